@@ -1,0 +1,140 @@
+import { test as base, expect, type Page } from "@playwright/test";
+import { spawn, type ChildProcess } from "node:child_process";
+import { createWriteStream, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join, resolve } from "node:path";
+import { createInterface } from "node:readline";
+import { fileURLToPath } from "node:url";
+
+const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "../..");
+
+export interface ServiceInfo {
+  appUrl: string;
+  backendUrl: string;
+  objectUrl: string;
+  mailboxUrl: string;
+  publicKey: string;
+  dataDir: string;
+  logFile: string;
+}
+
+export interface OutboxMessage {
+  id: string | number;
+  to: string;
+  subject: string;
+  text: string;
+  html?: string | null;
+  created_at?: string;
+}
+
+async function startWorkerService(): Promise<{ info: ServiceInfo; child: ChildProcess }> {
+  const dataDir = mkdtempSync(join(tmpdir(), "tovrik-e2e-"));
+  const logFile = join(dataDir, "service.log");
+  const log = createWriteStream(logFile);
+  const child = spawn(process.execPath, ["--import", "tsx", "e2e/support/serve.ts"], {
+    cwd: ROOT,
+    env: { ...process.env, TOVRIK_DATA_DIR: dataDir, TOVRIK_TEST: "1" },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  child.stderr!.pipe(log);
+  const lines = createInterface({ input: child.stdout! });
+  const settings = await new Promise<Record<string, unknown>>((resolveReady, reject) => {
+    const timer = setTimeout(() => reject(new Error(`service did not start in 90 s; log: ${logFile}`)), 90_000);
+    child.once("exit", (code) => {
+      clearTimeout(timer);
+      let tail = "";
+      try {
+        tail = readFileSync(logFile, "utf8").slice(-4000);
+      } catch {}
+      reject(new Error(`service exited with ${code} before it was ready:\n${tail}`));
+    });
+    lines.on("line", (line) => {
+      if (!line.startsWith("{")) {
+        log.write(line + "\n");
+        return;
+      }
+      try {
+        const msg = JSON.parse(line);
+        if (msg.ready) {
+          clearTimeout(timer);
+          resolveReady(msg.settings);
+        }
+      } catch {
+        log.write(line + "\n");
+      }
+    });
+  });
+  lines.on("line", (line) => log.write(line + "\n"));
+  const info: ServiceInfo = {
+    appUrl: String(settings.appUrl),
+    backendUrl: String(settings.backendUrl),
+    objectUrl: String(settings.objectUrl),
+    mailboxUrl: String(settings.mailboxUrl),
+    publicKey: String(settings.publicKey),
+    dataDir,
+    logFile,
+  };
+  return { info, child };
+}
+
+export interface TestControl {
+  outbox(to?: string): Promise<OutboxMessage[]>;
+  /** Waits until a message to `to` arrives (newest first). */
+  waitForMail(to: string, timeoutMs?: number): Promise<OutboxMessage>;
+  post(path: string, body: unknown): Promise<unknown>;
+}
+
+function control(info: ServiceInfo): TestControl {
+  const post = async (path: string, body: unknown) => {
+    const res = await fetch(info.appUrl + path, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(body) });
+    if (!res.ok) throw new Error(`${path} answered ${res.status}: ${await res.text()}`);
+    return res.json().catch(() => ({}));
+  };
+  const outbox = async (to?: string) => {
+    const res = await fetch(info.appUrl + "/__test/outbox" + (to ? `?to=${encodeURIComponent(to)}` : ""));
+    if (!res.ok) throw new Error(`outbox answered ${res.status}`);
+    const body = (await res.json()) as { messages?: OutboxMessage[] } | OutboxMessage[];
+    return Array.isArray(body) ? body : body.messages ?? [];
+  };
+  const waitForMail = async (to: string, timeoutMs = 10_000) => {
+    const until = Date.now() + timeoutMs;
+    for (;;) {
+      const messages = await outbox(to);
+      if (messages.length) return messages[0];
+      if (Date.now() > until) throw new Error(`no mail to ${to} within ${timeoutMs} ms`);
+      await new Promise((r) => setTimeout(r, 150));
+    }
+  };
+  return { outbox, waitForMail, post };
+}
+
+let counter = 0;
+/** A fresh e-mail address for one test. */
+export function uniqueEmail(tag = "user"): string {
+  counter += 1;
+  return `${tag}.${process.pid}.${Date.now().toString(36)}.${counter}@example.test`;
+}
+
+export const test = base.extend<{ tc: TestControl }, { service: ServiceInfo }>({
+  service: [
+    async ({}, use) => {
+      const { info, child } = await startWorkerService();
+      await use(info);
+      child.kill("SIGTERM");
+      await new Promise((r) => (child.exitCode !== null ? r(null) : child.once("exit", r)));
+      if (!process.env.TOVRIK_E2E_KEEP) rmSync(info.dataDir, { recursive: true, force: true });
+    },
+    { scope: "worker", timeout: 120_000 },
+  ],
+  baseURL: async ({ service }, use) => use(service.appUrl),
+  tc: async ({ service }, use) => use(control(service)),
+});
+
+/** Fails the test on uncaught page errors, which a passing page never has. */
+export function watchPageErrors(page: Page): string[] {
+  const errors: string[] = [];
+  page.on("pageerror", (e) => errors.push(String(e?.stack || e)));
+  return errors;
+}
+
+export { expect };

@@ -1,0 +1,71 @@
+// Makes a fresh clone runnable: installs node_modules when missing or older than the lock
+// file, and Debian's chromium when a browser is needed and none is on PATH.
+// Plain Node only: this runs before any dependency exists.
+import { execFileSync, spawnSync } from "node:child_process";
+import { existsSync, statSync } from "node:fs";
+import { delimiter, dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+
+export const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
+
+function say(line) {
+  process.stderr.write(`[setup] ${line}\n`);
+}
+
+function run(cmd, args, opts = {}) {
+  const r = spawnSync(cmd, args, { stdio: "inherit", cwd: ROOT, ...opts });
+  if (r.status !== 0) throw new Error(`${cmd} ${args.join(" ")} failed (exit ${r.status ?? r.signal})`);
+}
+
+export function ensureNodeModules() {
+  const lock = join(ROOT, "package-lock.json");
+  const marker = join(ROOT, "node_modules", ".package-lock.json");
+  const stale = !existsSync(marker) || (existsSync(lock) && statSync(lock).mtimeMs > statSync(marker).mtimeMs + 1000);
+  if (!stale) return;
+  say("installing dependencies (npm ci)…");
+  run("npm", ["ci", "--no-audit", "--no-fund"]);
+}
+
+export function findOnPath(name) {
+  for (const dir of (process.env.PATH || "").split(delimiter)) {
+    if (!dir) continue;
+    const p = join(dir, name);
+    if (existsSync(p)) return p;
+  }
+  return null;
+}
+
+/** The chromium to drive: TOVRIK_CHROMIUM, else chromium on PATH; installs Debian's when absent. */
+export function ensureChromium() {
+  const configured = process.env.TOVRIK_CHROMIUM;
+  if (configured) {
+    if (!existsSync(configured)) throw new Error(`TOVRIK_CHROMIUM points at ${configured}, which does not exist.`);
+    return configured;
+  }
+  let found = findOnPath("chromium") || findOnPath("chromium-browser");
+  if (found) return found;
+  const isRoot = process.getuid?.() === 0;
+  if (!findOnPath("apt-get")) throw new Error("No chromium on PATH. Install Chromium or set TOVRIK_CHROMIUM to its path.");
+  say("installing Debian's chromium…");
+  const env = { ...process.env, DEBIAN_FRONTEND: "noninteractive" };
+  const sudo = isRoot ? [] : ["sudo", "-n"];
+  const apt = (args) => (sudo.length ? run(sudo[0], [...sudo.slice(1), "apt-get", ...args], { env }) : run("apt-get", args, { env }));
+  apt(["update", "-qq"]);
+  apt(["install", "-y", "-qq", "chromium"]);
+  found = findOnPath("chromium");
+  if (!found) throw new Error("chromium was installed but is not on PATH.");
+  return found;
+}
+
+export function chromiumVersion(path) {
+  try {
+    return execFileSync(path, ["--version"], { encoding: "utf8" }).trim();
+  } catch {
+    return "unknown";
+  }
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  ensureNodeModules();
+  if (process.argv.includes("--browser")) say(`browser: ${chromiumVersion(ensureChromium())}`);
+}

@@ -1,0 +1,46 @@
+// Builds the page when its sources or settings changed, starts the local service on its
+// configured addresses and, when a display exists, opens the desktop window on the app.
+import { loadSettings } from "../packages/service/src/settings";
+import { startService } from "../packages/service/src/index";
+import { ensurePageBuilt } from "../packages/web/build";
+
+const settings = loadSettings();
+try {
+  await ensurePageBuilt(settings);
+} catch (e) {
+  console.error(`The page could not be built: ${(e as Error).message}`);
+  process.exit(1);
+}
+let service: Awaited<ReturnType<typeof startService>>;
+try {
+  service = await startService({ settings });
+} catch (e) {
+  const err = e as NodeJS.ErrnoException;
+  console.error(err.code === "EADDRINUSE" ? `A port is already in use (${err.message}). Stop the other program or set the TOVRIK_*_PORT settings.` : `The service could not start: ${err.message}`);
+  process.exit(1);
+}
+const s = service.settings;
+console.log(`Tovrik is running.\n  App:      ${s.appUrl}\n  Mailbox:  ${s.mailboxUrl}\n  Backend:  ${s.backendUrl}\n  Objects:  ${s.objectUrl}\n  Data:     ${s.dataDir}`);
+
+let stopDesktop: (() => Promise<void>) | null = null;
+if (process.env.DISPLAY && process.env.TOVRIK_NO_DESKTOP !== "1") {
+  try {
+    const desktop = await import("../app/src/main");
+    const started = await desktop.startDesktop({ appUrl: process.env.TOVRIK_DESKTOP_APP_URL || s.appUrl });
+    stopDesktop = async () => started.quit?.();
+    console.log("  Desktop window opened.");
+  } catch (e) {
+    console.error(`The desktop window could not open (${(e as Error).message}); the app stays reachable at ${s.appUrl}`);
+  }
+}
+
+let stopping = false;
+async function stop() {
+  if (stopping) return;
+  stopping = true;
+  await stopDesktop?.().catch(() => {});
+  await service.close().catch(() => {});
+  process.exit(0);
+}
+process.on("SIGINT", stop);
+process.on("SIGTERM", stop);

@@ -1,0 +1,65 @@
+// `npm test`: installs what is missing, then type-checks, runs the unit tests (Vitest) and the
+// end-to-end tests (Playwright, real Chromium against real services), and prints one summary.
+// Flags: --unit (only typecheck + unit), --e2e (only end-to-end); anything else goes to both runners.
+import { spawnSync } from "node:child_process";
+import { existsSync, mkdirSync, readFileSync, rmSync } from "node:fs";
+import { join } from "node:path";
+import { ROOT, ensureChromium, ensureNodeModules } from "./ensure-deps.mjs";
+
+const args = process.argv.slice(2);
+const only = args.includes("--unit") ? "unit" : args.includes("--e2e") ? "e2e" : "all";
+const passThrough = args.filter((a) => a !== "--unit" && a !== "--e2e");
+
+ensureNodeModules();
+const chromium = ensureChromium();
+process.env.TOVRIK_CHROMIUM = chromium;
+
+const tmp = join(ROOT, ".tmp");
+mkdirSync(tmp, { recursive: true });
+const bin = (name) => join(ROOT, "node_modules", ".bin", name);
+const totals = { passed: 0, failed: 0, skipped: 0 };
+let ok = true;
+
+function step(title, cmd, cmdArgs, env = {}) {
+  process.stdout.write(`\n=== ${title}\n`);
+  const started = Date.now();
+  const r = spawnSync(cmd, cmdArgs, { cwd: ROOT, stdio: "inherit", env: { ...process.env, ...env } });
+  const secs = ((Date.now() - started) / 1000).toFixed(1);
+  const passed = r.status === 0;
+  process.stdout.write(`=== ${title}: ${passed ? "ok" : `FAILED (exit ${r.status ?? r.signal})`} in ${secs}s\n`);
+  if (!passed) ok = false;
+  return passed;
+}
+
+if (only !== "e2e") {
+  for (const project of ["packages/service", "packages/web", "app", "e2e"]) {
+    if (existsSync(join(ROOT, project, "tsconfig.json"))) step(`typecheck ${project}`, bin("tsc"), ["-p", project, "--noEmit"]);
+  }
+  const report = join(tmp, "vitest.json");
+  rmSync(report, { force: true });
+  step("unit tests", bin("vitest"), ["run", "--reporter=default", "--reporter=json", `--outputFile.json=${report}`, ...passThrough]);
+  if (existsSync(report)) {
+    const r = JSON.parse(readFileSync(report, "utf8"));
+    totals.passed += r.numPassedTests ?? 0;
+    totals.failed += r.numFailedTests ?? 0;
+    totals.skipped += (r.numPendingTests ?? 0) + (r.numTodoTests ?? 0);
+  }
+}
+
+if (only !== "unit") {
+  const report = join(tmp, "playwright.json");
+  rmSync(report, { force: true });
+  step("end-to-end tests", bin("playwright"), ["test", "-c", "e2e/playwright.config.ts", ...passThrough], {
+    PLAYWRIGHT_JSON_OUTPUT_NAME: report,
+  });
+  if (existsSync(report)) {
+    const s = JSON.parse(readFileSync(report, "utf8")).stats ?? {};
+    totals.passed += (s.expected ?? 0) + (s.flaky ?? 0);
+    totals.failed += s.unexpected ?? 0;
+    totals.skipped += s.skipped ?? 0;
+  }
+}
+
+if (totals.failed > 0) ok = false;
+process.stdout.write(`\ntests: ${totals.passed} passed, ${totals.failed} failed, ${totals.skipped} skipped\n`);
+process.exit(ok ? 0 : 1);
