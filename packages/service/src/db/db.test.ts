@@ -1,0 +1,140 @@
+import { mkdtempSync, writeFileSync, rmSync, mkdirSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { listMigrations, migrate, openDb } from "./index.ts";
+import { createTestBackend, testBackendNames, type TestBackend } from "./test-backends.ts";
+
+const T0 = new Date("2026-01-01T00:00:00Z");
+
+async function insertUser(db: { query: (s: string, p?: unknown[]) => Promise<unknown> }, id: string, email: string) {
+  await db.query("INSERT INTO auth_users (id, email, created_at, updated_at) VALUES ($1, $2, $3, $3)", [id, email, T0]);
+}
+
+describe.each(testBackendNames())("database on %s", (name) => {
+  let backend: TestBackend;
+  beforeAll(async () => {
+    backend = await createTestBackend(name);
+  });
+  afterAll(async () => {
+    await backend?.dispose();
+  });
+
+  it("applies every migration once, in order, and records it", async () => {
+    const db = await backend.open();
+    try {
+      const rows = (await db.query<{ version: number; name: string }>("SELECT version, name FROM schema_migrations ORDER BY version")).rows;
+      expect(rows.map((r) => Number(r.version))).toEqual(listMigrations().map((m) => m.version));
+      expect(await migrate(db)).toEqual([]);
+    } finally {
+      if (name === "pglite") await db.close();
+    }
+  });
+
+  it("keeps e-mail addresses unique regardless of letter case", async () => {
+    const db = await backend.open();
+    await insertUser(db, "00000000-0000-4000-8000-000000000001", "Ann@Example.com");
+    await expect(insertUser(db, "00000000-0000-4000-8000-000000000002", "ann@example.COM")).rejects.toThrow(/duplicate|unique/i);
+    const r = await db.query<{ id: string }>("SELECT id FROM auth_users WHERE lower(email) = lower($1)", ["ANN@example.com"]);
+    expect(r.rows).toHaveLength(1);
+    if (name === "pglite") await db.close();
+  });
+
+  it("binds values as data, never as SQL", async () => {
+    const db = await backend.open();
+    const evil = "x'); DROP TABLE auth_users; --";
+    await insertUser(db, "00000000-0000-4000-8000-000000000003", evil);
+    const r = await db.query<{ email: string }>("SELECT email FROM auth_users WHERE email = $1", [evil]);
+    expect(r.rows[0]?.email).toBe(evil);
+    if (name === "pglite") await db.close();
+  });
+
+  it("rolls a failed transaction back completely and commits a good one", async () => {
+    const db = await backend.open();
+    const id = "00000000-0000-4000-8000-000000000004";
+    await expect(
+      db.transaction(async (tx) => {
+        await insertUser(tx, id, "rollback@example.com");
+        throw new Error("boom");
+      }),
+    ).rejects.toThrow("boom");
+    expect((await db.query("SELECT 1 FROM auth_users WHERE id = $1", [id])).rowCount).toBe(0);
+    const got = await db.transaction(async (tx) => {
+      await insertUser(tx, id, "commit@example.com");
+      return (await tx.query<{ email: string }>("SELECT email FROM auth_users WHERE id = $1", [id])).rows[0]?.email;
+    });
+    expect(got).toBe("commit@example.com");
+    expect((await db.query("SELECT 1 FROM auth_users WHERE id = $1", [id])).rowCount).toBe(1);
+    if (name === "pglite") await db.close();
+  });
+
+  it("stores json metadata and profile defaults", async () => {
+    const db = await backend.open();
+    const id = "00000000-0000-4000-8000-000000000005";
+    await db.query("INSERT INTO auth_users (id, email, user_metadata, created_at, updated_at) VALUES ($1, $2, $3, $4, $4)", [
+      id,
+      "json@example.com",
+      JSON.stringify({ full_name: "Zoë \"Z\" O'Neil", n: 1 }),
+      T0,
+    ]);
+    await db.query("INSERT INTO profiles (id, sync_channel, created_at, updated_at) VALUES ($1, $2, $3, $3)", [id, "chan-1", T0]);
+    const u = (await db.query<{ user_metadata: Record<string, unknown> }>("SELECT user_metadata FROM auth_users WHERE id = $1", [id])).rows[0];
+    expect(u?.user_metadata).toEqual({ full_name: "Zoë \"Z\" O'Neil", n: 1 });
+    const p = (await db.query<Record<string, unknown>>("SELECT * FROM profiles WHERE id = $1", [id])).rows[0]!;
+    expect(p.role).toBe("photographer");
+    expect(p.preferences).toEqual({});
+    expect(p.needs_example).toBe(true);
+    expect(p.is_admin_owner).toBe(false);
+    expect(Number(p.storage_used)).toBe(0);
+    await expect(db.query("UPDATE profiles SET role = 'admin' WHERE id = $1", [id])).rejects.toThrow(/check/i);
+    if (name === "pglite") await db.close();
+  });
+
+  it("leaves a failing migration unrecorded and its changes undone", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "tovrik-mig-"));
+    try {
+      writeFileSync(join(dir, "9001_ok.sql"), "CREATE TABLE mig_ok_t (id int);");
+      writeFileSync(join(dir, "9002_bad.sql"), "CREATE TABLE mig_bad_t (id int); SELECT * FROM no_such_table;");
+      const db = await backend.open({ migrate: false });
+      await expect(migrate(db, listMigrations(dir))).rejects.toThrow(/9002_bad failed/);
+      const recorded = (await db.query<{ version: number }>("SELECT version FROM schema_migrations WHERE name IN ('ok', 'bad')")).rows;
+      expect(recorded.map((r) => Number(r.version))).toEqual([9001]);
+      const bad = await db.query("SELECT 1 FROM information_schema.tables WHERE table_name = 'mig_bad_t'");
+      expect(bad.rowCount).toBe(0);
+      if (name === "pglite") await db.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it.runIf(name === "pg")("lets two processes start at once without applying a migration twice", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "tovrik-mig-"));
+    try {
+      writeFileSync(join(dir, "9101_race.sql"), "CREATE TABLE race_t (id int);");
+      const a = await backend.open({ migrate: false });
+      const b = await backend.open({ migrate: false });
+      const [ra, rb] = await Promise.all([migrate(a, listMigrations(dir)), migrate(b, listMigrations(dir))]);
+      expect([...ra, ...rb].sort()).toEqual([9101]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("embedded database on disk", () => {
+  it("keeps its data across reopening the folder", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "tovrik-lite-"));
+    try {
+      mkdirSync(join(dir, "db"));
+      const a = await openDb({ pgliteDir: join(dir, "db") });
+      await insertUser(a, "00000000-0000-4000-8000-000000000006", "disk@example.com");
+      await a.close();
+      const b = await openDb({ pgliteDir: join(dir, "db") });
+      expect((await b.query("SELECT 1 FROM auth_users WHERE email = $1", ["disk@example.com"])).rowCount).toBe(1);
+      expect(await migrate(b)).toEqual([]);
+      await b.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

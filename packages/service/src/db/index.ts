@@ -1,0 +1,206 @@
+// Database access in the PostgreSQL dialect: embedded PGlite in the data folder by default,
+// a PostgreSQL server through a pg pool when a database URL is set. Callers see one small
+// interface and bind every value as a parameter.
+import { PGlite } from "@electric-sql/pglite";
+import pg from "pg";
+import { mkdirSync, readdirSync, readFileSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+
+export interface QueryResult<T> {
+  rows: T[];
+  rowCount: number;
+}
+
+export interface Queryable {
+  query<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<QueryResult<T>>;
+}
+
+export interface Db extends Queryable {
+  readonly kind: "pglite" | "pg";
+  /** Runs fn in one transaction; rolls back when it throws. Use only tx inside fn. */
+  transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+}
+
+export interface OpenDbOptions {
+  /** PostgreSQL server URL; when empty the embedded database is used. */
+  databaseUrl?: string;
+  /** Folder of the embedded database; omitted means in memory (tests only). */
+  pgliteDir?: string;
+  /** Apply pending migrations before returning (default true). */
+  migrate?: boolean;
+}
+
+interface Session {
+  query: Queryable["query"];
+  /** Runs a script of several statements without parameters (migrations only). */
+  script(sql: string): Promise<void>;
+}
+
+interface Backend extends Db {
+  /** Runs fn on one connection held for its whole duration. */
+  withSession<T>(fn: (s: Session) => Promise<T>): Promise<T>;
+}
+
+export const MIGRATIONS_DIR = join(dirname(fileURLToPath(import.meta.url)), "migrations");
+
+// Any fixed number works; it only has to be the same for every process of this service.
+const MIGRATION_LOCK_KEY = 724_113_901;
+
+export async function openDb(options: OpenDbOptions = {}): Promise<Db> {
+  const backend = options.databaseUrl ? openPg(options.databaseUrl) : await openPglite(options.pgliteDir);
+  if (options.migrate !== false) {
+    try {
+      await migrate(backend);
+    } catch (err) {
+      await backend.close().catch(() => undefined);
+      throw err;
+    }
+  }
+  return backend;
+}
+
+/** Settings-driven open: PGlite under <dataDir>/db unless a database URL is set. */
+export function openServiceDb(settings: { dataDir: string; databaseUrl: string }): Promise<Db> {
+  return openDb(settings.databaseUrl ? { databaseUrl: settings.databaseUrl } : { pgliteDir: join(settings.dataDir, "db") });
+}
+
+async function openPglite(dir: string | undefined): Promise<Backend> {
+  if (dir) mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const lite = dir ? await PGlite.create(dir) : await PGlite.create();
+  const query: Queryable["query"] = async <T>(sql: string, params: unknown[] = []) => {
+    const r = await lite.query<T>(sql, params as unknown[]);
+    return { rows: r.rows, rowCount: r.rows.length || r.affectedRows || 0 };
+  };
+  let closed = false;
+  const db: Backend = {
+    kind: "pglite",
+    query,
+    async transaction(fn) {
+      return lite.transaction(async (tx) => {
+        return fn({
+          query: async <T>(sql: string, params: unknown[] = []) => {
+            const r = await tx.query<T>(sql, params as unknown[]);
+            return { rows: r.rows, rowCount: r.rows.length || r.affectedRows || 0 };
+          },
+        });
+      });
+    },
+    async withSession(fn) {
+      return fn({
+        query,
+        async script(sql) {
+          await lite.exec(sql);
+        },
+      });
+    },
+    async close() {
+      if (closed) return;
+      closed = true;
+      await lite.close();
+    },
+  };
+  return db;
+}
+
+function openPg(url: string): Backend {
+  const pool = new pg.Pool({ connectionString: url, max: 10 });
+  // An idle client that loses its server must not take the process down.
+  pool.on("error", (err) => console.error("[db] idle connection error:", err.message));
+  const wrap = (c: pg.Pool | pg.PoolClient): Queryable["query"] =>
+    async <T>(sql: string, params: unknown[] = []) => {
+      const r = await c.query(sql, params);
+      return { rows: r.rows as T[], rowCount: r.rowCount ?? r.rows.length };
+    };
+  let closed = false;
+  return {
+    kind: "pg",
+    query: wrap(pool),
+    async transaction(fn) {
+      const client = await pool.connect();
+      try {
+        await client.query("BEGIN");
+        const result = await fn({ query: wrap(client) });
+        await client.query("COMMIT");
+        return result;
+      } catch (err) {
+        await client.query("ROLLBACK").catch(() => undefined);
+        throw err;
+      } finally {
+        client.release();
+      }
+    },
+    async withSession(fn) {
+      const client = await pool.connect();
+      try {
+        return await fn({
+          query: wrap(client),
+          async script(sql) {
+            await client.query(sql);
+          },
+        });
+      } finally {
+        client.release();
+      }
+    },
+    async close() {
+      if (closed) return;
+      closed = true;
+      await pool.end();
+    },
+  };
+}
+
+export interface Migration {
+  version: number;
+  name: string;
+  sql: string;
+}
+
+export function listMigrations(dir: string = MIGRATIONS_DIR): Migration[] {
+  const seen = new Map<number, string>();
+  return readdirSync(dir)
+    .filter((f) => f.endsWith(".sql"))
+    .map((file) => {
+      const m = /^(\d{4})_([a-z0-9_]+)\.sql$/.exec(file);
+      if (!m) throw new Error(`Migration file name must look like 0001_name.sql: ${file}`);
+      const version = Number(m[1]);
+      if (seen.has(version)) throw new Error(`Two migrations share number ${m[1]}: ${seen.get(version)} and ${file}`);
+      seen.set(version, file);
+      return { version, name: m[2], sql: readFileSync(join(dir, file), "utf8") };
+    })
+    .sort((a, b) => a.version - b.version);
+}
+
+/** Applies pending migrations in order, each in its own transaction. Returns the versions applied. */
+export async function migrate(db: Db, migrations: Migration[] = listMigrations()): Promise<number[]> {
+  const backend = db as Backend;
+  return backend.withSession(async (s) => {
+    // Two processes starting at once must not apply the same migration twice.
+    if (db.kind === "pg") await s.query("SELECT pg_advisory_lock($1)", [MIGRATION_LOCK_KEY]);
+    try {
+      await s.script(
+        "CREATE TABLE IF NOT EXISTS schema_migrations (version integer PRIMARY KEY, name text NOT NULL, applied_at timestamptz NOT NULL DEFAULT now())",
+      );
+      const done = new Set((await s.query<{ version: number }>("SELECT version FROM schema_migrations")).rows.map((r) => Number(r.version)));
+      const applied: number[] = [];
+      for (const m of migrations) {
+        if (done.has(m.version)) continue;
+        await s.script("BEGIN");
+        try {
+          await s.script(m.sql);
+          await s.query("INSERT INTO schema_migrations (version, name) VALUES ($1, $2)", [m.version, m.name]);
+          await s.script("COMMIT");
+        } catch (err) {
+          await s.script("ROLLBACK").catch(() => undefined);
+          throw new Error(`Migration ${String(m.version).padStart(4, "0")}_${m.name} failed: ${(err as Error).message}`);
+        }
+        applied.push(m.version);
+      }
+      return applied;
+    } finally {
+      if (db.kind === "pg") await s.query("SELECT pg_advisory_unlock($1)", [MIGRATION_LOCK_KEY]).catch(() => undefined);
+    }
+  });
+}
