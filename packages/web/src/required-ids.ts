@@ -1,0 +1,19 @@
+// Element ids the page's modules address. Each must stand exactly once in index.html; a
+// test checks it. Add the ids of new work here.
+export const REQUIRED_IDS: readonly string[] = [
+  // screens
+  "login-screen",
+  "auth-screen",
+  "app-screen",
+  "project-screen",
+  "client-screen",
+  "settings-screen",
+  "gallery-screen",
+  "admin-screen",
+  "onboarding-screen",
+  // backend module
+  "video-desktop-gate-modal",
+];
+
+/** The screens; exactly one of them is active. */
+export const SCREEN_IDS: readonly string[] = REQUIRED_IDS.filter((id) => id.endsWith("-screen"));

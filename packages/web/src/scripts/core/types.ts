@@ -1,0 +1,61 @@
+// Records shared by the core modules. Types only: nothing here exists at run time.
+
+export interface AuthUserMetadata {
+  full_name?: string;
+  name?: string;
+  avatar_url?: string;
+  privacy_version?: string;
+  terms_version?: string;
+  privacy_accepted_at?: string;
+  terms_accepted_at?: string;
+  [key: string]: unknown;
+}
+
+export interface AuthUser {
+  id: string;
+  email?: string;
+  created_at?: string;
+  user_metadata?: AuthUserMetadata;
+  [key: string]: unknown;
+}
+
+/** The signed-in user's profile as the bootstrap delivers it. */
+export interface UserProfile {
+  id?: string;
+  role?: string;
+  full_name?: string;
+  avatar_url?: string;
+  sync_channel?: string | null;
+  preferences?: Record<string, unknown>;
+  [key: string]: unknown;
+}
+
+export interface ProjectRecord {
+  id: string;
+  name?: string;
+  [key: string]: unknown;
+}
+
+/** The hosted authentication's session, as far as the page reads it. */
+export interface HostedSession {
+  access_token?: string | null;
+  /** Seconds since the epoch. */
+  expires_at?: number | null;
+  user?: { id: string } | null;
+}
+
+/** The desktop host's session handed over by the bridge. */
+export interface DesktopSession {
+  token: string;
+  user: AuthUser;
+  /** Date-time text; may be absent. */
+  expiresAt?: string | number | null;
+  [key: string]: unknown;
+}
+
+/** The members of the desktop bridge this area uses; every member is optional. */
+export interface DesktopBridge {
+  getSession?: () => Promise<DesktopSession | null> | DesktopSession | null;
+  clearSession?: () => Promise<unknown> | unknown;
+  [key: string]: unknown;
+}
