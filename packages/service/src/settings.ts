@@ -107,7 +107,7 @@ export function loadSettings(overrides: Partial<Settings> = {}, env: NodeJS.Proc
   const backendPort = overrides.backendPort ?? port(env.TOVRIK_BACKEND_PORT, 54321, "TOVRIK_BACKEND_PORT");
   const objectPort = overrides.objectPort ?? port(env.TOVRIK_OBJECT_PORT, 9000, "TOVRIK_OBJECT_PORT");
   const mailboxPort = overrides.mailboxPort ?? port(env.TOVRIK_MAILBOX_PORT, 54324, "TOVRIK_MAILBOX_PORT");
-  const urlHost = host === "0.0.0.0" || host === "::" ? "127.0.0.1" : host;
+  const urlHost = urlHostOf(host);
   const appUrl = overrides.appUrl ?? url(env.TOVRIK_APP_URL, `http://${urlHost}:${appPort}`, "TOVRIK_APP_URL");
   const settings: Settings = {
     dataDir: resolve(overrides.dataDir ?? (env.TOVRIK_DATA_DIR || join(homedir(), ".local/share/tovrik"))),
@@ -130,6 +130,49 @@ export function loadSettings(overrides: Partial<Settings> = {}, env: NodeJS.Proc
     webDist: resolve(overrides.webDist ?? (env.TOVRIK_WEB_DIST || join(REPO_ROOT, "packages/web/dist"))),
   };
   return settings;
+}
+
+/** The host name public URLs use for a listening interface (a wildcard means this machine). */
+export function urlHostOf(host: string): string {
+  return host === "0.0.0.0" || host === "::" ? "127.0.0.1" : host;
+}
+
+export type UrlSetting = "appUrl" | "backendUrl" | "objectUrl" | "mailboxUrl" | "productionOrigin";
+
+const URL_ENV: Record<UrlSetting, string> = {
+  appUrl: "TOVRIK_APP_URL",
+  backendUrl: "TOVRIK_BACKEND_URL",
+  objectUrl: "TOVRIK_OBJECT_URL",
+  mailboxUrl: "TOVRIK_MAILBOX_URL",
+  productionOrigin: "TOVRIK_PRODUCTION_ORIGIN",
+};
+
+/** Which public URLs were given explicitly (as overrides or in the environment). */
+export function explicitUrls(overrides: Partial<Settings> = {}, env: NodeJS.ProcessEnv = process.env): Set<UrlSetting> {
+  const set = new Set<UrlSetting>();
+  for (const key of Object.keys(URL_ENV) as UrlSetting[]) {
+    if (overrides[key] !== undefined || (env[URL_ENV[key]] ?? "").trim()) set.add(key);
+  }
+  return set;
+}
+
+/**
+ * The settings once the service listens: ports are the real ones (a requested port 0 becomes
+ * the ephemeral port) and every URL not given explicitly follows them.
+ */
+export function settingsForPorts(
+  settings: Settings,
+  ports: { appPort: number; backendPort: number; objectPort: number; mailboxPort: number },
+  explicit: Set<UrlSetting>,
+): Settings {
+  const h = urlHostOf(settings.host);
+  const next: Settings = { ...settings, ...ports };
+  if (!explicit.has("appUrl")) next.appUrl = `http://${h}:${ports.appPort}`;
+  if (!explicit.has("backendUrl")) next.backendUrl = `http://${h}:${ports.backendPort}`;
+  if (!explicit.has("objectUrl")) next.objectUrl = `http://${h}:${ports.objectPort}`;
+  if (!explicit.has("mailboxUrl")) next.mailboxUrl = `http://${h}:${ports.mailboxPort}`;
+  if (!explicit.has("productionOrigin")) next.productionOrigin = next.appUrl;
+  return next;
 }
 
 /** The settings the page receives as build constants. Nothing secret belongs here. */

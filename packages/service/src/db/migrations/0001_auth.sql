@@ -52,7 +52,6 @@ CREATE TABLE auth_one_time_tokens (
   user_id uuid NOT NULL REFERENCES auth_users (id) ON DELETE CASCADE,
   kind text NOT NULL,
   token_hash text NOT NULL UNIQUE,
-  redirect_to text,
   created_at timestamptz NOT NULL,
   expires_at timestamptz NOT NULL,
   used_at timestamptz

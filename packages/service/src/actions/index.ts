@@ -1,0 +1,25 @@
+// Every action of /api/app, one table per area. A name defined twice stops the service at start.
+import { profileActions } from "./profile.ts";
+import type { ActionTable } from "./types.ts";
+
+export const ACTION_MODULES: Record<string, ActionTable> = {
+  profile: profileActions,
+};
+
+export function mergeActionTables(modules: Record<string, ActionTable>): ActionTable {
+  const merged: ActionTable = Object.create(null);
+  const owner: Record<string, string> = Object.create(null);
+  for (const [area, table] of Object.entries(modules)) {
+    for (const [name, handler] of Object.entries(table)) {
+      if (owner[name]) throw new Error(`Action "${name}" is defined by both actions/${owner[name]} and actions/${area}.`);
+      if (typeof handler !== "function") throw new Error(`Action "${name}" of actions/${area} is not a function.`);
+      owner[name] = area;
+      merged[name] = handler;
+    }
+  }
+  return merged;
+}
+
+export function buildActionTable(): ActionTable {
+  return mergeActionTables(ACTION_MODULES);
+}

@@ -1,0 +1,87 @@
+// Payload readers for action handlers: each returns the typed value or throws a 400 that
+// names the field, so handlers never work with unchecked input.
+import { httpError } from "../http/errors.ts";
+import type { ActionPayload } from "./types.ts";
+
+function invalid(field: string, message: string): never {
+  throw httpError(400, message, "invalid_payload", { field });
+}
+
+function missing(v: unknown): boolean {
+  return v === undefined || v === null || v === "";
+}
+
+export function readString(p: ActionPayload, field: string, opts: { required?: boolean; max?: number; trim?: boolean } = {}): string | undefined {
+  const v = p[field];
+  if (missing(v)) {
+    if (opts.required) invalid(field, `${field} is required.`);
+    return undefined;
+  }
+  if (typeof v !== "string") invalid(field, `${field} must be text.`);
+  const s = opts.trim === false ? v : v.trim();
+  if (opts.required && !s) invalid(field, `${field} is required.`);
+  if (opts.max !== undefined && s.length > opts.max) invalid(field, `${field} must be at most ${opts.max} characters.`);
+  return s;
+}
+
+export function requireString(p: ActionPayload, field: string, opts: { max?: number; trim?: boolean } = {}): string {
+  return readString(p, field, { ...opts, required: true })!;
+}
+
+export function readInt(p: ActionPayload, field: string, opts: { required?: boolean; min?: number; max?: number } = {}): number | undefined {
+  const v = p[field];
+  if (missing(v)) {
+    if (opts.required) invalid(field, `${field} is required.`);
+    return undefined;
+  }
+  const n = typeof v === "string" && /^-?\d+$/.test(v.trim()) ? Number(v) : v;
+  if (typeof n !== "number" || !Number.isSafeInteger(n)) invalid(field, `${field} must be a whole number.`);
+  if (opts.min !== undefined && n < opts.min) invalid(field, `${field} must be at least ${opts.min}.`);
+  if (opts.max !== undefined && n > opts.max) invalid(field, `${field} must be at most ${opts.max}.`);
+  return n;
+}
+
+export function requireInt(p: ActionPayload, field: string, opts: { min?: number; max?: number } = {}): number {
+  return readInt(p, field, { ...opts, required: true })!;
+}
+
+// Versions 1 to 5, variant 8, 9, a or b, either letter case.
+const UUID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[1-5][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
+
+export function isUuid(value: unknown): value is string {
+  return typeof value === "string" && UUID_RE.test(value.trim());
+}
+
+export function readUuid(p: ActionPayload, field: string, opts: { required?: boolean } = {}): string | undefined {
+  const v = p[field];
+  if (missing(v)) {
+    if (opts.required) invalid(field, `${field} is required.`);
+    return undefined;
+  }
+  if (!isUuid(v)) invalid(field, `${field} must be a valid id.`);
+  return v.trim().toLowerCase();
+}
+
+export function requireUuid(p: ActionPayload, field: string): string {
+  return readUuid(p, field, { required: true })!;
+}
+
+export function readEnum<T extends string>(p: ActionPayload, field: string, allowed: readonly T[], opts: { required?: boolean } = {}): T | undefined {
+  const v = p[field];
+  if (missing(v)) {
+    if (opts.required) invalid(field, `${field} is required.`);
+    return undefined;
+  }
+  if (typeof v !== "string" || !(allowed as readonly string[]).includes(v)) invalid(field, `${field} must be one of: ${allowed.join(", ")}.`);
+  return v as T;
+}
+
+export function readBool(p: ActionPayload, field: string, opts: { required?: boolean } = {}): boolean | undefined {
+  const v = p[field];
+  if (v === undefined || v === null) {
+    if (opts.required) invalid(field, `${field} is required.`);
+    return undefined;
+  }
+  if (typeof v !== "boolean") invalid(field, `${field} must be true or false.`);
+  return v;
+}

@@ -1,0 +1,380 @@
+// The hosted backend's authentication endpoints, /auth/v1/*: the part of the protocol the
+// client library speaks with the implicit flow and sessions detected in the page address.
+import { randomUUID } from "node:crypto";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { sendMail } from "../outside/mail.ts";
+import type { ServiceDeps } from "../deps.ts";
+import { httpError, type HttpError } from "../http/errors.ts";
+import { escHtml, htmlPage } from "../http/html.ts";
+import { isRecord, parseJsonBody } from "../http/server.ts";
+import { hashPassword, verifyPassword } from "./passwords.ts";
+import {
+  authenticateAccessToken,
+  bearerToken,
+  confirmEmail,
+  consumeOneTimeToken,
+  createOneTimeToken,
+  createUser,
+  endSessions,
+  findUserByEmail,
+  findUserById,
+  isValidEmail,
+  listIdentities,
+  mergeMetadata,
+  normalizeEmail,
+  publicUser,
+  refreshSession,
+  startSession,
+  type AuthSession,
+  type UserRow,
+} from "./store.ts";
+import { hmac, safeEqual } from "./tokens.ts";
+import { oauthPage } from "./oauth-page.ts";
+
+export const AUTH_PREFIX = "/auth/v1";
+export const MIN_PASSWORD_LENGTH = 6;
+export const MAGIC_LINK_TTL_MS = 60 * 60 * 1000;
+export const CONFIRMATION_TTL_MS = 24 * 60 * 60 * 1000;
+const OAUTH_STATE_TTL_SEC = 30 * 60;
+const MAX_METADATA_BYTES = 16 * 1024;
+
+// Browser navigations (links in mail, the provider page) cannot carry the apikey header.
+const NAVIGATION_ROUTES = new Set(["GET /verify", "GET /authorize", "POST /authorize/local"]);
+
+/** The body the client library parses for an auth error (legacy shape: error_code and msg). */
+export function authErrorBody(err: HttpError): Record<string, unknown> {
+  return { ...(err.extra ?? {}), code: err.status, error_code: err.code, msg: err.message };
+}
+
+const fail = (status: number, code: string, msg: string, extra?: Record<string, unknown>) => httpError(status, msg, code, extra);
+
+function origin(url: string): string {
+  return new URL(url).origin;
+}
+
+/** redirect_to is honoured only on the app or production origin; anything else goes to the app. */
+export function safeRedirect(settings: ServiceDeps["settings"], raw: unknown): string {
+  const fallback = settings.appUrl + "/";
+  if (typeof raw !== "string" || !raw) return fallback;
+  try {
+    const u = new URL(raw);
+    if (u.protocol !== "http:" && u.protocol !== "https:") return fallback;
+    const allowed = new Set([origin(settings.appUrl), origin(settings.productionOrigin)]);
+    return allowed.has(u.origin) ? u.toString() : fallback;
+  } catch {
+    return fallback;
+  }
+}
+
+function withHash(target: string, params: Record<string, string | number>): string {
+  const base = target.split("#")[0]!;
+  const hash = new URLSearchParams(Object.entries(params).map(([k, v]): [string, string] => [k, String(v)])).toString();
+  return `${base}#${hash}`;
+}
+
+function sessionHash(session: AuthSession, type?: string): Record<string, string | number> {
+  const p: Record<string, string | number> = {
+    access_token: session.access_token,
+    expires_at: session.expires_at,
+    expires_in: session.expires_in,
+    refresh_token: session.refresh_token,
+    token_type: session.token_type,
+  };
+  if (type) p.type = type;
+  return p;
+}
+
+function readBody(req: FastifyRequest): Record<string, unknown> {
+  let parsed: unknown;
+  try {
+    parsed = parseJsonBody(req.body);
+  } catch {
+    throw fail(400, "bad_json", "Could not parse request body as JSON");
+  }
+  if (!isRecord(parsed)) throw fail(400, "bad_json", "Request body must be a JSON object");
+  return parsed;
+}
+
+function readEmail(value: unknown): string {
+  const email = typeof value === "string" ? normalizeEmail(value) : "";
+  if (!email) throw fail(422, "validation_failed", "Email address is required");
+  if (!isValidEmail(email)) throw fail(400, "email_address_invalid", `Email address "${email}" is invalid`);
+  return email;
+}
+
+function readMetadata(value: unknown): Record<string, unknown> {
+  if (value === undefined || value === null) return {};
+  if (!isRecord(value)) throw fail(422, "validation_failed", "User data must be an object");
+  if (JSON.stringify(value).length > MAX_METADATA_BYTES) throw fail(422, "validation_failed", "User data is too large");
+  return value;
+}
+
+function checkPasswordStrength(password: unknown): string {
+  if (typeof password !== "string" || password.length < MIN_PASSWORD_LENGTH) {
+    throw fail(422, "weak_password", `Password should be at least ${MIN_PASSWORD_LENGTH} characters.`, {
+      weak_password: { reasons: ["length"] },
+    });
+  }
+  return password;
+}
+
+function verifyLink(deps: ServiceDeps, token: string, type: "signup" | "magiclink", redirectTo: string): string {
+  const u = new URL(`${deps.settings.backendUrl}${AUTH_PREFIX}/verify`);
+  u.searchParams.set("token", token);
+  u.searchParams.set("type", type);
+  u.searchParams.set("redirect_to", redirectTo);
+  return u.toString();
+}
+
+async function mailConfirmation(deps: ServiceDeps, user: UserRow, redirectTo: string): Promise<void> {
+  const token = await createOneTimeToken(deps.db, deps.clock, user.id, "signup", CONFIRMATION_TTL_MS);
+  const link = verifyLink(deps, token, "signup", redirectTo);
+  await deps.db.query("UPDATE auth_users SET confirmation_sent_at = $2 WHERE id = $1", [user.id, deps.clock.date()]);
+  await sendMail(deps, {
+    to: user.email,
+    subject: "Confirm your Tovrik account",
+    text: `Welcome to Tovrik.\n\nConfirm your e-mail address and sign in by opening this link:\n${link}\n\nThe link works once and expires in 24 hours. If you did not create an account, you can ignore this message.`,
+    html: `<p>Welcome to Tovrik.</p><p><a href="${escHtml(link)}">Confirm your e-mail address and sign in</a></p><p>The link works once and expires in 24 hours. If you did not create an account, you can ignore this message.</p>`,
+  });
+}
+
+async function mailMagicLink(deps: ServiceDeps, user: UserRow, redirectTo: string): Promise<void> {
+  const token = await createOneTimeToken(deps.db, deps.clock, user.id, "magiclink", MAGIC_LINK_TTL_MS);
+  const link = verifyLink(deps, token, "magiclink", redirectTo);
+  await sendMail(deps, {
+    to: user.email,
+    subject: "Your Tovrik sign-in link",
+    text: `Open this link to sign in to Tovrik:\n${link}\n\nThe link works once and expires in 1 hour. If you did not ask for it, you can ignore this message.`,
+    html: `<p><a href="${escHtml(link)}">Sign in to Tovrik</a></p><p>The link works once and expires in 1 hour. If you did not ask for it, you can ignore this message.</p>`,
+  });
+}
+
+async function userFromBearer(deps: ServiceDeps, req: FastifyRequest) {
+  const token = bearerToken(req.headers.authorization);
+  if (!token) throw fail(401, "no_authorization", "This endpoint requires a valid Bearer token");
+  const authed = await authenticateAccessToken(deps.db, deps, token);
+  if (!authed) throw fail(403, "session_not_found", "Session from session_id claim in JWT does not exist or the token is invalid");
+  return authed;
+}
+
+function oauthState(deps: ServiceDeps, redirectTo: string, issuedSec: number): string {
+  return `${issuedSec}.${hmac(deps.secrets.urlKey, `oauth-local:${issuedSec}:${redirectTo}`)}`;
+}
+
+function checkOauthState(deps: ServiceDeps, redirectTo: string, state: string): boolean {
+  const [issued, sig] = state.split(".");
+  const issuedSec = Number(issued);
+  if (!Number.isInteger(issuedSec) || !sig) return false;
+  const age = deps.clock.nowSec() - issuedSec;
+  if (age < 0 || age > OAUTH_STATE_TTL_SEC) return false;
+  return safeEqual(oauthState(deps, redirectTo, issuedSec), state);
+}
+
+function sendHtml(reply: FastifyReply, status: number, html: string, deps: ServiceDeps) {
+  const formTargets = [...new Set(["'self'", origin(deps.settings.appUrl), origin(deps.settings.productionOrigin)])].join(" ");
+  return reply
+    .code(status)
+    .header("Content-Type", "text/html; charset=utf-8")
+    .header("Cache-Control", "no-store")
+    .header("Content-Security-Policy", `default-src 'none'; style-src 'unsafe-inline'; form-action ${formTargets}; frame-ancestors 'none'; base-uri 'none'`)
+    .send(html);
+}
+
+export function registerAuthRoutes(app: FastifyInstance, deps: ServiceDeps): void {
+  app.addHook("onRequest", async (req, reply) => {
+    if (req.method === "OPTIONS") return;
+    const path = req.url.split("?")[0]!;
+    if (!path.startsWith(AUTH_PREFIX + "/")) return;
+    if (NAVIGATION_ROUTES.has(`${req.method} ${path.slice(AUTH_PREFIX.length)}`)) return;
+    const key = req.headers.apikey;
+    const value = Array.isArray(key) ? key[0] : key;
+    if (!value) return reply.code(401).send({ message: "No API key found in request", hint: "No `apikey` request header was found." });
+    if (!safeEqual(value, deps.settings.publicKey)) return reply.code(401).send({ message: "Invalid API key" });
+  });
+
+  app.post(`${AUTH_PREFIX}/signup`, async (req) => {
+    const body = readBody(req);
+    const email = readEmail(body.email);
+    const password = checkPasswordStrength(body.password);
+    const metadata = readMetadata(body.data);
+    const redirectTo = safeRedirect(deps.settings, (req.query as Record<string, unknown>).redirect_to);
+    if (await findUserByEmail(deps.db, email)) throw fail(422, "user_already_exists", "User already registered");
+    const passwordHash = await hashPassword(password);
+    const autoconfirm = deps.settings.authAutoconfirm;
+    let user: UserRow;
+    try {
+      user = await createUser(deps.db, deps.clock, { email, passwordHash, userMetadata: metadata, provider: "email", confirmed: autoconfirm });
+    } catch (err) {
+      // Two sign-ups of one address at once: the unique index decides.
+      if (/unique|duplicate/i.test((err as Error).message)) throw fail(422, "user_already_exists", "User already registered");
+      throw err;
+    }
+    await mailConfirmation(deps, user, redirectTo);
+    if (autoconfirm) return startSession(deps.db, deps, (await findUserById(deps.db, user.id)) ?? user, "password");
+    return publicUser((await findUserById(deps.db, user.id)) ?? user);
+  });
+
+  app.post(`${AUTH_PREFIX}/token`, async (req) => {
+    const grant = (req.query as Record<string, unknown>).grant_type;
+    const body = readBody(req);
+    if (grant === "password") {
+      const email = typeof body.email === "string" ? normalizeEmail(body.email) : "";
+      const password = typeof body.password === "string" ? body.password : "";
+      if (!email || !password) throw fail(400, "validation_failed", "You must provide either an email or phone number and a password");
+      const user = await findUserByEmail(deps.db, email);
+      const ok = await verifyPassword(password, user?.password_hash);
+      if (!user || !ok) throw fail(400, "invalid_credentials", "Invalid login credentials");
+      if (!user.email_confirmed_at) throw fail(400, "email_not_confirmed", "Email not confirmed");
+      return startSession(deps.db, deps, user, "password");
+    }
+    if (grant === "refresh_token") {
+      const token = typeof body.refresh_token === "string" ? body.refresh_token : "";
+      if (!token) throw fail(400, "validation_failed", "Refresh token is required");
+      const outcome = await deps.db.transaction((tx) => refreshSession(tx, deps, token));
+      if (outcome.ok) return outcome.session;
+      if (outcome.reason === "already_used") throw fail(400, "refresh_token_already_used", "Invalid Refresh Token: Already Used");
+      throw fail(400, "refresh_token_not_found", "Invalid Refresh Token: Refresh Token Not Found");
+    }
+    throw fail(400, "validation_failed", "Unsupported grant type");
+  });
+
+  app.get(`${AUTH_PREFIX}/user`, async (req) => {
+    const { user } = await userFromBearer(deps, req);
+    return publicUser(user, await listIdentities(deps.db, user.id));
+  });
+
+  app.put(`${AUTH_PREFIX}/user`, async (req) => {
+    const { user } = await userFromBearer(deps, req);
+    const body = readBody(req);
+    if (body.email !== undefined && body.email !== null && normalizeEmail(String(body.email)) !== user.email) {
+      throw fail(422, "validation_failed", "Changing the e-mail address is not available.");
+    }
+    const sets: string[] = [];
+    const params: unknown[] = [user.id, deps.clock.date()];
+    if (body.data !== undefined) {
+      const merged = mergeMetadata(user.user_metadata ?? {}, readMetadata(body.data));
+      if (JSON.stringify(merged).length > MAX_METADATA_BYTES) throw fail(422, "validation_failed", "User data is too large");
+      params.push(JSON.stringify(merged));
+      sets.push(`user_metadata = $${params.length}`);
+    }
+    if (body.password !== undefined) {
+      params.push(await hashPassword(checkPasswordStrength(body.password)));
+      sets.push(`password_hash = $${params.length}`);
+    }
+    let updated = user;
+    if (sets.length) {
+      updated = (await deps.db.query<UserRow>(`UPDATE auth_users SET ${sets.join(", ")}, updated_at = $2 WHERE id = $1 RETURNING *`, params)).rows[0] ?? user;
+    }
+    return publicUser(updated, await listIdentities(deps.db, user.id));
+  });
+
+  app.post(`${AUTH_PREFIX}/logout`, async (req, reply) => {
+    const token = bearerToken(req.headers.authorization);
+    const authed = token ? await authenticateAccessToken(deps.db, deps, token) : null;
+    if (!authed) throw fail(401, "no_authorization", "This endpoint requires a valid Bearer token");
+    const raw = (req.query as Record<string, unknown>).scope;
+    const scope = raw === "local" || raw === "others" ? raw : "global";
+    await endSessions(deps.db, authed.user.id, authed.sessionId, scope);
+    return reply.code(204).send();
+  });
+
+  app.post(`${AUTH_PREFIX}/otp`, async (req) => {
+    const body = readBody(req);
+    const email = readEmail(body.email);
+    const metadata = readMetadata(body.data);
+    const redirectTo = safeRedirect(deps.settings, (req.query as Record<string, unknown>).redirect_to);
+    let user = await findUserByEmail(deps.db, email);
+    if (!user) {
+      if (body.create_user === false) throw fail(422, "otp_disabled", "Signups not allowed for otp");
+      try {
+        user = await createUser(deps.db, deps.clock, { email, passwordHash: null, userMetadata: metadata, provider: "email", confirmed: false });
+      } catch (err) {
+        if (!/unique|duplicate/i.test((err as Error).message)) throw err;
+        user = await findUserByEmail(deps.db, email);
+        if (!user) throw err;
+      }
+    }
+    await mailMagicLink(deps, user, redirectTo);
+    return {};
+  });
+
+  app.get(`${AUTH_PREFIX}/verify`, async (req, reply) => {
+    const q = req.query as Record<string, unknown>;
+    const target = safeRedirect(deps.settings, q.redirect_to);
+    const type = q.type === "signup" || q.type === "magiclink" ? q.type : null;
+    const token = typeof q.token === "string" ? q.token : "";
+    const used = type ? await consumeOneTimeToken(deps.db, deps.clock, token, [type]) : null;
+    const user = used ? await confirmEmail(deps.db, deps.clock, used.userId) : null;
+    if (!used || !user) {
+      return reply.redirect(
+        withHash(target, { error: "access_denied", error_code: "otp_expired", error_description: "Email link is invalid or has expired" }),
+        303,
+      );
+    }
+    const session = await startSession(deps.db, deps, user, used.kind === "signup" ? "email/signup" : "otp");
+    return reply.redirect(withHash(target, sessionHash(session, used.kind)), 303);
+  });
+
+  app.get(`${AUTH_PREFIX}/authorize`, async (req, reply) => {
+    const q = req.query as Record<string, unknown>;
+    const provider = typeof q.provider === "string" ? q.provider : "";
+    const redirectTo = safeRedirect(deps.settings, q.redirect_to);
+    if (provider !== "google") {
+      const shown = provider ? `“${provider}”` : "that provider";
+      return sendHtml(
+        reply,
+        400,
+        htmlPage("Sign-in not available", `<h1>Sign-in not available</h1><div class="card"><p class="error">Signing in with ${escHtml(shown)} is not available. Only Google sign-in is offered.</p><p><a href="${escHtml(redirectTo)}">Back to Tovrik</a></p></div>`),
+        deps,
+      );
+    }
+    const state = oauthState(deps, redirectTo, deps.clock.nowSec());
+    return sendHtml(reply, 200, oauthPage({ action: `${AUTH_PREFIX}/authorize/local`, redirectTo, state }), deps);
+  });
+
+  app.post(`${AUTH_PREFIX}/authorize/local`, async (req, reply) => {
+    const form = new URLSearchParams(typeof req.body === "string" ? req.body : "");
+    const redirectTo = safeRedirect(deps.settings, form.get("redirect_to"));
+    const state = form.get("state") ?? "";
+    const emailRaw = normalizeEmail(form.get("email") ?? "");
+    const name = (form.get("name") ?? "").trim().slice(0, 120);
+    const again = (message: string, status = 400) =>
+      sendHtml(reply, status, oauthPage({ action: `${AUTH_PREFIX}/authorize/local`, redirectTo, state: oauthState(deps, redirectTo, deps.clock.nowSec()), email: emailRaw, name, error: message }), deps);
+    if (!checkOauthState(deps, redirectTo, state)) return again("This sign-in page has expired. Please try again.");
+    if (!isValidEmail(emailRaw)) return again("Please enter a valid e-mail address.");
+    const session = await signInLocalGoogle(deps, emailRaw, name);
+    if (!session) return again("An account with this e-mail address already exists. Sign in with your password or an e-mail link instead.", 409);
+    return reply.redirect(withHash(redirectTo, sessionHash(session)), 303);
+  });
+}
+
+/** Signs a local Google identity in, creating its account on first use. */
+async function signInLocalGoogle(deps: ServiceDeps, email: string, name: string): Promise<AuthSession | null> {
+  return deps.db.transaction(async (tx) => {
+    const now = deps.clock.date();
+    const fullName = name || email.split("@")[0]!;
+    const identityData = { email, email_verified: true, full_name: fullName, name: fullName, sub: email, iss: "local" };
+    const identity = (await tx.query<{ user_id: string }>("SELECT user_id FROM auth_identities WHERE provider = 'google' AND provider_id = $1", [email])).rows[0];
+    let user: UserRow | null;
+    if (identity) {
+      user = await findUserById(tx, identity.user_id);
+      await tx.query("UPDATE auth_identities SET last_sign_in_at = $2, updated_at = $2 WHERE provider = 'google' AND provider_id = $1", [email, now]);
+    } else {
+      // Linking to an account made another way would let anyone who knows its address into it.
+      if (await findUserByEmail(tx, email)) return null;
+      user = await createUser(tx, deps.clock, {
+        email,
+        passwordHash: null,
+        userMetadata: { ...identityData, provider_id: email },
+        provider: "google",
+        confirmed: true,
+      });
+      await tx.query(
+        "INSERT INTO auth_identities (id, user_id, provider, provider_id, identity_data, last_sign_in_at, created_at, updated_at) VALUES ($1, $2, 'google', $3, $4, $5, $5, $5)",
+        [randomUUID(), user.id, email, JSON.stringify(identityData), now],
+      );
+    }
+    if (!user) return null;
+    return startSession(tx, deps, user, "oauth");
+  });
+}

@@ -1,0 +1,276 @@
+// Accounts, sessions and one-time tokens in the database. Times come from the service clock.
+import { randomUUID } from "node:crypto";
+import type { Clock } from "../clock.ts";
+import type { Queryable } from "../db/index.ts";
+import type { Secrets, Settings } from "../settings.ts";
+import { hashToken, randomToken, signAccessToken, verifyAccessTokenSignature } from "./tokens.ts";
+
+/** A rotated refresh token still works this long, so two tabs refreshing at once stay signed in. */
+export const REFRESH_REUSE_WINDOW_MS = 10_000;
+
+export interface UserRow {
+  id: string;
+  email: string;
+  password_hash: string | null;
+  user_metadata: Record<string, unknown>;
+  app_metadata: Record<string, unknown>;
+  email_confirmed_at: Date | null;
+  confirmation_sent_at: Date | null;
+  last_sign_in_at: Date | null;
+  created_at: Date;
+  updated_at: Date;
+}
+
+export interface IdentityRow {
+  id: string;
+  user_id: string;
+  provider: string;
+  provider_id: string;
+  identity_data: Record<string, unknown>;
+  last_sign_in_at: Date | null;
+  created_at: Date;
+  updated_at: Date;
+}
+
+export interface AuthSession {
+  access_token: string;
+  token_type: "bearer";
+  expires_in: number;
+  expires_at: number;
+  refresh_token: string;
+  user: PublicUser;
+}
+
+export type PublicUser = Record<string, unknown> & { id: string; email: string };
+
+const iso = (d: Date | string | null | undefined) => (d ? new Date(d).toISOString() : undefined);
+
+export function normalizeEmail(email: string): string {
+  return email.trim().toLowerCase();
+}
+
+const EMAIL_RE = /^[^\s@<>()[\],;:"]+@[^\s@<>()[\],;:"]+\.[^\s@<>()[\],;:"]+$/;
+
+export function isValidEmail(email: string): boolean {
+  return email.length <= 254 && EMAIL_RE.test(email);
+}
+
+export async function findUserByEmail(db: Queryable, email: string): Promise<UserRow | null> {
+  const r = await db.query<UserRow>("SELECT * FROM auth_users WHERE lower(email) = lower($1)", [normalizeEmail(email)]);
+  return r.rows[0] ?? null;
+}
+
+export async function findUserById(db: Queryable, id: string): Promise<UserRow | null> {
+  const r = await db.query<UserRow>("SELECT * FROM auth_users WHERE id = $1", [id]);
+  return r.rows[0] ?? null;
+}
+
+export async function createUser(
+  db: Queryable,
+  clock: Clock,
+  input: { email: string; passwordHash: string | null; userMetadata: Record<string, unknown>; provider: string; confirmed: boolean },
+): Promise<UserRow> {
+  const now = clock.date();
+  const r = await db.query<UserRow>(
+    `INSERT INTO auth_users (id, email, password_hash, user_metadata, app_metadata, email_confirmed_at, created_at, updated_at)
+     VALUES ($1, $2, $3, $4, $5, $6, $7, $7) RETURNING *`,
+    [
+      randomUUID(),
+      normalizeEmail(input.email),
+      input.passwordHash,
+      JSON.stringify(input.userMetadata),
+      JSON.stringify({ provider: input.provider, providers: [input.provider] }),
+      input.confirmed ? now : null,
+      now,
+    ],
+  );
+  return r.rows[0]!;
+}
+
+export async function listIdentities(db: Queryable, userId: string): Promise<IdentityRow[]> {
+  return (await db.query<IdentityRow>("SELECT * FROM auth_identities WHERE user_id = $1 ORDER BY created_at", [userId])).rows;
+}
+
+export function publicUser(user: UserRow, identities: IdentityRow[] = []): PublicUser {
+  return {
+    id: user.id,
+    aud: "authenticated",
+    role: "authenticated",
+    email: user.email,
+    email_confirmed_at: iso(user.email_confirmed_at),
+    confirmed_at: iso(user.email_confirmed_at),
+    confirmation_sent_at: iso(user.confirmation_sent_at),
+    last_sign_in_at: iso(user.last_sign_in_at),
+    phone: "",
+    app_metadata: user.app_metadata ?? {},
+    user_metadata: user.user_metadata ?? {},
+    identities: identities.map((i) => ({
+      identity_id: i.id,
+      id: i.provider_id,
+      user_id: i.user_id,
+      identity_data: i.identity_data,
+      provider: i.provider,
+      last_sign_in_at: iso(i.last_sign_in_at),
+      created_at: iso(i.created_at),
+      updated_at: iso(i.updated_at),
+      email: i.identity_data?.email,
+    })),
+    created_at: iso(user.created_at)!,
+    updated_at: iso(user.updated_at)!,
+    is_anonymous: false,
+  };
+}
+
+async function issueRefreshToken(db: Queryable, clock: Clock, sessionId: string): Promise<string> {
+  const token = randomToken(24);
+  await db.query("INSERT INTO auth_refresh_tokens (session_id, token_hash, created_at) VALUES ($1, $2, $3)", [sessionId, hashToken(token), clock.date()]);
+  return token;
+}
+
+async function sessionAnswer(
+  db: Queryable,
+  deps: { clock: Clock; settings: Settings; secrets: Secrets },
+  user: UserRow,
+  sessionId: string,
+  refreshToken: string,
+): Promise<AuthSession> {
+  const ttl = deps.settings.accessTokenTtlSec;
+  const { token, exp } = await signAccessToken(deps.secrets.tokenKey, deps.clock, ttl, {
+    sub: user.id,
+    email: user.email,
+    session_id: sessionId,
+    user_metadata: user.user_metadata ?? {},
+    app_metadata: user.app_metadata ?? {},
+  });
+  return {
+    access_token: token,
+    token_type: "bearer",
+    expires_in: ttl,
+    expires_at: exp,
+    refresh_token: refreshToken,
+    user: publicUser(user, await listIdentities(db, user.id)),
+  };
+}
+
+/** Opens a new session for the user and returns it as the client library expects it. */
+export async function startSession(
+  db: Queryable,
+  deps: { clock: Clock; settings: Settings; secrets: Secrets },
+  user: UserRow,
+  amr: string,
+): Promise<AuthSession> {
+  const now = deps.clock.date();
+  const sessionId = randomUUID();
+  await db.query("INSERT INTO auth_sessions (id, user_id, amr, created_at) VALUES ($1, $2, $3, $4)", [sessionId, user.id, amr, now]);
+  const updated = (await db.query<UserRow>("UPDATE auth_users SET last_sign_in_at = $2 WHERE id = $1 RETURNING *", [user.id, now])).rows[0] ?? user;
+  const refresh = await issueRefreshToken(db, deps.clock, sessionId);
+  return sessionAnswer(db, deps, updated, sessionId, refresh);
+}
+
+export type RefreshOutcome = { ok: true; session: AuthSession } | { ok: false; reason: "not_found" | "already_used" };
+
+/** Exchanges a refresh token for a new session answer, rotating the token. */
+export async function refreshSession(
+  db: Queryable,
+  deps: { clock: Clock; settings: Settings; secrets: Secrets },
+  refreshToken: string,
+): Promise<RefreshOutcome> {
+  const now = deps.clock.date();
+  const found = (
+    await db.query<{ id: string; session_id: string; rotated_at: Date | null; user_id: string }>(
+      `SELECT t.id, t.session_id, t.rotated_at, s.user_id FROM auth_refresh_tokens t JOIN auth_sessions s ON s.id = t.session_id
+       WHERE t.token_hash = $1`,
+      [hashToken(refreshToken)],
+    )
+  ).rows[0];
+  if (!found) return { ok: false, reason: "not_found" };
+  if (found.rotated_at) {
+    if (now.getTime() - new Date(found.rotated_at).getTime() > REFRESH_REUSE_WINDOW_MS) return { ok: false, reason: "already_used" };
+  } else {
+    // Losing a race here to a parallel refresh of the same token is the reuse case, inside the window.
+    await db.query("UPDATE auth_refresh_tokens SET rotated_at = $2 WHERE id = $1 AND rotated_at IS NULL", [found.id, now]);
+  }
+  const user = await findUserById(db, found.user_id);
+  if (!user) return { ok: false, reason: "not_found" };
+  await db.query("UPDATE auth_sessions SET refreshed_at = $2 WHERE id = $1", [found.session_id, now]);
+  const next = await issueRefreshToken(db, deps.clock, found.session_id);
+  return { ok: true, session: await sessionAnswer(db, deps, user, found.session_id, next) };
+}
+
+export interface AuthedUser {
+  user: UserRow;
+  sessionId: string;
+}
+
+/** A user for a bearer token: valid signature, audience and expiry, and a session still open. */
+export async function authenticateAccessToken(
+  db: Queryable,
+  deps: { clock: Clock; secrets: Secrets },
+  token: string,
+): Promise<AuthedUser | null> {
+  const claims = await verifyAccessTokenSignature(deps.secrets.tokenKey, deps.clock, token);
+  if (!claims) return null;
+  const r = await db.query<UserRow>(
+    "SELECT u.* FROM auth_sessions s JOIN auth_users u ON u.id = s.user_id WHERE s.id = $1 AND s.user_id = $2",
+    [claims.session_id, claims.sub],
+  ).catch(() => ({ rows: [] as UserRow[] }));
+  const user = r.rows[0];
+  return user ? { user, sessionId: claims.session_id } : null;
+}
+
+export function bearerToken(header: string | string[] | undefined): string {
+  const value = Array.isArray(header) ? header[0] : header;
+  const m = /^Bearer\s+(\S+)\s*$/i.exec(value ?? "");
+  return m ? m[1]! : "";
+}
+
+/** Ends sessions: "local" this one, "others" the user's other ones, "global" all of them. */
+export async function endSessions(db: Queryable, userId: string, sessionId: string, scope: "global" | "local" | "others"): Promise<void> {
+  if (scope === "local") await db.query("DELETE FROM auth_sessions WHERE id = $1 AND user_id = $2", [sessionId, userId]);
+  else if (scope === "others") await db.query("DELETE FROM auth_sessions WHERE user_id = $1 AND id <> $2", [userId, sessionId]);
+  else await db.query("DELETE FROM auth_sessions WHERE user_id = $1", [userId]);
+}
+
+export type OneTimeKind = "signup" | "magiclink";
+
+export async function createOneTimeToken(db: Queryable, clock: Clock, userId: string, kind: OneTimeKind, ttlMs: number): Promise<string> {
+  const token = randomToken(32);
+  const now = clock.date();
+  await db.query(
+    "INSERT INTO auth_one_time_tokens (user_id, kind, token_hash, created_at, expires_at) VALUES ($1, $2, $3, $4, $5)",
+    [userId, kind, hashToken(token), now, new Date(now.getTime() + ttlMs)],
+  );
+  return token;
+}
+
+/** Uses a one-time token: only once, only before it expires, only for its kind. */
+export async function consumeOneTimeToken(db: Queryable, clock: Clock, token: string, kinds: OneTimeKind[]): Promise<{ userId: string; kind: OneTimeKind } | null> {
+  if (!token) return null;
+  const now = clock.date();
+  const r = await db.query<{ user_id: string; kind: OneTimeKind }>(
+    `UPDATE auth_one_time_tokens SET used_at = $2
+     WHERE token_hash = $1 AND used_at IS NULL AND expires_at > $2 AND kind = ANY($3::text[])
+     RETURNING user_id, kind`,
+    [hashToken(token), now, kinds],
+  );
+  const row = r.rows[0];
+  return row ? { userId: row.user_id, kind: row.kind } : null;
+}
+
+export async function confirmEmail(db: Queryable, clock: Clock, userId: string): Promise<UserRow | null> {
+  const r = await db.query<UserRow>(
+    "UPDATE auth_users SET email_confirmed_at = COALESCE(email_confirmed_at, $2), updated_at = $2 WHERE id = $1 RETURNING *",
+    [userId, clock.date()],
+  );
+  return r.rows[0] ?? null;
+}
+
+/** Merges metadata: members set to null are removed. */
+export function mergeMetadata(current: Record<string, unknown>, patch: Record<string, unknown>): Record<string, unknown> {
+  const next: Record<string, unknown> = { ...current };
+  for (const [k, v] of Object.entries(patch)) {
+    if (v === null) delete next[k];
+    else next[k] = v;
+  }
+  return next;
+}

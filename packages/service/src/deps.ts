@@ -1,0 +1,11 @@
+import type { Clock } from "./clock.ts";
+import type { Db } from "./db/index.ts";
+import type { Secrets, Settings } from "./settings.ts";
+
+/** What every part of the service is built from. */
+export interface ServiceDeps {
+  db: Db;
+  settings: Settings;
+  secrets: Secrets;
+  clock: Clock;
+}

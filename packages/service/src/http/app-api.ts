@@ -1,0 +1,85 @@
+// POST /api/app: one action per request. Checks the bearer token and its session, finds the
+// action, runs it and maps thrown errors to {error, code} with their status.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { authenticateAccessToken, bearerToken } from "../auth/store.ts";
+import type { ActionContext, ActionTable, ActionUser } from "../actions/types.ts";
+import type { ServiceDeps } from "../deps.ts";
+import { httpError, isHttpError } from "./errors.ts";
+import type { FaultList } from "./faults.ts";
+import { signMediaPrefix } from "./media-sig.ts";
+import { isRecord, parseJsonBody } from "./server.ts";
+
+export const APP_API_PATH = "/api/app";
+const GENERIC_ERROR = "Something went wrong on our side. Please try again.";
+
+export interface AppApiOptions {
+  actions: ActionTable;
+  faults?: FaultList;
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+export function registerAppApi(app: FastifyInstance, deps: ServiceDeps, opts: AppApiOptions): void {
+  const send = (reply: FastifyReply, status: number, body: Record<string, unknown>) =>
+    reply.code(status).header("Cache-Control", "no-store").send(body);
+
+  app.all(APP_API_PATH, async (req: FastifyRequest, reply: FastifyReply) => {
+    if (req.method !== "POST") return send(reply.header("Allow", "POST"), 405, { error: "Use POST for this endpoint.", code: "method_not_allowed" });
+    let body: unknown;
+    try {
+      body = parseJsonBody(req.body);
+    } catch {
+      return send(reply, 400, { error: "The request body must be valid JSON.", code: "bad_json" });
+    }
+    if (!isRecord(body) || typeof body.action !== "string" || !body.action) {
+      return send(reply, 400, { error: "The request needs an action.", code: "bad_request" });
+    }
+    const { action, ...payload } = body as Record<string, unknown> & { action: string };
+
+    const fault = opts.faults?.take(action);
+    if (fault) {
+      if (fault.delayMs) await sleep(fault.delayMs);
+      if (fault.status !== undefined) return send(reply, fault.status, fault.body ?? { error: "Injected failure.", code: "injected_fault" });
+    }
+
+    const authed = await authenticateAccessToken(deps.db, deps, bearerToken(req.headers.authorization));
+    if (!authed) return send(reply, 401, { error: "Please sign in again.", code: "unauthorized" });
+
+    const handler = Object.prototype.hasOwnProperty.call(opts.actions, action) ? opts.actions[action] : undefined;
+    if (!handler) return send(reply, 400, { error: `Unknown action "${action.slice(0, 80)}".`, code: "unknown_action" });
+
+    const user: ActionUser = {
+      id: authed.user.id,
+      email: authed.user.email,
+      sessionId: authed.sessionId,
+      userMetadata: authed.user.user_metadata ?? {},
+      appMetadata: authed.user.app_metadata ?? {},
+    };
+    const prefixes = new Set<string>();
+    const ctx: ActionContext = {
+      ...deps,
+      user,
+      action,
+      carryMedia(prefix) {
+        signMediaPrefix(deps.secrets.urlKey, prefix); // throws early on a malformed prefix
+        prefixes.add(prefix);
+      },
+    };
+    try {
+      const result = await handler(ctx, payload);
+      const answer: Record<string, unknown> = isRecord(result) ? { ...result } : {};
+      if (prefixes.size) {
+        const sigs: Record<string, string> = isRecord(answer.img_sigs) ? { ...(answer.img_sigs as Record<string, string>) } : {};
+        for (const p of prefixes) sigs[p] = signMediaPrefix(deps.secrets.urlKey, p);
+        answer.img_sigs = sigs;
+      }
+      return send(reply, 200, answer);
+    } catch (err) {
+      if (isHttpError(err)) return send(reply, err.status, { ...(err.extra ?? {}), error: err.message, code: err.code });
+      console.error(`[api] action ${action} failed:`, err);
+      return send(reply, 500, { error: GENERIC_ERROR, code: "internal_error" });
+    }
+  });
+}
+
+export { httpError };

@@ -1,0 +1,22 @@
+// Errors with an HTTP status, thrown by handlers and turned into an answer by each server's
+// error mapping. Plain error objects with extra fields; no subclasses.
+
+export interface HttpError extends Error {
+  status: number;
+  code: string;
+  extra?: Record<string, unknown>;
+  expose: true;
+}
+
+export function httpError(status: number, message: string, code: string, extra?: Record<string, unknown>): HttpError {
+  const err = new Error(message) as HttpError;
+  err.status = status;
+  err.code = code;
+  if (extra) err.extra = extra;
+  err.expose = true;
+  return err;
+}
+
+export function isHttpError(err: unknown): err is HttpError {
+  return !!err && typeof err === "object" && (err as HttpError).expose === true && typeof (err as HttpError).status === "number";
+}

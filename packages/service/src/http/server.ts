@@ -1,0 +1,86 @@
+// One Fastify instance per port, built the same way: raw bodies (each route parses what it
+// accepts), security headers on every answer, and errors mapped without leaking internals.
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
+import { httpError, isHttpError, type HttpError } from "./errors.ts";
+
+export interface ServerOptions {
+  name: string;
+  log: boolean;
+  bodyLimit?: number;
+  /** Shapes an error answer body; the default is {error, code, ...extra}. */
+  errorBody?: (err: HttpError) => Record<string, unknown>;
+  notFound?: (req: FastifyRequest, reply: FastifyReply) => unknown;
+}
+
+export const DEFAULT_BODY_LIMIT = 8 * 1024 * 1024;
+
+export function appErrorBody(err: HttpError): Record<string, unknown> {
+  return { ...(err.extra ?? {}), error: err.message, code: err.code };
+}
+
+export function createServer(opts: ServerOptions): FastifyInstance {
+  const app = Fastify({ logger: false, bodyLimit: opts.bodyLimit ?? DEFAULT_BODY_LIMIT, return503OnClosing: true, forceCloseConnections: true });
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser("*", { parseAs: "string" }, (_req, body, done) => done(null, body));
+  const errorBody = opts.errorBody ?? appErrorBody;
+
+  app.addHook("onSend", async (_req, reply, payload) => {
+    reply.header("X-Content-Type-Options", "nosniff");
+    reply.header("Referrer-Policy", "strict-origin-when-cross-origin");
+    if (!reply.hasHeader("Content-Security-Policy")) reply.header("Content-Security-Policy", "frame-ancestors 'self'");
+    return payload;
+  });
+
+  app.setNotFoundHandler(
+    opts.notFound ??
+      ((_req, reply) => {
+        reply.code(404).send(errorBody(httpError(404, "Not found.", "not_found")));
+      }),
+  );
+
+  app.setErrorHandler((err: FastifyError | Error, req: FastifyRequest, reply: FastifyReply) => {
+    if (isHttpError(err)) {
+      reply.code(err.status).send(errorBody(err));
+      return;
+    }
+    const fe = err as FastifyError;
+    // Fastify's own refusals (body too large, bad content length...) are the client's fault.
+    if (typeof fe.code === "string" && fe.code.startsWith("FST_") && fe.statusCode && fe.statusCode >= 400 && fe.statusCode < 500) {
+      const status = fe.statusCode;
+      const message = status === 413 ? "The request is too large." : "The request could not be read.";
+      reply.code(status).send(errorBody(httpError(status, message, status === 413 ? "too_large" : "bad_request")));
+      return;
+    }
+    console.error(`[${opts.name}] ${req.method} ${req.url.split("?")[0]} failed:`, err);
+    reply.code(500).send(errorBody(httpError(500, "Something went wrong on our side. Please try again.", "internal_error")));
+  });
+
+  if (opts.log) {
+    app.addHook("onResponse", async (req, reply) => {
+      console.log(`[${opts.name}] ${req.method} ${req.url.split("?")[0]} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`);
+    });
+  }
+  return app;
+}
+
+/** Parses a raw JSON body; an empty body is an empty record. */
+export function parseJsonBody(raw: unknown): unknown {
+  if (raw === undefined || raw === null || raw === "") return {};
+  if (typeof raw !== "string") return raw;
+  try {
+    return JSON.parse(raw);
+  } catch {
+    throw httpError(400, "The request body must be valid JSON.", "bad_json");
+  }
+}
+
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return !!value && typeof value === "object" && !Array.isArray(value);
+}
+
+export async function listen(app: FastifyInstance, host: string, port: number): Promise<number> {
+  await app.listen({ host, port });
+  const addr = app.server.address();
+  if (!addr || typeof addr === "string") throw new Error("The server has no port.");
+  return addr.port;
+}

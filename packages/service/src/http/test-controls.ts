@@ -1,0 +1,47 @@
+// /__test/*: outbox, service clock and scripted /api/app failures. Registered only when the
+// service runs in test mode; otherwise these paths do not exist.
+import type { FastifyInstance } from "fastify";
+import type { ServiceDeps } from "../deps.ts";
+import { extractLinks, listSentMail } from "../outside/mail.ts";
+import { httpError } from "./errors.ts";
+import type { FaultList } from "./faults.ts";
+import { isRecord, parseJsonBody } from "./server.ts";
+
+export function registerTestControls(app: FastifyInstance, deps: ServiceDeps, faults: FaultList): void {
+  const clockState = () => ({ now: deps.clock.date().toISOString(), nowMs: deps.clock.now(), offsetMs: deps.clock.offsetMs() });
+  const body = (raw: unknown) => {
+    const b = parseJsonBody(raw);
+    if (!isRecord(b)) throw httpError(400, "The body must be a JSON object.", "bad_request");
+    return b;
+  };
+
+  app.get("/__test/outbox", async (req) => {
+    const to = (req.query as Record<string, unknown>).to;
+    const messages = await listSentMail(deps, { to: typeof to === "string" ? to : undefined });
+    return { messages: messages.map((m) => ({ ...m, links: extractLinks(`${m.text}\n${m.html ?? ""}`) })) };
+  });
+
+  app.get("/__test/clock", async () => clockState());
+  app.post("/__test/clock", async (req) => {
+    const b = body(req.body);
+    if (b.offsetMs !== undefined) {
+      if (typeof b.offsetMs !== "number" || !Number.isFinite(b.offsetMs)) throw httpError(400, "offsetMs must be a number.", "invalid_payload");
+      deps.clock.setOffset(b.offsetMs);
+    }
+    if (b.advanceMs !== undefined) {
+      if (typeof b.advanceMs !== "number" || !Number.isFinite(b.advanceMs)) throw httpError(400, "advanceMs must be a number.", "invalid_payload");
+      deps.clock.advance(b.advanceMs);
+    }
+    if (b.offsetMs === undefined && b.advanceMs === undefined) throw httpError(400, "Give offsetMs or advanceMs.", "invalid_payload");
+    return clockState();
+  });
+
+  app.post("/__test/faults", async (req) => {
+    const fault = faults.add(body(req.body));
+    return { fault, pending: faults.pending() };
+  });
+  app.post("/__test/faults/clear", async () => {
+    faults.clear();
+    return { cleared: true };
+  });
+}

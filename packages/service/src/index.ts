@@ -1,0 +1,101 @@
+// The local service: the app origin (page, /api, version marker), the hosted backend (auth),
+// the large-object store and the mailbox, each on its own port, in one process.
+import type { FastifyInstance } from "fastify";
+import { mkdirSync } from "node:fs";
+import { buildActionTable } from "./actions/index.ts";
+import type { ActionTable } from "./actions/types.ts";
+import { authErrorBody, registerAuthRoutes } from "./auth/routes.ts";
+import { createClock, type Clock } from "./clock.ts";
+import { openServiceDb, type Db } from "./db/index.ts";
+import type { ServiceDeps } from "./deps.ts";
+import { registerAppApi } from "./http/app-api.ts";
+import { installCors } from "./http/cors.ts";
+import { createFaultList, type FaultList } from "./http/faults.ts";
+import { createServer, listen } from "./http/server.ts";
+import { registerStatic, sendNotFound } from "./http/static.ts";
+import { registerTestControls } from "./http/test-controls.ts";
+import { registerMailbox } from "./outside/mailbox.ts";
+import { startMailScheduler } from "./outside/mail.ts";
+import { explicitUrls, loadSecrets, loadSettings, settingsForPorts, type Secrets, type Settings } from "./settings.ts";
+
+export interface StartOptions {
+  settings?: Partial<Settings>;
+  env?: NodeJS.ProcessEnv;
+  /** One line per request on the console. */
+  log?: boolean;
+  /** Replaces the action table (tests). */
+  actions?: ActionTable;
+}
+
+export interface RunningService {
+  /** Final settings: real ports, URLs derived from them unless set explicitly. */
+  settings: Settings;
+  db: Db;
+  clock: Clock;
+  secrets: Secrets;
+  faults: FaultList;
+  close(): Promise<void>;
+}
+
+export async function startService(opts: StartOptions = {}): Promise<RunningService> {
+  const env = opts.env ?? process.env;
+  const initial = loadSettings(opts.settings ?? {}, env);
+  mkdirSync(initial.dataDir, { recursive: true, mode: 0o700 });
+  const secrets = loadSecrets(initial, env);
+  const actions = opts.actions ?? buildActionTable();
+  const db = await openServiceDb(initial);
+  const clock = createClock();
+  const faults = createFaultList();
+  // Routes read settings at request time; the URLs become final once every port listens.
+  const deps: ServiceDeps = { db, settings: initial, secrets, clock };
+  const log = opts.log ?? false;
+
+  const appServer = createServer({ name: "app", log, notFound: sendNotFound });
+  registerAppApi(appServer, deps, { actions, faults });
+  if (initial.test) registerTestControls(appServer, deps, faults);
+  registerStatic(appServer, deps.settings);
+
+  const backendServer = createServer({ name: "backend", log, errorBody: authErrorBody });
+  installCors(backendServer, () => deps.settings);
+  registerAuthRoutes(backendServer, deps);
+
+  const objectServer = createServer({ name: "objects", log });
+  installCors(objectServer, () => deps.settings);
+
+  const mailboxServer = createServer({ name: "mailbox", log });
+  registerMailbox(mailboxServer, deps);
+
+  const servers: FastifyInstance[] = [appServer, backendServer, objectServer, mailboxServer];
+  let stopScheduler = () => {};
+  try {
+    const ports = {
+      appPort: await listen(appServer, initial.host, initial.appPort),
+      backendPort: await listen(backendServer, initial.host, initial.backendPort),
+      objectPort: await listen(objectServer, initial.host, initial.objectPort),
+      mailboxPort: await listen(mailboxServer, initial.host, initial.mailboxPort),
+    };
+    Object.assign(initial, settingsForPorts(initial, ports, explicitUrls(opts.settings ?? {}, env)));
+    stopScheduler = startMailScheduler(deps);
+  } catch (err) {
+    await Promise.allSettled(servers.map((s) => s.close()));
+    await db.close().catch(() => undefined);
+    throw err;
+  }
+
+  let closing: Promise<void> | null = null;
+  return {
+    settings: initial,
+    db,
+    clock,
+    secrets,
+    faults,
+    close() {
+      closing ??= (async () => {
+        stopScheduler();
+        await Promise.allSettled(servers.map((s) => s.close()));
+        await db.close();
+      })();
+      return closing;
+    },
+  };
+}

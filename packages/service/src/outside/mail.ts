@@ -1,0 +1,104 @@
+// Outgoing mail goes to the outbox table; the local mailbox page shows what was sent.
+// Scheduled mail waits there until the service clock reaches its time.
+import type { Clock } from "../clock.ts";
+import type { Queryable } from "../db/index.ts";
+
+export interface MailMessage {
+  to: string;
+  subject: string;
+  text: string;
+  html?: string | null;
+  /** Send later, on the service clock. */
+  scheduledAt?: Date | string | number | null;
+}
+
+export interface OutboxRow {
+  id: number;
+  to: string;
+  subject: string;
+  text: string;
+  html: string | null;
+  created_at: string;
+  scheduled_at: string | null;
+  sent_at: string | null;
+}
+
+export interface MailContext {
+  db: Queryable;
+  clock: Clock;
+}
+
+const HEADER_BREAK = /[\r\n]/;
+
+export async function sendMail(ctx: MailContext, message: MailMessage): Promise<{ id: number; sentAt: string | null }> {
+  const to = String(message.to ?? "").trim();
+  const subject = String(message.subject ?? "").trim();
+  if (!to || HEADER_BREAK.test(to) || !to.includes("@")) throw new Error("sendMail needs one recipient address.");
+  if (!subject || HEADER_BREAK.test(subject)) throw new Error("sendMail needs a one-line subject.");
+  const now = ctx.clock.date();
+  let scheduled: Date | null = null;
+  if (message.scheduledAt !== undefined && message.scheduledAt !== null && message.scheduledAt !== "") {
+    scheduled = new Date(message.scheduledAt);
+    if (Number.isNaN(scheduled.getTime())) throw new Error("sendMail got an invalid scheduledAt.");
+  }
+  const sentAt = scheduled && scheduled.getTime() > now.getTime() ? null : now;
+  const r = await ctx.db.query<{ id: number | string }>(
+    `INSERT INTO mail_outbox ("to", subject, text, html, created_at, scheduled_at, sent_at) VALUES ($1, $2, $3, $4, $5, $6, $7) RETURNING id`,
+    [to, subject, String(message.text ?? ""), message.html ?? null, now, scheduled, sentAt],
+  );
+  return { id: Number(r.rows[0]!.id), sentAt: sentAt ? sentAt.toISOString() : null };
+}
+
+/** Sends the scheduled mail whose time has come. Returns how many went out. */
+export async function deliverDueMail(ctx: MailContext): Promise<number> {
+  const now = ctx.clock.date();
+  const r = await ctx.db.query("UPDATE mail_outbox SET sent_at = $1 WHERE sent_at IS NULL AND scheduled_at <= $1", [now]);
+  return r.rowCount;
+}
+
+/** Sent mail, newest first; optionally only to one recipient (any letter case). */
+export async function listSentMail(ctx: MailContext, opts: { to?: string; limit?: number } = {}): Promise<OutboxRow[]> {
+  await deliverDueMail(ctx);
+  const limit = Math.min(Math.max(Math.trunc(opts.limit ?? 200), 1), 1000);
+  const params: unknown[] = [limit];
+  let where = "sent_at IS NOT NULL";
+  if (opts.to) {
+    params.push(opts.to.trim());
+    where += ` AND lower("to") = lower($2)`;
+  }
+  const r = await ctx.db.query<Record<string, unknown>>(
+    `SELECT id, "to", subject, text, html, created_at, scheduled_at, sent_at FROM mail_outbox WHERE ${where} ORDER BY sent_at DESC, id DESC LIMIT $1`,
+    params,
+  );
+  return r.rows.map((row) => ({
+    id: Number(row.id),
+    to: String(row.to),
+    subject: String(row.subject),
+    text: String(row.text),
+    html: (row.html as string | null) ?? null,
+    created_at: new Date(row.created_at as string).toISOString(),
+    scheduled_at: row.scheduled_at ? new Date(row.scheduled_at as string).toISOString() : null,
+    sent_at: row.sent_at ? new Date(row.sent_at as string).toISOString() : null,
+  }));
+}
+
+/** The http(s) links in a text, in order. */
+export function extractLinks(text: string): string[] {
+  return text.match(/https?:\/\/[^\s<>"']+/g) ?? [];
+}
+
+/** Starts the scheduler: due mail goes out every few seconds of real time. */
+export function startMailScheduler(ctx: MailContext, everyMs = 2000): () => void {
+  let running = false;
+  const timer = setInterval(() => {
+    if (running) return;
+    running = true;
+    deliverDueMail(ctx)
+      .catch((err) => console.error("[mail] scheduled delivery failed:", (err as Error).message))
+      .finally(() => {
+        running = false;
+      });
+  }, everyMs);
+  timer.unref();
+  return () => clearInterval(timer);
+}
