@@ -1,12 +1,13 @@
 // Lists the value exports of every module of the page's module table, read from the sources
 // with the TypeScript compiler (re-exports included, types left out). Every name listed here
 // is a page global once the page has been evaluated.
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import ts from "typescript";
 import { MODULE_TABLE, type ModuleRow } from "./src/module-table.ts";
 
-export const SCRIPTS_DIR = fileURLToPath(new URL("./src/scripts/", import.meta.url));
+// Path strings rather than URL objects: under a DOM test environment URL is not Node's.
+export const SCRIPTS_DIR = join(dirname(fileURLToPath(import.meta.url)), "src", "scripts");
 
 export interface ModuleExports {
   path: string;
@@ -24,7 +25,8 @@ export function listModuleExports(table: readonly ModuleRow[] = MODULE_TABLE, sc
     noEmit: true,
     skipLibCheck: true,
     types: [],
-    lib: ["lib.es2022.d.ts", "lib.dom.d.ts"],
+    // Export lists need no library types; leaving them out keeps this fast.
+    noLib: true,
   });
   const checker = program.getTypeChecker();
   return table.map((row, i) => {

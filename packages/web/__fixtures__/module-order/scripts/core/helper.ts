@@ -1,0 +1,3 @@
+// Not in the table; reaches a later module on behalf of whoever imports it.
+import { grid } from "../projects/grid.ts";
+export const viaHelper = grid;

@@ -1,0 +1,2 @@
+import { viaHelper } from "./helper.ts";
+export const used = viaHelper;

@@ -1,0 +1,3 @@
+import { value } from "../core/state.ts";
+export interface Grid { size: number }
+export const grid = value;
