@@ -1,0 +1,58 @@
+// Helpers for tests that run a real service: a fresh data folder, ephemeral ports, cleanup.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { startService, type RunningService, type StartOptions } from "./index.ts";
+import type { Settings } from "./settings.ts";
+
+export interface TestService extends RunningService {
+  dataDir: string;
+  stop(): Promise<void>;
+}
+
+export async function startTestService(settings: Partial<Settings> = {}, opts: Omit<StartOptions, "settings"> = {}): Promise<TestService> {
+  const dataDir = mkdtempSync(join(tmpdir(), "tovrik-svc-"));
+  // The environment of the machine running the tests must not leak into the service under test.
+  const env: NodeJS.ProcessEnv = { PATH: process.env.PATH };
+  const svc = await startService({
+    env,
+    ...opts,
+    settings: { dataDir, appPort: 0, backendPort: 0, objectPort: 0, mailboxPort: 0, test: true, webDist: join(dataDir, "web"), ...settings },
+  });
+  return {
+    ...svc,
+    dataDir,
+    async stop() {
+      await svc.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export async function postJson(url: string, body: unknown, headers: Record<string, string> = {}): Promise<{ status: number; body: any; headers: Headers }> {
+  const res = await fetch(url, { method: "POST", headers: { "content-type": "application/json", ...headers }, body: typeof body === "string" ? body : JSON.stringify(body) });
+  const text = await res.text();
+  let parsed: unknown = text;
+  try {
+    parsed = JSON.parse(text);
+  } catch {}
+  return { status: res.status, body: parsed, headers: res.headers };
+}
+
+/** Posts one action to /api/app with a bearer token. */
+export function callAction(svc: RunningService, token: string | null, action: string, fields: Record<string, unknown> = {}) {
+  return postJson(`${svc.settings.appUrl}/api/app`, { action, ...fields }, token ? { authorization: `Bearer ${token}` } : {});
+}
+
+let n = 0;
+export function uniqueEmail(tag = "user"): string {
+  n += 1;
+  return `${tag}.${process.pid}.${Date.now().toString(36)}.${n}@example.test`;
+}
+
+/** Signs a new account up through the backend and returns its session. */
+export async function signUpDirect(svc: RunningService, email = uniqueEmail(), password = "secret-pass", data: Record<string, unknown> = {}) {
+  const r = await postJson(`${svc.settings.backendUrl}/auth/v1/signup`, { email, password, data }, { apikey: svc.settings.publicKey });
+  if (r.status !== 200 || !r.body.access_token) throw new Error(`sign-up failed: ${r.status} ${JSON.stringify(r.body)}`);
+  return r.body as { access_token: string; refresh_token: string; user: { id: string; email: string } };
+}
