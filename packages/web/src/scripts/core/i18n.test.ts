@@ -57,6 +57,7 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.useRealTimers();
+  vi.restoreAllMocks();
   delete g.TovrikI18n;
 });
 
@@ -101,6 +102,38 @@ describe("with a provider", () => {
     expect(m.sourceText(el)).toBe("Save");
     expect(m.activeLanguage()).toBe("de");
     expect(m.getTranslationProvider()).toBe(provider);
+  });
+
+  it("calls the provider's members as methods", async () => {
+    const provider = {
+      lang: "fr",
+      table: { Save: "Enregistrer" } as Record<string, string>,
+      t(source: string) {
+        return this.table[source] ?? source;
+      },
+      get() {
+        return this.lang;
+      },
+    };
+    const m = await load(provider);
+    expect(m.translateText("Save")).toBe("Enregistrer");
+    expect(m.activeLanguage()).toBe("fr");
+  });
+
+  it("falls back to the source when the provider fails or answers nothing", async () => {
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    const m = await load({
+      t: () => {
+        throw new Error("no catalogue");
+      },
+      get: () => "",
+      sourceText: () => undefined,
+    });
+    const el = document.createElement("p");
+    el.textContent = "Own text";
+    expect(m.translateText("Save")).toBe("Save");
+    expect(m.activeLanguage()).toBe("en");
+    expect(m.sourceText(el)).toBe("Own text");
   });
 
   it("fills both selects once, with untranslated language names, on the stored preference", async () => {

@@ -37,44 +37,32 @@ function languagePairs(provider: TranslationProvider | null): Array<[string, str
   return pairs;
 }
 
-export function translateText(source: string): string {
+/** A text answer of one provider member, or null when the member is absent, fails or answers nothing usable. */
+function providerText(member: "t" | "sourceText" | "get", ...args: unknown[]): string | null {
   const provider = getTranslationProvider();
-  if (provider && typeof provider.t === "function") {
-    try {
-      const out = provider.t(source);
-      if (typeof out === "string") return out;
-    } catch (err) {
-      console.warn("[i18n] translation failed:", err);
-    }
+  const fn = provider?.[member] as ((...a: unknown[]) => unknown) | undefined;
+  if (typeof fn !== "function") return null;
+  try {
+    // Called as a method: a provider may keep its state on itself.
+    const out = fn.apply(provider, args);
+    return typeof out === "string" ? out : null;
+  } catch (err) {
+    console.warn(`[i18n] ${member} failed:`, err);
+    return null;
   }
-  return source;
+}
+
+export function translateText(source: string): string {
+  return providerText("t", source) ?? source;
 }
 
 export function sourceText(element: Element | null | undefined): string {
   if (!element) return "";
-  const provider = getTranslationProvider();
-  if (provider && typeof provider.sourceText === "function") {
-    try {
-      const out = provider.sourceText(element);
-      if (typeof out === "string") return out;
-    } catch (err) {
-      console.warn("[i18n] source text failed:", err);
-    }
-  }
-  return element.textContent ?? "";
+  return providerText("sourceText", element) ?? element.textContent ?? "";
 }
 
 export function activeLanguage(): string {
-  const provider = getTranslationProvider();
-  if (provider && typeof provider.get === "function") {
-    try {
-      const code = provider.get();
-      if (typeof code === "string" && code) return code;
-    } catch (err) {
-      console.warn("[i18n] active language failed:", err);
-    }
-  }
-  return "en";
+  return providerText("get") || "en";
 }
 
 function addOption(select: HTMLSelectElement, value: string, label: string, noTranslate: boolean): void {
