@@ -1,0 +1,58 @@
+// Every request channel, registered at start-up. Each call is first checked for where it
+// came from: the top frame of a host window that shows the app origin or the shell document.
+import { logWarn, type Host } from "../host.ts";
+import type { CallSender } from "../runtime/types.ts";
+import { isTrustedPage } from "../settings.ts";
+import { appChannels } from "./app.ts";
+import { desktopChannels } from "./desktop.ts";
+import { exportChannels } from "./export.ts";
+import { fsChannels } from "./fs.ts";
+import { importChannels } from "./import.ts";
+import { libraryChannels } from "./library.ts";
+import { shellChannels } from "./shell.ts";
+import type { ChannelTable } from "./table.ts";
+import { windowChannels } from "./window.ts";
+
+export const REFUSED_CALLER = "Not available to this page";
+
+export const CHANNEL_TABLE: ChannelTable = {
+  ...desktopChannels,
+  ...fsChannels,
+  ...shellChannels,
+  ...appChannels,
+  ...importChannels,
+  ...exportChannels,
+  ...windowChannels,
+  ...libraryChannels,
+};
+
+/** The messages the host sends to pages. */
+export const HOST_MESSAGES = ["menu:command", "cards:changed", "download:done"] as const;
+
+export function isTrustedSender(host: Host, sender: CallSender): boolean {
+  if (!sender.topFrame) return false;
+  const win = host.rt.windows.all().find((w) => w.id === sender.windowId);
+  if (!win || win.isDestroyed()) return false;
+  return isTrustedPage(host.config, host.shellPath, sender.frameUrl);
+}
+
+function describeSender(sender: CallSender): string {
+  let where = "an unknown page";
+  try {
+    const u = new URL(sender.frameUrl);
+    where = u.protocol === "file:" ? "a local file" : u.origin;
+  } catch {}
+  return `${sender.topFrame ? "top frame" : "inner frame"} of ${where}`;
+}
+
+export function registerIpc(host: Host): void {
+  for (const [channel, handler] of Object.entries(CHANNEL_TABLE)) {
+    host.rt.channels.handle(channel, (sender, args) => {
+      if (!isTrustedSender(host, sender)) {
+        logWarn(host, `refused ${channel} from the ${describeSender(sender)}`);
+        throw new Error(REFUSED_CALLER);
+      }
+      return handler(host, sender, Array.isArray(args) ? args : []);
+    });
+  }
+}

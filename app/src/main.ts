@@ -1,0 +1,112 @@
+// The desktop host: starts the runtime, then sets itself up in a fixed order.
+import { readBridgeScript, SHELL_DOCUMENT_PATH } from "./bridge.ts";
+import { registerIpc } from "./channels/index.ts";
+import { createHost, errorMessage, flushHostFiles, logInfo, logWarn, type Host } from "./host.ts";
+import { buildMenu } from "./menu.ts";
+import { hardenSession } from "./policy.ts";
+import type { Runtime, RuntimeCapabilities } from "./runtime/types.ts";
+import { LIBRARY_SCHEME, PRODUCT_NAME, defaultHostConfig, validateAppUrl, type Env } from "./settings.ts";
+import { createWindow, mainWindow } from "./windows.ts";
+
+export interface StartOptions {
+  /** The runtime to drive; a Chromium runtime by default. */
+  runtime?: Runtime;
+  /** App URL of this unpackaged build (the local service's app address); settings.appUrl by default. */
+  appUrl?: string;
+  productionAppUrl?: string;
+  env?: Env;
+  /** Chromium runtime only: run without a visible window. */
+  headless?: boolean;
+  /** Chromium runtime only: the user-data folder. */
+  userDataDir?: string;
+  /** Chromium runtime only: replaces the system's link handler (tests record hand-offs with it). */
+  openExternal?: (url: string) => Promise<void>;
+}
+
+export interface DesktopHandle {
+  host: Host;
+  runtime: Runtime;
+  /** Quits (through the quit guard) and resolves once the host has stopped and its files are written. */
+  quit(): Promise<void>;
+  /** Resolves once the host has stopped, however it quit, and its files are written. */
+  closed: Promise<void>;
+}
+
+const ABSENT_LABELS: Record<keyof RuntimeCapabilities, string> = {
+  nativeMenuBar: "native menu bar (the menu's keys still work in the window)",
+  dock: "Dock",
+  hiddenTitleBar: "hidden title bar",
+  aboutPanel: "About panel",
+  progressBar: "window progress bar",
+  cancelClose: "keeping a window open when it is closed",
+  dialogs: "file dialogs",
+  isolatedBridgeWorld: "separate script world for the bridge",
+};
+
+/** Quits go ahead while no upload runs; the question during uploads comes with the upload state. */
+function quitGuard(host: Host): void {
+  if (host.state.quitting || !host.state.uploadActive) host.state.quitting = true;
+}
+
+function beforeReady(host: Host): void {
+  const { app } = host.rt;
+  app.registerSchemesAsPrivileged([
+    { scheme: LIBRARY_SCHEME, standard: true, secure: true, supportFetchAPI: true, corsEnabled: true, stream: true },
+  ]);
+  app.setName(PRODUCT_NAME);
+  app.onBeforeQuit(() => quitGuard(host));
+  app.onActivate(() => {
+    const win = mainWindow(host);
+    if (win && !win.isVisible()) win.show();
+  });
+  app.onWindowAllClosed(() => {
+    if (app.platform !== "darwin") app.quit();
+  });
+}
+
+async function whenReady(host: Host): Promise<void> {
+  const { rt, config } = host;
+  rt.app.setAboutPanel({ applicationName: PRODUCT_NAME, applicationVersion: rt.app.version, website: config.productionAppUrl });
+  rt.bridge.setBridgeScript(host.bridgeScript);
+  hardenSession(host);
+  // The library scheme's handler is installed here once the local library exists.
+  registerIpc(host);
+  buildMenu(host);
+  // Downloads are handled here once the host saves them itself.
+  await createWindow(host);
+  // Memory-card watching and automatic updates start here once they exist.
+  rt.app.onActivate(() => {
+    if (!rt.windows.all().length) void createWindow(host).catch((e) => logWarn(host, `window failed: ${errorMessage(e)}`));
+  });
+  const absent = (Object.keys(ABSENT_LABELS) as (keyof RuntimeCapabilities)[]).filter((k) => !rt.capabilities[k]);
+  if (absent.length) logInfo(host, `not available on this system: ${absent.map((k) => ABSENT_LABELS[k]).join(", ")}`);
+}
+
+export async function startDesktop(opts: StartOptions = {}): Promise<DesktopHandle> {
+  const env = opts.env ?? process.env;
+  const config = defaultHostConfig(env, { defaultDevAppUrl: opts.appUrl, productionAppUrl: opts.productionAppUrl });
+  // A bad app URL stops the host here, before any window or policy depends on it.
+  validateAppUrl(config);
+  const rt =
+    opts.runtime ??
+    (await import("./runtime/chromium.ts")).createChromiumRuntime({
+      headless: opts.headless,
+      userDataDir: opts.userDataDir,
+      openExternal: opts.openExternal,
+      env,
+    });
+  const host = createHost(rt, config, SHELL_DOCUMENT_PATH, readBridgeScript());
+  beforeReady(host);
+  await rt.app.whenReady();
+  await whenReady(host);
+  const closed = rt.app.whenQuit().then(() => flushHostFiles(host));
+  return {
+    host,
+    runtime: rt,
+    closed,
+    async quit() {
+      rt.app.quit();
+      await closed;
+    },
+  };
+}

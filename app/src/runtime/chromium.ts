@@ -1,0 +1,960 @@
+// The Chromium runtime: host windows are windows of Debian's chromium, driven through
+// playwright-core and the browser's own protocol. What Linux and this browser cannot do is
+// reported as absent in `capabilities` and answers false or null; nothing is pretended.
+import { execFile, spawn, type ChildProcess } from "node:child_process";
+import { createCipheriv, createDecipheriv, randomBytes, randomUUID } from "node:crypto";
+import { existsSync, readFileSync, watch as fsWatch } from "node:fs";
+import { copyFile, mkdir, open, readFile, readdir, rename, rm, stat, writeFile } from "node:fs/promises";
+import { homedir, tmpdir } from "node:os";
+import { delimiter, dirname, join } from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import { chromium, type BrowserContext, type CDPSession, type Page } from "playwright-core";
+import { cancellable, createEmitter } from "./emitter.ts";
+import type {
+  Bounds, CallSender, Cancellable, ChannelHandler, DownloadItem, MenuItem, MessageBoxOptions, Runtime,
+  RuntimeCapabilities, RuntimeWindow, WindowEvents, WindowOptions,
+} from "./types.ts";
+
+export interface ChromiumOptions {
+  /** Without a visible window; the default when no display exists. */
+  headless?: boolean;
+  /** The host's user-data folder; the browser profile lives inside it. */
+  userDataDir?: string;
+  executablePath?: string;
+  /** Replaces the system's link handler (xdg-open). */
+  openExternal?: (url: string) => Promise<void>;
+  env?: Record<string, string | undefined>;
+}
+
+const BASE_ARGS = [
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+  "--no-first-run",
+  "--disable-quic",
+  "--no-default-browser-check",
+];
+const HEADLESS_SCREEN = "--screen-info={0,0 1920x1080}";
+const BOUNDS_POLL_MS = 500;
+// Playwright's permission names; every one not granted is denied.
+const KNOWN_PERMISSIONS = [
+  "geolocation", "midi", "midi-sysex", "notifications", "camera", "microphone", "background-sync",
+  "ambient-light-sensor", "accelerometer", "gyroscope", "magnetometer", "clipboard-read", "clipboard-write",
+  "payment-handler", "storage-access",
+];
+
+export function findOnPath(name: string, env: Record<string, string | undefined> = process.env): string | null {
+  for (const dir of (env.PATH || "").split(delimiter)) {
+    if (dir && existsSync(join(dir, name))) return join(dir, name);
+  }
+  return null;
+}
+
+export function findChromium(env: Record<string, string | undefined> = process.env): string {
+  const configured = env.TOVRIK_CHROMIUM;
+  if (configured) {
+    if (!existsSync(configured)) throw new Error(`TOVRIK_CHROMIUM points at ${configured}, which does not exist.`);
+    return configured;
+  }
+  const found = findOnPath("chromium", env) ?? findOnPath("chromium-browser", env);
+  if (!found) throw new Error("No chromium on PATH. Install Debian's chromium (apt-get install chromium) or set TOVRIK_CHROMIUM.");
+  return found;
+}
+
+function hasDisplay(env: Record<string, string | undefined>): boolean {
+  return !!(env.DISPLAY || env.WAYLAND_DISPLAY);
+}
+
+function appVersion(): string {
+  try {
+    const pkg = JSON.parse(readFileSync(join(dirname(fileURLToPath(import.meta.url)), "../../package.json"), "utf8"));
+    return typeof pkg.version === "string" ? pkg.version : "0.0.0";
+  } catch {
+    return "0.0.0";
+  }
+}
+
+function run(file: string, args: string[], input?: string): Promise<{ code: number; stdout: string }> {
+  return new Promise((resolve) => {
+    const child = execFile(file, args, { timeout: 120_000, maxBuffer: 4 << 20 }, (err, stdout) => {
+      const code = err ? (typeof (err as { code?: unknown }).code === "number" ? (err as { code: number }).code : -1) : 0;
+      resolve({ code, stdout: String(stdout) });
+    });
+    if (input !== undefined) child.stdin?.end(input);
+  });
+}
+
+/** "CmdOrCtrl+Shift+O" as the page's key handler spells it: "ctrl+shift+o". */
+export function normalizeAccelerator(accelerator: string, platform: string): string {
+  const parts = accelerator.split("+").map((p) => p.trim());
+  const key = (parts.pop() ?? "").toLowerCase();
+  const mods = new Set(parts.map((p) => p.toLowerCase()));
+  const cmd = platform === "darwin" ? "meta" : "ctrl";
+  const has = (name: string) =>
+    mods.has(name) || (name === cmd && (mods.has("cmdorctrl") || mods.has("commandorcontrol"))) ||
+    (name === "meta" && (mods.has("cmd") || mods.has("command"))) || (name === "ctrl" && mods.has("control"));
+  return [...["ctrl", "alt", "shift", "meta"].filter(has), key].join("+");
+}
+
+// The runtime's own page script: runs before the bridge in every frame. It reports to the
+// runtime the new windows a page asks for (and opens none) and, in the top frame, the menu's
+// key equivalents, since Linux chromium has no native menu bar here.
+function runtimePageScript(accelerators: string[]): string {
+  return `(() => {
+  const report = (kind, data) => { try { const f = window.__tovrikRuntimeEvent; if (typeof f === "function") f(kind, data); } catch {} };
+  const absolute = (u) => { try { return new URL(u == null ? "" : String(u), location.href).href; } catch { return String(u); } };
+  Object.defineProperty(window, "open", { value: function (url) { report("window-open", absolute(url)); return null; }, writable: false, configurable: false });
+  document.addEventListener("click", (e) => {
+    const a = e.target && e.target.closest ? e.target.closest("a[href]") : null;
+    if (!a) return;
+    const t = (a.getAttribute("target") || "").toLowerCase();
+    const newWindow = (t && t !== "_self" && t !== "_top" && t !== "_parent") || e.ctrlKey || e.shiftKey || e.metaKey || e.button === 1;
+    if (!newWindow) return;
+    e.preventDefault();
+    report("window-open", a.href);
+  }, true);
+  document.addEventListener("auxclick", (e) => {
+    const a = e.target && e.target.closest ? e.target.closest("a[href]") : null;
+    if (a && e.button === 1) { e.preventDefault(); report("window-open", a.href); }
+  }, true);
+  if (window.top !== window) return;
+  const keys = new Set(${JSON.stringify(accelerators)});
+  window.addEventListener("keydown", (e) => {
+    if (!e.key || e.repeat) return;
+    const parts = [];
+    if (e.ctrlKey) parts.push("ctrl");
+    if (e.altKey) parts.push("alt");
+    if (e.shiftKey) parts.push("shift");
+    if (e.metaKey) parts.push("meta");
+    parts.push(e.key.toLowerCase());
+    const accel = parts.join("+");
+    if (!keys.has(accel)) return;
+    e.preventDefault();
+    e.stopPropagation();
+    report("accelerator", accel);
+  }, true);
+  window.addEventListener("focus", () => report("focus", ""));
+  window.addEventListener("blur", () => report("blur", ""));
+})();`;
+}
+
+interface CrWindow {
+  win: RuntimeWindow;
+  page: Page | null;
+  cdp: CDPSession | null;
+  windowId: number | null;
+  mainFrameId: string | null;
+  ready: Promise<void>;
+  options: WindowOptions;
+  bounds: Bounds;
+  state: "normal" | "maximized" | "minimized" | "fullscreen";
+  hidden: boolean;
+  destroyed: boolean;
+  closing: boolean;
+  hostLoad: string | null;
+  allowedRequests: Set<string>;
+  navigate: (url: string) => boolean;
+  windowOpen: (url: string) => void;
+  events: ReturnType<typeof createEmitter<WindowEvents>>;
+  painted: boolean;
+}
+
+function withoutHash(url: string): string {
+  const at = url.indexOf("#");
+  return at >= 0 ? url.slice(0, at) : url;
+}
+
+function loadErrorMessage(e: unknown): string {
+  const text = e instanceof Error ? e.message : String(e);
+  return text.split("\n")[0].replace(/^page\.goto:\s*/, "");
+}
+
+export interface ChromiumRuntime extends Runtime {
+  /** The browser page behind a host window (for diagnostics and tests). */
+  pageOf(win: RuntimeWindow): Page | null;
+}
+
+export function createChromiumRuntime(options: ChromiumOptions = {}): ChromiumRuntime {
+  const env = options.env ?? process.env;
+  const platform = process.platform;
+  const display = hasDisplay(env);
+  const headless = options.headless ?? !display;
+  const userData = options.userDataDir ?? join(env.XDG_CONFIG_HOME || join(homedir(), ".config"), "tovrik-desktop");
+  const zenity = display ? findOnPath("zenity", env) : null;
+  const xdgOpen = display ? findOnPath("xdg-open", env) : null;
+  const notifySend = findOnPath("notify-send", env);
+  const secretTool = findOnPath("secret-tool", env);
+  const inhibit = findOnPath("systemd-inhibit", env);
+  const version = appVersion();
+
+  const capabilities: RuntimeCapabilities = {
+    nativeMenuBar: false,
+    dock: false,
+    hiddenTitleBar: false,
+    aboutPanel: false,
+    progressBar: false,
+    cancelClose: false,
+    dialogs: !!zenity,
+    isolatedBridgeWorld: false,
+  };
+
+  let context: BrowserContext | null = null;
+  let browserSession: CDPSession | null = null;
+  let spare: Page | null = null;
+  let readyPromise: Promise<void> | null = null;
+  let quitting = false;
+  let quitDone: () => void = () => {};
+  const quitPromise = new Promise<void>((r) => (quitDone = r));
+  let name = "";
+  let bridgeScript = "";
+  let menuItems: MenuItem[] = [];
+  let scriptsInstalled: Promise<void> | null = null;
+  let permissionDecide: ((permission: string, origin: string) => boolean) | null = null;
+  let downloadHandler: ((item: DownloadItem) => void) | null = null;
+  let focusedId: number | null = null;
+  let nextId = 1;
+  let pollTimer: ReturnType<typeof setInterval> | null = null;
+  const handlers = new Map<string, ChannelHandler>();
+  const windows: CrWindow[] = [];
+  const byPage = new Map<Page, CrWindow>();
+  const claimed = new Map<string, (page: Page) => void>();
+  const arrived = new Map<string, Page>();
+  const pendingTargets = new Set<Promise<unknown>>();
+  const appEvents = createEmitter<{ "before-quit": (e: Cancellable) => void; activate: () => void; "window-all-closed": () => void }>(
+    (e) => log("error", `[tovrik/desktop] ${String(e)}`),
+  );
+
+  function log(level: "info" | "warn" | "error", line: string) {
+    (level === "info" ? console.log : level === "warn" ? console.warn : console.error)(line);
+  }
+
+  function acceleratorItems(items: MenuItem[], out = new Map<string, MenuItem>()): Map<string, MenuItem> {
+    for (const item of items) {
+      if (item.accelerator && item.click) out.set(normalizeAccelerator(item.accelerator, platform), item);
+      if (item.role === "quit") out.set(normalizeAccelerator("CmdOrCtrl+Q", platform), { role: "quit", click: () => rt.app.quit() });
+      if (item.submenu) acceleratorItems(item.submenu, out);
+    }
+    return out;
+  }
+
+  function ensureScripts(): Promise<void> {
+    if (!context) return Promise.reject(new Error("The browser is not running"));
+    const ctx = context;
+    scriptsInstalled ??= (async () => {
+      await ctx.addInitScript({ content: runtimePageScript([...acceleratorItems(menuItems).keys()]) });
+      if (bridgeScript) await ctx.addInitScript({ content: bridgeScript });
+    })();
+    return scriptsInstalled;
+  }
+
+  async function applyPermissions() {
+    if (!context || !permissionDecide) return;
+    const decide = permissionDecide;
+    // The browser grants these to every origin and rejects every other permission.
+    await context.grantPermissions(KNOWN_PERMISSIONS.filter((p) => decide(p, "*")));
+  }
+
+  async function launch() {
+    const executablePath = options.executablePath ?? findChromium(env);
+    const args = [...BASE_ARGS];
+    if (process.getuid?.() === 0) args.push("--no-sandbox");
+    if (headless) args.push(HEADLESS_SCREEN);
+    if (!headless && env.TOVRIK_DESKTOP_DEVTOOLS === "1") args.push("--auto-open-devtools-for-tabs");
+    await mkdir(userData, { recursive: true });
+    const ctx = await chromium.launchPersistentContext(join(userData, "chromium-profile"), {
+      executablePath,
+      headless,
+      viewport: null,
+      acceptDownloads: true,
+      args,
+      ignoreDefaultArgs: ["--enable-automation"],
+    });
+    context = ctx;
+    const browser = ctx.browser();
+    if (!browser) throw new Error("The browser did not start");
+    browserSession = await browser.newBrowserCDPSession();
+    ctx.on("page", (page) => void onPage(page));
+    ctx.on("close", () => void onBrowserGone());
+    await ctx.exposeBinding("__tovrikHostCall", (source, channel: unknown, args: unknown) => {
+      const cw = byPage.get(source.page);
+      const sender: CallSender = {
+        windowId: cw ? cw.win.id : -1,
+        frameUrl: source.frame.url(),
+        topFrame: source.frame.parentFrame() === null,
+      };
+      const handler = typeof channel === "string" ? handlers.get(channel) : undefined;
+      if (!handler) throw new Error(`No handler registered for '${String(channel)}'`);
+      return handler(sender, Array.isArray(args) ? args : []);
+    });
+    await ctx.exposeBinding("__tovrikRuntimeEvent", (source, kind: unknown, data: unknown) => {
+      const cw = byPage.get(source.page);
+      if (!cw) return;
+      const top = source.frame.parentFrame() === null;
+      if (kind === "window-open") cw.windowOpen(String(data));
+      else if (kind === "accelerator" && top) {
+        focusedId = cw.win.id;
+        acceleratorItems(menuItems).get(String(data))?.click?.();
+      } else if (kind === "focus" && top) {
+        focusedId = cw.win.id;
+        cw.events.emit("focus");
+      } else if (kind === "blur" && top && focusedId === cw.win.id) focusedId = null;
+    });
+    await applyPermissions();
+    spare = ctx.pages()[0] ?? null;
+    pollTimer = setInterval(() => void pollBounds(), BOUNDS_POLL_MS);
+    pollTimer.unref?.();
+  }
+
+  async function targetIdOf(page: Page): Promise<string> {
+    const s = await page.context().newCDPSession(page);
+    try {
+      const { targetInfo } = (await s.send("Target.getTargetInfo")) as { targetInfo: { targetId: string } };
+      return targetInfo.targetId;
+    } finally {
+      await s.detach().catch(() => {});
+    }
+  }
+
+  async function onPage(page: Page) {
+    if (page === spare) return;
+    let id: string;
+    try {
+      id = await targetIdOf(page);
+    } catch {
+      return;
+    }
+    await Promise.allSettled([...pendingTargets]);
+    const take = claimed.get(id);
+    if (take) {
+      claimed.delete(id);
+      take(page);
+      return;
+    }
+    if (pendingTargets.size) {
+      arrived.set(id, page);
+      return;
+    }
+    // A window the page asked for some other way (a form with a target, a script in a frame
+    // the page script does not reach): it is refused like every other.
+    const opener = await page.opener().catch(() => null);
+    const owner = opener ? byPage.get(opener) : windows[0];
+    const url = page.url();
+    await page.close().catch(() => {});
+    if (owner && url && url !== "about:blank") owner.windowOpen(url);
+  }
+
+  async function openTargetPage(): Promise<Page> {
+    if (spare && !spare.isClosed()) {
+      const page = spare;
+      spare = null;
+      return page;
+    }
+    if (!browserSession || !context) throw new Error("The browser is not running");
+    const created = browserSession.send("Target.createTarget", { url: "about:blank", newWindow: true }) as Promise<{ targetId: string }>;
+    pendingTargets.add(created);
+    let targetId: string;
+    try {
+      targetId = (await created).targetId;
+    } finally {
+      pendingTargets.delete(created);
+    }
+    const early = arrived.get(targetId);
+    if (early) {
+      arrived.delete(targetId);
+      return early;
+    }
+    return new Promise<Page>((resolve) => claimed.set(targetId, resolve));
+  }
+
+  async function refreshBounds(cw: CrWindow): Promise<boolean> {
+    if (!cw.cdp || cw.windowId === null || cw.destroyed) return false;
+    const { bounds } = (await cw.cdp.send("Browser.getWindowBounds", { windowId: cw.windowId })) as {
+      bounds: { left: number; top: number; width: number; height: number; windowState: CrWindow["state"] };
+    };
+    const next = { x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height };
+    const moved = next.x !== cw.bounds.x || next.y !== cw.bounds.y;
+    const resized = next.width !== cw.bounds.width || next.height !== cw.bounds.height || bounds.windowState !== cw.state;
+    cw.bounds = next;
+    cw.state = bounds.windowState;
+    if (cw.state === "normal" && (next.width < cw.options.minWidth || next.height < cw.options.minHeight)) {
+      // The browser has no minimum window size; a window made smaller is brought back to it.
+      setWindowBounds(cw, { ...next, width: Math.max(next.width, cw.options.minWidth), height: Math.max(next.height, cw.options.minHeight) });
+    }
+    if (moved) cw.events.emit("move");
+    if (resized) cw.events.emit("resize");
+    return moved || resized;
+  }
+
+  async function pollBounds() {
+    for (const cw of [...windows]) await refreshBounds(cw).catch(() => {});
+  }
+
+  function setWindowBounds(cw: CrWindow, b: Partial<Bounds> & { state?: CrWindow["state"] }) {
+    void cw.ready.then(async () => {
+      if (!cw.cdp || cw.windowId === null || cw.destroyed) return;
+      if (b.state) {
+        await cw.cdp.send("Browser.setWindowBounds", { windowId: cw.windowId, bounds: { windowState: b.state } });
+      } else {
+        if (cw.state !== "normal") await cw.cdp.send("Browser.setWindowBounds", { windowId: cw.windowId, bounds: { windowState: "normal" } });
+        await cw.cdp.send("Browser.setWindowBounds", {
+          windowId: cw.windowId,
+          bounds: { left: b.x, top: b.y, width: b.width, height: b.height },
+        });
+      }
+      await refreshBounds(cw);
+    }).catch(() => {});
+  }
+
+  async function setUpPage(cw: CrWindow, page: Page) {
+    cw.page = page;
+    byPage.set(page, cw);
+    const cdp = await page.context().newCDPSession(page);
+    cw.cdp = cdp;
+    const { windowId } = (await cdp.send("Browser.getWindowForTarget")) as { windowId: number };
+    cw.windowId = windowId;
+    const tree = (await cdp.send("Page.getFrameTree")) as { frameTree: { frame: { id: string } } };
+    cw.mainFrameId = tree.frameTree.frame.id;
+    const hex = cw.options.backgroundColor.replace("#", "");
+    await cdp.send("Emulation.setDefaultBackgroundColorOverride", {
+      color: { r: parseInt(hex.slice(0, 2), 16), g: parseInt(hex.slice(2, 4), 16), b: parseInt(hex.slice(4, 6), 16), a: 1 },
+    }).catch(() => {});
+    // Only documents are held back: the navigations of the top frame pass the host's test.
+    cdp.on("Fetch.requestPaused", (ev: { requestId: string; request: { url: string }; frameId: string; networkId?: string; resourceType: string }) => {
+      const allow = () => cdp.send("Fetch.continueRequest", { requestId: ev.requestId }).catch(() => {});
+      const deny = () => cdp.send("Fetch.failRequest", { requestId: ev.requestId, errorReason: "Aborted" }).catch(() => {});
+      const key = ev.networkId ?? ev.requestId;
+      if (ev.resourceType !== "Document" || ev.frameId !== cw.mainFrameId) return void allow();
+      if (cw.allowedRequests.has(key)) return void allow();
+      if (cw.hostLoad !== null && withoutHash(cw.hostLoad) === withoutHash(ev.request.url)) {
+        cw.allowedRequests.add(key);
+        return void allow();
+      }
+      let ok = false;
+      try {
+        ok = cw.navigate(ev.request.url);
+      } catch {}
+      if (ok) cw.allowedRequests.add(key);
+      void (ok ? allow() : deny());
+    });
+    await cdp.send("Fetch.enable", { patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }] });
+    page.on("framenavigated", (frame) => {
+      if (frame !== page.mainFrame()) return;
+      const url = frame.url();
+      // Local files are not seen as requests; one the page reached by itself is left at once.
+      if (url.startsWith("file:") && cw.hostLoad === null && !cw.navigate(url)) {
+        void page.goto("about:blank").catch(() => {});
+      }
+    });
+    page.on("download", (download) => {
+      if (!downloadHandler) return void download.cancel().catch(() => {});
+      downloadHandler({
+        windowId: cw.win.id,
+        url: download.url(),
+        suggestedName: download.suggestedFilename(),
+        async saveAs(path) {
+          try {
+            await download.saveAs(path);
+            return !(await download.failure());
+          } catch {
+            return false;
+          }
+        },
+      });
+    });
+    page.on("close", () => onWindowGone(cw));
+    const o = cw.options;
+    const b: Bounds = { x: o.x ?? cw.bounds.x, y: o.y ?? cw.bounds.y, width: Math.max(o.width, o.minWidth), height: Math.max(o.height, o.minHeight) };
+    if (o.x !== undefined && o.y !== undefined) {
+      await cdp.send("Browser.setWindowBounds", { windowId, bounds: { left: b.x, top: b.y, width: b.width, height: b.height, windowState: "normal" } });
+    } else {
+      await cdp.send("Browser.setWindowBounds", { windowId, bounds: { width: b.width, height: b.height, windowState: "normal" } });
+    }
+    await refreshBounds(cw).catch(() => {});
+  }
+
+  function onWindowGone(cw: CrWindow) {
+    if (cw.destroyed) return;
+    if (!cw.closing) {
+      // The user closed it: the close cannot be held back here, but the window's last known
+      // state is still there for whoever saves it.
+      cw.events.emit("close", cancellable());
+    }
+    cw.destroyed = true;
+    if (cw.page) byPage.delete(cw.page);
+    const at = windows.indexOf(cw);
+    if (at >= 0) windows.splice(at, 1);
+    if (focusedId === cw.win.id) focusedId = null;
+    cw.events.emit("closed");
+    if (!windows.length && !quitting) appEvents.emit("window-all-closed");
+  }
+
+  async function onBrowserGone() {
+    for (const cw of [...windows]) onWindowGone(cw);
+    if (pollTimer) clearInterval(pollTimer);
+    if (!quitting) {
+      quitting = true;
+      appEvents.emit("before-quit", cancellable());
+    }
+    quitDone();
+  }
+
+  async function load(cw: CrWindow, url: string) {
+    await cw.ready;
+    await ensureScripts();
+    const page = cw.page;
+    if (!page || cw.destroyed) throw new Error("The window is closed");
+    cw.hostLoad = url;
+    try {
+      await page.goto(url, { waitUntil: "load", timeout: 0 });
+    } catch (e) {
+      throw new Error(loadErrorMessage(e));
+    } finally {
+      cw.hostLoad = null;
+      if (!cw.painted && !cw.destroyed) {
+        cw.painted = true;
+        cw.events.emit("ready-to-show");
+      }
+    }
+    cw.events.emit("did-finish-load");
+  }
+
+  function createWindow(opts: WindowOptions): RuntimeWindow {
+    const id = nextId++;
+    const events = createEmitter<WindowEvents>((e) => log("error", `[tovrik/desktop] ${String(e)}`));
+    const cw: CrWindow = {
+      win: null as unknown as RuntimeWindow,
+      page: null,
+      cdp: null,
+      windowId: null,
+      mainFrameId: null,
+      ready: Promise.resolve(),
+      options: opts,
+      bounds: { x: opts.x ?? 0, y: opts.y ?? 0, width: opts.width, height: opts.height },
+      state: "normal",
+      hidden: false,
+      destroyed: false,
+      closing: false,
+      hostLoad: null,
+      allowedRequests: new Set(),
+      navigate: () => false,
+      windowOpen: () => {},
+      events,
+      painted: false,
+    };
+    const setState = (state: CrWindow["state"]) => {
+      cw.state = state;
+      setWindowBounds(cw, { state });
+    };
+    const win: RuntimeWindow = {
+      id,
+      isDestroyed: () => cw.destroyed,
+      loadURL: (url) => load(cw, url),
+      loadFile: (path) => load(cw, pathToFileURL(path).toString()),
+      url: () => (cw.page && !cw.destroyed ? cw.page.url() : ""),
+      show() {
+        cw.hidden = false;
+        if (cw.state === "minimized") setState("normal");
+        void cw.ready.then(() => cw.page?.bringToFront()).catch(() => {});
+      },
+      hide() {
+        // A browser window cannot be unmapped; it is minimised out of sight instead.
+        cw.hidden = true;
+        setState("minimized");
+      },
+      isVisible: () => !cw.destroyed && !cw.hidden,
+      focus() {
+        focusedId = id;
+        void cw.ready.then(() => cw.page?.bringToFront()).catch(() => {});
+      },
+      isFocused: () => focusedId === id,
+      maximize: () => setState("maximized"),
+      isMaximized: () => cw.state === "maximized",
+      minimize: () => setState("minimized"),
+      isMinimized: () => cw.state === "minimized",
+      restore: () => setState("normal"),
+      isFullScreen: () => cw.state === "fullscreen",
+      getBounds: () => ({ ...cw.bounds }),
+      setBounds(b) {
+        // The cached frame changes when the browser reports it, which also tells the listeners.
+        setWindowBounds(cw, b);
+      },
+      close() {
+        if (cw.destroyed || cw.closing) return;
+        // Closing cannot be refused by this runtime (no `cancelClose`), so the event only informs.
+        cw.closing = true;
+        events.emit("close", cancellable());
+        void cw.ready.then(() => cw.page?.close()).catch(() => onWindowGone(cw));
+      },
+      send(message, payload) {
+        if (cw.destroyed || !cw.page) return;
+        void cw.page
+          .evaluate(([m, p]) => {
+            const deliver = (window as unknown as { __tovrikHostDeliver?: (m: string, p: unknown) => void }).__tovrikHostDeliver;
+            if (typeof deliver === "function") deliver(m as string, p);
+          }, [message, payload] as const)
+          .catch(() => {});
+      },
+      setProgressBar() {},
+      openDevTools() {
+        // Developer tools open with each window when the browser starts (TOVRIK_DESKTOP_DEVTOOLS=1).
+      },
+      setNavigationHandler(fn) {
+        cw.navigate = fn;
+      },
+      setWindowOpenHandler(fn) {
+        cw.windowOpen = fn;
+      },
+      on: (event, fn) => events.on(event, fn),
+    };
+    cw.win = win;
+    windows.push(cw);
+    cw.ready = (async () => {
+      if (!readyPromise) throw new Error("The browser is not running");
+      await readyPromise;
+      await setUpPage(cw, await openTargetPage());
+      if (opts.show) focusedId = id;
+    })();
+    cw.ready.catch((e) => {
+      log("error", `[tovrik/desktop] window failed: ${String(e)}`);
+      onWindowGone(cw);
+    });
+    return win;
+  }
+
+  // --------------------------------------------------------- secure storage (libsecret)
+  const SECRET_ATTRS = ["application", "tovrik-desktop", "purpose", "storage-key"];
+  let storageKey: Buffer | null = null;
+  async function keyringKey(create: boolean): Promise<Buffer | null> {
+    if (storageKey) return storageKey;
+    if (!secretTool) return null;
+    const found = await run(secretTool, ["lookup", ...SECRET_ATTRS]);
+    if (found.code === 0 && found.stdout.trim()) {
+      storageKey = Buffer.from(found.stdout.trim(), "base64");
+      return storageKey.length === 32 ? storageKey : null;
+    }
+    if (!create) return null;
+    const key = randomBytes(32);
+    const stored = await run(secretTool, ["store", "--label=Tovrik Desktop", ...SECRET_ATTRS], key.toString("base64"));
+    if (stored.code !== 0) return null;
+    storageKey = key;
+    return key;
+  }
+
+  // --------------------------------------------------------- notifications (notify-send)
+  let notificationsAnswer: Promise<boolean> | null = null;
+  const gdbus = findOnPath("gdbus", env);
+  function notificationsSupported(): Promise<boolean> {
+    notificationsAnswer ??= (async () => {
+      if (!notifySend || !gdbus || !env.DBUS_SESSION_BUS_ADDRESS) return false;
+      const r = await run(gdbus, [
+        "call", "--session", "--dest", "org.freedesktop.Notifications", "--object-path", "/org/freedesktop/Notifications",
+        "--method", "org.freedesktop.Notifications.GetServerInformation",
+      ]);
+      return r.code === 0;
+    })();
+    return notificationsAnswer;
+  }
+
+  // --------------------------------------------------------- dialogs (zenity)
+  async function zenityAsk(args: string[]): Promise<string | null> {
+    if (!zenity) return null;
+    const r = await run(zenity, args);
+    return r.code === 0 ? r.stdout.replace(/\n$/, "") : null;
+  }
+  function zenityFilters(filters: { name: string; extensions: string[] }[] | undefined): string[] {
+    return (filters ?? []).map((f) => `--file-filter=${f.name} | ${f.extensions.map((e) => (e === "*" ? "*" : `*.${e}`)).join(" ")}`);
+  }
+
+  const powerHolds = new Map<number, ChildProcess>();
+  let nextHold = 1;
+
+  const rt: ChromiumRuntime = {
+    kind: "chromium",
+    pageOf: (win) => windows.find((cw) => cw.win === win)?.page ?? null,
+    capabilities,
+    app: {
+      platform,
+      arch: process.arch,
+      version,
+      setName(n) {
+        name = n;
+      },
+      getName: () => name,
+      registerSchemesAsPrivileged() {
+        // Chromium takes no new schemes from outside; the library scheme is served by
+        // request interception and a loopback endpoint instead.
+      },
+      whenReady() {
+        readyPromise ??= launch();
+        return readyPromise;
+      },
+      onBeforeQuit: (fn) => appEvents.on("before-quit", fn),
+      // No Dock: nothing ever activates the application from outside.
+      onActivate: (fn) => appEvents.on("activate", fn),
+      onWindowAllClosed: (fn) => appEvents.on("window-all-closed", fn),
+      quit() {
+        if (quitting) return;
+        const e = cancellable();
+        appEvents.emit("before-quit", e);
+        if (e.defaultPrevented) return;
+        quitting = true;
+        void (async () => {
+          for (const cw of [...windows]) {
+            if (cw.destroyed) continue;
+            await refreshBounds(cw).catch(() => {});
+            cw.closing = true;
+            cw.events.emit("close", cancellable());
+          }
+          if (pollTimer) clearInterval(pollTimer);
+          for (const [, child] of powerHolds) child.kill();
+          await context?.close().catch(() => {});
+          for (const cw of [...windows]) onWindowGone(cw);
+          quitDone();
+        })();
+      },
+      whenQuit: () => quitPromise,
+      setAboutPanel: () => false,
+      getPath(folder) {
+        const home = homedir();
+        if (folder === "userData") return userData;
+        if (folder === "home") return home;
+        if (folder === "temp") return tmpdir();
+        const xdg = (key: string, fallback: string) => {
+          try {
+            const text = readFileSync(join(env.XDG_CONFIG_HOME || join(home, ".config"), "user-dirs.dirs"), "utf8");
+            const m = text.match(new RegExp(`^${key}="([^"]*)"`, "m"));
+            if (m) return m[1].replace(/^\$HOME/, home);
+          } catch {}
+          return join(home, fallback);
+        };
+        return folder === "downloads" ? xdg("XDG_DOWNLOAD_DIR", "Downloads") : xdg("XDG_PICTURES_DIR", "Pictures");
+      },
+      setBadgeCount: () => false,
+    },
+    windows: {
+      create: createWindow,
+      all: () => windows.filter((cw) => !cw.destroyed).map((cw) => cw.win),
+      focused: () => windows.find((cw) => cw.win.id === focusedId && !cw.destroyed)?.win ?? null,
+      async displays() {
+        const page = windows.find((cw) => cw.page && !cw.destroyed)?.page ?? spare ?? context?.pages()[0];
+        if (!page) return [];
+        const area = await page.evaluate(() => {
+          const s = screen as Screen & { availLeft?: number; availTop?: number };
+          return { x: s.availLeft ?? 0, y: s.availTop ?? 0, width: s.availWidth, height: s.availHeight };
+        });
+        return [{ workArea: area }];
+      },
+    },
+    menu: {
+      setApplicationMenu(items) {
+        menuItems = items;
+      },
+    },
+    channels: {
+      handle(channel, handler) {
+        handlers.set(channel, handler);
+      },
+      channels: () => [...handlers.keys()],
+    },
+    bridge: {
+      setBridgeScript(source) {
+        bridgeScript = source;
+      },
+    },
+    session: {
+      setPermissionHandler(decide) {
+        permissionDecide = decide;
+        void applyPermissions().catch((e) => log("error", `[tovrik/desktop] permissions: ${String(e)}`));
+      },
+    },
+    dialogs: {
+      async showOpenDialog(_w, o) {
+        const props = o.properties ?? ["openFile"];
+        const args = ["--file-selection", `--title=${o.title ?? "Open"}`];
+        if (props.includes("openDirectory")) args.push("--directory");
+        if (props.includes("multiSelections")) args.push("--multiple", "--separator=\n");
+        if (o.defaultPath) args.push(`--filename=${o.defaultPath}`);
+        args.push(...zenityFilters(o.filters));
+        const answer = await zenityAsk(args);
+        const filePaths = answer ? answer.split("\n").filter(Boolean) : [];
+        return { canceled: !filePaths.length, filePaths };
+      },
+      async showSaveDialog(_w, o) {
+        const args = ["--file-selection", "--save", "--confirm-overwrite", `--title=${o.title ?? "Save"}`];
+        if (o.defaultPath) args.push(`--filename=${o.defaultPath}`);
+        args.push(...zenityFilters(o.filters));
+        const answer = await zenityAsk(args);
+        return answer ? { canceled: false, filePath: answer } : { canceled: true };
+      },
+      async showMessageBox(_w, o: MessageBoxOptions) {
+        if (!zenity || o.buttons.length > 2) return { response: o.cancelId };
+        const kind = o.type === "warning" ? "--warning" : o.type === "question" ? "--question" : "--info";
+        const text = o.detail ? `${o.message}\n\n${o.detail}` : o.message;
+        if (o.buttons.length < 2) {
+          await zenityAsk([kind, "--no-markup", `--text=${text}`, `--ok-label=${o.buttons[0] ?? "OK"}`]);
+          return { response: 0 };
+        }
+        const other = o.defaultId === 0 ? 1 : 0;
+        const r = await zenityAsk(["--question", "--no-markup", `--text=${text}`, `--ok-label=${o.buttons[o.defaultId]}`, `--cancel-label=${o.buttons[other]}`]);
+        return { response: r === null ? other : o.defaultId };
+      },
+    },
+    shell: {
+      canOpenExternal: () => !!(options.openExternal || xdgOpen),
+      async openExternal(url) {
+        if (options.openExternal) return options.openExternal(url);
+        if (!xdgOpen) throw new Error("No program on this system opens links");
+        const r = await run(xdgOpen, [url]);
+        if (r.code !== 0) throw new Error("The link could not be opened");
+      },
+      showItemInFolder(path) {
+        if (!xdgOpen) return false;
+        void run(xdgOpen, [dirname(path)]);
+        return true;
+      },
+      async openPath(path) {
+        if (!xdgOpen) return false;
+        return (await run(xdgOpen, [path])).code === 0;
+      },
+      async trashItem(path) {
+        const gio = findOnPath("gio", env);
+        if (!gio) throw new Error("No Trash on this system");
+        if ((await run(gio, ["trash", "--", path])).code !== 0) throw new Error("The file could not be moved to the Trash");
+      },
+    },
+    secureStorage: {
+      isAvailable: async () => !!(await keyringKey(true).catch(() => null)),
+      async encryptString(text) {
+        const key = await keyringKey(true);
+        if (!key) throw new Error("Secure storage is not available");
+        const iv = randomBytes(12);
+        const c = createCipheriv("aes-256-gcm", key, iv);
+        const body = Buffer.concat([c.update(text, "utf8"), c.final()]);
+        return new Uint8Array(Buffer.concat([iv, c.getAuthTag(), body]));
+      },
+      async decryptString(data) {
+        const key = await keyringKey(false);
+        if (!key) throw new Error("Secure storage is not available");
+        const buf = Buffer.from(data);
+        const d = createDecipheriv("aes-256-gcm", key, buf.subarray(0, 12));
+        d.setAuthTag(buf.subarray(12, 28));
+        return Buffer.concat([d.update(buf.subarray(28)), d.final()]).toString("utf8");
+      },
+    },
+    notifications: {
+      isSupported: notificationsSupported,
+      show(n) {
+        if (!notifySend) return;
+        const args = [`--app-name=${name || "Tovrik"}`];
+        if (n.silent) args.push("--hint=boolean:suppress-sound:true");
+        if (n.onClick) args.push("--action=default=Open", "--wait");
+        args.push("--", n.title, n.body);
+        void run(notifySend, args).then((r) => {
+          if (n.onClick && r.stdout.trim() === "default") n.onClick();
+        });
+      },
+    },
+    powerSave: {
+      start() {
+        if (!inhibit) return null;
+        const child = spawn(inhibit, ["--what=sleep", "--who=Tovrik", "--why=Uploads are running", "sleep", "infinity"], { stdio: "ignore" });
+        const id = nextHold++;
+        powerHolds.set(id, child);
+        child.on("exit", () => powerHolds.delete(id));
+        return id;
+      },
+      stop(id) {
+        powerHolds.get(id)?.kill();
+        powerHolds.delete(id);
+      },
+    },
+    downloads: {
+      setHandler(handle) {
+        downloadHandler = handle;
+      },
+    },
+    updates: {
+      isAvailable: () => false,
+      on: () => () => {},
+      checkForUpdates: async () => {},
+      quitAndInstall: () => {},
+    },
+    thumbnails: { fromPath: async () => null },
+    fs: {
+      async readText(path) {
+        try {
+          return await readFile(path, "utf8");
+        } catch {
+          return null;
+        }
+      },
+      readBytes: async (path) => new Uint8Array(await readFile(path)),
+      async readRange(path, start, length) {
+        const handle = await open(path, "r");
+        try {
+          const buf = Buffer.alloc(length);
+          let got = 0;
+          while (got < length) {
+            const { bytesRead } = await handle.read(buf, got, length - got, start + got);
+            if (!bytesRead) break;
+            got += bytesRead;
+          }
+          return new Uint8Array(buf.subarray(0, got));
+        } finally {
+          await handle.close();
+        }
+      },
+      async writeAtomic(path, data, mode) {
+        await mkdir(dirname(path), { recursive: true });
+        const tmp = `${path}.${process.pid}.${randomUUID().slice(0, 8)}.tmp`;
+        try {
+          await writeFile(tmp, data, mode === undefined ? {} : { mode });
+          await rename(tmp, path);
+        } catch (e) {
+          await rm(tmp, { force: true }).catch(() => {});
+          throw e;
+        }
+      },
+      remove: (path) => rm(path, { force: true }),
+      mkdir: async (path) => void (await mkdir(path, { recursive: true })),
+      async stat(path) {
+        try {
+          const s = await stat(path);
+          return { size: s.size, mtimeMs: s.mtimeMs, isFile: s.isFile(), isDirectory: s.isDirectory() };
+        } catch {
+          return null;
+        }
+      },
+      async list(path) {
+        const entries = await readdir(path, { withFileTypes: true });
+        return entries.map((e) => ({ name: e.name, isFile: e.isFile(), isDirectory: e.isDirectory() }));
+      },
+      copy: (from, to) => copyFile(from, to),
+      watch(path, onChange) {
+        try {
+          const w = fsWatch(path, () => onChange());
+          w.on("error", () => {});
+          return () => w.close();
+        } catch {
+          return () => {};
+        }
+      },
+    },
+    http: {
+      async fetch(url, init) {
+        const res = await fetch(url, init);
+        return { status: res.status, text: () => res.text(), bytes: async () => new Uint8Array(await res.arrayBuffer()) };
+      },
+    },
+    clock: {
+      now: () => Date.now(),
+      setTimeout: (fn, ms) => setTimeout(fn, ms),
+      clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+      setInterval: (fn, ms) => setInterval(fn, ms),
+      clearInterval: (h) => clearInterval(h as ReturnType<typeof setInterval>),
+    },
+    randomUUID: () => randomUUID(),
+    log,
+  };
+  return rt;
+}

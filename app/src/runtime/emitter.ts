@@ -1,0 +1,49 @@
+// A tiny typed event list shared by the runtimes.
+import type { Cancellable, Unsubscribe } from "./types.ts";
+
+type Listener = (...args: never[]) => unknown;
+
+export interface Emitter<Events extends { [K in keyof Events]: Listener }> {
+  on<E extends keyof Events>(event: E, fn: Events[E]): Unsubscribe;
+  emit<E extends keyof Events>(event: E, ...args: Parameters<Events[E]>): void;
+  count(event: keyof Events): number;
+}
+
+export function createEmitter<Events extends { [K in keyof Events]: Listener }>(onError: (e: unknown) => void = () => {}): Emitter<Events> {
+  const lists = new Map<keyof Events, Listener[]>();
+  return {
+    on(event, fn) {
+      const list = lists.get(event) ?? [];
+      list.push(fn as Listener);
+      lists.set(event, list);
+      return () => {
+        const at = list.indexOf(fn as Listener);
+        if (at >= 0) list.splice(at, 1);
+      };
+    },
+    emit(event, ...args) {
+      for (const fn of [...(lists.get(event) ?? [])]) {
+        try {
+          (fn as (...a: unknown[]) => unknown)(...args);
+        } catch (e) {
+          onError(e);
+        }
+      }
+    },
+    count(event) {
+      return lists.get(event)?.length ?? 0;
+    },
+  };
+}
+
+export function cancellable(): Cancellable {
+  let prevented = false;
+  return {
+    preventDefault() {
+      prevented = true;
+    },
+    get defaultPrevented() {
+      return prevented;
+    },
+  };
+}

@@ -1,0 +1,497 @@
+// The in-memory runtime: every port held in plain records, for unit tests of the host.
+// Tests play the user and the page (closing, moving, navigating, calling channels), script
+// dialog answers, read what was recorded (notifications, links handed off, messages sent,
+// files written) and move a virtual clock.
+import { posix } from "node:path";
+import { pathToFileURL } from "node:url";
+import { cancellable, createEmitter } from "./emitter.ts";
+import type {
+  AboutPanel, Bounds, CallSender, Cancellable, ChannelHandler, ClockPort, Display, MenuItem,
+  MessageBoxOptions, NotificationOptions, OpenDialogOptions, Runtime, RuntimeCapabilities,
+  RuntimeWindow, SaveDialogOptions, SchemePrivileges, WindowEvents, WindowOptions,
+} from "./types.ts";
+
+export interface MemoryOptions {
+  platform?: string;
+  arch?: string;
+  version?: string;
+  userData?: string;
+  displays?: Display[];
+  /** Files present at start, by absolute path. */
+  files?: Record<string, string>;
+  notificationsSupported?: boolean;
+  canOpenExternal?: boolean;
+  /** A message for loads that fail (by URL), or null for loads that succeed. */
+  failLoad?: (url: string) => string | null;
+  capabilities?: Partial<RuntimeCapabilities>;
+}
+
+export interface MemoryClock extends ClockPort {
+  /** Moves virtual time on, running every timer that falls due, in order. */
+  advance(ms: number): void;
+}
+
+export interface PageFrame {
+  url?: string;
+  topFrame?: boolean;
+}
+
+export interface MemoryWindow extends RuntimeWindow {
+  readonly options: WindowOptions;
+  readonly sent: { message: string; payload: unknown }[];
+  readonly loads: string[];
+  /** The page starts a navigation of the top frame; true when it went ahead. */
+  pageNavigate(url: string): boolean;
+  /** The page asks for a new window (window.open, a link with a target). */
+  pageOpenWindow(url: string): void;
+  /** The page calls a request channel, from its top frame unless told otherwise. */
+  invoke(channel: string, args?: unknown[], frame?: PageFrame): Promise<unknown>;
+  /** The user moves or resizes the window. */
+  userSetBounds(bounds: Bounds): void;
+  setFullScreen(on: boolean): void;
+}
+
+export interface MemoryRuntime extends Runtime {
+  clock: MemoryClock;
+  /** Port calls in the order the host made them. */
+  readonly calls: string[];
+  readonly files: Map<string, string | Uint8Array>;
+  readonly externalOpened: string[];
+  readonly notificationsShown: NotificationOptions[];
+  readonly logs: string[];
+  readonly schemes: SchemePrivileges[];
+  aboutPanel: AboutPanel | null;
+  installedMenu: MenuItem[] | null;
+  badge: number;
+  /** Dialog answers, taken in order; a dialog with no answer left counts as cancelled. */
+  readonly dialogAnswers: { open: string[][]; save: (string | null)[]; messageBox: number[] };
+  readonly shownDialogs: (OpenDialogOptions | SaveDialogOptions | MessageBoxOptions)[];
+  memoryWindows(): MemoryWindow[];
+  /** A page of the origin asks for a permission; true when granted. */
+  requestPermission(permission: string, origin: string): boolean;
+  /** The user presses a key equivalent of the menu; false when no item has it. */
+  pressAccelerator(accelerator: string): boolean;
+  /** The user clicks the Dock icon. */
+  activate(): void;
+  /** Lets write failures happen: writes to these paths fail. */
+  failWrites: Set<string>;
+}
+
+const DEFAULT_DISPLAY: Display = { workArea: { x: 0, y: 25, width: 1920, height: 1055 } };
+
+function createClock(): MemoryClock {
+  let now = 0;
+  let seq = 0;
+  const timers = new Map<number, { at: number; fn: () => void; every: number | null; seq: number }>();
+  const add = (fn: () => void, ms: number, every: number | null) => {
+    const id = ++seq;
+    timers.set(id, { at: now + Math.max(0, ms), fn, every, seq: id });
+    return id;
+  };
+  return {
+    now: () => now,
+    setTimeout: (fn, ms) => add(fn, ms, null),
+    clearTimeout: (h) => void timers.delete(h as number),
+    setInterval: (fn, ms) => add(fn, ms, Math.max(1, ms)),
+    clearInterval: (h) => void timers.delete(h as number),
+    advance(ms) {
+      const until = now + ms;
+      for (;;) {
+        let next: [number, { at: number; fn: () => void; every: number | null; seq: number }] | null = null;
+        for (const entry of timers) {
+          if (entry[1].at > until) continue;
+          if (!next || entry[1].at < next[1].at || (entry[1].at === next[1].at && entry[1].seq < next[1].seq)) next = entry;
+        }
+        if (!next) break;
+        const [id, t] = next;
+        now = t.at;
+        if (t.every === null) timers.delete(id);
+        else t.at += t.every;
+        t.fn();
+      }
+      now = until;
+    },
+  };
+}
+
+export function createMemoryRuntime(options: MemoryOptions = {}): MemoryRuntime {
+  const platform = options.platform ?? "linux";
+  const userData = options.userData ?? "/mem/userData";
+  const clock = createClock();
+  const calls: string[] = [];
+  const files = new Map<string, string | Uint8Array>(Object.entries(options.files ?? {}));
+  const handlers = new Map<string, ChannelHandler>();
+  const appEvents = createEmitter<{ "before-quit": (e: Cancellable) => void; activate: () => void; "window-all-closed": () => void }>();
+  const windows: MemoryWindow[] = [];
+  let focusedId: number | null = null;
+  let nextId = 1;
+  let quitting = false;
+  let quitDone: () => void = () => {};
+  const quitPromise = new Promise<void>((r) => (quitDone = r));
+  let permissionHandler: ((permission: string, origin: string) => boolean) | null = null;
+  let name = "";
+
+  const capabilities: RuntimeCapabilities = {
+    nativeMenuBar: true,
+    dock: platform === "darwin",
+    hiddenTitleBar: platform === "darwin",
+    aboutPanel: true,
+    progressBar: true,
+    cancelClose: true,
+    dialogs: true,
+    isolatedBridgeWorld: true,
+    ...options.capabilities,
+  };
+
+  function createWindow(opts: WindowOptions): MemoryWindow {
+    const id = nextId++;
+    const events = createEmitter<WindowEvents>();
+    let destroyed = false;
+    let visible = opts.show;
+    let maximized = false;
+    let minimized = false;
+    let fullScreen = false;
+    let currentUrl = "about:blank";
+    let firstPaint = false;
+    let bounds: Bounds = { x: opts.x ?? 100 + id * 20, y: opts.y ?? 80 + id * 20, width: opts.width, height: opts.height };
+    const normal = () => ({ ...bounds });
+    let navigate: (url: string) => boolean = () => true;
+    let windowOpen: (url: string) => void = () => {};
+    const sent: { message: string; payload: unknown }[] = [];
+    const loads: string[] = [];
+
+    const finishLoad = async (url: string) => {
+      loads.push(url);
+      await Promise.resolve();
+      const failure = options.failLoad?.(url) ?? null;
+      if (failure) throw new Error(failure);
+      currentUrl = url;
+      if (!firstPaint) {
+        firstPaint = true;
+        events.emit("ready-to-show");
+      }
+      events.emit("did-finish-load");
+    };
+
+    const destroy = () => {
+      destroyed = true;
+      const at = windows.indexOf(win);
+      if (at >= 0) windows.splice(at, 1);
+      if (focusedId === id) focusedId = null;
+      events.emit("closed");
+    };
+
+    const win: MemoryWindow = {
+      id,
+      options: opts,
+      sent,
+      loads,
+      isDestroyed: () => destroyed,
+      loadURL: (url) => finishLoad(url),
+      loadFile: (path) => finishLoad(pathToFileURL(path).toString()),
+      url: () => currentUrl,
+      show() {
+        visible = true;
+        focusedId = id;
+      },
+      hide() {
+        visible = false;
+        if (focusedId === id) focusedId = null;
+      },
+      isVisible: () => visible && !destroyed,
+      focus() {
+        focusedId = id;
+      },
+      isFocused: () => focusedId === id,
+      maximize() {
+        maximized = true;
+        events.emit("resize");
+      },
+      isMaximized: () => maximized,
+      minimize() {
+        minimized = true;
+        if (focusedId === id) focusedId = null;
+      },
+      isMinimized: () => minimized,
+      restore() {
+        minimized = false;
+      },
+      isFullScreen: () => fullScreen,
+      getBounds: () =>
+        maximized ? { ...DEFAULT_DISPLAY.workArea, ...(options.displays?.[0]?.workArea ?? {}) } : normal(),
+      setBounds(b) {
+        bounds = { ...b };
+      },
+      close() {
+        if (destroyed) return;
+        const e = cancellable();
+        events.emit("close", e);
+        if (e.defaultPrevented && !quitting) return;
+        destroy();
+        if (!windows.length && !quitting) appEvents.emit("window-all-closed");
+      },
+      send(message, payload) {
+        if (!destroyed) sent.push({ message, payload: structuredClone(payload) });
+      },
+      setProgressBar() {},
+      openDevTools() {
+        calls.push(`openDevTools:${id}`);
+      },
+      setNavigationHandler(fn) {
+        navigate = fn;
+      },
+      setWindowOpenHandler(fn) {
+        windowOpen = fn;
+      },
+      on: (event, fn) => events.on(event, fn),
+      pageNavigate(url) {
+        if (!navigate(url)) return false;
+        currentUrl = url;
+        return true;
+      },
+      pageOpenWindow(url) {
+        windowOpen(url);
+      },
+      async invoke(channel, args = [], frame = {}) {
+        const handler = handlers.get(channel);
+        if (!handler) throw new Error(`No handler registered for '${channel}'`);
+        const sender: CallSender = { windowId: id, frameUrl: frame.url ?? currentUrl, topFrame: frame.topFrame ?? true };
+        return structuredClone(await handler(sender, structuredClone(args)));
+      },
+      userSetBounds(b) {
+        const moved = b.x !== bounds.x || b.y !== bounds.y;
+        const resized = b.width !== bounds.width || b.height !== bounds.height;
+        bounds = { ...b };
+        if (moved) events.emit("move");
+        if (resized) events.emit("resize");
+      },
+      setFullScreen(on) {
+        fullScreen = on;
+        events.emit("resize");
+      },
+    };
+    windows.push(win);
+    if (opts.show) focusedId = id;
+    return win;
+  }
+
+  function findAccelerator(items: MenuItem[], accelerator: string): MenuItem | null {
+    for (const item of items) {
+      if (item.accelerator === accelerator && item.click) return item;
+      const inner = item.submenu ? findAccelerator(item.submenu, accelerator) : null;
+      if (inner) return inner;
+    }
+    return null;
+  }
+
+  const rt: MemoryRuntime = {
+    kind: "memory",
+    capabilities,
+    clock,
+    calls,
+    files,
+    externalOpened: [],
+    notificationsShown: [],
+    logs: [],
+    schemes: [],
+    aboutPanel: null,
+    installedMenu: null,
+    badge: 0,
+    dialogAnswers: { open: [], save: [], messageBox: [] },
+    shownDialogs: [],
+    failWrites: new Set(),
+    app: {
+      platform,
+      arch: options.arch ?? "x64",
+      version: options.version ?? "0.1.0",
+      setName(n) {
+        calls.push("app.setName");
+        name = n;
+      },
+      getName: () => name,
+      registerSchemesAsPrivileged(schemes) {
+        calls.push("app.registerSchemesAsPrivileged");
+        rt.schemes.push(...schemes);
+      },
+      whenReady: async () => {
+        calls.push("app.whenReady");
+      },
+      onBeforeQuit(fn) {
+        calls.push("app.onBeforeQuit");
+        return appEvents.on("before-quit", fn);
+      },
+      onActivate(fn) {
+        calls.push("app.onActivate");
+        return appEvents.on("activate", fn);
+      },
+      onWindowAllClosed(fn) {
+        calls.push("app.onWindowAllClosed");
+        return appEvents.on("window-all-closed", fn);
+      },
+      quit() {
+        if (quitting) return;
+        const e = cancellable();
+        appEvents.emit("before-quit", e);
+        if (e.defaultPrevented) return;
+        quitting = true;
+        for (const w of [...windows]) w.close();
+        quitDone();
+      },
+      whenQuit: () => quitPromise,
+      setAboutPanel(panel) {
+        calls.push("app.setAboutPanel");
+        rt.aboutPanel = panel;
+        return capabilities.aboutPanel;
+      },
+      getPath(folder) {
+        return folder === "userData" ? userData : `/mem/${folder}`;
+      },
+      setBadgeCount(count) {
+        rt.badge = count;
+        return capabilities.dock;
+      },
+    },
+    windows: {
+      create(opts) {
+        calls.push("windows.create");
+        return createWindow(opts);
+      },
+      all: () => [...windows],
+      focused: () => windows.find((w) => w.id === focusedId) ?? null,
+      displays: async () => options.displays ?? [DEFAULT_DISPLAY],
+    },
+    menu: {
+      setApplicationMenu(items) {
+        calls.push("menu.setApplicationMenu");
+        rt.installedMenu = items;
+      },
+    },
+    channels: {
+      handle(channel, handler) {
+        calls.push(`channels.handle:${channel}`);
+        handlers.set(channel, handler);
+      },
+      channels: () => [...handlers.keys()],
+    },
+    bridge: {
+      setBridgeScript() {
+        calls.push("bridge.setBridgeScript");
+      },
+    },
+    session: {
+      setPermissionHandler(fn) {
+        calls.push("session.setPermissionHandler");
+        permissionHandler = fn;
+      },
+    },
+    dialogs: {
+      async showOpenDialog(_w, o) {
+        rt.shownDialogs.push(o);
+        const paths = rt.dialogAnswers.open.shift();
+        return paths ? { canceled: false, filePaths: paths } : { canceled: true, filePaths: [] };
+      },
+      async showSaveDialog(_w, o) {
+        rt.shownDialogs.push(o);
+        const path = rt.dialogAnswers.save.shift();
+        return path ? { canceled: false, filePath: path } : { canceled: true };
+      },
+      async showMessageBox(_w, o) {
+        rt.shownDialogs.push(o);
+        return { response: rt.dialogAnswers.messageBox.shift() ?? o.cancelId };
+      },
+    },
+    shell: {
+      canOpenExternal: () => options.canOpenExternal ?? true,
+      async openExternal(url) {
+        if (!(options.canOpenExternal ?? true)) throw new Error("No program opens links here");
+        rt.externalOpened.push(url);
+      },
+      showItemInFolder: () => true,
+      openPath: async () => true,
+      trashItem: async (path) => void files.delete(path),
+    },
+    secureStorage: {
+      isAvailable: async () => false,
+      encryptString: async () => {
+        throw new Error("Secure storage is not available");
+      },
+      decryptString: async () => {
+        throw new Error("Secure storage is not available");
+      },
+    },
+    notifications: {
+      isSupported: async () => options.notificationsSupported ?? true,
+      show(n) {
+        rt.notificationsShown.push(n);
+      },
+    },
+    powerSave: { start: () => 1, stop: () => {} },
+    downloads: { setHandler: () => void calls.push("downloads.setHandler") },
+    updates: {
+      isAvailable: () => false,
+      on: () => () => {},
+      checkForUpdates: async () => {},
+      quitAndInstall: () => {},
+    },
+    thumbnails: { fromPath: async () => null },
+    fs: {
+      async readText(path) {
+        const v = files.get(path);
+        if (v === undefined) return null;
+        return typeof v === "string" ? v : new TextDecoder().decode(v);
+      },
+      async readBytes(path) {
+        const v = files.get(path);
+        if (v === undefined) throw new Error(`ENOENT: no such file, open '${path}'`);
+        return typeof v === "string" ? new TextEncoder().encode(v) : v;
+      },
+      async readRange(path, start, length) {
+        return (await rt.fs.readBytes(path)).slice(start, start + length);
+      },
+      async writeAtomic(path, data) {
+        await Promise.resolve();
+        if (rt.failWrites.has(path)) throw new Error(`EACCES: permission denied, open '${path}'`);
+        files.set(path, data);
+      },
+      remove: async (path) => void files.delete(path),
+      mkdir: async () => {},
+      async stat(path) {
+        const v = files.get(path);
+        if (v === undefined) return null;
+        return { size: typeof v === "string" ? Buffer.byteLength(v) : v.byteLength, mtimeMs: clock.now(), isFile: true, isDirectory: false };
+      },
+      async list(folder) {
+        const prefix = folder.endsWith("/") ? folder : `${folder}/`;
+        return [...files.keys()]
+          .filter((p) => p.startsWith(prefix) && !p.slice(prefix.length).includes("/"))
+          .map((p) => ({ name: posix.basename(p), isFile: true, isDirectory: false }));
+      },
+      async copy(from, to) {
+        files.set(to, await rt.fs.readBytes(from));
+      },
+      watch: () => () => {},
+    },
+    http: {
+      fetch: async () => {
+        throw new Error("No network in the memory runtime");
+      },
+    },
+    randomUUID: () => crypto.randomUUID(),
+    log(level, line) {
+      rt.logs.push(`${level} ${line}`);
+    },
+    memoryWindows: () => [...windows],
+    requestPermission(permission, origin) {
+      return permissionHandler ? permissionHandler(permission, origin) : false;
+    },
+    pressAccelerator(accelerator) {
+      const item = rt.installedMenu ? findAccelerator(rt.installedMenu, accelerator) : null;
+      item?.click?.();
+      return !!item;
+    },
+    activate() {
+      appEvents.emit("activate");
+    },
+  };
+  return rt;
+}
