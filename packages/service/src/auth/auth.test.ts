@@ -97,6 +97,7 @@ describe("auth with immediate confirmation", () => {
     const r1 = await sb.auth.refreshSession({ refresh_token: first.refresh_token });
     expect(r1.error).toBeNull();
     expect(r1.data.session!.refresh_token).not.toBe(first.refresh_token);
+    expect(r1.data.session!.access_token).not.toBe(first.access_token);
     expect((await callAction(svc, r1.data.session!.access_token, "bootstrap")).status).toBe(200);
     // A second tab refreshing with the same token at the same moment is not signed out.
     const twin = await client(svc).auth.refreshSession({ refresh_token: first.refresh_token });

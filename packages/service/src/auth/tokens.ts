@@ -1,5 +1,5 @@
 // Access tokens (HS256 JWTs), opaque random tokens stored only as hashes, and HMAC signatures.
-import { createHash, createHmac, randomBytes, timingSafeEqual } from "node:crypto";
+import { createHash, createHmac, randomBytes, randomUUID, timingSafeEqual } from "node:crypto";
 import { jwtVerify, SignJWT } from "jose";
 import type { Clock } from "../clock.ts";
 
@@ -62,6 +62,8 @@ export async function signAccessToken(
   })
     .setProtectedHeader({ alg: "HS256", typ: "JWT" })
     .setSubject(claims.sub)
+    // Every token is distinct, even two issued in the same second for the same session.
+    .setJti(randomUUID())
     .setAudience(ACCESS_TOKEN_AUDIENCE)
     .setIssuedAt(iat)
     .setExpirationTime(exp)
