@@ -1,0 +1,24 @@
+// Test helpers: a host started on the in-memory runtime.
+import { startDesktop, type DesktopHandle } from "./main.ts";
+import { createMemoryRuntime, type MemoryOptions, type MemoryRuntime, type MemoryWindow } from "./runtime/memory.ts";
+import type { Env } from "./settings.ts";
+
+export const TEST_APP_URL = "http://127.0.0.1:5173";
+export const TEST_PRODUCTION_URL = "https://tovrik.example";
+
+export interface MemoryHost extends DesktopHandle {
+  rt: MemoryRuntime;
+  main: MemoryWindow;
+}
+
+export async function startMemoryHost(options: MemoryOptions & { env?: Env; isPackaged?: boolean } = {}): Promise<MemoryHost> {
+  const rt = createMemoryRuntime(options);
+  const handle = await startDesktop({ runtime: rt, appUrl: TEST_APP_URL, productionAppUrl: TEST_PRODUCTION_URL, env: options.env ?? {} });
+  await settle();
+  return { ...handle, rt, main: rt.memoryWindows()[0] };
+}
+
+/** Lets pending promise work (loads, file writes) finish. */
+export async function settle(): Promise<void> {
+  for (let i = 0; i < 10; i++) await new Promise((r) => setImmediate(r));
+}
