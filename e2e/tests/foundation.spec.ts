@@ -18,11 +18,11 @@ test.describe("page start-up", () => {
     expect(modules.length).toBeGreaterThan(0);
     await page.goto("/");
     await page.waitForFunction(() => typeof (window as any).publishPageGlobals === "function");
-    const missing = await page.evaluate((mods) => {
+    const missing = await page.evaluate((mods: { path: string; exports: string[] }[]) => {
       const out: string[] = [];
-      for (const m of mods) for (const name of m.exports) if (!(name in window)) out.push(`${m.module}:${name}`);
+      for (const m of mods) for (const name of m.exports) if (!(name in window)) out.push(`${m.path}:${name}`);
       return out;
-    }, modules.map((m) => ({ module: m.module, exports: m.exports })));
+    }, modules.map((m) => ({ path: m.path, exports: m.exports })));
     expect(missing).toEqual([]);
     // Live state reads through: the getter follows the setter.
     const user = await page.evaluate(() => {
