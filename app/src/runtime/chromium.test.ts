@@ -1,5 +1,5 @@
 // The host on the real Chromium runtime (headless), against a test page on loopback.
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -7,7 +7,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { REFUSED_CALLER } from "../channels/index.ts";
 import { startDesktop, type DesktopHandle } from "../main.ts";
-import { createChromiumRuntime, type ChromiumRuntime } from "./chromium.ts";
+import { createChromiumRuntime, normalizeAccelerator, type ChromiumRuntime } from "./chromium.ts";
 
 let server: Server;
 let appUrl = "";
@@ -210,5 +210,38 @@ describe("a relaunch", () => {
     } finally {
       await desktop.quit();
     }
+  });
+});
+
+describe("host files on disk", () => {
+  it("are replaced whole through a temporary file, with the mode asked for, leaving nothing beside them", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "tovrik-files-"));
+    try {
+      const rt = createChromiumRuntime({ headless: true, userDataDir: dir });
+      const file = join(dir, "nested", "state.json");
+      await rt.fs.writeAtomic(file, "first");
+      await rt.fs.writeAtomic(file, "second", 0o600);
+      expect(readFileSync(file, "utf8")).toBe("second");
+      expect(statSync(file).mode & 0o777).toBe(0o600);
+      expect(readdirSync(join(dir, "nested"))).toEqual(["state.json"]);
+      writeFileSync(join(dir, "broken.json"), "{half");
+      expect(await rt.fs.readText(join(dir, "missing.json"))).toBeNull();
+      await expect(rt.fs.writeAtomic(join(dir, "broken.json", "inside"), "x")).rejects.toThrow();
+      expect(readFileSync(join(dir, "broken.json"), "utf8")).toBe("{half");
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("menu keys in the page", () => {
+  it.each([
+    ["CmdOrCtrl+N", "linux", "ctrl+n"],
+    ["CmdOrCtrl+Shift+O", "linux", "ctrl+shift+o"],
+    ["CmdOrCtrl+,", "linux", "ctrl+,"],
+    ["CmdOrCtrl+Shift+G", "darwin", "shift+meta+g"],
+    ["Alt+Control+1", "linux", "ctrl+alt+1"],
+  ])("%s on %s is %s", (accelerator, platform, expected) => {
+    expect(normalizeAccelerator(accelerator, platform)).toBe(expected);
   });
 });

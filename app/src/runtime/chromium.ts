@@ -9,7 +9,8 @@ import { homedir, tmpdir } from "node:os";
 import { delimiter, dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { chromium, type BrowserContext, type CDPSession, type Page } from "playwright-core";
-import { cancellable, createEmitter } from "./emitter.ts";
+import { absentThumbnails, absentUpdates } from "./absent.ts";
+import { cancellable, createEmitter, mayQuit } from "./emitter.ts";
 import type {
   Bounds, CallSender, Cancellable, ChannelHandler, DownloadItem, MenuItem, MessageBoxOptions, Runtime,
   RuntimeCapabilities, RuntimeWindow, WindowEvents, WindowOptions,
@@ -693,10 +694,7 @@ export function createChromiumRuntime(options: ChromiumOptions = {}): ChromiumRu
       onActivate: (fn) => appEvents.on("activate", fn),
       onWindowAllClosed: (fn) => appEvents.on("window-all-closed", fn),
       quit() {
-        if (quitting) return;
-        const e = cancellable();
-        appEvents.emit("before-quit", e);
-        if (e.defaultPrevented) return;
+        if (quitting || !mayQuit(appEvents)) return;
         quitting = true;
         void (async () => {
           for (const cw of [...windows]) {
@@ -873,13 +871,8 @@ export function createChromiumRuntime(options: ChromiumOptions = {}): ChromiumRu
         downloadHandler = handle;
       },
     },
-    updates: {
-      isAvailable: () => false,
-      on: () => () => {},
-      checkForUpdates: async () => {},
-      quitAndInstall: () => {},
-    },
-    thumbnails: { fromPath: async () => null },
+    updates: absentUpdates(),
+    thumbnails: absentThumbnails(),
     fs: {
       async readText(path) {
         try {

@@ -47,3 +47,10 @@ export function cancellable(): Cancellable {
     },
   };
 }
+
+/** Runs the before-quit listeners; true when none of them held the quit back. */
+export function mayQuit(events: Emitter<{ "before-quit": (e: Cancellable) => void }>): boolean {
+  const e = cancellable();
+  events.emit("before-quit", e);
+  return !e.defaultPrevented;
+}

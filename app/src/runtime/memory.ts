@@ -4,7 +4,8 @@
 // files written) and move a virtual clock.
 import { posix } from "node:path";
 import { pathToFileURL } from "node:url";
-import { cancellable, createEmitter } from "./emitter.ts";
+import { absentThumbnails, absentUpdates } from "./absent.ts";
+import { cancellable, createEmitter, mayQuit } from "./emitter.ts";
 import type {
   AboutPanel, Bounds, CallSender, Cancellable, ChannelHandler, ClockPort, Display, MenuItem,
   MessageBoxOptions, NotificationOptions, OpenDialogOptions, Runtime, RuntimeCapabilities,
@@ -329,10 +330,7 @@ export function createMemoryRuntime(options: MemoryOptions = {}): MemoryRuntime 
         return appEvents.on("window-all-closed", fn);
       },
       quit() {
-        if (quitting) return;
-        const e = cancellable();
-        appEvents.emit("before-quit", e);
-        if (e.defaultPrevented) return;
+        if (quitting || !mayQuit(appEvents)) return;
         quitting = true;
         for (const w of [...windows]) w.close();
         quitDone();
@@ -427,13 +425,8 @@ export function createMemoryRuntime(options: MemoryOptions = {}): MemoryRuntime 
     },
     powerSave: { start: () => 1, stop: () => {} },
     downloads: { setHandler: () => void calls.push("downloads.setHandler") },
-    updates: {
-      isAvailable: () => false,
-      on: () => () => {},
-      checkForUpdates: async () => {},
-      quitAndInstall: () => {},
-    },
-    thumbnails: { fromPath: async () => null },
+    updates: absentUpdates(),
+    thumbnails: absentThumbnails(),
     fs: {
       async readText(path) {
         const v = files.get(path);
