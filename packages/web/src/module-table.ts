@@ -33,7 +33,26 @@ export const MODULE_TABLE: readonly ModuleRow[] = [
   { path: "core/build-constants.ts" },
   { path: "core/start-hooks.ts" },
   { path: "core/perf.ts" },
+  { path: "core/img-signing.ts" },
+  { path: "core/contracts.ts" },
+  { path: "core/contract-events.ts" },
+  { path: "core/media-kind.ts" },
+  { path: "core/identity.ts" },
+  // UI kit: toast, loading overlay and markup helpers, tooltips, dialogs.
+  { path: "core/toast.ts" },
+  { path: "core/overlay.ts" },
+  { path: "core/tooltips.ts" },
+  { path: "core/dialogs.ts" },
   { path: "core/backend.ts" },
+  { path: "core/i18n.ts" },
+  { path: "core/scheduler.ts" },
+  { path: "core/screens.ts" },
+  { path: "core/auth-reset.ts" },
+  { path: "core/app-api.ts" },
+  // Page runtime: shortcuts first, so a key-down shortcut runs before any declarative key-down handler.
+  { path: "core/shortcuts.ts" },
+  { path: "core/inline-handlers.ts" },
+  { path: "core/touch-drag.ts" },
   { path: "core/startup.ts" },
 ];
 

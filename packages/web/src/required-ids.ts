@@ -13,6 +13,13 @@ export const REQUIRED_IDS: readonly string[] = [
   "onboarding-screen",
   // backend module
   "video-desktop-gate-modal",
+  // toast
+  "toast",
+  // loading overlay
+  "tovrik-loading-overlay",
+  "tovrik-loading-subtext",
+  // skip link target of the landing screen
+  "landing-main-content",
 ];
 
 /** The screens; exactly one of them is active. */

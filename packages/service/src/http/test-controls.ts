@@ -1,9 +1,11 @@
-// /__test/*: outbox, service clock and scripted /api/app failures. Registered only when the
-// service runs in test mode; otherwise these paths do not exist.
+// /__test/*: outbox, service clock, scripted /api/app failures and a count of /api/app
+// requests in flight. Registered only when the service runs in test mode; otherwise these
+// paths (and the counting hooks) do not exist.
 import type { FastifyInstance } from "fastify";
 import type { ServiceDeps } from "../deps.ts";
 import { extractLinks, listSentMail } from "../outside/mail.ts";
 import { httpError } from "./errors.ts";
+import { APP_API_PATH } from "./app-api.ts";
 import type { FaultList } from "./faults.ts";
 import { isRecord, parseJsonBody } from "./server.ts";
 
@@ -43,5 +45,25 @@ export function registerTestControls(app: FastifyInstance, deps: ServiceDeps, fa
   app.post("/__test/faults/clear", async () => {
     faults.clear();
     return { cleared: true };
+  });
+
+  // How many /api/app requests the service is working on, and the most at once since the
+  // last reset: lets a browser test check the page's own limit on concurrent calls.
+  let inFlight = 0;
+  let maxInFlight = 0;
+  app.addHook("onRequest", async (req, reply) => {
+    if (req.url.split("?")[0] !== APP_API_PATH) return;
+    inFlight += 1;
+    maxInFlight = Math.max(maxInFlight, inFlight);
+    // "close" comes once, whether the answer was sent or the client went away first.
+    reply.raw.once("close", () => {
+      inFlight = Math.max(0, inFlight - 1);
+    });
+  });
+  const inFlightState = () => ({ inFlight, maxInFlight });
+  app.get("/__test/app-in-flight", async () => inFlightState());
+  app.post("/__test/app-in-flight/reset", async () => {
+    maxInFlight = inFlight;
+    return inFlightState();
   });
 }

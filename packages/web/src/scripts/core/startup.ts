@@ -1,5 +1,6 @@
 // The last step of the page's evaluation: every export of every page module becomes a page
 // global, so markup handlers and late-bound callers can reach it by name.
+import { registerPageOperation } from "./page-registry.ts";
 
 /** One page module as the generated entry hands it over: its namespace and its live state names. */
 export interface PublishedModule {
@@ -32,6 +33,7 @@ export function publishPageGlobals(modules?: readonly PublishedModule[], target:
     const ns = mod.namespace;
     for (const name of Object.keys(ns)) {
       if (name === "default") continue;
+      registerPageOperation(name);
       if (state.has(name)) {
         definePageGlobal(target, name, { get: () => ns[name] });
       } else {

@@ -1,0 +1,71 @@
+// Clears everything that belongs to the signed-in user: the app state, the neighbours' session
+// state and the screens that show it. Sign-out paths run it before a signed-out screen shows.
+import { clearActiveInviteProjectId, setAccessToken, setCurrentProfile, setCurrentProject, setCurrentUser } from "./app-state.ts";
+import { callPageGlobal } from "./late-bound.ts";
+
+const LEGACY_GLOBAL_KEYS = ["room-config", "room-positions", "room-daytime", "poster1-custom", "poster2-custom", "dark-mode", "pink-mode"];
+
+function el(id: string): HTMLElement | null {
+  return globalThis.document?.getElementById(id) ?? null;
+}
+
+function setText(id: string, text: string): void {
+  const target = el(id);
+  if (target) target.textContent = text;
+}
+
+function setValue(id: string, value: string): void {
+  const target = el(id) as HTMLInputElement | null;
+  if (target && "value" in target) target.value = value;
+}
+
+export function resetAppState(): void {
+  const doc = globalThis.document;
+  try {
+    for (const name of LEGACY_GLOBAL_KEYS) globalThis.localStorage?.removeItem(`tovrik-${name}`);
+  } catch {
+    // Storage refused: nothing stored to clear.
+  }
+
+  setCurrentUser(null);
+  doc?.body?.classList.remove("admin-account");
+  setCurrentProfile(null);
+  setCurrentProject(null);
+  setAccessToken(null);
+
+  callPageGlobal("resetManageState");
+  clearActiveInviteProjectId();
+  callPageGlobal("resetRoomDragInitialized");
+  callPageGlobal("resetPublicGallerySession");
+  callPageGlobal("resetDeliveryUiState");
+
+  for (const id of ["projects-grid", "files-grid", "tv-screen"]) el(id)?.replaceChildren();
+  setText("nav-avatar", "?");
+  setValue("user-name", "");
+  el("main-content")?.classList.remove("retro-tv");
+  el("manage-btn")?.classList.remove("active");
+  setValue("auth-email", "");
+  setValue("auth-password", "");
+  setText("auth-error", "");
+
+  if (doc) {
+    doc.body?.classList.add("dark-mode");
+    doc.querySelectorAll(".modal-overlay").forEach((overlay) => overlay.classList.remove("active"));
+    doc.querySelectorAll<HTMLElement>("[data-draggable]").forEach((node) => {
+      node.style.left = "";
+      node.style.top = "";
+      node.style.right = "";
+      node.style.bottom = "";
+    });
+  }
+
+  callPageGlobal("resetRoomSceneDefaults");
+  el("room-window-glass")?.classList.remove("daytime");
+  el("room-window-glass-2")?.classList.remove("daytime");
+  setText("window-toggle", "🌙");
+  for (const id of ["custom-poster1-img", "custom-poster2-img"]) {
+    const img = el(id) as HTMLImageElement | null;
+    if (img) img.removeAttribute("src");
+  }
+  setText("project-nav-title", "");
+}

@@ -1,0 +1,138 @@
+// The page's keyboard shortcuts in one place: one key-down and one key-up listener on the
+// document serve the editor, the lightbox, the workflow steps, the new-project dialog, every
+// modal overlay, and custom buttons that must work from the keyboard.
+import { currentProject } from "./app-state.ts";
+import { callPageGlobal } from "./late-bound.ts";
+import { runAtEvaluation } from "./start-hooks.ts";
+import { getFocusableElements } from "./tooltips.ts";
+
+const NATIVE_CONTROL_TAGS = new Set(["BUTTON", "A", "INPUT", "TEXTAREA", "SELECT"]);
+const TYPING_TAGS = new Set(["INPUT", "TEXTAREA", "SELECT"]);
+
+function byId(id: string): HTMLElement | null {
+  return globalThis.document?.getElementById(id) ?? null;
+}
+
+function hasClass(id: string, name: string): boolean {
+  return !!byId(id)?.classList.contains(name);
+}
+
+function isEditMode(): boolean {
+  return hasClass("project-screen", "edit-mode");
+}
+
+function isTyping(event: KeyboardEvent): boolean {
+  const target = event.target as HTMLElement | null;
+  if (!target || typeof target.tagName !== "string") return false;
+  return TYPING_TAGS.has(target.tagName) || target.isContentEditable === true;
+}
+
+function targetElement(event: Event): Element | null {
+  const target = event.target;
+  if (target instanceof Element) return target;
+  return target instanceof Node ? target.parentElement : null;
+}
+
+/** The nearest custom button (role "button" with a tab stop) that is not a native control. */
+function customButtonOf(event: KeyboardEvent): HTMLElement | null {
+  const el = targetElement(event)?.closest<HTMLElement>('[role="button"][tabindex]') ?? null;
+  if (!el || NATIVE_CONTROL_TAGS.has(el.tagName)) return null;
+  return el;
+}
+
+function numberFrom(value: unknown, fallback: number): number {
+  const n = Number(value);
+  return Number.isFinite(n) ? n : fallback;
+}
+
+function moveWorkflowStep(direction: 1 | -1): void {
+  const projectId = currentProject && currentProject.id ? String(currentProject.id) : "";
+  const current = numberFrom(callPageGlobal("getWorkflowStep", projectId), 0);
+  const steps = callPageGlobal("getWorkflowSteps", projectId);
+  const last = (Array.isArray(steps) ? steps.length : 0) - 1;
+  if (direction === 1 && current < last) callPageGlobal("_wfNavigateTo", current + 1);
+  if (direction === -1 && current > 0) callPageGlobal("_wfNavigateTo", current - 1);
+}
+
+function trapFocus(event: KeyboardEvent): void {
+  const doc = globalThis.document;
+  const modal = doc.querySelector(".modal-overlay.active, .feedback-modal-overlay.active");
+  if (!modal) return;
+  const focusable = getFocusableElements(modal);
+  if (!focusable.length) return;
+  const first = focusable[0]!;
+  const last = focusable[focusable.length - 1]!;
+  if (event.shiftKey && doc.activeElement === first) {
+    event.preventDefault();
+    last.focus();
+  } else if (!event.shiftKey && doc.activeElement === last) {
+    event.preventDefault();
+    first.focus();
+  }
+}
+
+export function handleShortcutKeydown(event: KeyboardEvent): void {
+  const key = event.key;
+  const modifier = event.metaKey || event.ctrlKey;
+
+  if (key === "Enter" || key === " ") {
+    const button = customButtonOf(event);
+    if (button) {
+      // One press, one click: an earlier listener that cancelled the key has handled it.
+      if (event.defaultPrevented) return;
+      event.preventDefault();
+      button.click();
+      return;
+    }
+  }
+
+  const editMode = isEditMode();
+  const lower = typeof key === "string" ? key.toLowerCase() : "";
+  if (modifier && key === "z" && !event.shiftKey && editMode) {
+    event.preventDefault();
+    callPageGlobal("undoEditChange");
+  }
+  if (modifier && (lower === "y" || (lower === "z" && event.shiftKey)) && editMode) {
+    event.preventDefault();
+    callPageGlobal("redoEditChange");
+  }
+  if (!isTyping(event) && modifier && lower === "c" && editMode) {
+    event.preventDefault();
+    callPageGlobal("copyCurrentEdits");
+  }
+  if (!isTyping(event) && modifier && lower === "v" && editMode) {
+    event.preventDefault();
+    callPageGlobal("pasteCopiedEdits");
+  }
+  if (key === "\\" && !event.repeat && editMode) callPageGlobal("showOriginal");
+
+  const lightboxOpen = hasClass("lightbox", "active");
+  if (key === "Escape") {
+    if (lightboxOpen) callPageGlobal("closeLightbox");
+    else globalThis.document.querySelectorAll(".modal-overlay.active").forEach((el) => el.classList.remove("active"));
+  }
+  if (key === "Tab") trapFocus(event);
+  if (lightboxOpen) {
+    if (key === "ArrowLeft") callPageGlobal("lightboxNav", -1);
+    if (key === "ArrowRight") callPageGlobal("lightboxNav", 1);
+    return;
+  }
+  if (!isTyping(event) && (key === "ArrowRight" || key === "ArrowLeft") && hasClass("project-screen", "active") && currentProject) {
+    event.preventDefault();
+    moveWorkflowStep(key === "ArrowRight" ? 1 : -1);
+  }
+  if (key === "Enter" && hasClass("new-project-modal", "active")) {
+    callPageGlobal("createProject");
+  }
+}
+
+export function handleShortcutKeyup(event: KeyboardEvent): void {
+  if (event.key === "\\" && isEditMode()) callPageGlobal("showEdited");
+}
+
+runAtEvaluation(() => {
+  const doc = globalThis.document;
+  if (!doc) return;
+  doc.addEventListener("keydown", handleShortcutKeydown);
+  doc.addEventListener("keyup", handleShortcutKeyup);
+}, "keyboard shortcuts");
