@@ -43,6 +43,11 @@ function vendorClientPath(): string {
   return createRequire(import.meta.url).resolve("@supabase/supabase-js/dist/umd/supabase.js");
 }
 
+/** The resumable-upload client, served as /assets/vendor/tus.js and loaded by the page on first use. */
+function vendorTusPath(): string {
+  return createRequire(import.meta.url).resolve("tus-js-client/dist/tus.min.js");
+}
+
 function listFiles(dir: string, keep: (file: string) => boolean): string[] {
   if (!existsSync(dir)) return [];
   const out: string[] = [];
@@ -64,6 +69,7 @@ function buildInputs(): string[] {
     join(WEB_DIR, "build.ts"),
     join(WEB_DIR, "module-graph.ts"),
     vendorClientPath(),
+    vendorTusPath(),
   ];
 }
 
@@ -154,6 +160,7 @@ export async function buildPage(options: BuildOptions): Promise<BuildResult> {
     }),
   ]);
   copyFileSync(vendorClientPath(), join(assets, "vendor", "supabase.js"));
+  copyFileSync(vendorTusPath(), join(assets, "vendor", "tus.js"));
   writeFileAtomic(join(outDir, "index.html"), cacheBustDocument(readFileSync(PAGE_DOCUMENT, "utf8"), buildId));
   writeFileAtomic(join(outDir, "build.json"), `${JSON.stringify({ version, buildId }, null, 2)}\n`);
   // Written last: a build that stopped half-way is not taken for a finished one.
@@ -169,7 +176,7 @@ function readStamp(outDir: string): { inputHash?: string; buildId?: string; vers
   }
 }
 
-const BUILD_OUTPUTS = ["index.html", "build.json", "assets/app.js", "assets/styles.css", "assets/vendor/supabase.js"];
+const BUILD_OUTPUTS = ["index.html", "build.json", "assets/app.js", "assets/styles.css", "assets/vendor/supabase.js", "assets/vendor/tus.js"];
 
 /** Builds the page unless the last build in outDir came from the same sources and constants. */
 export async function ensurePageBuilt(settings: Settings, options: Omit<BuildOptions, "settings"> = {}): Promise<BuildResult & { rebuilt: boolean }> {

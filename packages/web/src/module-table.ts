@@ -53,6 +53,14 @@ export const MODULE_TABLE: readonly ModuleRow[] = [
   { path: "core/shortcuts.ts" },
   { path: "core/inline-handlers.ts" },
   { path: "core/touch-drag.ts" },
+  // Storage client and upload transports.
+  { path: "storage/data-proxy.ts" },
+  { path: "storage/storage-proxy.ts" },
+  { path: "storage/direct-upload.ts" },
+  { path: "storage/multipart.ts" },
+  { path: "storage/upload-transfer.ts" },
+  { path: "storage/resumable-upload.ts" },
+  { path: "storage/media-core.ts" },
   { path: "core/startup.ts" },
 ];
 

@@ -1,0 +1,195 @@
+// What every upload transfer shares: the page-wide cancel (a generation counter plus the set
+// of requests that can be aborted), one HTTP PUT with progress and a time-out, and the upload
+// events for product analytics. Internal to the storage area; the storage modules publish
+// the parts other modules may use.
+import { normalizeRetentionEvent } from "../core/contract-events.ts";
+
+export const UPLOAD_CANCELLED = "Upload cancelled";
+
+export interface UploadAbortHandle {
+  abort: () => unknown;
+}
+
+export type UploadProgress = (sent: number, total: number) => void;
+
+let uploadCancelGeneration = 0;
+const uploadAbortHandles = new Set<UploadAbortHandle>();
+
+/** The cancel generation: transfers remember it when they start and stop once it changed. */
+export function uploadCancelGenerationNow(): number {
+  return uploadCancelGeneration;
+}
+
+/** Adds an in-flight request to the page-wide cancel; returns the function that removes it. */
+export function registerUploadAbortHandle(handle: UploadAbortHandle): () => void {
+  if (!handle || typeof handle.abort !== "function") return () => {};
+  uploadAbortHandles.add(handle);
+  return () => {
+    uploadAbortHandles.delete(handle);
+  };
+}
+
+/** Cancels every upload of the page: running requests end with UPLOAD_CANCELLED, pending ones never start. */
+export function abortAllUploadRequests(): void {
+  uploadCancelGeneration += 1;
+  const handles = [...uploadAbortHandles];
+  uploadAbortHandles.clear();
+  for (const handle of handles) {
+    try {
+      handle.abort();
+    } catch {
+      // An abort that fails leaves nothing to cancel.
+    }
+  }
+}
+
+/** Number of requests the cancel would reach now (for tests and diagnostics). */
+export function pendingUploadAbortHandles(): number {
+  return uploadAbortHandles.size;
+}
+
+export type PutOutcome =
+  | { kind: "ok"; status: number; header: (name: string) => string | null }
+  | { kind: "status"; status: number; body: string }
+  | { kind: "network" }
+  | { kind: "timeout" }
+  | { kind: "aborted" };
+
+export interface PutRequest {
+  url: string;
+  body: Blob;
+  headers?: Record<string, string>;
+  timeoutMs: number;
+  onProgress?: (sent: number, total: number) => void;
+  /** A second place the request is registered while it runs (one upload's own parts). */
+  alsoRegister?: Set<UploadAbortHandle>;
+}
+
+/**
+ * One HTTP PUT of a body, registered in the page-wide cancel until it ends. Never fails: the
+ * outcome says how it ended.
+ */
+export function sendPut(request: PutRequest): Promise<PutOutcome> {
+  return new Promise<PutOutcome>((resolve) => {
+    let xhr: XMLHttpRequest;
+    try {
+      xhr = new XMLHttpRequest();
+      xhr.open("PUT", request.url, true);
+      for (const [name, value] of Object.entries(request.headers || {})) xhr.setRequestHeader(name, value);
+      xhr.timeout = Math.max(1, Math.round(request.timeoutMs));
+    } catch {
+      resolve({ kind: "network" });
+      return;
+    }
+    const handle: UploadAbortHandle = { abort: () => xhr.abort() };
+    const unregister = registerUploadAbortHandle(handle);
+    request.alsoRegister?.add(handle);
+    let settled = false;
+    const settle = (outcome: PutOutcome) => {
+      if (settled) return;
+      settled = true;
+      unregister();
+      request.alsoRegister?.delete(handle);
+      resolve(outcome);
+    };
+    if (request.onProgress && xhr.upload) {
+      const report = request.onProgress;
+      xhr.upload.onprogress = (event: ProgressEvent) => {
+        if (event.lengthComputable) report(event.loaded, event.total);
+      };
+    }
+    xhr.onload = () => {
+      const status = xhr.status;
+      if (status >= 200 && status <= 299) settle({ kind: "ok", status, header: (name) => xhr.getResponseHeader(name) });
+      else if (status === 0) settle({ kind: "network" });
+      else settle({ kind: "status", status, body: typeof xhr.responseText === "string" ? xhr.responseText : "" });
+    };
+    xhr.onerror = () => settle({ kind: "network" });
+    xhr.ontimeout = () => settle({ kind: "timeout" });
+    xhr.onabort = () => settle({ kind: "aborted" });
+    try {
+      xhr.send(request.body);
+    } catch {
+      settle({ kind: "network" });
+    }
+  });
+}
+
+/** A size-proportional time-out: bytes at the given rate, clamped to [min, max] ms. */
+export function transferTimeoutMs(bytes: number, bytesPerSecond: number, minMs: number, maxMs: number): number {
+  const size = Number.isFinite(bytes) && bytes > 0 ? bytes : 0;
+  return Math.min(maxMs, Math.max(minMs, Math.round((size / bytesPerSecond) * 1000)));
+}
+
+/** Upload events for product analytics; nothing in the upload logic depends on them. */
+export function emitUploadEvent(eventName: string, label: string, metadata: Record<string, unknown>): void {
+  try {
+    const detail = normalizeRetentionEvent({ event_name: eventName, label, metadata });
+    globalThis.dispatchEvent?.(new CustomEvent("tovrik:retention-event", { detail }));
+  } catch (err) {
+    console.warn("[upload] ignored invalid upload event:", err instanceof Error ? err.message : err);
+  }
+}
+
+/** The message of a failure, or "". */
+export function failureMessage(err: unknown): string {
+  if (typeof err === "string") return err;
+  if (err && typeof err === "object") {
+    const message = (err as { message?: unknown }).message;
+    if (typeof message === "string") return message;
+  }
+  return "";
+}
+
+/** "r2" for any spelling of it; every other provider, or none, is the hosted storage. */
+export function normalizeUploadProvider(provider: unknown): "r2" | "supabase" {
+  return typeof provider === "string" && provider.trim().toLowerCase() === "r2" ? "r2" : "supabase";
+}
+
+/** A positive number, else undefined (0 counts as not given). */
+export function positiveOption(value: unknown): number | undefined {
+  return typeof value === "number" && Number.isFinite(value) && value > 0 ? value : undefined;
+}
+
+/** A number of at least 0, else undefined (0 is honoured). */
+export function countOption(value: unknown): number | undefined {
+  return typeof value === "number" && Number.isFinite(value) && value >= 0 ? Math.floor(value) : undefined;
+}
+
+/** A file to upload: a File or Blob, or the desktop's lazy file of a large video. */
+export interface UploadSource {
+  name?: string;
+  size?: number;
+  type?: string;
+  lastModified?: number;
+  __readRange?: (start: number, end: number) => Promise<unknown>;
+}
+
+export function uploadLabel(file: UploadSource | null | undefined, path: string): string {
+  return (file && typeof file.name === "string" && file.name) || path || "upload";
+}
+
+export function fileSize(file: UploadSource | null | undefined): number {
+  const size = file ? Number(file.size) : 0;
+  return Number.isFinite(size) && size > 0 ? size : 0;
+}
+
+export function contentTypeOf(file: UploadSource | null | undefined): string {
+  return (file && typeof file.type === "string" && file.type) || "application/octet-stream";
+}
+
+/** The desktop's lazy file of a large video: its bytes are read range by range through the bridge. */
+export function isDiskStream(file: UploadSource | null | undefined): boolean {
+  return !!file && typeof file.__readRange === "function" && !(typeof Blob !== "undefined" && file instanceof Blob);
+}
+
+/** The bytes a single request sends: the file itself, or a lazy file read whole. */
+export async function uploadBody(file: UploadSource): Promise<Blob> {
+  if (typeof Blob !== "undefined" && file instanceof Blob) return file;
+  if (file && !isDiskStream(file) && typeof (file as { slice?: unknown }).slice === "function") return file as Blob;
+  if (file && typeof file.__readRange === "function") {
+    const bytes = await file.__readRange(0, fileSize(file));
+    return bytes instanceof Blob ? bytes : new Blob([bytes as BlobPart], { type: contentTypeOf(file) });
+  }
+  throw new Error("Upload failed");
+}
