@@ -181,6 +181,51 @@ describe("rotation and coverage", () => {
     expect(isCropRectInsideRotated(rect, angle, 3000, 2000)).toBe(expected);
   });
 
+  // Independent check: the rectangle turned by -angle about its own centre lies inside the photo.
+  function cornersInside(r: { x: number; y: number; w: number; h: number }, angle: number, W: number, H: number, slack: number) {
+    const cx = r.x + r.w / 2;
+    const cy = r.y + r.h / 2;
+    return [
+      [r.x, r.y],
+      [r.x + r.w, r.y],
+      [r.x, r.y + r.h],
+      [r.x + r.w, r.y + r.h],
+    ].every(([x, y]) => {
+      const p = rotatePointAround(x, y, cx, cy, -angle);
+      return p.x >= -slack && p.x <= W + slack && p.y >= -slack && p.y <= H + slack;
+    });
+  }
+
+  it("agrees with a direct corner test on off-centre rectangles", () => {
+    let seed = 11;
+    const rnd = () => {
+      seed = (Math.imul(seed, 1103515245) + 12345) | 0;
+      return ((seed >>> 8) & 0xffff) / 0xffff;
+    };
+    let inside = 0;
+    for (let i = 0; i < 400; i++) {
+      const w = 100 + rnd() * 2000;
+      const h = 100 + rnd() * 1500;
+      const rect = { x: rnd() * (3000 - w), y: rnd() * (2000 - h), w, h };
+      const angle = (rnd() - 0.5) * 90;
+      const scale = cropCoverageScale(rect, angle, 3000, 2000);
+      if (scale === 1) {
+        inside++;
+        expect(cornersInside(rect, angle, 3000, 2000, 1e-6)).toBe(true);
+        expect(isCropRectInsideRotated(rect, angle, 3000, 2000)).toBe(true);
+      } else {
+        expect(cornersInside(rect, angle, 3000, 2000, 1e-6)).toBe(false);
+        const fitted = fitCropRectInsideRotated(rect, angle, 3000, 2000)!;
+        expect(cornersInside(fitted, angle, 3000, 2000, 1e-6)).toBe(true);
+        // The largest such factor: a little more no longer fits.
+        const more = 1.002;
+        const over = { x: fitted.x + fitted.w / 2 - (fitted.w * more) / 2, y: fitted.y + fitted.h / 2 - (fitted.h * more) / 2, w: fitted.w * more, h: fitted.h * more };
+        if (scale > 0) expect(cornersInside(over, angle, 3000, 2000, 0)).toBe(false);
+      }
+    }
+    expect(inside).toBeGreaterThan(20);
+  });
+
   it("shrinks a rectangle about its centre until it fits the turned photo", () => {
     for (const angle of [-45, -12.5, 3, 10, 30, 45]) {
       const fitted = fitCropRectInsideRotated(full, angle, 3000, 2000)!;

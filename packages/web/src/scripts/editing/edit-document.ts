@@ -269,20 +269,50 @@ export function finalizeEditDocument(doc: unknown, { clone = true }: { clone?: b
   return markEditDocumentNormalized(out as unknown as EditDocument);
 }
 
-/** The CSS filter written into `output.previewCss`: plain arithmetic over the sliders and wheels. */
-export function buildSerializedPreviewCssFromDocument(doc: unknown): string {
+// Reads the sections of a document without normalizing it: missing sections count as empty,
+// missing values as 0.
+function readEditValues(doc: unknown) {
   const d = record(doc);
   const basic = record(d.basic);
   const cg = record(d.colorGrade);
   const primary = record(cg.primary);
   const wheels = record(cg.wheels);
-  const b = (key: string) => _editNumber(basic[key]);
-  const p = (key: string) => _editNumber(primary[key]);
+  return {
+    cg,
+    primary,
+    b: (key: string) => _editNumber(basic[key]),
+    p: (key: string) => _editNumber(primary[key]),
+    wheel: (name: string) => record(wheels[name]),
+  };
+}
 
-  const E = p("exposure") + b("exposure");
-  const brightnessBase = Math.max(0.05, 2 ** (E / 50 + b("highlights") * 0.002 + b("fade") * 0.002));
-  const contrastBase = Math.max(0.1, 2 ** (b("contrast") / 100 - b("fade") * 0.005));
-  const saturationBase = Math.max(0, 1 + b("saturation") * 0.012 - b("fade") * 0.005);
+type EditValues = ReturnType<typeof readEditValues>;
+
+// The factors that the preview filter and the display state share; only their wheel terms differ.
+function exposureFactor({ b, p }: EditValues): number {
+  return Math.max(0.05, 2 ** ((p("exposure") + b("exposure")) / 50 + b("highlights") * 0.002 + b("fade") * 0.002));
+}
+
+function primaryBrightness({ p }: EditValues, wheelLum: number): number {
+  return Math.max(0.05, 1 + wheelLum + p("shadows") * 0.003 + p("highlights") * 0.002 + p("whites") * 0.003 + p("blacks") * 0.002);
+}
+
+function contrastFactors({ b, p }: EditValues): [number, number] {
+  return [Math.max(0.1, 2 ** (b("contrast") / 100 - b("fade") * 0.005)), Math.max(0.1, 1 + p("contrast") * 0.01)];
+}
+
+function basicSaturation({ b }: EditValues): number {
+  return Math.max(0, 1 + b("saturation") * 0.012 - b("fade") * 0.005);
+}
+
+function wheelLuminance({ wheel }: EditValues, weights: readonly [number, number, number, number]): number {
+  return WHEEL_NAMES.reduce((sum, name, i) => sum + weights[i] * _editNumber(wheel(name).lum), 0);
+}
+
+/** The CSS filter written into `output.previewCss`: plain arithmetic over the sliders and wheels. */
+export function buildSerializedPreviewCssFromDocument(doc: unknown): string {
+  const v = readEditValues(doc);
+  const { b, p, wheel } = v;
   const warmth = b("warmth");
   const warmthHue = -warmth * 0.3;
   const warmthSepia = Math.min(warmth > 0 ? warmth * 0.003 : 0, 0.35);
@@ -291,7 +321,7 @@ export function buildSerializedPreviewCssFromDocument(doc: unknown): string {
   let y = 0;
   let total = 0;
   for (const name of WHEEL_NAMES) {
-    const w = record(wheels[name]);
+    const w = wheel(name);
     const z = _editNumber(w.s) * PREVIEW_WHEEL_WEIGHTS[name];
     const a = (_editNumber(w.h) * Math.PI) / 180;
     x += Math.cos(a) * z;
@@ -301,19 +331,15 @@ export function buildSerializedPreviewCssFromDocument(doc: unknown): string {
   const wheelHue = total > 0.0001 ? (Math.atan2(y, x) * 180) / Math.PI : 0;
   const wheelSatBoost = Math.min(1, total * 0.55);
   const wheelSepia = Math.min(0.78, total * 0.92);
-  const lum = (name: string) => _editNumber(record(wheels[name]).lum);
-  const wheelLum = 0.002 * lum("dark") + 0.003 * lum("shadow") + 0.003 * lum("light") + 0.005 * lum("global");
 
-  const primaryBrightness = Math.max(0.05, 1 + wheelLum + p("shadows") * 0.003 + p("highlights") * 0.002 + p("whites") * 0.003 + p("blacks") * 0.002);
-  const primaryContrast = Math.max(0.1, 1 + p("contrast") * 0.01);
-  const primarySaturation = Math.max(0, 1 + p("saturation") * 0.015 + wheelSatBoost);
   const temp = p("temp");
   const tempSepia = Math.min(temp > 0 ? temp * 0.002 : 0, 0.2);
   const tempHue = temp < 0 ? temp * 0.05 : 0;
+  const [contrastBase, primaryContrast] = contrastFactors(v);
 
-  const X = brightnessBase * primaryBrightness;
+  const X = exposureFactor(v) * primaryBrightness(v, wheelLuminance(v, [0.002, 0.003, 0.003, 0.005]));
   const Y = contrastBase * primaryContrast;
-  const Z = saturationBase * primarySaturation;
+  const Z = basicSaturation(v) * Math.max(0, 1 + p("saturation") * 0.015 + wheelSatBoost);
   const H = warmthHue + wheelHue + tempHue;
   const S = Math.min(warmthSepia + tempSepia + wheelSepia, 1);
   return `brightness(${X.toFixed(4)}) contrast(${Y.toFixed(4)}) saturate(${Z.toFixed(4)}) hue-rotate(${H.toFixed(2)}deg) sepia(${S.toFixed(4)})`;
@@ -440,24 +466,16 @@ export function getEditMediaInlineStyle(value: unknown, options: EditMediaStyleO
 // ---- Render parameters -------------------------------------------------------------------------
 
 function displayStateOfDocument(doc: EditDocument): EditDisplayState {
-  const basic = record(doc.basic);
-  const cg = record(doc.colorGrade);
-  const primary = record(cg.primary);
-  const wheels = record(cg.wheels);
-  const b = (key: string) => _editNumber(basic[key]);
-  const p = (key: string) => _editNumber(primary[key]);
-  const lum = (name: string) => _editNumber(record(wheels[name]).lum);
-
-  const E = p("exposure") + b("exposure");
+  const v = readEditValues(doc);
+  const { b, p } = v;
   const T = p("temp") + b("warmth");
   const N = p("tint");
-  const exposureFactor = Math.max(0.05, 2 ** (E / 50 + b("highlights") * 0.002 + b("fade") * 0.002));
-  const wheelLum = 0.005 * lum("dark") + 0.007 * lum("shadow") + 0.007 * lum("light") + 0.012 * lum("global");
-  const hsl = _isEditRecord(cg.hsl) ? cg.hsl : null;
+  const [contrastBase, primaryContrast] = contrastFactors(v);
+  const hsl = _isEditRecord(v.cg.hsl) ? v.cg.hsl : null;
   return {
-    bright: exposureFactor * Math.max(0.05, 1 + wheelLum + p("shadows") * 0.003 + p("highlights") * 0.002 + p("whites") * 0.003 + p("blacks") * 0.002),
-    cont: Math.max(0.1, 2 ** (b("contrast") / 100 - b("fade") * 0.005)) * Math.max(0.1, 1 + p("contrast") * 0.01),
-    sat: Math.max(0, 1 + b("saturation") * 0.012 - b("fade") * 0.005) * Math.max(0, 1 + p("saturation") * 0.015),
+    bright: exposureFactor(v) * primaryBrightness(v, wheelLuminance(v, [0.005, 0.007, 0.007, 0.012])),
+    cont: contrastBase * primaryContrast,
+    sat: basicSaturation(v) * Math.max(0, 1 + p("saturation") * 0.015),
     sep: 0,
     m00: Math.max(0.05, 1 + T * 0.012 + N * 0.006),
     m01: 0,
@@ -471,7 +489,7 @@ function displayStateOfDocument(doc: EditDocument): EditDisplayState {
     clarity: p("clarity") / 100,
     texture: p("texture") / 100,
     vignette: p("vignette") / 100,
-    vigMidpoint: _editNumber(primary.vigMidpoint, 50) / 100,
+    vigMidpoint: _editNumber(v.primary.vigMidpoint, 50) / 100,
     hsl,
     hslIsDefault: isHslDefault(hsl),
   };

@@ -1,7 +1,7 @@
 // The eight hue ranges of every HSL computation: the pixel engine, both workers, the WebGL frame
 // and the grading panel. The order is the order of every per-range array.
 
-export interface HslRangeSpec {
+export interface HslRange {
   readonly name: string;
   /** Hue centre in degrees. */
   readonly center: number;
@@ -11,7 +11,7 @@ export interface HslRangeSpec {
   readonly outerHalfWidth: number;
 }
 
-export const HSL_RANGES: readonly HslRangeSpec[] = Object.freeze(
+export const HSL_RANGES: readonly HslRange[] = Object.freeze(
   (
     [
       ["red", 0, 16, 45],
