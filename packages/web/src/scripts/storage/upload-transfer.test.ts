@@ -1,0 +1,209 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+
+vi.mock("../core/app-api.ts", () => ({ appApi: vi.fn() }));
+vi.mock("../core/backend.ts", () => ({ sb: {} }));
+
+import { appApi } from "../core/app-api.ts";
+import { installFakeXhr, sizedFile, type FakeRequest, type FakeXhr } from "./test-fakes.ts";
+
+const api = vi.mocked(appApi);
+type Transfer = typeof import("./upload-transfer.ts");
+const MiB = 1024 * 1024;
+const GiB = 1024 * MiB;
+
+let t: Transfer;
+let xhr: FakeXhr;
+let events: Array<{ event_name: string; label: string; metadata: Record<string, any> }>;
+const onEvent = (e: Event) => events.push((e as CustomEvent).detail);
+/** How the stores answer: part PUTs, single PUTs to R2 and to the hosted storage. */
+let stores: { part: (r: FakeRequest) => void; r2: (r: FakeRequest) => void; hosted: (r: FakeRequest) => void };
+
+beforeEach(async () => {
+  vi.resetModules();
+  api.mockReset();
+  api.mockImplementation(async (_a, p: any) => {
+    switch (p.storageAction) {
+      case "create-multipart-upload":
+        return { data: { uploadId: "up-1" } };
+      case "create-multipart-part-urls":
+        return { data: { parts: p.parts.map((n: number) => ({ partNumber: n, signedUrl: `http://obj.test/k?partNumber=${n}` })) } };
+      case "create-upload-url":
+        return p.storageProvider === "r2"
+          ? { data: { signedUrl: "http://obj.test/k?token=r2", provider: "r2" } }
+          : { data: { signedUrl: "http://hosted.test/k?token=h", provider: "supabase" } };
+      default:
+        return { data: {} };
+    }
+  });
+  stores = { part: (r) => r.respond(200, { ETag: '"e"' }), r2: (r) => r.respond(200), hosted: (r) => r.respond(200) };
+  xhr = installFakeXhr((r) => {
+    if (r.url.includes("partNumber=")) stores.part(r);
+    else if (r.url.startsWith("http://obj.test")) stores.r2(r);
+    else stores.hosted(r);
+  });
+  events = [];
+  globalThis.addEventListener("tovrik:retention-event", onEvent);
+  t = await import("./upload-transfer.ts");
+});
+
+afterEach(() => {
+  xhr.restore();
+  globalThis.removeEventListener("tovrik:retention-event", onEvent);
+  vi.useRealTimers();
+});
+
+const r2 = { storageProvider: "r2", analytics: { project_id: "p1" } };
+const video = (size: number) => sizedFile(size, "clip.mp4", "video/mp4");
+const names = () => events.map((e) => e.event_name);
+const targets = () => xhr.requests.map((r) => (r.url.includes("partNumber=") ? "part" : r.url.startsWith("http://obj.test") ? "r2" : "hosted"));
+
+describe("fallback test", () => {
+  it.each([
+    ["R2 CORS must expose ETag for multipart uploads.", true],
+    ["Network error", true],
+    ["Part upload failed (500)", true],
+    ["403", true],
+    ["Request blocked by access control checks", true],
+    ["Upload cancelled", false],
+    ["Part upload timed out", false],
+    ["Upload timed out - file may be too large", false],
+    ["", false],
+  ])("%s -> %s", (message, expected) => {
+    expect(t.isUploadFallbackError(message)).toBe(expected);
+  });
+});
+
+describe("storageUploadWithProgress", () => {
+  it("a successful multipart upload needs no fallback", async () => {
+    expect(await t.storageUploadWithProgress("projects", "u/p/clip.mp4", video(40 * MiB), null, r2)).toEqual({ error: null, provider: "r2", multipart: true });
+    expect(names()).toEqual(["upload_started", "upload_completed"]);
+    expect(events[1]!.metadata).toMatchObject({ bucket: "projects", size: 40 * MiB, project_id: "p1", transport: "r2-multipart" });
+  });
+
+  it("without an ETag: multipart, then one R2 PUT; when that fails with a network error, the hosted storage", async () => {
+    vi.useFakeTimers();
+    stores.part = (r) => r.respond(200, {});
+    stores.r2 = (r) => r.fail();
+    const progress: number[][] = [];
+    const pending = t.storageUploadWithProgress("projects", "u/p/clip.mp4", video(10 * MiB), (s, n) => progress.push([s, n]), r2);
+    await vi.runAllTimersAsync();
+    expect(await pending).toEqual({ error: null, provider: "supabase" });
+    expect(targets()).toEqual(["part", "part", "part", "part", "r2", "hosted"]);
+    expect(names()).toEqual(["upload_started", "upload_retry", "upload_failed", "upload_retry", "upload_completed"]);
+    expect(events[1]).toMatchObject({
+      label: "R2 multipart unavailable; falling back to R2 direct upload",
+      metadata: { transport: "r2-direct-fallback", multipart_error: "R2 CORS must expose ETag for multipart uploads." },
+    });
+    expect(events[3]).toMatchObject({
+      label: "R2 direct upload unavailable; falling back to Supabase",
+      metadata: { transport: "supabase-direct-fallback", r2_error: "Network error" },
+    });
+    expect(events[4]!.metadata).toMatchObject({ storage_provider: "supabase", fallback_provider: "supabase", transport: "supabase-direct-fallback" });
+    // Progress restarts with each of the four part attempts and before each fallback.
+    expect(progress.filter(([s]) => s === 0)).toHaveLength(6);
+    expect(progress.every(([, n]) => n === 10 * MiB)).toBe(true);
+    const hostedAsk = api.mock.calls.filter((c) => (c[1] as any).storageAction === "create-upload-url").map((c) => (c[1] as any).storageProvider);
+    expect(hostedAsk).toEqual(["r2", undefined]);
+  });
+
+  it("the R2 PUT after a failed multipart upload succeeds on R2", async () => {
+    vi.useFakeTimers();
+    stores.part = (r) => r.respond(200, {});
+    const pending = t.storageUploadWithProgress("projects", "u/p/clip.mp4", video(MiB), null, r2);
+    await vi.runAllTimersAsync();
+    expect(await pending).toEqual({ error: null, provider: "r2" });
+  });
+
+  it("above the single-PUT cap a failed multipart upload is reported, not sent whole", async () => {
+    api.mockImplementation(async () => {
+      throw new Error("Multipart start failed");
+    });
+    expect(await t.storageUploadWithProgress("projects", "u/p/big.mp4", video(6 * GiB), null, r2)).toEqual({ error: "Multipart start failed" });
+    expect(xhr.requests).toHaveLength(0);
+    expect(names()).toEqual(["upload_started", "upload_failed"]);
+    expect(events[1]!.metadata.transport).toBe("r2-multipart");
+    expect(t.SINGLE_PUT_FALLBACK_MAX_BYTES).toBe(5 * GiB);
+  });
+
+  it("a lazy desktop file whose multipart upload fails keeps that error and makes no retry", async () => {
+    vi.useFakeTimers();
+    stores.part = (r) => r.fail();
+    const file = { name: "clip.mov", type: "video/quicktime", size: 100, __readRange: async () => new Uint8Array(100) };
+    const pending = t.storageUploadWithProgress("projects", "u/p/clip.mov", file, null, r2);
+    await vi.runAllTimersAsync();
+    expect(await pending).toEqual({ error: "Network error" });
+    expect(names()).toEqual(["upload_started"]);
+  });
+
+  it.each([
+    ["a cancel", (r: FakeRequest) => r.respond(200, {}), "Upload cancelled"],
+    ["a part time-out", (r: FakeRequest) => r.expire(), "Part upload timed out"],
+  ])("%s never falls back", async (_name, answer, message) => {
+    vi.useFakeTimers();
+    stores.part = answer;
+    const pending = t.storageUploadWithProgress("projects", "u/p/clip.mp4", video(MiB), null, r2);
+    if (message === "Upload cancelled") {
+      await vi.advanceTimersByTimeAsync(0);
+      (await import("./transfer-support.ts")).abortAllUploadRequests();
+    }
+    await vi.runAllTimersAsync();
+    expect(await pending).toEqual({ error: message });
+    expect(targets().every((x) => x === "part")).toBe(true);
+  });
+
+  it.each([
+    ["an R2 PUT timing out stays a failure", r2, "r2", (r: FakeRequest) => r.expire(), { error: "Upload timed out - file may be too large" }, ["r2"]],
+    ["an R2 PUT refused with 403 goes to the hosted storage", r2, "r2", (r: FakeRequest) => r.respond(403), { error: null, provider: "supabase" }, ["r2", "hosted"]],
+    ["a hosted PUT refused with 403 has no step after it", {}, "hosted", (r: FakeRequest) => r.respond(403), { error: "Upload failed" }, ["hosted"]],
+  ])("%s", async (_name, options, store, answer, expected, sent) => {
+    stores[store as "r2" | "hosted"] = answer;
+    expect(await t.storageUploadWithProgress("projects", "u/p/a.jpg", sizedFile(MiB, "a.jpg", "image/jpeg"), null, options)).toEqual(expected);
+    expect(targets()).toEqual(sent);
+  });
+});
+
+describe("withRetry", () => {
+  it("2 tries: an error, then a success after 1,500 ms", async () => {
+    vi.useFakeTimers();
+    const step = vi.fn().mockResolvedValueOnce({ error: "x" }).mockResolvedValueOnce({ error: null, provider: "r2" });
+    const pending = t.withRetry(step, 2, 1500);
+    await vi.advanceTimersByTimeAsync(1499);
+    expect(step).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await pending).toEqual({ error: null, provider: "r2" });
+  });
+
+  it("3 tries of errors wait 1,000 then 2,000 ms and resolve the last error; a throwing step counts as an error", async () => {
+    vi.useFakeTimers();
+    const at: number[] = [];
+    const t0 = Date.now();
+    let n = 0;
+    const pending = t.withRetry(async () => {
+      at.push(Date.now() - t0);
+      n += 1;
+      if (n === 2) throw new Error("boom");
+      return { error: `e${n}` };
+    });
+    await vi.runAllTimersAsync();
+    expect(await pending).toEqual({ error: "e3" });
+    expect(at).toEqual([0, 1000, 3000]);
+  });
+});
+
+describe("thin forms of the upload rules", () => {
+  it("use the page's rules when present and are safe without them", () => {
+    const g = globalThis as Record<string, unknown>;
+    expect(t.getUploadTaskConcurrency([{}])).toBe(1);
+    expect(t.shouldUseResumableUpload({})).toBe(false);
+    g.getUploadTaskConcurrencyForBatch = (files: unknown[]) => files.length * 3;
+    g.getUploadTransportForFile = (file: { name: string }) => (file.name.endsWith(".mov") ? "resumable" : "direct");
+    try {
+      expect(t.getUploadTaskConcurrency([{}, {}])).toBe(6);
+      expect(t.shouldUseResumableUpload({ name: "a.mov" })).toBe(true);
+      expect(t.shouldUseResumableUpload({ name: "a.jpg" })).toBe(false);
+    } finally {
+      delete g.getUploadTaskConcurrencyForBatch;
+      delete g.getUploadTransportForFile;
+    }
+  });
+});
