@@ -1,6 +1,7 @@
 import type { Clock } from "./clock.ts";
 import type { Db } from "./db/index.ts";
 import type { Secrets, Settings } from "./settings.ts";
+import type { StorageRuntime } from "./storage/runtime.ts";
 
 /** What every part of the service is built from. */
 export interface ServiceDeps {
@@ -8,4 +9,5 @@ export interface ServiceDeps {
   settings: Settings;
   secrets: Secrets;
   clock: Clock;
+  storage: StorageRuntime;
 }

@@ -1,5 +1,6 @@
-// The local service: the app origin (page, /api, version marker), the hosted backend (auth),
-// the large-object store and the mailbox, each on its own port, in one process.
+// The local service: the app origin (page, /api, version marker, image proxy), the hosted
+// backend (auth, storage), the large-object store and the mailbox, each on its own port, in
+// one process.
 import type { FastifyInstance } from "fastify";
 import { mkdirSync } from "node:fs";
 import { buildActionTable } from "./actions/index.ts";
@@ -17,6 +18,12 @@ import { registerTestControls } from "./http/test-controls.ts";
 import { registerMailbox } from "./outside/mailbox.ts";
 import { startMailScheduler } from "./outside/mail.ts";
 import { explicitUrls, loadSecrets, loadSettings, settingsForPorts, type Secrets, type Settings } from "./settings.ts";
+import { registerHostedStorage } from "./storage/hosted-routes.ts";
+import { registerImageProxy } from "./storage/image-routes.ts";
+import { registerObjectStore } from "./storage/object-routes.ts";
+import { createStorageRuntime } from "./storage/runtime.ts";
+import { registerStorageTestControls } from "./storage/test-routes.ts";
+import { sweepTusUploads } from "./storage/tus.ts";
 
 export interface StartOptions {
   settings?: Partial<Settings>;
@@ -47,20 +54,26 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
   const clock = createClock();
   const faults = createFaultList();
   // Routes read settings at request time; the URLs become final once every port listens.
-  const deps: ServiceDeps = { db, settings: initial, secrets, clock };
+  const deps: ServiceDeps = { db, settings: initial, secrets, clock, storage: createStorageRuntime(initial) };
   const log = opts.log ?? false;
 
   const appServer = createServer({ name: "app", log, notFound: sendNotFound });
   registerAppApi(appServer, deps, { actions, faults });
-  if (initial.test) registerTestControls(appServer, deps, faults);
+  registerImageProxy(appServer, deps);
+  if (initial.test) {
+    registerTestControls(appServer, deps, faults);
+    registerStorageTestControls(appServer, deps);
+  }
   registerStatic(appServer, deps.settings);
 
   const backendServer = createServer({ name: "backend", log, errorBody: authErrorBody });
   installCors(backendServer, () => deps.settings);
   registerAuthRoutes(backendServer, deps);
+  registerHostedStorage(backendServer, deps);
 
   const objectServer = createServer({ name: "objects", log });
   installCors(objectServer, () => deps.settings);
+  registerObjectStore(objectServer, deps);
 
   const mailboxServer = createServer({ name: "mailbox", log });
   registerMailbox(mailboxServer, deps);
@@ -76,6 +89,15 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
     };
     Object.assign(initial, settingsForPorts(initial, ports, explicitUrls(opts.settings ?? {}, env)));
     stopScheduler = startMailScheduler(deps);
+    const sweep = () => void sweepTusUploads(deps.storage.objects.root, clock.now()).catch((err) => console.error("[storage] tus sweep failed:", err));
+    sweep();
+    const sweepTimer = setInterval(sweep, 60 * 60 * 1000);
+    sweepTimer.unref();
+    const stopMail = stopScheduler;
+    stopScheduler = () => {
+      stopMail();
+      clearInterval(sweepTimer);
+    };
   } catch (err) {
     await Promise.allSettled(servers.map((s) => s.close()));
     await db.close().catch(() => undefined);

@@ -37,6 +37,8 @@ export interface Settings {
   accessTokenTtlSec: number;
   /** Where the built page lives. */
   webDist: string;
+  /** The large-object store takes uploads (reported to the page as its upload capabilities). */
+  objectStore: boolean;
 }
 
 export interface SettingRow {
@@ -65,6 +67,7 @@ export const SETTING_ROWS: SettingRow[] = [
   { key: "authAutoconfirm", env: "TOVRIK_AUTH_AUTOCONFIRM", description: "0 makes new accounts confirm by the e-mailed link first; 1" },
   { key: "accessTokenTtlSec", env: "TOVRIK_ACCESS_TOKEN_TTL", description: "lifetime of an access token in seconds; 3600" },
   { key: "webDist", env: "TOVRIK_WEB_DIST", description: "folder of the built page; packages/web/dist" },
+  { key: "objectStore", env: "TOVRIK_OBJECT_STORE", description: "0 turns off uploads to the large-object store (files go to the hosted storage); 1" },
 ];
 
 // A public identifier in the form the client library expects (three base64url parts).
@@ -128,6 +131,7 @@ export function loadSettings(overrides: Partial<Settings> = {}, env: NodeJS.Proc
     authAutoconfirm: overrides.authAutoconfirm ?? flag(env.TOVRIK_AUTH_AUTOCONFIRM, true),
     accessTokenTtlSec: overrides.accessTokenTtlSec ?? (Number(env.TOVRIK_ACCESS_TOKEN_TTL) > 0 ? Math.floor(Number(env.TOVRIK_ACCESS_TOKEN_TTL)) : 3600),
     webDist: resolve(overrides.webDist ?? (env.TOVRIK_WEB_DIST || join(REPO_ROOT, "packages/web/dist"))),
+    objectStore: overrides.objectStore ?? flag(env.TOVRIK_OBJECT_STORE, true),
   };
   return settings;
 }

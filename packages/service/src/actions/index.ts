@@ -1,9 +1,13 @@
 // Every action of /api/app, one table per area. A name defined twice stops the service at start.
+import { dataActions } from "./data.ts";
 import { profileActions } from "./profile.ts";
+import { storageActions } from "./storage.ts";
 import type { ActionTable } from "./types.ts";
 
 export const ACTION_MODULES: Record<string, ActionTable> = {
   profile: profileActions,
+  data: dataActions,
+  storage: storageActions,
 };
 
 export function mergeActionTables(modules: Record<string, ActionTable>): ActionTable {

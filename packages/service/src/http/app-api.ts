@@ -36,7 +36,7 @@ export function registerAppApi(app: FastifyInstance, deps: ServiceDeps, opts: Ap
     }
     const { action, ...payload } = body as Record<string, unknown> & { action: string };
 
-    const fault = opts.faults?.take(action);
+    const fault = opts.faults?.take(action, payload);
     if (fault) {
       if (fault.delayMs) await sleep(fault.delayMs);
       if (fault.status !== undefined) return send(reply, fault.status, fault.body ?? { error: "Injected failure.", code: "injected_fault" });
@@ -65,8 +65,15 @@ export function registerAppApi(app: FastifyInstance, deps: ServiceDeps, opts: Ap
         prefixes.add(prefix);
       },
     };
+    // A scripted lost answer: the action runs to its end, then the connection just closes.
+    const dropReply = () => {
+      reply.hijack();
+      req.raw.socket?.destroy();
+      return reply;
+    };
     try {
       const result = await handler(ctx, payload);
+      if (fault?.dropReply) return dropReply();
       const answer: Record<string, unknown> = isRecord(result) ? { ...result } : {};
       if (prefixes.size) {
         const sigs: Record<string, string> = isRecord(answer.img_sigs) ? { ...(answer.img_sigs as Record<string, string>) } : {};
@@ -75,6 +82,7 @@ export function registerAppApi(app: FastifyInstance, deps: ServiceDeps, opts: Ap
       }
       return send(reply, 200, answer);
     } catch (err) {
+      if (fault?.dropReply) return dropReply();
       if (isHttpError(err)) return send(reply, err.status, { ...(err.extra ?? {}), error: err.message, code: err.code });
       console.error(`[api] action ${action} failed:`, err);
       return send(reply, 500, { error: GENERIC_ERROR, code: "internal_error" });

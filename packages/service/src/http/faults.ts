@@ -1,5 +1,5 @@
 // Scripted failures of /api/app for tests: the next matching calls get a chosen status and
-// body, or wait first. Only reachable through the test controls.
+// body, wait first, or run and then lose their answer. Only reachable through the test controls.
 import { httpError } from "./errors.ts";
 
 export interface Fault {
@@ -8,11 +8,15 @@ export interface Fault {
   body?: Record<string, unknown>;
   delayMs: number;
   times: number;
+  /** The action runs (its writes commit) and the connection closes without an answer. */
+  dropReply?: boolean;
+  /** Payload fields that must all be equal for the fault to apply. */
+  match?: Record<string, string | number | boolean>;
 }
 
 export interface FaultList {
   add(input: unknown): Fault;
-  take(action: string): Fault | null;
+  take(action: string, payload?: Record<string, unknown>): Fault | null;
   clear(): void;
   pending(): Fault[];
 }
@@ -29,14 +33,27 @@ export function parseFault(input: unknown): Fault {
   if (!Number.isFinite(delayMs) || delayMs < 0 || delayMs > MAX_FAULT_DELAY_MS) throw bad(`delayMs must be 0 to ${MAX_FAULT_DELAY_MS}.`);
   const times = r.times === undefined ? 1 : Number(r.times);
   if (!Number.isInteger(times) || times < 1) throw bad("times must be a whole number of at least 1.");
-  if (r.status === undefined && !delayMs) throw bad("A fault needs a status or a delayMs.");
-  return {
+  if (r.dropReply !== undefined && typeof r.dropReply !== "boolean") throw bad("dropReply must be true or false.");
+  if (r.dropReply && r.status !== undefined) throw bad("A fault either answers a status or drops the reply.");
+  if (r.status === undefined && !delayMs && !r.dropReply) throw bad("A fault needs a status, a delayMs or dropReply.");
+  let match: Fault["match"];
+  if (r.match !== undefined) {
+    const m = r.match as Record<string, unknown>;
+    if (!m || typeof m !== "object" || Array.isArray(m) || Object.values(m).some((v) => !["string", "number", "boolean"].includes(typeof v))) {
+      throw bad("match must be a record of texts, numbers or booleans.");
+    }
+    match = m as Fault["match"];
+  }
+  const fault: Fault = {
     action: r.action as string | undefined,
     status: r.status as number | undefined,
     body: r.body as Record<string, unknown> | undefined,
     delayMs,
     times,
   };
+  if (r.dropReply) fault.dropReply = true;
+  if (match) fault.match = match;
+  return fault;
 }
 
 export function createFaultList(): FaultList {
@@ -47,8 +64,10 @@ export function createFaultList(): FaultList {
       faults.push(f);
       return { ...f };
     },
-    take(action) {
-      const f = faults.find((x) => !x.action || x.action === action);
+    take(action, payload = {}) {
+      const f = faults.find(
+        (x) => (!x.action || x.action === action) && (!x.match || Object.entries(x.match).every(([k, v]) => payload[k] === v)),
+      );
       if (!f) return null;
       f.times -= 1;
       if (f.times <= 0) faults = faults.filter((x) => x !== f);

@@ -1,0 +1,211 @@
+// brain-storage: the page holds no storage credentials; this action checks each object path
+// against the caller and answers with signed URLs and multipart steps.
+import { httpError } from "../http/errors.ts";
+import { canUseObjectPath, PATH_FORBIDDEN, requireObjectPath } from "../storage/access.ts";
+import { MAX_PART_NUMBER, stripEtag } from "../storage/multipart.ts";
+import { guessContentType } from "../storage/objects.ts";
+import { cleanObjectPath, diskBucketFor, providerOf, R2_BUCKET, readHostedBucket, type HostedBucket, type Provider } from "../storage/paths.ts";
+import {
+  hostedDownloadUrl,
+  hostedUploadPath,
+  hostedUploadUrl,
+  objectStoreEnabled,
+  objectStoreUrl,
+  R2_MAX_UPLOAD_BYTES,
+} from "../storage/runtime.ts";
+import { downloadTtl, signGrant, UPLOAD_URL_TTL_SEC } from "../storage/signing.ts";
+import type { ActionContext, ActionPayload, ActionTable } from "./types.ts";
+import { readBool } from "./validate.ts";
+
+export const MAX_PRESIGN_ITEMS = 80;
+export const MAX_PART_URLS = 100;
+export const MAX_REMOVE_PATHS = 1000;
+
+const R2_OFF = "Large-file uploads are not available right now.";
+
+function bad(message: string, field?: string): never {
+  throw httpError(400, message, "invalid_payload", field ? { field } : undefined);
+}
+
+function readSize(raw: unknown): number {
+  if (raw === undefined || raw === null || raw === "") return 0;
+  if (typeof raw !== "number" || !Number.isSafeInteger(raw) || raw < 0) bad("size must be a whole number of bytes.", "size");
+  return raw;
+}
+
+function requireR2(ctx: ActionContext, size: number): void {
+  if (!objectStoreEnabled(ctx.settings, ctx.storage)) throw httpError(503, R2_OFF, "object_store_off");
+  if (size > R2_MAX_UPLOAD_BYTES) throw httpError(413, "The file is larger than large-file storage accepts.", "too_large");
+}
+
+interface SignedUpload {
+  path: string;
+  provider: Provider;
+  signedUrl: string;
+  token?: string;
+  url?: string;
+}
+
+function signUpload(ctx: ActionContext, bucket: HostedBucket, path: string, provider: Provider, upsert: boolean): SignedUpload {
+  const exp = ctx.clock.nowSec() + UPLOAD_URL_TTL_SEC;
+  const disk = diskBucketFor(bucket, provider);
+  const token = signGrant(ctx.secrets.urlKey, { kind: "upload", bucket: disk, path, exp, upsert });
+  if (provider === "r2") return { path, provider, signedUrl: objectStoreUrl(ctx.settings, path, { token }) };
+  return { path, provider, token, signedUrl: hostedUploadUrl(ctx.settings, bucket, path, token), url: hostedUploadPath(bucket, path, token) };
+}
+
+async function createUploadUrl(ctx: ActionContext, p: ActionPayload) {
+  const bucket = readHostedBucket(p.bucket);
+  const path = cleanObjectPath(p.path);
+  const provider = providerOf(p.storageProvider);
+  const size = readSize(p.size);
+  const upsert = readBool(p, "upsert") ?? true;
+  if (provider === "r2") requireR2(ctx, size);
+  diskBucketFor(bucket, provider);
+  await requireObjectPath(ctx.db, ctx.user.id, bucket, path, "write");
+  return { data: signUpload(ctx, bucket, path, provider, upsert) };
+}
+
+async function createUploadUrls(ctx: ActionContext, p: ActionPayload) {
+  const bucket = readHostedBucket(p.bucket);
+  if (!Array.isArray(p.items)) bad("items must be a list.", "items");
+  if (p.items.length > MAX_PRESIGN_ITEMS) bad(`At most ${MAX_PRESIGN_ITEMS} items can be signed at once.`, "items");
+  const results = [];
+  for (const item of p.items as unknown[]) {
+    const it = (item && typeof item === "object" ? item : {}) as Record<string, unknown>;
+    const rawPath = typeof it.path === "string" ? it.path : "";
+    try {
+      const path = cleanObjectPath(it.path);
+      const provider = providerOf(it.storageProvider);
+      const size = readSize(it.size);
+      if (provider === "r2") requireR2(ctx, size);
+      diskBucketFor(bucket, provider);
+      if (!(await canUseObjectPath(ctx.db, ctx.user.id, bucket, path, "write"))) throw httpError(403, PATH_FORBIDDEN, "forbidden");
+      results.push({ ...signUpload(ctx, bucket, path, provider, true), error: null });
+    } catch (err) {
+      if (!(err as { expose?: boolean }).expose) throw err;
+      results.push({ path: rawPath, provider: providerOf(it.storageProvider), error: (err as Error).message });
+    }
+  }
+  return { data: { results } };
+}
+
+async function createDownloadUrl(ctx: ActionContext, p: ActionPayload) {
+  const bucket = readHostedBucket(p.bucket);
+  const path = cleanObjectPath(p.path);
+  const provider = providerOf(p.storageProvider);
+  const disk = diskBucketFor(bucket, provider);
+  await requireObjectPath(ctx.db, ctx.user.id, bucket, path, "read");
+  if (!(await ctx.storage.objects.info(disk, path))) throw httpError(404, "Object not found.", "not_found");
+  const ttl = downloadTtl(p.expiresIn);
+  const exp = ctx.clock.nowSec() + ttl;
+  const token = signGrant(ctx.secrets.urlKey, { kind: "download", bucket: disk, path, exp });
+  const signedUrl = provider === "r2" ? objectStoreUrl(ctx.settings, path, { token }) : hostedDownloadUrl(ctx.settings, bucket, path, token);
+  return { data: { signedUrl, path, provider, expiresIn: ttl, expiresAt: new Date(exp * 1000).toISOString() } };
+}
+
+/** The open multipart upload of this caller for this object. */
+async function ownUpload(ctx: ActionContext, p: ActionPayload) {
+  const bucket = readHostedBucket(p.bucket);
+  const path = cleanObjectPath(p.path);
+  diskBucketFor(bucket, "r2");
+  if (typeof p.uploadId !== "string" || !p.uploadId) bad("uploadId is required.", "uploadId");
+  await requireObjectPath(ctx.db, ctx.user.id, bucket, path, "write");
+  const state = await ctx.storage.multipart.get(p.uploadId);
+  if (!state || state.path !== path || state.bucket !== R2_BUCKET || state.userId !== ctx.user.id) {
+    throw httpError(404, "No such multipart upload.", "no_such_upload");
+  }
+  return state;
+}
+
+async function createMultipartUpload(ctx: ActionContext, p: ActionPayload) {
+  const bucket = readHostedBucket(p.bucket);
+  const path = cleanObjectPath(p.path);
+  const size = readSize(p.size);
+  requireR2(ctx, size);
+  const disk = diskBucketFor(bucket, "r2");
+  await requireObjectPath(ctx.db, ctx.user.id, bucket, path, "write");
+  const state = await ctx.storage.multipart.create({ bucket: disk, path, userId: ctx.user.id, size, contentType: guessContentType(path), now: ctx.clock.date() });
+  return { data: { uploadId: state.uploadId, path, provider: "r2" } };
+}
+
+function partNumber(raw: unknown): number {
+  if (!Number.isInteger(raw) || (raw as number) < 1 || (raw as number) > MAX_PART_NUMBER) bad(`Part numbers run from 1 to ${MAX_PART_NUMBER}.`, "parts");
+  return raw as number;
+}
+
+async function createMultipartPartUrls(ctx: ActionContext, p: ActionPayload) {
+  const state = await ownUpload(ctx, p);
+  if (state.state !== "open") throw httpError(409, `This multipart upload was already ${state.state}.`, "upload_not_open");
+  if (!Array.isArray(p.parts) || !p.parts.length) bad("parts must list part numbers.", "parts");
+  if (p.parts.length > MAX_PART_URLS) bad(`At most ${MAX_PART_URLS} part URLs can be signed at once.`, "parts");
+  const exp = ctx.clock.nowSec() + UPLOAD_URL_TTL_SEC;
+  const parts = [...new Set((p.parts as unknown[]).map(partNumber))].map((n) => ({
+    partNumber: n,
+    signedUrl: objectStoreUrl(ctx.settings, state.path, {
+      uploadId: state.uploadId,
+      partNumber: n,
+      token: signGrant(ctx.secrets.urlKey, { kind: "part", bucket: state.bucket, path: state.path, exp, uploadId: state.uploadId, partNumber: n }),
+    }),
+  }));
+  return { data: { parts } };
+}
+
+async function completeMultipartUpload(ctx: ActionContext, p: ActionPayload) {
+  const state = await ownUpload(ctx, p);
+  if (!Array.isArray(p.parts)) bad("parts must list {partNumber, etag}.", "parts");
+  const parts = (p.parts as unknown[]).map((x) => {
+    const r = (x && typeof x === "object" ? x : {}) as Record<string, unknown>;
+    if (typeof r.etag !== "string" || !stripEtag(r.etag)) bad("Every part needs its etag.", "parts");
+    return { partNumber: partNumber(r.partNumber), etag: r.etag };
+  });
+  const info = await ctx.storage.multipart.complete(state.uploadId, parts, ctx.clock.date());
+  return { data: { path: info.path, size: info.size, provider: "r2" } };
+}
+
+async function abortMultipartUpload(ctx: ActionContext, p: ActionPayload) {
+  const state = await ownUpload(ctx, p);
+  const next = await ctx.storage.multipart.abort(state.uploadId, ctx.clock.date());
+  return { data: { uploadId: next.uploadId, state: next.state } };
+}
+
+async function remove(ctx: ActionContext, p: ActionPayload) {
+  const bucket = readHostedBucket(p.bucket);
+  const provider = providerOf(p.storageProvider);
+  const disk = diskBucketFor(bucket, provider);
+  if (!Array.isArray(p.paths)) bad("paths must be a list.", "paths");
+  if (p.paths.length > MAX_REMOVE_PATHS) bad(`At most ${MAX_REMOVE_PATHS} objects can be removed at once.`, "paths");
+  const paths = [...new Set((p.paths as unknown[]).map(cleanObjectPath))];
+  // Every path is checked before anything is removed.
+  for (const path of paths) await requireObjectPath(ctx.db, ctx.user.id, bucket, path, "write");
+  const removed: string[] = [];
+  for (const path of paths) if (await ctx.storage.objects.remove(disk, path)) removed.push(path);
+  return { data: { removed } };
+}
+
+async function capabilities(ctx: ActionContext) {
+  const enabled = objectStoreEnabled(ctx.settings, ctx.storage);
+  return { data: { r2: { enabled, maxUploadBytes: enabled ? R2_MAX_UPLOAD_BYTES : 0, bucket: R2_BUCKET } } };
+}
+
+const STORAGE_ACTIONS: Record<string, (ctx: ActionContext, p: ActionPayload) => Promise<Record<string, unknown>>> = {
+  capabilities,
+  "create-upload-url": createUploadUrl,
+  "create-upload-urls": createUploadUrls,
+  "create-download-url": createDownloadUrl,
+  "create-multipart-upload": createMultipartUpload,
+  "create-multipart-part-urls": createMultipartPartUrls,
+  "complete-multipart-upload": completeMultipartUpload,
+  "abort-multipart-upload": abortMultipartUpload,
+  remove,
+};
+
+async function brainStorage(ctx: ActionContext, p: ActionPayload) {
+  const name = p.storageAction;
+  if (typeof name !== "string" || !Object.prototype.hasOwnProperty.call(STORAGE_ACTIONS, name)) {
+    bad(`Unknown storageAction "${String(name).slice(0, 60)}".`, "storageAction");
+  }
+  return STORAGE_ACTIONS[name]!(ctx, p);
+}
+
+export const storageActions: ActionTable = { "brain-storage": brainStorage };

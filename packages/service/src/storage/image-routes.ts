@@ -1,0 +1,95 @@
+// /api/img and /api/vthumb on the app origin: resized images and video posters, answered only
+// when the URL carries the signature of the project prefix its object lies under.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import sharp from "sharp";
+import type { ServiceDeps } from "../deps.ts";
+import { verifyMediaPrefix } from "../http/media-sig.ts";
+import { queryOf } from "./http.ts";
+import { cleanObjectPath, pathPrefix, R2_BUCKET } from "./paths.ts";
+
+export const DEFAULT_WIDTH = 720;
+export const MAX_WIDTH = 4096;
+export const DEFAULT_QUALITY = 72;
+
+function clampInt(raw: string | undefined, fallback: number, min: number, max: number): number {
+  const n = raw === undefined || raw === "" ? NaN : Math.round(Number(raw));
+  return Number.isFinite(n) ? Math.min(max, Math.max(min, n)) : fallback;
+}
+
+/** The object path of a proxy URL's key (an R2 key, possibly behind the bucket name). */
+export function proxyPath(raw: string): string {
+  return cleanObjectPath(raw.replace(/^\/+/, "").replace(new RegExp(`^${R2_BUCKET}/`), ""));
+}
+
+function refuse(reply: FastifyReply, status: number, message: string) {
+  return reply.code(status).header("Cache-Control", "no-store").send({ error: message, code: status === 403 ? "forbidden" : status === 404 ? "not_found" : "bad_request" });
+}
+
+type Source = { bucket: string; path: string };
+
+async function answerResized(deps: ServiceDeps, req: FastifyRequest, reply: FastifyReply, sources: Source[], width: number, quality: number) {
+  for (const src of sources) {
+    const info = await deps.storage.objects.info(src.bucket, src.path);
+    if (!info) continue;
+    const etag = `"${info.sha256.slice(0, 40)}-${width}-${quality}"`;
+    reply.header("Cache-Control", "private, max-age=3600").header("ETag", etag);
+    if (req.headers["if-none-match"] === etag) return reply.code(304).send();
+    let out: Buffer;
+    try {
+      out = await sharp(deps.storage.objects.fileOf(src.bucket, src.path), { failOn: "none" })
+        .rotate()
+        .resize({ width, withoutEnlargement: true })
+        .jpeg({ quality, mozjpeg: false })
+        .toBuffer();
+    } catch {
+      continue;
+    }
+    return reply.code(200).header("Content-Type", "image/jpeg").send(out);
+  }
+  return refuse(reply, 404, "No image for this file.");
+}
+
+/** Path, width and quality of a signed proxy URL, or the refusal already sent. */
+function readSigned(deps: ServiceDeps, req: FastifyRequest, reply: FastifyReply, param: "key" | "sb" | "either") {
+  const q = queryOf(req);
+  const raw = param === "either" ? (q.key ?? q.sb) : q[param];
+  if (!raw) {
+    refuse(reply, 400, "The image address names no file.");
+    return null;
+  }
+  let path: string;
+  try {
+    path = proxyPath(raw);
+  } catch {
+    refuse(reply, 400, "The image address names no valid file.");
+    return null;
+  }
+  const prefix = pathPrefix(path);
+  if (!prefix || !q.s || !verifyMediaPrefix(deps.secrets.urlKey, `${prefix.owner}/${prefix.project}`, q.s)) {
+    refuse(reply, 403, "This image link is not signed for its project.");
+    return null;
+  }
+  return { path, fromKey: q.key !== undefined, width: clampInt(q.w, DEFAULT_WIDTH, 16, MAX_WIDTH), quality: clampInt(q.q, DEFAULT_QUALITY, 30, 95) };
+}
+
+export function registerImageProxy(app: FastifyInstance, deps: ServiceDeps): void {
+  app.get("/api/img", async (req, reply) => {
+    const s = readSigned(deps, req, reply, "either");
+    if (!s) return reply;
+    return answerResized(deps, req, reply, [{ bucket: s.fromKey ? R2_BUCKET : "projects", path: s.path }], s.width, s.quality);
+  });
+
+  // The poster of a video is the image stored beside it ("<path>_thumb.jpg"); an image key
+  // stands for itself.
+  app.get("/api/vthumb", async (req, reply) => {
+    const s = readSigned(deps, req, reply, "key");
+    if (!s) return reply;
+    const poster = `${s.path}_thumb.jpg`;
+    const sources = [
+      { bucket: "projects", path: poster },
+      { bucket: R2_BUCKET, path: poster },
+      { bucket: R2_BUCKET, path: s.path },
+    ];
+    return answerResized(deps, req, reply, sources, s.width, s.quality);
+  });
+}

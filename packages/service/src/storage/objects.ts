@@ -1,0 +1,213 @@
+// Objects on disk: <root>/<bucket>/<path>, written to a staging file first and renamed into
+// place, so a reader sees the old object or the whole new one, never a part. Each object has
+// a small record beside it (size, SHA-256, content type) under <root>/.meta.
+import { createHash, randomBytes } from "node:crypto";
+import { createReadStream, createWriteStream } from "node:fs";
+import { mkdir, readFile, rename, rm, stat, unlink, writeFile } from "node:fs/promises";
+import { dirname, join } from "node:path";
+import { Readable, Transform } from "node:stream";
+import { pipeline } from "node:stream/promises";
+import { httpError } from "../http/errors.ts";
+import { DISK_BUCKETS } from "./paths.ts";
+
+export interface ObjectInfo {
+  bucket: string;
+  path: string;
+  size: number;
+  sha256: string;
+  contentType: string;
+  cacheControl: string;
+  updatedAt: string;
+}
+
+export interface WriteOptions {
+  contentType?: string;
+  cacheControl?: string;
+  /** Refuse (413) a body longer than this. */
+  maxBytes?: number;
+  /** Sees every chunk as it passes (test faults cut the transfer from here). */
+  onChunk?: (received: number) => void;
+}
+
+export interface ObjectStore {
+  root: string;
+  /** Staging folder on the same file system, for files that are renamed into place. */
+  stagingDir: string;
+  fileOf(bucket: string, path: string): string;
+  write(bucket: string, path: string, source: Readable | Buffer, opts?: WriteOptions): Promise<ObjectInfo>;
+  /** Moves a finished file (already on this file system) into place as the object. */
+  adopt(bucket: string, path: string, file: string, opts?: WriteOptions): Promise<ObjectInfo>;
+  info(bucket: string, path: string): Promise<ObjectInfo | null>;
+  read(bucket: string, path: string, range?: { start: number; end: number }): Readable;
+  remove(bucket: string, path: string): Promise<boolean>;
+}
+
+const TYPES: Record<string, string> = {
+  jpg: "image/jpeg", jpeg: "image/jpeg", png: "image/png", gif: "image/gif", webp: "image/webp", avif: "image/avif",
+  heic: "image/heic", heif: "image/heif", tif: "image/tiff", tiff: "image/tiff", svg: "image/svg+xml", pdf: "application/pdf",
+  mp4: "video/mp4", m4v: "video/x-m4v", mov: "video/quicktime", webm: "video/webm", json: "application/json",
+};
+
+export function guessContentType(path: string): string {
+  const ext = /\.([a-z0-9]+)$/i.exec(path)?.[1]?.toLowerCase() ?? "";
+  return TYPES[ext] ?? "application/octet-stream";
+}
+
+/** A content type safe to send back as given: one MIME type without parameters we did not expect. */
+export function cleanContentType(raw: unknown, path: string): string {
+  const t = typeof raw === "string" ? raw.trim().toLowerCase() : "";
+  return /^[a-z0-9][a-z0-9!#$&^_.+-]*\/[a-z0-9][a-z0-9!#$&^_.+-]*$/.test(t) ? t : guessContentType(path);
+}
+
+function cleanCacheControl(raw: unknown): string {
+  const t = typeof raw === "string" ? raw.trim() : "";
+  if (/^\d{1,9}$/.test(t)) return `max-age=${t}`;
+  return /^[a-z0-9=, -]{1,100}$/i.test(t) ? t : "max-age=3600";
+}
+
+export function createObjectStore(root: string): ObjectStore {
+  const stagingDir = join(root, ".staging");
+  const metaDir = join(root, ".meta");
+
+  const fileOf = (bucket: string, path: string) => {
+    if (!DISK_BUCKETS.includes(bucket)) throw new Error(`Unknown bucket ${bucket}`);
+    return join(root, bucket, path);
+  };
+  const metaOf = (bucket: string, path: string) => join(metaDir, bucket, `${createHash("sha256").update(path).digest("hex")}.json`);
+
+  async function placeFile(bucket: string, path: string, tmp: string): Promise<void> {
+    const dest = fileOf(bucket, path);
+    try {
+      await mkdir(dirname(dest), { recursive: true });
+      await rename(tmp, dest);
+    } catch (err) {
+      await unlink(tmp).catch(() => undefined);
+      const code = (err as NodeJS.ErrnoException).code;
+      if (code === "ENOTDIR" || code === "EISDIR" || code === "EEXIST") {
+        throw httpError(409, "The object path conflicts with an existing object or folder.", "path_conflict");
+      }
+      throw err;
+    }
+  }
+
+  async function writeMeta(info: ObjectInfo): Promise<void> {
+    const file = metaOf(info.bucket, info.path);
+    await mkdir(dirname(file), { recursive: true });
+    const tmp = `${file}.${randomBytes(6).toString("hex")}.tmp`;
+    await writeFile(tmp, JSON.stringify(info));
+    await rename(tmp, file);
+  }
+
+  async function newStagingFile(): Promise<string> {
+    await mkdir(stagingDir, { recursive: true });
+    return join(stagingDir, `${Date.now().toString(36)}-${randomBytes(8).toString("hex")}`);
+  }
+
+  async function hashFile(file: string): Promise<{ size: number; sha256: string }> {
+    const hash = createHash("sha256");
+    let size = 0;
+    await pipeline(createReadStream(file), new Transform({
+      transform(chunk: Buffer, _enc, cb) {
+        hash.update(chunk);
+        size += chunk.length;
+        cb();
+      },
+    }));
+    return { size, sha256: hash.digest("hex") };
+  }
+
+  function record(bucket: string, path: string, size: number, sha256: string, opts: WriteOptions): ObjectInfo {
+    return {
+      bucket,
+      path,
+      size,
+      sha256,
+      contentType: cleanContentType(opts.contentType, path),
+      cacheControl: cleanCacheControl(opts.cacheControl),
+      updatedAt: new Date().toISOString(),
+    };
+  }
+
+  return {
+    root,
+    stagingDir,
+    fileOf,
+    async write(bucket, path, source, opts = {}) {
+      fileOf(bucket, path);
+      const tmp = await newStagingFile();
+      const hash = createHash("sha256");
+      let size = 0;
+      const counter = new Transform({
+        transform(chunk: Buffer, _enc, cb) {
+          size += chunk.length;
+          if (opts.maxBytes !== undefined && size > opts.maxBytes) {
+            cb(httpError(413, "The object exceeds the maximum allowed size.", "too_large"));
+            return;
+          }
+          hash.update(chunk);
+          try {
+            opts.onChunk?.(size);
+          } catch (err) {
+            cb(err as Error);
+            return;
+          }
+          cb(null, chunk);
+        },
+      });
+      try {
+        const input = Buffer.isBuffer(source) ? Readable.from([source]) : source;
+        await pipeline(input, counter, createWriteStream(tmp, { mode: 0o600 }));
+      } catch (err) {
+        await unlink(tmp).catch(() => undefined);
+        throw err;
+      }
+      await placeFile(bucket, path, tmp);
+      const info = record(bucket, path, size, hash.digest("hex"), opts);
+      await writeMeta(info);
+      return info;
+    },
+    async adopt(bucket, path, file, opts = {}) {
+      fileOf(bucket, path);
+      const { size, sha256 } = await hashFile(file);
+      await placeFile(bucket, path, file);
+      const info = record(bucket, path, size, sha256, opts);
+      await writeMeta(info);
+      return info;
+    },
+    async info(bucket, path) {
+      const file = fileOf(bucket, path);
+      let st;
+      try {
+        st = await stat(file);
+      } catch {
+        return null;
+      }
+      if (!st.isFile()) return null;
+      try {
+        const meta = JSON.parse(await readFile(metaOf(bucket, path), "utf8")) as ObjectInfo;
+        if (meta.size === st.size) return meta;
+      } catch {}
+      // No record (or a stale one): rebuild it from the file itself.
+      const { size, sha256 } = await hashFile(file);
+      const info = record(bucket, path, size, sha256, {});
+      await writeMeta(info).catch(() => undefined);
+      return info;
+    },
+    read(bucket, path, range) {
+      return createReadStream(fileOf(bucket, path), range ? { start: range.start, end: range.end } : {});
+    },
+    async remove(bucket, path) {
+      const file = fileOf(bucket, path);
+      let existed = true;
+      try {
+        await unlink(file);
+      } catch (err) {
+        const code = (err as NodeJS.ErrnoException).code;
+        if (code === "ENOENT" || code === "EISDIR" || code === "EPERM") existed = false;
+        else throw err;
+      }
+      await rm(metaOf(bucket, path), { force: true });
+      return existed;
+    },
+  };
+}
