@@ -221,10 +221,22 @@ describe("sanitizeEditCss and cloneEditValue", () => {
     ["blur(1px) url( x )   ", "blur(1px)"],
     ["Url(#a)sepia(1)", "sepia(1)"],
     ["brightness(1) url(http://evil", "brightness(1)"],
+    ["sepia(0.3);position:fixed;inset:0", "sepia(0.3)"],
+    ["blur(1px) url(data:image/png;base64,AAAA) sepia(1)", "blur(1px)"],
+    ["sepia(1)} .other{display:none", "sepia(1) .otherdisplay:none"],
+    [";color:red", ""],
     [null, ""],
     [undefined, ""],
   ])("sanitizeEditCss(%j) is %j", (input, expected) => {
     expect(sanitizeEditCss(input)).toBe(expected);
+  });
+
+  it("keeps a stored legacy filter to the one filter declaration of the media style", () => {
+    const hostile = "sepia(0.4);position:fixed;top:0;left:0;width:100vw;height:100vh;z-index:9999";
+    expect(getEditMediaInlineStyle(hostile)).toBe("filter:sepia(0.4)");
+    // Braces go, so what is left stays inside the one filter value (an invalid one the browser drops).
+    expect(getEditMediaInlineStyle({ css: "contrast(1.2)}{background:red;", curves: {} })).toBe("filter:contrast(1.2)background:red");
+    expect(getEditPreviewCss(JSON.stringify({ css: "saturate(2); visibility:hidden" }))).toBe("saturate(2)");
   });
 
   it("copies through JSON text", () => {

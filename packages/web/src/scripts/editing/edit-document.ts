@@ -181,10 +181,16 @@ export function cloneEditValue<T>(value: T): T {
 
 // Filters must never fetch anything: every url( ... ) reference is dropped.
 const CSS_URL_PATTERN = /url\s*\([^)]*\)?\s*/gi;
+const CSS_BLOCK_BRACES = /[{}]/g;
 
+/**
+ * A stored filter reduced to one filter value: it goes into inline styles, so a ";" (and
+ * everything after it) or a brace would let stored text add declarations of its own.
+ */
 export function sanitizeEditCss(text: unknown): string {
   if (text === null || text === undefined) return "";
-  return String(text).replace(CSS_URL_PATTERN, "").trim();
+  const value = String(text).split(";", 1)[0]!;
+  return value.replace(CSS_URL_PATTERN, "").replace(CSS_BLOCK_BRACES, "").trim();
 }
 
 export function markEditDocumentNormalized<T extends object>(doc: T): T {
