@@ -1,8 +1,11 @@
-// The signed-in user's own profile.
+// The signed-in user's own account: profile, role, synced preferences, last-seen time and
+// storage in use.
 import { randomToken } from "../auth/tokens.ts";
 import type { Queryable } from "../db/index.ts";
-import type { ActionContext, ActionTable, ActionUser } from "./types.ts";
+import { httpError } from "../http/errors.ts";
+import type { ActionContext, ActionPayload, ActionTable, ActionUser } from "./types.ts";
 import type { Clock } from "../clock.ts";
+import { readEnum } from "./validate.ts";
 
 export interface UserProfile {
   id: string;
@@ -14,17 +17,27 @@ export interface UserProfile {
   is_admin_owner: boolean;
   needs_example: boolean;
   storage_used: number;
+  storage_limit: number;
 }
 
-const PROFILE_COLUMNS = "id, full_name, avatar_url, role, preferences, sync_channel, is_admin_owner, needs_example, storage_used";
+export const ROLES = ["photographer", "client"] as const;
+export type Role = (typeof ROLES)[number];
+
+export const MAX_FULL_NAME = 200;
+
+const PROFILE_COLUMNS = "id, full_name, avatar_url, role, preferences, sync_channel, is_admin_owner, needs_example, storage_limit";
 
 function text(v: unknown): string {
   return typeof v === "string" ? v.trim() : "";
 }
 
+function bad(message: string, field: string): never {
+  throw httpError(400, message, "invalid_payload", { field });
+}
+
 /** The display name a new profile starts with. */
 export function initialFullName(user: Pick<ActionUser, "email" | "userMetadata">): string {
-  return (text(user.userMetadata.full_name) || text(user.userMetadata.name) || user.email.split("@")[0] || "").slice(0, 200);
+  return (text(user.userMetadata.full_name) || text(user.userMetadata.name) || user.email.split("@")[0] || "").slice(0, MAX_FULL_NAME);
 }
 
 function initialAvatar(user: Pick<ActionUser, "userMetadata">): string | null {
@@ -32,7 +45,7 @@ function initialAvatar(user: Pick<ActionUser, "userMetadata">): string | null {
   return /^https?:\/\//i.test(url) ? url.slice(0, 2000) : null;
 }
 
-function toProfile(row: Record<string, unknown>): UserProfile {
+function toProfile(row: Record<string, unknown>, storageUsed: number): UserProfile {
   const prefs = row.preferences && typeof row.preferences === "object" ? (row.preferences as Record<string, string>) : {};
   return {
     id: String(row.id),
@@ -43,26 +56,152 @@ function toProfile(row: Record<string, unknown>): UserProfile {
     sync_channel: (row.sync_channel as string | null) ?? null,
     is_admin_owner: row.is_admin_owner === true,
     needs_example: row.needs_example === true,
-    storage_used: Number(row.storage_used ?? 0),
+    storage_used: storageUsed,
+    storage_limit: Number(row.storage_limit ?? 0),
   };
+}
+
+/**
+ * Bytes the user keeps in cloud storage: the originals whose objects live under their id.
+ * Files kept only in a desktop library hold no cloud original and do not count.
+ */
+export async function storageUsed(db: Queryable, userId: string): Promise<number> {
+  const r = await db.query<{ used: string | number | null }>(
+    `SELECT COALESCE(SUM(size), 0) AS used FROM files WHERE user_id = $1 AND COALESCE(lower(storage_provider), '') <> 'local'`,
+    [userId],
+  );
+  return Number(r.rows[0]?.used ?? 0);
+}
+
+async function readProfile(db: Queryable, userId: string): Promise<UserProfile | null> {
+  const found = await db.query<Record<string, unknown>>(`SELECT ${PROFILE_COLUMNS} FROM profiles WHERE id = $1`, [userId]);
+  return found.rows[0] ? toProfile(found.rows[0], await storageUsed(db, userId)) : null;
 }
 
 /** The user's profile, created on first use from their account data. */
 export async function ensureProfile(db: Queryable, clock: Clock, user: ActionUser): Promise<UserProfile> {
-  const found = await db.query<Record<string, unknown>>(`SELECT ${PROFILE_COLUMNS} FROM profiles WHERE id = $1`, [user.id]);
-  if (found.rows[0]) return toProfile(found.rows[0]);
+  const found = await readProfile(db, user.id);
+  if (found) return found;
   const now = clock.date();
   await db.query(
     `INSERT INTO profiles (id, full_name, avatar_url, sync_channel, created_at, updated_at) VALUES ($1, $2, $3, $4, $5, $5)
      ON CONFLICT (id) DO NOTHING`,
     [user.id, initialFullName(user), initialAvatar(user), `tovrik-sync:${randomToken(18)}`, now],
   );
-  const created = await db.query<Record<string, unknown>>(`SELECT ${PROFILE_COLUMNS} FROM profiles WHERE id = $1`, [user.id]);
-  return toProfile(created.rows[0]!);
+  return (await readProfile(db, user.id))!;
 }
 
 async function bootstrap(ctx: ActionContext) {
   return { profile: await ensureProfile(ctx.db, ctx.clock, ctx.user) };
 }
 
-export const profileActions: ActionTable = { bootstrap };
+async function setRole(ctx: ActionContext, p: ActionPayload) {
+  const role = readEnum(p, "role", ROLES, { required: true })!;
+  await ensureProfile(ctx.db, ctx.clock, ctx.user);
+  await ctx.db.query("UPDATE profiles SET role = $2, updated_at = $3 WHERE id = $1", [ctx.user.id, role, ctx.clock.date()]);
+  return { success: true, role, profile: await readProfile(ctx.db, ctx.user.id) };
+}
+
+/**
+ * update-profile writes only the name, the removal of the avatar and the role; any other
+ * field of `updates` is left alone. A null role means "unknown here" and keeps the stored one.
+ */
+async function updateProfile(ctx: ActionContext, p: ActionPayload) {
+  const updates = p.updates;
+  if (!updates || typeof updates !== "object" || Array.isArray(updates)) bad("updates must be a record.", "updates");
+  const u = updates as Record<string, unknown>;
+  const sets: string[] = [];
+  const params: unknown[] = [ctx.user.id];
+  const set = (column: string, value: unknown) => {
+    params.push(value);
+    sets.push(`${column} = $${params.length}`);
+  };
+  if (u.full_name !== undefined) {
+    if (typeof u.full_name !== "string") bad("full_name must be text.", "full_name");
+    const name = u.full_name.trim();
+    if (!name) bad("Please enter a name.", "full_name");
+    if (name.length > MAX_FULL_NAME) bad(`full_name must be at most ${MAX_FULL_NAME} characters.`, "full_name");
+    set("full_name", name);
+  }
+  if (u.avatar_url !== undefined) {
+    // New avatars are saved through update-avatar, which checks where the image lives.
+    if (u.avatar_url !== null) bad("avatar_url can only be cleared here.", "avatar_url");
+    set("avatar_url", null);
+  }
+  if (u.role !== undefined && u.role !== null) {
+    if (typeof u.role !== "string" || !(ROLES as readonly string[]).includes(u.role)) bad(`role must be one of: ${ROLES.join(", ")}.`, "role");
+    set("role", u.role);
+  }
+  await ensureProfile(ctx.db, ctx.clock, ctx.user);
+  if (sets.length) {
+    set("updated_at", ctx.clock.date());
+    await ctx.db.query(`UPDATE profiles SET ${sets.join(", ")} WHERE id = $1`, params);
+  }
+  return { success: true, profile: await readProfile(ctx.db, ctx.user.id) };
+}
+
+// Synced preferences: "u:" per-user names and "g:" global keys mirrored from the page's local
+// storage, "e:" account settings the service itself reads.
+export const PREF_PREFIXES = ["u:", "g:", "e:"] as const;
+export const MAX_PREF_KEY = 200;
+export const MAX_PREF_VALUE = 10_000;
+export const MAX_PREF_KEYS = 5_000;
+export const MAX_PREFS_BYTES = 1_000_000;
+const PREF_KEY_RE = /^(u|g|e):[A-Za-z0-9_.:-]+$/;
+
+function readPrefChanges(p: ActionPayload): Record<string, string | null> {
+  const prefs = p.prefs;
+  if (!prefs || typeof prefs !== "object" || Array.isArray(prefs)) bad("prefs must be a record.", "prefs");
+  const out: Record<string, string | null> = {};
+  for (const [key, value] of Object.entries(prefs as Record<string, unknown>)) {
+    const shown = key.slice(0, 60);
+    if (key.length > MAX_PREF_KEY || !PREF_KEY_RE.test(key)) {
+      bad(`Preference "${shown}" is not a synced preference.`, "prefs");
+    }
+    if (value !== null && typeof value !== "string") bad(`Preference "${shown}" must be text or null.`, "prefs");
+    if (typeof value === "string" && value.length > MAX_PREF_VALUE) bad(`Preference "${shown}" is longer than ${MAX_PREF_VALUE} characters.`, "prefs");
+    out[key] = value;
+  }
+  return out;
+}
+
+/** Merges the changes into the stored preferences; null forgets a key. */
+async function updatePreferences(ctx: ActionContext, p: ActionPayload) {
+  const changes = readPrefChanges(p);
+  await ensureProfile(ctx.db, ctx.clock, ctx.user);
+  const preferences = await ctx.db.transaction(async (tx) => {
+    const r = await tx.query<{ preferences: Record<string, string> | null }>("SELECT preferences FROM profiles WHERE id = $1 FOR UPDATE", [ctx.user.id]);
+    const merged: Record<string, string> = { ...(r.rows[0]?.preferences ?? {}) };
+    for (const [key, value] of Object.entries(changes)) {
+      if (value === null) delete merged[key];
+      else merged[key] = value;
+    }
+    if (Object.keys(merged).length > MAX_PREF_KEYS || JSON.stringify(merged).length > MAX_PREFS_BYTES) {
+      throw httpError(413, "Too many preferences are saved for this account.", "too_large");
+    }
+    await tx.query("UPDATE profiles SET preferences = $2::jsonb, updated_at = $3 WHERE id = $1", [ctx.user.id, JSON.stringify(merged), ctx.clock.date()]);
+    return merged;
+  });
+  return { success: true, preferences };
+}
+
+async function touchSession(ctx: ActionContext) {
+  await ensureProfile(ctx.db, ctx.clock, ctx.user);
+  const now = ctx.clock.date();
+  await ctx.db.query("UPDATE profiles SET last_seen_at = $2 WHERE id = $1", [ctx.user.id, now]);
+  return { success: true, last_seen_at: now.toISOString() };
+}
+
+async function storage(ctx: ActionContext) {
+  const profile = await ensureProfile(ctx.db, ctx.clock, ctx.user);
+  return { storage_used: profile.storage_used, storage_limit: profile.storage_limit };
+}
+
+export const profileActions: ActionTable = {
+  bootstrap,
+  "set-role": setRole,
+  "update-profile": updateProfile,
+  "update-preferences": updatePreferences,
+  "touch-session": touchSession,
+  storage,
+};

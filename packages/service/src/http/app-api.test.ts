@@ -179,6 +179,7 @@ describe("bootstrap", () => {
       is_admin_owner: false,
       needs_example: true,
       storage_used: 0,
+      storage_limit: expect.any(Number),
     });
     const second = await callAction(svc, s.access_token, "bootstrap");
     expect(second.body.profile).toEqual(p);
