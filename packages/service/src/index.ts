@@ -10,6 +10,7 @@ import { createClock, type Clock } from "./clock.ts";
 import { openServiceDb, type Db } from "./db/index.ts";
 import type { ServiceDeps } from "./deps.ts";
 import { registerAppApi } from "./http/app-api.ts";
+import { registerDesktopAuth } from "./http/desktop-auth.ts";
 import { installCors } from "./http/cors.ts";
 import { createFaultList, type FaultList } from "./http/faults.ts";
 import { createServer, listen } from "./http/server.ts";
@@ -60,6 +61,7 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
   const appServer = createServer({ name: "app", log, notFound: sendNotFound });
   registerAppApi(appServer, deps, { actions, faults });
   registerImageProxy(appServer, deps);
+  registerDesktopAuth(appServer, deps);
   if (initial.test) {
     registerTestControls(appServer, deps, faults);
     registerStorageTestControls(appServer, deps);
