@@ -36,8 +36,10 @@ export function hostedError(reply: FastifyReply, status: number, message: string
 
 /** Closes the connection without an answer. */
 export function dropConnection(req: FastifyRequest, reply: FastifyReply): void {
+  // The request stream may be gone already (a cut body); the socket of the answer is not.
+  const socket = reply.raw.socket ?? req.raw.socket;
   reply.hijack();
-  req.raw.socket?.destroy();
+  socket?.destroy();
 }
 
 export const CUT_MARK = "storage-test-cut";

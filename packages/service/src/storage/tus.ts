@@ -107,7 +107,8 @@ export function registerTus(scope: FastifyInstance, deps: ServiceDeps): void {
     const request = new Request(`${deps.settings.backendUrl}${req.url}`, { method: req.method, headers, body, duplex: "half" } as RequestInit);
     callers.set(request, authed.user.id);
     const res = await tus.handleWeb(request);
-    if (fault?.kind === "drop-reply") return dropConnection(req, reply);
+    // A cut body ends where the fault says; what came before it is kept, as after a real cut.
+    if (fault?.kind === "drop-reply" || fault?.kind === "cut") return dropConnection(req, reply);
     reply.code(res.status);
     res.headers.forEach((value, name) => {
       if (!name.toLowerCase().startsWith("access-control-")) reply.header(name, value);
@@ -120,7 +121,7 @@ export function registerTus(scope: FastifyInstance, deps: ServiceDeps): void {
   }
 }
 
-/** The request body up to `limit` bytes; then the connection is closed mid-body. */
+/** The request body up to `limit` bytes and no further; the caller then closes the connection. */
 function cutStream(req: FastifyRequest, limit: number): ReadableStream<Uint8Array> {
   let sent = 0;
   const source = req.raw;
@@ -128,8 +129,8 @@ function cutStream(req: FastifyRequest, limit: number): ReadableStream<Uint8Arra
     start(controller) {
       const cut = () => {
         source.off("data", onData);
-        controller.error(new Error("connection cut"));
-        req.raw.socket?.destroy();
+        source.pause();
+        controller.close();
       };
       const onData = (chunk: Buffer) => {
         const room = limit - sent;
@@ -144,8 +145,8 @@ function cutStream(req: FastifyRequest, limit: number): ReadableStream<Uint8Arra
       };
       if (limit <= 0) return cut();
       source.on("data", onData);
-      source.once("end", () => controller.close());
-      source.once("error", (err) => controller.error(err));
+      source.once("end", () => sent < limit && controller.close());
+      source.once("error", (err) => sent < limit && controller.error(err));
     },
   });
 }
