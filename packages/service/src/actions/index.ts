@@ -1,5 +1,6 @@
 // Every action of /api/app, one table per area. A name defined twice stops the service at start.
 import { dataActions } from "./data.ts";
+import { exampleActions } from "./example.ts";
 import { profileActions } from "./profile.ts";
 import { storageActions } from "./storage.ts";
 import type { ActionTable } from "./types.ts";
@@ -8,6 +9,7 @@ export const ACTION_MODULES: Record<string, ActionTable> = {
   profile: profileActions,
   data: dataActions,
   storage: storageActions,
+  example: exampleActions,
 };
 
 export function mergeActionTables(modules: Record<string, ActionTable>): ActionTable {

@@ -1,0 +1,144 @@
+// seed-example: a new account's example project with a few generated sample photos, made
+// once per account however many devices ask at the same moment.
+import { randomUUID } from "node:crypto";
+import sharp from "sharp";
+import type { ServiceDeps } from "../deps.ts";
+import type { Queryable } from "../db/index.ts";
+import type { ActionContext, ActionTable } from "./types.ts";
+import { ensureProfile } from "./profile.ts";
+
+export const EXAMPLE_PROJECT_NAME = "Example Project";
+export const SAMPLE_WIDTH = 1800;
+export const SAMPLE_HEIGHT = 1200;
+export const SAMPLE_THUMB_WIDTH = 480;
+const SAMPLE_BUCKET = "projects";
+
+interface Scene {
+  name: string;
+  skyTop: string;
+  skyBottom: string;
+  sun: string;
+  sunX: number;
+  sunY: number;
+  far: string;
+  near: string;
+}
+
+// Landscapes at different times of day, so the grid, editor and cull have varied tones.
+const SCENES: Scene[] = [
+  { name: "Golden hour", skyTop: "#f9c784", skyBottom: "#e76f51", sun: "#fff1c1", sunX: 0.7, sunY: 0.42, far: "#8d5a4b", near: "#3d2c2e" },
+  { name: "Blue dusk", skyTop: "#1b263b", skyBottom: "#6d8eb4", sun: "#e0e1dd", sunX: 0.25, sunY: 0.3, far: "#415a77", near: "#0d1b2a" },
+  { name: "Meadow", skyTop: "#8ecae6", skyBottom: "#e0f4ff", sun: "#fffbe6", sunX: 0.8, sunY: 0.2, far: "#6a994e", near: "#386641" },
+  { name: "Coast", skyTop: "#a8dadc", skyBottom: "#f1faee", sun: "#ffffff", sunX: 0.4, sunY: 0.25, far: "#457b9d", near: "#1d3557" },
+  { name: "Desert", skyTop: "#ffb703", skyBottom: "#ffe8b6", sun: "#fff8e1", sunX: 0.55, sunY: 0.35, far: "#d68c45", near: "#8c4f1f" },
+  { name: "Night", skyTop: "#03045e", skyBottom: "#3a0ca3", sun: "#f8f9fa", sunX: 0.3, sunY: 0.22, far: "#240046", near: "#10002b" },
+];
+
+export const SAMPLE_PHOTO_COUNT = SCENES.length;
+
+/** A ridge line across the frame, deterministic for its seed. */
+function ridge(seed: number, base: number, amp: number, w: number, h: number): string {
+  const steps = 9;
+  const pts: string[] = [`M0 ${h}`];
+  for (let i = 0; i <= steps; i++) {
+    const x = (w * i) / steps;
+    const wave = Math.sin(i * 1.7 + seed) * 0.6 + Math.sin(i * 0.9 + seed * 2.3) * 0.4;
+    pts.push(`L${x.toFixed(0)} ${(h * base + amp * h * wave).toFixed(0)}`);
+  }
+  pts.push(`L${w} ${h} Z`);
+  return pts.join(" ");
+}
+
+function sceneSvg(s: Scene, i: number, w: number, h: number): string {
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}">
+<defs><linearGradient id="sky" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="${s.skyTop}"/><stop offset="1" stop-color="${s.skyBottom}"/></linearGradient>
+<radialGradient id="glow"><stop offset="0" stop-color="${s.sun}" stop-opacity="0.9"/><stop offset="1" stop-color="${s.sun}" stop-opacity="0"/></radialGradient></defs>
+<rect width="${w}" height="${h}" fill="url(#sky)"/>
+<circle cx="${w * s.sunX}" cy="${h * s.sunY}" r="${h * 0.3}" fill="url(#glow)"/>
+<circle cx="${w * s.sunX}" cy="${h * s.sunY}" r="${h * 0.07}" fill="${s.sun}"/>
+<path d="${ridge(i + 1, 0.62, 0.06, w, h)}" fill="${s.far}"/>
+<path d="${ridge(i + 7, 0.78, 0.05, w, h)}" fill="${s.near}"/>
+</svg>`;
+}
+
+export interface SamplePhoto {
+  name: string;
+  original: Buffer;
+  thumb: Buffer;
+}
+
+let samples: Promise<SamplePhoto[]> | null = null;
+
+/** The sample photos as JPEG originals and thumbnails; made once per process. */
+export function samplePhotos(): Promise<SamplePhoto[]> {
+  samples ??= Promise.all(
+    SCENES.map(async (scene, i) => {
+      const original = await sharp(Buffer.from(sceneSvg(scene, i, SAMPLE_WIDTH, SAMPLE_HEIGHT))).jpeg({ quality: 86 }).toBuffer();
+      const thumb = await sharp(original).resize({ width: SAMPLE_THUMB_WIDTH }).jpeg({ quality: 78 }).toBuffer();
+      return { name: `${String(i + 1).padStart(2, "0")} ${scene.name}.jpg`, original, thumb };
+    }),
+  ).catch((err) => {
+    samples = null;
+    throw err;
+  });
+  return samples;
+}
+
+function safeName(name: string): string {
+  return name.replace(/[^A-Za-z0-9._-]/g, "_");
+}
+
+/** Creates the project, its objects and file rows inside the caller's transaction. */
+async function createExampleProject(deps: ServiceDeps, tx: Queryable, userId: string, written: string[]): Promise<string> {
+  const photos = await samplePhotos();
+  const projectId = randomUUID();
+  const now = deps.clock.now();
+  await tx.query("INSERT INTO projects (id, user_id, name, created_at, updated_at) VALUES ($1, $2, $3, $4, $4)", [projectId, userId, EXAMPLE_PROJECT_NAME, new Date(now)]);
+  for (const [i, photo] of photos.entries()) {
+    const path = `${userId}/${projectId}/${now}-${i}-${safeName(photo.name)}`;
+    const thumbPath = path.replace(/\.[^.\/]+$/, "_thumb.jpg");
+    written.push(path);
+    await deps.storage.objects.write(SAMPLE_BUCKET, path, photo.original, { contentType: "image/jpeg" });
+    written.push(thumbPath);
+    await deps.storage.objects.write(SAMPLE_BUCKET, thumbPath, photo.thumb, { contentType: "image/jpeg" });
+    // A millisecond apart, so the photos keep their order by creation time.
+    const at = new Date(now + i);
+    await tx.query(
+      `INSERT INTO files (id, project_id, user_id, name, type, size, path, storage_provider, thumb_path, preview_state,
+                          active_path, active_thumb_path, orientation, aspect_ratio, width, height, created_at, updated_at)
+       VALUES ($1, $2, $3, $4, 'image/jpeg', $5, $6, 'supabase', $7, 'ready', $6, $7, 1, $8, $9, $10, $11, $11)`,
+      [randomUUID(), projectId, userId, photo.name, photo.original.length, path, thumbPath, Number((SAMPLE_WIDTH / SAMPLE_HEIGHT).toFixed(4)), SAMPLE_WIDTH, SAMPLE_HEIGHT, at],
+    );
+  }
+  return projectId;
+}
+
+async function seedExample(ctx: ActionContext) {
+  await ensureProfile(ctx.db, ctx.clock, ctx.user);
+  await samplePhotos(); // made before the claim is held, so a second device waits less
+  const written: string[] = [];
+  try {
+    return await ctx.db.transaction(async (tx) => {
+      // The account's key: a second request blocks here until the first commits, then finds it.
+      const claim = await tx.query("INSERT INTO example_projects (user_id, created_at) VALUES ($1, $2) ON CONFLICT (user_id) DO NOTHING RETURNING user_id", [
+        ctx.user.id,
+        ctx.clock.date(),
+      ]);
+      if (!claim.rows.length) {
+        const found = await tx.query<{ project_id: string | null }>("SELECT project_id FROM example_projects WHERE user_id = $1", [ctx.user.id]);
+        await tx.query("UPDATE profiles SET needs_example = false WHERE id = $1 AND needs_example", [ctx.user.id]);
+        return { success: true, seeded: false, project_id: found.rows[0]?.project_id ?? null };
+      }
+      const projectId = await createExampleProject(ctx, tx, ctx.user.id, written);
+      await tx.query("UPDATE example_projects SET project_id = $2 WHERE user_id = $1", [ctx.user.id, projectId]);
+      await tx.query("UPDATE profiles SET needs_example = false, updated_at = $2 WHERE id = $1", [ctx.user.id, ctx.clock.date()]);
+      return { success: true, seeded: true, project_id: projectId, project: { id: projectId, name: EXAMPLE_PROJECT_NAME, file_count: written.length / 2 } };
+    });
+  } catch (err) {
+    // The rows were rolled back; the objects written for them go too.
+    await Promise.allSettled(written.map((p) => ctx.storage.objects.remove(SAMPLE_BUCKET, p)));
+    throw err;
+  }
+}
+
+export const exampleActions: ActionTable = { "seed-example": seedExample };
