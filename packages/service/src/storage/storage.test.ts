@@ -353,6 +353,25 @@ describe("storage", () => {
       expect((await objectInfo("projects", path))?.sha256).toBe(sha(bytes));
     });
 
+    it("lets the page's origin through CORS and shows it the tus headers", async () => {
+      const origin = new URL(svc.settings.appUrl).origin;
+      const pre = await fetch(endpoint(), {
+        method: "OPTIONS",
+        headers: { origin, "access-control-request-method": "PATCH", "access-control-request-headers": "apikey,authorization,tus-resumable,upload-offset,content-type,x-upsert" },
+      });
+      expect(pre.status).toBe(204);
+      expect(pre.headers.get("access-control-allow-origin")).toBe(origin);
+      for (const h of ["apikey", "authorization", "tus-resumable", "upload-offset", "x-upsert"]) expect(pre.headers.get("access-control-allow-headers")).toContain(h);
+      const created = await fetch(endpoint(), {
+        method: "POST",
+        headers: { ...tusHeaders(owner, { "upload-length": "1", "upload-metadata": meta({ bucketName: "projects", objectName: `${prefix}/11-4-c.mp4` }) }), origin },
+      });
+      expect(created.status).toBe(201);
+      expect(created.headers.get("access-control-allow-origin")).toBe(origin);
+      expect(created.headers.get("access-control-expose-headers")).toMatch(/location/i);
+      expect(created.headers.get("access-control-expose-headers")).toMatch(/upload-offset/i);
+    });
+
     it("answers a scripted 401 once, and refuses paths and tokens that are not the caller's", async () => {
       const path = `${prefix}/11-2-clip.mp4`;
       await control("storage/faults", { kind: "unauthorized", on: "tus" });
@@ -363,6 +382,7 @@ describe("storage", () => {
       expect((await create(owner, `${prefix}/../x.mp4`, 10)).status).toBe(400);
       const noToken = await fetch(endpoint(), { method: "POST", headers: { "tus-resumable": "1.0.0", apikey: svc.settings.publicKey, "upload-length": "1" } });
       expect(noToken.status).toBe(401);
+      for (const id of ["..%2F..%2Fsecrets", "..%2Fprojects%2Fx", "ABC"]) expect((await head(owner, `${endpoint()}/${id}`)).status).toBe(404);
     });
   });
 

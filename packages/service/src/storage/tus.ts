@@ -22,6 +22,8 @@ export const TUS_EXPIRY_MS = 7 * 24 * 60 * 60 * 1000;
 /** Finished uploads stay answerable by HEAD this long, then their record goes. */
 export const TUS_FINISHED_KEEP_MS = 24 * 60 * 60 * 1000;
 
+const UPLOAD_ID_RE = /^\/[0-9a-f]{32}$/;
+
 type TusError = { status_code: number; body: string };
 const tusError = (status_code: number, body: string): TusError => ({ status_code, body });
 
@@ -33,6 +35,7 @@ export function registerTus(scope: FastifyInstance, deps: ServiceDeps): void {
   const tus = new TusServer({
     path: TUS_PATH,
     datastore: store,
+    namingFunction: () => randomBytes(16).toString("hex"),
     // Origins are answered by the port's own CORS rules.
     allowedOrigins: () => false,
     async onIncomingRequest(req, id) {
@@ -78,6 +81,9 @@ export function registerTus(scope: FastifyInstance, deps: ServiceDeps): void {
 
   const handle = async (req: FastifyRequest, reply: FastifyReply) => {
     if (req.method === "OPTIONS") return reply.code(204).send();
+    // Upload ids name files in the upload folder: only the ids this server makes get through.
+    const rest = req.url.split("?")[0]!.slice(TUS_PATH.length);
+    if (rest !== "" && rest !== "/" && !UPLOAD_ID_RE.test(rest)) return reply.code(404).header("Tus-Resumable", "1.0.0").send("The upload does not exist.\n");
     const apikey = req.headers.apikey;
     const key = Array.isArray(apikey) ? apikey[0] : apikey;
     if (!key || !safeEqual(key, deps.settings.publicKey)) return reply.code(401).header("Tus-Resumable", "1.0.0").send("Invalid API key\n");
@@ -87,8 +93,7 @@ export function registerTus(scope: FastifyInstance, deps: ServiceDeps): void {
     const carriesData = req.method === "PATCH" || (req.method === "POST" && !!req.headers["content-type"]);
     let fault = null;
     if (carriesData) {
-      const uploadId = req.url.split("?")[0]!.slice(TUS_PATH.length + 1);
-      const early = applyEarlyFault(deps.storage.test, "tus", { path: uploadId }, (status, message) =>
+      const early = applyEarlyFault(deps.storage.test, "tus", { path: rest.slice(1) }, (status, message) =>
         reply.code(status).header("Tus-Resumable", "1.0.0").send(`${message}\n`),
       );
       if (early.answered) return reply;
