@@ -1,7 +1,9 @@
 // Every action of /api/app, one table per area. A name defined twice stops the service at start.
+import { clientActions } from "./client.ts";
 import { dataActions } from "./data.ts";
 import { editActions } from "./edits.ts";
 import { exampleActions } from "./example.ts";
+import { notificationActions } from "./notifications.ts";
 import { profileActions } from "./profile.ts";
 import { storageActions } from "./storage.ts";
 import type { ActionTable } from "./types.ts";
@@ -12,6 +14,8 @@ export const ACTION_MODULES: Record<string, ActionTable> = {
   storage: storageActions,
   edits: editActions,
   example: exampleActions,
+  client: clientActions,
+  notifications: notificationActions,
 };
 
 export function mergeActionTables(modules: Record<string, ActionTable>): ActionTable {

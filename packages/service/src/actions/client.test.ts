@@ -1,0 +1,102 @@
+import { randomUUID } from "node:crypto";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { callAction, signUpDirect, startTestService, uniqueEmail, type TestService } from "../test-support.ts";
+
+describe("client-galleries", () => {
+  let svc: TestService;
+  let photographer: { token: string; id: string };
+  beforeAll(async () => {
+    svc = await startTestService();
+    const s = await signUpDirect(svc, uniqueEmail("photog"));
+    photographer = { token: s.access_token, id: s.user.id };
+    // The photographer's own example project gives real stored images to point the cover at.
+    await callAction(svc, photographer.token, "seed-example");
+  });
+  afterAll(async () => {
+    await svc?.stop();
+  });
+
+  async function newClient() {
+    const email = uniqueEmail("client");
+    const s = await signUpDirect(svc, email);
+    return { token: s.access_token, id: s.user.id, email };
+  }
+
+  async function gallery(name: string, opts: { delivered?: boolean; shared?: boolean; to?: string[]; sentAt?: Date } = {}) {
+    const id = randomUUID();
+    const now = new Date();
+    await svc.db.query("INSERT INTO projects (id, user_id, name, share_token, delivered_at, created_at, updated_at) VALUES ($1, $2, $3, $4, $5, $6, $6)", [
+      id,
+      photographer.id,
+      name,
+      opts.shared === false ? null : `tok-${randomUUID()}`,
+      opts.delivered === false ? null : now,
+      now,
+    ]);
+    for (const email of opts.to ?? []) {
+      await svc.db.query("INSERT INTO gallery_deliveries (id, project_id, email, created_at) VALUES ($1, $2, $3, $4)", [randomUUID(), id, email, opts.sentAt ?? now]);
+    }
+    return id;
+  }
+
+  it("lists the delivered galleries sent to the client's address, newest first", async () => {
+    const c = await newClient();
+    const older = await gallery("Wedding", { to: [c.email.toUpperCase()], sentAt: new Date(Date.now() - 86_400_000) });
+    const newer = await gallery("Portraits", { to: [c.email] });
+    await gallery("Not yet delivered", { delivered: false, to: [c.email] });
+    await gallery("No link", { shared: false, to: [c.email] });
+    await gallery("Someone else's", { to: ["other@example.test"] });
+    const r = await callAction(svc, c.token, "client-galleries");
+    expect(r.status).toBe(200);
+    expect(r.body.galleries.map((g: { id: string }) => g.id)).toEqual([newer, older]);
+    expect(r.body.galleries[0]).toEqual({ id: newer, name: "Portraits", share_token: expect.stringMatching(/^tok-/), file_count: 0, created_at: expect.any(String) });
+  });
+
+  it("counts the files and gives a cover image that can be loaded", async () => {
+    const c = await newClient();
+    const id = await gallery("With photos", { to: [c.email] });
+    const src = await svc.db.query<Record<string, unknown>>("SELECT * FROM files WHERE user_id = $1 ORDER BY created_at LIMIT 2", [photographer.id]);
+    for (const f of src.rows) {
+      await svc.db.query(
+        "INSERT INTO files (id, project_id, user_id, name, type, size, path, thumb_path, created_at, updated_at) VALUES ($1, $2, $3, $4, 'image/jpeg', $5, $6, $7, now(), now())",
+        [randomUUID(), id, photographer.id, f.name, f.size, f.path, f.thumb_path],
+      );
+    }
+    const g = (await callAction(svc, c.token, "client-galleries")).body.galleries[0];
+    expect(g.file_count).toBe(2);
+    for (const url of [g.preview_url, g.preview_full_url]) {
+      const res = await fetch(url);
+      expect(res.status).toBe(200);
+      expect(res.headers.get("content-type")).toContain("image/jpeg");
+    }
+  });
+
+  it("answers an empty list when nothing was delivered", async () => {
+    const c = await newClient();
+    expect((await callAction(svc, c.token, "client-galleries")).body).toEqual({ galleries: [] });
+  });
+
+  it("shows nothing to an account whose address is not confirmed", async () => {
+    const c = await newClient();
+    await gallery("Private", { to: [c.email] });
+    await svc.db.query("UPDATE auth_users SET email_confirmed_at = NULL WHERE id = $1", [c.id]);
+    expect((await callAction(svc, c.token, "client-galleries")).body).toEqual({ galleries: [] });
+  });
+});
+
+describe("notifications-list", () => {
+  let svc: TestService;
+  beforeAll(async () => {
+    svc = await startTestService();
+  });
+  afterAll(async () => {
+    await svc?.stop();
+  });
+
+  it("answers an empty list with nothing unread", async () => {
+    const s = await signUpDirect(svc);
+    const r = await callAction(svc, s.access_token, "notifications-list");
+    expect(r.status).toBe(200);
+    expect(r.body).toEqual({ notifications: [], unread: 0 });
+  });
+});
