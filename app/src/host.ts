@@ -12,10 +12,42 @@ export interface WindowInfo {
 
 export interface HostState {
   uploadActive: boolean;
-  /** 0 to 1, or -1 when unknown. */
+  /** 0 to 1, or -1 when unknown; a value that is no number is kept and shown as unknown. */
   uploadProgress: number;
+  /** The window whose page reported the upload state; its page going away ends the state. */
+  uploadReporter: number | null;
+  /** The power-save hold kept while uploads run. */
+  sleepBlocker: number | null;
   /** Set once a quit is really under way; from then on nothing holds a window open. */
   quitting: boolean;
+  /** The quit question is on screen; further quits wait for its answer. */
+  quitAsking: boolean;
+}
+
+/** The paths the page may use, in memory only: they start empty and end with the host. */
+export interface PathSets {
+  /** Normal forms of paths the page may read. */
+  read: Set<string>;
+  /** Normal forms of paths the page may write. */
+  write: Set<string>;
+  /** Files the host itself saved (downloads, exports), exactly as saved. */
+  saved: Set<string>;
+}
+
+/** The signed-in desktop session as the host keeps it. */
+export interface DesktopSession {
+  token: string;
+  user: Record<string, unknown> & { id: string };
+  expiresAt?: string;
+}
+
+export interface UpdateState {
+  /** Version of a downloaded update waiting for a restart ("new" when it names none). */
+  ready: string | null;
+  /** A check started from the menu waits for its answer. */
+  manual: boolean;
+  checkNow(): void;
+  offerIfReady(): void;
 }
 
 export interface Host {
@@ -29,6 +61,13 @@ export interface Host {
   windows: Map<number, WindowInfo>;
   /** Host-file writes in flight, one chain per file, so that the last write always wins. */
   writes: Map<string, Promise<void>>;
+  paths: PathSets;
+  /** The session held in memory where the system has no secure storage. */
+  memorySession: DesktopSession | null;
+  /** Requests the host must finish before it quits (the revoke at sign-out). */
+  pending: Set<Promise<unknown>>;
+  /** The automatic update client's state; null until set up (and in development builds). */
+  updates: UpdateState | null;
 }
 
 export function createHost(rt: Runtime, config: HostConfig, shellPath: string, bridgeScript: string): Host {
@@ -37,9 +76,13 @@ export function createHost(rt: Runtime, config: HostConfig, shellPath: string, b
     config,
     shellPath,
     bridgeScript,
-    state: { uploadActive: false, uploadProgress: -1, quitting: false },
+    state: { uploadActive: false, uploadProgress: -1, uploadReporter: null, sleepBlocker: null, quitting: false, quitAsking: false },
     windows: new Map(),
     writes: new Map(),
+    paths: { read: new Set(), write: new Set(), saved: new Set() },
+    memorySession: null,
+    pending: new Set(),
+    updates: null,
   };
 }
 
@@ -86,4 +129,23 @@ export function writeHostFile(host: Host, name: string, data: string | Uint8Arra
 /** Waits for every host-file write in flight (at quit). */
 export async function flushHostFiles(host: Host): Promise<void> {
   while (host.writes.size) await Promise.all([...host.writes.values()]);
+}
+
+/** Keeps a request the host must finish before it quits; its failure is the caller's to log. */
+export function holdUntilQuit<T>(host: Host, work: Promise<T>): Promise<T> {
+  const settled = work.then(() => {}, () => {});
+  host.pending.add(settled);
+  void settled.then(() => host.pending.delete(settled));
+  return work;
+}
+
+/** Waits for the requests held for the quit, at most `limitMs`, then for the files. */
+export async function flushBeforeQuit(host: Host, limitMs: number): Promise<void> {
+  if (host.pending.size) {
+    let timer: unknown = null;
+    const limit = new Promise<void>((r) => (timer = setTimeout(r, limitMs)));
+    await Promise.race([Promise.all([...host.pending]), limit]);
+    clearTimeout(timer as ReturnType<typeof setTimeout>);
+  }
+  await flushHostFiles(host);
 }

@@ -1,11 +1,13 @@
 // The desktop host: starts the runtime, then sets itself up in a fixed order.
 import { readBridgeScript, SHELL_DOCUMENT_PATH } from "./bridge.ts";
 import { registerIpc } from "./channels/index.ts";
-import { createHost, errorMessage, flushHostFiles, logInfo, logWarn, type Host } from "./host.ts";
+import { createHost, errorMessage, flushBeforeQuit, logInfo, logWarn, type Host } from "./host.ts";
 import { buildMenu } from "./menu.ts";
 import { hardenSession } from "./policy.ts";
 import type { Runtime, RuntimeCapabilities } from "./runtime/types.ts";
 import { LIBRARY_SCHEME, PRODUCT_NAME, defaultHostConfig, validateAppUrl, type Env } from "./settings.ts";
+import { setupAutoUpdates } from "./updates.ts";
+import { quitGuard } from "./uploads.ts";
 import { createWindow, mainWindow } from "./windows.ts";
 
 export interface StartOptions {
@@ -15,6 +17,8 @@ export interface StartOptions {
   appUrl?: string;
   productionAppUrl?: string;
   env?: Env;
+  /** A packaged build (automatic updates, the production app URL). */
+  isPackaged?: boolean;
   /** Chromium runtime only: run without a visible window. */
   headless?: boolean;
   /** Chromium runtime only: the user-data folder. */
@@ -43,10 +47,8 @@ const ABSENT_LABELS: Record<keyof RuntimeCapabilities, string> = {
   isolatedBridgeWorld: "separate script world for the bridge",
 };
 
-/** Quits go ahead while no upload runs; the question during uploads comes with the upload state. */
-function quitGuard(host: Host): void {
-  if (host.state.quitting || !host.state.uploadActive) host.state.quitting = true;
-}
+/** How long a quit waits for requests it must finish (the revoke at sign-out). */
+export const QUIT_REQUEST_WAIT_MS = 5000;
 
 function beforeReady(host: Host): void {
   const { app } = host.rt;
@@ -54,7 +56,7 @@ function beforeReady(host: Host): void {
     { scheme: LIBRARY_SCHEME, standard: true, secure: true, supportFetchAPI: true, corsEnabled: true, stream: true },
   ]);
   app.setName(PRODUCT_NAME);
-  app.onBeforeQuit(() => quitGuard(host));
+  app.onBeforeQuit((event) => quitGuard(host, event));
   app.onActivate(() => {
     const win = mainWindow(host);
     if (win && !win.isVisible()) win.show();
@@ -71,20 +73,22 @@ async function whenReady(host: Host): Promise<void> {
   hardenSession(host);
   // The library scheme's handler is installed here once the local library exists.
   registerIpc(host);
-  buildMenu(host);
+  buildMenu(host, () => host.updates?.checkNow());
   // Downloads are handled here once the host saves them itself.
   await createWindow(host);
-  // Memory-card watching and automatic updates start here once they exist.
+  // Memory-card watching starts here once it exists.
+  setupAutoUpdates(host);
   rt.app.onActivate(() => {
     if (!rt.windows.all().length) void createWindow(host).catch((e) => logWarn(host, `window failed: ${errorMessage(e)}`));
   });
-  const absent = (Object.keys(ABSENT_LABELS) as (keyof RuntimeCapabilities)[]).filter((k) => !rt.capabilities[k]);
-  if (absent.length) logInfo(host, `not available on this system: ${absent.map((k) => ABSENT_LABELS[k]).join(", ")}`);
+  const absent = (Object.keys(ABSENT_LABELS) as (keyof RuntimeCapabilities)[]).filter((k) => !rt.capabilities[k]).map((k) => ABSENT_LABELS[k]);
+  if (!rt.updates.isAvailable()) absent.push("automatic updates");
+  if (absent.length) logInfo(host, `not available on this system: ${absent.join(", ")}`);
 }
 
 export async function startDesktop(opts: StartOptions = {}): Promise<DesktopHandle> {
   const env = opts.env ?? process.env;
-  const config = defaultHostConfig(env, { defaultDevAppUrl: opts.appUrl, productionAppUrl: opts.productionAppUrl });
+  const config = defaultHostConfig(env, { defaultDevAppUrl: opts.appUrl, productionAppUrl: opts.productionAppUrl, isPackaged: opts.isPackaged });
   // A bad app URL stops the host here, before any window or policy depends on it.
   validateAppUrl(config);
   const rt =
@@ -99,7 +103,7 @@ export async function startDesktop(opts: StartOptions = {}): Promise<DesktopHand
   beforeReady(host);
   await rt.app.whenReady();
   await whenReady(host);
-  const closed = rt.app.whenQuit().then(() => flushHostFiles(host));
+  const closed = rt.app.whenQuit().then(() => flushBeforeQuit(host, QUIT_REQUEST_WAIT_MS));
   return {
     host,
     runtime: rt,

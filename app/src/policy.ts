@@ -1,7 +1,7 @@
 // What every host window lets its pages do: navigations, new windows, permissions.
 import { errorMessage, logWarn, type Host } from "./host.ts";
 import type { RuntimeWindow } from "./runtime/types.ts";
-import { isAllowedExternalUrl, isTrustedNavigation } from "./settings.ts";
+import { isAllowedExternalUrl, isLocalProductionPage, isTrustedNavigation } from "./settings.ts";
 
 /** Reading the clipboard is the only permission a page gets. */
 export function decidePermission(permission: string): boolean {
@@ -14,7 +14,7 @@ export function hardenSession(host: Host): void {
 
 /** Hands an https: or mailto: URL to the system's default handler; anything else goes nowhere. */
 export async function openExternalUrl(host: Host, url: string): Promise<boolean> {
-  if (!isAllowedExternalUrl(url)) return false;
+  if (!isAllowedExternalUrl(url) && !isLocalProductionPage(host.config, url)) return false;
   if (!host.rt.shell.canOpenExternal()) {
     logWarn(host, `no program on this system opens links; not opened: ${url}`);
     return false;

@@ -105,6 +105,18 @@ export function isAllowedExternalUrl(url: unknown): boolean {
   return !!parsed && (parsed.protocol === "https:" || parsed.protocol === "mailto:");
 }
 
+/**
+ * A page of the production origin when that origin is the local service on this machine
+ * (development, where the service speaks plain http): the desktop sign-in opens its approval
+ * page there. Any other http address stays refused.
+ */
+export function isLocalProductionPage(config: HostConfig, url: unknown): boolean {
+  const parsed = parseUrl(url);
+  const production = parseUrl(config.productionAppUrl);
+  if (!parsed || !production || production.protocol !== "http:" || parsed.origin !== production.origin) return false;
+  return ["127.0.0.1", "localhost", "[::1]"].includes(production.hostname);
+}
+
 /** The production site's page for a path, such as "/workflow/". */
 export function productionPage(config: HostConfig, path: string): string {
   return new URL(path, parseUrl(config.productionAppUrl)?.origin ?? config.productionAppUrl).toString();

@@ -13,7 +13,13 @@ export interface MemoryHost extends DesktopHandle {
 
 export async function startMemoryHost(options: MemoryOptions & { env?: Env; isPackaged?: boolean } = {}): Promise<MemoryHost> {
   const rt = createMemoryRuntime(options);
-  const handle = await startDesktop({ runtime: rt, appUrl: TEST_APP_URL, productionAppUrl: TEST_PRODUCTION_URL, env: options.env ?? {} });
+  const handle = await startDesktop({
+    runtime: rt,
+    appUrl: TEST_APP_URL,
+    productionAppUrl: TEST_PRODUCTION_URL,
+    env: options.env ?? {},
+    isPackaged: options.isPackaged,
+  });
   await settle();
   return { ...handle, rt, main: rt.memoryWindows()[0] };
 }

@@ -85,15 +85,6 @@ describe("start-up channels", () => {
 
 describe("channels of later parts answer their refusals", () => {
   it.each([
-    ["desktop:checkForUpdates", { status: "unknown", message: "Could not check for updates." }],
-    ["desktop:getSession", null],
-    ["desktop:clearSession", { ok: true }],
-    ["fs:openFileDialog", []],
-    ["fs:saveFileDialog", null],
-    ["app:revealInFinder", false],
-    ["app:setBadgeCount", 0],
-    ["app:notify", false],
-    ["app:setUploadActive", false],
     ["import:listCards", []],
     ["import:scanCard", []],
     ["import:pickFolder", null],
@@ -116,11 +107,6 @@ describe("channels of later parts answer their refusals", () => {
   });
 
   it.each([
-    ["desktop:createLoginRequest", "Desktop login failed"],
-    ["desktop:pollLoginRequest", "Desktop login failed"],
-    ["fs:readFile", "Read denied for unapproved path"],
-    ["fs:readRange", "Read denied for unapproved path"],
-    ["fs:writeFile", "Write denied for unapproved path"],
     ["import:thumbnail", "Read denied for unapproved path"],
     ["export:writeFile", "Export folder not available"],
     ["library:readFile", "Not in this Mac’s library"],
@@ -133,10 +119,9 @@ describe("channels of later parts answer their refusals", () => {
   it("nothing they are asked changes anything", async () => {
     const { rt, main } = await startMemoryHost();
     const before = new Map(rt.files);
-    await main.invoke("fs:writeFile", ["/mem/userData/x", "data"]).catch(() => {});
-    await main.invoke("app:notify", [{ title: "t", body: "b", command: "", revealPath: "", silent: false }]);
+    await main.invoke("export:writeFile", ["token", "x.jpg", "data"]).catch(() => {});
+    await main.invoke("library:addFiles", ["p", [{ path: "/etc/passwd", name: "passwd" }]]);
     await settle();
     expect(rt.files).toEqual(before);
-    expect(rt.notificationsShown).toEqual([]);
   });
 });

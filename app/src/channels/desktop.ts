@@ -1,8 +1,10 @@
 // Start-up channels: what the host is, and handing the window to the studio page.
 import type { Host } from "../host.ts";
+import { clearDesktopSession, desktopAuthRequest, loginRequestFields, readDesktopSession, sessionFromReply, writeDesktopSession } from "../session.ts";
 import { configuredAppUrl } from "../settings.ts";
+import { checkForUpdates } from "../updates.ts";
 import { loadRemoteApp } from "../windows.ts";
-import { fail, refuse, type ChannelTable } from "./table.ts";
+import { asText, type ChannelTable } from "./table.ts";
 
 export interface DesktopInfo {
   platform: string;
@@ -40,11 +42,19 @@ export const desktopChannels: ChannelTable = {
     await loadRemoteApp(host, win);
     return true;
   },
-  // Desktop sign-in and the update check come with their own parts of the host; until then
-  // they answer as when the service could not be asked.
-  "desktop:checkForUpdates": refuse({ status: "unknown", message: "Could not check for updates." }),
-  "desktop:getSession": refuse(null),
-  "desktop:createLoginRequest": fail("Desktop login failed"),
-  "desktop:pollLoginRequest": fail("Desktop login failed"),
-  "desktop:clearSession": refuse({ ok: true }),
+  "desktop:checkForUpdates": (host) => checkForUpdates(host),
+  "desktop:getSession": (host) => readDesktopSession(host),
+  "desktop:createLoginRequest": (host) => desktopAuthRequest(host, "create", loginRequestFields(host)),
+  "desktop:pollLoginRequest": async (host, _sender, [request]) => {
+    const r = request && typeof request === "object" ? (request as Record<string, unknown>) : {};
+    const reply = await desktopAuthRequest(host, "poll", { request_id: asText(r.requestId), verifier: asText(r.verifier) });
+    const session = sessionFromReply(reply);
+    // The page may ask for the session as soon as it sees the token.
+    if (session) await writeDesktopSession(host, session);
+    return reply;
+  },
+  "desktop:clearSession": async (host) => {
+    await clearDesktopSession(host);
+    return { ok: true };
+  },
 };

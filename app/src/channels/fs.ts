@@ -1,12 +1,38 @@
-// Files the user chose. No path is approved for the page yet, so reads and writes are refused
-// and dialogs answer as cancelled.
-import { fail, refuse, type ChannelTable } from "./table.ts";
+// Files the user chose: dialogs approve paths, reads and writes check them.
+import { allowReadPath, allowWritePath, ensureApprovedPath, openDialogOptions, rangeOf, saveDialogOptions, toBytes } from "../files.ts";
+import type { Host } from "../host.ts";
+import type { CallSender, RuntimeWindow } from "../runtime/types.ts";
+import type { ChannelTable } from "./table.ts";
+
+function senderWindow(host: Host, sender: CallSender): RuntimeWindow | null {
+  return host.rt.windows.all().find((w) => w.id === sender.windowId && !w.isDestroyed()) ?? null;
+}
 
 export const fsChannels: ChannelTable = {
-  "fs:openFileDialog": refuse([]),
-  "fs:readFile": fail("Read denied for unapproved path"),
-  "fs:readRange": fail("Read denied for unapproved path"),
-  "fs:saveFileDialog": refuse(null),
-  "fs:writeFile": fail("Write denied for unapproved path"),
-  "app:revealInFinder": refuse(false),
+  "fs:openFileDialog": async (host, sender, [options]) => {
+    const answer = await host.rt.dialogs.showOpenDialog(senderWindow(host, sender), openDialogOptions(options));
+    if (answer.canceled) return [];
+    const paths = answer.filePaths.filter((p) => typeof p === "string" && p);
+    for (const p of paths) allowReadPath(host, p);
+    return paths;
+  },
+  "fs:readFile": (host, _sender, [path]) => host.rt.fs.readBytes(ensureApprovedPath(path, host.paths.read, "Read")),
+  "fs:readRange": (host, _sender, [path, start, end]) => {
+    const normal = ensureApprovedPath(path, host.paths.read, "Read");
+    const { first, length } = rangeOf(start, end);
+    return host.rt.fs.readRange(normal, first, length);
+  },
+  "fs:saveFileDialog": async (host, sender, [options]) => {
+    const answer = await host.rt.dialogs.showSaveDialog(senderWindow(host, sender), saveDialogOptions(options));
+    if (answer.canceled || typeof answer.filePath !== "string" || !answer.filePath) return null;
+    allowWritePath(host, answer.filePath);
+    return answer.filePath;
+  },
+  "fs:writeFile": async (host, _sender, [path, data]) => {
+    const normal = ensureApprovedPath(path, host.paths.write, "Write");
+    await host.rt.fs.writeAtomic(normal, toBytes(data));
+    return normal;
+  },
+  "app:revealInFinder": (host, _sender, [path]) =>
+    typeof path === "string" && host.paths.saved.has(path) ? host.rt.shell.showItemInFolder(path) : false,
 };

@@ -44,6 +44,10 @@ async function waitFor<T>(what: string, probe: () => T | Promise<T>, ms = 15_000
 /** The main window, once the shell page has handed it to the studio page. */
 async function studioPage(rt: ChromiumRuntime): Promise<Page> {
   const win = await waitFor("the main window", () => rt.windows.all()[0]);
+  // Nobody is signed in here: the shell is asked to open the studio page as Continue would.
+  const shell = await waitFor("the shell page", () => (win.url().startsWith("file:") ? rt.pageOf(win) : null));
+  await shell.waitForFunction(() => typeof (window as unknown as { tovrikDesktopLoadFullApp?: unknown }).tovrikDesktopLoadFullApp === "function");
+  void shell.evaluate(() => (window as unknown as { tovrikDesktopLoadFullApp(): Promise<unknown> }).tovrikDesktopLoadFullApp()).catch(() => {});
   await waitFor("the studio page", () => win.url().startsWith(appUrl));
   const page = rt.pageOf(win)!;
   await page.waitForLoadState("load");
@@ -142,6 +146,25 @@ describe("the host on Chromium", () => {
       return { geo: geo.state, clip: clip.state, position, read };
     });
     expect(answer).toEqual({ geo: "denied", clip: "granted", position: "error 1", read: "read" });
+  });
+
+  it("lets the page copy to the clipboard from a click", async () => {
+    await page.evaluate(() => {
+      const b = document.createElement("button");
+      b.id = "copy";
+      b.textContent = "Copy link";
+      b.onclick = () => {
+        navigator.clipboard.writeText("https://tovrik.example/g/abc").then(
+          () => (document.title = "copied"),
+          (e: Error) => (document.title = `failed ${e.name}`),
+        );
+      };
+      document.body.append(b);
+    });
+    await page.click("#copy");
+    await page.waitForFunction(() => document.title !== "Studio");
+    expect(await page.title()).toBe("copied");
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe("https://tovrik.example/g/abc");
   });
 
   it("the key equivalents of the menu deliver their commands to onMenuCommand", async () => {

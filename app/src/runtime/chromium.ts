@@ -13,7 +13,7 @@ import { absentThumbnails, absentUpdates } from "./absent.ts";
 import { cancellable, createEmitter, mayQuit } from "./emitter.ts";
 import type {
   Bounds, CallSender, Cancellable, ChannelHandler, DownloadItem, MenuItem, MessageBoxOptions, Runtime,
-  RuntimeCapabilities, RuntimeWindow, WindowEvents, WindowOptions,
+  RuntimeCapabilities, RuntimeWindow, SecureStoragePort, WindowEvents, WindowOptions,
 } from "./types.ts";
 
 export interface ChromiumOptions {
@@ -24,6 +24,8 @@ export interface ChromiumOptions {
   executablePath?: string;
   /** Replaces the system's link handler (xdg-open). */
   openExternal?: (url: string) => Promise<void>;
+  /** Replaces the system's secure storage (the keyring through libsecret). */
+  secureStorage?: SecureStoragePort;
   env?: Record<string, string | undefined>;
 }
 
@@ -43,6 +45,8 @@ const KNOWN_PERMISSIONS = [
   "ambient-light-sensor", "accelerometer", "gyroscope", "magnetometer", "clipboard-read", "clipboard-write",
   "payment-handler", "storage-access",
 ];
+
+const ALWAYS_GRANTED = "clipboard-write";
 
 export function findOnPath(name: string, env: Record<string, string | undefined> = process.env): string | null {
   for (const dir of (env.PATH || "").split(delimiter)) {
@@ -251,8 +255,12 @@ export function createChromiumRuntime(options: ChromiumOptions = {}): ChromiumRu
   async function applyPermissions() {
     if (!context || !permissionDecide) return;
     const decide = permissionDecide;
-    // The browser grants these to every origin and rejects every other permission.
-    await context.grantPermissions(KNOWN_PERMISSIONS.filter((p) => decide(p, "*")));
+    // The browser grants these to every origin and rejects every other permission. Writing to
+    // the clipboard is no permission request in a desktop shell (copying from a user's click
+    // just works there), so it is always allowed and never put to the host's decision.
+    const granted = new Set(KNOWN_PERMISSIONS.filter((p) => p !== ALWAYS_GRANTED && decide(p, "*")));
+    granted.add(ALWAYS_GRANTED);
+    await context.grantPermissions([...granted]);
   }
 
   async function launch() {
@@ -438,6 +446,14 @@ export function createChromiumRuntime(options: ChromiumOptions = {}): ChromiumRu
       void (ok ? allow() : deny());
     });
     await cdp.send("Fetch.enable", { patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }] });
+    // A new document in the top frame (another page, a reload) ends the one the host knew.
+    cdp.on("Page.frameNavigated", (ev: { frame: { parentId?: string } }) => {
+      if (!ev.frame.parentId && !cw.destroyed) cw.events.emit("page-gone");
+    });
+    await cdp.send("Page.enable");
+    page.on("crash", () => {
+      if (!cw.destroyed) cw.events.emit("page-gone");
+    });
     page.on("framenavigated", (frame) => {
       if (frame !== page.mainFrame()) return;
       const url = frame.url();
@@ -820,7 +836,7 @@ export function createChromiumRuntime(options: ChromiumOptions = {}): ChromiumRu
         if ((await run(gio, ["trash", "--", path])).code !== 0) throw new Error("The file could not be moved to the Trash");
       },
     },
-    secureStorage: {
+    secureStorage: options.secureStorage ?? {
       isAvailable: async () => !!(await keyringKey(true).catch(() => null)),
       async encryptString(text) {
         const key = await keyringKey(true);

@@ -2,17 +2,36 @@
 // Tests play the user and the page (closing, moving, navigating, calling channels), script
 // dialog answers, read what was recorded (notifications, links handed off, messages sent,
 // files written) and move a virtual clock.
+import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
 import { posix } from "node:path";
 import { pathToFileURL } from "node:url";
-import { absentThumbnails, absentUpdates } from "./absent.ts";
+import { absentSecureStorage, absentThumbnails, absentUpdates } from "./absent.ts";
 import { cancellable, createEmitter, mayQuit } from "./emitter.ts";
 import type {
   AboutPanel, Bounds, CallSender, Cancellable, ChannelHandler, ClockPort, Display, MenuItem,
   MessageBoxOptions, NotificationOptions, OpenDialogOptions, Runtime, RuntimeCapabilities,
-  RuntimeWindow, SaveDialogOptions, SchemePrivileges, WindowEvents, WindowOptions,
+  RuntimeWindow, SaveDialogOptions, SchemePrivileges, SecureStoragePort, UpdateClientEvents, UpdatesPort, WindowEvents,
+  WindowOptions,
 } from "./types.ts";
 
+export interface MemoryRequest {
+  url: string;
+  method: string;
+  headers: Record<string, string>;
+  body: string | undefined;
+}
+
+/** An answer to one request: a record is sent as JSON, a text as it is. */
+export interface MemoryAnswer {
+  status: number;
+  body?: unknown;
+}
+
 export interface MemoryOptions {
+  /** Virtual time at start, in milliseconds since the epoch; 0 by default. */
+  startTime?: number;
+  /** Answers the host's HTTP requests; without it every request fails as without a network. */
+  http?: (request: MemoryRequest) => MemoryAnswer | Promise<MemoryAnswer>;
   platform?: string;
   arch?: string;
   version?: string;
@@ -21,6 +40,10 @@ export interface MemoryOptions {
   /** Files present at start, by absolute path. */
   files?: Record<string, string>;
   notificationsSupported?: boolean;
+  /** The system's secure storage answers (an in-memory key); absent by default. */
+  secureStorage?: boolean;
+  /** A scriptable automatic update client; absent by default. */
+  updateClient?: boolean;
   canOpenExternal?: boolean;
   /** A message for loads that fail (by URL), or null for loads that succeed. */
   failLoad?: (url: string) => string | null;
@@ -45,6 +68,12 @@ export interface MemoryWindow extends RuntimeWindow {
   pageNavigate(url: string): boolean;
   /** The page asks for a new window (window.open, a link with a target). */
   pageOpenWindow(url: string): void;
+  /** The page reloads itself. */
+  pageReload(): void;
+  /** The page's renderer crashes. */
+  pageCrash(): void;
+  /** The progress bar last set (negative: none). */
+  readonly progress: number;
   /** The page calls a request channel, from its top frame unless told otherwise. */
   invoke(channel: string, args?: unknown[], frame?: PageFrame): Promise<unknown>;
   /** The user moves or resizes the window. */
@@ -52,11 +81,26 @@ export interface MemoryWindow extends RuntimeWindow {
   setFullScreen(on: boolean): void;
 }
 
+export interface MemoryUpdateClient extends UpdatesPort {
+  /** The client reports an event, as the real one does after a check. */
+  emit<E extends keyof UpdateClientEvents>(event: E, ...args: Parameters<UpdateClientEvents[E]>): void;
+  readonly checks: number;
+  readonly installs: number;
+}
+
 export interface MemoryRuntime extends Runtime {
   clock: MemoryClock;
+  /** The host's HTTP requests, in order. */
+  readonly requests: MemoryRequest[];
+  /** Power-save holds in force, by id. */
+  readonly powerHolds: Set<number>;
+  /** The update client, when the options asked for one. */
+  readonly updateClient: MemoryUpdateClient | null;
   /** Port calls in the order the host made them. */
   readonly calls: string[];
   readonly files: Map<string, string | Uint8Array>;
+  /** The mode each file was last written with, when one was asked for. */
+  readonly modes: Map<string, number>;
   readonly externalOpened: string[];
   readonly notificationsShown: NotificationOptions[];
   readonly logs: string[];
@@ -80,8 +124,8 @@ export interface MemoryRuntime extends Runtime {
 
 const DEFAULT_DISPLAY: Display = { workArea: { x: 0, y: 25, width: 1920, height: 1055 } };
 
-function createClock(): MemoryClock {
-  let now = 0;
+function createClock(start = 0): MemoryClock {
+  let now = start;
   let seq = 0;
   const timers = new Map<number, { at: number; fn: () => void; every: number | null; seq: number }>();
   const add = (fn: () => void, ms: number, every: number | null) => {
@@ -118,7 +162,7 @@ function createClock(): MemoryClock {
 export function createMemoryRuntime(options: MemoryOptions = {}): MemoryRuntime {
   const platform = options.platform ?? "linux";
   const userData = options.userData ?? "/mem/userData";
-  const clock = createClock();
+  const clock = createClock(options.startTime);
   const calls: string[] = [];
   const files = new Map<string, string | Uint8Array>(Object.entries(options.files ?? {}));
   const handlers = new Map<string, ChannelHandler>();
@@ -160,6 +204,7 @@ export function createMemoryRuntime(options: MemoryOptions = {}): MemoryRuntime 
     let windowOpen: (url: string) => void = () => {};
     const sent: { message: string; payload: unknown }[] = [];
     const loads: string[] = [];
+    let progress = -1;
 
     const finishLoad = async (url: string) => {
       loads.push(url);
@@ -167,6 +212,7 @@ export function createMemoryRuntime(options: MemoryOptions = {}): MemoryRuntime 
       const failure = options.failLoad?.(url) ?? null;
       if (failure) throw new Error(failure);
       currentUrl = url;
+      events.emit("page-gone");
       if (!firstPaint) {
         firstPaint = true;
         events.emit("ready-to-show");
@@ -234,7 +280,12 @@ export function createMemoryRuntime(options: MemoryOptions = {}): MemoryRuntime 
       send(message, payload) {
         if (!destroyed) sent.push({ message, payload: structuredClone(payload) });
       },
-      setProgressBar() {},
+      setProgressBar(p) {
+        progress = p;
+      },
+      get progress() {
+        return progress;
+      },
       openDevTools() {
         calls.push(`openDevTools:${id}`);
       },
@@ -248,10 +299,17 @@ export function createMemoryRuntime(options: MemoryOptions = {}): MemoryRuntime 
       pageNavigate(url) {
         if (!navigate(url)) return false;
         currentUrl = url;
+        events.emit("page-gone");
         return true;
       },
       pageOpenWindow(url) {
         windowOpen(url);
+      },
+      pageReload() {
+        events.emit("page-gone");
+      },
+      pageCrash() {
+        events.emit("page-gone");
       },
       async invoke(channel, args = [], frame = {}) {
         const handler = handlers.get(channel);
@@ -285,12 +343,20 @@ export function createMemoryRuntime(options: MemoryOptions = {}): MemoryRuntime 
     return null;
   }
 
+  const powerHolds = new Set<number>();
+  let nextHold = 1;
+  const updateClient = options.updateClient ? createMemoryUpdateClient(() => rt.app.quit()) : null;
+
   const rt: MemoryRuntime = {
     kind: "memory",
     capabilities,
     clock,
+    powerHolds,
+    updateClient,
+    requests: [],
     calls,
     files,
+    modes: new Map(),
     externalOpened: [],
     notificationsShown: [],
     logs: [],
@@ -408,24 +474,23 @@ export function createMemoryRuntime(options: MemoryOptions = {}): MemoryRuntime 
       openPath: async () => true,
       trashItem: async (path) => void files.delete(path),
     },
-    secureStorage: {
-      isAvailable: async () => false,
-      encryptString: async () => {
-        throw new Error("Secure storage is not available");
-      },
-      decryptString: async () => {
-        throw new Error("Secure storage is not available");
-      },
-    },
+    secureStorage: options.secureStorage ? createMemorySecureStorage() : absentSecureStorage(),
     notifications: {
       isSupported: async () => options.notificationsSupported ?? true,
       show(n) {
         rt.notificationsShown.push(n);
       },
     },
-    powerSave: { start: () => 1, stop: () => {} },
+    powerSave: {
+      start() {
+        const id = nextHold++;
+        powerHolds.add(id);
+        return id;
+      },
+      stop: (id) => void powerHolds.delete(id),
+    },
     downloads: { setHandler: () => void calls.push("downloads.setHandler") },
-    updates: absentUpdates(),
+    updates: updateClient ?? absentUpdates(),
     thumbnails: absentThumbnails(),
     fs: {
       async readText(path) {
@@ -441,10 +506,12 @@ export function createMemoryRuntime(options: MemoryOptions = {}): MemoryRuntime 
       async readRange(path, start, length) {
         return (await rt.fs.readBytes(path)).slice(start, start + length);
       },
-      async writeAtomic(path, data) {
+      async writeAtomic(path, data, mode) {
         await Promise.resolve();
         if (rt.failWrites.has(path)) throw new Error(`EACCES: permission denied, open '${path}'`);
         files.set(path, data);
+        if (mode === undefined) rt.modes.delete(path);
+        else rt.modes.set(path, mode);
       },
       remove: async (path) => void files.delete(path),
       mkdir: async () => {},
@@ -465,8 +532,13 @@ export function createMemoryRuntime(options: MemoryOptions = {}): MemoryRuntime 
       watch: () => () => {},
     },
     http: {
-      fetch: async () => {
-        throw new Error("No network in the memory runtime");
+      async fetch(url, init = {}) {
+        const request: MemoryRequest = { url, method: init.method ?? "GET", headers: { ...(init.headers ?? {}) }, body: init.body };
+        rt.requests.push(request);
+        if (!options.http) throw new Error("No network in the memory runtime");
+        const answer = await options.http(request);
+        const text = typeof answer.body === "string" ? answer.body : answer.body === undefined ? "" : JSON.stringify(answer.body);
+        return { status: answer.status, text: async () => text, bytes: async () => new TextEncoder().encode(text) };
       },
     },
     randomUUID: () => crypto.randomUUID(),
@@ -487,4 +559,47 @@ export function createMemoryRuntime(options: MemoryOptions = {}): MemoryRuntime 
     },
   };
   return rt;
+}
+
+/** Secure storage with a key that lives as long as the runtime: the file it writes is really encrypted. */
+export function createMemorySecureStorage(key: Uint8Array = randomBytes(32)): SecureStoragePort {
+  return {
+    isAvailable: async () => true,
+    async encryptString(text) {
+      const iv = randomBytes(12);
+      const c = createCipheriv("aes-256-gcm", key, iv);
+      const body = Buffer.concat([c.update(text, "utf8"), c.final()]);
+      return new Uint8Array(Buffer.concat([iv, c.getAuthTag(), body]));
+    },
+    async decryptString(data) {
+      const buf = Buffer.from(data);
+      const d = createDecipheriv("aes-256-gcm", key, buf.subarray(0, 12));
+      d.setAuthTag(buf.subarray(12, 28));
+      return Buffer.concat([d.update(buf.subarray(28)), d.final()]).toString("utf8");
+    },
+  };
+}
+
+function createMemoryUpdateClient(quit: () => void): MemoryUpdateClient {
+  const events = createEmitter<UpdateClientEvents>();
+  let checks = 0;
+  let installs = 0;
+  return {
+    isAvailable: () => true,
+    on: (event, fn) => events.on(event, fn),
+    emit: (event, ...args) => events.emit(event, ...args),
+    async checkForUpdates() {
+      checks += 1;
+    },
+    quitAndInstall() {
+      installs += 1;
+      quit();
+    },
+    get checks() {
+      return checks;
+    },
+    get installs() {
+      return installs;
+    },
+  };
 }

@@ -110,6 +110,12 @@ export interface WindowEvents {
   resize: () => void;
   move: () => void;
   focus: () => void;
+  /**
+   * The document of the top frame is gone: the window loaded another page, the page navigated
+   * away or reloaded, or its renderer crashed. Changes inside one document (history entries,
+   * fragments) do not count.
+   */
+  "page-gone": () => void;
   /** The window is about to close; cancellable where `cancelClose` is a capability. */
   close: (event: Cancellable) => void;
   closed: () => void;
