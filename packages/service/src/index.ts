@@ -9,6 +9,7 @@ import { authErrorBody, registerAuthRoutes } from "./auth/routes.ts";
 import { createClock, type Clock } from "./clock.ts";
 import { openServiceDb, type Db } from "./db/index.ts";
 import type { ServiceDeps } from "./deps.ts";
+import { registerAcceptJoin } from "./http/accept-join.ts";
 import { registerAppApi } from "./http/app-api.ts";
 import { registerDesktopAuth } from "./http/desktop-auth.ts";
 import { installCors } from "./http/cors.ts";
@@ -62,6 +63,7 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
   registerAppApi(appServer, deps, { actions, faults });
   registerImageProxy(appServer, deps);
   registerDesktopAuth(appServer, deps);
+  registerAcceptJoin(appServer, deps);
   if (initial.test) {
     registerTestControls(appServer, deps, faults);
     registerStorageTestControls(appServer, deps);
