@@ -46,14 +46,17 @@ describe.each(testBackendNames())("seed-example on %s", (backendName) => {
       expect(f.user_id).toBe(u.id);
       expect(f.path.startsWith(`${u.id}/${r.body.project_id}/`)).toBe(true);
       expect(f.thumb_path).toBe(f.path.replace(/\.jpg$/, "_thumb.jpg"));
-      expect(f).toMatchObject({ type: "image/jpeg", storage_provider: "supabase", preview_state: "ready", active_path: f.path, width: SAMPLE_WIDTH, height: SAMPLE_HEIGHT });
+      expect(f).toMatchObject({ type: "image/jpeg", storage_provider: "supabase", preview_state: "ready", active_path: f.path });
+      expect([f.width, f.height].sort()).toEqual([SAMPLE_HEIGHT, SAMPLE_WIDTH].sort());
       const info = await objects.info("projects", f.path);
       expect(info?.size).toBe(Number(f.size));
       const meta = await sharp(objects.fileOf("projects", f.path)).metadata();
-      expect(meta).toMatchObject({ format: "jpeg", width: SAMPLE_WIDTH, height: SAMPLE_HEIGHT });
+      expect(meta).toMatchObject({ format: "jpeg", width: f.width, height: f.height });
       expect(await objects.info("projects", f.thumb_path)).not.toBeNull();
     }
     expect(new Set(files.map((f) => f.name)).size).toBe(SAMPLE_PHOTO_COUNT);
+    // Both orientations, so the grid and the editor show portrait and landscape handling.
+    expect(files.some((f) => f.height > f.width) && files.some((f) => f.width > f.height)).toBe(true);
 
     const profile = (await callAction(svc, u.token, "bootstrap")).body.profile;
     expect(profile.needs_example).toBe(false);

@@ -1,4 +1,4 @@
-// seed-example: a new account's example project with a few generated sample photos, made
+// seed-example: a new account's example project with 30 generated sample photos, made
 // once per account however many devices ask at the same moment.
 import { randomUUID } from "node:crypto";
 import sharp from "sharp";
@@ -34,7 +34,31 @@ const SCENES: Scene[] = [
   { name: "Night", skyTop: "#03045e", skyBottom: "#3a0ca3", sun: "#f8f9fa", sunX: 0.3, sunY: 0.22, far: "#240046", near: "#10002b" },
 ];
 
-export const SAMPLE_PHOTO_COUNT = SCENES.length;
+// The dashboard promises 30 sample photos: each scene at five moments, every fifth one upright.
+export const SAMPLE_PHOTO_COUNT = 30;
+const VARIANTS_PER_SCENE = SAMPLE_PHOTO_COUNT / SCENES.length;
+
+interface Shot {
+  scene: Scene;
+  name: string;
+  seed: number;
+  width: number;
+  height: number;
+}
+
+const SHOTS: Shot[] = Array.from({ length: SAMPLE_PHOTO_COUNT }, (_, i) => {
+  const base = SCENES[i % SCENES.length];
+  const variant = Math.floor(i / SCENES.length);
+  const upright = variant === VARIANTS_PER_SCENE - 1;
+  const scene = { ...base, sunX: (base.sunX + variant * 0.13) % 0.9 + 0.05, sunY: base.sunY + variant * 0.03 };
+  return {
+    scene,
+    name: variant === 0 ? base.name : `${base.name} ${variant + 1}`,
+    seed: i,
+    width: upright ? SAMPLE_HEIGHT : SAMPLE_WIDTH,
+    height: upright ? SAMPLE_WIDTH : SAMPLE_HEIGHT,
+  };
+});
 
 /** A ridge line across the frame, deterministic for its seed. */
 function ridge(seed: number, base: number, amp: number, w: number, h: number): string {
@@ -65,6 +89,8 @@ export interface SamplePhoto {
   name: string;
   original: Buffer;
   thumb: Buffer;
+  width: number;
+  height: number;
 }
 
 let samples: Promise<SamplePhoto[]> | null = null;
@@ -72,10 +98,10 @@ let samples: Promise<SamplePhoto[]> | null = null;
 /** The sample photos as JPEG originals and thumbnails; made once per process. */
 export function samplePhotos(): Promise<SamplePhoto[]> {
   samples ??= Promise.all(
-    SCENES.map(async (scene, i) => {
-      const original = await sharp(Buffer.from(sceneSvg(scene, i, SAMPLE_WIDTH, SAMPLE_HEIGHT))).jpeg({ quality: 86 }).toBuffer();
+    SHOTS.map(async (shot, i) => {
+      const original = await sharp(Buffer.from(sceneSvg(shot.scene, shot.seed, shot.width, shot.height))).jpeg({ quality: 86 }).toBuffer();
       const thumb = await sharp(original).resize({ width: SAMPLE_THUMB_WIDTH }).jpeg({ quality: 78 }).toBuffer();
-      return { name: `${String(i + 1).padStart(2, "0")} ${scene.name}.jpg`, original, thumb };
+      return { name: `${String(i + 1).padStart(2, "0")} ${shot.name}.jpg`, original, thumb, width: shot.width, height: shot.height };
     }),
   ).catch((err) => {
     samples = null;
@@ -107,7 +133,7 @@ async function createExampleProject(deps: ServiceDeps, tx: Queryable, userId: st
       `INSERT INTO files (id, project_id, user_id, name, type, size, path, storage_provider, thumb_path, preview_state,
                           active_path, active_thumb_path, orientation, aspect_ratio, width, height, created_at, updated_at)
        VALUES ($1, $2, $3, $4, 'image/jpeg', $5, $6, 'supabase', $7, 'ready', $6, $7, 1, $8, $9, $10, $11, $11)`,
-      [randomUUID(), projectId, userId, photo.name, photo.original.length, path, thumbPath, Number((SAMPLE_WIDTH / SAMPLE_HEIGHT).toFixed(4)), SAMPLE_WIDTH, SAMPLE_HEIGHT, at],
+      [randomUUID(), projectId, userId, photo.name, photo.original.length, path, thumbPath, Number((photo.width / photo.height).toFixed(4)), photo.width, photo.height, at],
     );
   }
   return projectId;
