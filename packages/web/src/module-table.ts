@@ -61,6 +61,15 @@ export const MODULE_TABLE: readonly ModuleRow[] = [
   { path: "storage/upload-transfer.ts" },
   { path: "storage/resumable-upload.ts" },
   { path: "storage/media-core.ts" },
+  // Photo editing: value readers and the pure edit model first, then saving.
+  { path: "editing/edit-values.ts" },
+  { path: "editing/hsl-ranges.ts" },
+  { path: "editing/tone-curves.ts" },
+  { path: "editing/crop-state.ts" },
+  { path: "editing/edit-document.ts" },
+  { path: "editing/pixel-hsl.ts" },
+  { path: "editing/edit-persistence.ts" },
+  { path: "editing/edit-save-queue.ts" },
   { path: "core/startup.ts" },
 ];
 
