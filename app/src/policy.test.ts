@@ -1,4 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { startDesktop } from "./main.ts";
+import { createMemoryRuntime } from "./runtime/memory.ts";
 import { startMemoryHost, settle } from "./testing.ts";
 
 describe("navigation policy", () => {
@@ -65,5 +67,24 @@ describe("permissions", () => {
     const { rt } = await startMemoryHost();
     expect(rt.requestPermission(permission, "http://127.0.0.1:5173")).toBe(granted);
     expect(rt.requestPermission(permission, "https://elsewhere.example")).toBe(granted);
+  });
+});
+
+describe("the local service as the production site", () => {
+  it.each([
+    ["its own pages over plain http", "http://127.0.0.1:5173", "http://127.0.0.1:5173/?desktop_login=r&code=C", true],
+    ["another port of this machine", "http://127.0.0.1:5173", "http://127.0.0.1:9999/", false],
+    ["a production site on another machine over http", "http://tovrik.example", "http://tovrik.example/", false],
+    ["an https production site, unchanged", "https://tovrik.example", "http://tovrik.example/", false],
+  ])("%s: handed to the system %s", async (_name, production, url, opened) => {
+    const rt = createMemoryRuntime();
+    await startDesktop({ runtime: rt, appUrl: "http://127.0.0.1:5173", productionAppUrl: production, env: {} });
+    await settle();
+    expect(await rt.memoryWindows()[0].invoke("shell:openExternal", [url], { url: "http://127.0.0.1:5173/" })).toBe(opened);
+    expect(rt.externalOpened).toEqual(opened ? [url] : []);
+    // A page's own links and new windows still follow the https-only rule.
+    rt.memoryWindows()[0].pageOpenWindow(url);
+    await settle();
+    expect(rt.externalOpened).toEqual(opened ? [url] : []);
   });
 });

@@ -45,7 +45,7 @@ async function waitFor<T>(what: string, probe: () => T | Promise<T>, ms = 15_000
 async function studioPage(rt: ChromiumRuntime): Promise<Page> {
   const win = await waitFor("the main window", () => rt.windows.all()[0]);
   // Nobody is signed in here: the shell is asked to open the studio page as Continue would.
-  const shell = await waitFor("the shell page", () => (win.url().startsWith("file:") ? rt.pageOf(win) : null));
+  const shell = (await waitFor("the shell page", () => (win.url().startsWith("file:") ? rt.pageOf(win) : null)))!;
   await shell.waitForFunction(() => typeof (window as unknown as { tovrikDesktopLoadFullApp?: unknown }).tovrikDesktopLoadFullApp === "function");
   void shell.evaluate(() => (window as unknown as { tovrikDesktopLoadFullApp(): Promise<unknown> }).tovrikDesktopLoadFullApp()).catch(() => {});
   await waitFor("the studio page", () => win.url().startsWith(appUrl));

@@ -126,9 +126,8 @@
     }
     if (fullAppLoad) return fullAppLoad;
     setStatus(TEXT.loading, "loading");
-    fullAppLoad = new Promise(function (resolve, reject) {
-      var script = document.createElement("script");
-      script.src = new URL(STUDIO_SCRIPT, scriptUrl).href;
+    var script = document.createElement("script");
+    var load = new Promise(function (resolve, reject) {
       script.onload = function () {
         var shell = document.getElementById(SHELL_ID);
         if (shell) shell.remove();
@@ -137,13 +136,16 @@
       };
       script.onerror = function () {
         script.remove();
-        fullAppLoad = null;
+        // Forgotten, so that the next call tries again.
+        if (fullAppLoad === load) fullAppLoad = null;
         setStatus(TEXT.openFailed, "error");
         reject(new Error(TEXT.openFailed));
       };
-      document.head.appendChild(script);
     });
-    return fullAppLoad;
+    fullAppLoad = load;
+    script.src = new URL(STUDIO_SCRIPT, scriptUrl).href;
+    document.head.appendChild(script);
+    return load;
   }
 
   function openFailed() {
