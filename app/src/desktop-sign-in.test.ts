@@ -1,7 +1,7 @@
 // The desktop host on Chromium against a real service and the built studio page: the shell,
 // the desktop sign-in approved from a second browser, the stored session, file access and the
 // update check.
-import { mkdtempSync, openSync, closeSync, existsSync, ftruncateSync, rmSync, writeFileSync } from "node:fs";
+import { closeSync, existsSync, ftruncateSync, mkdtempSync, openSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium, type Browser, type Page } from "playwright-core";
@@ -12,6 +12,7 @@ import type { Settings } from "../../packages/service/src/settings.ts";
 import type { Host } from "./host.ts";
 import { startDesktop, type DesktopHandle } from "./main.ts";
 import { createChromiumRuntime, findChromium, type ChromiumRuntime } from "./runtime/chromium.ts";
+import { removeFolder, waitFor } from "./testing.ts";
 
 const PASSWORD = "correct horse 42";
 // Loaded by a computed name: the service is type-checked by its own project, with its own libraries.
@@ -32,16 +33,6 @@ let appUrl = "";
 const logged: string[] = [];
 
 type Bridge = Record<string, (...args: unknown[]) => Promise<unknown>>;
-
-async function waitFor<T>(what: string, probe: () => T | Promise<T>, ms = 20_000): Promise<T> {
-  const until = Date.now() + ms;
-  for (;;) {
-    const value = await probe();
-    if (value) return value;
-    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 function mainPage(): Page {
   return rt.pageOf(rt.windows.all()[0])!;
@@ -141,14 +132,7 @@ afterAll(async () => {
   await desktop?.quit();
   await systemBrowser?.close();
   await svc?.close();
-  for (let i = 0; i < 20; i++) {
-    try {
-      rmSync(work, { recursive: true, force: true });
-      break;
-    } catch {
-      await new Promise((r) => setTimeout(r, 100));
-    }
-  }
+  await removeFolder(work);
 });
 
 describe("the desktop host on Chromium with the service", () => {

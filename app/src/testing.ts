@@ -1,4 +1,5 @@
-// Test helpers: a host started on the in-memory runtime.
+// Test helpers: a host started on the in-memory runtime, and waiting on real ones.
+import { rmSync } from "node:fs";
 import { startDesktop, type DesktopHandle } from "./main.ts";
 import { createMemoryRuntime, type MemoryOptions, type MemoryRuntime, type MemoryWindow } from "./runtime/memory.ts";
 import type { Env } from "./settings.ts";
@@ -27,4 +28,27 @@ export async function startMemoryHost(options: MemoryOptions & { env?: Env; isPa
 /** Lets pending promise work (loads, file writes) finish. */
 export async function settle(): Promise<void> {
   for (let i = 0; i < 10; i++) await new Promise((r) => setImmediate(r));
+}
+
+/** Polls until the probe answers something truthy; fails naming what it waited for. */
+export async function waitFor<T>(what: string, probe: () => T | Promise<T>, ms = 20_000): Promise<NonNullable<T>> {
+  const until = Date.now() + ms;
+  for (;;) {
+    const value = await probe();
+    if (value) return value as NonNullable<T>;
+    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+/** Removes a folder a browser profile lived in; its helper processes may still be leaving for a moment. */
+export async function removeFolder(dir: string): Promise<void> {
+  for (let i = 0; i < 20; i++) {
+    try {
+      rmSync(dir, { recursive: true, force: true });
+      return;
+    } catch {
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }
 }

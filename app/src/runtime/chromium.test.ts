@@ -7,6 +7,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { REFUSED_CALLER } from "../channels/index.ts";
 import { startDesktop, type DesktopHandle } from "../main.ts";
+import { removeFolder, waitFor } from "../testing.ts";
 import { createChromiumRuntime, normalizeAccelerator, type ChromiumRuntime } from "./chromium.ts";
 
 let server: Server;
@@ -31,21 +32,11 @@ async function launch(): Promise<{ desktop: DesktopHandle; rt: ChromiumRuntime }
   return { desktop, rt };
 }
 
-async function waitFor<T>(what: string, probe: () => T | Promise<T>, ms = 15_000): Promise<T> {
-  const until = Date.now() + ms;
-  for (;;) {
-    const value = await probe();
-    if (value) return value;
-    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
-
 /** The main window, once the shell page has handed it to the studio page. */
 async function studioPage(rt: ChromiumRuntime): Promise<Page> {
   const win = await waitFor("the main window", () => rt.windows.all()[0]);
   // Nobody is signed in here: the shell is asked to open the studio page as Continue would.
-  const shell = (await waitFor("the shell page", () => (win.url().startsWith("file:") ? rt.pageOf(win) : null)))!;
+  const shell = await waitFor("the shell page", () => (win.url().startsWith("file:") ? rt.pageOf(win) : null));
   await shell.waitForFunction(() => typeof (window as unknown as { tovrikDesktopLoadFullApp?: unknown }).tovrikDesktopLoadFullApp === "function");
   void shell.evaluate(() => (window as unknown as { tovrikDesktopLoadFullApp(): Promise<unknown> }).tovrikDesktopLoadFullApp()).catch(() => {});
   await waitFor("the studio page", () => win.url().startsWith(appUrl));
@@ -69,15 +60,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await new Promise((r) => server.close(r));
-  // Chromium's helper processes may still be leaving the profile for a moment after it quit.
-  for (let i = 0; i < 20; i++) {
-    try {
-      rmSync(userData, { recursive: true, force: true });
-      break;
-    } catch {
-      await new Promise((r) => setTimeout(r, 100));
-    }
-  }
+  await removeFolder(userData);
 });
 
 describe("the host on Chromium", () => {
@@ -165,6 +148,22 @@ describe("the host on Chromium", () => {
     await page.waitForFunction(() => document.title !== "Studio");
     expect(await page.title()).toBe("copied");
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe("https://tovrik.example/g/abc");
+  });
+
+  it("the upload state outlives a change of address inside the page, but not a reload", async () => {
+    const upload = (active: boolean) =>
+      page.evaluate((a) => (window as unknown as { tovrikDesktop: { setUploadActive(a: boolean, p: number): Promise<boolean> } }).tovrikDesktop.setUploadActive(a, 0.5), active);
+    expect(await upload(true)).toBe(true);
+    expect(desktop.host.state.uploadActive).toBe(true);
+    await page.evaluate(() => {
+      history.pushState(null, "", "/projects");
+      history.replaceState(null, "", "/");
+    });
+    await page.waitForTimeout(200);
+    expect(desktop.host.state.uploadActive).toBe(true);
+    await page.reload();
+    await waitFor("the upload state to end", () => !desktop.host.state.uploadActive);
+    expect(desktop.host.state.sleepBlocker).toBeNull();
   });
 
   it("the key equivalents of the menu deliver their commands to onMenuCommand", async () => {
