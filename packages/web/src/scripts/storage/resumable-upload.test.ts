@@ -89,8 +89,11 @@ describe("tusUpload", () => {
       uploadDataDuringCreation: true,
       removeFingerprintOnSuccess: true,
       metadata: { bucketName: "projects", objectName: "u/p/1-0-clip.mov", contentType: "video/quicktime", cacheControl: "3600" },
-      headers: { apikey: "", Authorization: "Bearer tok-1", "x-upsert": "true" },
+      headers: { apikey: "", "x-upsert": "true" },
     });
+    const sent: Record<string, string[]> = {};
+    await u.options.onBeforeRequest({ setHeader: (k: string, v: string) => (sent[k] = [...(sent[k] ?? []), v]) });
+    expect(sent).toEqual({ Authorization: ["Bearer tok-1"] });
     u.options.onProgress(5, 10);
     u.options.onSuccess();
     expect(await pending).toEqual({ error: null });
@@ -132,10 +135,11 @@ describe("tusUpload", () => {
     });
     expect(u.options.onShouldRetry(httpError(401), 0, u.options)).toBe(true);
     expect(vi.mocked(ensureFreshToken)).toHaveBeenLastCalledWith(true);
-    const headers: Record<string, string> = {};
-    await u.options.onBeforeRequest({ setHeader: (k: string, v: string) => (headers[k] = v) });
-    expect(headers.Authorization).toBe("Bearer tok-2");
-    expect(u.options.headers).toEqual({ apikey: "", Authorization: "Bearer tok-2", "x-upsert": "true" });
+    const headers: Record<string, string[]> = {};
+    await u.options.onBeforeRequest({ setHeader: (k: string, v: string) => (headers[k] = [...(headers[k] ?? []), v]) });
+    // Set once per request, with the refreshed token; the other headers stay.
+    expect(headers).toEqual({ Authorization: ["Bearer tok-2"] });
+    expect(u.options.headers).toEqual({ apikey: "", "x-upsert": "true" });
     // Seven retries at most.
     expect(u.options.onShouldRetry(httpError(401), 7, u.options)).toBe(false);
   });

@@ -137,6 +137,7 @@ export async function tusUpload(
     let upload: Upload | null = null;
     let watchdog: ReturnType<typeof setInterval> | null = null;
     let pendingRefresh: Promise<unknown> | null = null;
+    let authorization = authorizationHeader();
     let unregister: () => void = () => {};
 
     const stopWatchdog = () => {
@@ -201,15 +202,14 @@ export async function tusUpload(
         },
         headers: {
           apikey: SUPABASE_KEY,
-          Authorization: authorizationHeader(),
           "x-upsert": "true",
         },
         fingerprint: () => Promise.resolve(tusFingerprint(bucket, path, file, endpoint)),
-        // A refresh started after a 401 is awaited before the next request goes out.
+        // The sign-in goes on each request just before it is sent, once: a refresh started
+        // after a 401 is awaited first. (Setting a header twice would join both values.)
         onBeforeRequest: async (req: HttpRequest) => {
           if (pendingRefresh) await pendingRefresh;
-          const auth = tusOptions.headers?.Authorization;
-          if (auth) req.setHeader("Authorization", auth);
+          req.setHeader("Authorization", authorization);
         },
         onProgress: (sent: number, total: number) => {
           lastProgressAt = Date.now();
@@ -219,16 +219,14 @@ export async function tusUpload(
             // A progress listener's failure never stops the upload.
           }
         },
-        onShouldRetry: (err: DetailedError, retryAttempt: number, current: TusOptions) => {
+        onShouldRetry: (err: DetailedError, retryAttempt: number) => {
           const status = statusOf(err);
           if (status === 413 || status === 400 || status === 403) return false;
           if (retryAttempt >= TUS_RETRY_DELAYS_MS.length) return false;
           if (status === 401) {
             pendingRefresh = ensureFreshToken(true).then(
               () => {
-                const headers = { ...(current.headers || {}), Authorization: authorizationHeader() };
-                current.headers = headers;
-                tusOptions.headers = headers;
+                authorization = authorizationHeader();
               },
               () => {},
             );
