@@ -70,6 +70,17 @@ export const MODULE_TABLE: readonly ModuleRow[] = [
   { path: "editing/pixel-hsl.ts" },
   { path: "editing/edit-persistence.ts" },
   { path: "editing/edit-save-queue.ts" },
+  // Start-up: the least of projects and gallery that sign-in needs, then sign-in itself.
+  { path: "projects/dashboard.ts" },
+  { path: "projects/notifications.ts" },
+  { path: "gallery/public-gallery.ts", state: ["galleryFiles"] },
+  { path: "gallery/legal-consent.ts" },
+  { path: "core/storage-display.ts" },
+  { path: "core/bootstrap.ts" },
+  { path: "core/settings.ts" },
+  { path: "core/role-galleries.ts" },
+  { path: "core/auth.ts" },
+  { path: "core/pref-sync.ts" },
   { path: "core/startup.ts" },
 ];
 

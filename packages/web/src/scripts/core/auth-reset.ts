@@ -5,6 +5,15 @@ import { callPageGlobal } from "./late-bound.ts";
 
 const LEGACY_GLOBAL_KEYS = ["room-config", "room-positions", "room-daytime", "poster1-custom", "poster2-custom", "dark-mode", "pink-mode"];
 
+// Start-up flags of later modules (the booted studio, the loaded bootstrap) that a reset
+// clears; they register here because this module comes before them.
+const resetFlagClearers: Array<() => void> = [];
+
+/** Registers a flag that every reset clears. */
+export function _onAppStateReset(clear: () => void): void {
+  if (typeof clear === "function") resetFlagClearers.push(clear);
+}
+
 function el(id: string): HTMLElement | null {
   return globalThis.document?.getElementById(id) ?? null;
 }
@@ -32,6 +41,13 @@ export function resetAppState(): void {
   setCurrentProfile(null);
   setCurrentProject(null);
   setAccessToken(null);
+  for (const clear of resetFlagClearers) {
+    try {
+      clear();
+    } catch (err) {
+      console.warn("[auth] reset of a start-up flag failed:", err);
+    }
+  }
 
   callPageGlobal("resetManageState");
   clearActiveInviteProjectId();

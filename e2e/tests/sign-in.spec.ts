@@ -1,0 +1,353 @@
+import type { Browser, Page } from "@playwright/test";
+import { test, expect, uniqueEmail, watchPageErrors, type TestControl } from "../support/fixtures";
+
+const PASSWORD = "correct horse 42";
+const CONSENT_ERROR = "Please agree to the Privacy Policy and Terms of Service first.";
+
+const activeScreen = (page: Page) => page.locator(".screen.active");
+
+/** Counts the page's posts to /api/app by action. */
+function recordActions(page: Page): { count: (action: string) => number; reset: () => void } {
+  let actions: string[] = [];
+  page.on("request", (req) => {
+    if (new URL(req.url()).pathname === "/api/app" && req.method() === "POST") actions.push(String(req.postDataJSON()?.action));
+  });
+  return { count: (action) => actions.filter((a) => a === action).length, reset: () => (actions = []) };
+}
+
+async function openAuth(page: Page, mode: "signin" | "signup", path = "/") {
+  await page.goto(path);
+  await page.waitForFunction(() => typeof (window as any).openAuthScreen === "function");
+  await page.click(mode === "signup" ? ".landing-nav .btn-primary" : ".landing-nav .btn-ghost:not(.mode-btn)");
+  await expect(page.locator("#auth-screen")).toHaveClass(/\bactive\b/);
+}
+
+async function fillCredentials(page: Page, email: string, password = PASSWORD) {
+  await page.fill("#auth-email", email);
+  await page.fill("#auth-password", password);
+}
+
+async function tickConsent(page: Page) {
+  await page.click("#auth-legal-text");
+  await expect(page.locator("#auth-legal-consent")).toBeChecked();
+  await expect(page.locator("#auth-legal-wrap")).toHaveAttribute("aria-checked", "true");
+}
+
+async function signUp(page: Page, email: string) {
+  await openAuth(page, "signup");
+  await fillCredentials(page, email);
+  await tickConsent(page);
+  await page.click("#auth-signup-btn");
+  await expect(page.locator("#app-screen")).toHaveClass(/\bactive\b/);
+}
+
+async function signIn(page: Page, email: string) {
+  await openAuth(page, "signin");
+  await fillCredentials(page, email);
+  await tickConsent(page);
+  await page.click("#auth-signin-btn");
+  await expect(page.locator("#app-screen")).toHaveClass(/\bactive\b/);
+}
+
+async function projectCount(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    const { data, error } = await (window as any).dbSelect("projects", "id,name");
+    if (error) throw new Error(error);
+    return data.length;
+  });
+}
+
+async function openSettingsSection(page: Page, title: string) {
+  await page.click("#app-screen .app-header-actions >> text=Settings");
+  await expect(page.locator("#settings-screen")).toHaveClass(/\bactive\b/);
+  await page.click(`#settings-nav .settings-nav-item:text-is("${title}")`);
+}
+
+async function newPage(browser: Browser, baseURL: string): Promise<Page> {
+  const context = await browser.newContext({ baseURL });
+  return context.newPage();
+}
+
+test.describe("signing up and in", () => {
+  test("a password sign-up lands on the dashboard with the name and storage; the example is seeded once across two browsers", async ({ page, browser, service }) => {
+    test.setTimeout(120_000);
+    const errors = watchPageErrors(page);
+    const email = uniqueEmail("studio");
+    const actions = recordActions(page);
+    await signUp(page, email);
+    await expect(page.locator("#user-name")).toHaveValue(email.split("@")[0]!);
+    await expect(page.locator("#storage-label")).toHaveText(/\d/);
+    await expect(page.locator("#dash-greeting")).toHaveText(/,$/);
+    await expect(page.locator(".project-card")).toHaveCount(1, { timeout: 60_000 });
+    await expect(page.locator(".project-card-name")).toHaveText(/\S/);
+    expect(actions.count("seed-example")).toBe(1);
+
+    const second = await newPage(browser, service.appUrl);
+    const secondActions = recordActions(second);
+    await signIn(second, email);
+    await expect(second.locator(".project-card")).toHaveCount(1, { timeout: 60_000 });
+    await expect.poll(() => secondActions.count("seed-example")).toBe(1);
+    await expect.poll(() => second.evaluate(() => localStorage.getItem(`tovrik-${(window as any).currentUser.id}-example_checked`))).toBe("1");
+    expect(await projectCount(second)).toBe(1);
+    expect(await projectCount(page)).toBe(1);
+    await second.context().close().catch(() => {});
+    expect(errors).toEqual([]);
+  });
+
+  test("a reload stays signed in with one background bootstrap; sign-out ends on the landing screen", async ({ page }) => {
+    const email = uniqueEmail("reload");
+    await signUp(page, email);
+    await expect(page.locator(".project-card")).toHaveCount(1, { timeout: 60_000 });
+
+    const actions = recordActions(page);
+    await page.reload();
+    await expect(page.locator("#app-screen")).toHaveClass(/\bactive\b/);
+    await expect(page.locator("#user-name")).toHaveValue(email.split("@")[0]!);
+    await page.waitForLoadState("networkidle");
+    expect(actions.count("bootstrap")).toBe(1);
+    expect(actions.count("seed-example")).toBe(0);
+
+    await openSettingsSection(page, "Account");
+    await page.click(`#settings-screen .settings-section.active button:text-is("Sign out")`);
+    await expect(page.locator("#login-screen")).toHaveClass(/\bactive\b/);
+    await expect(activeScreen(page)).toHaveCount(1);
+    expect(await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith("sb-")))).toEqual([]);
+  });
+
+  test("the e-mail link from the outbox signs in", async ({ page, tc }) => {
+    const email = uniqueEmail("link");
+    await openAuth(page, "signin");
+    await page.fill("#auth-email", email);
+    await tickConsent(page);
+    await page.click("#auth-link-btn");
+    await expect(page.locator("#auth-link-sent")).toBeVisible();
+    await expect(page.locator("#auth-link-btn")).toBeHidden();
+    const mail = await waitForMail(tc, email, /type=magiclink|\/auth\/v1\/verify/);
+    await page.goto(extractLink(mail.text + " " + (mail.html ?? ""), "/auth/v1/verify"));
+    await expect(page.locator("#app-screen")).toHaveClass(/\bactive\b/);
+    await expect(page.locator("#user-name")).toHaveValue(email.split("@")[0]!);
+    // The acceptance made before the link reached the account.
+    await expect
+      .poll(() => page.evaluate(() => (window as any).currentUser?.user_metadata?.terms_version))
+      .toBe(await page.evaluate(() => (window as any).LEGAL_VERSION));
+  });
+
+  test("the OAuth page signs in and returns to the dashboard", async ({ page }) => {
+    const email = uniqueEmail("google");
+    await openAuth(page, "signin");
+    await tickConsent(page);
+    await page.click("#auth-google-btn");
+    await page.waitForURL(/\/auth\/v1\/authorize/);
+    await page.fill("#email", email);
+    await page.fill("#name", "Grace Aperture");
+    await page.click("#continue");
+    await expect(page.locator("#app-screen")).toHaveClass(/\bactive\b/, { timeout: 20_000 });
+    await expect(page.locator("#user-name")).toHaveValue("Grace Aperture");
+    expect(new URL(page.url()).hash).toBe("");
+  });
+
+  test("sign-in is refused with the consent message while the box is not ticked", async ({ page }) => {
+    const actions = recordActions(page);
+    const authCalls: string[] = [];
+    page.on("request", (req) => {
+      if (new URL(req.url()).pathname.startsWith("/auth/v1/")) authCalls.push(req.url());
+    });
+    await openAuth(page, "signin");
+    await fillCredentials(page, uniqueEmail("noconsent"));
+    for (const button of ["#auth-signin-btn", "#auth-google-btn", "#auth-link-btn"]) {
+      await page.click(button);
+      await expect(page.locator("#auth-error")).toHaveText(CONSENT_ERROR);
+    }
+    await expect(page.locator("#auth-error")).toHaveCSS("color", "rgb(255, 107, 107)");
+    await page.click("#auth-mode-signup + label");
+    await page.click("#auth-signup-btn");
+    await expect(page.locator("#auth-error")).toHaveText(CONSENT_ERROR);
+    expect(authCalls).toEqual([]);
+    expect(actions.count("bootstrap")).toBe(0);
+    // Ticking the box clears the consent message.
+    await tickConsent(page);
+    await expect(page.locator("#auth-error")).toHaveText("");
+  });
+
+  test("a client account lands on the client screen with the empty text, also after a reload", async ({ page, browser, service }) => {
+    const email = uniqueEmail("client");
+    await signUp(page, email);
+    const actions = recordActions(page);
+    await page.evaluate(() => (window as any).selectRole("client"));
+    await expect(page.locator("#client-screen")).toHaveClass(/\bactive\b/);
+    await expect(page.locator("#cg-strip .cg-empty")).toContainText("No galleries yet.");
+    await expect(page.locator("#cg-strip .cg-empty-sub")).toHaveText("Your photographer will deliver them here.");
+    expect(actions.count("set-role")).toBe(1);
+
+    await page.reload();
+    await expect(page.locator("#client-screen")).toHaveClass(/\bactive\b/);
+    await expect(page.locator("#cg-strip .cg-empty")).toContainText("No galleries yet.");
+
+    const other = await newPage(browser, service.appUrl);
+    await openAuth(other, "signin");
+    await fillCredentials(other, email);
+    await tickConsent(other);
+    await other.click("#auth-signin-btn");
+    await expect(other.locator("#client-screen")).toHaveClass(/\bactive\b/);
+    await expect(other.locator("#cg-strip .cg-empty")).toContainText("No galleries yet.");
+    await other.context().close().catch(() => {});
+  });
+});
+
+test.describe("preferences and settings", () => {
+  test("dark mode and large text set in one browser apply in another after reload", async ({ page, browser, service }) => {
+    const email = uniqueEmail("prefs");
+    await signUp(page, email);
+    const other = await newPage(browser, service.appUrl);
+    await signIn(other, email);
+    await expect(other.locator("body")).toHaveClass(/\bdark-mode\b/);
+    await expect(other.locator("body")).not.toHaveClass(/\blarge-text\b/);
+
+    const actions = recordActions(page);
+    await openSettingsSection(page, "Appearance");
+    await page.click("#dark-mode-toggle");
+    await expect(page.locator("body")).not.toHaveClass(/\bdark-mode\b/);
+    await page.click("#settings-nav .settings-nav-item:text-is('Accessibility')");
+    await page.click("#large-text-toggle");
+    await expect(page.locator("html")).toHaveClass(/\blarge-text\b/);
+    await expect.poll(() => actions.count("update-preferences")).toBeGreaterThan(0);
+    await page.waitForLoadState("networkidle");
+
+    await other.reload();
+    await expect(other.locator("#app-screen")).toHaveClass(/\bactive\b/);
+    await expect(other.locator("body")).not.toHaveClass(/\bdark-mode\b/);
+    await expect(other.locator("html")).toHaveClass(/\blarge-text\b/);
+    await other.context().close().catch(() => {});
+  });
+
+  test("every settings toggle keeps its state across a reload", async ({ page }) => {
+    const errors = watchPageErrors(page);
+    await signUp(page, uniqueEmail("toggles"));
+    const toggles: Array<[string, string]> = [
+      ["Account", "#activity-emails-toggle"],
+      ["Appearance", "#dark-mode-toggle"],
+      ["Accessibility", "#large-text-toggle"],
+      ["Accessibility", "#reduce-motion-toggle"],
+      ["Accessibility", "#high-contrast-toggle"],
+      ["Accessibility", "#tooltips-toggle"],
+      ["App", "#film-roll-toggle"],
+      ["App", "#workflow-timeline-toggle"],
+      ["Desktop App", "#show-invite-toggle"],
+      // Last: following the system sets the look from this computer.
+      ["Appearance", "#system-theme-toggle"],
+    ];
+    const stateOf = (selector: string) => page.locator(selector).getAttribute("aria-checked");
+    const flipped: Record<string, string> = {};
+    await openSettingsSection(page, "Profile");
+    for (const [section, selector] of toggles) {
+      await page.click(`#settings-nav .settings-nav-item:text-is("${section}")`);
+      const before = await stateOf(selector);
+      await page.click(selector);
+      await expect(page.locator(selector)).toHaveAttribute("aria-checked", before === "true" ? "false" : "true");
+      flipped[selector] = before === "true" ? "false" : "true";
+    }
+    await page.waitForLoadState("networkidle");
+    await page.reload();
+    await expect(page.locator("#app-screen")).toHaveClass(/\bactive\b/);
+    await openSettingsSection(page, "Profile");
+    for (const [section, selector] of toggles) {
+      await page.click(`#settings-nav .settings-nav-item:text-is("${section}")`);
+      await expect(page.locator(selector), selector).toHaveAttribute("aria-checked", flipped[selector]!);
+    }
+    expect(errors).toEqual([]);
+  });
+});
+
+test.describe("start-up addresses", () => {
+  test("?invite= while signed out shows the sign-in screen with the invite notice", async ({ page }) => {
+    await page.goto("/?invite=abc123");
+    await expect(page.locator("#auth-screen")).toHaveClass(/\bactive\b/);
+    await expect(page.locator("#invite-notice")).toBeVisible();
+    await expect(activeScreen(page)).toHaveCount(1);
+
+    await page.goto("/");
+    await expect(page.locator("#login-screen")).toHaveClass(/\bactive\b/);
+    await expect(page.locator("#invite-notice")).toBeHidden();
+  });
+
+  test("a signed-in start removes only the parameters it used, so ?project= survives", async ({ page }) => {
+    await signUp(page, uniqueEmail("deeplink"));
+    const projectId = "5f0c1d2e-3b4a-4c5d-8e6f-7a8b9c0d1e2f";
+    await page.goto(`/?project=${projectId}&screen=auth&reset-view=1`);
+    await expect(page.locator("#app-screen")).toHaveClass(/\bactive\b/);
+    await expect.poll(() => new URL(page.url()).search).toBe(`?project=${projectId}&reset-view=1`);
+    // A parameter that merely contains "reset" keeps the session and the stored data.
+    expect(await page.evaluate(() => Object.keys(localStorage).some((k) => k.startsWith("sb-")))).toBe(true);
+  });
+});
+
+test.describe("desktop approval in the browser", () => {
+  async function createLoginRequest(service: { appUrl: string }) {
+    const res = await fetch(`${service.appUrl}/api/desktop-auth`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ action: "create", device_label: "Studio Mac" }),
+    });
+    return (await res.json()) as { requestId: string; verifier: string; code: string };
+  }
+
+  async function poll(service: { appUrl: string }, request: { requestId: string; verifier: string }) {
+    const res = await fetch(`${service.appUrl}/api/desktop-auth`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ action: "poll", request_id: request.requestId, verifier: request.verifier }),
+    });
+    return (await res.json()) as { status?: string; token?: string };
+  }
+
+  test("a desktop login is approved only after the signed-in person confirms the code", async ({ page, service }) => {
+    await signUp(page, uniqueEmail("desktop"));
+    const declined = await createLoginRequest(service);
+    await page.goto(`/?desktop_login=${declined.requestId}&code=${declined.code}`);
+    await expect(page.locator("#tq-dialog")).toHaveClass(/\bactive\b/);
+    await expect(page.locator("#tq-dialog")).toContainText(declined.code);
+    await expect(page.locator("#tq-dialog")).toContainText("Tovrik Desktop");
+    await page.click("#tq-dialog-cancel");
+    await expect(page.locator("#app-screen")).toHaveClass(/\bactive\b/);
+    expect((await poll(service, declined)).status).toBe("pending");
+    expect(new URL(page.url()).search).toBe("");
+
+    const approved = await createLoginRequest(service);
+    await page.goto(`/?desktop_login=${approved.requestId}&code=${approved.code}`);
+    await expect(page.locator("#tq-dialog")).toContainText(approved.code);
+    await page.click("#tq-dialog-confirm");
+    await expect(page.locator("#toast")).toHaveText("Desktop app approved. You can return to Tovrik Desktop.");
+    const answer = await poll(service, approved);
+    expect(answer.status).toBe("approved");
+    expect(answer.token).toBeTruthy();
+  });
+
+  test("a refused approval is reported and the person stays signed in", async ({ page, service }) => {
+    await signUp(page, uniqueEmail("desktop-bad"));
+    const request = await createLoginRequest(service);
+    await page.goto(`/?desktop_login=${request.requestId}&code=WRONG1`);
+    await page.click("#tq-dialog-confirm");
+    await expect(page.locator("#toast")).toContainText("code does not match");
+    await expect(page.locator("#app-screen")).toHaveClass(/\bactive\b/);
+    expect(await page.evaluate(() => !!(window as any).accessToken)).toBe(true);
+    expect((await poll(service, request)).status).toBe("pending");
+  });
+});
+
+async function waitForMail(tc: TestControl, email: string, pattern: RegExp) {
+  const until = Date.now() + 10_000;
+  for (;;) {
+    const messages = await tc.outbox(email);
+    const m = messages.find((x) => pattern.test(x.text + (x.html ?? "")));
+    if (m) return m;
+    if (Date.now() > until) throw new Error(`no sign-in link mailed to ${email}`);
+    await new Promise((r) => setTimeout(r, 150));
+  }
+}
+
+function extractLink(text: string, pathPart: string): string {
+  const links = text.match(/https?:\/\/[^\s"'<>]+/g) ?? [];
+  const link = links.find((l) => l.includes(pathPart));
+  if (!link) throw new Error(`no link containing ${pathPart} in: ${text.slice(0, 500)}`);
+  return link.replace(/&amp;/g, "&");
+}
