@@ -196,6 +196,7 @@ for (const backend of testBackendNames()) {
       ["an empty file list", { file_ids: [], edit_settings: "{}" }, "file_ids"],
       ["a file id that is not an id", { file_ids: ["../x"], edit_settings: "{}" }, "file_ids"],
       ["no edit_settings at all", { file_ids: ["5f0c1d2e-3b4a-4c5d-8e6f-7a8b9c0d1e2f"] }, "edit_settings"],
+      ["an edit that is empty text", { all_files: true, edit_settings: "  " }, "edit_settings"],
       ["an edit that is a list", { file_ids: ["5f0c1d2e-3b4a-4c5d-8e6f-7a8b9c0d1e2f"], edit_settings: [1, 2] }, "edit_settings"],
       ["an edit that is too large", { file_ids: ["5f0c1d2e-3b4a-4c5d-8e6f-7a8b9c0d1e2f"], edit_settings: "x".repeat(MAX_EDIT_SETTINGS_CHARS) }, "edit_settings"],
       ["a version that is not a number", { all_files: true, edit_settings: "{}", expected_version: "two" }, "expected_version"],

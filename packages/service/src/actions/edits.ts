@@ -30,6 +30,8 @@ export function editSettingsJson(value: unknown): string | null {
   if (value === null) return null;
   let stored: unknown = value;
   if (typeof value === "string") {
+    // Clearing is an explicit null; empty text is more likely a caller with nothing to send.
+    if (!value.trim()) bad("edit_settings", "edit_settings is empty; send null to clear the edit.");
     stored = value;
     try {
       const parsed: unknown = JSON.parse(value);
