@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import * as state from "./app-state.ts";
-import { resetAppState } from "./auth-reset.ts";
+import { _onAppStateReset, resetAppState } from "./auth-reset.ts";
 
 const pageGlobals = globalThis as Record<string, unknown>;
 const NEIGHBOURS = ["resetManageState", "resetRoomDragInitialized", "resetPublicGallerySession", "resetDeliveryUiState", "resetRoomSceneDefaults", "stopDeviceSync", "resetAccountPrefs"];
@@ -48,6 +48,17 @@ describe("resetAppState", () => {
     expect($("room-window-glass").classList.contains("daytime")).toBe(false);
     expect($("custom-poster1-img").hasAttribute("src")).toBe(false);
     expect($("project-nav-title").textContent).toBe("");
+  });
+
+  it("clears the start-up flags of later modules, one failing clearer not stopping the others", () => {
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    const cleared: string[] = [];
+    _onAppStateReset(() => {
+      throw new Error("broken");
+    });
+    _onAppStateReset(() => cleared.push("studioBooted"));
+    resetAppState();
+    expect(cleared).toEqual(["studioBooted"]);
   });
 
   it("works on a page without any of those elements or neighbours", () => {

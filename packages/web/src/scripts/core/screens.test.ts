@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setCurrentUser } from "./app-state.ts";
-import { showScreen } from "./screens.ts";
+import { DASH_GREETINGS, initRoomAccessibility, openAuthScreen, showDashboard, showScreen, startDashGreetingRotation } from "./screens.ts";
 
 const pageGlobals = globalThis as Record<string, unknown>;
 
@@ -55,5 +55,73 @@ describe("showScreen", () => {
     vi.spyOn(console, "warn").mockImplementation(() => {});
     showScreen("no-such-screen");
     expect(active()).toEqual(["login-screen"]);
+  });
+});
+
+describe("the way in and back", () => {
+  it("marks the sign-in screen in the address without adding a history entry", () => {
+    history.replaceState(null, "", "/?project=p1");
+    const entries = history.length;
+    openAuthScreen();
+    expect(location.search).toBe("?project=p1&screen=auth");
+    expect(history.length).toBe(entries);
+    expect(active()).toEqual(["auth-screen"]);
+    const replace = vi.spyOn(history, "replaceState");
+    openAuthScreen();
+    expect(replace).not.toHaveBeenCalled();
+    history.replaceState(null, "", "/");
+  });
+
+  it("leaves edit mode, shows the dashboard before the projects arrive and resolves after them", async () => {
+    document.body.insertAdjacentHTML("beforeend", `<section id="project-screen" class="screen edit-mode"></section><p id="dash-greeting"></p>`);
+    document.getElementById("app-screen")!.classList.add("film-roll-active");
+    let finish!: () => void;
+    pageGlobals.loadProjects = () => new Promise<void>((resolve) => (finish = resolve));
+    const uploadBar = vi.fn();
+    pageGlobals.syncCardUploadBar = uploadBar;
+    const done = showDashboard();
+    expect(active()).toEqual(["app-screen"]);
+    expect(document.getElementById("project-screen")!.classList.contains("edit-mode")).toBe(false);
+    expect(document.getElementById("app-screen")!.classList.contains("film-roll-active")).toBe(false);
+    expect(DASH_GREETINGS).toContain(document.getElementById("dash-greeting")!.textContent);
+    expect(uploadBar).not.toHaveBeenCalled();
+    finish();
+    await done;
+    expect(uploadBar).toHaveBeenCalledTimes(1);
+    delete pageGlobals.loadProjects;
+    delete pageGlobals.syncCardUploadBar;
+  });
+
+  it("greets with the same phrase for the whole page load", () => {
+    document.body.insertAdjacentHTML("beforeend", `<p id="dash-greeting"></p>`);
+    startDashGreetingRotation();
+    const first = document.getElementById("dash-greeting")!.textContent;
+    for (let i = 0; i < 10; i++) startDashGreetingRotation();
+    expect(document.getElementById("dash-greeting")!.textContent).toBe(first);
+  });
+});
+
+describe("keyboard", () => {
+  it("activates a role button once per Enter and leaves plain elements alone", () => {
+    document.body.insertAdjacentHTML("beforeend", `<div id="rb" role="button"></div><div id="plain"></div>`);
+    const clicks = vi.fn();
+    document.getElementById("rb")!.addEventListener("click", clicks);
+    document.getElementById("plain")!.addEventListener("click", clicks);
+    document.getElementById("rb")!.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", bubbles: true, cancelable: true }));
+    document.getElementById("plain")!.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", bubbles: true, cancelable: true }));
+    expect(clicks).toHaveBeenCalledTimes(1);
+  });
+
+  it("labels room choices once, however often it runs", () => {
+    document.body.insertAdjacentHTML("beforeend", `<span class="rc-swatch" data-value="oak"></span><span class="rc-theme"> Night </span>`);
+    initRoomAccessibility();
+    initRoomAccessibility();
+    const swatch = document.querySelector(".rc-swatch")!;
+    const clicks = vi.fn();
+    swatch.addEventListener("click", clicks);
+    swatch.dispatchEvent(new KeyboardEvent("keydown", { key: " ", bubbles: true, cancelable: true }));
+    expect(clicks).toHaveBeenCalledTimes(1);
+    expect([swatch.getAttribute("role"), swatch.getAttribute("tabindex"), swatch.getAttribute("aria-label")]).toEqual(["button", "0", "oak"]);
+    expect(document.querySelector(".rc-theme")!.getAttribute("aria-label")).toBe("Night");
   });
 });

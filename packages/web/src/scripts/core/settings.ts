@@ -36,6 +36,7 @@ const SIGNED_OUT_SCREENS = new Set(["login-screen", "auth-screen"]);
 
 let systemColorSchemeQuery: MediaQueryList | null = null;
 let settingsAdminSlotObserver: MutationObserver | null = null;
+let observedAdminSlot: HTMLElement | null = null;
 
 function el(id: string): HTMLElement | null {
   return globalThis.document?.getElementById(id) ?? null;
@@ -151,9 +152,11 @@ export function initSettingsLayout(): void {
   const again = remembered === null ? -1 : sections.findIndex((s) => settingsSectionTitle(s) === remembered);
   selectSettingsSection(again >= 0 ? again : 0);
   const slot = el("settings-admin-slot");
-  if (!settingsAdminSlotObserver && slot && typeof MutationObserver === "function") {
+  if (slot && slot !== observedAdminSlot && typeof MutationObserver === "function") {
+    settingsAdminSlotObserver?.disconnect();
     settingsAdminSlotObserver = new MutationObserver(() => initSettingsLayout());
     settingsAdminSlotObserver.observe(slot, { childList: true });
+    observedAdminSlot = slot;
   }
 }
 
