@@ -5,6 +5,7 @@ import { editActions } from "./edits.ts";
 import { exampleActions } from "./example.ts";
 import { notificationActions } from "./notifications.ts";
 import { profileActions } from "./profile.ts";
+import { projectActions } from "./projects.ts";
 import { storageActions } from "./storage.ts";
 import type { ActionTable } from "./types.ts";
 
@@ -16,6 +17,7 @@ export const ACTION_MODULES: Record<string, ActionTable> = {
   example: exampleActions,
   client: clientActions,
   notifications: notificationActions,
+  projects: projectActions,
 };
 
 export function mergeActionTables(modules: Record<string, ActionTable>): ActionTable {

@@ -1,0 +1,384 @@
+// Projects as the dashboard and the project screen use them: the list with covers, deal and
+// collaboration fields; covers in batches; create and delete; the caller's rights on one
+// project; its media list in two depths; measured aspect ratios of its files.
+import { randomUUID } from "node:crypto";
+import { readdir, rmdir } from "node:fs/promises";
+import { join } from "node:path";
+import type { Queryable } from "../db/index.ts";
+import { httpError } from "../http/errors.ts";
+import { isMediaPrefix } from "../http/media-sig.ts";
+import { projectAccess, projectAccessSql, type ProjectAccess } from "../storage/access.ts";
+import { R2_BUCKET } from "../storage/paths.ts";
+import {
+  createUrlSigner,
+  FILE_SELECT_SQL,
+  fileWithUrls,
+  loadCovers,
+  mediaPrefixesOf,
+  projectPrefixOf,
+  shapeFileRow,
+  type PayloadMode,
+  type ProjectCover,
+} from "./project-media.ts";
+import type { ActionContext, ActionPayload, ActionTable } from "./types.ts";
+import { isUuid, readEnum, requireString, requireUuid } from "./validate.ts";
+
+export const PROJECT_NAME_MAX = 200;
+export const MAX_PREVIEW_PROJECT_IDS = 1_000;
+export const MAX_ASPECT_ITEMS = 10_000;
+const PROJECT_NOT_FOUND = "Project not found.";
+
+function bad(field: string, message: string): never {
+  throw httpError(400, message, "invalid_payload", { field });
+}
+
+function notFound(): never {
+  // A project the caller may not see answers exactly like one that does not exist.
+  throw httpError(404, PROJECT_NOT_FOUND, "not_found");
+}
+
+async function requireAccess(ctx: ActionContext, projectId: string): Promise<ProjectAccess> {
+  return (await projectAccess(ctx.db, ctx.user.id, projectId)) ?? notFound();
+}
+
+// ---- deals ----
+
+export interface Deal {
+  state: string | null;
+  amount_cents: number | null;
+  currency: string | null;
+}
+
+const NO_DEAL: Deal = { state: null, amount_cents: null, currency: null };
+
+/** The deal state of a project from its latest contract. */
+export function dealOf(contract: { status?: unknown; payment_status?: unknown; amount_cents?: unknown; currency?: unknown } | null | undefined): Deal {
+  if (!contract) return NO_DEAL;
+  const status = typeof contract.status === "string" && contract.status.trim() ? contract.status.trim().toLowerCase() : "draft";
+  const amount = contract.amount_cents === null || contract.amount_cents === undefined ? null : Number(contract.amount_cents);
+  const cents = amount !== null && Number.isFinite(amount) ? Math.round(amount) : null;
+  const paid = typeof contract.payment_status === "string" && contract.payment_status.trim().toLowerCase() === "paid";
+  let state: string;
+  if (paid) state = "paid";
+  else if (status === "signed") state = cents !== null && cents > 0 ? "unpaid" : "signed";
+  else if (status === "sent") state = "awaiting_signature";
+  else state = status;
+  const currency = typeof contract.currency === "string" && contract.currency.trim() ? contract.currency.trim().toUpperCase() : null;
+  return { state, amount_cents: cents, currency };
+}
+
+/**
+ * The latest contract of each project, read only once the contracts table exists (it comes
+ * with the contract studio); until then no project has a deal.
+ */
+async function loadDeals(db: Queryable, projectIds: string[]): Promise<Map<string, Deal>> {
+  const deals = new Map<string, Deal>();
+  if (!projectIds.length) return deals;
+  const exists = await db.query<{ t: string | null }>("SELECT to_regclass('contracts')::text AS t");
+  if (!exists.rows[0]?.t) return deals;
+  const r = await db.query<Record<string, unknown> & { project_id: string }>(
+    `SELECT DISTINCT ON (c.project_id) c.project_id, to_jsonb(c) AS contract
+       FROM contracts c WHERE c.project_id = ANY($1::uuid[])
+      ORDER BY c.project_id, c.updated_at DESC NULLS LAST, c.created_at DESC NULLS LAST, c.id`,
+    [projectIds],
+  );
+  for (const row of r.rows) deals.set(row.project_id, dealOf(row.contract as Record<string, unknown>));
+  return deals;
+}
+
+// ---- records ----
+
+interface ProjectRow {
+  id: string;
+  user_id: string;
+  name: string;
+  version: number;
+  share_token: string | null;
+  delivered_at: unknown;
+  created_at: unknown;
+  updated_at: unknown;
+  file_count: number;
+  collab_level: string | null;
+}
+
+const PROJECT_SELECT_SQL = `p.id, p.user_id, p.name, p.version, p.share_token, p.delivered_at, p.created_at, p.updated_at,
+  (SELECT count(*)::int FROM files f WHERE f.project_id = p.id) AS file_count`;
+
+const isoOrNull = (v: unknown): string | null => (v === null || v === undefined ? null : new Date(v as string).toISOString());
+
+function projectRecord(row: ProjectRow, userId: string, cover: ProjectCover | undefined, deal: Deal | undefined): Record<string, unknown> {
+  const collab = row.user_id !== userId;
+  return {
+    id: row.id,
+    name: row.name,
+    user_id: row.user_id,
+    owner_id: row.user_id,
+    version: Number(row.version),
+    share_token: row.share_token,
+    delivered_at: isoOrNull(row.delivered_at),
+    created_at: isoOrNull(row.created_at),
+    updated_at: isoOrNull(row.updated_at),
+    file_count: Number(row.file_count ?? 0),
+    preview_url: cover?.preview_url ?? null,
+    preview_full_url: cover?.preview_full_url ?? null,
+    preview_file_id: cover?.preview_file_id ?? null,
+    preview_video_key: cover?.preview_video_key ?? null,
+    preview_video_provider: cover?.preview_video_provider ?? null,
+    cover_reason: cover?.cover_reason ?? null,
+    deal: deal ?? NO_DEAL,
+    _collab: collab,
+    collab_permission: collab ? row.collab_level : null,
+  };
+}
+
+function carryProject(ctx: ActionContext, ownerId: string, projectId: string): void {
+  const prefix = `${ownerId}/${projectId}`;
+  if (isMediaPrefix(prefix)) ctx.carryMedia(prefix);
+}
+
+// ---- projects ----
+
+async function listProjects(ctx: ActionContext) {
+  const r = await ctx.db.query<ProjectRow>(
+    `SELECT ${PROJECT_SELECT_SQL}, c.permission_level AS collab_level
+       FROM projects p
+       LEFT JOIN project_collaborators c ON c.project_id = p.id AND c.user_id = $1 AND c.status = 'accepted'
+      WHERE p.user_id = $1 OR c.id IS NOT NULL
+      ORDER BY p.created_at DESC, p.id ASC`,
+    [ctx.user.id],
+  );
+  const ids = r.rows.map((p) => p.id);
+  const [covers, deals] = await Promise.all([loadCovers(ctx, ctx.db, ids), loadDeals(ctx.db, ids)]);
+  for (const p of r.rows) carryProject(ctx, p.user_id, p.id);
+  return { projects: r.rows.map((p) => projectRecord(p, ctx.user.id, covers.get(p.id), deals.get(p.id))) };
+}
+
+// ---- project-previews ----
+
+function readIdList(p: ActionPayload, field: string, max: number): string[] {
+  const v = p[field];
+  if (!Array.isArray(v)) bad(field, `${field} must be a list of project ids.`);
+  if (v.length > max) bad(field, `At most ${max} projects can be asked at once.`);
+  const ids = new Set<string>();
+  for (const id of v) {
+    if (!isUuid(id)) bad(field, `${field} must hold project ids only.`);
+    ids.add(id.trim().toLowerCase());
+  }
+  return [...ids];
+}
+
+async function projectPreviews(ctx: ActionContext, p: ActionPayload) {
+  const asked = readIdList(p, "project_ids", MAX_PREVIEW_PROJECT_IDS);
+  if (!asked.length) return { previews: [] };
+  // Projects the caller cannot read are left out, as if they had no files.
+  const visible = await ctx.db.query<{ id: string }>(`SELECT p.id FROM projects p WHERE p.id = ANY($2::uuid[]) AND ${projectAccessSql("p", "$1", "read")}`, [
+    ctx.user.id,
+    asked,
+  ]);
+  const readable = new Set(visible.rows.map((r) => r.id));
+  const ids = asked.filter((id) => readable.has(id));
+  const covers = await loadCovers(ctx, ctx.db, ids);
+  return { previews: ids.map((id) => covers.get(id)!) };
+}
+
+// ---- create-project ----
+
+async function createProject(ctx: ActionContext, p: ActionPayload) {
+  const name = requireString(p, "name");
+  if (name.length > PROJECT_NAME_MAX) bad("name", `A project name can be at most ${PROJECT_NAME_MAX} characters.`);
+  const id = randomUUID();
+  const now = ctx.clock.date();
+  const r = await ctx.db.query<ProjectRow>(
+    `INSERT INTO projects AS p (id, user_id, name, created_at, updated_at) VALUES ($1, $2, $3, $4, $4)
+     RETURNING ${PROJECT_SELECT_SQL}, NULL::text AS collab_level`,
+    [id, ctx.user.id, name, now],
+  );
+  carryProject(ctx, ctx.user.id, id);
+  return { data: projectRecord(r.rows[0]!, ctx.user.id, undefined, undefined) };
+}
+
+// ---- delete-project ----
+
+type DiskObject = { bucket: string; path: string };
+
+/** Every object on disk under "<anyone>/<project>/" in the project media buckets. */
+async function objectsUnderProject(ctx: ActionContext, projectId: string, owners: string[] | null): Promise<DiskObject[]> {
+  const found: DiskObject[] = [];
+  const store = ctx.storage.objects;
+  for (const bucket of ["projects", R2_BUCKET]) {
+    const bucketDir = join(store.root, bucket);
+    let firsts: string[] = owners ?? [];
+    if (!owners) {
+      try {
+        firsts = (await readdir(bucketDir, { withFileTypes: true })).filter((d) => d.isDirectory()).map((d) => d.name);
+      } catch {
+        continue; // nothing stored in this bucket yet
+      }
+    }
+    for (const first of firsts) {
+      const base = `${first}/${projectId}`;
+      let entries;
+      try {
+        entries = await readdir(store.fileOf(bucket, base), { recursive: true, withFileTypes: true });
+      } catch {
+        continue;
+      }
+      for (const e of entries) {
+        if (!e.isFile()) continue;
+        const rel = join(e.parentPath ?? (e as unknown as { path: string }).path, e.name).slice(store.fileOf(bucket, base).length + 1);
+        found.push({ bucket, path: `${base}/${rel.split("\\").join("/")}` });
+      }
+    }
+  }
+  return found;
+}
+
+/** Folders under "<x>/<project>" left empty by the removal (a folder still in use stays). */
+async function pruneEmptyFolders(ctx: ActionContext, objects: DiskObject[], projectId: string): Promise<void> {
+  const dirs = new Set<string>();
+  for (const o of objects) {
+    const parts = o.path.split("/");
+    for (let i = parts.length - 1; i >= 2; i--) dirs.add(ctx.storage.objects.fileOf(o.bucket, parts.slice(0, i).join("/")));
+  }
+  for (const dir of [...dirs].sort((a, b) => b.length - a.length)) {
+    if (!dir.includes(projectId)) continue;
+    await rmdir(dir).catch(() => undefined);
+  }
+}
+
+async function removeObjects(ctx: ActionContext, list: DiskObject[]): Promise<number> {
+  let removed = 0;
+  const seen = new Set<string>();
+  for (const o of list) {
+    const key = `${o.bucket}\n${o.path}`;
+    if (seen.has(key)) continue;
+    seen.add(key);
+    if (await ctx.storage.objects.remove(o.bucket, o.path)) removed += 1;
+  }
+  return removed;
+}
+
+async function deleteProject(ctx: ActionContext, p: ActionPayload) {
+  const projectId = requireUuid(p, "project_id");
+  const access = await projectAccess(ctx.db, ctx.user.id, projectId);
+  if (!access) {
+    const exists = await ctx.db.query("SELECT 1 FROM projects WHERE id = $1", [projectId]);
+    if (exists.rows.length) notFound();
+    // Already gone: deleting again succeeds, and sweeps anything the caller left in its folder since.
+    const late = await objectsUnderProject(ctx, projectId, [ctx.user.id]);
+    const removed = await removeObjects(ctx, late);
+    await pruneEmptyFolders(ctx, late, projectId);
+    return { success: true, deleted: false, project_id: projectId, removed_objects: removed };
+  }
+  if (access.role !== "owner") throw httpError(403, "Only the project's owner can delete it.", "forbidden");
+
+  // Objects first: when removal stops half-way the project is still there and a retry
+  // finishes the work, instead of a gone project with objects nobody can reach any more.
+  const rows = (await ctx.db.query<Record<string, unknown>>(`SELECT ${FILE_SELECT_SQL} FROM files f WHERE f.project_id = $1`, [projectId])).rows.map(shapeFileRow);
+  const fromRows: DiskObject[] = [];
+  for (const row of rows) {
+    const provider = (row.storage_provider ?? "supabase").toLowerCase();
+    for (const path of [row.path, row.storage_key, row.thumb_path, row.preview_path, row.active_path, row.active_thumb_path, row.original_path, row.original_thumb_path]) {
+      if (!path || !projectPrefixOf(path, projectId)) continue;
+      fromRows.push({ bucket: "projects", path });
+      if (provider === "r2") fromRows.push({ bucket: R2_BUCKET, path });
+    }
+  }
+  const onDisk = await objectsUnderProject(ctx, projectId, null);
+  let removed = await removeObjects(ctx, [...fromRows, ...onDisk]);
+
+  const gone = await ctx.db.query("DELETE FROM projects WHERE id = $1 AND user_id = $2 RETURNING id", [projectId, ctx.user.id]);
+  // An upload that landed while the rows were going would be left without a project.
+  const late = await objectsUnderProject(ctx, projectId, null);
+  removed += await removeObjects(ctx, late);
+  await pruneEmptyFolders(ctx, [...onDisk, ...late, ...fromRows], projectId);
+  return { success: true, deleted: gone.rows.length > 0, project_id: projectId, removed_objects: removed };
+}
+
+// ---- project-access ----
+
+/** What the caller may do in a project; collaborators with "full" access upload, delete and edit photos. */
+export function accessFlags(access: ProjectAccess) {
+  const owner = access.role === "owner";
+  const full = owner || access.role === "full";
+  return {
+    isOwner: owner,
+    allowCollabInvite: owner,
+    allowCollabEdit: full,
+    allowCollabDelete: full,
+    allowCollabGrade: full,
+    ownerId: access.ownerId,
+  };
+}
+
+/** The page sends projectId here; project_id is taken as well. */
+function projectIdOf(p: ActionPayload): string {
+  const raw = p.projectId === undefined || p.projectId === null || p.projectId === "" ? p.project_id : p.projectId;
+  return requireUuid({ projectId: raw }, "projectId");
+}
+
+async function getProjectAccess(ctx: ActionContext, p: ActionPayload) {
+  const projectId = projectIdOf(p);
+  const access = await requireAccess(ctx, projectId);
+  return { projectId: access.projectId, ...accessFlags(access) };
+}
+
+// ---- project-files ----
+
+async function projectFiles(ctx: ActionContext, p: ActionPayload) {
+  const projectId = requireUuid(p, "project_id");
+  const mode: PayloadMode = readEnum(p, "mode", ["initial", "full"] as const) ?? "initial";
+  const access = await requireAccess(ctx, projectId);
+  const r = await ctx.db.query<Record<string, unknown>>(
+    `SELECT ${FILE_SELECT_SQL} FROM files f WHERE f.project_id = $1 ORDER BY f.created_at ASC, f.name ASC, f.id ASC`,
+    [projectId],
+  );
+  const rows = r.rows.map(shapeFileRow);
+  const signer = createUrlSigner(ctx);
+  carryProject(ctx, access.ownerId, projectId);
+  for (const prefix of mediaPrefixesOf(rows)) ctx.carryMedia(prefix);
+  return {
+    files: rows.map((row) => fileWithUrls(row, mode, signer)),
+    project_edit_settings: null,
+    payload_mode: mode,
+  };
+}
+
+// ---- set-file-aspect ----
+
+async function setFileAspect(ctx: ActionContext, p: ActionPayload) {
+  if (!Array.isArray(p.items)) bad("items", "items must be a list of {id, aspect_ratio}.");
+  if (p.items.length > MAX_ASPECT_ITEMS) bad("items", `At most ${MAX_ASPECT_ITEMS} files can be saved at once.`);
+  const ratios = new Map<string, number>();
+  for (const item of p.items as unknown[]) {
+    const it = (item && typeof item === "object" ? item : {}) as Record<string, unknown>;
+    const ratio = typeof it.aspect_ratio === "number" ? it.aspect_ratio : Number.NaN;
+    // A measurement that cannot be a picture's shape is passed over, not stored.
+    if (!isUuid(it.id) || !Number.isFinite(ratio) || ratio <= 0.01 || ratio >= 100) continue;
+    ratios.set(it.id.trim().toLowerCase(), Math.round(ratio * 10_000) / 10_000);
+  }
+  if (!ratios.size) return { updated: 0, ignored: p.items.length };
+  const ids = [...ratios.keys()];
+  const values = ids.map((id) => ratios.get(id)!);
+  // Only files of projects the caller may change; a row whose ratio is unchanged keeps its updated_at.
+  const r = await ctx.db.query<{ id: string }>(
+    `UPDATE files f SET aspect_ratio = v.ratio, updated_at = $4
+       FROM unnest($2::uuid[], $3::double precision[]) AS v(id, ratio), projects p
+      WHERE f.id = v.id AND p.id = f.project_id AND ${projectAccessSql("p", "$1", "write")}
+        AND f.aspect_ratio IS DISTINCT FROM v.ratio
+      RETURNING f.id`,
+    [ctx.user.id, ids, values, ctx.clock.date()],
+  );
+  // Refused, invalid and already-stored items are all "ignored"; the page does not resend them.
+  return { updated: r.rows.length, ignored: p.items.length - r.rows.length };
+}
+
+export const projectActions: ActionTable = {
+  projects: listProjects,
+  "project-previews": projectPreviews,
+  "create-project": createProject,
+  "delete-project": deleteProject,
+  "project-access": getProjectAccess,
+  "project-files": projectFiles,
+  "set-file-aspect": setFileAspect,
+};
