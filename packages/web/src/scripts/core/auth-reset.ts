@@ -28,13 +28,18 @@ function setValue(id: string, value: string): void {
   if (target && "value" in target) target.value = value;
 }
 
-export function resetAppState(): void {
-  const doc = globalThis.document;
+/** Removes the old global keys that once held per-user room, poster and theme settings. */
+export function _removeLegacyGlobalKeys(): void {
   try {
     for (const name of LEGACY_GLOBAL_KEYS) globalThis.localStorage?.removeItem(`tovrik-${name}`);
   } catch {
     // Storage refused: nothing stored to clear.
   }
+}
+
+export function resetAppState(): void {
+  const doc = globalThis.document;
+  _removeLegacyGlobalKeys();
 
   setCurrentUser(null);
   doc?.body?.classList.remove("admin-account");

@@ -20,7 +20,7 @@ import {
   setPendingJoinProject,
   userKey,
 } from "./app-state.ts";
-import { _onAppStateReset, resetAppState } from "./auth-reset.ts";
+import { _onAppStateReset, _removeLegacyGlobalKeys, resetAppState } from "./auth-reset.ts";
 import { desktopBridge, ensureFreshToken, getDesktopSession, isDesktopApp, sb, syncAccessTokenFromSession, withTimeout } from "./backend.ts";
 import { loadBootstrap, readBootstrapCache, writeBootstrapCache } from "./bootstrap.ts";
 import { PRODUCTION_ORIGIN } from "./build-constants.ts";
@@ -58,7 +58,6 @@ const AUTH_TIMEOUT_MS = 12_000;
 const BOOTSTRAP_TIMEOUT_MS = 16_000;
 const DESKTOP_POLL_MS = 2000;
 const EXAMPLE_WINDOW_MS = 30 * 86_400_000;
-const LEGACY_GLOBAL_KEYS = ["room-config", "room-positions", "room-daytime", "poster1-custom", "poster2-custom", "dark-mode", "pink-mode"];
 const LINK_BUTTON_TEXT = "Email me a sign-in link";
 const DESKTOP_WAIT_TEXT = "Approve Tovrik in your browser, then come back here.";
 const CONSENT_MISSING_TEXT = "Please agree to the Privacy Policy and Terms of Service to continue.";
@@ -709,11 +708,7 @@ function afterPhotographerBoot(): void {
   callPageGlobal("loadRoomConfig");
   const daytime = readLocal(userKey("room-daytime")) === "1";
   for (const id of ["room-window-glass", "room-window-glass-2"]) el(id)?.classList.toggle("daytime", daytime);
-  try {
-    for (const name of LEGACY_GLOBAL_KEYS) globalThis.localStorage.removeItem(`tovrik-${name}`);
-  } catch {
-    // Nothing to clear.
-  }
+  _removeLegacyGlobalKeys();
   void updateStorage();
 }
 
