@@ -187,6 +187,22 @@ for (const backend of testBackendNames()) {
         expect((await act(owner, "set-file-aspect", { items: [{ id: file.id, aspect_ratio: 1.5 }] })).body.updated).toBe(1);
         expect(await versionOf()).toBe(3);
       });
+
+      it("gives each project the deal of its latest contract once contracts are kept", async (t) => {
+        if ((await svc.db.query<{ t: string | null }>("SELECT to_regclass('contracts')::text AS t")).rows[0]?.t) t.skip();
+        const projectId = await sharedProject("Deal");
+        const other = await sharedProject("No deal");
+        // The least of the contracts table this list reads.
+        await svc.db.query(`CREATE TABLE contracts (id uuid PRIMARY KEY, project_id uuid NOT NULL, status text, payment_status text,
+          amount_cents integer, created_at timestamptz NOT NULL, updated_at timestamptz)`);
+        const add = (status: string, amount: number | null, at: number) =>
+          svc.db.query("INSERT INTO contracts VALUES ($1, $2, $3, 'unpaid', $4, $5, $5)", [randomUUID(), projectId, status, amount, new Date(at)]);
+        await add("draft", null, 1_000);
+        await add("signed", 1250, 2_000);
+        const list = (await act(viewer, "projects")).body.projects;
+        expect(list.find((p: { id: string }) => p.id === projectId).deal).toEqual({ state: "unpaid", amount_cents: 1250, currency: null });
+        expect(list.find((p: { id: string }) => p.id === other).deal).toEqual({ state: null, amount_cents: null, currency: null });
+      });
     });
 
     describe("covers", () => {
@@ -333,6 +349,25 @@ for (const backend of testBackendNames()) {
         for (const f of full.body.files) expect(Object.keys(f)).toEqual(expect.arrayContaining(["original_url", "original_thumb_url", "preview_url", "active_url", "thumb_url"]));
         expect(await fetchStatus(full.body.files[0].original_url)).toBe(200);
         expect(JSON.stringify(initial.body).length).toBeLessThan(JSON.stringify(full.body).length);
+      });
+
+      it("gives a row that names another project's object no URL and no signature, and deleting leaves that object", async () => {
+        const mine = await sharedProject("Mine");
+        const theirs = await postJson(`${svc.settings.appUrl}/__test/projects`, { ownerId: stranger.id, name: "Theirs" });
+        const theirId = theirs.body.project.id as string;
+        const target = await addFile(theirId, { name: "private.jpg", uploader: stranger.id });
+        await svc.db.query(
+          `INSERT INTO files (id, project_id, user_id, name, type, path, thumb_path, created_at, updated_at) VALUES ($1, $2, $3, 'x.jpg', 'image/jpeg', $4, $4, now(), now())`,
+          [randomUUID(), mine, owner.id, target.path],
+        );
+        const r = await act(owner, "project-files", { project_id: mine, mode: "full" });
+        expect(r.body.files).toHaveLength(1);
+        const f = r.body.files[0];
+        for (const k of ["active_url", "thumb_url", "active_thumb_url", "original_url"]) expect(f[k], k).toBeNull();
+        expect(Object.keys(r.body.img_sigs)).toEqual([`${owner.id}/${mine}`]);
+        expect((await act(owner, "project-previews", { project_ids: [mine] })).body.previews[0].preview_url).toBeNull();
+        expect((await act(owner, "delete-project", { project_id: mine })).body.deleted).toBe(true);
+        expect(await store.info("projects", target.path)).not.toBeNull();
       });
 
       it("refuses strangers, bad ids and unknown modes", async () => {

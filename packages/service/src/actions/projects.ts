@@ -201,6 +201,22 @@ async function createProject(ctx: ActionContext, p: ActionPayload) {
 
 type DiskObject = { bucket: string; path: string };
 
+/** Paths of the files below a folder, relative to it with "/" between parts; none when it does not exist. */
+async function filesUnder(dir: string): Promise<string[]> {
+  let entries;
+  try {
+    entries = await readdir(dir, { withFileTypes: true });
+  } catch {
+    return [];
+  }
+  const out: string[] = [];
+  for (const e of entries) {
+    if (e.isFile()) out.push(e.name);
+    else if (e.isDirectory()) for (const rel of await filesUnder(join(dir, e.name))) out.push(`${e.name}/${rel}`);
+  }
+  return out;
+}
+
 /** Every object on disk under "<anyone>/<project>/" in the project media buckets. */
 async function objectsUnderProject(ctx: ActionContext, projectId: string, owners: string[] | null): Promise<DiskObject[]> {
   const found: DiskObject[] = [];
@@ -217,17 +233,7 @@ async function objectsUnderProject(ctx: ActionContext, projectId: string, owners
     }
     for (const first of firsts) {
       const base = `${first}/${projectId}`;
-      let entries;
-      try {
-        entries = await readdir(store.fileOf(bucket, base), { recursive: true, withFileTypes: true });
-      } catch {
-        continue;
-      }
-      for (const e of entries) {
-        if (!e.isFile()) continue;
-        const rel = join(e.parentPath ?? (e as unknown as { path: string }).path, e.name).slice(store.fileOf(bucket, base).length + 1);
-        found.push({ bucket, path: `${base}/${rel.split("\\").join("/")}` });
-      }
+      for (const rel of await filesUnder(store.fileOf(bucket, base))) found.push({ bucket, path: `${base}/${rel}` });
     }
   }
   return found;
