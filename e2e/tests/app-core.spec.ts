@@ -12,12 +12,16 @@ async function signUp(page: Page) {
   await openPage(page);
   await page.evaluate(
     async ({ email, password }) => {
-      const { data, error } = await (window as any).sb.auth.signUp({ email, password });
+      const { data, error } = await (window as any).sb.auth.signUp({ email, password, options: { data: { ...(window as any).getLegalAcceptanceRecord() } } });
       if (error) throw new Error(error.message);
       (window as any).setCurrentUser(data.user);
     },
     { email: uniqueEmail("core"), password: PASSWORD },
   );
+  // Start-up posts its own actions after sign-in (bootstrap, example project…); let them settle
+  // so that a scripted fault meets the call under test.
+  await expect(page.locator("#app-screen")).toHaveClass(/\bactive\b/);
+  await page.waitForLoadState("networkidle");
 }
 
 async function inFlight(tc: TestControl, service: { appUrl: string }) {
@@ -26,12 +30,12 @@ async function inFlight(tc: TestControl, service: { appUrl: string }) {
 }
 
 /** Counts the page's posts to /api/app. */
-function countApiPosts(page: Page): { count: () => number; bodies: () => any[] } {
+function countApiPosts(page: Page): { bodies: () => any[] } {
   const bodies: any[] = [];
   page.on("request", (req) => {
     if (new URL(req.url()).pathname === "/api/app" && req.method() === "POST") bodies.push(req.postDataJSON());
   });
-  return { count: () => bodies.length, bodies: () => bodies };
+  return { bodies: () => bodies };
 }
 
 test.afterEach(async ({ tc }) => {
@@ -72,7 +76,7 @@ test.describe("action client and scheduler against the service", () => {
     await tc.post("/__test/faults", { action: "bootstrap", status: 401, times: 1 });
     const answer = await page.evaluate(() => (window as any).appApi("bootstrap"));
     expect(answer.profile).toMatchObject({ role: "photographer" });
-    expect(posts.count()).toBe(2);
+    expect(posts.bodies().filter((b) => b?.action === "bootstrap")).toHaveLength(2);
     await expect(page.locator("#auth-screen")).not.toHaveClass(/\bactive\b/);
     expect(await page.evaluate(() => Object.keys(localStorage).some((k) => k.startsWith("sb-")))).toBe(true);
   });
@@ -161,7 +165,7 @@ test.describe("action client and scheduler against the service", () => {
     await tc.post("/__test/faults", { action: "bootstrap", status: 503, body: {}, times: 1 });
     const answer = await page.evaluate(() => (window as any).appApi("bootstrap", {}, { retryDelayMs: 50 }));
     expect(answer.profile).toBeTruthy();
-    expect(posts.count()).toBe(2);
+    expect(posts.bodies().filter((b) => b?.action === "bootstrap")).toHaveLength(2);
   });
 });
 

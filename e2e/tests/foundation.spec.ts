@@ -41,7 +41,7 @@ test.describe("sign-in through the page's hosted-backend client", () => {
     await page.goto("/");
     return page.evaluate(
       async ({ email, password }) => {
-        const { data, error } = await (window as any).sb.auth.signUp({ email, password, options: { data: { full_name: "Ada Lens" } } });
+        const { data, error } = await (window as any).sb.auth.signUp({ email, password, options: { data: { full_name: "Ada Lens", ...(window as any).getLegalAcceptanceRecord() } } });
         if (error) throw new Error(error.message);
         return { token: data.session?.access_token as string, userId: data.user?.id as string };
       },
@@ -100,7 +100,7 @@ test.describe("sign-in through the page's hosted-backend client", () => {
 
     await page.evaluate(
       async ({ email, redirect }) => {
-        const { error } = await (window as any).sb.auth.signInWithOtp({ email, options: { emailRedirectTo: redirect } });
+        const { error } = await (window as any).sb.auth.signInWithOtp({ email, options: { emailRedirectTo: redirect, data: { ...(window as any).getLegalAcceptanceRecord() } } });
         if (error) throw new Error(error.message);
       },
       { email, redirect: service.appUrl + "/" },

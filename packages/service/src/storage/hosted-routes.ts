@@ -46,7 +46,7 @@ async function readWhole(stream: Readable, max: number, onChunk?: (n: number) =>
 
 /** The file of a form upload: the first file entry, its type and the cacheControl field. */
 async function formFile(contentType: string, body: Buffer): Promise<{ data: Buffer; type: string; cacheControl: string } | null> {
-  const form = await new Request("http://local/", { method: "POST", headers: { "content-type": contentType }, body }).formData();
+  const form = await new Request("http://local/", { method: "POST", headers: { "content-type": contentType }, body: body as Uint8Array<ArrayBuffer> }).formData();
   for (const [, value] of form.entries()) {
     if (typeof value !== "string") {
       const cc = form.get("cacheControl");
