@@ -133,15 +133,18 @@ test.describe("data proxy", () => {
         const w = window as any;
         const file = w.__makeFile(2048, 7, "a.jpg", "image/jpeg", [0xff, 0xd8, 0xff]);
         const upload = await w.signedPutUpload("projects", path, file, null, {});
+        const thumb = await w.storageUpload("projects", path.replace(/\.jpg$/, "_thumb.jpg"), w.__makeFile(512, 8, "a_thumb.jpg", "image/jpeg"));
         const inserted = await w.dbInsert("files", { project_id: projectId, name: "a.jpg", type: "image/jpeg", size: 2048, path });
         const selected = await w.dbSelect("files", "id,name,path,size", `id=eq.${inserted.data?.id}`, { single: true });
         const listed = await w.dbSelect("files", "id,path", `project_id=eq.${projectId}`, { limit: 5000 });
         const renamed = await w.dbUpdate("files", { name: "b.jpg" }, `id=eq.${inserted.data?.id}`);
-        return { upload, inserted, selected, listed, renamed, url: await w.createProjectDownloadUrl(path) };
+        return { upload, thumb, inserted, selected, listed, renamed, url: await w.createProjectDownloadUrl(path) };
       },
       { projectId: owner.projectId, path },
     );
     expect(saved.upload).toEqual({ error: null, provider: "supabase" });
+    expect(saved.thumb).toEqual({ error: null });
+    expect((await storedObject(service, "projects", path.replace(/\.jpg$/, "_thumb.jpg")))?.size).toBe(512);
     expect(saved.inserted.error).toBeNull();
     expect(saved.inserted.data).toMatchObject({ project_id: owner.projectId, path, name: "a.jpg", size: 2048 });
     expect(saved.selected).toEqual({ data: { id: saved.inserted.data.id, name: "a.jpg", path, size: 2048 }, error: null });
@@ -336,6 +339,44 @@ test.describe("with the large-object store disabled", () => {
     // After the cut the client asked the server where to go on.
     expect(toBackend.some((r) => r.method() === "HEAD")).toBe(true);
     expect(await storedObject(service, "projects", path)).toMatchObject({ size: 200_000_000, sha256: result.sha });
+  });
+
+  test("a cancelled upload resumes at its own path only; the same file sent to another path starts there", async ({ page, accounts, service }) => {
+    await openSignedIn(page, accounts.owner);
+    const toBackend = recordRequests(page, `${service.backendUrl}/storage/v1/upload/resumable`);
+    const first = objectPath(accounts.owner, "a.mov");
+    const second = objectPath(accounts.owner, "b.mov");
+    const result = await page.evaluate(
+      async ({ first, second }) => {
+        const w = window as any;
+        const file = w.__makeFile(20 * 1024 * 1024, 61, "same.mov", "video/quicktime");
+        let stopped = false;
+        const cancelled = await w.tusUpload("projects", first, file, (sent: number) => {
+          // Past the first chunk, whose answer names the upload.
+          if (!stopped && sent >= 9 * 1024 * 1024) {
+            stopped = true;
+            w.abortAllUploadRequests();
+          }
+        });
+        const elsewhere = await w.tusUpload("projects", second, file, null);
+        return { cancelled, elsewhere, sha: await w.__sha256(file) };
+      },
+      { first, second },
+    );
+    expect(result.cancelled).toEqual({ error: "Upload cancelled" });
+    expect(result.elsewhere).toEqual({ error: null });
+    expect(await storedObject(service, "projects", second)).toMatchObject({ sha256: result.sha });
+    expect(await storedObject(service, "projects", first)).toBeNull();
+    // Nothing was resumed for the other path: it was created afresh.
+    expect(toBackend.filter((r) => r.method() === "HEAD")).toHaveLength(0);
+
+    const again = await page.evaluate(async (first) => {
+      const w = window as any;
+      return w.tusUpload("projects", first, w.__makeFile(20 * 1024 * 1024, 61, "same.mov", "video/quicktime"), null);
+    }, first);
+    expect(again).toEqual({ error: null });
+    expect(toBackend.filter((r) => r.method() === "HEAD")).toHaveLength(1);
+    expect(await storedObject(service, "projects", first)).toMatchObject({ sha256: result.sha });
   });
 
   test("one 401 leads to one token refresh and the upload goes on", async ({ page, accounts, service, tc }) => {
