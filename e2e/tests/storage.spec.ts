@@ -239,13 +239,19 @@ test.describe("with the large-object store", () => {
       w.__events = [];
       addEventListener("tovrik:retention-event", (e: any) => w.__events.push(e.detail));
     });
+    // A 3 MiB video to the large-object store; answers the result, the bytes' hash and the upload events.
+    const sendVideo = (path: string, seed: number) =>
+      page.evaluate(
+        async ({ path, seed }) => {
+          const w = window as any;
+          const file = w.__makeFile(3 * 1024 * 1024, seed, "clip.mp4", "video/mp4");
+          const upload = await w.storageUploadWithProgress("projects", path, file, null, { storageProvider: "r2" });
+          return { upload, sha: await w.__sha256(file), events: w.__events.splice(0) };
+        },
+        { path, seed },
+      );
     const first = objectPath(accounts.owner, "clip.mp4");
-    const one = await page.evaluate(async (path) => {
-      const w = window as any;
-      const file = w.__makeFile(3 * 1024 * 1024, 31, "clip.mp4", "video/mp4");
-      const upload = await w.storageUploadWithProgress("projects", path, file, null, { storageProvider: "r2" });
-      return { upload, sha: await w.__sha256(file), events: w.__events.splice(0) };
-    }, first);
+    const one = await sendVideo(first, 31);
     expect(one.upload).toEqual({ error: null, provider: "r2" });
     const retry = one.events.find((e: any) => e.event_name === "upload_retry");
     expect(retry.metadata.multipart_error).toBe("R2 CORS must expose ETag for multipart uploads.");
@@ -256,12 +262,7 @@ test.describe("with the large-object store", () => {
     // The single PUT fails too: the file goes to the hosted store.
     await tc.post("/__test/storage/faults", { kind: "fail", on: "object-put", status: 500 });
     const second = objectPath(accounts.owner, "clip2.mp4");
-    const two = await page.evaluate(async (path) => {
-      const w = window as any;
-      const file = w.__makeFile(3 * 1024 * 1024, 37, "clip2.mp4", "video/mp4");
-      const upload = await w.storageUploadWithProgress("projects", path, file, null, { storageProvider: "r2" });
-      return { upload, sha: await w.__sha256(file), events: w.__events.splice(0) };
-    }, second);
+    const two = await sendVideo(second, 37);
     expect(two.upload).toEqual({ error: null, provider: "supabase" });
     expect(two.events.filter((e: any) => e.event_name === "upload_retry").map((e: any) => e.label)).toEqual([
       "R2 multipart unavailable; falling back to R2 direct upload",
