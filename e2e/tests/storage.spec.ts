@@ -317,7 +317,7 @@ test.describe("with the large-object store disabled", () => {
       const caps = await w.getStorageUploadCapabilities();
       const file = w.__makeFile(200 * 1000 * 1000, 53, "wedding.mp4", "video/mp4");
       let last = 0;
-      let armed: Promise<Response> | null = null;
+      let armed = null as Promise<Response> | null;
       const upload = await w.tusUpload("projects", path, file, (sent: number, total: number) => {
         last = sent / total;
         // Once the upload is under way, cut one of its later chunks. Chromium silently sends a
