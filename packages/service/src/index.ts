@@ -14,6 +14,7 @@ import { registerAppApi } from "./http/app-api.ts";
 import { registerDesktopAuth } from "./http/desktop-auth.ts";
 import { installCors } from "./http/cors.ts";
 import { createFaultList, type FaultList } from "./http/faults.ts";
+import { registerGalleryRoutes } from "./http/gallery-routes.ts";
 import { createServer, listen } from "./http/server.ts";
 import { registerStatic, sendNotFound } from "./http/static.ts";
 import { registerTestControls } from "./http/test-controls.ts";
@@ -64,6 +65,7 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
   registerImageProxy(appServer, deps);
   registerDesktopAuth(appServer, deps);
   registerAcceptJoin(appServer, deps);
+  registerGalleryRoutes(appServer, deps);
   if (initial.test) {
     registerTestControls(appServer, deps, faults);
     registerStorageTestControls(appServer, deps);

@@ -4,6 +4,7 @@
 import { randomUUID } from "node:crypto";
 import type { Queryable } from "../db/index.ts";
 import { httpError } from "../http/errors.ts";
+import { GALLERY_COLUMN_TYPES } from "./gallery.ts";
 import { isMediaPrefix } from "../http/media-sig.ts";
 import { projectAccess, projectAccessSql, allows, type AccessNeed, type ProjectAccess } from "../storage/access.ts";
 import { cleanObjectPath } from "../storage/paths.ts";
@@ -44,7 +45,8 @@ export const DATA_TABLES: Record<string, TableDef> = {
     access: () => "t.id = $1",
   },
   projects: {
-    columns: { id: "uuid", user_id: "uuid", name: "text", version: "int", share_token: "text", delivered_at: "ts", created_at: "ts", updated_at: "ts" },
+    // Gallery columns are read here and written only through the versioned gallery save.
+    columns: { id: "uuid", user_id: "uuid", name: "text", version: "int", share_token: "text", delivered_at: "ts", created_at: "ts", updated_at: "ts", ...GALLERY_COLUMN_TYPES },
     insert: [],
     update: [],
     access: (need) => projectAccessSql("t", "$1", need),

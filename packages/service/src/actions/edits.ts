@@ -1,6 +1,7 @@
 // save-file-edit-settings: writes one edit value to chosen files of a project, or to every
 // photo of it, under the project's version. A stale expected_version is refused with the
 // current one so that the page can retry at once; a save bumps the version.
+import type { Queryable } from "../db/index.ts";
 import { httpError } from "../http/errors.ts";
 import { allows, projectAccess } from "../storage/access.ts";
 import type { ActionContext, ActionPayload, ActionTable } from "./types.ts";
@@ -70,14 +71,7 @@ async function saveFileEditSettings(ctx: ActionContext, p: ActionPayload) {
   if (!access) throw httpError(404, "Project not found.", "not_found");
   if (!allows(access, "write")) throw httpError(403, "You can view this project but not change its edits.", "forbidden");
 
-  const now = ctx.clock.date();
-  return ctx.db.transaction(async (tx) => {
-    // The row lock orders concurrent saves of one project: each sees the version the previous one left.
-    const current = (await tx.query<{ version: number }>("SELECT version FROM projects WHERE id = $1 FOR UPDATE", [projectId])).rows[0];
-    if (!current) throw httpError(404, "Project not found.", "not_found");
-    if (expected !== undefined && expected !== current.version) {
-      throw httpError(409, VERSION_CONFLICT_MESSAGE, "version_conflict", { current_version: current.version });
-    }
+  return writeUnderProjectVersion(ctx, projectId, expected, async (tx, now) => {
     if (fileIds) {
       await tx.query(
         "UPDATE files f SET edit_settings = $3::jsonb, updated_at = $4 WHERE f.project_id = $1 AND f.id = ANY($2::uuid[])",
@@ -86,6 +80,29 @@ async function saveFileEditSettings(ctx: ActionContext, p: ActionPayload) {
     } else {
       await tx.query(`UPDATE files f SET edit_settings = $2::jsonb, updated_at = $3 WHERE f.project_id = $1 AND NOT ${IS_VIDEO_SQL}`, [projectId, json, now]);
     }
+  });
+}
+
+/**
+ * One versioned change of a project: in a transaction holding the project's row lock, refuses
+ * a stale expected version (409 with the current one), runs the write, bumps the version and
+ * answers the new one. Without an expected version the write goes through.
+ */
+export async function writeUnderProjectVersion(
+  ctx: Pick<ActionContext, "db" | "clock">,
+  projectId: string,
+  expected: number | undefined,
+  write: (tx: Queryable, now: Date) => Promise<void>,
+): Promise<{ version: number }> {
+  const now = ctx.clock.date();
+  return ctx.db.transaction(async (tx) => {
+    // The row lock orders concurrent saves of one project: each sees the version the previous one left.
+    const current = (await tx.query<{ version: number }>("SELECT version FROM projects WHERE id = $1 FOR UPDATE", [projectId])).rows[0];
+    if (!current) throw httpError(404, "Project not found.", "not_found");
+    if (expected !== undefined && expected !== current.version) {
+      throw httpError(409, VERSION_CONFLICT_MESSAGE, "version_conflict", { current_version: current.version });
+    }
+    await write(tx, now);
     const bumped = await tx.query<{ version: number }>("UPDATE projects SET version = version + 1, updated_at = $2 WHERE id = $1 RETURNING version", [projectId, now]);
     return { version: bumped.rows[0]!.version };
   });

@@ -3,6 +3,7 @@ import { clientActions } from "./client.ts";
 import { dataActions } from "./data.ts";
 import { editActions } from "./edits.ts";
 import { exampleActions } from "./example.ts";
+import { galleryActions } from "./gallery.ts";
 import { notificationActions } from "./notifications.ts";
 import { profileActions } from "./profile.ts";
 import { projectActions } from "./projects.ts";
@@ -18,6 +19,7 @@ export const ACTION_MODULES: Record<string, ActionTable> = {
   client: clientActions,
   notifications: notificationActions,
   projects: projectActions,
+  gallery: galleryActions,
 };
 
 export function mergeActionTables(modules: Record<string, ActionTable>): ActionTable {

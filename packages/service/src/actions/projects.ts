@@ -20,6 +20,7 @@ import {
   type PayloadMode,
   type ProjectCover,
 } from "./project-media.ts";
+import { galleryColumnsOf, galleryColumnsSql } from "./gallery.ts";
 import type { ActionContext, ActionPayload, ActionTable } from "./types.ts";
 import { isUuid, readEnum, requireString, requireUuid } from "./validate.ts";
 
@@ -101,7 +102,7 @@ interface ProjectRow {
   collab_level: string | null;
 }
 
-const PROJECT_SELECT_SQL = `p.id, p.user_id, p.name, p.version, p.share_token, p.delivered_at, p.created_at, p.updated_at,
+const PROJECT_SELECT_SQL = `p.id, p.user_id, p.name, p.version, p.share_token, p.delivered_at, p.created_at, p.updated_at, ${galleryColumnsSql("p")},
   (SELECT count(*)::int FROM files f WHERE f.project_id = p.id) AS file_count`;
 
 const isoOrNull = (v: unknown): string | null => (v === null || v === undefined ? null : new Date(v as string).toISOString());
@@ -128,6 +129,7 @@ function projectRecord(row: ProjectRow, userId: string, cover: ProjectCover | un
     deal: deal ?? NO_DEAL,
     _collab: collab,
     collab_permission: collab ? row.collab_level : null,
+    ...galleryColumnsOf(row as unknown as Record<string, unknown>),
   };
 }
 
@@ -340,6 +342,7 @@ async function projectFiles(ctx: ActionContext, p: ActionPayload) {
     [projectId],
   );
   const rows = r.rows.map(shapeFileRow);
+  const gallery = (await ctx.db.query<Record<string, unknown>>(`SELECT ${galleryColumnsSql("p")} FROM projects p WHERE p.id = $1`, [projectId])).rows[0] ?? {};
   const signer = createUrlSigner(ctx);
   carryProject(ctx, access.ownerId, projectId);
   for (const prefix of mediaPrefixesOf(rows)) ctx.carryMedia(prefix);
@@ -347,6 +350,7 @@ async function projectFiles(ctx: ActionContext, p: ActionPayload) {
     files: rows.map((row) => fileWithUrls(row, mode, signer)),
     project_edit_settings: null,
     payload_mode: mode,
+    ...galleryColumnsOf(gallery),
   };
 }
 

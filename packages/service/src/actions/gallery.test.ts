@@ -1,0 +1,249 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createTestBackend, testBackendNames, type TestBackend } from "../db/test-backends.ts";
+import { callAction, postJson, signUpDirect, startTestService, uniqueEmail, type TestService } from "../test-support.ts";
+import { SHARE_TOKEN_RE } from "./gallery.ts";
+
+type Session = { token: string; id: string };
+
+for (const backend of testBackendNames()) {
+  describe(`gallery actions (${backend})`, () => {
+    let svc: TestService;
+    let pgBackend: TestBackend | null = null;
+    let owner: Session;
+    let editor: Session;
+    let viewer: Session;
+    let stranger: Session;
+
+    async function user(): Promise<Session> {
+      const s = await signUpDirect(svc, uniqueEmail("gallery"));
+      return { token: s.access_token, id: s.user.id };
+    }
+
+    async function newProject(): Promise<string> {
+      const r = await postJson(`${svc.settings.appUrl}/__test/projects`, {
+        ownerId: owner.id,
+        name: "Wedding",
+        collaborators: [
+          { userId: editor.id, permission_level: "full" },
+          { userId: viewer.id, permission_level: "view" },
+        ],
+      });
+      expect(r.status).toBe(200);
+      return r.body.project.id as string;
+    }
+
+    const save = (s: Session, projectId: string, updates: unknown, extra: Record<string, unknown> = {}) =>
+      callAction(svc, s.token, "save-project-gallery-settings", { project_id: projectId, updates, ...extra });
+
+    async function rowOf(projectId: string): Promise<Record<string, unknown>> {
+      return (await svc.db.query<Record<string, unknown>>("SELECT * FROM projects WHERE id = $1", [projectId])).rows[0]!;
+    }
+
+    beforeAll(async () => {
+      if (backend === "pg") pgBackend = await createTestBackend("pg");
+      svc = await startTestService(pgBackend ? { databaseUrl: pgBackend.url } : {});
+      [owner, editor, viewer, stranger] = [await user(), await user(), await user(), await user()];
+    });
+    afterAll(async () => {
+      await svc?.stop();
+      await pgBackend?.dispose();
+    });
+
+    describe("ensure-gallery-share-token", () => {
+      it("makes one random token of at least 128 bits per project and answers it again after", async () => {
+        const projectId = await newProject();
+        const first = await callAction(svc, owner.token, "ensure-gallery-share-token", { project_id: projectId });
+        expect(first.status).toBe(200);
+        expect(first.body.generated).toBe(true);
+        expect(first.body.token).toMatch(SHARE_TOKEN_RE);
+        // base64url of 24 bytes: 32 characters, 192 bits
+        expect(first.body.token).toHaveLength(32);
+        const again = await callAction(svc, editor.token, "ensure-gallery-share-token", { project_id: projectId });
+        expect(again.body).toEqual({ token: first.body.token, generated: false });
+        const other = await callAction(svc, owner.token, "ensure-gallery-share-token", { project_id: await newProject() });
+        expect(other.body.token).not.toBe(first.body.token);
+      });
+
+      it("agrees on one token when several devices ask at once", async () => {
+        const projectId = await newProject();
+        const answers = await Promise.all(Array.from({ length: 6 }, () => callAction(svc, owner.token, "ensure-gallery-share-token", { project_id: projectId })));
+        expect(new Set(answers.map((a) => a.body.token)).size).toBe(1);
+        expect(answers.filter((a) => a.body.generated).length).toBe(1);
+        expect((await rowOf(projectId)).share_token).toBe(answers[0]!.body.token);
+      });
+
+      it.each([
+        ["a viewer", () => viewer, 403],
+        ["a stranger", () => stranger, 404],
+      ])("refuses %s", async (_label, who, status) => {
+        const projectId = await newProject();
+        const r = await callAction(svc, who().token, "ensure-gallery-share-token", { project_id: projectId });
+        expect(r.status).toBe(status);
+        expect((await rowOf(projectId)).share_token).toBeNull();
+      });
+    });
+
+    describe("save-project-gallery-settings", () => {
+      const goodUpdate = (projectId: string) => ({
+        gallery_logo_path: `${owner.id}/logo-abc.png`,
+        gallery_logo_position: "custom",
+        gallery_logo_radius: 12.5,
+        gallery_bg_color: "#0A0A0A",
+        gallery_accent_color: "#fafafa",
+        gallery_border_color: null,
+        gallery_border_width: 55,
+        gallery_font_family: "Source Sans 3",
+        gallery_layout: "cinematic-reveal",
+        gallery_wallpaper: "marble",
+        allow_downloads: false,
+        gallery_expires_at: "2026-03-10T23:59:59.000Z",
+        gallery_photo_gap: 0,
+        gallery_photo_radius: 6,
+        gallery_typo_scale: "xl",
+        gallery_header_align: "left",
+        gallery_wallpaper_url: `${owner.id}/${projectId}/wallpaper.jpg`,
+        gallery_wallpaper_opacity: 0,
+        gallery_photo_glow: 40,
+        gallery_cover_enabled: true,
+        gallery_cover_photo_path: `${owner.id}/${projectId}/1700-a.jpg`,
+        gallery_cover_photo_url: "http://127.0.0.1:1/storage/v1/object/sign/projects/x?token=t",
+        gallery_cover_overlay: 90,
+        gallery_cover_height: "full",
+        gallery_bg_gradient: "linear-gradient(135deg, #111111 0%, rgba(10, 10, 10, 0.5) 100%)",
+        gallery_design_overrides: { hidden: { credit: true }, logo: { x: 50, y: 20, size: 12 }, custom: [{ id: "custom-1" }], junk: 5 },
+        client_email: "client@example.test",
+      });
+
+      it("stores the gallery columns and the client address, bumps the version and answers it", async () => {
+        const projectId = await newProject();
+        const before = Number((await rowOf(projectId)).version);
+        const r = await save(owner, projectId, goodUpdate(projectId), { expected_version: before });
+        expect(r.status).toBe(200);
+        expect(r.body.version).toBe(before + 1);
+        const row = await rowOf(projectId);
+        expect(row).toMatchObject({
+          gallery_logo_radius: 13,
+          gallery_bg_color: "#0a0a0a",
+          gallery_border_width: 40,
+          gallery_font_family: "Source Sans 3",
+          gallery_layout: "cinematic-reveal",
+          allow_downloads: false,
+          gallery_photo_gap: 0,
+          gallery_wallpaper_opacity: 0,
+          gallery_cover_overlay: 85,
+          gallery_cover_enabled: true,
+          client_email: "client@example.test",
+          gallery_design_overrides: { hidden: { credit: true }, logo: { x: 50, y: 20, size: 12 }, custom: [{ id: "custom-1" }] },
+        });
+        expect(new Date(row.gallery_expires_at as string).toISOString()).toBe("2026-03-10T23:59:59.000Z");
+        expect(Number(row.version)).toBe(before + 1);
+      });
+
+      it("refuses a stale expected version with the current one and changes nothing", async () => {
+        const projectId = await newProject();
+        const v = Number((await rowOf(projectId)).version);
+        expect((await save(editor, projectId, { gallery_layout: "grid" }, { expected_version: v })).status).toBe(200);
+        const stale = await save(owner, projectId, { gallery_layout: "slideshow" }, { expected_version: v });
+        expect(stale.status).toBe(409);
+        expect(stale.body).toMatchObject({ code: "version_conflict", current_version: v + 1 });
+        expect((await rowOf(projectId)).gallery_layout).toBe("grid");
+        const retried = await save(owner, projectId, { gallery_layout: "slideshow" }, { expected_version: stale.body.current_version });
+        expect(retried.body.version).toBe(v + 2);
+      });
+
+      it("passes over keys that are no gallery column, the password among them", async () => {
+        const projectId = await newProject();
+        const r = await save(owner, projectId, {
+          gallery_layout: "masonry",
+          gallery_password: "hunter2",
+          share_token: "chosen-by-page-1234567",
+          user_id: stranger.id,
+          name: "Renamed",
+          wallpaper_preview_url: "http://x/y",
+          show_credit: false,
+        });
+        expect(r.status).toBe(200);
+        const row = await rowOf(projectId);
+        expect(row).toMatchObject({ gallery_layout: "masonry", gallery_password: null, share_token: null, user_id: owner.id, name: "Wedding" });
+      });
+
+      it.each([
+        ["gallery_bg_color", "red"],
+        ["gallery_accent_color", "#fff"],
+        ["gallery_border_color", "#12345g"],
+        ["gallery_font_family", "Comic Sans MS"],
+        ["gallery_font_family", "Inter; color: red"],
+        ["gallery_layout", "carousel"],
+        ["gallery_wallpaper", "stripes"],
+        ["gallery_logo_position", "bottom"],
+        ["gallery_typo_scale", "xxl"],
+        ["gallery_cover_height", "huge"],
+        ["gallery_border_width", "12"],
+        ["gallery_cover_enabled", "true"],
+        ["allow_downloads", 1],
+        ["gallery_expires_at", "next tuesday"],
+        ["gallery_bg_gradient", "url(https://evil.test/x.png)"],
+        ["gallery_bg_gradient", "linear-gradient(red, blue); background: url(x)"],
+        ["gallery_logo_path", "https://evil.test/logo.png"],
+        ["gallery_logo_path", "../secrets.json"],
+        ["gallery_wallpaper_url", "someone/another-project/wallpaper.jpg"],
+        ["gallery_cover_photo_path", "x/y/../../z/a.jpg"],
+        ["gallery_design_overrides", ["not", "a", "record"]],
+        ["gallery_design_overrides", { text: "not a record" }],
+        ["client_email", "not an address"],
+      ])("refuses %s = %j and stores nothing of the update", async (column, value) => {
+        const projectId = await newProject();
+        const v = Number((await rowOf(projectId)).version);
+        const r = await save(owner, projectId, { gallery_layout: "grid", [column]: value });
+        expect(r.status).toBe(400);
+        expect(r.body).toMatchObject({ code: "invalid_payload", field: column });
+        const row = await rowOf(projectId);
+        expect(row.gallery_layout).toBeNull();
+        expect(Number(row.version)).toBe(v);
+      });
+
+      it("refuses viewers and strangers, and an update that is not a record", async () => {
+        const projectId = await newProject();
+        expect((await save(viewer, projectId, { gallery_layout: "grid" })).status).toBe(403);
+        expect((await save(stranger, projectId, { gallery_layout: "grid" })).status).toBe(404);
+        expect((await save(owner, projectId, "grid")).status).toBe(400);
+      });
+    });
+
+    describe("project readers", () => {
+      it("carry the gallery columns with only a marker for the password", async () => {
+        const projectId = await newProject();
+        await save(owner, projectId, { gallery_layout: "slideshow", gallery_border_width: 3, client_email: "c@example.test" });
+        const pw = await postJson(`${svc.settings.appUrl}/api/gallery`, { action: "set-password", project_id: projectId, password: "  s3cret  " }, { authorization: `Bearer ${owner.token}` });
+        expect(pw.status).toBe(200);
+        expect(JSON.stringify(pw.body)).not.toContain("s3cret");
+
+        const list = await callAction(svc, owner.token, "projects");
+        const card = list.body.projects.find((p: { id: string }) => p.id === projectId);
+        expect(card).toMatchObject({ gallery_layout: "slideshow", gallery_border_width: 3, gallery_password: "set", allow_downloads: true, client_email: "c@example.test" });
+
+        const files = await callAction(svc, editor.token, "project-files", { project_id: projectId });
+        expect(files.body).toMatchObject({ gallery_layout: "slideshow", gallery_password: "set" });
+
+        const select = await callAction(svc, owner.token, "brain-data", {
+          op: "select",
+          table: "projects",
+          columns: "gallery_layout,gallery_password,gallery_border_width,gallery_expires_at,gallery_design_overrides",
+          filters: `id=eq.${projectId}`,
+        });
+        expect(select.status).toBe(200);
+        const rows = Array.isArray(select.body.data) ? select.body.data : [select.body.data];
+        expect(rows[0]).toMatchObject({ gallery_layout: "slideshow", gallery_password: "set", gallery_border_width: 3 });
+
+        for (const body of [list.body, files.body, select.body]) {
+          expect(JSON.stringify(body)).not.toContain("s3cret");
+          expect(JSON.stringify(body)).not.toContain("scrypt$");
+        }
+        // The brain-data proxy reads gallery columns but never writes them.
+        const write = await callAction(svc, owner.token, "brain-data", { op: "update", table: "projects", updates: { gallery_layout: "grid" }, filters: `id=eq.${projectId}` });
+        expect(write.status).toBe(400);
+        expect((await rowOf(projectId)).gallery_layout).toBe("slideshow");
+      });
+    });
+  });
+}

@@ -1,0 +1,301 @@
+// A project's client gallery as the photographer keeps it: the share token that its links
+// carry, and the design columns (plus the client's address) saved under the project's
+// version. Every value is checked against its column's type and, where the page offers a
+// fixed choice, against that choice; keys that are not gallery columns are passed over.
+import { randomBytes } from "node:crypto";
+import { httpError } from "../http/errors.ts";
+import { allows, projectAccess } from "../storage/access.ts";
+import { cleanObjectPath, pathPrefix } from "../storage/paths.ts";
+import { writeUnderProjectVersion } from "./edits.ts";
+import type { ActionContext, ActionPayload, ActionTable } from "./types.ts";
+import { isUuid, readInt, requireUuid } from "./validate.ts";
+
+/** 24 random bytes: 192 bits, 32 characters of [A-Za-z0-9_-]. */
+export const SHARE_TOKEN_BYTES = 24;
+/** Share tokens as links carry them; anything else is no gallery. */
+export const SHARE_TOKEN_RE = /^[A-Za-z0-9_-]{16,128}$/;
+/** What a reader of project rows sees instead of a gallery password. */
+export const GALLERY_PASSWORD_MARKER = "set";
+
+export function newShareToken(): string {
+  return randomBytes(SHARE_TOKEN_BYTES).toString("base64url");
+}
+
+export function isShareToken(value: unknown): value is string {
+  return typeof value === "string" && SHARE_TOKEN_RE.test(value);
+}
+
+export const GALLERY_FONT_FAMILIES: readonly string[] = [
+  "Playfair Display", "Poppins", "Inter", "Montserrat", "Lora", "Raleway", "Oswald", "Merriweather", "Roboto", "Open Sans", "Lato",
+  "Source Sans 3", "Nunito", "PT Serif", "Libre Baskerville", "Cormorant Garamond", "DM Sans", "Space Grotesk", "Crimson Text",
+  "EB Garamond", "Josefin Sans", "Work Sans", "Karla", "Quicksand", "Bitter", "Abril Fatface", "Comfortaa", "Dancing Script", "Caveat",
+  "Pacifico", "Great Vibes", "Sacramento", "Cinzel", "Forum", "Tenor Sans", "Julius Sans One", "Yeseva One", "Bodoni Moda",
+  "Antic Didone", "Spectral", "Fraunces", "Instrument Serif", "Outfit", "Sora", "Manrope", "Plus Jakarta Sans", "Figtree", "Geist",
+  "Urbanist", "Cormorant", "Noto Serif Display", "Lexend", "Albert Sans", "Red Hat Display", "Kaisei Opti", "Gilda Display",
+  "Sorts Mill Goudy", "Cardo", "Old Standard TT", "Vollkorn", "Alegreya", "Neuton", "Amiri", "Gentium Book Plus", "Literata",
+  "Source Serif 4", "IBM Plex Serif", "Zilla Slab", "Arvo", "Rokkitt", "Coustard", "DM Serif Display", "DM Serif Text", "Noto Sans",
+  "Rubik", "Nunito Sans", "Barlow", "Jost", "Archivo", "Cabin", "Mulish", "Be Vietnam Pro", "Exo 2", "Overpass", "Sarabun", "Prompt",
+  "Kanit", "Heebo", "Assistant", "Alata", "Geologica", "Onest", "General Sans",
+];
+
+export const GALLERY_LAYOUTS = ["grid", "masonry", "slideshow", "cinematic-drift", "cinematic-editorial", "cinematic-reveal"] as const;
+export const GALLERY_WALLPAPERS = [
+  "none", "linen", "lace", "geometric", "marble", "floral", "daisy", "palm", "hibiscus", "scallop", "cherry", "damascus", "dots",
+] as const;
+export const LOGO_POSITIONS = ["top-left", "top-right", "header", "custom"] as const;
+export const TYPO_SCALES = ["s", "m", "l", "xl"] as const;
+export const HEADER_ALIGNS = ["left", "center", "right"] as const;
+export const COVER_HEIGHTS = ["short", "tall", "full"] as const;
+
+const COLOR_RE = /^#[0-9a-fA-F]{6}$/;
+// A gradient in the style sheet notation, from colours, numbers, angles and percentages only:
+// no url(), no quotes, nothing that could end the declaration.
+const GRADIENT_RE = /^(?:repeating-)?(?:linear|radial|conic)-gradient\([A-Za-z0-9#%.,() -]*\)$/;
+const EMAIL_RE = /^[^\s@<>(),;:"\\]+@[^\s@<>(),;:"\\]+\.[^\s@<>(),;:"\\]+$/;
+export const MAX_OVERRIDES_CHARS = 200_000;
+const MAX_GRADIENT_CHARS = 600;
+const MAX_EMAIL_CHARS = 320;
+const MAX_URL_CHARS = 4096;
+const OVERRIDE_RECORD_KEYS = ["text", "offsets", "photos", "styles", "hidden", "logo"] as const;
+
+type Rule = (value: unknown, key: string, projectId: string) => unknown;
+
+function bad(field: string, message: string): never {
+  throw httpError(400, message, "invalid_payload", { field });
+}
+
+const empty = (v: unknown) => v === undefined || v === null || v === "";
+
+function nullable(rule: Rule): Rule {
+  return (v, key, projectId) => (empty(v) ? null : rule(v, key, projectId));
+}
+
+function color(v: unknown, key: string): string {
+  if (typeof v !== "string" || !COLOR_RE.test(v.trim())) bad(key, `${key} must be a colour written as # and six hex digits.`);
+  return v.trim().toLowerCase();
+}
+
+function oneOf(allowed: readonly string[]): Rule {
+  return (v, key) => {
+    if (typeof v !== "string" || !allowed.includes(v.trim())) bad(key, `${key} must be one of: ${allowed.join(", ")}.`);
+    return v.trim();
+  };
+}
+
+function numberIn(min: number, max: number, opts: { integer?: boolean } = {}): Rule {
+  return (v, key) => {
+    if (typeof v !== "number" || !Number.isFinite(v)) bad(key, `${key} must be a number.`);
+    const n = opts.integer ? Math.round(v) : v;
+    return Math.min(max, Math.max(min, n));
+  };
+}
+
+function bool(v: unknown, key: string): boolean {
+  if (typeof v !== "boolean") bad(key, `${key} must be true or false.`);
+  return v;
+}
+
+function font(v: unknown, key: string): string {
+  if (typeof v !== "string" || !GALLERY_FONT_FAMILIES.includes(v.trim())) bad(key, `${key} must be one of the gallery fonts.`);
+  return v.trim();
+}
+
+function time(v: unknown, key: string): string {
+  if (typeof v !== "string" || v.length > 64 || Number.isNaN(Date.parse(v))) bad(key, `${key} must be a date and time.`);
+  return new Date(v).toISOString();
+}
+
+function gradient(v: unknown, key: string): string {
+  if (typeof v !== "string" || v.length > MAX_GRADIENT_CHARS || !GRADIENT_RE.test(v.trim())) bad(key, `${key} must be a colour gradient.`);
+  return v.trim();
+}
+
+/** A path in the public logos bucket: "<user id>/<file>". */
+function logoPath(v: unknown, key: string): string {
+  const path = objectPath(v, key);
+  if (!isUuid(path.split("/")[0])) bad(key, `${key} must be a logo you uploaded.`);
+  return path;
+}
+
+/**
+ * A path inside this project's own folders ("<someone>/<project id>/..."): the public gallery
+ * hands out addresses of these objects, so they must belong to the gallery's project.
+ */
+function projectObjectPath(v: unknown, key: string, projectId: string): string {
+  const path = objectPath(typeof v === "string" ? v.replace(/^project:\/\//, "") : v, key);
+  const prefix = pathPrefix(path);
+  if (!prefix || prefix.project.toLowerCase() !== projectId) bad(key, `${key} must name a file of this project.`);
+  return path;
+}
+
+function objectPath(v: unknown, key: string): string {
+  if (typeof v !== "string") bad(key, `${key} must be a storage path.`);
+  const raw = v.trim().replace(/^\/+/, "");
+  if (/^[a-z][a-z0-9+.-]*:/i.test(raw)) bad(key, `${key} must be a storage path, not a web address.`);
+  try {
+    return cleanObjectPath(raw);
+  } catch {
+    bad(key, `${key} must be a valid storage path.`);
+  }
+}
+
+/** An address the studio shows (a signed URL or a proxy path); kept for the studio only. */
+function shownUrl(v: unknown, key: string): string {
+  if (typeof v !== "string" || v.length > MAX_URL_CHARS) bad(key, `${key} must be a web address.`);
+  const s = v.trim();
+  if (!/^https?:\/\//i.test(s) && !s.startsWith("/api/")) bad(key, `${key} must be a web address.`);
+  return s;
+}
+
+function email(v: unknown, key: string): string {
+  if (typeof v !== "string") bad(key, `${key} must be an e-mail address.`);
+  const s = v.trim();
+  if (s.length > MAX_EMAIL_CHARS || !EMAIL_RE.test(s)) bad(key, `${key} must be an e-mail address.`);
+  return s;
+}
+
+/** The design canvas' overrides: a record of the known parts, each of its own shape. */
+export function designOverrides(v: unknown, key: string): Record<string, unknown> | null {
+  if (v === null || v === undefined) return null;
+  if (!v || typeof v !== "object" || Array.isArray(v)) bad(key, `${key} must be a record.`);
+  const src = v as Record<string, unknown>;
+  const out: Record<string, unknown> = {};
+  for (const part of OVERRIDE_RECORD_KEYS) {
+    const value = src[part];
+    if (value === undefined || value === null) continue;
+    if (typeof value !== "object" || Array.isArray(value)) bad(key, `${key}.${part} must be a record.`);
+    out[part] = value;
+  }
+  if (src.custom !== undefined && src.custom !== null) {
+    if (!Array.isArray(src.custom)) bad(key, `${key}.custom must be a list.`);
+    out.custom = src.custom;
+  }
+  if (JSON.stringify(out).length > MAX_OVERRIDES_CHARS) bad(key, `${key} is too large.`);
+  return Object.keys(out).length ? out : null;
+}
+
+/** Every column the gallery save may write, with the rule its value must pass. */
+export const GALLERY_COLUMN_RULES: Record<string, Rule> = {
+  gallery_logo_path: nullable(logoPath),
+  gallery_logo_position: nullable(oneOf(LOGO_POSITIONS)),
+  gallery_logo_radius: nullable(numberIn(0, 50, { integer: true })),
+  gallery_bg_color: nullable(color),
+  gallery_accent_color: nullable(color),
+  gallery_border_color: nullable(color),
+  gallery_border_width: nullable(numberIn(0, 40)),
+  gallery_font_family: nullable(font),
+  gallery_layout: nullable(oneOf(GALLERY_LAYOUTS)),
+  gallery_wallpaper: nullable(oneOf(GALLERY_WALLPAPERS)),
+  // Absent means allowed; the column itself is never left empty.
+  allow_downloads: (v, key) => (empty(v) ? true : bool(v, key)),
+  gallery_expires_at: nullable(time),
+  gallery_photo_gap: nullable(numberIn(0, 200)),
+  gallery_photo_radius: nullable(numberIn(0, 500)),
+  gallery_typo_scale: nullable(oneOf(TYPO_SCALES)),
+  gallery_header_align: nullable(oneOf(HEADER_ALIGNS)),
+  gallery_wallpaper_url: nullable(projectObjectPath),
+  gallery_wallpaper_opacity: nullable(numberIn(0, 100)),
+  gallery_photo_glow: nullable(numberIn(0, 100)),
+  gallery_cover_enabled: (v, key) => (empty(v) ? false : bool(v, key)),
+  gallery_cover_photo_path: nullable(projectObjectPath),
+  gallery_cover_photo_url: nullable(shownUrl),
+  gallery_cover_overlay: nullable(numberIn(0, 85)),
+  gallery_cover_height: nullable(oneOf(COVER_HEIGHTS)),
+  gallery_bg_gradient: nullable(gradient),
+  gallery_design_overrides: (v, key) => designOverrides(v, key),
+  client_email: nullable(email),
+};
+
+/** The gallery columns a reader of a project row sees; gallery_password holds only the marker. */
+export const GALLERY_READ_COLUMNS: readonly string[] = [...Object.keys(GALLERY_COLUMN_RULES), "gallery_password"];
+const NUMBER_COLUMNS = new Set(["gallery_logo_radius", "gallery_border_width", "gallery_photo_gap", "gallery_photo_radius", "gallery_wallpaper_opacity", "gallery_photo_glow", "gallery_cover_overlay"]);
+
+/** Column types of the gallery columns, for readers that shape rows by type (the data proxy). */
+export const GALLERY_COLUMN_TYPES: Record<string, "text" | "int" | "num" | "bool" | "ts" | "json"> = Object.fromEntries(
+  GALLERY_READ_COLUMNS.map((c) => [
+    c,
+    c === "gallery_logo_radius" ? "int" : NUMBER_COLUMNS.has(c) ? "num" : c === "allow_downloads" || c === "gallery_cover_enabled" ? "bool"
+      : c === "gallery_expires_at" ? "ts" : c === "gallery_design_overrides" ? "json" : "text",
+  ]),
+);
+
+/** The gallery columns of a project row selected with this alias, for a SELECT list. */
+export function galleryColumnsSql(alias: string): string {
+  return GALLERY_READ_COLUMNS.map((c) => `${alias}."${c}"`).join(", ");
+}
+
+/** The gallery columns of a row as replies carry them: numbers as numbers, times as ISO text. */
+export function galleryColumnsOf(row: Record<string, unknown>): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const c of GALLERY_READ_COLUMNS) {
+    const v = row[c];
+    if (v === null || v === undefined) out[c] = null;
+    else if (NUMBER_COLUMNS.has(c)) out[c] = Number(v);
+    else if (c === "gallery_expires_at") out[c] = new Date(v as string).toISOString();
+    else if (c === "gallery_password") out[c] = GALLERY_PASSWORD_MARKER;
+    else out[c] = v;
+  }
+  return out;
+}
+
+/** Checks an update of gallery columns; keys that are no gallery column are left out. */
+export function readGalleryUpdates(raw: unknown, projectId: string): { columns: Record<string, unknown>; ignored: string[] } {
+  if (!raw || typeof raw !== "object" || Array.isArray(raw)) bad("updates", "updates must be a record of gallery settings.");
+  const columns: Record<string, unknown> = {};
+  const ignored: string[] = [];
+  for (const [key, value] of Object.entries(raw as Record<string, unknown>)) {
+    const rule = Object.prototype.hasOwnProperty.call(GALLERY_COLUMN_RULES, key) ? GALLERY_COLUMN_RULES[key] : undefined;
+    if (!rule) {
+      ignored.push(key);
+      continue;
+    }
+    columns[key] = rule(value, key, projectId);
+  }
+  return { columns, ignored };
+}
+
+async function requireWriter(ctx: ActionContext, projectId: string) {
+  const access = await projectAccess(ctx.db, ctx.user.id, projectId);
+  if (!access) throw httpError(404, "Project not found.", "not_found");
+  if (!allows(access, "write")) throw httpError(403, "You can view this project but not change its gallery.", "forbidden");
+  return access;
+}
+
+// ---- ensure-gallery-share-token ----
+
+async function ensureGalleryShareToken(ctx: ActionContext, p: ActionPayload) {
+  const projectId = requireUuid(p, "project_id");
+  await requireWriter(ctx, projectId);
+  // Only a project without a token takes the new one, so parallel calls agree on one token.
+  const made = await ctx.db.query<{ share_token: string }>(
+    "UPDATE projects SET share_token = $2 WHERE id = $1 AND share_token IS NULL RETURNING share_token",
+    [projectId, newShareToken()],
+  );
+  if (made.rows[0]) return { token: made.rows[0].share_token, generated: true };
+  const r = await ctx.db.query<{ share_token: string | null }>("SELECT share_token FROM projects WHERE id = $1", [projectId]);
+  const token = r.rows[0]?.share_token;
+  if (!token) throw httpError(404, "Project not found.", "not_found");
+  return { token, generated: false };
+}
+
+// ---- save-project-gallery-settings ----
+
+async function saveProjectGallerySettings(ctx: ActionContext, p: ActionPayload) {
+  const projectId = requireUuid(p, "project_id");
+  const expected = readInt(p, "expected_version", { min: 0 });
+  await requireWriter(ctx, projectId);
+  const { columns } = readGalleryUpdates(p.updates, projectId);
+  const names = Object.keys(columns);
+  return writeUnderProjectVersion(ctx, projectId, expected, async (tx) => {
+    if (!names.length) return;
+    // Column names come from GALLERY_COLUMN_RULES only; every value is bound.
+    const sets = names.map((c, i) => `"${c}" = $${i + 2}${c === "gallery_design_overrides" ? "::jsonb" : ""}`);
+    const values = names.map((c) => (c === "gallery_design_overrides" && columns[c] !== null ? JSON.stringify(columns[c]) : columns[c]));
+    await tx.query(`UPDATE projects SET ${sets.join(", ")} WHERE id = $1`, [projectId, ...values]);
+  });
+}
+
+export const galleryActions: ActionTable = {
+  "ensure-gallery-share-token": ensureGalleryShareToken,
+  "save-project-gallery-settings": saveProjectGallerySettings,
+};
