@@ -39,9 +39,121 @@
   function list(v) {
     return Array.isArray(v) ? v : [];
   }
-  // The runtime gives no disk path for a dropped file; such files are left out.
-  function droppedFilePath(file) {
+
+  // Large ranged reads and the page's fetch requests of library URLs go to the host's loopback
+  // endpoint, which only the top frame of a trusted page learns about (the host refuses the
+  // channel to any other frame). Its secret stays in here and travels in a header.
+  var LIBRARY_SCHEME = "tovrik-local:";
+  var STREAM_MIN_BYTES = 1 << 20;
+  var SECRET_HEADER = "X-Tovrik-Secret";
+  var topFrame = window.top === window;
+  var nativeFetch = typeof window.fetch === "function" ? window.fetch.bind(window) : null;
+  var HeadersCtor = window.Headers;
+  var endpoint = null;
+  function streamEndpoint() {
+    if (!topFrame || !nativeFetch) return Promise.resolve(null);
+    if (!endpoint) {
+      endpoint = invoke("bridge:streamEndpoint", []).then(
+        function (v) {
+          return v && typeof v.base === "string" && typeof v.secret === "string" ? v : null;
+        },
+        function () {
+          return null;
+        },
+      );
+    }
+    return endpoint;
+  }
+  function refusal(res) {
+    return res.text().then(function (t) {
+      var e = new Error(t || "Read failed (" + res.status + ")");
+      e.fromHost = true;
+      throw e;
+    });
+  }
+  function readRange(path, start, end) {
+    if (end - start < STREAM_MIN_BYTES) return invoke("fs:readRange", [path, start, end]);
+    return streamEndpoint().then(function (ep) {
+      if (!ep) return invoke("fs:readRange", [path, start, end]);
+      var url = ep.base + "/range?path=" + encodeURIComponent(path) + "&start=" + encodeURIComponent(String(start)) + "&end=" + encodeURIComponent(String(end));
+      var headers = {};
+      headers[SECRET_HEADER] = ep.secret;
+      return nativeFetch(url, { headers: headers, cache: "no-store", credentials: "omit", referrerPolicy: "no-referrer" })
+        .then(function (res) {
+          return res.ok ? res.arrayBuffer() : refusal(res);
+        })
+        .then(
+          function (buf) {
+            return new Uint8Array(buf);
+          },
+          function (e) {
+            // The endpoint could not be reached: the binding still can.
+            if (e && e.fromHost) throw new Error(e.message);
+            return invoke("fs:readRange", [path, start, end]);
+          },
+        );
+    });
+  }
+  function requestUrl(input) {
+    try {
+      if (typeof input === "string") return input;
+      if (input && typeof input.href === "string") return input.href;
+      if (input && typeof input.url === "string") return input.url;
+    } catch (e) {}
     return "";
+  }
+  function pageFetch(input, init) {
+    var url = requestUrl(input);
+    if (url.slice(0, LIBRARY_SCHEME.length).toLowerCase() !== LIBRARY_SCHEME) return nativeFetch(input, init);
+    return streamEndpoint().then(function (ep) {
+      if (!ep) return nativeFetch(input, init);
+      // tovrik-local://<any host>/<key>?<query> is /media/<key>?<query> there.
+      var rest = url.slice(LIBRARY_SCHEME.length).replace(/^\/*[^/?#]*/, "").replace(/^\/+/, "");
+      var given = (init && init.headers) || (input && typeof input === "object" && input.headers) || undefined;
+      var headers = new HeadersCtor(given);
+      headers.set(SECRET_HEADER, ep.secret);
+      return nativeFetch(ep.base + "/media/" + rest, {
+        method: (init && init.method) || (input && typeof input === "object" && input.method) || "GET",
+        headers: headers,
+        signal: (init && init.signal) || (input && typeof input === "object" && input.signal) || undefined,
+        cache: (init && init.cache) || "default",
+        credentials: "omit",
+        referrerPolicy: "no-referrer",
+      });
+    });
+  }
+  if (topFrame && nativeFetch) {
+    Object.defineProperty(window, "fetch", { value: pageFetch, writable: true, configurable: true, enumerable: false });
+  }
+
+  // Files the user really dropped on the page or picked in it. Only these can be handed to
+  // the host for the library, and the host asks the browser, not the page, where they are.
+  var userFiles = typeof WeakSet === "function" ? new WeakSet() : null;
+  var setAside = typeof Map === "function" ? new Map() : null;
+  function remember(list) {
+    if (!userFiles || !list) return;
+    for (var i = 0; i < list.length; i++) if (list[i]) userFiles.add(list[i]);
+  }
+  if (typeof window.addEventListener === "function") {
+    window.addEventListener("drop", function (e) {
+      if (e.isTrusted && e.dataTransfer) remember(e.dataTransfer.files);
+    }, true);
+    window.addEventListener("change", function (e) {
+      var t = e.target;
+      if (e.isTrusted && t && t.type === "file" && t.files) remember(t.files);
+    }, true);
+  }
+  function ticket() {
+    var bytes = new Uint8Array(16);
+    window.crypto.getRandomValues(bytes);
+    var out = "";
+    for (var i = 0; i < bytes.length; i++) out += (bytes[i] < 16 ? "0" : "") + bytes[i].toString(16);
+    return out;
+  }
+  function takeDropped(t) {
+    var files = (setAside && setAside.get(String(t))) || [];
+    if (setAside) setAside.delete(String(t));
+    return files;
   }
 
   var listeners = { "menu:command": [], "cards:changed": [], "download:done": [] };
@@ -96,7 +208,7 @@
       return invoke("fs:readFile", [path]);
     },
     readFileRange: function (path, start, end) {
-      return invoke("fs:readRange", [text(path), num(start, 0), num(end, 0)]);
+      return readRange(text(path), num(start, 0), num(end, 0));
     },
     saveFileDialog: function (options) {
       return invoke("fs:saveFileDialog", [options]);
@@ -186,19 +298,30 @@
     },
     libraryInfo: send("library:info"),
     libraryAddDropped: function (projectId, files) {
-      var records = [];
       var all = files && typeof files.length === "number" ? Array.prototype.slice.call(files) : [];
-      all.forEach(function (file) {
-        var path = droppedFilePath(file);
-        if (path) records.push({ path: path, name: text(field(file, "name")) });
+      var mine = all.filter(function (file) {
+        return !!userFiles && !!file && typeof file === "object" && userFiles.has(file);
       });
-      return invoke("library:addDropped", [text(projectId), records]);
+      if (!mine.length || !setAside) return invoke("library:addDropped", [text(projectId), ""]);
+      var t = ticket();
+      setAside.set(t, mine);
+      return invoke("library:addDropped", [text(projectId), t]).then(
+        function (r) {
+          setAside.delete(t);
+          return r;
+        },
+        function (e) {
+          setAside.delete(t);
+          throw e;
+        },
+      );
     },
     onDownloadDone: listen("download:done", function (p) {
       return { name: text(field(p, "name")), path: text(field(p, "path")) };
     }),
   };
 
+  Object.defineProperty(window, "__tovrikTakeDropped", { value: takeDropped, enumerable: false, writable: false, configurable: false });
   Object.defineProperty(window, "__tovrikHostDeliver", { value: deliver, enumerable: false, writable: false, configurable: false });
   Object.defineProperty(window, "tovrikDesktop", { value: Object.freeze(bridge), enumerable: true, writable: false, configurable: false });
 })();

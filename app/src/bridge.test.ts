@@ -1,6 +1,7 @@
 import { runInNewContext } from "node:vm";
 import { describe, expect, it } from "vitest";
 import { readBridgeScript } from "./bridge.ts";
+import { BRIDGE_CHANNELS } from "./channels/index.ts";
 import { startMemoryHost } from "./testing.ts";
 
 interface Sent {
@@ -38,7 +39,8 @@ describe("the bridge object", () => {
     expect(methods).toHaveLength(38);
     for (const m of methods) await bridge[m]();
     const { rt } = await startMemoryHost();
-    expect(sent.map((s) => s.channel).sort()).toEqual(rt.channels.channels().sort());
+    const own = Object.keys(BRIDGE_CHANNELS);
+    expect(sent.map((s) => s.channel).sort()).toEqual(rt.channels.channels().filter((c) => !own.includes(c)).sort());
   });
 
   it("cannot be replaced or changed by the page", () => {
@@ -102,10 +104,10 @@ describe("argument shaping", () => {
     expect(sent[1].args).toEqual([false, 0.5]);
   });
 
-  it("libraryAddDropped never takes a path from the page, and sends nothing without real paths", async () => {
+  it("libraryAddDropped never takes a path from the page, and sends nothing without really dropped files", async () => {
     const { bridge, sent } = loadBridge();
     expect(await bridge.libraryAddDropped("p1", [{ name: "a.jpg", path: "/etc/passwd" }])).toBeNull();
-    expect(sent[0].args).toEqual(["p1", []]);
+    expect(sent[0].args).toEqual(["p1", ""]);
   });
 });
 

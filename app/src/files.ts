@@ -89,6 +89,22 @@ export function rangeOf(start: unknown, end: unknown): { first: number; length: 
   return { first, length: Math.max(0, Math.min(MAX_RANGE_BYTES, last - first)) };
 }
 
+/** The first `n` characters (not UTF-16 halves) of a text. */
+export function firstChars(text: string, n: number): string {
+  return Array.from(text).slice(0, n).join("");
+}
+
+/** A name that is safe as one path segment: separators, reserved and control characters become "_". */
+export function cleanFileName(name: string): string {
+  return name.replace(/[\\/:*?"<>|\u0000-\u001f]/g, "_");
+}
+
+/** A name's base and extension: the extension is its last "." on, unless that "." is its first character. */
+export function splitFileName(name: string): { base: string; ext: string } {
+  const at = name.lastIndexOf(".");
+  return at > 0 ? { base: name.slice(0, at), ext: name.slice(at) } : { base: name, ext: "" };
+}
+
 /** What the page hands over as file content: bytes, or text written as UTF-8. */
 export function toBytes(data: unknown): Uint8Array {
   if (data instanceof Uint8Array) return data;

@@ -68,6 +68,60 @@ export interface Host {
   pending: Set<Promise<unknown>>;
   /** The automatic update client's state; null until set up (and in development builds). */
   updates: UpdateState | null;
+  /** Export folders by the token the page names them with; they last until the host quits. */
+  exportFolders: Map<string, string>;
+  /** The paths of the last announced card list, joined with "|". */
+  cardSignature: string;
+  /** The local library, read at its first use. */
+  library: Promise<LibraryState> | null;
+  /** The loopback endpoint, from its first use. */
+  loopback: Promise<LoopbackEndpoint> | null;
+  /** The import sessions, read from their file at the first request. */
+  importSessions: Promise<Map<string, StoredImportSession>> | null;
+  /** Work that must be written out before the host quits (a debounced save waiting). */
+  quitFlush: Set<() => void>;
+}
+
+export interface ImportFileRecord {
+  path: string;
+  name: string;
+  size: number;
+}
+
+export interface StoredImportSession {
+  id: string;
+  projectId: string;
+  projectName: string;
+  source: string;
+  files: ImportFileRecord[];
+  /** Paths of files whose upload completed. */
+  done: string[];
+  startedAt: number;
+}
+
+export interface LibraryEntry {
+  key: string;
+  path: string;
+  projectId: string;
+  name: string;
+  size: number;
+  addedAt: number;
+}
+
+export interface LibraryState {
+  root: string;
+  index: Map<string, LibraryEntry>;
+  /** Previews by "<key>:<edge>", oldest first. */
+  thumbs: Map<string, Uint8Array>;
+  saveTimer: unknown;
+}
+
+export interface LoopbackEndpoint {
+  /** "http://127.0.0.1:<port>" */
+  base: string;
+  /** Sent by the bridge in a header; opens every route. Made at each start. */
+  secret: string;
+  close(): Promise<void>;
 }
 
 export function createHost(rt: Runtime, config: HostConfig, shellPath: string, bridgeScript: string): Host {
@@ -83,6 +137,12 @@ export function createHost(rt: Runtime, config: HostConfig, shellPath: string, b
     memorySession: null,
     pending: new Set(),
     updates: null,
+    exportFolders: new Map(),
+    cardSignature: "",
+    library: null,
+    loopback: null,
+    importSessions: null,
+    quitFlush: new Set(),
   };
 }
 
@@ -141,6 +201,7 @@ export function holdUntilQuit<T>(host: Host, work: Promise<T>): Promise<T> {
 
 /** Waits for the requests held for the quit, at most `limitMs`, then for the files. */
 export async function flushBeforeQuit(host: Host, limitMs: number): Promise<void> {
+  for (const flush of [...host.quitFlush]) flush();
   if (host.pending.size) {
     let timer: unknown = null;
     const limit = new Promise<void>((r) => (timer = setTimeout(r, limitMs)));

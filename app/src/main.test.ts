@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { BRIDGE_CHANNELS, CHANNEL_TABLE } from "./channels/index.ts";
 import { startDesktop } from "./main.ts";
 import { createMemoryRuntime } from "./runtime/memory.ts";
 import { startMemoryHost, TEST_APP_URL, TEST_PRODUCTION_URL } from "./testing.ts";
@@ -17,13 +18,15 @@ describe("start-up", () => {
       "app.setAboutPanel",
       "bridge.setBridgeScript",
       "session.setPermissionHandler",
+      "protocol.handle:tovrik-local",
       "menu.setApplicationMenu",
+      "downloads.setHandler",
       "windows.create",
       "app.onActivate",
     ]);
     const firstChannel = rt.calls.findIndex((c) => c.startsWith("channels.handle:"));
     const lastChannel = rt.calls.length - 1 - [...rt.calls].reverse().findIndex((c) => c.startsWith("channels.handle:"));
-    expect(firstChannel).toBeGreaterThan(rt.calls.indexOf("session.setPermissionHandler"));
+    expect(firstChannel).toBeGreaterThan(rt.calls.indexOf("protocol.handle:tovrik-local"));
     expect(lastChannel).toBeLessThan(rt.calls.indexOf("menu.setApplicationMenu"));
   });
 
@@ -34,9 +37,10 @@ describe("start-up", () => {
     expect(rt.aboutPanel).toEqual({ applicationName: "Tovrik", applicationVersion: "0.1.0", website: TEST_PRODUCTION_URL });
   });
 
-  it("registers all 38 request channels at once", async () => {
+  it("registers all 38 request channels at once, and the bridge's own", async () => {
     const { rt } = await startMemoryHost();
-    expect(rt.channels.channels()).toHaveLength(38);
+    expect(Object.keys(CHANNEL_TABLE)).toHaveLength(38);
+    expect(rt.channels.channels().sort()).toEqual([...Object.keys(CHANNEL_TABLE), ...Object.keys(BRIDGE_CHANNELS)].sort());
   });
 
   it("opens the main window on the shell document first", async () => {

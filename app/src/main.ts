@@ -2,9 +2,12 @@
 import { readBridgeScript, SHELL_DOCUMENT_PATH } from "./bridge.ts";
 import { registerIpc } from "./channels/index.ts";
 import { createHost, errorMessage, flushBeforeQuit, logInfo, logWarn, type Host } from "./host.ts";
+import { handleDownloads } from "./exports.ts";
+import { watchCards } from "./imports.ts";
+import { registerLibraryProtocol } from "./loopback.ts";
 import { buildMenu } from "./menu.ts";
 import { hardenSession } from "./policy.ts";
-import type { Runtime, RuntimeCapabilities } from "./runtime/types.ts";
+import type { AppFolder, Runtime, RuntimeCapabilities } from "./runtime/types.ts";
 import { LIBRARY_SCHEME, PRODUCT_NAME, defaultHostConfig, validateAppUrl, type Env } from "./settings.ts";
 import { setupAutoUpdates } from "./updates.ts";
 import { quitGuard } from "./uploads.ts";
@@ -25,6 +28,12 @@ export interface StartOptions {
   userDataDir?: string;
   /** Chromium runtime only: replaces the system's link handler (tests record hand-offs with it). */
   openExternal?: (url: string) => Promise<void>;
+  /** Chromium runtime only: replaces the system's folders (Downloads, Pictures), for tests. */
+  folders?: Partial<Record<AppFolder, string>>;
+  /** The storage hosts the library downloads originals from; the service's settings by default. */
+  storageUrls?: string[];
+  /** Where volumes are mounted; "/Volumes" by default. */
+  volumesRoot?: string;
 }
 
 export interface DesktopHandle {
@@ -71,12 +80,12 @@ async function whenReady(host: Host): Promise<void> {
   rt.app.setAboutPanel({ applicationName: PRODUCT_NAME, applicationVersion: rt.app.version, website: config.productionAppUrl });
   rt.bridge.setBridgeScript(host.bridgeScript);
   hardenSession(host);
-  // The library scheme's handler is installed here once the local library exists.
+  registerLibraryProtocol(host);
   registerIpc(host);
   buildMenu(host, () => host.updates?.checkNow());
-  // Downloads are handled here once the host saves them itself.
+  handleDownloads(host);
   await createWindow(host);
-  // Memory-card watching starts here once it exists.
+  watchCards(host);
   setupAutoUpdates(host);
   rt.app.onActivate(() => {
     if (!rt.windows.all().length) void createWindow(host).catch((e) => logWarn(host, `window failed: ${errorMessage(e)}`));
@@ -88,7 +97,13 @@ async function whenReady(host: Host): Promise<void> {
 
 export async function startDesktop(opts: StartOptions = {}): Promise<DesktopHandle> {
   const env = opts.env ?? process.env;
-  const config = defaultHostConfig(env, { defaultDevAppUrl: opts.appUrl, productionAppUrl: opts.productionAppUrl, isPackaged: opts.isPackaged });
+  const config = defaultHostConfig(env, {
+    defaultDevAppUrl: opts.appUrl,
+    productionAppUrl: opts.productionAppUrl,
+    isPackaged: opts.isPackaged,
+    storageUrls: opts.storageUrls,
+    volumesRoot: opts.volumesRoot,
+  });
   // A bad app URL stops the host here, before any window or policy depends on it.
   validateAppUrl(config);
   const rt =
@@ -97,13 +112,17 @@ export async function startDesktop(opts: StartOptions = {}): Promise<DesktopHand
       headless: opts.headless,
       userDataDir: opts.userDataDir,
       openExternal: opts.openExternal,
+      folders: opts.folders,
       env,
     });
   const host = createHost(rt, config, SHELL_DOCUMENT_PATH, readBridgeScript());
   beforeReady(host);
   await rt.app.whenReady();
   await whenReady(host);
-  const closed = rt.app.whenQuit().then(() => flushBeforeQuit(host, QUIT_REQUEST_WAIT_MS));
+  const closed = rt.app.whenQuit().then(async () => {
+    await flushBeforeQuit(host, QUIT_REQUEST_WAIT_MS);
+    await host.loopback?.then((endpoint) => endpoint.close(), () => {});
+  });
   return {
     host,
     runtime: rt,

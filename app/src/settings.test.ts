@@ -6,6 +6,8 @@ const config = (env: Record<string, string> = {}, isPackaged = false): HostConfi
   defaultDevAppUrl: "http://127.0.0.1:5173",
   productionAppUrl: "https://tovrik.example",
   isPackaged,
+  storageUrls: [],
+  volumesRoot: "/Volumes",
 });
 const SHELL = "/opt/tovrik/app/src/shell/index.html";
 

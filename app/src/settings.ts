@@ -20,16 +20,24 @@ export interface HostConfig {
   /** Base of desktop sign-in, the version check, the Help pages and the About panel's website. */
   productionAppUrl: string;
   isPackaged: boolean;
+  /** The storage hosts whose URLs the library may download originals from (hosted storage, object store). */
+  storageUrls: string[];
+  /** Where the system mounts volumes (memory cards among them). */
+  volumesRoot: string;
 }
 
+export const VOLUMES_ROOT = "/Volumes";
+
 export function defaultHostConfig(env: Env = process.env, overrides: Partial<HostConfig> = {}): HostConfig {
-  let fromSettings: { appUrl: string; productionOrigin: string } | null = null;
+  let fromSettings: { appUrl: string; productionOrigin: string; backendUrl: string; objectUrl: string } | null = null;
   const settings = () => (fromSettings ??= loadSettings({}, env as NodeJS.ProcessEnv));
   return {
     env,
     defaultDevAppUrl: overrides.defaultDevAppUrl ?? settings().appUrl,
     productionAppUrl: overrides.productionAppUrl ?? settings().productionOrigin,
     isPackaged: overrides.isPackaged ?? false,
+    storageUrls: overrides.storageUrls ?? [settings().backendUrl, settings().objectUrl],
+    volumesRoot: overrides.volumesRoot ?? VOLUMES_ROOT,
   };
 }
 

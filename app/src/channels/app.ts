@@ -1,4 +1,5 @@
 // Badge, notifications and the upload state.
+import { firstChars } from "../files.ts";
 import type { Host } from "../host.ts";
 import { MENU_COMMANDS } from "../menu.ts";
 import { PRODUCT_NAME } from "../settings.ts";
@@ -12,10 +13,6 @@ const BODY_CHARS = 300;
 export function badgeNumber(count: unknown): number {
   const n = Math.floor(Number(count));
   return Number.isFinite(n) ? Math.min(MAX_BADGE, Math.max(0, n)) : 0;
-}
-
-function firstChars(text: string, n: number): string {
-  return Array.from(text).slice(0, n).join("");
 }
 
 async function notify(host: Host, payload: unknown): Promise<boolean> {

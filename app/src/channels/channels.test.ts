@@ -83,7 +83,7 @@ describe("start-up channels", () => {
   });
 });
 
-describe("channels of later parts answer their refusals", () => {
+describe("channels answer their refusals to requests they cannot serve", () => {
   it.each([
     ["import:listCards", []],
     ["import:scanCard", []],
@@ -99,7 +99,6 @@ describe("channels of later parts answer their refusals", () => {
     ["library:keys", []],
     ["library:reveal", false],
     ["library:remove", 0],
-    ["library:info", null],
     ["library:addDropped", []],
   ])("%s → %j", async (channel, answer) => {
     const { main } = await startMemoryHost();
@@ -110,7 +109,7 @@ describe("channels of later parts answer their refusals", () => {
     ["import:thumbnail", "Read denied for unapproved path"],
     ["export:writeFile", "Export folder not available"],
     ["library:readFile", "Not in this Mac’s library"],
-    ["library:saveFromUrl", "Library not available"],
+    ["library:saveFromUrl", "bad key"],
   ])("%s fails %j", async (channel, message) => {
     const { main } = await startMemoryHost();
     await expect(main.invoke(channel, ["/etc/passwd"])).rejects.toThrow(message);

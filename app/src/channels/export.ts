@@ -1,8 +1,9 @@
-// Export folders. None can be chosen yet.
-import { fail, refuse, type ChannelTable } from "./table.ts";
+// Export folders the user chose once; the page writes files into them under a token.
+import { chooseExportFolder, revealExportFolder, writeExportFile } from "../exports.ts";
+import { asText, type ChannelTable } from "./table.ts";
 
 export const exportChannels: ChannelTable = {
-  "export:chooseFolder": refuse(null),
-  "export:writeFile": fail("Export folder not available"),
-  "export:revealFolder": refuse(false),
+  "export:chooseFolder": (host, sender, [suggested]) => chooseExportFolder(host, sender, asText(suggested)),
+  "export:writeFile": (host, _sender, [token, fileName, data]) => writeExportFile(host, asText(token), asText(fileName), data),
+  "export:revealFolder": (host, _sender, [token]) => revealExportFolder(host, asText(token)),
 };

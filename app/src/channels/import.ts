@@ -1,13 +1,16 @@
-// Memory cards, folder scans and import sessions. Nothing is listed or kept yet.
-import { fail, refuse, type ChannelTable } from "./table.ts";
+// Memory cards, folder scans and import sessions.
+import {
+  clearImportSession, importThumbnail, listCameraCards, markImportDone, pendingImports, pickImportFolder, saveImportSession, scanCard,
+} from "../imports.ts";
+import { asText, type ChannelTable } from "./table.ts";
 
 export const importChannels: ChannelTable = {
-  "import:listCards": refuse([]),
-  "import:scanCard": refuse([]),
-  "import:pickFolder": refuse(null),
-  "import:thumbnail": fail("Read denied for unapproved path"),
-  "import:saveSession": refuse(false),
-  "import:markDone": refuse(false),
-  "import:clearSession": refuse(true),
-  "import:pendingSessions": refuse([]),
+  "import:listCards": (host) => listCameraCards(host),
+  "import:scanCard": (host, _sender, [cardPath]) => scanCard(host, asText(cardPath)),
+  "import:pickFolder": (host, sender) => pickImportFolder(host, sender),
+  "import:thumbnail": (host, _sender, [path, size]) => importThumbnail(host, path, size),
+  "import:saveSession": (host, _sender, [data]) => saveImportSession(host, data),
+  "import:markDone": (host, _sender, [id, path]) => markImportDone(host, id, path),
+  "import:clearSession": (host, _sender, [id]) => clearImportSession(host, id),
+  "import:pendingSessions": (host) => pendingImports(host),
 };

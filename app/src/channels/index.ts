@@ -9,6 +9,7 @@ import { exportChannels } from "./export.ts";
 import { fsChannels } from "./fs.ts";
 import { importChannels } from "./import.ts";
 import { libraryChannels } from "./library.ts";
+import { loopbackEndpoint } from "../loopback.ts";
 import { shellChannels } from "./shell.ts";
 import type { ChannelTable } from "./table.ts";
 import { windowChannels } from "./window.ts";
@@ -24,6 +25,18 @@ export const CHANNEL_TABLE: ChannelTable = {
   ...exportChannels,
   ...windowChannels,
   ...libraryChannels,
+};
+
+/**
+ * The bridge's own channel, behind no member of `tovrikDesktop`: where the bridge reaches the
+ * loopback endpoint and the secret that opens it. Like every channel, only the top frame of a
+ * trusted page gets an answer.
+ */
+export const BRIDGE_CHANNELS: ChannelTable = {
+  "bridge:streamEndpoint": async (host) => {
+    const { base, secret } = await loopbackEndpoint(host);
+    return { base, secret };
+  },
 };
 
 /** The messages the host sends to pages. */
@@ -46,7 +59,7 @@ function describeSender(sender: CallSender): string {
 }
 
 export function registerIpc(host: Host): void {
-  for (const [channel, handler] of Object.entries(CHANNEL_TABLE)) {
+  for (const [channel, handler] of Object.entries({ ...CHANNEL_TABLE, ...BRIDGE_CHANNELS })) {
     host.rt.channels.handle(channel, (sender, args) => {
       if (!isTrustedSender(host, sender)) {
         logWarn(host, `refused ${channel} from the ${describeSender(sender)}`);

@@ -14,14 +14,3 @@ export function asNumber(value: unknown, fallback: number): number {
   const n = Number(value);
   return n || fallback;
 }
-
-/** Refusal of a channel whose work a later part of the host does. */
-export function refuse<T>(answer: T): ChannelFn {
-  return () => answer;
-}
-
-export function fail(message: string): ChannelFn {
-  return () => {
-    throw new Error(message);
-  };
-}

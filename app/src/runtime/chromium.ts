@@ -3,17 +3,20 @@
 // reported as absent in `capabilities` and answers false or null; nothing is pretended.
 import { execFile, spawn, type ChildProcess } from "node:child_process";
 import { createCipheriv, createDecipheriv, randomBytes, randomUUID } from "node:crypto";
-import { existsSync, readFileSync, watch as fsWatch } from "node:fs";
-import { copyFile, mkdir, open, readFile, readdir, rename, rm, stat, writeFile } from "node:fs/promises";
+import { createWriteStream, existsSync, readFileSync } from "node:fs";
+import { mkdir, rename, rm } from "node:fs/promises";
 import { homedir, tmpdir } from "node:os";
-import { delimiter, dirname, join } from "node:path";
+import { basename, delimiter, dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { chromium, type BrowserContext, type CDPSession, type Page } from "playwright-core";
-import { absentThumbnails, absentUpdates } from "./absent.ts";
+import { absentUpdates } from "./absent.ts";
 import { cancellable, createEmitter, mayQuit } from "./emitter.ts";
+import { createNodeFileSystem } from "./node-fs.ts";
+import { createSystemThumbnails } from "./thumbnails.ts";
+import { moveToTrash } from "./trash.ts";
 import type {
-  Bounds, CallSender, Cancellable, ChannelHandler, DownloadItem, MenuItem, MessageBoxOptions, Runtime,
-  RuntimeCapabilities, RuntimeWindow, SecureStoragePort, WindowEvents, WindowOptions,
+  AppFolder, Bounds, CallSender, Cancellable, ChannelHandler, DownloadItem, MenuItem, MessageBoxOptions, Runtime,
+  RuntimeCapabilities, RuntimeWindow, SchemeRequest, SchemeResponse, SecureStoragePort, WindowEvents, WindowOptions,
 } from "./types.ts";
 
 export interface ChromiumOptions {
@@ -27,6 +30,8 @@ export interface ChromiumOptions {
   /** Replaces the system's secure storage (the keyring through libsecret). */
   secureStorage?: SecureStoragePort;
   env?: Record<string, string | undefined>;
+  /** Replaces the system's folders (Downloads, Pictures, ...), for tests. */
+  folders?: Partial<Record<AppFolder, string>>;
 }
 
 const BASE_ARGS = [
@@ -143,6 +148,46 @@ function runtimePageScript(accelerators: string[]): string {
 })();`;
 }
 
+interface PausedRequest {
+  requestId: string;
+  request: { url: string; method: string; headers?: Record<string, string> };
+  frameId: string;
+  networkId?: string;
+  resourceType: string;
+}
+
+/** GETs a URL into a file through a temporary file beside it, with a cap on the body. */
+async function downloadToFile(url: string, target: string, maxBytes: number): Promise<{ status: number; size: number }> {
+  const res = await fetch(url, { redirect: "manual" });
+  if (res.status < 200 || res.status >= 300 || !res.body) {
+    await res.body?.cancel().catch(() => {});
+    return { status: res.status, size: 0 };
+  }
+  const declared = Number(res.headers.get("content-length"));
+  if (Number.isFinite(declared) && declared > maxBytes) {
+    await res.body.cancel().catch(() => {});
+    throw new Error("The file is too large");
+  }
+  await mkdir(dirname(target), { recursive: true });
+  const tmp = `${target}.${process.pid}.${randomUUID().slice(0, 8)}.part`;
+  const out = createWriteStream(tmp, { flags: "wx" });
+  let size = 0;
+  try {
+    for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) {
+      size += chunk.byteLength;
+      if (size > maxBytes) throw new Error("The file is too large");
+      if (!out.write(chunk)) await new Promise<void>((r) => out.once("drain", () => r()));
+    }
+    await new Promise<void>((done, fail) => out.end((e?: Error | null) => (e ? fail(e) : done())));
+    await rename(tmp, target);
+    return { status: res.status, size };
+  } catch (e) {
+    out.destroy();
+    await rm(tmp, { force: true }).catch(() => {});
+    throw e;
+  }
+}
+
 interface CrWindow {
   win: RuntimeWindow;
   page: Page | null;
@@ -220,6 +265,8 @@ export function createChromiumRuntime(options: ChromiumOptions = {}): ChromiumRu
   let nextId = 1;
   let pollTimer: ReturnType<typeof setInterval> | null = null;
   const handlers = new Map<string, ChannelHandler>();
+  const schemes = new Map<string, (request: SchemeRequest) => Promise<SchemeResponse>>();
+  const nodeFs = createNodeFileSystem();
   const windows: CrWindow[] = [];
   const byPage = new Map<Page, CrWindow>();
   const claimed = new Map<string, (page: Page) => void>();
@@ -427,11 +474,14 @@ export function createChromiumRuntime(options: ChromiumOptions = {}): ChromiumRu
     await cdp.send("Emulation.setDefaultBackgroundColorOverride", {
       color: { r: parseInt(hex.slice(0, 2), 16), g: parseInt(hex.slice(2, 4), 16), b: parseInt(hex.slice(4, 6), 16), a: 1 },
     }).catch(() => {});
-    // Only documents are held back: the navigations of the top frame pass the host's test.
-    cdp.on("Fetch.requestPaused", (ev: { requestId: string; request: { url: string }; frameId: string; networkId?: string; resourceType: string }) => {
+    // Documents are held back so that the navigations of the top frame pass the host's test;
+    // loads of the host's own schemes are answered by the host.
+    cdp.on("Fetch.requestPaused", (ev: PausedRequest) => {
       const allow = () => cdp.send("Fetch.continueRequest", { requestId: ev.requestId }).catch(() => {});
       const deny = () => cdp.send("Fetch.failRequest", { requestId: ev.requestId, errorReason: "Aborted" }).catch(() => {});
       const key = ev.networkId ?? ev.requestId;
+      const scheme = ev.resourceType === "Document" ? undefined : schemes.get(ev.request.url.split(":")[0]);
+      if (scheme) return void answerScheme(cdp, ev, scheme);
       if (ev.resourceType !== "Document" || ev.frameId !== cw.mainFrameId) return void allow();
       if (cw.allowedRequests.has(key)) return void allow();
       if (cw.hostLoad !== null && withoutHash(cw.hostLoad) === withoutHash(ev.request.url)) {
@@ -445,7 +495,12 @@ export function createChromiumRuntime(options: ChromiumOptions = {}): ChromiumRu
       if (ok) cw.allowedRequests.add(key);
       void (ok ? allow() : deny());
     });
-    await cdp.send("Fetch.enable", { patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }] });
+    await cdp.send("Fetch.enable", {
+      patterns: [
+        { urlPattern: "*", resourceType: "Document", requestStage: "Request" },
+        ...[...schemes.keys()].map((scheme) => ({ urlPattern: `${scheme}:*`, requestStage: "Request" as const })),
+      ],
+    });
     // A new document in the top frame (another page, a reload) ends the one the host knew.
     cdp.on("Page.frameNavigated", (ev: { frame: { parentId?: string } }) => {
       if (!ev.frame.parentId && !cw.destroyed) cw.events.emit("page-gone");
@@ -487,6 +542,51 @@ export function createChromiumRuntime(options: ChromiumOptions = {}): ChromiumRu
       await cdp.send("Browser.setWindowBounds", { windowId, bounds: { width: b.width, height: b.height, windowState: "normal" } });
     }
     await refreshBounds(cw).catch(() => {});
+  }
+
+  async function answerScheme(cdp: CDPSession, ev: PausedRequest, handler: (r: SchemeRequest) => Promise<SchemeResponse>) {
+    let answer: SchemeResponse;
+    try {
+      answer = await handler({ url: ev.request.url, method: ev.request.method, headers: ev.request.headers ?? {}, resourceType: ev.resourceType });
+    } catch {
+      answer = { status: 500, headers: { "Content-Type": "text/plain" }, body: new TextEncoder().encode("error") };
+    }
+    await cdp.send("Fetch.fulfillRequest", {
+      requestId: ev.requestId,
+      responseCode: answer.status,
+      responseHeaders: Object.entries(answer.headers).map(([name, value]) => ({ name, value })),
+      body: Buffer.from(answer.body.buffer, answer.body.byteOffset, answer.body.byteLength).toString("base64"),
+    }).catch(() => {});
+  }
+
+  // The bridge sets the files of a call aside under a ticket; the browser says which disk file
+  // each one is. Files the page made itself have no path and are left out.
+  async function droppedFiles(sender: CallSender, ticket: string): Promise<{ path: string; name: string }[]> {
+    const cw = windows.find((w) => w.win.id === sender.windowId && !w.destroyed);
+    if (!cw?.cdp || !sender.topFrame || !/^[A-Za-z0-9_-]{1,64}$/.test(ticket)) return [];
+    const cdp = cw.cdp;
+    const group = `tovrik-drop-${ticket}`;
+    try {
+      const { result } = (await cdp.send("Runtime.evaluate", {
+        expression: `(() => { const take = window.__tovrikTakeDropped; return typeof take === "function" ? take(${JSON.stringify(ticket)}) : []; })()`,
+        objectGroup: group,
+      })) as { result: { objectId?: string } };
+      if (!result.objectId) return [];
+      const { result: props } = (await cdp.send("Runtime.getProperties", { objectId: result.objectId, ownProperties: true })) as {
+        result: { name: string; value?: { objectId?: string; className?: string } }[];
+      };
+      const out: { path: string; name: string }[] = [];
+      for (const p of props) {
+        if (!/^\d+$/.test(p.name) || !p.value?.objectId || p.value.className !== "File") continue;
+        const info = (await cdp.send("DOM.getFileInfo", { objectId: p.value.objectId }).catch(() => null)) as { path?: string } | null;
+        if (info?.path) out.push({ path: info.path, name: basename(info.path) });
+      }
+      return out;
+    } catch {
+      return [];
+    } finally {
+      await cdp.send("Runtime.releaseObjectGroup", { objectGroup: group }).catch(() => {});
+    }
   }
 
   function onWindowGone(cw: CrWindow) {
@@ -729,7 +829,9 @@ export function createChromiumRuntime(options: ChromiumOptions = {}): ChromiumRu
       whenQuit: () => quitPromise,
       setAboutPanel: () => false,
       getPath(folder) {
-        const home = homedir();
+        const home = env.HOME || homedir();
+        const given = options.folders?.[folder];
+        if (given) return given;
         if (folder === "userData") return userData;
         if (folder === "home") return home;
         if (folder === "temp") return tmpdir();
@@ -744,6 +846,7 @@ export function createChromiumRuntime(options: ChromiumOptions = {}): ChromiumRu
         return folder === "downloads" ? xdg("XDG_DOWNLOAD_DIR", "Downloads") : xdg("XDG_PICTURES_DIR", "Pictures");
       },
       setBadgeCount: () => false,
+      downloadFinished: () => false,
     },
     windows: {
       create: createWindow,
@@ -773,6 +876,12 @@ export function createChromiumRuntime(options: ChromiumOptions = {}): ChromiumRu
     bridge: {
       setBridgeScript(source) {
         bridgeScript = source;
+      },
+      droppedFiles: (sender, ticket) => droppedFiles(sender, ticket),
+    },
+    protocol: {
+      handle(scheme, handler) {
+        schemes.set(scheme, handler);
       },
     },
     session: {
@@ -830,11 +939,7 @@ export function createChromiumRuntime(options: ChromiumOptions = {}): ChromiumRu
         if (!xdgOpen) return false;
         return (await run(xdgOpen, [path])).code === 0;
       },
-      async trashItem(path) {
-        const gio = findOnPath("gio", env);
-        if (!gio) throw new Error("No Trash on this system");
-        if ((await run(gio, ["trash", "--", path])).code !== 0) throw new Error("The file could not be moved to the Trash");
-      },
+      trashItem: (path) => moveToTrash(path, { env, gio: findOnPath("gio", env) }),
     },
     secureStorage: options.secureStorage ?? {
       isAvailable: async () => !!(await keyringKey(true).catch(() => null)),
@@ -888,72 +993,14 @@ export function createChromiumRuntime(options: ChromiumOptions = {}): ChromiumRu
       },
     },
     updates: absentUpdates(),
-    thumbnails: absentThumbnails(),
-    fs: {
-      async readText(path) {
-        try {
-          return await readFile(path, "utf8");
-        } catch {
-          return null;
-        }
-      },
-      readBytes: async (path) => new Uint8Array(await readFile(path)),
-      async readRange(path, start, length) {
-        const handle = await open(path, "r");
-        try {
-          const buf = Buffer.alloc(length);
-          let got = 0;
-          while (got < length) {
-            const { bytesRead } = await handle.read(buf, got, length - got, start + got);
-            if (!bytesRead) break;
-            got += bytesRead;
-          }
-          return new Uint8Array(buf.subarray(0, got));
-        } finally {
-          await handle.close();
-        }
-      },
-      async writeAtomic(path, data, mode) {
-        await mkdir(dirname(path), { recursive: true });
-        const tmp = `${path}.${process.pid}.${randomUUID().slice(0, 8)}.tmp`;
-        try {
-          await writeFile(tmp, data, mode === undefined ? {} : { mode });
-          await rename(tmp, path);
-        } catch (e) {
-          await rm(tmp, { force: true }).catch(() => {});
-          throw e;
-        }
-      },
-      remove: (path) => rm(path, { force: true }),
-      mkdir: async (path) => void (await mkdir(path, { recursive: true })),
-      async stat(path) {
-        try {
-          const s = await stat(path);
-          return { size: s.size, mtimeMs: s.mtimeMs, isFile: s.isFile(), isDirectory: s.isDirectory() };
-        } catch {
-          return null;
-        }
-      },
-      async list(path) {
-        const entries = await readdir(path, { withFileTypes: true });
-        return entries.map((e) => ({ name: e.name, isFile: e.isFile(), isDirectory: e.isDirectory() }));
-      },
-      copy: (from, to) => copyFile(from, to),
-      watch(path, onChange) {
-        try {
-          const w = fsWatch(path, () => onChange());
-          w.on("error", () => {});
-          return () => w.close();
-        } catch {
-          return () => {};
-        }
-      },
-    },
+    thumbnails: createSystemThumbnails(),
+    fs: nodeFs,
     http: {
       async fetch(url, init) {
         const res = await fetch(url, init);
         return { status: res.status, text: () => res.text(), bytes: async () => new Uint8Array(await res.arrayBuffer()) };
       },
+      download: (url, target, maxBytes) => downloadToFile(url, target, maxBytes),
     },
     clock: {
       now: () => Date.now(),

@@ -5,12 +5,12 @@
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
 import { posix } from "node:path";
 import { pathToFileURL } from "node:url";
-import { absentSecureStorage, absentThumbnails, absentUpdates } from "./absent.ts";
+import { absentSecureStorage, absentUpdates } from "./absent.ts";
 import { cancellable, createEmitter, mayQuit } from "./emitter.ts";
 import type {
-  AboutPanel, Bounds, CallSender, Cancellable, ChannelHandler, ClockPort, Display, MenuItem,
+  AboutPanel, AppFolder, Bounds, CallSender, Cancellable, ChannelHandler, ClockPort, Display, DownloadItem, FileSystemPort, MenuItem,
   MessageBoxOptions, NotificationOptions, OpenDialogOptions, Runtime, RuntimeCapabilities,
-  RuntimeWindow, SaveDialogOptions, SchemePrivileges, SecureStoragePort, UpdateClientEvents, UpdatesPort, WindowEvents,
+  RuntimeWindow, SaveDialogOptions, SchemePrivileges, SchemeRequest, SchemeResponse, SecureStoragePort, UpdateClientEvents, UpdatesPort, WindowEvents,
   WindowOptions,
 } from "./types.ts";
 
@@ -48,6 +48,21 @@ export interface MemoryOptions {
   /** A message for loads that fail (by URL), or null for loads that succeed. */
   failLoad?: (url: string) => string | null;
   capabilities?: Partial<RuntimeCapabilities>;
+  /** The file system to use instead of the in-memory one (a real folder, for tests of scans and restarts). */
+  fs?: FileSystemPort;
+  /** Where the system's folders are (Downloads, Pictures, ...); "/mem/<name>" by default. */
+  folders?: Partial<Record<AppFolder, string>>;
+  /** The system's thumbnail of a file; none by default. */
+  thumbnail?: (path: string, size: number, quality: number) => Uint8Array | null | Promise<Uint8Array | null>;
+}
+
+/** A download a page starts, as the test plays it. */
+export interface MemoryDownload {
+  windowId: number;
+  url: string;
+  suggestedName: string;
+  /** The bytes that arrive; null: the download is cancelled or fails. */
+  content: Uint8Array | string | null;
 }
 
 export interface MemoryClock extends ClockPort {
@@ -120,6 +135,20 @@ export interface MemoryRuntime extends Runtime {
   activate(): void;
   /** Lets write failures happen: writes to these paths fail. */
   failWrites: Set<string>;
+  /** Files moved to the Trash, in order. */
+  readonly trashed: string[];
+  /** Downloads the Dock was told about. */
+  readonly dockDownloads: string[];
+  /** Thumbnails asked of the system: path, edge, quality. */
+  readonly thumbnailAsks: { path: string; size: number; quality: number }[];
+  /** What the page's bridge set aside under a ticket: the files the user really dropped. */
+  readonly drops: Map<string, { path: string; name: string }[]>;
+  /** A page loads a URL of a scheme the host answers. */
+  requestScheme(url: string, request?: { headers?: Record<string, string>; resourceType?: string; method?: string }): Promise<SchemeResponse>;
+  /** Something changes inside a watched folder of the in-memory disk. */
+  folderChanged(path: string): void;
+  /** A page starts a download; resolves once the host's handler has finished with it. */
+  startDownload(download: MemoryDownload): Promise<void>;
 }
 
 const DEFAULT_DISPLAY: Display = { workArea: { x: 0, y: 25, width: 1920, height: 1055 } };
@@ -160,6 +189,8 @@ function createClock(start = 0): MemoryClock {
 }
 
 export function createMemoryRuntime(options: MemoryOptions = {}): MemoryRuntime {
+  const modes = new Map<string, number>();
+  const watchers = new Map<string, Set<() => void>>();
   const platform = options.platform ?? "linux";
   const userData = options.userData ?? "/mem/userData";
   const clock = createClock(options.startTime);
@@ -175,6 +206,9 @@ export function createMemoryRuntime(options: MemoryOptions = {}): MemoryRuntime 
   const quitPromise = new Promise<void>((r) => (quitDone = r));
   let permissionHandler: ((permission: string, origin: string) => boolean) | null = null;
   let name = "";
+  const schemes = new Map<string, (request: SchemeRequest) => Promise<SchemeResponse>>();
+  let downloadHandler: ((item: DownloadItem) => void) | null = null;
+  const downloadsDone = new Map<DownloadItem, Promise<unknown>>();
 
   const capabilities: RuntimeCapabilities = {
     nativeMenuBar: true,
@@ -356,7 +390,11 @@ export function createMemoryRuntime(options: MemoryOptions = {}): MemoryRuntime 
     requests: [],
     calls,
     files,
-    modes: new Map(),
+    modes: modes,
+    trashed: [],
+    dockDownloads: [],
+    thumbnailAsks: [],
+    drops: new Map(),
     externalOpened: [],
     notificationsShown: [],
     logs: [],
@@ -408,10 +446,14 @@ export function createMemoryRuntime(options: MemoryOptions = {}): MemoryRuntime 
         return capabilities.aboutPanel;
       },
       getPath(folder) {
-        return folder === "userData" ? userData : `/mem/${folder}`;
+        return options.folders?.[folder] ?? (folder === "userData" ? userData : `/mem/${folder}`);
       },
       setBadgeCount(count) {
         rt.badge = count;
+        return capabilities.dock;
+      },
+      downloadFinished(path) {
+        if (capabilities.dock) rt.dockDownloads.push(path);
         return capabilities.dock;
       },
     },
@@ -440,6 +482,18 @@ export function createMemoryRuntime(options: MemoryOptions = {}): MemoryRuntime 
     bridge: {
       setBridgeScript() {
         calls.push("bridge.setBridgeScript");
+      },
+      async droppedFiles(sender, ticket) {
+        if (!sender.topFrame) return [];
+        const files = rt.drops.get(ticket) ?? [];
+        rt.drops.delete(ticket);
+        return files;
+      },
+    },
+    protocol: {
+      handle(scheme, handler) {
+        calls.push(`protocol.handle:${scheme}`);
+        schemes.set(scheme, handler);
       },
     },
     session: {
@@ -472,7 +526,11 @@ export function createMemoryRuntime(options: MemoryOptions = {}): MemoryRuntime 
       },
       showItemInFolder: () => true,
       openPath: async () => true,
-      trashItem: async (path) => void files.delete(path),
+      async trashItem(path) {
+        if (!(await rt.fs.stat(path))) throw new Error(`ENOENT: no such file or directory, lstat '${path}'`);
+        await rt.fs.remove(path);
+        rt.trashed.push(path);
+      },
     },
     secureStorage: options.secureStorage ? createMemorySecureStorage() : absentSecureStorage(),
     notifications: {
@@ -489,48 +547,20 @@ export function createMemoryRuntime(options: MemoryOptions = {}): MemoryRuntime 
       },
       stop: (id) => void powerHolds.delete(id),
     },
-    downloads: { setHandler: () => void calls.push("downloads.setHandler") },
-    updates: updateClient ?? absentUpdates(),
-    thumbnails: absentThumbnails(),
-    fs: {
-      async readText(path) {
-        const v = files.get(path);
-        if (v === undefined) return null;
-        return typeof v === "string" ? v : new TextDecoder().decode(v);
+    downloads: {
+      setHandler(handle) {
+        calls.push("downloads.setHandler");
+        downloadHandler = handle;
       },
-      async readBytes(path) {
-        const v = files.get(path);
-        if (v === undefined) throw new Error(`ENOENT: no such file, open '${path}'`);
-        return typeof v === "string" ? new TextEncoder().encode(v) : v;
-      },
-      async readRange(path, start, length) {
-        return (await rt.fs.readBytes(path)).slice(start, start + length);
-      },
-      async writeAtomic(path, data, mode) {
-        await Promise.resolve();
-        if (rt.failWrites.has(path)) throw new Error(`EACCES: permission denied, open '${path}'`);
-        files.set(path, data);
-        if (mode === undefined) rt.modes.delete(path);
-        else rt.modes.set(path, mode);
-      },
-      remove: async (path) => void files.delete(path),
-      mkdir: async () => {},
-      async stat(path) {
-        const v = files.get(path);
-        if (v === undefined) return null;
-        return { size: typeof v === "string" ? Buffer.byteLength(v) : v.byteLength, mtimeMs: clock.now(), isFile: true, isDirectory: false };
-      },
-      async list(folder) {
-        const prefix = folder.endsWith("/") ? folder : `${folder}/`;
-        return [...files.keys()]
-          .filter((p) => p.startsWith(prefix) && !p.slice(prefix.length).includes("/"))
-          .map((p) => ({ name: posix.basename(p), isFile: true, isDirectory: false }));
-      },
-      async copy(from, to) {
-        files.set(to, await rt.fs.readBytes(from));
-      },
-      watch: () => () => {},
     },
+    updates: updateClient ?? absentUpdates(),
+    thumbnails: {
+      async fromPath(path, size, quality) {
+        rt.thumbnailAsks.push({ path, size, quality });
+        return options.thumbnail ? options.thumbnail(path, size, quality) : null;
+      },
+    },
+    fs: options.fs ?? createMemoryFileSystem(files, clock, () => rt.failWrites, modes, watchers),
     http: {
       async fetch(url, init = {}) {
         const request: MemoryRequest = { url, method: init.method ?? "GET", headers: { ...(init.headers ?? {}) }, body: init.body };
@@ -539,6 +569,14 @@ export function createMemoryRuntime(options: MemoryOptions = {}): MemoryRuntime 
         const answer = await options.http(request);
         const text = typeof answer.body === "string" ? answer.body : answer.body === undefined ? "" : JSON.stringify(answer.body);
         return { status: answer.status, text: async () => text, bytes: async () => new TextEncoder().encode(text) };
+      },
+      async download(url, target, maxBytes) {
+        const res = await rt.http.fetch(url);
+        if (res.status < 200 || res.status >= 300) return { status: res.status, size: 0 };
+        const body = await res.bytes();
+        if (body.byteLength > maxBytes) throw new Error("The file is too large");
+        await rt.fs.writeAtomic(target, body);
+        return { status: res.status, size: body.byteLength };
       },
     },
     randomUUID: () => crypto.randomUUID(),
@@ -557,8 +595,114 @@ export function createMemoryRuntime(options: MemoryOptions = {}): MemoryRuntime 
     activate() {
       appEvents.emit("activate");
     },
+    folderChanged(path) {
+      for (const fn of [...(watchers.get(path) ?? [])]) fn();
+    },
+    async requestScheme(url, request = {}) {
+      const handler = schemes.get(url.split(":")[0]);
+      if (!handler) throw new Error(`net::ERR_UNKNOWN_URL_SCHEME ${url}`);
+      return handler({ url, method: request.method ?? "GET", headers: request.headers ?? {}, resourceType: request.resourceType ?? "Image" });
+    },
+    async startDownload(d) {
+      if (!downloadHandler) return;
+      let saved: Promise<boolean> = Promise.resolve(false);
+      const item: DownloadItem = {
+        windowId: d.windowId,
+        url: d.url,
+        suggestedName: d.suggestedName,
+        saveAs(path) {
+          saved = (async () => {
+            await Promise.resolve();
+            if (d.content === null) return false;
+            await rt.fs.writeAtomic(path, typeof d.content === "string" ? new TextEncoder().encode(d.content) : d.content);
+            return true;
+          })();
+          return saved;
+        },
+      };
+      downloadHandler(item);
+      for (let i = 0; i < 20; i++) await new Promise((r) => setImmediate(r));
+      await saved;
+      for (let i = 0; i < 20; i++) await new Promise((r) => setImmediate(r));
+    },
   };
   return rt;
+}
+
+/** The in-memory disk: files by absolute path; folders are implied by the files inside them. */
+function createMemoryFileSystem(
+  files: Map<string, string | Uint8Array>,
+  clock: ClockPort,
+  failWrites: () => Set<string>,
+  modes: Map<string, number>,
+  watchers: Map<string, Set<() => void>>,
+): FileSystemPort {
+  const bytesOf = (v: string | Uint8Array) => (typeof v === "string" ? new TextEncoder().encode(v) : v);
+  const isFolder = (path: string) => {
+    const prefix = path.endsWith("/") ? path : `${path}/`;
+    return [...files.keys()].some((p) => p.startsWith(prefix));
+  };
+  const fs: FileSystemPort = {
+    async readText(path) {
+      const v = files.get(path);
+      if (v === undefined) return null;
+      return typeof v === "string" ? v : new TextDecoder().decode(v);
+    },
+    async readBytes(path) {
+      const v = files.get(path);
+      if (v === undefined) throw new Error(`ENOENT: no such file, open '${path}'`);
+      return bytesOf(v);
+    },
+    async readRange(path, start, length) {
+      return (await fs.readBytes(path)).slice(start, start + length);
+    },
+    async *readStream(path, start, end) {
+      yield (await fs.readBytes(path)).slice(start, end + 1);
+    },
+    async writeAtomic(path, data, mode) {
+      await Promise.resolve();
+      if (failWrites().has(path)) throw new Error(`EACCES: permission denied, open '${path}'`);
+      files.set(path, data);
+      if (mode === undefined) modes.delete(path);
+      else modes.set(path, mode);
+    },
+    remove: async (path) => void files.delete(path),
+    mkdir: async () => {},
+    async stat(path) {
+      const v = files.get(path);
+      if (v === undefined) return isFolder(path) ? { size: 0, mtimeMs: clock.now(), isFile: false, isDirectory: true } : null;
+      return { size: bytesOf(v).byteLength, mtimeMs: clock.now(), isFile: true, isDirectory: false };
+    },
+    async list(folder) {
+      const prefix = folder.endsWith("/") ? folder : `${folder}/`;
+      if (!isFolder(folder)) throw new Error(`ENOENT: no such file or directory, scandir '${folder}'`);
+      const names = new Map<string, boolean>();
+      for (const p of files.keys()) {
+        if (!p.startsWith(prefix)) continue;
+        const rest = p.slice(prefix.length);
+        const at = rest.indexOf("/");
+        names.set(at < 0 ? rest : rest.slice(0, at), at < 0);
+      }
+      return [...names].map(([name, file]) => ({ name, isFile: file, isDirectory: !file, isSymbolicLink: false }));
+    },
+    async copy(from, to) {
+      files.set(to, await fs.readBytes(from));
+    },
+    async createExclusive(path, data) {
+      await Promise.resolve();
+      if (files.has(path) || isFolder(path)) return false;
+      if (failWrites().has(path)) throw new Error(`EACCES: permission denied, open '${path}'`);
+      files.set(path, data);
+      return true;
+    },
+    watch(path, onChange) {
+      const set = watchers.get(path) ?? new Set();
+      watchers.set(path, set);
+      set.add(onChange);
+      return () => void set.delete(onChange);
+    },
+  };
+  return fs;
 }
 
 /** Secure storage with a key that lives as long as the runtime: the file it writes is really encrypted. */

@@ -84,6 +84,8 @@ export interface AppPort {
   getPath(folder: AppFolder): string;
   /** False where the system has no badge (no Dock or launcher count). */
   setBadgeCount(count: number): boolean;
+  /** Tells the Dock that a download finished at the path; false where there is no Dock. */
+  downloadFinished(path: string): boolean;
 }
 
 // ---------------------------------------------------------------- windows
@@ -208,6 +210,38 @@ export interface ChannelsPort {
 export interface BridgePort {
   /** The bridge script, run in every frame of every host window before the page's own scripts. */
   setBridgeScript(source: string): void;
+  /**
+   * The disk paths of the files the bridge set aside under `ticket` in the calling page: only
+   * files the user really dropped on (or picked in) that page, as the browser itself knows
+   * them. Files made by the page have no path and are left out; nothing the page says is used.
+   */
+  droppedFiles(sender: CallSender, ticket: string): Promise<{ path: string; name: string }[]>;
+}
+
+// ---------------------------------------------------------------- custom URL scheme
+
+export interface SchemeRequest {
+  url: string;
+  method: string;
+  headers: Record<string, string>;
+  /** What asked for it, as the browser names it: "Image", "Stylesheet", "Media", "Font", ... */
+  resourceType: string;
+}
+
+export interface SchemeResponse {
+  status: number;
+  headers: Record<string, string>;
+  body: Uint8Array;
+}
+
+export interface ProtocolPort {
+  /**
+   * Answers the requests of host pages for URLs of the scheme that the runtime can intercept.
+   * Chromium lets a host answer images, style sheets, fonts and media loads (media by a
+   * redirect); the page's fetch requests and cross-origin image loads of such URLs never
+   * reach the host and go through the bridge instead.
+   */
+  handle(scheme: string, handler: (request: SchemeRequest) => Promise<SchemeResponse>): void;
 }
 
 // ---------------------------------------------------------------- browsing session and permissions
@@ -226,6 +260,7 @@ export interface FileFilter {
 
 export interface OpenDialogOptions {
   title?: string;
+  buttonLabel?: string;
   properties?: string[];
   filters?: FileFilter[];
   defaultPath?: string;
@@ -265,7 +300,7 @@ export interface ShellPort {
   showItemInFolder(path: string): boolean;
   /** Opens a folder in the file manager; false when the system cannot. */
   openPath(path: string): Promise<boolean>;
-  /** Moves a file to the Trash; fails when the system cannot. */
+  /** Moves a file to the Trash (the freedesktop Trash on Linux); fails when the system cannot. */
   trashItem(path: string): Promise<void>;
 }
 
@@ -322,8 +357,8 @@ export interface UpdatesPort {
 }
 
 export interface ThumbnailsPort {
-  /** JPEG bytes of the system's thumbnail fitting a square of that edge, or null. */
-  fromPath(path: string, size: number): Promise<Uint8Array | null>;
+  /** JPEG bytes (at that quality) of the system's thumbnail fitting a square of that edge, or null when it has none. */
+  fromPath(path: string, size: number, quality: number): Promise<Uint8Array | null>;
 }
 
 // ---------------------------------------------------------------- file system, HTTP, clock
@@ -337,8 +372,10 @@ export interface FileDetails {
 
 export interface FolderEntry {
   name: string;
+  /** The entry itself, links not followed: a link is neither a file nor a folder here. */
   isFile: boolean;
   isDirectory: boolean;
+  isSymbolicLink: boolean;
 }
 
 export interface FileSystemPort {
@@ -346,6 +383,8 @@ export interface FileSystemPort {
   readText(path: string): Promise<string | null>;
   readBytes(path: string): Promise<Uint8Array>;
   readRange(path: string, start: number, length: number): Promise<Uint8Array>;
+  /** The bytes from `start` up to and including `end`, a piece at a time. */
+  readStream(path: string, start: number, end: number): AsyncIterable<Uint8Array>;
   /** Writes a temporary file beside the target, then renames it over the target. */
   writeAtomic(path: string, data: string | Uint8Array, mode?: number): Promise<void>;
   remove(path: string): Promise<void>;
@@ -353,11 +392,20 @@ export interface FileSystemPort {
   stat(path: string): Promise<FileDetails | null>;
   list(path: string): Promise<FolderEntry[]>;
   copy(from: string, to: string): Promise<void>;
+  /** Creates the file with the bytes only when nothing exists at the path; false when something does. */
+  createExclusive(path: string, data: Uint8Array): Promise<boolean>;
+  /** Calls back on every change inside the folder; a watch that cannot be set up does nothing. */
   watch(path: string, onChange: () => void): Unsubscribe;
 }
 
 export interface HttpPort {
   fetch(url: string, init?: { method?: string; headers?: Record<string, string>; body?: string }): Promise<{ status: number; text(): Promise<string>; bytes(): Promise<Uint8Array> }>;
+  /**
+   * GETs the URL into the file: the body goes to a temporary file beside it, which replaces
+   * the target only once the whole body arrived with a success status. Redirects are not
+   * followed (their status is answered). Fails once the body passes `maxBytes`.
+   */
+  download(url: string, target: string, maxBytes: number): Promise<{ status: number; size: number }>;
 }
 
 export interface ClockPort {
@@ -378,6 +426,7 @@ export interface Runtime {
   menu: MenuPort;
   channels: ChannelsPort;
   bridge: BridgePort;
+  protocol: ProtocolPort;
   session: SessionPort;
   dialogs: DialogsPort;
   shell: ShellPort;
