@@ -4,7 +4,7 @@ import { createHash, randomBytes } from "node:crypto";
 import { createReadStream, createWriteStream } from "node:fs";
 import { mkdir, readdir, readFile, rename, rm, unlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { Transform, type Readable } from "node:stream";
+import { Readable, Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { httpError } from "../http/errors.ts";
 import type { ObjectInfo, ObjectStore } from "./objects.ts";
@@ -159,22 +159,14 @@ export function createMultipartStore(objects: ObjectStore): MultipartStore {
         if (!rec) throw httpError(400, `Part ${p.partNumber} was never uploaded.`, "invalid_parts");
         if (stripEtag(p.etag) !== rec.etag) throw httpError(400, `The ETag of part ${p.partNumber} does not match.`, "invalid_parts");
       }
-      // Parts arrive in the order they finished; the object is assembled in part order.
+      // Parts arrive in the order they finished; the object is assembled in part order, hashed
+      // on the way in, so the assembled bytes are read once.
       const ordered = [...parts].sort((a, b) => a.partNumber - b.partNumber);
-      await mkdir(objects.stagingDir, { recursive: true });
-      const tmp = join(objects.stagingDir, `mp-${id}-${randomBytes(4).toString("hex")}`);
-      const out = createWriteStream(tmp, { mode: 0o600 });
-      try {
-        for (const p of ordered) {
-          await pipeline(createReadStream(join(dirOf(id), String(p.partNumber))), out, { end: false });
-        }
-        await new Promise<void>((resolve, reject) => out.end((err?: Error | null) => (err ? reject(err) : resolve())));
-      } catch (err) {
-        out.destroy();
-        await unlink(tmp).catch(() => undefined);
-        throw err;
+      const dir = dirOf(id);
+      async function* assembled() {
+        for (const p of ordered) yield* createReadStream(join(dir, String(p.partNumber)), { highWaterMark: 1 << 20 });
       }
-      const info = await objects.adopt(s.bucket, s.path, tmp, { contentType: s.contentType });
+      const info = await objects.write(s.bucket, s.path, Readable.from(assembled()), { contentType: s.contentType });
       await writeState({ ...s, state: "completed", endedAt: now.toISOString() });
       await dropParts(id);
       return info;
