@@ -4,14 +4,15 @@
 // photos come through the image proxy, resized, and videos only as a rendition when one exists.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { galleryColumnsOf } from "../actions/gallery.ts";
+import { FILE_SELECT_SQL, projectPrefixOf, shapeFileRow, type FileRow } from "../actions/project-media.ts";
 import type { ServiceDeps } from "../deps.ts";
 import { queryOf } from "../storage/http.ts";
-import { cleanObjectPath, encodePath, pathPrefix, R2_BUCKET } from "../storage/paths.ts";
+import { cleanObjectPath, encodePath, R2_BUCKET } from "../storage/paths.ts";
 import { hostedDownloadUrl, objectStoreUrl, STORAGE_PREFIX } from "../storage/runtime.ts";
 import { signGrant } from "../storage/signing.ts";
 import { httpError, isHttpError } from "./errors.ts";
 import { openGallery, type OpenedGallery } from "./gallery-gate.ts";
-import { isMediaPrefix, signMediaPrefix } from "./media-sig.ts";
+import { signMediaPrefix } from "./media-sig.ts";
 
 export const PUBLIC_GALLERY_PATH = "/api/public-gallery";
 export const GALLERY_PAGE_SIZE = 100;
@@ -28,30 +29,6 @@ const VIDEO_NAME_RE = /\.(mp4|mov|m4v|webm|mkv|avi|wmv|mpeg|mpg|mts|m2ts)$/i;
 const RESIZABLE_TYPES = new Set(["image/jpeg", "image/jpg", "image/pjpeg", "image/png", "image/webp", "image/gif", "image/avif", "image/tiff"]);
 const RESIZABLE_NAME_RE = /\.(jpe?g|png|webp|gif|avif|tiff?)$/i;
 
-interface GalleryFileRow {
-  id: string;
-  project_id: string;
-  name: string;
-  type: string;
-  size: number | string;
-  path: string;
-  storage_provider: string | null;
-  storage_key: string | null;
-  thumb_path: string | null;
-  preview_path: string | null;
-  preview_state: string | null;
-  active_path: string | null;
-  active_thumb_path: string | null;
-  original_path: string | null;
-  edit_settings: unknown;
-  aspect_ratio: number | null;
-  width: number | null;
-  height: number | null;
-  created_at: unknown;
-}
-
-export const GALLERY_FILE_SQL = `f.id, f.project_id, f.name, f.type, f.size, f.path, f.storage_provider, f.storage_key, f.thumb_path, f.preview_path,
-  f.preview_state, f.active_path, f.active_thumb_path, f.original_path, f.edit_settings, f.aspect_ratio, f.width, f.height, f.created_at`;
 /** Files kept only on the photographer's computer have nothing a visitor could load. */
 export const GALLERY_FILES_WHERE = "f.project_id = $1 AND COALESCE(lower(f.storage_provider), 'supabase') <> 'local'";
 export const GALLERY_FILES_ORDER = "f.created_at ASC, f.name ASC, f.id ASC";
@@ -84,10 +61,8 @@ export function createGallerySigner(deps: ServiceDeps, projectId: string): Galle
     } catch {
       return null;
     }
-    const p = pathPrefix(path);
-    if (!p || p.project.toLowerCase() !== projectId.toLowerCase()) return null;
-    const prefix = `${p.owner}/${p.project}`;
-    return isMediaPrefix(prefix) ? { path, prefix } : null;
+    const prefix = projectPrefixOf(path, projectId);
+    return prefix ? { path, prefix } : null;
   };
   return {
     prefixes,
@@ -107,12 +82,12 @@ export function createGallerySigner(deps: ServiceDeps, projectId: string): Galle
   };
 }
 
-const bucketOfOwn = (f: GalleryFileRow) => ((f.storage_provider ?? "").trim().toLowerCase() === "r2" ? R2_BUCKET : "projects");
+const bucketOfOwn = (f: FileRow) => ((f.storage_provider ?? "").trim().toLowerCase() === "r2" ? R2_BUCKET : "projects");
 /** The row's own object lies with its provider; its other objects (thumbnails, renditions) in "projects". */
-const placeOf = (f: GalleryFileRow, path: string | null) => (path && (path === f.path || path === f.storage_key) ? bucketOfOwn(f) : "projects");
+const placeOf = (f: FileRow, path: string | null) => (path && (path === f.path || path === f.storage_key) ? bucketOfOwn(f) : "projects");
 
 /** Where the shown picture of a photo can be resized from: the file itself, else its preview, else its thumbnail. */
-function proxySource(f: GalleryFileRow): { bucket: string; path: string | null } {
+function proxySource(f: FileRow): { bucket: string; path: string | null } {
   if (isResizable(f)) return { bucket: placeOf(f, f.active_path ?? f.path), path: f.active_path ?? f.path };
   if (f.preview_path) return { bucket: "projects", path: f.preview_path };
   return { bucket: "projects", path: f.active_thumb_path ?? f.thumb_path };
@@ -124,7 +99,7 @@ function editText(v: unknown): string | undefined {
 }
 
 /** One file as the visitor's page reads it. */
-export function publicGalleryFile(f: GalleryFileRow, downloads: boolean, signer: GallerySigner): Record<string, unknown> {
+export function publicGalleryFile(f: FileRow, downloads: boolean, signer: GallerySigner): Record<string, unknown> {
   const video = isVideoFile(f);
   const original = f.original_path ?? f.path;
   const shown = f.active_path ?? f.path;
@@ -132,13 +107,13 @@ export function publicGalleryFile(f: GalleryFileRow, downloads: boolean, signer:
     id: f.id,
     name: f.name,
     type: f.type,
-    size: Number(f.size ?? 0),
-    width: f.width === null ? null : Number(f.width),
-    height: f.height === null ? null : Number(f.height),
-    aspect_ratio: f.aspect_ratio === null ? null : Number(f.aspect_ratio),
+    size: f.size,
+    width: f.width,
+    height: f.height,
+    aspect_ratio: f.aspect_ratio,
     storage_provider: (f.storage_provider ?? "supabase").trim().toLowerCase() === "r2" ? "r2" : "supabase",
     preview_state: f.preview_state,
-    created_at: f.created_at ? new Date(f.created_at as string).toISOString() : null,
+    created_at: f.created_at,
   };
   const edit = editText(f.edit_settings);
   if (edit !== undefined) out.edit_settings = edit;
@@ -201,11 +176,11 @@ export async function publicGalleryProject(deps: ServiceDeps, g: OpenedGallery, 
   const coverPath = typeof row.gallery_cover_photo_path === "string" ? row.gallery_cover_photo_path : "";
   out.gallery_cover_has_pick = !!coverPath;
   if (coverPath) {
-    const r = await deps.db.query<GalleryFileRow>(
-      `SELECT ${GALLERY_FILE_SQL} FROM files f WHERE ${GALLERY_FILES_WHERE} AND (f.path = $2 OR f.storage_key = $2 OR f.active_path = $2) LIMIT 1`,
+    const r = await deps.db.query<Record<string, unknown>>(
+      `SELECT ${FILE_SELECT_SQL} FROM files f WHERE ${GALLERY_FILES_WHERE} AND (f.path = $2 OR f.storage_key = $2 OR f.active_path = $2) LIMIT 1`,
       [row.id, coverPath],
     );
-    const file = r.rows[0];
+    const file = r.rows[0] ? shapeFileRow(r.rows[0]) : undefined;
     const src = file ? proxySource(file) : { bucket: "projects", path: coverPath };
     const sized = signer.proxy(src.bucket, src.path);
     if (sized) out.gallery_cover_url = `${sized}&w=${COVER_WIDTH}&q=${COVER_QUALITY}`;
@@ -233,12 +208,12 @@ async function publicGallery(deps: ServiceDeps, req: FastifyRequest, reply: Fast
   const signer = createGallerySigner(deps, g.row.id);
   const total = Number((await deps.db.query<{ n: number }>(`SELECT count(*)::int AS n FROM files f WHERE ${GALLERY_FILES_WHERE}`, [g.row.id])).rows[0]?.n ?? 0);
   const rows = (
-    await deps.db.query<GalleryFileRow>(`SELECT ${GALLERY_FILE_SQL} FROM files f WHERE ${GALLERY_FILES_WHERE} ORDER BY ${GALLERY_FILES_ORDER} LIMIT $2 OFFSET $3`, [
+    await deps.db.query<Record<string, unknown>>(`SELECT ${FILE_SELECT_SQL} FROM files f WHERE ${GALLERY_FILES_WHERE} ORDER BY ${GALLERY_FILES_ORDER} LIMIT $2 OFFSET $3`, [
       g.row.id,
       GALLERY_PAGE_SIZE,
       page * GALLERY_PAGE_SIZE,
     ])
-  ).rows;
+  ).rows.map(shapeFileRow);
   const files = rows.map((f) => publicGalleryFile(f, g.downloads, signer));
   const project = await publicGalleryProject(deps, g, signer);
   const img_sigs: Record<string, string> = {};
