@@ -6,13 +6,17 @@ import type { Env } from "./settings.ts";
 
 export const TEST_APP_URL = "http://127.0.0.1:5173";
 export const TEST_PRODUCTION_URL = "https://tovrik.example";
+export const TEST_STORAGE_URL = "https://storage.tovrik.example";
+export const TEST_OBJECT_URL = "https://objects.tovrik.example";
 
 export interface MemoryHost extends DesktopHandle {
   rt: MemoryRuntime;
   main: MemoryWindow;
 }
 
-export async function startMemoryHost(options: MemoryOptions & { env?: Env; isPackaged?: boolean } = {}): Promise<MemoryHost> {
+export async function startMemoryHost(
+  options: MemoryOptions & { env?: Env; isPackaged?: boolean; storageUrls?: string[]; volumesRoot?: string } = {},
+): Promise<MemoryHost> {
   const rt = createMemoryRuntime(options);
   const handle = await startDesktop({
     runtime: rt,
@@ -20,6 +24,8 @@ export async function startMemoryHost(options: MemoryOptions & { env?: Env; isPa
     productionAppUrl: TEST_PRODUCTION_URL,
     env: options.env ?? {},
     isPackaged: options.isPackaged,
+    storageUrls: options.storageUrls ?? [TEST_STORAGE_URL, TEST_OBJECT_URL],
+    volumesRoot: options.volumesRoot,
   });
   await settle();
   return { ...handle, rt, main: rt.memoryWindows()[0] };

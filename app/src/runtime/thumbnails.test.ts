@@ -1,0 +1,100 @@
+// System thumbnails and the Trash on Linux, on real files.
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import sharp from "sharp";
+import { afterAll, describe, expect, it } from "vitest";
+import { cr3Bytes, pictureBytes, tiffRawBytes } from "../fixtures.ts";
+import { isViewableJpeg } from "./raw-preview.ts";
+import { createSystemThumbnails, readEmbeddedPreview } from "./thumbnails.ts";
+import { moveToTrash, trashInfoPath } from "./trash.ts";
+
+const dir = mkdtempSync(join(tmpdir(), "tovrik-thumbs-"));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+const thumbs = createSystemThumbnails();
+
+async function sizeOf(bytes: Uint8Array | null) {
+  expect(bytes).not.toBeNull();
+  const m = await sharp(Buffer.from(bytes!)).metadata();
+  return { format: m.format, width: m.width, height: m.height };
+}
+
+describe("system thumbnails", () => {
+  it("scales pictures sharp reads to fit the square, as JPEG, never enlarging", async () => {
+    writeFileSync(join(dir, "wide.png"), await pictureBytes(1200, 600, "png"));
+    writeFileSync(join(dir, "small.jpg"), await pictureBytes(100, 80));
+    expect(await sizeOf(await thumbs.fromPath(join(dir, "wide.png"), 320, 82))).toEqual({ format: "jpeg", width: 320, height: 160 });
+    expect(await sizeOf(await thumbs.fromPath(join(dir, "small.jpg"), 720, 80))).toEqual({ format: "jpeg", width: 100, height: 80 });
+  });
+
+  it.each([
+    ["dng", "subifd", true],
+    ["cr2", "ifd1", true],
+    ["nef", "ifd1", false],
+    ["arw", "ifd1", true],
+  ] as const)("a .%s file gives its embedded preview (%s layout, little-endian %s)", async (ext, layout, littleEndian) => {
+    const preview = await pictureBytes(1600, 1000);
+    const path = join(dir, `raw-${layout}-${littleEndian}.${ext}`);
+    writeFileSync(path, tiffRawBytes({ preview, layout, littleEndian }));
+    expect(Buffer.from((await readEmbeddedPreview(path, ext))!.jpeg)).toEqual(Buffer.from(preview));
+    expect(await sizeOf(await thumbs.fromPath(path, 400, 82))).toEqual({ format: "jpeg", width: 400, height: 250 });
+  });
+
+  it("turns a RAW preview by the RAW's own orientation", async () => {
+    const path = join(dir, "upright.cr2");
+    writeFileSync(path, tiffRawBytes({ preview: await pictureBytes(1600, 1000), orientation: 6 }));
+    expect(await sizeOf(await thumbs.fromPath(path, 400, 82))).toEqual({ format: "jpeg", width: 250, height: 400 });
+  });
+
+  it("a CR3 file gives the JPEG of its preview box", async () => {
+    const preview = await pictureBytes(1620, 1080);
+    const path = join(dir, "IMG_0001.CR3");
+    writeFileSync(path, cr3Bytes(preview));
+    expect(await sizeOf(await thumbs.fromPath(path, 810, 82))).toEqual({ format: "jpeg", width: 810, height: 540 });
+  });
+
+  it.each([
+    ["a video", "clip.mp4", new Uint8Array(64)],
+    ["a RAW kind without a TIFF structure", "a.raf", new TextEncoder().encode("FUJIFILMCCD-RAW 0201")],
+    ["a RAW whose only JPEG is lossless sensor data", "lossless.dng", null],
+    ["a file that only claims to be a picture", "broken.jpg", new TextEncoder().encode("not a picture")],
+    ["a missing file", "missing.png", undefined],
+  ])("%s has no thumbnail", async (_what, name, content) => {
+    const path = join(dir, name);
+    if (content === null) {
+      // SOF3: the lossless JPEG that RAW files keep their sensor data in.
+      const lossless = Uint8Array.from([0xff, 0xd8, 0xff, 0xc3, 0x00, 0x0b, 8, 0, 16, 0, 16, 1, 1, 0x11, 0, 0xff, 0xd9]);
+      writeFileSync(path, tiffRawBytes({ preview: lossless, layout: "subifd" }));
+      expect(isViewableJpeg(lossless)).toBe(false);
+    } else if (content) writeFileSync(path, content);
+    expect(await thumbs.fromPath(path, 320, 82)).toBeNull();
+  });
+});
+
+describe("the freedesktop Trash", () => {
+  it("moves the file into Trash/files and writes its origin and date into Trash/info", async () => {
+    const data = join(dir, "data-home");
+    const env = { XDG_DATA_HOME: data, HOME: dir };
+    const pictures = join(dir, "Pictures", "Tovrik Library", "p1");
+    for (const n of [1, 2]) {
+      const file = join(pictures, "k-IMG 1.jpg");
+      mkdirSync(pictures, { recursive: true });
+      writeFileSync(file, `take ${n}`);
+      await moveToTrash(file, { env, now: new Date(2024, 0, 2, 3, 4, 5) });
+      expect(existsSync(file)).toBe(false);
+    }
+    const trash = join(data, "Trash");
+    expect(readdirSync(join(trash, "files")).sort()).toEqual(["k-IMG 1.2.jpg", "k-IMG 1.jpg"]);
+    expect(readFileSync(join(trash, "files", "k-IMG 1.2.jpg"), "utf8")).toBe("take 2");
+    expect(readFileSync(join(trash, "info", "k-IMG 1.jpg.trashinfo"), "utf8")).toBe(
+      `[Trash Info]\nPath=${trashInfoPath(join(pictures, "k-IMG 1.jpg"))}\nDeletionDate=2024-01-02T03:04:05\n`,
+    );
+    expect(trashInfoPath("/a b/ü%.jpg")).toBe("/a%20b/%C3%BC%25.jpg");
+  });
+
+  it("fails for a file that is not there, leaving no info behind", async () => {
+    const env = { XDG_DATA_HOME: join(dir, "data-2"), HOME: dir };
+    await expect(moveToTrash(join(dir, "nothing.jpg"), { env })).rejects.toThrow(/ENOENT/);
+    expect(existsSync(join(dir, "data-2", "Trash", "info")) ? readdirSync(join(dir, "data-2", "Trash", "info")) : []).toEqual([]);
+  });
+});
