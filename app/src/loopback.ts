@@ -70,7 +70,17 @@ async function streamFile(host: Host, req: IncomingMessage, res: ServerResponse,
   if (req.method === "HEAD" || end < start) return void res.end();
   for await (const chunk of host.rt.fs.readStream(path, start, end)) {
     if (res.destroyed) return;
-    if (!res.write(chunk)) await new Promise<void>((r) => res.once("drain", () => r()).once("close", () => r()));
+    if (!res.write(chunk)) {
+      await new Promise<void>((r) => {
+        const go = () => {
+          res.off("drain", go);
+          res.off("close", go);
+          r();
+        };
+        res.on("drain", go);
+        res.on("close", go);
+      });
+    }
   }
   res.end();
 }
