@@ -1,15 +1,15 @@
 // Ranged reads of a large approved file from the page: through the page binding (the way
 // every channel travels) against the loopback endpoint the bridge uses for large ranges.
 // Prints MB/s of both and their ratio, measured in the same run.
-// Run: node --import tsx app/bench/read-range.bench.ts
+// Run: node --import tsx bench/desktop-read-range.bench.ts
 import { mkdtempSync, writeFileSync } from "node:fs";
 import { createServer } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { allowReadPath } from "../src/files.ts";
-import { startDesktop } from "../src/main.ts";
-import { createChromiumRuntime } from "../src/runtime/chromium.ts";
-import { removeFolder, waitFor } from "../src/testing.ts";
+import { allowReadPath } from "../app/src/files.ts";
+import { startDesktop } from "../app/src/main.ts";
+import { createChromiumRuntime } from "../app/src/runtime/chromium.ts";
+import { removeFolder, waitFor } from "../app/src/testing.ts";
 
 const MIB = 1024 * 1024;
 const RANGE = 64 * MIB;
