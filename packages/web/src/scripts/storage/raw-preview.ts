@@ -34,7 +34,7 @@ const MAX_HEADER_SEGMENTS = 256;
 const CR3_MAX_DEPTH = 8;
 const TAG_ORIENTATION = 274;
 
-async function readSlice(file: RawByteSource, start: number, end: number): Promise<Uint8Array> {
+async function readSlice(file: RawByteSource, start: number, end: number): Promise<Uint8Array<ArrayBuffer>> {
   const from = Math.max(0, Math.min(start, file.size));
   const to = Math.max(from, Math.min(end, file.size));
   return new Uint8Array(await file.slice(from, to).arrayBuffer());
