@@ -70,9 +70,19 @@ export const MODULE_TABLE: readonly ModuleRow[] = [
   { path: "editing/pixel-hsl.ts" },
   { path: "editing/edit-persistence.ts" },
   { path: "editing/edit-save-queue.ts" },
-  // Start-up: the least of projects and gallery that sign-in needs, then sign-in itself.
+  // Projects: the media store and selection first, then cards, thumbnails and the grid,
+  // opening a project, the dashboard and the project life cycle.
+  { path: "projects/media-store.ts" },
+  { path: "projects/file-cards.ts" },
+  { path: "projects/grid-thumbs.ts", state: ["previewRunProjectId"] },
+  { path: "projects/file-grid.ts" },
+  { path: "projects/video-hover.ts" },
+  { path: "projects/project-open.ts" },
+  { path: "projects/manage-state.ts", state: ["manageMode", "pendingDeleteId", "pendingDeleteName"] },
   { path: "projects/dashboard.ts" },
+  { path: "projects/project-lifecycle.ts" },
   { path: "projects/notifications.ts" },
+  // Start-up: the least of the gallery that sign-in needs, then sign-in itself.
   { path: "gallery/public-gallery.ts", state: ["galleryFiles"] },
   { path: "gallery/legal-consent.ts" },
   { path: "core/storage-display.ts" },

@@ -1,88 +1,550 @@
-// The projects dashboard as start-up needs it: the signed-in user's projects drawn into the
-// grid, the "example being seeded" state, and the manage-mode reset of a sign-out.
-import { currentUser } from "../core/app-state.ts";
+// The photographer's dashboard: project cards with cover, name, file count, age, delivery and
+// deal status and a collaboration marker; search, sort and filter; the empty, signed-out and
+// error states. loadProjects draws from the local cache at once, then from the server, has
+// the covers hydrated, and opens a project named in the page address.
+import { appApi } from "../core/app-api.ts";
+import { accessToken, currentUser, setFilmProjects, userKey } from "../core/app-state.ts";
+import { _onAppStateReset } from "../core/auth-reset.ts";
+import { normalizeProjectCardCover } from "../core/contracts.ts";
+import { activeLanguage } from "../core/i18n.ts";
+import { inlineHandlerString } from "../core/inline-handlers.ts";
+import { callPageGlobal } from "../core/late-bound.ts";
 import { escAttr, escHtml, timeAgo } from "../core/overlay.ts";
-import { dbSelect } from "../storage/data-proxy.ts";
+import { perfEnd, perfStart, perfStep } from "../core/perf.ts";
+import { runAtEvaluation } from "../core/start-hooks.ts";
+import type { ProjectRecord } from "../core/types.ts";
+import { bindRenderedCovers, carryCoversOver, hydrateCovers, installCoverHealing, refreshCovers, type CoverHost } from "./dashboard-covers.ts";
+import { openProject } from "./project-open.ts";
 
-export interface DashboardProject {
-  id: string;
-  name?: string;
-  created_at?: string;
-  updated_at?: string;
-}
+export { resetManageState } from "./manage-state.ts";
 
-const PROJECT_COLUMNS = "id,name,created_at,updated_at";
-const EMPTY_TITLE = "No projects yet";
-const EMPTY_TEXT = "Create a project for your next shoot and upload your photos to it.";
-const SEEDING_TITLE = "Setting up your example project…";
-const SEEDING_TEXT = "30 sample photos, so you can try every step.";
-const LOAD_FAILED = "Could not load your projects.";
+type Rec = Record<string, unknown>;
 
-let exampleSeeding = false;
+export const PROJECT_LIST_CACHE_KEY = "tovrik_proj_v13";
+export const PROJECT_CACHE_MAX_AGE_MS = 518_400_000;
+export const SORT_LABELS: Readonly<Record<string, string>> = Object.freeze({ newest: "Newest", oldest: "Oldest", az: "A → Z", za: "Z → A" });
+export const SHOW_LABELS: Readonly<Record<string, string>> = Object.freeze({
+  all: "",
+  awaiting_signature: "Awaiting signature",
+  unpaid: "Unpaid",
+  delivered: "Delivered",
+  paid: "Paid",
+});
+const DEAL_LABELS: Readonly<Record<string, string>> = Object.freeze({
+  awaiting_signature: "Awaiting signature",
+  paid: "Paid",
+  signed: "Signed",
+  draft: "Contract draft",
+});
+const EMPTY_FILTER_STATES: Readonly<Record<string, readonly [string, string]>> = Object.freeze({
+  awaiting_signature: ["Nothing awaiting signature.", "Projects with a sent contract show up here until the client signs."],
+  unpaid: ["No unpaid invoices.", "Signed jobs waiting on payment show up here."],
+  delivered: ["Nothing delivered yet.", "Projects will appear here once you deliver them to a client."],
+  paid: ["No paid jobs yet.", "Jobs show up here once the client pays."],
+});
+const SIGNED_URL = /\/object\/sign\/|[?&]token=/;
+const LOADER = '<div class="loader" role="status" aria-label="Loading projects"><span class="loader-dot"></span><span class="loader-dot"></span><span class="loader-dot"></span></div>';
+const COLLAB_ICON =
+  '<svg class="pm-role-icon" viewBox="0 0 20 20" aria-hidden="true" focusable="false"><circle cx="7" cy="7" r="3" fill="none" stroke="currentColor" stroke-width="1.6"/>' +
+  '<circle cx="14" cy="8" r="2.4" fill="none" stroke="currentColor" stroke-width="1.6"/><path d="M2 17c.6-3 2.6-4.6 5-4.6s4.4 1.6 5 4.6M12.6 13.1c2.4-.4 4.4.9 5 3.4" fill="none" stroke="currentColor" stroke-width="1.6" stroke-linecap="round"/></svg>';
+
+let dashboardList: ProjectRecord[] = [];
+const removedIds = new Set<string>();
 let loadGeneration = 0;
-let lastProjects: DashboardProject[] | null = null;
+let sortKey = "newest";
+let showFilter = "all";
+let searchText = "";
+let sortLoadedForUser: string | null = null;
+let exampleSeeding = false;
+let lastRenderSignature: string | null = null;
+let deepLinkHandled = false;
 
-function grid(): HTMLElement | null {
-  return globalThis.document?.getElementById("projects-grid") ?? null;
+type CardElement = HTMLElement & { _tqMarkup?: string; _tqName?: string; _tqCoverKey?: string };
+
+function el(id: string): HTMLElement | null {
+  return globalThis.document?.getElementById(id) ?? null;
 }
 
-function stateMarkup(title: string, text: string, extra = ""): string {
-  return `<div class="projects-empty"><p class="projects-empty-title">${escHtml(title)}</p><p class="projects-empty-text">${escHtml(text)}</p>${extra}</div>`;
+function str(value: unknown): string {
+  return typeof value === "string" ? value : value === null || value === undefined ? "" : String(value);
 }
 
-function cardMarkup(project: DashboardProject): string {
-  const name = project.name && project.name.trim() ? project.name : "Untitled project";
-  const when = project.updated_at || project.created_at || "";
-  const initial = name.trim().charAt(0).toUpperCase() || "?";
+function cacheKey(): string {
+  return currentUser && currentUser.id ? `${PROJECT_LIST_CACHE_KEY}:${currentUser.id}` : PROJECT_LIST_CACHE_KEY;
+}
+
+function isTimeout(err: unknown): boolean {
+  const e = (err || {}) as { name?: unknown; code?: unknown; message?: unknown };
+  return e.name === "AbortError" || e.code === "timeout" || /timed out/i.test(str(e.message));
+}
+
+// ---- local cache ----
+
+/** The cached list, with signed cover URLs dropped when the cache is old; null when none. */
+export function readProjectListCache(): ProjectRecord[] | null {
+  try {
+    const storage = globalThis.localStorage;
+    const raw = storage?.getItem(cacheKey());
+    if (!raw) return null;
+    const list = JSON.parse(raw);
+    if (!Array.isArray(list) || !list.length) return null;
+    const written = Number(storage.getItem(`${cacheKey()}:t`));
+    const old = !Number.isFinite(written) || written <= 0 || Date.now() - written > PROJECT_CACHE_MAX_AGE_MS;
+    const projects = list.filter((p): p is ProjectRecord => !!p && typeof p === "object" && typeof (p as Rec).id === "string");
+    if (!old) return projects.length ? projects : null;
+    return projects.map((p) => {
+      const copy = { ...p } as Rec;
+      for (const field of ["preview_url", "preview_full_url"]) if (typeof copy[field] === "string" && SIGNED_URL.test(copy[field] as string)) copy[field] = null;
+      return copy as ProjectRecord;
+    });
+  } catch {
+    return null;
+  }
+}
+
+function writeProjectListCache(list: readonly ProjectRecord[]): void {
+  if (!list.length) return;
+  try {
+    globalThis.localStorage?.setItem(cacheKey(), JSON.stringify(list));
+    globalThis.localStorage?.setItem(`${cacheKey()}:t`, String(Date.now()));
+  } catch {
+    // A full or refused storage only costs the instant first draw next time.
+  }
+}
+
+function removeProjectListCache(): void {
+  try {
+    globalThis.localStorage?.removeItem(cacheKey());
+    globalThis.localStorage?.removeItem(`${cacheKey()}:t`);
+  } catch {
+    // Nothing stored to remove.
+  }
+}
+
+// ---- list state ----
+
+function readSortPreference(): string {
+  try {
+    const stored = globalThis.localStorage?.getItem(userKey("dash-sort")) || "";
+    return Object.prototype.hasOwnProperty.call(SORT_LABELS, stored) ? stored : "newest";
+  } catch {
+    return "newest";
+  }
+}
+
+function setList(list: ProjectRecord[], generation: number, resetSearch = true): void {
+  if (generation !== loadGeneration) return;
+  dashboardList = list.filter((p) => !removedIds.has(str(p.id)));
+  setFilmProjects(dashboardList);
+  if (resetSearch) {
+    searchText = "";
+    const input = el("projects-search") as HTMLInputElement | null;
+    if (input) input.value = "";
+  }
+  const userId = currentUser && currentUser.id ? String(currentUser.id) : "";
+  if (userId !== sortLoadedForUser) {
+    sortLoadedForUser = userId;
+    sortKey = readSortPreference();
+    showFilter = "all";
+    updateSortMenu();
+  }
+  renderProjects(filteredAndSorted());
+  const bar = el("projects-sort-bar");
+  if (bar) bar.style.display = "";
+}
+
+const coverHost: CoverHost = {
+  isCurrentLoad: (generation) => generation === loadGeneration,
+  currentLoad: () => loadGeneration,
+  list: () => dashboardList,
+  replaceList(list, generation) {
+    if (generation !== loadGeneration) return;
+    writeProjectListCache(list);
+    setList(list, generation, false);
+  },
+};
+
+// ---- filter, sort, render ----
+
+function isDelivered(project: ProjectRecord): boolean {
+  if ((project as Rec).delivered_at) return true;
+  try {
+    return !!globalThis.localStorage?.getItem(`tovrik_delivered_${str(project.id)}`);
+  } catch {
+    return false;
+  }
+}
+
+function dealOf(project: ProjectRecord): Rec {
+  const deal = (project as Rec).deal;
+  return deal && typeof deal === "object" ? (deal as Rec) : {};
+}
+
+function createdAt(project: ProjectRecord): number {
+  const t = Date.parse(str((project as Rec).created_at));
+  return Number.isFinite(t) ? t : 0;
+}
+
+function filteredAndSorted(): ProjectRecord[] {
+  const needle = searchText.trim().toLowerCase();
+  let list = needle ? dashboardList.filter((p) => str(p.name).toLowerCase().includes(needle)) : dashboardList.slice();
+  if (showFilter === "delivered") list = list.filter(isDelivered);
+  else if (showFilter !== "all") list = list.filter((p) => dealOf(p).state === showFilter);
+  const indexed = list.map((project, index) => ({ project, index }));
+  const compare = (a: { project: ProjectRecord; index: number }, b: { project: ProjectRecord; index: number }): number => {
+    let order = 0;
+    if (sortKey === "newest") order = createdAt(b.project) - createdAt(a.project);
+    else if (sortKey === "oldest") order = createdAt(a.project) - createdAt(b.project);
+    else if (sortKey === "az") order = str(a.project.name).localeCompare(str(b.project.name));
+    else if (sortKey === "za") order = str(b.project.name).localeCompare(str(a.project.name));
+    return order || a.index - b.index;
+  };
+  return indexed.sort(compare).map((entry) => entry.project);
+}
+
+function fileCount(project: ProjectRecord): number {
+  const n = (project as Rec).file_count;
+  return typeof n === "number" && Number.isFinite(n) ? n : 0;
+}
+
+/** The deal amount in the active language's currency format. */
+export function formatDealAmount(cents: unknown, currency: unknown): string {
+  const amount = Number(cents) / 100;
+  const code = (str(currency) || "USD").toUpperCase();
+  const whole = Number.isInteger(amount);
+  try {
+    return new Intl.NumberFormat(activeLanguage(), {
+      style: "currency",
+      currency: code,
+      minimumFractionDigits: whole ? 0 : 2,
+      maximumFractionDigits: whole ? 0 : 2,
+    }).format(amount);
+  } catch {
+    return `$${amount}`;
+  }
+}
+
+/** The status pill's text and state of a project. */
+export function projectStatus(project: ProjectRecord): { text: string; state: string } {
+  const delivered = isDelivered(project);
+  const deal = dealOf(project);
+  const dealState = str(deal.state);
+  let label = dealState === "unpaid" ? `Unpaid · ${formatDealAmount(deal.amount_cents, deal.currency)}` : DEAL_LABELS[dealState] || "";
+  if (delivered && dealState === "draft") label = "";
+  const text = delivered ? (label ? `Delivered · ${label}` : "Delivered") : label || "Not delivered";
+  const state = dealState === "unpaid" || dealState === "awaiting_signature" ? dealState : delivered || dealState === "paid" ? "done" : "open";
+  return { text, state };
+}
+
+function cardMarkup(project: ProjectRecord): string {
+  const id = str(project.id);
+  const count = fileCount(project);
+  const name = str(project.name).trim() ? str(project.name) : "Untitled Project";
+  const created = str((project as Rec).created_at);
+  const age = created ? timeAgo(created) : "New";
+  const status = projectStatus(project);
+  const collab = (project as Rec)._collab === true ? `<span class="pm-role">${COLLAB_ICON}<span>Collaborating</span></span>` : "";
   return (
-    `<article class="project-card" data-project-id="${escAttr(project.id)}">` +
-    `<div class="project-card-cover" aria-hidden="true">${escHtml(initial)}</div>` +
-    `<div class="project-card-info"><h3 class="project-card-name">${escHtml(name)}</h3>` +
-    `<p class="project-card-meta">${escHtml(when ? `Updated ${timeAgo(when).toLowerCase()}` : "")}</p></div>` +
-    `</article>`
+    `<div class="project-card" role="button" tabindex="0" data-pid="${escAttr(id)}">` +
+    `<div class="project-thumb" id="pthumb-${escAttr(id)}"><div class="project-thumb-placeholder">${escHtml(count ? `${count} files` : "")}</div></div>` +
+    `<div class="project-info"><div class="project-name project-card-name" title="Double-click to rename" data-tovrik-ondblclick="${escAttr(
+      `event.stopPropagation(); startInlineProjectRename(event,${inlineHandlerString(id)})`,
+    )}">${escHtml(name)}</div>` +
+    `<div class="project-meta has-status"><span class="pm-left">${collab}<span class="pm-count">${escHtml(`${count} files · ${age}`)}</span></span>` +
+    `<span class="project-status" data-state="${escAttr(status.state)}"><span class="project-status-dot" aria-hidden="true"></span>${escHtml(status.text)}</span></div></div>` +
+    `</div>`
   );
 }
 
-function render(projects: DashboardProject[] | null): void {
-  const target = grid();
-  if (!target) return;
-  if (!projects || !projects.length) {
-    target.innerHTML = exampleSeeding ? stateMarkup(SEEDING_TITLE, SEEDING_TEXT) : stateMarkup(EMPTY_TITLE, EMPTY_TEXT);
+function emptyState(): string {
+  let title = "No projects yet.";
+  let line = "Hit \u201cNew Project\u201d to create your first one.";
+  if (searchText.trim()) [title, line] = ["No projects match your search.", "Try a different name."];
+  else if (exampleSeeding) [title, line] = ["Setting up your example project…", "30 sample photos, so you can try every step."];
+  else if (EMPTY_FILTER_STATES[showFilter]) [title, line] = EMPTY_FILTER_STATES[showFilter]!;
+  return `<div class="projects-empty"><p class="projects-empty-title">${escHtml(title)}</p><p class="projects-empty-text">${escHtml(line)}</p></div>`;
+}
+
+function listSignature(list: readonly ProjectRecord[]): string {
+  return list
+    .map((p) => [str(p.id), str(p.name), fileCount(p), normalizeProjectCardCover(p).fingerprintUrl, str((p as Rec).delivered_at), str((p as Rec).created_at)].join("|"))
+    .join("||");
+}
+
+function renderProjects(list: ProjectRecord[]): void {
+  const grid = el("projects-grid");
+  if (!grid) return;
+  installCoverHealing(grid, coverHost);
+  const signature = `${exampleSeeding ? "seeding" : ""}#${listSignature(list)}`;
+  if (signature === lastRenderSignature && grid.children.length) {
+    refreshCovers(grid, list);
     return;
   }
-  target.innerHTML = projects.map(cardMarkup).join("");
+  lastRenderSignature = signature;
+  if (!list.length) {
+    grid.innerHTML = emptyState();
+    return;
+  }
+  const existing = new Map<string, CardElement>();
+  for (const child of [...grid.children]) if (child.classList.contains("project-card")) existing.set(child.getAttribute("data-pid") || "", child as CardElement);
+  const doc = grid.ownerDocument;
+  const cards = list.map((project) => {
+    const id = str(project.id);
+    const markup = cardMarkup(project);
+    const old = existing.get(id);
+    if (old && old._tqMarkup === markup) return old;
+    const holder = doc.createElement("div");
+    holder.innerHTML = markup;
+    const card = holder.firstElementChild as CardElement;
+    card._tqMarkup = markup;
+    card._tqName = str(project.name);
+    const fingerprint = normalizeProjectCardCover(project).fingerprintUrl;
+    const oldThumb = old?.querySelector(".project-thumb");
+    if (old && oldThumb && oldThumb.querySelector("img") && fingerprint && old._tqCoverKey === fingerprint) {
+      card.querySelector(".project-thumb")?.replaceWith(oldThumb);
+      card._tqCoverKey = old._tqCoverKey;
+    }
+    card.addEventListener("click", () => {
+      openProject(id, card._tqName).catch((err) => console.error("openProject failed:", err));
+    });
+    return card;
+  });
+  grid.replaceChildren(...cards);
+  bindRenderedCovers(grid, list);
+}
+
+function rerender(): void {
+  renderProjects(filteredAndSorted());
+}
+
+// ---- sort menu ----
+
+function updateSortMenu(): void {
+  const doc = globalThis.document;
+  if (!doc) return;
+  doc.querySelectorAll<HTMLElement>("#psort-sort-menu [data-sort]").forEach((item) => {
+    const on = item.getAttribute("data-sort") === sortKey;
+    item.classList.toggle("active", on);
+    item.setAttribute("aria-checked", on ? "true" : "false");
+  });
+  doc.querySelectorAll<HTMLElement>("#psort-sort-menu [data-show]").forEach((item) => {
+    const on = item.getAttribute("data-show") === showFilter;
+    item.classList.toggle("active", on);
+    item.setAttribute("aria-checked", on ? "true" : "false");
+  });
+  const sortLabel = el("psort-label-sort");
+  if (sortLabel) sortLabel.textContent = SORT_LABELS[sortKey] || "";
+  const sep = el("psort-label-sep");
+  const show = el("psort-label-show");
+  const all = showFilter === "all";
+  if (sep) sep.style.display = all ? "none" : "";
+  if (show) {
+    show.style.display = all ? "none" : "";
+    show.textContent = SHOW_LABELS[showFilter] || "";
+  }
+}
+
+function menuOpen(): boolean {
+  return !!el("psort-sort-menu")?.classList.contains("open");
+}
+
+export function toggleSortMenu(): void {
+  const menu = el("psort-sort-menu");
+  if (!menu) return;
+  const open = !menu.classList.contains("open");
+  menu.classList.toggle("open", open);
+  menu.setAttribute("aria-hidden", open ? "false" : "true");
+  el("psort-sort-btn")?.setAttribute("aria-expanded", open ? "true" : "false");
+}
+
+export function closeSortMenu(): void {
+  const menu = el("psort-sort-menu");
+  if (!menu) return;
+  menu.classList.remove("open");
+  menu.setAttribute("aria-hidden", "true");
+  el("psort-sort-btn")?.setAttribute("aria-expanded", "false");
+}
+
+export function sortProjects(key: unknown): void {
+  const k = str(key);
+  if (!Object.prototype.hasOwnProperty.call(SORT_LABELS, k)) return;
+  sortKey = k;
+  updateSortMenu();
+  try {
+    globalThis.localStorage?.setItem(userKey("dash-sort"), k);
+  } catch {
+    // The sort still applies on this page.
+  }
+  rerender();
+}
+
+export function showProjects(filter: unknown): void {
+  const f = str(filter);
+  if (!Object.prototype.hasOwnProperty.call(SHOW_LABELS, f)) return;
+  showFilter = f;
+  updateSortMenu();
+  rerender();
+}
+
+export function filterProjects(text: unknown): void {
+  searchText = str(text);
+  rerender();
+}
+
+export function applyDashSortFromSync(): void {
+  const stored = readSortPreference();
+  let raw = "";
+  try {
+    raw = globalThis.localStorage?.getItem(userKey("dash-sort")) || "";
+  } catch {
+    return;
+  }
+  if (raw !== stored || stored === sortKey) return;
+  sortKey = stored;
+  updateSortMenu();
+  rerender();
+}
+
+// ---- operations ----
+
+export function getCachedProjectById(id: unknown): ProjectRecord | null {
+  const wanted = str(id);
+  return dashboardList.find((p) => str(p.id) === wanted) ?? null;
 }
 
 /** While set, an empty grid says that the example project is being prepared. */
 export function setExampleSeeding(flag: unknown): void {
   exampleSeeding = !!flag;
-  if (!lastProjects || !lastProjects.length) render(lastProjects);
+  lastRenderSignature = null;
+  if (!dashboardList.length && el("projects-grid")?.querySelector(".projects-empty")) rerender();
 }
 
-/** Draws the signed-in user's projects; a superseded load is dropped. Never rejects. */
+/** Removes a project from the dashboard for the rest of the page's life. */
+export function removeProjectLocally(id: unknown): void {
+  const projectId = str(id);
+  if (!projectId) return;
+  callPageGlobal("cancelUploadsForProject", projectId);
+  removedIds.add(projectId);
+  const rest = dashboardList.filter((p) => str(p.id) !== projectId);
+  if (rest.length) writeProjectListCache(rest);
+  else removeProjectListCache();
+  lastRenderSignature = null;
+  setList(rest, loadGeneration, false);
+}
+
+function handleDeepLink(): void {
+  if (deepLinkHandled) return;
+  let wanted = "";
+  try {
+    const loc = globalThis.location;
+    const params = new URLSearchParams(loc.search);
+    if (!params.has("project")) return;
+    wanted = (params.get("project") || "").trim().toLowerCase();
+    deepLinkHandled = true;
+    params.delete("project");
+    const query = params.toString();
+    globalThis.history.replaceState(globalThis.history.state, "", `${loc.pathname}${query ? `?${query}` : ""}${loc.hash}`);
+  } catch {
+    return;
+  }
+  const project = dashboardList.find((p) => str(p.id).trim().toLowerCase() === wanted);
+  if (project) openProject(str(project.id), str(project.name)).catch(() => undefined);
+}
+
+function errorState(title: string, line: string, buttons: string): string {
+  return `<div class="projects-empty"><p class="projects-empty-title">${escHtml(title)}</p><p class="projects-empty-text">${escHtml(line)}</p><div class="projects-empty-actions">${buttons}</div></div>`;
+}
+
+/** (Re)loads the dashboard: the cached list at once, then the server's. Never rejects. */
 export async function loadProjects(): Promise<void> {
-  const target = grid();
+  perfStart("dashboard-load");
   const generation = ++loadGeneration;
-  if (!currentUser || !currentUser.id) {
-    if (target) target.replaceChildren();
+  const grid = el("projects-grid");
+  if (!grid) return;
+  const cached = readProjectListCache();
+  const cacheShown = !!cached;
+  if (cached) {
+    setList(cached, generation);
+    hydrateCovers(coverHost, generation, "cache").catch(() => undefined);
+  } else {
+    grid.innerHTML = LOADER;
+    lastRenderSignature = null;
+  }
+  if (!accessToken) {
+    grid.innerHTML = errorState(
+      "Not authenticated.",
+      "Please sign in again.",
+      '<button type="button" class="btn btn-primary" data-tovrik-onclick="resetLocalSessionAndReload()">Sign In</button>',
+    );
+    lastRenderSignature = null;
     return;
   }
-  if (target && !lastProjects) target.innerHTML = `<div class="projects-empty"><span class="loader" aria-label="Loading projects"><span class="loader-dot"></span><span class="loader-dot"></span><span class="loader-dot"></span></span></div>`;
-  const { data, error } = await dbSelect<DashboardProject[]>("projects", PROJECT_COLUMNS, "", { order: "updated_at.desc" });
-  if (generation !== loadGeneration) return;
-  if (error) {
-    console.warn("[projects] load failed:", error);
-    if (target && !lastProjects) {
-      target.innerHTML = stateMarkup(LOAD_FAILED, "Check your connection and try again.", `<button type="button" class="btn btn-secondary" data-tq-onclick="loadProjects()">Try again</button>`);
+  try {
+    const answer = await appApi("projects", {}, { timeoutMs: 20_000, retries: 2, retryDelayMs: 900 });
+    if (generation !== loadGeneration) return;
+    perfStep("dashboard-load", "projects-response");
+    const projects = answer.projects;
+    if (!Array.isArray(projects) || !projects.length) {
+      if (cacheShown || dashboardList.length) {
+        console.warn("loadProjects: ignored empty response to preserve existing projects");
+        perfEnd("dashboard-load", { projects: dashboardList.length, note: "empty-ignored" });
+        return;
+      }
     }
-    return;
+    const fresh = carryCoversOver(
+      (Array.isArray(projects) ? projects : []).filter((p): p is ProjectRecord => !!p && typeof p === "object" && typeof (p as Rec).id === "string"),
+      dashboardList,
+    );
+    writeProjectListCache(fresh);
+    setList(fresh, generation);
+    hydrateCovers(coverHost, generation, "fresh-projects").catch(() => undefined);
+    perfEnd("dashboard-load", { projects: fresh.length });
+    // An empty list cannot name the project yet (an example still being made, an invite
+    // not yet accepted): the link waits for a later load.
+    if (dashboardList.length) handleDeepLink();
+  } catch (err) {
+    if (generation !== loadGeneration) return;
+    console.error("loadProjects failed:", err);
+    if (cacheShown) return;
+    const [title, line] = isTimeout(err)
+      ? ["Connection timed out.", "Could not reach Tovrik. Please try again."]
+      : ["Error loading projects.", "Something went wrong. Please try again."];
+    grid.innerHTML = errorState(
+      title,
+      line,
+      '<button type="button" class="btn btn-primary" data-tovrik-onclick="loadProjects()">Retry</button>' +
+        '<button type="button" class="btn btn-ghost btn-sm" data-tovrik-onclick="resetLocalSessionAndReload()">Reset Session</button>',
+    );
+    lastRenderSignature = null;
   }
-  lastProjects = Array.isArray(data) ? data.filter((p) => p && typeof p.id === "string") : [];
-  render(lastProjects);
 }
 
-/** Forgets the signed-in user's dashboard state (a later load starts afresh); touches no element. */
-export function resetManageState(): void {
-  lastProjects = null;
+runAtEvaluation(() => {
+  const doc = globalThis.document;
+  if (!doc) return;
+  doc.addEventListener(
+    "click",
+    (event) => {
+      if (!menuOpen()) return;
+      const wrap = el("psort-sort-wrap");
+      if (wrap && event.target instanceof Node && wrap.contains(event.target)) return;
+      closeSortMenu();
+    },
+    true,
+  );
+  doc.addEventListener("keydown", (event) => {
+    if (event.key !== "Escape" || !menuOpen()) return;
+    closeSortMenu();
+    el("psort-sort-btn")?.focus();
+  });
+}, "dashboard sort menu");
+
+// Another account's list must not linger on the page after a sign-out.
+_onAppStateReset(() => {
+  dashboardList = [];
+  removedIds.clear();
+  sortLoadedForUser = null;
+  lastRenderSignature = null;
+  searchText = "";
   loadGeneration += 1;
-}
+});

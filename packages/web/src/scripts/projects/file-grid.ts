@@ -1,0 +1,351 @@
+// The project screen's file grid: one card per media file of the open project. loadFiles
+// takes a payload the caller holds or fetches one, never wipes a drawn grid with an empty
+// reply, leaves out files still shown as pending upload cards, orders the files by
+// orientation, publishes the records with their derived URLs, and draws the cards: at once
+// for short lists, otherwise a first chunk and the rest frame by frame. A collaborator's
+// change patches the drawn grid in place.
+import { appApi } from "../core/app-api.ts";
+import { currentProject } from "../core/app-state.ts";
+import { normalizeProjectFileRecords, type ProjectFileRecord } from "../core/contracts.ts";
+import { normalizeProjectMediaRefresh } from "../core/contract-events.ts";
+import { inlineHandlerString } from "../core/inline-handlers.ts";
+import { callPageGlobal, pageOperation } from "../core/late-bound.ts";
+import { isVideoRecord, registerAspectRatioPersister, seedOrientationFromRecords, sortByOrientationClass } from "../core/media-kind.ts";
+import { perfStep } from "../core/perf.ts";
+import { cacheProjectStorageUrl } from "../storage/storage-proxy.ts";
+import { buildFileCardMarkup, deriveFileRecordUrls, isProjectEditMode } from "./file-cards.ts";
+import { applyGridEditPreview, attachFadeInHandlers, attachThumbRefreshHandlers, generateMissingPreviews, resetGridThumbLoader, startGridThumbLoading } from "./grid-thumbs.ts";
+import { getProjectMediaEditSettings, getProjectMediaFiles, setProjectMediaEditSettings, setProjectMediaFiles } from "./media-store.ts";
+
+type Rec = Record<string, unknown>;
+
+export const FILE_GRID_SINGLE_PASS_MAX = 120;
+export const FILE_GRID_FIRST_CHUNK = 60;
+export const FILE_GRID_CHUNK = 80;
+export const EMPTY_PAYLOAD_CONFIRM_MS = 1500;
+const IDLE_TIMEOUT_MS = 3000;
+const IDLE_FALLBACK_MS = 1200;
+
+export const LOADER_MARKUP = '<div class="loader" role="status" aria-label="Loading"><span class="loader-dot"></span><span class="loader-dot"></span><span class="loader-dot"></span></div>';
+
+const EMPTY_GRID_MARKUP =
+  '<div class="empty-state"><svg class="empty-state-icon" viewBox="0 0 48 48" aria-hidden="true" focusable="false">' +
+  '<path d="M24 31V13m0 0-7 7m7-7 7 7" fill="none" stroke="currentColor" stroke-width="2.4" stroke-linecap="round" stroke-linejoin="round"/>' +
+  '<path d="M9 29v6a4 4 0 0 0 4 4h22a4 4 0 0 0 4-4v-6" fill="none" stroke="currentColor" stroke-width="2.4" stroke-linecap="round"/></svg>' +
+  '<div class="empty-title">Drop your work here</div><div class="empty-sub">Upload photos or videos to get started</div></div>';
+
+type GridElement = HTMLElement & { _tqCardSigs?: Map<string, string>; _tqRenderGen?: number; _cdnFallbackBound?: boolean };
+
+export interface LoadFilesPayload {
+  files?: unknown;
+  project_edit_settings?: unknown;
+  [key: string]: unknown;
+}
+
+// Loads are ordered: the reply of a load that started before a newer one is dropped, so an
+// old answer never redraws over what a later load drew.
+let loadSequence = 0;
+
+function gridEl(): GridElement | null {
+  return (globalThis.document?.getElementById("files-grid") as GridElement | null) ?? null;
+}
+
+function str(value: unknown): string {
+  return typeof value === "string" ? value : value === null || value === undefined ? "" : String(value);
+}
+
+/** The text whose change redraws a card. */
+export function fileCardSignature(record: unknown): string {
+  const r = (record && typeof record === "object" ? record : {}) as Rec;
+  return JSON.stringify([r.name, r.size, r.type, r.path, r.thumb_path, r.preview_path, r.storage_key, r.aspect_ratio, r.edit_settings ?? null]);
+}
+
+/** The open project's records with their derived URLs. */
+export function getProjectFiles(): ProjectFileRecord[] {
+  return getProjectMediaFiles();
+}
+
+export function getCurrentProjectEditSettings(): unknown {
+  return getProjectMediaEditSettings();
+}
+
+export function setCurrentProjectEditSettings(value: unknown): unknown {
+  return setProjectMediaEditSettings(value);
+}
+
+function isVideoFile(record: unknown): boolean {
+  return isVideoRecord(record);
+}
+
+function seedSignedUrlCache(records: readonly ProjectFileRecord[]): void {
+  const put = (path: unknown, ...urls: unknown[]) => {
+    const p = str(path);
+    if (!p) return;
+    const url = urls.map(str).find((u) => !!u);
+    if (url) cacheProjectStorageUrl(p, url);
+  };
+  for (const rec of records) {
+    const r = rec as Rec;
+    put(r.active_path, r.active_url, r.publicUrl);
+    put(r.path, r.original_url, r.editSourceUrl, r.publicUrl);
+    put(r.original_path, r.original_url, r.editSourceUrl, r.publicUrl);
+    put(r.preview_path, r.preview_url, r.publicUrl, r.active_url);
+    put(r.active_thumb_path || r.thumb_path, r.thumbUrl, r.active_thumb_url, r.thumb_url);
+    put(r.thumb_path, r.thumbUrl, r.thumb_url, r.active_thumb_url);
+  }
+}
+
+function nextFrame(fn: () => void): void {
+  if (typeof requestAnimationFrame === "function") requestAnimationFrame(() => fn());
+  else setTimeout(fn, 16);
+}
+
+function whenIdle(fn: () => void): void {
+  const idle = (globalThis as { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => unknown }).requestIdleCallback;
+  if (typeof idle === "function") idle(fn, { timeout: IDLE_TIMEOUT_MS });
+  else setTimeout(fn, IDLE_FALLBACK_MS);
+}
+
+/** Parses card markup into nodes; also returns the lazy images among them. */
+function parseCards(doc: Document, markup: string): { fragment: DocumentFragment; images: Element[] } {
+  const template = doc.createElement("template");
+  template.innerHTML = markup;
+  return { fragment: template.content, images: [...template.content.querySelectorAll("img.lazy-img")] };
+}
+
+function setCardIndex(card: Element, index: number): void {
+  const id = card.getAttribute("data-file-id") || "";
+  card.setAttribute("data-file-index", String(index));
+  card.setAttribute("data-tovrik-onclick", `handleFileCardClick(event,${inlineHandlerString(id)},${index})`);
+  card.setAttribute("data-tovrik-ondblclick", `openProjectFile(${index})`);
+}
+
+/** Replaces only the cards whose signature changed; true when it patched. */
+export function patchFileCards(
+  grid: GridElement,
+  records: readonly ProjectFileRecord[],
+  build: (record: ProjectFileRecord, index: number) => string,
+): boolean {
+  const cards = new Map<string, Element>();
+  for (const child of [...grid.children]) {
+    if (child.classList.contains("file-card") && child.hasAttribute("data-file-id")) cards.set(child.getAttribute("data-file-id")!, child);
+  }
+  if (!cards.size || !grid._tqCardSigs) return false;
+  grid._tqRenderGen = (grid._tqRenderGen || 0) + 1;
+  const wanted = new Set(records.map((r) => str(r.id)));
+  for (const [id, card] of cards) {
+    if (!wanted.has(id)) {
+      card.remove();
+      cards.delete(id);
+    }
+  }
+  const doc = grid.ownerDocument;
+  const sigs = new Map<string, string>();
+  const newImages: Element[] = [];
+  let previous: Element | null = null;
+  records.forEach((record, index) => {
+    const id = str(record.id);
+    const sig = fileCardSignature(record);
+    sigs.set(id, sig);
+    let card = cards.get(id) ?? null;
+    if (!card || grid._tqCardSigs!.get(id) !== sig) {
+      const wasSelected = !!card && card.classList.contains("selected");
+      const { fragment, images } = parseCards(doc, build(record, index));
+      const fresh = fragment.firstElementChild;
+      if (fresh) {
+        if (wasSelected) fresh.classList.add("selected");
+        newImages.push(...images);
+        if (card) card.replaceWith(fresh);
+        card = fresh;
+      }
+    } else if (card.getAttribute("data-file-index") !== String(index)) {
+      setCardIndex(card, index);
+    }
+    if (!card) return;
+    const expectedPosition = previous ? previous.nextElementSibling : grid.firstElementChild;
+    if (expectedPosition !== card) {
+      if (previous) previous.after(card);
+      else grid.prepend(card);
+    }
+    previous = card;
+  });
+  grid._tqCardSigs = sigs;
+  if (newImages.length) startGridThumbLoading(grid, newImages);
+  return true;
+}
+
+function callOptional(name: string, ...args: unknown[]): void {
+  callPageGlobal(name, ...args);
+}
+
+/** The steps after the cards are drawn: side work of other modules and the image loader. */
+export function finishFileGridRender(grid: GridElement, projectId: string, records: readonly ProjectFileRecord[]): void {
+  whenIdle(() => {
+    callOptional("primeDeliverCover");
+    callOptional("prefetchGallerySettings");
+  });
+  callOptional("renderPendingUploadCards", projectId);
+  callOptional("cullRefreshBadges");
+  if (grid.classList.contains("view-full") || grid.classList.contains("view-duel")) callOptional("startFullViewObserver");
+  const editMode = isProjectEditMode();
+  const slideshow = grid.classList.contains("view-slideshow");
+  const sideViews = () => {
+    callOptional("renderFilmstrip");
+    callOptional("syncVideoCards");
+    callOptional("renderSequenceTrack");
+  };
+  if (editMode || slideshow) {
+    if (slideshow) callOptional("syncEditSlideshowView");
+    sideViews();
+  } else {
+    nextFrame(sideViews);
+  }
+  nextFrame(() => {
+    if (!grid.isConnected) return;
+    startGridThumbLoading(grid);
+    attachThumbRefreshHandlers(grid);
+    attachFadeInHandlers(grid);
+    if (!grid._cdnFallbackBound) {
+      grid._cdnFallbackBound = true;
+      grid.addEventListener(
+        "error",
+        (event) => {
+          const target = event.target as HTMLElement | null;
+          if (target && target.tagName === "IMG" && target.hasAttribute("data-vthumb-fallback")) target.style.display = "none";
+        },
+        true,
+      );
+    }
+    const preview = pageOperation("applyGridEditPreview") ?? applyGridEditPreview;
+    grid.querySelectorAll(".file-card > .file-thumb img").forEach((img) => {
+      try {
+        preview(img);
+      } catch (err) {
+        console.warn("[grid] edit preview failed:", err);
+      }
+    });
+    callOptional("applyFavBadges");
+    void generateMissingPreviews(projectId, records, grid);
+  });
+}
+
+function syncSideViewsAfterEmpty(): void {
+  callOptional("syncEditSlideshowView");
+  callOptional("renderFilmstrip");
+}
+
+function pendingPaths(projectId: string): Set<string> {
+  const value = callPageGlobal("getPendingUploadPaths", projectId);
+  if (value instanceof Set) return value as Set<string>;
+  if (Array.isArray(value)) return new Set(value.map(str));
+  return new Set();
+}
+
+/** Draws the open project's grid from a payload, or from a fetched one. */
+export async function loadFiles(payload: LoadFilesPayload | null = null, options?: Rec): Promise<void> {
+  const opts = normalizeProjectMediaRefresh(options, "manual-refresh");
+  const confirmEmpty = !!options && options._tqConfirmEmpty === true;
+  const sequence = ++loadSequence;
+  const project = currentProject;
+  const projectId = str(project?.id);
+  const grid = gridEl();
+  if (!grid || !projectId) return;
+  const editMode = isProjectEditMode();
+  const hadCards = !!grid.querySelector(".file-card");
+  globalThis.document.getElementById("thumb-gen-banner")?.remove();
+  if (!(opts.preserveExisting && hadCards)) grid.innerHTML = LOADER_MARKUP;
+
+  let data: LoadFilesPayload | null = payload;
+  if (!data) data = (await appApi("project-files", { project_id: projectId, mode: opts.mode })) as LoadFilesPayload;
+  if (sequence !== loadSequence || str(currentProject?.id) !== projectId) return;
+
+  let files = normalizeProjectFileRecords(data?.files, projectId, `load-files:${opts.reason}:${opts.source}`);
+
+  if (!files.length && opts.preserveExisting && hadCards) {
+    if (opts.reason === "collab-remote-change" && !confirmEmpty) {
+      setTimeout(() => {
+        if (str(currentProject?.id) !== projectId) return;
+        loadFiles(null, { ...(options || {}), _tqConfirmEmpty: true }).catch(() => undefined);
+      }, EMPTY_PAYLOAD_CONFIRM_MS);
+      return;
+    }
+    if (opts.reason !== "collab-remote-change") {
+      // The ignored reply changes nothing, the project's edit value included.
+      console.warn(`loadFiles: empty payload ignored to preserve rendered grid (${opts.reason}:${opts.source})`);
+      return;
+    }
+  }
+  setProjectMediaEditSettings(data?.project_edit_settings ?? null);
+
+  callOptional("reconcilePendingUploads", projectId, files);
+  const pending = pendingPaths(projectId);
+  if (pending.size) files = files.filter((f) => !pending.has(str(f.path)));
+
+  seedOrientationFromRecords(files);
+  const ordered = sortByOrientationClass(files, isVideoFile);
+
+  if (!ordered.length) {
+    setProjectMediaFiles([]);
+    if (callPageGlobal("hasPendingUploads", projectId) === true) {
+      callOptional("renderPendingUploadCards", projectId);
+    } else {
+      grid._tqRenderGen = (grid._tqRenderGen || 0) + 1;
+      grid._tqCardSigs = new Map();
+      grid.innerHTML = EMPTY_GRID_MARKUP;
+    }
+    syncSideViewsAfterEmpty();
+    return;
+  }
+
+  const derived = ordered.map((record) => deriveFileRecordUrls(record, editMode));
+  setProjectMediaFiles(derived);
+  seedSignedUrlCache(derived);
+
+  // The sequence lives in local storage; a refused write must not stop the grid.
+  callOptional("ensureProjectVideoSequence", projectId);
+  callOptional("saveProjectVideoSequence", projectId);
+
+  const build = (record: ProjectFileRecord, index: number) => buildFileCardMarkup(record, index, editMode);
+  if (opts.reason === "collab-remote-change" && hadCards && patchFileCards(grid, ordered, build)) {
+    finishFileGridRender(grid, projectId, derived);
+    return;
+  }
+
+  resetGridThumbLoader();
+  const generation = (grid._tqRenderGen || 0) + 1;
+  grid._tqRenderGen = generation;
+  const firstCount = ordered.length > FILE_GRID_SINGLE_PASS_MAX ? FILE_GRID_FIRST_CHUNK : ordered.length;
+  const chunkMarkup = (from: number, to: number) => {
+    let markup = "";
+    for (let i = from; i < to; i++) markup += build(ordered[i]!, i);
+    return markup;
+  };
+  grid.innerHTML = chunkMarkup(0, firstCount);
+  const sigs = new Map<string, string>();
+  for (const record of ordered) sigs.set(str(record.id), fileCardSignature(record));
+  grid._tqCardSigs = sigs;
+  perfStep("project-open", "file-grid-rendered");
+
+  if (firstCount >= ordered.length) {
+    finishFileGridRender(grid, projectId, derived);
+    return;
+  }
+  startGridThumbLoading(grid);
+  let drawn = firstCount;
+  const doc = grid.ownerDocument;
+  const appendNext = () => {
+    if (grid._tqRenderGen !== generation) return;
+    const to = Math.min(ordered.length, drawn + FILE_GRID_CHUNK);
+    const { fragment, images } = parseCards(doc, chunkMarkup(drawn, to));
+    grid.appendChild(fragment);
+    drawn = to;
+    startGridThumbLoading(grid, images);
+    if (drawn < ordered.length) nextFrame(appendNext);
+    else finishFileGridRender(grid, projectId, derived);
+  };
+  nextFrame(appendNext);
+}
+
+// Measured shapes of the grid's media go back to the server once per file, so a later open
+// orders portrait and landscape files before any image has loaded.
+registerAspectRatioPersister((items: unknown) => appApi("set-file-aspect", { items }, { queueGroup: "background", priority: 4, trackErrors: false }).catch(() => undefined));

@@ -1,0 +1,436 @@
+// Opening a project on the project screen and keeping its media list fresh: the in-memory
+// open cache (one entry per project), the media loader in its two payload modes ("initial"
+// first, "full" 1.4 s later in the background), the open project's access rights, the
+// staggered side panels, the grid's error states and the cache invalidation event.
+import { appApi } from "../core/app-api.ts";
+import { currentProject, currentUser, setCurrentProject } from "../core/app-state.ts";
+import { normalizeActiveProjectContext, normalizeProjectFileRecords, requireProjectId, type ProjectFileRecord } from "../core/contracts.ts";
+import { normalizeProjectCacheEvent, normalizeProjectCacheInvalidation, normalizeProjectMediaRefresh, type ProjectMediaRefreshRequest } from "../core/contract-events.ts";
+import { _onAppStateReset } from "../core/auth-reset.ts";
+import { callPageGlobal, callPageGlobalAsync } from "../core/late-bound.ts";
+import { escHtml } from "../core/overlay.ts";
+import { perfEnd, perfStart, perfStep } from "../core/perf.ts";
+import { showScreen } from "../core/screens.ts";
+import { showToast } from "../core/toast.ts";
+import type { ProjectRecord } from "../core/types.ts";
+import { dbSelect } from "../storage/data-proxy.ts";
+import { LOADER_MARKUP, loadFiles } from "./file-grid.ts";
+import { selectedFileIds, setProjectMediaEditSettings, setProjectMediaFiles } from "./media-store.ts";
+
+type Rec = Record<string, unknown>;
+
+export interface ProjectOpenCacheEntry {
+  files: ProjectFileRecord[];
+  project_edit_settings?: unknown;
+  payload_mode?: string;
+  isOwner?: boolean;
+  allowCollabInvite?: boolean;
+  allowCollabEdit?: boolean;
+  allowCollabDelete?: boolean;
+  allowCollabGrade?: boolean;
+  ownerId?: string;
+  [key: string]: unknown;
+}
+
+export const FULL_RELOAD_DELAY_MS = 1400;
+const SIDE_PANEL_DELAYS: ReadonlyArray<readonly [number, string]> = [
+  [250, "initCollaborationPanel"],
+  [700, "loadProjectActivity"],
+  [1100, "loadProjectFeedback"],
+];
+const ACCESS_FLAGS = ["isOwner", "allowCollabInvite", "allowCollabEdit", "allowCollabDelete", "allowCollabGrade"] as const;
+const CACHE_EVENT = "tovrik:project-cache-invalidated";
+
+const openCache = new Map<string, ProjectOpenCacheEntry>();
+const inFlight = new Map<string, Promise<ProjectOpenCacheEntry | null>>();
+const fullReloadTimers = new Map<string, ReturnType<typeof setTimeout>>();
+let sidePanelTimers: Array<ReturnType<typeof setTimeout>> = [];
+
+function el(id: string): HTMLElement | null {
+  return globalThis.document?.getElementById(id) ?? null;
+}
+
+function str(value: unknown): string {
+  return typeof value === "string" ? value : value === null || value === undefined ? "" : String(value);
+}
+
+function isCurrent(projectId: string): boolean {
+  return !!currentProject && str(currentProject.id) === projectId;
+}
+
+function modeRank(mode: unknown): number {
+  return mode === "full" ? 2 : mode === "initial" ? 1 : 0;
+}
+
+function signatureOf(list: unknown, parts: (r: Rec) => unknown[]): string {
+  if (!Array.isArray(list)) return "";
+  return list.map((f) => parts((f || {}) as Rec).map((p) => str(p)).join(":")).join("|");
+}
+
+const listSignature = (list: unknown) => signatureOf(list, (r) => [r.id, r.updated_at || r.created_at || ""]);
+const fileSignature = (list: unknown) =>
+  signatureOf(list, (r) => [r.id, r.updated_at || r.created_at || "", r.path, r.active_path, r.thumb_path, r.active_thumb_path, r.preview_path]);
+const urlSignature = (list: unknown) =>
+  signatureOf(list, (r) => [r.id, r.publicUrl, r.thumbUrl, r.editSourceUrl, r.active_url, r.active_thumb_url, r.original_url, r.original_thumb_url]);
+
+function isTimeout(err: unknown): boolean {
+  const e = (err || {}) as { name?: unknown; code?: unknown; message?: unknown };
+  return e.name === "AbortError" || e.code === "timeout" || /timed out/i.test(str(e.message));
+}
+
+function errorMessage(err: unknown): string {
+  const message = err && typeof err === "object" ? (err as { message?: unknown }).message : err;
+  return typeof message === "string" ? message : "";
+}
+
+function gridLoader(): void {
+  const grid = el("files-grid");
+  if (grid) grid.innerHTML = LOADER_MARKUP;
+}
+
+// ---- access rights ----
+
+function setShown(element: Element | null, shown: boolean, display = ""): void {
+  if (element) (element as HTMLElement).style.display = shown ? display : "none";
+}
+
+function applyAccessRights(projectId: string, access: Rec): void {
+  const project = (currentProject || {}) as Rec;
+  const ownerId = str(access.ownerId) || str(project.user_id) || str(currentUser?.id);
+  normalizeActiveProjectContext({ ...project, id: projectId, user_id: ownerId });
+  const next: Rec = { ...project, user_id: ownerId, owner_id: ownerId };
+  for (const flag of ACCESS_FLAGS) next[flag] = access[flag] === true;
+  setCurrentProject(next as ProjectRecord);
+  const owner = next.isOwner === true;
+  const doc = globalThis.document;
+  doc?.querySelectorAll(".project-nav-actions .deliver-btn").forEach((b) => setShown(b, owner));
+  setShown(el("rename-all-btn"), owner);
+  setShown(el("select-mode-btn"), owner, "inline-block");
+  setShown(el("project-rename-btn"), owner || next.allowCollabGrade === true);
+  setShown(el("project-invite-btn"), owner || next.allowCollabInvite === true);
+  const canAdd = owner || next.allowCollabEdit === true;
+  doc?.querySelectorAll(".project-nav-actions .upload-btn").forEach((b) => setShown(b, canAdd));
+  setShown(el("drop-zone"), canAdd);
+}
+
+// ---- side panels ----
+
+function clearSidePanels(): void {
+  for (const timer of sidePanelTimers) clearTimeout(timer);
+  sidePanelTimers = [];
+}
+
+function scheduleSidePanels(projectId: string): void {
+  clearSidePanels();
+  for (const [delay, name] of SIDE_PANEL_DELAYS) {
+    sidePanelTimers.push(
+      setTimeout(() => {
+        if (!isCurrent(projectId)) return;
+        callPageGlobalAsync(name, projectId).catch((err) => console.warn("[project-open] sidecar failed:", errorMessage(err)));
+      }, delay),
+    );
+  }
+}
+
+// ---- media ----
+
+function scheduleFullReload(projectId: string): void {
+  const pendingTimer = fullReloadTimers.get(projectId);
+  if (pendingTimer) clearTimeout(pendingTimer);
+  fullReloadTimers.set(
+    projectId,
+    setTimeout(() => {
+      fullReloadTimers.delete(projectId);
+      if (!isCurrent(projectId)) return;
+      void loadProjectMedia(projectId, { mode: "full", background: true, reason: "background-full", source: "project-media-full-refresh" });
+    }, FULL_RELOAD_DELAY_MS),
+  );
+}
+
+function showMediaErrorState(projectId: string, err: unknown): void {
+  const grid = el("files-grid");
+  if (!grid || !isCurrent(projectId)) return;
+  grid.innerHTML =
+    '<div class="empty-state empty-state-error"><div class="empty-title">Project opened.</div>' +
+    '<div class="empty-sub">Media is still having trouble loading.</div>' +
+    '<button type="button" id="project-files-retry-btn" class="btn btn-primary">Retry Media</button>' +
+    `<div class="empty-detail">${escHtml(errorMessage(err) || "Media load failed.")}</div></div>`;
+  el("project-files-retry-btn")?.addEventListener(
+    "click",
+    () => void loadProjectMedia(projectId, { forceRender: true, reason: "manual-retry", source: "project-files-retry" }),
+    { once: true },
+  );
+}
+
+/** Loads the project's media list into the open cache; null when it failed or the user moved on. */
+async function loadProjectMedia(projectId: unknown, options?: Rec): Promise<ProjectOpenCacheEntry | null> {
+  const id = requireProjectId(projectId, "project-media");
+  const opts = normalizeProjectMediaRefresh(options, "project-open");
+  const key = `${id}:${opts.mode}`;
+  if (!opts.forceRender) {
+    const running = inFlight.get(key);
+    if (running) return running;
+  }
+  const load = runMediaLoad(id, opts).finally(() => {
+    if (inFlight.get(key) === load) inFlight.delete(key);
+  });
+  inFlight.set(key, load);
+  return load;
+}
+
+async function runMediaLoad(id: string, opts: ProjectMediaRefreshRequest): Promise<ProjectOpenCacheEntry | null> {
+  const remembered = openCache.get(id);
+  if (!opts.background && !opts.deferRender && !(remembered && Array.isArray(remembered.files) && remembered.files.length) && isCurrent(id)) gridLoader();
+  const initial = opts.mode === "initial";
+  try {
+    const reply = await appApi(
+      "project-files",
+      { project_id: id, mode: opts.mode },
+      {
+        timeoutMs: initial ? 22_000 : 60_000,
+        retries: initial ? 2 : 0,
+        retryDelayMs: initial ? 900 : 0,
+        queueGroup: initial ? "media" : "background",
+        priority: initial ? 1 : 4,
+        trackErrors: !opts.background,
+      },
+    );
+    if (!isCurrent(id)) return null;
+    const base: Rec = openCache.get(id) ?? remembered ?? {};
+    const replyMode = reply.payload_mode === "full" || reply.payload_mode === "initial" ? reply.payload_mode : opts.mode;
+    const baseMode = str(base.payload_mode);
+    const files = normalizeProjectFileRecords(reply.files, id, `project-media:${replyMode}`).map((f) => ({ ...f, payload_mode: replyMode }));
+    const keep = listSignature(files) === listSignature(base.files) && modeRank(replyMode) < modeRank(baseMode);
+    const entry: ProjectOpenCacheEntry = {
+      ...base,
+      ...reply,
+      files: keep && Array.isArray(base.files) ? (base.files as ProjectFileRecord[]) : files,
+      project_edit_settings: reply.project_edit_settings ?? base.project_edit_settings ?? null,
+      payload_mode: keep ? baseMode : replyMode,
+    };
+    openCache.set(id, entry);
+    const editMode = !!el("project-screen")?.classList.contains("edit-mode");
+    const render =
+      !opts.deferRender &&
+      (opts.forceRender ||
+        (editMode && replyMode === "full" && urlSignature(entry.files) !== urlSignature(base.files)) ||
+        !("files" in base) ||
+        fileSignature(entry.files) !== fileSignature(base.files));
+    if (render) {
+      await loadFiles(entry, { preserveExisting: opts.background, reason: opts.reason, source: opts.source, mode: opts.mode });
+    }
+    if (initial && !opts.deferRender) scheduleFullReload(id);
+    return entry;
+  } catch (err) {
+    if (opts.background) console.warn("loadProjectMedia background refresh failed:", errorMessage(err));
+    else console.error("loadProjectMedia failed:", err);
+    if (!opts.deferRender && !(remembered && Array.isArray(remembered.files) && remembered.files.length)) showMediaErrorState(id, err);
+    else if (!opts.background) showToast("Media refresh failed. Showing cached files.");
+    return null;
+  }
+}
+
+// ---- opening ----
+
+const BACK_CONTROL =
+  '<span class="bb-layer" aria-hidden="true"></span><span class="bb-content"><span class="bb-arrow" aria-hidden="true">' +
+  '<svg class="bb-chev" viewBox="0 0 16 16"><path d="M10 3 5 8l5 5" fill="none" stroke="currentColor" stroke-width="1.8" stroke-linecap="round" stroke-linejoin="round"/></svg>' +
+  '<svg class="bb-chev" viewBox="0 0 16 16"><path d="M10 3 5 8l5 5" fill="none" stroke="currentColor" stroke-width="1.8" stroke-linecap="round" stroke-linejoin="round"/></svg>' +
+  '</span><span class="bb-label">Dashboard</span></span>';
+
+function prepareProjectScreen(id: string, name: string): void {
+  const doc = globalThis.document;
+  const actions = doc?.querySelector(".project-nav-actions");
+  actions?.classList.remove("nav-open");
+  el("project-nav-toggle")?.setAttribute("aria-expanded", "false");
+  if (actions) for (const child of [...actions.children]) (child as HTMLElement).style.transitionDelay = "";
+  setShown(el("project-invite-btn"), false);
+  setCurrentProject({ id, name, isOwner: false, allowCollabInvite: false, allowCollabEdit: false, allowCollabDelete: false, allowCollabGrade: false });
+  const title = el("project-nav-title");
+  if (title) title.textContent = name;
+  el("project-screen")?.classList.remove("edit-mode");
+  el("files-grid")?.classList.remove("view-large", "view-full", "view-duel", "view-slideshow");
+  doc?.querySelectorAll(".evt-btn").forEach((b) => b.classList.toggle("active", b.id === "evt-grid"));
+  const back = el("project-back-btn");
+  if (back) back.innerHTML = BACK_CONTROL;
+  showScreen("project-screen");
+  callPageGlobal("syncUploadPanelsForCurrentProject");
+  callPageGlobal("resetProjectFeedbackFilters");
+  try {
+    globalThis.localStorage?.setItem(`tovrik_wf_${id}`, "0");
+  } catch {
+    // The workflow starts at its first step anyway.
+  }
+  callPageGlobal("initWorkflowTimeline", id);
+}
+
+function showGridFailure(projectId: string, err: unknown): void {
+  const grid = el("files-grid");
+  if (!grid || !isCurrent(projectId)) return;
+  const title = isTimeout(err) ? "Photos took too long to load." : "Could not load photos.";
+  grid.innerHTML =
+    `<div class="empty-state empty-state-error"><div class="empty-title">${escHtml(title)}</div>` +
+    '<div class="empty-sub">Your project is open — only the photo list failed to load.</div>' +
+    '<button type="button" class="btn btn-primary" data-tovrik-onclick="retryCurrentProjectMedia()">Retry</button></div>';
+}
+
+/** Opens the project screen for a project; the grid comes from the open cache when it can. */
+export async function openProject(projectId: unknown, name?: unknown): Promise<void> {
+  perfStart("project-open");
+  const id = requireProjectId(projectId, "open-project");
+  const projectName = str(name);
+  clearSidePanels();
+  callPageGlobal("_hideProjectCardContextMenu");
+  if ((globalThis as Rec).selectMode === true) callPageGlobal("toggleSelectMode");
+  prepareProjectScreen(id, projectName);
+
+  const cached = openCache.get(id) ?? null;
+  const coldLoad = cached ? null : loadProjectMedia(id, { deferRender: true, reason: "project-open", source: "open-project-cold" });
+  try {
+    if (cached) {
+      applyAccessRights(id, cached);
+      await loadFiles(cached);
+      perfStep("project-open", "cache-rendered");
+      scheduleSidePanels(id);
+    } else {
+      gridLoader();
+    }
+  } catch (err) {
+    console.error("openProject media load failed:", err);
+    showGridFailure(id, err);
+  }
+
+  try {
+    const access = await appApi("project-access", { projectId: id }, { timeoutMs: 12_000, retries: 2, retryDelayMs: 700 });
+    perfStep("project-open", "project-access-response");
+    if (!isCurrent(id)) return;
+    applyAccessRights(id, access);
+    const previous = openCache.get(id) ?? cached ?? ({} as Rec);
+    openCache.set(id, { ...previous, ...access, files: Array.isArray(previous.files) ? (previous.files as ProjectFileRecord[]) : [] });
+    scheduleSidePanels(id);
+    perfEnd("project-open", { shell: true, cached: !!cached });
+  } catch (err) {
+    console.error("openProject access failed:", err);
+    if (!isCurrent(id)) return;
+    if (!cached) {
+      showToast(errorMessage(err) || "Could not open project.");
+      callPageGlobal("stopCollabActivity");
+      await callPageGlobalAsync("showDashboard");
+      return;
+    }
+    scheduleSidePanels(id);
+    void loadProjectMedia(id, { reason: "project-open", source: "open-project-cached-error-refresh" });
+    return;
+  }
+
+  try {
+    if (cached) {
+      void loadProjectMedia(id, { reason: "project-open", source: "open-project-cache-refresh" });
+      return;
+    }
+    const entry = await coldLoad;
+    if (!isCurrent(id)) return;
+    if (entry) {
+      await loadFiles(entry, { reason: "project-open", source: "open-project-cold-render" });
+      scheduleFullReload(id);
+    } else {
+      void loadProjectMedia(id, { forceRender: true, reason: "manual-retry", source: "open-project-cold-retry" });
+    }
+  } catch (err) {
+    console.error("openProject media load failed:", err);
+    showGridFailure(id, err);
+  }
+}
+
+/** Opens or closes the project actions on a narrow screen. */
+export function toggleProjectNav(): void {
+  const actions = globalThis.document?.querySelector(".project-nav-actions");
+  if (!actions) return;
+  const open = actions.classList.toggle("nav-open");
+  el("project-nav-toggle")?.setAttribute("aria-expanded", open ? "true" : "false");
+}
+
+/** The retry button of the grid's error state. */
+export function retryCurrentProjectMedia(): void {
+  const id = str(currentProject?.id);
+  if (!id) {
+    void callPageGlobalAsync("showDashboard");
+    return;
+  }
+  gridLoader();
+  void loadProjectMedia(id, { forceRender: true, reason: "manual-retry", source: "project-media-retry" });
+}
+
+/** Clears the open cache of one project, or of every project when no target is given. */
+export function invalidateProjectOpenCache(target?: unknown, reason?: unknown): void {
+  let detail: Rec;
+  if (target === null || target === undefined) {
+    openCache.clear();
+    inFlight.clear();
+    for (const timer of fullReloadTimers.values()) clearTimeout(timer);
+    fullReloadTimers.clear();
+    detail = { projectId: null, reason: str(reason) || "session-reset", source: "projects", scope: "all" };
+  } else {
+    const request = normalizeProjectCacheInvalidation(target, str(reason));
+    if (!request.projectId) return;
+    const id = request.projectId;
+    openCache.delete(id);
+    for (const key of [...inFlight.keys()]) if (key.startsWith(`${id}:`)) inFlight.delete(key);
+    const timer = fullReloadTimers.get(id);
+    if (timer) clearTimeout(timer);
+    fullReloadTimers.delete(id);
+    detail = { projectId: id, reason: request.reason, source: request.source, scope: "project" };
+  }
+  try {
+    const normalized = normalizeProjectCacheEvent(detail);
+    globalThis.dispatchEvent(new CustomEvent(CACHE_EVENT, { detail: normalized }));
+  } catch (err) {
+    console.warn("[project-cache] invalid invalidation event:", errorMessage(err));
+  }
+}
+
+/** Re-reads the open project's rights and name after a change elsewhere. Never rejects. */
+export async function refreshOpenProjectFromSync(projectId: unknown): Promise<void> {
+  const id = str(projectId);
+  if (!id || !isCurrent(id)) return;
+  try {
+    const access = await appApi("project-access", { projectId: id }, { timeoutMs: 10_000, retries: 0, trackErrors: false });
+    if (isCurrent(id)) applyAccessRights(id, access);
+  } catch {
+    // The rights shown stay as they were.
+  }
+  try {
+    const { data } = await dbSelect<{ name?: string } | null>("projects", "name", `id=eq.${id}`, { single: true });
+    const name = data && typeof data.name === "string" ? data.name : "";
+    if (!name || !isCurrent(id) || name === str(currentProject?.name)) return;
+    setCurrentProject({ ...(currentProject as ProjectRecord), name });
+    const title = el("project-nav-title");
+    if (title && !title.querySelector("input")) {
+      const textNode = [...title.childNodes].find((n) => n.nodeType === 3);
+      if (textNode) textNode.textContent = name;
+      else title.textContent = name;
+    }
+    (globalThis as Rec)._previewProjectName = name;
+  } catch {
+    // The old name stays until the next open.
+  }
+}
+
+/** Writes edit settings into the cached records of a project (every file for an empty list). */
+export function updateCachedFileEdits(projectId: unknown, fileIds: unknown, editSettings: unknown): void {
+  const entry = openCache.get(str(projectId));
+  if (!entry || !Array.isArray(entry.files)) return;
+  const ids = Array.isArray(fileIds) && fileIds.length ? new Set(fileIds.map(str)) : null;
+  for (const file of entry.files) {
+    if (!ids || ids.has(str(file.id))) (file as Rec).edit_settings = editSettings;
+  }
+}
+
+// A sign-out leaves nothing of the account's projects in memory.
+_onAppStateReset(() => {
+  clearSidePanels();
+  invalidateProjectOpenCache(null, "session-reset");
+  setProjectMediaFiles([]);
+  setProjectMediaEditSettings(null);
+  selectedFileIds.clear();
+});
