@@ -3,6 +3,7 @@ import { clientActions } from "./client.ts";
 import { dataActions } from "./data.ts";
 import { editActions } from "./edits.ts";
 import { exampleActions } from "./example.ts";
+import { fileActions } from "./files.ts";
 import { galleryActions } from "./gallery.ts";
 import { notificationActions } from "./notifications.ts";
 import { profileActions } from "./profile.ts";
@@ -19,6 +20,7 @@ export const ACTION_MODULES: Record<string, ActionTable> = {
   client: clientActions,
   notifications: notificationActions,
   projects: projectActions,
+  files: fileActions,
   gallery: galleryActions,
 };
 

@@ -17,6 +17,7 @@ import {
   mediaPrefixesOf,
   projectPrefixOf,
   shapeFileRow,
+  type FileRow,
   type PayloadMode,
   type ProjectCover,
 } from "./project-media.ts";
@@ -201,7 +202,7 @@ async function createProject(ctx: ActionContext, p: ActionPayload) {
 
 // ---- delete-project ----
 
-type DiskObject = { bucket: string; path: string };
+export type DiskObject = { bucket: string; path: string };
 
 /** Paths of the files below a folder, relative to it with "/" between parts; none when it does not exist. */
 async function filesUnder(dir: string): Promise<string[]> {
@@ -254,7 +255,23 @@ async function pruneEmptyFolders(ctx: ActionContext, objects: DiskObject[], proj
   }
 }
 
-async function removeObjects(ctx: ActionContext, list: DiskObject[]): Promise<number> {
+/**
+ * The objects a file row names inside its project: each path in the hosted bucket, and the
+ * row's own object on the large-object store as well when the row lives there.
+ */
+export function fileRowObjects(row: FileRow, projectId: string): DiskObject[] {
+  const out: DiskObject[] = [];
+  const provider = (row.storage_provider ?? "supabase").toLowerCase();
+  for (const path of [row.path, row.storage_key, row.thumb_path, row.preview_path, row.active_path, row.active_thumb_path, row.original_path, row.original_thumb_path]) {
+    if (!path || !projectPrefixOf(path, projectId)) continue;
+    out.push({ bucket: "projects", path });
+    if (provider === "r2") out.push({ bucket: R2_BUCKET, path });
+  }
+  return out;
+}
+
+/** Removes each distinct object once; answers how many existed. */
+export async function removeObjects(ctx: ActionContext, list: DiskObject[]): Promise<number> {
   let removed = 0;
   const seen = new Set<string>();
   for (const o of list) {
@@ -283,15 +300,7 @@ async function deleteProject(ctx: ActionContext, p: ActionPayload) {
   // Objects first: when removal stops half-way the project is still there and a retry
   // finishes the work, instead of a gone project with objects nobody can reach any more.
   const rows = (await ctx.db.query<Record<string, unknown>>(`SELECT ${FILE_SELECT_SQL} FROM files f WHERE f.project_id = $1`, [projectId])).rows.map(shapeFileRow);
-  const fromRows: DiskObject[] = [];
-  for (const row of rows) {
-    const provider = (row.storage_provider ?? "supabase").toLowerCase();
-    for (const path of [row.path, row.storage_key, row.thumb_path, row.preview_path, row.active_path, row.active_thumb_path, row.original_path, row.original_thumb_path]) {
-      if (!path || !projectPrefixOf(path, projectId)) continue;
-      fromRows.push({ bucket: "projects", path });
-      if (provider === "r2") fromRows.push({ bucket: R2_BUCKET, path });
-    }
-  }
+  const fromRows = rows.flatMap((row) => fileRowObjects(row, projectId));
   const onDisk = await objectsUnderProject(ctx, projectId, null);
   let removed = await removeObjects(ctx, [...fromRows, ...onDisk]);
 

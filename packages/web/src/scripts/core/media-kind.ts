@@ -34,11 +34,15 @@ function idText(value: unknown): string {
   return value === null || value === undefined ? "" : String(value);
 }
 
+// Typed without the DOM library: the kind tests are also used by code that runs in Node.
+type KeyValueStore = { getItem(key: string): string | null; setItem(key: string, value: string): void };
+const pageStorage = (): KeyValueStore | undefined => (globalThis as { localStorage?: KeyValueStore }).localStorage;
+
 function ensureLoaded(): void {
   if (loadedFromStorage) return;
   loadedFromStorage = true;
   try {
-    const raw = globalThis.localStorage?.getItem(MEDIA_ORIENTATION_STORAGE_KEY);
+    const raw = pageStorage()?.getItem(MEDIA_ORIENTATION_STORAGE_KEY);
     const stored: unknown = raw ? JSON.parse(raw) : null;
     if (!stored || typeof stored !== "object" || Array.isArray(stored)) return;
     for (const [id, value] of Object.entries(stored as Record<string, unknown>)) {
@@ -53,7 +57,7 @@ function save(): void {
   saveTimer = null;
   try {
     const entries = [...orientations.entries()].slice(-ORIENTATION_CACHE_LIMIT);
-    globalThis.localStorage?.setItem(MEDIA_ORIENTATION_STORAGE_KEY, JSON.stringify(Object.fromEntries(entries)));
+    pageStorage()?.setItem(MEDIA_ORIENTATION_STORAGE_KEY, JSON.stringify(Object.fromEntries(entries)));
   } catch {
     // Full or refused storage: the memory copy still serves this page.
   }

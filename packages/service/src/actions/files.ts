@@ -1,0 +1,336 @@
+// Files of a project as the project screen changes them: browser-viewable previews of camera
+// RAW files, deleting files with every object they left in storage, and renaming files and
+// projects under the project's version.
+import { openAsBlob } from "node:fs";
+import { performance } from "node:perf_hooks";
+import sharp, { type Metadata, type Sharp } from "sharp";
+import { isRawFile } from "../../../web/src/scripts/core/media-kind.ts";
+import { extractJpegFromRaw, readSourceOrientation, type RawByteSource } from "../../../web/src/scripts/storage/raw-preview.ts";
+import type { Queryable } from "../db/index.ts";
+import { httpError } from "../http/errors.ts";
+import { allows, projectAccess, projectAccessSql } from "../storage/access.ts";
+import { cleanObjectPath, R2_BUCKET } from "../storage/paths.ts";
+import { writeUnderProjectVersion } from "./edits.ts";
+import { createUrlSigner, FILE_SELECT_SQL, projectPrefixOf, shapeFileRow, type FileRow } from "./project-media.ts";
+import { fileRowObjects, PROJECT_NAME_MAX, removeObjects, type DiskObject } from "./projects.ts";
+import type { ActionContext, ActionPayload, ActionTable } from "./types.ts";
+import { isUuid, readInt, readUuid, requireString, requireUuid } from "./validate.ts";
+
+export const MAX_FILE_IDS = 10_000;
+export const FILE_NAME_MAX = 1_000;
+/** Files made per raw-previews call; the rest are answered as remaining and asked for next. */
+export const RAW_PREVIEWS_PER_CALL = 8;
+/** Past this much work in one call the rest is left for the next, well inside the page's 45 s. */
+export const RAW_PREVIEWS_TIME_BUDGET_MS = 25_000;
+export const RAW_PREVIEW_MAX_SIDE = 4096;
+export const RAW_PREVIEW_QUALITY = 92;
+export const RAW_THUMB_MAX_SIDE = 800;
+export const RAW_THUMB_QUALITY = 82;
+
+function bad(field: string, message: string): never {
+  throw httpError(400, message, "invalid_payload", { field });
+}
+
+function readIds(p: ActionPayload, field: string): string[] {
+  const v = p[field];
+  if (!Array.isArray(v)) bad(field, `${field} must be a list of file ids.`);
+  if (v.length > MAX_FILE_IDS) bad(field, `At most ${MAX_FILE_IDS} files can be handled at once.`);
+  const ids = new Set<string>();
+  for (const id of v) {
+    if (!isUuid(id)) bad(field, `${field} must hold file ids only.`);
+    ids.add(id.trim().toLowerCase());
+  }
+  return [...ids];
+}
+
+/** The object path with its last extension (no "/" or "." in it) replaced by the suffix, or the suffix appended. */
+export function derivedObjectPath(path: string, suffix: string): string {
+  return /\.[^./]+$/.test(path) ? path.replace(/\.[^./]+$/, suffix) : `${path}${suffix}`;
+}
+
+async function filesByIds(db: Queryable, ids: string[], where = "TRUE", params: unknown[] = []): Promise<FileRow[]> {
+  const r = await db.query<Record<string, unknown>>(`SELECT ${FILE_SELECT_SQL} FROM files f WHERE f.id = ANY($1::uuid[]) AND ${where}`, [ids, ...params]);
+  return r.rows.map(shapeFileRow);
+}
+
+// ---- raw-previews ----
+
+type PreviewDone = { id: string; thumb_path: string; thumbUrl: string | null; preview_path: string; previewUrl: string | null };
+type PreviewFailed = { id: string; error: string };
+
+/** A failure the user should read as it is (anything else is reported generically). */
+function previewFailure(message: string): Error & { previewFailure: true } {
+  return Object.assign(new Error(message), { previewFailure: true as const });
+}
+
+// Where the camera's orientation already shows in the picture (a portrait preview of a turned
+// frame), turning it again would lay it on its side.
+function effectiveOrientation(width: number, height: number, orientation: number): number {
+  return orientation >= 5 && orientation <= 8 && height > width ? 1 : orientation;
+}
+
+/** The pixels of the picture turned upright for an EXIF orientation of 1 to 8 (sharp mirrors before it rotates). */
+function upright(img: Sharp, orientation: number): Sharp {
+  switch (orientation) {
+    case 2:
+      return img.flop();
+    case 3:
+      return img.rotate(180);
+    case 4:
+      return img.flip();
+    case 5:
+      return img.rotate(270).flop();
+    case 6:
+      return img.rotate(90);
+    case 7:
+      return img.rotate(90).flop();
+    case 8:
+      return img.rotate(270);
+    default:
+      return img;
+  }
+}
+
+async function encodeDerivative(jpeg: Buffer, orientation: number, maxSide: number, quality: number): Promise<Buffer> {
+  return upright(sharp(jpeg, { failOn: "none" }), orientation)
+    .resize({ width: maxSide, height: maxSide, fit: "inside", withoutEnlargement: true })
+    .jpeg({ quality })
+    .toBuffer();
+}
+
+/** The original object of a row, where its provider keeps it; null for files kept only on the user's computer. */
+function originalObject(row: FileRow): DiskObject | null {
+  const provider = (row.storage_provider ?? "supabase").toLowerCase();
+  if (provider === "local") return null;
+  const path = provider === "r2" ? (row.storage_key ?? row.path) : row.path;
+  return { bucket: provider === "r2" ? R2_BUCKET : "projects", path };
+}
+
+async function makeRawPreview(ctx: ActionContext, projectId: string, row: FileRow): Promise<PreviewDone> {
+  if (!isRawFile(row)) throw previewFailure("This file is not a camera RAW file.");
+  const source = originalObject(row);
+  if (!source) throw previewFailure("This file is kept on the computer only; its preview is made there.");
+  let path: string;
+  try {
+    path = cleanObjectPath(source.path);
+  } catch {
+    throw previewFailure("The original of this file is missing.");
+  }
+  // Only objects of this project's own folders are ever read.
+  if (!projectPrefixOf(path, projectId) || !projectPrefixOf(row.path, projectId)) throw previewFailure("The original of this file is missing.");
+  let blob: Blob;
+  try {
+    blob = await openAsBlob(ctx.storage.objects.fileOf(source.bucket, path));
+  } catch {
+    throw previewFailure("The original of this file is missing.");
+  }
+  const file: RawByteSource = { size: blob.size, name: row.name, type: row.type, slice: (s, e) => blob.slice(s, e) };
+  const embedded = await extractJpegFromRaw(file);
+  if (!embedded) throw previewFailure("This RAW file holds no preview that can be shown.");
+  const jpeg = Buffer.from(await embedded.arrayBuffer());
+  const orientation = await readSourceOrientation(file);
+  let size: Metadata;
+  try {
+    size = await sharp(jpeg, { failOn: "none" }).metadata();
+  } catch {
+    throw previewFailure("The preview inside this RAW file cannot be read.");
+  }
+  const turn = effectiveOrientation(size.width ?? 0, size.height ?? 0, orientation);
+  let preview: Buffer;
+  let thumb: Buffer;
+  try {
+    preview = await encodeDerivative(jpeg, turn, RAW_PREVIEW_MAX_SIDE, RAW_PREVIEW_QUALITY);
+    thumb = await encodeDerivative(preview, 1, RAW_THUMB_MAX_SIDE, RAW_THUMB_QUALITY);
+  } catch {
+    throw previewFailure("The preview inside this RAW file cannot be read.");
+  }
+  // Derived pictures live in the hosted bucket beside the original's path, whatever its provider.
+  const previewPath = derivedObjectPath(row.path, "_preview.jpg");
+  const thumbPath = derivedObjectPath(row.path, "_thumb.jpg");
+  await ctx.storage.objects.write("projects", previewPath, preview, { contentType: "image/jpeg" });
+  await ctx.storage.objects.write("projects", thumbPath, thumb, { contentType: "image/jpeg" });
+  const updated = await ctx.db.query<Record<string, unknown>>(
+    `UPDATE files f SET preview_path = $3, thumb_path = $4, preview_state = 'ready', updated_at = $5
+      WHERE f.id = $1 AND f.project_id = $2 RETURNING ${FILE_SELECT_SQL}`,
+    [row.id, projectId, previewPath, thumbPath, ctx.clock.date()],
+  );
+  if (!updated.rows[0]) {
+    // Deleted while its preview was made: leave nothing behind for it.
+    await removeObjects(ctx, [{ bucket: "projects", path: previewPath }, { bucket: "projects", path: thumbPath }]);
+    throw previewFailure("This file was deleted.");
+  }
+  const saved = shapeFileRow(updated.rows[0]);
+  const signer = createUrlSigner(ctx);
+  const prefix = projectPrefixOf(previewPath, projectId);
+  if (prefix) ctx.carryMedia(prefix);
+  return { id: row.id, thumb_path: thumbPath, thumbUrl: signer.download(saved, thumbPath), preview_path: previewPath, previewUrl: signer.download(saved, previewPath) };
+}
+
+async function rawPreviews(ctx: ActionContext, p: ActionPayload) {
+  const projectId = requireUuid(p, "project_id");
+  const ids = readIds(p, "file_ids");
+  const access = await projectAccess(ctx.db, ctx.user.id, projectId);
+  if (!access) throw httpError(404, "Project not found.", "not_found");
+  if (!allows(access, "write")) throw httpError(403, "You can view this project but not change its files.", "forbidden");
+
+  const rows = new Map((await filesByIds(ctx.db, ids, "f.project_id = $2", [projectId])).map((r) => [r.id, r]));
+  const done: PreviewDone[] = [];
+  const failed: PreviewFailed[] = [];
+  const remaining: string[] = [];
+  const started = performance.now();
+  let made = 0;
+  for (const id of ids) {
+    const row = rows.get(id);
+    if (!row) {
+      failed.push({ id, error: "File not found." });
+      continue;
+    }
+    if (made >= RAW_PREVIEWS_PER_CALL || performance.now() - started > RAW_PREVIEWS_TIME_BUDGET_MS) {
+      remaining.push(id);
+      continue;
+    }
+    made += 1;
+    try {
+      done.push(await makeRawPreview(ctx, projectId, row));
+    } catch (err) {
+      const known = err && typeof err === "object" && (err as { previewFailure?: boolean }).previewFailure === true;
+      if (!known) console.error("[raw-previews] preview failed:", row.id, err);
+      failed.push({ id, error: known ? (err as Error).message : "The preview could not be made. Please try again." });
+    }
+  }
+  return remaining.length ? { done, failed, remaining } : { done, failed };
+}
+
+// ---- delete-files ----
+
+async function deleteFiles(ctx: ActionContext, p: ActionPayload) {
+  const ids = readIds(p, "file_ids");
+  if (!ids.length) return { success: true, deleted: 0, file_ids: [], removed_objects: 0 };
+  // A viewer is told, rather than answered success for files that stay.
+  const viewOnly = await ctx.db.query(
+    `SELECT 1 FROM files f JOIN projects p ON p.id = f.project_id
+      WHERE f.id = ANY($2::uuid[]) AND ${projectAccessSql("p", "$1", "read")} AND NOT ${projectAccessSql("p", "$1", "write")} LIMIT 1`,
+    [ctx.user.id, ids],
+  );
+  if (viewOnly.rows.length) throw httpError(403, "You can view this project but not delete its files.", "forbidden");
+  // Rows go first, in one statement: the grid never shows a file whose objects are gone. Files
+  // of projects the caller may not delete from are passed over.
+  const gone = await ctx.db.query<Record<string, unknown>>(
+    `DELETE FROM files f USING projects p
+      WHERE f.id = ANY($2::uuid[]) AND p.id = f.project_id AND ${projectAccessSql("p", "$1", "write")}
+      RETURNING ${FILE_SELECT_SQL}`,
+    [ctx.user.id, ids],
+  );
+  const rows = gone.rows.map(shapeFileRow);
+  const objects: DiskObject[] = [];
+  for (const row of rows) {
+    objects.push(...fileRowObjects(row, row.project_id));
+    // Derived pictures whose row update never landed are found by their fixed names.
+    for (const path of [derivedObjectPath(row.path, "_thumb.jpg"), derivedObjectPath(row.path, "_preview.jpg"), `${row.path}_thumb.jpg`]) {
+      if (projectPrefixOf(path, row.project_id)) objects.push({ bucket: "projects", path });
+    }
+  }
+  const kept = await stillNamed(ctx.db, rows, objects);
+  const removed = await removeObjects(
+    ctx,
+    objects.filter((o) => !kept.has(o.path)),
+  );
+  return { success: true, deleted: rows.length, file_ids: rows.map((r) => r.id), removed_objects: removed };
+}
+
+/** Paths among the objects that a remaining row of the same projects still names. */
+async function stillNamed(db: Queryable, rows: FileRow[], objects: DiskObject[]): Promise<Set<string>> {
+  const projects = [...new Set(rows.map((r) => r.project_id))];
+  const paths = [...new Set(objects.map((o) => o.path))];
+  if (!projects.length || !paths.length) return new Set();
+  const r = await db.query<Record<string, unknown>>(
+    `SELECT ${FILE_SELECT_SQL} FROM files f WHERE f.project_id = ANY($1::uuid[])
+        AND (f.path = ANY($2) OR f.storage_key = ANY($2) OR f.thumb_path = ANY($2) OR f.preview_path = ANY($2) OR f.active_path = ANY($2)
+             OR f.active_thumb_path = ANY($2) OR f.original_path = ANY($2) OR f.original_thumb_path = ANY($2))`,
+    [projects, paths],
+  );
+  return new Set(r.rows.flatMap((row) => fileRowObjects(shapeFileRow(row), row.project_id as string).map((o) => o.path)));
+}
+
+// ---- rename-files ----
+
+/** The typed name, keeping the old name's extension when the new one does not end with it (any case). */
+export function renamedFileName(oldName: string, typed: string): string {
+  const name = typed.trim() || oldName;
+  const dot = oldName.lastIndexOf(".");
+  const ext = dot < 0 ? "" : oldName.slice(dot);
+  return ext && !name.toLowerCase().endsWith(ext.toLowerCase()) ? `${name}${ext}` : name;
+}
+
+function checkName(field: string, name: string, max: number): void {
+  if (name.length > max) bad(field, `A name can be at most ${max} characters.`);
+  // eslint-disable-next-line no-control-regex
+  if (/[\u0000-\u001f\u007f]/.test(name)) bad(field, "A name cannot contain control characters.");
+}
+
+function readRenames(p: ActionPayload): Map<string, string> {
+  const v = p.renames;
+  if (!Array.isArray(v) || !v.length) bad("renames", "renames must be a list of {id, name}.");
+  if (v.length > MAX_FILE_IDS) bad("renames", `At most ${MAX_FILE_IDS} files can be renamed at once.`);
+  const out = new Map<string, string>();
+  for (const item of v as unknown[]) {
+    const it = (item && typeof item === "object" ? item : {}) as Record<string, unknown>;
+    if (!isUuid(it.id)) bad("renames", "Each rename needs a file id.");
+    if (typeof it.name !== "string") bad("renames", "Each rename needs a name.");
+    checkName("renames", it.name.trim(), FILE_NAME_MAX);
+    out.set(it.id.trim().toLowerCase(), it.name);
+  }
+  return out;
+}
+
+async function renameFiles(ctx: ActionContext, p: ActionPayload) {
+  const renames = readRenames(p);
+  const asked = readUuid({ project_id: p.project_id ?? p.projectId }, "project_id");
+  const expected = readInt(p, "expected_version", { min: 0 });
+  const found = await filesByIds(ctx.db, [...renames.keys()], asked ? "f.project_id = $2" : "TRUE", asked ? [asked] : []);
+  const projects = [...new Set(found.map((r) => r.project_id))];
+  if (projects.length > 1) bad("renames", "Rename the files of one project at a time.");
+  const projectId = asked ?? projects[0];
+  if (!projectId) throw httpError(404, "Files not found.", "not_found");
+  const access = await projectAccess(ctx.db, ctx.user.id, projectId);
+  if (!access) throw httpError(404, asked ? "Project not found." : "Files not found.", "not_found");
+  if (!allows(access, "write")) throw httpError(403, "You can view this project but not rename its files.", "forbidden");
+
+  const files = found.map((row) => {
+    const name = renamedFileName(row.name, renames.get(row.id)!);
+    checkName("renames", name, FILE_NAME_MAX);
+    return { id: row.id, name };
+  });
+  const result = await writeUnderProjectVersion(ctx, projectId, expected, async (tx, now) => {
+    await tx.query(
+      `UPDATE files f SET name = v.name, updated_at = $4
+         FROM unnest($2::uuid[], $3::text[]) AS v(id, name)
+        WHERE f.id = v.id AND f.project_id = $1`,
+      [projectId, files.map((f) => f.id), files.map((f) => f.name), now],
+    );
+  });
+  return { version: result.version, project_id: projectId, files };
+}
+
+// ---- rename-project ----
+
+async function renameProject(ctx: ActionContext, p: ActionPayload) {
+  const projectId = requireUuid(p, "project_id");
+  const name = requireString(p, "name");
+  checkName("name", name, PROJECT_NAME_MAX);
+  const expected = readInt(p, "expected_version", { min: 0 });
+  const access = await projectAccess(ctx.db, ctx.user.id, projectId);
+  if (!access) throw httpError(404, "Project not found.", "not_found");
+  if (!allows(access, "write")) throw httpError(403, "You can view this project but not rename it.", "forbidden");
+  const result = await writeUnderProjectVersion(ctx, projectId, expected, async (tx, now) => {
+    await tx.query("UPDATE projects SET name = $2, updated_at = $3 WHERE id = $1", [projectId, name, now]);
+  });
+  return { version: result.version, project_id: projectId, name };
+}
+
+export const fileActions: ActionTable = {
+  "raw-previews": rawPreviews,
+  "delete-files": deleteFiles,
+  "rename-files": renameFiles,
+  "rename-project": renameProject,
+};
