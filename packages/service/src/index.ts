@@ -14,12 +14,16 @@ import { registerAppApi } from "./http/app-api.ts";
 import { registerDesktopAuth } from "./http/desktop-auth.ts";
 import { installCors } from "./http/cors.ts";
 import { createFaultList, type FaultList } from "./http/faults.ts";
+import { registerContractTestControls } from "./http/contract-test-controls.ts";
 import { registerGalleryRoutes } from "./http/gallery-routes.ts";
+import { GALLERY_VISITOR_ACTIONS } from "./http/gallery-visitor.ts";
+import { registerPublicContract } from "./http/public-contract.ts";
 import { createServer, listen } from "./http/server.ts";
 import { registerStatic, sendNotFound } from "./http/static.ts";
 import { registerTestControls } from "./http/test-controls.ts";
 import { registerMailbox } from "./outside/mailbox.ts";
 import { startMailScheduler } from "./outside/mail.ts";
+import { registerCheckout, startPaymentScheduler } from "./outside/payments.ts";
 import { explicitUrls, loadSecrets, loadSettings, settingsForPorts, type Secrets, type Settings } from "./settings.ts";
 import { registerHostedStorage } from "./storage/hosted-routes.ts";
 import { registerImageProxy } from "./storage/image-routes.ts";
@@ -65,9 +69,12 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
   registerImageProxy(appServer, deps);
   registerDesktopAuth(appServer, deps);
   registerAcceptJoin(appServer, deps);
-  registerGalleryRoutes(appServer, deps);
+  registerGalleryRoutes(appServer, deps, GALLERY_VISITOR_ACTIONS);
+  registerPublicContract(appServer, deps);
+  registerCheckout(appServer, deps);
   if (initial.test) {
     registerTestControls(appServer, deps, faults);
+    registerContractTestControls(appServer, deps);
     registerStorageTestControls(appServer, deps);
   }
   registerStatic(appServer, deps.settings);
@@ -99,9 +106,11 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
     sweep();
     const sweepTimer = setInterval(sweep, 60 * 60 * 1000);
     sweepTimer.unref();
+    const stopPayments = startPaymentScheduler(deps);
     const stopMail = stopScheduler;
     stopScheduler = () => {
       stopMail();
+      stopPayments();
       clearInterval(sweepTimer);
     };
   } catch (err) {

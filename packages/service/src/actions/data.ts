@@ -4,6 +4,7 @@
 import { randomUUID } from "node:crypto";
 import type { Queryable } from "../db/index.ts";
 import { httpError } from "../http/errors.ts";
+import { GALLERY_DEFAULT_COLUMNS } from "./delivery.ts";
 import { GALLERY_COLUMN_TYPES } from "./gallery.ts";
 import { isMediaPrefix } from "../http/media-sig.ts";
 import { projectAccess, projectAccessSql, allows, type AccessNeed, type ProjectAccess } from "../storage/access.ts";
@@ -39,7 +40,11 @@ const FILE_WRITABLE = [
 
 export const DATA_TABLES: Record<string, TableDef> = {
   profiles: {
-    columns: { id: "uuid", full_name: "text", avatar_url: "text", role: "text", preferences: "json", storage_used: "int", created_at: "ts", updated_at: "ts" },
+    columns: {
+      id: "uuid", full_name: "text", avatar_url: "text", role: "text", preferences: "json", storage_used: "int", created_at: "ts", updated_at: "ts",
+      // Gallery defaults: read here, written only by save-gallery-defaults.
+      ...Object.fromEntries(GALLERY_DEFAULT_COLUMNS.map((c) => [c, "text" as const])),
+    },
     insert: [],
     update: [],
     access: () => "t.id = $1",

@@ -1,9 +1,11 @@
 // Every action of /api/app, one table per area. A name defined twice stops the service at start.
 import { clientActions } from "./client.ts";
+import { contractActions } from "./contracts.ts";
 import { dataActions } from "./data.ts";
 import { editActions } from "./edits.ts";
 import { exampleActions } from "./example.ts";
 import { fileActions } from "./files.ts";
+import { galleryActivityActions } from "./gallery-activity.ts";
 import { galleryActions } from "./gallery.ts";
 import { notificationActions } from "./notifications.ts";
 import { profileActions } from "./profile.ts";
@@ -22,6 +24,8 @@ export const ACTION_MODULES: Record<string, ActionTable> = {
   projects: projectActions,
   files: fileActions,
   gallery: galleryActions,
+  "gallery-activity": galleryActivityActions,
+  contracts: contractActions,
 };
 
 export function mergeActionTables(modules: Record<string, ActionTable>): ActionTable {

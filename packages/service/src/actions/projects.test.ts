@@ -188,15 +188,15 @@ for (const backend of testBackendNames()) {
         expect(await versionOf()).toBe(3);
       });
 
-      it("gives each project the deal of its latest contract once contracts are kept", async (t) => {
-        if ((await svc.db.query<{ t: string | null }>("SELECT to_regclass('contracts')::text AS t")).rows[0]?.t) t.skip();
+      it("gives each project the deal of its latest contract", async () => {
         const projectId = await sharedProject("Deal");
         const other = await sharedProject("No deal");
-        // The least of the contracts table this list reads.
-        await svc.db.query(`CREATE TABLE contracts (id uuid PRIMARY KEY, project_id uuid NOT NULL, status text, payment_status text,
-          amount_cents integer, created_at timestamptz NOT NULL, updated_at timestamptz)`);
         const add = (status: string, amount: number | null, at: number) =>
-          svc.db.query("INSERT INTO contracts VALUES ($1, $2, $3, 'unpaid', $4, $5, $5)", [randomUUID(), projectId, status, amount, new Date(at)]);
+          svc.db.query(
+            `INSERT INTO contracts (id, project_id, user_id, title, status, payment_status, amount_cents, created_at, updated_at)
+             VALUES ($1, $2, $3, 'Agreement', $4, 'unpaid', $5, $6, $6)`,
+            [randomUUID(), projectId, owner.id, status, amount, new Date(at)],
+          );
         await add("draft", null, 1_000);
         await add("signed", 1250, 2_000);
         const list = (await act(viewer, "projects")).body.projects;

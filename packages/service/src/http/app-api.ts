@@ -6,6 +6,7 @@ import type { ActionContext, ActionTable, ActionUser } from "../actions/types.ts
 import type { ServiceDeps } from "../deps.ts";
 import { httpError, isHttpError } from "./errors.ts";
 import type { FaultList } from "./faults.ts";
+import { issueUserCookie } from "./gallery-session.ts";
 import { signMediaPrefix } from "./media-sig.ts";
 import { isRecord, parseJsonBody } from "./server.ts";
 
@@ -47,6 +48,9 @@ export function registerAppApi(app: FastifyInstance, deps: ServiceDeps, opts: Ap
 
     const handler = Object.prototype.hasOwnProperty.call(opts.actions, action) ? opts.actions[action] : undefined;
     if (!handler) return send(reply, 400, { error: `Unknown action "${action.slice(0, 80)}".`, code: "unknown_action" });
+
+    // A signed-in page may visit galleries under its user id; this cookie proves that id there.
+    issueUserCookie(deps, req, reply, authed.user.id, authed.sessionId);
 
     const user: ActionUser = {
       id: authed.user.id,

@@ -10,6 +10,7 @@ import { authenticateAccessToken, bearerToken } from "../auth/store.ts";
 import type { ServiceDeps } from "../deps.ts";
 import { allows, projectAccess } from "../storage/access.ts";
 import { httpError } from "./errors.ts";
+import { takePasswordGuess } from "./gallery-auth-limit.ts";
 import { openGallery, setGalleryCookie } from "./gallery-gate.ts";
 import { sendPublicError } from "./public-gallery.ts";
 import { isRecord, parseJsonBody } from "./server.ts";
@@ -29,7 +30,10 @@ async function auth(deps: ServiceDeps, req: FastifyRequest, reply: FastifyReply,
   const g = await openGallery(deps, req, input.token, { checkPassword: false });
   if (g.passwordVersion === null) return { ok: true };
   // Exactly as typed: the stored password was trimmed when it was set, so stray spaces are refused.
-  if (!password || !(await verifyPassword(password, g.passwordHash))) throw httpError(401, "Incorrect password. Please try again.", "wrong_password");
+  const settle = await takePasswordGuess(deps, req, reply, g.row.id);
+  const right = !!password && (await verifyPassword(password, g.passwordHash));
+  await settle(right);
+  if (!right) throw httpError(401, "Incorrect password. Please try again.", "wrong_password");
   setGalleryCookie(req, reply, deps, g.row.id, g.passwordVersion);
   return { ok: true };
 }

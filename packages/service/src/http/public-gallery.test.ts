@@ -280,11 +280,12 @@ describe("public gallery", () => {
 
     it("holds downloads back while a contract waits for its signature or payment", async () => {
       const g = await newGallery({ photos: 1 });
-      // The contract area's table, as far as the gate reads it.
-      await svc.db.query(`CREATE TABLE IF NOT EXISTS contracts (id uuid PRIMARY KEY, project_id uuid, status text, gate_downloads boolean,
-        amount_cents integer, payment_status text, updated_at timestamptz)`);
       const contractId = randomUUID();
-      await svc.db.query("INSERT INTO contracts VALUES ($1, $2, 'sent', true, 15000, 'unpaid', now())", [contractId, g.projectId]);
+      await svc.db.query(
+        `INSERT INTO contracts (id, project_id, user_id, title, status, gate_downloads, amount_cents, payment_status, created_at, updated_at)
+         VALUES ($1, $2, $3, 'Agreement', 'sent', true, 15000, 'unpaid', now(), now())`,
+        [contractId, g.projectId, owner.id],
+      );
       const render = () => send(svc, "POST", "/api/render", { body: { type: "photo", project_id: g.projectId, file_id: g.ids[0], share_token: g.token } });
 
       let r = await gallery(g.token);

@@ -1,7 +1,7 @@
 // Outgoing mail goes to the outbox table; the local mailbox page shows what was sent.
 // Scheduled mail waits there until the service clock reaches its time.
 import type { Clock } from "../clock.ts";
-import type { Queryable } from "../db/index.ts";
+import type { Db, Queryable } from "../db/index.ts";
 
 export interface MailMessage {
   to: string;
@@ -49,11 +49,28 @@ export async function sendMail(ctx: MailContext, message: MailMessage): Promise<
   return { id: Number(r.rows[0]!.id), sentAt: sentAt ? sentAt.toISOString() : null };
 }
 
+/**
+ * Work that belongs to a scheduled mail going out (a delivery marks its project delivered):
+ * runs in the same transaction as the outbox update, with the ids of the mail just sent.
+ */
+export type MailSentHook = (tx: Queryable, outboxIds: number[], sentAt: Date) => Promise<void>;
+const sentHooks: MailSentHook[] = [];
+
+export function onScheduledMailSent(hook: MailSentHook): void {
+  if (!sentHooks.includes(hook)) sentHooks.push(hook);
+}
+
 /** Sends the scheduled mail whose time has come. Returns how many went out. */
 export async function deliverDueMail(ctx: MailContext): Promise<number> {
   const now = ctx.clock.date();
-  const r = await ctx.db.query("UPDATE mail_outbox SET sent_at = $1 WHERE sent_at IS NULL AND scheduled_at <= $1", [now]);
-  return r.rowCount;
+  const run = async (db: Queryable) => {
+    const r = await db.query<{ id: number | string }>("UPDATE mail_outbox SET sent_at = $1 WHERE sent_at IS NULL AND scheduled_at <= $1 RETURNING id", [now]);
+    const ids = r.rows.map((row) => Number(row.id));
+    if (ids.length) for (const hook of sentHooks) await hook(db, ids, now);
+    return ids.length;
+  };
+  const db = ctx.db as Queryable & Partial<Pick<Db, "transaction">>;
+  return typeof db.transaction === "function" ? db.transaction(run) : run(db);
 }
 
 /** Sent mail, newest first; optionally only to one recipient (any letter case). */

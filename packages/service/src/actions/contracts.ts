@@ -1,0 +1,176 @@
+// Contracts of a project: the record the photographer writes and the client signs and pays.
+// The "contracts" action chooses its operation by contractAction; "create" makes a draft for
+// a project the caller owns. Amounts are whole cents.
+import { randomUUID } from "node:crypto";
+import type { Clock } from "../clock.ts";
+import type { Queryable } from "../db/index.ts";
+import { httpError } from "../http/errors.ts";
+import { projectAccess } from "../storage/access.ts";
+import { cleanObjectPath, pathPrefix } from "../storage/paths.ts";
+import type { ActionContext, ActionPayload, ActionResult, ActionTable } from "./types.ts";
+import { requireUuid } from "./validate.ts";
+
+export const CONTRACT_TITLE_MAX = 200;
+export const CONTRACT_BODY_MAX = 100_000;
+export const CONTRACT_NAME_MAX = 200;
+export const CONTRACT_EMAIL_MAX = 320;
+/** A million dollars: far above any shoot, far below integer trouble. */
+export const MAX_AMOUNT_CENTS = 100_000_000;
+export const CONTRACT_STATUSES = ["draft", "sent", "signed"] as const;
+
+/** Columns a contract record carries on the wire; the signature's text, address and browser stay in the row. */
+const RECORD_COLUMNS = [
+  "id", "project_id", "user_id", "title", "source_kind", "body", "pdf_path", "pdf_storage_provider", "pdf_bucket", "client_name",
+  "client_email", "amount_cents", "gate_downloads", "is_default", "status", "payment_status", "signer_name", "signed_at", "paid_at",
+  "created_at", "updated_at",
+] as const;
+export const CONTRACT_SELECT_SQL = RECORD_COLUMNS.map((c) => `c.${c}`).join(", ");
+
+export interface ContractDraft {
+  title: string;
+  source_kind: "text" | "pdf";
+  body: string | null;
+  pdf_path: string | null;
+  pdf_storage_provider: string | null;
+  pdf_bucket: string | null;
+  client_name: string;
+  client_email: string;
+  amount_cents: number | null;
+  gate_downloads: boolean;
+  is_default: boolean;
+}
+
+function bad(field: string, message: string): never {
+  throw httpError(400, message, "invalid_payload", { field });
+}
+
+const iso = (v: unknown) => (v === null || v === undefined ? null : new Date(v as string).toISOString());
+
+export function contractRecord(row: Record<string, unknown>): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const c of RECORD_COLUMNS) out[c] = row[c] ?? null;
+  for (const c of ["signed_at", "paid_at", "created_at", "updated_at"]) out[c] = iso(row[c]);
+  out.amount_cents = row.amount_cents === null || row.amount_cents === undefined ? null : Number(row.amount_cents);
+  return out;
+}
+
+function text(p: ActionPayload, field: string, max: number): string {
+  const v = p[field];
+  if (v === undefined || v === null) return "";
+  if (typeof v !== "string") bad(field, `${field} must be text.`);
+  const s = v.trim();
+  if (s.length > max) bad(field, `${field} must be at most ${max} characters.`);
+  return s;
+}
+
+/** Whole cents of at least 0, or null for none. */
+export function readAmountCents(v: unknown): number | null {
+  if (v === undefined || v === null || v === "") return null;
+  if (typeof v !== "number" || !Number.isSafeInteger(v) || v < 0) bad("amount_cents", "amount_cents must be a whole number of cents, 0 or more.");
+  if (v > MAX_AMOUNT_CENTS) bad("amount_cents", `amount_cents must be at most ${MAX_AMOUNT_CENTS}.`);
+  return v;
+}
+
+/**
+ * A contract as the studio sends it, checked in the studio's order: the source first, then
+ * the title. A PDF must lie in the project's own contracts folder.
+ */
+export function readContractDraft(p: ActionPayload, projectId: string, ownerId: string): ContractDraft {
+  const kind = p.source_kind === undefined || p.source_kind === null || p.source_kind === "" ? "text" : p.source_kind;
+  if (kind !== "text" && kind !== "pdf") bad("source_kind", 'source_kind must be "text" or "pdf".');
+  let body: string | null = null;
+  let pdfPath: string | null = null;
+  let provider: string | null = null;
+  let bucket: string | null = null;
+  if (kind === "pdf") {
+    if (typeof p.pdf_path !== "string" || !p.pdf_path.trim()) bad("pdf_path", "Drag in or choose a PDF first");
+    let path: string;
+    try {
+      path = cleanObjectPath(p.pdf_path);
+    } catch {
+      bad("pdf_path", "pdf_path must be a storage path.");
+    }
+    const prefix = pathPrefix(path);
+    const parts = path.split("/");
+    if (!prefix || prefix.owner !== ownerId || prefix.project.toLowerCase() !== projectId || parts[2] !== "contracts" || parts.length !== 4 || !/\.pdf$/i.test(path)) {
+      bad("pdf_path", "pdf_path must be a PDF in this project's contracts folder.");
+    }
+    pdfPath = path;
+    const rawProvider = p.pdf_storage_provider === undefined || p.pdf_storage_provider === null || p.pdf_storage_provider === "" ? "supabase" : p.pdf_storage_provider;
+    if (rawProvider !== "supabase" && rawProvider !== "r2") bad("pdf_storage_provider", 'pdf_storage_provider must be "supabase" or "r2".');
+    provider = rawProvider;
+    const rawBucket = p.pdf_bucket === undefined || p.pdf_bucket === null || p.pdf_bucket === "" ? "projects" : p.pdf_bucket;
+    if (rawBucket !== "projects") bad("pdf_bucket", 'pdf_bucket must be "projects".');
+    bucket = rawBucket;
+  } else {
+    // Kept exactly as typed; only a blank text is refused.
+    if (typeof p.body !== "string" || !p.body.trim()) bad("body", "Add contract text or switch to a PDF");
+    if (p.body.length > CONTRACT_BODY_MAX) bad("body", `The contract text can be at most ${CONTRACT_BODY_MAX.toLocaleString("en-US")} characters.`);
+    body = p.body.replace(/\u0000/g, "");
+  }
+  const title = text(p, "title", CONTRACT_TITLE_MAX);
+  if (!title) bad("title", "Give the contract a title");
+  const email = text(p, "client_email", CONTRACT_EMAIL_MAX);
+  if (email && !/^[^\s@<>]+@[^\s@<>]+\.[^\s@<>]+$/.test(email)) bad("client_email", "client_email must be an e-mail address.");
+  if (p.gate_downloads !== undefined && p.gate_downloads !== null && typeof p.gate_downloads !== "boolean") bad("gate_downloads", "gate_downloads must be true or false.");
+  if (p.is_default !== undefined && p.is_default !== null && typeof p.is_default !== "boolean") bad("is_default", "is_default must be true or false.");
+  return {
+    title,
+    source_kind: kind,
+    body,
+    pdf_path: pdfPath,
+    pdf_storage_provider: provider,
+    pdf_bucket: bucket,
+    client_name: text(p, "client_name", CONTRACT_NAME_MAX),
+    client_email: email,
+    amount_cents: readAmountCents(p.amount_cents),
+    gate_downloads: p.gate_downloads !== false,
+    is_default: p.is_default === true,
+  };
+}
+
+/** Stores a new contract of a project and answers its record. */
+export async function insertContract(
+  db: Queryable,
+  clock: Clock,
+  projectId: string,
+  ownerId: string,
+  draft: ContractDraft,
+  state: { status?: (typeof CONTRACT_STATUSES)[number]; payment_status?: "paid" | "unpaid" } = {},
+): Promise<Record<string, unknown>> {
+  const now = clock.date();
+  const r = await db.query<Record<string, unknown>>(
+    `INSERT INTO contracts (id, project_id, user_id, title, source_kind, body, pdf_path, pdf_storage_provider, pdf_bucket, client_name, client_email,
+                            amount_cents, gate_downloads, is_default, status, payment_status, created_at, updated_at)
+     VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16, $17, $17)
+     RETURNING ${RECORD_COLUMNS.join(", ")}`,
+    [
+      randomUUID(), projectId, ownerId, draft.title, draft.source_kind, draft.body, draft.pdf_path, draft.pdf_storage_provider, draft.pdf_bucket,
+      draft.client_name, draft.client_email, draft.amount_cents, draft.gate_downloads, draft.is_default, state.status ?? "draft",
+      state.payment_status ?? "unpaid", now,
+    ],
+  );
+  return contractRecord(r.rows[0]!);
+}
+
+async function create(ctx: ActionContext, p: ActionPayload): Promise<ActionResult> {
+  const projectId = requireUuid(p, "project_id");
+  const access = await projectAccess(ctx.db, ctx.user.id, projectId);
+  if (!access) throw httpError(404, "Project not found.", "not_found");
+  // Money goes to the photographer whose project it is; only they write its contracts.
+  if (access.role !== "owner") throw httpError(403, "Only the project's owner can write its contracts.", "forbidden");
+  const draft = readContractDraft(p, projectId, access.ownerId);
+  return { data: await insertContract(ctx.db, ctx.clock, projectId, access.ownerId, draft) };
+}
+
+/** Operations of the "contracts" action by contractAction. */
+export const CONTRACT_OPERATIONS: Record<string, (ctx: ActionContext, p: ActionPayload) => Promise<ActionResult>> = { create };
+
+async function contracts(ctx: ActionContext, p: ActionPayload): Promise<ActionResult> {
+  const op = typeof p.contractAction === "string" ? p.contractAction : "";
+  const handler = Object.prototype.hasOwnProperty.call(CONTRACT_OPERATIONS, op) ? CONTRACT_OPERATIONS[op] : undefined;
+  if (!handler) throw httpError(400, `Unknown contract operation "${op.slice(0, 60)}".`, "unknown_operation", { field: "contractAction" });
+  return handler(ctx, p);
+}
+
+export const contractActions: ActionTable = { contracts };

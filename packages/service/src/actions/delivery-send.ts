@@ -1,0 +1,257 @@
+// The delivery e-mail of a client gallery (POST /api/send, type "delivery"). The page names
+// the gallery by its link; the service finds the project by the link's share token, checks
+// that the caller may deliver it, and writes the e-mail itself: the link rebuilt on the
+// production origin, every text escaped, images only from https or this service's storage.
+// Each sending attempt is stored under the page's attempt id, so a repeated request sends
+// nothing new. A scheduled e-mail waits in the outbox for the scheduler on the service clock.
+import { randomUUID } from "node:crypto";
+import type { ServiceDeps } from "../deps.ts";
+import type { Queryable } from "../db/index.ts";
+import { escHtml } from "../http/html.ts";
+import { httpError } from "../http/errors.ts";
+import { sendMail } from "../outside/mail.ts";
+import type { Settings } from "../settings.ts";
+import { STORAGE_PREFIX } from "../storage/runtime.ts";
+import { GALLERY_FONT_FAMILIES, isShareToken } from "./gallery.ts";
+import { readClientEmail, recordDeliveriesSent, requireDeliverer } from "./delivery.ts";
+import type { ActionPayload } from "./types.ts";
+import { isUuid, readString } from "./validate.ts";
+
+/** How far ahead a delivery may be scheduled. */
+export const MAX_SCHEDULE_AHEAD_MS = 30 * 24 * 60 * 60 * 1000;
+/** A scheduled time this little in the past is sent at once (the page's clock may lag). */
+export const SCHEDULE_PAST_GRACE_MS = 60_000;
+export const MAX_MESSAGE_CHARS = 5_000;
+export const ATTEMPT_ID_RE = /^[A-Za-z0-9_-]{1,80}$/;
+const MAX_URL_CHARS = 4096;
+const COLOR_RE = /^#[0-9a-fA-F]{6}$/;
+const DEFAULT_BG = "#0a0a0a";
+const DEFAULT_ACCENT = "#fafafa";
+const DEFAULT_FONT = "Playfair Display";
+const GALLERY_NOT_FOUND = "This gallery link is not valid. Make the link again from the delivery window.";
+
+export const SCHEDULE_MESSAGES = {
+  past: "Pick a delivery time in the future.",
+  tooFar: "Deliveries can be scheduled at most 30 days ahead.",
+} as const;
+
+function bad(field: string, message: string, code = "invalid_payload"): never {
+  throw httpError(400, message, code, { field });
+}
+
+export interface DeliveryBranding {
+  bgColor: string;
+  accentColor: string;
+  fontFamily: string;
+  logoUrl: string | null;
+  showCredit: boolean;
+}
+
+export interface DeliveryEmail {
+  projectName: string;
+  message: string;
+  galleryUrl: string;
+  heroImageUrl: string | null;
+  branding: DeliveryBranding;
+}
+
+/** An absolute address given by the page, or null. */
+function absoluteUrl(raw: unknown): URL | null {
+  if (typeof raw !== "string" || !raw.trim() || raw.length > MAX_URL_CHARS) return null;
+  try {
+    return new URL(raw.trim());
+  } catch {
+    return null;
+  }
+}
+
+// ---- the link ----
+
+/** The share token and the query of a gallery link as the page builds it (/g/<token> or ?gallery=). */
+export function galleryLinkParts(raw: unknown): { token: string; params: URLSearchParams } | null {
+  const url = absoluteUrl(raw);
+  if (!url) return null;
+  if (url.protocol !== "https:" && url.protocol !== "http:") return null;
+  const fromQuery = url.searchParams.get("gallery");
+  const fromPath = /^\/g\/([A-Za-z0-9_-]+)\/?$/.exec(url.pathname)?.[1];
+  const token = fromQuery || fromPath;
+  return token && isShareToken(token) ? { token, params: url.searchParams } : null;
+}
+
+/**
+ * The link the e-mail carries: the production origin, /g/ and the token, with the product
+ * credit hidden when the page's link hid it and the contract when it is one of this project's.
+ */
+export async function rebuildGalleryLink(db: Queryable, settings: Pick<Settings, "productionOrigin">, projectId: string, token: string, params: URLSearchParams): Promise<string> {
+  const url = new URL(`/g/${encodeURIComponent(token)}`, settings.productionOrigin);
+  if (params.get("brand") === "0") url.searchParams.set("brand", "0");
+  const contract = params.get("contract");
+  if (contract && isUuid(contract)) {
+    const own = await db.query("SELECT 1 FROM contracts WHERE id = $1 AND project_id = $2", [contract.toLowerCase(), projectId]);
+    if (own.rows.length) url.searchParams.set("contract", contract.toLowerCase());
+  }
+  return url.toString();
+}
+
+// ---- the content ----
+
+const originOf = (u: string): string | null => absoluteUrl(u)?.origin ?? null;
+
+/**
+ * An image address an e-mail may show: any https address, or one of this service's own stored
+ * objects. Anything else (other schemes, plain http elsewhere, addresses with credentials)
+ * gives null and the image is left out.
+ */
+export function emailImageUrl(raw: unknown, settings: Pick<Settings, "backendUrl" | "objectUrl">): string | null {
+  const url = absoluteUrl(raw);
+  if (!url) return null;
+  if (url.username || url.password) return null;
+  if (url.protocol === "https:") return url.toString();
+  if (url.protocol !== "http:") return null;
+  if (url.origin === originOf(settings.backendUrl) && url.pathname.startsWith(`${STORAGE_PREFIX}/object/`)) return url.toString();
+  if (url.origin === originOf(settings.objectUrl)) return url.toString();
+  return null;
+}
+
+function readBranding(raw: unknown, settings: Pick<Settings, "backendUrl" | "objectUrl">): DeliveryBranding {
+  const b = raw && typeof raw === "object" && !Array.isArray(raw) ? (raw as Record<string, unknown>) : {};
+  // Values land in style attributes: only colours of the checked form and the gallery fonts pass.
+  const color = (v: unknown, fallback: string) => (typeof v === "string" && COLOR_RE.test(v.trim()) ? v.trim().toLowerCase() : fallback);
+  const font = typeof b.fontFamily === "string" && GALLERY_FONT_FAMILIES.includes(b.fontFamily.trim()) ? b.fontFamily.trim() : DEFAULT_FONT;
+  return {
+    bgColor: color(b.bgColor, DEFAULT_BG),
+    accentColor: color(b.accentColor, DEFAULT_ACCENT),
+    fontFamily: font,
+    logoUrl: emailImageUrl(b.logoUrl, settings),
+    showCredit: b.showCredit !== false,
+  };
+}
+
+const oneLine = (s: string) => s.replace(/[\r\n\t]+/g, " ").trim();
+
+export function deliverySubject(projectName: string): string {
+  return `Your gallery is ready: ${oneLine(projectName) || "Your gallery"}`;
+}
+
+export function deliveryText(e: DeliveryEmail): string {
+  const lines = [oneLine(e.projectName) || "Your gallery", ""];
+  if (e.message.trim()) lines.push(e.message.trim(), "");
+  lines.push(`View your gallery: ${e.galleryUrl}`);
+  if (e.branding.showCredit) lines.push("", "Delivered with Tovrik");
+  return lines.join("\n") + "\n";
+}
+
+export function deliveryHtml(e: DeliveryEmail): string {
+  const { bgColor, accentColor, fontFamily, logoUrl, showCredit } = e.branding;
+  const font = `'${fontFamily}', serif`;
+  const message = escHtml(e.message.trim()).replace(/\r?\n/g, "<br>");
+  const link = escHtml(e.galleryUrl);
+  return `<!doctype html>
+<html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"></head>
+<body style="margin:0;padding:0;background:${bgColor};">
+<table role="presentation" width="100%" cellpadding="0" cellspacing="0" style="background:${bgColor};"><tr><td align="center" style="padding:32px 16px;">
+<table role="presentation" width="100%" cellpadding="0" cellspacing="0" style="max-width:600px;color:${accentColor};font-family:${font};">
+${logoUrl ? `<tr><td align="center" style="padding:0 0 24px;"><img src="${escHtml(logoUrl)}" alt="" style="max-height:64px;max-width:200px;"></td></tr>` : ""}
+${e.heroImageUrl ? `<tr><td style="padding:0 0 24px;"><img src="${escHtml(e.heroImageUrl)}" alt="" width="600" style="display:block;width:100%;height:auto;border-radius:8px;"></td></tr>` : ""}
+<tr><td align="center" style="padding:0 0 12px;font-size:28px;line-height:1.25;">${escHtml(oneLine(e.projectName) || "Your gallery")}</td></tr>
+${message ? `<tr><td align="center" style="padding:0 0 28px;font-size:16px;line-height:1.6;">${message}</td></tr>` : ""}
+<tr><td align="center" style="padding:0 0 20px;"><a href="${link}" style="display:inline-block;padding:14px 32px;border:1px solid ${accentColor};border-radius:999px;color:${accentColor};text-decoration:none;font-size:15px;">View your gallery</a></td></tr>
+<tr><td align="center" style="padding:0 0 24px;font-size:12px;word-break:break-all;"><a href="${link}" style="color:${accentColor};">${link}</a></td></tr>
+${showCredit ? `<tr><td align="center" style="font-size:11px;opacity:0.6;">Delivered with Tovrik</td></tr>` : ""}
+</table></td></tr></table>
+</body></html>`;
+}
+
+// ---- the request ----
+
+/** The scheduled time of a request on the service clock: null for now; refused outside the window. */
+export function readScheduledAt(raw: unknown, nowMs: number): Date | null {
+  if (raw === undefined || raw === null || raw === "") return null;
+  if (typeof raw !== "string" || raw.length > 64 || Number.isNaN(Date.parse(raw))) bad("scheduledAt", "scheduledAt must be a date and time.");
+  const at = new Date(raw);
+  if (at.getTime() < nowMs - SCHEDULE_PAST_GRACE_MS) bad("scheduledAt", SCHEDULE_MESSAGES.past, "schedule_in_past");
+  if (at.getTime() > nowMs + MAX_SCHEDULE_AHEAD_MS) bad("scheduledAt", SCHEDULE_MESSAGES.tooFar, "schedule_too_far");
+  return at.getTime() <= nowMs ? null : at;
+}
+
+function readAttemptId(p: ActionPayload): string | null {
+  const v = p.deliveryAttemptId;
+  if (v === undefined || v === null || v === "") return null;
+  if (typeof v !== "string" || !ATTEMPT_ID_RE.test(v)) bad("deliveryAttemptId", "deliveryAttemptId must be at most 80 letters, digits, _ or -.");
+  return v;
+}
+
+interface SendRow {
+  id: string;
+  gallery_url: string;
+  scheduled_at: Date | string | null;
+  sent_at: Date | string | null;
+}
+
+const isoOrNull = (v: unknown) => (v === null || v === undefined ? null : new Date(v as string).toISOString());
+
+function answer(row: SendRow, duplicate: boolean) {
+  return {
+    ok: true,
+    emailFailed: false,
+    scheduled: row.scheduled_at !== null,
+    scheduledAt: isoOrNull(row.scheduled_at),
+    sentAt: isoOrNull(row.sent_at),
+    galleryUrl: row.gallery_url,
+    duplicate,
+  };
+}
+
+export async function sendDeliveryEmail(deps: ServiceDeps, user: { id: string }, p: ActionPayload) {
+  const email = readClientEmail(p, "email");
+  if (!email) bad("email", "Please enter a valid email.");
+  const link = galleryLinkParts(p.galleryUrl);
+  if (!link) bad("galleryUrl", "galleryUrl must be a gallery link.");
+  const message = readString(p, "message", { max: MAX_MESSAGE_CHARS }) ?? "";
+  const attemptId = readAttemptId(p);
+  const scheduledAt = readScheduledAt(p.scheduledAt, deps.clock.now());
+  const settings = deps.settings;
+  const heroImageUrl = emailImageUrl(p.heroImageUrl, settings);
+  const branding = readBranding(p.branding, settings);
+
+  const found = await deps.db.query<{ id: string; name: string }>("SELECT id, name FROM projects WHERE share_token = $1", [link.token]);
+  const project = found.rows[0];
+  if (!project) throw httpError(404, GALLERY_NOT_FOUND, "not_found");
+  // A stranger is told the same as for a link that leads nowhere.
+  try {
+    await requireDeliverer(deps.db, user.id, project.id);
+  } catch (err) {
+    if ((err as { status?: number }).status === 404) throw httpError(404, GALLERY_NOT_FOUND, "not_found");
+    throw err;
+  }
+  const galleryUrl = await rebuildGalleryLink(deps.db, settings, project.id, link.token, link.params);
+  // The project's own name, not the one the page sent: the e-mail names the gallery it links to.
+  const content: DeliveryEmail = { projectName: project.name, message, galleryUrl, heroImageUrl, branding };
+
+  return deps.db.transaction(async (tx) => {
+    const now = deps.clock.date();
+    const inserted = await tx.query<SendRow>(
+      `INSERT INTO delivery_sends (id, project_id, attempt_id, user_id, email, gallery_url, scheduled_at, created_at)
+       VALUES ($1, $2, $3, $4, $5, $6, $7, $8)
+       ON CONFLICT (project_id, attempt_id) DO NOTHING
+       RETURNING id, gallery_url, scheduled_at, sent_at`,
+      [randomUUID(), project.id, attemptId, user.id, email, galleryUrl, scheduledAt, now],
+    );
+    const row = inserted.rows[0];
+    if (!row) {
+      const first = await tx.query<SendRow>("SELECT id, gallery_url, scheduled_at, sent_at FROM delivery_sends WHERE project_id = $1 AND attempt_id = $2", [
+        project.id,
+        attemptId,
+      ]);
+      return answer(first.rows[0]!, true);
+    }
+    const mail = await sendMail(
+      { db: tx, clock: deps.clock },
+      { to: email, subject: deliverySubject(project.name), text: deliveryText(content), html: deliveryHtml(content), scheduledAt },
+    );
+    const sentAt = mail.sentAt ? new Date(mail.sentAt) : null;
+    await tx.query("UPDATE delivery_sends SET outbox_id = $2, sent_at = $3 WHERE id = $1", [row.id, mail.id, sentAt]);
+    if (sentAt) await recordDeliveriesSent(tx, [{ project_id: project.id, email }], sentAt);
+    return answer({ ...row, sent_at: sentAt }, false);
+  });
+}

@@ -1,0 +1,126 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createTestBackend, testBackendNames, type TestBackend } from "../db/test-backends.ts";
+import { callAction, postJson, signUpDirect, startTestService, uniqueEmail, type TestService } from "../test-support.ts";
+import { GALLERY_DEFAULT_COLUMNS } from "./delivery.ts";
+
+type Session = { token: string; id: string };
+
+for (const backend of testBackendNames()) {
+  describe(`delivery actions (${backend})`, () => {
+    let svc: TestService;
+    let pgBackend: TestBackend | null = null;
+    let owner: Session;
+    let editor: Session;
+    let viewer: Session;
+    let stranger: Session;
+
+    async function user(): Promise<Session> {
+      const s = await signUpDirect(svc, uniqueEmail("delivery"));
+      await callAction(svc, s.access_token, "bootstrap");
+      return { token: s.access_token, id: s.user.id };
+    }
+
+    async function newProject(): Promise<string> {
+      const r = await postJson(`${svc.settings.appUrl}/__test/projects`, {
+        ownerId: owner.id,
+        name: "Wedding",
+        collaborators: [
+          { userId: editor.id, permission_level: "full" },
+          { userId: viewer.id, permission_level: "view" },
+        ],
+      });
+      return r.body.project.id as string;
+    }
+
+
+    beforeAll(async () => {
+      if (backend === "pg") pgBackend = await createTestBackend("pg");
+      svc = await startTestService(pgBackend ? { databaseUrl: pgBackend.url } : {});
+      [owner, editor, viewer, stranger] = [await user(), await user(), await user(), await user()];
+    });
+    afterAll(async () => {
+      await svc?.stop();
+      await pgBackend?.dispose();
+    });
+
+    describe("save-gallery-defaults", () => {
+      it("writes only the seven default columns of the caller's own profile, and the page can read them back", async () => {
+        const before = (await svc.db.query<Record<string, unknown>>("SELECT full_name, role, preferences FROM profiles WHERE id = $1", [owner.id])).rows[0];
+        const updates = {
+          gallery_logo_path: `${owner.id}/logo-abc.png`,
+          gallery_bg_color: "#112233",
+          gallery_accent_color: "#FAFAFA",
+          gallery_font_family: "Lora",
+          gallery_layout: "masonry",
+          gallery_wallpaper: "linen",
+          gallery_bg_gradient: "linear-gradient(135deg, #111111 0%, #333333 100%)",
+          // Not defaults: passed over.
+          role: "client",
+          full_name: "Someone else",
+          gallery_password: "x",
+          id: stranger.id,
+        };
+        const r = await callAction(svc, owner.token, "save-gallery-defaults", { updates });
+        expect(r.status).toBe(200);
+        expect(r.body.data).toEqual({ ...Object.fromEntries(GALLERY_DEFAULT_COLUMNS.map((c) => [c, updates[c]])), gallery_accent_color: "#fafafa" });
+        const after = (await svc.db.query<Record<string, unknown>>("SELECT full_name, role, preferences FROM profiles WHERE id = $1", [owner.id])).rows[0];
+        expect(after).toEqual(before);
+        const strangerRow = (await svc.db.query<Record<string, unknown>>("SELECT gallery_bg_color FROM profiles WHERE id = $1", [stranger.id])).rows[0];
+        expect(strangerRow!.gallery_bg_color).toBeNull();
+
+        const read = await callAction(svc, owner.token, "brain-data", {
+          op: "select",
+          table: "profiles",
+          columns: GALLERY_DEFAULT_COLUMNS.join(","),
+          filters: `id=eq.${owner.id}`,
+          single: true,
+        });
+        expect(read.status).toBe(200);
+        expect(read.body.data).toEqual(r.body.data);
+
+        // A later save without the gradient keeps the stored one; empty values clear.
+        const again = await callAction(svc, owner.token, "save-gallery-defaults", { updates: { gallery_layout: "grid", gallery_wallpaper: "" } });
+        expect(again.body.data).toMatchObject({ gallery_layout: "grid", gallery_wallpaper: null, gallery_bg_gradient: updates.gallery_bg_gradient, gallery_font_family: "Lora" });
+      });
+
+      it.each([
+        [{ gallery_bg_color: "red; background:url(x)" }],
+        [{ gallery_font_family: "Comic'};x" }],
+        [{ gallery_bg_gradient: "url(https://evil.test/x)" }],
+        [{ gallery_logo_path: "https://evil.test/logo.png" }],
+        [{ gallery_layout: "nonsense" }],
+      ])("refuses %j and stores nothing", async (updates) => {
+        const who = await user();
+        const r = await callAction(svc, who.token, "save-gallery-defaults", { updates });
+        expect(r.status).toBe(400);
+        const row = (await svc.db.query<Record<string, unknown>>(`SELECT ${GALLERY_DEFAULT_COLUMNS.join(", ")} FROM profiles WHERE id = $1`, [who.id])).rows[0]!;
+        expect(Object.values(row).every((v) => v === null)).toBe(true);
+      });
+    });
+
+    describe("mark-project-delivered", () => {
+      it("sets delivered_at on the service clock without changing the project's version", async () => {
+        const projectId = await newProject();
+        const version = (await svc.db.query<{ version: number }>("SELECT version FROM projects WHERE id = $1", [projectId])).rows[0]!.version;
+        const r = await callAction(svc, editor.token, "mark-project-delivered", { project_id: projectId });
+        expect(r.status).toBe(200);
+        expect(Math.abs(Date.parse(r.body.delivered_at) - svc.clock.now())).toBeLessThan(5000);
+        const list = await callAction(svc, owner.token, "projects");
+        const row = list.body.projects.find((p: { id: string }) => p.id === projectId);
+        expect(row.delivered_at).toBe(r.body.delivered_at);
+        expect(row.version).toBe(version);
+      });
+
+      it.each([
+        ["a viewer", () => viewer, 403],
+        ["a stranger", () => stranger, 404],
+      ])("refuses %s", async (_label, who, status) => {
+        const projectId = await newProject();
+        const r = await callAction(svc, who().token, "mark-project-delivered", { project_id: projectId });
+        expect(r.status).toBe(status);
+        const row = (await svc.db.query<{ delivered_at: unknown }>("SELECT delivered_at FROM projects WHERE id = $1", [projectId])).rows[0]!;
+        expect(row.delivered_at).toBeNull();
+      });
+    });
+  });
+}
