@@ -82,7 +82,22 @@ export const MODULE_TABLE: readonly ModuleRow[] = [
   { path: "projects/dashboard.ts" },
   { path: "projects/project-lifecycle.ts" },
   { path: "projects/notifications.ts" },
-  // Start-up: the least of the gallery that sign-in needs, then sign-in itself.
+  // Gallery design and delivery helpers, then the public gallery on top of them.
+  { path: "delivery/colour-contrast.ts" },
+  { path: "delivery/web-fonts.ts" },
+  { path: "delivery/branding.ts" },
+  { path: "delivery/gallery-settings.ts" },
+  { path: "delivery/share-link.ts" },
+  { path: "delivery/delivery-photos.ts" },
+  { path: "gallery/cinematic.ts" },
+  { path: "gallery/password-gate.ts" },
+  { path: "gallery/gallery-state.ts", state: ["galleryFiles"] },
+  { path: "gallery/gallery-grid.ts" },
+  { path: "gallery/gallery-slideshow.ts" },
+  { path: "gallery/gallery-thumbs.ts" },
+  { path: "gallery/wallpaper-patterns.ts" },
+  { path: "gallery/gallery-design.ts" },
+  // Start-up: the public gallery and legal consent that sign-in needs, then sign-in itself.
   { path: "gallery/public-gallery.ts", state: ["galleryFiles"] },
   { path: "gallery/legal-consent.ts" },
   { path: "core/storage-display.ts" },

@@ -84,6 +84,20 @@ export const REQUIRED_IDS: readonly string[] = [
   "film-roll-toggle",
   "workflow-timeline-toggle",
   "activity-emails-toggle",
+  // public gallery and its password gate
+  "gallery-cover",
+  "gallery-cover-img",
+  "gallery-cover-scrim",
+  "gallery-cover-eyebrow",
+  "gallery-cover-title",
+  "gallery-cover-sub",
+  "gallery-project-name",
+  "gallery-meta",
+  "gallery-download-all",
+  "gallery-grid",
+  "gallery-password-gate",
+  "gallery-gate-input",
+  "gallery-gate-error",
 ];
 
 /** The screens; exactly one of them is active. */
