@@ -12,6 +12,7 @@ import type { ServiceDeps } from "./deps.ts";
 import { registerAcceptJoin } from "./http/accept-join.ts";
 import { registerAppApi } from "./http/app-api.ts";
 import { registerDesktopAuth } from "./http/desktop-auth.ts";
+import { registerSend } from "./http/send.ts";
 import { installCors } from "./http/cors.ts";
 import { createFaultList, type FaultList } from "./http/faults.ts";
 import { registerContractTestControls } from "./http/contract-test-controls.ts";
@@ -69,6 +70,7 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
   registerImageProxy(appServer, deps);
   registerDesktopAuth(appServer, deps);
   registerAcceptJoin(appServer, deps);
+  registerSend(appServer, deps);
   registerGalleryRoutes(appServer, deps, GALLERY_VISITOR_ACTIONS);
   registerPublicContract(appServer, deps);
   registerCheckout(appServer, deps);

@@ -7,6 +7,7 @@ import type { Queryable } from "../db/index.ts";
 import { httpError } from "../http/errors.ts";
 import { projectAccess } from "../storage/access.ts";
 import { cleanObjectPath, pathPrefix } from "../storage/paths.ts";
+import { DELIVERY_CONTRACT_OPERATIONS } from "./delivery-contracts.ts";
 import type { ActionContext, ActionPayload, ActionResult, ActionTable } from "./types.ts";
 import { requireUuid } from "./validate.ts";
 
@@ -164,7 +165,12 @@ async function create(ctx: ActionContext, p: ActionPayload): Promise<ActionResul
 }
 
 /** Operations of the "contracts" action by contractAction. */
-export const CONTRACT_OPERATIONS: Record<string, (ctx: ActionContext, p: ActionPayload) => Promise<ActionResult>> = { create };
+export const CONTRACT_OPERATIONS: Record<string, (ctx: ActionContext, p: ActionPayload) => Promise<ActionResult>> = {
+  create,
+  // Looked up on call: delivery-contracts.ts imports this file.
+  list: (ctx, p) => DELIVERY_CONTRACT_OPERATIONS.list!(ctx, p),
+  "activate-delivery": (ctx, p) => DELIVERY_CONTRACT_OPERATIONS["activate-delivery"]!(ctx, p),
+};
 
 async function contracts(ctx: ActionContext, p: ActionPayload): Promise<ActionResult> {
   const op = typeof p.contractAction === "string" ? p.contractAction : "";

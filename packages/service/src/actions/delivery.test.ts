@@ -32,6 +32,18 @@ for (const backend of testBackendNames()) {
       return r.body.project.id as string;
     }
 
+    async function contract(projectId: string, fields: { status?: string; client_email?: string; updated_at?: string } = {}): Promise<string> {
+      const id = crypto.randomUUID();
+      const at = fields.updated_at ?? new Date().toISOString();
+      await svc.db.query(
+        `INSERT INTO contracts (id, project_id, user_id, title, body, client_email, status, created_at, updated_at)
+         VALUES ($1, $2, $3, 'Terms', 'The text', $4, $5, $6, $6)`,
+        [id, projectId, owner.id, fields.client_email ?? "", fields.status ?? "draft", at],
+      );
+      return id;
+    }
+
+    const contracts = (s: Session, fields: Record<string, unknown>) => callAction(svc, s.token, "contracts", fields);
 
     beforeAll(async () => {
       if (backend === "pg") pgBackend = await createTestBackend("pg");
@@ -120,6 +132,64 @@ for (const backend of testBackendNames()) {
         expect(r.status).toBe(status);
         const row = (await svc.db.query<{ delivered_at: unknown }>("SELECT delivered_at FROM projects WHERE id = $1", [projectId])).rows[0]!;
         expect(row.delivered_at).toBeNull();
+      });
+    });
+
+    describe('contracts "list" and "activate-delivery"', () => {
+      it("lists the project's contracts newest change first with the project's name", async () => {
+        const projectId = await newProject();
+        const older = await contract(projectId, { status: "signed", updated_at: "2026-01-01T10:00:00Z" });
+        const newer = await contract(projectId, { client_email: "ana@example.test", updated_at: "2026-01-02T10:00:00Z" });
+        await contract(await newProject());
+        const r = await contracts(editor, { contractAction: "list", project_id: projectId });
+        expect(r.status).toBe(200);
+        expect(r.body.data.map((c: { id: string }) => c.id)).toEqual([newer, older]);
+        expect(r.body.data[0]).toMatchObject({ id: newer, project_id: projectId, status: "draft", client_email: "ana@example.test", project_name: "Wedding", projects: { name: "Wedding" } });
+        expect(r.body.data[0]).not.toHaveProperty("signature_text");
+        expect((await contracts(owner, { contractAction: "list", project_id: await newProject() })).body.data).toEqual([]);
+      });
+
+      it("attaches the named contract, or else the latest draft, marks it sent and gives it the delivery's address", async () => {
+        const projectId = await newProject();
+        const signed = await contract(projectId, { status: "signed", client_email: "first@example.test", updated_at: "2026-01-03T10:00:00Z" });
+        const draft = await contract(projectId, { updated_at: "2026-01-01T10:00:00Z" });
+        const named = await contracts(owner, { contractAction: "activate-delivery", project_id: projectId, contract_id: draft, client_email: "ana@example.test" });
+        expect(named.status).toBe(200);
+        expect(named.body.data).toMatchObject({ id: draft, status: "sent", client_email: "ana@example.test" });
+
+        const other = await newProject();
+        const otherDraft = await contract(other, { updated_at: "2026-01-01T10:00:00Z" });
+        await contract(other, { status: "signed", updated_at: "2026-01-05T10:00:00Z" });
+        const chosen = await contracts(editor, { contractAction: "activate-delivery", project_id: other });
+        expect(chosen.body.data).toMatchObject({ id: otherDraft, status: "sent", client_email: "" });
+
+        // A signed contract is answered as it is, its address untouched.
+        const kept = await contracts(owner, { contractAction: "activate-delivery", project_id: projectId, contract_id: signed, client_email: "new@example.test" });
+        expect(kept.body.data).toMatchObject({ id: signed, status: "signed", client_email: "first@example.test" });
+      });
+
+      it("answers no contract for a project without one, and refuses a contract of another project", async () => {
+        const projectId = await newProject();
+        const none = await contracts(owner, { contractAction: "activate-delivery", project_id: projectId, client_email: "ana@example.test" });
+        expect(none.status).toBe(200);
+        expect(none.body.data).toBeNull();
+        const foreign = await contract(await newProject());
+        const r = await contracts(owner, { contractAction: "activate-delivery", project_id: projectId, contract_id: foreign });
+        expect(r.status).toBe(404);
+        const row = (await svc.db.query<{ status: string }>("SELECT status FROM contracts WHERE id = $1", [foreign])).rows[0]!;
+        expect(row.status).toBe("draft");
+      });
+
+      it.each([
+        ["a viewer", () => viewer, 403],
+        ["a stranger", () => stranger, 404],
+      ])("refuses %s both operations", async (_label, who, status) => {
+        const projectId = await newProject();
+        const id = await contract(projectId);
+        expect((await contracts(who(), { contractAction: "list", project_id: projectId })).status).toBe(status);
+        expect((await contracts(who(), { contractAction: "activate-delivery", project_id: projectId, contract_id: id })).status).toBe(status);
+        const row = (await svc.db.query<{ status: string }>("SELECT status FROM contracts WHERE id = $1", [id])).rows[0]!;
+        expect(row.status).toBe("draft");
       });
     });
   });

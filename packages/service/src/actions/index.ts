@@ -2,6 +2,7 @@
 import { clientActions } from "./client.ts";
 import { contractActions } from "./contracts.ts";
 import { dataActions } from "./data.ts";
+import { deliveryActions } from "./delivery.ts";
 import { editActions } from "./edits.ts";
 import { exampleActions } from "./example.ts";
 import { fileActions } from "./files.ts";
@@ -24,6 +25,7 @@ export const ACTION_MODULES: Record<string, ActionTable> = {
   projects: projectActions,
   files: fileActions,
   gallery: galleryActions,
+  delivery: deliveryActions,
   "gallery-activity": galleryActivityActions,
   contracts: contractActions,
 };

@@ -111,6 +111,25 @@ for (const backend of testBackendNames()) {
       expect(rows.rows).toEqual([{ email: client }]);
     });
 
+    it("keeps a contract of the project on the link and drops one of another project", async () => {
+      const p = await sharedProject();
+      const other = await sharedProject();
+      const contractOf = async (projectId: string) => {
+        const id = crypto.randomUUID();
+        await svc.db.query(
+          `INSERT INTO contracts (id, project_id, user_id, title, body, created_at, updated_at) VALUES ($1, $2, $3, 'Terms', 'Text', now(), now())`,
+          [id, projectId, owner.id],
+        );
+        return id;
+      };
+      const own = await contractOf(p.id);
+      const foreign = await contractOf(other.id);
+      const withOwn = await send(owner, request(p.token, uniqueEmail("c"), { galleryUrl: `http://127.0.0.1:5173/?gallery=${p.token}&contract=${own}` }));
+      expect(withOwn.body.galleryUrl).toBe(`https://gallery.tovrik.test/g/${p.token}?contract=${own}`);
+      const withForeign = await send(owner, request(p.token, uniqueEmail("c"), { galleryUrl: `https://x.test/g/${p.token}?contract=${foreign}` }));
+      expect(withForeign.body.galleryUrl).toBe(`https://gallery.tovrik.test/g/${p.token}`);
+    });
+
     it("sends one e-mail for two requests of the same attempt, also when they arrive together", async () => {
       const p = await sharedProject();
       const client = uniqueEmail("twice");
