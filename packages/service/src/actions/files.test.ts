@@ -172,7 +172,7 @@ for (const backend of testBackendNames()) {
         // The answered addresses serve the new pictures.
         const got = await fetch(d.thumbUrl);
         expect(got.status).toBe(200);
-        expect(Buffer.from(await got.arrayBuffer())).toEqual(thumbBytes);
+        expect(Buffer.from(await got.arrayBuffer()).equals(thumbBytes)).toBe(true);
       }
       // Derived pictures of an R2 original sit in the hosted bucket, like every other derived object.
       expect(onDisk("projects", done[files["DSC_2.ARW"]!.id!]!.preview_path)).toBe(true);

@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import sharp from "sharp";
 import { beforeAll, describe, expect, it } from "vitest";
 import { buildCr3Like, buildRafLike, buildTiff, buildTiffRaw, jpegWithExif, makeFixtureJpeg, sensorBytes } from "./raw-fixtures.ts";
@@ -45,6 +46,11 @@ async function bytesOf(blob: Blob | null): Promise<Uint8Array | null> {
   return blob ? new Uint8Array(await blob.arrayBuffer()) : null;
 }
 
+/** Length and digest: a short text to compare, so a mismatch of large buffers reports quickly. */
+function ident(bytes: Uint8Array | null): string {
+  return bytes ? `${bytes.length} bytes ${createHash("sha256").update(bytes).digest("hex").slice(0, 16)}` : "null";
+}
+
 let thumb: Uint8Array;
 let preview: Uint8Array;
 
@@ -59,7 +65,7 @@ describe("largest embedded JPEG", () => {
       const raw = buildTiffRaw({ order, thumbnail: thumb, previews: [preview], sensorLength: 256 * 1024 });
       const blob = await extractJpegFromRaw(fileOf(raw, "IMG_1.DNG"));
       expect(blob?.type).toBe("image/jpeg");
-      expect(await bytesOf(blob)).toEqual(preview);
+      expect(ident(await bytesOf(blob))).toBe(ident(preview));
     }
   });
 
@@ -67,12 +73,12 @@ describe("largest embedded JPEG", () => {
     const wide = await makeFixtureJpeg(1200, 800, { quality: 85 });
     const tall = await makeFixtureJpeg(800, 1200, { quality: 60 });
     const tied = buildTiffRaw({ previews: [wide, tall] });
-    expect(await bytesOf(await extractJpegFromRaw(fileOf(tied, "a.NEF")))).toEqual(tall);
+    expect(ident(await bytesOf(await extractJpegFromRaw(fileOf(tied, "a.NEF"))))).toBe(ident(tall));
 
     const small = await makeFixtureJpeg(1200, 800, { quality: 60 });
     const same = buildTiffRaw({ previews: [preview, small] });
     expect(small.length).toBeLessThan(preview.length);
-    expect(await bytesOf(await extractJpegFromRaw(fileOf(same, "a.ARW")))).toEqual(preview);
+    expect(ident(await bytesOf(await extractJpegFromRaw(fileOf(same, "a.ARW"))))).toBe(ident(preview));
   });
 
   it("answers null when the largest JPEG has 30,000 bytes or fewer, or there is none", async () => {
@@ -81,12 +87,22 @@ describe("largest embedded JPEG", () => {
     expect(await extractJpegFromRaw(fileOf(sensorBytes(200_000, 3).map((b) => (b === 0xff ? 0 : b)), "a.DNG"))).toBeNull();
   });
 
+  it("is not led astray by chance JPEG-like bytes in sensor data that claim a huge frame", async () => {
+    const raw = buildTiffRaw({ thumbnail: thumb, previews: [preview] });
+    const junk = sensorBytes(100_000, 21).map((b) => (b === 0xff ? 0x7f : b));
+    // Start of image, then a frame header of 65535 x 65535, then no scan: sensor data, not a picture.
+    junk.set([0xff, 0xd8, 0xff, 0xc0, 0x00, 0x11, 0x08, 0xff, 0xff, 0xff, 0xff, 0x03], 1000);
+    junk.set([0xff, 0xd9], 60_000);
+    const file = new Uint8Array([...raw, ...junk]);
+    expect(ident(await bytesOf(await extractJpegFromRaw(fileOf(file, "IMG_9.DNG"))))).toBe(ident(preview));
+  });
+
   it("keeps a preview whole when its own EXIF block carries a thumbnail (RAF)", async () => {
     const inner = await makeFixtureJpeg(160, 120, { quality: 95, seed: 5 });
     const withThumb = jpegWithExif(preview, { orientation: 8, thumbnail: inner });
     const raf = buildRafLike({ jpeg: withThumb });
     const got = await bytesOf(await extractJpegFromRaw(fileOf(raf, "DSCF1.RAF")));
-    expect(got).toEqual(withThumb);
+    expect(ident(got)).toBe(ident(withThumb));
     const meta = await sharp(got!).metadata();
     expect([meta.width, meta.height, meta.orientation]).toEqual([1200, 800, 8]);
   });
@@ -94,7 +110,7 @@ describe("largest embedded JPEG", () => {
   it("finds the largest JPEG among the boxes of a CR3", async () => {
     const full = await makeFixtureJpeg(1800, 1200, { quality: 80 });
     const cr3 = buildCr3Like({ thumbnail: thumb, preview, full });
-    expect(await bytesOf(await extractJpegFromRaw(fileOf(cr3, "IMG_1.CR3")))).toEqual(full);
+    expect(ident(await bytesOf(await extractJpegFromRaw(fileOf(cr3, "IMG_1.CR3"))))).toBe(ident(full));
   });
 
   it("fails cleanly on truncated, corrupt and unreadable files", async () => {

@@ -82,12 +82,11 @@ export function readJpegFrameSize(bytes: Uint8Array, start: number, end: number)
 }
 
 /**
- * Where the compressed data of the JPEG at `start` begins (after its start-of-scan segment),
- * or `start` + 2 when the headers cannot be walked. The end search begins here, so an EXIF
- * thumbnail inside the preview's own headers does not cut the preview short.
+ * Where the compressed data of the JPEG at `start` begins (just after its start-of-scan
+ * segment), or -1 when its headers cannot be walked that far. A real JPEG always gets there;
+ * a chance FF D8 FF in sensor data almost never does.
  */
 function jpegScanStart(bytes: Uint8Array, start: number): number {
-  const fallback = start + 2;
   let p = start + 2;
   for (let n = 0; n < MAX_HEADER_SEGMENTS && p + 4 <= bytes.length && bytes[p] === 0xff; n++) {
     const code = bytes[p + 1]!;
@@ -95,30 +94,35 @@ function jpegScanStart(bytes: Uint8Array, start: number): number {
       p += 1;
       continue;
     }
-    if (code !== 0xda && !jpegMarkerHasLength(code)) return fallback;
+    if (code !== 0xda && !jpegMarkerHasLength(code)) return -1;
     const length = u16be(bytes, p + 2);
-    if (length < 2 || p + 2 + length > bytes.length) return fallback;
+    if (length < 2 || p + 2 + length > bytes.length) return -1;
     p += 2 + length;
     if (code === 0xda) return p;
   }
-  return fallback;
+  return -1;
 }
 
 /**
  * The largest JPEG embedded in the bytes (by area, then height, then length), or null when
  * there is none of more than 30,000 bytes. Every start of image is a candidate, nested and
- * overlapping ones too; each ends at the first end-of-image after its headers.
+ * overlapping ones too. A candidate ends at the first end-of-image after its own headers, so
+ * an EXIF thumbnail inside a preview does not cut the preview short; it must have headers
+ * that lead to its scan, and more than 30,000 bytes, so chance bytes of sensor data that
+ * look like a huge frame cannot push the real preview out.
  */
 export function findLargestEmbeddedJpeg<T extends ArrayBufferLike>(bytes: Uint8Array<T>): Uint8Array<T> | null {
   const len = bytes.length;
+  // indexOf of the array itself: a Node Buffer brings its own much faster search.
+  const nextFF = (from: number) => bytes.indexOf(0xff, from);
   // The first FF D9 at or after eoiFrom is eoiAt (-1: none to the end). Candidates start in
   // increasing order, so one remembered answer serves most of them and the scan stays linear.
   let eoiFrom = -1;
   let eoiAt = -1;
   const firstEoi = (from: number): number => {
     if (eoiFrom >= 0 && from >= eoiFrom && (eoiAt < 0 || from <= eoiAt)) return eoiAt;
-    let i = bytes.indexOf(0xff, from);
-    while (i >= 0 && i + 1 < len && bytes[i + 1] !== 0xd9) i = bytes.indexOf(0xff, i + 1);
+    let i = nextFF(from);
+    while (i >= 0 && i + 1 < len && bytes[i + 1] !== 0xd9) i = nextFF(i + 1);
     eoiFrom = from;
     eoiAt = i >= 0 && i + 1 < len ? i : -1;
     return eoiAt;
@@ -128,11 +132,14 @@ export function findLargestEmbeddedJpeg<T extends ArrayBufferLike>(bytes: Uint8A
   let bestEnd = -1;
   let bestArea = 0;
   let bestHeight = 0;
-  for (let c = bytes.indexOf(0xff); c >= 0 && c < len - 3; c = bytes.indexOf(0xff, c + 1)) {
+  for (let c = nextFF(0); c >= 0 && c < len - 3; c = nextFF(c + 1)) {
     if (bytes[c + 1] !== 0xd8 || bytes[c + 2] !== 0xff) continue;
-    const d = firstEoi(Math.max(c + MIN_CANDIDATE_SPAN, jpegScanStart(bytes, c)));
+    const scan = jpegScanStart(bytes, c);
+    if (scan < 0) continue;
+    const d = firstEoi(Math.max(c + MIN_CANDIDATE_SPAN, scan));
     if (d < 0) continue;
     const end = d + 2;
+    if (end - c <= RAW_PREVIEW_MIN_BYTES) continue;
     const { width, height } = readJpegFrameSize(bytes, c, end);
     const area = width * height;
     if (area <= 0) continue;
@@ -145,8 +152,7 @@ export function findLargestEmbeddedJpeg<T extends ArrayBufferLike>(bytes: Uint8A
       bestHeight = height;
     }
   }
-  if (bestStart < 0 || bestEnd - bestStart <= RAW_PREVIEW_MIN_BYTES) return null;
-  return bytes.subarray(bestStart, bestEnd);
+  return bestStart < 0 ? null : bytes.subarray(bestStart, bestEnd);
 }
 
 /** The largest embedded JPEG of a RAW file (within its first 64 MiB) as an "image/jpeg" blob, or null. */
