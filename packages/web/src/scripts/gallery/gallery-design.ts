@@ -15,7 +15,7 @@ import { getAccessibleAccent, hexToRgb } from "../delivery/colour-contrast.ts";
 import { galleryFontStack, loadGoogleFont } from "../delivery/web-fonts.ts";
 import { GALLERY_COVER_QUALITY, gallerySizedUrl } from "./gallery-grid.ts";
 import { getGalleryFiles, type GalleryFileEntry } from "./gallery-state.ts";
-import { galleryWallpaperTile } from "./wallpaper-patterns.ts";
+import { galleryPatternBackground } from "./wallpaper-patterns.ts";
 
 export const GALLERY_DEFAULT_BG = "#0a0a0a";
 export const GALLERY_DEFAULT_ACCENT = "#fafafa";
@@ -124,13 +124,11 @@ function applyCredit(screen: HTMLElement, showCredit: boolean): void {
 function applyWallpaper(screen: HTMLElement, project: Project, bg: string, accent: string): void {
   const d = screen.ownerDocument;
   const opacity = numberOr(project.gallery_wallpaper_opacity, DEFAULT_WALLPAPER_OPACITY);
-  const tile = galleryWallpaperTile(textOf(project.gallery_wallpaper) || "none", accent);
-  if (tile) {
-    const washAlpha = clamp(1 - opacity / 100, 0, 1).toFixed(2);
-    const wash = HEX6.test(bg) ? rgbaOf(bg, Number(washAlpha)) : `rgba(10, 10, 10, ${washAlpha})`;
-    screen.style.backgroundImage = `linear-gradient(${wash}, ${wash}), ${tile.image}`;
-    screen.style.backgroundRepeat = "no-repeat, repeat";
-    screen.style.backgroundSize = `100% 100%, ${tile.size}`;
+  const pattern = galleryPatternBackground(textOf(project.gallery_wallpaper) || "none", opacity, bg, accent);
+  if (pattern) {
+    screen.style.backgroundImage = pattern.image;
+    screen.style.backgroundRepeat = pattern.repeat;
+    screen.style.backgroundSize = pattern.size;
   }
   d.querySelectorAll(".gallery-wp-vid, .gallery-wp-dim").forEach((el) => el.remove());
   screen.style.position = "";

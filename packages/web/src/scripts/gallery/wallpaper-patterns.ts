@@ -153,3 +153,18 @@ export function galleryWallpaperTile(key: unknown, accent: unknown): WallpaperTi
   const { width, height, body } = drawn.draw((alpha) => `rgba(${rgb[0]},${rgb[1]},${rgb[2]},${alpha})`);
   return { image: svgImage(width, height, body), size: drawn.size };
 }
+
+const HEX6 = /^#[0-9a-fA-F]{6}$/;
+
+/**
+ * The screen's background layers for a pattern: a wash of the background colour (showing the
+ * pattern by `opacity` percent) over the repeating tile; null when the key names no pattern.
+ */
+export function galleryPatternBackground(key: unknown, opacity: number, background: string, accent: unknown): { image: string; size: string; repeat: string } | null {
+  const tile = galleryWallpaperTile(key, accent);
+  if (!tile) return null;
+  const alpha = Math.min(1, Math.max(0, 1 - opacity / 100)).toFixed(2);
+  const [r, g, b] = HEX6.test(background) ? hexToRgb(background) : [10, 10, 10];
+  const wash = `rgba(${r}, ${g}, ${b}, ${Number(alpha)})`;
+  return { image: `linear-gradient(${wash}, ${wash}), ${tile.image}`, size: `100% 100%, ${tile.size}`, repeat: "no-repeat, repeat" };
+}
