@@ -19,7 +19,7 @@ import { writeUnderProjectVersion } from "./edits.ts";
 import { createUrlSigner, FILE_SELECT_SQL, projectPrefixOf, shapeFileRow, type FileRow } from "./project-media.ts";
 import { fileRowObjects, PROJECT_NAME_MAX, removeObjects, type DiskObject } from "./projects.ts";
 import type { ActionContext, ActionPayload, ActionTable } from "./types.ts";
-import { isUuid, readInt, readUuid, requireString, requireUuid } from "./validate.ts";
+import { isUuid, readInt, readUuid, readUuidList, requireString, requireUuid } from "./validate.ts";
 
 export const MAX_FILE_IDS = 10_000;
 export const FILE_NAME_MAX = 1_000;
@@ -34,18 +34,6 @@ export const RAW_THUMB_QUALITY = 82;
 
 function bad(field: string, message: string): never {
   throw httpError(400, message, "invalid_payload", { field });
-}
-
-function readIds(p: ActionPayload, field: string): string[] {
-  const v = p[field];
-  if (!Array.isArray(v)) bad(field, `${field} must be a list of file ids.`);
-  if (v.length > MAX_FILE_IDS) bad(field, `At most ${MAX_FILE_IDS} files can be handled at once.`);
-  const ids = new Set<string>();
-  for (const id of v) {
-    if (!isUuid(id)) bad(field, `${field} must hold file ids only.`);
-    ids.add(id.trim().toLowerCase());
-  }
-  return [...ids];
 }
 
 /** The object path with its last extension (no "/" or "." in it) replaced by the suffix, or the suffix appended. */
@@ -235,7 +223,7 @@ async function makeRawPreview(ctx: ActionContext, projectId: string, row: FileRo
 
 async function rawPreviews(ctx: ActionContext, p: ActionPayload) {
   const projectId = requireUuid(p, "project_id");
-  const ids = readIds(p, "file_ids");
+  const ids = readUuidList(p, "file_ids", { max: MAX_FILE_IDS, noun: "file" });
   const access = await projectAccess(ctx.db, ctx.user.id, projectId);
   if (!access) throw httpError(404, "Project not found.", "not_found");
   if (!allows(access, "write")) throw httpError(403, "You can view this project but not change its files.", "forbidden");
@@ -271,7 +259,7 @@ async function rawPreviews(ctx: ActionContext, p: ActionPayload) {
 // ---- delete-files ----
 
 async function deleteFiles(ctx: ActionContext, p: ActionPayload) {
-  const ids = readIds(p, "file_ids");
+  const ids = readUuidList(p, "file_ids", { max: MAX_FILE_IDS, noun: "file" });
   if (!ids.length) return { success: true, deleted: 0, file_ids: [], removed_objects: 0 };
   // A viewer is told, rather than answered success for files that stay.
   const viewOnly = await ctx.db.query(

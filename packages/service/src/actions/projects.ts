@@ -23,7 +23,7 @@ import {
 } from "./project-media.ts";
 import { galleryColumnsOf, galleryColumnsSql } from "./gallery.ts";
 import type { ActionContext, ActionPayload, ActionTable } from "./types.ts";
-import { isUuid, readEnum, requireString, requireUuid } from "./validate.ts";
+import { isUuid, readEnum, readUuidList, requireString, requireUuid } from "./validate.ts";
 
 export const PROJECT_NAME_MAX = 200;
 export const MAX_PREVIEW_PROJECT_IDS = 1_000;
@@ -158,20 +158,8 @@ async function listProjects(ctx: ActionContext) {
 
 // ---- project-previews ----
 
-function readIdList(p: ActionPayload, field: string, max: number): string[] {
-  const v = p[field];
-  if (!Array.isArray(v)) bad(field, `${field} must be a list of project ids.`);
-  if (v.length > max) bad(field, `At most ${max} projects can be asked at once.`);
-  const ids = new Set<string>();
-  for (const id of v) {
-    if (!isUuid(id)) bad(field, `${field} must hold project ids only.`);
-    ids.add(id.trim().toLowerCase());
-  }
-  return [...ids];
-}
-
 async function projectPreviews(ctx: ActionContext, p: ActionPayload) {
-  const asked = readIdList(p, "project_ids", MAX_PREVIEW_PROJECT_IDS);
+  const asked = readUuidList(p, "project_ids", { max: MAX_PREVIEW_PROJECT_IDS, noun: "project" });
   if (!asked.length) return { previews: [] };
   // Projects the caller cannot read are left out, as if they had no files.
   const visible = await ctx.db.query<{ id: string }>(`SELECT p.id FROM projects p WHERE p.id = ANY($2::uuid[]) AND ${projectAccessSql("p", "$1", "read")}`, [

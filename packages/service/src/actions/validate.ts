@@ -66,6 +66,19 @@ export function requireUuid(p: ActionPayload, field: string): string {
   return readUuid(p, field, { required: true })!;
 }
 
+/** A list of ids (trimmed, lower case, each once); `noun` names them in the refusals ("file", "project"). */
+export function readUuidList(p: ActionPayload, field: string, opts: { max: number; noun: string }): string[] {
+  const v = p[field];
+  if (!Array.isArray(v)) invalid(field, `${field} must be a list of ${opts.noun} ids.`);
+  if (v.length > opts.max) invalid(field, `At most ${opts.max} ${opts.noun}s can be sent at once.`);
+  const ids = new Set<string>();
+  for (const id of v) {
+    if (!isUuid(id)) invalid(field, `${field} must hold ${opts.noun} ids only.`);
+    ids.add(id.trim().toLowerCase());
+  }
+  return [...ids];
+}
+
 export function readEnum<T extends string>(p: ActionPayload, field: string, allowed: readonly T[], opts: { required?: boolean } = {}): T | undefined {
   const v = p[field];
   if (missing(v)) {
