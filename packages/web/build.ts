@@ -18,6 +18,11 @@ const GEN_DIR = join(WEB_DIR, ".gen");
 const STYLES_ENTRY = join(WEB_DIR, "styles", "index.css");
 const PAGE_DOCUMENT = join(WEB_DIR, "index.html");
 const STAMP_FILE = ".build-stamp";
+// HEIC and PSD converters: entry points of their own, fetched by the page on first use.
+const CONVERTER_ENTRIES = ["heic-converter", "psd-converter"].map((name) => ({
+  name,
+  file: join(SCRIPTS_DIR, "storage", "converters", `${name}.ts`),
+}));
 const BROWSER_TARGET = "chrome120";
 
 export interface BuildOptions {
@@ -150,6 +155,21 @@ export async function buildPage(options: BuildOptions): Promise<BuildResult> {
       charset: "utf8",
       logLevel: "silent",
     }),
+    ...CONVERTER_ENTRIES.map((entry) =>
+      esbuild.build({
+        entryPoints: [entry.file],
+        outfile: join(assets, "converters", `${entry.name}.js`),
+        bundle: true,
+        format: "iife",
+        platform: "browser",
+        target: BROWSER_TARGET,
+        minify: true,
+        charset: "utf8",
+        logLevel: "silent",
+        // The emscripten bundle names Node modules it only loads under Node.
+        external: ["fs", "path", "crypto", "url", "module", "worker_threads"],
+      }),
+    ),
     esbuild.build({
       entryPoints: [STYLES_ENTRY],
       outfile: join(assets, "styles.css"),
@@ -176,7 +196,15 @@ function readStamp(outDir: string): { inputHash?: string; buildId?: string; vers
   }
 }
 
-const BUILD_OUTPUTS = ["index.html", "build.json", "assets/app.js", "assets/styles.css", "assets/vendor/supabase.js", "assets/vendor/tus.js"];
+const BUILD_OUTPUTS = [
+  "index.html",
+  "build.json",
+  "assets/app.js",
+  "assets/styles.css",
+  "assets/vendor/supabase.js",
+  "assets/vendor/tus.js",
+  ...CONVERTER_ENTRIES.map((entry) => `assets/converters/${entry.name}.js`),
+];
 
 /** Builds the page unless the last build in outDir came from the same sources and constants. */
 export async function ensurePageBuilt(settings: Settings, options: Omit<BuildOptions, "settings"> = {}): Promise<BuildResult & { rebuilt: boolean }> {

@@ -61,6 +61,20 @@ export const MODULE_TABLE: readonly ModuleRow[] = [
   { path: "storage/upload-transfer.ts" },
   { path: "storage/resumable-upload.ts" },
   { path: "storage/media-core.ts" },
+  // Uploads: rules, conversions and previews, the batch registry, pending cards, rows and
+  // posters, the per-file task, the intake, and the drop zone with select mode.
+  { path: "storage/raw-preview.ts" },
+  { path: "storage/upload-rules.ts" },
+  { path: "storage/upload-media.ts" },
+  { path: "storage/convert.ts" },
+  { path: "storage/derivative.ts" },
+  { path: "storage/upload-batches.ts" },
+  { path: "storage/pending-cards.ts" },
+  { path: "storage/file-rows.ts" },
+  { path: "storage/posters.ts" },
+  { path: "storage/upload-task.ts" },
+  { path: "storage/upload-subsystem.ts" },
+  { path: "storage/drop-select.ts", state: ["selectMode"] },
   // Photo editing: value readers and the pure edit model first, then saving.
   { path: "editing/edit-values.ts" },
   { path: "editing/hsl-ranges.ts" },

@@ -1,0 +1,390 @@
+// Pending upload cards: a file whose bytes are in storage shows in the grid at once, with a
+// quick local thumbnail, until its row is saved and the grid has loaded it. The registry also
+// holds that thumbnail until it is stored as the file's thumb_path. Two small job queues
+// bound the expensive work: local thumbnails (3 at a time) and RAW derivatives (2 at a time).
+import { currentProject } from "../core/app-state.ts";
+import { callPageGlobalAsync } from "../core/late-bound.ts";
+import { escAttr, escHtml, formatBytes } from "../core/overlay.ts";
+import { dbUpdate } from "./data-proxy.ts";
+import { generateEditReadyDerivative } from "./derivative.ts";
+import { storageUpload } from "./direct-upload.ts";
+import { extractJpegFromRaw, readSourceOrientation } from "./raw-preview.ts";
+import { getActiveUploadBatch } from "./upload-batches.ts";
+
+type Rec = Record<string, unknown>;
+
+export interface PendingUploadEntry {
+  name: string;
+  size: number;
+  isVideo: boolean;
+  isRaw: boolean;
+  thumbUrl: string | null;
+  thumbBlob: Blob | null;
+  done: boolean;
+  doneAt: number;
+  failed: boolean;
+  thumbReady: Promise<void>;
+  selfDestruct: ReturnType<typeof setTimeout> | null;
+}
+
+export interface PendingUploadInput {
+  projectId?: unknown;
+  path?: unknown;
+  file?: unknown;
+  name?: unknown;
+  size?: unknown;
+  isVideo?: unknown;
+  isRaw?: unknown;
+}
+
+export const PENDING_UPLOADS_PER_PROJECT = 120;
+export const PENDING_SELF_DESTRUCT_MS = 90_000;
+export const PENDING_DONE_LINGER_MS = 12_000;
+export const PENDING_THUMB_SIZE = 800;
+export const PENDING_THUMB_QUALITY = 0.82;
+export const PENDING_THUMB_JOBS = 3;
+export const INTAKE_TASK_CONCURRENCY = PENDING_THUMB_JOBS;
+export const RAW_DERIVATIVE_JOBS = 2;
+export const PENDING_THUMB_WAIT_MS = 18_000;
+export const PENDING_THUMB_UPLOAD_MS = 25_000;
+export const PENDING_THUMB_ROW_MS = 15_000;
+export const VIDEO_FILE_NAME_PATTERN = /\.(mp4|mov|m4v|webm|mkv|avi|wmv|mpeg|mpg|mts|m2ts)$/i;
+
+/** project id -> (object path -> entry), in registration order. */
+export const pendingUploadsByProject = new Map<string, Map<string, PendingUploadEntry>>();
+
+function str(value: unknown): string {
+  return typeof value === "string" ? value : value === null || value === undefined ? "" : String(value);
+}
+
+// ---- job queues ----
+
+interface JobQueue {
+  limit: number;
+  running: number;
+  waiting: Array<() => Promise<void>>;
+  label: string;
+}
+
+function makeQueue(limit: number, label: string): JobQueue {
+  return { limit, running: 0, waiting: [], label };
+}
+
+export const intakeTaskQueue = makeQueue(PENDING_THUMB_JOBS, "");
+const rawDerivativeQueue = makeQueue(RAW_DERIVATIVE_JOBS, "RAW derivative job failed:");
+
+function pump(queue: JobQueue): void {
+  while (queue.running < queue.limit && queue.waiting.length) {
+    const job = queue.waiting.shift()!;
+    queue.running += 1;
+    void job().finally(() => {
+      queue.running -= 1;
+      pump(queue);
+    });
+  }
+}
+
+/** Queues a job; resolves when it has ended, whether it succeeded or failed. */
+function enqueue(queue: JobQueue, job: () => unknown): Promise<void> {
+  return new Promise<void>((resolve) => {
+    queue.waiting.push(async () => {
+      try {
+        await job();
+      } catch (err) {
+        if (queue.label) console.warn(queue.label, err instanceof Error ? err.message : err);
+      } finally {
+        resolve();
+      }
+    });
+    pump(queue);
+  });
+}
+
+export function pumpIntakeTasks(): void {
+  pump(intakeTaskQueue);
+}
+
+export function queueRawDerivativeJob(job: () => unknown): Promise<void> {
+  return enqueue(rawDerivativeQueue, job);
+}
+
+export function getRawDerivativeQueueDepth(): number {
+  return rawDerivativeQueue.waiting.length + rawDerivativeQueue.running;
+}
+
+// ---- registry ----
+
+export function getPendingUploads(projectId: unknown, create = false): Map<string, PendingUploadEntry> | null {
+  const id = str(projectId);
+  let map = pendingUploadsByProject.get(id) ?? null;
+  if (!map && create && id) {
+    map = new Map();
+    pendingUploadsByProject.set(id, map);
+  }
+  return map;
+}
+
+export function getPendingUpload(projectId: unknown, path: unknown): PendingUploadEntry | null {
+  return getPendingUploads(projectId)?.get(str(path)) ?? null;
+}
+
+export function pendingUploadPaths(projectId: unknown): Set<string> {
+  return new Set(getPendingUploads(projectId)?.keys() ?? []);
+}
+
+export const getPendingUploadPaths = pendingUploadPaths;
+
+export function hasPendingUploads(projectId: unknown): boolean {
+  return (getPendingUploads(projectId)?.size ?? 0) > 0;
+}
+
+/** The thumbnail object path of a photo: its last extension replaced by "_thumb.jpg". */
+export function pendingThumbPath(path: string): string {
+  return /\.[^./]*$/.test(path) ? path.replace(/\.[^./]*$/, "_thumb.jpg") : `${path}_thumb.jpg`;
+}
+
+// ---- drawing ----
+
+export function getPendingUploadGrid(projectId: unknown): HTMLElement | null {
+  const doc = globalThis.document;
+  if (!doc || !projectId || str(currentProject?.id) !== str(projectId)) return null;
+  if (doc.getElementById("project-screen")?.classList.contains("edit-mode")) return null;
+  const grid = doc.getElementById("files-grid");
+  if (!grid || grid.classList.contains("view-slideshow")) return null;
+  return grid;
+}
+
+function placeholderText(entry: PendingUploadEntry): string {
+  const dot = entry.name.lastIndexOf(".");
+  const text = (dot < 0 ? entry.name : entry.name.slice(dot + 1)).toUpperCase();
+  return text || (entry.isVideo ? "VIDEO" : "FILE");
+}
+
+export function pendingUploadCardMarkup(path: string, entry: PendingUploadEntry): string {
+  const thumb =
+    !entry.isVideo && entry.thumbUrl
+      ? `<img class="optimistic-thumb" src="${escAttr(entry.thumbUrl)}" alt="">`
+      : `<div class="file-thumb-placeholder">${escHtml(placeholderText(entry))}</div>`;
+  const badge = entry.done ? "Saving" : "Uploading";
+  return (
+    `<div class="file-card optimistic-upload-card" data-pending-path="${escAttr(path)}" aria-busy="true">` +
+    `<div class="file-thumb">${thumb}<span class="optimistic-badge${entry.done ? " is-saving" : ""}">${badge}</span></div>` +
+    `<div class="file-info"><div class="file-name">${escHtml(entry.name)}</div><div class="file-size">${escHtml(formatBytes(entry.size))}</div></div>` +
+    "</div>"
+  );
+}
+
+function cardFor(grid: Element, path: string): Element | null {
+  for (const card of grid.querySelectorAll(".optimistic-upload-card")) if (card.getAttribute("data-pending-path") === path) return card;
+  return null;
+}
+
+function clearGridPlaceholders(grid: HTMLElement): void {
+  for (const child of [...grid.children]) {
+    if (child.classList.contains("empty-state") || child.classList.contains("loader")) {
+      grid.innerHTML = "";
+      return;
+    }
+  }
+}
+
+export function renderPendingUploadCard(projectId: unknown, path: unknown): void {
+  const grid = getPendingUploadGrid(projectId);
+  const entry = getPendingUpload(projectId, path);
+  if (!grid || !entry) return;
+  clearGridPlaceholders(grid);
+  const markup = pendingUploadCardMarkup(str(path), entry);
+  const existing = cardFor(grid, str(path));
+  if (existing) existing.outerHTML = markup;
+  else grid.insertAdjacentHTML("beforeend", markup);
+}
+
+export function renderPendingUploadCards(projectId: unknown): void {
+  const grid = getPendingUploadGrid(projectId);
+  const map = getPendingUploads(projectId);
+  if (!grid || !map || !map.size) return;
+  clearGridPlaceholders(grid);
+  let markup = "";
+  for (const [path, entry] of map) if (!cardFor(grid, path)) markup += pendingUploadCardMarkup(path, entry);
+  if (markup) grid.insertAdjacentHTML("beforeend", markup);
+}
+
+// ---- life of an entry ----
+
+function hasSelection(): boolean {
+  const set = (globalThis as Rec).selectedFileIds;
+  return set instanceof Set && set.size > 0;
+}
+
+export function removePendingUpload(projectId: unknown, path: unknown): void {
+  const id = str(projectId);
+  const key = str(path);
+  const map = getPendingUploads(id);
+  const entry = map?.get(key);
+  if (!map || !entry) return;
+  if (entry.selfDestruct) clearTimeout(entry.selfDestruct);
+  if (entry.thumbUrl) {
+    try {
+      URL.revokeObjectURL(entry.thumbUrl);
+    } catch {
+      // Nothing to release.
+    }
+  }
+  map.delete(key);
+  if (!map.size) pendingUploadsByProject.delete(id);
+  if (str(currentProject?.id) === id) {
+    const grid = globalThis.document?.getElementById("files-grid");
+    if (grid) cardFor(grid, key)?.remove();
+  }
+}
+
+export function armPendingUploadSelfDestruct(projectId: unknown, path: unknown, delayMs: number): void {
+  const entry = getPendingUpload(projectId, path);
+  if (!entry) return;
+  if (entry.selfDestruct) clearTimeout(entry.selfDestruct);
+  entry.selfDestruct = setTimeout(() => {
+    if (getPendingUpload(projectId, path) !== entry) return;
+    // Cards of a running batch never vanish on a timer.
+    if (getActiveUploadBatch()?.projectId === str(projectId)) {
+      armPendingUploadSelfDestruct(projectId, path, delayMs);
+      return;
+    }
+    removePendingUpload(projectId, path);
+    if (str(currentProject?.id) === str(projectId) && !hasSelection()) {
+      void callPageGlobalAsync("loadFiles", null, { preserveExisting: true, reason: "pending-self-destruct", source: "upload-self-destruct" });
+    }
+  }, delayMs);
+}
+
+export function addPendingUpload(input: PendingUploadInput): void {
+  const projectId = str(input?.projectId);
+  const path = str(input?.path);
+  if (!projectId || !path) return;
+  const existing = getPendingUploads(projectId);
+  if (existing?.has(path) || (existing?.size ?? 0) >= PENDING_UPLOADS_PER_PROJECT) return;
+  const entry: PendingUploadEntry = {
+    name: str(input.name),
+    size: Number(input.size) || 0,
+    isVideo: input.isVideo === true,
+    isRaw: input.isRaw === true,
+    thumbUrl: null,
+    thumbBlob: null,
+    done: false,
+    doneAt: 0,
+    failed: false,
+    thumbReady: Promise.resolve(),
+    selfDestruct: null,
+  };
+  getPendingUploads(projectId, true)!.set(path, entry);
+  renderPendingUploadCard(projectId, path);
+  armPendingUploadSelfDestruct(projectId, path, PENDING_SELF_DESTRUCT_MS);
+  if (entry.isVideo || entry.isRaw || !input.file) return;
+  const file = input.file as Blob & { name?: string };
+  entry.thumbReady = enqueue(intakeTaskQueue, async () => {
+    try {
+      const jpeg = await generateEditReadyDerivative(file, PENDING_THUMB_SIZE, PENDING_THUMB_QUALITY);
+      if (jpeg && getPendingUpload(projectId, path) === entry) setPendingThumb(projectId, path, entry, jpeg);
+    } catch {
+      console.warn("optimistic thumb failed:", entry.name);
+    }
+  });
+}
+
+/** Gives the entry its local thumbnail and redraws its card. */
+export function setPendingThumb(projectId: unknown, path: unknown, entry: PendingUploadEntry, jpeg: Blob): void {
+  entry.thumbBlob = jpeg;
+  entry.thumbUrl = URL.createObjectURL(jpeg);
+  renderPendingUploadCard(projectId, path);
+}
+
+function timeLimit<T>(step: Promise<T>, ms: number): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error("timeout")), ms);
+    step.then(
+      (v) => {
+        clearTimeout(timer);
+        resolve(v);
+      },
+      (e) => {
+        clearTimeout(timer);
+        reject(e);
+      },
+    );
+  });
+}
+
+async function persistThumb(projectId: string, path: string, entry: PendingUploadEntry, rowId: string): Promise<void> {
+  try {
+    await timeLimit(entry.thumbReady, PENDING_THUMB_WAIT_MS);
+    if (!entry.thumbBlob) {
+      entry.failed = true;
+      return;
+    }
+    const thumbPath = pendingThumbPath(path);
+    const blob = Object.assign(entry.thumbBlob, { name: "thumb.jpg" });
+    const { error } = await timeLimit(storageUpload("projects", thumbPath, blob, { upsert: true }), PENDING_THUMB_UPLOAD_MS);
+    if (error) {
+      entry.failed = true;
+      return;
+    }
+    const update = await timeLimit(dbUpdate("files", { thumb_path: thumbPath }, `id=eq.${rowId}`), PENDING_THUMB_ROW_MS);
+    if (update.error) throw new Error(update.error);
+  } catch {
+    entry.failed = true;
+    console.warn("thumb persist failed:", path);
+  }
+}
+
+/** Hands over the entries whose rows are saved and stores their thumbnails; never fails. */
+export async function persistPendingUploadThumbs(projectId: unknown, savedIds: Map<string, string> | null | undefined): Promise<void> {
+  const id = str(projectId);
+  const map = getPendingUploads(id);
+  if (!map || !savedIds) return;
+  const jobs: Promise<void>[] = [];
+  for (const [path, entry] of map) {
+    const rowId = savedIds.get(path);
+    if (!rowId || entry.done || entry.isVideo || entry.isRaw) continue;
+    entry.done = true;
+    entry.doneAt = Date.now();
+    renderPendingUploadCard(id, path);
+    armPendingUploadSelfDestruct(id, path, PENDING_DONE_LINGER_MS);
+    jobs.push(enqueue(intakeTaskQueue, () => persistThumb(id, path, entry, rowId)));
+  }
+  await Promise.all(jobs);
+}
+
+/** Drops the entries the loaded rows have made unnecessary. */
+export function reconcilePendingUploads(projectId: unknown, rows: unknown): void {
+  const map = getPendingUploads(projectId);
+  if (!map || !Array.isArray(rows)) return;
+  const byPath = new Map<string, Rec>();
+  for (const row of rows) if (row && typeof row === "object" && str((row as Rec).path)) byPath.set(str((row as Rec).path), row as Rec);
+  const now = Date.now();
+  for (const [path, entry] of [...map]) {
+    const row = byPath.get(path);
+    if (!row) continue;
+    if (entry.isVideo || entry.failed || row.thumb_path || (entry.done && now - entry.doneAt > PENDING_DONE_LINGER_MS)) {
+      removePendingUpload(projectId, path);
+    }
+  }
+}
+
+/** The text shown when the user stopped a batch (always "files", as the toast reads). */
+export function uploadStoppedMessage(count: unknown): string {
+  return `Upload stopped. ${Number(count) || 0} files kept.`;
+}
+
+/** A RAW file's pending card gets its thumbnail from the camera's embedded JPEG, turned upright. */
+export async function buildPendingRawThumb(record: unknown, projectId: unknown): Promise<void> {
+  const r = (record && typeof record === "object" ? record : {}) as Rec;
+  const path = str(r.path);
+  const file = r.file as (Blob & { name?: string }) | undefined;
+  const entry = getPendingUpload(projectId, path);
+  if (!entry || entry.thumbBlob || !file || typeof file.slice !== "function") return;
+  const preview = await extractJpegFromRaw(file);
+  if (!preview) return;
+  const orientation = await readSourceOrientation(file);
+  const thumb = await generateEditReadyDerivative(preview, PENDING_THUMB_SIZE, PENDING_THUMB_QUALITY, orientation);
+  const current = getPendingUpload(projectId, path);
+  if (thumb && current && !current.thumbBlob) setPendingThumb(projectId, path, current, thumb);
+}

@@ -1,0 +1,139 @@
+// Two jobs after a batch: posters for saved videos (from the desktop's system thumbnail for a
+// video streamed from disk, else a frame grabbed in the page), stored beside the video and
+// set as the row's thumb_path; and removing the objects of rows that surely were not saved.
+import { currentProject } from "../core/app-state.ts";
+import { desktopBridge } from "../core/backend.ts";
+import { callPageGlobalAsync, pageOperation } from "../core/late-bound.ts";
+import { dataUrlToBlob } from "./convert.ts";
+import { dbUpdate } from "./data-proxy.ts";
+import { storageUpload } from "./direct-upload.ts";
+import type { UploadedFileRecord, UploadSaveFailure } from "./file-rows.ts";
+import { parallelLimit } from "./media-core.ts";
+import { storageRemoveByProvider } from "./storage-proxy.ts";
+import { failureMessage, normalizeUploadProvider } from "./transfer-support.ts";
+import { mergeVideoAssetState } from "./upload-media.ts";
+
+type Rec = Record<string, unknown>;
+
+export const POSTER_DESKTOP_THUMB_SIZE = 720;
+export const POSTER_FRAME_TIMEOUT_MS = 35_000;
+export const POSTER_RELOAD_DELAY_MS = 1500;
+const POSTER_JOBS = 1;
+
+function str(value: unknown): string {
+  return typeof value === "string" ? value : value === null || value === undefined ? "" : String(value);
+}
+
+export function videoPosterPath(videoPath: string): string {
+  return `${videoPath}_thumb.jpg`;
+}
+
+function raceLimit<T>(work: Promise<T>, ms: number): Promise<T | null> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(null), ms);
+    work.then(
+      (v) => {
+        clearTimeout(timer);
+        resolve(v);
+      },
+      () => {
+        clearTimeout(timer);
+        resolve(null);
+      },
+    );
+  });
+}
+
+async function desktopPoster(record: UploadedFileRecord): Promise<Blob | null> {
+  const thumbnail = desktopBridge()?.thumbnail as ((path: string, size: number) => Promise<unknown>) | undefined;
+  if (!record.sourcePath || typeof thumbnail !== "function") return null;
+  try {
+    const bytes = await thumbnail(record.sourcePath, POSTER_DESKTOP_THUMB_SIZE);
+    if (!bytes) return null;
+    return bytes instanceof Blob ? bytes : new Blob([bytes as BlobPart], { type: "image/jpeg" });
+  } catch {
+    return null;
+  }
+}
+
+/** Makes and stores a poster for every saved video, one after the other; never fails. */
+export async function backfillVideoPreviews(records: readonly UploadedFileRecord[], savedIds: Map<string, string>, projectId: string): Promise<void> {
+  const videos = (records || []).filter((r) => r && r.videoMeta && savedIds?.get(r.path));
+  if (!videos.length) return;
+  let reloadPending = false;
+  const askReload = () => {
+    if (reloadPending) return;
+    reloadPending = true;
+    setTimeout(() => {
+      reloadPending = false;
+      if (str(currentProject?.id) !== projectId) return;
+      void callPageGlobalAsync("loadFiles", null, { preserveExisting: true, reason: "preview-backfill", source: "upload-preview-backfill" });
+    }, POSTER_RELOAD_DELAY_MS);
+  };
+  const jobs = videos.map((record) => async () => {
+    let url = "";
+    try {
+      let image: Blob | null = null;
+      if (record.videoMeta && (record.videoMeta as Rec).diskStream === true) {
+        image = await desktopPoster(record);
+      } else {
+        const grab = pageOperation("genThumb");
+        if (grab) {
+          url = URL.createObjectURL(record.file);
+          const dataUrl = await raceLimit(Promise.resolve(grab(url)) as Promise<unknown>, POSTER_FRAME_TIMEOUT_MS);
+          image = typeof dataUrl === "string" ? dataUrlToBlob(dataUrl) : null;
+        }
+      }
+      if (!image) return;
+      const poster = videoPosterPath(record.path);
+      const { error } = await storageUpload("projects", poster, Object.assign(image, { name: "poster.jpg" }), { upsert: true });
+      if (error) return;
+      try {
+        const update = await dbUpdate("files", { thumb_path: poster }, `id=eq.${savedIds.get(record.path)}`);
+        if (update.error) throw new Error(update.error);
+        mergeVideoAssetState(record.path, { status: "preview_ready" });
+        askReload();
+      } catch (err) {
+        console.warn("Preview backfill row update failed:", record.file?.name, failureMessage(err));
+      }
+    } catch (err) {
+      console.warn("Preview backfill (video) failed:", record.file?.name, failureMessage(err));
+    } finally {
+      if (url) URL.revokeObjectURL(url);
+    }
+  });
+  await parallelLimit(jobs, POSTER_JOBS);
+}
+
+/** Removes the stored objects of rows that surely were not saved; unconfirmed ones stay. */
+/** An item to clean up: a failed row or a transferred-file record. */
+interface CleanupItem {
+  path?: unknown;
+  storageProvider?: unknown;
+  storage_provider?: unknown;
+  thumbPath?: unknown;
+  ambiguous?: unknown;
+}
+
+export async function cleanupUnsavedUploadObjects(items: ReadonlyArray<CleanupItem | UploadSaveFailure | UploadedFileRecord>): Promise<void> {
+  const byProvider = new Map<string, Set<string>>();
+  const add = (provider: string, path: string) => {
+    if (!path) return;
+    if (!byProvider.has(provider)) byProvider.set(provider, new Set());
+    byProvider.get(provider)!.add(path);
+  };
+  for (const raw of items || []) {
+    const item = raw as CleanupItem;
+    if (!item || item.ambiguous) continue;
+    add(normalizeUploadProvider(item.storageProvider ?? item.storage_provider), str(item.path));
+    if (item.thumbPath) add("supabase", str(item.thumbPath));
+  }
+  for (const [provider, paths] of byProvider) {
+    try {
+      const { error } = await storageRemoveByProvider("projects", [...paths], provider);
+      if (error) console.warn(`Failed to clean up unsaved ${provider} upload objects:`, error);
+    } catch (err) {
+      console.warn(`Failed to clean up unsaved ${provider} upload objects:`, failureMessage(err));
+    }
+  }
+}

@@ -1,0 +1,531 @@
+// The upload batch registry: the one batch that runs, the queue behind it, the progress and
+// failed-upload panels of the project screen, the progress bar on the dashboard card, the
+// user's Stop, and a copy of the batches in session storage. Every change of the batch is a
+// new record and is announced as a window event, so other modules follow uploads without
+// calling in. The intake (handleFileSelect) is the only one that creates batches.
+import { currentProject } from "../core/app-state.ts";
+import { normalizeUploadManagerEvent } from "../core/contract-events.ts";
+import { tqConfirm } from "../core/dialogs.ts";
+import { callPageGlobal } from "../core/late-bound.ts";
+import { escHtml } from "../core/overlay.ts";
+import { runAtEvaluation } from "../core/start-hooks.ts";
+import { abortAllUploadRequests } from "./transfer-support.ts";
+
+type Rec = Record<string, unknown>;
+
+export type UploadBatchPhase = "queued" | "uploading" | "saving" | "finishing" | "complete" | "completed_with_errors" | "cancelled" | "interrupted";
+
+export interface UploadBatch {
+  batchId: string;
+  projectId: string;
+  projectName: string;
+  total: number;
+  done: number;
+  pct: number;
+  phase: UploadBatchPhase;
+  startedAt: number;
+  speedBps?: number | null;
+  etaSec?: number | null;
+  concurrency?: number;
+  finishing?: number;
+  cancelled?: "user" | "deleted";
+  [key: string]: unknown;
+}
+
+export interface UploadProjectRef {
+  id: string;
+  name: string;
+  user_id: string | null;
+  owner_id: string | null;
+}
+
+export interface UploadQueueEntry {
+  files: unknown;
+  project: UploadProjectRef | null;
+}
+
+export interface FailedUploadItem {
+  file: unknown;
+  reason: string;
+  phase?: string;
+  kind?: string;
+}
+
+interface FailedUploadSet {
+  project: UploadProjectRef;
+  items: FailedUploadItem[];
+  updatedAt: number;
+}
+
+export const UPLOAD_SESSIONS_KEY = "tovrik_upload_sessions_v1";
+export const UPLOAD_SESSIONS_MAX = 20;
+export const uploadCancelNote = "Files that already finished stay in the project. The rest won’t upload.";
+const LEAVE_WARNING = "Upload in progress — leaving will cancel it. Are you sure?";
+
+let activeUploadBatch: UploadBatch | null = null;
+export const uploadBatchQueue: UploadQueueEntry[] = [];
+const batchRecords = new Map<string, Rec>();
+export const failedUploadsByProject = new Map<string, FailedUploadSet>();
+let failedUploadProject: UploadProjectRef | null = null;
+
+function el(id: string): HTMLElement | null {
+  return globalThis.document?.getElementById(id) ?? null;
+}
+
+function str(value: unknown): string {
+  return typeof value === "string" ? value : value === null || value === undefined ? "" : String(value);
+}
+
+function openProjectId(): string {
+  return str(currentProject?.id);
+}
+
+function projectScreenShows(projectId: string): boolean {
+  return !!projectId && !!el("project-screen")?.classList.contains("active") && openProjectId() === projectId;
+}
+
+export function normalizeUploadProject(project: unknown): UploadProjectRef | null {
+  if (!project || typeof project !== "object") return null;
+  const p = project as Rec;
+  const id = str(p.id).trim();
+  if (!id) return null;
+  const opt = (v: unknown) => (v === undefined || v === null || v === "" ? null : str(v));
+  return { id, name: str(p.name), user_id: opt(p.user_id), owner_id: opt(p.owner_id) };
+}
+
+function makeBatchId(now: number): string {
+  return `${now}-${Math.random().toString(36).slice(2, 10)}`;
+}
+
+// ---- stored list ----
+
+function writeStoredBatches(): void {
+  try {
+    const list = [...batchRecords.values()].filter((r) => str(r.projectId)).slice(-UPLOAD_SESSIONS_MAX);
+    globalThis.sessionStorage?.setItem(UPLOAD_SESSIONS_KEY, JSON.stringify(list));
+  } catch {
+    // Session storage is a convenience; a refused write changes nothing.
+  }
+}
+
+function rememberBatch(batch: UploadBatch): void {
+  if (!batch.projectId) return;
+  batchRecords.set(batch.projectId, { ...batch, updatedAt: Date.now() });
+  writeStoredBatches();
+}
+
+function forgetBatch(projectId: string): void {
+  if (!batchRecords.delete(projectId)) return;
+  writeStoredBatches();
+}
+
+/** Records of an earlier life of the page come back "interrupted"; they start nothing. */
+export function restoreStoredUploadBatches(): void {
+  try {
+    const parsed = JSON.parse(globalThis.sessionStorage?.getItem(UPLOAD_SESSIONS_KEY) ?? "null");
+    if (!Array.isArray(parsed)) return;
+    for (const item of parsed) {
+      if (!item || typeof item !== "object" || !str((item as Rec).projectId)) continue;
+      batchRecords.set(str((item as Rec).projectId), { ...(item as Rec), phase: "interrupted" });
+    }
+  } catch {
+    // Unreadable storage or bad JSON: nothing to restore.
+  }
+}
+
+/** The stored batch records in their order (for tests and diagnostics). */
+export function uploadBatchRecords(): Rec[] {
+  return [...batchRecords.values()].map((r) => ({ ...r }));
+}
+
+// ---- events ----
+
+function dispatchUploadEvent(type: "started" | "updated" | "finished" | "queued", payload: Rec): void {
+  try {
+    const event = normalizeUploadManagerEvent(type, payload);
+    globalThis.dispatchEvent?.(new CustomEvent(event.eventName, { detail: event.detail }));
+  } catch (err) {
+    console.warn("[upload-manager] invalid event payload:", err instanceof Error ? err.message : err);
+  }
+}
+
+// ---- batch life ----
+
+export function createUploadBatch(project: unknown, files: unknown): UploadBatch {
+  const ref = normalizeUploadProject(project);
+  const now = Date.now();
+  const list = Array.isArray(files) ? files : [];
+  const batch: UploadBatch = {
+    batchId: makeBatchId(now),
+    projectId: ref?.id ?? "",
+    projectName: ref?.name ?? "",
+    total: list.length,
+    done: 0,
+    pct: 0,
+    phase: "queued",
+    startedAt: now,
+  };
+  activeUploadBatch = batch;
+  rememberBatch(batch);
+  syncUploadProgressPanelVisibility();
+  dispatchUploadEvent("started", { batch: { ...batch } });
+  return { ...batch };
+}
+
+export function updateActiveUploadBatch(batchId: unknown, patch: Rec = {}): boolean {
+  const batch = activeUploadBatch;
+  if (!batch || !batchId || batch.batchId !== batchId) return false;
+  const changes = { ...(patch && typeof patch === "object" ? patch : {}) };
+  // A cancelled batch stays cancelled: late progress of its tasks must not revive it.
+  if (batch.cancelled) {
+    delete changes.phase;
+    delete changes.cancelled;
+  }
+  const next = { ...batch, ...changes } as UploadBatch;
+  activeUploadBatch = next;
+  rememberBatch(next);
+  syncUploadProgressPanelVisibility();
+  dispatchUploadEvent("updated", { batch: { ...next }, patch: changes });
+  return true;
+}
+
+export function finishActiveUploadBatch(batchId: unknown): boolean {
+  const batch = activeUploadBatch;
+  if (!batch || !batchId || batch.batchId !== batchId) return false;
+  const copy = { ...batch };
+  activeUploadBatch = null;
+  clearCardUploadBar(copy.projectId);
+  forgetBatch(copy.projectId);
+  syncUploadProgressPanelVisibility();
+  dispatchUploadEvent("finished", { batch: copy });
+  return true;
+}
+
+export function isActiveUploadBatch(batchId: unknown, projectId?: unknown): boolean {
+  const batch = activeUploadBatch;
+  if (!batch || !batchId || batch.batchId !== batchId) return false;
+  return projectId === undefined || projectId === null || batch.projectId === str(projectId);
+}
+
+export function uploadBatchCancelReason(batchId: unknown): string {
+  const batch = activeUploadBatch;
+  return batch && batchId && batch.batchId === batchId && batch.cancelled ? batch.cancelled : "";
+}
+
+export function hasActiveUploadBatch(): boolean {
+  return activeUploadBatch !== null;
+}
+
+export function getActiveUploadBatch(): UploadBatch | null {
+  return activeUploadBatch ? { ...activeUploadBatch } : null;
+}
+
+// ---- queue ----
+
+function listLength(files: unknown): number {
+  if (Array.isArray(files)) return files.length;
+  const n = files && typeof files === "object" ? Number((files as { length?: unknown }).length) : NaN;
+  return Number.isFinite(n) && n > 0 ? n : 0;
+}
+
+export function queueUploadBatch(files: unknown, project: unknown): number {
+  const ref = normalizeUploadProject(project);
+  uploadBatchQueue.push({ files, project: ref });
+  dispatchUploadEvent("queued", { project: ref, count: listLength(files), queueLength: uploadBatchQueue.length });
+  return uploadBatchQueue.length;
+}
+
+export function nextQueuedUploadBatch(): UploadQueueEntry | null {
+  return uploadBatchQueue.shift() ?? null;
+}
+
+export function startNextQueuedUploadBatch(): boolean {
+  const entry = nextQueuedUploadBatch();
+  if (!entry) return false;
+  callPageGlobal("handleFileSelect", entry.files, entry.project);
+  return true;
+}
+
+function dropQueuedForProject(projectId: string): void {
+  for (let i = uploadBatchQueue.length - 1; i >= 0; i--) {
+    if (uploadBatchQueue[i]!.project?.id === projectId) uploadBatchQueue.splice(i, 1);
+  }
+}
+
+// ---- cancellation ----
+
+export function cancelActiveUploadBatch(reason: unknown = "user", projectId?: unknown): boolean {
+  const batch = activeUploadBatch;
+  if (!batch || batch.cancelled) return false;
+  if (projectId !== undefined && projectId !== null && str(projectId) !== batch.projectId) return false;
+  const next: UploadBatch = { ...batch, cancelled: reason === "deleted" ? "deleted" : "user", phase: "cancelled" };
+  activeUploadBatch = next;
+  syncUploadProgressPanelVisibility();
+  dispatchUploadEvent("updated", { batch: { ...next }, patch: { phase: "cancelled" } });
+  abortAllUploadRequests();
+  return true;
+}
+
+export function cancelUploadsForProject(projectId: unknown): void {
+  const id = str(projectId).trim();
+  if (!id) return;
+  dropQueuedForProject(id);
+  cancelActiveUploadBatch("deleted", id);
+}
+
+function setCancelButtonsDisabled(disabled: boolean): void {
+  globalThis.document?.querySelectorAll<HTMLButtonElement>(".upload-cancel-btn").forEach((b) => {
+    b.disabled = disabled;
+  });
+}
+
+/** The user's Stop: asks first, then cancels the batch the dialog was opened for, if it still runs. */
+export async function cancelUploadFromPanel(): Promise<void> {
+  const batch = activeUploadBatch;
+  if (!batch || batch.cancelled) return;
+  const { batchId, projectId } = batch;
+  const ok = await tqConfirm({
+    title: "Stop uploading?",
+    body: uploadCancelNote,
+    confirmLabel: "Stop Upload",
+    cancelLabel: "Keep Uploading",
+    danger: true,
+  });
+  if (!ok || !isActiveUploadBatch(batchId, projectId)) return;
+  dropQueuedForProject(projectId);
+  if (cancelActiveUploadBatch("user", projectId)) setCancelButtonsDisabled(true);
+}
+
+/** Enables the Stop buttons for a new batch. */
+export function enableUploadCancelButtons(): void {
+  setCancelButtonsDisabled(false);
+}
+
+// ---- panels ----
+
+export function syncUploadProgressPanelVisibility(): void {
+  const panel = el("upload-progress");
+  if (!panel) return;
+  const batch = activeUploadBatch;
+  if (!batch) {
+    panel.classList.remove("active");
+    panel.removeAttribute("data-project-id");
+    panel.removeAttribute("data-batch-id");
+    return;
+  }
+  panel.setAttribute("data-project-id", batch.projectId);
+  panel.setAttribute("data-batch-id", batch.batchId || "");
+  panel.classList.toggle("active", projectScreenShows(batch.projectId));
+}
+
+function failedPanelProject(): UploadProjectRef | null {
+  const open = normalizeUploadProject(currentProject);
+  return open ?? failedUploadProject;
+}
+
+export function syncFailedUploadPanelVisibility(): void {
+  const panel = el("upload-failed-panel");
+  if (!panel) return;
+  const project = failedPanelProject();
+  const id = project?.id ?? "";
+  panel.setAttribute("data-project-id", id);
+  const set = id ? failedUploadsByProject.get(id) : undefined;
+  panel.style.display = set && set.items.length && projectScreenShows(id) ? "block" : "none";
+}
+
+export function syncUploadPanelsForCurrentProject(): void {
+  syncUploadProgressPanelVisibility();
+  syncFailedUploadPanelVisibility();
+}
+
+function failedItemMarkup(item: FailedUploadItem): string {
+  const name = str(item.file && typeof item.file === "object" ? (item.file as Rec).name : "") || "Unnamed file";
+  const reason = item.reason ? `<div class="upload-failed-item-reason">${escHtml(item.reason)}</div>` : "";
+  return `<div class="upload-failed-item"><div class="upload-failed-item-body"><div class="upload-failed-item-name">${escHtml(name)}</div>${reason}</div></div>`;
+}
+
+export function showFailedPanel(items: unknown, project: unknown = currentProject): void {
+  const ref = normalizeUploadProject(project);
+  if (!ref) return;
+  const list: FailedUploadItem[] = (Array.isArray(items) ? items : []).map((item) =>
+    item && typeof item === "object" && "file" in (item as Rec)
+      ? (item as FailedUploadItem)
+      : { file: item, reason: "" },
+  );
+  failedUploadsByProject.set(ref.id, { project: ref, items: list, updatedAt: Date.now() });
+  failedUploadProject = ref;
+  const count = el("upload-failed-count");
+  if (count) count.textContent = `(${list.length} ${list.length === 1 ? "file" : "files"})`;
+  const listEl = el("upload-failed-list");
+  if (listEl) listEl.innerHTML = list.map(failedItemMarkup).join("");
+  syncFailedUploadPanelVisibility();
+}
+
+export function hideFailedUploadPanel(): void {
+  const panel = el("upload-failed-panel");
+  if (panel) panel.style.display = "none";
+}
+
+export function retryFailedUploads(): void {
+  const project = failedPanelProject();
+  const id = project?.id ?? "";
+  const set = id ? failedUploadsByProject.get(id) : undefined;
+  const files = set ? set.items.map((item) => item.file).filter((file) => file) : [];
+  const target = set?.project ?? failedUploadProject;
+  if (id) failedUploadsByProject.delete(id);
+  if (failedUploadProject && failedUploadProject.id === id) failedUploadProject = null;
+  hideFailedUploadPanel();
+  if (files.length) callPageGlobal("handleFileSelect", files, target);
+}
+
+// ---- card progress bar ----
+
+function cardOf(projectId: string): Element | null {
+  if (!projectId) return null;
+  const esc = globalThis.CSS?.escape ? globalThis.CSS.escape(projectId) : projectId.replace(/["\\]/g, "\\$&");
+  return globalThis.document?.querySelector(`[data-pid="${esc}"]`) ?? null;
+}
+
+export function syncCardUploadBar(): void {
+  const batch = activeUploadBatch;
+  if (!batch) return;
+  const card = cardOf(batch.projectId);
+  if (!card) return;
+  const pid = batch.projectId;
+  let block = el(`cup-${pid}`);
+  if (!block) {
+    block = globalThis.document.createElement("div");
+    block.className = "card-upload-progress";
+    block.id = `cup-${pid}`;
+    block.innerHTML =
+      `<div class="cup-row"><span class="cup-label">Uploading <span id="cup-done-${escHtml(pid)}">0</span> / ${batch.total}</span>` +
+      '<button type="button" class="upload-cancel-btn cup-cancel">Cancel</button></div>' +
+      `<div class="cup-bar"><div class="cup-fill" id="cup-fill-${escHtml(pid)}"></div></div>`;
+    card.appendChild(block);
+  }
+  const done = el(`cup-done-${pid}`);
+  if (done) done.textContent = String(batch.done);
+  const fill = el(`cup-fill-${pid}`);
+  if (fill) fill.style.width = `${batch.pct}%`;
+}
+
+export function clearCardUploadBar(projectId: unknown): void {
+  el(`cup-${str(projectId)}`)?.remove();
+}
+
+// ---- progress display ----
+
+/** What the intake keeps of a running batch for its progress display. */
+export interface UploadProgressState {
+  batchId: string;
+  projectId: string;
+  fileBytes: number[];
+  totalBytes: number;
+  totalFiles: number;
+  transferred: number;
+  compact: boolean;
+  startMs: number;
+  speedSamples: Array<{ at: number; bytes: number }>;
+  etaSamples: Array<{ at: number; files: number }>;
+  frameQueued?: boolean;
+}
+
+const SPEED_WINDOW_MS = 5000;
+const ETA_WINDOW_MS = 10_000;
+
+export function formatUploadDuration(seconds: unknown): string {
+  const s = Math.max(0, Number(seconds) || 0);
+  if (s < 60) return `${Math.round(s)}s`;
+  const two = (n: number) => String(n).padStart(2, "0");
+  if (s >= 3600) {
+    const h = Math.floor(s / 3600);
+    const m = Math.min(59, Math.round((s - h * 3600) / 60));
+    return `${h}h ${two(m)}m`;
+  }
+  const m = Math.floor(s / 60);
+  return `${m}m ${two(Math.min(59, Math.round(s - m * 60)))}s`;
+}
+
+function nextFrame(fn: () => void): void {
+  if (typeof globalThis.requestAnimationFrame === "function") globalThis.requestAnimationFrame(() => fn());
+  else setTimeout(fn, 16);
+}
+
+/** Speed (bytes/s) and seconds left from the samples; appends the current sample. */
+export function measureUploadProgress(state: UploadProgressState, now: number): { bytes: number; speed: number; etaSec: number | null } {
+  const bytes = state.fileBytes.reduce((a, b) => a + (b || 0), 0);
+  state.speedSamples.push({ at: now, bytes });
+  while (state.speedSamples.length > 2 && now - state.speedSamples[0]!.at > SPEED_WINDOW_MS) state.speedSamples.shift();
+  const first = state.speedSamples[0]!;
+  const window = (now - first.at) / 1000;
+  const gain = bytes - first.bytes;
+  const sinceStart = (now - state.startMs) / 1000;
+  let speed = 0;
+  if (window >= 0.75 && gain > 0) speed = gain / window;
+  else if (sinceStart > 0) speed = bytes / sinceStart;
+
+  const left = state.totalFiles - state.transferred;
+  state.etaSamples.push({ at: now, files: state.transferred });
+  while (state.etaSamples.length > 2 && now - state.etaSamples[0]!.at > ETA_WINDOW_MS) state.etaSamples.shift();
+  const firstEta = state.etaSamples[0]!;
+  const etaWindow = (now - firstEta.at) / 1000;
+  const fileGain = state.transferred - firstEta.files;
+  let etaSec: number | null = null;
+  if (etaWindow >= 1 && fileGain > 0) etaSec = left / (fileGain / etaWindow);
+  else if (state.transferred > 0 && sinceStart > 0) etaSec = left * (sinceStart / state.transferred);
+  return { bytes, speed, etaSec: left > 0 ? etaSec : null };
+}
+
+/** The intake's progress callback: one display update per animation frame. */
+export function uploadProgressTick(state: UploadProgressState): void {
+  if (!state || state.frameQueued) return;
+  state.frameQueued = true;
+  nextFrame(() => {
+    state.frameQueued = false;
+    if (!isActiveUploadBatch(state.batchId)) return;
+    const { bytes, speed, etaSec } = measureUploadProgress(state, Date.now());
+    const pct = state.totalBytes > 0 ? Math.min(100, (bytes / state.totalBytes) * 100) : 0;
+    const fill = el("progress-fill");
+    if (fill) fill.style.width = `${pct}%`;
+    if (state.compact) {
+      const first = el("upload-count-label")?.firstElementChild;
+      if (first) first.textContent = `${state.transferred} / ${state.totalFiles} files`;
+    }
+    const speedEl = el("upload-speed");
+    if (speedEl && speed > 0) speedEl.textContent = `${(speed / 1_048_576).toFixed(1)} MB/s`;
+    const etaEl = el("upload-eta");
+    if (etaEl) etaEl.textContent = etaSec !== null ? `${formatUploadDuration(etaSec)} left` : "";
+    updateActiveUploadBatch(state.batchId, {
+      phase: "uploading",
+      pct: Math.round(pct),
+      done: state.transferred,
+      speedBps: speed > 0 ? speed : null,
+      etaSec,
+    });
+    syncCardUploadBar();
+  });
+}
+
+// ---- listeners ----
+
+function onCancelClick(event: Event): void {
+  const target = event.target as Element | null;
+  const button = target && typeof target.closest === "function" ? (target.closest(".upload-cancel-btn") as HTMLButtonElement | null) : null;
+  if (!button) return;
+  event.preventDefault();
+  event.stopPropagation();
+  if (!button.disabled) void cancelUploadFromPanel();
+}
+
+function onBeforeUnload(event: BeforeUnloadEvent): string | undefined {
+  if (!activeUploadBatch) return undefined;
+  event.preventDefault();
+  event.returnValue = LEAVE_WARNING;
+  return LEAVE_WARNING;
+}
+
+runAtEvaluation(() => {
+  restoreStoredUploadBatches();
+  globalThis.document?.addEventListener("click", onCancelClick, true);
+  globalThis.addEventListener?.("beforeunload", onBeforeUnload);
+}, "upload batches");

@@ -1,0 +1,280 @@
+// One task per accepted file of a batch: load a lazy desktop file, inspect videos, convert
+// photos the page should not store as they are, name the object, transfer it by the lane
+// that fits, fall back when the first attempt fails in certain ways, and leave a failure
+// entry, a transferred-file record (which becomes a pending card and a row), or nothing when
+// the batch was cancelled. The task never fails.
+import { isHeifFile, isRawFile } from "../core/media-kind.ts";
+import { showToast } from "../core/toast.ts";
+import { convertHeifToJpeg, convertPsdToJpeg, isPsdFile, isTooLargeToConvert } from "./convert.ts";
+import { reencodeImageAsJpeg } from "./derivative.ts";
+import type { UploadOptions, UploadResult } from "./direct-upload.ts";
+import type { UploadedFileRecord } from "./file-rows.ts";
+import { addPendingUpload, buildPendingRawThumb, queueRawDerivativeJob } from "./pending-cards.ts";
+import { tusUpload } from "./resumable-upload.ts";
+import { UPLOAD_CANCELLED, emitUploadEvent, failureMessage, normalizeUploadProvider } from "./transfer-support.ts";
+import type { FailedUploadItem, UploadProgressState } from "./upload-batches.ts";
+import { clearVideoAssetState, extractVideoMetadata, setVideoAssetState, validateVideoPolicy } from "./upload-media.ts";
+import {
+  getUploadFileKind,
+  getUploadStorageProvider,
+  getUploadTransportForFile,
+  uploadSubsystemCanFallbackToSupabase,
+  uploadSubsystemIsVideoFile,
+  type UploadStorageProvider,
+} from "./upload-rules.ts";
+import { shouldUseResumableUpload, storageUploadWithProgress, withRetry } from "./upload-transfer.ts";
+
+type Rec = Record<string, unknown>;
+type AnyFile = Blob & { name?: string; size?: number; type?: string; [key: string]: unknown };
+
+export const HEIF_CONVERT_TIMEOUT_MS = 30_000;
+export const UPLOAD_STARTING_LABEL_BYTES = 6 * 1024 * 1024;
+export const PLAIN_UPLOAD_TRIES = 2;
+export const PLAIN_UPLOAD_RETRY_MS = 1500;
+export const DISK_READ_FAILED = "Could not read this file from the disk.";
+
+/** What a task needs of the running batch; the intake owns it. */
+export interface UploadBatchRun {
+  projectId: string;
+  ownerId: string;
+  batchStartMs: number;
+  capabilities: Rec;
+  files: AnyFile[];
+  records: Array<UploadedFileRecord | undefined>;
+  failures: FailedUploadItem[];
+  progress: UploadProgressState;
+  isActive: () => boolean;
+  isCancelled: () => boolean;
+  tick: () => void;
+  onTransferred: (record: UploadedFileRecord) => void;
+}
+
+function str(value: unknown): string {
+  return typeof value === "string" ? value : value === null || value === undefined ? "" : String(value);
+}
+
+export function isTransientUploadError(err: unknown): boolean {
+  const text = (
+    err && typeof err === "object" && !(err instanceof Error)
+      ? str((err as Rec).message ?? (err as Rec).error)
+      : failureMessage(err) || str(err)
+  ).toLowerCase();
+  return [
+    "timed out", "timeout", "network", "failed to fetch", "load failed", "connection", "stalled", "server error",
+    "too many uploads", "429", "500", "502", "503", "504",
+  ].some((p) => text.includes(p));
+}
+
+function isAlreadyJpeg(file: unknown): boolean {
+  const f = (file && typeof file === "object" ? file : {}) as Rec;
+  return /^image\/jpe?g$/i.test(str(f.type)) && /\.jpe?g$/i.test(str(f.name));
+}
+
+export function safeObjectName(name: string): string {
+  return name.replace(/[^A-Za-z0-9._-]/g, "_");
+}
+
+function objectPathFor(run: { ownerId: string; projectId: string; batchStartMs: number }, name: string, index: number): string {
+  return `${run.ownerId}/${run.projectId}/${run.batchStartMs}-${index}-${safeObjectName(name)}`;
+}
+
+/** The name a file is expected to be stored under, before any conversion has run. */
+export function uploadExpectedName(file: unknown): string {
+  const name = str((file as Rec | null)?.name) || "photo";
+  if (uploadSubsystemIsVideoFile(file) || isRawFile(file as Rec) || isAlreadyJpeg(file)) return name;
+  const dot = name.lastIndexOf(".");
+  return `${dot > 0 ? name.slice(0, dot) : name}.jpg`;
+}
+
+/** The object path the run expects for a file (used for the presign prefetch). */
+export function uploadObjectPath(file: unknown, index: number, run?: { ownerId: string; projectId: string; batchStartMs: number }): string {
+  const context = run ?? { ownerId: "", projectId: "", batchStartMs: 0 };
+  return objectPathFor(context, uploadExpectedName(file), index);
+}
+
+function raceLimit<T>(work: Promise<T>, ms: number): Promise<T | null> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(null), ms);
+    work.then(
+      (v) => {
+        clearTimeout(timer);
+        resolve(v);
+      },
+      () => {
+        clearTimeout(timer);
+        resolve(null);
+      },
+    );
+  });
+}
+
+/** A JPEG of the photo, or null when no way of making one worked. */
+export async function convertPhotoToJpegForUpload(file: AnyFile): Promise<File | null> {
+  if (isPsdFile(file)) return convertPsdToJpeg(file);
+  const reencoded = await reencodeImageAsJpeg(file);
+  if (reencoded) return reencoded;
+  if (isHeifFile(file)) {
+    const converted = await raceLimit(convertHeifToJpeg(file), HEIF_CONVERT_TIMEOUT_MS);
+    if (converted && converted !== file) return reencodeImageAsJpeg(converted);
+  }
+  return null;
+}
+
+function statusCell(run: UploadBatchRun, index: number, text: string): void {
+  if (run.progress.compact) return;
+  const cell = globalThis.document?.getElementById(`uf-${index}`);
+  if (cell) cell.textContent = text;
+}
+
+function addFailure(run: UploadBatchRun, file: unknown, reason: string, withKind = true): void {
+  run.failures.push(withKind ? { file, reason, phase: "transfer", kind: getUploadFileKind(file) } : { file, reason });
+}
+
+export async function uploadOneFile(run: UploadBatchRun, index: number): Promise<void> {
+  if (!run.isActive() || run.isCancelled()) return;
+  const original = run.files[index]!;
+  let loaded: AnyFile = original;
+  const sourcePath = typeof original.__tovrikSourcePath === "string" ? original.__tovrikSourcePath : undefined;
+
+  if (typeof original.__tovrikLoad === "function") {
+    try {
+      loaded = (await (original.__tovrikLoad as () => Promise<AnyFile>)()) || original;
+    } catch {
+      addFailure(run, original, DISK_READ_FAILED);
+      return;
+    }
+  }
+
+  let videoMeta: Rec | null = null;
+  if (loaded && loaded.__tovrikDiskStream) {
+    if (getUploadStorageProvider(loaded, { capabilities: run.capabilities }) === "r2") {
+      videoMeta = { diskStream: true };
+    } else {
+      try {
+        loaded = await (loaded.__loadWhole as () => Promise<AnyFile>)();
+      } catch {
+        addFailure(run, original, DISK_READ_FAILED);
+        return;
+      }
+    }
+  }
+
+  if (!videoMeta && str(loaded.type).toLowerCase().startsWith("video/")) {
+    try {
+      const meta = (await extractVideoMetadata(loaded)) as unknown as Rec;
+      const refusal = validateVideoPolicy(loaded, meta);
+      if (refusal) {
+        showToast(`${str(loaded.name)}: ${refusal}`);
+        addFailure(run, loaded, refusal, false);
+        return;
+      }
+      videoMeta = meta;
+    } catch (err) {
+      console.error("Video metadata error:", err);
+      showToast(`${str(loaded.name)}: metadata inspection failed. Uploading anyway and checking the file after upload.`);
+    }
+  }
+
+  let toSend: AnyFile = loaded;
+  // A video whose metadata could not be read is still a video: never decoded as a photo.
+  if (!videoMeta && !uploadSubsystemIsVideoFile(loaded) && !isRawFile(loaded) && !isAlreadyJpeg(loaded)) {
+    if (await isTooLargeToConvert(loaded)) {
+      showToast(`${str(loaded.name)} is too large to convert in the browser, so the original is uploaded.`);
+    } else {
+      try {
+        const converted = await convertPhotoToJpegForUpload(loaded);
+        if (converted) toSend = converted as unknown as AnyFile;
+      } catch (err) {
+        console.warn("JPEG conversion failed, uploading original:", loaded.name, failureMessage(err));
+      }
+    }
+  }
+
+  const path = objectPathFor(run, str(toSend.name) || "photo", index);
+  if (videoMeta) {
+    const state: Rec = { status: "uploading_master", uploadedAt: new Date().toISOString() };
+    if (!videoMeta.diskStream) {
+      for (const k of ["width", "height", "duration", "bitrateMbps", "tier", "quality"]) state[k] = videoMeta[k];
+      state.hdr = videoMeta.hdr === true;
+    }
+    setVideoAssetState(path, state);
+  }
+
+  run.progress.fileBytes[index] = 0;
+  statusCell(run, index, (Number(loaded.size) || 0) > UPLOAD_STARTING_LABEL_BYTES ? "Starting" : "0%");
+
+  const caps = { capabilities: run.capabilities };
+  let provider: UploadStorageProvider = getUploadStorageProvider(toSend, caps);
+  let onR2 = provider === "r2";
+  let resumable = !onR2 && shouldUseResumableUpload(toSend, videoMeta ?? undefined);
+
+  const onProgress = (sent: number) => {
+    const before = run.progress.fileBytes[index] || 0;
+    run.progress.fileBytes[index] = Math.max(before, Number(sent) || 0);
+    const total = Number(toSend.size) || 0;
+    if (total > 0) statusCell(run, index, `${Math.round((run.progress.fileBytes[index]! / total) * 100)}%`);
+    run.tick();
+  };
+  const options = (): UploadOptions => ({
+    storageProvider: provider,
+    analytics: {
+      project_id: run.projectId,
+      phase: "transfer",
+      transport: onR2 ? getUploadTransportForFile(toSend, videoMeta ?? undefined, caps) : resumable ? "resumable" : "direct",
+      file_kind: getUploadFileKind(toSend),
+      storage_provider: provider,
+    },
+  });
+  const cancelled: UploadResult = { error: UPLOAD_CANCELLED };
+  const resumableAttempt = async (): Promise<UploadResult> =>
+    run.isCancelled() ? cancelled : ((await tusUpload("projects", path, toSend, onProgress, options())) as UploadResult);
+  const plainAttempt = async (): Promise<UploadResult> =>
+    run.isCancelled() ? cancelled : storageUploadWithProgress("projects", path, toSend, onProgress, options());
+  const firstTransfer = (): Promise<UploadResult> =>
+    resumable ? resumableAttempt() : (withRetry(plainAttempt, PLAIN_UPLOAD_TRIES, PLAIN_UPLOAD_RETRY_MS) as Promise<UploadResult>);
+  const restart = (label: string) => {
+    statusCell(run, index, label);
+    run.progress.fileBytes[index] = 0;
+    run.tick();
+  };
+
+  let result = await firstTransfer();
+  if (onR2 && result.error && !run.isCancelled() && uploadSubsystemCanFallbackToSupabase(toSend) && !videoMeta && !uploadSubsystemIsVideoFile(toSend)) {
+    emitUploadEvent("upload_failed", "R2 upload fallback to Supabase", {
+      phase: "transfer-fallback",
+      project_id: run.projectId,
+      file_kind: getUploadFileKind(toSend),
+      storage_provider: "r2",
+      fallback_provider: "supabase",
+      reason: result.error,
+    });
+    provider = "supabase";
+    onR2 = false;
+    resumable = shouldUseResumableUpload(toSend, videoMeta ?? undefined);
+    restart(resumable ? "Fallback resumable" : "Fallback");
+    result = await firstTransfer();
+  }
+  if (!onR2 && !resumable && result.error && !run.isCancelled() && isTransientUploadError(result.error)) {
+    restart("Resuming");
+    result = await resumableAttempt();
+  }
+
+  if (result.error) {
+    clearVideoAssetState(path);
+    if (run.isCancelled()) return;
+    console.error("Upload error:", result.error);
+    showToast(`${str(toSend.name)}: ${result.error}`);
+    addFailure(run, toSend, str(result.error));
+    return;
+  }
+  run.progress.transferred += 1;
+  const landed = normalizeUploadProvider(result.provider || provider);
+  const record: UploadedFileRecord = { file: toSend as UploadedFileRecord["file"], path, videoMeta, storageProvider: landed };
+  if (sourcePath) record.sourcePath = sourcePath;
+  run.records[index] = record;
+  const raw = isRawFile(toSend);
+  addPendingUpload({ projectId: run.projectId, path, file: toSend, name: toSend.name, size: toSend.size, isVideo: !!videoMeta, isRaw: raw });
+  if (raw) void queueRawDerivativeJob(() => buildPendingRawThumb(record, run.projectId));
+  run.onTransferred(record);
+  run.tick();
+}
