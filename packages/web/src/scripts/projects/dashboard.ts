@@ -432,23 +432,28 @@ export function removeProjectLocally(id: unknown): void {
   setList(rest, loadGeneration, false);
 }
 
+/**
+ * Opens the project a "project" address parameter names, once per page. A link that names no
+ * project of the list is left in the address, so a later load (an invite accepted meanwhile)
+ * can still open it.
+ */
 function handleDeepLink(): void {
   if (deepLinkHandled) return;
-  let wanted = "";
   try {
     const loc = globalThis.location;
     const params = new URLSearchParams(loc.search);
     if (!params.has("project")) return;
-    wanted = (params.get("project") || "").trim().toLowerCase();
+    const wanted = (params.get("project") || "").trim().toLowerCase();
+    const project = dashboardList.find((p) => str(p.id).trim().toLowerCase() === wanted);
+    if (!project) return;
     deepLinkHandled = true;
     params.delete("project");
     const query = params.toString();
     globalThis.history.replaceState(globalThis.history.state, "", `${loc.pathname}${query ? `?${query}` : ""}${loc.hash}`);
+    openProject(str(project.id), str(project.name)).catch(() => undefined);
   } catch {
-    return;
+    // An unreadable address opens nothing.
   }
-  const project = dashboardList.find((p) => str(p.id).trim().toLowerCase() === wanted);
-  if (project) openProject(str(project.id), str(project.name)).catch(() => undefined);
 }
 
 function errorState(title: string, line: string, buttons: string): string {
@@ -499,9 +504,7 @@ export async function loadProjects(): Promise<void> {
     setList(fresh, generation);
     hydrateCovers(coverHost, generation, "fresh-projects").catch(() => undefined);
     perfEnd("dashboard-load", { projects: fresh.length });
-    // An empty list cannot name the project yet (an example still being made, an invite
-    // not yet accepted): the link waits for a later load.
-    if (dashboardList.length) handleDeepLink();
+    handleDeepLink();
   } catch (err) {
     if (generation !== loadGeneration) return;
     console.error("loadProjects failed:", err);

@@ -60,7 +60,7 @@ export function isProjectEditMode(): boolean {
 /** An absolute URL straight at an R2 object (bucket path or R2 host), not through the proxy. */
 export function isDirectR2ObjectUrl(url: unknown): boolean {
   const text = str(url).trim();
-  if (!/^https?:\/\//i.test(text)) return false;
+  if (!/^https?:\/\//i.test(text) || (!text.includes(`/${R2_PROJECTS_BUCKET}/`) && !/\.r2\./i.test(text))) return false;
   try {
     const parsed = new URL(text);
     return parsed.pathname.startsWith(`/${R2_PROJECTS_BUCKET}/`) || /\.r2\.(?:cloudflarestorage\.com|dev)$/i.test(parsed.hostname);
@@ -123,20 +123,21 @@ function rawFullUrl(record: Rec): string {
 
 /** A copy of the record with publicUrl, thumbUrl and editSourceUrl set. */
 export function deriveFileRecordUrls(record: ProjectFileRecord, editMode: boolean = isProjectEditMode()): ProjectFileRecord {
-  let r = { ...(record as Rec) } as Rec;
-  const local = callOptional("__tovrikLocalMediaUrls", r);
-  if (local && typeof local === "object") return { ...r, ...(local as Rec) } as unknown as ProjectFileRecord;
+  const r = record as Rec;
+  if (pageOperation("__tovrikLocalMediaUrls")) {
+    const local = callOptional("__tovrikLocalMediaUrls", { ...r });
+    if (local && typeof local === "object") return { ...r, ...(local as Rec) } as unknown as ProjectFileRecord;
+  }
 
   if (isVideo(r)) {
     const thumb = first(r, ["thumbUrl", "thumb_url", "active_thumb_url"]);
     const publicUrl = first(r, ["publicUrl", "active_url"]);
-    r = {
+    return {
       ...r,
       publicUrl,
       thumbUrl: thumb.startsWith("blob:") || thumb.includes("/storage/v1/") ? thumb : "",
       editSourceUrl: first(r, ["editSourceUrl", "original_url"]) || publicUrl,
-    };
-    return r as unknown as ProjectFileRecord;
+    } as unknown as ProjectFileRecord;
   }
 
   const thumbPath = first(r, ["active_thumb_path", "thumb_path"]);
@@ -216,9 +217,14 @@ function videoTile(record: Rec, index: number, provider: string, key: string): s
   );
 }
 
-/** The markup of one file card; index is the file's position in the ordered list. */
-export function buildFileCardMarkup(record: ProjectFileRecord, index: number, editMode: boolean = isProjectEditMode()): string {
+/**
+ * The markup of one file card; index is the file's position in the ordered list. The variant
+ * follows the record as loaded; its URLs come from the record with derived URLs when given
+ * (a large project holds more URLs than the signed-URL cache keeps).
+ */
+export function buildFileCardMarkup(record: ProjectFileRecord, index: number, editMode: boolean = isProjectEditMode(), derived?: ProjectFileRecord | null): string {
   const r = record as Rec;
+  const d = (derived && typeof derived === "object" ? derived : record) as Rec;
   const id = str(r.id);
   const video = isVideo(r);
   const raw = isRawFile(r);
@@ -231,15 +237,15 @@ export function buildFileCardMarkup(record: ProjectFileRecord, index: number, ed
   const provider = providerOf(r);
   const key = keyOf(r) || cardPath;
   const isR2 = provider === "r2";
-  const publicUrl = str(r.publicUrl);
+  const publicUrl = str(d.publicUrl);
   const hostedOriginal = () => publicUrl || storagePublicUrl(str(r.path));
 
   let thumb: string;
   let rawVariant = false;
   if (editMode && renderable && image && !video) {
-    const r2Source = isR2 || isDirectR2ObjectUrl(r.editSourceUrl);
+    const r2Source = isR2 || isDirectR2ObjectUrl(d.editSourceUrl);
     const sourcePath = r2Source ? first(r, ["storage_key", "original_path", "path"]) || cardPath : first(r, ["original_path", "path"]) || cardPath;
-    const src = r2Source ? r2CdnResizeUrl(sourcePath, EDITOR_WIDTH, EDITOR_QUALITY) || str(r.editSourceUrl) : str(r.editSourceUrl) || storagePublicUrl(str(r.path));
+    const src = r2Source ? r2CdnResizeUrl(sourcePath, EDITOR_WIDTH, EDITOR_QUALITY) || str(d.editSourceUrl) : str(d.editSourceUrl) || storagePublicUrl(str(r.path));
     thumb = lazyImg("lazy-img edit-hires-img", [
       ["decoding", "sync"],
       ["fetchpriority", "high"],
@@ -278,7 +284,7 @@ export function buildFileCardMarkup(record: ProjectFileRecord, index: number, ed
     const thumbPath = first(r, ["active_thumb_path", "thumb_path"]);
     const fullSrc = isR2 ? r2CdnResizeUrl(key, EDITOR_WIDTH, EDITOR_QUALITY) || hostedOriginal() : hostedOriginal();
     thumb = lazyImg(raw ? "lazy-img raw-upload-preview" : "lazy-img", [
-      ["data-src", str(r.thumbUrl) || storagePublicUrl(str(r.thumb_path))],
+      ["data-src", str(d.thumbUrl) || storagePublicUrl(str(r.thumb_path))],
       ["data-thumb-check", id],
       ["data-thumb-path", thumbPath],
       ["data-path", thumbPath],
@@ -301,7 +307,7 @@ export function buildFileCardMarkup(record: ProjectFileRecord, index: number, ed
       ["data-gen-thumb", id],
     ]);
   } else if (video) {
-    thumb = videoTile(r, index, provider, keyOf(r));
+    thumb = videoTile(d, index, provider, keyOf(r));
   } else if (raw) {
     rawVariant = true;
     thumb = rawPlaceholder(r);

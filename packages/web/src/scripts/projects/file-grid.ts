@@ -95,9 +95,46 @@ function seedSignedUrlCache(records: readonly ProjectFileRecord[]): void {
   }
 }
 
+// Path fields with the record URLs that may show them, in the order the cache lookup uses.
+const KNOWN_URL_FIELDS: ReadonlyArray<readonly [string, readonly string[]]> = [
+  ["active_thumb_path", ["active_thumb_url", "thumbUrl", "thumb_url"]],
+  ["thumb_path", ["thumbUrl", "thumb_url", "active_thumb_url"]],
+  ["preview_path", ["preview_url", "publicUrl", "active_url"]],
+  ["active_path", ["active_url", "publicUrl"]],
+  ["original_path", ["original_url", "editSourceUrl", "publicUrl"]],
+  ["path", ["publicUrl", "original_url", "active_url", "editSourceUrl"]],
+];
+
+function seedKnownUrls(records: readonly ProjectFileRecord[]): void {
+  for (const rec of records) {
+    const r = rec as Rec;
+    for (const [pathField, urlFields] of KNOWN_URL_FIELDS) {
+      const path = str(r[pathField]);
+      if (!path) continue;
+      const url = urlFields.map((f) => str(r[f])).find((u) => !!u);
+      if (url) cacheProjectStorageUrl(path, url);
+    }
+  }
+}
+
 function nextFrame(fn: () => void): void {
   if (typeof requestAnimationFrame === "function") requestAnimationFrame(() => fn());
   else setTimeout(fn, 16);
+}
+
+function yieldToPage(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof MessageChannel === "function") {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => {
+        channel.port1.close();
+        resolve();
+      };
+      channel.port2.postMessage(null);
+    } else {
+      setTimeout(resolve, 0);
+    }
+  });
 }
 
 function whenIdle(fn: () => void): void {
@@ -297,6 +334,10 @@ export async function loadFiles(payload: LoadFilesPayload | null = null, options
     return;
   }
 
+  // URLs the reply already carries go into the signed-URL cache first, and the old list is
+  // let go: a lookup that misses then costs nothing instead of a walk over every record.
+  seedKnownUrls(ordered);
+  setProjectMediaFiles([]);
   const derived = ordered.map((record) => deriveFileRecordUrls(record, editMode));
   setProjectMediaFiles(derived);
   seedSignedUrlCache(derived);
@@ -305,12 +346,17 @@ export async function loadFiles(payload: LoadFilesPayload | null = null, options
   callOptional("ensureProjectVideoSequence", projectId);
   callOptional("saveProjectVideoSequence", projectId);
 
-  const build = (record: ProjectFileRecord, index: number) => buildFileCardMarkup(record, index, editMode);
+  const build = (record: ProjectFileRecord, index: number) => buildFileCardMarkup(record, index, editMode, derived[index]);
   if (opts.reason === "collab-remote-change" && hadCards && patchFileCards(grid, ordered, build)) {
     finishFileGridRender(grid, projectId, derived);
     return;
   }
 
+  if (ordered.length > FILE_GRID_SINGLE_PASS_MAX) {
+    // A long list was just read and prepared: let the page breathe before drawing it.
+    await yieldToPage();
+    if (sequence !== loadSequence || str(currentProject?.id) !== projectId || !grid.isConnected) return;
+  }
   resetGridThumbLoader();
   const generation = (grid._tqRenderGen || 0) + 1;
   grid._tqRenderGen = generation;

@@ -199,7 +199,9 @@ async function runMediaLoad(id: string, opts: ProjectMediaRefreshRequest): Promi
     const base: Rec = openCache.get(id) ?? remembered ?? {};
     const replyMode = reply.payload_mode === "full" || reply.payload_mode === "initial" ? reply.payload_mode : opts.mode;
     const baseMode = str(base.payload_mode);
-    const files = normalizeProjectFileRecords(reply.files, id, `project-media:${replyMode}`).map((f) => ({ ...f, payload_mode: replyMode }));
+    const files = normalizeProjectFileRecords(reply.files, id, `project-media:${replyMode}`);
+    // The normaliser's records are fresh copies: tagging them in place copies nothing more.
+    for (const f of files) (f as Rec).payload_mode = replyMode;
     const keep = listSignature(files) === listSignature(base.files) && modeRank(replyMode) < modeRank(baseMode);
     const entry: ProjectOpenCacheEntry = {
       ...base,
