@@ -15,6 +15,7 @@ import { findLargestEmbeddedJpeg } from "../packages/web/src/scripts/storage/raw
 const FILES = Number(process.env.RAW_BENCH_FILES) || 200;
 const SENSOR_BYTES = 8 * 1024 * 1024;
 const GOAL = 20;
+const ROUNDS = 2;
 
 function hasExiftool(): boolean {
   return spawnSync("exiftool", ["-ver"], { encoding: "utf8" }).status === 0;
@@ -53,35 +54,44 @@ async function main(): Promise<number> {
     for (const d of [ours, single, batch]) await mkdir(d, { recursive: true });
     const fixtures = await writeTiffRawFixtures(inDir, FILES, { sensorLength: SENSOR_BYTES });
     const mb = fixtures.reduce((n, f) => n + readFileSync(f.path).length, 0) / 1024 / 1024;
-    console.log(`${FILES} TIFF-structured RAW files (DNG layout, 1620 x 1080 preview, 160 x 120 thumbnail, ${SENSOR_BYTES / 1024 / 1024} MiB sensor data each; ${mb.toFixed(0)} MiB in all); exiftool ${version}`);
+    console.log(`${FILES} TIFF-structured RAW files (DNG layout, 1620 x 1080 preview, 160 x 120 thumbnail, ${SENSOR_BYTES / 1024 / 1024} MiB sensor data each; ${mb.toFixed(0)} MiB in all); exiftool ${version}; best of ${ROUNDS} rounds each`);
 
-    // Ours, as raw-previews runs it: read the head of the file (up to 64 MiB), find the largest
-    // embedded JPEG, write it out; one file after the other.
-    let t = performance.now();
-    for (const f of fixtures) {
-      const raw = await openRawFile(f.path, basename(f.path), "");
-      const jpeg = findLargestEmbeddedJpeg(raw.head);
-      await raw.close();
-      if (!jpeg) throw new Error(`No preview found in ${f.path}`);
-      await writeFile(join(ours, `${basename(f.path, ".DNG")}.jpg`), jpeg);
+    // Each side runs twice and its faster round counts; one untimed read of every file first,
+    // so that neither side pays for bringing the files back into the page cache.
+    for (const f of fixtures) readFileSync(f.path);
+    const best = { ours: Infinity, single: Infinity, batch: Infinity };
+    for (let round = 0; round < ROUNDS; round++) {
+      // Ours, as raw-previews runs it: read the head of the file (up to 64 MiB), find the
+      // largest embedded JPEG, write it out; one file after the other.
+      let t = performance.now();
+      for (const f of fixtures) {
+        const raw = await openRawFile(f.path, basename(f.path), "");
+        const jpeg = findLargestEmbeddedJpeg(raw.head);
+        await raw.close();
+        if (!jpeg) throw new Error(`No preview found in ${f.path}`);
+        await writeFile(join(ours, `${basename(f.path, ".DNG")}.jpg`), jpeg);
+      }
+      best.ours = Math.min(best.ours, performance.now() - t);
+
+      // exiftool, one process per file with its output redirected to a file.
+      t = performance.now();
+      for (const f of fixtures) {
+        const fd = openSync(join(single, `${basename(f.path, ".DNG")}.jpg`), "w");
+        const r = spawnSync("exiftool", ["-b", "-PreviewImage", f.path], { stdio: ["ignore", fd, "inherit"] });
+        closeSync(fd);
+        if (r.status !== 0) throw new Error(`exiftool failed on ${f.path}`);
+      }
+      best.single = Math.min(best.single, performance.now() - t);
+
+      // exiftool in batch mode: one process writes every preview.
+      rmSync(batch, { recursive: true, force: true });
+      await mkdir(batch, { recursive: true });
+      t = performance.now();
+      const r = spawnSync("exiftool", ["-q", "-b", "-PreviewImage", "-w", `${batch}/%f.jpg`, inDir], { stdio: "inherit" });
+      best.batch = Math.min(best.batch, performance.now() - t);
+      if (r.status !== 0) throw new Error("exiftool batch run failed");
     }
-    const oursMs = performance.now() - t;
-
-    // exiftool, one process per file with its output redirected to a file.
-    t = performance.now();
-    for (const f of fixtures) {
-      const fd = openSync(join(single, `${basename(f.path, ".DNG")}.jpg`), "w");
-      const r = spawnSync("exiftool", ["-b", "-PreviewImage", f.path], { stdio: ["ignore", fd, "inherit"] });
-      closeSync(fd);
-      if (r.status !== 0) throw new Error(`exiftool failed on ${f.path}`);
-    }
-    const singleMs = performance.now() - t;
-
-    // exiftool in batch mode: one process writes every preview.
-    t = performance.now();
-    const r = spawnSync("exiftool", ["-q", "-b", "-PreviewImage", "-w", `${batch}/%f.jpg`, inDir], { stdio: "inherit" });
-    const batchMs = performance.now() - t;
-    if (r.status !== 0) throw new Error("exiftool batch run failed");
+    const [oursMs, singleMs, batchMs] = [best.ours, best.single, best.batch];
 
     let same = 0;
     for (const f of fixtures) {
