@@ -1,5 +1,6 @@
 // Frames and thumbnails: a frame grabbed from a remote video for poster-less gallery cards,
 // and JPEG thumbnails of image and video files the visitor's browser holds.
+import { withTimeout } from "../core/backend.ts";
 import { pageOperation } from "../core/late-bound.ts";
 import { canBrowserRenderImage } from "../core/media-kind.ts";
 import { isGalleryVideo } from "./gallery-grid.ts";
@@ -130,22 +131,6 @@ function canvasToJpeg(canvas: HTMLCanvasElement, quality: number): Promise<Blob 
   });
 }
 
-function withLimit<T>(work: Promise<T | null>, ms: number): Promise<T | null> {
-  return new Promise((resolve) => {
-    const timer = setTimeout(() => resolve(null), ms);
-    work.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      () => {
-        clearTimeout(timer);
-        resolve(null);
-      },
-    );
-  });
-}
-
 /** The canvas transform that draws a w x h picture under an EXIF orientation 1..8. */
 function orientTransform(ctx: CanvasRenderingContext2D, orientation: number, w: number, h: number): void {
   switch (orientation) {
@@ -220,7 +205,7 @@ export function generateImageThumb(file: Blob & { name?: string; type?: string }
       decoded.close();
     }
   })();
-  return withLimit(work, IMAGE_THUMB_TIMEOUT_MS);
+  return withTimeout(work, IMAGE_THUMB_TIMEOUT_MS, "Image thumbnail").catch(() => null);
 }
 
 /** A JPEG thumbnail of a local video file (a frame at min(1 s, 10 %)); null on failure. */
