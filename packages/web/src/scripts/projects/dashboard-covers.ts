@@ -6,6 +6,7 @@ import { appApi } from "../core/app-api.ts";
 import { normalizeProjectCardCover } from "../core/contracts.ts";
 import { safeImg } from "../core/overlay.ts";
 import type { ProjectRecord } from "../core/types.ts";
+import { str } from "./shared.ts";
 
 type Rec = Record<string, unknown>;
 
@@ -28,9 +29,6 @@ export interface CoverHost {
 let hydrationGeneration = 0;
 let healedForLoad = -1;
 
-function str(value: unknown): string {
-  return typeof value === "string" ? value : value === null || value === undefined ? "" : String(value);
-}
 
 function wait(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));

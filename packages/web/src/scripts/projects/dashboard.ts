@@ -15,6 +15,7 @@ import { runAtEvaluation } from "../core/start-hooks.ts";
 import type { ProjectRecord } from "../core/types.ts";
 import { bindRenderedCovers, carryCoversOver, hydrateCovers, installCoverHealing, refreshCovers, type CoverHost } from "./dashboard-covers.ts";
 import { openProject } from "./project-open.ts";
+import { isTimeoutError, loaderMarkup, str } from "./shared.ts";
 
 export { resetManageState } from "./manage-state.ts";
 
@@ -43,7 +44,6 @@ const EMPTY_FILTER_STATES: Readonly<Record<string, readonly [string, string]>> =
   paid: ["No paid jobs yet.", "Jobs show up here once the client pays."],
 });
 const SIGNED_URL = /\/object\/sign\/|[?&]token=/;
-const LOADER = '<div class="loader" role="status" aria-label="Loading projects"><span class="loader-dot"></span><span class="loader-dot"></span><span class="loader-dot"></span></div>';
 const COLLAB_ICON =
   '<svg class="pm-role-icon" viewBox="0 0 20 20" aria-hidden="true" focusable="false"><circle cx="7" cy="7" r="3" fill="none" stroke="currentColor" stroke-width="1.6"/>' +
   '<circle cx="14" cy="8" r="2.4" fill="none" stroke="currentColor" stroke-width="1.6"/><path d="M2 17c.6-3 2.6-4.6 5-4.6s4.4 1.6 5 4.6M12.6 13.1c2.4-.4 4.4.9 5 3.4" fill="none" stroke="currentColor" stroke-width="1.6" stroke-linecap="round"/></svg>';
@@ -65,18 +65,11 @@ function el(id: string): HTMLElement | null {
   return globalThis.document?.getElementById(id) ?? null;
 }
 
-function str(value: unknown): string {
-  return typeof value === "string" ? value : value === null || value === undefined ? "" : String(value);
-}
 
 function cacheKey(): string {
   return currentUser && currentUser.id ? `${PROJECT_LIST_CACHE_KEY}:${currentUser.id}` : PROJECT_LIST_CACHE_KEY;
 }
 
-function isTimeout(err: unknown): boolean {
-  const e = (err || {}) as { name?: unknown; code?: unknown; message?: unknown };
-  return e.name === "AbortError" || e.code === "timeout" || /timed out/i.test(str(e.message));
-}
 
 // ---- local cache ----
 
@@ -472,7 +465,7 @@ export async function loadProjects(): Promise<void> {
     setList(cached, generation);
     hydrateCovers(coverHost, generation, "cache").catch(() => undefined);
   } else {
-    grid.innerHTML = LOADER;
+    grid.innerHTML = loaderMarkup("Loading projects");
     lastRenderSignature = null;
   }
   if (!accessToken) {
@@ -509,7 +502,7 @@ export async function loadProjects(): Promise<void> {
     if (generation !== loadGeneration) return;
     console.error("loadProjects failed:", err);
     if (cacheShown) return;
-    const [title, line] = isTimeout(err)
+    const [title, line] = isTimeoutError(err)
       ? ["Connection timed out.", "Could not reach Tovrik. Please try again."]
       : ["Error loading projects.", "Something went wrong. Please try again."];
     grid.innerHTML = errorState(

@@ -11,6 +11,7 @@ import { canBrowserRenderImage, isHeifFile, isRawFile, isVideoRecord } from "../
 import { escAttr, escHtml, formatBytes } from "../core/overlay.ts";
 import { r2CdnResizeUrl, R2_PROJECTS_BUCKET, storagePublicUrl, storageTransformUrl } from "../storage/storage-proxy.ts";
 import { selectedFileIds } from "./media-store.ts";
+import { str } from "./shared.ts";
 
 type Rec = Record<string, unknown>;
 
@@ -32,9 +33,6 @@ export const THUMB_QUALITY = 72;
 export const EDITOR_WIDTH = 2400;
 export const EDITOR_QUALITY = 82;
 
-function str(value: unknown): string {
-  return typeof value === "string" ? value : value === null || value === undefined ? "" : String(value);
-}
 
 function first(record: Rec, fields: readonly string[]): string {
   for (const field of fields) {

@@ -16,6 +16,7 @@ import { cacheProjectStorageUrl } from "../storage/storage-proxy.ts";
 import { buildFileCardMarkup, deriveFileRecordUrls, isProjectEditMode } from "./file-cards.ts";
 import { applyGridEditPreview, attachFadeInHandlers, attachThumbRefreshHandlers, generateMissingPreviews, resetGridThumbLoader, startGridThumbLoading } from "./grid-thumbs.ts";
 import { getProjectMediaEditSettings, getProjectMediaFiles, setProjectMediaEditSettings, setProjectMediaFiles } from "./media-store.ts";
+import { loaderMarkup, str } from "./shared.ts";
 
 type Rec = Record<string, unknown>;
 
@@ -26,7 +27,7 @@ export const EMPTY_PAYLOAD_CONFIRM_MS = 1500;
 const IDLE_TIMEOUT_MS = 3000;
 const IDLE_FALLBACK_MS = 1200;
 
-export const LOADER_MARKUP = '<div class="loader" role="status" aria-label="Loading"><span class="loader-dot"></span><span class="loader-dot"></span><span class="loader-dot"></span></div>';
+export const LOADER_MARKUP = loaderMarkup();
 
 const EMPTY_GRID_MARKUP =
   '<div class="empty-state"><svg class="empty-state-icon" viewBox="0 0 48 48" aria-hidden="true" focusable="false">' +
@@ -50,9 +51,6 @@ function gridEl(): GridElement | null {
   return (globalThis.document?.getElementById("files-grid") as GridElement | null) ?? null;
 }
 
-function str(value: unknown): string {
-  return typeof value === "string" ? value : value === null || value === undefined ? "" : String(value);
-}
 
 /** The text whose change redraws a card. */
 export function fileCardSignature(record: unknown): string {

@@ -15,6 +15,7 @@ import { createProjectDownloadUrl, evictProjectStorageUrl, r2CdnResizeUrl, stora
 import { getEditMediaInlineStyle } from "../editing/edit-document.ts";
 import { EDITOR_QUALITY, EDITOR_WIDTH, fileExtLabel, isNarrowViewport, isProjectEditMode } from "./file-cards.ts";
 import { getProjectMediaEditSettings, getProjectMediaFiles } from "./media-store.ts";
+import { str } from "./shared.ts";
 
 type Rec = Record<string, unknown>;
 
@@ -58,9 +59,6 @@ export let previewRunProjectId: string | null = null;
 export const previewRunProgress = { done: 0, total: 0 };
 export const previewAttemptedIds: Set<string> = new Set();
 
-function str(value: unknown): string {
-  return typeof value === "string" ? value : value === null || value === undefined ? "" : String(value);
-}
 
 let indexedList: readonly unknown[] | null = null;
 let recordIndex = new Map<string, Rec>();

@@ -10,6 +10,7 @@ import { publicErrorMessage, showToast } from "../core/toast.ts";
 import { loadProjects, removeProjectLocally } from "./dashboard.ts";
 import { clearPendingDelete, pendingDeleteId, pendingDeleteName, setPendingDelete } from "./manage-state.ts";
 import { openProject } from "./project-open.ts";
+import { str } from "./shared.ts";
 
 type Rec = Record<string, unknown>;
 
@@ -38,9 +39,6 @@ function el(id: string): HTMLElement | null {
   return globalThis.document?.getElementById(id) ?? null;
 }
 
-function str(value: unknown): string {
-  return typeof value === "string" ? value : value === null || value === undefined ? "" : String(value);
-}
 
 // ---- new project ----
 

@@ -16,6 +16,7 @@ import type { ProjectRecord } from "../core/types.ts";
 import { dbSelect } from "../storage/data-proxy.ts";
 import { LOADER_MARKUP, loadFiles } from "./file-grid.ts";
 import { selectedFileIds, setProjectMediaEditSettings, setProjectMediaFiles } from "./media-store.ts";
+import { isTimeoutError, str } from "./shared.ts";
 
 type Rec = Record<string, unknown>;
 
@@ -50,9 +51,6 @@ function el(id: string): HTMLElement | null {
   return globalThis.document?.getElementById(id) ?? null;
 }
 
-function str(value: unknown): string {
-  return typeof value === "string" ? value : value === null || value === undefined ? "" : String(value);
-}
 
 function isCurrent(projectId: string): boolean {
   return !!currentProject && str(currentProject.id) === projectId;
@@ -73,10 +71,6 @@ const fileSignature = (list: unknown) =>
 const urlSignature = (list: unknown) =>
   signatureOf(list, (r) => [r.id, r.publicUrl, r.thumbUrl, r.editSourceUrl, r.active_url, r.active_thumb_url, r.original_url, r.original_thumb_url]);
 
-function isTimeout(err: unknown): boolean {
-  const e = (err || {}) as { name?: unknown; code?: unknown; message?: unknown };
-  return e.name === "AbortError" || e.code === "timeout" || /timed out/i.test(str(e.message));
-}
 
 function errorMessage(err: unknown): string {
   const message = err && typeof err === "object" ? (err as { message?: unknown }).message : err;
@@ -269,7 +263,7 @@ function prepareProjectScreen(id: string, name: string): void {
 function showGridFailure(projectId: string, err: unknown): void {
   const grid = el("files-grid");
   if (!grid || !isCurrent(projectId)) return;
-  const title = isTimeout(err) ? "Photos took too long to load." : "Could not load photos.";
+  const title = isTimeoutError(err) ? "Photos took too long to load." : "Could not load photos.";
   grid.innerHTML =
     `<div class="empty-state empty-state-error"><div class="empty-title">${escHtml(title)}</div>` +
     '<div class="empty-sub">Your project is open — only the photo list failed to load.</div>' +
