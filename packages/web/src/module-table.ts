@@ -96,6 +96,7 @@ export const MODULE_TABLE: readonly ModuleRow[] = [
   { path: "projects/dashboard.ts" },
   { path: "projects/project-lifecycle.ts" },
   { path: "projects/notifications.ts" },
+  { path: "projects/project-feedback.ts" },
   // Gallery design and delivery helpers, then the public gallery on top of them.
   { path: "delivery/colour-contrast.ts" },
   { path: "delivery/web-fonts.ts" },
@@ -111,6 +112,8 @@ export const MODULE_TABLE: readonly ModuleRow[] = [
   { path: "gallery/gallery-thumbs.ts" },
   { path: "gallery/wallpaper-patterns.ts" },
   { path: "gallery/gallery-design.ts" },
+  { path: "gallery/gallery-session.ts" },
+  { path: "gallery/client-contract.ts" },
   // Start-up: the public gallery and legal consent that sign-in needs, then sign-in itself.
   { path: "gallery/public-gallery.ts", state: ["galleryFiles"] },
   { path: "gallery/legal-consent.ts" },

@@ -117,6 +117,12 @@ export const REQUIRED_IDS: readonly string[] = [
   "gallery-password-gate",
   "gallery-gate-input",
   "gallery-gate-error",
+  // client feedback, and what the project screen shows of it
+  "feedback-modal-overlay",
+  "fav-filter-btn",
+  "project-feedback-panel",
+  "fb-count",
+  "feedback-panel-list",
 ];
 
 /** The screens; exactly one of them is active. */

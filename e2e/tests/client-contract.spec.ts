@@ -1,0 +1,234 @@
+import type { Browser, Page } from "@playwright/test";
+import { test, expect, uniqueEmail, watchPageErrors, type ServiceInfo, type TestControl } from "../support/fixtures";
+
+// What a client does in a delivered gallery against the real service: hearts and feedback that
+// the photographer's project shows, and a contract that locks downloads until it is signed
+// and, when money is due, paid through the local checkout.
+
+const PASSWORD = "correct horse 42";
+
+interface Photographer {
+  page: Page;
+  token: string;
+  userId: string;
+}
+
+async function signUpPhotographer(browser: Browser, service: ServiceInfo): Promise<Photographer> {
+  const context = await browser.newContext({ baseURL: service.appUrl });
+  const page = await context.newPage();
+  await page.goto("/");
+  await page.waitForFunction(() => typeof (window as any).storageUpload === "function" && !!(window as any).sb);
+  const session = await page.evaluate(
+    async ({ email, password }) => {
+      const w = window as any;
+      const { data, error } = await w.sb.auth.signUp({ email, password, options: { data: { full_name: "Mara Lens", ...w.getLegalAcceptanceRecord() } } });
+      if (error) throw new Error(error.message);
+      w.syncAccessTokenFromSession(data.session);
+      w.setCurrentUser(data.session.user);
+      return { token: data.session.access_token as string, userId: data.session.user.id as string };
+    },
+    { email: uniqueEmail("client"), password: PASSWORD },
+  );
+  return { page, ...session };
+}
+
+/** A project of `count` photos with a share token. */
+async function makeGallery(service: ServiceInfo, tc: TestControl, who: Photographer, count: number, name: string) {
+  const made = (await tc.post("/__test/projects", { ownerId: who.userId, name })) as { project: { id: string } };
+  const projectId = made.project.id;
+  await who.page.evaluate(
+    async ({ projectId, userId, count }) => {
+      const w = window as any;
+      const canvas = new OffscreenCanvas(900, 600);
+      const ctx = canvas.getContext("2d")!;
+      ctx.fillStyle = "#6b7c3a";
+      ctx.fillRect(0, 0, 900, 600);
+      const blob = await canvas.convertToBlob({ type: "image/jpeg", quality: 0.8 });
+      const shown = `${userId}/${projectId}/shown.jpg`;
+      const { error } = await w.storageUpload("projects", shown, new File([blob], "shown.jpg", { type: "image/jpeg" }));
+      if (error) throw new Error(error);
+      const rows = [];
+      for (let i = 0; i < count; i++) {
+        const file = `IMG_${String(i + 1).padStart(4, "0")}.jpg`;
+        rows.push({ project_id: projectId, user_id: userId, name: file, type: "image/jpeg", size: 1000, path: `${userId}/${projectId}/${1700000000000 + i}-${file}`, active_path: shown, thumb_path: shown });
+      }
+      const inserted = await w.dbInsert("files", rows);
+      if (inserted.error) throw new Error(inserted.error);
+    },
+    { projectId, userId: who.userId, count },
+  );
+  const res = await fetch(`${service.appUrl}/api/app`, {
+    method: "POST",
+    headers: { "content-type": "application/json", authorization: `Bearer ${who.token}` },
+    body: JSON.stringify({ action: "ensure-gallery-share-token", project_id: projectId }),
+  });
+  const { token: shareToken } = (await res.json()) as { token: string };
+  return { projectId, shareToken };
+}
+
+async function visitor(browser: Browser, service: ServiceInfo): Promise<Page> {
+  const context = await browser.newContext({ baseURL: service.appUrl, viewport: { width: 1280, height: 900 } });
+  return context.newPage();
+}
+
+async function ledger(service: ServiceInfo, contractId: string): Promise<Array<Record<string, unknown>>> {
+  const res = await fetch(`${service.appUrl}/__test/payments?contract=${contractId}`);
+  return ((await res.json()) as { ledger: Array<Record<string, unknown>> }).ledger;
+}
+
+test.describe("favourites and feedback", () => {
+  test("a client hearts 3 photos and leaves 4 stars with a message; the photographer's project shows them", async ({ browser, service, tc }) => {
+    const who = await signUpPhotographer(browser, service);
+    const g = await makeGallery(service, tc, who, 5, "Garden party");
+    const page = await visitor(browser, service);
+    const errors = watchPageErrors(page);
+    await page.goto(`/g/${g.shareToken}`);
+    const hearts = page.locator("#gallery-grid .gallery-fav-btn");
+    await expect(hearts).toHaveCount(5);
+    for (const i of [0, 2, 4]) await hearts.nth(i).click();
+    await expect(page.locator("#gallery-grid .gallery-fav-btn.faved")).toHaveCount(3);
+    // The heart's click is its own: no lightbox or slideshow opened over the grid.
+    await expect(hearts.nth(1)).toHaveAttribute("aria-label", "Save to favorites");
+    await expect(hearts.nth(0)).toHaveAttribute("aria-label", "Saved");
+
+    await page.getByRole("button", { name: "Leave feedback" }).click();
+    const overlay = page.locator("#feedback-modal-overlay");
+    await expect(overlay).toHaveClass(/\bactive\b/);
+    await overlay.locator("#feedback-submit-btn").click();
+    await expect(overlay.locator(".feedback-error")).toHaveText("Choose a rating or write a message.");
+    await overlay.getByRole("button", { name: "4 stars" }).click();
+    await expect(overlay.locator(".feedback-star.active")).toHaveCount(4);
+    await overlay.locator("#feedback-textarea").fill("  Loved the <b>golden hour</b> set!  ");
+    await overlay.locator("#feedback-submit-btn").click();
+    await expect(overlay).toContainText("Thank you — your feedback was sent ✦");
+    await expect(overlay).not.toHaveClass(/\bactive\b/, { timeout: 5000 });
+    // Once per gallery and tab session.
+    await page.getByRole("button", { name: "Leave feedback" }).click();
+    await expect(overlay).toContainText("You've already left feedback — thank you ✦");
+
+    // The hearts survive a reload of the tab...
+    await page.reload();
+    await expect(page.locator("#gallery-grid .gallery-fav-btn.faved")).toHaveCount(3);
+    // ...and a new browser context is a new visitor.
+    const other = await visitor(browser, service);
+    await other.goto(`/g/${g.shareToken}`);
+    await expect(other.locator("#gallery-grid .gallery-fav-btn")).toHaveCount(5);
+    await expect(other.locator("#gallery-grid .gallery-fav-btn.faved")).toHaveCount(0);
+
+    // The photographer's project: badges, the filter and the feedback row.
+    const owner = who.page;
+    await owner.evaluate(({ id }) => void (window as any).openProject(id, "Garden party"), { id: g.projectId });
+    await expect(owner.locator("#files-grid > .file-card")).toHaveCount(5);
+    await expect(owner.locator(".file-card .file-fav-badge")).toHaveCount(3);
+    await expect(owner.locator(".file-card .file-fav-badge").first()).toHaveText("♥ 1");
+    const filter = owner.locator("#fav-filter-btn");
+    await expect(filter).toHaveClass(/\bhas-favs\b/);
+    await filter.click();
+    await expect(filter).toHaveClass(/\bactive\b/);
+    await expect(owner.locator("#files-grid > .file-card:visible")).toHaveCount(3);
+    await filter.click();
+    await expect(owner.locator("#files-grid > .file-card:visible")).toHaveCount(5);
+
+    const panel = owner.locator("#project-feedback-panel");
+    await expect(panel).toHaveClass(/\bhas-feedback\b/);
+    await expect(owner.locator("#fb-count")).toHaveText("1");
+    await owner.locator(".feedback-panel-header").click();
+    const card = owner.locator("#feedback-panel-list .feedback-card");
+    await expect(card).toHaveCount(1);
+    await expect(card).toContainText("★★★★☆");
+    // The message is shown as text, never as markup.
+    await expect(card.locator(".feedback-card-message")).toHaveText("Loved the <b>golden hour</b> set!");
+    await expect(card.locator("b")).toHaveCount(0);
+    expect(errors).toEqual([]);
+    await other.context().close();
+    await page.context().close();
+    await owner.context().close();
+  });
+});
+
+test.describe("the client contract", () => {
+  test("a gated contract of $9.95: validation, signing, the checkout, confirming, then downloads unlock; paid once", async ({ browser, service, tc }) => {
+    const who = await signUpPhotographer(browser, service);
+    const g = await makeGallery(service, tc, who, 2, "Studio session");
+    const made = (await tc.post("/__test/contracts", { project_id: g.projectId, title: "Session <i>terms</i>", body: "Line one\n<script>alert(1)</script>", amount_cents: 995 })) as { data: { id: string } };
+    const contractId = made.data.id;
+    const page = await visitor(browser, service);
+    const errors = watchPageErrors(page);
+    await page.goto(`/g/${g.shareToken}`);
+    await expect(page.locator("body")).toHaveClass(/\bgallery-no-downloads\b/);
+    const modal = page.locator("#csgn-overlay");
+    await expect(modal).toHaveClass(/\bactive\b/);
+    await expect(page.locator("#csgn-banner")).toContainText("You have a contract to review & sign");
+    // Title and body are text: the markup in them is shown, not run.
+    await expect(modal.locator(".csgn-title")).toHaveText("Session <i>terms</i>");
+    await expect(modal.locator(".csgn-amount")).toHaveText("$9.95");
+    await expect(modal.locator(".csgn-doc-text")).toContainText("<script>alert(1)</script>");
+    await expect(modal.locator("script, i")).toHaveCount(0);
+
+    const sign = modal.locator("#csgn-sign-btn");
+    await sign.click();
+    await expect(modal.locator(".csgn-error")).toHaveText("Enter your name and signature");
+    await modal.locator("#csgn-name").fill("Ada <b>Client</b>");
+    await modal.locator("#csgn-sig").fill("Ada C.");
+    await sign.click();
+    await expect(modal.locator(".csgn-error")).toHaveText("Please check the agreement box");
+    await modal.locator("#csgn-agree-row").press("Space");
+    await expect(modal.locator("#csgn-agree-row")).toHaveAttribute("aria-checked", "true");
+    await modal.locator("#csgn-sign-btn").click();
+
+    const pay = page.locator("#csgn-pay-btn");
+    await expect(pay).toHaveText("Pay $9.95");
+    await expect(page.locator("#csgn-overlay .csgn-signed-note")).toContainText("Signed by Ada <b>Client</b> on");
+    await expect(page.locator("#csgn-overlay b")).toHaveCount(0);
+    await expect(page.locator("#csgn-banner")).toContainText("Payment required to unlock downloads");
+    await expect(page.locator("#csgn-banner button")).toHaveText("Pay $9.95");
+    await expect(page.locator("body")).toHaveClass(/\bgallery-no-downloads\b/);
+
+    await pay.click();
+    await page.waitForURL(/\/checkout\//);
+    await expect(page.locator("#checkout-amount")).toContainText("$9.95");
+    await page.locator("#checkout-pay").click();
+    await page.waitForURL(/paid=1/);
+    const returnUrl = page.url();
+    await expect(page.locator("#csgn-banner")).toHaveText("Confirming your payment…");
+    await expect(page.locator("#csgn-banner")).toHaveCount(0, { timeout: 15_000 });
+    await expect(page.locator("body")).not.toHaveClass(/\bgallery-no-downloads\b/);
+    await expect(page.locator("#gallery-download-all")).toBeVisible();
+    expect((await ledger(service, contractId)).map((r) => Number(r.amount_cents))).toEqual([995]);
+
+    // Opening the return address again charges nothing more and shows the paid contract.
+    await page.goto(returnUrl);
+    await expect(page.locator("#csgn-banner")).toContainText("Contract signed ✓");
+    await expect(page.locator("#csgn-overlay")).toHaveCount(0);
+    await page.locator("#csgn-banner button").click();
+    await expect(page.locator("#csgn-overlay .csgn-signed-note")).toContainText("Paid in full.");
+    await expect(page.locator("#csgn-pay-btn")).toHaveCount(0);
+    await expect(page.locator("body")).not.toHaveClass(/\bgallery-no-downloads\b/);
+    expect((await ledger(service, contractId)).map((r) => Number(r.amount_cents))).toEqual([995]);
+    expect(errors).toEqual([]);
+    await page.context().close();
+    await who.page.context().close();
+  });
+
+  test("a contract of 0 cents unlocks the gallery right after signing", async ({ browser, service, tc }) => {
+    const who = await signUpPhotographer(browser, service);
+    const g = await makeGallery(service, tc, who, 1, "Free shoot");
+    await tc.post("/__test/contracts", { project_id: g.projectId, title: "Model release", amount_cents: 0 });
+    const page = await visitor(browser, service);
+    await page.goto(`/g/${g.shareToken}`);
+    const modal = page.locator("#csgn-overlay");
+    await expect(modal.locator(".csgn-title")).toHaveText("Model release");
+    await expect(modal.locator(".csgn-amount")).toHaveText("$0.00");
+    await expect(page.locator("body")).toHaveClass(/\bgallery-no-downloads\b/);
+    await modal.locator("#csgn-name").fill("Bo Client");
+    await modal.locator("#csgn-sig").fill("Bo");
+    await modal.locator("#csgn-agree-row").click();
+    await modal.locator("#csgn-sign-btn").click();
+    await expect(page.locator("#csgn-banner")).toHaveClass(/\bcsgn-banner-signed\b/);
+    await expect(page.locator("#csgn-banner")).toContainText("Contract signed ✓");
+    await expect(page.locator("#csgn-pay-btn")).toHaveCount(0);
+    await expect(page.locator("body")).not.toHaveClass(/\bgallery-no-downloads\b/);
+    await page.context().close();
+    await who.page.context().close();
+  });
+});
