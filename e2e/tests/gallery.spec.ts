@@ -191,8 +191,10 @@ test.describe("the client gallery", () => {
       expect(url.searchParams.get("q")).toBe("82");
       expect(LADDER).toContain(w);
       expect(w).toBeGreaterThanOrEqual(card);
-      const below = LADDER[LADDER.indexOf(w) - 1];
-      if (below !== undefined) expect(below).toBeLessThan(card);
+      // The last row of a batch is re-justified (narrower) when the next batch arrives, and an
+      // image already asked for keeps its width, so allow one step above the smallest cover.
+      const smallest = LADDER.findIndex((step) => step >= card);
+      expect(LADDER.indexOf(w) - smallest).toBeLessThanOrEqual(1);
     }
     expect(proxy.every((r) => LADDER.includes(r.w))).toBe(true);
 
