@@ -104,6 +104,12 @@ export const MODULE_TABLE: readonly ModuleRow[] = [
   { path: "delivery/gallery-settings.ts" },
   { path: "delivery/share-link.ts" },
   { path: "delivery/delivery-photos.ts" },
+  {
+    path: "delivery/design-state.ts",
+    state: ["currentDesignExtras", "currentGallerySettings", "designDragState", "designLoadPromise", "designLogoOverride", "designStudioOpenSeq", "loadedDesignProjectId"],
+  },
+  { path: "delivery/recent-emails.ts" },
+  { path: "delivery/delivery-schedule.ts" },
   { path: "gallery/cinematic.ts" },
   { path: "gallery/password-gate.ts" },
   { path: "gallery/gallery-state.ts", state: ["galleryFiles"] },
