@@ -1,36 +1,12 @@
 import type { Browser, Page } from "@playwright/test";
 import { test, expect, uniqueEmail, watchPageErrors, type ServiceInfo, type TestControl } from "../support/fixtures";
+import { signUpPhotographer, type Photographer } from "../support/accounts";
 
 // What a client does in a delivered gallery against the real service: hearts and feedback that
 // the photographer's project shows, and a contract that locks downloads until it is signed
 // and, when money is due, paid through the local checkout.
 
-const PASSWORD = "correct horse 42";
 
-interface Photographer {
-  page: Page;
-  token: string;
-  userId: string;
-}
-
-async function signUpPhotographer(browser: Browser, service: ServiceInfo): Promise<Photographer> {
-  const context = await browser.newContext({ baseURL: service.appUrl });
-  const page = await context.newPage();
-  await page.goto("/");
-  await page.waitForFunction(() => typeof (window as any).storageUpload === "function" && !!(window as any).sb);
-  const session = await page.evaluate(
-    async ({ email, password }) => {
-      const w = window as any;
-      const { data, error } = await w.sb.auth.signUp({ email, password, options: { data: { full_name: "Mara Lens", ...w.getLegalAcceptanceRecord() } } });
-      if (error) throw new Error(error.message);
-      w.syncAccessTokenFromSession(data.session);
-      w.setCurrentUser(data.session.user);
-      return { token: data.session.access_token as string, userId: data.session.user.id as string };
-    },
-    { email: uniqueEmail("client"), password: PASSWORD },
-  );
-  return { page, ...session };
-}
 
 /** A project of `count` photos with a share token. */
 async function makeGallery(service: ServiceInfo, tc: TestControl, who: Photographer, count: number, name: string) {
@@ -78,7 +54,7 @@ async function ledger(service: ServiceInfo, contractId: string): Promise<Array<R
 
 test.describe("favourites and feedback", () => {
   test("a client hearts 3 photos and leaves 4 stars with a message; the photographer's project shows them", async ({ browser, service, tc }) => {
-    const who = await signUpPhotographer(browser, service);
+    const who = await signUpPhotographer(browser, service, "client");
     const g = await makeGallery(service, tc, who, 5, "Garden party");
     const page = await visitor(browser, service);
     const errors = watchPageErrors(page);
@@ -148,7 +124,7 @@ test.describe("favourites and feedback", () => {
 
 test.describe("the client contract", () => {
   test("a gated contract of $9.95: validation, signing, the checkout, confirming, then downloads unlock; paid once", async ({ browser, service, tc }) => {
-    const who = await signUpPhotographer(browser, service);
+    const who = await signUpPhotographer(browser, service, "client");
     const g = await makeGallery(service, tc, who, 2, "Studio session");
     const made = (await tc.post("/__test/contracts", { project_id: g.projectId, title: "Session <i>terms</i>", body: "Line one\n<script>alert(1)</script>", amount_cents: 995 })) as { data: { id: string } };
     const contractId = made.data.id;
@@ -211,7 +187,7 @@ test.describe("the client contract", () => {
   });
 
   test("a contract of 0 cents unlocks the gallery right after signing", async ({ browser, service, tc }) => {
-    const who = await signUpPhotographer(browser, service);
+    const who = await signUpPhotographer(browser, service, "client");
     const g = await makeGallery(service, tc, who, 1, "Free shoot");
     await tc.post("/__test/contracts", { project_id: g.projectId, title: "Model release", amount_cents: 0 });
     const page = await visitor(browser, service);

@@ -1,19 +1,13 @@
 import type { Browser, Page } from "@playwright/test";
 import { test, expect, uniqueEmail, watchPageErrors, type ServiceInfo } from "../support/fixtures";
+import { signUpPhotographer, type Photographer } from "../support/accounts";
 
 // The client gallery against the real service: a photographer's project is made through the
 // page's own clients (sign-up, storage uploads, file rows), its gallery is set up through the
 // service's actions, and a visitor opens it by share link in a browser context of their own.
 
-const PASSWORD = "correct horse 42";
 const GALLERY_PASSWORD = "lake-2026";
 const LADDER = [480, 720, 1080, 1280, 1600, 2048, 2400, 3200, 3840];
-
-interface Photographer {
-  page: Page;
-  token: string;
-  userId: string;
-}
 
 interface Gallery {
   projectId: string;
@@ -21,25 +15,6 @@ interface Gallery {
   paths: string[];
 }
 
-async function signUpPhotographer(browser: Browser, service: ServiceInfo): Promise<Photographer> {
-  const context = await browser.newContext({ baseURL: service.appUrl });
-  const page = await context.newPage();
-  await page.goto("/");
-  await page.waitForFunction(() => typeof (window as any).storageUpload === "function" && !!(window as any).sb);
-  const email = uniqueEmail("gallery");
-  const session = await page.evaluate(
-    async ({ email, password }) => {
-      const w = window as any;
-      const { data, error } = await w.sb.auth.signUp({ email, password, options: { data: { full_name: "Mara Lens", ...w.getLegalAcceptanceRecord() } } });
-      if (error) throw new Error(error.message);
-      w.syncAccessTokenFromSession(data.session);
-      w.setCurrentUser(data.session.user);
-      return { token: data.session.access_token as string, userId: data.session.user.id as string };
-    },
-    { email, password: PASSWORD },
-  );
-  return { page, ...session };
-}
 
 async function action(service: ServiceInfo, token: string, name: string, fields: Record<string, unknown>) {
   const res = await fetch(`${service.appUrl}/api/app`, {
@@ -127,7 +102,7 @@ function recordProxy(page: Page): Array<{ w: number; q: number }> {
 test.describe("the client gallery", () => {
   test("a gallery of 250 photos behind a password: the gate, the first 60 cards, the rest on scrolling, asked again in a new browser", async ({ browser, service, tc }) => {
     test.setTimeout(120_000);
-    const who = await signUpPhotographer(browser, service);
+    const who = await signUpPhotographer(browser, service, "gallery");
     const g = await makeGallery(service, tc, who, 250);
     const set = await fetch(`${service.appUrl}/api/gallery`, {
       method: "POST",
@@ -210,7 +185,7 @@ test.describe("the client gallery", () => {
   });
 
   test("an expired gallery and an unknown token; a share link keeps its other parameters", async ({ browser, service, tc }) => {
-    const who = await signUpPhotographer(browser, service);
+    const who = await signUpPhotographer(browser, service, "gallery");
     const expired = await makeGallery(service, tc, who, 3, "Old shoot");
     await saveSettings(service, who, expired.projectId, { gallery_expires_at: new Date(Date.now() - 60_000).toISOString() });
     const shown = await makeGallery(service, tc, who, 2, "Kept");
@@ -243,7 +218,7 @@ test.describe("the client gallery", () => {
   });
 
   test("a designed gallery shows the photographer's colours, font, frame, cover and logo", async ({ browser, service, tc }) => {
-    const who = await signUpPhotographer(browser, service);
+    const who = await signUpPhotographer(browser, service, "gallery");
     const g = await makeGallery(service, tc, who, 8, "Harbour portraits");
     const logoPath = `${who.userId}/brand-logo.png`;
     await who.page.evaluate(async (path) => {
@@ -332,7 +307,7 @@ test.describe("the client gallery", () => {
   });
 
   test("the slideshow layout wraps around both ways and asks for its pictures at quality 88", async ({ browser, service, tc }) => {
-    const who = await signUpPhotographer(browser, service);
+    const who = await signUpPhotographer(browser, service, "gallery");
     const g = await makeGallery(service, tc, who, 3, "Dunes");
     await saveSettings(service, who, g.projectId, { gallery_layout: "slideshow" });
     const page = await visitor(browser, service, { width: 1400, height: 800 });
@@ -397,7 +372,7 @@ test.describe("saving a gallery design", () => {
   }
 
   test("edits saved from two tabs meet a version conflict, and the retry saves the later edit", async ({ browser, service, tc }) => {
-    const who = await signUpPhotographer(browser, service);
+    const who = await signUpPhotographer(browser, service, "gallery");
     const g = await makeGallery(service, tc, who, 1, "Two tabs");
     const second = await who.page.context().newPage();
     await second.goto("/");
@@ -435,7 +410,7 @@ test.describe("saving a gallery design", () => {
   });
 
   test("a change made just before the tab closes is still saved", async ({ browser, service, tc }) => {
-    const who = await signUpPhotographer(browser, service);
+    const who = await signUpPhotographer(browser, service, "gallery");
     const g = await makeGallery(service, tc, who, 1, "Closing");
     await openDesign(who.page, g.projectId);
     await who.page.evaluate(() => {

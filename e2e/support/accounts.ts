@@ -1,0 +1,33 @@
+import type { Browser, Page } from "@playwright/test";
+import { uniqueEmail, type ServiceInfo } from "./fixtures";
+
+export const TEST_PASSWORD = "correct horse 42";
+
+export interface Photographer {
+  page: Page;
+  token: string;
+  userId: string;
+}
+
+/**
+ * Signs a new photographer up through the page's own hosted-backend client, with the legal
+ * acceptance the sign-up form would send, in a browser context of its own.
+ */
+export async function signUpPhotographer(browser: Browser, service: ServiceInfo, tag = "photographer"): Promise<Photographer> {
+  const context = await browser.newContext({ baseURL: service.appUrl });
+  const page = await context.newPage();
+  await page.goto("/");
+  await page.waitForFunction(() => typeof (window as any).storageUpload === "function" && !!(window as any).sb);
+  const session = await page.evaluate(
+    async ({ email, password }) => {
+      const w = window as any;
+      const { data, error } = await w.sb.auth.signUp({ email, password, options: { data: { full_name: "Mara Lens", ...w.getLegalAcceptanceRecord() } } });
+      if (error) throw new Error(error.message);
+      w.syncAccessTokenFromSession(data.session);
+      w.setCurrentUser(data.session.user);
+      return { token: data.session.access_token as string, userId: data.session.user.id as string };
+    },
+    { email: uniqueEmail(tag), password: TEST_PASSWORD },
+  );
+  return { page, ...session };
+}
