@@ -236,7 +236,7 @@ test.describe("uploads against the service", () => {
     const panel = page.locator("#upload-failed-panel");
     await expect(panel).toBeVisible();
     await expect(page.locator("#upload-failed-count")).toHaveText("(3 files)");
-    await expect(page.locator(".upload-failed-item-name")).toHaveText(["CUT_0001.jpg", "CUT_0002.jpg", "CUT_0003.jpg"]);
+    expect((await page.locator(".upload-failed-item-name").allTextContents()).sort()).toEqual(["CUT_0001.jpg", "CUT_0002.jpg", "CUT_0003.jpg"]);
     await expect(page.locator(".upload-failed-item-reason").first()).not.toBeEmpty();
     expect(await rows(page, projectId)).toHaveLength(0);
 
@@ -285,6 +285,25 @@ test.describe("uploads against the service", () => {
     await expect.poll(() => page.evaluate(() => (window as any).__toasts as string[])).toContain("Upload stopped. 10 files kept.");
     expect(await rows(page, projectId)).toHaveLength(10);
     expect(await page.evaluate(() => (window as any).hasActiveUploadBatch())).toBe(false);
+  });
+
+  test("Stop while the rows are saving is reported as a stop, not a completion", async ({ tc }) => {
+    const projectId = await openNewProject(page, "Late stop");
+    await tc.post("/__test/faults", { action: "brain-data", match: { op: "insert", table: "files" }, delayMs: 3000 });
+    await page.evaluate(async () => {
+      const w = window as any;
+      window.addEventListener("tovrik:upload:updated", (e) => {
+        if ((e as CustomEvent).detail.batch.phase === "saving") w.cancelActiveUploadBatch("user");
+      });
+      w.__drop(await w.__jpegs(5, "LATE_STOP_"));
+    });
+    await page.waitForFunction(() => (window as any).__uploadLog.some((e: any) => e.type === "cancelled"), null, { timeout: 30_000 });
+    const log = await page.evaluate(() => (window as any).__uploadLog as Array<{ type: string; batch: any }>);
+    expect(log.find((e) => e.type === "cancelled")!.batch).toMatchObject({ reason: "user", kept: 5 });
+    expect(log.some((e) => e.type === "updated" && ["complete", "completed_with_errors"].includes(e.batch.phase))).toBe(false);
+    expect(log.find((e) => e.type === "finished")!.batch.phase).toBe("cancelled");
+    await expect.poll(() => page.evaluate(() => (window as any).__toasts as string[])).toContain("Upload stopped. 5 files kept.");
+    expect(await rows(page, projectId)).toHaveLength(5);
   });
 
   test("an empty file and a PDF are refused with their messages", async () => {

@@ -122,7 +122,8 @@ function makeSurface(width: number, height: number): Surface | null {
   return { ctx, toJpeg: (quality) => new Promise((resolve) => canvas.toBlob((b) => resolve(b), "image/jpeg", quality)) };
 }
 
-function withLimit<T>(work: Promise<T | null>, ms: number): Promise<T | null> {
+/** The work's result, or null when it fails or the time runs out first (a late result is dropped). */
+export function resultWithin<T>(work: Promise<T | null>, ms: number): Promise<T | null> {
   return new Promise((resolve) => {
     const timer = setTimeout(() => resolve(null), ms);
     work.then(
@@ -163,7 +164,7 @@ export function generateEditReadyDerivative(
       decoded.close();
     }
   })();
-  return withLimit(work, DERIVATIVE_TIMEOUT_MS);
+  return resultWithin(work, DERIVATIVE_TIMEOUT_MS);
 }
 
 function baseName(name: string): string {

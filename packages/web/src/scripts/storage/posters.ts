@@ -6,6 +6,7 @@ import { desktopBridge } from "../core/backend.ts";
 import { callPageGlobalAsync, pageOperation } from "../core/late-bound.ts";
 import { dataUrlToBlob } from "./convert.ts";
 import { dbUpdate } from "./data-proxy.ts";
+import { resultWithin } from "./derivative.ts";
 import { storageUpload } from "./direct-upload.ts";
 import type { UploadedFileRecord, UploadSaveFailure } from "./file-rows.ts";
 import { parallelLimit } from "./media-core.ts";
@@ -28,21 +29,6 @@ export function videoPosterPath(videoPath: string): string {
   return `${videoPath}_thumb.jpg`;
 }
 
-function raceLimit<T>(work: Promise<T>, ms: number): Promise<T | null> {
-  return new Promise((resolve) => {
-    const timer = setTimeout(() => resolve(null), ms);
-    work.then(
-      (v) => {
-        clearTimeout(timer);
-        resolve(v);
-      },
-      () => {
-        clearTimeout(timer);
-        resolve(null);
-      },
-    );
-  });
-}
 
 async function desktopPoster(record: UploadedFileRecord): Promise<Blob | null> {
   const thumbnail = desktopBridge()?.thumbnail as ((path: string, size: number) => Promise<unknown>) | undefined;
@@ -80,7 +66,7 @@ export async function backfillVideoPreviews(records: readonly UploadedFileRecord
         const grab = pageOperation("genThumb");
         if (grab) {
           url = URL.createObjectURL(record.file);
-          const dataUrl = await raceLimit(Promise.resolve(grab(url)) as Promise<unknown>, POSTER_FRAME_TIMEOUT_MS);
+          const dataUrl = await resultWithin(Promise.resolve(grab(url)) as Promise<unknown>, POSTER_FRAME_TIMEOUT_MS);
           image = typeof dataUrl === "string" ? dataUrlToBlob(dataUrl) : null;
         }
       }

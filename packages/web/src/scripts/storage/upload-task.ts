@@ -6,7 +6,7 @@
 import { isHeifFile, isRawFile } from "../core/media-kind.ts";
 import { showToast } from "../core/toast.ts";
 import { convertHeifToJpeg, convertPsdToJpeg, isPsdFile, isTooLargeToConvert } from "./convert.ts";
-import { reencodeImageAsJpeg } from "./derivative.ts";
+import { reencodeImageAsJpeg, resultWithin } from "./derivative.ts";
 import type { UploadOptions, UploadResult } from "./direct-upload.ts";
 import type { UploadedFileRecord } from "./file-rows.ts";
 import { addPendingUpload, buildPendingRawThumb, queueRawDerivativeJob } from "./pending-cards.ts";
@@ -92,21 +92,6 @@ export function uploadObjectPath(file: unknown, index: number, run?: { ownerId: 
   return objectPathFor(context, uploadExpectedName(file), index);
 }
 
-function raceLimit<T>(work: Promise<T>, ms: number): Promise<T | null> {
-  return new Promise((resolve) => {
-    const timer = setTimeout(() => resolve(null), ms);
-    work.then(
-      (v) => {
-        clearTimeout(timer);
-        resolve(v);
-      },
-      () => {
-        clearTimeout(timer);
-        resolve(null);
-      },
-    );
-  });
-}
 
 /** A JPEG of the photo, or null when no way of making one worked. */
 export async function convertPhotoToJpegForUpload(file: AnyFile): Promise<File | null> {
@@ -114,7 +99,7 @@ export async function convertPhotoToJpegForUpload(file: AnyFile): Promise<File |
   const reencoded = await reencodeImageAsJpeg(file);
   if (reencoded) return reencoded;
   if (isHeifFile(file)) {
-    const converted = await raceLimit(convertHeifToJpeg(file), HEIF_CONVERT_TIMEOUT_MS);
+    const converted = await resultWithin(convertHeifToJpeg(file), HEIF_CONVERT_TIMEOUT_MS);
     if (converted && converted !== file) return reencodeImageAsJpeg(converted);
   }
   return null;
