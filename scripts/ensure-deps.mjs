@@ -35,6 +35,26 @@ export function findOnPath(name) {
   return null;
 }
 
+function aptInstall(packages) {
+  if (!findOnPath("apt-get")) throw new Error(`Install ${packages.join(", ")}: no apt-get on this system.`);
+  const env = { ...process.env, DEBIAN_FRONTEND: "noninteractive" };
+  const isRoot = process.getuid?.() === 0;
+  const apt = (args) => (isRoot ? run("apt-get", args, { env }) : run("sudo", ["-n", "apt-get", ...args], { env }));
+  say(`installing Debian's ${packages.join(", ")}…`);
+  apt(["update", "-qq"]);
+  apt(["install", "-y", "-qq", ...packages]);
+}
+
+/** A command the tests need from a Debian package (e.g. heif-enc for HEIC fixtures). */
+export function ensureDebianTool(command, pkg) {
+  const found = findOnPath(command);
+  if (found) return found;
+  aptInstall([pkg]);
+  const installed = findOnPath(command);
+  if (!installed) throw new Error(`${pkg} was installed but ${command} is not on PATH.`);
+  return installed;
+}
+
 /** The chromium to drive: TOVRIK_CHROMIUM, else chromium on PATH; installs Debian's when absent. */
 export function ensureChromium() {
   const configured = process.env.TOVRIK_CHROMIUM;
@@ -44,14 +64,8 @@ export function ensureChromium() {
   }
   let found = findOnPath("chromium") || findOnPath("chromium-browser");
   if (found) return found;
-  const isRoot = process.getuid?.() === 0;
   if (!findOnPath("apt-get")) throw new Error("No chromium on PATH. Install Chromium or set TOVRIK_CHROMIUM to its path.");
-  say("installing Debian's chromium…");
-  const env = { ...process.env, DEBIAN_FRONTEND: "noninteractive" };
-  const sudo = isRoot ? [] : ["sudo", "-n"];
-  const apt = (args) => (sudo.length ? run(sudo[0], [...sudo.slice(1), "apt-get", ...args], { env }) : run("apt-get", args, { env }));
-  apt(["update", "-qq"]);
-  apt(["install", "-y", "-qq", "chromium"]);
+  aptInstall(["chromium"]);
   found = findOnPath("chromium");
   if (!found) throw new Error("chromium was installed but is not on PATH.");
   return found;

@@ -4,7 +4,7 @@
 import { spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
-import { ROOT, ensureChromium, ensureNodeModules } from "./ensure-deps.mjs";
+import { ROOT, ensureChromium, ensureDebianTool, ensureNodeModules } from "./ensure-deps.mjs";
 
 const args = process.argv.slice(2);
 const only = args.includes("--unit") ? "unit" : args.includes("--e2e") ? "e2e" : "all";
@@ -13,6 +13,8 @@ const passThrough = args.filter((a) => a !== "--unit" && a !== "--e2e");
 ensureNodeModules();
 const chromium = ensureChromium();
 process.env.TOVRIK_CHROMIUM = chromium;
+// HEIC fixtures are encoded by Debian's heif-enc (the page's converter only decodes).
+if (only !== "unit") ensureDebianTool("heif-enc", "libheif-examples");
 
 const tmp = join(ROOT, ".tmp");
 mkdirSync(tmp, { recursive: true });

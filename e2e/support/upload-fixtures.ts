@@ -1,5 +1,10 @@
 // Files for the upload tests, made on the spot: JPEGs with a chosen EXIF orientation, a
-// TIFF-structured RAW with an embedded preview, and a flat PSD. Nothing is downloaded.
+// TIFF-structured RAW with an embedded preview, a flat PSD and a HEIC. Nothing is downloaded.
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import sharp from "sharp";
 import { buildTiffRaw, jpegWithExif, makeFixtureJpeg } from "../../packages/web/src/scripts/storage/raw-fixtures.ts";
 
 /** A landscape-stored JPEG (width > height) whose EXIF says how to turn it. */
@@ -32,4 +37,18 @@ export function flatPsd(width: number, height: number, rgb: [number, number, num
   for (let c = 0; c < 3; c++) planes.fill(rgb[c]!, 2 + c * width * height, 2 + (c + 1) * width * height);
   // Colour mode data, image resources, layer and mask information: all empty.
   return Buffer.concat([header, empty, empty, empty, planes]);
+}
+
+/** A real HEIC (HEVC) photo, encoded by Debian's heif-enc, which `npm test` installs. */
+export async function heicPhoto(width: number, height: number): Promise<Buffer> {
+  const dir = mkdtempSync(join(tmpdir(), "tovrik-heic-"));
+  try {
+    const jpeg = join(dir, "in.jpg");
+    const heic = join(dir, "out.heic");
+    await sharp({ create: { width, height, channels: 3, background: { r: 40, g: 110, b: 190 } } }).jpeg({ quality: 90 }).toFile(jpeg);
+    execFileSync("heif-enc", ["-q", "80", "-o", heic, jpeg], { stdio: "pipe" });
+    return readFileSync(heic);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 }

@@ -1,6 +1,6 @@
 import type { Browser, BrowserContext, Page } from "@playwright/test";
 import { test, expect, uniqueEmail, watchPageErrors, type TestControl } from "../support/fixtures";
-import { flatPsd, orientedJpeg, tiffRaw } from "../support/upload-fixtures";
+import { flatPsd, heicPhoto, orientedJpeg, tiffRaw } from "../support/upload-fixtures";
 
 // Uploads through the project screen against the real service: drops, progress, pending
 // cards, rows, thumbnails and posters, the queue, storage faults, Stop, refusals,
@@ -376,8 +376,16 @@ test.describe("uploads against the service", () => {
     expect(await p.locator("script[data-tovrik-heic-converter]").count()).toBe(0);
     const loaded = await p.evaluate(async () => typeof (await (window as any).loadHeicConverter()));
     expect(loaded).toBe("function");
-    // Without an HEVC encoder on this machine there is no real HEIC to decode: a file the
-    // decoder refuses comes back unchanged, which is what the intake then uploads.
+    // A real HEIC decodes to a JPEG of the same size.
+    const heic = (await heicPhoto(320, 240)).toString("base64");
+    const converted = await p.evaluate(async (b64) => {
+      const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
+      const out: File = await (window as any).convertHeifToJpeg(new File([bytes], "IMG_2.HEIC", { type: "image/heic" }));
+      const bitmap = await createImageBitmap(out);
+      return { name: out.name, type: out.type, size: [bitmap.width, bitmap.height] };
+    }, heic);
+    expect(converted).toEqual({ name: "IMG_2.jpg", type: "image/jpeg", size: [320, 240] });
+    // A file the decoder refuses comes back unchanged, which is what the intake then uploads.
     const back = await p.evaluate(async () => {
       const file = new File([new Uint8Array([0, 0, 0, 24, 0x66, 0x74, 0x79, 0x70, 0x68, 0x65, 0x69, 0x63])], "IMG_1.HEIC", { type: "image/heic" });
       const out = await (window as any).convertHeifToJpeg(file);
