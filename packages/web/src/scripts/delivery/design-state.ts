@@ -63,6 +63,10 @@ export const designHiddenCells: Record<string, boolean> = {};
 export let designLogoOverride: LogoPlacement | null = null;
 export let designDragState: unknown = null;
 
+export function setDesignLoadPromise(promise: Promise<unknown>): void {
+  designLoadPromise = promise;
+}
+
 export function setDesignDragState(value: unknown): void {
   designDragState = value;
 }

@@ -1,0 +1,286 @@
+// The Deliver step's modal: opening loads the project's design into the working state (unless
+// it holds this project's unsaved changes), shows the share link, the cover card and the
+// contract attached to the delivery; closing saves whatever the settings panel changed.
+import { appApi } from "../core/app-api.ts";
+import { currentProject, currentUser } from "../core/app-state.ts";
+import { escHtml } from "../core/overlay.ts";
+import { callPageGlobal } from "../core/late-bound.ts";
+import { showToast } from "../core/toast.ts";
+import { deliveryMessages } from "../storage/media-core.ts";
+import { storagePublicUrl } from "../storage/storage-proxy.ts";
+import { resetSchedulePicker } from "./delivery-schedule.ts";
+import { saveGalleryPassword, populateCustomizeUI } from "./delivery-settings.ts";
+import { getDeliveryPreviewUrl, getDeliveryRenderables } from "./delivery-photos.ts";
+import {
+  currentGallerySettings,
+  designAutoSaver,
+  designLoadPromise,
+  flushDesignSave,
+  loadedDesignProjectId,
+  loadGallerySettings,
+  setDesignLoadPromise,
+  setPreviewProjectName,
+  updateEmailPreview,
+  updateGalleryPreview,
+} from "./design-state.ts";
+import { bindRecentEmailsDropdown } from "./recent-emails.ts";
+import { buildGalleryUrl, ensureProjectShareToken, rememberDeliveryContractId } from "./share-link.ts";
+
+type Row = Record<string, unknown>;
+
+const COVERED_DELAY_MS = 520;
+const CONTRACT_LOOKUP_TIMEOUT_MS = 10_000;
+const WIDE_VIEWPORT_PX = 821;
+
+export interface DeliveryContractState {
+  projectId: string | null;
+  has: boolean;
+  contractId: string | null;
+  email: string | null;
+}
+
+let deliveryContractState: DeliveryContractState = { projectId: null, has: false, contractId: null, email: null };
+let deliveryCoveredTimer: ReturnType<typeof setTimeout> | null = null;
+
+const el = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
+
+function openProjectId(): string | null {
+  const id = currentProject && (currentProject as Row).id;
+  return id === undefined || id === null || id === "" ? null : String(id);
+}
+
+/** The message of a style as sent; the preview shows it in quotes. */
+export function deliveryMessageForStyle(style: string | null | undefined, customText = ""): string {
+  const name = currentProject ? String((currentProject as Row).name ?? "") : "";
+  if (!style || style === "standard") return deliveryMessages.standard!(name);
+  if (style === "professional") return deliveryMessages.professional!(name);
+  if (style === "custom") return customText.trim() ? customText : "Your gallery is ready!";
+  return "";
+}
+
+/** The chosen option's style: "standard" when none is chosen. */
+export function chosenDeliveryStyle(): string {
+  const chosen = document.querySelector<HTMLElement>(".delivery-opt.selected");
+  return chosen ? chosen.dataset.style ?? "" : "standard";
+}
+
+export function getCurrentDeliveryMessage(): string {
+  return deliveryMessageForStyle(chosenDeliveryStyle(), el<HTMLTextAreaElement>("delivery-custom-text")?.value ?? "");
+}
+
+function writeMessagePreview(text: string): void {
+  const preview = el("delivery-preview-text");
+  if (preview) preview.textContent = `"${text}"`;
+}
+
+export function updateDeliveryPreview(style: string): void {
+  const known = style === "standard" || style === "professional";
+  writeMessagePreview(known ? deliveryMessageForStyle(style) : "");
+}
+
+export function onDeliveryCustomInput(text: string): void {
+  writeMessagePreview(text ? text : "Type your message above...");
+  updateEmailPreview();
+}
+
+export function selectDelivery(option: HTMLElement): void {
+  document.querySelectorAll(".delivery-opt").forEach((opt) => opt.classList.remove("selected"));
+  option.classList.add("selected");
+  const custom = el<HTMLTextAreaElement>("delivery-custom-text");
+  if (option.dataset.style === "custom") {
+    if (custom) {
+      custom.style.display = "";
+      custom.oninput = () => onDeliveryCustomInput(custom.value);
+    }
+    onDeliveryCustomInput(custom?.value ?? "");
+  } else {
+    if (custom) custom.style.display = "none";
+    updateDeliveryPreview(option.dataset.style ?? "");
+  }
+  updateEmailPreview();
+}
+
+export function copyGalleryLink(): void {
+  const text = el<HTMLInputElement>("delivery-link-input")?.value ?? "";
+  navigator.clipboard?.writeText(text).then(() => showToast("Link copied to clipboard."), () => undefined);
+}
+
+function setBadge(on: boolean): void {
+  const badge = el("dgm-contract-badge");
+  if (badge) badge.style.display = on ? "" : "none";
+}
+
+function fillClientEmailFromContract(): void {
+  const field = el<HTMLInputElement>("client-email");
+  const email = deliveryContractState.email;
+  if (field && !field.value.trim() && typeof email === "string" && email.includes("@")) field.value = email;
+}
+
+export async function loadDeliveryContractState(force = false): Promise<void> {
+  const projectId = openProjectId();
+  if (!projectId) return;
+  if (!force && deliveryContractState.projectId === projectId) {
+    setBadge(deliveryContractState.has);
+    fillClientEmailFromContract();
+    return;
+  }
+  try {
+    const reply = await appApi("contracts", { contractAction: "list", project_id: projectId }, { timeoutMs: CONTRACT_LOOKUP_TIMEOUT_MS });
+    const rows = Array.isArray(reply.data) ? (reply.data as Row[]) : [];
+    const chosen = rows.find((row) => String(row.status ?? "draft") === "draft") ?? rows[0] ?? null;
+    const emailOf = (row: Row | null) => (row && typeof row.client_email === "string" && row.client_email ? row.client_email : null);
+    const email = emailOf(chosen) ?? rows.map(emailOf).find((e) => !!e) ?? null;
+    const contractId = chosen && chosen.id !== undefined && chosen.id !== null ? String(chosen.id) : null;
+    deliveryContractState = { projectId, has: rows.length > 0, contractId, email };
+    rememberDeliveryContractId(projectId, contractId);
+    setBadge(deliveryContractState.has);
+    fillClientEmailFromContract();
+  } catch {
+    // The badge and the state stay as they were.
+  }
+}
+
+export function refreshDeliverContractFromSync(projectId: unknown): void {
+  if (String(projectId ?? "") !== openProjectId()) return;
+  if (el("delivery-modal")?.classList.contains("active")) void loadDeliveryContractState(true);
+  else if (deliveryContractState.projectId === openProjectId()) deliveryContractState = { projectId: null, has: false, contractId: null, email: null };
+}
+
+globalThis.addEventListener?.("tovrik:contract-saved", (event) => {
+  const detail = ((event as CustomEvent).detail || {}) as Row;
+  const projectId = openProjectId();
+  if (!projectId || String(detail.projectId ?? "") !== projectId) return;
+  const held = deliveryContractState.projectId === projectId ? deliveryContractState : null;
+  const contractId = detail.contractId ? String(detail.contractId) : held?.contractId ?? null;
+  const email = typeof detail.email === "string" && detail.email ? detail.email : held?.email ?? null;
+  deliveryContractState = { projectId, has: true, contractId, email };
+  rememberDeliveryContractId(projectId, contractId);
+  fillClientEmailFromContract();
+  setBadge(true);
+});
+
+function projectFiles(): unknown[] {
+  const files = callPageGlobal("getProjectFiles");
+  return Array.isArray(files) ? files : [];
+}
+
+export function renderDeliverMiniGallery(): void {
+  const box = el("delivery-gallery-mini");
+  if (!box) return;
+  const name = currentProject && (currentProject as Row).name ? String((currentProject as Row).name) : "Your gallery";
+  const files = getDeliveryRenderables(projectFiles());
+  const chosenPath = currentGallerySettings.cover_photo_path;
+  const chosen = (chosenPath && files.find((f) => f.path === chosenPath || f.storage_key === chosenPath)) || null;
+  const hi =
+    (chosen && getDeliveryPreviewUrl(chosen, storagePublicUrl, { preferFull: true, width: 1080 })) ||
+    currentGallerySettings.cover_photo_url ||
+    (files[0] ? getDeliveryPreviewUrl(files[0], storagePublicUrl, { preferFull: true, width: 1080 }) : "") ||
+    "";
+  const sub = files.length ? `${files.length} ${files.length === 1 ? "file" : "files"} ready` : "Ready to deliver";
+  box.style.setProperty("--dgm-bg", currentGallerySettings.bg_color || "#0a0a0a");
+  const frame = box.querySelector<HTMLElement>(".dgm-frame");
+  if (frame && (frame.dataset.cover ?? "") === hi) {
+    const title = frame.querySelector(".dgm-title");
+    if (title) title.textContent = name;
+    const subtitle = frame.querySelector(".dgm-sub");
+    if (subtitle) subtitle.textContent = sub;
+  } else {
+    const badgeOn = deliveryContractState.projectId === openProjectId() && deliveryContractState.has;
+    box.innerHTML =
+      `<div class="dgm-frame" data-cover="${escHtml(hi)}">` +
+      (hi ? `<img class="dgm-cover dgm-cover-hi" decoding="async" fetchpriority="high" alt="" src="${escHtml(hi)}">` : '<div class="dgm-cover dgm-cover-empty"></div>') +
+      '<div class="dgm-scrim"></div>' +
+      `<span id="dgm-contract-badge" title="Contract attached" aria-label="Contract attached"${badgeOn ? "" : ' style="display:none"'}>&#128196;</span>` +
+      `<div class="dgm-title">${escHtml(name)}</div><div class="dgm-sub">${escHtml(sub)}</div></div>`;
+  }
+  void loadDeliveryContractState();
+}
+
+export async function loadShareLink(): Promise<void> {
+  const result = await ensureProjectShareToken(openProjectId());
+  if (result.error || !result.token) {
+    showToast("Could not load gallery link.");
+    return;
+  }
+  const button = el("delivery-send-btn");
+  if (button) button.textContent = el<HTMLInputElement>("schedule-enabled-toggle")?.checked ? "Schedule Delivery" : "Send";
+  const field = el<HTMLInputElement>("delivery-link-input");
+  if (field) field.value = buildGalleryUrl(result.token, { showCredit: currentGallerySettings.show_credit !== false });
+}
+
+function onDeliveryArrowKey(event: KeyboardEvent): void {
+  if (event.key !== "ArrowLeft") return;
+  const active = document.activeElement as HTMLElement | null;
+  if (active && (active.tagName === "INPUT" || active.tagName === "TEXTAREA" || active.isContentEditable)) return;
+  event.preventDefault();
+  callPageGlobal("wfGoUpload");
+}
+
+export async function openDelivery(): Promise<void> {
+  updateDeliveryPreview("standard");
+  setPreviewProjectName();
+  document.querySelector(".delivery-customize-toggle")?.setAttribute("aria-expanded", "false");
+  document.body.classList.add("delivery-open");
+  const modal = el("delivery-modal");
+  modal?.classList.add("active");
+  if (deliveryCoveredTimer !== null) clearTimeout(deliveryCoveredTimer);
+  deliveryCoveredTimer = setTimeout(() => {
+    deliveryCoveredTimer = null;
+    if (modal?.classList.contains("active")) document.body.classList.add("delivery-covered");
+  }, COVERED_DELAY_MS);
+  if ((globalThis.innerWidth || 0) >= WIDE_VIEWPORT_PX) callPageGlobal("mountProjectActions", "deliver");
+  document.addEventListener("keydown", onDeliveryArrowKey);
+
+  const toggle = el<HTMLInputElement>("schedule-enabled-toggle");
+  if (toggle) toggle.checked = false;
+  el("perm-schedule-detail")?.classList.remove("open");
+  const desc = el("perm-schedule-desc");
+  if (desc) desc.textContent = "Off — sends immediately";
+  resetSchedulePicker();
+  currentGallerySettings._scheduledAt = null;
+  const button = el<HTMLButtonElement>("delivery-send-btn");
+  if (button) {
+    button.textContent = "Send";
+    button.disabled = false;
+  }
+
+  if (loadedDesignProjectId === openProjectId() && designAutoSaver.isDirty()) {
+    populateCustomizeUI();
+    updateGalleryPreview();
+  } else {
+    setDesignLoadPromise(
+      loadGallerySettings().catch((err: unknown) => {
+        console.warn("Gallery settings load failed:", err instanceof Error ? err.message : err);
+      }),
+    );
+  }
+  bindRecentEmailsDropdown(currentUser);
+  renderDeliverMiniGallery();
+  void Promise.resolve(designLoadPromise).then(renderDeliverMiniGallery, () => undefined);
+  void loadShareLink();
+}
+
+export function closeDelivery(options: { skipWorkflowReset?: boolean } = {}): void {
+  callPageGlobal("mountProjectActions", "home");
+  if (deliveryCoveredTimer !== null) clearTimeout(deliveryCoveredTimer);
+  deliveryCoveredTimer = null;
+  document.body.classList.remove("delivery-open", "delivery-covered");
+  const modal = el("delivery-modal");
+  modal?.classList.remove("active");
+  document.removeEventListener("keydown", onDeliveryArrowKey);
+  const email = el<HTMLInputElement>("client-email");
+  if (email) email.value = "";
+  const section = el("customize-layout");
+  if (section) section.style.display = "none";
+  el("customize-arrow")?.classList.remove("open");
+  modal?.querySelector(".modal")?.classList.remove("customize-open");
+  document.querySelector(".delivery-customize-toggle")?.setAttribute("aria-expanded", "false");
+  // A password or expiry chosen without sending is not lost with the modal.
+  void flushDesignSave();
+  if (currentGallerySettings._passwordDirty) {
+    void saveGalleryPassword().then((ok) => {
+      if (!ok) showToast("Could not save gallery password.");
+    });
+  }
+  if (!options || options.skipWorkflowReset !== true) callPageGlobal("setWorkflowStep", 0);
+}
