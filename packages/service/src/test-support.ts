@@ -56,3 +56,16 @@ export async function signUpDirect(svc: RunningService, email = uniqueEmail(), p
   if (r.status !== 200 || !r.body.access_token) throw new Error(`sign-up failed: ${r.status} ${JSON.stringify(r.body)}`);
   return r.body as { access_token: string; refresh_token: string; user: { id: string; email: string } };
 }
+
+/** A signed-up user as most action tests hold one: the bearer token, the id and the address. */
+export interface TestSession {
+  token: string;
+  id: string;
+  email: string;
+}
+
+export async function testSession(svc: RunningService, tag = "user"): Promise<TestSession> {
+  const email = uniqueEmail(tag);
+  const s = await signUpDirect(svc, email);
+  return { token: s.access_token, id: s.user.id, email };
+}

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createTestBackend, testBackendNames, type TestBackend } from "../db/test-backends.ts";
-import { callAction, postJson, signUpDirect, startTestService, uniqueEmail, type TestService } from "../test-support.ts";
+import { callAction, postJson, signUpDirect, startTestService, uniqueEmail, type TestService, testSession, type TestSession } from "../test-support.ts";
 import { GALLERY_DEFAULT_COLUMNS } from "./delivery.ts";
 
-type Session = { token: string; id: string };
+type Session = TestSession;
 
 for (const backend of testBackendNames()) {
   describe(`delivery actions (${backend})`, () => {
@@ -15,9 +15,9 @@ for (const backend of testBackendNames()) {
     let stranger: Session;
 
     async function user(): Promise<Session> {
-      const s = await signUpDirect(svc, uniqueEmail("delivery"));
-      await callAction(svc, s.access_token, "bootstrap");
-      return { token: s.access_token, id: s.user.id };
+      const s = await testSession(svc, "delivery");
+      await callAction(svc, s.token, "bootstrap");
+      return s;
     }
 
     async function newProject(): Promise<string> {

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createTestBackend, testBackendNames, type TestBackend } from "../db/test-backends.ts";
-import { callAction, postJson, signUpDirect, startTestService, uniqueEmail, type TestService } from "../test-support.ts";
+import { callAction, postJson, signUpDirect, startTestService, uniqueEmail, type TestService, testSession, type TestSession } from "../test-support.ts";
 import { MAX_EDIT_SETTINGS_CHARS } from "./edits.ts";
 
-type Session = { token: string; id: string };
+type Session = TestSession;
 
 const PHOTO_EDIT = { version: 2, basic: { exposure: 12 }, colorGrade: { primary: { temp: 4 } }, meta: { sourcePreset: null } };
 const VIDEO_EDIT = { kind: "video", playbackRate: 1.5, outputQuality: "1080p" };
@@ -20,10 +20,7 @@ for (const backend of testBackendNames()) {
 
     const save = (s: Session | null, fields: Record<string, unknown>) => callAction(svc, s?.token ?? null, "save-file-edit-settings", fields);
 
-    async function user(): Promise<Session> {
-      const s = await signUpDirect(svc, uniqueEmail("edits"));
-      return { token: s.access_token, id: s.user.id };
-    }
+    const user = (): Promise<Session> => testSession(svc, "edits");
 
     async function newProject(): Promise<string> {
       const r = await postJson(`${svc.settings.appUrl}/__test/projects`, {

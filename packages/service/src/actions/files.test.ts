@@ -6,10 +6,10 @@ import { buildCr3Like, buildTiffRaw, makeFixtureJpeg } from "../../../web/src/sc
 import { createTestBackend, testBackendNames, type TestBackend } from "../db/test-backends.ts";
 import { createObjectStore, type ObjectStore } from "../storage/objects.ts";
 import { R2_BUCKET } from "../storage/paths.ts";
-import { callAction, postJson, signUpDirect, startTestService, uniqueEmail, type TestService } from "../test-support.ts";
+import { callAction, postJson, signUpDirect, startTestService, uniqueEmail, type TestService, testSession, type TestSession } from "../test-support.ts";
 import { derivedObjectPath, renamedFileName } from "./files.ts";
 
-type Session = { token: string; id: string };
+type Session = TestSession;
 type FileSpec = { name: string; type?: string; provider?: "r2" | "local"; bytes?: Uint8Array; thumb?: boolean; preview?: boolean; poster?: boolean };
 
 describe("file names and derived paths", () => {
@@ -43,10 +43,7 @@ for (const backend of testBackendNames()) {
 
     const act = (s: Session, action: string, fields: Record<string, unknown>) => callAction(svc, s.token, action, fields);
 
-    async function user(): Promise<Session> {
-      const s = await signUpDirect(svc, uniqueEmail("files"));
-      return { token: s.access_token, id: s.user.id };
-    }
+    const user = (): Promise<Session> => testSession(svc, "files");
 
     async function newProject(by = owner): Promise<string> {
       const r = await postJson(`${svc.settings.appUrl}/__test/projects`, {

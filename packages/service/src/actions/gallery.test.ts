@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createTestBackend, testBackendNames, type TestBackend } from "../db/test-backends.ts";
-import { callAction, postJson, signUpDirect, startTestService, uniqueEmail, type TestService } from "../test-support.ts";
+import { callAction, postJson, signUpDirect, startTestService, uniqueEmail, type TestService, testSession, type TestSession } from "../test-support.ts";
 import { SHARE_TOKEN_RE } from "./gallery.ts";
 
-type Session = { token: string; id: string };
+type Session = TestSession;
 
 for (const backend of testBackendNames()) {
   describe(`gallery actions (${backend})`, () => {
@@ -14,10 +14,7 @@ for (const backend of testBackendNames()) {
     let viewer: Session;
     let stranger: Session;
 
-    async function user(): Promise<Session> {
-      const s = await signUpDirect(svc, uniqueEmail("gallery"));
-      return { token: s.access_token, id: s.user.id };
-    }
+    const user = (): Promise<Session> => testSession(svc, "gallery");
 
     async function newProject(): Promise<string> {
       const r = await postJson(`${svc.settings.appUrl}/__test/projects`, {

@@ -7,10 +7,10 @@ import { createTestBackend, testBackendNames, type TestBackend } from "../db/tes
 import { verifyMediaPrefix } from "../http/media-sig.ts";
 import { createObjectStore, type ObjectStore } from "../storage/objects.ts";
 import { R2_BUCKET } from "../storage/paths.ts";
-import { callAction, postJson, signUpDirect, startTestService, uniqueEmail, type TestService } from "../test-support.ts";
+import { callAction, postJson, signUpDirect, startTestService, uniqueEmail, type TestService, testSession, type TestSession } from "../test-support.ts";
 import { dealOf } from "./projects.ts";
 
-type Session = { token: string; id: string };
+type Session = TestSession;
 
 describe("dealOf", () => {
   it.each([
@@ -41,10 +41,7 @@ for (const backend of testBackendNames()) {
 
     const act = (s: Session | null, action: string, fields: Record<string, unknown> = {}) => callAction(svc, s?.token ?? null, action, fields);
 
-    async function user(): Promise<Session> {
-      const s = await signUpDirect(svc, uniqueEmail("projects"));
-      return { token: s.access_token, id: s.user.id };
-    }
+    const user = (): Promise<Session> => testSession(svc, "projects");
 
     /** A project of the owner with the editor (full), viewer (view) and an unaccepted invitee. */
     async function sharedProject(name = "Shared"): Promise<string> {

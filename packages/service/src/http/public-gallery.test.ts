@@ -4,12 +4,12 @@ import { join } from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createObjectStore } from "../storage/objects.ts";
-import { callAction, postJson, signUpDirect, startTestService, uniqueEmail, type TestService } from "../test-support.ts";
+import { callAction, postJson, signUpDirect, startTestService, uniqueEmail, type TestService, testSession, type TestSession } from "../test-support.ts";
 import { GALLERY_PAGE_SIZE } from "./public-gallery.ts";
 import { scrubAddress } from "./track-visit.ts";
 import { shareLinkTarget } from "./share-link.ts";
 
-type Session = { token: string; id: string };
+type Session = TestSession;
 type Answer = { status: number; headers: Record<string, string | string[] | undefined>; text: string; body: any };
 
 /** One request with full control of Host and Cookie (fetch does not allow setting Host). */
@@ -62,10 +62,7 @@ describe("public gallery", () => {
     send(svc, "POST", "/api/gallery", { body: { action: "set-password", project_id: projectId, password }, bearer });
   const cookieOf = (a: Answer) => String((a.headers["set-cookie"] as string[] | undefined)?.[0] ?? "").split(";")[0]!;
 
-  async function user(): Promise<Session> {
-    const s = await signUpDirect(svc, uniqueEmail("pubgal"));
-    return { token: s.access_token, id: s.user.id };
-  }
+  const user = (): Promise<Session> => testSession(svc, "pubgal");
 
   /** A project with a share token, gallery settings and files (photos stored as objects). */
   async function newGallery(opts: { photos?: number; videos?: number; settings?: Record<string, unknown> } = {}) {

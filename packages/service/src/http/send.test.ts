@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createTestBackend, testBackendNames, type TestBackend } from "../db/test-backends.ts";
-import { callAction, postJson, signUpDirect, startTestService, uniqueEmail, type TestService } from "../test-support.ts";
+import { callAction, postJson, signUpDirect, startTestService, uniqueEmail, type TestService, testSession, type TestSession } from "../test-support.ts";
 
-type Session = { token: string; id: string; email: string };
+type Session = TestSession;
 type Mail = { to: string; subject: string; text: string; html: string | null; links: string[] };
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -16,11 +16,7 @@ for (const backend of testBackendNames()) {
     let viewer: Session;
     let stranger: Session;
 
-    async function user(): Promise<Session> {
-      const email = uniqueEmail("deliver");
-      const s = await signUpDirect(svc, email);
-      return { token: s.access_token, id: s.user.id, email };
-    }
+    const user = (): Promise<Session> => testSession(svc, "deliver");
 
     /** A project with a share token; answers its id and token. */
     async function sharedProject(name = "Wedding"): Promise<{ id: string; token: string }> {
