@@ -164,34 +164,130 @@ function projectFiles(): unknown[] {
   return Array.isArray(files) ? files : [];
 }
 
+export interface DeliveryImageEntry {
+  img: HTMLImageElement;
+  ready: boolean;
+  done: Promise<boolean>;
+}
+
+const DELIVERY_IMAGE_CACHE_MAX = 12;
+const deliveryImageCache = new Map<string, DeliveryImageEntry>();
+
+/** Starts (or reuses) the load and decode of one cover image; nothing for an empty URL. */
+export function preloadDeliveryImage(url: string): DeliveryImageEntry | null {
+  if (!url) return null;
+  const cached = deliveryImageCache.get(url);
+  if (cached) return cached;
+  const img = new Image();
+  img.decoding = "async";
+  const entry: DeliveryImageEntry = { img, ready: false, done: Promise.resolve(false) };
+  entry.done = new Promise<boolean>((resolve) => {
+    img.onload = () => {
+      Promise.resolve(typeof img.decode === "function" ? img.decode() : undefined)
+        .catch(() => undefined)
+        .then(() => {
+          entry.ready = true;
+          resolve(true);
+        });
+    };
+    img.onerror = () => {
+      if (deliveryImageCache.get(url) === entry) deliveryImageCache.delete(url);
+      resolve(false);
+    };
+  });
+  img.src = url;
+  deliveryImageCache.set(url, entry);
+  while (deliveryImageCache.size > DELIVERY_IMAGE_CACHE_MAX) deliveryImageCache.delete(deliveryImageCache.keys().next().value as string);
+  return entry;
+}
+
+export interface DeliveryCoverChoice {
+  hi: string;
+  lo: string;
+  count: number;
+}
+
+export function pickDeliveryCover(): DeliveryCoverChoice {
+  const files = getDeliveryRenderables(projectFiles());
+  const small = (f: Row) => getDeliveryPreviewUrl(f, storagePublicUrl);
+  const large = (f: Row) => getDeliveryPreviewUrl(f, storagePublicUrl, { preferFull: true, width: 1080 });
+  const first = files.find((f) => !!small(f)) ?? null;
+  const chosenPath = currentGallerySettings.cover_photo_path;
+  const chosen = (chosenPath && files.find((f) => f.path === chosenPath || f.storage_key === chosenPath)) || null;
+  const hi = (chosen && large(chosen)) || currentGallerySettings.cover_photo_url || (first && large(first)) || "";
+  const loRaw = (chosen && small(chosen)) || (first && small(first)) || "";
+  return { hi, lo: loRaw === hi ? "" : loRaw, count: files.length };
+}
+
+/** Warms the cover images before the modal opens; never throws. */
+export function primeDeliverCover(): void {
+  try {
+    const cover = pickDeliveryCover();
+    preloadDeliveryImage(cover.lo);
+    preloadDeliveryImage(cover.hi);
+  } catch {
+    // Only a warm-up.
+  }
+}
+
+const PRIME_SELECTOR = '#deliver-btn, .deliver-btn, [data-wf-kind="deliver"], .ds-next-btn-mobile, .cs-next-btn-mobile';
+for (const type of ["pointerdown", "touchstart"]) {
+  globalThis.document?.addEventListener(
+    type,
+    (event) => {
+      const target = event.target as Element | null;
+      if (target && typeof target.closest === "function" && target.closest(PRIME_SELECTOR)) primeDeliverCover();
+    },
+    { capture: true, passive: true },
+  );
+}
+
 export function renderDeliverMiniGallery(): void {
   const box = el("delivery-gallery-mini");
   if (!box) return;
   const name = currentProject && (currentProject as Row).name ? String((currentProject as Row).name) : "Your gallery";
-  const files = getDeliveryRenderables(projectFiles());
-  const chosenPath = currentGallerySettings.cover_photo_path;
-  const chosen = (chosenPath && files.find((f) => f.path === chosenPath || f.storage_key === chosenPath)) || null;
-  const hi =
-    (chosen && getDeliveryPreviewUrl(chosen, storagePublicUrl, { preferFull: true, width: 1080 })) ||
-    currentGallerySettings.cover_photo_url ||
-    (files[0] ? getDeliveryPreviewUrl(files[0], storagePublicUrl, { preferFull: true, width: 1080 }) : "") ||
-    "";
-  const sub = files.length ? `${files.length} ${files.length === 1 ? "file" : "files"} ready` : "Ready to deliver";
+  const { hi, lo, count } = pickDeliveryCover();
+  const sub = count ? `${count} ${count === 1 ? "file" : "files"} ready` : "Ready to deliver";
   box.style.setProperty("--dgm-bg", currentGallerySettings.bg_color || "#0a0a0a");
-  const frame = box.querySelector<HTMLElement>(".dgm-frame");
-  if (frame && (frame.dataset.cover ?? "") === hi) {
-    const title = frame.querySelector(".dgm-title");
+  const standing = box.querySelector<HTMLElement>(".dgm-frame");
+  if (standing && (standing.dataset.cover ?? "") === hi) {
+    const title = standing.querySelector(".dgm-title");
     if (title) title.textContent = name;
-    const subtitle = frame.querySelector(".dgm-sub");
+    const subtitle = standing.querySelector(".dgm-sub");
     if (subtitle) subtitle.textContent = sub;
-  } else {
-    const badgeOn = deliveryContractState.projectId === openProjectId() && deliveryContractState.has;
-    box.innerHTML =
-      `<div class="dgm-frame" data-cover="${escHtml(hi)}">` +
-      (hi ? `<img class="dgm-cover dgm-cover-hi" decoding="async" fetchpriority="high" alt="" src="${escHtml(hi)}">` : '<div class="dgm-cover dgm-cover-empty"></div>') +
-      '<div class="dgm-scrim"></div>' +
-      `<span id="dgm-contract-badge" title="Contract attached" aria-label="Contract attached"${badgeOn ? "" : ' style="display:none"'}>&#128196;</span>` +
-      `<div class="dgm-title">${escHtml(name)}</div><div class="dgm-sub">${escHtml(sub)}</div></div>`;
+    void loadDeliveryContractState();
+    return;
+  }
+  const badgeOn = deliveryContractState.projectId === openProjectId() && deliveryContractState.has;
+  box.innerHTML =
+    `<div class="dgm-frame" data-cover="${escHtml(hi)}">` +
+    (hi ? "" : '<div class="dgm-cover dgm-cover-empty"></div>') +
+    '<div class="dgm-scrim"></div>' +
+    `<span id="dgm-contract-badge" title="Contract attached" aria-label="Contract attached"${badgeOn ? "" : ' style="display:none"'}>&#128196;</span>` +
+    `<div class="dgm-title">${escHtml(name)}</div><div class="dgm-sub">${escHtml(sub)}</div></div>`;
+  const frame = box.querySelector<HTMLElement>(".dgm-frame")!;
+  const scrim = frame.querySelector(".dgm-scrim");
+  const hiEntry = preloadDeliveryImage(hi);
+  const loEntry = lo ? preloadDeliveryImage(lo) : null;
+  let loImg: HTMLImageElement | null = null;
+  if (loEntry && !(hiEntry && hiEntry.ready)) {
+    loImg = loEntry.img.cloneNode() as HTMLImageElement;
+    loImg.className = "dgm-cover dgm-cover-lo";
+    loImg.alt = "";
+    frame.insertBefore(loImg, scrim);
+  }
+  if (hiEntry) {
+    const hiImg = hiEntry.img.cloneNode() as HTMLImageElement;
+    hiImg.className = `dgm-cover dgm-cover-hi${hiEntry.ready ? " is-ready" : ""}`;
+    hiImg.alt = "";
+    hiImg.setAttribute("fetchpriority", "high");
+    frame.insertBefore(hiImg, scrim);
+    if (!hiEntry.ready) {
+      void hiEntry.done.then((ok) => {
+        if (ok && hiImg.isConnected) hiImg.classList.add("is-ready");
+        else if (!ok && loEntry) hiImg.remove();
+      });
+    }
   }
   void loadDeliveryContractState();
 }

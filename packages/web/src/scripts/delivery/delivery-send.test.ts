@@ -285,3 +285,48 @@ describe("contract state", () => {
     expect(svc.calls.find(([a, p]) => a === "contracts" && p.contractAction === "activate-delivery")![1].contract_id).toBe("c2");
   });
 });
+
+describe("mini gallery and cover images", () => {
+  afterEach(() => {
+    delete g.getProjectFiles;
+  });
+
+  it.each([
+    [[], "Ready to deliver", true],
+    [[{ id: "f1", type: "image/jpeg", path: "u1/p1/a.jpg", thumb_path: "u1/p1/a_t.jpg" }], "1 file ready", false],
+    [[{ id: "f1", type: "image/jpeg", path: "a.jpg", thumb_path: "a_t.jpg" }, { id: "f2", type: "video/mp4", path: "b.mp4" }, { id: "f3", type: "text/plain", path: "c.txt" }], "2 files ready", false],
+  ])("%#: the subtitle counts renderable files; without a cover the placeholder shows", (files, sub, empty) => {
+    g.getProjectFiles = () => files;
+    if (!empty) ds.currentGallerySettings.cover_photo_url = "https://cdn.test/c.jpg";
+    modal.renderDeliverMiniGallery();
+    expect(document.querySelector(".dgm-sub")!.textContent).toBe(sub);
+    expect(document.querySelector(".dgm-title")!.textContent).toBe("Wedding");
+    expect(!!document.querySelector(".dgm-cover-empty")).toBe(empty);
+  });
+
+  it("keeps the card when the cover did not change, and rebuilds it when it did", () => {
+    ds.currentGallerySettings.cover_photo_url = "https://cdn.test/cover.jpg";
+    modal.renderDeliverMiniGallery();
+    const card = document.querySelector(".dgm-frame");
+    app.setCurrentProject({ id: "p1", name: "Renamed" } as never);
+    modal.renderDeliverMiniGallery();
+    expect(document.querySelector(".dgm-frame")).toBe(card);
+    expect(document.querySelector(".dgm-title")!.textContent).toBe("Renamed");
+    ds.currentGallerySettings.cover_photo_url = "https://cdn.test/other.jpg";
+    modal.renderDeliverMiniGallery();
+    expect(document.querySelector(".dgm-frame")).not.toBe(card);
+    expect(document.querySelector<HTMLElement>(".dgm-frame")!.dataset.cover).toBe("https://cdn.test/other.jpg");
+  });
+
+  it("caches at most 12 images, reuses an entry, and drops one whose load failed", async () => {
+    const first = modal.preloadDeliveryImage("https://cdn.test/0.jpg")!;
+    expect(modal.preloadDeliveryImage("https://cdn.test/0.jpg")).toBe(first);
+    expect(modal.preloadDeliveryImage("")).toBeNull();
+    for (let i = 1; i <= 12; i++) modal.preloadDeliveryImage(`https://cdn.test/${i}.jpg`);
+    expect(modal.preloadDeliveryImage("https://cdn.test/0.jpg")).not.toBe(first);
+    const failing = modal.preloadDeliveryImage("https://cdn.test/broken.jpg")!;
+    failing.img.onerror!(new Event("error") as never);
+    expect(await failing.done).toBe(false);
+    expect(modal.preloadDeliveryImage("https://cdn.test/broken.jpg")).not.toBe(failing);
+  });
+});
