@@ -380,3 +380,55 @@ export function closeDelivery(options: { skipWorkflowReset?: boolean } = {}): vo
   }
   if (!options || options.skipWorkflowReset !== true) callPageGlobal("setWorkflowStep", 0);
 }
+
+interface PhoneTabIds {
+  galTab: string;
+  emailTab: string;
+  galFrame: string;
+  emailFrame: string;
+}
+
+const MODAL_PHONE: PhoneTabIds = { galTab: "mob-tab-gal", emailTab: "mob-tab-email", galFrame: "phone-gallery-iframe", emailFrame: "phone-email-iframe" };
+const STUDIO_PHONE: PhoneTabIds = { galTab: "ds-mob-tab-gal", emailTab: "ds-mob-tab-email", galFrame: "ds-phone-gallery-iframe", emailFrame: "ds-phone-email-iframe" };
+
+/** Writes the phone gallery document into a frame (the writer bakes edits and the logo radius). */
+export function loadDeliveryPhoneGalleryFrame(frameId: string): void {
+  const frame = el(frameId);
+  if (!frame) return;
+  const name = (typeof (globalThis as Row)._previewProjectName === "string" && ((globalThis as Row)._previewProjectName as string)) || (currentProject && (currentProject as Row).name) || "Your Gallery";
+  callPageGlobal("writePhoneGalleryPreview", frame, { projectName: String(name), files: projectFiles() });
+}
+
+export function loadDeliveryPhoneEmailFrame(frameId: string): void {
+  const frame = el(frameId);
+  if (frame) callPageGlobal("writePhoneEmailPreview", frame);
+}
+
+function switchDeliveryMobileSubTab(ids: PhoneTabIds, tab: string): void {
+  const gallery = tab === "gallery";
+  el(ids.galTab)?.classList.toggle("active", gallery);
+  el(ids.galFrame)?.classList.toggle("active", gallery);
+  el(ids.emailTab)?.classList.toggle("active", tab === "email");
+  el(ids.emailFrame)?.classList.toggle("active", tab === "email");
+  if (gallery) loadDeliveryPhoneGalleryFrame(ids.galFrame);
+  else if (tab === "email") loadDeliveryPhoneEmailFrame(ids.emailFrame);
+}
+
+export function switchMobileSubTab(tab: string): void {
+  switchDeliveryMobileSubTab(MODAL_PHONE, tab);
+}
+
+export function switchDsMobileTab(tab: string): void {
+  switchDeliveryMobileSubTab(STUDIO_PHONE, tab);
+}
+
+export function dsMobilePreview(): void {
+  const overlay = el("ds-mobile-overlay");
+  if (!overlay) return;
+  overlay.classList.add("active");
+  switchDsMobileTab("gallery");
+}
+
+export function dsMobilePreviewClose(): void {
+  el("ds-mobile-overlay")?.classList.remove("active");
+}

@@ -330,3 +330,44 @@ describe("mini gallery and cover images", () => {
     expect(modal.preloadDeliveryImage("https://cdn.test/broken.jpg")).not.toBe(failing);
   });
 });
+
+describe("opening, keys and phone tabs", () => {
+  it("opening resets scheduling and the Send button; ArrowLeft leaves for Upload only outside text fields", async () => {
+    g.wfGoUpload = () => pageCalls.push("wfGoUpload");
+    $("schedule-enabled-toggle").checked = true;
+    $("perm-schedule-detail").classList.add("open");
+    $("sched-picker").innerHTML = "<div>old</div>";
+    ds.currentGallerySettings._scheduledAt = "2026-03-11T10:00:00.000Z";
+    $<HTMLButtonElement>("delivery-send-btn").disabled = true;
+    await modal.openDelivery();
+    expect($("schedule-enabled-toggle").checked).toBe(false);
+    expect($("perm-schedule-detail").classList.contains("open")).toBe(false);
+    expect($("sched-picker").innerHTML).toBe("");
+    expect(ds.currentGallerySettings._scheduledAt).toBeNull();
+    expect($<HTMLButtonElement>("delivery-send-btn").disabled).toBe(false);
+    expect($("delivery-preview-text").textContent).toMatch(/^"Hi! Your gallery is ready/);
+    $("client-email").focus();
+    $("client-email").dispatchEvent(new KeyboardEvent("keydown", { key: "ArrowLeft", bubbles: true }));
+    expect(pageCalls).not.toContain("wfGoUpload");
+    $("client-email").blur();
+    document.body.dispatchEvent(new KeyboardEvent("keydown", { key: "ArrowLeft", bubbles: true }));
+    expect(pageCalls).toContain("wfGoUpload");
+    modal.closeDelivery();
+    expect($("client-email").value).toBe("");
+    delete g.wfGoUpload;
+  });
+
+  it("phone tabs mark the chosen tab and frame and load it", () => {
+    const written: string[] = [];
+    g.writePhoneGalleryPreview = (frame: HTMLElement) => written.push(`gallery:${frame.id}`);
+    g.writePhoneEmailPreview = (frame: HTMLElement) => written.push(`email:${frame.id}`);
+    document.body.insertAdjacentHTML("beforeend", '<b id="mob-tab-gal"></b><b id="mob-tab-email"></b><iframe id="phone-gallery-iframe"></iframe><iframe id="phone-email-iframe"></iframe>');
+    modal.switchMobileSubTab("email");
+    expect($("mob-tab-email").classList.contains("active") && $("phone-email-iframe").classList.contains("active")).toBe(true);
+    expect($("phone-gallery-iframe").classList.contains("active")).toBe(false);
+    modal.switchMobileSubTab("gallery");
+    expect(written).toEqual(["email:phone-email-iframe", "gallery:phone-gallery-iframe"]);
+    delete g.writePhoneGalleryPreview;
+    delete g.writePhoneEmailPreview;
+  });
+});
