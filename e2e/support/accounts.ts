@@ -1,4 +1,4 @@
-import type { Browser, Page } from "@playwright/test";
+import { expect, type Browser, type Page } from "@playwright/test";
 import { uniqueEmail, type ServiceInfo } from "./fixtures";
 
 export const TEST_PASSWORD = "correct horse 42";
@@ -30,4 +30,25 @@ export async function signUpPhotographer(browser: Browser, service: ServiceInfo,
     { email: uniqueEmail(tag), password: TEST_PASSWORD },
   );
   return { page, ...session };
+}
+
+/**
+ * Signs a new photographer up in `page` through the page's hosted-backend client (with the
+ * legal acceptance) and waits for the dashboard.
+ */
+export async function signUpInPage(page: Page, tag = "photographer"): Promise<{ email: string; userId: string }> {
+  await page.goto("/");
+  await page.waitForFunction(() => typeof (window as any).appApi === "function" && !!(window as any).sb);
+  const email = uniqueEmail(tag);
+  const userId = await page.evaluate(
+    async ({ email, password }) => {
+      const w = window as any;
+      const { data, error } = await w.sb.auth.signUp({ email, password, options: { data: { ...w.getLegalAcceptanceRecord() } } });
+      if (error) throw new Error(error.message);
+      return data.user.id as string;
+    },
+    { email, password: TEST_PASSWORD },
+  );
+  await expect(page.locator("#app-screen")).toHaveClass(/\bactive\b/, { timeout: 30_000 });
+  return { email, userId };
 }

@@ -1,7 +1,7 @@
 import type { Browser, BrowserContext, Page } from "@playwright/test";
 import { test, expect, uniqueEmail, watchPageErrors, type TestControl } from "../support/fixtures";
+import { signUpInPage, TEST_PASSWORD } from "../support/accounts";
 
-const PASSWORD = "correct horse 42";
 
 interface Account {
   email: string;
@@ -9,23 +9,11 @@ interface Account {
 }
 
 async function signUpPage(page: Page): Promise<Account> {
-  await page.goto("/");
-  await page.waitForFunction(() => typeof (window as any).appApi === "function");
-  const email = uniqueEmail("projects");
-  const userId = await page.evaluate(
-    async ({ email, password }) => {
-      const w = window as any;
-      const { data, error } = await w.sb.auth.signUp({ email, password, options: { data: { ...w.getLegalAcceptanceRecord() } } });
-      if (error) throw new Error(error.message);
-      return data.user.id as string;
-    },
-    { email, password: PASSWORD },
-  );
-  await expect(page.locator("#app-screen")).toHaveClass(/\bactive\b/);
+  const account = await signUpInPage(page, "projects");
   // The example project of a new account, drawn once seeding ends.
   await expect(page.locator("#projects-grid .project-card")).toHaveCount(1, { timeout: 60_000 });
   await page.waitForLoadState("networkidle");
-  return { email, userId };
+  return account;
 }
 
 /** Creates a project on the service with `count` file rows (no objects behind them). */
@@ -325,7 +313,7 @@ test.describe("projects against the service", () => {
     await second.waitForFunction(() => typeof (window as any).openAuthScreen === "function");
     await second.evaluate(() => (window as any).openAuthScreen());
     await second.fill("#auth-email", account.email);
-    await second.fill("#auth-password", PASSWORD);
+    await second.fill("#auth-password", TEST_PASSWORD);
     await second.click("#auth-legal-text");
     await second.click("#auth-signin-btn");
     await expect(second.locator("#project-screen")).toHaveClass(/\bactive\b/, { timeout: 20_000 });

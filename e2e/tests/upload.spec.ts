@@ -1,12 +1,12 @@
 import type { Browser, BrowserContext, Page } from "@playwright/test";
 import { test, expect, uniqueEmail, watchPageErrors, type TestControl } from "../support/fixtures";
+import { signUpInPage } from "../support/accounts";
 import { flatPsd, heicPhoto, orientedJpeg, tiffRaw } from "../support/upload-fixtures";
 
 // Uploads through the project screen against the real service: drops, progress, pending
 // cards, rows, thumbnails and posters, the queue, storage faults, Stop, refusals,
 // conversions, RAW previews, delete with undo and rename.
 
-const PASSWORD = "correct horse 42";
 const MiB = 1024 * 1024;
 
 /** Page helpers: photos drawn on a canvas, a recorded video padded to a size, a drop. */
@@ -80,29 +80,20 @@ function pageHelpers() {
   }
   w.__toasts = [] as string[];
   document.addEventListener("DOMContentLoaded", () => {
+    // Only the studio page has the toast; other documents (frames, files) are left alone.
+    const toast = document.getElementById("toast");
+    if (!toast) return;
     new MutationObserver(() => {
-      const t = document.getElementById("toast")?.textContent;
+      const t = toast.textContent;
       if (t && w.__toasts[w.__toasts.length - 1] !== t) w.__toasts.push(t);
-    }).observe(document.getElementById("toast")!, { subtree: true, childList: true, characterData: true });
+    }).observe(toast, { subtree: true, childList: true, characterData: true });
   });
 }
 
 async function signUp(page: Page): Promise<string> {
-  await page.goto("/");
-  await page.waitForFunction(() => typeof (window as any).handleFileSelect === "function");
-  const email = uniqueEmail("upload");
-  const id = await page.evaluate(
-    async ({ email, password }) => {
-      const w = window as any;
-      const { data, error } = await w.sb.auth.signUp({ email, password, options: { data: { ...w.getLegalAcceptanceRecord() } } });
-      if (error) throw new Error(error.message);
-      return data.user.id as string;
-    },
-    { email, password: PASSWORD },
-  );
-  await expect(page.locator("#app-screen")).toHaveClass(/\bactive\b/, { timeout: 30_000 });
+  const { userId } = await signUpInPage(page, "upload");
   await page.waitForLoadState("networkidle");
-  return id;
+  return userId;
 }
 
 async function openNewProject(page: Page, name: string): Promise<string> {
