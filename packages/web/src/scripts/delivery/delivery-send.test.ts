@@ -371,3 +371,45 @@ describe("opening, keys and phone tabs", () => {
     delete g.writePhoneEmailPreview;
   });
 });
+
+describe("link without sending, defaults and the delivered mark", () => {
+  it("making the link saves the design and a pending password and returns the token", async () => {
+    settingsPanel.setGalleryPassword("pw");
+    expect(await send.generateGalleryLink()).toBe("tok123");
+    expect($("delivery-link-input").value).toMatch(/\/g\/tok123$/);
+    expect(actions()).toEqual(["ensure-gallery-share-token", "save-project-gallery-settings"]);
+    expect(svc.calls[1]![1].updates.client_email).toBeUndefined();
+    expect(svc.posts.map((p) => p.body.action)).toEqual(["set-password"]);
+    svc.postReplies["/api/gallery"] = { status: 500, body: {} };
+    vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    settingsPanel.setGalleryPassword("again");
+    expect(await send.generateGalleryLink()).toBeUndefined();
+    expect(svc.toasts).toEqual(["Could not save gallery password."]);
+  });
+
+  it("save as default sends the account columns, labels the button and restores it after 2 s", async () => {
+    Object.assign(ds.currentGallerySettings, { logo_path: "u1/logo.png", bg_color: "#101010", wallpaper: "", bg_gradient: "linear-gradient(#000,#fff)" });
+    await send.saveDesignAsDefault();
+    expect(svc.calls.at(-1)).toEqual([
+      "save-gallery-defaults",
+      { updates: { gallery_logo_path: "u1/logo.png", gallery_bg_color: "#101010", gallery_accent_color: "#fafafa", gallery_font_family: "Playfair Display", gallery_layout: "grid", gallery_wallpaper: null, gallery_bg_gradient: "linear-gradient(#000,#fff)" } },
+    ]);
+    const button = $<HTMLButtonElement>("save-as-default-btn");
+    expect([button.textContent, button.disabled, svc.toasts[0]]).toEqual(["Saved & Applied!", true, "Design saved and applied to all projects."]);
+    vi.advanceTimersByTime(2000);
+    expect([button.textContent, button.disabled]).toEqual(["Save as default", false]);
+    svc.replies["save-gallery-defaults"] = () => Promise.reject(new Error("Not allowed"));
+    await send.saveDesignAsDefault();
+    expect(svc.toasts.at(-1)).toBe("Could not save defaults: Not allowed");
+    expect(button.textContent).toBe("Save as default");
+  });
+
+  it("marking delivered writes the local flag even when the service call throws", () => {
+    send.markDeliveryProjectDelivered("p7", (() => {
+      throw new Error("down");
+    }) as never);
+    send.markDeliveryProjectDelivered("", (() => Promise.resolve({})) as never);
+    expect(localStorage.getItem("tovrik_delivered_p7")).toBe("1");
+    expect(localStorage.length).toBe(1);
+  });
+});
