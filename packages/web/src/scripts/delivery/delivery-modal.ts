@@ -19,7 +19,6 @@ import {
   loadedDesignProjectId,
   loadGallerySettings,
   setDesignLoadPromise,
-  setPreviewProjectName,
   updateEmailPreview,
   updateGalleryPreview,
 } from "./design-state.ts";
@@ -314,7 +313,7 @@ function onDeliveryArrowKey(event: KeyboardEvent): void {
 
 export async function openDelivery(): Promise<void> {
   updateDeliveryPreview("standard");
-  setPreviewProjectName();
+  (globalThis as Row)._previewProjectName = (currentProject && (currentProject as Row).name) || "Your Project";
   document.querySelector(".delivery-customize-toggle")?.setAttribute("aria-expanded", "false");
   document.body.classList.add("delivery-open");
   const modal = el("delivery-modal");
