@@ -645,6 +645,8 @@ async function startProjects(profile: UserProfile | null): Promise<void> {
           setCurrentProfile(seeded);
           writeBootstrapCache({ profile: seeded });
         }
+        // The sample photos count toward the storage in use.
+        void updateStorage();
       }
     } catch (err) {
       console.warn("[example] seed failed:", err);
