@@ -9,22 +9,33 @@ import { fileURLToPath } from "node:url";
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "../..");
 
+// Other workers' services take ephemeral ports (port 0) all the time, so a port freed here
+// could be taken again before npm start binds it. Pick below the ephemeral range instead.
 function freePort(): Promise<number> {
-  return new Promise((res, rej) => {
-    const s = createServer();
-    s.once("error", rej);
-    s.listen(0, "127.0.0.1", () => {
-      const port = (s.address() as { port: number }).port;
-      s.close(() => res(port));
+  const tryPort = (port: number) =>
+    new Promise<boolean>((res) => {
+      const s = createServer();
+      s.once("error", () => res(false));
+      s.listen(port, "127.0.0.1", () => s.close(() => res(true)));
     });
-  });
+  return (async () => {
+    for (;;) {
+      const port = 20000 + Math.floor(Math.random() * 12000);
+      if (await tryPort(port)) return port;
+    }
+  })();
 }
 
 // `npm start` as a user runs it: build when needed, serve, print the app address.
 test("npm start serves the page with the login screen active", async ({ page }) => {
   test.setTimeout(120_000);
   const dataDir = mkdtempSync(join(tmpdir(), "tovrik-start-"));
-  const [app, backend, objects, mailbox] = await Promise.all([freePort(), freePort(), freePort(), freePort()]);
+  const ports: number[] = [];
+  while (ports.length < 4) {
+    const port = await freePort();
+    if (!ports.includes(port)) ports.push(port);
+  }
+  const [app, backend, objects, mailbox] = ports;
   const child = spawn("npm", ["start"], {
     cwd: ROOT,
     env: {
