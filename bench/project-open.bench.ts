@@ -11,12 +11,12 @@ import { chromium, type Page } from "playwright-core";
 import { CHROMIUM_ARGS } from "../e2e/support/browser.ts";
 import { startService } from "../packages/service/src/index.ts";
 import { buildPage } from "../packages/web/build.ts";
+import { benchSignIn, benchSignUp } from "./support.ts";
 
 const FILES = 5000;
 const ROUNDS = 3;
 const GOAL_RATIO = 1.5;
 const GOAL_LONGEST_TASK_MS = 100;
-const PASSWORD = "bench password 42";
 const FULL_RELOAD_SETTLE_MS = 2500;
 
 interface Run {
@@ -113,20 +113,9 @@ async function main(): Promise<void> {
   const browser = await chromium.launch({ executablePath: process.env.TOVRIK_CHROMIUM || "/usr/bin/chromium", args: CHROMIUM_ARGS });
   try {
     await buildPage({ settings: service.settings, outDir: service.settings.webDist });
-    const { appUrl, backendUrl, publicKey, legalVersion } = service.settings;
-    const email = `bench.open.${process.pid}@example.test`;
-    const accepted = new Date().toISOString();
-    const signUp = await fetch(`${backendUrl}/auth/v1/signup`, {
-      method: "POST",
-      headers: { "content-type": "application/json", apikey: publicKey },
-      body: JSON.stringify({
-        email,
-        password: PASSWORD,
-        data: { privacy_version: legalVersion, terms_version: legalVersion, privacy_accepted_at: accepted, terms_accepted_at: accepted },
-      }),
-    });
-    const userId = ((await signUp.json()) as { user?: { id?: string } }).user?.id;
-    if (!signUp.ok || !userId) throw new Error(`sign-up answered ${signUp.status}`);
+    const { appUrl } = service.settings;
+    const account = await benchSignUp(service.settings, "bench.open");
+    const { userId } = account;
 
     const projectId = randomUUID();
     await service.db.query("INSERT INTO projects (id, user_id, name, created_at, updated_at) VALUES ($1, $2, 'Bench', now(), now())", [projectId, userId]);
@@ -144,13 +133,7 @@ async function main(): Promise<void> {
     await page.addInitScript("window.__name = (fn) => fn;");
     await page.goto(appUrl);
     await page.waitForFunction(() => typeof (window as any).openProject === "function");
-    await page.evaluate(
-      async ({ email, password }) => {
-        const { error } = await (window as any).sb.auth.signInWithPassword({ email, password });
-        if (error) throw new Error(error.message);
-      },
-      { email, password: PASSWORD },
-    );
+    await benchSignIn(page, account);
     await page.waitForFunction(() => document.getElementById("app-screen")?.classList.contains("active"), null, { timeout: 60_000 });
     await page.waitForLoadState("networkidle");
     await installLongTaskObserver(page);

@@ -9,11 +9,11 @@ import { chromium } from "playwright-core";
 import { chromiumPath, CHROMIUM_ARGS } from "../e2e/support/browser.ts";
 import { startService } from "../packages/service/src/index.ts";
 import { buildPage } from "../packages/web/build.ts";
+import { benchSignIn, benchSignUp } from "./support.ts";
 
 const SIZE = 1024 * 1024 * 1024;
 const ROUNDS = 3;
 const GOAL = 0.8;
-const PASSWORD = "bench password 42";
 
 async function main(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), "tovrik-bench-"));
@@ -23,20 +23,10 @@ async function main(): Promise<void> {
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
   try {
     await buildPage({ settings: service.settings, outDir: service.settings.webDist });
-    const { appUrl, backendUrl, publicKey, legalVersion } = service.settings;
-    const email = `bench.${process.pid}@example.test`;
-    const accepted = new Date().toISOString();
-    const signUp = await fetch(`${backendUrl}/auth/v1/signup`, {
-      method: "POST",
-      headers: { "content-type": "application/json", apikey: publicKey },
-      body: JSON.stringify({
-        email,
-        password: PASSWORD,
-        data: { privacy_version: legalVersion, terms_version: legalVersion, privacy_accepted_at: accepted, terms_accepted_at: accepted },
-      }),
-    });
-    const user = ((await signUp.json()) as { user?: { id?: string } }).user;
-    if (!signUp.ok || !user?.id) throw new Error(`sign-up answered ${signUp.status}`);
+    const { appUrl } = service.settings;
+    const account = await benchSignUp(service.settings, "bench");
+    const { email } = account;
+    const user = { id: account.userId };
     const made = await fetch(`${appUrl}/__test/projects`, {
       method: "POST",
       headers: { "content-type": "application/json" },
@@ -48,13 +38,7 @@ async function main(): Promise<void> {
 
     await page.goto(appUrl);
     await page.waitForFunction(() => typeof (window as any).storageUploadWithProgress === "function");
-    await page.evaluate(
-      async ({ email, password }) => {
-        const { error } = await (window as any).sb.auth.signInWithPassword({ email, password });
-        if (error) throw new Error(error.message);
-      },
-      { email, password: PASSWORD },
-    );
+    await benchSignIn(page, account);
     // A file on disk, picked as a person would pick it: the page reads it as it sends it.
     const source = join(dataDir, "bench.mov");
     const block = randomBytes(32 * 1024 * 1024);

@@ -1,0 +1,40 @@
+// Shared set-up of the browser benchmarks: an account made at the service (with the legal
+// acceptance the sign-up form sends) and signed in to a page.
+import type { Page } from "playwright-core";
+import type { Settings } from "../packages/service/src/settings.ts";
+
+const PASSWORD = "bench password 42";
+
+export interface BenchAccount {
+  email: string;
+  userId: string;
+}
+
+export async function benchSignUp(settings: Settings, tag: string): Promise<BenchAccount> {
+  const email = `${tag}.${process.pid}@example.test`;
+  const accepted = new Date().toISOString();
+  const v = settings.legalVersion;
+  const res = await fetch(`${settings.backendUrl}/auth/v1/signup`, {
+    method: "POST",
+    headers: { "content-type": "application/json", apikey: settings.publicKey },
+    body: JSON.stringify({
+      email,
+      password: PASSWORD,
+      data: { privacy_version: v, terms_version: v, privacy_accepted_at: accepted, terms_accepted_at: accepted },
+    }),
+  });
+  const userId = ((await res.json()) as { user?: { id?: string } }).user?.id;
+  if (!res.ok || !userId) throw new Error(`sign-up answered ${res.status}`);
+  return { email, userId };
+}
+
+/** Signs the account in through the page's hosted-backend client. */
+export async function benchSignIn(page: Page, account: BenchAccount): Promise<void> {
+  await page.evaluate(
+    async ({ email, password }) => {
+      const { error } = await (window as any).sb.auth.signInWithPassword({ email, password });
+      if (error) throw new Error(error.message);
+    },
+    { email: account.email, password: PASSWORD },
+  );
+}
