@@ -113,6 +113,7 @@ export const MODULE_TABLE: readonly ModuleRow[] = [
   { path: "delivery/delivery-settings.ts" },
   { path: "delivery/delivery-modal.ts" },
   { path: "delivery/delivery-send.ts" },
+  { path: "delivery/workflow-nav.ts" },
   { path: "gallery/cinematic.ts" },
   { path: "gallery/password-gate.ts" },
   { path: "gallery/gallery-state.ts", state: ["galleryFiles"] },
