@@ -70,6 +70,17 @@ describe("loading the dashboard", () => {
     expect(names()).toEqual(["Shoot 2", "Shoot 1"]);
   });
 
+  it("redraws a card whose contract changed while nothing else did", async () => {
+    const delivered = { delivered_at: "2026-12-01T10:00:00.000Z" };
+    localStorage.setItem(KEY, JSON.stringify([project(1, { ...delivered, deal: { state: "awaiting_signature" } })]));
+    localStorage.setItem(`${KEY}:t`, String(Date.now()));
+    appApi.mockImplementation((action: string) =>
+      Promise.resolve(action === "projects" ? { projects: [project(1, { ...delivered, deal: { state: "paid", amount_cents: 2500, currency: "USD" } })] } : { previews: [] }),
+    );
+    await loadProjects();
+    expect(document.querySelector(".project-status")!.textContent).toBe("Delivered · Paid");
+  });
+
   it("drops the answer of a superseded load", async () => {
     const answers: Array<(value: unknown) => void> = [];
     appApi.mockImplementation(() => new Promise((r) => answers.push(r)));

@@ -258,9 +258,10 @@ function emptyState(): string {
   return `<div class="projects-empty"><p class="projects-empty-title">${escHtml(title)}</p><p class="projects-empty-text">${escHtml(line)}</p></div>`;
 }
 
+// The status pill is part of it: a contract signed or paid changes nothing else on the card.
 function listSignature(list: readonly ProjectRecord[]): string {
   return list
-    .map((p) => [str(p.id), str(p.name), fileCount(p), normalizeProjectCardCover(p).fingerprintUrl, str((p as Rec).delivered_at), str((p as Rec).created_at)].join("|"))
+    .map((p) => [str(p.id), str(p.name), fileCount(p), normalizeProjectCardCover(p).fingerprintUrl, str((p as Rec).delivered_at), str((p as Rec).created_at), projectStatus(p).text].join("|"))
     .join("||");
 }
 
