@@ -68,7 +68,7 @@ async function openDeliver(s: Studio) {
 
 async function projectRow(page: Page, projectId: string): Promise<Record<string, any>> {
   return page.evaluate(async (projectId) => {
-    const { data, error } = await (window as any).dbSelect("projects", "id,delivered_at,allow_downloads,gallery_password,gallery_expires_at,client_email", `id=eq.${projectId}`, { single: true });
+    const { data, error } = await (window as any).dbSelect("projects", "id,delivered_at,allow_downloads,gallery_password,gallery_expires_at,client_email,gallery_bg_color", `id=eq.${projectId}`, { single: true });
     if (error) throw new Error(String(error));
     return data;
   }, projectId);
@@ -304,7 +304,7 @@ test.describe("delivering a gallery", () => {
     await page.context().close();
   });
 
-  test("a password and an expiry set without sending are saved when the window closes; ArrowLeft leaves for the photos", async ({ browser, service }) => {
+  test("a password and an expiry set without sending are saved when the window closes; a colour is auto-saved; ArrowLeft leaves for the photos", async ({ browser, service }) => {
     const s = await studioWithPhotos(browser, service, "Quiet edits", 1);
     const page = s.page;
     await openDeliver(s);
@@ -327,6 +327,13 @@ test.describe("delivering a gallery", () => {
     await openDeliver(s);
     await expect(page.locator("#perm-password-desc")).toHaveText("Password set");
     await expect(page.locator("#gallery-expires-input")).toHaveValue("2027-03-10");
+    // A colour picked in the customise section is saved by the design's own auto-save.
+    await page.locator(".delivery-customize-toggle").click();
+    await expect(page.locator("#customize-layout")).toBeVisible();
+    await expect(page.locator(".delivery-customize-toggle")).toHaveAttribute("aria-expanded", "true");
+    await page.locator("#gallery-bg-color").fill("#203040");
+    await expect.poll(async () => (await projectRow(page, s.projectId)).gallery_bg_color).toBe("#203040");
+
     await page.locator("#delivery-modal-title").click();
     await page.keyboard.press("ArrowLeft");
     await expect(page.locator("#delivery-modal")).not.toHaveClass(/\bactive\b/);
