@@ -2,6 +2,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { createTestBackend } from "./db/test-backends.ts";
 import { startService, type RunningService, type StartOptions } from "./index.ts";
 import type { Settings } from "./settings.ts";
 
@@ -25,6 +26,25 @@ export async function startTestService(settings: Partial<Settings> = {}, opts: O
     async stop() {
       await svc.close();
       rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A test service on one database backend; on "pg" it gets a fresh database that stop() drops after it. */
+export async function startTestServiceOn(backend: "pglite" | "pg", settings: Partial<Settings> = {}): Promise<TestService> {
+  const pg = backend === "pg" ? await createTestBackend("pg") : null;
+  let svc: TestService;
+  try {
+    svc = await startTestService(pg ? { ...settings, databaseUrl: pg.url } : settings);
+  } catch (err) {
+    await pg?.dispose();
+    throw err;
+  }
+  return {
+    ...svc,
+    async stop() {
+      await svc.stop();
+      await pg?.dispose();
     },
   };
 }

@@ -1,14 +1,13 @@
 import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { callAction, signUpDirect, startTestService, uniqueEmail, type TestService } from "../test-support.ts";
+import { callAction, signUpDirect, startTestService, testSession, type TestService } from "../test-support.ts";
 
 describe("client-galleries", () => {
   let svc: TestService;
   let photographer: { token: string; id: string };
   beforeAll(async () => {
     svc = await startTestService();
-    const s = await signUpDirect(svc, uniqueEmail("photog"));
-    photographer = { token: s.access_token, id: s.user.id };
+    photographer = await testSession(svc, "photog");
     // The photographer's own example project gives real stored images to point the cover at.
     await callAction(svc, photographer.token, "seed-example");
   });
@@ -16,11 +15,7 @@ describe("client-galleries", () => {
     await svc?.stop();
   });
 
-  async function newClient() {
-    const email = uniqueEmail("client");
-    const s = await signUpDirect(svc, email);
-    return { token: s.access_token, id: s.user.id, email };
-  }
+  const newClient = () => testSession(svc, "client");
 
   async function gallery(name: string, opts: { delivered?: boolean; shared?: boolean; to?: string[]; sentAt?: Date } = {}) {
     const id = randomUUID();

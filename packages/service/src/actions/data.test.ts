@@ -1,13 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createTestBackend, testBackendNames, type TestBackend } from "../db/test-backends.ts";
-import { callAction, postJson, signUpDirect, startTestService, uniqueEmail, type TestService } from "../test-support.ts";
+import { testBackendNames } from "../db/test-backends.ts";
+import { callAction, postJson, startTestServiceOn, testSession, type TestService } from "../test-support.ts";
 
 type Session = { token: string; id: string };
 
-async function user(svc: TestService): Promise<Session> {
-  const s = await signUpDirect(svc, uniqueEmail("data"));
-  return { token: s.access_token, id: s.user.id };
-}
+const user = (svc: TestService): Promise<Session> => testSession(svc, "data");
 
 async function project(svc: TestService, ownerId: string, collaborators: Array<{ userId: string; permission_level?: string; status?: string }> = []) {
   const r = await postJson(`${svc.settings.appUrl}/__test/projects`, { ownerId, name: "Shoot", collaborators });
@@ -18,7 +15,6 @@ async function project(svc: TestService, ownerId: string, collaborators: Array<{
 for (const backend of testBackendNames()) {
   describe(`brain-data (${backend})`, () => {
     let svc: TestService;
-    let pgBackend: TestBackend | null = null;
     let owner: Session;
     let viewer: Session;
     let editor: Session;
@@ -38,8 +34,7 @@ for (const backend of testBackendNames()) {
     });
 
     beforeAll(async () => {
-      if (backend === "pg") pgBackend = await createTestBackend("pg");
-      svc = await startTestService(pgBackend ? { databaseUrl: pgBackend.url } : {});
+      svc = await startTestServiceOn(backend);
       [owner, viewer, editor, stranger] = [await user(svc), await user(svc), await user(svc), await user(svc)];
       projectId = await project(svc, owner.id, [
         { userId: viewer.id, permission_level: "view" },
@@ -48,7 +43,6 @@ for (const backend of testBackendNames()) {
     });
     afterAll(async () => {
       await svc?.stop();
-      await pgBackend?.dispose();
     });
 
     it("inserts a file row and answers it; a repeated insert answers the same row", async () => {

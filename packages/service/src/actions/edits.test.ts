@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createTestBackend, testBackendNames, type TestBackend } from "../db/test-backends.ts";
-import { callAction, postJson, signUpDirect, startTestService, uniqueEmail, type TestService, testSession, type TestSession } from "../test-support.ts";
+import { testBackendNames } from "../db/test-backends.ts";
+import { callAction, postJson, startTestServiceOn, type TestService, testSession, type TestSession } from "../test-support.ts";
 import { MAX_EDIT_SETTINGS_CHARS } from "./edits.ts";
 
 type Session = TestSession;
@@ -11,7 +11,6 @@ const VIDEO_EDIT = { kind: "video", playbackRate: 1.5, outputQuality: "1080p" };
 for (const backend of testBackendNames()) {
   describe(`save-file-edit-settings (${backend})`, () => {
     let svc: TestService;
-    let pgBackend: TestBackend | null = null;
     let owner: Session;
     let editor: Session;
     let viewer: Session;
@@ -62,13 +61,11 @@ for (const backend of testBackendNames()) {
     }
 
     beforeAll(async () => {
-      if (backend === "pg") pgBackend = await createTestBackend("pg");
-      svc = await startTestService(pgBackend ? { databaseUrl: pgBackend.url } : {});
+      svc = await startTestServiceOn(backend);
       [owner, editor, viewer, invited, stranger] = [await user(), await user(), await user(), await user(), await user()];
     });
     afterAll(async () => {
       await svc?.stop();
-      await pgBackend?.dispose();
     });
 
     it("saves the edit text of chosen files as a record, bumps the version and answers it", async () => {

@@ -1,29 +1,23 @@
 import sharp from "sharp";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createTestBackend, testBackendNames, type TestBackend } from "../db/test-backends.ts";
+import { testBackendNames } from "../db/test-backends.ts";
 import { createObjectStore, type ObjectStore } from "../storage/objects.ts";
-import { callAction, signUpDirect, startTestService, uniqueEmail, type TestService } from "../test-support.ts";
+import { callAction, startTestServiceOn, testSession, type TestService } from "../test-support.ts";
 import { EXAMPLE_PROJECT_NAME, SAMPLE_HEIGHT, SAMPLE_PHOTO_COUNT, SAMPLE_WIDTH } from "./example.ts";
 
 describe.each(testBackendNames())("seed-example on %s", (backendName) => {
-  let backend: TestBackend | null = null;
   let svc: TestService;
   let objects: ObjectStore;
   beforeAll(async () => {
-    if (backendName === "pg") backend = await createTestBackend("pg");
-    svc = await startTestService(backend?.url ? { databaseUrl: backend.url } : {});
+    svc = await startTestServiceOn(backendName);
     objects = createObjectStore(join(svc.dataDir, "objects"));
   }, 60_000);
   afterAll(async () => {
     await svc?.stop();
-    await backend?.dispose();
   });
 
-  async function newUser() {
-    const s = await signUpDirect(svc, uniqueEmail("seed"));
-    return { token: s.access_token, id: s.user.id };
-  }
+  const newUser = () => testSession(svc, "seed");
 
   const projectsOf = async (userId: string) =>
     (await svc.db.query<{ id: string; name: string }>("SELECT id, name FROM projects WHERE user_id = $1", [userId])).rows;

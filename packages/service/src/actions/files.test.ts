@@ -3,10 +3,10 @@ import { join } from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildCr3Like, buildTiffRaw, makeFixtureJpeg } from "../../../web/src/scripts/storage/raw-fixtures.ts";
-import { createTestBackend, testBackendNames, type TestBackend } from "../db/test-backends.ts";
+import { testBackendNames } from "../db/test-backends.ts";
 import { createObjectStore, type ObjectStore } from "../storage/objects.ts";
 import { R2_BUCKET } from "../storage/paths.ts";
-import { callAction, postJson, signUpDirect, startTestService, uniqueEmail, type TestService, testSession, type TestSession } from "../test-support.ts";
+import { callAction, postJson, startTestServiceOn, type TestService, testSession, type TestSession } from "../test-support.ts";
 import { derivedObjectPath, renamedFileName } from "./files.ts";
 
 type Session = TestSession;
@@ -31,7 +31,6 @@ describe("file names and derived paths", () => {
 for (const backend of testBackendNames()) {
   describe(`file actions (${backend})`, () => {
     let svc: TestService;
-    let pgBackend: TestBackend | null = null;
     let store: ObjectStore;
     let owner: Session;
     let editor: Session;
@@ -102,8 +101,7 @@ for (const backend of testBackendNames()) {
     }
 
     beforeAll(async () => {
-      if (backend === "pg") pgBackend = await createTestBackend("pg");
-      svc = await startTestService(pgBackend ? { databaseUrl: pgBackend.url } : {});
+      svc = await startTestServiceOn(backend);
       store = createObjectStore(join(svc.dataDir, "objects"));
       [owner, editor, viewer, stranger] = [await user(), await user(), await user(), await user()];
       // Red grows to the right and green downwards, so a corner tells which way a picture was turned.
@@ -115,7 +113,6 @@ for (const backend of testBackendNames()) {
     });
     afterAll(async () => {
       await svc?.stop();
-      await pgBackend?.dispose();
     });
 
     it("raw-previews writes an upright preview and thumbnail beside each RAW and answers every id", async () => {

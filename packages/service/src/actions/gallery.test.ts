@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createTestBackend, testBackendNames, type TestBackend } from "../db/test-backends.ts";
-import { callAction, postJson, signUpDirect, startTestService, uniqueEmail, type TestService, testSession, type TestSession } from "../test-support.ts";
+import { testBackendNames } from "../db/test-backends.ts";
+import { callAction, postJson, startTestServiceOn, type TestService, testSession, type TestSession } from "../test-support.ts";
 import { SHARE_TOKEN_RE } from "./gallery.ts";
 
 type Session = TestSession;
@@ -8,7 +8,6 @@ type Session = TestSession;
 for (const backend of testBackendNames()) {
   describe(`gallery actions (${backend})`, () => {
     let svc: TestService;
-    let pgBackend: TestBackend | null = null;
     let owner: Session;
     let editor: Session;
     let viewer: Session;
@@ -37,13 +36,11 @@ for (const backend of testBackendNames()) {
     }
 
     beforeAll(async () => {
-      if (backend === "pg") pgBackend = await createTestBackend("pg");
-      svc = await startTestService(pgBackend ? { databaseUrl: pgBackend.url } : {});
+      svc = await startTestServiceOn(backend);
       [owner, editor, viewer, stranger] = [await user(), await user(), await user(), await user()];
     });
     afterAll(async () => {
       await svc?.stop();
-      await pgBackend?.dispose();
     });
 
     describe("ensure-gallery-share-token", () => {

@@ -3,11 +3,11 @@ import { existsSync } from "node:fs";
 import { join } from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createTestBackend, testBackendNames, type TestBackend } from "../db/test-backends.ts";
+import { testBackendNames } from "../db/test-backends.ts";
 import { verifyMediaPrefix } from "../http/media-sig.ts";
 import { createObjectStore, type ObjectStore } from "../storage/objects.ts";
 import { R2_BUCKET } from "../storage/paths.ts";
-import { callAction, postJson, signUpDirect, startTestService, uniqueEmail, type TestService, testSession, type TestSession } from "../test-support.ts";
+import { callAction, postJson, startTestServiceOn, type TestService, testSession, type TestSession } from "../test-support.ts";
 import { dealOf } from "./projects.ts";
 
 type Session = TestSession;
@@ -30,7 +30,6 @@ describe("dealOf", () => {
 for (const backend of testBackendNames()) {
   describe(`project actions (${backend})`, () => {
     let svc: TestService;
-    let pgBackend: TestBackend | null = null;
     let store: ObjectStore;
     let owner: Session;
     let editor: Session;
@@ -97,15 +96,13 @@ for (const backend of testBackendNames()) {
     const fetchStatus = async (url: string) => (await fetch(url.startsWith("/") ? `${svc.settings.appUrl}${url}` : url)).status;
 
     beforeAll(async () => {
-      if (backend === "pg") pgBackend = await createTestBackend("pg");
-      svc = await startTestService(pgBackend ? { databaseUrl: pgBackend.url } : {});
+      svc = await startTestServiceOn(backend);
       store = createObjectStore(join(svc.dataDir, "objects"));
       jpeg = await sharp({ create: { width: 64, height: 48, channels: 3, background: "#5e8272" } }).jpeg().toBuffer();
       [owner, editor, viewer, pending, stranger] = [await user(), await user(), await user(), await user(), await user()];
     });
     afterAll(async () => {
       await svc?.stop();
-      await pgBackend?.dispose();
     });
 
     describe("create-project and projects", () => {

@@ -1,22 +1,18 @@
 import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createTestBackend, testBackendNames, type TestBackend } from "../db/test-backends.ts";
-import { callAction, postJson, signUpDirect, startTestService, uniqueEmail, type TestService } from "../test-support.ts";
+import { testBackendNames } from "../db/test-backends.ts";
+import { callAction, postJson, signUpDirect, startTestServiceOn, testSession, uniqueEmail, type TestService } from "../test-support.ts";
 import { createProjectInvite, INVITE_MESSAGES } from "./accept-join.ts";
 
 describe.each(testBackendNames())("/api/accept-join on %s", (backendName) => {
-  let backend: TestBackend | null = null;
   let svc: TestService;
   let owner: { token: string; id: string };
   beforeAll(async () => {
-    if (backendName === "pg") backend = await createTestBackend("pg");
-    svc = await startTestService(backend?.url ? { databaseUrl: backend.url } : {});
-    const s = await signUpDirect(svc, uniqueEmail("owner"));
-    owner = { token: s.access_token, id: s.user.id };
+    svc = await startTestServiceOn(backendName);
+    owner = await testSession(svc, "owner");
   }, 60_000);
   afterAll(async () => {
     await svc?.stop();
-    await backend?.dispose();
   });
 
   async function newUser(email = uniqueEmail("joiner")) {

@@ -1,7 +1,7 @@
 import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createTestBackend, testBackendNames, type TestBackend } from "../db/test-backends.ts";
-import { callAction, postJson, startTestService, type TestService } from "../test-support.ts";
+import { testBackendNames } from "../db/test-backends.ts";
+import { callAction, postJson, startTestServiceOn, type TestService } from "../test-support.ts";
 import { PASSWORD_GUESS_LIMIT, TOO_MANY_GUESSES } from "./gallery-auth-limit.ts";
 import { BROWSER_COOKIE, SESSION_NOT_YOURS, SIGN_IN_AGAIN, USER_COOKIE } from "./gallery-session.ts";
 import { FEEDBACK_ALREADY_SENT, FEEDBACK_MISSING, MAX_FAVORITES_PER_SESSION } from "./gallery-visitor.ts";
@@ -12,7 +12,6 @@ type Gallery = { projectId: string; token: string; ids: string[] };
 for (const backend of testBackendNames()) {
   describe(`gallery visitors (${backend})`, () => {
     let svc: TestService;
-    let pgBackend: TestBackend | null = null;
     let owner: Session;
     let editor: Session;
     let viewer: Session;
@@ -37,13 +36,11 @@ for (const backend of testBackendNames()) {
       });
 
     beforeAll(async () => {
-      if (backend === "pg") pgBackend = await createTestBackend("pg");
-      svc = await startTestService(pgBackend ? { databaseUrl: pgBackend.url } : {});
+      svc = await startTestServiceOn(backend);
       [owner, editor, viewer, stranger] = [await newUser(svc), await newUser(svc), await newUser(svc), await newUser(svc)];
     });
     afterAll(async () => {
       await svc?.stop();
-      await pgBackend?.dispose();
     });
 
     describe("sessions", () => {

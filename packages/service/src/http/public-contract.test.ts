@@ -1,8 +1,8 @@
 import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createTestBackend, testBackendNames, type TestBackend } from "../db/test-backends.ts";
+import { testBackendNames } from "../db/test-backends.ts";
 import { CHECKOUT_TTL_MS, CONFIRM_DELAY_MS } from "../outside/payments.ts";
-import { callAction, postJson, startTestService, type TestService } from "../test-support.ts";
+import { callAction, postJson, startTestServiceOn, type TestService } from "../test-support.ts";
 import { SIGNATURE_MISSING } from "./public-contract.ts";
 import { newBrowser, newGallery, newUser, type Browser, type Session } from "./visitor-test-support.ts";
 
@@ -11,7 +11,6 @@ type Gallery = { projectId: string; token: string; ids: string[] };
 for (const backend of testBackendNames()) {
   describe(`client contracts and payments (${backend})`, () => {
     let svc: TestService;
-    let pgBackend: TestBackend | null = null;
     let owner: Session;
     let editor: Session;
     let stranger: Session;
@@ -46,13 +45,11 @@ for (const backend of testBackendNames()) {
     }
 
     beforeAll(async () => {
-      if (backend === "pg") pgBackend = await createTestBackend("pg");
-      svc = await startTestService(pgBackend ? { databaseUrl: pgBackend.url } : {});
+      svc = await startTestServiceOn(backend);
       [owner, editor, stranger] = [await newUser(svc), await newUser(svc), await newUser(svc)];
     });
     afterAll(async () => {
       await svc?.stop();
-      await pgBackend?.dispose();
     });
 
     describe("the photographer's contracts action", () => {

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createObjectStore } from "../storage/objects.ts";
-import { callAction, postJson, signUpDirect, startTestService, uniqueEmail, type TestService, testSession, type TestSession } from "../test-support.ts";
+import { callAction, postJson, startTestService, type TestService, testSession, type TestSession } from "../test-support.ts";
 import { GALLERY_PAGE_SIZE } from "./public-gallery.ts";
 import { scrubAddress } from "./track-visit.ts";
 import { shareLinkTarget } from "./share-link.ts";

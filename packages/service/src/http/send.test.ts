@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createTestBackend, testBackendNames, type TestBackend } from "../db/test-backends.ts";
-import { callAction, postJson, signUpDirect, startTestService, uniqueEmail, type TestService, testSession, type TestSession } from "../test-support.ts";
+import { testBackendNames } from "../db/test-backends.ts";
+import { callAction, postJson, startTestServiceOn, uniqueEmail, type TestService, testSession, type TestSession } from "../test-support.ts";
 
 type Session = TestSession;
 type Mail = { to: string; subject: string; text: string; html: string | null; links: string[] };
@@ -10,7 +10,6 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 for (const backend of testBackendNames()) {
   describe(`/api/send delivery e-mails (${backend})`, () => {
     let svc: TestService;
-    let pgBackend: TestBackend | null = null;
     let owner: Session;
     let editor: Session;
     let viewer: Session;
@@ -64,13 +63,11 @@ for (const backend of testBackendNames()) {
     const advance = (ms: number) => postJson(`${svc.settings.appUrl}/__test/clock`, { advanceMs: ms });
 
     beforeAll(async () => {
-      if (backend === "pg") pgBackend = await createTestBackend("pg");
-      svc = await startTestService(pgBackend ? { databaseUrl: pgBackend.url, productionOrigin: "https://gallery.tovrik.test" } : { productionOrigin: "https://gallery.tovrik.test" });
+      svc = await startTestServiceOn(backend, { productionOrigin: "https://gallery.tovrik.test" });
       [owner, editor, viewer, stranger] = [await user(), await user(), await user(), await user()];
     });
     afterAll(async () => {
       await svc?.stop();
-      await pgBackend?.dispose();
     });
 
     it("sends one e-mail now with the link rebuilt on the production origin and the texts escaped, and marks the project delivered", async () => {
