@@ -15,6 +15,19 @@ import {
 } from "./tooltips.ts";
 import { callPageGlobal } from "./late-bound.ts";
 
+export const INLINE_HANDLER_CAPTURE_TYPES: readonly string[] = Object.freeze([
+  "submit",
+  "load",
+  "loadedmetadata",
+  "play",
+  "pause",
+  "volumechange",
+  "ratechange",
+  "timeupdate",
+  "blur",
+  "focus",
+]);
+// Heard in the capture phase (most of them do not bubble); they close the full list.
 export const INLINE_HANDLER_EVENT_TYPES: readonly string[] = Object.freeze([
   "click",
   "input",
@@ -28,28 +41,7 @@ export const INLINE_HANDLER_EVENT_TYPES: readonly string[] = Object.freeze([
   "touchstart",
   "touchend",
   "dblclick",
-  "submit",
-  "load",
-  "loadedmetadata",
-  "play",
-  "pause",
-  "volumechange",
-  "ratechange",
-  "timeupdate",
-  "blur",
-  "focus",
-]);
-export const INLINE_HANDLER_CAPTURE_TYPES: readonly string[] = Object.freeze([
-  "submit",
-  "load",
-  "loadedmetadata",
-  "play",
-  "pause",
-  "volumechange",
-  "ratechange",
-  "timeupdate",
-  "blur",
-  "focus",
+  ...INLINE_HANDLER_CAPTURE_TYPES,
 ]);
 // The same lists under the names the projects area knows them by.
 export const INLINE_HANDLER_EVENTS = INLINE_HANDLER_EVENT_TYPES;
