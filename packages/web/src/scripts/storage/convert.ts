@@ -2,6 +2,8 @@
 // from /assets/ and loaded on first use (never at start-up); each is loaded once per page
 // while its loads succeed. Conversion never fails towards the caller: PSD answers null, HEIF
 // hands back its input. Files too big to decode in the page are not converted at all.
+import { fileExtensionOf } from "../core/media-kind.ts";
+import { withoutExtension } from "./shared.ts";
 
 export const HEIC_CONVERTER_SCRIPT = "/assets/converters/heic-converter.js";
 export const PSD_DECODER_SCRIPT = "/assets/converters/psd-converter.js";
@@ -36,17 +38,11 @@ type HeicConvert = (options: { blob: Blob; toType: string; quality: number }) =>
 
 const PSD_TYPES = new Set(["image/vnd.adobe.photoshop", "image/x-photoshop", "application/x-photoshop"]);
 
-function lastExtension(name: unknown): string {
-  const n = typeof name === "string" ? name.toLowerCase() : "";
-  const dot = n.lastIndexOf(".");
-  return dot < 0 ? "" : n.slice(dot);
-}
-
 export function isPsdFile(file: unknown): boolean {
   if (!file || typeof file !== "object") return false;
   const f = file as { name?: unknown; type?: unknown };
   const type = typeof f.type === "string" ? f.type.toLowerCase() : "";
-  const ext = lastExtension(f.name);
+  const ext = fileExtensionOf(f);
   return PSD_TYPES.has(type) || ext === ".psd" || ext === ".psb";
 }
 
@@ -175,11 +171,6 @@ export async function isTooLargeToConvert(file: NamedBlob | null | undefined): P
 }
 
 // ---- conversion ----
-
-function withoutExtension(name: string): string {
-  const dot = name.lastIndexOf(".");
-  return dot > 0 ? name.slice(0, dot) : name;
-}
 
 function surfaceToJpeg(surface: PsdSurface, quality: number): Promise<Blob | null> {
   if (typeof surface.convertToBlob === "function") return surface.convertToBlob({ type: "image/jpeg", quality }).catch(() => null);

@@ -3,6 +3,7 @@
 // previews, and the plain re-encode of a photo at its natural size before upload.
 import { canBrowserRenderImage } from "../core/media-kind.ts";
 import { readSourceOrientation, type RawByteSource } from "./raw-preview.ts";
+import { withoutExtension } from "./shared.ts";
 
 export const DERIVATIVE_MAX_SIDE = 3200;
 export const DERIVATIVE_QUALITY = 0.9;
@@ -167,11 +168,6 @@ export function generateEditReadyDerivative(
   return resultWithin(work, DERIVATIVE_TIMEOUT_MS);
 }
 
-function baseName(name: string): string {
-  const dot = name.lastIndexOf(".");
-  return dot > 0 ? name.slice(0, dot) : name || "photo";
-}
-
 /** The photo re-encoded as JPEG at its natural size (upright as the platform shows it), or null. */
 export async function reencodeImageAsJpeg(file: NamedBlob | null | undefined): Promise<File | null> {
   if (!file || typeof createImageBitmap !== "function") return null;
@@ -184,7 +180,7 @@ export async function reencodeImageAsJpeg(file: NamedBlob | null | undefined): P
       surface.ctx.drawImage(bitmap, 0, 0);
       const blob = await surface.toJpeg(REENCODE_QUALITY);
       if (!blob) return null;
-      return new File([blob], `${baseName(String(file.name || ""))}.jpg`, { type: "image/jpeg", lastModified: Date.now() });
+      return new File([blob], `${withoutExtension(String(file.name || "")) || "photo"}.jpg`, { type: "image/jpeg", lastModified: Date.now() });
     } finally {
       bitmap.close();
     }

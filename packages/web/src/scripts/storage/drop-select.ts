@@ -8,6 +8,7 @@ import { callPageGlobal, callPageGlobalAsync, pageOperation } from "../core/late
 import { escHtml } from "../core/overlay.ts";
 import { runAtEvaluation } from "../core/start-hooks.ts";
 import { publicErrorMessage, showToast } from "../core/toast.ts";
+import { str } from "./shared.ts";
 import { clearVideoAssetState } from "./upload-media.ts";
 
 type Rec = Record<string, unknown>;
@@ -31,10 +32,6 @@ let dragDepth = 0;
 
 function el(id: string): HTMLElement | null {
   return globalThis.document?.getElementById(id) ?? null;
-}
-
-function str(value: unknown): string {
-  return typeof value === "string" ? value : value === null || value === undefined ? "" : String(value);
 }
 
 function selection(): Set<string> {

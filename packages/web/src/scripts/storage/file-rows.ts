@@ -6,6 +6,7 @@
 // objects of unconfirmed rows must stay in storage).
 import { canBrowserRenderImage, isRawFile } from "../core/media-kind.ts";
 import { dbInsert, dbSelect } from "./data-proxy.ts";
+import { str } from "./shared.ts";
 import { failureMessage, normalizeUploadProvider } from "./transfer-support.ts";
 
 type Rec = Record<string, unknown>;
@@ -56,10 +57,6 @@ export interface UploadSaveFailure {
 }
 
 export type RowSavedHook = (record: UploadedFileRecord, row: Rec, projectId: string) => unknown;
-
-function str(value: unknown): string {
-  return typeof value === "string" ? value : value === null || value === undefined ? "" : String(value);
-}
 
 export function buildUploadFileRow(run: RowRunContext, record: UploadedFileRecord): UploadFileRow {
   const file = record.file || ({} as UploadedFileRecord["file"]);

@@ -9,6 +9,7 @@ import { dbUpdate } from "./data-proxy.ts";
 import { generateEditReadyDerivative } from "./derivative.ts";
 import { storageUpload } from "./direct-upload.ts";
 import { extractJpegFromRaw, readSourceOrientation } from "./raw-preview.ts";
+import { str } from "./shared.ts";
 import { getActiveUploadBatch } from "./upload-batches.ts";
 
 type Rec = Record<string, unknown>;
@@ -52,10 +53,6 @@ export const VIDEO_FILE_NAME_PATTERN = /\.(mp4|mov|m4v|webm|mkv|avi|wmv|mpeg|mpg
 
 /** project id -> (object path -> entry), in registration order. */
 export const pendingUploadsByProject = new Map<string, Map<string, PendingUploadEntry>>();
-
-function str(value: unknown): string {
-  return typeof value === "string" ? value : value === null || value === undefined ? "" : String(value);
-}
 
 // ---- job queues ----
 

@@ -10,6 +10,7 @@ import { resultWithin } from "./derivative.ts";
 import { storageUpload } from "./direct-upload.ts";
 import type { UploadedFileRecord, UploadSaveFailure } from "./file-rows.ts";
 import { parallelLimit } from "./media-core.ts";
+import { str } from "./shared.ts";
 import { storageRemoveByProvider } from "./storage-proxy.ts";
 import { failureMessage, normalizeUploadProvider } from "./transfer-support.ts";
 import { mergeVideoAssetState } from "./upload-media.ts";
@@ -20,10 +21,6 @@ export const POSTER_DESKTOP_THUMB_SIZE = 720;
 export const POSTER_FRAME_TIMEOUT_MS = 35_000;
 export const POSTER_RELOAD_DELAY_MS = 1500;
 const POSTER_JOBS = 1;
-
-function str(value: unknown): string {
-  return typeof value === "string" ? value : value === null || value === undefined ? "" : String(value);
-}
 
 export function videoPosterPath(videoPath: string): string {
   return `${videoPath}_thumb.jpg`;

@@ -2,7 +2,7 @@
 // embedded, and the orientation the camera recorded (also of plain JPEGs). Shared by the page
 // and the service, so nothing here touches the document. Every probe reads a bounded slice of
 // its file, never throws, and answers a neutral value (null, 1, {0, 0}) when it finds nothing.
-import { isRawFile } from "../core/media-kind.ts";
+import { fileExtensionOf, isRawFile } from "../core/media-kind.ts";
 
 /** A File or a Blob, or anything else that slices into bytes the same way. */
 export interface RawByteSource {
@@ -358,12 +358,6 @@ export async function readCr3Orientation(file: RawByteSource): Promise<number> {
   return 1;
 }
 
-function lastExtension(name: string | undefined): string {
-  const n = (name ?? "").toLowerCase();
-  const dot = n.lastIndexOf(".");
-  return dot < 0 ? "" : n.slice(dot);
-}
-
 const isTurn = (o: number) => o >= 2 && o <= 8;
 
 /**
@@ -373,7 +367,7 @@ const isTurn = (o: number) => o >= 2 && o <= 8;
 export async function readSourceOrientation(file: RawByteSource): Promise<number> {
   if (isRawFile(file)) {
     try {
-      if (lastExtension(file.name) === ".cr3") {
+      if (fileExtensionOf(file) === ".cr3") {
         const o = await readCr3Orientation(file);
         if (isTurn(o)) return o;
       }

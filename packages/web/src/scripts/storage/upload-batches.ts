@@ -9,6 +9,7 @@ import { tqConfirm } from "../core/dialogs.ts";
 import { callPageGlobal } from "../core/late-bound.ts";
 import { escHtml } from "../core/overlay.ts";
 import { runAtEvaluation } from "../core/start-hooks.ts";
+import { str } from "./shared.ts";
 import { abortAllUploadRequests } from "./transfer-support.ts";
 
 type Rec = Record<string, unknown>;
@@ -70,10 +71,6 @@ let failedUploadProject: UploadProjectRef | null = null;
 
 function el(id: string): HTMLElement | null {
   return globalThis.document?.getElementById(id) ?? null;
-}
-
-function str(value: unknown): string {
-  return typeof value === "string" ? value : value === null || value === undefined ? "" : String(value);
 }
 
 function openProjectId(): string {

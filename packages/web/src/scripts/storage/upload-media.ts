@@ -3,6 +3,7 @@
 // asset state, and asking the service for RAW previews of saved files.
 import { userKey } from "../core/app-state.ts";
 import { appApi } from "../core/app-api.ts";
+import { str } from "./shared.ts";
 import { failureMessage } from "./transfer-support.ts";
 
 type Rec = Record<string, unknown>;
@@ -22,10 +23,6 @@ export const VIDEO_POLICY_MESSAGE = "Only MP4, MOV, M4V, and WebM videos are sup
 export const VIDEO_ASSET_STATE_KEY = "video-asset-state";
 export const RAW_PREVIEW_CHUNK = 8;
 export const RAW_PREVIEW_REQUESTS = 2;
-
-function str(value: unknown): string {
-  return typeof value === "string" ? value : value === null || value === undefined ? "" : String(value);
-}
 
 export function videoTier(height: number): string {
   if (height >= 2160) return "4K";

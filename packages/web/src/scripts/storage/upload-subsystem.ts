@@ -15,6 +15,7 @@ import { buildUploadFileRow, saveUploadedFileRows, type UploadedFileRecord, type
 import { parallelLimit } from "./media-core.ts";
 import { PENDING_DONE_LINGER_MS, armPendingUploadSelfDestruct, getPendingUpload, hasPendingUploads, persistPendingUploadThumbs, uploadStoppedMessage } from "./pending-cards.ts";
 import { backfillVideoPreviews, cleanupUnsavedUploadObjects } from "./posters.ts";
+import { str } from "./shared.ts";
 import { getStorageUploadCapabilities } from "./storage-proxy.ts";
 import {
   clearCardUploadBar,
@@ -58,10 +59,6 @@ const FINISHING_REFRESH_MS = 500;
 const ELAPSED_REFRESH_MS = 1000;
 const RETENTION_SAVE_FAILURES = 20;
 const FILE_NAME_SHOWN = 30;
-
-function str(value: unknown): string {
-  return typeof value === "string" ? value : value === null || value === undefined ? "" : String(value);
-}
 
 function el(id: string): HTMLElement | null {
   return globalThis.document?.getElementById(id) ?? null;

@@ -11,6 +11,7 @@ import type { UploadOptions, UploadResult } from "./direct-upload.ts";
 import type { UploadedFileRecord } from "./file-rows.ts";
 import { addPendingUpload, buildPendingRawThumb, queueRawDerivativeJob } from "./pending-cards.ts";
 import { tusUpload } from "./resumable-upload.ts";
+import { str, withoutExtension } from "./shared.ts";
 import { UPLOAD_CANCELLED, emitUploadEvent, failureMessage, normalizeUploadProvider } from "./transfer-support.ts";
 import type { FailedUploadItem, UploadProgressState } from "./upload-batches.ts";
 import { clearVideoAssetState, extractVideoMetadata, setVideoAssetState, validateVideoPolicy } from "./upload-media.ts";
@@ -49,10 +50,6 @@ export interface UploadBatchRun {
   onTransferred: (record: UploadedFileRecord) => void;
 }
 
-function str(value: unknown): string {
-  return typeof value === "string" ? value : value === null || value === undefined ? "" : String(value);
-}
-
 export function isTransientUploadError(err: unknown): boolean {
   const text = (
     err && typeof err === "object" && !(err instanceof Error)
@@ -82,8 +79,7 @@ function objectPathFor(run: { ownerId: string; projectId: string; batchStartMs: 
 export function uploadExpectedName(file: unknown): string {
   const name = str((file as Rec | null)?.name) || "photo";
   if (uploadSubsystemIsVideoFile(file) || isRawFile(file as Rec) || isAlreadyJpeg(file)) return name;
-  const dot = name.lastIndexOf(".");
-  return `${dot > 0 ? name.slice(0, dot) : name}.jpg`;
+  return `${withoutExtension(name)}.jpg`;
 }
 
 /** The object path the run expects for a file (used for the presign prefetch). */
