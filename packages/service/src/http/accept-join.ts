@@ -7,8 +7,8 @@ import { hashToken, randomToken } from "../auth/tokens.ts";
 import type { Clock } from "../clock.ts";
 import type { Queryable } from "../db/index.ts";
 import type { ServiceDeps } from "../deps.ts";
-import { httpError, isHttpError } from "./errors.ts";
-import { isRecord, parseJsonBody } from "./server.ts";
+import { httpError } from "./errors.ts";
+import { isRecord, parseJsonBody, sendError, sendNoStore, sendPostOnly } from "./server.ts";
 
 export const ACCEPT_JOIN_PATH = "/api/accept-join";
 export const INVITE_TTL_MS = 7 * 24 * 60 * 60 * 1000;
@@ -100,30 +100,26 @@ export async function acceptInvite(deps: ServiceDeps, user: Joiner, token: strin
 }
 
 export function registerAcceptJoin(app: FastifyInstance, deps: ServiceDeps): void {
-  const send = (reply: FastifyReply, status: number, body: Record<string, unknown>) => reply.code(status).header("Cache-Control", "no-store").send(body);
-
   app.all(ACCEPT_JOIN_PATH, async (req: FastifyRequest, reply: FastifyReply) => {
-    if (req.method !== "POST") return send(reply.header("Allow", "POST"), 405, { error: "Use POST for this endpoint.", code: "method_not_allowed" });
+    if (req.method !== "POST") return sendPostOnly(reply);
     const authed = await authenticateAccessToken(deps.db, deps, bearerToken(req.headers.authorization));
-    if (!authed) return send(reply, 401, { error: INVITE_MESSAGES.signIn, code: "unauthorized" });
+    if (!authed) return sendNoStore(reply, 401, { error: INVITE_MESSAGES.signIn, code: "unauthorized" });
     let body: unknown;
     try {
       body = parseJsonBody(req.body);
     } catch {
-      return send(reply, 400, { error: "The request body must be valid JSON.", code: "bad_json" });
+      return sendNoStore(reply, 400, { error: "The request body must be valid JSON.", code: "bad_json" });
     }
     const token = isRecord(body) ? body.inviteToken : undefined;
     if (typeof token !== "string" || !token.trim() || token.length > MAX_TOKEN_LENGTH) {
-      return send(reply, 400, { error: INVITE_MESSAGES.invalid, code: "invalid_payload" });
+      return sendNoStore(reply, 400, { error: INVITE_MESSAGES.invalid, code: "invalid_payload" });
     }
     try {
       const user = { id: authed.user.id, email: authed.user.email, emailConfirmed: !!authed.user.email_confirmed_at };
       const joined = await acceptInvite(deps, user, token.trim());
-      return send(reply, 200, { success: true, ...joined });
+      return sendNoStore(reply, 200, { success: true, ...joined });
     } catch (err) {
-      if (isHttpError(err)) return send(reply, err.status, { ...(err.extra ?? {}), error: err.message, code: err.code });
-      console.error("[api] accept-join failed:", err);
-      return send(reply, 500, { error: "Something went wrong on our side. Please try again.", code: "internal_error" });
+      return sendError(reply, err, "[api] accept-join");
     }
   });
 }

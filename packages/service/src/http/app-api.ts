@@ -4,14 +4,13 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { authenticateAccessToken, bearerToken } from "../auth/store.ts";
 import type { ActionContext, ActionTable, ActionUser } from "../actions/types.ts";
 import type { ServiceDeps } from "../deps.ts";
-import { httpError, isHttpError } from "./errors.ts";
+import { dropConnection } from "../storage/http.ts";
 import type { FaultList } from "./faults.ts";
 import { issueUserCookie } from "./gallery-session.ts";
 import { signMediaPrefix } from "./media-sig.ts";
-import { isRecord, parseJsonBody } from "./server.ts";
+import { isRecord, parseJsonBody, sendError, sendNoStore, sendPostOnly } from "./server.ts";
 
 export const APP_API_PATH = "/api/app";
-const GENERIC_ERROR = "Something went wrong on our side. Please try again.";
 
 export interface AppApiOptions {
   actions: ActionTable;
@@ -21,33 +20,30 @@ export interface AppApiOptions {
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 export function registerAppApi(app: FastifyInstance, deps: ServiceDeps, opts: AppApiOptions): void {
-  const send = (reply: FastifyReply, status: number, body: Record<string, unknown>) =>
-    reply.code(status).header("Cache-Control", "no-store").send(body);
-
   app.all(APP_API_PATH, async (req: FastifyRequest, reply: FastifyReply) => {
-    if (req.method !== "POST") return send(reply.header("Allow", "POST"), 405, { error: "Use POST for this endpoint.", code: "method_not_allowed" });
+    if (req.method !== "POST") return sendPostOnly(reply);
     let body: unknown;
     try {
       body = parseJsonBody(req.body);
     } catch {
-      return send(reply, 400, { error: "The request body must be valid JSON.", code: "bad_json" });
+      return sendNoStore(reply, 400, { error: "The request body must be valid JSON.", code: "bad_json" });
     }
     if (!isRecord(body) || typeof body.action !== "string" || !body.action) {
-      return send(reply, 400, { error: "The request needs an action.", code: "bad_request" });
+      return sendNoStore(reply, 400, { error: "The request needs an action.", code: "bad_request" });
     }
     const { action, ...payload } = body as Record<string, unknown> & { action: string };
 
     const fault = opts.faults?.take(action, payload);
     if (fault) {
       if (fault.delayMs) await sleep(fault.delayMs);
-      if (fault.status !== undefined) return send(reply, fault.status, fault.body ?? { error: "Injected failure.", code: "injected_fault" });
+      if (fault.status !== undefined) return sendNoStore(reply, fault.status, fault.body ?? { error: "Injected failure.", code: "injected_fault" });
     }
 
     const authed = await authenticateAccessToken(deps.db, deps, bearerToken(req.headers.authorization));
-    if (!authed) return send(reply, 401, { error: "Please sign in again.", code: "unauthorized" });
+    if (!authed) return sendNoStore(reply, 401, { error: "Please sign in again.", code: "unauthorized" });
 
     const handler = Object.prototype.hasOwnProperty.call(opts.actions, action) ? opts.actions[action] : undefined;
-    if (!handler) return send(reply, 400, { error: `Unknown action "${action.slice(0, 80)}".`, code: "unknown_action" });
+    if (!handler) return sendNoStore(reply, 400, { error: `Unknown action "${action.slice(0, 80)}".`, code: "unknown_action" });
 
     // A signed-in page may visit galleries under its user id; this cookie proves that id there.
     issueUserCookie(deps, req, reply, authed.user.id, authed.sessionId);
@@ -71,8 +67,7 @@ export function registerAppApi(app: FastifyInstance, deps: ServiceDeps, opts: Ap
     };
     // A scripted lost answer: the action runs to its end, then the connection just closes.
     const dropReply = () => {
-      reply.hijack();
-      req.raw.socket?.destroy();
+      dropConnection(req, reply);
       return reply;
     };
     try {
@@ -84,14 +79,10 @@ export function registerAppApi(app: FastifyInstance, deps: ServiceDeps, opts: Ap
         for (const p of prefixes) sigs[p] = signMediaPrefix(deps.secrets.urlKey, p);
         answer.img_sigs = sigs;
       }
-      return send(reply, 200, answer);
+      return sendNoStore(reply, 200, answer);
     } catch (err) {
       if (fault?.dropReply) return dropReply();
-      if (isHttpError(err)) return send(reply, err.status, { ...(err.extra ?? {}), error: err.message, code: err.code });
-      console.error(`[api] action ${action} failed:`, err);
-      return send(reply, 500, { error: GENERIC_ERROR, code: "internal_error" });
+      return sendError(reply, err, `[api] action ${action}`);
     }
   });
 }
-
-export { httpError };

@@ -16,8 +16,8 @@ import { authenticateAccessToken, bearerToken, findUserById, listIdentities, pub
 import { hashToken, randomToken, safeEqual, signAccessToken, verifyAccessTokenSignature } from "../auth/tokens.ts";
 import type { ServiceDeps } from "../deps.ts";
 import { REPO_ROOT } from "../settings.ts";
-import { httpError, isHttpError } from "./errors.ts";
-import { isRecord, parseJsonBody } from "./server.ts";
+import { httpError } from "./errors.ts";
+import { isRecord, parseJsonBody, sendError, sendNoStore, sendPostOnly } from "./server.ts";
 
 export const DESKTOP_AUTH_PATH = "/api/desktop-auth";
 export const DESKTOP_VERSION_PATH = "/api/desktop-version";
@@ -209,17 +209,11 @@ export function versionAnswer(policy: DesktopVersionPolicy, version: string): Re
   return { status: "up_to_date", ...extra };
 }
 
-function send(reply: FastifyReply, status: number, body: Record<string, unknown>) {
-  return reply.code(status).header("Cache-Control", "no-store").send(body);
-}
-
 async function answer(reply: FastifyReply, work: () => Promise<Record<string, unknown>>) {
   try {
-    return send(reply, 200, await work());
+    return sendNoStore(reply, 200, await work());
   } catch (err) {
-    if (isHttpError(err)) return send(reply, err.status, { ...(err.extra ?? {}), error: err.message, code: err.code });
-    console.error("[desktop-auth] failed:", err);
-    return send(reply, 500, { error: "Something went wrong on our side. Please try again.", code: "internal_error" });
+    return sendError(reply, err, "[desktop-auth]");
   }
 }
 
@@ -227,7 +221,7 @@ export function registerDesktopAuth(app: FastifyInstance, deps: Deps): void {
   const policy: DesktopVersionPolicy = { minimumVersion: "0.0.0", latestVersion: productVersion(), downloadUrl: "" };
 
   app.all(DESKTOP_AUTH_PATH, async (req, reply) => {
-    if (req.method !== "POST") return send(reply.header("Allow", "POST"), 405, { error: "Use POST for this endpoint.", code: "method_not_allowed" });
+    if (req.method !== "POST") return sendPostOnly(reply);
     return answer(reply, async () => {
       const body = parseJsonBody(req.body);
       if (!isRecord(body)) throw httpError(400, "The request needs an action.", "bad_request");

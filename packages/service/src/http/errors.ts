@@ -1,6 +1,9 @@
 // Errors with an HTTP status, thrown by handlers and turned into an answer by each server's
 // error mapping. Plain error objects with extra fields; no subclasses.
 
+/** What a caller is told when the fault is ours; the details go to the log. */
+export const INTERNAL_ERROR_MESSAGE = "Something went wrong on our side. Please try again.";
+
 export interface HttpError extends Error {
   status: number;
   code: string;

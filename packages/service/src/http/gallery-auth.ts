@@ -12,8 +12,7 @@ import { allows, projectAccess } from "../storage/access.ts";
 import { httpError } from "./errors.ts";
 import { takePasswordGuess } from "./gallery-auth-limit.ts";
 import { openGallery, setGalleryCookie } from "./gallery-gate.ts";
-import { sendPublicError } from "./public-gallery.ts";
-import { isRecord, parseJsonBody } from "./server.ts";
+import { isRecord, parseJsonBody, sendError, sendNoStore } from "./server.ts";
 
 export const GALLERY_API_PATH = "/api/gallery";
 export const MAX_GALLERY_PASSWORD_CHARS = 256;
@@ -92,9 +91,9 @@ export function registerGalleryApi(app: FastifyInstance, deps: ServiceDeps, extr
         if (!entry) throw httpError(400, `Unknown gallery action "${name.slice(0, 60)}".`, "unknown_action");
         if (entry.method !== req.method) throw httpError(405, `Use ${entry.method} for the gallery action "${name}".`, "method_not_allowed");
         const result = await entry.handler(deps, req, reply, input);
-        return reply.code(200).header("Cache-Control", "no-store").send(isRecord(result) ? result : {});
+        return sendNoStore(reply, 200, isRecord(result) ? result : {});
       } catch (err) {
-        return sendPublicError(reply, err, "gallery");
+        return sendError(reply, err, "[gallery]");
       }
     },
   });

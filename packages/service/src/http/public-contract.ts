@@ -11,8 +11,8 @@ import { queryOf } from "../storage/http.ts";
 import { R2_BUCKET } from "../storage/paths.ts";
 import { httpError } from "./errors.ts";
 import { isOwnHost, openGallery, requestHost, type OpenedGallery } from "./gallery-gate.ts";
-import { createGallerySigner, sendPublicError } from "./public-gallery.ts";
-import { isRecord, parseJsonBody } from "./server.ts";
+import { createGallerySigner } from "./public-gallery.ts";
+import { isRecord, parseJsonBody, sendError, sendNoStore } from "./server.ts";
 
 export const PUBLIC_CONTRACT_PATH = "/api/public-contract";
 export const PUBLIC_PAY_PATH = "/api/public-pay";
@@ -125,28 +125,28 @@ function bodyOf(req: FastifyRequest): Record<string, unknown> {
 }
 
 export function registerPublicContract(app: FastifyInstance, deps: ServiceDeps): void {
-  const answer = (reply: FastifyReply, body: Record<string, unknown>) => reply.code(200).header("Cache-Control", "no-store").send(body);
+  const answer = (reply: FastifyReply, body: Record<string, unknown>) => sendNoStore(reply, 200, body);
   app.get(PUBLIC_CONTRACT_PATH, async (req, reply) => {
     try {
       const q = queryOf(req);
       const { c } = await openContract(deps, req, q.token, q.contract);
       return answer(reply, { data: publicContract(deps, c) });
     } catch (err) {
-      return sendPublicError(reply, err, "public-contract");
+      return sendError(reply, err, "[public-contract]");
     }
   });
   app.post(PUBLIC_CONTRACT_PATH, async (req, reply) => {
     try {
       return answer(reply, await sign(deps, req, bodyOf(req)));
     } catch (err) {
-      return sendPublicError(reply, err, "public-contract");
+      return sendError(reply, err, "[public-contract]");
     }
   });
   app.post(PUBLIC_PAY_PATH, async (req, reply) => {
     try {
       return answer(reply, await pay(deps, req, bodyOf(req)));
     } catch (err) {
-      return sendPublicError(reply, err, "public-pay");
+      return sendError(reply, err, "[public-pay]");
     }
   });
 }

@@ -10,9 +10,10 @@ import { queryOf } from "../storage/http.ts";
 import { cleanObjectPath, encodePath, R2_BUCKET } from "../storage/paths.ts";
 import { hostedDownloadUrl, objectStoreUrl, STORAGE_PREFIX } from "../storage/runtime.ts";
 import { signGrant } from "../storage/signing.ts";
-import { httpError, isHttpError } from "./errors.ts";
+import { httpError } from "./errors.ts";
 import { openGallery, type OpenedGallery } from "./gallery-gate.ts";
 import { signMediaPrefix } from "./media-sig.ts";
+import { sendError } from "./server.ts";
 
 export const PUBLIC_GALLERY_PATH = "/api/public-gallery";
 export const GALLERY_PAGE_SIZE = 100;
@@ -194,13 +195,6 @@ function readPage(raw: string | undefined): number {
   return Number(raw);
 }
 
-export function sendPublicError(reply: FastifyReply, err: unknown, area: string) {
-  reply.header("Cache-Control", "no-store");
-  if (isHttpError(err)) return reply.code(err.status).send({ ...(err.extra ?? {}), error: err.message, code: err.code });
-  console.error(`[${area}] failed:`, err);
-  return reply.code(500).send({ error: "Something went wrong on our side. Please try again.", code: "internal_error" });
-}
-
 async function publicGallery(deps: ServiceDeps, req: FastifyRequest, reply: FastifyReply) {
   const q = queryOf(req);
   const page = readPage(q.page);
@@ -235,7 +229,7 @@ export function registerPublicGallery(app: FastifyInstance, deps: ServiceDeps): 
     try {
       return await publicGallery(deps, req, reply);
     } catch (err) {
-      return sendPublicError(reply, err, "public-gallery");
+      return sendError(reply, err, "[public-gallery]");
     }
   });
 }

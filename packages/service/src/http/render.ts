@@ -11,8 +11,8 @@ import { sendObject } from "../storage/http.ts";
 import { cleanObjectPath, R2_BUCKET } from "../storage/paths.ts";
 import { httpError } from "./errors.ts";
 import { openGallery } from "./gallery-gate.ts";
-import { GALLERY_FILES_WHERE, isVideoFile, sendPublicError } from "./public-gallery.ts";
-import { isRecord, parseJsonBody } from "./server.ts";
+import { GALLERY_FILES_WHERE, isVideoFile } from "./public-gallery.ts";
+import { isRecord, parseJsonBody, sendError } from "./server.ts";
 
 export const RENDER_PATH = "/api/render";
 
@@ -84,7 +84,7 @@ export function registerRender(app: FastifyInstance, deps: ServiceDeps): void {
     try {
       return await render(deps, req, reply);
     } catch (err) {
-      return sendPublicError(reply, err, "render");
+      return sendError(reply, err, "[render]");
     }
   });
 }

@@ -6,7 +6,7 @@ import { sendDeliveryEmail } from "../actions/delivery-send.ts";
 import { authenticateAccessToken, bearerToken } from "../auth/store.ts";
 import type { ServiceDeps } from "../deps.ts";
 import { isHttpError } from "./errors.ts";
-import { isRecord, parseJsonBody } from "./server.ts";
+import { appErrorBody, isRecord, parseJsonBody, sendNoStore, sendPostOnly } from "./server.ts";
 
 export const SEND_PATH = "/api/send";
 
@@ -23,28 +23,26 @@ export const SEND_TYPES: Record<string, SendHandler> = {
 };
 
 export function registerSend(app: FastifyInstance, deps: ServiceDeps, types: Record<string, SendHandler> = SEND_TYPES): void {
-  const send = (reply: FastifyReply, status: number, body: Record<string, unknown>) => reply.code(status).header("Cache-Control", "no-store").send(body);
-
   app.all(SEND_PATH, async (req: FastifyRequest, reply: FastifyReply) => {
-    if (req.method !== "POST") return send(reply.header("Allow", "POST"), 405, { error: "Use POST for this endpoint.", code: "method_not_allowed" });
+    if (req.method !== "POST") return sendPostOnly(reply);
     const authed = await authenticateAccessToken(deps.db, deps, bearerToken(req.headers.authorization));
-    if (!authed) return send(reply, 401, { error: "Please sign in again.", code: "unauthorized" });
+    if (!authed) return sendNoStore(reply, 401, { error: "Please sign in again.", code: "unauthorized" });
     let body: unknown;
     try {
       body = parseJsonBody(req.body);
     } catch {
-      return send(reply, 400, { error: "The request body must be valid JSON.", code: "bad_json" });
+      return sendNoStore(reply, 400, { error: "The request body must be valid JSON.", code: "bad_json" });
     }
-    if (!isRecord(body)) return send(reply, 400, { error: "The body must be a JSON object.", code: "bad_request" });
+    if (!isRecord(body)) return sendNoStore(reply, 400, { error: "The body must be a JSON object.", code: "bad_request" });
     const type = typeof body.type === "string" ? body.type : "";
     const handler = Object.prototype.hasOwnProperty.call(types, type) ? types[type] : undefined;
-    if (!handler) return send(reply, 400, { error: `Unknown e-mail type "${type.slice(0, 40)}".`, code: "unknown_type" });
+    if (!handler) return sendNoStore(reply, 400, { error: `Unknown e-mail type "${type.slice(0, 40)}".`, code: "unknown_type" });
     try {
-      return send(reply, 200, await handler(deps, { id: authed.user.id, email: authed.user.email }, body));
+      return sendNoStore(reply, 200, await handler(deps, { id: authed.user.id, email: authed.user.email }, body));
     } catch (err) {
-      if (isHttpError(err)) return send(reply, err.status, { ...(err.extra ?? {}), error: err.message, code: err.code });
+      if (isHttpError(err)) return sendNoStore(reply, err.status, appErrorBody(err));
       console.error(`[api] send ${type} failed:`, err);
-      return send(reply, 500, { error: "The e-mail could not be sent. Please try again.", code: "internal_error", emailFailed: true });
+      return sendNoStore(reply, 500, { error: "The e-mail could not be sent. Please try again.", code: "internal_error", emailFailed: true });
     }
   });
 }

@@ -1,7 +1,7 @@
 // One Fastify instance per port, built the same way: raw bodies (each route parses what it
 // accepts), security headers on every answer, and errors mapped without leaking internals.
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
-import { httpError, isHttpError, type HttpError } from "./errors.ts";
+import { httpError, INTERNAL_ERROR_MESSAGE, isHttpError, type HttpError } from "./errors.ts";
 
 export interface ServerOptions {
   name: string;
@@ -16,6 +16,23 @@ export const DEFAULT_BODY_LIMIT = 8 * 1024 * 1024;
 
 export function appErrorBody(err: HttpError): Record<string, unknown> {
   return { ...(err.extra ?? {}), error: err.message, code: err.code };
+}
+
+/** A JSON answer that no cache keeps. */
+export function sendNoStore(reply: FastifyReply, status: number, body: Record<string, unknown>) {
+  return reply.code(status).header("Cache-Control", "no-store").send(body);
+}
+
+/** The answer of an endpoint that takes only POST to any other method. */
+export function sendPostOnly(reply: FastifyReply) {
+  return sendNoStore(reply.header("Allow", "POST"), 405, { error: "Use POST for this endpoint.", code: "method_not_allowed" });
+}
+
+/** A thrown HttpError as its status and body; anything else is logged as "<what> failed" and answered 500. */
+export function sendError(reply: FastifyReply, err: unknown, what: string) {
+  if (isHttpError(err)) return sendNoStore(reply, err.status, appErrorBody(err));
+  console.error(`${what} failed:`, err);
+  return sendNoStore(reply, 500, { error: INTERNAL_ERROR_MESSAGE, code: "internal_error" });
 }
 
 export function createServer(opts: ServerOptions): FastifyInstance {
@@ -52,7 +69,7 @@ export function createServer(opts: ServerOptions): FastifyInstance {
       return;
     }
     console.error(`[${opts.name}] ${req.method} ${req.url.split("?")[0]} failed:`, err);
-    reply.code(500).send(errorBody(httpError(500, "Something went wrong on our side. Please try again.", "internal_error")));
+    reply.code(500).send(errorBody(httpError(500, INTERNAL_ERROR_MESSAGE, "internal_error")));
   });
 
   if (opts.log) {

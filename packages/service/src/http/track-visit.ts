@@ -4,8 +4,7 @@
 import { randomUUID } from "node:crypto";
 import type { FastifyInstance } from "fastify";
 import type { ServiceDeps } from "../deps.ts";
-import { sendPublicError } from "./public-gallery.ts";
-import { isRecord, parseJsonBody } from "./server.ts";
+import { isRecord, parseJsonBody, sendError } from "./server.ts";
 import { httpError } from "./errors.ts";
 
 export const TRACK_VISIT_PATH = "/api/track-visit";
@@ -56,7 +55,7 @@ export function registerTrackVisit(app: FastifyInstance, deps: ServiceDeps): voi
       );
       return reply.code(204).header("Cache-Control", "no-store").send();
     } catch (err) {
-      return sendPublicError(reply, err, "track-visit");
+      return sendError(reply, err, "[track-visit]");
     }
   });
 }
