@@ -3,7 +3,7 @@
 // refresh on 401 (a forced sign-out when that does not cure it), the expected project version
 // for the actions that change a project, telemetry events, and image-proxy signatures.
 import { resetAppState } from "./auth-reset.ts";
-import { desktopBridge, ensureFreshToken, sb, syncAccessTokenFromSession } from "./backend.ts";
+import { endBackendSession, ensureFreshToken, syncAccessTokenFromSession } from "./backend.ts";
 import { registerImgSigs } from "./img-signing.ts";
 import { pageOperation } from "./late-bound.ts";
 import { emitApiTelemetry, enqueueAppApiRequest, type AppApiQueueGroup } from "./scheduler.ts";
@@ -223,19 +223,7 @@ function rememberVersions(action: string, projectKey: string, answer: Record<str
 
 /** Ends a session the service no longer accepts: sign out, reset the page's user state, show sign-in. */
 async function forceSignOut(): Promise<void> {
-  try {
-    await sb.auth.signOut();
-  } catch {
-    // Signed out locally below regardless.
-  }
-  const bridge = desktopBridge();
-  if (bridge && typeof bridge.clearSession === "function") {
-    try {
-      await bridge.clearSession();
-    } catch {
-      // The host keeps its own copy; the page is signed out either way.
-    }
-  }
+  await endBackendSession();
   try {
     const storage = globalThis.localStorage;
     for (let i = storage.length - 1; i >= 0; i--) {

@@ -21,7 +21,7 @@ import {
   userKey,
 } from "./app-state.ts";
 import { _onAppStateReset, _removeLegacyGlobalKeys, resetAppState } from "./auth-reset.ts";
-import { desktopBridge, ensureFreshToken, getDesktopSession, isDesktopApp, sb, syncAccessTokenFromSession, withTimeout } from "./backend.ts";
+import { desktopBridge, endBackendSession, ensureFreshToken, getDesktopSession, isDesktopApp, sb, syncAccessTokenFromSession, withTimeout } from "./backend.ts";
 import { loadBootstrap, readBootstrapCache, writeBootstrapCache } from "./bootstrap.ts";
 import { PRODUCTION_ORIGIN } from "./build-constants.ts";
 import { tqConfirm } from "./dialogs.ts";
@@ -427,19 +427,7 @@ export function approveDesktopLogin(): Promise<boolean> {
 // Sign-out and the signed-out screen
 
 export async function signOut(): Promise<void> {
-  try {
-    await sb.auth.signOut();
-  } catch {
-    // Signed out locally by the reload regardless.
-  }
-  const bridge = desktopBridge();
-  if (bridge && typeof bridge.clearSession === "function") {
-    try {
-      await bridge.clearSession();
-    } catch {
-      // The host keeps its copy; the next start asks again.
-    }
-  }
+  await endBackendSession();
   setLoadingState(false, null, { immediate: true });
   try {
     globalThis.location.reload();

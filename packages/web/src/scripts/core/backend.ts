@@ -123,6 +123,23 @@ export async function getDesktopSession(): Promise<DesktopSession | null> {
   }
 }
 
+/** Signs the hosted client out and clears the host's desktop session; a failure of either is passed over. */
+export async function endBackendSession(): Promise<void> {
+  try {
+    await sb.auth.signOut();
+  } catch {
+    // Signed out locally by the caller regardless.
+  }
+  const bridge = desktopBridge();
+  if (bridge && typeof bridge.clearSession === "function") {
+    try {
+      await bridge.clearSession();
+    } catch {
+      // The host keeps its own copy; the page is signed out either way.
+    }
+  }
+}
+
 function hasFreshToken(marginMs: number): boolean {
   return !!accessToken && accessTokenExpiresAt > 0 && accessTokenExpiresAt - Date.now() > marginMs;
 }
