@@ -48,9 +48,6 @@ export function isPsdFile(file: unknown): boolean {
 
 // ---- loading ----
 
-let psdLoad: Promise<PsdDecoder> | null = null;
-let heicLoad: Promise<HeicConvert> | null = null;
-
 function pageGlobal(name: string): unknown {
   return (globalThis as Record<string, unknown>)[name];
 }
@@ -99,50 +96,40 @@ function dropScript(marker: string): void {
   globalThis.document?.querySelector(`script[${marker}="true"]`)?.remove();
 }
 
-export function loadPsdDecoder(): Promise<PsdDecoder> {
-  const ready = psdEntry();
+/** The load under way of each converter script, by its marker attribute. */
+const converterLoads = new Map<string, Promise<unknown>>();
+
+function loadConverter<T>(src: string, marker: string, entry: () => T | null, noEntry: string, failed: string): Promise<T> {
+  const ready = entry();
   if (ready) return Promise.resolve(ready);
-  if (!psdLoad) {
-    psdLoad = loadScript(PSD_DECODER_SCRIPT, PSD_MARKER).then(
+  let load = converterLoads.get(marker) as Promise<T> | undefined;
+  if (!load) {
+    load = loadScript(src, marker).then(
       () => {
-        const entry = psdEntry();
-        if (!entry) {
-          psdLoad = null;
-          dropScript(PSD_MARKER);
-          throw new Error("Failed to load PSD decoder");
+        const found = entry();
+        if (!found) {
+          converterLoads.delete(marker);
+          dropScript(marker);
+          throw new Error(noEntry);
         }
-        return entry;
+        return found;
       },
       () => {
-        psdLoad = null;
-        throw new Error("Failed to load PSD decoder");
+        converterLoads.delete(marker);
+        throw new Error(failed);
       },
     );
+    converterLoads.set(marker, load);
   }
-  return psdLoad;
+  return load;
+}
+
+export function loadPsdDecoder(): Promise<PsdDecoder> {
+  return loadConverter(PSD_DECODER_SCRIPT, PSD_MARKER, psdEntry, "Failed to load PSD decoder", "Failed to load PSD decoder");
 }
 
 export function loadHeicConverter(): Promise<HeicConvert> {
-  const ready = heicEntry();
-  if (ready) return Promise.resolve(ready);
-  if (!heicLoad) {
-    heicLoad = loadScript(HEIC_CONVERTER_SCRIPT, HEIC_MARKER).then(
-      () => {
-        const entry = heicEntry();
-        if (!entry) {
-          heicLoad = null;
-          dropScript(HEIC_MARKER);
-          throw new Error("HEIC converter loaded without API");
-        }
-        return entry;
-      },
-      () => {
-        heicLoad = null;
-        throw new Error("Failed to load HEIC converter");
-      },
-    );
-  }
-  return heicLoad;
+  return loadConverter(HEIC_CONVERTER_SCRIPT, HEIC_MARKER, heicEntry, "HEIC converter loaded without API", "Failed to load HEIC converter");
 }
 
 // ---- size guard ----
