@@ -2,7 +2,7 @@
 // playwright-core and the browser's own protocol. What Linux and this browser cannot do is
 // reported as absent in `capabilities` and answers false or null; nothing is pretended.
 import { execFile, spawn, type ChildProcess } from "node:child_process";
-import { createCipheriv, createDecipheriv, randomBytes, randomUUID } from "node:crypto";
+import { randomBytes, randomUUID } from "node:crypto";
 import { createWriteStream, existsSync, readFileSync } from "node:fs";
 import { mkdir, rename, rm } from "node:fs/promises";
 import { homedir, tmpdir } from "node:os";
@@ -10,12 +10,13 @@ import { basename, delimiter, dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { chromium, type BrowserContext, type CDPSession, type Page } from "playwright-core";
 import { absentUpdates } from "./absent.ts";
-import { cancellable, createEmitter, mayQuit } from "./emitter.ts";
+import { cancellable, createEmitter, mayQuit, type AppEvents } from "./emitter.ts";
 import { createNodeFileSystem } from "./node-fs.ts";
+import { openSealedText, sealText } from "./sealed-text.ts";
 import { createSystemThumbnails } from "./thumbnails.ts";
 import { moveToTrash } from "./trash.ts";
 import type {
-  AppFolder, Bounds, CallSender, Cancellable, ChannelHandler, DownloadItem, MenuItem, MessageBoxOptions, Runtime,
+  AppFolder, Bounds, CallSender, ChannelHandler, DownloadItem, MenuItem, MessageBoxOptions, Runtime,
   RuntimeCapabilities, RuntimeWindow, SchemeRequest, SchemeResponse, SecureStoragePort, WindowEvents, WindowOptions,
 } from "./types.ts";
 
@@ -272,9 +273,8 @@ export function createChromiumRuntime(options: ChromiumOptions = {}): ChromiumRu
   const claimed = new Map<string, (page: Page) => void>();
   const arrived = new Map<string, Page>();
   const pendingTargets = new Set<Promise<unknown>>();
-  const appEvents = createEmitter<{ "before-quit": (e: Cancellable) => void; activate: () => void; "window-all-closed": () => void }>(
-    (e) => log("error", `[tovrik/desktop] ${String(e)}`),
-  );
+  const listenerFailed = (e: unknown) => log("error", `[tovrik/desktop] ${String(e)}`);
+  const appEvents = createEmitter<AppEvents>(listenerFailed);
 
   function log(level: "info" | "warn" | "error", line: string) {
     (level === "info" ? console.log : level === "warn" ? console.warn : console.error)(line);
@@ -637,7 +637,7 @@ export function createChromiumRuntime(options: ChromiumOptions = {}): ChromiumRu
 
   function createWindow(opts: WindowOptions): RuntimeWindow {
     const id = nextId++;
-    const events = createEmitter<WindowEvents>((e) => log("error", `[tovrik/desktop] ${String(e)}`));
+    const events = createEmitter<WindowEvents>(listenerFailed);
     const cw: CrWindow = {
       win: null as unknown as RuntimeWindow,
       page: null,
@@ -946,18 +946,12 @@ export function createChromiumRuntime(options: ChromiumOptions = {}): ChromiumRu
       async encryptString(text) {
         const key = await keyringKey(true);
         if (!key) throw new Error("Secure storage is not available");
-        const iv = randomBytes(12);
-        const c = createCipheriv("aes-256-gcm", key, iv);
-        const body = Buffer.concat([c.update(text, "utf8"), c.final()]);
-        return new Uint8Array(Buffer.concat([iv, c.getAuthTag(), body]));
+        return sealText(key, text);
       },
       async decryptString(data) {
         const key = await keyringKey(false);
         if (!key) throw new Error("Secure storage is not available");
-        const buf = Buffer.from(data);
-        const d = createDecipheriv("aes-256-gcm", key, buf.subarray(0, 12));
-        d.setAuthTag(buf.subarray(12, 28));
-        return Buffer.concat([d.update(buf.subarray(28)), d.final()]).toString("utf8");
+        return openSealedText(key, data);
       },
     },
     notifications: {

@@ -48,6 +48,9 @@ export function cancellable(): Cancellable {
   };
 }
 
+/** The application's own events, as both runtimes emit them. */
+export type AppEvents = { "before-quit": (e: Cancellable) => void; activate: () => void; "window-all-closed": () => void };
+
 /** Runs the before-quit listeners; true when none of them held the quit back. */
 export function mayQuit(events: Emitter<{ "before-quit": (e: Cancellable) => void }>): boolean {
   const e = cancellable();

@@ -2,13 +2,14 @@
 // Tests play the user and the page (closing, moving, navigating, calling channels), script
 // dialog answers, read what was recorded (notifications, links handed off, messages sent,
 // files written) and move a virtual clock.
-import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
+import { randomBytes } from "node:crypto";
 import { posix } from "node:path";
 import { pathToFileURL } from "node:url";
 import { absentSecureStorage, absentUpdates } from "./absent.ts";
-import { cancellable, createEmitter, mayQuit } from "./emitter.ts";
+import { cancellable, createEmitter, mayQuit, type AppEvents } from "./emitter.ts";
+import { openSealedText, sealText } from "./sealed-text.ts";
 import type {
-  AboutPanel, AppFolder, Bounds, CallSender, Cancellable, ChannelHandler, ClockPort, Display, DownloadItem, FileSystemPort, MenuItem,
+  AboutPanel, AppFolder, Bounds, CallSender, ChannelHandler, ClockPort, Display, DownloadItem, FileSystemPort, MenuItem,
   MessageBoxOptions, NotificationOptions, OpenDialogOptions, Runtime, RuntimeCapabilities,
   RuntimeWindow, SaveDialogOptions, SchemePrivileges, SchemeRequest, SchemeResponse, SecureStoragePort, UpdateClientEvents, UpdatesPort, WindowEvents,
   WindowOptions,
@@ -197,7 +198,7 @@ export function createMemoryRuntime(options: MemoryOptions = {}): MemoryRuntime 
   const calls: string[] = [];
   const files = new Map<string, string | Uint8Array>(Object.entries(options.files ?? {}));
   const handlers = new Map<string, ChannelHandler>();
-  const appEvents = createEmitter<{ "before-quit": (e: Cancellable) => void; activate: () => void; "window-all-closed": () => void }>();
+  const appEvents = createEmitter<AppEvents>();
   const windows: MemoryWindow[] = [];
   let focusedId: number | null = null;
   let nextId = 1;
@@ -709,18 +710,8 @@ function createMemoryFileSystem(
 export function createMemorySecureStorage(key: Uint8Array = randomBytes(32)): SecureStoragePort {
   return {
     isAvailable: async () => true,
-    async encryptString(text) {
-      const iv = randomBytes(12);
-      const c = createCipheriv("aes-256-gcm", key, iv);
-      const body = Buffer.concat([c.update(text, "utf8"), c.final()]);
-      return new Uint8Array(Buffer.concat([iv, c.getAuthTag(), body]));
-    },
-    async decryptString(data) {
-      const buf = Buffer.from(data);
-      const d = createDecipheriv("aes-256-gcm", key, buf.subarray(0, 12));
-      d.setAuthTag(buf.subarray(12, 28));
-      return Buffer.concat([d.update(buf.subarray(28)), d.final()]).toString("utf8");
-    },
+    encryptString: async (text) => sealText(key, text),
+    decryptString: async (data) => openSealedText(key, data),
   };
 }
 
