@@ -37,12 +37,12 @@ export const MODULE_TABLE: readonly ModuleRow[] = [
   { path: "core/contracts.ts" },
   { path: "core/contract-events.ts" },
   { path: "core/media-kind.ts" },
-  { path: "core/identity.ts" },
   // UI kit: toast, loading overlay and markup helpers, tooltips, dialogs.
   { path: "core/toast.ts" },
   { path: "core/overlay.ts" },
   { path: "core/tooltips.ts" },
   { path: "core/dialogs.ts" },
+  { path: "core/identity.ts" },
   { path: "core/backend.ts" },
   { path: "core/i18n.ts" },
   { path: "core/scheduler.ts" },

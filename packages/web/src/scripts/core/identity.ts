@@ -1,6 +1,7 @@
 // One consistent face for people without a photo: a neutral silhouette, initials, a stable
 // colour per person and a display name taken from an e-mail address.
 import { currentProfile, currentUser } from "./app-state.ts";
+import { escAttr } from "./overlay.ts";
 
 type PersonLike = { id?: unknown } | null | undefined;
 type ProfileLike = { avatar_url?: unknown } | null | undefined;
@@ -21,12 +22,7 @@ export function renderAvatarFallback(element: Element | null | undefined): void 
 }
 
 export function collabIdentityEscape(value: unknown): string {
-  return (value === null || value === undefined ? "" : String(value))
-    .replace(/&/g, "&amp;")
-    .replace(/</g, "&lt;")
-    .replace(/>/g, "&gt;")
-    .replace(/"/g, "&quot;")
-    .replace(/'/g, "&#39;");
+  return escAttr(value);
 }
 
 function localPart(value: string): string {
