@@ -2,6 +2,7 @@
 // Scheduled mail waits there until the service clock reaches its time.
 import type { Clock } from "../clock.ts";
 import type { Db, Queryable } from "../db/index.ts";
+import { runEvery } from "./repeat.ts";
 
 export interface MailMessage {
   to: string;
@@ -99,23 +100,15 @@ export async function listSentMail(ctx: MailContext, opts: { to?: string; limit?
   }));
 }
 
+/** An http(s) address in a mail's text: up to a space, a bracket or a quote. */
+export const LINK_RE = /https?:\/\/[^\s<>"']+/g;
+
 /** The http(s) links in a text, in order. */
 export function extractLinks(text: string): string[] {
-  return text.match(/https?:\/\/[^\s<>"']+/g) ?? [];
+  return text.match(LINK_RE) ?? [];
 }
 
 /** Starts the scheduler: due mail goes out every few seconds of real time. */
 export function startMailScheduler(ctx: MailContext, everyMs = 2000): () => void {
-  let running = false;
-  const timer = setInterval(() => {
-    if (running) return;
-    running = true;
-    deliverDueMail(ctx)
-      .catch((err) => console.error("[mail] scheduled delivery failed:", (err as Error).message))
-      .finally(() => {
-        running = false;
-      });
-  }, everyMs);
-  timer.unref();
-  return () => clearInterval(timer);
+  return runEvery(everyMs, "[mail] scheduled delivery failed:", () => deliverDueMail(ctx));
 }

@@ -2,9 +2,8 @@
 import type { FastifyInstance } from "fastify";
 import type { ServiceDeps } from "../deps.ts";
 import { escHtml, htmlPage } from "../http/html.ts";
-import { listSentMail, type OutboxRow } from "./mail.ts";
+import { LINK_RE, listSentMail, type OutboxRow } from "./mail.ts";
 
-const LINK_RE = /https?:\/\/[^\s<>"']+/g;
 const TRAILING = /[.,;:!?)\]]+$/;
 
 /** Escapes text and turns its http(s) addresses into links. Nothing else becomes markup. */

@@ -7,6 +7,7 @@ import { randomUUID } from "node:crypto";
 import { randomToken } from "../auth/tokens.ts";
 import type { ServiceDeps } from "../deps.ts";
 import { escHtml, htmlPage } from "../http/html.ts";
+import { runEvery } from "./repeat.ts";
 
 export const CHECKOUT_PATH = "/checkout";
 /** An unpaid checkout stays open this long. */
@@ -137,18 +138,7 @@ export async function confirmDuePayments(deps: ServiceDeps): Promise<number> {
 
 /** Runs the confirmations every so often in real time; answers the stop function. */
 export function startPaymentScheduler(deps: ServiceDeps, everyMs = 500): () => void {
-  let running = false;
-  const timer = setInterval(() => {
-    if (running) return;
-    running = true;
-    confirmDuePayments(deps)
-      .catch((err) => console.error("[payments] confirmation failed:", (err as Error).message))
-      .finally(() => {
-        running = false;
-      });
-  }, everyMs);
-  timer.unref();
-  return () => clearInterval(timer);
+  return runEvery(everyMs, "[payments] confirmation failed:", () => confirmDuePayments(deps));
 }
 
 // ---- the checkout page ----
