@@ -9,7 +9,7 @@ import { projectAccess } from "../storage/access.ts";
 import { cleanObjectPath, pathPrefix } from "../storage/paths.ts";
 import { DELIVERY_CONTRACT_OPERATIONS } from "./delivery-contracts.ts";
 import type { ActionContext, ActionPayload, ActionResult, ActionTable } from "./types.ts";
-import { requireUuid } from "./validate.ts";
+import { invalid, requireUuid } from "./validate.ts";
 
 export const CONTRACT_TITLE_MAX = 200;
 export const CONTRACT_BODY_MAX = 100_000;
@@ -41,10 +41,6 @@ export interface ContractDraft {
   is_default: boolean;
 }
 
-function bad(field: string, message: string): never {
-  throw httpError(400, message, "invalid_payload", { field });
-}
-
 const iso = (v: unknown) => (v === null || v === undefined ? null : new Date(v as string).toISOString());
 
 export function contractRecord(row: Record<string, unknown>): Record<string, unknown> {
@@ -58,17 +54,17 @@ export function contractRecord(row: Record<string, unknown>): Record<string, unk
 function text(p: ActionPayload, field: string, max: number): string {
   const v = p[field];
   if (v === undefined || v === null) return "";
-  if (typeof v !== "string") bad(field, `${field} must be text.`);
+  if (typeof v !== "string") invalid(field, `${field} must be text.`);
   const s = v.trim();
-  if (s.length > max) bad(field, `${field} must be at most ${max} characters.`);
+  if (s.length > max) invalid(field, `${field} must be at most ${max} characters.`);
   return s;
 }
 
 /** Whole cents of at least 0, or null for none. */
 export function readAmountCents(v: unknown): number | null {
   if (v === undefined || v === null || v === "") return null;
-  if (typeof v !== "number" || !Number.isSafeInteger(v) || v < 0) bad("amount_cents", "amount_cents must be a whole number of cents, 0 or more.");
-  if (v > MAX_AMOUNT_CENTS) bad("amount_cents", `amount_cents must be at most ${MAX_AMOUNT_CENTS}.`);
+  if (typeof v !== "number" || !Number.isSafeInteger(v) || v < 0) invalid("amount_cents", "amount_cents must be a whole number of cents, 0 or more.");
+  if (v > MAX_AMOUNT_CENTS) invalid("amount_cents", `amount_cents must be at most ${MAX_AMOUNT_CENTS}.`);
   return v;
 }
 
@@ -78,43 +74,43 @@ export function readAmountCents(v: unknown): number | null {
  */
 export function readContractDraft(p: ActionPayload, projectId: string, ownerId: string): ContractDraft {
   const kind = p.source_kind === undefined || p.source_kind === null || p.source_kind === "" ? "text" : p.source_kind;
-  if (kind !== "text" && kind !== "pdf") bad("source_kind", 'source_kind must be "text" or "pdf".');
+  if (kind !== "text" && kind !== "pdf") invalid("source_kind", 'source_kind must be "text" or "pdf".');
   let body: string | null = null;
   let pdfPath: string | null = null;
   let provider: string | null = null;
   let bucket: string | null = null;
   if (kind === "pdf") {
-    if (typeof p.pdf_path !== "string" || !p.pdf_path.trim()) bad("pdf_path", "Drag in or choose a PDF first");
+    if (typeof p.pdf_path !== "string" || !p.pdf_path.trim()) invalid("pdf_path", "Drag in or choose a PDF first");
     let path: string;
     try {
       path = cleanObjectPath(p.pdf_path);
     } catch {
-      bad("pdf_path", "pdf_path must be a storage path.");
+      invalid("pdf_path", "pdf_path must be a storage path.");
     }
     const prefix = pathPrefix(path);
     const parts = path.split("/");
     if (!prefix || prefix.owner !== ownerId || prefix.project.toLowerCase() !== projectId || parts[2] !== "contracts" || parts.length !== 4 || !/\.pdf$/i.test(path)) {
-      bad("pdf_path", "pdf_path must be a PDF in this project's contracts folder.");
+      invalid("pdf_path", "pdf_path must be a PDF in this project's contracts folder.");
     }
     pdfPath = path;
     const rawProvider = p.pdf_storage_provider === undefined || p.pdf_storage_provider === null || p.pdf_storage_provider === "" ? "supabase" : p.pdf_storage_provider;
-    if (rawProvider !== "supabase" && rawProvider !== "r2") bad("pdf_storage_provider", 'pdf_storage_provider must be "supabase" or "r2".');
+    if (rawProvider !== "supabase" && rawProvider !== "r2") invalid("pdf_storage_provider", 'pdf_storage_provider must be "supabase" or "r2".');
     provider = rawProvider;
     const rawBucket = p.pdf_bucket === undefined || p.pdf_bucket === null || p.pdf_bucket === "" ? "projects" : p.pdf_bucket;
-    if (rawBucket !== "projects") bad("pdf_bucket", 'pdf_bucket must be "projects".');
+    if (rawBucket !== "projects") invalid("pdf_bucket", 'pdf_bucket must be "projects".');
     bucket = rawBucket;
   } else {
     // Kept exactly as typed; only a blank text is refused.
-    if (typeof p.body !== "string" || !p.body.trim()) bad("body", "Add contract text or switch to a PDF");
-    if (p.body.length > CONTRACT_BODY_MAX) bad("body", `The contract text can be at most ${CONTRACT_BODY_MAX.toLocaleString("en-US")} characters.`);
+    if (typeof p.body !== "string" || !p.body.trim()) invalid("body", "Add contract text or switch to a PDF");
+    if (p.body.length > CONTRACT_BODY_MAX) invalid("body", `The contract text can be at most ${CONTRACT_BODY_MAX.toLocaleString("en-US")} characters.`);
     body = p.body.replace(/\u0000/g, "");
   }
   const title = text(p, "title", CONTRACT_TITLE_MAX);
-  if (!title) bad("title", "Give the contract a title");
+  if (!title) invalid("title", "Give the contract a title");
   const email = text(p, "client_email", CONTRACT_EMAIL_MAX);
-  if (email && !/^[^\s@<>]+@[^\s@<>]+\.[^\s@<>]+$/.test(email)) bad("client_email", "client_email must be an e-mail address.");
-  if (p.gate_downloads !== undefined && p.gate_downloads !== null && typeof p.gate_downloads !== "boolean") bad("gate_downloads", "gate_downloads must be true or false.");
-  if (p.is_default !== undefined && p.is_default !== null && typeof p.is_default !== "boolean") bad("is_default", "is_default must be true or false.");
+  if (email && !/^[^\s@<>]+@[^\s@<>]+\.[^\s@<>]+$/.test(email)) invalid("client_email", "client_email must be an e-mail address.");
+  if (p.gate_downloads !== undefined && p.gate_downloads !== null && typeof p.gate_downloads !== "boolean") invalid("gate_downloads", "gate_downloads must be true or false.");
+  if (p.is_default !== undefined && p.is_default !== null && typeof p.is_default !== "boolean") invalid("is_default", "is_default must be true or false.");
   return {
     title,
     source_kind: kind,

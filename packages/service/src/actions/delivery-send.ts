@@ -15,7 +15,7 @@ import { STORAGE_PREFIX } from "../storage/runtime.ts";
 import { GALLERY_FONT_FAMILIES, isShareToken } from "./gallery.ts";
 import { readClientEmail, recordDeliveriesSent, requireDeliverer } from "./delivery.ts";
 import type { ActionPayload } from "./types.ts";
-import { isUuid, readString } from "./validate.ts";
+import { invalid, isUuid, readString } from "./validate.ts";
 
 /** How far ahead a delivery may be scheduled. */
 export const MAX_SCHEDULE_AHEAD_MS = 30 * 24 * 60 * 60 * 1000;
@@ -34,10 +34,6 @@ export const SCHEDULE_MESSAGES = {
   past: "Pick a delivery time in the future.",
   tooFar: "Deliveries can be scheduled at most 30 days ahead.",
 } as const;
-
-function bad(field: string, message: string, code = "invalid_payload"): never {
-  throw httpError(400, message, code, { field });
-}
 
 export interface DeliveryBranding {
   bgColor: string;
@@ -167,17 +163,17 @@ ${showCredit ? `<tr><td align="center" style="font-size:11px;opacity:0.6;">Deliv
 /** The scheduled time of a request on the service clock: null for now; refused outside the window. */
 export function readScheduledAt(raw: unknown, nowMs: number): Date | null {
   if (raw === undefined || raw === null || raw === "") return null;
-  if (typeof raw !== "string" || raw.length > 64 || Number.isNaN(Date.parse(raw))) bad("scheduledAt", "scheduledAt must be a date and time.");
+  if (typeof raw !== "string" || raw.length > 64 || Number.isNaN(Date.parse(raw))) invalid("scheduledAt", "scheduledAt must be a date and time.");
   const at = new Date(raw);
-  if (at.getTime() < nowMs - SCHEDULE_PAST_GRACE_MS) bad("scheduledAt", SCHEDULE_MESSAGES.past, "schedule_in_past");
-  if (at.getTime() > nowMs + MAX_SCHEDULE_AHEAD_MS) bad("scheduledAt", SCHEDULE_MESSAGES.tooFar, "schedule_too_far");
+  if (at.getTime() < nowMs - SCHEDULE_PAST_GRACE_MS) invalid("scheduledAt", SCHEDULE_MESSAGES.past, "schedule_in_past");
+  if (at.getTime() > nowMs + MAX_SCHEDULE_AHEAD_MS) invalid("scheduledAt", SCHEDULE_MESSAGES.tooFar, "schedule_too_far");
   return at.getTime() <= nowMs ? null : at;
 }
 
 function readAttemptId(p: ActionPayload): string | null {
   const v = p.deliveryAttemptId;
   if (v === undefined || v === null || v === "") return null;
-  if (typeof v !== "string" || !ATTEMPT_ID_RE.test(v)) bad("deliveryAttemptId", "deliveryAttemptId must be at most 80 letters, digits, _ or -.");
+  if (typeof v !== "string" || !ATTEMPT_ID_RE.test(v)) invalid("deliveryAttemptId", "deliveryAttemptId must be at most 80 letters, digits, _ or -.");
   return v;
 }
 
@@ -204,9 +200,9 @@ function answer(row: SendRow, duplicate: boolean) {
 
 export async function sendDeliveryEmail(deps: ServiceDeps, user: { id: string }, p: ActionPayload) {
   const email = readClientEmail(p, "email");
-  if (!email) bad("email", "Please enter a valid email.");
+  if (!email) invalid("email", "Please enter a valid email.");
   const link = galleryLinkParts(p.galleryUrl);
-  if (!link) bad("galleryUrl", "galleryUrl must be a gallery link.");
+  if (!link) invalid("galleryUrl", "galleryUrl must be a gallery link.");
   const message = readString(p, "message", { max: MAX_MESSAGE_CHARS }) ?? "";
   const attemptId = readAttemptId(p);
   const scheduledAt = readScheduledAt(p.scheduledAt, deps.clock.now());

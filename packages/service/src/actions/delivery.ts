@@ -9,7 +9,7 @@ import { allows, projectAccess, type ProjectAccess } from "../storage/access.ts"
 import { GALLERY_COLUMN_RULES } from "./gallery.ts";
 import { ensureProfile } from "./profile.ts";
 import type { ActionContext, ActionPayload, ActionTable } from "./types.ts";
-import { readString, requireUuid } from "./validate.ts";
+import { invalid, readString, requireUuid } from "./validate.ts";
 
 /** The design defaults an account keeps for all its projects. */
 export const GALLERY_DEFAULT_COLUMNS = [
@@ -18,10 +18,6 @@ export const GALLERY_DEFAULT_COLUMNS = [
 
 const EMAIL_RE = /^[^\s@<>(),;:"\\]+@[^\s@<>(),;:"\\]+\.[^\s@<>(),;:"\\]+$/;
 const MAX_EMAIL_CHARS = 320;
-
-function bad(field: string, message: string): never {
-  throw httpError(400, message, "invalid_payload", { field });
-}
 
 /** Owner or full collaborator; a stranger learns nothing about the project. */
 export async function requireDeliverer(db: Queryable, userId: string, projectId: string): Promise<ProjectAccess> {
@@ -35,7 +31,7 @@ export async function requireDeliverer(db: Queryable, userId: string, projectId:
 export function readClientEmail(p: ActionPayload, field: string): string | null {
   const email = readString(p, field, { max: MAX_EMAIL_CHARS });
   if (!email) return null;
-  if (!EMAIL_RE.test(email)) bad(field, `${field} must be an e-mail address.`);
+  if (!EMAIL_RE.test(email)) invalid(field, `${field} must be an e-mail address.`);
   return email;
 }
 
@@ -70,7 +66,7 @@ onScheduledMailSent(scheduledDeliveriesSent);
 
 async function saveGalleryDefaults(ctx: ActionContext, p: ActionPayload) {
   const updates = p.updates;
-  if (!updates || typeof updates !== "object" || Array.isArray(updates)) bad("updates", "updates must be a record of gallery defaults.");
+  if (!updates || typeof updates !== "object" || Array.isArray(updates)) invalid("updates", "updates must be a record of gallery defaults.");
   const given = updates as Record<string, unknown>;
   const columns: Record<string, unknown> = {};
   for (const c of GALLERY_DEFAULT_COLUMNS) {

@@ -5,7 +5,7 @@ import type { Queryable } from "../db/index.ts";
 import { httpError } from "../http/errors.ts";
 import { allows, projectAccess } from "../storage/access.ts";
 import type { ActionContext, ActionPayload, ActionTable } from "./types.ts";
-import { isUuid, readBool, readInt, requireUuid } from "./validate.ts";
+import { invalid, isUuid, readBool, readInt, requireUuid } from "./validate.ts";
 
 export const MAX_EDIT_FILE_IDS = 10_000;
 /** An edit document is a few kilobytes; this leaves room for any stored form without abuse. */
@@ -18,21 +18,17 @@ export const VERSION_CONFLICT_MESSAGE = "This project changed on another device.
 const VIDEO_NAME_SQL = "'\\.(mp4|mov|m4v|webm|mkv|avi|wmv|mpeg|mpg|mts|m2ts)$'";
 const IS_VIDEO_SQL = `(f.type ILIKE 'video/%' OR f.name ~* ${VIDEO_NAME_SQL} OR f.path ~* ${VIDEO_NAME_SQL} OR COALESCE(f.edit_settings->>'kind' = 'video', false))`;
 
-function bad(field: string, message: string): never {
-  throw httpError(400, message, "invalid_payload", { field });
-}
-
 /**
  * The jsonb text to store, or null to clear. JSON text of a record is stored as the record;
  * any other text (a filter from before edit documents) is kept as a JSON string.
  */
 export function editSettingsJson(value: unknown): string | null {
-  if (value === undefined) bad("edit_settings", "edit_settings is required (null clears the edit).");
+  if (value === undefined) invalid("edit_settings", "edit_settings is required (null clears the edit).");
   if (value === null) return null;
   let stored: unknown = value;
   if (typeof value === "string") {
     // Clearing is an explicit null; empty text is more likely a caller with nothing to send.
-    if (!value.trim()) bad("edit_settings", "edit_settings is empty; send null to clear the edit.");
+    if (!value.trim()) invalid("edit_settings", "edit_settings is empty; send null to clear the edit.");
     stored = value;
     try {
       const parsed: unknown = JSON.parse(value);
@@ -41,20 +37,20 @@ export function editSettingsJson(value: unknown): string | null {
       // Not JSON: a legacy filter text, kept as it is.
     }
   } else if (typeof value !== "object" || Array.isArray(value)) {
-    bad("edit_settings", "edit_settings must be an edit document, its JSON text, or null.");
+    invalid("edit_settings", "edit_settings must be an edit document, its JSON text, or null.");
   }
   const json = JSON.stringify(stored);
-  if (json.length > MAX_EDIT_SETTINGS_CHARS) bad("edit_settings", "edit_settings is too large.");
+  if (json.length > MAX_EDIT_SETTINGS_CHARS) invalid("edit_settings", "edit_settings is too large.");
   return json;
 }
 
 function readFileIds(p: ActionPayload): string[] {
   const v = p.file_ids;
-  if (!Array.isArray(v) || v.length === 0) bad("file_ids", "Choose at least one file, or all_files.");
-  if (v.length > MAX_EDIT_FILE_IDS) bad("file_ids", `At most ${MAX_EDIT_FILE_IDS} files can be saved at once.`);
+  if (!Array.isArray(v) || v.length === 0) invalid("file_ids", "Choose at least one file, or all_files.");
+  if (v.length > MAX_EDIT_FILE_IDS) invalid("file_ids", `At most ${MAX_EDIT_FILE_IDS} files can be saved at once.`);
   const ids = new Set<string>();
   for (const id of v) {
-    if (!isUuid(id)) bad("file_ids", "file_ids must be file ids.");
+    if (!isUuid(id)) invalid("file_ids", "file_ids must be file ids.");
     ids.add(id.trim().toLowerCase());
   }
   return [...ids];

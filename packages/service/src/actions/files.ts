@@ -19,7 +19,7 @@ import { writeUnderProjectVersion } from "./edits.ts";
 import { createUrlSigner, FILE_SELECT_SQL, projectPrefixOf, shapeFileRow, type FileRow } from "./project-media.ts";
 import { fileRowObjects, PROJECT_NAME_MAX, removeObjects, type DiskObject } from "./projects.ts";
 import type { ActionContext, ActionPayload, ActionTable } from "./types.ts";
-import { isUuid, readInt, readUuid, readUuidList, requireString, requireUuid } from "./validate.ts";
+import { invalid, isUuid, readInt, readUuid, readUuidList, requireString, requireUuid } from "./validate.ts";
 
 export const MAX_FILE_IDS = 10_000;
 export const FILE_NAME_MAX = 1_000;
@@ -31,10 +31,6 @@ export const RAW_PREVIEW_MAX_SIDE = 4096;
 export const RAW_PREVIEW_QUALITY = 92;
 export const RAW_THUMB_MAX_SIDE = 800;
 export const RAW_THUMB_QUALITY = 82;
-
-function bad(field: string, message: string): never {
-  throw httpError(400, message, "invalid_payload", { field });
-}
 
 /** The object path with its last extension (no "/" or "." in it) replaced by the suffix, or the suffix appended. */
 export function derivedObjectPath(path: string, suffix: string): string {
@@ -318,20 +314,20 @@ export function renamedFileName(oldName: string, typed: string): string {
 }
 
 function checkName(field: string, name: string, max: number): void {
-  if (name.length > max) bad(field, `A name can be at most ${max} characters.`);
+  if (name.length > max) invalid(field, `A name can be at most ${max} characters.`);
   // eslint-disable-next-line no-control-regex
-  if (/[\u0000-\u001f\u007f]/.test(name)) bad(field, "A name cannot contain control characters.");
+  if (/[\u0000-\u001f\u007f]/.test(name)) invalid(field, "A name cannot contain control characters.");
 }
 
 function readRenames(p: ActionPayload): Map<string, string> {
   const v = p.renames;
-  if (!Array.isArray(v) || !v.length) bad("renames", "renames must be a list of {id, name}.");
-  if (v.length > MAX_FILE_IDS) bad("renames", `At most ${MAX_FILE_IDS} files can be renamed at once.`);
+  if (!Array.isArray(v) || !v.length) invalid("renames", "renames must be a list of {id, name}.");
+  if (v.length > MAX_FILE_IDS) invalid("renames", `At most ${MAX_FILE_IDS} files can be renamed at once.`);
   const out = new Map<string, string>();
   for (const item of v as unknown[]) {
     const it = (item && typeof item === "object" ? item : {}) as Record<string, unknown>;
-    if (!isUuid(it.id)) bad("renames", "Each rename needs a file id.");
-    if (typeof it.name !== "string") bad("renames", "Each rename needs a name.");
+    if (!isUuid(it.id)) invalid("renames", "Each rename needs a file id.");
+    if (typeof it.name !== "string") invalid("renames", "Each rename needs a name.");
     checkName("renames", it.name.trim(), FILE_NAME_MAX);
     out.set(it.id.trim().toLowerCase(), it.name);
   }
@@ -344,7 +340,7 @@ async function renameFiles(ctx: ActionContext, p: ActionPayload) {
   const expected = readInt(p, "expected_version", { min: 0 });
   const found = await filesByIds(ctx.db, [...renames.keys()], asked ? "f.project_id = $2" : "TRUE", asked ? [asked] : []);
   const projects = [...new Set(found.map((r) => r.project_id))];
-  if (projects.length > 1) bad("renames", "Rename the files of one project at a time.");
+  if (projects.length > 1) invalid("renames", "Rename the files of one project at a time.");
   const projectId = asked ?? projects[0];
   if (!projectId) throw httpError(404, "Files not found.", "not_found");
   const access = await projectAccess(ctx.db, ctx.user.id, projectId);

@@ -8,7 +8,7 @@ import { allows, projectAccess } from "../storage/access.ts";
 import { cleanObjectPath, pathPrefix } from "../storage/paths.ts";
 import { writeUnderProjectVersion } from "./edits.ts";
 import type { ActionContext, ActionPayload, ActionTable } from "./types.ts";
-import { isUuid, readInt, requireUuid } from "./validate.ts";
+import { invalid, isUuid, readInt, requireUuid } from "./validate.ts";
 
 /** 24 random bytes: 192 bits, 32 characters of [A-Za-z0-9_-]. */
 export const SHARE_TOKEN_BYTES = 24;
@@ -60,10 +60,6 @@ const OVERRIDE_RECORD_KEYS = ["text", "offsets", "photos", "styles", "hidden", "
 
 type Rule = (value: unknown, key: string, projectId: string) => unknown;
 
-function bad(field: string, message: string): never {
-  throw httpError(400, message, "invalid_payload", { field });
-}
-
 const empty = (v: unknown) => v === undefined || v === null || v === "";
 
 function nullable(rule: Rule): Rule {
@@ -71,49 +67,49 @@ function nullable(rule: Rule): Rule {
 }
 
 function color(v: unknown, key: string): string {
-  if (typeof v !== "string" || !COLOR_RE.test(v.trim())) bad(key, `${key} must be a colour written as # and six hex digits.`);
+  if (typeof v !== "string" || !COLOR_RE.test(v.trim())) invalid(key, `${key} must be a colour written as # and six hex digits.`);
   return v.trim().toLowerCase();
 }
 
 function oneOf(allowed: readonly string[]): Rule {
   return (v, key) => {
-    if (typeof v !== "string" || !allowed.includes(v.trim())) bad(key, `${key} must be one of: ${allowed.join(", ")}.`);
+    if (typeof v !== "string" || !allowed.includes(v.trim())) invalid(key, `${key} must be one of: ${allowed.join(", ")}.`);
     return v.trim();
   };
 }
 
 function numberIn(min: number, max: number, opts: { integer?: boolean } = {}): Rule {
   return (v, key) => {
-    if (typeof v !== "number" || !Number.isFinite(v)) bad(key, `${key} must be a number.`);
+    if (typeof v !== "number" || !Number.isFinite(v)) invalid(key, `${key} must be a number.`);
     const n = opts.integer ? Math.round(v) : v;
     return Math.min(max, Math.max(min, n));
   };
 }
 
 function bool(v: unknown, key: string): boolean {
-  if (typeof v !== "boolean") bad(key, `${key} must be true or false.`);
+  if (typeof v !== "boolean") invalid(key, `${key} must be true or false.`);
   return v;
 }
 
 function font(v: unknown, key: string): string {
-  if (typeof v !== "string" || !GALLERY_FONT_FAMILIES.includes(v.trim())) bad(key, `${key} must be one of the gallery fonts.`);
+  if (typeof v !== "string" || !GALLERY_FONT_FAMILIES.includes(v.trim())) invalid(key, `${key} must be one of the gallery fonts.`);
   return v.trim();
 }
 
 function time(v: unknown, key: string): string {
-  if (typeof v !== "string" || v.length > 64 || Number.isNaN(Date.parse(v))) bad(key, `${key} must be a date and time.`);
+  if (typeof v !== "string" || v.length > 64 || Number.isNaN(Date.parse(v))) invalid(key, `${key} must be a date and time.`);
   return new Date(v).toISOString();
 }
 
 function gradient(v: unknown, key: string): string {
-  if (typeof v !== "string" || v.length > MAX_GRADIENT_CHARS || !GRADIENT_RE.test(v.trim())) bad(key, `${key} must be a colour gradient.`);
+  if (typeof v !== "string" || v.length > MAX_GRADIENT_CHARS || !GRADIENT_RE.test(v.trim())) invalid(key, `${key} must be a colour gradient.`);
   return v.trim();
 }
 
 /** A path in the public logos bucket: "<user id>/<file>". */
 function logoPath(v: unknown, key: string): string {
   const path = objectPath(v, key);
-  if (!isUuid(path.split("/")[0])) bad(key, `${key} must be a logo you uploaded.`);
+  if (!isUuid(path.split("/")[0])) invalid(key, `${key} must be a logo you uploaded.`);
   return path;
 }
 
@@ -124,53 +120,53 @@ function logoPath(v: unknown, key: string): string {
 function projectObjectPath(v: unknown, key: string, projectId: string): string {
   const path = objectPath(typeof v === "string" ? v.replace(/^project:\/\//, "") : v, key);
   const prefix = pathPrefix(path);
-  if (!prefix || prefix.project.toLowerCase() !== projectId) bad(key, `${key} must name a file of this project.`);
+  if (!prefix || prefix.project.toLowerCase() !== projectId) invalid(key, `${key} must name a file of this project.`);
   return path;
 }
 
 function objectPath(v: unknown, key: string): string {
-  if (typeof v !== "string") bad(key, `${key} must be a storage path.`);
+  if (typeof v !== "string") invalid(key, `${key} must be a storage path.`);
   const raw = v.trim().replace(/^\/+/, "");
-  if (/^[a-z][a-z0-9+.-]*:/i.test(raw)) bad(key, `${key} must be a storage path, not a web address.`);
+  if (/^[a-z][a-z0-9+.-]*:/i.test(raw)) invalid(key, `${key} must be a storage path, not a web address.`);
   try {
     return cleanObjectPath(raw);
   } catch {
-    bad(key, `${key} must be a valid storage path.`);
+    invalid(key, `${key} must be a valid storage path.`);
   }
 }
 
 /** An address the studio shows (a signed URL or a proxy path); kept for the studio only. */
 function shownUrl(v: unknown, key: string): string {
-  if (typeof v !== "string" || v.length > MAX_URL_CHARS) bad(key, `${key} must be a web address.`);
+  if (typeof v !== "string" || v.length > MAX_URL_CHARS) invalid(key, `${key} must be a web address.`);
   const s = v.trim();
-  if (!/^https?:\/\//i.test(s) && !s.startsWith("/api/")) bad(key, `${key} must be a web address.`);
+  if (!/^https?:\/\//i.test(s) && !s.startsWith("/api/")) invalid(key, `${key} must be a web address.`);
   return s;
 }
 
 function email(v: unknown, key: string): string {
-  if (typeof v !== "string") bad(key, `${key} must be an e-mail address.`);
+  if (typeof v !== "string") invalid(key, `${key} must be an e-mail address.`);
   const s = v.trim();
-  if (s.length > MAX_EMAIL_CHARS || !EMAIL_RE.test(s)) bad(key, `${key} must be an e-mail address.`);
+  if (s.length > MAX_EMAIL_CHARS || !EMAIL_RE.test(s)) invalid(key, `${key} must be an e-mail address.`);
   return s;
 }
 
 /** The design canvas' overrides: a record of the known parts, each of its own shape. */
 export function designOverrides(v: unknown, key: string): Record<string, unknown> | null {
   if (v === null || v === undefined) return null;
-  if (!v || typeof v !== "object" || Array.isArray(v)) bad(key, `${key} must be a record.`);
+  if (!v || typeof v !== "object" || Array.isArray(v)) invalid(key, `${key} must be a record.`);
   const src = v as Record<string, unknown>;
   const out: Record<string, unknown> = {};
   for (const part of OVERRIDE_RECORD_KEYS) {
     const value = src[part];
     if (value === undefined || value === null) continue;
-    if (typeof value !== "object" || Array.isArray(value)) bad(key, `${key}.${part} must be a record.`);
+    if (typeof value !== "object" || Array.isArray(value)) invalid(key, `${key}.${part} must be a record.`);
     out[part] = value;
   }
   if (src.custom !== undefined && src.custom !== null) {
-    if (!Array.isArray(src.custom)) bad(key, `${key}.custom must be a list.`);
+    if (!Array.isArray(src.custom)) invalid(key, `${key}.custom must be a list.`);
     out.custom = src.custom;
   }
-  if (JSON.stringify(out).length > MAX_OVERRIDES_CHARS) bad(key, `${key} is too large.`);
+  if (JSON.stringify(out).length > MAX_OVERRIDES_CHARS) invalid(key, `${key} is too large.`);
   return Object.keys(out).length ? out : null;
 }
 
@@ -240,7 +236,7 @@ export function galleryColumnsOf(row: Record<string, unknown>): Record<string, u
 
 /** Checks an update of gallery columns; keys that are no gallery column are left out. */
 export function readGalleryUpdates(raw: unknown, projectId: string): { columns: Record<string, unknown>; ignored: string[] } {
-  if (!raw || typeof raw !== "object" || Array.isArray(raw)) bad("updates", "updates must be a record of gallery settings.");
+  if (!raw || typeof raw !== "object" || Array.isArray(raw)) invalid("updates", "updates must be a record of gallery settings.");
   const columns: Record<string, unknown> = {};
   const ignored: string[] = [];
   for (const [key, value] of Object.entries(raw as Record<string, unknown>)) {

@@ -5,7 +5,7 @@ import type { Queryable } from "../db/index.ts";
 import { httpError } from "../http/errors.ts";
 import type { ActionContext, ActionPayload, ActionTable, ActionUser } from "./types.ts";
 import type { Clock } from "../clock.ts";
-import { readEnum } from "./validate.ts";
+import { invalid, readEnum } from "./validate.ts";
 
 export interface UserProfile {
   id: string;
@@ -29,10 +29,6 @@ const PROFILE_COLUMNS = "id, full_name, avatar_url, role, preferences, sync_chan
 
 function text(v: unknown): string {
   return typeof v === "string" ? v.trim() : "";
-}
-
-function bad(message: string, field: string): never {
-  throw httpError(400, message, "invalid_payload", { field });
 }
 
 /** The display name a new profile starts with. */
@@ -108,7 +104,7 @@ async function setRole(ctx: ActionContext, p: ActionPayload) {
  */
 async function updateProfile(ctx: ActionContext, p: ActionPayload) {
   const updates = p.updates;
-  if (!updates || typeof updates !== "object" || Array.isArray(updates)) bad("updates must be a record.", "updates");
+  if (!updates || typeof updates !== "object" || Array.isArray(updates)) invalid("updates", "updates must be a record.");
   const u = updates as Record<string, unknown>;
   const sets: string[] = [];
   const params: unknown[] = [ctx.user.id];
@@ -117,19 +113,19 @@ async function updateProfile(ctx: ActionContext, p: ActionPayload) {
     sets.push(`${column} = $${params.length}`);
   };
   if (u.full_name !== undefined) {
-    if (typeof u.full_name !== "string") bad("full_name must be text.", "full_name");
+    if (typeof u.full_name !== "string") invalid("full_name", "full_name must be text.");
     const name = u.full_name.trim();
-    if (!name) bad("Please enter a name.", "full_name");
-    if (name.length > MAX_FULL_NAME) bad(`full_name must be at most ${MAX_FULL_NAME} characters.`, "full_name");
+    if (!name) invalid("full_name", "Please enter a name.");
+    if (name.length > MAX_FULL_NAME) invalid("full_name", `full_name must be at most ${MAX_FULL_NAME} characters.`);
     set("full_name", name);
   }
   if (u.avatar_url !== undefined) {
     // New avatars are saved through update-avatar, which checks where the image lives.
-    if (u.avatar_url !== null) bad("avatar_url can only be cleared here.", "avatar_url");
+    if (u.avatar_url !== null) invalid("avatar_url", "avatar_url can only be cleared here.");
     set("avatar_url", null);
   }
   if (u.role !== undefined && u.role !== null) {
-    if (typeof u.role !== "string" || !(ROLES as readonly string[]).includes(u.role)) bad(`role must be one of: ${ROLES.join(", ")}.`, "role");
+    if (typeof u.role !== "string" || !(ROLES as readonly string[]).includes(u.role)) invalid("role", `role must be one of: ${ROLES.join(", ")}.`);
     set("role", u.role);
   }
   await ensureProfile(ctx.db, ctx.clock, ctx.user);
@@ -140,26 +136,25 @@ async function updateProfile(ctx: ActionContext, p: ActionPayload) {
   return { success: true, profile: await readProfile(ctx.db, ctx.user.id) };
 }
 
-// Synced preferences: "u:" per-user names and "g:" global keys mirrored from the page's local
-// storage, "e:" account settings the service itself reads.
-export const PREF_PREFIXES = ["u:", "g:", "e:"] as const;
 export const MAX_PREF_KEY = 200;
 export const MAX_PREF_VALUE = 10_000;
 export const MAX_PREF_KEYS = 5_000;
 export const MAX_PREFS_BYTES = 1_000_000;
+// Synced preferences: "u:" per-user names and "g:" global keys mirrored from the page's local
+// storage, "e:" account settings the service itself reads.
 const PREF_KEY_RE = /^(u|g|e):[A-Za-z0-9_.:-]+$/;
 
 function readPrefChanges(p: ActionPayload): Record<string, string | null> {
   const prefs = p.prefs;
-  if (!prefs || typeof prefs !== "object" || Array.isArray(prefs)) bad("prefs must be a record.", "prefs");
+  if (!prefs || typeof prefs !== "object" || Array.isArray(prefs)) invalid("prefs", "prefs must be a record.");
   const out: Record<string, string | null> = {};
   for (const [key, value] of Object.entries(prefs as Record<string, unknown>)) {
     const shown = key.slice(0, 60);
     if (key.length > MAX_PREF_KEY || !PREF_KEY_RE.test(key)) {
-      bad(`Preference "${shown}" is not a synced preference.`, "prefs");
+      invalid("prefs", `Preference "${shown}" is not a synced preference.`);
     }
-    if (value !== null && typeof value !== "string") bad(`Preference "${shown}" must be text or null.`, "prefs");
-    if (typeof value === "string" && value.length > MAX_PREF_VALUE) bad(`Preference "${shown}" is longer than ${MAX_PREF_VALUE} characters.`, "prefs");
+    if (value !== null && typeof value !== "string") invalid("prefs", `Preference "${shown}" must be text or null.`);
+    if (typeof value === "string" && value.length > MAX_PREF_VALUE) invalid("prefs", `Preference "${shown}" is longer than ${MAX_PREF_VALUE} characters.`);
     out[key] = value;
   }
   return out;

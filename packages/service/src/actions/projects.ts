@@ -23,16 +23,12 @@ import {
 } from "./project-media.ts";
 import { galleryColumnsOf, galleryColumnsSql } from "./gallery.ts";
 import type { ActionContext, ActionPayload, ActionTable } from "./types.ts";
-import { isUuid, readEnum, readUuidList, requireString, requireUuid } from "./validate.ts";
+import { invalid, isUuid, readEnum, readUuidList, requireString, requireUuid } from "./validate.ts";
 
 export const PROJECT_NAME_MAX = 200;
 export const MAX_PREVIEW_PROJECT_IDS = 1_000;
 export const MAX_ASPECT_ITEMS = 10_000;
 const PROJECT_NOT_FOUND = "Project not found.";
-
-function bad(field: string, message: string): never {
-  throw httpError(400, message, "invalid_payload", { field });
-}
 
 function notFound(): never {
   // A project the caller may not see answers exactly like one that does not exist.
@@ -176,7 +172,7 @@ async function projectPreviews(ctx: ActionContext, p: ActionPayload) {
 
 async function createProject(ctx: ActionContext, p: ActionPayload) {
   const name = requireString(p, "name");
-  if (name.length > PROJECT_NAME_MAX) bad("name", `A project name can be at most ${PROJECT_NAME_MAX} characters.`);
+  if (name.length > PROJECT_NAME_MAX) invalid("name", `A project name can be at most ${PROJECT_NAME_MAX} characters.`);
   const id = randomUUID();
   const now = ctx.clock.date();
   const r = await ctx.db.query<ProjectRow>(
@@ -354,8 +350,8 @@ async function projectFiles(ctx: ActionContext, p: ActionPayload) {
 // ---- set-file-aspect ----
 
 async function setFileAspect(ctx: ActionContext, p: ActionPayload) {
-  if (!Array.isArray(p.items)) bad("items", "items must be a list of {id, aspect_ratio}.");
-  if (p.items.length > MAX_ASPECT_ITEMS) bad("items", `At most ${MAX_ASPECT_ITEMS} files can be saved at once.`);
+  if (!Array.isArray(p.items)) invalid("items", "items must be a list of {id, aspect_ratio}.");
+  if (p.items.length > MAX_ASPECT_ITEMS) invalid("items", `At most ${MAX_ASPECT_ITEMS} files can be saved at once.`);
   const ratios = new Map<string, number>();
   for (const item of p.items as unknown[]) {
     const it = (item && typeof item === "object" ? item : {}) as Record<string, unknown>;

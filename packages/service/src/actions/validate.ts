@@ -3,8 +3,9 @@
 import { httpError } from "../http/errors.ts";
 import type { ActionPayload } from "./types.ts";
 
-function invalid(field: string, message: string): never {
-  throw httpError(400, message, "invalid_payload", { field });
+/** Refuses the payload with a 400 that names the field. */
+export function invalid(field: string, message: string, code = "invalid_payload"): never {
+  throw httpError(400, message, code, { field });
 }
 
 function missing(v: unknown): boolean {
@@ -39,10 +40,6 @@ export function readInt(p: ActionPayload, field: string, opts: { required?: bool
   if (opts.min !== undefined && n < opts.min) invalid(field, `${field} must be at least ${opts.min}.`);
   if (opts.max !== undefined && n > opts.max) invalid(field, `${field} must be at most ${opts.max}.`);
   return n;
-}
-
-export function requireInt(p: ActionPayload, field: string, opts: { min?: number; max?: number } = {}): number {
-  return readInt(p, field, { ...opts, required: true })!;
 }
 
 // Versions 1 to 5, variant 8, 9, a or b, either letter case.
