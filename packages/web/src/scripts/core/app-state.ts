@@ -13,7 +13,8 @@ export const LEGAL_ACCEPTANCE_KEY = "tovrik_pending_legal_acceptance";
 export const LEGAL_DEVICE_ACCEPTANCE_KEY = "tovrik_device_legal_acceptance";
 
 const NO_USER_KEY_PART = "__nologin__";
-const FILM_ROLL_KEY = "tovrik_filmroll";
+/** Device-wide switch of the dashboard's film-roll layout: "0" turns it off. */
+export const FILM_ROLL_KEY = "tovrik_filmroll";
 const MOBILE_MAX_WIDTH_PX = 480;
 const CANONICAL_PROJECT_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[1-5][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
 
@@ -26,7 +27,8 @@ function queryValue(name: string): string | null {
   }
 }
 
-function readFilmRollFlag(): boolean {
+/** Whether the film-roll layout is on for this device; on unless switched off. */
+export function readFilmRollFlag(): boolean {
   try {
     return globalThis.localStorage?.getItem(FILM_ROLL_KEY) !== "0";
   } catch {

@@ -12,6 +12,7 @@ import {
   isGalleryMode,
   pendingInviteToken,
   pendingJoinProject,
+  readFilmRollFlag,
   setCurrentProfile,
   setCurrentProject,
   setCurrentUser,
@@ -794,7 +795,7 @@ export async function initApp(): Promise<void> {
     }
 
     try {
-      setFilmRollMode(readLocal("tovrik_filmroll") !== "0");
+      setFilmRollMode(readFilmRollFlag());
       el("app-screen")?.classList.remove("film-roll-active");
       showScreen("app-screen");
       applyStorageUsedToUI(profile && profile.storage_used !== undefined ? profile.storage_used : 0);

@@ -1,7 +1,7 @@
 // Two operations of the first screen: the role choice of the onboarding cards, and the strip
 // of galleries that photographers delivered to a signed-in client.
 import { appApi } from "./app-api.ts";
-import { currentProfile, currentUser, setCurrentProfile, setFilmRollMode, userKey } from "./app-state.ts";
+import { currentProfile, currentUser, readFilmRollFlag, setCurrentProfile, setFilmRollMode, userKey } from "./app-state.ts";
 import { writeBootstrapCache } from "./bootstrap.ts";
 import { renderAvatarFallback } from "./identity.ts";
 import { inlineHandlerString } from "./inline-handlers.ts";
@@ -68,13 +68,7 @@ export async function selectRole(role: unknown): Promise<void> {
     callPageGlobal("loadClientFavorites");
     return;
   }
-  let filmRoll = true;
-  try {
-    filmRoll = globalThis.localStorage.getItem("tovrik_filmroll") !== "0";
-  } catch {
-    filmRoll = true;
-  }
-  setFilmRollMode(filmRoll);
+  setFilmRollMode(readFilmRollFlag());
   globalThis.document?.getElementById("app-screen")?.classList.remove("film-roll-active");
   showScreen("app-screen");
   setLoadingState(false);

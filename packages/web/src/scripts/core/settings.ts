@@ -2,7 +2,7 @@
 // accessibility and layout preferences with their toggles. Preferences live in local storage
 // (the activity e-mails in the server profile); preference sync mirrors them.
 import { appApi } from "./app-api.ts";
-import { currentProfile, currentUser, setCurrentProfile, setFilmRollMode, userKey } from "./app-state.ts";
+import { FILM_ROLL_KEY, currentProfile, currentUser, readFilmRollFlag, setCurrentProfile, setFilmRollMode, userKey } from "./app-state.ts";
 import { writeBootstrapCache } from "./bootstrap.ts";
 import { AVATAR_FALLBACK_SVG } from "./identity.ts";
 import { callPageGlobal } from "./late-bound.ts";
@@ -29,7 +29,6 @@ export const SETTINGS_SECTION_GROUPS: Readonly<Record<string, string>> = Object.
   Admin: "More",
 });
 
-const FILM_ROLL_KEY = "tovrik_filmroll";
 const DARK_SCHEME_QUERY = "(prefers-color-scheme: dark)";
 const SECTION_REFRESHERS = ["refreshConnectStatus", "refreshCustomDomain", "refreshLinkPreview"];
 const SIGNED_OUT_SCREENS = new Set(["login-screen", "auth-screen"]);
@@ -59,14 +58,6 @@ function writePref(name: string, on: boolean): void {
     globalThis.localStorage.setItem(userKey(name), on ? "1" : "0");
   } catch {
     // Refused storage: the choice lasts for this page.
-  }
-}
-
-function readGlobal(key: string): string | null {
-  try {
-    return globalThis.localStorage.getItem(key);
-  } catch {
-    return null;
   }
 }
 
@@ -238,7 +229,7 @@ export function openSettings(): void {
   setToggle(el("dark-mode-toggle"), bodyHas("dark-mode"));
   callPageGlobal("syncProfileVisibilityToggles");
   setToggle(el("show-invite-toggle"), readPrefSafe("show-invite") === "1");
-  setToggle(el("film-roll-toggle"), readGlobal(FILM_ROLL_KEY) !== "0");
+  setToggle(el("film-roll-toggle"), readFilmRollFlag());
   setToggle(el("workflow-timeline-toggle"), isWorkflowTimelineEnabled());
   syncActivityEmailsToggle();
   syncClassToggles();
@@ -458,7 +449,7 @@ export function applySavedPreferences(): void {
   setToggle(el("system-theme-toggle"), readPrefSafe("theme-system") === "1");
   syncClassToggles();
   setToggle(el("show-invite-toggle"), readPrefSafe("show-invite") === "1");
-  setToggle(el("film-roll-toggle"), readGlobal(FILM_ROLL_KEY) !== "0");
+  setToggle(el("film-roll-toggle"), readFilmRollFlag());
 }
 
 export function clearCacheAndReload(): void {
