@@ -1,8 +1,9 @@
 // Frames and thumbnails: a frame grabbed from a remote video for poster-less gallery cards,
 // and JPEG thumbnails of image and video files the visitor's browser holds.
 import { withTimeout } from "../core/backend.ts";
-import { pageOperation } from "../core/late-bound.ts";
 import { canBrowserRenderImage } from "../core/media-kind.ts";
+import { drawImageWithOrientation } from "../storage/derivative.ts";
+import { readSourceOrientation } from "../storage/raw-preview.ts";
 import { isGalleryVideo } from "./gallery-grid.ts";
 import { getGalleryFiles } from "./gallery-state.ts";
 
@@ -131,20 +132,6 @@ function canvasToJpeg(canvas: HTMLCanvasElement, quality: number): Promise<Blob 
   });
 }
 
-/** The canvas transform that draws a w x h picture under an EXIF orientation 1..8. */
-function orientTransform(ctx: CanvasRenderingContext2D, orientation: number, w: number, h: number): void {
-  switch (orientation) {
-    case 2: ctx.transform(-1, 0, 0, 1, w, 0); break;
-    case 3: ctx.transform(-1, 0, 0, -1, w, h); break;
-    case 4: ctx.transform(1, 0, 0, -1, 0, h); break;
-    case 5: ctx.transform(0, 1, 1, 0, 0, 0); break;
-    case 6: ctx.transform(0, 1, -1, 0, h, 0); break;
-    case 7: ctx.transform(0, -1, -1, 0, h, w); break;
-    case 8: ctx.transform(0, -1, 1, 0, 0, w); break;
-    default: break;
-  }
-}
-
 async function decodeUnoriented(file: Blob): Promise<{ source: CanvasImageSource; width: number; height: number; close: () => void } | null> {
   if (typeof createImageBitmap === "function") {
     try {
@@ -177,8 +164,7 @@ export function generateImageThumb(file: Blob & { name?: string; type?: string }
   const work = (async (): Promise<Blob | null> => {
     let o = Number(orientation);
     if (!(o >= 1 && o <= 8)) {
-      const read = typeof createImageBitmap === "function" ? pageOperation("readSourceOrientation") : null;
-      o = read ? Number(await read(file)) || 1 : 1;
+      o = typeof createImageBitmap === "function" ? Number(await readSourceOrientation(file)) || 1 : 1;
     }
     if (!(o >= 1 && o <= 8)) o = 1;
     const decoded = await decodeUnoriented(file);
@@ -197,9 +183,7 @@ export function generateImageThumb(file: Blob & { name?: string; type?: string }
       canvas.height = outH;
       const ctx = canvas.getContext("2d");
       if (!ctx) return null;
-      ctx.scale(scale, scale);
-      orientTransform(ctx, o, decoded.width, decoded.height);
-      ctx.drawImage(decoded.source, 0, 0);
+      drawImageWithOrientation(ctx, decoded.source, outW, outH, o);
       return await canvasToJpeg(canvas, quality);
     } finally {
       decoded.close();
