@@ -2,7 +2,6 @@
 // frame and glow on the gallery screen, the product credit, the floating logo, the tab's icon
 // and title, the cover, and the design canvas edits that the client page carries over.
 import { normalizeMediaPreview } from "../core/contracts.ts";
-import { isHeifFile, isRawFile } from "../core/media-kind.ts";
 import { safeImg } from "../core/overlay.ts";
 import {
   LOGO_BOX_CSS,
@@ -13,7 +12,7 @@ import {
 } from "../delivery/branding.ts";
 import { getAccessibleAccent, hexToRgb } from "../delivery/colour-contrast.ts";
 import { galleryFontStack, loadGoogleFont } from "../delivery/web-fonts.ts";
-import { GALLERY_COVER_QUALITY, gallerySizedUrl } from "./gallery-grid.ts";
+import { GALLERY_COVER_QUALITY, gallerySizedUrl, isGalleryPhotograph } from "./gallery-grid.ts";
 import { getGalleryFiles, type GalleryFileEntry } from "./gallery-state.ts";
 import { galleryPatternBackground } from "./wallpaper-patterns.ts";
 
@@ -279,14 +278,9 @@ export function placeGalleryLogoFloat(): void {
   if (host && holder.parentElement !== host) hostIn(host, holder);
 }
 
-function isPhotograph(entry: GalleryFileEntry): boolean {
-  const type = typeof entry.type === "string" ? entry.type.toLowerCase() : "";
-  return type.startsWith("image/") || isRawFile(entry) || isHeifFile(entry);
-}
-
 /** "<n> photograph(s)", or "" for none. */
 export function galleryPhotoCountText(files: readonly GalleryFileEntry[]): string {
-  const n = files.filter(isPhotograph).length;
+  const n = files.filter(isGalleryPhotograph).length;
   return n ? `${n} photograph${n === 1 ? "" : "s"}` : "";
 }
 

@@ -46,11 +46,15 @@ export function galleryWidthFor(width: unknown): number {
   return GALLERY_WIDTH_LADDER[GALLERY_WIDTH_LADDER.length - 1]!;
 }
 
+function sizedAddress(sized: string, width: unknown, quality: number): string {
+  return `${sized}&w=${galleryWidthFor(width)}&q=${quality}`;
+}
+
 /** The image-proxy address of an entry at a width and quality, or "" without sized_src. */
 export function gallerySizedUrl(entry: unknown, width: unknown, quality: number = GALLERY_GRID_QUALITY): string {
   const sized = entry && typeof entry === "object" ? (entry as Record<string, unknown>).sized_src : "";
   if (typeof sized !== "string" || !sized) return "";
-  return `${sized}&w=${galleryWidthFor(width)}&q=${quality}`;
+  return sizedAddress(sized, width, quality);
 }
 
 function typeOf(entry: GalleryFileEntry): string {
@@ -59,6 +63,11 @@ function typeOf(entry: GalleryFileEntry): string {
 
 export function isGalleryVideo(entry: GalleryFileEntry | null | undefined): boolean {
   return !!entry && typeOf(entry).startsWith("video/");
+}
+
+/** A still photo: an image type, a RAW or a HEIF file. */
+export function isGalleryPhotograph(entry: GalleryFileEntry): boolean {
+  return typeOf(entry).startsWith("image/") || isRawFile(entry) || isHeifFile(entry);
 }
 
 /** An entry with its own edit, or any photo while the project has a shared edit. */
@@ -166,16 +175,37 @@ function finishGalImage(img: HTMLImageElement): void {
   img.classList.remove("gal-edit-pending");
 }
 
-/** The edit as a style approximation (with its crop), where the editing side offers one. */
-function applyEditApproximation(img: HTMLImageElement, edit: string): void {
+/** The edit as inline style declarations (filter and crop), where the editing side offers them; else "". */
+export function galleryEditStyle(edit: string): string {
   const styleOf = pageOperation("getEditMediaInlineStyle");
-  if (!styleOf || !edit) return;
+  if (!styleOf || !edit) return "";
   try {
     const style = styleOf(edit, { includeFilter: true, includeCrop: true });
-    if (typeof style === "string" && style) img.setAttribute("style", `${img.getAttribute("style") || ""};${style}`);
+    return typeof style === "string" ? style : "";
   } catch {
     // A malformed edit: the plain picture stays.
+    return "";
   }
+}
+
+/**
+ * Hands a loaded image to the editing side to bake its edit in; true when the bake started
+ * (the baked picture loads the image again), false when the plain picture has to do.
+ */
+export function startGalleryEditBake(img: HTMLImageElement, edit: string, maxSize: number, onFallback: () => void): boolean {
+  const bake = pageOperation("bakeEditIntoImage");
+  if (!bake) return false;
+  try {
+    return bake(img, edit, { maxSize, onFallback }) === true;
+  } catch {
+    return false;
+  }
+}
+
+/** The edit as a style approximation (with its crop), where the editing side offers one. */
+function applyEditApproximation(img: HTMLImageElement, edit: string): void {
+  const style = galleryEditStyle(edit);
+  if (style) img.setAttribute("style", `${img.getAttribute("style") || ""};${style}`);
 }
 
 function placeholderText(name: string): string {
@@ -198,18 +228,9 @@ function replaceWithPlaceholder(img: HTMLImageElement): void {
 function onGalImageLoad(img: HTMLImageElement): void {
   const entry = entryOfImage(img);
   const edit = galleryEditOf(entry);
+  // The baked picture loads this image again, and that load finishes it.
   if (img.getAttribute("data-edit") === "1" && edit && img.getAttribute("data-edit-baked") !== "1") {
-    const bake = pageOperation("bakeEditIntoImage");
-    let started: unknown = false;
-    if (bake) {
-      try {
-        started = bake(img, edit, { maxSize: galleryWidthFor(layoutWidthOf(img)), onFallback: () => finishGalImage(img) });
-      } catch {
-        started = false;
-      }
-    }
-    // The baked picture loads this image again, and that load finishes it.
-    if (started === true) return;
+    if (startGalleryEditBake(img, edit, galleryWidthFor(layoutWidthOf(img)), () => finishGalImage(img))) return;
   }
   finishGalImage(img);
 }
@@ -253,7 +274,7 @@ function startGalImage(img: HTMLImageElement): void {
   img.addEventListener("load", () => onGalImageLoad(img));
   img.addEventListener("error", () => onGalImageError(img));
   if (sized) {
-    img.setAttribute("src", `${sized}&w=${galleryWidthFor(layoutWidthOf(img))}&q=${GALLERY_GRID_QUALITY}`);
+    img.setAttribute("src", sizedAddress(sized, layoutWidthOf(img), GALLERY_GRID_QUALITY));
     img.removeAttribute("data-sized");
   } else if (src) {
     img.setAttribute("src", src);

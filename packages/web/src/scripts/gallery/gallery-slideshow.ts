@@ -9,10 +9,12 @@ import {
   GALLERY_SLIDE_QUALITY,
   _resetGalleryGridState,
   galleryEditOf,
+  galleryEditStyle,
   gallerySizedUrl,
   galleryWidthFor,
   isGalleryVideo,
   renderGalleryGrid,
+  startGalleryEditBake,
 } from "./gallery-grid.ts";
 import { getGalleryFileAt, getGalleryFiles, hasSessionFavorite, type GalleryFileEntry } from "./gallery-state.ts";
 
@@ -61,23 +63,13 @@ function nameOf(entry: GalleryFileEntry): string {
   return typeof entry.name === "string" ? entry.name : "";
 }
 
-function editStyle(edit: string): string {
-  const styleOf = pageOperation("getEditMediaInlineStyle");
-  if (!styleOf || !edit) return "";
-  try {
-    const style = styleOf(edit, { includeFilter: true, includeCrop: true });
-    return typeof style === "string" ? style : "";
-  } catch {
-    return "";
-  }
-}
-
 function fadeIn(media: HTMLElement): void {
   const raf = globalThis.requestAnimationFrame ?? ((fn: FrameRequestCallback) => setTimeout(() => fn(0), 16));
   raf(() => raf(() => (media.style.opacity = "1")));
 }
 
-function syncSlideshowHeart(): void {
+/** The slideshow's heart shows the favourite state of the shown slide. */
+export function syncSlideshowHeart(): void {
   const heart = doc()?.querySelector("#slideshow .slideshow-bottom .gallery-fav-btn") as HTMLElement | null;
   if (!heart) return;
   const entry = getGalleryFileAt(slideshowIndex);
@@ -200,18 +192,7 @@ function showPhotoSlide(media: HTMLElement, entry: GalleryFileEntry, index: numb
   };
   img.addEventListener("load", () => {
     if (generation !== slideGeneration) return;
-    if (edit && img.getAttribute("data-edit-baked") !== "1") {
-      const bake = pageOperation("bakeEditIntoImage");
-      let started: unknown = false;
-      if (bake) {
-        try {
-          started = bake(img, edit, { maxSize: galleryWidthFor(slideSize()), onFallback: show });
-        } catch {
-          started = false;
-        }
-      }
-      if (started === true) return;
-    }
+    if (edit && img.getAttribute("data-edit-baked") !== "1" && startGalleryEditBake(img, edit, galleryWidthFor(slideSize()), show)) return;
     show();
   });
   img.addEventListener(
@@ -222,7 +203,7 @@ function showPhotoSlide(media: HTMLElement, entry: GalleryFileEntry, index: numb
       const plain = d.createElement("img");
       plain.className = "slideshow-img";
       plain.alt = nameOf(entry);
-      const style = editStyle(edit);
+      const style = galleryEditStyle(edit);
       if (style) plain.setAttribute("style", style);
       plain.addEventListener("click", () => callPageGlobal("openLightbox", index));
       plain.src = address;

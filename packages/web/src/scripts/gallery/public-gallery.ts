@@ -8,12 +8,11 @@ import { PRODUCTION_ORIGIN } from "../core/build-constants.ts";
 import { normalizeMediaPreview } from "../core/contracts.ts";
 import { registerImgSigs } from "../core/img-signing.ts";
 import { callPageGlobal, pageOperation } from "../core/late-bound.ts";
-import { isHeifFile, isRawFile } from "../core/media-kind.ts";
 import { showScreen } from "../core/screens.ts";
 import { runAtDocumentReady, runAtEvaluation } from "../core/start-hooks.ts";
 import type { AuthUser } from "../core/types.ts";
 import { applyGalleryCustomization, applyGalleryDesignOverrides, placeGalleryLogoFloat, renderGalleryCover, setGalleryTabIdentity } from "./gallery-design.ts";
-import { ensureGallerySentinel, installGalleryDownloadDelegate, _resetGalleryGridState } from "./gallery-grid.ts";
+import { ensureGallerySentinel, installGalleryDownloadDelegate, isGalleryPhotograph, isGalleryVideo, _resetGalleryGridState } from "./gallery-grid.ts";
 import { applyGalleryLayout, syncGalleryFavoriteUi, _resetSlideshowIndex } from "./gallery-slideshow.ts";
 import {
   _appendGalleryFiles,
@@ -124,19 +123,13 @@ function entriesOf(files: unknown): GalleryFileEntry[] {
   return Array.isArray(files) ? files.map(toGalleryFileEntry) : [];
 }
 
-function isPhotograph(entry: GalleryFileEntry): boolean {
-  const type = typeof entry.type === "string" ? entry.type.toLowerCase() : "";
-  return type.startsWith("image/") || isRawFile(entry) || isHeifFile(entry);
-}
-
 /** "<n> photographs · <m> videos" of the entries loaded so far. */
 export function galleryMetaText(files: readonly GalleryFileEntry[]): string {
   let photos = 0;
   let videos = 0;
   for (const entry of files) {
-    const type = typeof entry.type === "string" ? entry.type.toLowerCase() : "";
-    if (isPhotograph(entry)) photos += 1;
-    else if (type.startsWith("video/")) videos += 1;
+    if (isGalleryPhotograph(entry)) photos += 1;
+    else if (isGalleryVideo(entry)) videos += 1;
   }
   const parts: string[] = [];
   if (photos) parts.push(`${photos} photograph${photos === 1 ? "" : "s"}`);
