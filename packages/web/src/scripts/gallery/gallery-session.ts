@@ -13,7 +13,7 @@ import {
   hasSessionFavorite,
   setSessionFavoriteIds,
 } from "./gallery-state.ts";
-import { getSlideshowIndex } from "./gallery-slideshow.ts";
+import { getSlideshowIndex, syncSlideshowHeart } from "./gallery-slideshow.ts";
 
 export const GALLERY_API_PATH = "/api/gallery";
 export const GALLERY_SESSION_KEY = "tovrik_gsid";
@@ -137,12 +137,7 @@ function paintFavorite(fileId: string): void {
       btn.setAttribute("aria-label", faved ? "Saved" : "Save to favorites");
     });
   const shown = getGalleryFileAt(getSlideshowIndex());
-  const slideHeart = doc()?.querySelector<HTMLElement>("#slideshow .slideshow-bottom .gallery-fav-btn");
-  if (slideHeart && shown && String(shown.id) === fileId) {
-    slideHeart.classList.toggle("faved", faved);
-    slideHeart.textContent = faved ? "♥ Saved" : "♥ Save";
-    slideHeart.setAttribute("aria-label", faved ? "Saved" : "Save to favorites");
-  }
+  if (shown && String(shown.id) === fileId) syncSlideshowHeart();
   updateLightboxFavBtn();
 }
 
