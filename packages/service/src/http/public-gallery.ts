@@ -7,7 +7,7 @@ import { galleryColumnsOf } from "../actions/gallery.ts";
 import { FILE_SELECT_SQL, projectPrefixOf, shapeFileRow, type FileRow } from "../actions/project-media.ts";
 import type { ServiceDeps } from "../deps.ts";
 import { queryOf } from "../storage/http.ts";
-import { cleanObjectPath, encodePath, R2_BUCKET } from "../storage/paths.ts";
+import { cleanObjectPath, encodePath, providerOf, R2_BUCKET } from "../storage/paths.ts";
 import { hostedDownloadUrl, objectStoreUrl, STORAGE_PREFIX } from "../storage/runtime.ts";
 import { signGrant } from "../storage/signing.ts";
 import { httpError } from "./errors.ts";
@@ -83,7 +83,7 @@ export function createGallerySigner(deps: ServiceDeps, projectId: string): Galle
   };
 }
 
-const bucketOfOwn = (f: FileRow) => ((f.storage_provider ?? "").trim().toLowerCase() === "r2" ? R2_BUCKET : "projects");
+const bucketOfOwn = (f: FileRow) => (providerOf(f.storage_provider) === "r2" ? R2_BUCKET : "projects");
 /** The row's own object lies with its provider; its other objects (thumbnails, renditions) in "projects". */
 const placeOf = (f: FileRow, path: string | null) => (path && (path === f.path || path === f.storage_key) ? bucketOfOwn(f) : "projects");
 
@@ -112,7 +112,7 @@ export function publicGalleryFile(f: FileRow, downloads: boolean, signer: Galler
     width: f.width,
     height: f.height,
     aspect_ratio: f.aspect_ratio,
-    storage_provider: (f.storage_provider ?? "supabase").trim().toLowerCase() === "r2" ? "r2" : "supabase",
+    storage_provider: providerOf(f.storage_provider),
     preview_state: f.preview_state,
     created_at: f.created_at,
   };

@@ -8,7 +8,7 @@ import { authenticateAccessToken, bearerToken } from "../auth/store.ts";
 import type { ServiceDeps } from "../deps.ts";
 import { projectAccess } from "../storage/access.ts";
 import { sendObject } from "../storage/http.ts";
-import { cleanObjectPath, R2_BUCKET } from "../storage/paths.ts";
+import { cleanObjectPath, providerOf, R2_BUCKET } from "../storage/paths.ts";
 import { httpError } from "./errors.ts";
 import { openGallery } from "./gallery-gate.ts";
 import { GALLERY_FILES_WHERE, isVideoFile } from "./public-gallery.ts";
@@ -72,7 +72,7 @@ async function render(deps: ServiceDeps, req: FastifyRequest, reply: FastifyRepl
 
   // The original: a replaced original lies in "projects"; the row's own object with its provider.
   const path = cleanObjectPath(file.original_path ?? file.path);
-  const bucket = !file.original_path && (file.storage_provider ?? "").trim().toLowerCase() === "r2" ? R2_BUCKET : "projects";
+  const bucket = !file.original_path && providerOf(file.storage_provider) === "r2" ? R2_BUCKET : "projects";
   const info = (await deps.storage.objects.info(bucket, path)) ?? (bucket === "projects" ? null : await deps.storage.objects.info("projects", path));
   if (!info) throw httpError(404, "This file is not stored in the cloud.", "not_found");
   reply.header("Content-Disposition", `attachment; filename*=UTF-8''${encodeURIComponent(file.name || "download")}`);
