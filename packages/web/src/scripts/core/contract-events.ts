@@ -210,6 +210,11 @@ function personName(value: unknown): string | null {
   return value === undefined || value === null ? null : trimmed(value).slice(0, PERSON_NAME_MAX);
 }
 
+/** The canonical id in a record's projectId, else in its project_id; "" when neither holds one. */
+function projectIdField(record: Loose): string {
+  return canonicalProjectId(text(record.projectId)) || canonicalProjectId(text(record.project_id));
+}
+
 function hasOwn(record: Loose, field: string): boolean {
   return Object.prototype.hasOwnProperty.call(record, field);
 }
@@ -248,7 +253,7 @@ export function normalizeApiTelemetryEvent(type: unknown, payload?: unknown): Lo
 function batchSnapshot(batch: unknown, type: string): UploadBatchSnapshot | null {
   if (!isRecord(batch)) return null;
   const batchId = trimmed(batch.batchId);
-  const projectId = canonicalProjectId(text(batch.projectId)) || canonicalProjectId(text(batch.project_id));
+  const projectId = projectIdField(batch);
   if (!batchId || !projectId) return null;
   const total = Math.max(0, Number.isFinite(numberOf(batch.total)) ? numberOf(batch.total) : 0);
   const done = numberOf(batch.done);
@@ -278,8 +283,7 @@ export function normalizeUploadManagerEvent(type: unknown, payload?: unknown): U
   const eventName = `tovrik:upload:${kind}`;
   if (kind === "queued") {
     const project = asRecord(p.project);
-    const id =
-      canonicalProjectId(text(project.id)) || canonicalProjectId(text(p.projectId)) || canonicalProjectId(text(p.project_id));
+    const id = canonicalProjectId(text(project.id)) || projectIdField(p);
     const count = numberOf(p.count);
     const queueLength = numberOf(p.queueLength);
     return {
@@ -331,7 +335,7 @@ export function normalizeCollabUploadProgressEvent(payload: unknown): CollabUplo
   const email = trimmed(p.email).slice(0, EMAIL_MAX);
   if (!email) throw new Error("[contract:collab-upload-progress] missing email");
   const batchId = trimmed(firstPresent(p, "batchId", "batch_id")).slice(0, BATCH_ID_MAX);
-  const projectId = canonicalProjectId(text(p.projectId)) || canonicalProjectId(text(p.project_id));
+  const projectId = projectIdField(p);
   if (!batchId || !projectId) throw new Error("[contract:collab-upload-progress] missing batch/project");
   const total = clamp(wholeAtLeast(p.total, 0, 0), 0, COLLAB_TOTAL_MAX);
   const pct = numberOf(p.pct);
@@ -377,10 +381,7 @@ function feedbackRating(value: unknown): number | null {
 
 export function normalizeFeedbackLoadedEvent(payload: unknown, fallbackProjectId = ""): FeedbackLoadedEvent {
   const p = asRecord(payload);
-  const projectId = requireProjectId(
-    canonicalProjectId(text(p.projectId)) || canonicalProjectId(text(p.project_id)) || canonicalProjectId(text(fallbackProjectId)),
-    "feedback-loaded-event",
-  );
+  const projectId = requireProjectId(projectIdField(p) || canonicalProjectId(text(fallbackProjectId)), "feedback-loaded-event");
   const rows: Loose[] = [];
   const given = Array.isArray(p.rows) ? p.rows.slice(0, FEEDBACK_ROWS_MAX) : [];
   for (const row of given) {
