@@ -39,7 +39,7 @@ export function allowWritePath(host: Host, path: string): void {
 
 export function ensureApprovedPath(path: unknown, set: Set<string>, mode: "Read" | "Write"): string {
   const normal = normalizeFsPath(path);
-  if (!set.has(normal)) throw new Error(`${mode} denied for unapproved path`);
+  if (!set.has(normal)) throw new Error(mode === "Read" ? READ_DENIED : WRITE_DENIED);
   return normal;
 }
 
@@ -56,8 +56,18 @@ function filtersFrom(value: unknown): FileFilter[] | null {
   return out.length ? out : null;
 }
 
-function record(value: unknown): Record<string, unknown> {
-  return value && typeof value === "object" && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+/** Argument shaping on the host side: the same rules the bridge applies in the page. */
+export function asText(value: unknown): string {
+  return value ? String(value) : "";
+}
+
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return !!value && typeof value === "object" && !Array.isArray(value);
+}
+
+/** The fields of a record the page or a peer sent; anything else has none. */
+export function record(value: unknown): Record<string, unknown> {
+  return isRecord(value) ? value : {};
 }
 
 /** The open dialog's options from the page's: known flags only, well-formed filters, defaults otherwise. */

@@ -2,7 +2,7 @@
 // details; every file it returns becomes readable for the page. Import sessions remember what
 // an import still has to upload, so that it can resume after a quit.
 import { isAbsolute, join } from "node:path";
-import { allowReadPath, ensureApprovedPath, firstChars, normalizeFsPath } from "./files.ts";
+import { allowReadPath, asText, ensureApprovedPath, firstChars, isRecord, normalizeFsPath, record } from "./files.ts";
 import { errorMessage, logWarn, readHostJson, writeHostFile, type Host, type StoredImportSession } from "./host.ts";
 import type { CallSender } from "./runtime/types.ts";
 import { IMPORT_SESSIONS_FILE } from "./settings.ts";
@@ -50,10 +50,6 @@ export interface PendingImport {
   projectName: string;
   source: string;
   remaining: ImportFileRecord[];
-}
-
-function text(value: unknown): string {
-  return value ? String(value) : "";
 }
 
 export function isMediaName(name: string): boolean {
@@ -158,13 +154,12 @@ function fileRecord(value: unknown): ImportFileRecord | null {
   if (!value || typeof value !== "object") return null;
   const f = value as Record<string, unknown>;
   const size = Number(f.size);
-  return { path: text(f.path), name: text(f.name), size: Number.isFinite(size) ? size : 0 };
+  return { path: asText(f.path), name: asText(f.name), size: Number.isFinite(size) ? size : 0 };
 }
 
 /** A session as the file holds it; paths that are not absolute are not taken back. */
-function storedSession(id: string, value: unknown): StoredImportSession | null {
-  if (!id || !value || typeof value !== "object" || Array.isArray(value)) return null;
-  const v = value as Record<string, unknown>;
+function storedSession(id: string, v: unknown): StoredImportSession | null {
+  if (!id || !isRecord(v)) return null;
   const files = (Array.isArray(v.files) ? v.files : [])
     .map(fileRecord)
     .filter((f): f is ImportFileRecord => !!f && !!f.path && isAbsolute(f.path))
@@ -173,9 +168,9 @@ function storedSession(id: string, value: unknown): StoredImportSession | null {
   const startedAt = Number(v.startedAt);
   return {
     id,
-    projectId: text(v.projectId),
-    projectName: firstChars(text(v.projectName), PROJECT_NAME_CHARS),
-    source: firstChars(text(v.source), SOURCE_CHARS),
+    projectId: asText(v.projectId),
+    projectName: firstChars(asText(v.projectName), PROJECT_NAME_CHARS),
+    source: firstChars(asText(v.source), SOURCE_CHARS),
     files,
     done,
     startedAt: Number.isFinite(startedAt) ? startedAt : 0,
@@ -186,7 +181,7 @@ function storedSession(id: string, value: unknown): StoredImportSession | null {
 export function readImportSessions(host: Host): Promise<Map<string, StoredImportSession>> {
   host.importSessions ??= readHostJson(host, IMPORT_SESSIONS_FILE).then((json) => {
       const all = new Map<string, StoredImportSession>();
-      if (json && typeof json === "object" && !Array.isArray(json)) {
+      if (isRecord(json)) {
         for (const [id, value] of Object.entries(json)) {
           const s = storedSession(firstChars(id, SESSION_ID_CHARS), value);
           if (s) all.set(s.id, s);
@@ -205,11 +200,11 @@ export async function writeImportSessions(host: Host, all: Map<string, StoredImp
 }
 
 function sessionId(value: unknown): string {
-  return firstChars(text(value), SESSION_ID_CHARS);
+  return firstChars(asText(value), SESSION_ID_CHARS);
 }
 
 export async function saveImportSession(host: Host, data: unknown): Promise<boolean> {
-  const d = data && typeof data === "object" ? (data as Record<string, unknown>) : {};
+  const d = record(data);
   const id = sessionId(d.id);
   if (!id) return false;
   const files = (Array.isArray(d.files) ? d.files : [])
@@ -219,9 +214,9 @@ export async function saveImportSession(host: Host, data: unknown): Promise<bool
   const all = await readImportSessions(host);
   all.set(id, {
     id,
-    projectId: text(d.projectId),
-    projectName: firstChars(text(d.projectName), PROJECT_NAME_CHARS),
-    source: firstChars(text(d.source), SOURCE_CHARS),
+    projectId: asText(d.projectId),
+    projectName: firstChars(asText(d.projectName), PROJECT_NAME_CHARS),
+    source: firstChars(asText(d.source), SOURCE_CHARS),
     files,
     done: [],
     startedAt: host.rt.clock.now(),
@@ -235,7 +230,7 @@ export async function markImportDone(host: Host, idValue: unknown, path: unknown
   const session = all.get(sessionId(idValue));
   if (!session) return false;
   // Only a file of this session counts towards its end.
-  const normal = normalizeFsPath(text(path));
+  const normal = normalizeFsPath(asText(path));
   const file = session.files.find((f) => normalizeFsPath(f.path) === normal);
   if (!file) return true;
   if (!session.done.some((p) => normalizeFsPath(p) === normal)) session.done.push(file.path);

@@ -2,7 +2,7 @@
 // an index from library key to file, previews from the system's thumbnails, and the answers
 // of the library's URL scheme.
 import { basename, dirname, extname, join, normalize, sep } from "node:path";
-import { allowReadPath, ensureApprovedPath, firstChars, cleanFileName, toBytes } from "./files.ts";
+import { allowReadPath, asText, ensureApprovedPath, firstChars, cleanFileName, isRecord, record, toBytes } from "./files.ts";
 import { errorMessage, logWarn, readHostJson, writeHostFile, type Host, type LibraryEntry, type LibraryState } from "./host.ts";
 import type { CallSender } from "./runtime/types.ts";
 import { LIBRARY_INDEX_FILE, appOrigin, parseUrl } from "./settings.ts";
@@ -38,20 +38,16 @@ export interface LibraryAddResult {
   error?: string;
 }
 
-function text(value: unknown): string {
-  return value ? String(value) : "";
-}
-
 export function libraryRoot(host: Host): string {
   return join(host.rt.app.getPath("pictures"), LIBRARY_FOLDER);
 }
 
 export function safeName(name: unknown): string {
-  return firstChars(cleanFileName(text(name) || "file"), NAME_CHARS) || "file";
+  return firstChars(cleanFileName(asText(name) || "file"), NAME_CHARS) || "file";
 }
 
 export function projectFolder(projectId: unknown): string {
-  return text(projectId).replace(/[^A-Za-z0-9-]/g, "").slice(0, PROJECT_FOLDER_CHARS) || "project";
+  return asText(projectId).replace(/[^A-Za-z0-9-]/g, "").slice(0, PROJECT_FOLDER_CHARS) || "project";
 }
 
 export function libTargetPath(host: Host, projectId: unknown, key: string, name: unknown): string {
@@ -63,17 +59,16 @@ function insideRoot(root: string, path: string): boolean {
 }
 
 /** An index entry as the file holds it; entries that point outside the library are dropped. */
-function indexEntry(root: string, key: string, value: unknown): LibraryEntry | null {
-  if (!KEY_RE.test(key) || !value || typeof value !== "object" || Array.isArray(value)) return null;
-  const v = value as Record<string, unknown>;
+function indexEntry(root: string, key: string, v: unknown): LibraryEntry | null {
+  if (!KEY_RE.test(key) || !isRecord(v)) return null;
   if (typeof v.path !== "string" || !insideRoot(root, v.path)) return null;
   const size = Number(v.size);
   const addedAt = Number(v.addedAt);
   return {
     key,
     path: v.path,
-    projectId: text(v.projectId),
-    name: text(v.name),
+    projectId: asText(v.projectId),
+    name: asText(v.name),
     size: Number.isFinite(size) ? size : 0,
     addedAt: Number.isFinite(addedAt) ? addedAt : 0,
   };
@@ -86,7 +81,7 @@ export function openLibrary(host: Host): Promise<LibraryState> {
     const index = new Map<string, LibraryEntry>();
     const json = await readHostJson(host, LIBRARY_INDEX_FILE);
     let dropped = 0;
-    if (json && typeof json === "object" && !Array.isArray(json)) {
+    if (isRecord(json)) {
       for (const [key, value] of Object.entries(json)) {
         const entry = indexEntry(root, key, value);
         if (entry) index.set(key, entry);
@@ -119,7 +114,7 @@ export function saveLibIndex(host: Host, lib: LibraryState): void {
 
 /** The entry of a key whose file exists now, or null. */
 export async function libEntry(host: Host, key: unknown): Promise<LibraryEntry | null> {
-  const k = text(key);
+  const k = asText(key);
   if (!KEY_RE.test(k)) return null;
   const lib = await openLibrary(host);
   const entry = lib.index.get(k);
@@ -137,12 +132,12 @@ export async function addToLibrary(host: Host, projectId: unknown, items: unknow
   const list = Array.isArray(items) ? items.slice(0, MAX_ADD_ITEMS) : [];
   const results: LibraryAddResult[] = [];
   for (const raw of list) {
-    const item = raw && typeof raw === "object" ? (raw as Record<string, unknown>) : {};
+    const item = record(raw);
     const hasPath = !!item.path;
     if (!hasPath && (item.data === undefined || item.data === null)) continue;
     try {
       const key = host.rt.randomUUID();
-      const name = safeName(text(item.name) || basename(text(item.path)) || "file");
+      const name = safeName(asText(item.name) || basename(asText(item.path)) || "file");
       const target = libTargetPath(host, projectId, key, name);
       const source = hasPath ? ensureApprovedPath(item.path, host.paths.read, "Read") : null;
       const bytes = source === null ? toBytes(item.data) : null;
@@ -150,10 +145,10 @@ export async function addToLibrary(host: Host, projectId: unknown, items: unknow
       if (source !== null) await fs.copy(source, target);
       else await fs.writeAtomic(target, bytes!);
       const size = (await fs.stat(target))?.size ?? 0;
-      lib.index.set(key, { key, path: target, projectId: text(projectId), name, size, addedAt: host.rt.clock.now() });
+      lib.index.set(key, { key, path: target, projectId: asText(projectId), name, size, addedAt: host.rt.clock.now() });
       results.push({ key, name, size });
     } catch (e) {
-      results.push({ error: firstChars(errorMessage(e), ERROR_CHARS), name: text(item.name) });
+      results.push({ error: firstChars(errorMessage(e), ERROR_CHARS), name: asText(item.name) });
     }
   }
   saveLibIndex(host, lib);
@@ -181,16 +176,16 @@ export function isStorageDownloadUrl(host: Host, url: string): boolean {
 }
 
 export async function saveFromUrl(host: Host, projectId: unknown, keyValue: unknown, name: unknown, url: unknown): Promise<{ key: string; size: number }> {
-  const key = text(keyValue);
+  const key = asText(keyValue);
   if (!KEY_RE.test(key)) throw new Error("bad key");
-  if (!isStorageDownloadUrl(host, text(url))) throw new Error("bad url");
+  if (!isStorageDownloadUrl(host, asText(url))) throw new Error("bad url");
   const lib = await openLibrary(host);
   const kept = safeName(name);
   const target = libTargetPath(host, projectId, key, kept);
   await host.rt.fs.mkdir(dirname(target));
-  const { status, size } = await host.rt.http.download(text(url), target, SAVE_FROM_URL_MAX_BYTES);
+  const { status, size } = await host.rt.http.download(asText(url), target, SAVE_FROM_URL_MAX_BYTES);
   if (status < 200 || status >= 300) throw new Error(`download ${status}`);
-  lib.index.set(key, { key, path: target, projectId: text(projectId), name: kept, size, addedAt: host.rt.clock.now() });
+  lib.index.set(key, { key, path: target, projectId: asText(projectId), name: kept, size, addedAt: host.rt.clock.now() });
   dropThumbs(lib, key);
   saveLibIndex(host, lib);
   return { key, size };
@@ -198,7 +193,7 @@ export async function saveFromUrl(host: Host, projectId: unknown, keyValue: unkn
 
 export async function libraryKeys(host: Host, projectId: unknown): Promise<string[]> {
   const lib = await openLibrary(host);
-  const project = text(projectId);
+  const project = asText(projectId);
   const keys: string[] = [];
   for (const entry of [...lib.index.values()]) {
     if (project && entry.projectId !== project) continue;
@@ -223,7 +218,7 @@ export async function removeFromLibrary(host: Host, keys: unknown): Promise<numb
   const lib = await openLibrary(host);
   let removed = 0;
   for (const k of Array.isArray(keys) ? keys : []) {
-    const key = text(k);
+    const key = asText(k);
     const entry = lib.index.get(key);
     if (!entry) continue;
     if (insideRoot(lib.root, entry.path)) await host.rt.shell.trashItem(entry.path).catch((e) => logWarn(host, `not moved to the Trash: ${errorMessage(e)}`));

@@ -1,6 +1,7 @@
 // Desktop sign-in: login requests to the service and the stored desktop session. The session
 // is kept in a file only when the system can encrypt it; otherwise it lives in memory until
 // the host quits. A file that does not decrypt is never honoured.
+import { isRecord, record } from "./files.ts";
 import { errorMessage, holdUntilQuit, hostFilePath, logWarn, writeHostFile, type DesktopSession, type Host } from "./host.ts";
 import { PRODUCT_NAME, SESSION_FILE, productionPage } from "./settings.ts";
 
@@ -9,14 +10,9 @@ export const DESKTOP_LOGIN_FAILED = "Desktop login failed";
 
 export type DesktopAuthAction = "create" | "poll" | "revoke";
 
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return !!v && typeof v === "object" && !Array.isArray(v);
-}
-
 function parseBody(text: string): Record<string, unknown> {
   try {
-    const v = JSON.parse(text) as unknown;
-    return isRecord(v) ? v : {};
+    return record(JSON.parse(text));
   } catch {
     return {};
   }

@@ -1,4 +1,5 @@
 // The update check the shell asks for, and the automatic update client of packaged builds.
+import { record } from "./files.ts";
 import type { Host, UpdateState } from "./host.ts";
 import { PRODUCT_NAME, isDev, productionPage } from "./settings.ts";
 import { mainWindow } from "./windows.ts";
@@ -35,8 +36,7 @@ async function askVersion(host: Host): Promise<Record<string, unknown>> {
     if (res.status < 200 || res.status >= 300) return { ...UPDATE_UNKNOWN };
     const text = await res.text();
     try {
-      const body = JSON.parse(text) as unknown;
-      return body && typeof body === "object" && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
+      return record(JSON.parse(text));
     } catch {
       return {};
     }

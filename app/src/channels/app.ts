@@ -1,10 +1,10 @@
 // Badge, notifications and the upload state.
-import { firstChars } from "../files.ts";
+import { asText, firstChars, record } from "../files.ts";
 import type { Host } from "../host.ts";
 import { MENU_COMMANDS } from "../menu.ts";
 import { PRODUCT_NAME } from "../settings.ts";
 import { setUploadActive } from "../uploads.ts";
-import { asText, type ChannelTable } from "./table.ts";
+import type { ChannelTable } from "./table.ts";
 
 export const MAX_BADGE = 999;
 const TITLE_CHARS = 120;
@@ -18,7 +18,7 @@ export function badgeNumber(count: unknown): number {
 async function notify(host: Host, payload: unknown): Promise<boolean> {
   const { rt } = host;
   if (!(await rt.notifications.isSupported().catch(() => false))) return false;
-  const p = payload && typeof payload === "object" ? (payload as Record<string, unknown>) : {};
+  const p = record(payload);
   const revealPath = asText(p.revealPath);
   const command = asText(p.command);
   rt.notifications.show({

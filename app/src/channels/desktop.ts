@@ -1,10 +1,11 @@
 // Start-up channels: what the host is, and handing the window to the studio page.
+import { asText, record } from "../files.ts";
 import type { Host } from "../host.ts";
 import { clearDesktopSession, desktopAuthRequest, loginRequestFields, readDesktopSession, sessionFromReply, writeDesktopSession } from "../session.ts";
 import { configuredAppUrl } from "../settings.ts";
 import { checkForUpdates } from "../updates.ts";
 import { loadRemoteApp } from "../windows.ts";
-import { asText, type ChannelTable } from "./table.ts";
+import type { ChannelTable } from "./table.ts";
 
 export interface DesktopInfo {
   platform: string;
@@ -46,7 +47,7 @@ export const desktopChannels: ChannelTable = {
   "desktop:getSession": (host) => readDesktopSession(host),
   "desktop:createLoginRequest": (host) => desktopAuthRequest(host, "create", loginRequestFields(host)),
   "desktop:pollLoginRequest": async (host, _sender, [request]) => {
-    const r = request && typeof request === "object" ? (request as Record<string, unknown>) : {};
+    const r = record(request);
     const reply = await desktopAuthRequest(host, "poll", { request_id: asText(r.requestId), verifier: asText(r.verifier) });
     const session = sessionFromReply(reply);
     // The page may ask for the session as soon as it sees the token.

@@ -1,6 +1,7 @@
 // Export folders the user chose once; the page writes files into them under a token.
 import { chooseExportFolder, revealExportFolder, writeExportFile } from "../exports.ts";
-import { asText, type ChannelTable } from "./table.ts";
+import { asText } from "../files.ts";
+import type { ChannelTable } from "./table.ts";
 
 export const exportChannels: ChannelTable = {
   "export:chooseFolder": (host, sender, [suggested]) => chooseExportFolder(host, sender, asText(suggested)),

@@ -2,7 +2,8 @@
 import {
   clearImportSession, importThumbnail, listCameraCards, markImportDone, pendingImports, pickImportFolder, saveImportSession, scanCard,
 } from "../imports.ts";
-import { asText, type ChannelTable } from "./table.ts";
+import { asText } from "../files.ts";
+import type { ChannelTable } from "./table.ts";
 
 export const importChannels: ChannelTable = {
   "import:listCards": (host) => listCameraCards(host),
