@@ -7,13 +7,12 @@ import { endBackendSession, ensureFreshToken, syncAccessTokenFromSession } from 
 import { registerImgSigs } from "./img-signing.ts";
 import { pageOperation } from "./late-bound.ts";
 import { emitApiTelemetry, enqueueAppApiRequest, type AppApiQueueGroup } from "./scheduler.ts";
-import { DEFAULT_PUBLIC_ERROR, publicErrorMessage } from "./toast.ts";
+import { DEFAULT_PUBLIC_ERROR, VERSION_CONFLICT_EVENT, publicErrorMessage } from "./toast.ts";
 
 export { emitApiTelemetry } from "./scheduler.ts";
 
 export const APP_API_PATH = "/api/app";
 export const SESSION_EXPIRED_MESSAGE = "Session expired";
-const VERSION_CONFLICT_EVENT = "tovrik:version-conflict";
 const VERSION_CONFLICT_TEXT = "This project changed on another device. Reload to get the latest.";
 const RENDER_FALLBACK = "Render request failed. Please try again.";
 

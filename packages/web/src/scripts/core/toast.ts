@@ -6,10 +6,11 @@ import { runAtEvaluation } from "./start-hooks.ts";
 export const DEFAULT_PUBLIC_ERROR = "Something went wrong. Please try again.";
 export const TOAST_DURATION_MS = 3000;
 export const VERSION_CONFLICT_TOAST_GAP_MS = 5000;
+/** The window event the action client sends when the service refuses a stale project version. */
+export const VERSION_CONFLICT_EVENT = "tovrik:version-conflict";
 
 const PUBLIC_MESSAGE_MAX_CHARS = 180;
 const TOAST_ELEMENT_ID = "toast";
-const VERSION_CONFLICT_EVENT = "tovrik:version-conflict";
 const VERSION_CONFLICT_MESSAGE = "This project was changed on another device. Reload it to get the latest before saving again.";
 
 // A whole word is neither preceded nor followed by a letter, digit or underscore.
