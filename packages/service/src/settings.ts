@@ -9,6 +9,20 @@ import { fileURLToPath } from "node:url";
 
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "../../..");
 
+let cachedVersion: string | null = null;
+/** The product version from the root package.json; "0.0.0" when it cannot be read. */
+export function productVersion(): string {
+  if (cachedVersion === null) {
+    try {
+      const pkg = JSON.parse(readFileSync(join(REPO_ROOT, "package.json"), "utf8")) as { version?: unknown };
+      cachedVersion = typeof pkg.version === "string" && pkg.version ? pkg.version : "0.0.0";
+    } catch {
+      cachedVersion = "0.0.0";
+    }
+  }
+  return cachedVersion;
+}
+
 export interface Settings {
   /** Database, objects, mail outbox, secrets. */
   dataDir: string;

@@ -10,12 +10,10 @@
 // GET /api/desktop-version?platform&arch&version: whether this desktop version must or may update.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { randomBytes, randomUUID } from "node:crypto";
-import { readFileSync } from "node:fs";
-import { join } from "node:path";
 import { authenticateAccessToken, bearerToken, findUserById, listIdentities, publicUser } from "../auth/store.ts";
 import { hashToken, randomToken, safeEqual, signAccessToken, verifyAccessTokenSignature } from "../auth/tokens.ts";
 import type { ServiceDeps } from "../deps.ts";
-import { REPO_ROOT } from "../settings.ts";
+import { productVersion } from "../settings.ts";
 import { httpError } from "./errors.ts";
 import { isRecord, parseJsonBody, sendError, sendNoStore, sendPostOnly } from "./server.ts";
 
@@ -182,15 +180,6 @@ export function parseVersion(v: string): number[] | null {
 export function compareVersions(a: number[], b: number[]): number {
   for (let i = 0; i < 3; i++) if (a[i] !== b[i]) return a[i]! < b[i]! ? -1 : 1;
   return 0;
-}
-
-function productVersion(): string {
-  try {
-    const pkg = JSON.parse(readFileSync(join(REPO_ROOT, "package.json"), "utf8")) as { version?: string };
-    return pkg.version || "0.0.0";
-  } catch {
-    return "0.0.0";
-  }
 }
 
 export function versionAnswer(policy: DesktopVersionPolicy, version: string): Record<string, unknown> {

@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { createReadStream } from "node:fs";
 import { readFile, realpath, stat } from "node:fs/promises";
 import { extname, join, sep } from "node:path";
-import { REPO_ROOT, type Settings } from "../settings.ts";
+import { productVersion, type Settings } from "../settings.ts";
 import { escHtml, htmlPage } from "./html.ts";
 
 const MIME: Record<string, string> = {
@@ -46,17 +46,6 @@ export function safeRelativePath(raw: string): string | null {
   const parts = raw.split("/");
   if (parts.some((p) => p === "" || p === "." || p === "..")) return null;
   return parts.join("/");
-}
-
-let cachedVersion: string | null = null;
-async function appVersion(): Promise<string> {
-  if (cachedVersion) return cachedVersion;
-  try {
-    cachedVersion = String(JSON.parse(await readFile(join(REPO_ROOT, "package.json"), "utf8")).version ?? "0.0.0");
-  } catch {
-    cachedVersion = "0.0.0";
-  }
-  return cachedVersion;
 }
 
 async function buildId(webDist: string): Promise<string | null> {
@@ -108,7 +97,7 @@ async function sendFile(req: FastifyRequest, reply: FastifyReply, root: string, 
 export function registerStatic(app: FastifyInstance, settings: Settings): void {
   app.get("/version.json", async (_req, reply) => {
     reply.header("Cache-Control", "no-store");
-    return { version: await appVersion(), buildId: await buildId(settings.webDist) };
+    return { version: productVersion(), buildId: await buildId(settings.webDist) };
   });
 
   const index = async (req: FastifyRequest, reply: FastifyReply) => {
