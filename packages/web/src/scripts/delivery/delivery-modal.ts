@@ -8,7 +8,7 @@ import { callPageGlobal } from "../core/late-bound.ts";
 import { showToast } from "../core/toast.ts";
 import { deliveryMessages } from "../storage/media-core.ts";
 import { storagePublicUrl } from "../storage/storage-proxy.ts";
-import { resetSchedulePicker } from "./delivery-schedule.ts";
+import { resetSchedulePicker, toggleScheduleEnabled } from "./delivery-schedule.ts";
 import { saveGalleryPassword, populateCustomizeUI } from "./delivery-settings.ts";
 import { getDeliveryPreviewUrl, getDeliveryRenderables } from "./delivery-photos.ts";
 import {
@@ -328,16 +328,10 @@ export async function openDelivery(): Promise<void> {
 
   const toggle = el<HTMLInputElement>("schedule-enabled-toggle");
   if (toggle) toggle.checked = false;
-  el("perm-schedule-detail")?.classList.remove("open");
-  const desc = el("perm-schedule-desc");
-  if (desc) desc.textContent = "Off — sends immediately";
+  toggleScheduleEnabled(false);
   resetSchedulePicker();
-  currentGallerySettings._scheduledAt = null;
   const button = el<HTMLButtonElement>("delivery-send-btn");
-  if (button) {
-    button.textContent = "Send";
-    button.disabled = false;
-  }
+  if (button) button.disabled = false;
 
   if (loadedDesignProjectId === openProjectId() && designAutoSaver.isDirty()) {
     populateCustomizeUI();

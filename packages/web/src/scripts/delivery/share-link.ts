@@ -156,6 +156,8 @@ export function createGallerySettingsAutoSave(options: GalleryAutoSaveOptions): 
   let retrying = false;
 
   const overridesNow = () => (typeof opts.getOverrides === "function" ? opts.getOverrides() : null);
+  const persistNow = (projectId: unknown, appApiOptions: AppApiOptions) =>
+    persistProjectGallerySettings(projectId, opts.getSettings(), opts.getExtras(), {}, overridesNow(), { appApiOptions });
   const hasProject = (id: unknown) => id !== undefined && id !== null && String(id) !== "";
 
   function cancelTimer(): void {
@@ -180,9 +182,7 @@ export function createGallerySettingsAutoSave(options: GalleryAutoSaveOptions): 
     const projectId = opts.getProjectId();
     if (!hasProject(projectId) || !dirty) return { ok: true, skipped: true };
     dirty = false;
-    const { error } = await persistProjectGallerySettings(projectId, opts.getSettings(), opts.getExtras(), {}, overridesNow(), {
-      appApiOptions: { suppressVersionConflictEvent: true, keepalive: true },
-    });
+    const { error } = await persistNow(projectId, { suppressVersionConflictEvent: true, keepalive: true });
     if (error) {
       dirty = true;
       return { ok: false, error };
@@ -201,13 +201,11 @@ export function createGallerySettingsAutoSave(options: GalleryAutoSaveOptions): 
       inflight = true;
       const first: AppApiOptions = { suppressVersionConflictEvent: true };
       if (keepalive) first.keepalive = true;
-      let { error } = await persistProjectGallerySettings(projectId, opts.getSettings(), opts.getExtras(), {}, overridesNow(), { appApiOptions: first });
+      let { error } = await persistNow(projectId, first);
       if (error && errorCode(error) === "version_conflict" && !retrying) {
         // The action client took the server's version from the conflict; this request carries it.
         retrying = true;
-        ({ error } = await persistProjectGallerySettings(projectId, opts.getSettings(), opts.getExtras(), {}, overridesNow(), {
-          appApiOptions: { suppressVersionConflictEvent: false },
-        }));
+        ({ error } = await persistNow(projectId, { suppressVersionConflictEvent: false }));
         retrying = false;
       }
       inflight = false;
