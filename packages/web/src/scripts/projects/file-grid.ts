@@ -9,7 +9,7 @@ import { currentProject } from "../core/app-state.ts";
 import { normalizeProjectFileRecords, type ProjectFileRecord } from "../core/contracts.ts";
 import { normalizeProjectMediaRefresh } from "../core/contract-events.ts";
 import { inlineHandlerString } from "../core/inline-handlers.ts";
-import { callPageGlobal, pageOperation } from "../core/late-bound.ts";
+import { callPageGlobal } from "../core/late-bound.ts";
 import { isVideoRecord, registerAspectRatioPersister, seedOrientationFromRecords, sortByOrientationClass } from "../core/media-kind.ts";
 import { perfStep } from "../core/perf.ts";
 import { cacheProjectStorageUrl } from "../storage/storage-proxy.ts";
@@ -251,10 +251,9 @@ export function finishFileGridRender(grid: GridElement, projectId: string, recor
         true,
       );
     }
-    const preview = pageOperation("applyGridEditPreview") ?? applyGridEditPreview;
     grid.querySelectorAll(".file-card > .file-thumb img").forEach((img) => {
       try {
-        preview(img);
+        applyGridEditPreview(img);
       } catch (err) {
         console.warn("[grid] edit preview failed:", err);
       }

@@ -9,9 +9,13 @@ import { pageOperation } from "../core/late-bound.ts";
 import { canBrowserRenderImage, isHeifFile, isRawFile, recordMeasuredOrientation } from "../core/media-kind.ts";
 import { escHtml } from "../core/overlay.ts";
 import { dbUpdate } from "../storage/data-proxy.ts";
+import { convertHeifToJpeg } from "../storage/convert.ts";
+import { generateEditReadyDerivative, resultWithin } from "../storage/derivative.ts";
 import { storageUpload } from "../storage/direct-upload.ts";
 import { parallelLimit } from "../storage/media-core.ts";
+import { pendingThumbPath } from "../storage/pending-cards.ts";
 import { createProjectDownloadUrl, evictProjectStorageUrl, r2CdnResizeUrl, storagePublicUrl } from "../storage/storage-proxy.ts";
+import { requestServerRawPreviews } from "../storage/upload-media.ts";
 import { getEditMediaInlineStyle } from "../editing/edit-document.ts";
 import { EDITOR_QUALITY, EDITOR_WIDTH, fileExtLabel, isNarrowViewport, isProjectEditMode } from "./file-cards.ts";
 import { getProjectMediaEditSettings, getProjectMediaFiles } from "./media-store.ts";
@@ -200,10 +204,8 @@ export function applyGridEditPreview(img: Element | null | undefined): void {
 }
 
 function editPreview(img: HTMLImageElement): void {
-  const given = pageOperation("applyGridEditPreview");
   try {
-    if (given && given !== applyGridEditPreview) given(img);
-    else applyGridEditPreview(img);
+    applyGridEditPreview(img);
   } catch (err) {
     console.warn("[grid] edit preview failed:", err);
   }
@@ -288,12 +290,6 @@ export async function healThumbFromFullImage(img: HTMLImageElement, fileId: stri
   }
 }
 
-function thumbPathFor(path: string): string {
-  const slash = path.lastIndexOf("/");
-  const dot = path.lastIndexOf(".");
-  return dot > slash ? `${path.slice(0, dot)}_thumb.jpg` : `${path}_thumb.jpg`;
-}
-
 function withCacheBuster(url: string): string {
   return `${url}${url.includes("?") ? "&" : "?"}_cb=${Date.now()}`;
 }
@@ -360,7 +356,7 @@ export async function generateThumbFromImgEl(img: HTMLImageElement, fileId: stri
       blob = await encodeJpeg(source);
     }
     if (!blob) return;
-    const thumbPath = thumbPathFor(str(record.path));
+    const thumbPath = pendingThumbPath(str(record.path));
     const file = Object.assign(blob, { name: thumbPath.split("/").pop() || "thumb.jpg" });
     const { error } = await storageUpload("projects", thumbPath, file as Blob & { name: string }, { upsert: true });
     if (error) {
@@ -482,22 +478,6 @@ function placeholderOf(id: string): HTMLElement | null {
   return globalThis.document?.getElementById(`fthumb-heif-${id}`) ?? null;
 }
 
-function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T | null> {
-  return new Promise((resolve) => {
-    const timer = setTimeout(() => resolve(null), ms);
-    promise.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      () => {
-        clearTimeout(timer);
-        resolve(null);
-      },
-    );
-  });
-}
-
 async function heifThumbTask(projectId: string, record: Rec, step: () => void): Promise<void> {
   const id = str(record.id);
   const holder = () => placeholderOf(id);
@@ -512,9 +492,8 @@ async function heifThumbTask(projectId: string, record: Rec, step: () => void): 
     if (!res.ok) throw new Error(`fetch ${res.status}`);
     const blob = await res.blob();
     if (holder()) holder()!.textContent = "⟳";
-    const convert = pageOperation("convertHeifToJpeg");
-    const jpeg = convert ? ((await withTimeout(Promise.resolve(convert(blob, record)), HEIF_CONVERT_TIMEOUT_MS)) as Blob | null) : null;
-    if (!jpeg || !canBrowserRenderImage({ name: "x.jpg", type: (jpeg as Blob).type || "image/jpeg" })) {
+    const jpeg = await resultWithin(convertHeifToJpeg(blob), HEIF_CONVERT_TIMEOUT_MS);
+    if (!jpeg || !canBrowserRenderImage({ name: "x.jpg", type: jpeg.type || "image/jpeg" })) {
       const p = holder();
       if (p) {
         p.classList.remove("file-thumb-generating");
@@ -522,9 +501,8 @@ async function heifThumbTask(projectId: string, record: Rec, step: () => void): 
       }
       return;
     }
-    const derive = pageOperation("generateEditReadyDerivative");
-    const small = derive ? ((await Promise.resolve(derive(jpeg, THUMB_GEN_MAX_SIDE, THUMB_GEN_QUALITY))) as Blob | null) : null;
-    const thumbPath = thumbPathFor(str(record.path));
+    const small = await generateEditReadyDerivative(jpeg, THUMB_GEN_MAX_SIDE, THUMB_GEN_QUALITY);
+    const thumbPath = pendingThumbPath(str(record.path));
     if (small) {
       const { error } = await storageUpload("projects", thumbPath, Object.assign(small, { name: "thumb.jpg" }), { upsert: true });
       if (!error) await dbUpdate("files", { thumb_path: thumbPath }, `id=eq.${id}`);
@@ -603,7 +581,6 @@ export async function generateMissingPreviews(projectId: string, records: readon
   };
   const rawRun = async () => {
     if (!rawCandidates.length) return;
-    const request = pageOperation("requestServerRawPreviews");
     const ids = rawCandidates.map((r) => str(r.id));
     const failOne = (id: string, error: unknown) => {
       const p = placeholderOf(id);
@@ -615,12 +592,8 @@ export async function generateMissingPreviews(projectId: string, records: readon
       console.warn("RAW preview generation failed:", id, error);
       step();
     };
-    if (!request) {
-      for (const id of ids) failOne(id, "RAW previews are not available");
-      return;
-    }
     try {
-      await request(projectId, ids, { onDone: () => step(), onFail: (id: string, error: unknown) => failOne(id, error) });
+      await requestServerRawPreviews(projectId, ids, { onDone: () => step(), onFail: (id: string, error: unknown) => failOne(id, error) });
     } catch (err) {
       for (const id of ids) failOne(id, err);
     }
