@@ -476,27 +476,26 @@ export function loadClientPrefs(): void {
   }
 }
 
+/** Flips one appearance flag of the client screen: the page class, its switch and the stored flag. */
+function flipClientPreference(name: string, toggleId: string): void {
+  const on = !globalThis.document?.body?.classList.contains(name);
+  setPreferenceClass(name, on);
+  setToggleState(toggleId, on);
+  writeFlag(name, on);
+}
+
 export function toggleClientDarkMode(): void {
   const previous = globalThis.document?.querySelector(".screen.active")?.id || "";
-  const on = !globalThis.document?.body?.classList.contains("dark-mode");
-  setPreferenceClass("dark-mode", on);
-  setToggleState("client-dark-toggle", on);
-  writeFlag("dark-mode", on);
+  flipClientPreference("dark-mode", "client-dark-toggle");
   callPageGlobal("restoreScreenAfterThemeToggle", previous);
 }
 
 export function toggleClientLargeText(): void {
-  const on = !globalThis.document?.body?.classList.contains("large-text");
-  setPreferenceClass("large-text", on);
-  setToggleState("client-large-text-toggle", on);
-  writeFlag("large-text", on);
+  flipClientPreference("large-text", "client-large-text-toggle");
 }
 
 export function toggleClientReduceMotion(): void {
-  const on = !globalThis.document?.body?.classList.contains("reduce-motion");
-  setPreferenceClass("reduce-motion", on);
-  setToggleState("client-reduce-motion-toggle", on);
-  writeFlag("reduce-motion", on);
+  flipClientPreference("reduce-motion", "client-reduce-motion-toggle");
 }
 
 export function openClientSettings(): void {
