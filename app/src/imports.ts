@@ -4,6 +4,7 @@
 import { isAbsolute, join } from "node:path";
 import { allowReadPath, asText, ensureApprovedPath, firstChars, isRecord, normalizeFsPath, record } from "./files.ts";
 import { errorMessage, logWarn, readHostJson, writeHostFile, type Host, type StoredImportSession } from "./host.ts";
+import { thumbEdge } from "./library.ts";
 import type { CallSender } from "./runtime/types.ts";
 import { IMPORT_SESSIONS_FILE } from "./settings.ts";
 
@@ -20,7 +21,6 @@ export const CARD_CHANGE_DELAY_MS = 1200;
 export const FIRST_CARD_CHECK_MS = 3000;
 export const IMPORT_FOLDER_DIALOG_TITLE = "Import from folder";
 const THUMB_DEFAULT = 320;
-const THUMB_MIN = 64;
 const THUMB_MAX = 1600;
 const THUMB_QUALITY = 82;
 const SESSION_ID_CHARS = 80;
@@ -142,9 +142,7 @@ export async function pickImportFolder(host: Host, sender: CallSender): Promise<
 /** JPEG bytes of the system's thumbnail of an approved file, or null. */
 export async function importThumbnail(host: Host, path: unknown, size: unknown): Promise<Uint8Array | null> {
   const normal = ensureApprovedPath(path, host.paths.read, "Read");
-  const n = Math.floor(Number(size));
-  const edge = Math.min(THUMB_MAX, Math.max(THUMB_MIN, Number.isFinite(n) && n !== 0 ? n : THUMB_DEFAULT));
-  const image = await host.rt.thumbnails.fromPath(normal, edge, THUMB_QUALITY).catch(() => null);
+  const image = await host.rt.thumbnails.fromPath(normal, thumbEdge(size, THUMB_DEFAULT, THUMB_MAX), THUMB_QUALITY).catch(() => null);
   return image && image.byteLength ? image : null;
 }
 

@@ -5,7 +5,7 @@ import { basename, dirname, extname, join, normalize, sep } from "node:path";
 import { allowReadPath, asText, ensureApprovedPath, firstChars, cleanFileName, isRecord, record, toBytes } from "./files.ts";
 import { errorMessage, logWarn, readHostJson, writeHostFile, type Host, type LibraryEntry, type LibraryState } from "./host.ts";
 import type { CallSender } from "./runtime/types.ts";
-import { LIBRARY_INDEX_FILE, appOrigin, parseUrl } from "./settings.ts";
+import { LIBRARY_INDEX_FILE, LOOPBACK_HOSTS, appOrigin, parseUrl } from "./settings.ts";
 
 export const LIBRARY_FOLDER = "Tovrik Library";
 export const KEY_RE = /^[A-Za-z0-9-]{8,64}$/;
@@ -24,7 +24,6 @@ const NAME_CHARS = 160;
 const PROJECT_FOLDER_CHARS = 64;
 const ERROR_CHARS = 200;
 const CACHE_CONTROL = "private, max-age=3600";
-const LOOPBACK_HOSTS = new Set(["127.0.0.1", "localhost", "[::1]"]);
 
 const CONTENT_TYPES: Record<string, string> = {
   ".jpg": "image/jpeg", ".jpeg": "image/jpeg", ".png": "image/png", ".webp": "image/webp", ".gif": "image/gif", ".avif": "image/avif",
@@ -112,14 +111,20 @@ export function saveLibIndex(host: Host, lib: LibraryState): void {
   lib.saveTimer = host.rt.clock.setTimeout(() => flushLibIndex(host, lib), INDEX_SAVE_DELAY_MS);
 }
 
-/** The entry of a key whose file exists now, or null. */
-export async function libEntry(host: Host, key: unknown): Promise<LibraryEntry | null> {
+/** The entry of a key whose file exists now, with the file's size now; or null. */
+async function libFile(host: Host, key: unknown): Promise<{ entry: LibraryEntry; size: number } | null> {
   const k = asText(key);
   if (!KEY_RE.test(k)) return null;
   const lib = await openLibrary(host);
   const entry = lib.index.get(k);
   if (!entry?.path) return null;
-  return (await host.rt.fs.stat(entry.path))?.isFile ? entry : null;
+  const details = await host.rt.fs.stat(entry.path);
+  return details?.isFile ? { entry, size: details.size } : null;
+}
+
+/** The entry of a key whose file exists now, or null. */
+export async function libEntry(host: Host, key: unknown): Promise<LibraryEntry | null> {
+  return (await libFile(host, key))?.entry ?? null;
 }
 
 function dropThumbs(lib: LibraryState, key: string): void {
@@ -237,9 +242,10 @@ export async function libraryInfo(host: Host): Promise<{ root: string; files: nu
   return { root: lib.root, files: lib.index.size, bytes };
 }
 
-export function thumbEdge(width: unknown): number {
+/** A thumbnail's edge from the page's width: whole, at least 64, at most `max`; `fallback` for none. */
+export function thumbEdge(width: unknown, fallback = THUMB_DEFAULT, max = THUMB_MAX): number {
   const n = Math.floor(Number(width));
-  return Math.min(THUMB_MAX, Math.max(THUMB_MIN, Number.isFinite(n) && n !== 0 ? n : THUMB_DEFAULT));
+  return Math.min(max, Math.max(THUMB_MIN, Number.isFinite(n) && n !== 0 ? n : fallback));
 }
 
 /** A preview of a library file at an edge length, from the system's thumbnail; cached. */
@@ -289,11 +295,11 @@ export async function libraryAnswer(host: Host, urlText: string): Promise<Librar
   try {
     const url = new URL(urlText);
     const key = libraryUrlKey(url);
-    const entry = await libEntry(host, key);
-    if (!entry) return plain(404, "not found", headers);
+    const found = await libFile(host, key);
+    if (!found) return plain(404, "not found", headers);
+    const { entry, size } = found;
     const full = url.searchParams.get("full") === "1";
     if (full && !RAW_EXT_RE.test(entry.path)) {
-      const size = (await host.rt.fs.stat(entry.path))?.size ?? 0;
       return { status: 200, headers: { ...headers, "Content-Type": contentTypeOf(entry.path) }, file: { path: entry.path, size, key: entry.key } };
     }
     const image = await libThumb(host, entry, full ? FULL_PREVIEW_EDGE : url.searchParams.get("w"));

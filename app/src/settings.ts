@@ -12,6 +12,9 @@ export const LIBRARY_SCHEME = "tovrik-local";
 
 export type Env = Record<string, string | undefined>;
 
+/** Host names of this machine, as a URL's hostname spells them. */
+export const LOOPBACK_HOSTS = new Set(["127.0.0.1", "localhost", "[::1]"]);
+
 /** What the host needs to know about where it runs; fixed for one host process. */
 export interface HostConfig {
   env: Env;
@@ -122,7 +125,7 @@ export function isLocalProductionPage(config: HostConfig, url: unknown): boolean
   const parsed = parseUrl(url);
   const production = parseUrl(config.productionAppUrl);
   if (!parsed || !production || production.protocol !== "http:" || parsed.origin !== production.origin) return false;
-  return ["127.0.0.1", "localhost", "[::1]"].includes(production.hostname);
+  return LOOPBACK_HOSTS.has(production.hostname);
 }
 
 /** The production site's page for a path, such as "/workflow/". */
