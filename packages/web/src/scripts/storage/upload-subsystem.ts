@@ -37,7 +37,7 @@ import {
   type FailedUploadItem,
   type UploadProjectRef,
 } from "./upload-batches.ts";
-import { mergeVideoAssetState } from "./upload-media.ts";
+import { mergeVideoAssetState, requestServerRawPreviews } from "./upload-media.ts";
 import {
   getUploadBatchTransportSummary,
   getUploadFailureReasonSummary,
@@ -178,14 +178,11 @@ async function flushProgressiveSaves(run: IntakeRun): Promise<void> {
   void persistPendingUploadThumbs(run.projectId, flushIds).catch(() => undefined);
   const rawIds = saved.filter((row) => row.id && isRecordRaw(run, row)).map((row) => str(row.id));
   if (rawIds.length) {
-    const request = pageOperation("requestServerRawPreviews");
-    if (request) {
-      run.rawWaiting += rawIds.length;
-      const lower = () => {
-        run.rawWaiting = Math.max(0, run.rawWaiting - 1);
-      };
-      run.rawRequests.push(Promise.resolve(request(run.projectId, rawIds, { onDone: lower, onFail: lower })).catch(() => undefined));
-    }
+    run.rawWaiting += rawIds.length;
+    const lower = () => {
+      run.rawWaiting = Math.max(0, run.rawWaiting - 1);
+    };
+    run.rawRequests.push(requestServerRawPreviews(run.projectId, rawIds, { onDone: lower, onFail: lower }).catch(() => undefined));
   }
 }
 
