@@ -133,8 +133,6 @@ const contractDue = (c: Record<string, unknown>) => {
  * signature or payment locks; when all are done the newest is named, unlocked.
  */
 export async function contractGateOf(db: Queryable, projectId: string): Promise<ContractGate | null> {
-  const exists = await db.query<{ t: string | null }>("SELECT to_regclass('contracts')::text AS t");
-  if (!exists.rows[0]?.t) return null;
   const r = await db.query<{ c: Record<string, unknown> }>(
     `SELECT to_jsonb(c) AS c FROM contracts c WHERE c.project_id = $1
       ORDER BY to_jsonb(c)->>'updated_at' DESC NULLS LAST, to_jsonb(c)->>'created_at' DESC NULLS LAST`,
