@@ -5,7 +5,7 @@
 import type { Queryable } from "../db/index.ts";
 import { httpError } from "../http/errors.ts";
 import { onScheduledMailSent } from "../outside/mail.ts";
-import { allows, projectAccess, type ProjectAccess } from "../storage/access.ts";
+import { requireProjectWriter, type ProjectAccess } from "../storage/access.ts";
 import { GALLERY_COLUMN_RULES } from "./gallery.ts";
 import { ensureProfile } from "./profile.ts";
 import type { ActionContext, ActionPayload, ActionTable } from "./types.ts";
@@ -20,11 +20,8 @@ const EMAIL_RE = /^[^\s@<>(),;:"\\]+@[^\s@<>(),;:"\\]+\.[^\s@<>(),;:"\\]+$/;
 const MAX_EMAIL_CHARS = 320;
 
 /** Owner or full collaborator; a stranger learns nothing about the project. */
-export async function requireDeliverer(db: Queryable, userId: string, projectId: string): Promise<ProjectAccess> {
-  const access = await projectAccess(db, userId, projectId);
-  if (!access) throw httpError(404, "Project not found.", "not_found");
-  if (!allows(access, "write")) throw httpError(403, "You can view this project but not deliver its gallery.", "forbidden");
-  return access;
+export function requireDeliverer(db: Queryable, userId: string, projectId: string): Promise<ProjectAccess> {
+  return requireProjectWriter(db, userId, projectId, "You can view this project but not deliver its gallery.");
 }
 
 /** A client address as deliveries and contracts keep it, or null when none is given. */

@@ -3,7 +3,7 @@
 // current one so that the page can retry at once; a save bumps the version.
 import type { Queryable } from "../db/index.ts";
 import { httpError } from "../http/errors.ts";
-import { allows, projectAccess } from "../storage/access.ts";
+import { requireProjectWriter } from "../storage/access.ts";
 import type { ActionContext, ActionPayload, ActionTable } from "./types.ts";
 import { invalid, isUuid, readBool, readInt, requireUuid } from "./validate.ts";
 
@@ -63,9 +63,7 @@ async function saveFileEditSettings(ctx: ActionContext, p: ActionPayload) {
   const json = editSettingsJson(p.edit_settings);
   const expected = readInt(p, "expected_version", { min: 0 });
 
-  const access = await projectAccess(ctx.db, ctx.user.id, projectId);
-  if (!access) throw httpError(404, "Project not found.", "not_found");
-  if (!allows(access, "write")) throw httpError(403, "You can view this project but not change its edits.", "forbidden");
+  await requireProjectWriter(ctx.db, ctx.user.id, projectId, "You can view this project but not change its edits.");
 
   return writeUnderProjectVersion(ctx, projectId, expected, async (tx, now) => {
     if (fileIds) {

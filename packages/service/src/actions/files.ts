@@ -13,7 +13,7 @@ import {
 } from "../../../web/src/scripts/storage/raw-preview.ts";
 import type { Queryable } from "../db/index.ts";
 import { httpError } from "../http/errors.ts";
-import { allows, projectAccess, projectAccessSql } from "../storage/access.ts";
+import { allows, projectAccess, projectAccessSql, requireProjectWriter } from "../storage/access.ts";
 import { cleanObjectPath, R2_BUCKET } from "../storage/paths.ts";
 import { writeUnderProjectVersion } from "./edits.ts";
 import { createUrlSigner, FILE_SELECT_SQL, projectPrefixOf, shapeFileRow, type FileRow } from "./project-media.ts";
@@ -220,9 +220,7 @@ async function makeRawPreview(ctx: ActionContext, projectId: string, row: FileRo
 async function rawPreviews(ctx: ActionContext, p: ActionPayload) {
   const projectId = requireUuid(p, "project_id");
   const ids = readUuidList(p, "file_ids", { max: MAX_FILE_IDS, noun: "file" });
-  const access = await projectAccess(ctx.db, ctx.user.id, projectId);
-  if (!access) throw httpError(404, "Project not found.", "not_found");
-  if (!allows(access, "write")) throw httpError(403, "You can view this project but not change its files.", "forbidden");
+  await requireProjectWriter(ctx.db, ctx.user.id, projectId, "You can view this project but not change its files.");
 
   const rows = new Map((await filesByIds(ctx.db, ids, "f.project_id = $2", [projectId])).map((r) => [r.id, r]));
   const done: PreviewDone[] = [];
@@ -370,9 +368,7 @@ async function renameProject(ctx: ActionContext, p: ActionPayload) {
   const name = requireString(p, "name");
   checkName("name", name, PROJECT_NAME_MAX);
   const expected = readInt(p, "expected_version", { min: 0 });
-  const access = await projectAccess(ctx.db, ctx.user.id, projectId);
-  if (!access) throw httpError(404, "Project not found.", "not_found");
-  if (!allows(access, "write")) throw httpError(403, "You can view this project but not rename it.", "forbidden");
+  await requireProjectWriter(ctx.db, ctx.user.id, projectId, "You can view this project but not rename it.");
   const result = await writeUnderProjectVersion(ctx, projectId, expected, async (tx, now) => {
     await tx.query("UPDATE projects SET name = $2, updated_at = $3 WHERE id = $1", [projectId, name, now]);
   });

@@ -4,7 +4,7 @@
 // fixed choice, against that choice; keys that are not gallery columns are passed over.
 import { randomBytes } from "node:crypto";
 import { httpError } from "../http/errors.ts";
-import { allows, projectAccess } from "../storage/access.ts";
+import { requireProjectWriter } from "../storage/access.ts";
 import { cleanObjectPath, pathPrefix } from "../storage/paths.ts";
 import { writeUnderProjectVersion } from "./edits.ts";
 import type { ActionContext, ActionPayload, ActionTable } from "./types.ts";
@@ -250,11 +250,8 @@ export function readGalleryUpdates(raw: unknown, projectId: string): { columns: 
   return { columns, ignored };
 }
 
-async function requireWriter(ctx: ActionContext, projectId: string) {
-  const access = await projectAccess(ctx.db, ctx.user.id, projectId);
-  if (!access) throw httpError(404, "Project not found.", "not_found");
-  if (!allows(access, "write")) throw httpError(403, "You can view this project but not change its gallery.", "forbidden");
-  return access;
+function requireWriter(ctx: ActionContext, projectId: string) {
+  return requireProjectWriter(ctx.db, ctx.user.id, projectId, "You can view this project but not change its gallery.");
 }
 
 // ---- ensure-gallery-share-token ----

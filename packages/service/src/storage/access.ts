@@ -35,6 +35,17 @@ export async function projectAccess(db: Queryable, userId: string, projectId: st
 }
 
 /**
+ * The caller's access to a project they must be able to change: a stranger gets 404 and learns
+ * nothing, a viewer gets 403 with the refusal given.
+ */
+export async function requireProjectWriter(db: Queryable, userId: string, projectId: string, refusal: string): Promise<ProjectAccess> {
+  const access = await projectAccess(db, userId, projectId);
+  if (!access) throw httpError(404, "Project not found.", "not_found");
+  if (!allows(access, "write")) throw httpError(403, refusal, "forbidden");
+  return access;
+}
+
+/**
  * SQL condition on a projects row alias: the caller ($n) owns it or collaborates on it with
  * the permission the operation needs.
  */
