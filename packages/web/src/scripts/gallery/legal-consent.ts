@@ -523,8 +523,7 @@ export function cgCardClick(card: unknown, shareToken: unknown): void {
   if (element && !element.classList.contains("is-center")) {
     const wrap = el("cg-wrap");
     if (wrap) {
-      const left = element.offsetLeft - (wrap.clientWidth - element.offsetWidth) / 2;
-      wrap.scrollTo({ left: Math.max(0, left), behavior: motionBehavior() });
+      centerCard(wrap, element);
       return;
     }
   }
