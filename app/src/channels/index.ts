@@ -39,9 +39,6 @@ export const BRIDGE_CHANNELS: ChannelTable = {
   },
 };
 
-/** The messages the host sends to pages. */
-export const HOST_MESSAGES = ["menu:command", "cards:changed", "download:done"] as const;
-
 export function isTrustedSender(host: Host, sender: CallSender): boolean {
   if (!sender.topFrame) return false;
   const win = host.rt.windows.all().find((w) => w.id === sender.windowId);

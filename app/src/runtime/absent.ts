@@ -1,12 +1,8 @@
 // Ports of capabilities a runtime does not have: they do nothing and say so.
-import type { SecureStoragePort, ThumbnailsPort, UpdatesPort } from "./types.ts";
+import type { SecureStoragePort, UpdatesPort } from "./types.ts";
 
 export function absentUpdates(): UpdatesPort {
   return { isAvailable: () => false, on: () => () => {}, checkForUpdates: async () => {}, quitAndInstall: () => {} };
-}
-
-export function absentThumbnails(): ThumbnailsPort {
-  return { fromPath: async () => null };
 }
 
 export function absentSecureStorage(): SecureStoragePort {
