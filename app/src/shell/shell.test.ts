@@ -220,13 +220,17 @@ describe("the desktop login", () => {
 
 describe("without the bridge", () => {
   const load = () => (window as unknown as { tovrikDesktopLoadFullApp(): Promise<unknown> }).tovrikDesktopLoadFullApp();
-
-  it("two quick calls load the studio script once", async () => {
+  /** Starts without a bridge; the scripts the shell adds are held here: they neither load nor fail until told. */
+  const startHoldingScripts = async () => {
     start(null);
     await flush();
-    // Held here: the script neither loads nor fails.
     const added: HTMLScriptElement[] = [];
     vi.spyOn(document.head, "appendChild").mockImplementation((node) => (added.push(node as HTMLScriptElement), node));
+    return added;
+  };
+
+  it("two quick calls load the studio script once", async () => {
+    const added = await startHoldingScripts();
     const first = load();
     const second = load();
     expect(second).toBe(first);
@@ -238,10 +242,7 @@ describe("without the bridge", () => {
   });
 
   it("a failed load says so and the next call tries again", async () => {
-    start(null);
-    await flush();
-    const added: HTMLScriptElement[] = [];
-    vi.spyOn(document.head, "appendChild").mockImplementation((node) => (added.push(node as HTMLScriptElement), node));
+    const added = await startHoldingScripts();
     const first = load();
     added[0].onerror?.(new Event("error"));
     await expect(first).rejects.toThrow("Could not open Tovrik. Check your connection and try again.");
