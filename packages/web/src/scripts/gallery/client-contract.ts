@@ -4,6 +4,7 @@
 import { tqAlert } from "../core/dialogs.ts";
 import { callPageGlobal } from "../core/late-bound.ts";
 import { escHtml, safeUrlAttr } from "../core/overlay.ts";
+import { runWhenReady } from "../core/start-hooks.ts";
 import { publicErrorMessage } from "../core/toast.ts";
 
 export const PUBLIC_CONTRACT_PATH = "/api/public-contract";
@@ -376,8 +377,4 @@ function startFromLink(): void {
   if (contract && gallery) void loadClientContract(gallery, contract);
 }
 
-const d0 = doc();
-if (d0) {
-  if (d0.readyState === "loading") d0.addEventListener("DOMContentLoaded", startFromLink, { once: true });
-  else startFromLink();
-}
+runWhenReady(startFromLink, "contract from the link");
