@@ -65,15 +65,10 @@ export function dealOf(contract: { status?: unknown; payment_status?: unknown; a
   return { state, amount_cents: cents, currency };
 }
 
-/**
- * The latest contract of each project, read only once the contracts table exists (it comes
- * with the contract studio); until then no project has a deal.
- */
+/** The latest contract of each project. */
 async function loadDeals(db: Queryable, projectIds: string[]): Promise<Map<string, Deal>> {
   const deals = new Map<string, Deal>();
   if (!projectIds.length) return deals;
-  const exists = await db.query<{ t: string | null }>("SELECT to_regclass('contracts')::text AS t");
-  if (!exists.rows[0]?.t) return deals;
   const r = await db.query<Record<string, unknown> & { project_id: string }>(
     `SELECT DISTINCT ON (c.project_id) c.project_id, to_jsonb(c) AS contract
        FROM contracts c WHERE c.project_id = ANY($1::uuid[])
