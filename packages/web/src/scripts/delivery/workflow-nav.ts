@@ -27,17 +27,18 @@ function openDeliveryGuarded(token: number): void {
 export function wfGoDeliver(): void {
   if (!currentProject) return;
   const token = ++navToken;
+  const proceed = () => {
+    callPageGlobal("_exitEditModeIfActive");
+    afterTwoFrames(() => openDeliveryGuarded(token));
+  };
   if (isActive("design-studio-overlay")) {
     closeDesignStudio();
     setTimeout(() => {
-      if (token !== navToken) return;
-      callPageGlobal("_exitEditModeIfActive");
-      afterTwoFrames(() => openDeliveryGuarded(token));
+      if (token === navToken) proceed();
     }, STUDIO_CLOSE_MS);
     return;
   }
-  callPageGlobal("_exitEditModeIfActive");
-  afterTwoFrames(() => openDeliveryGuarded(token));
+  proceed();
 }
 
 /** To the Upload step: closes the delivery modal or the design studio over the file grid. */
