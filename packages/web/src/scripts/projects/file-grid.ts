@@ -209,28 +209,24 @@ export function patchFileCards(
   return true;
 }
 
-function callOptional(name: string, ...args: unknown[]): void {
-  callPageGlobal(name, ...args);
-}
-
 /** The steps after the cards are drawn: side work of other modules and the image loader. */
 export function finishFileGridRender(grid: GridElement, projectId: string, records: readonly ProjectFileRecord[]): void {
   whenIdle(() => {
-    callOptional("primeDeliverCover");
-    callOptional("prefetchGallerySettings");
+    callPageGlobal("primeDeliverCover");
+    callPageGlobal("prefetchGallerySettings");
   });
-  callOptional("renderPendingUploadCards", projectId);
-  callOptional("cullRefreshBadges");
-  if (grid.classList.contains("view-full") || grid.classList.contains("view-duel")) callOptional("startFullViewObserver");
+  callPageGlobal("renderPendingUploadCards", projectId);
+  callPageGlobal("cullRefreshBadges");
+  if (grid.classList.contains("view-full") || grid.classList.contains("view-duel")) callPageGlobal("startFullViewObserver");
   const editMode = isProjectEditMode();
   const slideshow = grid.classList.contains("view-slideshow");
   const sideViews = () => {
-    callOptional("renderFilmstrip");
-    callOptional("syncVideoCards");
-    callOptional("renderSequenceTrack");
+    callPageGlobal("renderFilmstrip");
+    callPageGlobal("syncVideoCards");
+    callPageGlobal("renderSequenceTrack");
   };
   if (editMode || slideshow) {
-    if (slideshow) callOptional("syncEditSlideshowView");
+    if (slideshow) callPageGlobal("syncEditSlideshowView");
     sideViews();
   } else {
     nextFrame(sideViews);
@@ -258,14 +254,14 @@ export function finishFileGridRender(grid: GridElement, projectId: string, recor
         console.warn("[grid] edit preview failed:", err);
       }
     });
-    callOptional("applyFavBadges");
+    callPageGlobal("applyFavBadges");
     void generateMissingPreviews(projectId, records, grid);
   });
 }
 
 function syncSideViewsAfterEmpty(): void {
-  callOptional("syncEditSlideshowView");
-  callOptional("renderFilmstrip");
+  callPageGlobal("syncEditSlideshowView");
+  callPageGlobal("renderFilmstrip");
 }
 
 function pendingPaths(projectId: string): Set<string> {
@@ -311,7 +307,7 @@ export async function loadFiles(payload: LoadFilesPayload | null = null, options
   }
   setProjectMediaEditSettings(data?.project_edit_settings ?? null);
 
-  callOptional("reconcilePendingUploads", projectId, files);
+  callPageGlobal("reconcilePendingUploads", projectId, files);
   const pending = pendingPaths(projectId);
   if (pending.size) files = files.filter((f) => !pending.has(str(f.path)));
 
@@ -321,7 +317,7 @@ export async function loadFiles(payload: LoadFilesPayload | null = null, options
   if (!ordered.length) {
     setProjectMediaFiles([]);
     if (callPageGlobal("hasPendingUploads", projectId) === true) {
-      callOptional("renderPendingUploadCards", projectId);
+      callPageGlobal("renderPendingUploadCards", projectId);
     } else {
       grid._tqRenderGen = (grid._tqRenderGen || 0) + 1;
       grid._tqCardSigs = new Map();
@@ -340,8 +336,8 @@ export async function loadFiles(payload: LoadFilesPayload | null = null, options
   seedSignedUrlCache(derived);
 
   // The sequence lives in local storage; a refused write must not stop the grid.
-  callOptional("ensureProjectVideoSequence", projectId);
-  callOptional("saveProjectVideoSequence", projectId);
+  callPageGlobal("ensureProjectVideoSequence", projectId);
+  callPageGlobal("saveProjectVideoSequence", projectId);
 
   const build = (record: ProjectFileRecord, index: number) => buildFileCardMarkup(record, index, editMode, derived[index]);
   if (opts.reason === "collab-remote-change" && hadCards && patchFileCards(grid, ordered, build)) {
