@@ -15,7 +15,7 @@ import {
 } from "../storage/runtime.ts";
 import { downloadTtl, signGrant, UPLOAD_URL_TTL_SEC } from "../storage/signing.ts";
 import type { ActionContext, ActionPayload, ActionTable } from "./types.ts";
-import { readBool } from "./validate.ts";
+import { invalid, readBool } from "./validate.ts";
 
 export const MAX_PRESIGN_ITEMS = 80;
 export const MAX_PART_URLS = 100;
@@ -23,13 +23,9 @@ export const MAX_REMOVE_PATHS = 1000;
 
 const R2_OFF = "Large-file uploads are not available right now.";
 
-function bad(message: string, field?: string): never {
-  throw httpError(400, message, "invalid_payload", field ? { field } : undefined);
-}
-
 function readSize(raw: unknown): number {
   if (raw === undefined || raw === null || raw === "") return 0;
-  if (typeof raw !== "number" || !Number.isSafeInteger(raw) || raw < 0) bad("size must be a whole number of bytes.", "size");
+  if (typeof raw !== "number" || !Number.isSafeInteger(raw) || raw < 0) invalid("size", "size must be a whole number of bytes.");
   return raw;
 }
 
@@ -68,8 +64,8 @@ async function createUploadUrl(ctx: ActionContext, p: ActionPayload) {
 
 async function createUploadUrls(ctx: ActionContext, p: ActionPayload) {
   const bucket = readHostedBucket(p.bucket);
-  if (!Array.isArray(p.items)) bad("items must be a list.", "items");
-  if (p.items.length > MAX_PRESIGN_ITEMS) bad(`At most ${MAX_PRESIGN_ITEMS} items can be signed at once.`, "items");
+  if (!Array.isArray(p.items)) invalid("items", "items must be a list.");
+  if (p.items.length > MAX_PRESIGN_ITEMS) invalid("items", `At most ${MAX_PRESIGN_ITEMS} items can be signed at once.`);
   const results = [];
   for (const item of p.items as unknown[]) {
     const it = (item && typeof item === "object" ? item : {}) as Record<string, unknown>;
@@ -109,7 +105,7 @@ async function ownUpload(ctx: ActionContext, p: ActionPayload) {
   const bucket = readHostedBucket(p.bucket);
   const path = cleanObjectPath(p.path);
   diskBucketFor(bucket, "r2");
-  if (typeof p.uploadId !== "string" || !p.uploadId) bad("uploadId is required.", "uploadId");
+  if (typeof p.uploadId !== "string" || !p.uploadId) invalid("uploadId", "uploadId is required.");
   await requireObjectPath(ctx.db, ctx.user.id, bucket, path, "write");
   const state = await ctx.storage.multipart.get(p.uploadId);
   if (!state || state.path !== path || state.bucket !== R2_BUCKET || state.userId !== ctx.user.id) {
@@ -130,15 +126,15 @@ async function createMultipartUpload(ctx: ActionContext, p: ActionPayload) {
 }
 
 function partNumber(raw: unknown): number {
-  if (!Number.isInteger(raw) || (raw as number) < 1 || (raw as number) > MAX_PART_NUMBER) bad(`Part numbers run from 1 to ${MAX_PART_NUMBER}.`, "parts");
+  if (!Number.isInteger(raw) || (raw as number) < 1 || (raw as number) > MAX_PART_NUMBER) invalid("parts", `Part numbers run from 1 to ${MAX_PART_NUMBER}.`);
   return raw as number;
 }
 
 async function createMultipartPartUrls(ctx: ActionContext, p: ActionPayload) {
   const state = await ownUpload(ctx, p);
   if (state.state !== "open") throw httpError(409, `This multipart upload was already ${state.state}.`, "upload_not_open");
-  if (!Array.isArray(p.parts) || !p.parts.length) bad("parts must list part numbers.", "parts");
-  if (p.parts.length > MAX_PART_URLS) bad(`At most ${MAX_PART_URLS} part URLs can be signed at once.`, "parts");
+  if (!Array.isArray(p.parts) || !p.parts.length) invalid("parts", "parts must list part numbers.");
+  if (p.parts.length > MAX_PART_URLS) invalid("parts", `At most ${MAX_PART_URLS} part URLs can be signed at once.`);
   const exp = ctx.clock.nowSec() + UPLOAD_URL_TTL_SEC;
   const parts = [...new Set((p.parts as unknown[]).map(partNumber))].map((n) => ({
     partNumber: n,
@@ -153,10 +149,10 @@ async function createMultipartPartUrls(ctx: ActionContext, p: ActionPayload) {
 
 async function completeMultipartUpload(ctx: ActionContext, p: ActionPayload) {
   const state = await ownUpload(ctx, p);
-  if (!Array.isArray(p.parts)) bad("parts must list {partNumber, etag}.", "parts");
+  if (!Array.isArray(p.parts)) invalid("parts", "parts must list {partNumber, etag}.");
   const parts = (p.parts as unknown[]).map((x) => {
     const r = (x && typeof x === "object" ? x : {}) as Record<string, unknown>;
-    if (typeof r.etag !== "string" || !stripEtag(r.etag)) bad("Every part needs its etag.", "parts");
+    if (typeof r.etag !== "string" || !stripEtag(r.etag)) invalid("parts", "Every part needs its etag.");
     return { partNumber: partNumber(r.partNumber), etag: r.etag };
   });
   const info = await ctx.storage.multipart.complete(state.uploadId, parts, ctx.clock.date());
@@ -173,8 +169,8 @@ async function remove(ctx: ActionContext, p: ActionPayload) {
   const bucket = readHostedBucket(p.bucket);
   const provider = providerOf(p.storageProvider);
   const disk = diskBucketFor(bucket, provider);
-  if (!Array.isArray(p.paths)) bad("paths must be a list.", "paths");
-  if (p.paths.length > MAX_REMOVE_PATHS) bad(`At most ${MAX_REMOVE_PATHS} objects can be removed at once.`, "paths");
+  if (!Array.isArray(p.paths)) invalid("paths", "paths must be a list.");
+  if (p.paths.length > MAX_REMOVE_PATHS) invalid("paths", `At most ${MAX_REMOVE_PATHS} objects can be removed at once.`);
   const paths = [...new Set((p.paths as unknown[]).map(cleanObjectPath))];
   // Every path is checked before anything is removed.
   for (const path of paths) await requireObjectPath(ctx.db, ctx.user.id, bucket, path, "write");
@@ -203,7 +199,7 @@ const STORAGE_ACTIONS: Record<string, (ctx: ActionContext, p: ActionPayload) => 
 async function brainStorage(ctx: ActionContext, p: ActionPayload) {
   const name = p.storageAction;
   if (typeof name !== "string" || !Object.prototype.hasOwnProperty.call(STORAGE_ACTIONS, name)) {
-    bad(`Unknown storageAction "${String(name).slice(0, 60)}".`, "storageAction");
+    invalid("storageAction", `Unknown storageAction "${String(name).slice(0, 60)}".`);
   }
   return STORAGE_ACTIONS[name]!(ctx, p);
 }
