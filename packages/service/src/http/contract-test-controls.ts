@@ -7,12 +7,11 @@ import { isUuid } from "../actions/validate.ts";
 import type { ServiceDeps } from "../deps.ts";
 import { confirmDuePayments } from "../outside/payments.ts";
 import { httpError } from "./errors.ts";
-import { isRecord, parseJsonBody } from "./server.ts";
+import { parseJsonRecord } from "./server.ts";
 
 export function registerContractTestControls(app: FastifyInstance, deps: ServiceDeps): void {
   app.post("/__test/contracts", async (req) => {
-    const b = parseJsonBody(req.body);
-    if (!isRecord(b)) throw httpError(400, "The body must be a JSON object.", "bad_request");
+    const b = parseJsonRecord(req.body, "The body must be a JSON object.");
     if (!isUuid(b.project_id)) throw httpError(400, "project_id must be a valid id.", "invalid_payload");
     const projectId = b.project_id.toLowerCase();
     const owner = (await deps.db.query<{ user_id: string }>("SELECT user_id FROM projects WHERE id = $1", [projectId])).rows[0];

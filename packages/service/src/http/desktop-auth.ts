@@ -15,7 +15,7 @@ import { hashToken, randomToken, safeEqual, signAccessToken, verifyAccessTokenSi
 import type { ServiceDeps } from "../deps.ts";
 import { productVersion } from "../settings.ts";
 import { httpError } from "./errors.ts";
-import { isRecord, parseJsonBody, sendError, sendNoStore, sendPostOnly } from "./server.ts";
+import { isRecord, parseJsonBody, parseJsonRecord, sendError, sendNoStore, sendPostOnly } from "./server.ts";
 
 export const DESKTOP_AUTH_PATH = "/api/desktop-auth";
 export const DESKTOP_VERSION_PATH = "/api/desktop-version";
@@ -212,8 +212,7 @@ export function registerDesktopAuth(app: FastifyInstance, deps: Deps): void {
   app.all(DESKTOP_AUTH_PATH, async (req, reply) => {
     if (req.method !== "POST") return sendPostOnly(reply);
     return answer(reply, async () => {
-      const body = parseJsonBody(req.body);
-      if (!isRecord(body)) throw httpError(400, "The request needs an action.", "bad_request");
+      const body = parseJsonRecord(req.body, "The request needs an action.");
       switch (body.action) {
         case "create":
           return createRequest(deps, body);

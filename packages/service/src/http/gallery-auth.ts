@@ -12,7 +12,7 @@ import { allows, projectAccess } from "../storage/access.ts";
 import { httpError } from "./errors.ts";
 import { takePasswordGuess } from "./gallery-auth-limit.ts";
 import { openGallery, setGalleryCookie } from "./gallery-gate.ts";
-import { isRecord, parseJsonBody, sendError, sendNoStore } from "./server.ts";
+import { isRecord, parseJsonRecord, sendError, sendNoStore } from "./server.ts";
 
 export const GALLERY_API_PATH = "/api/gallery";
 export const MAX_GALLERY_PASSWORD_CHARS = 256;
@@ -78,14 +78,7 @@ export function registerGalleryApi(app: FastifyInstance, deps: ServiceDeps, extr
     url: GALLERY_API_PATH,
     handler: async (req, reply) => {
       try {
-        let input: Record<string, unknown>;
-        if (req.method === "POST") {
-          const body = parseJsonBody(req.body);
-          if (!isRecord(body)) throw httpError(400, "The request body must be a JSON object.", "bad_request");
-          input = body;
-        } else {
-          input = { ...(req.query as Record<string, unknown>) };
-        }
+        const input = req.method === "POST" ? parseJsonRecord(req.body) : { ...(req.query as Record<string, unknown>) };
         const name = typeof input.action === "string" ? input.action : "";
         const entry = Object.prototype.hasOwnProperty.call(table, name) ? table[name] : undefined;
         if (!entry) throw httpError(400, `Unknown gallery action "${name.slice(0, 60)}".`, "unknown_action");

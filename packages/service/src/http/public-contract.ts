@@ -12,7 +12,7 @@ import { R2_BUCKET } from "../storage/paths.ts";
 import { httpError } from "./errors.ts";
 import { isOwnHost, openGallery, requestHost, type OpenedGallery } from "./gallery-gate.ts";
 import { createGallerySigner } from "./public-gallery.ts";
-import { isRecord, parseJsonBody, sendError, sendNoStore } from "./server.ts";
+import { parseJsonRecord, sendError, sendNoStore } from "./server.ts";
 
 export const PUBLIC_CONTRACT_PATH = "/api/public-contract";
 export const PUBLIC_PAY_PATH = "/api/public-pay";
@@ -118,12 +118,6 @@ async function pay(deps: ServiceDeps, req: FastifyRequest, input: Record<string,
   return { url };
 }
 
-function bodyOf(req: FastifyRequest): Record<string, unknown> {
-  const body = parseJsonBody(req.body);
-  if (!isRecord(body)) throw httpError(400, "The request body must be a JSON object.", "bad_request");
-  return body;
-}
-
 export function registerPublicContract(app: FastifyInstance, deps: ServiceDeps): void {
   const answer = (reply: FastifyReply, body: Record<string, unknown>) => sendNoStore(reply, 200, body);
   app.get(PUBLIC_CONTRACT_PATH, async (req, reply) => {
@@ -137,14 +131,14 @@ export function registerPublicContract(app: FastifyInstance, deps: ServiceDeps):
   });
   app.post(PUBLIC_CONTRACT_PATH, async (req, reply) => {
     try {
-      return answer(reply, await sign(deps, req, bodyOf(req)));
+      return answer(reply, await sign(deps, req, parseJsonRecord(req.body)));
     } catch (err) {
       return sendError(reply, err, "[public-contract]");
     }
   });
   app.post(PUBLIC_PAY_PATH, async (req, reply) => {
     try {
-      return answer(reply, await pay(deps, req, bodyOf(req)));
+      return answer(reply, await pay(deps, req, parseJsonRecord(req.body)));
     } catch (err) {
       return sendError(reply, err, "[public-pay]");
     }

@@ -12,7 +12,7 @@ import { cleanObjectPath, providerOf, R2_BUCKET } from "../storage/paths.ts";
 import { httpError } from "./errors.ts";
 import { openGallery } from "./gallery-gate.ts";
 import { GALLERY_FILES_WHERE, isVideoFile } from "./public-gallery.ts";
-import { isRecord, parseJsonBody, sendError } from "./server.ts";
+import { parseJsonRecord, sendError } from "./server.ts";
 
 export const RENDER_PATH = "/api/render";
 
@@ -45,8 +45,7 @@ async function downloadableProject(deps: ServiceDeps, req: FastifyRequest, proje
 }
 
 async function render(deps: ServiceDeps, req: FastifyRequest, reply: FastifyReply) {
-  const body = parseJsonBody(req.body);
-  if (!isRecord(body)) throw httpError(400, "The request body must be a JSON object.", "bad_request");
+  const body = parseJsonRecord(req.body);
   const type = body.type;
   if (type !== "photo" && type !== "video") throw httpError(400, 'type must be "photo" or "video".', "invalid_payload", { field: "type" });
   if (!isUuid(body.project_id)) throw httpError(400, "project_id must be a valid id.", "invalid_payload", { field: "project_id" });

@@ -91,6 +91,13 @@ export function parseJsonBody(raw: unknown): unknown {
   }
 }
 
+/** Parses a raw JSON body that must be a record; anything else is refused with 400 and message. */
+export function parseJsonRecord(raw: unknown, message = "The request body must be a JSON object."): Record<string, unknown> {
+  const body = parseJsonBody(raw);
+  if (!isRecord(body)) throw httpError(400, message, "bad_request");
+  return body;
+}
+
 export function isRecord(value: unknown): value is Record<string, unknown> {
   return !!value && typeof value === "object" && !Array.isArray(value);
 }

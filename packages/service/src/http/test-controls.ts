@@ -7,15 +7,11 @@ import { extractLinks, listSentMail } from "../outside/mail.ts";
 import { httpError } from "./errors.ts";
 import { APP_API_PATH } from "./app-api.ts";
 import type { FaultList } from "./faults.ts";
-import { isRecord, parseJsonBody } from "./server.ts";
+import { parseJsonRecord } from "./server.ts";
 
 export function registerTestControls(app: FastifyInstance, deps: ServiceDeps, faults: FaultList): void {
   const clockState = () => ({ now: deps.clock.date().toISOString(), nowMs: deps.clock.now(), offsetMs: deps.clock.offsetMs() });
-  const body = (raw: unknown) => {
-    const b = parseJsonBody(raw);
-    if (!isRecord(b)) throw httpError(400, "The body must be a JSON object.", "bad_request");
-    return b;
-  };
+  const body = (raw: unknown) => parseJsonRecord(raw, "The body must be a JSON object.");
 
   app.get("/__test/outbox", async (req) => {
     const to = (req.query as Record<string, unknown>).to;

@@ -4,8 +4,7 @@
 import { randomUUID } from "node:crypto";
 import type { FastifyInstance } from "fastify";
 import type { ServiceDeps } from "../deps.ts";
-import { isRecord, parseJsonBody, sendError } from "./server.ts";
-import { httpError } from "./errors.ts";
+import { parseJsonRecord, sendError } from "./server.ts";
 
 export const TRACK_VISIT_PATH = "/api/track-visit";
 const SECRET_PARAMS = ["gallery", "contract", "token", "invite", "join", "code", "desktop_login", "access_token", "refresh_token"];
@@ -38,8 +37,7 @@ const text = (v: unknown, max = MAX_TEXT_CHARS) => (typeof v === "string" ? v.tr
 export function registerTrackVisit(app: FastifyInstance, deps: ServiceDeps): void {
   app.post(TRACK_VISIT_PATH, async (req, reply) => {
     try {
-      const body = parseJsonBody(req.body);
-      if (!isRecord(body)) throw httpError(400, "The visit must be a JSON object.", "bad_request");
+      const body = parseJsonRecord(req.body, "The visit must be a JSON object.");
       await deps.db.query(
         "INSERT INTO site_visits (id, page, referrer, user_agent, screen, lang, session_id, created_at) VALUES ($1, $2, $3, $4, $5, $6, $7, $8)",
         [
