@@ -103,13 +103,12 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
       mailboxPort: await listen(mailboxServer, initial.host, initial.mailboxPort),
     };
     Object.assign(initial, settingsForPorts(initial, ports, explicitUrls(opts.settings ?? {}, env)));
-    stopScheduler = startMailScheduler(deps);
+    const stopMail = startMailScheduler(deps);
     const sweep = () => void sweepTusUploads(deps.storage.objects.root, clock.now()).catch((err) => console.error("[storage] tus sweep failed:", err));
     sweep();
     const sweepTimer = setInterval(sweep, 60 * 60 * 1000);
     sweepTimer.unref();
     const stopPayments = startPaymentScheduler(deps);
-    const stopMail = stopScheduler;
     stopScheduler = () => {
       stopMail();
       stopPayments();
