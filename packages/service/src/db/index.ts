@@ -69,23 +69,18 @@ export function openServiceDb(settings: { dataDir: string; databaseUrl: string }
 async function openPglite(dir: string | undefined): Promise<Backend> {
   if (dir) mkdirSync(dir, { recursive: true, mode: 0o700 });
   const lite = dir ? await PGlite.create(dir) : await PGlite.create();
-  const query: Queryable["query"] = async <T>(sql: string, params: unknown[] = []) => {
-    const r = await lite.query<T>(sql, params as unknown[]);
-    return { rows: r.rows, rowCount: r.rows.length || r.affectedRows || 0 };
-  };
+  const wrap = (c: Pick<PGlite, "query">): Queryable["query"] =>
+    async <T>(sql: string, params: unknown[] = []) => {
+      const r = await c.query<T>(sql, params);
+      return { rows: r.rows, rowCount: r.rows.length || r.affectedRows || 0 };
+    };
+  const query = wrap(lite);
   let closed = false;
   const db: Backend = {
     kind: "pglite",
     query,
     async transaction(fn) {
-      return lite.transaction(async (tx) => {
-        return fn({
-          query: async <T>(sql: string, params: unknown[] = []) => {
-            const r = await tx.query<T>(sql, params as unknown[]);
-            return { rows: r.rows, rowCount: r.rows.length || r.affectedRows || 0 };
-          },
-        });
-      });
+      return lite.transaction(async (tx) => fn({ query: wrap(tx) }));
     },
     async withSession(fn) {
       return fn({
