@@ -6,7 +6,7 @@ import type { Queryable } from "../db/index.ts";
 import { httpError } from "../http/errors.ts";
 import { onScheduledMailSent } from "../outside/mail.ts";
 import { requireProjectWriter, type ProjectAccess } from "../storage/access.ts";
-import { GALLERY_COLUMN_RULES } from "./gallery.ts";
+import { EMAIL_RE, GALLERY_COLUMN_RULES, MAX_EMAIL_CHARS } from "./gallery.ts";
 import { ensureProfile } from "./profile.ts";
 import type { ActionContext, ActionPayload, ActionTable } from "./types.ts";
 import { invalid, readString, requireUuid } from "./validate.ts";
@@ -15,9 +15,6 @@ import { invalid, readString, requireUuid } from "./validate.ts";
 export const GALLERY_DEFAULT_COLUMNS = [
   "gallery_logo_path", "gallery_bg_color", "gallery_accent_color", "gallery_font_family", "gallery_layout", "gallery_wallpaper", "gallery_bg_gradient",
 ] as const;
-
-const EMAIL_RE = /^[^\s@<>(),;:"\\]+@[^\s@<>(),;:"\\]+\.[^\s@<>(),;:"\\]+$/;
-const MAX_EMAIL_CHARS = 320;
 
 /** Owner or full collaborator; a stranger learns nothing about the project. */
 export function requireDeliverer(db: Queryable, userId: string, projectId: string): Promise<ProjectAccess> {

@@ -47,14 +47,15 @@ export const TYPO_SCALES = ["s", "m", "l", "xl"] as const;
 export const HEADER_ALIGNS = ["left", "center", "right"] as const;
 export const COVER_HEIGHTS = ["short", "tall", "full"] as const;
 
-const COLOR_RE = /^#[0-9a-fA-F]{6}$/;
+export const COLOR_RE = /^#[0-9a-fA-F]{6}$/;
 // A gradient in the style sheet notation, from colours, numbers, angles and percentages only:
 // no url(), no quotes, nothing that could end the declaration.
 const GRADIENT_RE = /^(?:repeating-)?(?:linear|radial|conic)-gradient\([A-Za-z0-9#%.,() -]*\)$/;
-const EMAIL_RE = /^[^\s@<>(),;:"\\]+@[^\s@<>(),;:"\\]+\.[^\s@<>(),;:"\\]+$/;
+/** A client's e-mail address as galleries and deliveries keep it. */
+export const EMAIL_RE = /^[^\s@<>(),;:"\\]+@[^\s@<>(),;:"\\]+\.[^\s@<>(),;:"\\]+$/;
 export const MAX_OVERRIDES_CHARS = 200_000;
 const MAX_GRADIENT_CHARS = 600;
-const MAX_EMAIL_CHARS = 320;
+export const MAX_EMAIL_CHARS = 320;
 const MAX_URL_CHARS = 4096;
 const OVERRIDE_RECORD_KEYS = ["text", "offsets", "photos", "styles", "hidden", "logo"] as const;
 
