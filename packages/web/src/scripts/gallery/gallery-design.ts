@@ -306,10 +306,10 @@ export function renderGalleryCover(project: Project | null | undefined): void {
   if (p.gallery_cover_has_pick === true && !picked) console.warn(COVER_PICK_WARNING);
   const img = d.getElementById("gallery-cover-img");
   if (img) {
-    img.style.backgroundImage = `url("${address.replace(/"/g, "%22")}")`;
+    img.style.backgroundImage = cssUrl(address);
     if (fallback && fallbackFull && address !== fallbackFull) {
       const probe = new Image();
-      probe.addEventListener("error", () => (img.style.backgroundImage = `url("${fallbackFull.replace(/"/g, "%22")}")`), { once: true });
+      probe.addEventListener("error", () => (img.style.backgroundImage = cssUrl(fallbackFull)), { once: true });
       probe.src = address;
     }
   }
