@@ -86,10 +86,6 @@ function hasEdit(record: Rec): boolean {
   return true;
 }
 
-function isVideo(record: Rec): boolean {
-  return isVideoRecord(record);
-}
-
 function callOptional(name: string, ...args: unknown[]): unknown {
   const fn = pageOperation(name);
   if (!fn) return undefined;
@@ -127,7 +123,7 @@ export function deriveFileRecordUrls(record: ProjectFileRecord, editMode: boolea
     if (local && typeof local === "object") return { ...r, ...(local as Rec) } as unknown as ProjectFileRecord;
   }
 
-  if (isVideo(r)) {
+  if (isVideoRecord(r)) {
     const thumb = first(r, ["thumbUrl", "thumb_url", "active_thumb_url"]);
     const publicUrl = first(r, ["publicUrl", "active_url"]);
     return {
@@ -224,7 +220,7 @@ export function buildFileCardMarkup(record: ProjectFileRecord, index: number, ed
   const r = record as Rec;
   const d = (derived && typeof derived === "object" ? derived : record) as Rec;
   const id = str(r.id);
-  const video = isVideo(r);
+  const video = isVideoRecord(r);
   const raw = isRawFile(r);
   const heif = isHeifFile(r);
   const renderable = canBrowserRenderImage(r);
