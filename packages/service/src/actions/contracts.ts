@@ -9,7 +9,7 @@ import { projectAccess } from "../storage/access.ts";
 import { cleanObjectPath, pathPrefix } from "../storage/paths.ts";
 import { DELIVERY_CONTRACT_OPERATIONS } from "./delivery-contracts.ts";
 import type { ActionContext, ActionPayload, ActionResult, ActionTable } from "./types.ts";
-import { invalid, requireUuid } from "./validate.ts";
+import { invalid, readBool, readString, requireUuid } from "./validate.ts";
 
 export const CONTRACT_TITLE_MAX = 200;
 export const CONTRACT_BODY_MAX = 100_000;
@@ -52,12 +52,7 @@ export function contractRecord(row: Record<string, unknown>): Record<string, unk
 }
 
 function text(p: ActionPayload, field: string, max: number): string {
-  const v = p[field];
-  if (v === undefined || v === null) return "";
-  if (typeof v !== "string") invalid(field, `${field} must be text.`);
-  const s = v.trim();
-  if (s.length > max) invalid(field, `${field} must be at most ${max} characters.`);
-  return s;
+  return readString(p, field, { max }) ?? "";
 }
 
 /** Whole cents of at least 0, or null for none. */
@@ -109,8 +104,8 @@ export function readContractDraft(p: ActionPayload, projectId: string, ownerId: 
   if (!title) invalid("title", "Give the contract a title");
   const email = text(p, "client_email", CONTRACT_EMAIL_MAX);
   if (email && !/^[^\s@<>]+@[^\s@<>]+\.[^\s@<>]+$/.test(email)) invalid("client_email", "client_email must be an e-mail address.");
-  if (p.gate_downloads !== undefined && p.gate_downloads !== null && typeof p.gate_downloads !== "boolean") invalid("gate_downloads", "gate_downloads must be true or false.");
-  if (p.is_default !== undefined && p.is_default !== null && typeof p.is_default !== "boolean") invalid("is_default", "is_default must be true or false.");
+  const gateDownloads = readBool(p, "gate_downloads");
+  const isDefault = readBool(p, "is_default");
   return {
     title,
     source_kind: kind,
@@ -121,8 +116,8 @@ export function readContractDraft(p: ActionPayload, projectId: string, ownerId: 
     client_name: text(p, "client_name", CONTRACT_NAME_MAX),
     client_email: email,
     amount_cents: readAmountCents(p.amount_cents),
-    gate_downloads: p.gate_downloads !== false,
-    is_default: p.is_default === true,
+    gate_downloads: gateDownloads !== false,
+    is_default: isDefault === true,
   };
 }
 
