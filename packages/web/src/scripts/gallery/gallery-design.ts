@@ -401,7 +401,7 @@ export function applyGalleryDesignOverrides(overrides: unknown): void {
     else screen.appendChild(block);
   }
 
-  const hidden = o.hidden && typeof o.hidden === "object" && !Array.isArray(o.hidden) ? (o.hidden as Record<string, unknown>) : {};
+  const hidden = recordOf(o.hidden);
   const show = (el: Element | null, visible: boolean) => {
     if (el) (el as HTMLElement).style.visibility = visible ? "" : "hidden";
   };

@@ -130,7 +130,8 @@ export function _buildGalCard(entry: GalleryFileEntry, index: number, delay?: nu
   } else {
     const source = photoSource(entry);
     const sized = typeof entry.sized_src === "string" && entry.sized_src ? entry.sized_src : "";
-    const imgAttrs = ['class="lazy-gal-img', galleryEditOf(entry) ? ' gal-edit-pending"' : '"'];
+    const edited = !!galleryEditOf(entry);
+    const imgAttrs = ['class="lazy-gal-img', edited ? ' gal-edit-pending"' : '"'];
     const extra: string[] = [`data-src="${safeUrlAttr(source)}"`];
     if (sized) {
       extra.push(`data-sized="${safeUrlAttr(sized)}"`);
@@ -138,7 +139,7 @@ export function _buildGalCard(entry: GalleryFileEntry, index: number, delay?: nu
     } else if (entry.publicUrl && source !== entry.publicUrl) {
       extra.push(`data-retry-src="${safeUrlAttr(entry.publicUrl)}"`);
     }
-    if (galleryEditOf(entry)) extra.push('crossorigin="anonymous" data-edit="1"');
+    if (edited) extra.push('crossorigin="anonymous" data-edit="1"');
     media = `<img ${imgAttrs.join("")} ${extra.join(" ")} alt="${escAttr(name)}" decoding="async" draggable="false"${priority}>`;
   }
   const badge = badgeOf(entry, video);
