@@ -51,6 +51,9 @@ export function isTouchDevice(): boolean {
   return /Mac/i.test(nav.platform || "") && Number(nav.maxTouchPoints) > 1;
 }
 
+/** The index i steps round a ring of count slides. */
+const wrapIndex = (i: number, count: number) => ((i % count) + count) % count;
+
 function slideSize(): number {
   return Math.max(globalThis.innerWidth || 0, globalThis.innerHeight || 0) || 1;
 }
@@ -107,7 +110,7 @@ function preloadNeighbours(): void {
   const count = files.length;
   if (!count) return;
   for (const step of PRELOAD_STEPS) {
-    const entry = files[(((slideshowIndex + step) % count) + count) % count]!;
+    const entry = files[wrapIndex(slideshowIndex + step, count)]!;
     if (isGalleryVideo(entry)) continue;
     const address = slideAddress(entry);
     if (!address) continue;
@@ -116,7 +119,7 @@ function preloadNeighbours(): void {
     img.decoding = "async";
     img.src = address;
   }
-  if (isTouchDevice()) for (const step of [0, 1, -1]) callPageGlobal("_preFetchForMobile", (((slideshowIndex + step) % count) + count) % count);
+  if (isTouchDevice()) for (const step of [0, 1, -1]) callPageGlobal("_preFetchForMobile", wrapIndex(slideshowIndex + step, count));
 }
 
 function showVideoSlide(media: HTMLElement, entry: GalleryFileEntry, generation: number): void {
@@ -240,7 +243,7 @@ export function slideshowNav(step: unknown): void {
   const count = getGalleryFiles().length;
   if (!count) return;
   const n = Math.trunc(Number(step)) || 0;
-  slideshowIndex = (((slideshowIndex + n) % count) + count) % count;
+  slideshowIndex = wrapIndex(slideshowIndex + n, count);
   updateSlideshow();
 }
 
