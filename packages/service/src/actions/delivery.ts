@@ -7,7 +7,7 @@ import { httpError } from "../http/errors.ts";
 import { onScheduledMailSent } from "../outside/mail.ts";
 import { requireProjectWriter, type ProjectAccess } from "../storage/access.ts";
 import { EMAIL_RE, GALLERY_COLUMN_RULES, MAX_EMAIL_CHARS } from "./gallery.ts";
-import { ensureProfile } from "./profile.ts";
+import { ensureProfileRow } from "./profile.ts";
 import type { ActionContext, ActionPayload, ActionTable } from "./types.ts";
 import { invalid, readString, requireUuid } from "./validate.ts";
 
@@ -68,7 +68,7 @@ async function saveGalleryDefaults(ctx: ActionContext, p: ActionPayload) {
     if (Object.prototype.hasOwnProperty.call(given, c)) columns[c] = GALLERY_COLUMN_RULES[c]!(given[c], c, "");
   }
   const names = Object.keys(columns);
-  await ensureProfile(ctx.db, ctx.clock, ctx.user);
+  await ensureProfileRow(ctx.db, ctx.clock, ctx.user);
   // Column names come from GALLERY_DEFAULT_COLUMNS only; every value is bound.
   const sets = [...names.map((c, i) => `"${c}" = $${i + 3}`), "updated_at = $2"];
   const r = await ctx.db.query<Record<string, unknown>>(

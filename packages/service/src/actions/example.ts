@@ -5,7 +5,7 @@ import sharp from "sharp";
 import type { ServiceDeps } from "../deps.ts";
 import type { Queryable } from "../db/index.ts";
 import type { ActionContext, ActionTable } from "./types.ts";
-import { ensureProfile } from "./profile.ts";
+import { ensureProfileRow } from "./profile.ts";
 
 export const EXAMPLE_PROJECT_NAME = "Example Project";
 export const SAMPLE_WIDTH = 1800;
@@ -140,7 +140,7 @@ async function createExampleProject(deps: ServiceDeps, tx: Queryable, userId: st
 }
 
 async function seedExample(ctx: ActionContext) {
-  await ensureProfile(ctx.db, ctx.clock, ctx.user);
+  await ensureProfileRow(ctx.db, ctx.clock, ctx.user);
   await samplePhotos(); // made before the claim is held, so a second device waits less
   const written: string[] = [];
   try {

@@ -74,17 +74,26 @@ async function readProfile(db: Queryable, userId: string): Promise<UserProfile |
   return found.rows[0] ? toProfile(found.rows[0], await storageUsed(db, userId)) : null;
 }
 
+async function insertProfile(db: Queryable, clock: Clock, user: ActionUser): Promise<void> {
+  await db.query(
+    `INSERT INTO profiles (id, full_name, avatar_url, sync_channel, created_at, updated_at) VALUES ($1, $2, $3, $4, $5, $5)
+     ON CONFLICT (id) DO NOTHING`,
+    [user.id, initialFullName(user), initialAvatar(user), `tovrik-sync:${randomToken(18)}`, clock.date()],
+  );
+}
+
 /** The user's profile, created on first use from their account data. */
 export async function ensureProfile(db: Queryable, clock: Clock, user: ActionUser): Promise<UserProfile> {
   const found = await readProfile(db, user.id);
   if (found) return found;
-  const now = clock.date();
-  await db.query(
-    `INSERT INTO profiles (id, full_name, avatar_url, sync_channel, created_at, updated_at) VALUES ($1, $2, $3, $4, $5, $5)
-     ON CONFLICT (id) DO NOTHING`,
-    [user.id, initialFullName(user), initialAvatar(user), `tovrik-sync:${randomToken(18)}`, now],
-  );
+  await insertProfile(db, clock, user);
   return (await readProfile(db, user.id))!;
+}
+
+/** The same for a write that only needs the row there: no profile read, no storage sum. */
+export async function ensureProfileRow(db: Queryable, clock: Clock, user: ActionUser): Promise<void> {
+  const found = await db.query("SELECT 1 FROM profiles WHERE id = $1", [user.id]);
+  if (!found.rows.length) await insertProfile(db, clock, user);
 }
 
 async function bootstrap(ctx: ActionContext) {
@@ -93,7 +102,7 @@ async function bootstrap(ctx: ActionContext) {
 
 async function setRole(ctx: ActionContext, p: ActionPayload) {
   const role = readEnum(p, "role", ROLES, { required: true })!;
-  await ensureProfile(ctx.db, ctx.clock, ctx.user);
+  await ensureProfileRow(ctx.db, ctx.clock, ctx.user);
   await ctx.db.query("UPDATE profiles SET role = $2, updated_at = $3 WHERE id = $1", [ctx.user.id, role, ctx.clock.date()]);
   return { success: true, role, profile: await readProfile(ctx.db, ctx.user.id) };
 }
@@ -128,7 +137,7 @@ async function updateProfile(ctx: ActionContext, p: ActionPayload) {
     if (typeof u.role !== "string" || !(ROLES as readonly string[]).includes(u.role)) invalid("role", `role must be one of: ${ROLES.join(", ")}.`);
     set("role", u.role);
   }
-  await ensureProfile(ctx.db, ctx.clock, ctx.user);
+  await ensureProfileRow(ctx.db, ctx.clock, ctx.user);
   if (sets.length) {
     set("updated_at", ctx.clock.date());
     await ctx.db.query(`UPDATE profiles SET ${sets.join(", ")} WHERE id = $1`, params);
@@ -163,7 +172,7 @@ function readPrefChanges(p: ActionPayload): Record<string, string | null> {
 /** Merges the changes into the stored preferences; null forgets a key. */
 async function updatePreferences(ctx: ActionContext, p: ActionPayload) {
   const changes = readPrefChanges(p);
-  await ensureProfile(ctx.db, ctx.clock, ctx.user);
+  await ensureProfileRow(ctx.db, ctx.clock, ctx.user);
   const preferences = await ctx.db.transaction(async (tx) => {
     const r = await tx.query<{ preferences: Record<string, string> | null }>("SELECT preferences FROM profiles WHERE id = $1 FOR UPDATE", [ctx.user.id]);
     const merged: Record<string, string> = { ...(r.rows[0]?.preferences ?? {}) };
@@ -181,7 +190,7 @@ async function updatePreferences(ctx: ActionContext, p: ActionPayload) {
 }
 
 async function touchSession(ctx: ActionContext) {
-  await ensureProfile(ctx.db, ctx.clock, ctx.user);
+  await ensureProfileRow(ctx.db, ctx.clock, ctx.user);
   const now = ctx.clock.date();
   await ctx.db.query("UPDATE profiles SET last_seen_at = $2 WHERE id = $1", [ctx.user.id, now]);
   return { success: true, last_seen_at: now.toISOString() };
