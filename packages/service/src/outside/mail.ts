@@ -29,6 +29,11 @@ export interface MailContext {
   clock: Clock;
 }
 
+/** Sending scheduled mail runs in a transaction of its own, so it needs the database itself. */
+export interface OutboxContext extends MailContext {
+  db: Db;
+}
+
 const HEADER_BREAK = /[\r\n]/;
 
 export async function sendMail(ctx: MailContext, message: MailMessage): Promise<{ id: number; sentAt: string | null }> {
@@ -62,20 +67,18 @@ export function onScheduledMailSent(hook: MailSentHook): void {
 }
 
 /** Sends the scheduled mail whose time has come. Returns how many went out. */
-export async function deliverDueMail(ctx: MailContext): Promise<number> {
+export async function deliverDueMail(ctx: OutboxContext): Promise<number> {
   const now = ctx.clock.date();
-  const run = async (db: Queryable) => {
-    const r = await db.query<{ id: number | string }>("UPDATE mail_outbox SET sent_at = $1 WHERE sent_at IS NULL AND scheduled_at <= $1 RETURNING id", [now]);
+  return ctx.db.transaction(async (tx) => {
+    const r = await tx.query<{ id: number | string }>("UPDATE mail_outbox SET sent_at = $1 WHERE sent_at IS NULL AND scheduled_at <= $1 RETURNING id", [now]);
     const ids = r.rows.map((row) => Number(row.id));
-    if (ids.length) for (const hook of sentHooks) await hook(db, ids, now);
+    if (ids.length) for (const hook of sentHooks) await hook(tx, ids, now);
     return ids.length;
-  };
-  const db = ctx.db as Queryable & Partial<Pick<Db, "transaction">>;
-  return typeof db.transaction === "function" ? db.transaction(run) : run(db);
+  });
 }
 
 /** Sent mail, newest first; optionally only to one recipient (any letter case). */
-export async function listSentMail(ctx: MailContext, opts: { to?: string; limit?: number } = {}): Promise<OutboxRow[]> {
+export async function listSentMail(ctx: OutboxContext, opts: { to?: string; limit?: number } = {}): Promise<OutboxRow[]> {
   await deliverDueMail(ctx);
   const limit = Math.min(Math.max(Math.trunc(opts.limit ?? 200), 1), 1000);
   const params: unknown[] = [limit];
@@ -109,6 +112,6 @@ export function extractLinks(text: string): string[] {
 }
 
 /** Starts the scheduler: due mail goes out every few seconds of real time. */
-export function startMailScheduler(ctx: MailContext, everyMs = 2000): () => void {
+export function startMailScheduler(ctx: OutboxContext, everyMs = 2000): () => void {
   return runEvery(everyMs, "[mail] scheduled delivery failed:", () => deliverDueMail(ctx));
 }
