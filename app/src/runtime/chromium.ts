@@ -746,8 +746,11 @@ export function createChromiumRuntime(options: ChromiumOptions = {}): ChromiumRu
     if (!secretTool) return null;
     const found = await run(secretTool, ["lookup", ...SECRET_ATTRS]);
     if (found.code === 0 && found.stdout.trim()) {
-      storageKey = Buffer.from(found.stdout.trim(), "base64");
-      return storageKey.length === 32 ? storageKey : null;
+      // A key of the wrong length is never kept: every later call would hand it out.
+      const key = Buffer.from(found.stdout.trim(), "base64");
+      if (key.length !== 32) return null;
+      storageKey = key;
+      return key;
     }
     if (!create) return null;
     const key = randomBytes(32);
@@ -917,9 +920,14 @@ export function createChromiumRuntime(options: ChromiumOptions = {}): ChromiumRu
           await zenityAsk([kind, "--no-markup", `--text=${text}`, `--ok-label=${o.buttons[0] ?? "OK"}`]);
           return { response: 0 };
         }
-        const other = o.defaultId === 0 ? 1 : 0;
-        const r = await zenityAsk(["--question", "--no-markup", `--text=${text}`, `--ok-label=${o.buttons[o.defaultId]}`, `--cancel-label=${o.buttons[other]}`]);
-        return { response: r === null ? other : o.defaultId };
+        // The cancel button is the one Esc, closing the window and the time-out also answer,
+        // so a dismissed question never picks the other choice (Quit during an upload).
+        const cancel = o.cancelId === 0 || o.cancelId === 1 ? o.cancelId : o.defaultId === 0 ? 1 : 0;
+        const other = cancel === 0 ? 1 : 0;
+        const args = ["--question", "--no-markup", `--text=${text}`, `--ok-label=${o.buttons[other]}`, `--cancel-label=${o.buttons[cancel]}`];
+        if (o.defaultId === cancel) args.push("--default-cancel");
+        const r = await zenityAsk(args);
+        return { response: r === null ? cancel : other };
       },
     },
     shell: {
