@@ -4,7 +4,7 @@
 import { httpError } from "../http/errors.ts";
 import { projectAccess } from "../storage/access.ts";
 import type { ActionContext, ActionPayload, ActionResult, ActionTable } from "./types.ts";
-import { isUuid } from "./validate.ts";
+import { invalid, isUuid } from "./validate.ts";
 
 /** The newest views and messages an answer carries. */
 export const ACTIVITY_ROWS_MAX = 500;
@@ -12,7 +12,7 @@ export const ACTIVITY_ROWS_MAX = 500;
 async function projectOf(ctx: ActionContext, p: ActionPayload): Promise<string> {
   // The page sends projectId; project_id is taken too, as every other action names it.
   const raw = p.projectId ?? p.project_id;
-  if (!isUuid(raw)) throw httpError(400, "projectId must be a valid id.", "invalid_payload", { field: "projectId" });
+  if (!isUuid(raw)) invalid("projectId", "projectId must be a valid id.");
   const access = await projectAccess(ctx.db, ctx.user.id, raw);
   if (!access) throw httpError(404, "Project not found.", "not_found");
   return access.projectId;
