@@ -10,6 +10,7 @@
 // GET /api/desktop-version?platform&arch&version: whether this desktop version must or may update.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { randomBytes, randomUUID } from "node:crypto";
+import { isUuid } from "../actions/validate.ts";
 import { authenticateAccessToken, bearerToken, findUserById, listIdentities, publicUser } from "../auth/store.ts";
 import { hashToken, randomToken, safeEqual, signAccessToken, verifyAccessTokenSignature } from "../auth/tokens.ts";
 import type { ServiceDeps } from "../deps.ts";
@@ -28,7 +29,6 @@ export const DESKTOP_AMR = "desktop";
 /** Unambiguous letters and digits; 32 of them, so a random byte masked to 5 bits is unbiased. */
 const CODE_ALPHABET = "ABCDEFGHJKLMNPQRSTUVWXYZ23456789";
 const CODE_LENGTH = 8;
-const UUID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 type Deps = Pick<ServiceDeps, "db" | "settings" | "secrets" | "clock">;
 
@@ -71,7 +71,7 @@ function time(v: Date | string): number {
 }
 
 async function findRequest(deps: Deps, id: string): Promise<LoginRow | null> {
-  if (!UUID_RE.test(id)) return null;
+  if (!isUuid(id)) return null;
   const r = await deps.db.query<LoginRow>(
     "SELECT id, verifier_hash, code, expires_at, user_id, approved_at, handed_at FROM desktop_login_requests WHERE id = $1",
     [id],
