@@ -239,18 +239,17 @@ export function loadSecrets(settings: Settings, env: NodeJS.ProcessEnv = process
     tokenKey: env.TOVRIK_TOKEN_KEY || stored.tokenKey || randomBytes(48).toString("base64url"),
     urlKey: env.TOVRIK_URL_KEY || stored.urlKey || randomBytes(48).toString("base64url"),
   };
-  if (secrets.tokenKey !== stored.tokenKey || secrets.urlKey !== stored.urlKey) {
-    const toStore: Partial<Secrets> = {
-      tokenKey: env.TOVRIK_TOKEN_KEY ? stored.tokenKey : secrets.tokenKey,
-      urlKey: env.TOVRIK_URL_KEY ? stored.urlKey : secrets.urlKey,
-    };
-    if (toStore.tokenKey !== stored.tokenKey || toStore.urlKey !== stored.urlKey) {
-      mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
-      const tmp = `${file}.${process.pid}.tmp`;
-      writeFileSync(tmp, JSON.stringify(toStore, null, 2), { mode: 0o600 });
-      chmodSync(tmp, 0o600);
-      renameSync(tmp, file);
-    }
+  // A key given in the environment is not written down; a generated one is, once.
+  const toStore: Partial<Secrets> = {
+    tokenKey: env.TOVRIK_TOKEN_KEY ? stored.tokenKey : secrets.tokenKey,
+    urlKey: env.TOVRIK_URL_KEY ? stored.urlKey : secrets.urlKey,
+  };
+  if (toStore.tokenKey !== stored.tokenKey || toStore.urlKey !== stored.urlKey) {
+    mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
+    const tmp = `${file}.${process.pid}.tmp`;
+    writeFileSync(tmp, JSON.stringify(toStore, null, 2), { mode: 0o600 });
+    chmodSync(tmp, 0o600);
+    renameSync(tmp, file);
   }
   return secrets;
 }
