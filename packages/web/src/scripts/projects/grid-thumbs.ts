@@ -493,7 +493,8 @@ async function heifThumbTask(projectId: string, record: Rec, step: () => void): 
     const blob = await res.blob();
     if (holder()) holder()!.textContent = "⟳";
     const jpeg = await resultWithin(convertHeifToJpeg(blob), HEIF_CONVERT_TIMEOUT_MS);
-    if (!jpeg || !canBrowserRenderImage({ name: "x.jpg", type: jpeg.type || "image/jpeg" })) {
+    // A failed conversion hands the HEIF file itself back.
+    if (!jpeg || jpeg === blob || !canBrowserRenderImage({ name: "", type: jpeg.type })) {
       const p = holder();
       if (p) {
         p.classList.remove("file-thumb-generating");
@@ -503,10 +504,11 @@ async function heifThumbTask(projectId: string, record: Rec, step: () => void): 
     }
     const small = await generateEditReadyDerivative(jpeg, THUMB_GEN_MAX_SIDE, THUMB_GEN_QUALITY);
     const thumbPath = pendingThumbPath(str(record.path));
-    if (small) {
-      const { error } = await storageUpload("projects", thumbPath, Object.assign(small, { name: "thumb.jpg" }), { upsert: true });
-      if (!error) await dbUpdate("files", { thumb_path: thumbPath }, `id=eq.${id}`);
-    }
+    // Without a stored thumbnail there is nothing to show or record: the card keeps its placeholder.
+    if (!small) throw new Error("no thumbnail could be made");
+    const { error } = await storageUpload("projects", thumbPath, Object.assign(small, { name: "thumb.jpg" }), { upsert: true });
+    if (error) throw new Error(`thumbnail upload: ${error}`);
+    await dbUpdate("files", { thumb_path: thumbPath }, `id=eq.${id}`);
     const signed = await createProjectDownloadUrl(thumbPath, SIGNED_THUMB_TTL_S);
     if (signed) {
       const src = `${signed}${signed.includes("?") ? "&" : "?"}v=${Date.now()}`;
