@@ -1,4 +1,4 @@
-import { test as base, expect, type Page } from "@playwright/test";
+import { test as base, expect, type Browser, type Page } from "@playwright/test";
 import { spawn, type ChildProcess } from "node:child_process";
 import { createWriteStream, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -24,6 +24,7 @@ export interface OutboxMessage {
   subject: string;
   text: string;
   html?: string | null;
+  links?: string[];
   created_at?: string;
 }
 
@@ -79,8 +80,8 @@ async function startWorkerService(): Promise<{ info: ServiceInfo; child: ChildPr
 
 export interface TestControl {
   outbox(to?: string): Promise<OutboxMessage[]>;
-  /** Waits until a message to `to` arrives (newest first). */
-  waitForMail(to: string, timeoutMs?: number): Promise<OutboxMessage>;
+  /** Waits until a message to `to` arrives that `match` accepts (any, by default); the newest such. */
+  waitForMail(to: string, timeoutMs?: number, match?: (message: OutboxMessage) => boolean): Promise<OutboxMessage>;
   post(path: string, body: unknown): Promise<unknown>;
 }
 
@@ -96,11 +97,11 @@ function control(info: ServiceInfo): TestControl {
     const body = (await res.json()) as { messages?: OutboxMessage[] } | OutboxMessage[];
     return Array.isArray(body) ? body : body.messages ?? [];
   };
-  const waitForMail = async (to: string, timeoutMs = 10_000) => {
+  const waitForMail = async (to: string, timeoutMs = 10_000, match: (message: OutboxMessage) => boolean = () => true) => {
     const until = Date.now() + timeoutMs;
     for (;;) {
-      const messages = await outbox(to);
-      if (messages.length) return messages[0];
+      const found = (await outbox(to)).find(match);
+      if (found) return found;
       if (Date.now() > until) throw new Error(`no mail to ${to} within ${timeoutMs} ms`);
       await new Promise((r) => setTimeout(r, 150));
     }
@@ -129,6 +130,20 @@ export const test = base.extend<{ tc: TestControl }, { service: ServiceInfo }>({
   baseURL: async ({ service }, use) => use(service.appUrl),
   tc: async ({ service }, use) => use(control(service)),
 });
+
+/** The first link in a mail's text that contains `pathPart`, with HTML's escaped ampersands undone. */
+export function extractLink(text: string, pathPart: string): string {
+  const links = text.match(/https?:\/\/[^\s"'<>]+/g) ?? [];
+  const link = links.find((l) => l.includes(pathPart));
+  if (!link) throw new Error(`no link containing ${pathPart} in: ${text.slice(0, 500)}`);
+  return link.replace(/&amp;/g, "&");
+}
+
+/** A page in a browser context of its own (a visitor, another device), on the service's app. */
+export async function newContextPage(browser: Browser, service: Pick<ServiceInfo, "appUrl">, viewport = { width: 1280, height: 900 }): Promise<Page> {
+  const context = await browser.newContext({ baseURL: service.appUrl, viewport, deviceScaleFactor: 1 });
+  return context.newPage();
+}
 
 /** Fails the test on uncaught page errors, which a passing page never has. */
 export function watchPageErrors(page: Page): string[] {

@@ -1,7 +1,6 @@
-import { test, expect, uniqueEmail, watchPageErrors } from "../support/fixtures";
+import { test, expect, extractLink, uniqueEmail, watchPageErrors } from "../support/fixtures";
+import { TEST_PASSWORD } from "../support/accounts";
 import { listModuleExports } from "../../packages/web/module-exports";
-
-const PASSWORD = "correct horse 42";
 
 test.describe("page start-up", () => {
   test("the login screen is the one active screen", async ({ page }) => {
@@ -45,7 +44,7 @@ test.describe("sign-in through the page's hosted-backend client", () => {
         if (error) throw new Error(error.message);
         return { token: data.session?.access_token as string, userId: data.user?.id as string };
       },
-      { email, password: PASSWORD },
+      { email, password: TEST_PASSWORD },
     );
   }
 
@@ -105,7 +104,7 @@ test.describe("sign-in through the page's hosted-backend client", () => {
       },
       { email, redirect: service.appUrl + "/" },
     );
-    const mail = await waitForLinkMail(tc, email);
+    const mail = await tc.waitForMail(email, 10_000, (m) => /type=magiclink/.test(m.text + (m.html ?? "")));
     const link = extractLink(mail.text + " " + (mail.html ?? ""), "/auth/v1/verify");
     await page.goto(link);
     await page.waitForURL((u) => u.origin === new URL(service.appUrl).origin);
@@ -116,21 +115,3 @@ test.describe("sign-in through the page's hosted-backend client", () => {
     expect(await signedIn.jsonValue()).toBe(email);
   });
 });
-
-async function waitForLinkMail(tc: import("../support/fixtures").TestControl, email: string) {
-  const until = Date.now() + 10_000;
-  for (;;) {
-    const messages = await tc.outbox(email);
-    const m = messages.find((x) => /type=magiclink/.test(x.text + (x.html ?? "")));
-    if (m) return m;
-    if (Date.now() > until) throw new Error(`no sign-in link mailed to ${email}`);
-    await new Promise((r) => setTimeout(r, 150));
-  }
-}
-
-export function extractLink(text: string, pathPart: string): string {
-  const links = text.match(/https?:\/\/[^\s"'<>]+/g) ?? [];
-  const link = links.find((l) => l.includes(pathPart));
-  if (!link) throw new Error(`no link containing ${pathPart} in: ${text.slice(0, 500)}`);
-  return link.replace(/&amp;/g, "&");
-}

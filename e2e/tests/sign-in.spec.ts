@@ -1,7 +1,6 @@
-import type { Browser, Page } from "@playwright/test";
-import { test, expect, uniqueEmail, watchPageErrors, type TestControl } from "../support/fixtures";
-
-const PASSWORD = "correct horse 42";
+import type { Page } from "@playwright/test";
+import { test, expect, extractLink, newContextPage, uniqueEmail, watchPageErrors } from "../support/fixtures";
+import { TEST_PASSWORD } from "../support/accounts";
 const CONSENT_ERROR = "Please agree to the Privacy Policy and Terms of Service first.";
 
 const activeScreen = (page: Page) => page.locator(".screen.active");
@@ -22,7 +21,7 @@ async function openAuth(page: Page, mode: "signin" | "signup", path = "/") {
   await expect(page.locator("#auth-screen")).toHaveClass(/\bactive\b/);
 }
 
-async function fillCredentials(page: Page, email: string, password = PASSWORD) {
+async function fillCredentials(page: Page, email: string, password = TEST_PASSWORD) {
   await page.fill("#auth-email", email);
   await page.fill("#auth-password", password);
 }
@@ -33,21 +32,17 @@ async function tickConsent(page: Page) {
   await expect(page.locator("#auth-legal-wrap")).toHaveAttribute("aria-checked", "true");
 }
 
-async function signUp(page: Page, email: string) {
-  await openAuth(page, "signup");
+/** Signs up or in through the auth screen, as a person would, and waits for the dashboard. */
+async function throughAuthScreen(page: Page, mode: "signin" | "signup", email: string) {
+  await openAuth(page, mode);
   await fillCredentials(page, email);
   await tickConsent(page);
-  await page.click("#auth-signup-btn");
+  await page.click(mode === "signup" ? "#auth-signup-btn" : "#auth-signin-btn");
   await expect(page.locator("#app-screen")).toHaveClass(/\bactive\b/);
 }
 
-async function signIn(page: Page, email: string) {
-  await openAuth(page, "signin");
-  await fillCredentials(page, email);
-  await tickConsent(page);
-  await page.click("#auth-signin-btn");
-  await expect(page.locator("#app-screen")).toHaveClass(/\bactive\b/);
-}
+const signUp = (page: Page, email: string) => throughAuthScreen(page, "signup", email);
+const signIn = (page: Page, email: string) => throughAuthScreen(page, "signin", email);
 
 async function projectCount(page: Page): Promise<number> {
   return page.evaluate(async () => {
@@ -61,11 +56,6 @@ async function openSettingsSection(page: Page, title: string) {
   await page.click("#app-screen .app-header-actions >> text=Settings");
   await expect(page.locator("#settings-screen")).toHaveClass(/\bactive\b/);
   await page.click(`#settings-nav .settings-nav-item:text-is("${title}")`);
-}
-
-async function newPage(browser: Browser, baseURL: string): Promise<Page> {
-  const context = await browser.newContext({ baseURL });
-  return context.newPage();
 }
 
 test.describe("signing up and in", () => {
@@ -82,7 +72,7 @@ test.describe("signing up and in", () => {
     await expect(page.locator(".project-card-name")).toHaveText(/\S/);
     expect(actions.count("seed-example")).toBe(1);
 
-    const second = await newPage(browser, service.appUrl);
+    const second = await newContextPage(browser, service);
     const secondActions = recordActions(second);
     await signIn(second, email);
     await expect(second.locator(".project-card")).toHaveCount(1, { timeout: 60_000 });
@@ -122,7 +112,7 @@ test.describe("signing up and in", () => {
     await page.click("#auth-link-btn");
     await expect(page.locator("#auth-link-sent")).toBeVisible();
     await expect(page.locator("#auth-link-btn")).toBeHidden();
-    const mail = await waitForMail(tc, email, /type=magiclink|\/auth\/v1\/verify/);
+    const mail = await tc.waitForMail(email, 10_000, (m) => /type=magiclink|\/auth\/v1\/verify/.test(m.text + (m.html ?? "")));
     await page.goto(extractLink(mail.text + " " + (mail.html ?? ""), "/auth/v1/verify"));
     await expect(page.locator("#app-screen")).toHaveClass(/\bactive\b/);
     await expect(page.locator("#user-name")).toHaveValue(email.split("@")[0]!);
@@ -183,7 +173,7 @@ test.describe("signing up and in", () => {
     await expect(page.locator("#client-screen")).toHaveClass(/\bactive\b/);
     await expect(page.locator("#cg-strip .cg-empty")).toContainText("No galleries yet.");
 
-    const other = await newPage(browser, service.appUrl);
+    const other = await newContextPage(browser, service);
     await openAuth(other, "signin");
     await fillCredentials(other, email);
     await tickConsent(other);
@@ -198,7 +188,7 @@ test.describe("preferences and settings", () => {
   test("dark mode and large text set in one browser apply in another after reload", async ({ page, browser, service }) => {
     const email = uniqueEmail("prefs");
     await signUp(page, email);
-    const other = await newPage(browser, service.appUrl);
+    const other = await newContextPage(browser, service);
     await signIn(other, email);
     await expect(other.locator("body")).toHaveClass(/\bdark-mode\b/);
     await expect(other.locator("body")).not.toHaveClass(/\blarge-text\b/);
@@ -333,21 +323,3 @@ test.describe("desktop approval in the browser", () => {
     expect((await poll(service, request)).status).toBe("pending");
   });
 });
-
-async function waitForMail(tc: TestControl, email: string, pattern: RegExp) {
-  const until = Date.now() + 10_000;
-  for (;;) {
-    const messages = await tc.outbox(email);
-    const m = messages.find((x) => pattern.test(x.text + (x.html ?? "")));
-    if (m) return m;
-    if (Date.now() > until) throw new Error(`no sign-in link mailed to ${email}`);
-    await new Promise((r) => setTimeout(r, 150));
-  }
-}
-
-function extractLink(text: string, pathPart: string): string {
-  const links = text.match(/https?:\/\/[^\s"'<>]+/g) ?? [];
-  const link = links.find((l) => l.includes(pathPart));
-  if (!link) throw new Error(`no link containing ${pathPart} in: ${text.slice(0, 500)}`);
-  return link.replace(/&amp;/g, "&");
-}
