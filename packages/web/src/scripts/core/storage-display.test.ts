@@ -4,6 +4,7 @@ const appApi = vi.hoisted(() => vi.fn());
 vi.mock("./app-api.ts", () => ({ appApi }));
 
 import { setCurrentProfile } from "./app-state.ts";
+import { resetAppState } from "./auth-reset.ts";
 import { applyStorageUsedToUI, updateStorage } from "./storage-display.ts";
 
 const GB = 1024 ** 3;
@@ -47,6 +48,16 @@ describe("storage display", () => {
     applyStorageUsedToUI(2048);
     await expect(updateStorage()).resolves.toBeUndefined();
     expect(label()).toBe("2.0 KB");
+  });
+
+  it("forgets the answered limit at sign-out, so the next account's profile limit counts", async () => {
+    appApi.mockResolvedValueOnce({ storage_used: GB, storage_limit: 4 * GB });
+    await updateStorage();
+    expect(fill().style.width).toBe("25%");
+    resetAppState();
+    setCurrentProfile({ id: "other", storage_limit: 2 * GB } as never);
+    applyStorageUsedToUI(GB);
+    expect(fill().style.width).toBe("50%");
   });
 
   it("does nothing visible on a page without the label", async () => {

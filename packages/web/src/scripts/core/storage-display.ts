@@ -2,6 +2,7 @@
 // account's limit when the profile carries one.
 import { appApi } from "./app-api.ts";
 import { currentProfile } from "./app-state.ts";
+import { _onAppStateReset } from "./auth-reset.ts";
 import { formatBytes } from "./overlay.ts";
 
 const STORAGE_TIMEOUT_MS = 18_000;
@@ -15,6 +16,10 @@ function byteCount(value: unknown): number {
 
 // The limit the last "storage" answer carried; the profile's counts until one arrives.
 let answeredLimit = 0;
+// Another account signing in on this page must not be drawn against this one's limit.
+_onAppStateReset(() => {
+  answeredLimit = 0;
+});
 
 /** The account's storage limit in bytes, or 0 when the account carries none. */
 function storageLimit(): number {
