@@ -52,3 +52,32 @@ export async function signUpInPage(page: Page, tag = "photographer"): Promise<{ 
   await expect(page.locator("#app-screen")).toHaveClass(/\bactive\b/, { timeout: 30_000 });
   return { email, userId };
 }
+
+export interface BackendSession {
+  access_token: string;
+  expires_at: number;
+  user: { id: string };
+}
+
+/** A new account made at the service's auth endpoint, without a page; `data` is its user metadata. */
+export async function signUpAtBackend(service: ServiceInfo, email: string, data?: Record<string, unknown>): Promise<BackendSession> {
+  const res = await fetch(`${service.backendUrl}/auth/v1/signup`, {
+    method: "POST",
+    headers: { "content-type": "application/json", apikey: service.publicKey },
+    body: JSON.stringify({ email, password: TEST_PASSWORD, data }),
+  });
+  const body = (await res.json()) as Partial<BackendSession>;
+  if (!res.ok || !body.access_token || !body.user?.id) throw new Error(`sign-up of ${email} answered ${res.status}: ${JSON.stringify(body)}`);
+  return body as BackendSession;
+}
+
+/** Signs an existing account in through the page's hosted-backend client. */
+export async function signInInPage(page: Page, email: string): Promise<void> {
+  await page.evaluate(
+    async ({ email, password }) => {
+      const { error } = await (window as any).sb.auth.signInWithPassword({ email, password });
+      if (error) throw new Error(error.message);
+    },
+    { email, password: TEST_PASSWORD },
+  );
+}

@@ -1,7 +1,6 @@
 import type { Page } from "@playwright/test";
-import { test, expect, uniqueEmail, watchPageErrors, type TestControl } from "../support/fixtures";
-
-const PASSWORD = "correct horse 42";
+import { test, expect, watchPageErrors, type TestControl } from "../support/fixtures";
+import { signUpInPage } from "../support/accounts";
 
 async function openPage(page: Page) {
   await page.goto("/");
@@ -9,18 +8,9 @@ async function openPage(page: Page) {
 }
 
 async function signUp(page: Page) {
-  await openPage(page);
-  await page.evaluate(
-    async ({ email, password }) => {
-      const { data, error } = await (window as any).sb.auth.signUp({ email, password, options: { data: { ...(window as any).getLegalAcceptanceRecord() } } });
-      if (error) throw new Error(error.message);
-      (window as any).setCurrentUser(data.user);
-    },
-    { email: uniqueEmail("core"), password: PASSWORD },
-  );
+  await signUpInPage(page, "core");
   // Start-up posts its own actions after sign-in (bootstrap, example project…); let them settle
   // so that a scripted fault meets the call under test.
-  await expect(page.locator("#app-screen")).toHaveClass(/\bactive\b/);
   await page.waitForLoadState("networkidle");
 }
 

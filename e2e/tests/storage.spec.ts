@@ -1,12 +1,10 @@
 import type { Page, Request } from "@playwright/test";
 import { test as base, expect, uniqueEmail, watchPageErrors, type ServiceInfo, type TestControl } from "../support/fixtures";
+import { signInInPage, signUpAtBackend } from "../support/accounts";
 
 // The page's storage client against the real service: data proxy, storage proxy, signed and
 // multipart uploads with their fallbacks, resumable uploads, cancel and the signed-URL cache.
 // Large files are generated in the page; nothing big is kept on disk by the tests.
-
-const PASSWORD = "correct horse 42";
-const MiB = 1024 * 1024;
 
 interface Account {
   email: string;
@@ -27,14 +25,7 @@ const test = base.extend<{}, { accounts: { owner: Account; other: Account } }>({
       const make = async (tag: string): Promise<Account> => {
         const email = uniqueEmail(tag);
         const data = { full_name: tag, privacy_version: legal, terms_version: legal, privacy_accepted_at: accepted, terms_accepted_at: accepted };
-        const res = await fetch(`${service.backendUrl}/auth/v1/signup`, {
-          method: "POST",
-          headers: { "content-type": "application/json", apikey: service.publicKey },
-          body: JSON.stringify({ email, password: PASSWORD, data }),
-        });
-        const body = (await res.json()) as { user?: { id?: string }; id?: string };
-        const id = body.user?.id ?? body.id;
-        if (!res.ok || !id) throw new Error(`sign-up of ${email} answered ${res.status}: ${JSON.stringify(body)}`);
+        const { id } = (await signUpAtBackend(service, email, data)).user;
         const made = await fetch(`${service.appUrl}/__test/projects`, {
           method: "POST",
           headers: { "content-type": "application/json" },
@@ -75,13 +66,7 @@ async function openSignedIn(page: Page, account: Account): Promise<void> {
   await page.addInitScript(pageHelpers);
   await page.goto("/");
   await page.waitForFunction(() => typeof (window as any).storageUploadWithProgress === "function");
-  await page.evaluate(
-    async ({ email, password }) => {
-      const { error } = await (window as any).sb.auth.signInWithPassword({ email, password });
-      if (error) throw new Error(error.message);
-    },
-    { email: account.email, password: PASSWORD },
-  );
+  await signInInPage(page, account.email);
 }
 
 async function storageControl(tc: TestControl, body: Record<string, unknown>) {
