@@ -75,6 +75,8 @@ function buildInputs(): string[] {
     join(WEB_DIR, "module-graph.ts"),
     vendorClientPath(),
     vendorTusPath(),
+    // The bundled packages (converters among them) change only with the lock file.
+    ...[join(WEB_DIR, "../../package-lock.json")].filter((file) => existsSync(file)),
   ];
 }
 
