@@ -1,51 +1,10 @@
-import type { Browser, Page } from "@playwright/test";
-import { test, expect, uniqueEmail, watchPageErrors, type ServiceInfo, type TestControl } from "../support/fixtures";
-import { signUpPhotographer, type Photographer } from "../support/accounts";
+import { test, expect, newContextPage, watchPageErrors, type ServiceInfo } from "../support/fixtures";
+import { signUpPhotographer } from "../support/accounts";
+import { makeGallery } from "../support/studio";
 
 // What a client does in a delivered gallery against the real service: hearts and feedback that
 // the photographer's project shows, and a contract that locks downloads until it is signed
 // and, when money is due, paid through the local checkout.
-
-
-
-/** A project of `count` photos with a share token. */
-async function makeGallery(service: ServiceInfo, tc: TestControl, who: Photographer, count: number, name: string) {
-  const made = (await tc.post("/__test/projects", { ownerId: who.userId, name })) as { project: { id: string } };
-  const projectId = made.project.id;
-  await who.page.evaluate(
-    async ({ projectId, userId, count }) => {
-      const w = window as any;
-      const canvas = new OffscreenCanvas(900, 600);
-      const ctx = canvas.getContext("2d")!;
-      ctx.fillStyle = "#6b7c3a";
-      ctx.fillRect(0, 0, 900, 600);
-      const blob = await canvas.convertToBlob({ type: "image/jpeg", quality: 0.8 });
-      const shown = `${userId}/${projectId}/shown.jpg`;
-      const { error } = await w.storageUpload("projects", shown, new File([blob], "shown.jpg", { type: "image/jpeg" }));
-      if (error) throw new Error(error);
-      const rows = [];
-      for (let i = 0; i < count; i++) {
-        const file = `IMG_${String(i + 1).padStart(4, "0")}.jpg`;
-        rows.push({ project_id: projectId, user_id: userId, name: file, type: "image/jpeg", size: 1000, path: `${userId}/${projectId}/${1700000000000 + i}-${file}`, active_path: shown, thumb_path: shown });
-      }
-      const inserted = await w.dbInsert("files", rows);
-      if (inserted.error) throw new Error(inserted.error);
-    },
-    { projectId, userId: who.userId, count },
-  );
-  const res = await fetch(`${service.appUrl}/api/app`, {
-    method: "POST",
-    headers: { "content-type": "application/json", authorization: `Bearer ${who.token}` },
-    body: JSON.stringify({ action: "ensure-gallery-share-token", project_id: projectId }),
-  });
-  const { token: shareToken } = (await res.json()) as { token: string };
-  return { projectId, shareToken };
-}
-
-async function visitor(browser: Browser, service: ServiceInfo): Promise<Page> {
-  const context = await browser.newContext({ baseURL: service.appUrl, viewport: { width: 1280, height: 900 } });
-  return context.newPage();
-}
 
 async function ledger(service: ServiceInfo, contractId: string): Promise<Array<Record<string, unknown>>> {
   const res = await fetch(`${service.appUrl}/__test/payments?contract=${contractId}`);
@@ -56,7 +15,7 @@ test.describe("favourites and feedback", () => {
   test("a client hearts 3 photos and leaves 4 stars with a message; the photographer's project shows them", async ({ browser, service, tc }) => {
     const who = await signUpPhotographer(browser, service, "client");
     const g = await makeGallery(service, tc, who, 5, "Garden party");
-    const page = await visitor(browser, service);
+    const page = await newContextPage(browser, service);
     const errors = watchPageErrors(page);
     await page.goto(`/g/${g.shareToken}`);
     const hearts = page.locator("#gallery-grid .gallery-fav-btn");
@@ -86,7 +45,7 @@ test.describe("favourites and feedback", () => {
     await page.reload();
     await expect(page.locator("#gallery-grid .gallery-fav-btn.faved")).toHaveCount(3);
     // ...and a new browser context is a new visitor.
-    const other = await visitor(browser, service);
+    const other = await newContextPage(browser, service);
     await other.goto(`/g/${g.shareToken}`);
     await expect(other.locator("#gallery-grid .gallery-fav-btn")).toHaveCount(5);
     await expect(other.locator("#gallery-grid .gallery-fav-btn.faved")).toHaveCount(0);
@@ -128,7 +87,7 @@ test.describe("the client contract", () => {
     const g = await makeGallery(service, tc, who, 2, "Studio session");
     const made = (await tc.post("/__test/contracts", { project_id: g.projectId, title: "Session <i>terms</i>", body: "Line one\n<script>alert(1)</script>", amount_cents: 995 })) as { data: { id: string } };
     const contractId = made.data.id;
-    const page = await visitor(browser, service);
+    const page = await newContextPage(browser, service);
     const errors = watchPageErrors(page);
     await page.goto(`/g/${g.shareToken}`);
     await expect(page.locator("body")).toHaveClass(/\bgallery-no-downloads\b/);
@@ -190,7 +149,7 @@ test.describe("the client contract", () => {
     const who = await signUpPhotographer(browser, service, "client");
     const g = await makeGallery(service, tc, who, 1, "Free shoot");
     await tc.post("/__test/contracts", { project_id: g.projectId, title: "Model release", amount_cents: 0 });
-    const page = await visitor(browser, service);
+    const page = await newContextPage(browser, service);
     await page.goto(`/g/${g.shareToken}`);
     const modal = page.locator("#csgn-overlay");
     await expect(modal.locator(".csgn-title")).toHaveText("Model release");

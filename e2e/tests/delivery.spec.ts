@@ -1,6 +1,7 @@
 import type { Browser, Page } from "@playwright/test";
-import { test, expect, uniqueEmail, watchPageErrors, type OutboxMessage, type ServiceInfo, type TestControl } from "../support/fixtures";
-import { signUpInPage, TEST_PASSWORD } from "../support/accounts";
+import { test, expect, newContextPage, uniqueEmail, watchPageErrors, type OutboxMessage, type ServiceInfo } from "../support/fixtures";
+import { signInInPage, signUpInPage } from "../support/accounts";
+import { createProjectInPage, openProjectScreen } from "../support/studio";
 import { makeFixtureJpeg } from "../../packages/web/src/scripts/storage/raw-fixtures.ts";
 
 // Delivering a gallery through the delivery window against the real service: the photographer
@@ -30,9 +31,8 @@ async function jpegFiles(count: number) {
 
 /** A photographer signed up in the page, on a new project with `count` photos uploaded through the file picker. */
 async function studioWithPhotos(browser: Browser, service: ServiceInfo, name: string, count: number): Promise<Studio> {
-  const context = await browser.newContext({ baseURL: service.appUrl, viewport: { width: 1280, height: 900 } });
-  await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: service.appUrl });
-  const page = await context.newPage();
+  const page = await newContextPage(browser, service);
+  await page.context().grantPermissions(["clipboard-read", "clipboard-write"], { origin: service.appUrl });
   const errors = watchPageErrors(page);
   await page.addInitScript(() => {
     const w = window as any;
@@ -40,9 +40,8 @@ async function studioWithPhotos(browser: Browser, service: ServiceInfo, name: st
     window.addEventListener("tovrik:upload:finished", () => (w.__uploadsFinished += 1));
   });
   const { email } = await signUpInPage(page, "studio");
-  const projectId = await page.evaluate(async (name) => ((await (window as any).appApi("create-project", { name })).data.id as string), name);
-  await page.evaluate(({ projectId, name }) => void (window as any).openProject(projectId, name), { projectId, name });
-  await expect(page.locator("#project-screen")).toHaveClass(/\bactive\b/);
+  const projectId = await createProjectInPage(page, name);
+  await openProjectScreen(page, projectId, name);
   await page.locator("#project-file-input").setInputFiles(await jpegFiles(count));
   await page.waitForFunction(() => (window as any).__uploadsFinished >= 1, undefined, { timeout: 60_000 });
   await expect(page.locator("#files-grid > .file-card")).toHaveCount(count);
@@ -51,9 +50,8 @@ async function studioWithPhotos(browser: Browser, service: ServiceInfo, name: st
   return { page, errors, projectId, name, email };
 }
 
-async function openProjectScreen(s: Studio): Promise<void> {
-  await s.page.evaluate(({ projectId, name }) => void (window as any).openProject(projectId, name), { projectId: s.projectId, name: s.name });
-  await expect(s.page.locator("#project-screen")).toHaveClass(/\bactive\b/);
+async function backToProject(s: Studio): Promise<void> {
+  await openProjectScreen(s.page, s.projectId, s.name);
   await expect(s.page.locator("#files-grid > .file-card").first()).toBeVisible();
 }
 
@@ -82,7 +80,7 @@ async function sendAndWait(s: Studio, email: string): Promise<void> {
   await expect(s.page.locator("#app-screen")).toHaveClass(/\bactive\b/);
 }
 
-function galleryLinkOf(mail: OutboxMessage & { links?: string[] }, service: ServiceInfo): URL {
+function galleryLinkOf(mail: OutboxMessage, service: ServiceInfo): URL {
   const link = (mail.links ?? []).find((l) => l.startsWith(`${service.appUrl}/g/`));
   expect(link, `a gallery link in: ${JSON.stringify(mail.links)}`).toBeTruthy();
   return new URL(link!);
@@ -118,7 +116,7 @@ test.describe("delivering a gallery", () => {
     await expect(page.locator("#delivery-modal")).not.toHaveClass(/\bactive\b/);
     await expect(page.locator("#app-screen")).toHaveClass(/\bactive\b/);
 
-    const mail = (await tc.waitForMail(client)) as OutboxMessage & { links?: string[] };
+    const mail = await tc.waitForMail(client);
     expect(await tc.outbox(client)).toHaveLength(1);
     expect(mail.subject).toContain("Orchard wedding");
     const link = galleryLinkOf(mail, service);
@@ -132,8 +130,7 @@ test.describe("delivering a gallery", () => {
     expect(row.delivered_at).toBeTruthy();
 
     // The client's side.
-    const clientContext = await browser.newContext({ baseURL: service.appUrl, viewport: { width: 1280, height: 900 } });
-    const visitor = await clientContext.newPage();
+    const visitor = await newContextPage(browser, service);
     const visitorErrors = watchPageErrors(visitor);
     await visitor.goto(link.toString());
     await expect(visitor.locator("#gallery-password-gate")).toBeVisible();
@@ -179,7 +176,7 @@ test.describe("delivering a gallery", () => {
 
     expect(visitorErrors).toEqual([]);
     expect(s.errors).toEqual([]);
-    await clientContext.close();
+    await visitor.context().close();
     await page.context().close();
   });
 
@@ -223,17 +220,14 @@ test.describe("delivering a gallery", () => {
       await new Promise((r) => setTimeout(r, 1500));
       expect(await tc.outbox(client)).toHaveLength(0);
       await tc.post("/__test/clock", { offsetMs: Date.parse(scheduledAt) - Date.now() + 60_000 });
-      const mail = (await tc.waitForMail(client, 15_000)) as OutboxMessage & { links?: string[] };
+      const mail = await tc.waitForMail(client, 15_000);
       galleryLinkOf(mail, service);
     } finally {
       await tc.post("/__test/clock", { offsetMs: 0 });
     }
     expect(await tc.outbox(client)).toHaveLength(1);
     // A day on the service's clock outlived the page's session: sign in again to read the project.
-    await page.evaluate(async ({ email, password }) => {
-      const { error } = await (window as any).sb.auth.signInWithPassword({ email, password });
-      if (error) throw new Error(error.message);
-    }, { email: s.email, password: TEST_PASSWORD });
+    await signInInPage(page, s.email);
     await expect(page.locator("#app-screen")).toHaveClass(/\bactive\b/);
     expect((await projectRow(page, s.projectId)).delivered_at).toBeTruthy();
     expect(s.errors).toEqual([]);
@@ -276,13 +270,13 @@ test.describe("delivering a gallery", () => {
     const [anna, bram, cleo, dora, emil, fynn] = ["anna", "bram", "cleo", "dora", "emil", "fynn"].map(at) as [string, string, string, string, string, string];
     const cleoAgain = `CLEO.${tag}@Q.test`;
     for (const address of [anna, bram, cleo, dora, emil, fynn, cleoAgain]) {
-      await openProjectScreen(s);
+      await backToProject(s);
       await openDeliver(s);
       await sendAndWait(s, address);
     }
     expect(await tc.outbox(cleo)).toHaveLength(2);
 
-    await openProjectScreen(s);
+    await backToProject(s);
     await openDeliver(s);
     const field = page.locator("#client-email");
     const list = page.locator("#recent-emails-dropdown");

@@ -1,11 +1,12 @@
 import type { Page } from "@playwright/test";
 import { test, expect, uniqueEmail, watchPageErrors, type ServiceInfo, type TestControl } from "../support/fixtures";
+import { signUpAtBackend } from "../support/accounts";
+import { postAppAction, recordActionSaves } from "../support/studio";
 
 // The editor's change path ends in the save queue's scheduling call: every slider change calls
 // debouncedSaveEdits() for the edit targets with the captured document. These tests register a
 // target card and a capture provider that reads one "slider", then drive the page's clock.
 
-const PASSWORD = "correct horse 42";
 const SAVE = "save-file-edit-settings";
 
 interface Setup {
@@ -20,24 +21,12 @@ interface SeenSave {
   keepalive: boolean;
 }
 
-/** A new account, signed up at the service's auth endpoint. */
-async function signUp(service: ServiceInfo) {
-  const res = await fetch(`${service.backendUrl}/auth/v1/signup`, {
-    method: "POST",
-    headers: { "content-type": "application/json", apikey: service.publicKey },
-    body: JSON.stringify({ email: uniqueEmail("edits"), password: PASSWORD }),
-  });
-  const session = (await res.json()) as { access_token: string; expires_at: number; user: { id: string } };
-  if (res.status !== 200 || !session.access_token) throw new Error(`sign-up failed: ${res.status}`);
-  return session;
-}
-
 async function openEditor(page: Page, tc: TestControl, service: ServiceInfo, files = ["beach.jpg"]): Promise<Setup> {
   await page.clock.install();
   await page.goto("/");
   await page.waitForFunction(() => typeof (window as any).debouncedSaveEdits === "function");
   // The session goes straight to the action client: the sign-in screens are not under test here.
-  const session = await signUp(service);
+  const session = await signUpAtBackend(service, uniqueEmail("edits"));
   const token = session.access_token;
   const userId = session.user.id;
   await page.evaluate((session) => {
@@ -63,22 +52,12 @@ async function openEditor(page: Page, tc: TestControl, service: ServiceInfo, fil
       w.registerPhotoEditRuntime({ getEditTargets: () => [card] });
       w.__slider = 0;
       w.registerEditDocumentCaptureProvider(() => ({ sliders: { e: w.__slider, c: 0, s: 0, w: 0, h: 0, f: 0 } }));
-      // Every save the page sends, as it left the page.
-      w.__saves = [];
-      w.__conflictEvents = 0;
-      window.addEventListener("tovrik:version-conflict", () => (w.__conflictEvents += 1));
-      const realFetch = window.fetch.bind(window);
-      window.fetch = (input: any, init?: any) => {
-        try {
-          const body = typeof init?.body === "string" ? JSON.parse(init.body) : null;
-          if (body && body.action === "save-file-edit-settings") w.__saves.push({ body, keepalive: init?.keepalive === true });
-        } catch {}
-        return realFetch(input, init);
-      };
       return records.map((r: any) => r.id as string);
     },
     { projectId, userId, files },
   );
+  // Every save the page sends, as it left the page.
+  await recordActionSaves(page, SAVE);
   // From here on no page timer fires unless a test moves the clock.
   const now = await page.evaluate(() => Date.now());
   await page.clock.pauseAt(now + 1000);
@@ -94,24 +73,15 @@ const slide = (page: Page, value: number) =>
   }, value);
 const pendingIds = (page: Page) => page.evaluate(() => (window as any).getPendingEditSaveQueue().pendingIds() as string[]);
 
-async function action(service: ServiceInfo, token: string, name: string, fields: Record<string, unknown>) {
-  const res = await fetch(`${service.appUrl}/api/app`, {
-    method: "POST",
-    headers: { "content-type": "application/json", authorization: `Bearer ${token}` },
-    body: JSON.stringify({ action: name, ...fields }),
-  });
-  return { status: res.status, body: (await res.json()) as any };
-}
-
 /** The stored edit of a file, read back through the data proxy (no files listing action yet). */
 async function storedEdit(service: ServiceInfo, setup: Setup, fileId: string): Promise<any> {
-  const r = await action(service, setup.token, "brain-data", { op: "select", table: "files", columns: "id,edit_settings", filters: `id=eq.${fileId}`, single: true });
+  const r = await postAppAction(service, setup.token, "brain-data", { op: "select", table: "files", columns: "id,edit_settings", filters: `id=eq.${fileId}`, single: true });
   expect(r.status).toBe(200);
   return r.body.data?.edit_settings ?? null;
 }
 
 async function projectVersion(service: ServiceInfo, setup: Setup): Promise<number> {
-  const r = await action(service, setup.token, "brain-data", { op: "select", table: "projects", columns: "version", filters: `id=eq.${setup.projectId}`, single: true });
+  const r = await postAppAction(service, setup.token, "brain-data", { op: "select", table: "projects", columns: "version", filters: `id=eq.${setup.projectId}`, single: true });
   return r.body.data.version;
 }
 
@@ -151,7 +121,7 @@ test.describe("saving photo edits against the service", () => {
     const setup = await openEditor(page, tc, service);
     // The page last saw version 1; another device saves first and the project moves on to 2.
     await page.evaluate((id) => (window as any).projectVersions.set(id, 1), setup.projectId);
-    const other = await action(service, setup.token, SAVE, { project_id: setup.projectId, file_ids: [setup.fileIds[0]], edit_settings: '{"version":2,"basic":{"exposure":-10},"colorGrade":{}}', expected_version: 1 });
+    const other = await postAppAction(service, setup.token, SAVE, { project_id: setup.projectId, file_ids: [setup.fileIds[0]], edit_settings: '{"version":2,"basic":{"exposure":-10},"colorGrade":{}}', expected_version: 1 });
     expect(other.body).toEqual({ version: 2 });
 
     await slide(page, 15);

@@ -1,6 +1,7 @@
-import type { Browser, Page } from "@playwright/test";
-import { test, expect, uniqueEmail, watchPageErrors, type ServiceInfo } from "../support/fixtures";
+import type { Page } from "@playwright/test";
+import { test, expect, newContextPage, watchPageErrors, type ServiceInfo } from "../support/fixtures";
 import { signUpPhotographer, type Photographer } from "../support/accounts";
+import { appAction, makeGallery, recordActionSaves } from "../support/studio";
 
 // The client gallery against the real service: a photographer's project is made through the
 // page's own clients (sign-up, storage uploads, file rows), its gallery is set up through the
@@ -9,84 +10,13 @@ import { signUpPhotographer, type Photographer } from "../support/accounts";
 const GALLERY_PASSWORD = "lake-2026";
 const LADDER = [480, 720, 1080, 1280, 1600, 2048, 2400, 3200, 3840];
 
-interface Gallery {
-  projectId: string;
-  shareToken: string;
-  paths: string[];
-}
-
-
-async function action(service: ServiceInfo, token: string, name: string, fields: Record<string, unknown>) {
-  const res = await fetch(`${service.appUrl}/api/app`, {
-    method: "POST",
-    headers: { "content-type": "application/json", authorization: `Bearer ${token}` },
-    body: JSON.stringify({ action: name, ...fields }),
-  });
-  const body = (await res.json()) as any;
-  if (!res.ok) throw new Error(`${name} answered ${res.status}: ${JSON.stringify(body)}`);
-  return body;
-}
-
 async function projectRow(service: ServiceInfo, token: string, projectId: string): Promise<Record<string, any>> {
-  const r = await action(service, token, "brain-data", { op: "select", table: "projects", columns: "*", filters: `id=eq.${projectId}`, single: true });
+  const r = await appAction(service, token, "brain-data", { op: "select", table: "projects", columns: "*", filters: `id=eq.${projectId}`, single: true });
   return r.data;
 }
 
-/**
- * A project of `count` photos. A few real JPEGs of different shapes are uploaded once and shown
- * by every row (each row has its own original path, as uploads do).
- */
-async function makeGallery(service: ServiceInfo, tc: any, who: Photographer, count: number, name = "Lake wedding"): Promise<Gallery> {
-  const made = (await tc.post("/__test/projects", { ownerId: who.userId, name })) as { project: { id: string } };
-  const projectId = made.project.id;
-  const paths = await who.page.evaluate(
-    async ({ projectId, userId, count }) => {
-      const w = window as any;
-      const shapes: Array<[number, number, string]> = [
-        [1200, 800, "#8a5a44"],
-        [800, 1200, "#3f6e73"],
-        [1200, 900, "#6b7c3a"],
-        [1000, 1000, "#54406e"],
-      ];
-      const objects: string[] = [];
-      for (let i = 0; i < shapes.length; i++) {
-        const [width, height, colour] = shapes[i]!;
-        const canvas = new OffscreenCanvas(width, height);
-        const ctx = canvas.getContext("2d")!;
-        ctx.fillStyle = colour;
-        ctx.fillRect(0, 0, width, height);
-        ctx.fillStyle = "rgba(255,255,255,0.5)";
-        ctx.fillRect(width / 4, height / 4, width / 2, height / 2);
-        const blob = await canvas.convertToBlob({ type: "image/jpeg", quality: 0.8 });
-        const path = `${userId}/${projectId}/shown-${i}.jpg`;
-        const file = new File([blob], `shown-${i}.jpg`, { type: "image/jpeg" });
-        const { error } = await w.storageUpload("projects", path, file);
-        if (error) throw new Error(error);
-        objects.push(path);
-      }
-      const rows = [];
-      for (let i = 0; i < count; i++) {
-        const name = `IMG_${String(i + 1).padStart(4, "0")}.jpg`;
-        const shown = objects[i % objects.length];
-        rows.push({ project_id: projectId, user_id: userId, name, type: "image/jpeg", size: 1000, path: `${userId}/${projectId}/${1700000000000 + i}-${name}`, active_path: shown, thumb_path: shown });
-      }
-      const { error } = await w.dbInsert("files", rows);
-      if (error) throw new Error(error);
-      return objects;
-    },
-    { projectId, userId: who.userId, count },
-  );
-  const { token: shareToken } = await action(service, who.token, "ensure-gallery-share-token", { project_id: projectId });
-  return { projectId, shareToken, paths };
-}
-
 async function saveSettings(service: ServiceInfo, who: Photographer, projectId: string, updates: Record<string, unknown>) {
-  await action(service, who.token, "save-project-gallery-settings", { project_id: projectId, updates });
-}
-
-async function visitor(browser: Browser, service: ServiceInfo, viewport = { width: 1280, height: 900 }): Promise<Page> {
-  const context = await browser.newContext({ baseURL: service.appUrl, viewport, deviceScaleFactor: 1 });
-  return context.newPage();
+  await appAction(service, who.token, "save-project-gallery-settings", { project_id: projectId, updates });
 }
 
 /** Image-proxy requests of a page as { w, q } pairs. */
@@ -114,7 +44,7 @@ test.describe("the client gallery", () => {
     const row = await projectRow(service, who.token, g.projectId);
     expect(row.gallery_password).toBe("set");
 
-    const page = await visitor(browser, service);
+    const page = await newContextPage(browser, service);
     const errors = watchPageErrors(page);
     const proxy = recordProxy(page);
     await page.goto(`/g/${g.shareToken}`);
@@ -174,7 +104,7 @@ test.describe("the client gallery", () => {
     expect(proxy.every((r) => LADDER.includes(r.w))).toBe(true);
 
     // The accepted password belongs to that browser: another one is asked again.
-    const other = await visitor(browser, service);
+    const other = await newContextPage(browser, service);
     await other.goto(`/?gallery=${g.shareToken}`);
     await expect(other.locator("#gallery-password-gate")).toBeVisible();
     await expect(other.locator("#gallery-grid .gallery-item")).toHaveCount(0);
@@ -190,7 +120,7 @@ test.describe("the client gallery", () => {
     await saveSettings(service, who, expired.projectId, { gallery_expires_at: new Date(Date.now() - 60_000).toISOString() });
     const shown = await makeGallery(service, tc, who, 2, "Kept");
 
-    const page = await visitor(browser, service);
+    const page = await newContextPage(browser, service);
     const errors = watchPageErrors(page);
     await page.goto(`/g/${expired.shareToken}`);
     await expect(page.locator("#gallery-grid .gallery-expired")).toContainText("This gallery has expired");
@@ -248,7 +178,7 @@ test.describe("the client gallery", () => {
       gallery_logo_radius: 50,
     });
 
-    const page = await visitor(browser, service);
+    const page = await newContextPage(browser, service);
     const errors = watchPageErrors(page);
     const proxy = recordProxy(page);
     await page.goto(`/g/${g.shareToken}`);
@@ -310,7 +240,7 @@ test.describe("the client gallery", () => {
     const who = await signUpPhotographer(browser, service, "gallery");
     const g = await makeGallery(service, tc, who, 3, "Dunes");
     await saveSettings(service, who, g.projectId, { gallery_layout: "slideshow" });
-    const page = await visitor(browser, service, { width: 1400, height: 800 });
+    const page = await newContextPage(browser, service, { width: 1400, height: 800 });
     const errors = watchPageErrors(page);
     const proxy = recordProxy(page);
     await page.goto(`/g/${g.shareToken}`);
@@ -344,6 +274,7 @@ test.describe("the client gallery", () => {
 test.describe("saving a gallery design", () => {
   /** Loads the design into the page and makes the page's auto-saver for it. */
   async function openDesign(page: Page, projectId: string) {
+    await recordActionSaves(page, "save-project-gallery-settings");
     await page.evaluate(async (projectId) => {
       const w = window as any;
       // The project list carries the versions the action client checks saves against.
@@ -351,17 +282,6 @@ test.describe("saving a gallery design", () => {
       const { data, error } = await w.dbSelect("projects", "*", `id=eq.${projectId}`, { single: true });
       if (error) throw new Error(error);
       w.__design = { settings: w.resolveGallerySettings({ project: data }), extras: w.resolveDesignExtras(data) };
-      w.__saves = [];
-      w.__conflictEvents = 0;
-      window.addEventListener("tovrik:version-conflict", () => (w.__conflictEvents += 1));
-      const realFetch = window.fetch.bind(window);
-      window.fetch = (input: any, init?: any) => {
-        try {
-          const body = typeof init?.body === "string" ? JSON.parse(init.body) : null;
-          if (body && body.action === "save-project-gallery-settings") w.__saves.push({ expected: body.expected_version, keepalive: init?.keepalive === true });
-        } catch {}
-        return realFetch(input, init);
-      };
       w.__saver = w.createGallerySettingsAutoSave({
         getProjectId: () => projectId,
         getSettings: () => w.__design.settings,
@@ -396,7 +316,7 @@ test.describe("saving a gallery design", () => {
       return w.__saver.flush();
     });
     expect(later).toEqual({ ok: true });
-    const saves = await second.evaluate(() => (window as any).__saves);
+    const saves = await second.evaluate(() => (window as any).__saves.map((s: any) => ({ expected: s.body.expected_version, keepalive: s.keepalive })));
     // The first attempt carried the version this tab had; the retry the one the conflict named.
     expect(saves).toEqual([
       { expected: before, keepalive: false },

@@ -1,7 +1,7 @@
-import type { Browser, BrowserContext, Page } from "@playwright/test";
-import { test, expect, uniqueEmail, watchPageErrors, type TestControl } from "../support/fixtures";
+import type { Browser, Page } from "@playwright/test";
+import { test, expect, newContextPage, watchPageErrors } from "../support/fixtures";
 import { signUpInPage, TEST_PASSWORD } from "../support/accounts";
-
+import { openProjectScreen } from "../support/studio";
 
 interface Account {
   email: string;
@@ -52,8 +52,7 @@ function recordProjectFiles(page: Page): Array<{ projectId: string; mode: string
 }
 
 async function openAndWait(page: Page, id: string, name: string, cards: number) {
-  await page.evaluate(({ id, name }) => void (window as any).openProject(id, name), { id, name });
-  await expect(page.locator("#project-screen")).toHaveClass(/\bactive\b/);
+  await openProjectScreen(page, id, name);
   await expect(page.locator("#files-grid > .file-card")).toHaveCount(cards);
 }
 
@@ -65,15 +64,13 @@ async function backToDashboard(page: Page) {
 test.describe.configure({ mode: "serial" });
 
 test.describe("projects against the service", () => {
-  let context: BrowserContext;
   let page: Page;
   let account: Account;
   let errors: string[];
 
   test.beforeAll(async ({ browser, service }: { browser: Browser; service: { appUrl: string } }) => {
     test.setTimeout(120_000);
-    context = await browser.newContext({ baseURL: service.appUrl, viewport: { width: 1280, height: 900 } });
-    page = await context.newPage();
+    page = await newContextPage(browser, service);
     errors = watchPageErrors(page);
     account = await signUpPage(page);
   });
@@ -84,7 +81,7 @@ test.describe("projects against the service", () => {
 
   test.afterAll(async () => {
     expect(errors).toEqual([]);
-    await context?.close();
+    await page?.context().close();
   });
 
   test("the dashboard draws the cached list before the projects reply, then the server's, with its cover", async ({ tc }) => {

@@ -1,13 +1,12 @@
-import type { Browser, BrowserContext, Page } from "@playwright/test";
-import { test, expect, uniqueEmail, watchPageErrors, type TestControl } from "../support/fixtures";
+import type { Browser, Page } from "@playwright/test";
+import { test, expect, newContextPage, watchPageErrors, type TestControl } from "../support/fixtures";
 import { signUpInPage } from "../support/accounts";
+import { createProjectInPage, openProjectScreen } from "../support/studio";
 import { flatPsd, heicPhoto, orientedJpeg, tiffRaw } from "../support/upload-fixtures";
 
 // Uploads through the project screen against the real service: drops, progress, pending
 // cards, rows, thumbnails and posters, the queue, storage faults, Stop, refusals,
 // conversions, RAW previews, delete with undo and rename.
-
-const MiB = 1024 * 1024;
 
 /** Page helpers: photos drawn on a canvas, a recorded video padded to a size, a drop. */
 function pageHelpers() {
@@ -97,13 +96,8 @@ async function signUp(page: Page): Promise<string> {
 }
 
 async function openNewProject(page: Page, name: string): Promise<string> {
-  const id = await page.evaluate(async (name) => {
-    const w = window as any;
-    const created = await w.appApi("create-project", { name });
-    return created.data.id as string;
-  }, name);
-  await page.evaluate(({ id, name }) => void (window as any).openProject(id, name), { id, name });
-  await expect(page.locator("#project-screen")).toHaveClass(/\bactive\b/);
+  const id = await createProjectInPage(page, name);
+  await openProjectScreen(page, id, name);
   await page.evaluate(() => {
     (window as any).__uploadLog.length = 0;
     (window as any).__toasts.length = 0;
@@ -130,21 +124,19 @@ async function storage(tc: TestControl, body: Record<string, unknown>) {
 test.describe.configure({ mode: "serial" });
 
 test.describe("uploads against the service", () => {
-  let context: BrowserContext;
   let page: Page;
   let errors: string[];
 
   test.beforeAll(async ({ browser, service }: { browser: Browser; service: { appUrl: string } }) => {
     test.setTimeout(120_000);
-    context = await browser.newContext({ baseURL: service.appUrl, viewport: { width: 1280, height: 900 } });
-    page = await context.newPage();
+    page = await newContextPage(browser, service);
     await page.addInitScript(pageHelpers);
     errors = watchPageErrors(page);
     await signUp(page);
   });
 
   test.afterAll(async () => {
-    await context?.close();
+    await page?.context().close();
   });
 
   test.afterEach(async ({ tc }) => {
