@@ -8,7 +8,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium, type Page } from "playwright-core";
-import { CHROMIUM_ARGS } from "../e2e/support/browser.ts";
+import { chromiumPath, CHROMIUM_ARGS } from "../e2e/support/browser.ts";
 import { startService } from "../packages/service/src/index.ts";
 import { buildPage } from "../packages/web/build.ts";
 import { benchSignIn, benchSignUp } from "./support.ts";
@@ -110,7 +110,7 @@ async function main(): Promise<void> {
   const service = await startService({
     settings: { dataDir, appPort: 0, backendPort: 0, objectPort: 0, mailboxPort: 0, test: true, webDist: join(dataDir, "web") },
   });
-  const browser = await chromium.launch({ executablePath: process.env.TOVRIK_CHROMIUM || "/usr/bin/chromium", args: CHROMIUM_ARGS });
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
   try {
     await buildPage({ settings: service.settings, outDir: service.settings.webDist });
     const { appUrl } = service.settings;
