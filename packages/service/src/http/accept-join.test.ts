@@ -1,8 +1,9 @@
 import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { testBackendNames } from "../db/test-backends.ts";
+import type { ServiceDeps } from "../deps.ts";
 import { callAction, postJson, signUpDirect, startTestServiceOn, testSession, uniqueEmail, type TestService } from "../test-support.ts";
-import { createProjectInvite, INVITE_MESSAGES } from "./accept-join.ts";
+import { acceptInvite, createProjectInvite, INVITE_MESSAGES } from "./accept-join.ts";
 
 describe.each(testBackendNames())("/api/accept-join on %s", (backendName) => {
   let svc: TestService;
@@ -84,6 +85,24 @@ describe.each(testBackendNames())("/api/accept-join on %s", (backendName) => {
     const invitee = await newUser(email);
     expect((await accept(invitee.token, { inviteToken: invite })).status).toBe(200);
     expect(await membership(projectId)).toEqual([{ user_id: invitee.id, email, status: "accepted", permission_level: "full" }]);
+  });
+
+  it("gives a pending invitation's access through a general link only to someone who proved the address", async () => {
+    const email = uniqueEmail("unproven");
+    const projectId = await project();
+    await svc.db.query(
+      "INSERT INTO project_collaborators (id, project_id, email, status, permission_level, created_at, updated_at) VALUES ($1, $2, $3, 'pending', 'full', now(), now())",
+      [randomUUID(), projectId, email],
+    );
+    const viewLink = await createProjectInvite(svc.db, svc.clock, { projectId, createdBy: owner.id, permissionLevel: "view" });
+    const u = await newUser(email);
+    // Only the database and the clock take part in accepting.
+    const deps = { db: svc.db, clock: svc.clock } as unknown as ServiceDeps;
+    await acceptInvite(deps, { id: u.id, email, emailConfirmed: false }, viewLink);
+    expect(await membership(projectId)).toEqual([
+      { user_id: null, email, status: "pending", permission_level: "full" },
+      { user_id: u.id, email, status: "accepted", permission_level: "view" },
+    ]);
   });
 
   it("does not lower the access of someone who is already a member", async () => {

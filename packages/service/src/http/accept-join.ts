@@ -78,13 +78,16 @@ export async function acceptInvite(deps: ServiceDeps, user: Joiner, token: strin
       throw httpError(403, INVITE_MESSAGES.otherAddress, "invite_other_address");
     }
 
-    // An e-mail invitation may have left a pending row for this address; it becomes the member.
-    const pending = await tx.query(
-      `UPDATE project_collaborators SET user_id = $3, status = 'accepted', updated_at = $4
-        WHERE id = (SELECT id FROM project_collaborators WHERE project_id = $1 AND user_id IS NULL AND lower(email) = lower($2) LIMIT 1)
-          AND NOT EXISTS (SELECT 1 FROM project_collaborators WHERE project_id = $1 AND user_id = $3)`,
-      [invite.project_id, user.email, user.id, now],
-    );
+    // An e-mail invitation may have left a pending row for this address; it becomes the member,
+    // with the access it was sent with, only for someone who has proven the address.
+    const pending = user.emailConfirmed
+      ? await tx.query(
+          `UPDATE project_collaborators SET user_id = $3, status = 'accepted', updated_at = $4
+            WHERE id = (SELECT id FROM project_collaborators WHERE project_id = $1 AND user_id IS NULL AND lower(email) = lower($2) LIMIT 1)
+              AND NOT EXISTS (SELECT 1 FROM project_collaborators WHERE project_id = $1 AND user_id = $3)`,
+          [invite.project_id, user.email, user.id, now],
+        )
+      : { rowCount: 0 };
     if (!pending.rowCount) {
       // An existing member keeps the access they already have.
       await tx.query(
