@@ -314,6 +314,8 @@ for (const backend of testBackendNames()) {
           expect((await callAction(svc, stranger.token, action, { projectId: g.projectId })).status).toBe(404);
           expect((await callAction(svc, null, action, { projectId: g.projectId })).status).toBe(401);
           expect((await callAction(svc, owner.token, action, { projectId: "nope" })).status).toBe(400);
+          // An id with spaces around it is that id, never a failed query.
+          expect((await callAction(svc, owner.token, action, { projectId: ` ${g.projectId.toUpperCase()} ` })).status).toBe(200);
         }
         const empty = await gallery();
         expect((await callAction(svc, owner.token, "project-activity", { projectId: empty.projectId })).body).toEqual({ views: [], favoriteCounts: {}, totalFavorites: 0, favoriteFileCount: 0 });

@@ -25,7 +25,7 @@ export async function projectAccess(db: Queryable, userId: string, projectId: st
             (SELECT c.permission_level FROM project_collaborators c
               WHERE c.project_id = p.id AND c.user_id = $2 AND c.status = 'accepted' LIMIT 1) AS level
        FROM projects p WHERE p.id = $1`,
-    [projectId.toLowerCase(), userId],
+    [projectId.trim().toLowerCase(), userId],
   );
   const row = r.rows[0];
   if (!row) return null;
