@@ -34,7 +34,8 @@ const MIME: Record<string, string> = {
 };
 
 // Names with a content hash (app-3f9a2c1b.js) never change; everything else is revalidated.
-const HASHED_NAME = /[.-][A-Za-z0-9_]{8,}\.[a-z0-9]+$/;
+// A hash has a digit in it, so a word such as "-converter" does not pass for one.
+const HASHED_NAME = /[.-](?=[A-Za-z_]*\d)[A-Za-z0-9_]{8,}\.[a-z0-9]+$/;
 
 export function mimeType(path: string): string {
   return MIME[extname(path).toLowerCase()] ?? "application/octet-stream";
