@@ -135,7 +135,7 @@ const contractDue = (c: Record<string, unknown>) => {
 export async function contractGateOf(db: Queryable, projectId: string): Promise<ContractGate | null> {
   const r = await db.query<{ c: Record<string, unknown> }>(
     `SELECT to_jsonb(c) AS c FROM contracts c WHERE c.project_id = $1
-      ORDER BY to_jsonb(c)->>'updated_at' DESC NULLS LAST, to_jsonb(c)->>'created_at' DESC NULLS LAST`,
+      ORDER BY c.updated_at DESC NULLS LAST, c.created_at DESC NULLS LAST, c.id`,
     [projectId],
   );
   const gating = r.rows
