@@ -1,6 +1,8 @@
-import { statSync } from "node:fs";
+import { mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
+import { loadSecrets, type Settings } from "./settings.ts";
 import { startTestService } from "./test-support.ts";
 
 describe("startService", () => {
@@ -41,6 +43,16 @@ describe("startService", () => {
       expect(svc.db.kind).toBe("pglite");
     } finally {
       await svc.stop();
+    }
+  });
+
+  it.each([["{not json"], ["null"], ["[]"], ["7"]])("refuses a secrets file holding %s with a message that says what to do", (text) => {
+    const dataDir = mkdtempSync(join(tmpdir(), "tovrik-secrets-"));
+    try {
+      writeFileSync(join(dataDir, "secrets.json"), text);
+      expect(() => loadSecrets({ dataDir } as Settings, {})).toThrow(/is not valid JSON; fix or remove it/);
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
     }
   });
 

@@ -229,11 +229,17 @@ export function loadSecrets(settings: Settings, env: NodeJS.ProcessEnv = process
   const file = join(settings.dataDir, "secrets.json");
   let stored: Partial<Secrets> = {};
   if (existsSync(file)) {
+    let parsed: unknown;
     try {
-      stored = JSON.parse(readFileSync(file, "utf8")) as Partial<Secrets>;
+      parsed = JSON.parse(readFileSync(file, "utf8"));
     } catch {
+      parsed = undefined;
+    }
+    // Valid JSON that is no record of keys (null, a list) is as unusable as broken text.
+    if (!parsed || typeof parsed !== "object" || Array.isArray(parsed)) {
       throw new Error(`The secrets file ${file} is not valid JSON; fix or remove it (tokens signed with it stop working).`);
     }
+    stored = parsed as Partial<Secrets>;
   }
   const secrets: Secrets = {
     tokenKey: env.TOVRIK_TOKEN_KEY || stored.tokenKey || randomBytes(48).toString("base64url"),
