@@ -49,8 +49,9 @@ export function projectFolder(projectId: unknown): string {
   return asText(projectId).replace(/[^A-Za-z0-9-]/g, "").slice(0, PROJECT_FOLDER_CHARS) || "project";
 }
 
-export function libTargetPath(host: Host, projectId: unknown, key: string, name: unknown): string {
-  return join(libraryRoot(host), projectFolder(projectId), `${key}-${safeName(name)}`);
+/** Where a library file goes; callers with the library open pass its root, read once at opening. */
+export function libTargetPath(host: Host, projectId: unknown, key: string, name: unknown, root: string = libraryRoot(host)): string {
+  return join(root, projectFolder(projectId), `${key}-${safeName(name)}`);
 }
 
 function insideRoot(root: string, path: string): boolean {
@@ -143,7 +144,7 @@ export async function addToLibrary(host: Host, projectId: unknown, items: unknow
     try {
       const key = host.rt.randomUUID();
       const name = safeName(asText(item.name) || basename(asText(item.path)) || "file");
-      const target = libTargetPath(host, projectId, key, name);
+      const target = libTargetPath(host, projectId, key, name, lib.root);
       const source = hasPath ? ensureApprovedPath(item.path, host.paths.read, "Read") : null;
       const bytes = source === null ? toBytes(item.data) : null;
       await fs.mkdir(dirname(target));
@@ -186,7 +187,7 @@ export async function saveFromUrl(host: Host, projectId: unknown, keyValue: unkn
   if (!isStorageDownloadUrl(host, asText(url))) throw new Error("bad url");
   const lib = await openLibrary(host);
   const kept = safeName(name);
-  const target = libTargetPath(host, projectId, key, kept);
+  const target = libTargetPath(host, projectId, key, kept, lib.root);
   await host.rt.fs.mkdir(dirname(target));
   const { status, size } = await host.rt.http.download(asText(url), target, SAVE_FROM_URL_MAX_BYTES);
   if (status < 200 || status >= 300) throw new Error(`download ${status}`);
