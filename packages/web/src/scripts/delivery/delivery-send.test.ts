@@ -124,6 +124,27 @@ describe("sending a delivery", () => {
     expect($<HTMLButtonElement>("delivery-send-btn").disabled).toBe(false);
   });
 
+  it("waits for a design auto-save on its way before saving the design itself", async () => {
+    await modal.openDelivery();
+    await flush();
+    let answerAutoSave!: () => void;
+    svc.replies["save-project-gallery-settings"] = () => new Promise<unknown>((resolve) => (answerAutoSave = () => resolve({})));
+    ds.currentGallerySettings.bg_color = "#204060";
+    ds.scheduleDesignSave();
+    await vi.advanceTimersByTimeAsync(500);
+    const saves = () => actions().filter((a) => a === "save-project-gallery-settings").length;
+    expect(saves()).toBe(1);
+    delete svc.replies["save-project-gallery-settings"];
+    $("client-email").value = "anna@x.com";
+    const sending = send.sendDelivery();
+    await flush();
+    expect(saves()).toBe(1);
+    answerAutoSave();
+    await sending;
+    expect(saves()).toBe(2);
+    expect(svc.toasts).toEqual(["Gallery delivered to anna@x.com!"]);
+  });
+
   it.each([
     ["no-at.example", false, "Please enter a valid email."],
     ["anna@x.com", true, "Pick a valid future delivery time (within 30 days) or turn off scheduling."],

@@ -9,7 +9,7 @@ import { showToast } from "../core/toast.ts";
 import { logoPublicUrl, sanitizeLogoPath } from "./branding.ts";
 import { chosenDeliveryStyle, deliveryMessageForStyle } from "./delivery-modal.ts";
 import { saveGalleryPassword } from "./delivery-settings.ts";
-import { currentDesignExtras, currentGallerySettings, snapshotDesignOverrides } from "./design-state.ts";
+import { currentDesignExtras, currentGallerySettings, designAutoSaver, snapshotDesignOverrides } from "./design-state.ts";
 import { saveRecentEmail } from "./recent-emails.ts";
 import {
   activateDeliveryContractForGallery,
@@ -66,6 +66,15 @@ function minutesSinceCreated(project: Row): number | null {
   return Math.max(0, Math.round((Date.now() - created) / 60_000));
 }
 
+/**
+ * Saves the design once the design's own auto-save has finished: two saves of one project at
+ * once carry the same version, and the later one would be refused as a conflict.
+ */
+async function persistAfterAutoSave(...args: Parameters<typeof persistProjectGallerySettings>): ReturnType<typeof persistProjectGallerySettings> {
+  await designAutoSaver.settle().catch(() => undefined);
+  return persistProjectGallerySettings(...args);
+}
+
 export async function sendDelivery(): Promise<void> {
   const email = (el<HTMLInputElement>("client-email")?.value ?? "").trim();
   if (!email || !email.includes("@")) {
@@ -92,7 +101,7 @@ export async function sendDelivery(): Promise<void> {
   }
   if (link.generated) setButton(scheduling ? "Schedule Delivery" : "Send", true);
 
-  const saved = await persistProjectGallerySettings(projectId, settings, extras, { client_email: email }, overrides);
+  const saved = await persistAfterAutoSave(projectId, settings, extras, { client_email: email }, overrides);
   if (saved.error) {
     showToast("Could not save gallery settings.");
     resetButton();
@@ -190,7 +199,7 @@ export async function generateGalleryLink(): Promise<string | undefined> {
   }
   const field = el<HTMLInputElement>("delivery-link-input");
   if (field) field.value = link.galleryUrl;
-  const saved = await persistProjectGallerySettings(projectId, currentGallerySettings, currentDesignExtras, {}, snapshotDesignOverrides());
+  const saved = await persistAfterAutoSave(projectId, currentGallerySettings, currentDesignExtras, {}, snapshotDesignOverrides());
   if (saved.error) {
     showToast("Could not save gallery settings.");
     return undefined;
