@@ -49,7 +49,7 @@ async function startWorkerService(): Promise<{ info: ServiceInfo; child: ChildPr
       } catch {}
       reject(new Error(`service exited with ${code} before it was ready:\n${tail}`));
     });
-    lines.on("line", (line) => {
+    const onStartLine = (line: string) => {
       if (!line.startsWith("{")) {
         log.write(line + "\n");
         return;
@@ -58,12 +58,15 @@ async function startWorkerService(): Promise<{ info: ServiceInfo; child: ChildPr
         const msg = JSON.parse(line);
         if (msg.ready) {
           clearTimeout(timer);
+          // From here on every line goes to the log once, through the listener below.
+          lines.off("line", onStartLine);
           resolveReady(msg.settings);
         }
       } catch {
         log.write(line + "\n");
       }
-    });
+    };
+    lines.on("line", onStartLine);
   });
   lines.on("line", (line) => log.write(line + "\n"));
   const info: ServiceInfo = {
