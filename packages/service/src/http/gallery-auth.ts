@@ -8,7 +8,7 @@ import { isUuid } from "../actions/validate.ts";
 import { hashPassword, verifyPassword } from "../auth/passwords.ts";
 import { authenticateAccessToken, bearerToken } from "../auth/store.ts";
 import type { ServiceDeps } from "../deps.ts";
-import { allows, projectAccess } from "../storage/access.ts";
+import { requireProjectWriter } from "../storage/access.ts";
 import { httpError } from "./errors.ts";
 import { takePasswordGuess } from "./gallery-auth-limit.ts";
 import { openGallery, setGalleryCookie } from "./gallery-gate.ts";
@@ -48,9 +48,7 @@ async function setPassword(deps: ServiceDeps, req: FastifyRequest, _reply: Fasti
   if (password.length > MAX_GALLERY_PASSWORD_CHARS) {
     throw httpError(400, `A gallery password can be at most ${MAX_GALLERY_PASSWORD_CHARS} characters.`, "invalid_payload", { field: "password" });
   }
-  const access = await projectAccess(deps.db, authed.user.id, projectId);
-  if (!access) throw httpError(404, "Project not found.", "not_found");
-  if (!allows(access, "write")) throw httpError(403, "You can view this project but not change its gallery.", "forbidden");
+  await requireProjectWriter(deps.db, authed.user.id, projectId, "You can view this project but not change its gallery.");
 
   const hash = password ? await hashPassword(password) : null;
   const now = deps.clock.date();
