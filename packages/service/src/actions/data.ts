@@ -2,7 +2,7 @@
 // allowlist below and are the only text that enters SQL; every value is a bound parameter,
 // and every row read or written is limited to what the caller may see or change.
 import { randomUUID } from "node:crypto";
-import type { Queryable } from "../db/index.ts";
+import { isUniqueViolation, type Queryable } from "../db/index.ts";
 import { httpError } from "../http/errors.ts";
 import { GALLERY_DEFAULT_COLUMNS } from "./delivery.ts";
 import { GALLERY_COLUMN_TYPES } from "./gallery.ts";
@@ -401,7 +401,7 @@ async function update(ctx: ActionContext, table: string, def: TableDef, p: Actio
         const r = await tx.query<Record<string, unknown>>(`UPDATE ${q(table)} SET ${[...sets, `"updated_at" = $2::timestamptz`].join(", ")} WHERE "id" = $1::uuid RETURNING *`, up);
         if (r.rows[0]) out.push(shapeRow(def, r.rows[0]));
       } catch (err) {
-        if (/unique|duplicate/i.test((err as Error).message)) throw httpError(409, "Another file of this project already has that path.", "path_taken");
+        if (isUniqueViolation(err)) throw httpError(409, "Another file of this project already has that path.", "path_taken");
         throw err;
       }
     }

@@ -30,6 +30,7 @@ import {
 } from "./store.ts";
 import { hmac, safeEqual } from "./tokens.ts";
 import { oauthPage } from "./oauth-page.ts";
+import { isUniqueViolation } from "../db/index.ts";
 
 export const AUTH_PREFIX = "/auth/v1";
 export const MIN_PASSWORD_LENGTH = 6;
@@ -206,7 +207,7 @@ export function registerAuthRoutes(app: FastifyInstance, deps: ServiceDeps): voi
       user = await createUser(deps.db, deps.clock, { email, passwordHash, userMetadata: metadata, provider: "email", confirmed: autoconfirm });
     } catch (err) {
       // Two sign-ups of one address at once: the unique index decides.
-      if (/unique|duplicate/i.test((err as Error).message)) throw fail(422, "user_already_exists", "User already registered");
+      if (isUniqueViolation(err)) throw fail(422, "user_already_exists", "User already registered");
       throw err;
     }
     await mailConfirmation(deps, user, redirectTo);
@@ -289,7 +290,7 @@ export function registerAuthRoutes(app: FastifyInstance, deps: ServiceDeps): voi
       try {
         user = await createUser(deps.db, deps.clock, { email, passwordHash: null, userMetadata: metadata, provider: "email", confirmed: false });
       } catch (err) {
-        if (!/unique|duplicate/i.test((err as Error).message)) throw err;
+        if (!isUniqueViolation(err)) throw err;
         user = await findUserByEmail(deps.db, email);
         if (!user) throw err;
       }

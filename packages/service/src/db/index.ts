@@ -16,6 +16,12 @@ export interface Queryable {
   query<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<QueryResult<T>>;
 }
 
+/** A write refused by a unique index (both database kinds say so in the message). */
+export function isUniqueViolation(err: unknown): boolean {
+  const message = err && typeof err === "object" ? (err as { message?: unknown }).message : undefined;
+  return typeof message === "string" && /unique|duplicate/i.test(message);
+}
+
 export interface Db extends Queryable {
   readonly kind: "pglite" | "pg";
   /** Runs fn in one transaction; rolls back when it throws. Use only tx inside fn. */
