@@ -1,7 +1,7 @@
 // Test helpers for the public gallery's visitors: a browser's cookie jar over real HTTP, and
 // galleries with file rows made directly for an owner.
 import { randomUUID } from "node:crypto";
-import { callAction, postJson, signUpDirect, uniqueEmail, type TestService } from "../test-support.ts";
+import { callAction, postJson, testSession, type TestService } from "../test-support.ts";
 
 export type Session = { token: string; id: string; email: string };
 export type Answer = { status: number; body: any; setCookies: string[]; headers: Headers };
@@ -40,10 +40,8 @@ export function newBrowser(svc: TestService): Browser {
   };
 }
 
-export async function newUser(svc: TestService, tag = "visitor"): Promise<Session> {
-  const email = uniqueEmail(tag);
-  const s = await signUpDirect(svc, email);
-  return { token: s.access_token, id: s.user.id, email };
+export function newUser(svc: TestService, tag = "visitor"): Promise<Session> {
+  return testSession(svc, tag);
 }
 
 /** A project of the owner with a share token and n photo rows; collaborators as given. */
