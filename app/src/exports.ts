@@ -7,6 +7,7 @@ import { basename, join } from "node:path";
 import { cleanFileName, firstChars, splitFileName, toBytes } from "./files.ts";
 import { errorMessage, logWarn, type Host } from "./host.ts";
 import type { CallSender, DownloadItem } from "./runtime/types.ts";
+import { openWindowById } from "./windows.ts";
 
 export const EXPORT_FOLDER_NOT_AVAILABLE = "Export folder not available";
 export const EXPORT_DIALOG = { title: "Export to folder", buttonLabel: "Export Here" };
@@ -53,7 +54,7 @@ async function freeFolderIn(host: Host, parent: string, name: string): Promise<s
 
 export async function chooseExportFolder(host: Host, sender: CallSender, suggested: string): Promise<{ token: string; folder: string } | null> {
   const { rt } = host;
-  const win = rt.windows.all().find((w) => w.id === sender.windowId && !w.isDestroyed()) ?? null;
+  const win = openWindowById(host, sender.windowId);
   const answer = await rt.dialogs.showOpenDialog(win, { ...EXPORT_DIALOG, properties: ["openDirectory", "createDirectory"] });
   const chosen = answer.canceled ? undefined : answer.filePaths.find((p) => typeof p === "string" && p);
   if (!chosen) return null;
@@ -102,7 +103,7 @@ async function saveDownload(host: Host, item: DownloadItem): Promise<void> {
   }
   host.paths.saved.add(path);
   rt.app.downloadFinished(path);
-  const win = rt.windows.all().find((w) => w.id === item.windowId && !w.isDestroyed());
+  const win = openWindowById(host, item.windowId);
   win?.send("download:done", { name: basename(path), path });
 }
 

@@ -42,6 +42,7 @@ export interface ScannedMediaFile {
 
 export type { ImportFileRecord, StoredImportSession } from "./host.ts";
 import type { ImportFileRecord } from "./host.ts";
+import { openWindowById } from "./windows.ts";
 
 
 export interface PendingImport {
@@ -132,7 +133,7 @@ export async function scanCard(host: Host, cardPath: string): Promise<ScannedMed
 }
 
 export async function pickImportFolder(host: Host, sender: CallSender): Promise<{ folder: string; files: ScannedMediaFile[] } | null> {
-  const win = host.rt.windows.all().find((w) => w.id === sender.windowId && !w.isDestroyed()) ?? null;
+  const win = openWindowById(host, sender.windowId);
   const answer = await host.rt.dialogs.showOpenDialog(win, { title: IMPORT_FOLDER_DIALOG_TITLE, properties: ["openDirectory"] });
   const folder = answer.canceled ? undefined : answer.filePaths.find((p) => typeof p === "string" && p);
   if (!folder) return null;

@@ -5,7 +5,7 @@
 import { errorMessage, logWarn, type Host } from "./host.ts";
 import type { Cancellable, RuntimeWindow } from "./runtime/types.ts";
 import { PRODUCT_NAME } from "./settings.ts";
-import { createWindow, mainWindow } from "./windows.ts";
+import { createWindow, mainWindow, openWindowById } from "./windows.ts";
 
 export const UPLOAD_FINISHED_TEXT = "Upload finished.";
 export const UPDATE_OFFER_DELAY_MS = 3000;
@@ -80,7 +80,7 @@ function watchReporter(host: Host, win: RuntimeWindow): void {
 export function setUploadActive(host: Host, windowId: number, active: boolean, progress: unknown): true {
   const wasActive = host.state.uploadActive;
   applyUploadState(host, active, progress);
-  const win = host.rt.windows.all().find((w) => w.id === windowId && !w.isDestroyed()) ?? null;
+  const win = openWindowById(host, windowId);
   host.state.uploadReporter = active && win ? win.id : null;
   if (active && win) watchReporter(host, win);
   if (wasActive && !active) afterUploadsEnded(host, true);

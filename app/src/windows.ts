@@ -99,6 +99,11 @@ function windowOptions(host: Host, size: typeof MAIN_WINDOW_SIZE, title: string,
   };
 }
 
+/** The open window of that id, or null. */
+export function openWindowById(host: Host, id: number | null | undefined): RuntimeWindow | null {
+  return host.rt.windows.all().find((w) => w.id === id && !w.isDestroyed()) ?? null;
+}
+
 /** The first open main window, or null. */
 export function mainWindow(host: Host): RuntimeWindow | null {
   return host.rt.windows.all().find((w) => !w.isDestroyed() && host.windows.get(w.id)?.main) ?? null;

@@ -4,7 +4,7 @@ import type { Host } from "../host.ts";
 import { clearDesktopSession, desktopAuthRequest, loginRequestFields, readDesktopSession, sessionFromReply, writeDesktopSession } from "../session.ts";
 import { configuredAppUrl } from "../settings.ts";
 import { checkForUpdates } from "../updates.ts";
-import { loadRemoteApp } from "../windows.ts";
+import { loadRemoteApp, openWindowById } from "../windows.ts";
 import type { ChannelTable } from "./table.ts";
 
 export interface DesktopInfo {
@@ -38,7 +38,7 @@ export function desktopInfo(host: Host): DesktopInfo {
 export const desktopChannels: ChannelTable = {
   "desktop:info": (host) => desktopInfo(host),
   "desktop:openApp": async (host, sender) => {
-    const win = host.rt.windows.all().find((w) => w.id === sender.windowId && !w.isDestroyed());
+    const win = openWindowById(host, sender.windowId);
     if (!win) return false;
     await loadRemoteApp(host, win);
     return true;

@@ -1,16 +1,12 @@
 // Files the user chose: dialogs approve paths, reads and writes check them.
 import { allowReadPath, allowWritePath, ensureApprovedPath, openDialogOptions, rangeOf, saveDialogOptions, toBytes } from "../files.ts";
 import type { Host } from "../host.ts";
-import type { CallSender, RuntimeWindow } from "../runtime/types.ts";
+import { openWindowById } from "../windows.ts";
 import type { ChannelTable } from "./table.ts";
-
-function senderWindow(host: Host, sender: CallSender): RuntimeWindow | null {
-  return host.rt.windows.all().find((w) => w.id === sender.windowId && !w.isDestroyed()) ?? null;
-}
 
 export const fsChannels: ChannelTable = {
   "fs:openFileDialog": async (host, sender, [options]) => {
-    const answer = await host.rt.dialogs.showOpenDialog(senderWindow(host, sender), openDialogOptions(options));
+    const answer = await host.rt.dialogs.showOpenDialog(openWindowById(host, sender.windowId), openDialogOptions(options));
     if (answer.canceled) return [];
     const paths = answer.filePaths.filter((p) => typeof p === "string" && p);
     for (const p of paths) allowReadPath(host, p);
@@ -23,7 +19,7 @@ export const fsChannels: ChannelTable = {
     return host.rt.fs.readRange(normal, first, length);
   },
   "fs:saveFileDialog": async (host, sender, [options]) => {
-    const answer = await host.rt.dialogs.showSaveDialog(senderWindow(host, sender), saveDialogOptions(options));
+    const answer = await host.rt.dialogs.showSaveDialog(openWindowById(host, sender.windowId), saveDialogOptions(options));
     if (answer.canceled || typeof answer.filePath !== "string" || !answer.filePath) return null;
     allowWritePath(host, answer.filePath);
     return answer.filePath;
