@@ -199,7 +199,8 @@ function coverOfFile(ctx: ActionContext, row: FileRow, viewable: boolean, isVide
  * The cover of each project: the first file (in upload order) with a picture the image proxy
  * can show, photos before videos; the first video of the project gives the hover clip.
  */
-export async function loadCovers(ctx: ActionContext, db: Queryable, projectIds: string[]): Promise<Map<string, ProjectCover>> {
+/** Covers of the projects; a caller that already counted their files passes the counts. */
+export async function loadCovers(ctx: ActionContext, db: Queryable, projectIds: string[], fileCounts?: ReadonlyMap<string, number>): Promise<Map<string, ProjectCover>> {
   const covers = new Map<string, ProjectCover>();
   if (!projectIds.length) return covers;
   const picked = await db.query<Record<string, unknown> & { viewable: boolean; is_video: boolean }>(
@@ -217,11 +218,15 @@ export async function loadCovers(ctx: ActionContext, db: Queryable, projectIds: 
       ORDER BY f.project_id, f.created_at ASC, f.name ASC, f.id ASC`,
     [projectIds],
   );
-  const counts = await db.query<{ project_id: string; n: number }>(
-    "SELECT f.project_id, count(*)::int AS n FROM files f WHERE f.project_id = ANY($1::uuid[]) GROUP BY f.project_id",
-    [projectIds],
-  );
-  const hasFiles = new Set(counts.rows.filter((r) => Number(r.n) > 0).map((r) => r.project_id));
+  const counts = fileCounts
+    ? [...fileCounts].map(([project_id, n]) => ({ project_id, n }))
+    : (
+        await db.query<{ project_id: string; n: number }>(
+          "SELECT f.project_id, count(*)::int AS n FROM files f WHERE f.project_id = ANY($1::uuid[]) GROUP BY f.project_id",
+          [projectIds],
+        )
+      ).rows;
+  const hasFiles = new Set(counts.filter((r) => Number(r.n) > 0).map((r) => r.project_id));
   const videoOf = new Map(videos.rows.map((v) => [v.project_id, v]));
   const pickedOf = new Map(picked.rows.map((r) => [r.project_id as string, r]));
 

@@ -142,7 +142,8 @@ async function listProjects(ctx: ActionContext) {
     [ctx.user.id],
   );
   const ids = r.rows.map((p) => p.id);
-  const [covers, deals] = await Promise.all([loadCovers(ctx, ctx.db, ids), loadDeals(ctx.db, ids)]);
+  const fileCounts = new Map(r.rows.map((p) => [p.id, Number(p.file_count ?? 0)]));
+  const [covers, deals] = await Promise.all([loadCovers(ctx, ctx.db, ids, fileCounts), loadDeals(ctx.db, ids)]);
   for (const p of r.rows) carryProject(ctx, p.user_id, p.id);
   return { projects: r.rows.map((p) => projectRecord(p, ctx.user.id, covers.get(p.id), deals.get(p.id))) };
 }
