@@ -8,7 +8,7 @@ import { createRequire } from "node:module";
 import { dirname, join, relative, resolve, sep } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import * as esbuild from "esbuild";
-import { loadSettings, pageConstants, type PageConstants, type Settings } from "../service/src/settings.ts";
+import { loadSettings, pageConstants, productVersion, type PageConstants, type Settings } from "../service/src/settings.ts";
 import { findOrderViolations, formatViolations } from "./module-graph.ts";
 import { MODULE_TABLE, STARTUP_MODULE, type ModuleRow } from "./src/module-table.ts";
 
@@ -37,11 +37,6 @@ export interface BuildResult {
   outDir: string;
   buildId: string;
   version: string;
-}
-
-function productVersion(): string {
-  const pkg = JSON.parse(readFileSync(join(WEB_DIR, "..", "..", "package.json"), "utf8")) as { version?: string };
-  return pkg.version || "0.0.0";
 }
 
 function vendorClientPath(): string {
