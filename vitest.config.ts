@@ -4,6 +4,7 @@ import { defineConfig } from "vitest/config";
 export default defineConfig({
   test: {
     projects: [
+      { test: { name: "shared", include: ["packages/shared/src/**/*.test.ts"], environment: "node" } },
       { test: { name: "service", include: ["packages/service/src/**/*.test.ts"], environment: "node", testTimeout: 30000, hookTimeout: 60000 } },
       { test: { name: "web", include: ["packages/web/**/*.test.ts"], exclude: ["**/node_modules/**", "**/dist/**"], environment: "happy-dom", testTimeout: 20000 } },
       { test: { name: "app", include: ["app/src/**/*.test.ts"], environment: "node", testTimeout: 60000, hookTimeout: 60000 } },

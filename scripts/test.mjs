@@ -34,7 +34,7 @@ function step(title, cmd, cmdArgs, env = {}) {
 }
 
 if (only !== "e2e") {
-  for (const project of ["packages/service", "packages/web", "app", "e2e", "scripts", "bench"]) {
+  for (const project of ["packages/shared", "packages/service", "packages/web", "app", "e2e", "scripts", "bench"]) {
     if (existsSync(join(ROOT, project, "tsconfig.json"))) step(`typecheck ${project}`, bin("tsc"), ["-p", project, "--noEmit"]);
   }
   const report = join(tmp, "vitest.json");
