@@ -1,7 +1,7 @@
 // Shared set-up of the browser benchmarks: an account made at the service (with the legal
 // acceptance the sign-up form sends) and signed in to a page.
 import type { Page } from "playwright-core";
-import type { Settings } from "../packages/service/src/settings.ts";
+import type { Settings } from "@tovrik/shared/settings";
 
 const PASSWORD = "bench password 42";
 

@@ -1,6 +1,6 @@
 // Builds the page when its sources or settings changed, starts the local service on its
 // configured addresses and, when a display exists, opens the desktop window on the app.
-import { loadSettings } from "../packages/service/src/settings";
+import { loadSettings } from "@tovrik/shared/settings-node";
 import { startService } from "../packages/service/src/index";
 import { ensurePageBuilt } from "../packages/web/build";
 

@@ -8,7 +8,7 @@ import { chromium, type Browser, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { buildPage } from "../../packages/web/build.ts";
 import { allowReadPath, MAX_RANGE_BYTES } from "./files.ts";
-import type { Settings } from "../../packages/service/src/settings.ts";
+import type { Settings } from "@tovrik/shared/settings";
 import type { Host } from "./host.ts";
 import { startDesktop, type DesktopHandle } from "./main.ts";
 import { createChromiumRuntime, findChromium, type ChromiumRuntime } from "./runtime/chromium.ts";

@@ -1,7 +1,7 @@
 // The host's settings and its URL rules. Values that depend on the environment are read at
 // every use, so nothing here caches the app URL or its origin.
 import { pathToFileURL } from "node:url";
-import { loadSettings } from "../../packages/service/src/settings.ts";
+import { loadSettings } from "@tovrik/shared/settings-node";
 
 export const PRODUCT_NAME = "Tovrik";
 export const SESSION_FILE = "tovrik-desktop-session.bin";

@@ -8,7 +8,8 @@ import { createRequire } from "node:module";
 import { dirname, join, relative, resolve, sep } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import * as esbuild from "esbuild";
-import { loadSettings, pageConstants, productVersion, type PageConstants, type Settings } from "../service/src/settings.ts";
+import { pageConstants, type PageConstants, type Settings } from "@tovrik/shared/settings";
+import { loadSettings, productVersion } from "@tovrik/shared/settings-node";
 import { findOrderViolations, formatViolations } from "./module-graph.ts";
 import { MODULE_TABLE, STARTUP_MODULE, type ModuleRow } from "./src/module-table.ts";
 

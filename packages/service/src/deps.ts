@@ -1,6 +1,7 @@
 import type { Clock } from "./clock.ts";
 import type { Db } from "./db/index.ts";
-import type { Secrets, Settings } from "./settings.ts";
+import type { Settings } from "@tovrik/shared/settings";
+import type { Secrets } from "./secrets.ts";
 import type { StorageRuntime } from "./storage/runtime.ts";
 
 /** What every part of the service is built from. */

@@ -2,7 +2,8 @@ import { mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { loadSecrets, type Settings } from "./settings.ts";
+import type { Settings } from "@tovrik/shared/settings";
+import { loadSecrets } from "./secrets.ts";
 import { startTestService } from "./test-support.ts";
 
 describe("startService", () => {

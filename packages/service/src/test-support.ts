@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createTestBackend } from "./db/test-backends.ts";
 import { startService, type RunningService, type StartOptions } from "./index.ts";
-import type { Settings } from "./settings.ts";
+import type { Settings } from "@tovrik/shared/settings";
 
 export interface TestService extends RunningService {
   dataDir: string;

@@ -10,7 +10,7 @@ import type { Queryable } from "../db/index.ts";
 import { escHtml } from "../http/html.ts";
 import { httpError } from "../http/errors.ts";
 import { sendMail } from "../outside/mail.ts";
-import type { Settings } from "../settings.ts";
+import type { Settings } from "@tovrik/shared/settings";
 import { STORAGE_PREFIX } from "../storage/runtime.ts";
 import { COLOR_RE, GALLERY_FONT_FAMILIES, isShareToken } from "./gallery.ts";
 import { readClientEmail, recordDeliveriesSent, requireDeliverer } from "./delivery.ts";

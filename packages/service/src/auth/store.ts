@@ -2,7 +2,8 @@
 import { randomUUID } from "node:crypto";
 import type { Clock } from "../clock.ts";
 import type { Queryable } from "../db/index.ts";
-import type { Secrets, Settings } from "../settings.ts";
+import type { Settings } from "@tovrik/shared/settings";
+import type { Secrets } from "../secrets.ts";
 import { hashToken, randomToken, signAccessToken, verifyAccessTokenSignature } from "./tokens.ts";
 
 /** A rotated refresh token still works this long, so two tabs refreshing at once stay signed in. */

@@ -1,7 +1,7 @@
 // CORS for the hosted-backend port: the studio page (app origin, production origin) calls it
 // from another origin with the client library's headers.
 import type { FastifyInstance } from "fastify";
-import type { Settings } from "../settings.ts";
+import type { Settings } from "@tovrik/shared/settings";
 
 const ALLOWED_HEADERS = [
   "apikey",

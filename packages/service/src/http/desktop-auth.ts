@@ -14,7 +14,7 @@ import { isUuid } from "../actions/validate.ts";
 import { authenticateAccessToken, bearerToken, findUserById, listIdentities, publicUser } from "../auth/store.ts";
 import { hashToken, randomToken, safeEqual, signAccessToken, verifyAccessTokenSignature } from "../auth/tokens.ts";
 import type { ServiceDeps } from "../deps.ts";
-import { productVersion } from "../settings.ts";
+import { productVersion } from "@tovrik/shared/settings-node";
 import { httpError } from "./errors.ts";
 import { isRecord, parseJsonBody, parseJsonRecord, sendError, sendNoStore, sendPostOnly } from "./server.ts";
 

@@ -3,7 +3,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { createReadStream } from "node:fs";
 import { readFile, realpath, stat } from "node:fs/promises";
 import { extname, join, sep } from "node:path";
-import { productVersion, type Settings } from "../settings.ts";
+import type { Settings } from "@tovrik/shared/settings";
+import { productVersion } from "@tovrik/shared/settings-node";
 import { escHtml, htmlPage } from "./html.ts";
 
 const MIME: Record<string, string> = {

@@ -1,7 +1,7 @@
 // What the storage routes and actions share: the disk store, multipart uploads, test state,
 // and the URLs signed grants travel in.
 import { join } from "node:path";
-import type { Settings } from "../settings.ts";
+import type { Settings } from "@tovrik/shared/settings";
 import { createMultipartStore, type MultipartStore } from "./multipart.ts";
 import { createObjectStore, type ObjectStore } from "./objects.ts";
 import { encodePath, R2_BUCKET } from "./paths.ts";

@@ -1,0 +1,51 @@
+// The service's two signing keys: from the environment, else generated once into the data folder.
+import { randomBytes } from "node:crypto";
+import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import type { Settings } from "@tovrik/shared/settings";
+
+export interface Secrets {
+  /** Signs access tokens (HS256). */
+  tokenKey: string;
+  /** Signs URLs (image proxy, uploads, cookies). */
+  urlKey: string;
+}
+
+/**
+ * Secrets come from TOVRIK_TOKEN_KEY / TOVRIK_URL_KEY when set; otherwise they are generated
+ * once into <dataDir>/secrets.json, readable by the owner only.
+ */
+export function loadSecrets(settings: Settings, env: NodeJS.ProcessEnv = process.env): Secrets {
+  const file = join(settings.dataDir, "secrets.json");
+  let stored: Partial<Secrets> = {};
+  if (existsSync(file)) {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(readFileSync(file, "utf8"));
+    } catch {
+      parsed = undefined;
+    }
+    // Valid JSON that is no record of keys (null, a list) is as unusable as broken text.
+    if (!parsed || typeof parsed !== "object" || Array.isArray(parsed)) {
+      throw new Error(`The secrets file ${file} is not valid JSON; fix or remove it (tokens signed with it stop working).`);
+    }
+    stored = parsed as Partial<Secrets>;
+  }
+  const secrets: Secrets = {
+    tokenKey: env.TOVRIK_TOKEN_KEY || stored.tokenKey || randomBytes(48).toString("base64url"),
+    urlKey: env.TOVRIK_URL_KEY || stored.urlKey || randomBytes(48).toString("base64url"),
+  };
+  // A key given in the environment is not written down; a generated one is, once.
+  const toStore: Partial<Secrets> = {
+    tokenKey: env.TOVRIK_TOKEN_KEY ? stored.tokenKey : secrets.tokenKey,
+    urlKey: env.TOVRIK_URL_KEY ? stored.urlKey : secrets.urlKey,
+  };
+  if (toStore.tokenKey !== stored.tokenKey || toStore.urlKey !== stored.urlKey) {
+    mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
+    const tmp = `${file}.${process.pid}.tmp`;
+    writeFileSync(tmp, JSON.stringify(toStore, null, 2), { mode: 0o600 });
+    chmodSync(tmp, 0o600);
+    renameSync(tmp, file);
+  }
+  return secrets;
+}

@@ -1,0 +1,82 @@
+// Reads the settings table's values from the environment (or the overrides given), filling in
+// the defaults; Node only, for the service, the page build, the desktop host and the scripts.
+import { readFileSync } from "node:fs";
+import { homedir } from "node:os";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { DATA_DIR_UNDER_HOME, SETTING_DEFAULTS, WEB_DIST_UNDER_REPO, envNameOf, urlHostOf, type Settings } from "./settings.ts";
+
+export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "../../..");
+
+let cachedVersion: string | null = null;
+/** The product version from the root package.json; "0.0.0" when it cannot be read. */
+export function productVersion(): string {
+  if (cachedVersion === null) {
+    try {
+      const pkg = JSON.parse(readFileSync(join(REPO_ROOT, "package.json"), "utf8")) as { version?: unknown };
+      cachedVersion = typeof pkg.version === "string" && pkg.version ? pkg.version : "0.0.0";
+    } catch {
+      cachedVersion = "0.0.0";
+    }
+  }
+  return cachedVersion;
+}
+
+function flag(value: string | undefined, fallback: boolean): boolean {
+  if (value === undefined || value === "") return fallback;
+  return /^(1|true|yes|on)$/i.test(value.trim());
+}
+
+function port(value: string | undefined, fallback: number, name: string): number {
+  if (value === undefined || value === "") return fallback;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error(`${name} must be a port number, got "${value}"`);
+  return n;
+}
+
+function url(value: string | undefined, fallback: string, name: string): string {
+  const text = value && value.trim() ? value.trim() : fallback;
+  try {
+    return new URL(text).toString().replace(/\/$/, "");
+  } catch {
+    throw new Error(`${name} must be an absolute URL, got "${text}"`);
+  }
+}
+
+/** Reads the settings from the environment (or the overrides given) with the defaults. */
+export function loadSettings(overrides: Partial<Settings> = {}, env: NodeJS.ProcessEnv = process.env): Settings {
+  const d = SETTING_DEFAULTS;
+  const get = (key: keyof Settings) => env[envNameOf(key)];
+  const portOf = (key: "appPort" | "backendPort" | "objectPort" | "mailboxPort") => overrides[key] ?? port(get(key), d[key], envNameOf(key));
+  const urlOf = (key: "appUrl" | "backendUrl" | "objectUrl" | "mailboxUrl" | "productionOrigin", fallback: string) =>
+    overrides[key] ?? url(get(key), fallback, envNameOf(key));
+  const host = overrides.host ?? (get("host") || d.host);
+  const appPort = portOf("appPort");
+  const backendPort = portOf("backendPort");
+  const objectPort = portOf("objectPort");
+  const mailboxPort = portOf("mailboxPort");
+  const urlHost = urlHostOf(host);
+  const appUrl = urlOf("appUrl", `http://${urlHost}:${appPort}`);
+  const ttl = Number(get("accessTokenTtlSec"));
+  return {
+    dataDir: resolve(overrides.dataDir ?? (get("dataDir") || join(homedir(), DATA_DIR_UNDER_HOME))),
+    host,
+    appPort,
+    backendPort,
+    objectPort,
+    mailboxPort,
+    appUrl,
+    backendUrl: urlOf("backendUrl", `http://${urlHost}:${backendPort}`),
+    objectUrl: urlOf("objectUrl", `http://${urlHost}:${objectPort}`),
+    mailboxUrl: urlOf("mailboxUrl", `http://${urlHost}:${mailboxPort}`),
+    productionOrigin: urlOf("productionOrigin", appUrl),
+    databaseUrl: overrides.databaseUrl ?? (get("databaseUrl") || d.databaseUrl),
+    test: overrides.test ?? flag(get("test"), d.test),
+    legalVersion: overrides.legalVersion ?? (get("legalVersion") || d.legalVersion),
+    publicKey: overrides.publicKey ?? (get("publicKey") || d.publicKey),
+    authAutoconfirm: overrides.authAutoconfirm ?? flag(get("authAutoconfirm"), d.authAutoconfirm),
+    accessTokenTtlSec: overrides.accessTokenTtlSec ?? (ttl > 0 ? Math.floor(ttl) : d.accessTokenTtlSec),
+    webDist: resolve(overrides.webDist ?? (get("webDist") || join(REPO_ROOT, WEB_DIST_UNDER_REPO))),
+    objectStore: overrides.objectStore ?? flag(get("objectStore"), d.objectStore),
+  };
+}

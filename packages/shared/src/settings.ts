@@ -1,0 +1,164 @@
+// The one settings table of the system: names, environment variables, defaults and meanings.
+// The service reads it at start, the page build injects its public part as build constants,
+// the desktop host reads the app URL from it. Reading the environment and the data folder is
+// the Node loader's job (settings-node.ts); this file holds only the table and pure rules.
+
+export interface Settings {
+  /** Database, objects, mail outbox, secrets. */
+  dataDir: string;
+  /** Interface the service listens on. */
+  host: string;
+  appPort: number;
+  backendPort: number;
+  objectPort: number;
+  mailboxPort: number;
+  /** Public addresses (derived from host and ports unless set). */
+  appUrl: string;
+  backendUrl: string;
+  objectUrl: string;
+  mailboxUrl: string;
+  /** Origin the page treats as production (share links, redirects). */
+  productionOrigin: string;
+  /** PostgreSQL server; embedded database in the data folder when empty. */
+  databaseUrl: string;
+  /** Enables /__test/* controls. */
+  test: boolean;
+  legalVersion: string;
+  /** Public client key of the hosted backend: an identifier that grants nothing by itself. */
+  publicKey: string;
+  /** Sign-ups are confirmed at once (a confirmation mail still goes to the outbox). */
+  authAutoconfirm: boolean;
+  accessTokenTtlSec: number;
+  /** Where the built page lives. */
+  webDist: string;
+  /** The large-object store takes uploads (reported to the page as its upload capabilities). */
+  objectStore: boolean;
+}
+
+// A public identifier in the form the client library expects: three base64url parts,
+// {"alg":"none","typ":"JWT"}, {"iss":"tovrik","role":"anon","ref":"local"} and
+// "tovrik-public-client-key". It is signed with nothing and never treated as a credential.
+export const DEFAULT_PUBLIC_KEY =
+  "eyJhbGciOiJub25lIiwidHlwIjoiSldUIn0.eyJpc3MiOiJ0b3ZyaWsiLCJyb2xlIjoiYW5vbiIsInJlZiI6ImxvY2FsIn0.dG92cmlrLXB1YmxpYy1jbGllbnQta2V5";
+
+/** Settings whose default is a fixed value (the others derive from these or from the machine). */
+export type FixedSetting =
+  | "host" | "appPort" | "backendPort" | "objectPort" | "mailboxPort" | "databaseUrl" | "test"
+  | "legalVersion" | "publicKey" | "authAutoconfirm" | "accessTokenTtlSec" | "objectStore";
+
+export const SETTING_DEFAULTS: Readonly<Pick<Settings, FixedSetting>> = Object.freeze({
+  host: "127.0.0.1",
+  appPort: 5173,
+  backendPort: 54321,
+  objectPort: 9000,
+  mailboxPort: 54324,
+  databaseUrl: "",
+  test: false,
+  legalVersion: "2026-05-28",
+  publicKey: DEFAULT_PUBLIC_KEY,
+  authAutoconfirm: true,
+  accessTokenTtlSec: 3600,
+  objectStore: true,
+});
+
+/** Where the data folder and the built page live unless set (the loader resolves them). */
+export const DATA_DIR_UNDER_HOME = ".local/share/tovrik";
+export const WEB_DIST_UNDER_REPO = "packages/web/dist";
+
+export interface SettingRow {
+  key: keyof Settings;
+  env: string;
+  meaning: string;
+  /** The default as the README shows it. */
+  shownDefault: string;
+}
+
+/** The documented environment variables, in README order. */
+export const SETTING_ROWS: readonly SettingRow[] = [
+  { key: "dataDir", env: "TOVRIK_DATA_DIR", meaning: "data folder (database, objects, outbox, secrets)", shownDefault: `\`~/${DATA_DIR_UNDER_HOME}\`` },
+  { key: "host", env: "TOVRIK_HOST", meaning: "interface the service listens on", shownDefault: `\`${SETTING_DEFAULTS.host}\`` },
+  { key: "appPort", env: "TOVRIK_APP_PORT", meaning: "studio page and /api", shownDefault: `\`${SETTING_DEFAULTS.appPort}\`` },
+  { key: "backendPort", env: "TOVRIK_BACKEND_PORT", meaning: "auth, storage and realtime", shownDefault: `\`${SETTING_DEFAULTS.backendPort}\`` },
+  { key: "objectPort", env: "TOVRIK_OBJECT_PORT", meaning: "large-object store", shownDefault: `\`${SETTING_DEFAULTS.objectPort}\`` },
+  { key: "mailboxPort", env: "TOVRIK_MAILBOX_PORT", meaning: "local mailbox page", shownDefault: `\`${SETTING_DEFAULTS.mailboxPort}\`` },
+  { key: "appUrl", env: "TOVRIK_APP_URL", meaning: "public address of the app origin", shownDefault: "host and port" },
+  { key: "backendUrl", env: "TOVRIK_BACKEND_URL", meaning: "public address of the hosted backend", shownDefault: "host and port" },
+  { key: "objectUrl", env: "TOVRIK_OBJECT_URL", meaning: "public address of the object store", shownDefault: "host and port" },
+  { key: "mailboxUrl", env: "TOVRIK_MAILBOX_URL", meaning: "address of the mailbox page", shownDefault: "host and port" },
+  { key: "productionOrigin", env: "TOVRIK_PRODUCTION_ORIGIN", meaning: "origin used in share links", shownDefault: "the app address" },
+  { key: "objectStore", env: "TOVRIK_OBJECT_STORE", meaning: "0 turns off uploads to the large-object store (files go to the hosted storage)", shownDefault: "`1`" },
+  { key: "databaseUrl", env: "DATABASE_URL", meaning: "PostgreSQL server", shownDefault: "embedded database" },
+  { key: "test", env: "TOVRIK_TEST", meaning: "1 enables the /__test/* controls", shownDefault: "off" },
+  { key: "legalVersion", env: "TOVRIK_LEGAL_VERSION", meaning: "version of the privacy policy and terms", shownDefault: `\`${SETTING_DEFAULTS.legalVersion}\`` },
+  { key: "publicKey", env: "TOVRIK_PUBLIC_KEY", meaning: "public client key of the hosted backend", shownDefault: "an identifier, not a credential" },
+  { key: "authAutoconfirm", env: "TOVRIK_AUTH_AUTOCONFIRM", meaning: "0 makes new accounts confirm by the e-mailed link first", shownDefault: "`1`" },
+  { key: "accessTokenTtlSec", env: "TOVRIK_ACCESS_TOKEN_TTL", meaning: "lifetime of an access token in seconds", shownDefault: `\`${SETTING_DEFAULTS.accessTokenTtlSec}\`` },
+  { key: "webDist", env: "TOVRIK_WEB_DIST", meaning: "folder of the built page", shownDefault: `\`${WEB_DIST_UNDER_REPO}\`` },
+];
+
+/** The host name public URLs use for a listening interface (a wildcard means this machine). */
+export function urlHostOf(host: string): string {
+  return host === "0.0.0.0" || host === "::" ? "127.0.0.1" : host;
+}
+
+export type UrlSetting = "appUrl" | "backendUrl" | "objectUrl" | "mailboxUrl" | "productionOrigin";
+
+const URL_SETTINGS: readonly UrlSetting[] = ["appUrl", "backendUrl", "objectUrl", "mailboxUrl", "productionOrigin"];
+
+/** The environment variable of a setting. */
+export function envNameOf(key: keyof Settings): string {
+  return SETTING_ROWS.find((row) => row.key === key)!.env;
+}
+
+/** Which public URLs were given explicitly (as overrides or in the environment). */
+export function explicitUrls(overrides: Partial<Settings> = {}, env: Record<string, string | undefined> = {}): Set<UrlSetting> {
+  const set = new Set<UrlSetting>();
+  for (const key of URL_SETTINGS) {
+    if (overrides[key] !== undefined || (env[envNameOf(key)] ?? "").trim()) set.add(key);
+  }
+  return set;
+}
+
+/**
+ * The settings once the service listens: ports are the real ones (a requested port 0 becomes
+ * the ephemeral port) and every URL not given explicitly follows them.
+ */
+export function settingsForPorts(
+  settings: Settings,
+  ports: { appPort: number; backendPort: number; objectPort: number; mailboxPort: number },
+  explicit: Set<UrlSetting>,
+): Settings {
+  const h = urlHostOf(settings.host);
+  const next: Settings = { ...settings, ...ports };
+  if (!explicit.has("appUrl")) next.appUrl = `http://${h}:${ports.appPort}`;
+  if (!explicit.has("backendUrl")) next.backendUrl = `http://${h}:${ports.backendPort}`;
+  if (!explicit.has("objectUrl")) next.objectUrl = `http://${h}:${ports.objectPort}`;
+  if (!explicit.has("mailboxUrl")) next.mailboxUrl = `http://${h}:${ports.mailboxPort}`;
+  if (!explicit.has("productionOrigin")) next.productionOrigin = next.appUrl;
+  return next;
+}
+
+/** The settings the page receives as build constants. Nothing secret belongs here. */
+export interface PageConstants {
+  SUPABASE_URL: string;
+  SUPABASE_STORAGE_URL: string;
+  SUPABASE_KEY: string;
+  PRODUCTION_ORIGIN: string;
+  LEGAL_VERSION: string;
+  APP_VERSION: string;
+}
+
+/** The page's public constants and the setting each one shows (the version is the product's). */
+export const PAGE_CONSTANT_SETTINGS: Readonly<Record<Exclude<keyof PageConstants, "APP_VERSION">, keyof Settings>> = Object.freeze({
+  SUPABASE_URL: "backendUrl",
+  SUPABASE_STORAGE_URL: "backendUrl",
+  SUPABASE_KEY: "publicKey",
+  PRODUCTION_ORIGIN: "productionOrigin",
+  LEGAL_VERSION: "legalVersion",
+});
+
+export function pageConstants(settings: Settings, appVersion: string): PageConstants {
+  const constants: Partial<PageConstants> = {};
+  for (const [name, key] of Object.entries(PAGE_CONSTANT_SETTINGS)) constants[name as keyof typeof PAGE_CONSTANT_SETTINGS] = String(settings[key]);
+  return { ...constants, APP_VERSION: appVersion } as PageConstants;
+}
