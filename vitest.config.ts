@@ -3,6 +3,9 @@ import { defineConfig } from "vitest/config";
 // Unit tests sit beside the code. The page's tests run in happy-dom; everything else in Node.
 export default defineConfig({
   test: {
+    // Database tests hold an embedded database per worker; a worker per core runs a busy machine
+    // out of memory.
+    maxWorkers: 6,
     projects: [
       { test: { name: "shared", include: ["packages/shared/src/**/*.test.ts"], environment: "node" } },
       { test: { name: "service", include: ["packages/service/src/**/*.test.ts"], environment: "node", testTimeout: 30000, hookTimeout: 60000 } },
