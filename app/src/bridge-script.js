@@ -1,8 +1,10 @@
 // The bridge: places `tovrikDesktop` into the page before the page runs. Each method sends one
 // request on one channel and resolves to the host's answer. The runtime provides the call
 // function (`__tovrikHostCall`) and delivers host messages through `__tovrikHostDeliver`.
-// Plain script, no modules: it runs as it is in every frame of every host window.
-(function () {
+// Plain script, no modules: it runs as it is in every frame of every host window. The file is
+// one function of the desktop API's tables; the host calls it with them (see bridge.ts), so the
+// members and their channels are the ones the API defines.
+(function (api) {
   "use strict";
   if (typeof window === "undefined" || window.tovrikDesktop) return;
   var hostCall = window.__tovrikHostCall;
@@ -39,6 +41,59 @@
   function list(v) {
     return Array.isArray(v) ? v : [];
   }
+  function number(v) {
+    try {
+      return Number(v);
+    } catch (e) {
+      return NaN;
+    }
+  }
+  // One shape of the API's tables to the function that applies it.
+  function shaper(shape) {
+    if (shape === "text") return text;
+    if (shape === "flag") return bool;
+    if (shape === "number") return number;
+    if (shape === "texts") return function (v) {
+      return Array.isArray(v) ? v.map(function (k) { return String(k); }) : [];
+    };
+    if (shape === "items") return list;
+    if (shape === "given") return function (v) {
+      return v;
+    };
+    if (shape && typeof shape.number === "number") return function (v) {
+      return num(v, shape.number);
+    };
+    if (shape && shape.fields) {
+      var names = Object.keys(shape.fields);
+      var each = names.map(function (n) {
+        return shaper(shape.fields[n]);
+      });
+      return function (v) {
+        var out = {};
+        names.forEach(function (n, i) {
+          out[n] = each[i](field(v, n));
+        });
+        return out;
+      };
+    }
+    throw new Error("Unknown argument shape " + JSON.stringify(shape));
+  }
+  function sender(channel, shapes) {
+    var shape = shapes.map(shaper);
+    return function () {
+      var given = arguments;
+      return invoke(channel, shape.map(function (fn, i) {
+        return fn(given[i]);
+      }));
+    };
+  }
+  function viaOf(kind) {
+    var found = api.requests.filter(function (r) {
+      return r.via === kind;
+    })[0];
+    if (!found) throw new Error("The desktop API has no request via " + kind);
+    return found.channel;
+  }
 
   // Large ranged reads and the page's fetch requests of library URLs go to the host's loopback
   // endpoint, which only the top frame of a trusted page learns about (the host refuses the
@@ -53,7 +108,7 @@
   function streamEndpoint() {
     if (!topFrame || !nativeFetch) return Promise.resolve(null);
     if (!endpoint) {
-      endpoint = invoke("bridge:streamEndpoint", []).then(
+      endpoint = invoke(viaOf("endpoint"), []).then(
         function (v) {
           return v && typeof v.base === "string" && typeof v.secret === "string" ? v : null;
         },
@@ -71,10 +126,10 @@
       throw e;
     });
   }
-  function readRange(path, start, end) {
-    if (end - start < STREAM_MIN_BYTES) return invoke("fs:readRange", [path, start, end]);
+  function readRange(channel, path, start, end) {
+    if (end - start < STREAM_MIN_BYTES) return invoke(channel, [path, start, end]);
     return streamEndpoint().then(function (ep) {
-      if (!ep) return invoke("fs:readRange", [path, start, end]);
+      if (!ep) return invoke(channel, [path, start, end]);
       var url = ep.base + "/range?path=" + encodeURIComponent(path) + "&start=" + encodeURIComponent(String(start)) + "&end=" + encodeURIComponent(String(end));
       var headers = {};
       headers[SECRET_HEADER] = ep.secret;
@@ -89,7 +144,7 @@
           function (e) {
             // The endpoint could not be reached: the binding still can.
             if (e && e.fromHost) throw new Error(e.message);
-            return invoke("fs:readRange", [path, start, end]);
+            return invoke(channel, [path, start, end]);
           },
         );
     });
@@ -156,8 +211,9 @@
     return files;
   }
 
-  var listeners = { "menu:command": [], "cards:changed": [], "download:done": [] };
+  var listeners = {};
   function listen(message, shape) {
+    listeners[message] = [];
     return function (callback) {
       if (typeof callback !== "function") return function () {};
       var fn = function (payload) {
@@ -171,7 +227,7 @@
     };
   }
   function deliver(message, payload) {
-    var list = listeners[message];
+    var list = Object.prototype.hasOwnProperty.call(listeners, message) ? listeners[message] : null;
     if (!list) return;
     list.slice().forEach(function (fn) {
       try {
@@ -184,144 +240,49 @@
     });
   }
 
-  function send(channel) {
-    return function () {
-      return invoke(channel, []);
-    };
-  }
-
-  var bridge = {
-    platform: "desktop",
-    getInfo: send("desktop:info"),
-    openApp: send("desktop:openApp"),
-    checkForUpdates: send("desktop:checkForUpdates"),
-    getSession: send("desktop:getSession"),
-    createLoginRequest: send("desktop:createLoginRequest"),
-    pollLoginRequest: function (request) {
-      return invoke("desktop:pollLoginRequest", [{ requestId: text(field(request, "requestId")), verifier: text(field(request, "verifier")) }]);
+  // The members the bridge builds by hand, by the `via` of their request.
+  var byHand = {
+    stream: function (channel, shapes) {
+      var shape = shapes.map(shaper);
+      return function (path, start, end) {
+        return readRange(channel, shape[0](path), shape[1](start), shape[2](end));
+      };
     },
-    clearSession: send("desktop:clearSession"),
-    openFileDialog: function (options) {
-      return invoke("fs:openFileDialog", [options]);
+    dropped: function (channel, shapes) {
+      var projectText = shaper(shapes[0]);
+      return function (projectId, files) {
+        var all = files && typeof files.length === "number" ? Array.prototype.slice.call(files) : [];
+        var mine = all.filter(function (file) {
+          return !!userFiles && !!file && typeof file === "object" && userFiles.has(file);
+        });
+        if (!mine.length || !setAside) return invoke(channel, [projectText(projectId), ""]);
+        var t = ticket();
+        setAside.set(t, mine);
+        return invoke(channel, [projectText(projectId), t]).then(
+          function (r) {
+            setAside.delete(t);
+            return r;
+          },
+          function (e) {
+            setAside.delete(t);
+            throw e;
+          },
+        );
+      };
     },
-    readFile: function (path) {
-      return invoke("fs:readFile", [path]);
-    },
-    readFileRange: function (path, start, end) {
-      return readRange(text(path), num(start, 0), num(end, 0));
-    },
-    saveFileDialog: function (options) {
-      return invoke("fs:saveFileDialog", [options]);
-    },
-    writeFile: function (path, data) {
-      return invoke("fs:writeFile", [path, data]);
-    },
-    openExternal: function (url) {
-      return invoke("shell:openExternal", [url]);
-    },
-    setBadgeCount: function (count) {
-      return invoke("app:setBadgeCount", [num(count, 0)]);
-    },
-    notify: function (payload) {
-      return invoke("app:notify", [{
-        title: text(field(payload, "title")),
-        body: text(field(payload, "body")),
-        command: text(field(payload, "command")),
-        revealPath: text(field(payload, "revealPath")),
-        silent: bool(field(payload, "silent")),
-      }]);
-    },
-    revealInFinder: function (path) {
-      return invoke("app:revealInFinder", [text(path)]);
-    },
-    onMenuCommand: listen("menu:command", text),
-    listCards: send("import:listCards"),
-    scanCard: function (cardPath) {
-      return invoke("import:scanCard", [text(cardPath)]);
-    },
-    pickImportFolder: send("import:pickFolder"),
-    thumbnail: function (path, size) {
-      return invoke("import:thumbnail", [text(path), num(size, 320)]);
-    },
-    saveImportSession: function (data) {
-      return invoke("import:saveSession", [data]);
-    },
-    markImportDone: function (id, path) {
-      return invoke("import:markDone", [text(id), text(path)]);
-    },
-    clearImportSession: function (id) {
-      return invoke("import:clearSession", [text(id)]);
-    },
-    pendingImports: send("import:pendingSessions"),
-    onCardsChanged: listen("cards:changed", list),
-    setUploadActive: function (active, progress) {
-      var p;
-      try {
-        p = Number(progress);
-      } catch (e) {
-        p = NaN;
-      }
-      return invoke("app:setUploadActive", [bool(active), p]);
-    },
-    chooseExportFolder: function (suggestedName) {
-      return invoke("export:chooseFolder", [text(suggestedName)]);
-    },
-    writeExportFile: function (token, fileName, data) {
-      return invoke("export:writeFile", [text(token), text(fileName), data]);
-    },
-    revealExportFolder: function (token) {
-      return invoke("export:revealFolder", [text(token)]);
-    },
-    openWindow: function (url, title) {
-      return invoke("window:open", [text(url), text(title)]);
-    },
-    libraryAdd: function (projectId, items) {
-      return invoke("library:addFiles", [text(projectId), list(items)]);
-    },
-    libraryThumbnail: function (key, width) {
-      return invoke("library:thumbnail", [text(key), num(width, 720)]);
-    },
-    libraryKeys: function (projectId) {
-      return invoke("library:keys", [text(projectId)]);
-    },
-    libraryReadFile: function (key) {
-      return invoke("library:readFile", [text(key)]);
-    },
-    librarySaveFromUrl: function (projectId, key, name, url) {
-      return invoke("library:saveFromUrl", [text(projectId), text(key), text(name), text(url)]);
-    },
-    libraryReveal: function (key) {
-      return invoke("library:reveal", [text(key)]);
-    },
-    libraryRemove: function (keys) {
-      return invoke("library:remove", [Array.isArray(keys) ? keys.map(function (k) { return String(k); }) : []]);
-    },
-    libraryInfo: send("library:info"),
-    libraryAddDropped: function (projectId, files) {
-      var all = files && typeof files.length === "number" ? Array.prototype.slice.call(files) : [];
-      var mine = all.filter(function (file) {
-        return !!userFiles && !!file && typeof file === "object" && userFiles.has(file);
-      });
-      if (!mine.length || !setAside) return invoke("library:addDropped", [text(projectId), ""]);
-      var t = ticket();
-      setAside.set(t, mine);
-      return invoke("library:addDropped", [text(projectId), t]).then(
-        function (r) {
-          setAside.delete(t);
-          return r;
-        },
-        function (e) {
-          setAside.delete(t);
-          throw e;
-        },
-      );
-    },
-    onDownloadDone: listen("download:done", function (p) {
-      return { name: text(field(p, "name")), path: text(field(p, "path")) };
-    }),
   };
+
+  var bridge = { platform: "desktop" };
+  api.requests.forEach(function (r) {
+    if (r.method === null) return;
+    if (r.via && !byHand[r.via]) throw new Error("The bridge cannot build " + r.method);
+    bridge[r.method] = r.via ? byHand[r.via](r.channel, r.args) : sender(r.channel, r.args);
+  });
+  api.messages.forEach(function (m) {
+    bridge[m.listener] = listen(m.message, shaper(m.payload));
+  });
 
   Object.defineProperty(window, "__tovrikTakeDropped", { value: takeDropped, enumerable: false, writable: false, configurable: false });
   Object.defineProperty(window, "__tovrikHostDeliver", { value: deliver, enumerable: false, writable: false, configurable: false });
   Object.defineProperty(window, "tovrikDesktop", { value: Object.freeze(bridge), enumerable: true, writable: false, configurable: false });
-})();
+})

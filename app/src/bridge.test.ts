@@ -1,4 +1,5 @@
 import { runInNewContext } from "node:vm";
+import { answer, DESKTOP_MESSAGES, DESKTOP_REQUESTS, type DesktopMessage, type DesktopRequest } from "@tovrik/shared/desktop-api";
 import { describe, expect, it } from "vitest";
 import { readBridgeScript } from "./bridge.ts";
 import { BRIDGE_CHANNELS } from "./channels/index.ts";
@@ -10,7 +11,7 @@ interface Sent {
 }
 
 // Runs the bridge script as a page would, with a host call that records what it is sent.
-function loadBridge(answer: ((s: Sent) => unknown) | null = () => null) {
+function loadBridge(answer: ((s: Sent) => unknown) | null = () => null, script = readBridgeScript()) {
   const sent: Sent[] = [];
   const deferred: (() => void)[] = [];
   const window: Record<string, unknown> = {};
@@ -23,7 +24,7 @@ function loadBridge(answer: ((s: Sent) => unknown) | null = () => null) {
   }
   window.window = window;
   const setTimeout = (fn: () => void) => deferred.push(fn);
-  runInNewContext(readBridgeScript(), { window, setTimeout, Promise, Object, Array, Number, String, Error });
+  runInNewContext(script, { window, setTimeout, Promise, Object, Array, Number, String, Error, JSON });
   const bridge = window.tovrikDesktop as Record<string, (...a: unknown[]) => unknown>;
   const deliver = window.__tovrikHostDeliver as (m: string, p: unknown) => void;
   return { bridge, deliver, sent, window, deferred };
@@ -41,6 +42,21 @@ describe("the bridge object", () => {
     const { rt } = await startMemoryHost();
     const own = Object.keys(BRIDGE_CHANNELS);
     expect(sent.map((s) => s.channel).sort()).toEqual(rt.channels.channels().filter((c) => !own.includes(c)).sort());
+  });
+
+  it("sends each member's request on the channel the desktop API gives it", async () => {
+    const { bridge, sent } = loadBridge();
+    for (const r of DESKTOP_REQUESTS) {
+      if (r.method === null) continue;
+      await bridge[r.method]();
+      expect(sent.at(-1)!.channel, r.method).toBe(r.channel);
+    }
+  });
+
+  it("has exactly the desktop API's members: its requests', its messages' and the platform text", () => {
+    const { bridge } = loadBridge();
+    const defined = [...DESKTOP_REQUESTS.flatMap((r) => (r.method === null ? [] : [r.method])), ...DESKTOP_MESSAGES.map((m) => m.listener), "platform"];
+    expect(Object.keys(bridge).sort()).toEqual(defined.sort());
   });
 
   it("cannot be replaced or changed by the page", () => {
@@ -176,5 +192,40 @@ describe("host messages", () => {
     expect(got).toEqual(["find"]);
     expect(deferred).toHaveLength(1);
     expect(() => deferred[0]()).toThrow("page bug");
+  });
+});
+
+describe("a bridge built from other tables", () => {
+  const request = (channel: string, method: string, args: DesktopRequest["args"], via?: DesktopRequest["via"]): DesktopRequest => ({
+    channel, method, args, answer: answer<unknown>(), via,
+  });
+  const TICK: DesktopMessage = { message: "x:tick", listener: "onTick", payload: { fields: { a: "text", b: "flag" } } };
+  const PING = request("x:ping", "ping", ["text", { number: 5 }, "flag", "number", "texts"]);
+
+  it("has their members only, shaping each argument and payload as they say", async () => {
+    const { bridge, sent, deliver } = loadBridge(() => null, readBridgeScript([PING], [TICK]));
+    expect(Object.keys(bridge).sort()).toEqual(["onTick", "ping", "platform"]);
+    await bridge.ping(3, "x", 1, "2.5", ["k", 4]);
+    await bridge.ping();
+    expect(sent.map((s) => s.args)).toEqual([
+      ["3", 5, true, 2.5, ["k", "4"]],
+      ["", 5, false, NaN, []],
+    ]);
+    const got: unknown[] = [];
+    bridge.onTick((p: unknown) => got.push(p));
+    deliver("x:tick", { a: 1, b: "yes", c: "dropped" });
+    deliver("menu:command", "find");
+    expect(got).toEqual([{ a: "1", b: true }]);
+  });
+
+  it.each([
+    ["an unknown argument shape", [request("x:ping", "ping", ["bytes" as "text"])]],
+    ["a member built by hand the bridge does not know", [request("x:ping", "ping", [], "teleport" as "stream")]],
+  ])("refuses %s: no half-built bridge reaches the page", (_what, requests) => {
+    expect(() => loadBridge(() => null, readBridgeScript(requests, []))).toThrow();
+  });
+
+  it("is never generated from tables that name a channel twice", () => {
+    expect(() => readBridgeScript([PING, request("x:ping", "pong", [])], [])).toThrow("channel x:ping is defined twice");
   });
 });

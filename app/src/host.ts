@@ -1,5 +1,6 @@
 // The host's own state: one record shared by its areas, made once per start.
 import { join } from "node:path";
+import type { DesktopSession, ImportFileRecord } from "@tovrik/shared/desktop-api";
 import type { Bounds, Runtime } from "./runtime/types.ts";
 import type { HostConfig } from "./settings.ts";
 
@@ -35,11 +36,7 @@ export interface PathSets {
 }
 
 /** The signed-in desktop session as the host keeps it. */
-export interface DesktopSession {
-  token: string;
-  user: Record<string, unknown> & { id: string };
-  expiresAt?: string;
-}
+export type { DesktopSession, ImportFileRecord };
 
 export interface UpdateState {
   /** Version of a downloaded update waiting for a restart ("new" when it names none). */
@@ -82,11 +79,6 @@ export interface Host {
   quitFlush: Set<() => void>;
 }
 
-export interface ImportFileRecord {
-  path: string;
-  name: string;
-  size: number;
-}
 
 export interface StoredImportSession {
   id: string;

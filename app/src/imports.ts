@@ -2,6 +2,7 @@
 // details; every file it returns becomes readable for the page. Import sessions remember what
 // an import still has to upload, so that it can resume after a quit.
 import { isAbsolute, join } from "node:path";
+import type { CameraCard, PendingImport, ScannedMediaFile } from "@tovrik/shared/desktop-api";
 import { allowReadPath, asText, ensureApprovedPath, firstChars, isRecord, normalizeFsPath, record } from "./files.ts";
 import { errorMessage, logWarn, readHostJson, writeHostFile, type Host, type StoredImportSession } from "./host.ts";
 import { thumbEdge } from "./library.ts";
@@ -27,31 +28,13 @@ const SESSION_ID_CHARS = 80;
 const PROJECT_NAME_CHARS = 200;
 const SOURCE_CHARS = 300;
 
-export interface CameraCard {
-  name: string;
-  path: string;
-  folders: string[];
-}
-
-export interface ScannedMediaFile {
-  path: string;
-  name: string;
-  size: number;
-  mtime: number;
-}
+export type { CameraCard, PendingImport, ScannedMediaFile };
 
 export type { ImportFileRecord, StoredImportSession } from "./host.ts";
 import type { ImportFileRecord } from "./host.ts";
 import { openWindowById } from "./windows.ts";
 
 
-export interface PendingImport {
-  id: string;
-  projectId: string;
-  projectName: string;
-  source: string;
-  remaining: ImportFileRecord[];
-}
 
 export function isMediaName(name: string): boolean {
   if (!name || name.startsWith(".")) return false;

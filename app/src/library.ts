@@ -2,6 +2,7 @@
 // an index from library key to file, previews from the system's thumbnails, and the answers
 // of the library's URL scheme.
 import { basename, dirname, extname, join, normalize, sep } from "node:path";
+import type { LibraryAddResult } from "@tovrik/shared/desktop-api";
 import { allowReadPath, asText, ensureApprovedPath, firstChars, cleanFileName, isRecord, record, toBytes } from "./files.ts";
 import { errorMessage, logWarn, readHostJson, writeHostFile, type Host, type LibraryEntry, type LibraryState } from "./host.ts";
 import type { CallSender } from "./runtime/types.ts";
@@ -30,12 +31,7 @@ const CONTENT_TYPES: Record<string, string> = {
   ".mp4": "video/mp4", ".m4v": "video/x-m4v", ".mov": "video/quicktime", ".webm": "video/webm",
 };
 
-export interface LibraryAddResult {
-  key?: string;
-  name: string;
-  size?: number;
-  error?: string;
-}
+export type { LibraryAddResult };
 
 export function libraryRoot(host: Host): string {
   return join(host.rt.app.getPath("pictures"), LIBRARY_FOLDER);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { BRIDGE_CHANNELS, CHANNEL_TABLE } from "./channels/index.ts";
+import { DESKTOP_REQUESTS } from "@tovrik/shared/desktop-api";
 import { startDesktop } from "./main.ts";
 import { createMemoryRuntime } from "./runtime/memory.ts";
 import { startMemoryHost, TEST_APP_URL, TEST_PRODUCTION_URL } from "./testing.ts";
@@ -37,10 +37,10 @@ describe("start-up", () => {
     expect(rt.aboutPanel).toEqual({ applicationName: "Tovrik", applicationVersion: "0.1.0", website: TEST_PRODUCTION_URL });
   });
 
-  it("registers all 38 request channels at once, and the bridge's own", async () => {
+  it("registers every channel of the desktop API at once: the 38 behind the bridge's members and the bridge's own", async () => {
     const { rt } = await startMemoryHost();
-    expect(Object.keys(CHANNEL_TABLE)).toHaveLength(38);
-    expect(rt.channels.channels().sort()).toEqual([...Object.keys(CHANNEL_TABLE), ...Object.keys(BRIDGE_CHANNELS)].sort());
+    expect(DESKTOP_REQUESTS.filter((r) => r.method !== null)).toHaveLength(38);
+    expect(rt.channels.channels().sort()).toEqual(DESKTOP_REQUESTS.map((r) => r.channel).sort());
   });
 
   it("opens the main window on the shell document first", async () => {

@@ -1,4 +1,5 @@
 // Start-up channels: what the host is, and handing the window to the studio page.
+import type { DesktopInfo } from "@tovrik/shared/desktop-api";
 import { asText, record } from "../files.ts";
 import type { Host } from "../host.ts";
 import { clearDesktopSession, desktopAuthRequest, loginRequestFields, readDesktopSession, sessionFromReply, writeDesktopSession } from "../session.ts";
@@ -7,14 +8,7 @@ import { checkForUpdates } from "../updates.ts";
 import { loadRemoteApp, openWindowById } from "../windows.ts";
 import type { ChannelTable } from "./table.ts";
 
-export interface DesktopInfo {
-  platform: string;
-  arch: string;
-  version: string;
-  appUrl: string;
-  packaged: boolean;
-  capabilities: { localFs: boolean; serverSync: boolean; secureExternalOpen: boolean; updateCheck: boolean; desktopAuth: boolean };
-}
+export type { DesktopInfo };
 
 export function desktopInfo(host: Host): DesktopInfo {
   const { rt, config } = host;

@@ -1,5 +1,7 @@
-// Every request channel, registered at start-up. Each call is first checked for where it
-// came from: the top frame of a host window that shows the app origin or the shell document.
+// Every request channel, registered at start-up against the desktop API's definition. Each call
+// is first checked for where it came from: the top frame of a host window that shows the app
+// origin or the shell document.
+import { DESKTOP_REQUESTS, type DesktopRequest } from "@tovrik/shared/desktop-api";
 import { logWarn, type Host } from "../host.ts";
 import type { CallSender } from "../runtime/types.ts";
 import { isTrustedPage } from "../settings.ts";
@@ -11,21 +13,10 @@ import { importChannels } from "./import.ts";
 import { libraryChannels } from "./library.ts";
 import { loopbackEndpoint } from "../loopback.ts";
 import { shellChannels } from "./shell.ts";
-import type { ChannelTable } from "./table.ts";
+import { bindChannels, type ChannelFn, type ChannelTable } from "./table.ts";
 import { windowChannels } from "./window.ts";
 
 export const REFUSED_CALLER = "Not available to this page";
-
-export const CHANNEL_TABLE: ChannelTable = {
-  ...desktopChannels,
-  ...fsChannels,
-  ...shellChannels,
-  ...appChannels,
-  ...importChannels,
-  ...exportChannels,
-  ...windowChannels,
-  ...libraryChannels,
-};
 
 /**
  * The bridge's own channel, behind no member of `tovrikDesktop`: where the bridge reaches the
@@ -38,6 +29,19 @@ export const BRIDGE_CHANNELS: ChannelTable = {
     return { base, secret };
   },
 };
+
+/** The areas' tables; together they handle every channel of the desktop API, each once. */
+export const CHANNEL_TABLES: readonly ChannelTable[] = [
+  desktopChannels,
+  fsChannels,
+  shellChannels,
+  appChannels,
+  importChannels,
+  exportChannels,
+  windowChannels,
+  libraryChannels,
+  BRIDGE_CHANNELS,
+];
 
 export function isTrustedSender(host: Host, sender: CallSender): boolean {
   if (!sender.topFrame) return false;
@@ -55,8 +59,13 @@ function describeSender(sender: CallSender): string {
   return `${sender.topFrame ? "top frame" : "inner frame"} of ${where}`;
 }
 
-export function registerIpc(host: Host): void {
-  for (const [channel, handler] of Object.entries({ ...CHANNEL_TABLE, ...BRIDGE_CHANNELS })) {
+/** Registers every channel; refuses to start when the tables and the definition disagree. */
+export function registerIpc(
+  host: Host,
+  requests: readonly DesktopRequest[] = DESKTOP_REQUESTS,
+  tables: readonly Readonly<Record<string, ChannelFn | undefined>>[] = CHANNEL_TABLES as readonly Readonly<Record<string, ChannelFn | undefined>>[],
+): void {
+  for (const [channel, handler] of bindChannels(requests, tables)) {
     host.rt.channels.handle(channel, (sender, args) => {
       if (!isTrustedSender(host, sender)) {
         logWarn(host, `refused ${channel} from the ${describeSender(sender)}`);

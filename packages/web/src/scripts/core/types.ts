@@ -1,4 +1,5 @@
 // Records shared by the core modules. Types only: nothing here exists at run time.
+import type { TovrikDesktop } from "@tovrik/shared/desktop-api";
 
 export interface AuthUserMetadata {
   full_name?: string;
@@ -53,9 +54,5 @@ export interface DesktopSession {
   [key: string]: unknown;
 }
 
-/** The members of the desktop bridge this area uses; every member is optional. */
-export interface DesktopBridge {
-  getSession?: () => Promise<DesktopSession | null> | DesktopSession | null;
-  clearSession?: () => Promise<unknown> | unknown;
-  [key: string]: unknown;
-}
+/** The desktop host's bridge; every member is optional, since an older host may lack one. */
+export type DesktopBridge = Partial<TovrikDesktop>;
