@@ -3,6 +3,7 @@
 // browser window on Linux, `memory.ts` provides them in memory for unit tests.
 // A capability a system lacks is reported as absent (see `RuntimeCapabilities`), never
 // pretended: the call answers false or null and nothing happens.
+import type { OpenDialogOptions, SaveDialogOptions } from "@tovrik/shared/desktop-api";
 
 export interface Bounds {
   x: number;
@@ -253,24 +254,8 @@ export interface SessionPort {
 
 // ---------------------------------------------------------------- dialogs
 
-export interface FileFilter {
-  name: string;
-  extensions: string[];
-}
-
-export interface OpenDialogOptions {
-  title?: string;
-  buttonLabel?: string;
-  properties?: string[];
-  filters?: FileFilter[];
-  defaultPath?: string;
-}
-
-export interface SaveDialogOptions {
-  title?: string;
-  defaultPath?: string;
-  filters?: FileFilter[];
-}
+// The page's dialog options are these; the host checks what it is given before it passes them on.
+export type { FileFilter, OpenDialogOptions, SaveDialogOptions } from "@tovrik/shared/desktop-api";
 
 export interface MessageBoxOptions {
   type: "info" | "warning" | "question";

@@ -83,16 +83,8 @@ export interface DesktopUser {
   id: string;
   email?: string;
   created_at?: string;
-  user_metadata?: {
-    full_name?: string;
-    name?: string;
-    avatar_url?: string;
-    privacy_version?: string;
-    terms_version?: string;
-    privacy_accepted_at?: string;
-    terms_accepted_at?: string;
-    [key: string]: unknown;
-  };
+  /** Free-form; the times the terms were accepted are date-time text. */
+  user_metadata?: Record<string, unknown> & { privacy_accepted_at?: string; terms_accepted_at?: string };
   [key: string]: unknown;
 }
 
