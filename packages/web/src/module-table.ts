@@ -58,8 +58,8 @@ export const MODULE_TABLE: readonly ModuleRow[] = [
   { path: "storage/storage-proxy.ts" },
   { path: "storage/direct-upload.ts" },
   { path: "storage/multipart.ts" },
-  { path: "storage/upload-transfer.ts" },
   { path: "storage/resumable-upload.ts" },
+  { path: "storage/upload-transfer.ts" },
   { path: "storage/media-core.ts" },
   // Uploads: rules, conversions and previews, the batch registry, pending cards, rows and
   // posters, the per-file task, the intake, and the drop zone with select mode.

@@ -20,6 +20,7 @@ import {
   uploadLabel,
   type UploadProgress,
   type UploadSource,
+  type UploadTransport,
 } from "./transfer-support.ts";
 
 export { UPLOAD_CANCELLED, abortAllUploadRequests, registerUploadAbortHandle };
@@ -227,3 +228,18 @@ export async function signedPutUpload(
     return { error: message };
   }
 }
+
+/** One PUT of the whole file to the large-object store. */
+export const signedPutTransport: UploadTransport = {
+  name: "signed-put",
+  fits: (_file, plan) => plan.store === "r2",
+  upload: (file, target, hooks) => signedPutUpload(target.bucket, target.path, file, hooks.onProgress, target.options, target.metadata),
+};
+
+/** One PUT of the whole file to the hosted storage, which takes any file (also one the large-object store failed). */
+export const hostedTransport: UploadTransport = {
+  name: "hosted",
+  fits: () => true,
+  upload: (file, target, hooks) =>
+    signedPutUpload(target.bucket, target.path, file, hooks.onProgress, { ...target.options, storageProvider: "supabase" }, target.metadata),
+};

@@ -5,6 +5,7 @@ import type { UploadOptions, UploadResult } from "./direct-upload.ts";
 import { brainStorageRequest } from "./storage-proxy.ts";
 import {
   UPLOAD_CANCELLED,
+  emitUploadEvent,
   failureMessage,
   fileSize,
   normalizeUploadProvider,
@@ -12,9 +13,11 @@ import {
   transferTimeoutMs,
   isDiskStream,
   uploadCancelGenerationNow,
+  uploadLabel,
   type UploadAbortHandle,
   type UploadProgress,
   type UploadSource,
+  type UploadTransport,
 } from "./transfer-support.ts";
 
 export const R2_MULTIPART_THRESHOLD_BYTES = 96 * 1024 * 1024;
@@ -260,3 +263,14 @@ export async function r2MultipartUpload(
     return { error: failureMessage(err) || "R2 multipart upload failed" };
   }
 }
+
+/** The large-object store's multipart upload, for videos and large files; reports its own completion. */
+export const multipartTransport: UploadTransport = {
+  name: "multipart",
+  fits: (file, plan) => shouldUseR2Multipart(file, { storageProvider: plan.store }),
+  upload: async (file, target, hooks) => {
+    const result = await r2MultipartUpload(target.bucket, target.path, file, hooks.onProgress, target.options);
+    if (!result.error) emitUploadEvent("upload_completed", uploadLabel(file, target.path), { ...target.metadata, transport: "r2-multipart" });
+    return result;
+  },
+};

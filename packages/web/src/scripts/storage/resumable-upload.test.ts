@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
 vi.mock("../core/app-api.ts", () => ({ appApi: vi.fn() }));
-vi.mock("../core/backend.ts", () => ({ sb: {}, ensureFreshToken: vi.fn(), isDesktopApp: vi.fn(() => false) }));
+vi.mock("../core/backend.ts", () => ({ sb: {}, ensureFreshToken: vi.fn() }));
 
 import { appApi } from "../core/app-api.ts";
 import { setAccessToken } from "../core/app-state.ts";
-import { ensureFreshToken, isDesktopApp } from "../core/backend.ts";
+import { ensureFreshToken } from "../core/backend.ts";
 
 type Resumable = typeof import("./resumable-upload.ts");
 
@@ -59,7 +59,6 @@ beforeEach(async () => {
   previous = [];
   installTus();
   vi.mocked(ensureFreshToken).mockReset().mockResolvedValue("tok");
-  vi.mocked(isDesktopApp).mockReturnValue(false);
   vi.mocked(appApi).mockReset();
   r = await import("./resumable-upload.ts");
   // The fresh module graph has its own app state.
@@ -77,10 +76,10 @@ async function started(): Promise<FakeUpload> {
   return uploads[0]!;
 }
 
-describe("tusUpload", () => {
+describe("resumableUpload", () => {
   it("hands the tus client the endpoint, chunks, retry schedule, metadata and headers", async () => {
     const progress: number[][] = [];
-    const pending = r.tusUpload("projects", "u/p/1-0-clip.mov", file(), (s, t) => progress.push([s, t]));
+    const pending = r.resumableUpload("projects", "u/p/1-0-clip.mov", file(), (s, t) => progress.push([s, t]));
     const u = await started();
     expect(u.options).toMatchObject({
       endpoint: "/storage/v1/upload/resumable",
@@ -102,7 +101,7 @@ describe("tusUpload", () => {
 
   it("the resume key names the bucket and the object path, so another path never resumes this upload", async () => {
     const f = file();
-    void r.tusUpload("projects", "u/p/1-0-clip.mov", f);
+    void r.resumableUpload("projects", "u/p/1-0-clip.mov", f);
     const u = await started();
     const a = await u.options.fingerprint(f, u.options);
     expect(a).toBe(r.tusFingerprint("projects", "u/p/1-0-clip.mov", f, u.options.endpoint));
@@ -112,21 +111,21 @@ describe("tusUpload", () => {
 
   it("resumes from the first earlier upload of the same file", async () => {
     previous = [{ uploadUrl: "/u/1" }, { uploadUrl: "/u/2" }];
-    void r.tusUpload("projects", "u/p/a.mov", file());
+    void r.resumableUpload("projects", "u/p/a.mov", file());
     expect((await started()).resumedFrom).toEqual({ uploadUrl: "/u/1" });
   });
 
   it("a failed resume lookup ends the upload with its message", async () => {
     previous = new Error("storage is full");
     const err = vi.spyOn(console, "error").mockImplementation(() => {});
-    expect(await r.tusUpload("projects", "u/p/a.mov", file())).toEqual({ error: "storage is full" });
+    expect(await r.resumableUpload("projects", "u/p/a.mov", file())).toEqual({ error: "storage is full" });
     expect(err).toHaveBeenCalledWith("TUS resume lookup error:", expect.any(Error));
     expect(uploads[0]!.started).toBe(0);
     err.mockRestore();
   });
 
   it("a 401 refreshes the sign-in and the next request carries the new token", async () => {
-    void r.tusUpload("projects", "u/p/a.mov", file());
+    void r.resumableUpload("projects", "u/p/a.mov", file());
     const u = await started();
     const state = await import("../core/app-state.ts");
     vi.mocked(ensureFreshToken).mockImplementation(async (force) => {
@@ -152,7 +151,7 @@ describe("tusUpload", () => {
     [409, true],
     [0, true],
   ])("status %i is retried: %s", async (status, retried) => {
-    void r.tusUpload("projects", "u/p/a.mov", file());
+    void r.resumableUpload("projects", "u/p/a.mov", file());
     const u = await started();
     expect(u.options.onShouldRetry(httpError(status), 3, u.options)).toBe(retried);
     expect(u.options.onShouldRetry(httpError(status), 7, u.options)).toBe(false);
@@ -168,7 +167,7 @@ describe("tusUpload", () => {
     [404, "Upload failed (404). Try again."],
   ])("a final error with status %i reads %s", async (status, message) => {
     const err = vi.spyOn(console, "error").mockImplementation(() => {});
-    const pending = r.tusUpload("projects", "u/p/a.mov", file());
+    const pending = r.resumableUpload("projects", "u/p/a.mov", file());
     const u = await started();
     u.options.onError(httpError(status));
     // Finishing happens once.
@@ -179,7 +178,7 @@ describe("tusUpload", () => {
 
   it("no progress for 180 s ends the upload between 180 and 195 s with the stall message", async () => {
     vi.useFakeTimers();
-    const pending = r.tusUpload("projects", "u/p/a.mov", file());
+    const pending = r.resumableUpload("projects", "u/p/a.mov", file());
     await vi.advanceTimersByTimeAsync(0);
     const u = await started();
     await vi.advanceTimersByTimeAsync(100_000);
@@ -195,7 +194,7 @@ describe("tusUpload", () => {
 
   it("the page-wide cancel aborts the upload with the cancel text, also before it started", async () => {
     const support = await import("./transfer-support.ts");
-    const pending = r.tusUpload("projects", "u/p/a.mov", file());
+    const pending = r.resumableUpload("projects", "u/p/a.mov", file());
     const u = await started();
     support.abortAllUploadRequests();
     expect(await pending).toEqual({ error: "Upload cancelled" });
@@ -203,20 +202,12 @@ describe("tusUpload", () => {
 
     let release!: (v: string) => void;
     vi.mocked(ensureFreshToken).mockReturnValueOnce(new Promise((res) => (release = res)));
-    const early = r.tusUpload("projects", "u/p/b.mov", file());
+    const early = r.resumableUpload("projects", "u/p/b.mov", file());
     support.abortAllUploadRequests();
     release("tok");
     expect(await early).toEqual({ error: "Upload cancelled" });
     expect(uploads).toHaveLength(1);
     expect(support.pendingUploadAbortHandles()).toBe(0);
-  });
-
-  it("in the desktop app it goes through storageUploadWithProgress instead", async () => {
-    vi.mocked(isDesktopApp).mockReturnValue(true);
-    vi.mocked(appApi).mockRejectedValue(new Error("No upload URL."));
-    expect(await r.tusUpload("projects", "u/p/a.mov", file())).toEqual({ error: "No upload URL." });
-    expect(uploads).toHaveLength(0);
-    expect((vi.mocked(appApi).mock.calls[0]![1] as any).storageAction).toBe("create-upload-url");
   });
 
   it("without a loadable tus client the upload ends with a readable message", async () => {
@@ -228,7 +219,7 @@ describe("tusUpload", () => {
       queueMicrotask(() => (node as HTMLScriptElement).onerror?.(new Event("error")));
       return node;
     });
-    const pending = fresh.tusUpload("projects", "u/p/a.mov", file());
+    const pending = fresh.resumableUpload("projects", "u/p/a.mov", file());
     expect(await pending).toEqual({ error: "Resumable uploads could not start. Reload the page and try again." });
     expect((append.mock.calls[0]![0] as HTMLScriptElement).getAttribute("src")).toBe("/assets/vendor/tus.js");
     append.mockRestore();

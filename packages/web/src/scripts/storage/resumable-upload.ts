@@ -6,7 +6,7 @@
 // loaded the first time a resumable upload needs it.
 import type { DetailedError, HttpRequest, PreviousUpload, Upload, UploadOptions as TusOptions } from "tus-js-client";
 import { accessToken } from "../core/app-state.ts";
-import { ensureFreshToken, isDesktopApp } from "../core/backend.ts";
+import { ensureFreshToken } from "../core/backend.ts";
 import { APP_VERSION, SUPABASE_KEY, SUPABASE_STORAGE_URL } from "../core/build-constants.ts";
 import { buildUploadAnalyticsMetadata, type UploadOptions } from "./direct-upload.ts";
 import {
@@ -19,8 +19,8 @@ import {
   uploadLabel,
   type UploadProgress,
   type UploadSource,
+  type UploadTransport,
 } from "./transfer-support.ts";
-import { storageUploadWithProgress } from "./upload-transfer.ts";
 
 export const TUS_CHUNK_BYTES = 6 * 1024 * 1024;
 export const TUS_RETRY_DELAYS_MS: readonly number[] = Object.freeze([0, 1000, 3000, 5000, 10_000, 20_000, 45_000]);
@@ -114,18 +114,14 @@ export function tusErrorMessage(status: number): string {
   return `Upload failed (${status}). Try again.`;
 }
 
-export async function tusUpload(
+/** A resumable upload over tus; resolves to the error or null and never fails. */
+export async function resumableUpload(
   bucket: string,
   path: string,
   file: UploadSource,
   onProgress?: UploadProgress | null,
   options: UploadOptions = {},
 ): Promise<{ error: string | null }> {
-  // The desktop app keeps uploads running with the window closed through its own transfers.
-  if (isDesktopApp()) {
-    const result = await storageUploadWithProgress(bucket, path, file, onProgress, options);
-    return result;
-  }
   const generation = uploadCancelGenerationNow();
   await ensureFreshToken();
   const metadata = buildUploadAnalyticsMetadata(bucket, file, options);
@@ -261,3 +257,10 @@ export async function tusUpload(
     })();
   });
 }
+
+/** The hosted storage's resumable upload: the first choice where the upload rules say so, and where a direct upload failed transiently. */
+export const resumableTransport: UploadTransport = {
+  name: "resumable",
+  fits: (_file, plan) => plan.store === "supabase",
+  upload: (file, target, hooks) => resumableUpload(target.bucket, target.path, file, hooks.onProgress, target.options),
+};

@@ -120,3 +120,43 @@ export function sizedFile(size: number, name = "file.bin", type = "application/o
     slice: (start: number, end: number) => ({ size: end - start, start, end }) as unknown as Blob,
   };
 }
+
+export interface FakeTus {
+  /** Object paths of the started uploads, in order. */
+  started: string[];
+  restore(): void;
+}
+
+/**
+ * Replaces the tus client global. `answer` ends each started upload: null for a success,
+ * otherwise the HTTP status of its failure (0: no answer at all).
+ */
+export function installFakeTus(answer: () => number | null): FakeTus {
+  const g = globalThis as Record<string, unknown>;
+  const original = g.tus;
+  const started: string[] = [];
+  g.tus = {
+    Upload: function FakeTusUpload(_file: unknown, options: any) {
+      return {
+        start: () => {
+          started.push(String(options.metadata?.objectName ?? ""));
+          queueMicrotask(() => {
+            const status = answer();
+            if (status === null) options.onSuccess?.();
+            else options.onError?.(Object.assign(new Error(`response ${status}`), { originalResponse: status ? { getStatus: () => status } : null }));
+          });
+        },
+        abort: () => Promise.resolve(),
+        findPreviousUploads: () => Promise.resolve([]),
+        resumeFromPreviousUpload: () => {},
+      };
+    },
+  };
+  return {
+    started,
+    restore: () => {
+      if (original === undefined) delete g.tus;
+      else g.tus = original;
+    },
+  };
+}

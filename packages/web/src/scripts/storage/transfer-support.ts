@@ -3,6 +3,7 @@
 // events for product analytics. Internal to the storage area; the storage modules publish
 // the parts other modules may use.
 import { normalizeRetentionEvent } from "../core/contract-events.ts";
+import type { UploadOptions, UploadResult } from "./direct-upload.ts";
 
 export const UPLOAD_CANCELLED = "Upload cancelled";
 
@@ -192,4 +193,41 @@ export async function uploadBody(file: UploadSource): Promise<Blob> {
     return bytes instanceof Blob ? bytes : new Blob([bytes as BlobPart], { type: contentTypeOf(file) });
   }
   throw new Error("Upload failed");
+}
+
+// ---- the transport interface ----
+
+/** The ways a file can go into storage: the large-object store's multipart upload and single signed PUT, the hosted store's single signed PUT and its resumable upload. */
+export type TransportName = "multipart" | "signed-put" | "hosted" | "resumable";
+
+/** The two stores: the large-object store ("r2") and the hosted storage ("supabase"). */
+export type UploadStore = "r2" | "supabase";
+
+/** What the upload rules decided for one file; the transports' fits() read it. */
+export interface TransferPlan {
+  /** The store the file goes to now. */
+  store: UploadStore;
+  /** The rules send the file resumable when it goes to the hosted store. */
+  resumable: boolean;
+  /** The rules let the file move to the hosted store after the large-object store failed it. */
+  hostedFallback: boolean;
+}
+
+export interface TransferTarget {
+  bucket: string;
+  path: string;
+  options: UploadOptions;
+  /** What the transport's upload events carry. */
+  metadata: Record<string, unknown>;
+}
+
+export interface TransferHooks {
+  onProgress?: UploadProgress | null;
+}
+
+/** One way of putting a file into storage. upload() never fails: its result carries the error. */
+export interface UploadTransport {
+  name: TransportName;
+  fits(file: UploadSource, plan: TransferPlan): boolean;
+  upload(file: UploadSource, target: TransferTarget, hooks: TransferHooks): Promise<UploadResult>;
 }

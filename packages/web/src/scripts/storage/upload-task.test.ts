@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { convertPsdToJpeg, dataUrlToBlob, isPsdFile, isTooLargeToConvert, readPsdHeaderSize, MAX_PAGE_CONVERT_BYTES } from "./convert.ts";
 import { derivativeSize, drawImageWithOrientation, resolveEffectiveOrientation } from "./derivative.ts";
-import { isTransientUploadError, safeObjectName, uploadObjectPath } from "./upload-task.ts";
+import { safeObjectName, uploadObjectPath } from "./upload-task.ts";
 
 vi.mock("../core/backend.ts", () => ({ sb: { storage: { from: () => ({}) } }, desktopBridge: () => null, isDesktopApp: () => false, ensureFreshToken: async () => "" }));
 
@@ -25,17 +25,6 @@ describe("object paths", () => {
 
   it("keeps letters, digits, dot, underscore and hyphen only", () => {
     expect(safeObjectName("a/b\\c..d-e_f+g")).toBe("a_b_c..d-e_f_g");
-  });
-
-  it.each([
-    ["Network error", true],
-    [{ error: "Upload stalled. Check your connection and try again." }, true],
-    ["Server error. Try again in a moment.", true],
-    ["Upload failed (503). Try again.", true],
-    ["Permission denied. Please refresh the page and try again.", false],
-    ["Upload cancelled", false],
-  ])("%j is transient: %s", (err, yes) => {
-    expect(isTransientUploadError(err)).toBe(yes);
   });
 });
 

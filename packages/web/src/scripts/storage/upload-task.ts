@@ -7,12 +7,11 @@ import { isHeifFile, isRawFile } from "../core/media-kind.ts";
 import { showToast } from "../core/toast.ts";
 import { convertHeifToJpeg, convertPsdToJpeg, isPsdFile, isTooLargeToConvert } from "./convert.ts";
 import { reencodeImageAsJpeg, resultWithin } from "./derivative.ts";
-import type { UploadOptions, UploadResult } from "./direct-upload.ts";
+import type { UploadOptions } from "./direct-upload.ts";
 import type { UploadedFileRecord } from "./file-rows.ts";
 import { addPendingUpload, buildPendingRawThumb, queueRawDerivativeJob } from "./pending-cards.ts";
-import { tusUpload } from "./resumable-upload.ts";
 import { str, withoutExtension } from "./shared.ts";
-import { UPLOAD_CANCELLED, emitUploadEvent, failureMessage, normalizeUploadProvider } from "./transfer-support.ts";
+import { failureMessage, normalizeUploadProvider, type TransferPlan } from "./transfer-support.ts";
 import type { FailedUploadItem, UploadProgressState } from "./upload-batches.ts";
 import { clearVideoAssetState, extractVideoMetadata, setVideoAssetState, validateVideoPolicy } from "./upload-media.ts";
 import {
@@ -23,15 +22,13 @@ import {
   uploadSubsystemIsVideoFile,
   type UploadStorageProvider,
 } from "./upload-rules.ts";
-import { shouldUseResumableUpload, storageUploadWithProgress, withRetry } from "./upload-transfer.ts";
+import { shouldUseResumableUpload, transferFile } from "./upload-transfer.ts";
 
 type Rec = Record<string, unknown>;
 type AnyFile = Blob & { name?: string; size?: number; type?: string; [key: string]: unknown };
 
 export const HEIF_CONVERT_TIMEOUT_MS = 30_000;
 export const UPLOAD_STARTING_LABEL_BYTES = 6 * 1024 * 1024;
-export const PLAIN_UPLOAD_TRIES = 2;
-export const PLAIN_UPLOAD_RETRY_MS = 1500;
 export const DISK_READ_FAILED = "Could not read this file from the disk.";
 
 /** What a task needs of the running batch; the intake owns it. */
@@ -48,18 +45,6 @@ export interface UploadBatchRun {
   isCancelled: () => boolean;
   tick: () => void;
   onTransferred: (record: UploadedFileRecord) => void;
-}
-
-export function isTransientUploadError(err: unknown): boolean {
-  const text = (
-    err && typeof err === "object" && !(err instanceof Error)
-      ? str((err as Rec).message ?? (err as Rec).error)
-      : failureMessage(err) || str(err)
-  ).toLowerCase();
-  return [
-    "timed out", "timeout", "network", "failed to fetch", "load failed", "connection", "stalled", "server error",
-    "too many uploads", "429", "500", "502", "503", "504",
-  ].some((p) => text.includes(p));
 }
 
 function isAlreadyJpeg(file: unknown): boolean {
@@ -185,9 +170,12 @@ export async function uploadOneFile(run: UploadBatchRun, index: number): Promise
   statusCell(run, index, (Number(loaded.size) || 0) > UPLOAD_STARTING_LABEL_BYTES ? "Starting" : "0%");
 
   const caps = { capabilities: run.capabilities };
-  let provider: UploadStorageProvider = getUploadStorageProvider(toSend, caps);
-  let onR2 = provider === "r2";
-  let resumable = !onR2 && shouldUseResumableUpload(toSend, videoMeta ?? undefined);
+  const provider: UploadStorageProvider = getUploadStorageProvider(toSend, caps);
+  const plan: TransferPlan = {
+    store: provider,
+    resumable: shouldUseResumableUpload(toSend, videoMeta ?? undefined),
+    hostedFallback: uploadSubsystemCanFallbackToSupabase(toSend) && !videoMeta && !uploadSubsystemIsVideoFile(toSend),
+  };
 
   const onProgress = (sent: number) => {
     const before = run.progress.fileBytes[index] || 0;
@@ -196,49 +184,29 @@ export async function uploadOneFile(run: UploadBatchRun, index: number): Promise
     if (total > 0) statusCell(run, index, `${Math.round((run.progress.fileBytes[index]! / total) * 100)}%`);
     run.tick();
   };
-  const options = (): UploadOptions => ({
-    storageProvider: provider,
+  const options = (now: TransferPlan): UploadOptions => ({
+    storageProvider: now.store,
     analytics: {
       project_id: run.projectId,
       phase: "transfer",
-      transport: onR2 ? getUploadTransportForFile(toSend, videoMeta ?? undefined, caps) : resumable ? "resumable" : "direct",
+      transport: now.store === "r2" ? getUploadTransportForFile(toSend, videoMeta ?? undefined, caps) : now.resumable ? "resumable" : "direct",
       file_kind: getUploadFileKind(toSend),
-      storage_provider: provider,
+      storage_provider: now.store,
     },
   });
-  const cancelled: UploadResult = { error: UPLOAD_CANCELLED };
-  const resumableAttempt = async (): Promise<UploadResult> =>
-    run.isCancelled() ? cancelled : ((await tusUpload("projects", path, toSend, onProgress, options())) as UploadResult);
-  const plainAttempt = async (): Promise<UploadResult> =>
-    run.isCancelled() ? cancelled : storageUploadWithProgress("projects", path, toSend, onProgress, options());
-  const firstTransfer = (): Promise<UploadResult> =>
-    resumable ? resumableAttempt() : (withRetry(plainAttempt, PLAIN_UPLOAD_TRIES, PLAIN_UPLOAD_RETRY_MS) as Promise<UploadResult>);
-  const restart = (label: string) => {
-    statusCell(run, index, label);
-    run.progress.fileBytes[index] = 0;
-    run.tick();
-  };
-
-  let result = await firstTransfer();
-  if (onR2 && result.error && !run.isCancelled() && uploadSubsystemCanFallbackToSupabase(toSend) && !videoMeta && !uploadSubsystemIsVideoFile(toSend)) {
-    emitUploadEvent("upload_failed", "R2 upload fallback to Supabase", {
-      phase: "transfer-fallback",
-      project_id: run.projectId,
-      file_kind: getUploadFileKind(toSend),
-      storage_provider: "r2",
-      fallback_provider: "supabase",
-      reason: result.error,
-    });
-    provider = "supabase";
-    onR2 = false;
-    resumable = shouldUseResumableUpload(toSend, videoMeta ?? undefined);
-    restart(resumable ? "Fallback resumable" : "Fallback");
-    result = await firstTransfer();
-  }
-  if (!onR2 && !resumable && result.error && !run.isCancelled() && isTransientUploadError(result.error)) {
-    restart("Resuming");
-    result = await resumableAttempt();
-  }
+  const result = await transferFile(toSend, {
+    bucket: "projects",
+    path,
+    plan,
+    options,
+    onProgress,
+    cancelled: run.isCancelled,
+    onRestart: (label) => {
+      statusCell(run, index, label);
+      run.progress.fileBytes[index] = 0;
+      run.tick();
+    },
+  });
 
   if (result.error) {
     clearVideoAssetState(path);

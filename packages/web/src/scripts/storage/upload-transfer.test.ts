@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
 vi.mock("../core/app-api.ts", () => ({ appApi: vi.fn() }));
-vi.mock("../core/backend.ts", () => ({ sb: {} }));
+vi.mock("../core/backend.ts", () => ({ sb: {}, isDesktopApp: vi.fn(() => false), ensureFreshToken: vi.fn(async () => "tok") }));
 
 import { appApi } from "../core/app-api.ts";
-import { installFakeXhr, sizedFile, type FakeRequest, type FakeXhr } from "./test-fakes.ts";
+import { isDesktopApp } from "../core/backend.ts";
+import { installFakeTus, installFakeXhr, sizedFile, type FakeRequest, type FakeTus, type FakeXhr } from "./test-fakes.ts";
 
 const api = vi.mocked(appApi);
 type Transfer = typeof import("./upload-transfer.ts");
@@ -13,10 +14,13 @@ const GiB = 1024 * MiB;
 
 let t: Transfer;
 let xhr: FakeXhr;
+let tus: FakeTus;
+/** Every transfer request in order: "part", "r2", "hosted" (single PUTs) and "tus" (a resumable upload started). */
+let sent: string[];
 let events: Array<{ event_name: string; label: string; metadata: Record<string, any> }>;
 const onEvent = (e: Event) => events.push((e as CustomEvent).detail);
 /** How the stores answer: part PUTs, single PUTs to R2 and to the hosted storage. */
-let stores: { part: (r: FakeRequest) => void; r2: (r: FakeRequest) => void; hosted: (r: FakeRequest) => void };
+let stores: { part: (r: FakeRequest) => void; r2: (r: FakeRequest) => void; hosted: (r: FakeRequest) => void; tus: () => number | null };
 
 beforeEach(async () => {
   vi.resetModules();
@@ -35,12 +39,25 @@ beforeEach(async () => {
         return { data: {} };
     }
   });
-  stores = { part: (r) => r.respond(200, { ETag: '"e"' }), r2: (r) => r.respond(200), hosted: (r) => r.respond(200) };
+  stores = { part: (r) => r.respond(200, { ETag: '"e"' }), r2: (r) => r.respond(200), hosted: (r) => r.respond(200), tus: () => null };
+  sent = [];
   xhr = installFakeXhr((r) => {
-    if (r.url.includes("partNumber=")) stores.part(r);
-    else if (r.url.startsWith("http://obj.test")) stores.r2(r);
-    else stores.hosted(r);
+    if (r.url.includes("partNumber=")) {
+      sent.push("part");
+      stores.part(r);
+    } else if (r.url.startsWith("http://obj.test")) {
+      sent.push("r2");
+      stores.r2(r);
+    } else {
+      sent.push("hosted");
+      stores.hosted(r);
+    }
   });
+  tus = installFakeTus(() => {
+    sent.push("tus");
+    return stores.tus();
+  });
+  vi.mocked(isDesktopApp).mockReturnValue(false);
   events = [];
   globalThis.addEventListener("tovrik:retention-event", onEvent);
   t = await import("./upload-transfer.ts");
@@ -48,6 +65,7 @@ beforeEach(async () => {
 
 afterEach(() => {
   xhr.restore();
+  tus.restore();
   globalThis.removeEventListener("tovrik:retention-event", onEvent);
   vi.useRealTimers();
 });
@@ -56,6 +74,19 @@ const r2 = { storageProvider: "r2", analytics: { project_id: "p1" } };
 const video = (size: number) => sizedFile(size, "clip.mp4", "video/mp4");
 const names = () => events.map((e) => e.event_name);
 const targets = () => xhr.requests.map((r) => (r.url.includes("partNumber=") ? "part" : r.url.startsWith("http://obj.test") ? "r2" : "hosted"));
+
+describe("transient failures", () => {
+  it.each([
+    ["Network error", true],
+    [{ error: "Upload stalled. Check your connection and try again." }, true],
+    ["Server error. Try again in a moment.", true],
+    ["Upload failed (503). Try again.", true],
+    ["Permission denied. Please refresh the page and try again.", false],
+    ["Upload cancelled", false],
+  ])("%j is transient: %s", (err, yes) => {
+    expect(t.isTransientUploadError(err)).toBe(yes);
+  });
+});
 
 describe("fallback test", () => {
   it.each([
@@ -159,6 +190,125 @@ describe("storageUploadWithProgress", () => {
     stores[store as "r2" | "hosted"] = answer;
     expect(await t.storageUploadWithProgress("projects", "u/p/a.jpg", sizedFile(MiB, "a.jpg", "image/jpeg"), null, options)).toEqual(expected);
     expect(targets()).toEqual(sent);
+  });
+});
+
+describe("the fallback table, file by file", () => {
+  const noEtag = (r: FakeRequest) => r.respond(200, {});
+  const netFail = (r: FakeRequest) => r.fail();
+  const expire = (r: FakeRequest) => r.expire();
+  const refuse = (r: FakeRequest) => r.respond(403);
+  const deny = (r: FakeRequest) => r.respond(403, {}, JSON.stringify({ message: "You cannot write there." }));
+  const photo = () => sizedFile(MiB, "a.jpg", "image/jpeg");
+  const onR2 = { store: "r2", resumable: false, hostedFallback: false } as const;
+  const onR2Movable = { ...onR2, hostedFallback: true } as const;
+  const hosted = { store: "supabase", resumable: false, hostedFallback: false } as const;
+  const parts = (n: number) => Array.from({ length: n }, () => "part");
+
+  it.each([
+    ["multipart without an ETag: one signed PUT", video(MiB), onR2, { part: noEtag }, [...parts(4), "r2"], { error: null, provider: "r2" }, []],
+    ["multipart without an ETag, then a signed PUT with a network error: the hosted PUT", video(MiB), onR2, { part: noEtag, r2: netFail }, [...parts(4), "r2", "hosted"], { error: null, provider: "supabase" }, []],
+    ["a part that times out is final for a video: two tries, no other store", video(MiB), onR2, { part: expire }, parts(8), { error: "Part upload timed out" }, []],
+    ["a signed PUT refused with 403: the hosted PUT", photo(), onR2, { r2: refuse }, ["r2", "hosted"], { error: null, provider: "supabase" }, []],
+    ["a timed-out signed PUT of a photo that may move: two tries, then the hosted store", photo(), onR2Movable, { r2: expire }, ["r2", "r2", "hosted"], { error: null, provider: "supabase" }, ["Fallback"]],
+    ["the same where the rules send it resumable", photo(), { ...onR2Movable, resumable: true }, { r2: expire }, ["r2", "r2", "tus"], { error: null, provider: "supabase" }, ["Fallback resumable"]],
+    ["a timed-out signed PUT of a photo that may not move stays a failure", photo(), onR2, { r2: expire }, ["r2", "r2"], { error: "Upload timed out - file may be too large" }, []],
+    [
+      "both stores refusing: each try goes R2 then hosted, then the hosted store's own tries",
+      photo(),
+      onR2Movable,
+      { r2: refuse, hosted: deny },
+      ["r2", "hosted", "r2", "hosted", "hosted", "hosted"],
+      { error: "You cannot write there." },
+      ["Fallback"],
+    ],
+    ["a hosted PUT with a network error: two tries, then resumable", photo(), hosted, { hosted: netFail }, ["hosted", "hosted", "tus"], { error: null, provider: "supabase" }, ["Resuming"]],
+    ["a hosted PUT refused with a reason is final", photo(), hosted, { hosted: deny }, ["hosted", "hosted"], { error: "You cannot write there." }, []],
+    ["a resumable upload that fails is final", photo(), { ...hosted, resumable: true }, { tus: () => 500 }, ["tus"], { error: "Server error. Try again in a moment." }, []],
+  ])("%s", async (_name, file, plan, answers, expectedSent, expected, restarts) => {
+    vi.useFakeTimers();
+    Object.assign(stores, answers);
+    const labels: string[] = [];
+    const pending = t.transferFile(file, {
+      bucket: "projects",
+      path: "u/p/1-0-x",
+      plan,
+      options: (now) => ({ storageProvider: now.store, analytics: { project_id: "p1", file_kind: "photo" } }),
+      cancelled: () => false,
+      onRestart: (label) => labels.push(label),
+    });
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(await pending).toEqual(expected);
+    expect(sent).toEqual(expectedSent);
+    expect(labels).toEqual(restarts);
+  });
+
+  it("a move to the hosted store is announced with the reason", async () => {
+    vi.useFakeTimers();
+    stores.r2 = expire;
+    const pending = t.transferFile(photo(), {
+      bucket: "projects",
+      path: "u/p/1-0-a.jpg",
+      plan: onR2Movable,
+      options: (now) => ({ storageProvider: now.store, analytics: { project_id: "p1", file_kind: "photo", storage_provider: now.store } }),
+      cancelled: () => false,
+    });
+    await vi.advanceTimersByTimeAsync(60_000);
+    await pending;
+    const moved = events.find((e) => e.label === "R2 upload fallback to Supabase");
+    expect(moved?.event_name).toBe("upload_failed");
+    expect(moved?.metadata).toMatchObject({
+      phase: "transfer-fallback",
+      project_id: "p1",
+      file_kind: "photo",
+      storage_provider: "r2",
+      fallback_provider: "supabase",
+      reason: "Upload timed out - file may be too large",
+    });
+    // The hosted PUT asks for its URL under the new store.
+    const asked = api.mock.calls.map((c) => (c[1] as any).storageProvider);
+    expect(asked).toEqual(["r2", "r2", undefined]);
+  });
+
+  it("a cancel during the first transfer starts no other", async () => {
+    vi.useFakeTimers();
+    let cancelled = false;
+    stores.r2 = (r) => {
+      cancelled = true;
+      r.expire();
+    };
+    const pending = t.transferFile(photo(), {
+      bucket: "projects",
+      path: "u/p/1-0-a.jpg",
+      plan: { ...onR2Movable, resumable: true },
+      options: (now) => ({ storageProvider: now.store }),
+      cancelled: () => cancelled,
+    });
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(await pending).toEqual({ error: "Upload cancelled" });
+    expect(sent).toEqual(["r2"]);
+  });
+
+  it("every row names transports that exist and, when it goes on, a next step", () => {
+    for (const row of t.UPLOAD_FALLBACKS) {
+      for (const name of [...row.from, ...(row.next === "entry" ? [] : row.next)]) expect(t.UPLOAD_TRANSPORTS[name]?.name).toBe(name);
+      if (row.stage === "file") expect(row.next === "entry" || row.next.length > 0).toBe(true);
+    }
+  });
+});
+
+describe("tusUpload", () => {
+  it("goes resumable in the browser", async () => {
+    expect(await t.tusUpload("projects", "u/p/a.mov", video(MiB))).toEqual({ error: null });
+    expect(tus.started).toEqual(["u/p/a.mov"]);
+  });
+
+  it("in the desktop app goes through storageUploadWithProgress instead", async () => {
+    vi.mocked(isDesktopApp).mockReturnValue(true);
+    api.mockRejectedValue(new Error("No upload URL."));
+    expect(await t.tusUpload("projects", "u/p/a.mov", video(MiB))).toEqual({ error: "No upload URL." });
+    expect(tus.started).toHaveLength(0);
+    expect((api.mock.calls[0]![1] as any).storageAction).toBe("create-upload-url");
   });
 });
 

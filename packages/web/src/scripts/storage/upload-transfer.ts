@@ -1,11 +1,28 @@
-// The one call that puts a file into project storage with progress: multipart or a single
-// signed PUT, and when the large-object store refuses in a way that looks like a cross-origin,
-// permission or network problem, a step-by-step fallback to a single PUT and then to the
-// hosted storage. The object lands where `provider` of the result says.
+// Which transport a file takes and which one follows when it fails. The four transports
+// (multipart and a single signed PUT to the large-object store, a single signed PUT and the
+// resumable upload to the hosted storage) share one interface; UPLOAD_FALLBACKS is the one
+// table of what follows what. The object lands where `provider` of the result says.
+import { isDesktopApp } from "../core/backend.ts";
 import { pageOperation } from "../core/late-bound.ts";
-import { buildUploadAnalyticsMetadata, signedPutUpload, type UploadOptions, type UploadResult } from "./direct-upload.ts";
-import { r2MultipartUpload, shouldUseR2Multipart } from "./multipart.ts";
-import { emitUploadEvent, failureMessage, fileSize, isDiskStream, normalizeUploadProvider, uploadLabel, type UploadProgress, type UploadSource } from "./transfer-support.ts";
+import { buildUploadAnalyticsMetadata, hostedTransport, signedPutTransport, type UploadOptions, type UploadResult } from "./direct-upload.ts";
+import { multipartTransport } from "./multipart.ts";
+import { resumableTransport, resumableUpload } from "./resumable-upload.ts";
+import { str } from "./shared.ts";
+import {
+  UPLOAD_CANCELLED,
+  emitUploadEvent,
+  failureMessage,
+  fileSize,
+  isDiskStream,
+  normalizeUploadProvider,
+  uploadLabel,
+  type TransferPlan,
+  type TransportName,
+  type UploadProgress,
+  type UploadSource,
+  type UploadStore,
+  type UploadTransport,
+} from "./transfer-support.ts";
 
 /**
  * The largest file sent as one PUT after its multipart upload failed. A single request that
@@ -13,8 +30,15 @@ import { emitUploadEvent, failureMessage, fileSize, isDiskStream, normalizeUploa
  * reported instead of starting a transfer that cannot succeed.
  */
 export const SINGLE_PUT_FALLBACK_MAX_BYTES = 5 * 1024 * 1024 * 1024;
+/** Tries of a file's direct (not resumable) transfer, and the wait after the first. */
+export const PLAIN_UPLOAD_TRIES = 2;
+export const PLAIN_UPLOAD_RETRY_MS = 1500;
 
 const FALLBACK_PATTERNS = ["cors", "preflight", "access control", "network error", "403", "forbidden", "failed"];
+const TRANSIENT_PATTERNS = [
+  "timed out", "timeout", "network", "failed to fetch", "load failed", "connection", "stalled", "server error",
+  "too many uploads", "429", "500", "502", "503", "504",
+];
 const WITH_RETRY_TRIES = 3;
 const WITH_RETRY_BASE_DELAY_MS = 1000;
 
@@ -24,20 +48,148 @@ export function isUploadFallbackError(message: unknown): boolean {
   return !!text && FALLBACK_PATTERNS.some((pattern) => text.includes(pattern));
 }
 
-/** A single signed PUT to the hosted storage, labelled as the fallback of a failed large-object upload. */
-export function uploadToHostedStorageFallback(
-  bucket: string,
-  path: string,
-  file: UploadSource,
-  onProgress?: UploadProgress | null,
-  metadata: Record<string, unknown> = {},
-): Promise<UploadResult> {
-  return signedPutUpload(bucket, path, file, onProgress, { storageProvider: "supabase" }, {
-    ...metadata,
-    storage_provider: "supabase",
-    fallback_provider: "supabase",
-    transport: "supabase-direct-fallback",
-  });
+/** True for failures that another try may not meet: time-outs, lost connections, busy or failing servers. */
+export function isTransientUploadError(err: unknown): boolean {
+  const text = (
+    err && typeof err === "object" && !(err instanceof Error)
+      ? str((err as Record<string, unknown>).message ?? (err as Record<string, unknown>).error)
+      : failureMessage(err) || str(err)
+  ).toLowerCase();
+  return TRANSIENT_PATTERNS.some((p) => text.includes(p));
+}
+
+// ---- the transports and the fallback table ----
+
+/** What a single PUT to the hosted storage reports when it stands in for the large-object store. */
+const HOSTED_FALLBACK_TAG = { storage_provider: "supabase", fallback_provider: "supabase", transport: "supabase-direct-fallback" };
+
+/** Only the desktop app goes round the resumable upload: it keeps uploads running with the window closed through its own transfers. */
+const resumableOrDesktop: UploadTransport = {
+  ...resumableTransport,
+  upload: (file, target, hooks) =>
+    isDesktopApp()
+      ? storageUploadWithProgress(target.bucket, target.path, file, hooks.onProgress, target.options)
+      : resumableTransport.upload(file, target, hooks),
+};
+
+export const UPLOAD_TRANSPORTS: Readonly<Record<TransportName, UploadTransport>> = {
+  multipart: multipartTransport,
+  "signed-put": signedPutTransport,
+  hosted: hostedTransport,
+  resumable: resumableOrDesktop,
+};
+
+/** A store's transports in the order they are preferred; the first that fits starts a transfer. */
+function storeEntries(plan: TransferPlan): TransportName[] {
+  if (plan.store === "r2") return ["multipart", "signed-put"];
+  return plan.resumable ? ["resumable", "hosted"] : ["hosted"];
+}
+
+/** blocked: cross-origin, permission or network; transient: what another try may not meet. */
+export type FailureTest = "blocked" | "transient" | "any";
+
+/** Extra conditions of a row, by name. */
+export type FallbackCondition = "fits-one-put" | "in-memory" | "hosted-allowed";
+
+export interface FallbackRow {
+  /** "transfer": the next step of the same transfer; "file": what the file tries next once a transfer failed for good (its tries spent). */
+  stage: "transfer" | "file";
+  /** The transport that failed; for "file" rows, the one the failed transfer started with. */
+  from: readonly TransportName[];
+  on: FailureTest;
+  when?: FallbackCondition;
+  /** The store the file moves to. */
+  store?: UploadStore;
+  /** Where to go on, the first that fits; "entry": the store's own first choice; empty: the failure is final. */
+  next: readonly TransportName[] | "entry";
+  /** The upload event that announces the step; without a label the error is the label, with errorAs it goes into the metadata too. */
+  event?: { name: "upload_retry" | "upload_failed"; label?: string; metadata: Record<string, unknown>; errorAs?: string };
+  /** What the next transport's own upload events carry besides the transfer's metadata. */
+  tag?: Record<string, unknown>;
+  /** What the file's row shows when the step starts, by the transport that follows. */
+  restart?: Partial<Record<TransportName, string>>;
+}
+
+/** The first row that matches a failure wins; no matching row leaves the failure as it is. */
+export const UPLOAD_FALLBACKS: readonly FallbackRow[] = [
+  {
+    stage: "transfer",
+    from: ["multipart"],
+    on: "blocked",
+    when: "fits-one-put",
+    next: ["signed-put"],
+    event: { name: "upload_retry", label: "R2 multipart unavailable; falling back to R2 direct upload", metadata: { transport: "r2-direct-fallback" }, errorAs: "multipart_error" },
+    tag: { transport: "r2-direct-fallback" },
+  },
+  // A lazy desktop file cannot go as one PUT; its multipart error stands as it is.
+  { stage: "transfer", from: ["multipart"], on: "any", when: "in-memory", next: [], event: { name: "upload_failed", metadata: { transport: "r2-multipart" } } },
+  {
+    stage: "transfer",
+    from: ["signed-put"],
+    on: "blocked",
+    next: ["hosted"],
+    event: { name: "upload_retry", label: "R2 direct upload unavailable; falling back to Supabase", metadata: { transport: "supabase-direct-fallback" }, errorAs: "r2_error" },
+    tag: HOSTED_FALLBACK_TAG,
+  },
+  {
+    stage: "file",
+    from: ["multipart", "signed-put"],
+    on: "any",
+    when: "hosted-allowed",
+    store: "supabase",
+    next: "entry",
+    event: {
+      name: "upload_failed",
+      label: "R2 upload fallback to Supabase",
+      metadata: { phase: "transfer-fallback", storage_provider: "r2", fallback_provider: "supabase" },
+      errorAs: "reason",
+    },
+    restart: { resumable: "Fallback resumable", hosted: "Fallback" },
+  },
+  { stage: "file", from: ["hosted"], on: "transient", next: ["resumable"], restart: { resumable: "Resuming" } },
+];
+
+function failureMatches(test: FailureTest, error: string): boolean {
+  if (test === "blocked") return isUploadFallbackError(error);
+  if (test === "transient") return isTransientUploadError(error);
+  return true;
+}
+
+function conditionHolds(condition: FallbackCondition | undefined, file: UploadSource, plan: TransferPlan): boolean {
+  switch (condition) {
+    case undefined:
+      return true;
+    case "fits-one-put":
+      return !isDiskStream(file) && fileSize(file) <= SINGLE_PUT_FALLBACK_MAX_BYTES;
+    case "in-memory":
+      return !isDiskStream(file);
+    case "hosted-allowed":
+      return plan.hostedFallback;
+  }
+}
+
+/** The row of the table that follows this failure, or null. */
+export function findFallback(stage: FallbackRow["stage"], from: TransportName, error: string, file: UploadSource, plan: TransferPlan): FallbackRow | null {
+  return (
+    UPLOAD_FALLBACKS.find(
+      (row) => row.stage === stage && row.from.includes(from) && failureMatches(row.on, error) && conditionHolds(row.when, file, plan),
+    ) ?? null
+  );
+}
+
+function firstFit(names: readonly TransportName[], file: UploadSource, plan: TransferPlan): TransportName | null {
+  return names.find((name) => UPLOAD_TRANSPORTS[name].fits(file, plan)) ?? null;
+}
+
+/** Where a row goes on, under the plan after its store change; null when nothing follows. */
+function nextOf(row: FallbackRow, file: UploadSource, plan: TransferPlan): TransportName | null {
+  return firstFit(row.next === "entry" ? storeEntries(plan) : row.next, file, plan);
+}
+
+function announce(row: FallbackRow, error: string, base: Record<string, unknown>): void {
+  if (!row.event) return;
+  const { name, label, metadata, errorAs } = row.event;
+  emitUploadEvent(name, label ?? error, { ...base, ...metadata, ...(errorAs ? { [errorAs]: error } : {}) });
 }
 
 function restartProgress(onProgress: UploadProgress | null | undefined, file: UploadSource): void {
@@ -48,23 +200,23 @@ function restartProgress(onProgress: UploadProgress | null | undefined, file: Up
   }
 }
 
-async function fallBackToHostedStorage(
+// ---- one transfer ----
+
+/** A single signed PUT to the hosted storage, labelled as the fallback of a failed large-object upload. */
+export function uploadToHostedStorageFallback(
   bucket: string,
   path: string,
   file: UploadSource,
-  onProgress: UploadProgress | null | undefined,
-  metadata: Record<string, unknown>,
-  r2Error: string | null,
+  onProgress?: UploadProgress | null,
+  metadata: Record<string, unknown> = {},
 ): Promise<UploadResult> {
-  emitUploadEvent("upload_retry", "R2 direct upload unavailable; falling back to Supabase", {
-    ...metadata,
-    transport: "supabase-direct-fallback",
-    r2_error: r2Error,
-  });
-  restartProgress(onProgress, file);
-  return uploadToHostedStorageFallback(bucket, path, file, onProgress, metadata);
+  return hostedTransport.upload(file, { bucket, path, options: { storageProvider: "supabase" }, metadata: { ...metadata, ...HOSTED_FALLBACK_TAG } }, { onProgress });
 }
 
+/**
+ * The one call that puts a file into project storage with progress: the store's first
+ * transport that fits, then the transfer steps of the fallback table.
+ */
 export async function storageUploadWithProgress(
   bucket: string,
   path: string,
@@ -75,36 +227,85 @@ export async function storageUploadWithProgress(
   const opts = options || {};
   const metadata = buildUploadAnalyticsMetadata(bucket, file, opts);
   emitUploadEvent("upload_started", uploadLabel(file, path), metadata);
-
-  if (shouldUseR2Multipart(file, opts)) {
-    const result = await r2MultipartUpload(bucket, path, file, onProgress, opts);
-    if (!result.error) {
-      emitUploadEvent("upload_completed", uploadLabel(file, path), { ...metadata, transport: "r2-multipart" });
-      return result;
-    }
-    // A lazy desktop file cannot go as one PUT.
-    if (isDiskStream(file)) return result;
-    if (!isUploadFallbackError(result.error) || fileSize(file) > SINGLE_PUT_FALLBACK_MAX_BYTES) {
-      emitUploadEvent("upload_failed", result.error, { ...metadata, transport: "r2-multipart" });
-      return result;
-    }
-    emitUploadEvent("upload_retry", "R2 multipart unavailable; falling back to R2 direct upload", {
-      ...metadata,
-      transport: "r2-direct-fallback",
-      multipart_error: result.error,
-    });
+  const plan: TransferPlan = { store: normalizeUploadProvider(opts.storageProvider ?? opts.provider), resumable: false, hostedFallback: false };
+  let transport = firstFit(storeEntries(plan), file, plan) ?? "hosted";
+  let target = { bucket, path, options: opts, metadata };
+  for (;;) {
+    const result = await UPLOAD_TRANSPORTS[transport].upload(file, target, { onProgress });
+    if (!result.error) return result;
+    const row = findFallback("transfer", transport, result.error, file, plan);
+    if (!row) return result;
+    announce(row, result.error, metadata);
+    const next = nextOf(row, file, plan);
+    if (!next) return result;
     restartProgress(onProgress, file);
-    const direct = await signedPutUpload(bucket, path, file, onProgress, opts, { ...metadata, transport: "r2-direct-fallback" });
-    if (!direct.error || !isUploadFallbackError(direct.error)) return direct;
-    return fallBackToHostedStorage(bucket, path, file, onProgress, metadata, direct.error);
+    transport = next;
+    target = { ...target, metadata: { ...metadata, ...row.tag } };
   }
-
-  const result = await signedPutUpload(bucket, path, file, onProgress, opts, metadata);
-  if (normalizeUploadProvider(opts.storageProvider ?? opts.provider) !== "r2" || !result.error || !isUploadFallbackError(result.error)) {
-    return result;
-  }
-  return fallBackToHostedStorage(bucket, path, file, onProgress, metadata, result.error);
 }
+
+/** A resumable upload to the hosted storage (in the desktop app, the direct way). */
+export function tusUpload(
+  bucket: string,
+  path: string,
+  file: UploadSource,
+  onProgress?: UploadProgress | null,
+  options: UploadOptions = {},
+): Promise<UploadResult> {
+  return resumableOrDesktop.upload(file, { bucket, path, options: options || {}, metadata: {} }, { onProgress });
+}
+
+// ---- one file ----
+
+export interface FileTransfer {
+  bucket: string;
+  path: string;
+  plan: TransferPlan;
+  /** The options of each transfer, which name the plan in their analytics. */
+  options: (plan: TransferPlan) => UploadOptions;
+  onProgress?: UploadProgress | null;
+  /** The batch was cancelled: no transfer starts and no fallback follows. */
+  cancelled: () => boolean;
+  /** A fallback starts over; the label says how. */
+  onRestart?: (label: string) => void;
+}
+
+/**
+ * A file's transfers: the store's first choice (a direct one tried twice), then the file
+ * steps of the fallback table. Resolves to the last result and never fails.
+ */
+export async function transferFile(file: UploadSource, job: FileTransfer): Promise<UploadResult> {
+  const cancelled: UploadResult = { error: UPLOAD_CANCELLED };
+  const attempt = (transport: TransportName, plan: TransferPlan): Promise<UploadResult> => {
+    if (transport === "resumable") {
+      if (job.cancelled()) return Promise.resolve(cancelled);
+      return UPLOAD_TRANSPORTS.resumable.upload(file, { bucket: job.bucket, path: job.path, options: job.options(plan), metadata: {} }, { onProgress: job.onProgress });
+    }
+    const once = () => (job.cancelled() ? cancelled : storageUploadWithProgress(job.bucket, job.path, file, job.onProgress, job.options(plan)));
+    return withRetry(once, PLAIN_UPLOAD_TRIES, PLAIN_UPLOAD_RETRY_MS) as Promise<UploadResult>;
+  };
+  let plan = job.plan;
+  let transport = firstFit(storeEntries(plan), file, plan) ?? "hosted";
+  let result = await attempt(transport, plan);
+  for (;;) {
+    // A resumable upload's result does not name its store; the plan knows where it went.
+    if (!result.error) return result.provider ? result : { ...result, provider: plan.store };
+    if (job.cancelled()) return result;
+    const row = findFallback("file", transport, result.error, file, plan);
+    if (!row) return result;
+    const analytics = (job.options(plan).analytics || {}) as Record<string, unknown>;
+    const moved: TransferPlan = row.store ? { ...plan, store: row.store } : plan;
+    const next = nextOf(row, file, moved);
+    if (!next) return result;
+    announce(row, result.error, { project_id: analytics.project_id, file_kind: analytics.file_kind });
+    plan = moved;
+    transport = next;
+    job.onRestart?.(row.restart?.[next] ?? "");
+    result = await attempt(transport, plan);
+  }
+}
+
+// ---- retry and the thin forms of the upload rules ----
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
