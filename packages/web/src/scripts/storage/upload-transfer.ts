@@ -245,15 +245,8 @@ export async function storageUploadWithProgress(
 }
 
 /** A resumable upload to the hosted storage (in the desktop app, the direct way). */
-export function tusUpload(
-  bucket: string,
-  path: string,
-  file: UploadSource,
-  onProgress?: UploadProgress | null,
-  options: UploadOptions = {},
-): Promise<UploadResult> {
-  return resumableOrDesktop.upload(file, { bucket, path, options: options || {}, metadata: {} }, { onProgress });
-}
+export const tusUpload: typeof storageUploadWithProgress = (bucket, path, file, onProgress, options = {}) =>
+  resumableOrDesktop.upload(file, { bucket, path, options: options || {}, metadata: {} }, { onProgress });
 
 // ---- one file ----
 
