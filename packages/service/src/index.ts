@@ -4,7 +4,7 @@
 import type { FastifyInstance } from "fastify";
 import { mkdirSync } from "node:fs";
 import { buildActionTable } from "./actions/index.ts";
-import type { ActionTable } from "./actions/types.ts";
+import type { BoundActions } from "./actions/types.ts";
 import { authErrorBody, registerAuthRoutes } from "./auth/routes.ts";
 import { createClock, type Clock } from "./clock.ts";
 import { openServiceDb, type Db } from "./db/index.ts";
@@ -41,7 +41,7 @@ export interface StartOptions {
   /** One line per request on the console. */
   log?: boolean;
   /** Replaces the action table (tests). */
-  actions?: ActionTable;
+  actions?: BoundActions;
 }
 
 export interface RunningService {

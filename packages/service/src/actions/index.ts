@@ -1,4 +1,8 @@
-// Every action of /api/app, one table per area. A name defined twice stops the service at start.
+// Every action of /api/app, one table per area, bound to its contract row (name, payload and
+// answer schema). A name defined twice, a handler without a row or a row without a handler stops
+// the service at start.
+import type { ActionRow } from "@tovrik/shared/contract";
+import { ACTION_ROWS } from "@tovrik/shared/actions/index";
 import { clientActions } from "./client.ts";
 import { contractActions } from "./contracts.ts";
 import { dataActions } from "./data.ts";
@@ -12,7 +16,7 @@ import { notificationActions } from "./notifications.ts";
 import { profileActions } from "./profile.ts";
 import { projectActions } from "./projects.ts";
 import { storageActions } from "./storage.ts";
-import type { ActionTable } from "./types.ts";
+import type { ActionTable, BoundActions } from "./types.ts";
 
 export const ACTION_MODULES: Record<string, ActionTable> = {
   profile: profileActions,
@@ -44,6 +48,21 @@ export function mergeActionTables(modules: Record<string, ActionTable>): ActionT
   return merged;
 }
 
-export function buildActionTable(): ActionTable {
-  return mergeActionTables(ACTION_MODULES);
+/** Each handler with its row; refuses a handler without a row and a row without a handler. */
+export function bindActions(rows: readonly ActionRow[], handlers: ActionTable): BoundActions {
+  const bound: BoundActions = Object.create(null);
+  for (const row of rows) {
+    if (bound[row.name]) throw new Error(`Action "${row.name}" has two contract rows.`);
+    const handler = Object.prototype.hasOwnProperty.call(handlers, row.name) ? handlers[row.name] : undefined;
+    if (!handler) throw new Error(`Action "${row.name}" has a contract row but no handler.`);
+    bound[row.name] = { handler, payload: row.payload, answer: row.answer };
+  }
+  for (const name of Object.keys(handlers)) {
+    if (!bound[name]) throw new Error(`Action "${name}" has a handler but no contract row.`);
+  }
+  return bound;
+}
+
+export function buildActionTable(): BoundActions {
+  return bindActions(ACTION_ROWS, mergeActionTables(ACTION_MODULES));
 }

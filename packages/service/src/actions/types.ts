@@ -1,3 +1,4 @@
+import type { TSchema } from "@tovrik/shared/contract";
 import type { ServiceDeps } from "../deps.ts";
 
 /** The signed-in caller of an action, from a checked bearer token and an open session. */
@@ -23,3 +24,11 @@ export type ActionPayload = Record<string, unknown>;
 export type ActionResult = Record<string, unknown>;
 export type ActionHandler = (ctx: ActionContext, payload: ActionPayload) => Promise<ActionResult> | ActionResult;
 export type ActionTable = Record<string, ActionHandler>;
+
+/** A handler with the schemas of its payload and answer. */
+export interface BoundAction {
+  handler: ActionHandler;
+  payload: TSchema;
+  answer: TSchema;
+}
+export type BoundActions = Record<string, BoundAction>;

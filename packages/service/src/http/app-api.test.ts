@@ -1,5 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ACTION_MODULES, mergeActionTables } from "../actions/index.ts";
+import Type from "typebox";
+import { actionRow, anyRecord } from "@tovrik/shared/contract";
+import { ACTION_ROWS } from "@tovrik/shared/actions/index";
+import { ACTION_MODULES, bindActions, buildActionTable, mergeActionTables } from "../actions/index.ts";
 import type { ActionTable } from "../actions/types.ts";
 import { callAction, postJson, signUpDirect, startTestService, uniqueEmail, type TestService } from "../test-support.ts";
 import { httpError } from "./errors.ts";
@@ -9,8 +12,7 @@ import { readInt, readEnum, readString, readUuid } from "../actions/validate.ts"
 const OWNER = "0b6a6b9e-3c1e-4d2b-9f3a-1a2b3c4d5e6f";
 const PROJECT = "5f0c1d2e-3b4a-4c5d-8e6f-7a8b9c0d1e2f";
 
-const testActions: ActionTable = {
-  ...mergeActionTables(ACTION_MODULES),
+const testHandlers: ActionTable = {
   echo: (ctx, payload) => ({ user: ctx.user.id, email: ctx.user.email, payload }),
   conflict: () => {
     throw httpError(409, "This project changed on another device.", "version_conflict", { current_version: 8 });
@@ -33,6 +35,15 @@ const testActions: ActionTable = {
     kind: readEnum(p, "kind", ["a", "b"] as const),
   }),
 };
+// Rows that leave every check to the handlers above, and one whose handler answers outside its schema.
+const testActions = bindActions(
+  [
+    ...ACTION_ROWS,
+    ...Object.keys(testHandlers).map((name) => actionRow(name, anyRecord(), anyRecord())),
+    actionRow("misfit", Type.Object({}), Type.Object({ count: Type.Number() })),
+  ],
+  { ...mergeActionTables(ACTION_MODULES), ...testHandlers, misfit: () => ({ count: "3" }) },
+);
 
 describe("/api/app", () => {
   let svc: TestService;
@@ -109,6 +120,12 @@ describe("/api/app", () => {
     const r = await callAction(svc, token, "validate", payload);
     expect(r.status).toBe(status);
     expect(r.body).toMatchObject(expected);
+  });
+
+  it("fails loudly under test when an answer does not fit its schema", async () => {
+    const r = await callAction(svc, token, "misfit");
+    expect(r.status).toBe(500);
+    expect(r.body).toEqual({ error: "The answer of misfit does not fit its schema: count must be a number.", code: "answer_mismatch" });
   });
 
   it("answers scripted faults for matching calls only, as many times as asked, and clears them", async () => {
@@ -194,8 +211,28 @@ describe("bootstrap", () => {
 });
 
 describe("action tables", () => {
+  const f = () => ({});
+  const row = (name: string) => actionRow(name, Type.Object({}), Type.Object({}));
+
+  it("bind every handler to its contract row", () => {
+    const bound = bindActions([row("a"), row("b")], { a: f, b: f });
+    expect(Object.keys(bound).sort()).toEqual(["a", "b"]);
+    expect(bound.a!.handler).toBe(f);
+  });
+
+  it.each([
+    ["a handler without a row", [row("a")], { a: f, b: f }, 'Action "b" has a handler but no contract row.'],
+    ["a row without a handler", [row("a"), row("b")], { a: f }, 'Action "b" has a contract row but no handler.'],
+    ["two rows of one name", [row("a"), row("a")], { a: f }, 'Action "a" has two contract rows.'],
+  ])("refuse %s", (_name, rows, handlers, message) => {
+    expect(() => bindActions(rows, handlers)).toThrow(message);
+  });
+
+  it("bind the service's own actions without a gap", () => {
+    expect(Object.keys(buildActionTable()).sort()).toEqual(ACTION_ROWS.map((r) => r.name).sort());
+  });
+
   it("refuses an action name defined by two areas", () => {
-    const f = () => ({});
     expect(() => mergeActionTables({ one: { a: f }, two: { b: f, a: f } })).toThrow('Action "a" is defined by both actions/one and actions/two.');
   });
 });

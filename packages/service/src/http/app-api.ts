@@ -1,8 +1,11 @@
 // POST /api/app: one action per request. Checks the bearer token and its session, finds the
-// action, runs it and maps thrown errors to {error, code} with their status.
+// action, checks the payload against the action's schema, runs it and maps thrown errors to
+// {error, code} with their status.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { authenticateAccessToken, bearerToken } from "../auth/store.ts";
-import type { ActionContext, ActionTable, ActionUser } from "../actions/types.ts";
+import { refusalOf } from "@tovrik/shared/contract";
+import type { ActionContext, ActionUser, BoundActions } from "../actions/types.ts";
+import { invalid } from "../actions/validate.ts";
 import type { ServiceDeps } from "../deps.ts";
 import { dropConnection } from "../storage/http.ts";
 import type { FaultList } from "./faults.ts";
@@ -13,7 +16,7 @@ import { isRecord, parseJsonBody, sendError, sendNoStore, sendPostOnly } from ".
 export const APP_API_PATH = "/api/app";
 
 export interface AppApiOptions {
-  actions: ActionTable;
+  actions: BoundActions;
   faults?: FaultList;
 }
 
@@ -42,8 +45,8 @@ export function registerAppApi(app: FastifyInstance, deps: ServiceDeps, opts: Ap
     const authed = await authenticateAccessToken(deps.db, deps, bearerToken(req.headers.authorization));
     if (!authed) return sendNoStore(reply, 401, { error: "Please sign in again.", code: "unauthorized" });
 
-    const handler = Object.prototype.hasOwnProperty.call(opts.actions, action) ? opts.actions[action] : undefined;
-    if (!handler) return sendNoStore(reply, 400, { error: `Unknown action "${action.slice(0, 80)}".`, code: "unknown_action" });
+    const bound = Object.prototype.hasOwnProperty.call(opts.actions, action) ? opts.actions[action] : undefined;
+    if (!bound) return sendNoStore(reply, 400, { error: `Unknown action "${action.slice(0, 80)}".`, code: "unknown_action" });
 
     // A signed-in page may visit galleries under its user id; this cookie proves that id there.
     issueUserCookie(deps, req, reply, authed.user.id, authed.sessionId);
@@ -71,13 +74,23 @@ export function registerAppApi(app: FastifyInstance, deps: ServiceDeps, opts: Ap
       return reply;
     };
     try {
-      const result = await handler(ctx, payload);
+      const refusal = refusalOf(bound.payload, payload);
+      if (refusal) invalid(refusal.field, refusal.message);
+      const result = await bound.handler(ctx, payload);
       if (fault?.dropReply) return dropReply();
       const answer: Record<string, unknown> = isRecord(result) ? { ...result } : {};
       if (prefixes.size) {
         const sigs: Record<string, string> = isRecord(answer.img_sigs) ? { ...(answer.img_sigs as Record<string, string>) } : {};
         for (const p of prefixes) sigs[p] = signMediaPrefix(deps.secrets.urlKey, p);
         answer.img_sigs = sigs;
+      }
+      // Under test every answer must fit its schema, so the suites keep the answer schemas true.
+      if (deps.settings.test) {
+        const wrong = refusalOf(bound.answer, answer);
+        if (wrong) {
+          console.error(`[api] action ${action} answered outside its schema: ${wrong.message}`);
+          return sendNoStore(reply, 500, { error: `The answer of ${action} does not fit its schema: ${wrong.message}`, code: "answer_mismatch" });
+        }
       }
       return sendNoStore(reply, 200, answer);
     } catch (err) {

@@ -1,0 +1,37 @@
+// Files of a project: RAW previews, deletion, renames.
+import Type from "typebox";
+import { actionRow, optText, optWholeNumber } from "../contract.ts";
+import { imgSigs } from "./records.ts";
+
+export const renamedFile = Type.Object({ id: Type.String(), name: Type.String() });
+
+export const fileRows = [
+  actionRow(
+    "raw-previews",
+    Type.Object({ project_id: Type.String(), file_ids: Type.Array(Type.String()) }),
+    Type.Object({
+      done: Type.Array(
+        Type.Object({ id: Type.String(), thumb_path: Type.String(), thumbUrl: Type.Union([Type.String(), Type.Null()]), preview_path: Type.String(), previewUrl: Type.Union([Type.String(), Type.Null()]) }),
+      ),
+      failed: Type.Array(Type.Object({ id: Type.String(), error: Type.String() })),
+      remaining: Type.Optional(Type.Array(Type.String())),
+      img_sigs: imgSigs,
+    }),
+  ),
+  actionRow(
+    "delete-files",
+    Type.Object({ file_ids: Type.Array(Type.String()) }),
+    Type.Object({ success: Type.Literal(true), deleted: Type.Number(), file_ids: Type.Array(Type.String()), removed_objects: Type.Number() }),
+  ),
+  // projectId is the fallback of project_id and refused under that name.
+  actionRow(
+    "rename-files",
+    Type.Object({ renames: Type.Array(renamedFile), project_id: optText(), projectId: Type.Optional(Type.Unknown()), expected_version: optWholeNumber() }),
+    Type.Object({ version: Type.Number(), project_id: Type.String(), files: Type.Array(renamedFile) }),
+  ),
+  actionRow(
+    "rename-project",
+    Type.Object({ project_id: Type.String(), name: Type.String(), expected_version: optWholeNumber() }),
+    Type.Object({ version: Type.Number(), project_id: Type.String(), name: Type.String() }),
+  ),
+] as const;

@@ -1,0 +1,36 @@
+// The signed-in user's own account.
+import Type from "typebox";
+import { actionRow, anyRecord, nullable } from "../contract.ts";
+
+export const userProfile = Type.Object({
+  id: Type.String(),
+  full_name: Type.String(),
+  avatar_url: nullable(Type.String()),
+  role: Type.String(),
+  preferences: Type.Record(Type.String(), Type.String()),
+  sync_channel: nullable(Type.String()),
+  is_admin_owner: Type.Boolean(),
+  needs_example: Type.Boolean(),
+  storage_used: Type.Number(),
+  storage_limit: Type.Number(),
+});
+
+const saved = (fields: Parameters<typeof Type.Object>[0]) => Type.Object({ success: Type.Literal(true), ...fields });
+
+export const profileRows = [
+  actionRow("bootstrap", Type.Object({}), Type.Object({ profile: userProfile })),
+  actionRow(
+    "set-role",
+    Type.Object({ role: Type.String() }),
+    saved({ role: Type.String(), profile: nullable(userProfile) }),
+  ),
+  // Only the name, the removal of the avatar and the role are read; the handler names their fields.
+  actionRow("update-profile", Type.Object({ updates: anyRecord() }), saved({ profile: nullable(userProfile) })),
+  actionRow(
+    "update-preferences",
+    Type.Object({ prefs: anyRecord() }),
+    saved({ preferences: Type.Record(Type.String(), Type.String()) }),
+  ),
+  actionRow("touch-session", Type.Object({}), saved({ last_seen_at: Type.String() })),
+  actionRow("storage", Type.Object({}), Type.Object({ storage_used: Type.Number(), storage_limit: Type.Number() })),
+] as const;

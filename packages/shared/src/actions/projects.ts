@@ -1,0 +1,48 @@
+// Projects as the dashboard and the project screen use them.
+import Type from "typebox";
+import { actionRow, optText, anyRecord, nullable } from "../contract.ts";
+import { fileWithUrls, galleryColumns, imgSigs, projectCover, projectRecord } from "./records.ts";
+
+/** The project's id: the page sends projectId; project_id is its fallback and refused under that name. */
+export const eitherProjectId = { projectId: optText(), project_id: Type.Optional(Type.Unknown()) };
+
+export const projectRows = [
+  actionRow("projects", Type.Object({}), Type.Object({ projects: Type.Array(projectRecord), img_sigs: imgSigs })),
+  actionRow(
+    "project-previews",
+    Type.Object({ project_ids: Type.Array(Type.String()) }),
+    Type.Object({ previews: Type.Array(projectCover), img_sigs: imgSigs }),
+  ),
+  actionRow("create-project", Type.Object({ name: Type.String() }), Type.Object({ data: projectRecord, img_sigs: imgSigs })),
+  actionRow(
+    "delete-project",
+    Type.Object({ project_id: Type.String() }),
+    Type.Object({ success: Type.Literal(true), deleted: Type.Boolean(), project_id: Type.String(), removed_objects: Type.Number() }),
+  ),
+  actionRow(
+    "project-access",
+    Type.Object(eitherProjectId),
+    Type.Object({
+      projectId: Type.String(),
+      isOwner: Type.Boolean(),
+      allowCollabInvite: Type.Boolean(),
+      allowCollabEdit: Type.Boolean(),
+      allowCollabDelete: Type.Boolean(),
+      allowCollabGrade: Type.Boolean(),
+      ownerId: Type.String(),
+    }),
+  ),
+  actionRow(
+    "project-files",
+    Type.Object({ project_id: Type.String(), mode: optText() }),
+    Type.Object({
+      files: Type.Array(fileWithUrls),
+      project_edit_settings: nullable(anyRecord()),
+      payload_mode: Type.Union([Type.Literal("initial"), Type.Literal("full")]),
+      ...galleryColumns,
+      img_sigs: imgSigs,
+    }),
+  ),
+  // Items that cannot be a measured file are passed over and counted as ignored, not refused.
+  actionRow("set-file-aspect", Type.Object({ items: Type.Array(Type.Unknown()) }), Type.Object({ updated: Type.Number(), ignored: Type.Number() })),
+] as const;
