@@ -8,7 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { allowReadPath } from "../app/src/files.ts";
 import { startDesktop } from "../app/src/main.ts";
-import { createChromiumRuntime } from "../app/src/runtime/chromium.ts";
+import { createChromiumRuntime } from "../app/src/runtime/chromium/runtime.ts";
 import { removeFolder, waitFor } from "../app/src/testing.ts";
 
 const MIB = 1024 * 1024;

@@ -11,7 +11,7 @@ import { allowReadPath, MAX_RANGE_BYTES } from "./files.ts";
 import type { Settings } from "@tovrik/shared/settings";
 import type { Host } from "./host.ts";
 import { startDesktop, type DesktopHandle } from "./main.ts";
-import { createChromiumRuntime, findChromium, type ChromiumRuntime } from "./runtime/chromium.ts";
+import { createChromiumRuntime, findChromium, type ChromiumRuntime } from "./runtime/chromium/runtime.ts";
 import { removeFolder, waitFor } from "./testing.ts";
 
 const PASSWORD = "correct horse 42";

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { allowReadPath } from "./files.ts";
 import { pictureBytes } from "./fixtures.ts";
 import { startDesktop, type DesktopHandle } from "./main.ts";
-import { createChromiumRuntime, type ChromiumRuntime } from "./runtime/chromium.ts";
+import { createChromiumRuntime, type ChromiumRuntime } from "./runtime/chromium/runtime.ts";
 import { removeFolder, waitFor } from "./testing.ts";
 
 const dir = mkdtempSync(join(tmpdir(), "tovrik-library-cr-"));

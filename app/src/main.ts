@@ -108,7 +108,7 @@ export async function startDesktop(opts: StartOptions = {}): Promise<DesktopHand
   validateAppUrl(config);
   const rt =
     opts.runtime ??
-    (await import("./runtime/chromium.ts")).createChromiumRuntime({
+    (await import("./runtime/chromium/runtime.ts")).createChromiumRuntime({
       headless: opts.headless,
       userDataDir: opts.userDataDir,
       openExternal: opts.openExternal,

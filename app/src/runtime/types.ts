@@ -1,5 +1,5 @@
 // The runtime port: everything the host needs from the desktop runtime underneath it.
-// Host logic is written only against these records; `chromium.ts` provides them with a real
+// Host logic is written only against these records; `chromium/runtime.ts` provides them with a real
 // browser window on Linux, `memory.ts` provides them in memory for unit tests.
 // A capability a system lacks is reported as absent (see `RuntimeCapabilities`), never
 // pretended: the call answers false or null and nothing happens.

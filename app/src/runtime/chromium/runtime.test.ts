@@ -5,10 +5,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { REFUSED_CALLER } from "../channels/index.ts";
-import { startDesktop, type DesktopHandle } from "../main.ts";
-import { removeFolder, waitFor } from "../testing.ts";
-import { createChromiumRuntime, normalizeAccelerator, type ChromiumRuntime } from "./chromium.ts";
+import { REFUSED_CALLER } from "../../channels/index.ts";
+import { startDesktop, type DesktopHandle } from "../../main.ts";
+import { removeFolder, waitFor } from "../../testing.ts";
+import { createChromiumRuntime, type ChromiumRuntime } from "./runtime.ts";
 
 let server: Server;
 let appUrl = "";
@@ -253,17 +253,5 @@ describe("host files on disk", () => {
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
-  });
-});
-
-describe("menu keys in the page", () => {
-  it.each([
-    ["CmdOrCtrl+N", "linux", "ctrl+n"],
-    ["CmdOrCtrl+Shift+O", "linux", "ctrl+shift+o"],
-    ["CmdOrCtrl+,", "linux", "ctrl+,"],
-    ["CmdOrCtrl+Shift+G", "darwin", "shift+meta+g"],
-    ["Alt+Control+1", "linux", "ctrl+alt+1"],
-  ])("%s on %s is %s", (accelerator, platform, expected) => {
-    expect(normalizeAccelerator(accelerator, platform)).toBe(expected);
   });
 });

@@ -4,7 +4,7 @@ import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "nod
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { createChromiumRuntime } from "./chromium.ts";
+import { createChromiumRuntime } from "../runtime.ts";
 
 const bin = mkdtempSync(join(tmpdir(), "tovrik-tools-"));
 afterAll(() => rmSync(bin, { recursive: true, force: true }));

@@ -6,8 +6,7 @@ import { execFile } from "node:child_process";
 import { lstat, mkdir, open, rename, rm, stat } from "node:fs/promises";
 import { homedir } from "node:os";
 import { basename, dirname, extname, join, resolve } from "node:path";
-
-type Env = Record<string, string | undefined>;
+import type { Env } from "./programs.ts";
 
 export function homeTrashFolder(env: Env = process.env): string {
   const home = env.HOME || homedir();
