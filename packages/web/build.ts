@@ -22,7 +22,7 @@ const STAMP_FILE = ".build-stamp";
 // HEIC and PSD converters: entry points of their own, fetched by the page on first use.
 const CONVERTER_ENTRIES = ["heic-converter", "psd-converter"].map((name) => ({
   name,
-  file: join(SCRIPTS_DIR, "storage", "converters", `${name}.ts`),
+  file: join(SCRIPTS_DIR, "uploads", "converters", `${name}.ts`),
 }));
 const BROWSER_TARGET = "chrome120";
 

@@ -10,7 +10,7 @@ import {
   RAW_PREVIEW_SCAN_BYTES,
   readSourceOrientation,
   type RawByteSource,
-} from "../../../web/src/scripts/storage/raw-preview.ts";
+} from "../../../web/src/scripts/uploads/raw-preview.ts";
 import type { Queryable } from "../db/index.ts";
 import { httpError } from "../http/errors.ts";
 import { allows, projectAccess, projectAccessSql, requireProjectWriter } from "../storage/access.ts";

@@ -6,7 +6,7 @@ import { currentProject, currentUser } from "../core/app-state.ts";
 import { escHtml } from "../core/overlay.ts";
 import { callPageGlobal } from "../core/late-bound.ts";
 import { showToast } from "../core/toast.ts";
-import { deliveryMessages } from "../storage/media-core.ts";
+import { deliveryMessages } from "../uploads/media-core.ts";
 import { storagePublicUrl } from "../storage/storage-proxy.ts";
 import { resetSchedulePicker, toggleScheduleEnabled } from "./delivery-schedule.ts";
 import { saveGalleryPassword, populateCustomizeUI } from "./delivery-settings.ts";

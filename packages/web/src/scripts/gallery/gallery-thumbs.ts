@@ -2,8 +2,8 @@
 // and JPEG thumbnails of image and video files the visitor's browser holds.
 import { withTimeout } from "../core/backend.ts";
 import { canBrowserRenderImage } from "../core/media-kind.ts";
-import { drawImageWithOrientation } from "../storage/derivative.ts";
-import { readSourceOrientation } from "../storage/raw-preview.ts";
+import { drawImageWithOrientation } from "../uploads/derivative.ts";
+import { readSourceOrientation } from "../uploads/raw-preview.ts";
 import { isGalleryVideo } from "./gallery-grid.ts";
 import { getGalleryFiles } from "./gallery-state.ts";
 

@@ -9,9 +9,9 @@ const heif = vi.hoisted(() => ({
   derivative: vi.fn(async (): Promise<Blob | null> => new Blob(["thumb"], { type: "image/jpeg" })),
   upload: vi.fn(async (): Promise<{ error: string | null }> => ({ error: null })),
 }));
-vi.mock("../storage/convert.ts", () => ({ convertHeifToJpeg: heif.convert }));
-vi.mock("../storage/derivative.ts", async (original) => ({ ...(await original<Record<string, unknown>>()), generateEditReadyDerivative: heif.derivative }));
-vi.mock("../storage/direct-upload.ts", async (original) => ({ ...(await original<Record<string, unknown>>()), storageUpload: heif.upload }));
+vi.mock("../uploads/convert.ts", () => ({ convertHeifToJpeg: heif.convert }));
+vi.mock("../uploads/derivative.ts", async (original) => ({ ...(await original<Record<string, unknown>>()), generateEditReadyDerivative: heif.derivative }));
+vi.mock("../uploads/direct-upload.ts", async (original) => ({ ...(await original<Record<string, unknown>>()), storageUpload: heif.upload }));
 vi.mock("../storage/storage-proxy.ts", async (original) => ({
   ...(await original<Record<string, unknown>>()),
   storagePublicUrl: () => "",

@@ -1,7 +1,7 @@
 // Table access for the page: every read and write goes through the service's data proxy
 // action, which runs it for the signed-in caller. Nothing here fails towards its callers.
 import { appApi } from "../core/app-api.ts";
-import { countOption, failureMessage, positiveOption } from "./transfer-support.ts";
+import { countOption, failureMessage, positiveOption } from "../core/values.ts";
 
 export interface DataResult<T = unknown> {
   data: T | null;

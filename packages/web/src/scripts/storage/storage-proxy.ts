@@ -4,7 +4,7 @@
 import { appApi } from "../core/app-api.ts";
 import { signImgUrl } from "../core/img-signing.ts";
 import type { DataResult } from "./data-proxy.ts";
-import { countOption, failureMessage, normalizeUploadProvider, positiveOption } from "./transfer-support.ts";
+import { countOption, failureMessage, normalizeUploadProvider, positiveOption } from "../core/values.ts";
 
 export interface StorageRequestOptions {
   timeoutMs?: number;

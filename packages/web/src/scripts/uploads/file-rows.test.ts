@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
 const insert = vi.fn();
 const select = vi.fn();
-vi.mock("./data-proxy.ts", () => ({
+vi.mock("../storage/data-proxy.ts", () => ({
   dbInsert: (...args: unknown[]) => insert(...args),
   dbSelect: (...args: unknown[]) => select(...args),
 }));

@@ -5,9 +5,9 @@
 // exist and which files failed, and whether a failure is certain or only unconfirmed (the
 // objects of unconfirmed rows must stay in storage).
 import { canBrowserRenderImage, isRawFile } from "../core/media-kind.ts";
-import { dbInsert, dbSelect } from "./data-proxy.ts";
+import { dbInsert, dbSelect } from "../storage/data-proxy.ts";
 import { str } from "./shared.ts";
-import { failureMessage, normalizeUploadProvider } from "./transfer-support.ts";
+import { failureMessage, normalizeUploadProvider } from "../core/values.ts";
 
 type Rec = Record<string, unknown>;
 

@@ -11,7 +11,8 @@ import type { UploadOptions } from "./direct-upload.ts";
 import type { UploadedFileRecord } from "./file-rows.ts";
 import { addPendingUpload, buildPendingRawThumb, queueRawDerivativeJob } from "./pending-cards.ts";
 import { str, withoutExtension } from "./shared.ts";
-import { failureMessage, normalizeUploadProvider, type TransferPlan } from "./transfer-support.ts";
+import { failureMessage, normalizeUploadProvider } from "../core/values.ts";
+import type { TransferPlan } from "./transfer-support.ts";
 import type { FailedUploadItem, UploadProgressState } from "./upload-batches.ts";
 import { clearVideoAssetState, extractVideoMetadata, setVideoAssetState, validateVideoPolicy } from "./upload-media.ts";
 import {

@@ -2,13 +2,12 @@
 // sixteen at a time and completes or aborts it; the page sends the parts itself, four at a
 // time, each retried. A desktop lazy file is read one part at a time, never whole.
 import type { UploadOptions, UploadResult } from "./direct-upload.ts";
-import { brainStorageRequest } from "./storage-proxy.ts";
+import { brainStorageRequest } from "../storage/storage-proxy.ts";
+import { failureMessage, normalizeUploadProvider } from "../core/values.ts";
 import {
   UPLOAD_CANCELLED,
   emitUploadEvent,
-  failureMessage,
   fileSize,
-  normalizeUploadProvider,
   sendPut,
   transferTimeoutMs,
   isDiskStream,

@@ -3,7 +3,7 @@
 // how many go at once, and the warnings a batch deserves. Reads nothing but its arguments
 // and one optional local setting (a lower per-file limit for the hosted storage).
 import { formatBytes } from "../core/overlay.ts";
-import type { StorageUploadCapabilities } from "./storage-proxy.ts";
+import type { StorageUploadCapabilities } from "../storage/storage-proxy.ts";
 
 const MiB = 1024 * 1024;
 const GiB = 1024 * MiB;

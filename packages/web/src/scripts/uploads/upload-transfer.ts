@@ -8,13 +8,12 @@ import { buildUploadAnalyticsMetadata, hostedTransport, signedPutTransport, type
 import { multipartTransport } from "./multipart.ts";
 import { resumableTransport, resumableUpload } from "./resumable-upload.ts";
 import { str } from "./shared.ts";
+import { failureMessage, normalizeUploadProvider } from "../core/values.ts";
 import {
   UPLOAD_CANCELLED,
   emitUploadEvent,
-  failureMessage,
   fileSize,
   isDiskStream,
-  normalizeUploadProvider,
   uploadLabel,
   type TransferPlan,
   type TransportName,

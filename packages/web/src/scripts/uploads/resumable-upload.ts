@@ -9,11 +9,11 @@ import { accessToken } from "../core/app-state.ts";
 import { ensureFreshToken } from "../core/backend.ts";
 import { APP_VERSION, SUPABASE_KEY, SUPABASE_STORAGE_URL } from "../core/build-constants.ts";
 import { buildUploadAnalyticsMetadata, type UploadOptions } from "./direct-upload.ts";
+import { failureMessage } from "../core/values.ts";
 import {
   UPLOAD_CANCELLED,
   contentTypeOf,
   emitUploadEvent,
-  failureMessage,
   registerUploadAbortHandle,
   uploadCancelGenerationNow,
   uploadLabel,

@@ -3,13 +3,12 @@
 // either store. The service only signs; the bytes go straight from the page to the store.
 import { sb } from "../core/backend.ts";
 import { SUPABASE_URL } from "../core/build-constants.ts";
-import { brainStorageRequest } from "./storage-proxy.ts";
+import { brainStorageRequest } from "../storage/storage-proxy.ts";
+import { failureMessage, normalizeUploadProvider } from "../core/values.ts";
 import {
   UPLOAD_CANCELLED,
   abortAllUploadRequests,
   emitUploadEvent,
-  failureMessage,
-  normalizeUploadProvider,
   registerUploadAbortHandle,
   sendPut,
   transferTimeoutMs,

@@ -16,7 +16,7 @@ import { parallelLimit } from "./media-core.ts";
 import { PENDING_DONE_LINGER_MS, armPendingUploadSelfDestruct, getPendingUpload, hasPendingUploads, persistPendingUploadThumbs, uploadStoppedMessage } from "./pending-cards.ts";
 import { backfillVideoPreviews, cleanupUnsavedUploadObjects } from "./posters.ts";
 import { str } from "./shared.ts";
-import { getStorageUploadCapabilities } from "./storage-proxy.ts";
+import { getStorageUploadCapabilities } from "../storage/storage-proxy.ts";
 import {
   clearCardUploadBar,
   createUploadBatch,

@@ -1,15 +1,15 @@
 // Two operations of the first screen: the role choice of the onboarding cards, and the strip
 // of galleries that photographers delivered to a signed-in client.
-import { appApi } from "./app-api.ts";
-import { currentProfile, currentUser, readFilmRollFlag, setCurrentProfile, setFilmRollMode, userKey } from "./app-state.ts";
-import { writeBootstrapCache } from "./bootstrap.ts";
-import { renderAvatarFallback } from "./identity.ts";
-import { inlineHandlerString } from "./inline-handlers.ts";
-import { callPageGlobal, callPageGlobalAsync } from "./late-bound.ts";
-import { escAttr, escHtml, safeImg, setLoadingState, timeAgo } from "./overlay.ts";
-import { showScreen } from "./screens.ts";
-import { updateStorage } from "./storage-display.ts";
-import { showToast } from "./toast.ts";
+import { appApi } from "../core/app-api.ts";
+import { currentProfile, currentUser, readFilmRollFlag, setCurrentProfile, setFilmRollMode, userKey } from "../core/app-state.ts";
+import { writeBootstrapCache } from "../core/bootstrap.ts";
+import { renderAvatarFallback } from "../core/identity.ts";
+import { inlineHandlerString } from "../core/inline-handlers.ts";
+import { callPageGlobal, callPageGlobalAsync } from "../core/late-bound.ts";
+import { escAttr, escHtml, safeImg, setLoadingState, timeAgo } from "../core/overlay.ts";
+import { showScreen } from "../core/screens.ts";
+import { updateStorage } from "../core/storage-display.ts";
+import { showToast } from "../core/toast.ts";
 import { initCGScroll } from "../gallery/legal-consent.ts";
 import { loadProjects } from "../projects/dashboard.ts";
 

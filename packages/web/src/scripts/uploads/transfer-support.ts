@@ -1,6 +1,6 @@
 // What every upload transfer shares: the page-wide cancel (a generation counter plus the set
 // of requests that can be aborted), one HTTP PUT with progress and a time-out, and the upload
-// events for product analytics. Internal to the storage area; the storage modules publish
+// events for product analytics. Internal to the uploads area; the upload modules publish
 // the parts other modules may use.
 import { normalizeRetentionEvent } from "../core/contract-events.ts";
 import type { UploadOptions, UploadResult } from "./direct-upload.ts";
@@ -130,31 +130,6 @@ export function emitUploadEvent(eventName: string, label: string, metadata: Reco
   } catch (err) {
     console.warn("[upload] ignored invalid upload event:", err instanceof Error ? err.message : err);
   }
-}
-
-/** The message of a failure, or "". */
-export function failureMessage(err: unknown): string {
-  if (typeof err === "string") return err;
-  if (err && typeof err === "object") {
-    const message = (err as { message?: unknown }).message;
-    if (typeof message === "string") return message;
-  }
-  return "";
-}
-
-/** "r2" for any spelling of it; every other provider, or none, is the hosted storage. */
-export function normalizeUploadProvider(provider: unknown): "r2" | "supabase" {
-  return typeof provider === "string" && provider.trim().toLowerCase() === "r2" ? "r2" : "supabase";
-}
-
-/** A positive number, else undefined (0 counts as not given). */
-export function positiveOption(value: unknown): number | undefined {
-  return typeof value === "number" && Number.isFinite(value) && value > 0 ? value : undefined;
-}
-
-/** A number of at least 0, else undefined (0 is honoured). */
-export function countOption(value: unknown): number | undefined {
-  return typeof value === "number" && Number.isFinite(value) && value >= 0 ? Math.floor(value) : undefined;
 }
 
 /** A file to upload: a File or Blob, or the desktop's lazy file of a large video. */

@@ -4,7 +4,7 @@
 import { userKey } from "../core/app-state.ts";
 import { appApi } from "../core/app-api.ts";
 import { str } from "./shared.ts";
-import { failureMessage } from "./transfer-support.ts";
+import { failureMessage } from "../core/values.ts";
 
 type Rec = Record<string, unknown>;
 

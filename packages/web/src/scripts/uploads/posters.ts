@@ -5,14 +5,14 @@ import { currentProject } from "../core/app-state.ts";
 import { desktopBridge } from "../core/backend.ts";
 import { callPageGlobalAsync, pageOperation } from "../core/late-bound.ts";
 import { dataUrlToBlob } from "./convert.ts";
-import { dbUpdate } from "./data-proxy.ts";
+import { dbUpdate } from "../storage/data-proxy.ts";
 import { resultWithin } from "./derivative.ts";
 import { storageUpload } from "./direct-upload.ts";
 import type { UploadedFileRecord, UploadSaveFailure } from "./file-rows.ts";
 import { parallelLimit } from "./media-core.ts";
 import { str } from "./shared.ts";
-import { storageRemoveByProvider } from "./storage-proxy.ts";
-import { failureMessage, normalizeUploadProvider } from "./transfer-support.ts";
+import { storageRemoveByProvider } from "../storage/storage-proxy.ts";
+import { failureMessage, normalizeUploadProvider } from "../core/values.ts";
 import { mergeVideoAssetState } from "./upload-media.ts";
 
 type Rec = Record<string, unknown>;

@@ -5,7 +5,7 @@
 import { currentProject } from "../core/app-state.ts";
 import { callPageGlobalAsync } from "../core/late-bound.ts";
 import { escAttr, escHtml, formatBytes } from "../core/overlay.ts";
-import { dbUpdate } from "./data-proxy.ts";
+import { dbUpdate } from "../storage/data-proxy.ts";
 import { generateEditReadyDerivative } from "./derivative.ts";
 import { storageUpload } from "./direct-upload.ts";
 import { extractJpegFromRaw, readSourceOrientation } from "./raw-preview.ts";
