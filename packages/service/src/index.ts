@@ -9,30 +9,25 @@ import { authErrorBody, registerAuthRoutes } from "./auth/routes.ts";
 import { createClock, type Clock } from "./clock.ts";
 import { openServiceDb, type Db } from "./db/index.ts";
 import type { ServiceDeps } from "./deps.ts";
-import { registerAcceptJoin } from "./http/accept-join.ts";
-import { registerAppApi } from "./http/app-api.ts";
-import { registerDesktopAuth } from "./http/desktop-auth.ts";
-import { registerSend } from "./http/send.ts";
+import { appPlugin, APP_PREFIX } from "./http/app/plugin.ts";
 import { installCors } from "./http/cors.ts";
-import { createFaultList, type FaultList } from "./http/faults.ts";
-import { registerContractTestControls } from "./http/contract-test-controls.ts";
-import { registerGalleryRoutes } from "./http/gallery-routes.ts";
-import { GALLERY_VISITOR_ACTIONS } from "./http/gallery-visitor.ts";
-import { registerPublicContract } from "./http/public-contract.ts";
+import { createDesktopVersionPolicy } from "./http/desktop/desktop-auth.ts";
+import { desktopPlugin, DESKTOP_PREFIX } from "./http/desktop/plugin.ts";
+import { publicPlugin, PUBLIC_PREFIX } from "./http/public/plugin.ts";
 import { createServer, listen } from "./http/server.ts";
 import { registerStatic, sendNotFound } from "./http/static.ts";
-import { registerTestControls } from "./http/test-controls.ts";
+import { createFaultList, type FaultList } from "./http/testing/faults.ts";
+import { testingPlugin, TESTING_PREFIX } from "./http/testing/plugin.ts";
+import { createInFlightCounter } from "./http/testing/test-controls.ts";
 import { registerMailbox } from "./outside/mailbox.ts";
 import { startMailScheduler } from "./outside/mail.ts";
-import { registerCheckout, startPaymentScheduler } from "./outside/payments.ts";
+import { startPaymentScheduler } from "./outside/payments.ts";
 import { explicitUrls, settingsForPorts, type Settings } from "@tovrik/shared/settings";
 import { loadSettings } from "@tovrik/shared/settings-node";
 import { loadSecrets, type Secrets } from "./secrets.ts";
 import { registerHostedStorage } from "./storage/hosted-routes.ts";
-import { registerImageProxy } from "./storage/image-routes.ts";
 import { registerObjectStore } from "./storage/object-routes.ts";
 import { createStorageRuntime } from "./storage/runtime.ts";
-import { registerStorageTestControls } from "./storage/test-routes.ts";
 import { sweepTusUploads } from "./storage/tus.ts";
 
 export interface StartOptions {
@@ -68,19 +63,13 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
   const log = opts.log ?? false;
 
   const appServer = createServer({ name: "app", log, notFound: sendNotFound });
-  registerAppApi(appServer, deps, { actions, faults });
-  registerImageProxy(appServer, deps);
-  registerDesktopAuth(appServer, deps);
-  registerAcceptJoin(appServer, deps);
-  registerSend(appServer, deps);
-  registerGalleryRoutes(appServer, deps, GALLERY_VISITOR_ACTIONS);
-  registerPublicContract(appServer, deps);
-  registerCheckout(appServer, deps);
-  if (initial.test) {
-    registerTestControls(appServer, deps, faults);
-    registerContractTestControls(appServer, deps);
-    registerStorageTestControls(appServer, deps);
-  }
+  // The app origin by audience; the test controls exist only in test mode.
+  const desktopVersion = createDesktopVersionPolicy();
+  const inFlight = initial.test ? createInFlightCounter() : undefined;
+  appServer.register(publicPlugin, { prefix: PUBLIC_PREFIX, deps });
+  appServer.register(desktopPlugin, { prefix: DESKTOP_PREFIX, deps, versionPolicy: desktopVersion });
+  appServer.register(appPlugin, { prefix: APP_PREFIX, deps, actions, faults, inFlight });
+  if (initial.test && inFlight) appServer.register(testingPlugin, { prefix: TESTING_PREFIX, deps, faults, inFlight, desktopVersion });
   registerStatic(appServer, deps.settings);
 
   const backendServer = createServer({ name: "backend", log, errorBody: authErrorBody });

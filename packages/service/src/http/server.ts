@@ -13,6 +13,8 @@ export interface ServerOptions {
 }
 
 export const DEFAULT_BODY_LIMIT = 8 * 1024 * 1024;
+/** Where the app origin's endpoints live, for the plugins of the audiences that call them. */
+export const API_PREFIX = "/api";
 
 export function appErrorBody(err: HttpError): Record<string, unknown> {
   return { ...(err.extra ?? {}), error: err.message, code: err.code };
@@ -100,6 +102,17 @@ export function parseJsonRecord(raw: unknown, message = "The request body must b
 
 export function isRecord(value: unknown): value is Record<string, unknown> {
   return !!value && typeof value === "object" && !Array.isArray(value);
+}
+
+/**
+ * A route's path inside the plugin it is registered in. Route files name full paths (so a
+ * path can be found by searching for it); one outside the plugin's prefix is a wiring
+ * mistake and stops the start.
+ */
+export function routePath(app: FastifyInstance, fullPath: string): string {
+  const prefix = app.prefix;
+  if (fullPath !== prefix && !fullPath.startsWith(`${prefix}/`)) throw new Error(`The route ${fullPath} lies outside its plugin's prefix ${prefix}.`);
+  return fullPath.slice(prefix.length);
 }
 
 export async function listen(app: FastifyInstance, host: string, port: number): Promise<number> {

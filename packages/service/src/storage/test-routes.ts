@@ -6,7 +6,7 @@ import { isUuid } from "../actions/validate.ts";
 import { findUserByEmail, findUserById } from "../auth/store.ts";
 import type { ServiceDeps } from "../deps.ts";
 import { httpError } from "../http/errors.ts";
-import { isRecord, parseJsonBody } from "../http/server.ts";
+import { isRecord, parseJsonBody, routePath } from "../http/server.ts";
 import { cleanObjectPath, DISK_BUCKETS } from "./paths.ts";
 import { objectStoreEnabled } from "./runtime.ts";
 import { parseStorageFault, resetStorageTestState } from "./test-state.ts";
@@ -34,8 +34,8 @@ export function registerStorageTestControls(app: FastifyInstance, deps: ServiceD
     faults: test.faults.map((f) => ({ ...f })),
   });
 
-  app.get("/__test/storage", async () => state());
-  app.post("/__test/storage", async (req) => {
+  app.get(routePath(app, "/__test/storage"), async () => state());
+  app.post(routePath(app, "/__test/storage"), async (req) => {
     const b = body(req.body);
     if (b.reset === true) resetStorageTestState(test);
     if (b.objectStore !== undefined) {
@@ -52,17 +52,17 @@ export function registerStorageTestControls(app: FastifyInstance, deps: ServiceD
     }
     return state();
   });
-  app.post("/__test/storage/faults", async (req) => {
+  app.post(routePath(app, "/__test/storage/faults"), async (req) => {
     const fault = parseStorageFault(body(req.body));
     test.faults.push(fault);
     return { fault, pending: test.faults.map((f) => ({ ...f })) };
   });
-  app.post("/__test/storage/reset", async () => {
+  app.post(routePath(app, "/__test/storage/reset"), async () => {
     resetStorageTestState(test);
     return state();
   });
 
-  app.get("/__test/storage/multipart/:uploadId", async (req, reply) => {
+  app.get(routePath(app, "/__test/storage/multipart/:uploadId"), async (req, reply) => {
     const id = (req.params as { uploadId: string }).uploadId;
     const s = await deps.storage.multipart.get(id).catch(() => null);
     if (!s) return reply.code(404).send({ error: "No such multipart upload.", code: "not_found" });
@@ -70,7 +70,7 @@ export function registerStorageTestControls(app: FastifyInstance, deps: ServiceD
     return { ...s, parts };
   });
 
-  app.get("/__test/storage/object", async (req, reply) => {
+  app.get(routePath(app, "/__test/storage/object"), async (req, reply) => {
     const q = req.query as Record<string, unknown>;
     if (typeof q.bucket !== "string" || !DISK_BUCKETS.includes(q.bucket)) throw httpError(400, `bucket must be one of: ${DISK_BUCKETS.join(", ")}.`, "invalid_bucket");
     const info = await deps.storage.objects.info(q.bucket, cleanObjectPath(q.path));
@@ -78,7 +78,7 @@ export function registerStorageTestControls(app: FastifyInstance, deps: ServiceD
     return info;
   });
 
-  app.post("/__test/projects", async (req) => {
+  app.post(routePath(app, "/__test/projects"), async (req) => {
     const b = body(req.body);
     const ownerId = await userIdOf(deps, b, "ownerId", "ownerEmail");
     const id = b.id === undefined ? randomUUID() : isUuid(b.id) ? b.id.toLowerCase() : null;

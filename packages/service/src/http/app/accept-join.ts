@@ -1,0 +1,128 @@
+// POST /api/accept-join {inviteToken}: the signed-in user takes up an invite link and becomes
+// a collaborator of its project. Invite tokens are stored only as hashes and used once.
+import { randomUUID } from "node:crypto";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { authenticateAccessToken, bearerToken } from "../../auth/store.ts";
+import { hashToken, randomToken } from "../../auth/tokens.ts";
+import type { Clock } from "../../clock.ts";
+import type { Queryable } from "../../db/index.ts";
+import type { ServiceDeps } from "../../deps.ts";
+import { httpError } from "../errors.ts";
+import { isRecord, parseJsonBody, routePath, sendError, sendNoStore, sendPostOnly } from "../server.ts";
+
+export const ACCEPT_JOIN_PATH = "/api/accept-join";
+export const INVITE_TTL_MS = 7 * 24 * 60 * 60 * 1000;
+const MAX_TOKEN_LENGTH = 512;
+
+export const INVITE_MESSAGES = {
+  signIn: "Please sign in again to accept this invite.",
+  invalid: "This invite link is not valid. Ask for a new one.",
+  used: "This invite link has already been used. Ask for a new one.",
+  expired: "This invite link has expired. Ask for a new one.",
+  otherAddress: "This invite was sent to a different email address. Sign in with that address to accept it.",
+} as const;
+
+export interface NewInvite {
+  projectId: string;
+  createdBy: string | null;
+  email?: string | null;
+  permissionLevel?: "full" | "view";
+  ttlMs?: number;
+}
+
+/** Stores a new invite and returns its token, which exists nowhere else afterwards. */
+export async function createProjectInvite(db: Queryable, clock: Clock, invite: NewInvite): Promise<string> {
+  const token = randomToken(32);
+  const now = clock.now();
+  await db.query(
+    `INSERT INTO project_invites (id, project_id, token_hash, email, permission_level, created_by, created_at, expires_at)
+     VALUES ($1, $2, $3, $4, $5, $6, $7, $8)`,
+    [randomUUID(), invite.projectId, hashToken(token), invite.email?.trim() || null, invite.permissionLevel ?? "full", invite.createdBy, new Date(now), new Date(now + (invite.ttlMs ?? INVITE_TTL_MS))],
+  );
+  return token;
+}
+
+interface InviteRow {
+  id: string;
+  project_id: string;
+  email: string | null;
+  permission_level: "full" | "view";
+  expires_at: Date | string;
+  accepted_by: string | null;
+  project_name: string;
+  owner_id: string;
+}
+
+interface Joiner {
+  id: string;
+  email: string;
+  emailConfirmed: boolean;
+}
+
+export async function acceptInvite(deps: ServiceDeps, user: Joiner, token: string): Promise<{ projectId: string; projectName: string }> {
+  return deps.db.transaction(async (tx) => {
+    const found = await tx.query<InviteRow>(
+      `SELECT i.id, i.project_id, i.email, i.permission_level, i.expires_at, i.accepted_by, p.name AS project_name, p.user_id AS owner_id
+         FROM project_invites i JOIN projects p ON p.id = i.project_id
+        WHERE i.token_hash = $1 FOR UPDATE OF i`,
+      [hashToken(token)],
+    );
+    const invite = found.rows[0];
+    if (!invite) throw httpError(404, INVITE_MESSAGES.invalid, "invite_not_found");
+    const answer = { projectId: invite.project_id, projectName: invite.project_name };
+    if (invite.accepted_by === user.id || invite.owner_id === user.id) return answer;
+    if (invite.accepted_by) throw httpError(409, INVITE_MESSAGES.used, "invite_used");
+    const now = deps.clock.date();
+    if (new Date(invite.expires_at).getTime() <= now.getTime()) throw httpError(410, INVITE_MESSAGES.expired, "invite_expired");
+    if (invite.email && (!user.emailConfirmed || invite.email.toLowerCase() !== user.email.toLowerCase())) {
+      throw httpError(403, INVITE_MESSAGES.otherAddress, "invite_other_address");
+    }
+
+    // An e-mail invitation may have left a pending row for this address; it becomes the member,
+    // with the access it was sent with, only for someone who has proven the address.
+    const pending = user.emailConfirmed
+      ? await tx.query(
+          `UPDATE project_collaborators SET user_id = $3, status = 'accepted', updated_at = $4
+            WHERE id = (SELECT id FROM project_collaborators WHERE project_id = $1 AND user_id IS NULL AND lower(email) = lower($2) LIMIT 1)
+              AND NOT EXISTS (SELECT 1 FROM project_collaborators WHERE project_id = $1 AND user_id = $3)`,
+          [invite.project_id, user.email, user.id, now],
+        )
+      : { rowCount: 0 };
+    if (!pending.rowCount) {
+      // An existing member keeps the access they already have.
+      await tx.query(
+        `INSERT INTO project_collaborators (id, project_id, user_id, email, status, permission_level, created_at, updated_at)
+         VALUES ($1, $2, $3, $4, 'accepted', $5, $6, $6)
+         ON CONFLICT (project_id, user_id) DO UPDATE SET status = 'accepted', updated_at = EXCLUDED.updated_at`,
+        [randomUUID(), invite.project_id, user.id, user.email, invite.permission_level, now],
+      );
+    }
+    await tx.query("UPDATE project_invites SET accepted_by = $2, accepted_at = $3 WHERE id = $1", [invite.id, user.id, now]);
+    return answer;
+  });
+}
+
+export function registerAcceptJoin(app: FastifyInstance, deps: ServiceDeps): void {
+  app.all(routePath(app, ACCEPT_JOIN_PATH), async (req: FastifyRequest, reply: FastifyReply) => {
+    if (req.method !== "POST") return sendPostOnly(reply);
+    const authed = await authenticateAccessToken(deps.db, deps, bearerToken(req.headers.authorization));
+    if (!authed) return sendNoStore(reply, 401, { error: INVITE_MESSAGES.signIn, code: "unauthorized" });
+    let body: unknown;
+    try {
+      body = parseJsonBody(req.body);
+    } catch {
+      return sendNoStore(reply, 400, { error: "The request body must be valid JSON.", code: "bad_json" });
+    }
+    const token = isRecord(body) ? body.inviteToken : undefined;
+    if (typeof token !== "string" || !token.trim() || token.length > MAX_TOKEN_LENGTH) {
+      return sendNoStore(reply, 400, { error: INVITE_MESSAGES.invalid, code: "invalid_payload" });
+    }
+    try {
+      const user = { id: authed.user.id, email: authed.user.email, emailConfirmed: !!authed.user.email_confirmed_at };
+      const joined = await acceptInvite(deps, user, token.trim());
+      return sendNoStore(reply, 200, { success: true, ...joined });
+    } catch (err) {
+      return sendError(reply, err, "[api] accept-join");
+    }
+  });
+}

@@ -1,0 +1,48 @@
+// POST /api/send: e-mails the signed-in user asks the service to send, chosen by the body's
+// type. The service writes every e-mail itself from checked fields; nothing of the body goes
+// out as it came.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { sendDeliveryEmail } from "../../actions/delivery-send.ts";
+import { authenticateAccessToken, bearerToken } from "../../auth/store.ts";
+import type { ServiceDeps } from "../../deps.ts";
+import { isHttpError } from "../errors.ts";
+import { appErrorBody, isRecord, parseJsonBody, routePath, sendNoStore, sendPostOnly } from "../server.ts";
+
+export const SEND_PATH = "/api/send";
+
+export interface SendUser {
+  id: string;
+  email: string;
+}
+
+export type SendHandler = (deps: ServiceDeps, user: SendUser, body: Record<string, unknown>) => Promise<Record<string, unknown>>;
+
+/** The kinds of e-mail, by the body's type. */
+export const SEND_TYPES: Record<string, SendHandler> = {
+  delivery: sendDeliveryEmail,
+};
+
+export function registerSend(app: FastifyInstance, deps: ServiceDeps, types: Record<string, SendHandler> = SEND_TYPES): void {
+  app.all(routePath(app, SEND_PATH), async (req: FastifyRequest, reply: FastifyReply) => {
+    if (req.method !== "POST") return sendPostOnly(reply);
+    const authed = await authenticateAccessToken(deps.db, deps, bearerToken(req.headers.authorization));
+    if (!authed) return sendNoStore(reply, 401, { error: "Please sign in again.", code: "unauthorized" });
+    let body: unknown;
+    try {
+      body = parseJsonBody(req.body);
+    } catch {
+      return sendNoStore(reply, 400, { error: "The request body must be valid JSON.", code: "bad_json" });
+    }
+    if (!isRecord(body)) return sendNoStore(reply, 400, { error: "The body must be a JSON object.", code: "bad_request" });
+    const type = typeof body.type === "string" ? body.type : "";
+    const handler = Object.prototype.hasOwnProperty.call(types, type) ? types[type] : undefined;
+    if (!handler) return sendNoStore(reply, 400, { error: `Unknown e-mail type "${type.slice(0, 40)}".`, code: "unknown_type" });
+    try {
+      return sendNoStore(reply, 200, await handler(deps, { id: authed.user.id, email: authed.user.email }, body));
+    } catch (err) {
+      if (isHttpError(err)) return sendNoStore(reply, err.status, appErrorBody(err));
+      console.error(`[api] send ${type} failed:`, err);
+      return sendNoStore(reply, 500, { error: "The e-mail could not be sent. Please try again.", code: "internal_error", emailFailed: true });
+    }
+  });
+}

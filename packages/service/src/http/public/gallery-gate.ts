@@ -1,0 +1,194 @@
+// What every public gallery endpoint checks on every call, in this order: the share token
+// names a project, the request comes through the app's own host or the owner's active custom
+// domain, the gallery has not expired, the visitor holds a valid password cookie when the
+// gallery has a password, and the contract gate and the download setting decide whether
+// originals may leave. A public visitor never sends the app token.
+import type { FastifyReply, FastifyRequest } from "fastify";
+import { GALLERY_COLUMN_RULES, isShareToken } from "../../actions/gallery.ts";
+import { hmac, safeEqual } from "../../auth/tokens.ts";
+import type { Queryable } from "../../db/index.ts";
+import type { ServiceDeps } from "../../deps.ts";
+import { httpError } from "../errors.ts";
+
+export const GALLERY_NOT_FOUND = "Gallery not found.";
+/** How long an accepted gallery password is remembered by the browser. */
+export const GALLERY_COOKIE_TTL_SEC = 30 * 24 * 60 * 60;
+const COOKIE_PREFIX = "tovrik_gallery_";
+
+export interface ContractGate {
+  locked: boolean;
+  contract_id: string;
+}
+
+export interface OpenedGallery {
+  /** The project row: id, user_id, name and the gallery columns (client_email left out). */
+  row: Record<string, unknown> & { id: string; user_id: string; name: string };
+  token: string;
+  /** Version of the current password, or null when the gallery has none. */
+  passwordVersion: number | null;
+  passwordHash: string | null;
+  gate: ContractGate | null;
+  /** Originals may leave: downloads are on and no contract holds them back. */
+  downloads: boolean;
+}
+
+const PUBLIC_ROW_COLUMNS = ["id", "user_id", "name", ...Object.keys(GALLERY_COLUMN_RULES).filter((c) => c !== "client_email")];
+
+export function galleryNotFound(): never {
+  throw httpError(404, GALLERY_NOT_FOUND, "not_found");
+}
+
+// ---- password cookie ----
+
+export function galleryCookieName(projectId: string): string {
+  return `${COOKIE_PREFIX}${projectId}`;
+}
+
+function cookieSignature(urlKey: string, projectId: string, version: number, exp: number): string {
+  return hmac(urlKey, `gallery-password\n${projectId}\n${version}\n${exp}`);
+}
+
+/** The cookie value for one project and password version: "<version>.<expiry>.<signature>". */
+export function galleryCookieValue(urlKey: string, projectId: string, version: number, exp: number): string {
+  return `${version}.${exp}.${cookieSignature(urlKey, projectId, version, exp)}`;
+}
+
+export function verifyGalleryCookie(urlKey: string, nowSec: number, projectId: string, version: number, value: string | undefined): boolean {
+  if (!value || value.length > 256) return false;
+  const m = /^(\d{1,9})\.(\d{1,12})\.([A-Za-z0-9_-]{20,100})$/.exec(value);
+  if (!m) return false;
+  const v = Number(m[1]);
+  const exp = Number(m[2]);
+  if (v !== version || exp <= nowSec) return false;
+  return safeEqual(cookieSignature(urlKey, projectId, v, exp), m[3]!);
+}
+
+export function readCookies(header: string | undefined): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const part of (header ?? "").split(";")) {
+    const eq = part.indexOf("=");
+    if (eq <= 0) continue;
+    const name = part.slice(0, eq).trim();
+    if (!name || Object.prototype.hasOwnProperty.call(out, name)) continue;
+    out[name] = part.slice(eq + 1).trim();
+  }
+  return out;
+}
+
+export function setGalleryCookie(req: FastifyRequest, reply: FastifyReply, deps: ServiceDeps, projectId: string, version: number): void {
+  const exp = deps.clock.nowSec() + GALLERY_COOKIE_TTL_SEC;
+  const parts = [
+    `${galleryCookieName(projectId)}=${galleryCookieValue(deps.secrets.urlKey, projectId, version, exp)}`,
+    "Path=/",
+    `Max-Age=${GALLERY_COOKIE_TTL_SEC}`,
+    `Expires=${new Date(exp * 1000).toUTCString()}`,
+    "HttpOnly",
+    "SameSite=Lax",
+  ];
+  if (req.protocol === "https") parts.push("Secure");
+  reply.header("Set-Cookie", parts.join("; "));
+}
+
+// ---- hosts ----
+
+function hostnameOf(url: string): string {
+  try {
+    return new URL(url).hostname.toLowerCase();
+  } catch {
+    return "";
+  }
+}
+
+/** The request's host name without port, lower case. */
+export function requestHost(req: FastifyRequest): string {
+  const raw = String(req.headers.host ?? "").trim().toLowerCase();
+  if (raw.startsWith("[")) return raw.slice(0, raw.indexOf("]") + 1);
+  return raw.replace(/:\d+$/, "");
+}
+
+export function isOwnHost(deps: ServiceDeps, host: string): boolean {
+  const own = new Set(["", "localhost", "127.0.0.1", "[::1]", hostnameOf(deps.settings.appUrl), hostnameOf(deps.settings.productionOrigin)]);
+  return own.has(host);
+}
+
+/** The owner's custom domain and its state, from whatever the profile row holds. */
+async function customDomainOf(db: Queryable, ownerId: string): Promise<{ domain: string; status: string }> {
+  const r = await db.query<{ profile: Record<string, unknown> | null }>("SELECT to_jsonb(p) AS profile FROM profiles p WHERE p.id = $1", [ownerId]);
+  const profile = r.rows[0]?.profile ?? {};
+  const domain = typeof profile.custom_domain === "string" ? profile.custom_domain.trim().toLowerCase().replace(/\.$/, "") : "";
+  const status = typeof profile.custom_domain_status === "string" ? profile.custom_domain_status.trim().toLowerCase() : "";
+  return { domain, status };
+}
+
+// ---- contract gate ----
+
+const contractDue = (c: Record<string, unknown>) => {
+  const amount = Number(c.amount_cents);
+  return Number.isFinite(amount) && amount > 0 && String(c.payment_status ?? "").toLowerCase() !== "paid";
+};
+
+/**
+ * The contract that holds the gallery back, if any: among the project's contracts that went
+ * to the client (sent or signed) and gate downloads, the newest one still waiting for its
+ * signature or payment locks; when all are done the newest is named, unlocked.
+ */
+export async function contractGateOf(db: Queryable, projectId: string): Promise<ContractGate | null> {
+  const r = await db.query<{ c: Record<string, unknown> }>(
+    `SELECT to_jsonb(c) AS c FROM contracts c WHERE c.project_id = $1
+      ORDER BY c.updated_at DESC NULLS LAST, c.created_at DESC NULLS LAST, c.id`,
+    [projectId],
+  );
+  const gating = r.rows
+    .map((x) => x.c)
+    .filter((c) => c.gate_downloads !== false && ["sent", "signed"].includes(String(c.status ?? "").toLowerCase()));
+  if (!gating.length) return null;
+  const waiting = gating.find((c) => String(c.status).toLowerCase() !== "signed" || contractDue(c));
+  const named = waiting ?? gating[0]!;
+  return { locked: !!waiting, contract_id: String(named.id) };
+}
+
+// ---- opening ----
+
+/**
+ * The gallery of a share token once every gate has passed; otherwise the refusal is thrown:
+ * 404 not found, 409 custom_domain_inactive with the address to go to instead, 410 expired,
+ * 401 with requiresPassword. With checkPassword false the password is left to the caller.
+ */
+export async function openGallery(deps: ServiceDeps, req: FastifyRequest, token: unknown, opts: { checkPassword?: boolean } = {}): Promise<OpenedGallery> {
+  if (!isShareToken(token)) galleryNotFound();
+  const cols = PUBLIC_ROW_COLUMNS.map((c) => `p."${c}"`).join(", ");
+  const r = await deps.db.query<Record<string, unknown> & { id: string; user_id: string; name: string; password_hash: string | null; password_version: number | null }>(
+    `SELECT ${cols}, gp.password_hash, gp.version AS password_version
+       FROM projects p LEFT JOIN gallery_passwords gp ON gp.project_id = p.id
+      WHERE p.share_token = $1`,
+    [token],
+  );
+  const found = r.rows[0];
+  if (!found) galleryNotFound();
+  const { password_hash: passwordHash, password_version: passwordVersionRaw, ...row } = found;
+
+  const host = requestHost(req);
+  if (!isOwnHost(deps, host)) {
+    const cd = await customDomainOf(deps.db, row.user_id);
+    if (!(cd.domain && cd.domain === host && cd.status === "active")) {
+      throw httpError(409, "This gallery is not served from this address.", "custom_domain_inactive", {
+        redirect: `${deps.settings.productionOrigin}/?gallery=${encodeURIComponent(token)}`,
+      });
+    }
+  }
+
+  const expires = row.gallery_expires_at ? new Date(row.gallery_expires_at as string).getTime() : NaN;
+  if (Number.isFinite(expires) && deps.clock.now() >= expires) throw httpError(410, "This gallery has expired.", "gallery_expired");
+
+  const passwordVersion = passwordHash ? Number(passwordVersionRaw ?? 0) : null;
+  if (passwordVersion !== null && opts.checkPassword !== false) {
+    const cookie = readCookies(req.headers.cookie)[galleryCookieName(row.id)];
+    if (!verifyGalleryCookie(deps.secrets.urlKey, deps.clock.nowSec(), row.id, passwordVersion, cookie)) {
+      throw httpError(401, "This gallery is protected by a password.", "password_required", { requiresPassword: true });
+    }
+  }
+
+  const gate = await contractGateOf(deps.db, row.id);
+  const downloads = row.allow_downloads !== false && !gate?.locked;
+  return { row, token, passwordVersion, passwordHash: passwordHash ?? null, gate, downloads };
+}

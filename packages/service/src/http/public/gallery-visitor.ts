@@ -1,0 +1,130 @@
+// What a gallery visitor does through /api/gallery: "view", "favorite", "unfavorite",
+// "feedback" and the "favorites" read. Every call passes the gallery's gates (share token,
+// host, expiry, password cookie) and acts under a checked gallery session.
+import type { FastifyReply, FastifyRequest } from "fastify";
+import { randomUUID } from "node:crypto";
+import { isUuid } from "../../actions/validate.ts";
+import type { ServiceDeps } from "../../deps.ts";
+import { httpError } from "../errors.ts";
+import { galleryNotFound, openGallery, type OpenedGallery } from "./gallery-gate.ts";
+import type { GalleryApiTable } from "./gallery-auth.ts";
+import { resolveGallerySession, verifiedVisitor, type GallerySession } from "./gallery-session.ts";
+import { GALLERY_FILES_WHERE } from "./public-gallery.ts";
+
+/** Favourites one session may keep in one gallery. */
+export const MAX_FAVORITES_PER_SESSION = 1_000;
+export const MAX_FEEDBACK_CHARS = 600;
+export const FEEDBACK_MISSING = "Choose a rating or write a message.";
+export const FEEDBACK_ALREADY_SENT = "You have already left feedback for this gallery — thank you.";
+
+interface VisitorContext {
+  g: OpenedGallery;
+  session: GallerySession;
+  /** The signed-in user this browser proves, whatever session id it sent. */
+  visitor: string | null;
+}
+
+async function visit(deps: ServiceDeps, req: FastifyRequest, reply: FastifyReply, input: Record<string, unknown>): Promise<VisitorContext> {
+  const g = await openGallery(deps, req, input.share_token);
+  // The project id the page sends must be the share token's own project.
+  if (!isUuid(input.project_id) || input.project_id.trim().toLowerCase() !== g.row.id) galleryNotFound();
+  const visitor = await verifiedVisitor(deps, req);
+  const session = await resolveGallerySession(deps, req, reply, input.session_id, visitor);
+  return { g, session, visitor };
+}
+
+async function view(deps: ServiceDeps, req: FastifyRequest, reply: FastifyReply, input: Record<string, unknown>) {
+  const { g, session, visitor } = await visit(deps, req, reply, input);
+  // The photographer looking at their own gallery is not a client's view.
+  if (visitor === g.row.user_id) return { ok: true };
+  const now = deps.clock.date();
+  await deps.db.query(
+    `INSERT INTO gallery_views (project_id, session_id, visits, first_viewed_at, last_viewed_at) VALUES ($1, $2, 1, $3, $3)
+     ON CONFLICT (project_id, session_id) DO UPDATE SET visits = gallery_views.visits + 1, last_viewed_at = EXCLUDED.last_viewed_at`,
+    [g.row.id, session.sessionId, now],
+  );
+  return { ok: true };
+}
+
+function fileIdOf(input: Record<string, unknown>): string {
+  if (!isUuid(input.file_id)) throw httpError(400, "file_id must be a valid id.", "invalid_payload", { field: "file_id" });
+  return input.file_id.trim().toLowerCase();
+}
+
+async function favorite(deps: ServiceDeps, req: FastifyRequest, reply: FastifyReply, input: Record<string, unknown>) {
+  const fileId = fileIdOf(input);
+  if (input.notify !== undefined && input.notify !== null && typeof input.notify !== "boolean") {
+    throw httpError(400, "notify must be true or false.", "invalid_payload", { field: "notify" });
+  }
+  const { g, session } = await visit(deps, req, reply, input);
+  const file = await deps.db.query(`SELECT 1 FROM files f WHERE ${GALLERY_FILES_WHERE} AND f.id = $2`, [g.row.id, fileId]);
+  if (!file.rows.length) throw httpError(404, "This photo is not in the gallery.", "file_not_found");
+  // One statement, so a session at its limit adds nothing even when its requests overlap.
+  const r = await deps.db.query<{ n: number; inserted: boolean }>(
+    `WITH kept AS (SELECT count(*)::int AS n, COALESCE(bool_or(file_id = $3), false) AS has FROM file_favorites WHERE project_id = $1 AND session_id = $2),
+          ins AS (INSERT INTO file_favorites (id, project_id, file_id, session_id, user_id, created_at)
+                  SELECT $4, $1, $3, $2, $5, $6 FROM kept WHERE kept.n < $7 AND NOT kept.has
+                  ON CONFLICT (project_id, session_id, file_id) DO NOTHING RETURNING 1)
+     SELECT kept.n, (kept.has OR EXISTS (SELECT 1 FROM ins)) AS inserted FROM kept`,
+    [g.row.id, session.sessionId, fileId, randomUUID(), session.userId, deps.clock.date(), MAX_FAVORITES_PER_SESSION],
+  );
+  const row = r.rows[0];
+  // Not added and at the limit: refused. Not added below it: an overlapping request added it.
+  if (row && !row.inserted && row.n >= MAX_FAVORITES_PER_SESSION) {
+    throw httpError(429, `You can keep at most ${MAX_FAVORITES_PER_SESSION.toLocaleString("en-US")} favourites in one gallery.`, "favorites_limit");
+  }
+  return { ok: true };
+}
+
+async function unfavorite(deps: ServiceDeps, req: FastifyRequest, reply: FastifyReply, input: Record<string, unknown>) {
+  const fileId = fileIdOf(input);
+  const { g, session } = await visit(deps, req, reply, input);
+  await deps.db.query("DELETE FROM file_favorites WHERE project_id = $1 AND session_id = $2 AND file_id = $3", [g.row.id, session.sessionId, fileId]);
+  return { ok: true };
+}
+
+async function favorites(deps: ServiceDeps, req: FastifyRequest, reply: FastifyReply, input: Record<string, unknown>) {
+  const { g, session } = await visit(deps, req, reply, input);
+  const r = await deps.db.query<{ file_id: string; created_at: Date }>(
+    "SELECT file_id, created_at FROM file_favorites WHERE project_id = $1 AND session_id = $2 ORDER BY created_at, file_id",
+    [g.row.id, session.sessionId],
+  );
+  return { favorites: r.rows.map((x) => ({ file_id: x.file_id, created_at: new Date(x.created_at).toISOString() })) };
+}
+
+function ratingOf(v: unknown): number | null {
+  if (v === undefined || v === null) return null;
+  if (typeof v !== "number" || !Number.isInteger(v) || v < 1 || v > 5) throw httpError(400, "rating must be a whole number from 1 to 5.", "invalid_payload", { field: "rating" });
+  return v;
+}
+
+function messageOf(v: unknown): string | null {
+  if (v === undefined || v === null) return null;
+  if (typeof v !== "string") throw httpError(400, "message must be text.", "invalid_payload", { field: "message" });
+  // The database keeps no NUL characters; nothing a person types has them.
+  const text = v.replace(/\u0000/g, "").trim();
+  if (text.length > MAX_FEEDBACK_CHARS) throw httpError(400, `A message can be at most ${MAX_FEEDBACK_CHARS} characters.`, "invalid_payload", { field: "message" });
+  return text || null;
+}
+
+async function feedback(deps: ServiceDeps, req: FastifyRequest, reply: FastifyReply, input: Record<string, unknown>) {
+  const rating = ratingOf(input.rating);
+  const message = messageOf(input.message);
+  if (rating === null && message === null) throw httpError(400, FEEDBACK_MISSING, "invalid_payload", { field: "rating" });
+  const { g, session } = await visit(deps, req, reply, input);
+  const r = await deps.db.query(
+    `INSERT INTO gallery_feedback (id, project_id, session_id, user_id, rating, message, created_at) VALUES ($1, $2, $3, $4, $5, $6, $7)
+     ON CONFLICT (project_id, session_id) DO NOTHING RETURNING id`,
+    [randomUUID(), g.row.id, session.sessionId, session.userId, rating, message, deps.clock.date()],
+  );
+  if (!r.rows.length) throw httpError(429, FEEDBACK_ALREADY_SENT, "feedback_limit");
+  return { ok: true };
+}
+
+export const GALLERY_VISITOR_ACTIONS: GalleryApiTable = {
+  view: { method: "POST", handler: view },
+  favorite: { method: "POST", handler: favorite },
+  unfavorite: { method: "POST", handler: unfavorite },
+  feedback: { method: "POST", handler: feedback },
+  favorites: { method: "GET", handler: favorites },
+};

@@ -1,0 +1,36 @@
+// What a client without an app token reaches on the app origin: the share link, the public
+// gallery and its password, the visit beacon, downloads, the client's contract and payment,
+// the local checkout pages, the signed image and poster proxies and the font stylesheets.
+// Every route here checks the share token, a signature or a checkout id itself.
+import type { FastifyInstance } from "fastify";
+import type { ServiceDeps } from "../../deps.ts";
+import { registerCheckout } from "../../outside/payments.ts";
+import { registerImageProxy } from "../../storage/image-routes.ts";
+import { registerFonts } from "./fonts.ts";
+import { registerGalleryApi } from "./gallery-auth.ts";
+import { GALLERY_VISITOR_ACTIONS } from "./gallery-visitor.ts";
+import { registerPublicContract } from "./public-contract.ts";
+import { registerPublicGallery } from "./public-gallery.ts";
+import { registerRender } from "./render.ts";
+import { registerShareLink } from "./share-link.ts";
+import { registerTrackVisit } from "./track-visit.ts";
+
+/** Its routes span /api, /g, /checkout and /css2, so it sits at the root. */
+export const PUBLIC_PREFIX = "";
+
+export interface PublicPluginOptions {
+  deps: ServiceDeps;
+}
+
+export async function publicPlugin(app: FastifyInstance, opts: PublicPluginOptions): Promise<void> {
+  const { deps } = opts;
+  registerShareLink(app);
+  registerPublicGallery(app, deps);
+  registerGalleryApi(app, deps, GALLERY_VISITOR_ACTIONS);
+  registerTrackVisit(app, deps);
+  registerRender(app, deps);
+  registerPublicContract(app, deps);
+  registerCheckout(app, deps);
+  registerImageProxy(app, deps);
+  registerFonts(app);
+}

@@ -1,0 +1,146 @@
+// The client's side of a contract, through the gallery it came with: GET /api/public-contract
+// reads it, POST signs it, POST /api/public-pay opens a checkout for the amount due. Each call
+// passes the gallery's gates first, and only a contract that went to the client (not a draft)
+// of that gallery's own project is found. The amount always comes from the database; the
+// contract counts as paid only once the payment provider confirms the checkout.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { isUuid } from "../../actions/validate.ts";
+import type { ServiceDeps } from "../../deps.ts";
+import { openCheckout } from "../../outside/payments.ts";
+import { queryOf } from "../../storage/http.ts";
+import { R2_BUCKET } from "../../storage/paths.ts";
+import { httpError } from "../errors.ts";
+import { isOwnHost, openGallery, requestHost, type OpenedGallery } from "./gallery-gate.ts";
+import { createGallerySigner } from "./public-gallery.ts";
+import { parseJsonRecord, sendError, sendNoStore } from "../server.ts";
+
+export const PUBLIC_CONTRACT_PATH = "/api/public-contract";
+export const PUBLIC_PAY_PATH = "/api/public-pay";
+export const SIGNATURE_MAX = 200;
+export const SIGNATURE_MISSING = "Enter your name and signature";
+const CONTRACT_NOT_FOUND = "Contract not found.";
+
+interface ContractRow {
+  id: string;
+  project_id: string;
+  title: string;
+  source_kind: string;
+  body: string | null;
+  pdf_path: string | null;
+  pdf_storage_provider: string | null;
+  amount_cents: number | null;
+  status: string;
+  payment_status: string;
+  signer_name: string | null;
+  signed_at: Date | null;
+}
+
+const isSigned = (c: ContractRow) => c.status.toLowerCase() === "signed";
+const dueCents = (c: ContractRow) => (c.amount_cents !== null && Number(c.amount_cents) > 0 && c.payment_status !== "paid" ? Number(c.amount_cents) : 0);
+const iso = (v: Date | string | null) => (v === null ? null : new Date(v).toISOString());
+
+async function openContract(deps: ServiceDeps, req: FastifyRequest, token: unknown, contractId: unknown): Promise<{ g: OpenedGallery; c: ContractRow }> {
+  const g = await openGallery(deps, req, token);
+  if (!isUuid(contractId)) throw httpError(404, CONTRACT_NOT_FOUND, "not_found");
+  const r = await deps.db.query<ContractRow>(
+    `SELECT id, project_id, title, source_kind, body, pdf_path, pdf_storage_provider, amount_cents, status, payment_status, signer_name, signed_at
+       FROM contracts WHERE id = $1 AND project_id = $2 AND lower(status) <> 'draft'`,
+    [contractId.trim().toLowerCase(), g.row.id],
+  );
+  const c = r.rows[0];
+  if (!c) throw httpError(404, CONTRACT_NOT_FOUND, "not_found");
+  return { g, c };
+}
+
+/** The contract as the client's page reads it. */
+export function publicContract(deps: ServiceDeps, c: ContractRow): Record<string, unknown> {
+  const out: Record<string, unknown> = {
+    id: c.id,
+    title: c.title,
+    status: c.status,
+    amount_cents: c.amount_cents === null ? null : Number(c.amount_cents),
+    payment_status: c.payment_status,
+    source_kind: c.source_kind,
+    signer_name: c.signer_name,
+    signed_at: iso(c.signed_at),
+  };
+  if (c.source_kind === "pdf") {
+    const bucket = (c.pdf_storage_provider ?? "").toLowerCase() === "r2" ? R2_BUCKET : "projects";
+    const url = createGallerySigner(deps, c.project_id).download(bucket, c.pdf_path);
+    if (url) out.pdfUrl = url;
+  } else {
+    out.body = c.body ?? "";
+  }
+  return out;
+}
+
+function signatureField(input: Record<string, unknown>, field: string): string {
+  const v = input[field];
+  const s = typeof v === "string" ? v.replace(/\u0000/g, "").trim() : "";
+  if (!s) throw httpError(400, SIGNATURE_MISSING, "invalid_payload", { field });
+  if (s.length > SIGNATURE_MAX) throw httpError(400, `Your name and signature can be at most ${SIGNATURE_MAX} characters each.`, "invalid_payload", { field });
+  return s;
+}
+
+async function sign(deps: ServiceDeps, req: FastifyRequest, input: Record<string, unknown>) {
+  const signerName = signatureField(input, "signer_name");
+  const signature = signatureField(input, "signature_text");
+  const { c } = await openContract(deps, req, input.token, input.contract);
+  if (isSigned(c)) throw httpError(409, "This contract is already signed.", "already_signed");
+  const now = deps.clock.date();
+  const agent = String(req.headers["user-agent"] ?? "").slice(0, 500);
+  // Only one signature lands, also when two arrive at once.
+  const r = await deps.db.query<{ status: string; signer_name: string; signed_at: Date; payment_status: string }>(
+    `UPDATE contracts SET status = 'signed', signer_name = $2, signature_text = $3, signer_ip = $4, signer_user_agent = $5, signed_at = $6, updated_at = $6
+      WHERE id = $1 AND lower(status) <> 'signed'
+      RETURNING status, signer_name, signed_at, payment_status`,
+    [c.id, signerName, signature, req.ip || null, agent, now],
+  );
+  const row = r.rows[0];
+  if (!row) throw httpError(409, "This contract is already signed.", "already_signed");
+  return { ok: true, data: { status: row.status, signer_name: row.signer_name, signed_at: iso(row.signed_at), payment_status: row.payment_status } };
+}
+
+/** Where the client comes back to: the gallery on the host they opened it from. */
+function galleryBase(deps: ServiceDeps, req: FastifyRequest): string {
+  const host = requestHost(req);
+  // openGallery let this host through: the app's own, or the owner's active custom domain.
+  return isOwnHost(deps, host) ? deps.settings.appUrl : `https://${host}`;
+}
+
+async function pay(deps: ServiceDeps, req: FastifyRequest, input: Record<string, unknown>) {
+  const { g, c } = await openContract(deps, req, input.token, input.contract);
+  if (!isSigned(c)) throw httpError(409, "Sign the contract before paying.", "not_signed");
+  const cents = dueCents(c);
+  if (!cents) throw httpError(409, "Nothing is due on this contract.", "nothing_due");
+  const back = `${galleryBase(deps, req)}/?gallery=${encodeURIComponent(g.token)}&contract=${encodeURIComponent(c.id)}`;
+  const url = await openCheckout(deps, { contractId: c.id, projectId: g.row.id, amountCents: cents, returnUrl: `${back}&paid=1`, cancelUrl: back });
+  return { url };
+}
+
+export function registerPublicContract(app: FastifyInstance, deps: ServiceDeps): void {
+  const answer = (reply: FastifyReply, body: Record<string, unknown>) => sendNoStore(reply, 200, body);
+  app.get(PUBLIC_CONTRACT_PATH, async (req, reply) => {
+    try {
+      const q = queryOf(req);
+      const { c } = await openContract(deps, req, q.token, q.contract);
+      return answer(reply, { data: publicContract(deps, c) });
+    } catch (err) {
+      return sendError(reply, err, "[public-contract]");
+    }
+  });
+  app.post(PUBLIC_CONTRACT_PATH, async (req, reply) => {
+    try {
+      return answer(reply, await sign(deps, req, parseJsonRecord(req.body)));
+    } catch (err) {
+      return sendError(reply, err, "[public-contract]");
+    }
+  });
+  app.post(PUBLIC_PAY_PATH, async (req, reply) => {
+    try {
+      return answer(reply, await pay(deps, req, parseJsonRecord(req.body)));
+    } catch (err) {
+      return sendError(reply, err, "[public-pay]");
+    }
+  });
+}

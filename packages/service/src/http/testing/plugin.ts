@@ -1,0 +1,25 @@
+// /__test/*: the controls tests drive the service with (outbox, clock, faults, storage
+// switches, contracts and payments, desktop versions). Registered only in test mode.
+import type { FastifyInstance } from "fastify";
+import type { ServiceDeps } from "../../deps.ts";
+import { registerStorageTestControls } from "../../storage/test-routes.ts";
+import { registerDesktopVersionControl, type DesktopVersionPolicy } from "../desktop/desktop-auth.ts";
+import { registerContractTestControls } from "./contract-test-controls.ts";
+import type { FaultList } from "./faults.ts";
+import { registerTestControls, type InFlightCounter } from "./test-controls.ts";
+
+export const TESTING_PREFIX = "/__test";
+
+export interface TestingPluginOptions {
+  deps: ServiceDeps;
+  faults: FaultList;
+  inFlight: InFlightCounter;
+  desktopVersion: DesktopVersionPolicy;
+}
+
+export async function testingPlugin(app: FastifyInstance, opts: TestingPluginOptions): Promise<void> {
+  registerTestControls(app, opts.deps, opts.faults, opts.inFlight);
+  registerContractTestControls(app, opts.deps);
+  registerStorageTestControls(app, opts.deps);
+  registerDesktopVersionControl(app, opts.desktopVersion);
+}
