@@ -63,7 +63,7 @@ export const MODULE_TABLE: readonly ModuleRow[] = [
   { path: "uploads/upload-transfer.ts" },
   { path: "uploads/media-core.ts" },
   // Uploads: rules, conversions and previews, the batch registry, pending cards, rows and
-  // posters, the per-file task, the intake, and the drop zone with select mode.
+  // posters, the per-file task and the intake.
   { path: "uploads/raw-preview.ts" },
   { path: "uploads/upload-rules.ts" },
   { path: "uploads/upload-media.ts" },
@@ -75,7 +75,11 @@ export const MODULE_TABLE: readonly ModuleRow[] = [
   { path: "uploads/posters.ts" },
   { path: "uploads/upload-task.ts" },
   { path: "uploads/upload-subsystem.ts" },
-  { path: "uploads/drop-select.ts", state: ["selectMode"] },
+  // The project screen's file operations: the drop zone, select mode, delete with undo, rename.
+  { path: "uploads/drop-zone.ts" },
+  { path: "projects/select-mode.ts", state: ["selectMode"] },
+  { path: "projects/delete-undo.ts" },
+  { path: "projects/inline-rename.ts" },
   // Photo editing: value readers and the pure edit model first, then saving.
   { path: "editing/edit-values.ts" },
   { path: "editing/hsl-ranges.ts" },
@@ -105,10 +109,14 @@ export const MODULE_TABLE: readonly ModuleRow[] = [
   { path: "delivery/gallery-settings.ts" },
   { path: "delivery/share-link.ts" },
   { path: "delivery/delivery-photos.ts" },
+  // The working design: its store, loading it, the previews and the studio shell.
   {
     path: "delivery/design-state.ts",
     state: ["currentDesignExtras", "currentGallerySettings", "designDragState", "designLoadPromise", "designLogoOverride", "designStudioOpenSeq", "loadedDesignProjectId"],
   },
+  { path: "delivery/design-load-save.ts" },
+  { path: "delivery/design-previews.ts" },
+  { path: "delivery/design-studio.ts" },
   { path: "delivery/recent-emails.ts" },
   { path: "delivery/delivery-schedule.ts" },
   { path: "delivery/delivery-settings.ts" },
@@ -125,14 +133,24 @@ export const MODULE_TABLE: readonly ModuleRow[] = [
   { path: "gallery/gallery-design.ts" },
   { path: "gallery/gallery-session.ts" },
   { path: "gallery/client-contract.ts" },
-  // Start-up: the public gallery and legal consent that sign-in needs, then sign-in itself.
+  // Start-up: the public gallery, legal consent and appearance that sign-in needs, the client's
+  // screen, then sign-in itself.
   { path: "gallery/public-gallery.ts", state: ["galleryFiles"] },
-  { path: "gallery/legal-consent.ts" },
+  { path: "core/legal-consent.ts" },
+  { path: "core/appearance.ts" },
+  { path: "client/client-screen.ts" },
   { path: "core/storage-display.ts" },
   { path: "core/bootstrap.ts" },
   { path: "core/settings.ts" },
   { path: "client/role-galleries.ts" },
-  { path: "core/auth.ts" },
+  // Sign-in: the signed-out screen, the desktop approval, the sign-in forms, the header, the
+  // road to the first screen, and the auth listener that starts it.
+  { path: "core/signed-out.ts" },
+  { path: "core/desktop-approval.ts" },
+  { path: "core/sign-in.ts" },
+  { path: "core/header.ts" },
+  { path: "core/app-start.ts" },
+  { path: "core/auth-listener.ts" },
   { path: "core/pref-sync.ts" },
   { path: "core/startup.ts" },
 ];

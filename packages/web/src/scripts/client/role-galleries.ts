@@ -10,7 +10,7 @@ import { escAttr, escHtml, safeImg, setLoadingState, timeAgo } from "../core/ove
 import { showScreen } from "../core/screens.ts";
 import { updateStorage } from "../core/storage-display.ts";
 import { showToast } from "../core/toast.ts";
-import { initCGScroll } from "../gallery/legal-consent.ts";
+import { initCGScroll } from "./client-screen.ts";
 import { loadProjects } from "../projects/dashboard.ts";
 
 export interface ClientGallerySummary {

@@ -11,7 +11,7 @@ import { showScreen } from "./screens.ts";
 import { updateStorage } from "./storage-display.ts";
 import { showToast } from "./toast.ts";
 import { syncScreenAccessibility } from "./tooltips.ts";
-import { setPreferenceClass } from "../gallery/legal-consent.ts";
+import { setPreferenceClass } from "./appearance.ts";
 import { loadProjects } from "../projects/dashboard.ts";
 
 export const SETTINGS_NAV_GROUP_ORDER: readonly string[] = Object.freeze(["Account", "Preferences", "More"]);

@@ -11,17 +11,9 @@ import { storagePublicUrl } from "../storage/storage-proxy.ts";
 import { resetSchedulePicker, toggleScheduleEnabled } from "./delivery-schedule.ts";
 import { saveGalleryPassword, populateCustomizeUI } from "./delivery-settings.ts";
 import { getDeliveryPreviewUrl, getDeliveryRenderables } from "./delivery-photos.ts";
-import {
-  currentGallerySettings,
-  designAutoSaver,
-  designLoadPromise,
-  flushDesignSave,
-  loadedDesignProjectId,
-  loadGallerySettings,
-  setDesignLoadPromise,
-  updateEmailPreview,
-  updateGalleryPreview,
-} from "./design-state.ts";
+import { loadGallerySettings } from "./design-load-save.ts";
+import { updateEmailPreview, updateGalleryPreview } from "./design-previews.ts";
+import { currentGallerySettings, designAutoSaver, designLoadPromise, flushDesignSave, loadedDesignProjectId, setDesignLoadPromise } from "./design-state.ts";
 import { bindRecentEmailsDropdown } from "./recent-emails.ts";
 import { buildGalleryUrl, ensureProjectShareToken, rememberDeliveryContractId } from "./share-link.ts";
 

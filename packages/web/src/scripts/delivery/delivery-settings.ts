@@ -6,7 +6,8 @@ import { ensureFreshToken } from "../core/backend.ts";
 import { SUPABASE_URL } from "../core/build-constants.ts";
 import { callPageGlobal, pageOperation } from "../core/late-bound.ts";
 import { logoPublicUrl, sanitizeLogoPosition } from "./branding.ts";
-import { currentGallerySettings, scheduleDesignSave, updateGalleryPreview, updatePreviews } from "./design-state.ts";
+import { updateGalleryPreview, updatePreviews } from "./design-previews.ts";
+import { currentGallerySettings, scheduleDesignSave } from "./design-state.ts";
 import { buildGalleryUrl, galleryTokenFromUrl } from "./share-link.ts";
 import { galleryFontStack, loadGoogleFont } from "./web-fonts.ts";
 

@@ -44,7 +44,7 @@ vi.mock("./web-fonts.ts", () => ({ loadGoogleFont: async () => undefined }));
 vi.mock("../core/dialogs.ts", () => ({ tqConfirm: async () => services.confirm }));
 vi.mock("../core/toast.ts", () => ({ showToast: (m: string) => services.toasts.push(m) }));
 
-type DS = typeof import("./design-state.ts");
+type DS = typeof import("./design-state.ts") & typeof import("./design-load-save.ts") & typeof import("./design-studio.ts");
 type AppState = typeof import("../core/app-state.ts");
 let ds: DS;
 let app: AppState;
@@ -66,7 +66,9 @@ beforeEach(async () => {
   document.body.innerHTML =
     '<div id="design-studio-overlay"><div id="ds-canvas-screen"><div id="cell"></div></div><input id="ds-input"></div><div id="delivery-modal"></div>';
   app = await import("../core/app-state.ts");
-  ds = await import("./design-state.ts");
+  // The store, its loading and the studio read as one view of live exports.
+  const modules: Array<Record<string | symbol, unknown>> = await Promise.all([import("./design-state.ts"), import("./design-load-save.ts"), import("./design-studio.ts")]);
+  ds = new Proxy({}, { get: (_target, name) => modules.find((mod) => name in mod)?.[name] }) as DS;
   app.setCurrentUser({ id: "u1" } as never);
 });
 afterEach(() => {

@@ -4,7 +4,7 @@
 import { currentProject } from "../core/app-state.ts";
 import { callPageGlobal } from "../core/late-bound.ts";
 import { closeDelivery, openDelivery } from "./delivery-modal.ts";
-import { closeDesignStudio } from "./design-state.ts";
+import { closeDesignStudio } from "./design-studio.ts";
 
 // How long the closing studio animates before the delivery modal opens.
 const STUDIO_CLOSE_MS = 180;

@@ -1,4 +1,4 @@
-// Legal consent of the sign-in screen, and the small operations of the client screen.
+// Legal consent of the sign-in screen.
 //
 // Nobody signs in until the privacy policy and terms of the current version are accepted. An
 // acceptance is remembered in three places so it is asked for once: a pending record written
@@ -8,20 +8,14 @@ import {
   LEGAL_ACCEPTANCE_KEY,
   LEGAL_DEVICE_ACCEPTANCE_KEY,
   LEGAL_VERSION,
-  currentProfile,
   currentUser,
   setCurrentUser,
-  userKey,
-} from "../core/app-state.ts";
-import { sb, withTimeout } from "../core/backend.ts";
-import { sourceText } from "../core/i18n.ts";
-import { AVATAR_FALLBACK_SVG } from "../core/identity.ts";
-import { callPageGlobal } from "../core/late-bound.ts";
-import { runAtEvaluation, runWhenReady } from "../core/start-hooks.ts";
-import { safeImg } from "../core/overlay.ts";
-import { showToast } from "../core/toast.ts";
-import { motionBehavior } from "../core/tooltips.ts";
-import type { AuthUser } from "../core/types.ts";
+} from "./app-state.ts";
+import { sb, withTimeout } from "./backend.ts";
+import { sourceText } from "./i18n.ts";
+import { runAtEvaluation, runWhenReady } from "./start-hooks.ts";
+import type { AuthUser } from "./types.ts";
+import { localStore } from "./user-flags.ts";
 
 export interface LegalAcceptanceRecord {
   privacy_version: string;
@@ -37,24 +31,8 @@ const ERROR_COLOR = "#ff6b6b";
 const LEGAL_SAVE_TIMEOUT_MS = 8000;
 const IDENTITY_KEY_LENGTH = 16;
 
-export const CLIENT_THEMES: readonly string[] = Object.freeze(["wood", "jungle", "urban", "rural", "mountain", "ocean"]);
-export const CLIENT_PAPER_TEXTURE = "/patterns/paper.png";
-const CLIENT_THEME_KEY = "tovrik_client_theme";
-const DEFAULT_CLIENT_THEME = "wood";
-const GALLERY_LINK_UNAVAILABLE = "Gallery link unavailable.";
-const SWIPE_MIN_PX = 40;
-const SWIPE_MIN_SPEED = 0.3;
-
 function el(id: string): HTMLElement | null {
   return globalThis.document?.getElementById(id) ?? null;
-}
-
-function storage(): Storage | null {
-  try {
-    return globalThis.localStorage ?? null;
-  } catch {
-    return null;
-  }
 }
 
 function lowerTrim(value: unknown): string {
@@ -129,7 +107,7 @@ export async function hashIdentity(identity: unknown): Promise<string> {
 
 export function getLegalAcceptanceStore(): AcceptanceStore {
   try {
-    const parsed = JSON.parse(storage()?.getItem(LEGAL_DEVICE_ACCEPTANCE_KEY) || "{}");
+    const parsed = JSON.parse(localStore()?.getItem(LEGAL_DEVICE_ACCEPTANCE_KEY) || "{}");
     return parsed && typeof parsed === "object" && !Array.isArray(parsed) ? (parsed as AcceptanceStore) : {};
   } catch {
     return {};
@@ -138,7 +116,7 @@ export function getLegalAcceptanceStore(): AcceptanceStore {
 
 export function setLegalAcceptanceStore(store: AcceptanceStore): void {
   try {
-    storage()?.setItem(LEGAL_DEVICE_ACCEPTANCE_KEY, JSON.stringify(store && typeof store === "object" ? store : {}));
+    localStore()?.setItem(LEGAL_DEVICE_ACCEPTANCE_KEY, JSON.stringify(store && typeof store === "object" ? store : {}));
   } catch {
     // Full or refused storage: the acceptance is asked for again next time.
   }
@@ -159,7 +137,7 @@ export function getDeviceLegalAcceptance(): LegalAcceptanceRecord | null {
 
 export function getPendingLegalAcceptance(): LegalAcceptanceRecord | null {
   try {
-    const parsed = JSON.parse(storage()?.getItem(LEGAL_ACCEPTANCE_KEY) || "null");
+    const parsed = JSON.parse(localStore()?.getItem(LEGAL_ACCEPTANCE_KEY) || "null");
     return hasCurrentLegalAcceptance(parsed) ? acceptanceFields(parsed as Record<string, unknown>) : null;
   } catch {
     return null;
@@ -168,7 +146,7 @@ export function getPendingLegalAcceptance(): LegalAcceptanceRecord | null {
 
 function readPendingRecord(): Record<string, unknown> | null {
   try {
-    const parsed = JSON.parse(storage()?.getItem(LEGAL_ACCEPTANCE_KEY) || "null");
+    const parsed = JSON.parse(localStore()?.getItem(LEGAL_ACCEPTANCE_KEY) || "null");
     return parsed && typeof parsed === "object" && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : null;
   } catch {
     return null;
@@ -177,7 +155,7 @@ function readPendingRecord(): Record<string, unknown> | null {
 
 function removePendingRecord(): void {
   try {
-    storage()?.removeItem(LEGAL_ACCEPTANCE_KEY);
+    localStore()?.removeItem(LEGAL_ACCEPTANCE_KEY);
   } catch {
     // Nothing stored that could be removed.
   }
@@ -206,7 +184,7 @@ export function rememberDeviceLegalAcceptance(record?: unknown, identity?: unkno
 export function rememberPendingLegalAcceptance(): void {
   const record = getLegalAcceptanceRecord();
   try {
-    storage()?.setItem(LEGAL_ACCEPTANCE_KEY, JSON.stringify(record));
+    localStore()?.setItem(LEGAL_ACCEPTANCE_KEY, JSON.stringify(record));
   } catch {
     // The device record below still carries the acceptance.
   }
@@ -334,280 +312,6 @@ export async function persistPendingLegalAcceptance(): Promise<void> {
   } catch (err) {
     console.error("Could not persist legal acceptance:", err);
   }
-}
-
-// ---------------------------------------------------------------------------------------------
-// Appearance shared by the landing, sign-in and client screens
-
-export function setPreferenceClass(className: string, on: boolean): void {
-  const doc = globalThis.document;
-  if (!doc || !className) return;
-  doc.documentElement.classList.toggle(className, !!on);
-  doc.body?.classList.toggle(className, !!on);
-}
-
-function readFlag(name: string): string | null {
-  try {
-    return storage()?.getItem(userKey(name)) ?? null;
-  } catch {
-    return null;
-  }
-}
-
-function writeFlag(name: string, on: boolean): void {
-  try {
-    storage()?.setItem(userKey(name), on ? "1" : "0");
-  } catch {
-    // Refused storage: the choice lasts for this page only.
-  }
-}
-
-export function syncLandingModeButtons(): void {
-  const dark = !!globalThis.document?.body?.classList.contains("dark-mode");
-  for (const id of ["landing-dark-mode-btn", "auth-dark-mode-btn"]) {
-    const button = el(id);
-    if (!button) continue;
-    button.classList.toggle("active", dark);
-    button.textContent = dark ? "Light" : "Dark";
-    button.setAttribute("aria-label", dark ? "Switch to light mode" : "Switch to dark mode");
-  }
-}
-
-/** The landing and sign-in screens are light unless this user stored dark mode as "1". */
-export function loadLandingThemePrefs(): void {
-  setPreferenceClass("dark-mode", readFlag("dark-mode") === "1");
-  syncLandingModeButtons();
-}
-
-export function toggleLandingDarkMode(): void {
-  callPageGlobal("toggleDarkMode");
-  syncLandingModeButtons();
-}
-
-/** Scrolls the landing screens to the top and removes the state a signed-in visit left on them. */
-export function resetLandingScreenState(options: { clearPersonalization?: boolean } = {}): void {
-  const doc = globalThis.document;
-  if (!doc) return;
-  for (const id of ["login-screen", "auth-screen"]) {
-    const screen = el(id);
-    if (screen) screen.scrollTop = 0;
-  }
-  const login = el("login-screen");
-  if (login) {
-    login.style.removeProperty("height");
-    login.style.removeProperty("overflow");
-    login.style.removeProperty("transform");
-  }
-  el("app-screen")?.classList.remove("film-roll-active");
-  const project = el("project-screen");
-  if (project?.classList.contains("edit-mode")) {
-    project.classList.remove("edit-mode");
-    callPageGlobal("updateEditPanelLayout");
-  }
-  if (doc.body) doc.body.style.overflow = "";
-  try {
-    globalThis.scrollTo?.(0, 0);
-  } catch {
-    // No window to scroll (tests).
-  }
-  el("gallery-mockup")?.classList.remove("visible");
-  el("shoot-type-wrap")?.classList.remove("visible");
-  if (options && options.clearPersonalization) callPageGlobal("resetLandingPersonalizationState");
-}
-
-// ---------------------------------------------------------------------------------------------
-// Client screen
-
-export function setClientTheme(theme: unknown): void {
-  const name = typeof theme === "string" && CLIENT_THEMES.includes(theme) ? theme : DEFAULT_CLIENT_THEME;
-  try {
-    storage()?.setItem(CLIENT_THEME_KEY, name);
-  } catch {
-    // The theme still applies for this page.
-  }
-  el("client-screen")?.setAttribute("data-client-theme", name);
-}
-
-export function loadClientTheme(): void {
-  let stored: string | null = null;
-  try {
-    stored = storage()?.getItem(CLIENT_THEME_KEY) ?? null;
-  } catch {
-    stored = null;
-  }
-  setClientTheme(stored || DEFAULT_CLIENT_THEME);
-}
-
-function setToggleState(id: string, on: boolean): void {
-  const toggle = el(id);
-  if (!toggle) return;
-  toggle.classList.toggle("active", on);
-  toggle.setAttribute("aria-checked", on ? "true" : "false");
-}
-
-function clientAvatarUrl(): string {
-  const fromProfile = currentProfile && typeof currentProfile.avatar_url === "string" ? currentProfile.avatar_url : "";
-  return fromProfile || readFlag("avatar_url") || "";
-}
-
-/** Applies the client screen's stored theme and appearance flags and fills its avatar. */
-export function loadClientPrefs(): void {
-  loadClientTheme();
-  try {
-    const paper = new Image();
-    paper.src = CLIENT_PAPER_TEXTURE;
-  } catch {
-    // Preloading is a courtesy.
-  }
-  const dark = readFlag("dark-mode") !== "0";
-  const large = readFlag("large-text") === "1";
-  const reduce = readFlag("reduce-motion") === "1";
-  setPreferenceClass("dark-mode", dark);
-  setPreferenceClass("large-text", large);
-  setPreferenceClass("reduce-motion", reduce);
-  setToggleState("client-dark-toggle", dark);
-  setToggleState("client-large-text-toggle", large);
-  setToggleState("client-reduce-motion-toggle", reduce);
-  const avatar = el("client-nav-avatar");
-  if (avatar) {
-    const url = clientAvatarUrl();
-    if (url) safeImg(avatar, url, { fallbackHtml: AVATAR_FALLBACK_SVG });
-    else avatar.innerHTML = AVATAR_FALLBACK_SVG;
-  }
-}
-
-/** Flips one appearance flag of the client screen: the page class, its switch and the stored flag. */
-function flipClientPreference(name: string, toggleId: string): void {
-  const on = !globalThis.document?.body?.classList.contains(name);
-  setPreferenceClass(name, on);
-  setToggleState(toggleId, on);
-  writeFlag(name, on);
-}
-
-export function toggleClientDarkMode(): void {
-  const previous = globalThis.document?.querySelector(".screen.active")?.id || "";
-  flipClientPreference("dark-mode", "client-dark-toggle");
-  callPageGlobal("restoreScreenAfterThemeToggle", previous);
-}
-
-export function toggleClientLargeText(): void {
-  flipClientPreference("large-text", "client-large-text-toggle");
-}
-
-export function toggleClientReduceMotion(): void {
-  flipClientPreference("reduce-motion", "client-reduce-motion-toggle");
-}
-
-export function openClientSettings(): void {
-  el("client-settings-panel")?.classList.add("open");
-  el("client-settings-overlay")?.classList.add("active");
-}
-
-export function closeClientSettings(): void {
-  el("client-settings-panel")?.classList.remove("open");
-  el("client-settings-overlay")?.classList.remove("active");
-}
-
-/** Opens a delivered gallery by its share link. */
-export function openClientGallery(shareToken: unknown): void {
-  const token = typeof shareToken === "string" ? shareToken.trim() : "";
-  if (!token) {
-    showToast(GALLERY_LINK_UNAVAILABLE);
-    return;
-  }
-  globalThis.location.assign(`/g/${encodeURIComponent(token)}`);
-}
-
-export function cgCardClick(card: unknown, shareToken: unknown): void {
-  const element = card instanceof Element ? (card as HTMLElement) : null;
-  if (element && !element.classList.contains("is-center")) {
-    const wrap = el("cg-wrap");
-    if (wrap) {
-      centerCard(wrap, element);
-      return;
-    }
-  }
-  openClientGallery(shareToken);
-}
-
-export function cgFavClick(shareToken: unknown): void {
-  if (typeof shareToken === "string" && shareToken.trim()) openClientGallery(shareToken);
-}
-
-export function closeClientGallery(): void {
-  el("gallery-back-btn")?.classList.remove("visible");
-  globalThis.document?.body?.classList.remove("gallery-no-downloads");
-  callPageGlobal("showScreen", "client-screen");
-  callPageGlobal("loadClientFavorites");
-}
-
-let cgScrollCleanup: (() => void) | null = null;
-
-function markCenterCard(wrap: HTMLElement, strip: HTMLElement): void {
-  const cards = [...strip.querySelectorAll<HTMLElement>(".cg-card")];
-  if (!cards.length) return;
-  const middle = wrap.scrollLeft + wrap.clientWidth / 2;
-  let best = cards[0]!;
-  let bestDistance = Infinity;
-  for (const card of cards) {
-    const distance = Math.abs(card.offsetLeft + card.offsetWidth / 2 - middle);
-    if (distance < bestDistance) {
-      bestDistance = distance;
-      best = card;
-    }
-  }
-  for (const card of cards) card.classList.toggle("is-center", card === best);
-}
-
-function centerCard(wrap: HTMLElement, card: HTMLElement | undefined): void {
-  if (!card) return;
-  const left = card.offsetLeft - (wrap.clientWidth - card.offsetWidth) / 2;
-  wrap.scrollTo({ left: Math.max(0, left), behavior: motionBehavior() });
-}
-
-/** Centres the card nearest the middle of the client strip and turns swipes into one-card moves. */
-export function initCGScroll(): void {
-  const wrap = el("cg-wrap");
-  const strip = el("cg-strip");
-  if (!wrap || !strip) return;
-  cgScrollCleanup?.();
-  let frame = 0;
-  const onScroll = () => {
-    if (frame) return;
-    frame = requestAnimationFrame(() => {
-      frame = 0;
-      markCenterCard(wrap, strip);
-    });
-  };
-  let startX = 0;
-  let startAt = 0;
-  const onTouchStart = (e: TouchEvent) => {
-    startX = e.touches[0]?.clientX ?? 0;
-    startAt = Date.now();
-  };
-  const onTouchEnd = (e: TouchEvent) => {
-    const dx = (e.changedTouches[0]?.clientX ?? startX) - startX;
-    const speed = Math.abs(dx) / Math.max(1, Date.now() - startAt);
-    if (Math.abs(dx) < SWIPE_MIN_PX && speed < SWIPE_MIN_SPEED) return;
-    const cards = [...strip.querySelectorAll<HTMLElement>(".cg-card")];
-    const current = Math.max(0, cards.findIndex((card) => card.classList.contains("is-center")));
-    const next = Math.min(cards.length - 1, Math.max(0, current + (dx < 0 ? 1 : -1)));
-    centerCard(wrap, cards[next]);
-  };
-  wrap.addEventListener("scroll", onScroll, { passive: true });
-  wrap.addEventListener("touchstart", onTouchStart, { passive: true });
-  wrap.addEventListener("touchend", onTouchEnd, { passive: true });
-  cgScrollCleanup = () => {
-    wrap.removeEventListener("scroll", onScroll);
-    wrap.removeEventListener("touchstart", onTouchStart);
-    wrap.removeEventListener("touchend", onTouchEnd);
-    if (frame) cancelAnimationFrame(frame);
-    frame = 0;
-  };
-  requestAnimationFrame(() => {
-    centerCard(wrap, strip.querySelector<HTMLElement>(".cg-card") ?? undefined);
-    markCenterCard(wrap, strip);
-  });
 }
 
 runAtEvaluation(() => {

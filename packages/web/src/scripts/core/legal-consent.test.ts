@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
 const updateUser = vi.hoisted(() => vi.fn());
-vi.mock("../core/backend.ts", () => ({ sb: { auth: { updateUser } }, withTimeout: (op: unknown) => op }));
+vi.mock("./backend.ts", () => ({ sb: { auth: { updateUser } }, withTimeout: (op: unknown) => op }));
 
-import { LEGAL_ACCEPTANCE_KEY, LEGAL_DEVICE_ACCEPTANCE_KEY, LEGAL_VERSION, currentUser, setCurrentUser } from "../core/app-state.ts";
+import { LEGAL_ACCEPTANCE_KEY, LEGAL_DEVICE_ACCEPTANCE_KEY, LEGAL_VERSION, currentUser, setCurrentUser } from "./app-state.ts";
 import {
   LEGAL_CONSENT_ERROR,
   clearLegalConsentError,

@@ -1,0 +1,19 @@
+// What the design modules share about the open project and the page (not page operations).
+import { currentProject } from "../core/app-state.ts";
+
+export type Row = Record<string, unknown>;
+
+export function openProjectId(): string | null {
+  const id = currentProject && (currentProject as Row).id;
+  return id === undefined || id === null || id === "" ? null : String(id);
+}
+
+export const isObject = (value: unknown): value is Row => !!value && typeof value === "object" && !Array.isArray(value);
+
+/** The project name the previews show, kept on the page by setPreviewProjectName. */
+export function previewName(): string {
+  const value = (globalThis as Row)._previewProjectName;
+  return typeof value === "string" ? value : "";
+}
+
+export const isShowing = (id: string): boolean => !!document.getElementById(id)?.classList.contains("active");

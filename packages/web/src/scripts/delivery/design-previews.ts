@@ -1,0 +1,80 @@
+// The gallery, e-mail and phone previews of the working design in the delivery modal.
+import { SUPABASE_URL } from "../core/build-constants.ts";
+import { callPageGlobal, pageOperation } from "../core/late-bound.ts";
+import { storagePublicUrl } from "../storage/storage-proxy.ts";
+import { logoPublicUrl, resolveBrandingState } from "./branding.ts";
+import { getAccessibleAccent, hexToRgb } from "./colour-contrast.ts";
+import { isShowing as showing, previewName } from "./design-context.ts";
+import { currentDesignExtras, currentGallerySettings, designLogoOverride, scheduleDesignSave } from "./design-state.ts";
+
+/** Logo address for the previews: the shown logo image unless it is a local blob, else its public URL. */
+export function designPreviewLogoUrl(): string {
+  const branding = resolveBrandingState({ settings: currentGallerySettings, supabaseUrl: SUPABASE_URL });
+  if (!branding.logoPath) return "";
+  for (const id of ["ds-logo-img", "logo-preview-img"]) {
+    const src = (document.getElementById(id) as HTMLImageElement | null)?.getAttribute("src") || "";
+    if (src) {
+      if (!src.startsWith("blob:")) return src;
+      break;
+    }
+  }
+  return logoPublicUrl(branding.logoPath, SUPABASE_URL);
+}
+
+export function updateEmailPreview(): void {
+  const frame = document.getElementById("email-preview-iframe");
+  if (!frame) return;
+  callPageGlobal("writeEmailPreviewFrame", frame, {
+    settings: currentGallerySettings,
+    projectName: previewName() || "Your Project",
+    message: (pageOperation("getCurrentDeliveryMessage")?.() as string | undefined) || "Your photos are beautifully curated and ready to view.",
+    backendUrl: SUPABASE_URL,
+    getAccessibleAccent,
+    hexToRgb,
+  });
+}
+
+export function refreshActivePhoneFrames(): void {
+  if (document.getElementById("phone-gallery-iframe")?.classList.contains("active")) callPageGlobal("loadDeliveryPhoneGalleryFrame", "phone-gallery-iframe");
+  if (document.getElementById("ds-phone-gallery-iframe")?.classList.contains("active") && showing("ds-mobile-overlay")) {
+    callPageGlobal("loadDeliveryPhoneGalleryFrame", "ds-phone-gallery-iframe");
+  }
+}
+
+export function updateGalleryPreview(): void {
+  const screen = document.getElementById("gal-preview-screen");
+  if (screen) {
+    callPageGlobal("renderDeliveryGalleryPreview", screen, {
+      settings: currentGallerySettings,
+      extras: currentDesignExtras,
+      files: pageOperation("getProjectFiles")?.() ?? [],
+      projectName: previewName() || "Project Name",
+      getAccessibleAccent,
+      hexToRgb,
+      storagePublicUrl,
+      logoUrl: designPreviewLogoUrl(),
+      logoOverride: designLogoOverride,
+    });
+  }
+  updateEmailPreview();
+  refreshActivePhoneFrames();
+}
+
+export function updatePreviews(): void {
+  updateGalleryPreview();
+}
+
+export function switchPreviewTab(tab: string): void {
+  for (const name of ["gallery", "email", "mobile"]) {
+    document.getElementById(`preview-tab-${name}`)?.classList.toggle("active", name === tab);
+    document.getElementById(`${name}-preview-pane`)?.classList.toggle("active", name === tab);
+  }
+  if (tab === "email") updateEmailPreview();
+  else if (tab === "gallery") updateGalleryPreview();
+  else if (tab === "mobile") callPageGlobal("switchMobileSubTab", "gallery");
+}
+
+export function dsMarkDesignDirty(): void {
+  scheduleDesignSave();
+  updateGalleryPreview();
+}

@@ -1,0 +1,173 @@
+// The design studio's shell: opening it (waiting for the open project's design, never
+// showing a late answer of an older opening), closing it, taking in remote changes while it
+// or the delivery modal shows without disturbing a person who is typing, and resetting the
+// design to the defaults.
+import { currentProject } from "../core/app-state.ts";
+import { tqConfirm } from "../core/dialogs.ts";
+import { callPageGlobal, pageOperation } from "../core/late-bound.ts";
+import { showToast } from "../core/toast.ts";
+import { isShowing as showing, openProjectId, previewName, type Row } from "./design-context.ts";
+import { _loadDesignExtras, _saveDesignExtras, loadGallerySettings, pendingDesignLoad, prefetchGallerySettings } from "./design-load-save.ts";
+import {
+  currentGallerySettings,
+  designFingerprint,
+  designHiddenCells,
+  designStudioOpenSeq,
+  designTextOverrides,
+  flushDesignSave,
+  isDesignEditingBusy,
+  loadedDesignProjectId,
+  nextDesignStudioOpenSeq,
+  scheduleDesignSave,
+  setCurrentDesignExtras,
+  setDesignLoadPromise,
+} from "./design-state.ts";
+import { createDefaultDesignExtras, createDefaultGallerySettings } from "./gallery-settings.ts";
+
+const DESIGN_OPEN_FAILED_TOAST = "Could not load this gallery design. Check your connection.";
+const SYNC_RETRY_MS = 1500;
+const SYNC_RETRY_MAX = 40;
+const WIDE_VIEWPORT_PX = 821;
+const PLACEHOLDER_TITLES = new Set(["Project Name", "Your Project"]);
+
+let designSyncRetryTimer: ReturnType<typeof setTimeout> | null = null;
+
+function projectName(): string {
+  const name = currentProject && (currentProject as Row).name;
+  return typeof name === "string" && name ? name : "";
+}
+
+export function setPreviewProjectName(fallback = "Your Project"): void {
+  (globalThis as Row)._previewProjectName = projectName() || previewName() || fallback;
+}
+
+function dropPlaceholderTitle(): void {
+  const title = designTextOverrides.title;
+  if (typeof title === "string" && PLACEHOLDER_TITLES.has(title)) delete designTextOverrides.title;
+}
+
+const isWideDesignViewport = () => (globalThis.innerWidth || 0) >= WIDE_VIEWPORT_PX;
+
+function redrawStudio(): void {
+  callPageGlobal("renderDsColorPresets");
+  callPageGlobal("renderDsTemplateCards");
+  callPageGlobal("_dsSyncControls");
+  callPageGlobal("updateDesignCanvas");
+}
+
+export function openDesignStudio(): void {
+  setPreviewProjectName();
+  dropPlaceholderTitle();
+  const overlay = document.getElementById("design-studio-overlay");
+  const projectId = openProjectId();
+  const needsLoad = !!projectId && loadedDesignProjectId !== projectId;
+  overlay?.classList.toggle("ds-loading", needsLoad);
+  const seq = nextDesignStudioOpenSeq();
+  if (needsLoad) {
+    void prefetchGallerySettings();
+    const wait = pendingDesignLoad();
+    void (async () => {
+      await Promise.resolve(wait).catch(() => undefined);
+      if (loadedDesignProjectId !== projectId && openProjectId() === projectId && seq === designStudioOpenSeq) {
+        await Promise.resolve(prefetchGallerySettings()).catch(() => undefined);
+      }
+      if (openProjectId() !== projectId || seq !== designStudioOpenSeq) {
+        overlay?.classList.remove("ds-loading");
+        return;
+      }
+      if (loadedDesignProjectId !== projectId) {
+        overlay?.classList.remove("ds-loading");
+        showToast(DESIGN_OPEN_FAILED_TOAST);
+        closeDesignStudio();
+        return;
+      }
+      dropPlaceholderTitle();
+      redrawStudio();
+      callPageGlobal("_dsRenderWallpaperArea");
+      callPageGlobal("_dsRenderLogoArea");
+      overlay?.classList.remove("ds-loading");
+    })();
+  }
+  callPageGlobal("openDesignStudioShell", {
+    loadDesignExtras: _loadDesignExtras,
+    renderPresets: () => callPageGlobal("renderDsColorPresets"),
+    renderTemplates: () => callPageGlobal("renderDsTemplateCards"),
+    syncControls: () => callPageGlobal("_dsSyncControls"),
+    updateCanvas: () => callPageGlobal("updateDesignCanvas"),
+    initPanelResize: () => callPageGlobal("_initDsPanelResize"),
+    initCanvasEditor: () => callPageGlobal("dsInitCanvasEditor"),
+  });
+  if (!pageOperation("openDesignStudioShell") && overlay) {
+    _loadDesignExtras();
+    requestAnimationFrame(() => overlay.classList.add("active"));
+  }
+  if (isWideDesignViewport()) callPageGlobal("mountProjectActions", "design");
+}
+
+export function closeDesignStudio(): void {
+  nextDesignStudioOpenSeq();
+  const overlay = document.getElementById("design-studio-overlay");
+  overlay?.classList.remove("ds-loading");
+  callPageGlobal("mountProjectActions", "home");
+  void flushDesignSave();
+  if (pageOperation("closeDesignStudioShell")) callPageGlobal("closeDesignStudioShell");
+  else overlay?.classList.remove("active");
+}
+
+export function refreshGallerySettingsFromSync(projectId: unknown, attempt = 0): void {
+  const id = projectId === undefined || projectId === null ? "" : String(projectId);
+  if (!id || id !== openProjectId()) return;
+  if (designSyncRetryTimer !== null) clearTimeout(designSyncRetryTimer);
+  designSyncRetryTimer = null;
+  const modalShowing = showing("delivery-modal");
+  const studioShowing = showing("design-studio-overlay");
+  if (!modalShowing && !studioShowing) return;
+  if (isDesignEditingBusy()) {
+    if (attempt < SYNC_RETRY_MAX) {
+      designSyncRetryTimer = setTimeout(() => {
+        designSyncRetryTimer = null;
+        refreshGallerySettingsFromSync(id, attempt + 1);
+      }, SYNC_RETRY_MS);
+    }
+    return;
+  }
+  const before = designFingerprint();
+  const load = loadGallerySettings()
+    .then(() => {
+      if (openProjectId() !== id || designFingerprint() === before) return;
+      if (studioShowing) redrawStudio();
+      if (modalShowing) {
+        callPageGlobal("renderDeliverMiniGallery");
+        callPageGlobal("updateDeliveryPreview", "standard");
+      }
+    })
+    .catch(() => undefined);
+  setDesignLoadPromise(load);
+  if (modalShowing) callPageGlobal("loadShareLink");
+}
+
+export async function dsResetDesign(): Promise<void> {
+  const ok = await tqConfirm({
+    title: "Reset the gallery design?",
+    body: "Layout, fonts, colors and text go back to the defaults. Your photos stay.",
+    confirmLabel: "Reset",
+    danger: true,
+  });
+  if (!ok) return;
+  for (const key of Object.keys(designHiddenCells)) delete designHiddenCells[key];
+  const defaults = createDefaultGallerySettings();
+  for (const field of ["bg_color", "accent_color", "border_color", "font_family", "layout", "wallpaper"] as const) {
+    (currentGallerySettings as Row)[field] = defaults[field];
+  }
+  currentGallerySettings.bg_gradient = null;
+  currentGallerySettings.wallpaper_url = null;
+  currentGallerySettings.wallpaper_preview_url = null;
+  currentGallerySettings.wallpaper_opacity = 18;
+  setCurrentDesignExtras(createDefaultDesignExtras());
+  scheduleDesignSave();
+  _saveDesignExtras();
+  callPageGlobal("_dsSyncControls");
+  callPageGlobal("_dsRenderWallpaperArea");
+  callPageGlobal("updateDesignCanvas");
+}
+

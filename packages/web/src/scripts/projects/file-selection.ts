@@ -1,0 +1,50 @@
+// What the project screen's file operations share (not page operations): the selection and
+// the files of the open project as the grid holds them, a file's card, and the deletion that
+// waits for its undo.
+import { callPageGlobal } from "../core/late-bound.ts";
+
+export type Rec = Record<string, unknown>;
+
+export interface PendingFileDeletion {
+  ids: string[];
+  files: Rec[];
+  projectId: string;
+  timer: ReturnType<typeof setTimeout>;
+}
+
+let pendingFileDelete: PendingFileDeletion | null = null;
+
+/** The deletion waiting for its undo, if any. */
+export function pendingDeletion(): PendingFileDeletion | null {
+  return pendingFileDelete;
+}
+
+export function setPendingDeletion(pending: PendingFileDeletion | null): void {
+  pendingFileDelete = pending;
+}
+
+export function el(id: string): HTMLElement | null {
+  return globalThis.document?.getElementById(id) ?? null;
+}
+
+export function selection(): Set<string> {
+  const set = (globalThis as Rec).selectedFileIds;
+  return set instanceof Set ? (set as Set<string>) : new Set<string>();
+}
+
+export function projectFiles(): Rec[] {
+  const files = callPageGlobal("getProjectFiles");
+  return Array.isArray(files) ? (files as Rec[]) : [];
+}
+
+export function cssId(id: string): string {
+  return globalThis.CSS?.escape ? globalThis.CSS.escape(id) : id.replace(/["\\]/g, "\\$&");
+}
+
+export function cardOf(id: string): Element | null {
+  return globalThis.document?.querySelector(`.file-card[data-file-id="${cssId(id)}"]`) ?? null;
+}
+
+export function isEditMode(): boolean {
+  return !!el("project-screen")?.classList.contains("edit-mode");
+}

@@ -1,0 +1,138 @@
+// Renaming in place: a file from its name on the card (keeping its extension) and the project
+// from its title.
+import { appApi } from "../core/app-api.ts";
+import { currentProject } from "../core/app-state.ts";
+import { callPageGlobal } from "../core/late-bound.ts";
+import { escHtml } from "../core/overlay.ts";
+import { el, projectFiles, type Rec } from "./file-selection.ts";
+import { str } from "./shared.ts";
+
+function elementOf(target: unknown): HTMLElement | null {
+  if (target && typeof target === "object" && "currentTarget" in (target as Rec) && !(target instanceof HTMLElement)) {
+    return ((target as Event).currentTarget as HTMLElement | null) ?? null;
+  }
+  return target instanceof HTMLElement ? target : null;
+}
+
+function extensionOf(name: string): string {
+  const dot = name.lastIndexOf(".");
+  return dot > 0 ? name.slice(dot) : "";
+}
+
+/** The typed name, keeping the old extension unless the new one already ends with it. */
+export function renamedFileName(oldName: string, typed: string): string {
+  const name = typed.trim() || oldName;
+  const ext = extensionOf(oldName);
+  return ext && !name.toLowerCase().endsWith(ext.toLowerCase()) ? `${name}${ext}` : name;
+}
+
+interface RenameInput {
+  host: HTMLElement;
+  initial: string;
+  onCommit: (value: string) => void;
+  onEscape: () => void;
+  inheritFont?: boolean;
+}
+
+function startRenameInput(opts: RenameInput): void {
+  const input = globalThis.document.createElement("input");
+  input.type = "text";
+  input.className = "file-name-input";
+  input.value = opts.initial;
+  if (opts.inheritFont) {
+    const style = globalThis.getComputedStyle?.(opts.host);
+    if (style) {
+      input.style.fontSize = style.fontSize;
+      input.style.fontFamily = style.fontFamily;
+    }
+  }
+  let done = false;
+  const commit = () => {
+    if (done) return;
+    done = true;
+    opts.onCommit(input.value);
+  };
+  input.addEventListener("keydown", (e) => {
+    if (e.key === "Enter") {
+      e.preventDefault();
+      input.blur();
+    } else if (e.key === "Escape") {
+      e.preventDefault();
+      done = true;
+      opts.onEscape();
+    }
+  });
+  input.addEventListener("blur", commit);
+  input.addEventListener("click", (e) => e.stopPropagation());
+  input.addEventListener("dblclick", (e) => e.stopPropagation());
+  opts.host.textContent = "";
+  opts.host.appendChild(input);
+  input.focus();
+  input.select();
+}
+
+export function startInlineRename(target: unknown, fileId: unknown): void {
+  const host = elementOf(target);
+  const id = str(fileId);
+  const record = projectFiles().find((f) => str(f.id) === id);
+  if (!host || !record || host.querySelector(".file-name-input")) return;
+  const oldName = str(record.name);
+  startRenameInput({
+    host,
+    initial: oldName,
+    onEscape: () => {
+      host.textContent = oldName;
+    },
+    onCommit: (value) => {
+      const name = renamedFileName(oldName, value);
+      host.textContent = name;
+      if (name === oldName) return;
+      void appApi("rename-files", { renames: [{ id, name }] }).then(
+        () => {
+          record.name = name;
+        },
+        (err) => console.warn("[rename] file rename failed:", err instanceof Error ? err.message : err),
+      );
+      callPageGlobal("invalidateProjectOpenCache", { projectId: str(currentProject?.id), reason: "file-renamed", source: "inline-file-rename" });
+    },
+  });
+}
+
+export function startInlineProjectRename(target: unknown, projectId?: unknown): void {
+  let host = elementOf(target);
+  const id = str(projectId) || str(currentProject?.id);
+  // The pencil button renames the title next to it.
+  if (host && host.id === "project-rename-btn") host = el("project-nav-title");
+  if (!host || !id || host.querySelector(".file-name-input")) return;
+  const first = host.firstChild;
+  const oldName = (first && first.nodeType === 3 ? str(first.textContent).trim() : "") || str(host.textContent).trim();
+  const span = host.querySelector("span");
+  const suffix = span ? span.outerHTML : "";
+  const show = (name: string) => {
+    host!.innerHTML = `${escHtml(name)}${suffix}`;
+  };
+  startRenameInput({
+    host,
+    initial: oldName,
+    inheritFont: true,
+    onEscape: () => show(oldName),
+    onCommit: (value) => {
+      const name = value.trim() || oldName;
+      show(name);
+      if (name === oldName) return;
+      void appApi("rename-project", { project_id: id, name }).catch((err) => console.warn("[rename] project rename failed:", err instanceof Error ? err.message : err));
+      callPageGlobal("invalidateProjectOpenCache", { projectId: id, reason: "project-renamed", source: "inline-project-rename" });
+      callPageGlobal("sendDeviceSync", "projects", id, "rename");
+      if (currentProject && str(currentProject.id) === id) {
+        currentProject.name = name;
+        const title = el("project-nav-title");
+        if (title && title !== host && title.firstChild) title.firstChild.textContent = name;
+      }
+    },
+  });
+}
+
+export function renameProjectFromNav(): void {
+  const title = el("project-nav-title");
+  if (title && currentProject) startInlineProjectRename(title, currentProject.id);
+}

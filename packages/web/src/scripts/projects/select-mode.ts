@@ -1,0 +1,84 @@
+// Select mode of the project screen: picking files by their cards (in edit mode, the card
+// picked alone also loads its edit), selecting all but those waiting to be deleted, and the
+// count with the buttons that need a selection.
+import { callPageGlobal, pageOperation } from "../core/late-bound.ts";
+import { cardOf, cssId, el, isEditMode, pendingDeletion, projectFiles, selection } from "./file-selection.ts";
+import { str } from "./shared.ts";
+
+export let selectMode = false;
+
+export function updateSelectCount(): void {
+  const n = selection().size;
+  const count = el("select-count");
+  if (count) count.textContent = `${n} ${n === 1 ? "file" : "files"} selected`;
+  for (const id of ["select-delete-btn", "select-jpeg-btn"]) {
+    const button = el(id) as HTMLButtonElement | null;
+    if (button) button.disabled = n === 0;
+  }
+}
+
+export function toggleSelectMode(): void {
+  selectMode = !selectMode;
+  if (selectMode) {
+    if (callPageGlobal("isFavFilterOn") === true) callPageGlobal("closeMobileFavs");
+    if (isEditMode()) {
+      callPageGlobal("flushPendingEdits");
+      callPageGlobal("_exitEditModeIfActive");
+    }
+  }
+  selection().clear();
+  globalThis.document?.querySelectorAll(".file-card.selected").forEach((card) => card.classList.remove("selected"));
+  el("project-screen")?.classList.toggle("select-mode", selectMode);
+  el("select-mode-btn")?.classList.toggle("active", selectMode);
+  callPageGlobal("cullResetOrder");
+  updateSelectCount();
+  if (selectMode) callPageGlobal("runSmartCull", { select: false });
+}
+
+export function handleFileCardClick(event: Event | null, fileId: unknown, index: unknown): void {
+  const edit = isEditMode();
+  if (!selectMode && !edit) return;
+  event?.stopPropagation?.();
+  const grid = el("files-grid");
+  if (edit && grid?.classList.contains("view-slideshow")) {
+    callPageGlobal("setEditSlideshowIndex", index);
+    callPageGlobal("setVideoEditorFocus", false);
+    callPageGlobal("syncEditSlideshowView");
+    callPageGlobal("syncProjectVideoCards");
+    return;
+  }
+  if (edit) callPageGlobal("setVideoEditorFocus", false);
+  const id = str(fileId);
+  const card = cardOf(id);
+  if (!card) return;
+  const set = selection();
+  if (set.has(id)) {
+    set.delete(id);
+    card.classList.remove("selected");
+  } else {
+    set.add(id);
+    card.classList.add("selected");
+  }
+  updateSelectCount();
+  if (edit && set.size === 1) {
+    const record = projectFiles().find((f) => str(f.id) === id);
+    if (record && !str(record.type).startsWith("video/")) {
+      const normalize = pageOperation("normalizeEditDocument");
+      const doc = normalize ? normalize(record.edit_settings ?? null) : null;
+      callPageGlobal("_applyEditDocument", doc, { suppressPersist: true, targetCard: grid?.querySelector(`.file-card[data-file-id="${cssId(id)}"]`) ?? card, targetFileId: id });
+    }
+  }
+  callPageGlobal("syncProjectVideoCards");
+}
+
+export function selectAllFiles(): void {
+  const waiting = new Set(pendingDeletion()?.ids ?? []);
+  const set = selection();
+  for (const file of projectFiles()) {
+    const id = str(file.id);
+    if (!id || waiting.has(id)) continue;
+    set.add(id);
+    cardOf(id)?.classList.add("selected");
+  }
+  updateSelectCount();
+}
