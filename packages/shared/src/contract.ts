@@ -21,6 +21,25 @@ export function actionRow<const Name extends string, Payload extends TSchema, An
   return { name, payload, answer };
 }
 
+/**
+ * A public route of the service, or one kind of call of a route that chooses its work by a
+ * field (the action, the e-mail type): what a GET takes in its query, what a POST takes as its body.
+ */
+export interface RouteRow<Input extends TSchema = TSchema> {
+  method: "GET" | "POST";
+  path: string;
+  /** The field that chooses the work, and its value for this row. */
+  choice?: { field: string; value: string };
+  input: Input;
+}
+
+export function routeRow<Input extends TSchema>(method: "GET" | "POST", path: string, input: Input, choice?: { field: string; value: string }): RouteRow<Input> {
+  return choice ? { method, path, choice, input } : { method, path, input };
+}
+
+/** The choice of a route whose calls name their action in the "action" field. */
+export const byAction = (value: string) => ({ field: "action", value });
+
 export type PayloadOf<Row> = Row extends ActionRow<string, infer P, TSchema> ? Static<P> : never;
 export type AnswerOf<Row> = Row extends ActionRow<string, TSchema, infer A> ? Static<A> : never;
 

@@ -1,11 +1,18 @@
 // Payload readers for action handlers: each returns the typed value or throws a 400 that
 // names the field, so handlers never work with unchecked input.
+import { refusalOf, type TSchema } from "@tovrik/shared/contract";
 import { httpError } from "../http/errors.ts";
 import type { ActionPayload } from "./types.ts";
 
 /** Refuses the payload with a 400 that names the field. */
 export function invalid(field: string, message: string, code = "invalid_payload"): never {
   throw httpError(400, message, code, { field });
+}
+
+/** Refuses a value that does not fit its schema, naming the first field that does not. */
+export function fitOrRefuse(schema: TSchema, value: unknown): void {
+  const refusal = refusalOf(schema, value);
+  if (refusal) invalid(refusal.field, refusal.message);
 }
 
 function missing(v: unknown): boolean {

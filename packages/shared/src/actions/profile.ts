@@ -1,5 +1,5 @@
 // The signed-in user's own account.
-import Type from "typebox";
+import Type, { type TProperties } from "typebox";
 import { actionRow, anyRecord, nullable } from "../contract.ts";
 
 export const userProfile = Type.Object({
@@ -15,7 +15,7 @@ export const userProfile = Type.Object({
   storage_limit: Type.Number(),
 });
 
-const saved = (fields: Parameters<typeof Type.Object>[0]) => Type.Object({ success: Type.Literal(true), ...fields });
+const saved = <P extends TProperties>(fields: P) => Type.Object({ success: Type.Literal(true), ...fields });
 
 export const profileRows = [
   actionRow("bootstrap", Type.Object({}), Type.Object({ profile: userProfile })),

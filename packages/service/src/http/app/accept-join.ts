@@ -9,6 +9,7 @@ import type { Queryable } from "../../db/index.ts";
 import type { ServiceDeps } from "../../deps.ts";
 import { httpError } from "../errors.ts";
 import { isRecord, parseJsonBody, routePath, sendError, sendNoStore, sendPostOnly } from "../server.ts";
+import { checkRouteInput } from "../route-input.ts";
 
 export const ACCEPT_JOIN_PATH = "/api/accept-join";
 export const INVITE_TTL_MS = 7 * 24 * 60 * 60 * 1000;
@@ -112,6 +113,11 @@ export function registerAcceptJoin(app: FastifyInstance, deps: ServiceDeps): voi
       body = parseJsonBody(req.body);
     } catch {
       return sendNoStore(reply, 400, { error: "The request body must be valid JSON.", code: "bad_json" });
+    }
+    try {
+      if (isRecord(body)) checkRouteInput("POST", ACCEPT_JOIN_PATH, body);
+    } catch (err) {
+      return sendError(reply, err, "[api] accept-join");
     }
     const token = isRecord(body) ? body.inviteToken : undefined;
     if (typeof token !== "string" || !token.trim() || token.length > MAX_TOKEN_LENGTH) {

@@ -5,7 +5,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { authenticateAccessToken, bearerToken } from "../../auth/store.ts";
 import { refusalOf } from "@tovrik/shared/contract";
 import type { ActionContext, ActionUser, BoundActions } from "../../actions/types.ts";
-import { invalid } from "../../actions/validate.ts";
+import { fitOrRefuse } from "../../actions/validate.ts";
 import type { ServiceDeps } from "../../deps.ts";
 import { dropConnection } from "../../storage/http.ts";
 import type { FaultList } from "../testing/faults.ts";
@@ -74,8 +74,7 @@ export function registerAppApi(app: FastifyInstance, deps: ServiceDeps, opts: Ap
       return reply;
     };
     try {
-      const refusal = refusalOf(bound.payload, payload);
-      if (refusal) invalid(refusal.field, refusal.message);
+      fitOrRefuse(bound.payload, payload);
       const result = await bound.handler(ctx, payload);
       if (fault?.dropReply) return dropReply();
       const answer: Record<string, unknown> = isRecord(result) ? { ...result } : {};

@@ -7,6 +7,7 @@ import { authenticateAccessToken, bearerToken } from "../../auth/store.ts";
 import type { ServiceDeps } from "../../deps.ts";
 import { isHttpError } from "../errors.ts";
 import { appErrorBody, isRecord, parseJsonBody, routePath, sendNoStore, sendPostOnly } from "../server.ts";
+import { checkRouteInput } from "../route-input.ts";
 
 export const SEND_PATH = "/api/send";
 
@@ -38,6 +39,7 @@ export function registerSend(app: FastifyInstance, deps: ServiceDeps, types: Rec
     const handler = Object.prototype.hasOwnProperty.call(types, type) ? types[type] : undefined;
     if (!handler) return sendNoStore(reply, 400, { error: `Unknown e-mail type "${type.slice(0, 40)}".`, code: "unknown_type" });
     try {
+      checkRouteInput("POST", SEND_PATH, body, type);
       return sendNoStore(reply, 200, await handler(deps, { id: authed.user.id, email: authed.user.email }, body));
     } catch (err) {
       if (isHttpError(err)) return sendNoStore(reply, err.status, appErrorBody(err));

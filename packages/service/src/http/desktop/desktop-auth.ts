@@ -17,6 +17,7 @@ import type { ServiceDeps } from "../../deps.ts";
 import { productVersion } from "@tovrik/shared/settings-node";
 import { httpError } from "../errors.ts";
 import { isRecord, parseJsonBody, parseJsonRecord, routePath, sendError, sendNoStore, sendPostOnly } from "../server.ts";
+import { checkRouteInput } from "../route-input.ts";
 
 export const DESKTOP_AUTH_PATH = "/api/desktop-auth";
 export const DESKTOP_VERSION_PATH = "/api/desktop-version";
@@ -216,6 +217,7 @@ export function registerDesktopAuth(app: FastifyInstance, deps: Deps, policy: De
     if (req.method !== "POST") return sendPostOnly(reply);
     return answer(reply, async () => {
       const body = parseJsonRecord(req.body, "The request needs an action.");
+      if (typeof body.action === "string") checkRouteInput("POST", DESKTOP_AUTH_PATH, body, body.action);
       switch (body.action) {
         case "create":
           return createRequest(deps, body);
@@ -233,7 +235,10 @@ export function registerDesktopAuth(app: FastifyInstance, deps: Deps, policy: De
 
   app.get(routePath(app, DESKTOP_VERSION_PATH), async (req, reply) => {
     const q = (req.query ?? {}) as Record<string, unknown>;
-    return answer(reply, async () => versionAnswer(policy, text(q.version, 40)));
+    return answer(reply, async () => {
+      checkRouteInput("GET", DESKTOP_VERSION_PATH, q);
+      return versionAnswer(policy, text(q.version, 40));
+    });
   });
 }
 

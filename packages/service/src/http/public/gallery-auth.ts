@@ -13,6 +13,7 @@ import { httpError } from "../errors.ts";
 import { takePasswordGuess } from "./gallery-auth-limit.ts";
 import { openGallery, setGalleryCookie } from "./gallery-gate.ts";
 import { isRecord, parseJsonRecord, sendError, sendNoStore } from "../server.ts";
+import { checkRouteInput } from "../route-input.ts";
 
 export const GALLERY_API_PATH = "/api/gallery";
 export const MAX_GALLERY_PASSWORD_CHARS = 256;
@@ -81,6 +82,7 @@ export function registerGalleryApi(app: FastifyInstance, deps: ServiceDeps, extr
         const entry = Object.prototype.hasOwnProperty.call(table, name) ? table[name] : undefined;
         if (!entry) throw httpError(400, `Unknown gallery action "${name.slice(0, 60)}".`, "unknown_action");
         if (entry.method !== req.method) throw httpError(405, `Use ${entry.method} for the gallery action "${name}".`, "method_not_allowed");
+        checkRouteInput(entry.method, GALLERY_API_PATH, input, name);
         const result = await entry.handler(deps, req, reply, input);
         return sendNoStore(reply, 200, isRecord(result) ? result : {});
       } catch (err) {

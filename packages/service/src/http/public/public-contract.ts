@@ -10,6 +10,7 @@ import { openCheckout } from "../../outside/payments.ts";
 import { queryOf } from "../../storage/http.ts";
 import { R2_BUCKET } from "../../storage/paths.ts";
 import { httpError } from "../errors.ts";
+import { checkRouteInput } from "../route-input.ts";
 import { isOwnHost, openGallery, requestHost, type OpenedGallery } from "./gallery-gate.ts";
 import { createGallerySigner } from "./public-gallery.ts";
 import { parseJsonRecord, sendError, sendNoStore } from "../server.ts";
@@ -83,6 +84,7 @@ function signatureField(input: Record<string, unknown>, field: string): string {
 }
 
 async function sign(deps: ServiceDeps, req: FastifyRequest, input: Record<string, unknown>) {
+  checkRouteInput("POST", PUBLIC_CONTRACT_PATH, input);
   const signerName = signatureField(input, "signer_name");
   const signature = signatureField(input, "signature_text");
   const { c } = await openContract(deps, req, input.token, input.contract);
@@ -109,6 +111,7 @@ function galleryBase(deps: ServiceDeps, req: FastifyRequest): string {
 }
 
 async function pay(deps: ServiceDeps, req: FastifyRequest, input: Record<string, unknown>) {
+  checkRouteInput("POST", PUBLIC_PAY_PATH, input);
   const { g, c } = await openContract(deps, req, input.token, input.contract);
   if (!isSigned(c)) throw httpError(409, "Sign the contract before paying.", "not_signed");
   const cents = dueCents(c);
@@ -123,6 +126,7 @@ export function registerPublicContract(app: FastifyInstance, deps: ServiceDeps):
   app.get(PUBLIC_CONTRACT_PATH, async (req, reply) => {
     try {
       const q = queryOf(req);
+      checkRouteInput("GET", PUBLIC_CONTRACT_PATH, q);
       const { c } = await openContract(deps, req, q.token, q.contract);
       return answer(reply, { data: publicContract(deps, c) });
     } catch (err) {

@@ -11,6 +11,7 @@ import { cleanObjectPath, encodePath, providerOf, R2_BUCKET } from "../../storag
 import { hostedDownloadUrl, objectStoreUrl, STORAGE_PREFIX } from "../../storage/runtime.ts";
 import { signGrant } from "../../storage/signing.ts";
 import { httpError } from "../errors.ts";
+import { checkRouteInput } from "../route-input.ts";
 import { openGallery, type OpenedGallery } from "./gallery-gate.ts";
 import { signMediaPrefix } from "../media-sig.ts";
 import { sendError } from "../server.ts";
@@ -197,6 +198,7 @@ function readPage(raw: string | undefined): number {
 
 async function publicGallery(deps: ServiceDeps, req: FastifyRequest, reply: FastifyReply) {
   const q = queryOf(req);
+  checkRouteInput("GET", PUBLIC_GALLERY_PATH, q);
   const page = readPage(q.page);
   const g = await openGallery(deps, req, q.token);
   const signer = createGallerySigner(deps, g.row.id);

@@ -13,6 +13,7 @@ import { httpError } from "../errors.ts";
 import { openGallery } from "./gallery-gate.ts";
 import { GALLERY_FILES_WHERE, isVideoFile } from "./public-gallery.ts";
 import { parseJsonRecord, sendError } from "../server.ts";
+import { checkRouteInput } from "../route-input.ts";
 
 export const RENDER_PATH = "/api/render";
 
@@ -46,6 +47,7 @@ async function downloadableProject(deps: ServiceDeps, req: FastifyRequest, proje
 
 async function render(deps: ServiceDeps, req: FastifyRequest, reply: FastifyReply) {
   const body = parseJsonRecord(req.body);
+  checkRouteInput("POST", RENDER_PATH, body);
   const type = body.type;
   if (type !== "photo" && type !== "video") throw httpError(400, 'type must be "photo" or "video".', "invalid_payload", { field: "type" });
   if (!isUuid(body.project_id)) throw httpError(400, "project_id must be a valid id.", "invalid_payload", { field: "project_id" });

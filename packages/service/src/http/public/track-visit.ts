@@ -5,6 +5,7 @@ import { randomUUID } from "node:crypto";
 import type { FastifyInstance } from "fastify";
 import type { ServiceDeps } from "../../deps.ts";
 import { parseJsonRecord, sendError } from "../server.ts";
+import { checkRouteInput } from "../route-input.ts";
 
 export const TRACK_VISIT_PATH = "/api/track-visit";
 const SECRET_PARAMS = ["gallery", "contract", "token", "invite", "join", "code", "desktop_login", "access_token", "refresh_token"];
@@ -38,6 +39,7 @@ export function registerTrackVisit(app: FastifyInstance, deps: ServiceDeps): voi
   app.post(TRACK_VISIT_PATH, async (req, reply) => {
     try {
       const body = parseJsonRecord(req.body, "The visit must be a JSON object.");
+      checkRouteInput("POST", TRACK_VISIT_PATH, body);
       await deps.db.query(
         "INSERT INTO site_visits (id, page, referrer, user_agent, screen, lang, session_id, created_at) VALUES ($1, $2, $3, $4, $5, $6, $7, $8)",
         [

@@ -1,0 +1,28 @@
+// What the signed-in studio sends outside /api/app: e-mails to send and invitations to accept.
+import Type from "typebox";
+import { anyRecord, optText, routeRow } from "../contract.ts";
+
+const ofType = (value: string) => ({ field: "type", value });
+
+export const SEND_PATH = "/api/send";
+export const ACCEPT_JOIN_PATH = "/api/accept-join";
+
+export const appRouteRows = [
+  routeRow(
+    "POST",
+    SEND_PATH,
+    Type.Object({
+      type: Type.String(),
+      email: optText(),
+      galleryUrl: optText(),
+      message: optText(),
+      deliveryAttemptId: optText(),
+      scheduledAt: optText(),
+      heroImageUrl: optText(),
+      // Colours, font and logo; each falls back to the default when it is not one the e-mail can use.
+      branding: Type.Optional(Type.Union([anyRecord(), Type.Null()], { description: "a record" })),
+    }),
+    ofType("delivery"),
+  ),
+  routeRow("POST", ACCEPT_JOIN_PATH, Type.Object({ inviteToken: optText() })),
+] as const;

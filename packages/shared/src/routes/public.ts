@@ -1,0 +1,44 @@
+// What the public pages send: the client gallery, its contract and payment, the visit beacon,
+// downloads. The gates (share token, host, expiry, password cookie) stay the handlers' own.
+import Type from "typebox";
+import { byAction, optFlag, optText, routeRow } from "../contract.ts";
+
+export const PUBLIC_GALLERY_PATH = "/api/public-gallery";
+export const PUBLIC_CONTRACT_PATH = "/api/public-contract";
+export const PUBLIC_PAY_PATH = "/api/public-pay";
+export const TRACK_VISIT_PATH = "/api/track-visit";
+export const RENDER_PATH = "/api/render";
+export const GALLERY_API_PATH = "/api/gallery";
+
+const contractOfGallery = { token: optText(), contract: optText() };
+/** What every visitor call of /api/gallery names: the gallery, its project and the visitor's session. */
+const visit = { action: Type.String(), share_token: optText(), project_id: optText(), session_id: optText() };
+
+export const publicRouteRows = [
+  routeRow("GET", PUBLIC_GALLERY_PATH, Type.Object({ token: optText(), page: optText() })),
+  routeRow("GET", PUBLIC_CONTRACT_PATH, Type.Object(contractOfGallery)),
+  routeRow("POST", PUBLIC_CONTRACT_PATH, Type.Object({ ...contractOfGallery, signer_name: optText(), signature_text: optText() })),
+  routeRow("POST", PUBLIC_PAY_PATH, Type.Object(contractOfGallery)),
+  routeRow(
+    "POST",
+    TRACK_VISIT_PATH,
+    Type.Object({ page: optText(), referrer: optText(), userAgent: optText(), screen: optText(), lang: optText(), sessionId: optText() }),
+  ),
+  routeRow(
+    "POST",
+    RENDER_PATH,
+    Type.Object({ type: optText(), project_id: optText(), file_id: optText(), output_quality: optText(), share_token: optText() }),
+  ),
+  routeRow("POST", GALLERY_API_PATH, Type.Object({ action: Type.String(), token: optText(), password: optText() }), byAction("auth")),
+  routeRow("POST", GALLERY_API_PATH, Type.Object({ action: Type.String(), project_id: optText(), password: optText() }), byAction("set-password")),
+  routeRow("POST", GALLERY_API_PATH, Type.Object(visit), byAction("view")),
+  routeRow("POST", GALLERY_API_PATH, Type.Object({ ...visit, file_id: optText(), notify: optFlag() }), byAction("favorite")),
+  routeRow("POST", GALLERY_API_PATH, Type.Object({ ...visit, file_id: optText() }), byAction("unfavorite")),
+  routeRow(
+    "POST",
+    GALLERY_API_PATH,
+    Type.Object({ ...visit, rating: Type.Optional(Type.Union([Type.Number(), Type.Null()], { description: "a whole number from 1 to 5" })), message: optText() }),
+    byAction("feedback"),
+  ),
+  routeRow("GET", GALLERY_API_PATH, Type.Object(visit), byAction("favorites")),
+] as const;
