@@ -4,13 +4,16 @@
 // bound the expensive work: local thumbnails (3 at a time) and RAW derivatives (2 at a time).
 import { currentProject } from "../core/app-state.ts";
 import { callPageGlobalAsync } from "../core/late-bound.ts";
+import { isRawFile } from "../core/media-kind.ts";
 import { escAttr, escHtml, formatBytes } from "../core/overlay.ts";
+import { runAtEvaluation } from "../core/start-hooks.ts";
 import { dbUpdate } from "../storage/data-proxy.ts";
 import { generateEditReadyDerivative } from "./derivative.ts";
 import { storageUpload } from "./direct-upload.ts";
 import { extractJpegFromRaw, readSourceOrientation } from "./raw-preview.ts";
 import { str } from "./shared.ts";
-import { getActiveUploadBatch } from "./upload-batches.ts";
+import type { UploadedFileRecord } from "./file-rows.ts";
+import { getActiveUploadBatch, onUploadBatchEvent } from "./upload-batches.ts";
 
 type Rec = Record<string, unknown>;
 
@@ -385,3 +388,15 @@ export async function buildPendingRawThumb(record: unknown, projectId: unknown):
   const current = getPendingUpload(projectId, path);
   if (thumb && current && !current.thumbBlob) setPendingThumb(projectId, path, current, thumb);
 }
+
+/** A file whose bytes reached storage gets its pending card; a RAW file's thumbnail comes from its embedded preview. */
+function onFileTransferred({ projectId, record }: { projectId: string; record: UploadedFileRecord }): void {
+  const file = record.file as unknown as Rec;
+  const raw = isRawFile(file);
+  addPendingUpload({ projectId, path: record.path, file: record.file, name: file.name, size: file.size, isVideo: !!record.videoMeta, isRaw: raw });
+  if (raw) void queueRawDerivativeJob(() => buildPendingRawThumb(record, projectId));
+}
+
+runAtEvaluation(() => {
+  onUploadBatchEvent("file-success", onFileTransferred);
+}, "pending cards");

@@ -2,13 +2,16 @@
 // failed-upload panels of the project screen, the progress bar on the dashboard card, the
 // user's Stop, and a copy of the batches in session storage. Every change of the batch is a
 // new record and is announced as a window event, so other modules follow uploads without
-// calling in. The intake (handleFileSelect) is the only one that creates batches.
+// calling in. The batch events (a small typed emitter) tell the page parts that show a
+// batch what its files and the batch did. The intake (handleFileSelect) is the only one
+// that creates batches.
 import { currentProject } from "../core/app-state.ts";
 import { normalizeUploadManagerEvent } from "../core/contract-events.ts";
 import { tqConfirm } from "../core/dialogs.ts";
 import { callPageGlobal } from "../core/late-bound.ts";
 import { escHtml } from "../core/overlay.ts";
 import { runAtEvaluation } from "../core/start-hooks.ts";
+import type { UploadedFileRecord } from "./file-rows.ts";
 import { str } from "./shared.ts";
 import { abortAllUploadRequests } from "./transfer-support.ts";
 
@@ -146,6 +149,67 @@ function dispatchUploadEvent(type: "started" | "updated" | "finished" | "queued"
   }
 }
 
+// ---- batch events ----
+
+/**
+ * What a running batch announces to the parts of the page that show it: its files' rows,
+ * the progress panel, the pending cards. Every event names its batch.
+ */
+export interface UploadBatchEvents {
+  /** A file's row shows a new state ("Starting", "0%", "Fallback", "Resuming"). */
+  "file-status": { batchId: string; index: number; text: string };
+  /** Bytes of a file that reached the store (never fewer than before). */
+  "file-progress": { batchId: string; index: number; sent: number; total: number };
+  /** Something the user should know about a file that still goes on. */
+  "file-notice": { batchId: string; index: number; message: string };
+  /** A file's bytes are in storage. */
+  "file-success": { batchId: string; projectId: string; index: number; record: UploadedFileRecord };
+  /** A file failed; `notify` when the user is told at once (otherwise only the failed panel lists it). */
+  "file-error": { batchId: string; index: number; file: unknown; reason: string; notify: boolean };
+  /** A file stopped, or never started, because its batch was cancelled. */
+  "file-cancelled": { batchId: string; index: number };
+  /** The batch's measured progress, at most once an animation frame. */
+  "batch-progress": { batchId: string; projectId: string; pct: number; transferred: number; totalFiles: number; compact: boolean; speedBps: number; etaSec: number | null };
+  /** The batch ended, by the phase it ended in. */
+  "batch-success": { batch: UploadBatch };
+  "batch-error": { batch: UploadBatch };
+  "batch-cancelled": { batch: UploadBatch };
+}
+
+export type UploadBatchEventType = keyof UploadBatchEvents;
+type BatchListener<K extends UploadBatchEventType> = (detail: UploadBatchEvents[K]) => void;
+
+const batchListeners = new Map<UploadBatchEventType, Set<BatchListener<never>>>();
+
+/** Subscribes to one kind of batch event; returns the function that unsubscribes. */
+export function onUploadBatchEvent<K extends UploadBatchEventType>(type: K, listener: BatchListener<K>): () => void {
+  let set = batchListeners.get(type);
+  if (!set) {
+    set = new Set();
+    batchListeners.set(type, set);
+  }
+  set.add(listener as BatchListener<never>);
+  return () => {
+    set.delete(listener as BatchListener<never>);
+  };
+}
+
+/** Tells every subscriber, in subscription order; a subscriber's failure never stops the batch. */
+export function emitUploadBatchEvent<K extends UploadBatchEventType>(type: K, detail: UploadBatchEvents[K]): void {
+  for (const listener of [...(batchListeners.get(type) ?? [])]) {
+    try {
+      (listener as BatchListener<K>)(detail);
+    } catch (err) {
+      console.warn(`[upload] a ${type} subscriber failed:`, err instanceof Error ? err.message : err);
+    }
+  }
+}
+
+function batchEndEvent(batch: UploadBatch): "batch-success" | "batch-error" | "batch-cancelled" {
+  if (batch.cancelled || batch.phase === "cancelled") return "batch-cancelled";
+  return batch.phase === "complete" ? "batch-success" : "batch-error";
+}
+
 // ---- batch life ----
 
 export function createUploadBatch(project: unknown, files: unknown): UploadBatch {
@@ -195,6 +259,7 @@ export function finishActiveUploadBatch(batchId: unknown): boolean {
   forgetBatch(copy.projectId);
   syncUploadProgressPanelVisibility();
   dispatchUploadEvent("finished", { batch: copy });
+  emitUploadBatchEvent(batchEndEvent(copy), { batch: { ...copy } });
   return true;
 }
 
@@ -473,7 +538,7 @@ export function measureUploadProgress(state: UploadProgressState, now: number): 
   return { bytes, speed, etaSec: left > 0 ? etaSec : null };
 }
 
-/** The intake's progress callback: one display update per animation frame. */
+/** The intake's progress callback: one measurement, batch update and batch-progress event per animation frame. */
 export function uploadProgressTick(state: UploadProgressState): void {
   if (!state || state.frameQueued) return;
   state.frameQueued = true;
@@ -482,16 +547,6 @@ export function uploadProgressTick(state: UploadProgressState): void {
     if (!isActiveUploadBatch(state.batchId)) return;
     const { bytes, speed, etaSec } = measureUploadProgress(state, Date.now());
     const pct = state.totalBytes > 0 ? Math.min(100, (bytes / state.totalBytes) * 100) : 0;
-    const fill = el("progress-fill");
-    if (fill) fill.style.width = `${pct}%`;
-    if (state.compact) {
-      const first = el("upload-count-label")?.firstElementChild;
-      if (first) first.textContent = `${state.transferred} / ${state.totalFiles} files`;
-    }
-    const speedEl = el("upload-speed");
-    if (speedEl && speed > 0) speedEl.textContent = `${(speed / 1_048_576).toFixed(1)} MB/s`;
-    const etaEl = el("upload-eta");
-    if (etaEl) etaEl.textContent = etaSec !== null ? `${formatUploadDuration(etaSec)} left` : "";
     updateActiveUploadBatch(state.batchId, {
       phase: "uploading",
       pct: Math.round(pct),
@@ -499,7 +554,16 @@ export function uploadProgressTick(state: UploadProgressState): void {
       speedBps: speed > 0 ? speed : null,
       etaSec,
     });
-    syncCardUploadBar();
+    emitUploadBatchEvent("batch-progress", {
+      batchId: state.batchId,
+      projectId: state.projectId,
+      pct,
+      transferred: state.transferred,
+      totalFiles: state.totalFiles,
+      compact: state.compact,
+      speedBps: speed,
+      etaSec,
+    });
   });
 }
 

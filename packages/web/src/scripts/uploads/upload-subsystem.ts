@@ -8,7 +8,6 @@ import { currentProject, currentUser } from "../core/app-state.ts";
 import { normalizeRetentionEvent } from "../core/contract-events.ts";
 import { callPageGlobal, callPageGlobalAsync, pageOperation } from "../core/late-bound.ts";
 import { isRawFile } from "../core/media-kind.ts";
-import { escHtml } from "../core/overlay.ts";
 import { showToast } from "../core/toast.ts";
 import { prefetchUploadPresigns } from "./direct-upload.ts";
 import { buildUploadFileRow, saveUploadedFileRows, type UploadedFileRecord, type UploadSaveFailure } from "./file-rows.ts";
@@ -18,7 +17,6 @@ import { backfillVideoPreviews, cleanupUnsavedUploadObjects } from "./posters.ts
 import { str } from "./shared.ts";
 import { getStorageUploadCapabilities } from "../storage/storage-proxy.ts";
 import {
-  clearCardUploadBar,
   createUploadBatch,
   enableUploadCancelButtons,
   finishActiveUploadBatch,
@@ -30,7 +28,6 @@ import {
   queueUploadBatch,
   showFailedPanel,
   startNextQueuedUploadBatch,
-  syncUploadProgressPanelVisibility,
   updateActiveUploadBatch,
   uploadBatchCancelReason,
   uploadProgressTick,
@@ -45,6 +42,7 @@ import {
   getUploadStorageProvider,
   uploadSubsystemIsVideoFile,
 } from "./upload-rules.ts";
+import { fillFileList } from "./upload-panel.ts";
 import { uploadObjectPath, uploadOneFile, type UploadBatchRun } from "./upload-task.ts";
 import { getUploadTaskConcurrency } from "./upload-transfer.ts";
 
@@ -58,7 +56,6 @@ export const PENDING_HANDOFF_FALLBACK_MS = PENDING_DONE_LINGER_MS + 3000;
 const FINISHING_REFRESH_MS = 500;
 const ELAPSED_REFRESH_MS = 1000;
 const RETENTION_SAVE_FAILURES = 20;
-const FILE_NAME_SHOWN = 30;
 
 function el(id: string): HTMLElement | null {
   return globalThis.document?.getElementById(id) ?? null;
@@ -105,36 +102,6 @@ function clearFileInputs(): void {
   }
 }
 
-function resetProgressPanel(): void {
-  const panel = el("upload-progress");
-  if (panel) {
-    panel.classList.remove("active");
-    panel.removeAttribute("data-project-id");
-    panel.removeAttribute("data-batch-id");
-  }
-  const fill = el("progress-fill");
-  if (fill) fill.style.width = "0%";
-  const list = el("upload-file-list");
-  if (list) list.innerHTML = "";
-  for (const id of ["upload-elapsed", "upload-speed", "upload-eta"]) setText(id, "");
-}
-
-function shortName(name: string): string {
-  return name.length > FILE_NAME_SHOWN ? `${name.slice(0, 27)}...` : name;
-}
-
-function fillFileList(files: AnyFile[], compact: boolean): void {
-  const list = el("upload-file-list");
-  if (!list) return;
-  if (compact) {
-    list.innerHTML = `<div class="upload-file-item" id="upload-count-label"><span>0 / ${files.length} files</span></div>`;
-    return;
-  }
-  list.innerHTML = files
-    .map((f, i) => `<div class="upload-file-item"><span class="upload-file-name">${escHtml(shortName(str(f.name)))}</span><span class="file-pct" id="uf-${i}">Waiting</span></div>`)
-    .join("");
-}
-
 function laneSummary(files: AnyFile[], capabilities: Rec): string {
   const t = getUploadBatchTransportSummary(files, { capabilities });
   const parts = [t.r2Multipart > 0 ? `${t.r2Multipart} large-file` : "", t.r2 > 0 ? `${t.r2} accelerated` : ""].filter(Boolean);
@@ -148,7 +115,6 @@ function firstProjectKey(): string {
 
 interface IntakeRun extends UploadBatchRun {
   project: UploadProjectRef;
-  batchId: string;
   startTime: number;
   saveBuffer: UploadedFileRecord[];
   saveChain: Promise<void>;
@@ -224,10 +190,8 @@ async function windDown(run: IntakeRun, reason: string): Promise<void> {
   stopElapsed(run);
   const kept = run.savedRows.length;
   globalThis.dispatchEvent?.(new CustomEvent("tovrik:upload:cancelled", { detail: { projectId: run.projectId, reason, kept } }));
+  // Ending the batch resets the progress panel and the card's bar (upload-panel.ts).
   finishActiveUploadBatch(run.batchId);
-  resetProgressPanel();
-  clearCardUploadBar(run.projectId);
-  syncUploadProgressPanelVisibility();
   clearFileInputs();
   if (reason !== "deleted") {
     showToast(uploadStoppedMessage(kept));
@@ -317,9 +281,6 @@ async function complete(run: IntakeRun): Promise<void> {
   setTimeout(() => {
     if (!isActiveUploadBatch(run.batchId, run.projectId)) return;
     finishActiveUploadBatch(run.batchId);
-    resetProgressPanel();
-    clearCardUploadBar(run.projectId);
-    syncUploadProgressPanelVisibility();
     startNextQueuedUploadBatch();
   }, UPLOAD_FINISH_DELAY_MS);
   clearFileInputs();

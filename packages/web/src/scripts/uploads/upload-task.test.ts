@@ -1,7 +1,20 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { convertPsdToJpeg, dataUrlToBlob, isPsdFile, isTooLargeToConvert, readPsdHeaderSize, MAX_PAGE_CONVERT_BYTES } from "./convert.ts";
 import { derivativeSize, drawImageWithOrientation, resolveEffectiveOrientation } from "./derivative.ts";
-import { safeObjectName, uploadObjectPath } from "./upload-task.ts";
+import {
+  cancelActiveUploadBatch,
+  createUploadBatch,
+  finishActiveUploadBatch,
+  isActiveUploadBatch,
+  onUploadBatchEvent,
+  updateActiveUploadBatch,
+  uploadBatchCancelReason,
+  type UploadBatchEventType,
+} from "./upload-batches.ts";
+import { safeObjectName, uploadObjectPath, uploadOneFile, type UploadBatchRun } from "./upload-task.ts";
+import { transferFile } from "./upload-transfer.ts";
+
+vi.mock("./upload-transfer.ts", async (original) => ({ ...(await original<typeof import("./upload-transfer.ts")>()), transferFile: vi.fn() }));
 
 vi.mock("../core/backend.ts", () => ({ sb: { storage: { from: () => ({}) } }, desktopBridge: () => null, isDesktopApp: () => false, ensureFreshToken: async () => "" }));
 
@@ -102,5 +115,105 @@ describe("converters", () => {
     expect(png.type).toBe("image/png");
     expect(await png.text()).toBe("hi");
     expect(dataUrlToBlob("data:;base64,aGk=")!.type).toBe("image/jpeg");
+  });
+});
+
+describe("a batch's events", () => {
+  const P = "33333333-3333-4333-8333-333333333333";
+  const TYPES: UploadBatchEventType[] = [
+    "file-status",
+    "file-progress",
+    "file-notice",
+    "file-success",
+    "file-error",
+    "file-cancelled",
+    "batch-progress",
+    "batch-success",
+    "batch-error",
+    "batch-cancelled",
+  ];
+
+  /** One line per event: its type, the file's index and what the subscribers act on. */
+  function record(): { seen: string[]; stop: () => void } {
+    const seen: string[] = [];
+    const offs = TYPES.map((type) =>
+      onUploadBatchEvent(type, (detail: any) => {
+        const parts = [type, detail.index, detail.text, detail.sent !== undefined ? `${detail.sent}/${detail.total}` : undefined, detail.record?.path, detail.reason, detail.notify ? "told" : undefined];
+        seen.push(parts.filter((p) => p !== undefined).join(" "));
+      }),
+    );
+    return { seen, stop: () => offs.forEach((off) => off()) };
+  }
+
+  it("a success, a failure and a cancellation come in the files' order, the batch's end last", async () => {
+    const files = ["a.jpg", "b.jpg", "c.jpg", "d.jpg"].map((name) => new File([new Uint8Array(100)], name, { type: "image/jpeg" }));
+    const project = { id: P, name: "Wedding", user_id: "u" };
+    const { batchId } = createUploadBatch(project, files);
+    const run: UploadBatchRun = {
+      batchId,
+      projectId: P,
+      ownerId: "u",
+      batchStartMs: 17,
+      capabilities: {},
+      files: files as any,
+      records: [],
+      failures: [],
+      progress: { batchId, projectId: P, fileBytes: [0, 0, 0, 0], totalBytes: 400, totalFiles: 4, transferred: 0, compact: false, startMs: 0, speedSamples: [], etaSamples: [] },
+      isActive: () => isActiveUploadBatch(batchId),
+      isCancelled: () => !!uploadBatchCancelReason(batchId),
+      tick: () => {},
+      onTransferred: () => {},
+    };
+    vi.mocked(transferFile).mockImplementation(async (file: any, job) => {
+      if (file.name === "a.jpg") {
+        job.onProgress?.(100, 100);
+        return { error: null, provider: "r2" };
+      }
+      if (file.name === "b.jpg") {
+        job.onRestart?.("Resuming");
+        return { error: "Network error" };
+      }
+      cancelActiveUploadBatch("user", P);
+      return { error: "Upload cancelled" };
+    });
+    const { seen, stop } = record();
+    const err = vi.spyOn(console, "error").mockImplementation(() => {});
+    try {
+      for (let index = 0; index < files.length; index += 1) await uploadOneFile(run, index);
+      finishActiveUploadBatch(batchId);
+    } finally {
+      stop();
+      err.mockRestore();
+    }
+    expect(seen).toEqual([
+      "file-status 0 0%",
+      "file-progress 0 100/100",
+      `file-success 0 u/${P}/17-0-a.jpg`,
+      "file-status 1 0%",
+      "file-status 1 Resuming",
+      "file-error 1 Network error told",
+      "file-status 2 0%",
+      "file-cancelled 2",
+      "file-cancelled 3",
+      "batch-cancelled",
+    ]);
+    expect(run.failures).toEqual([{ file: files[1], reason: "Network error", phase: "transfer", kind: "photo" }]);
+    expect(run.records.map((r) => r?.path)).toEqual([`u/${P}/17-0-a.jpg`]);
+    expect(vi.mocked(transferFile)).toHaveBeenCalledTimes(3);
+  });
+
+  it("the batch ends as a success or an error by its phase, once", () => {
+    const { seen, stop } = record();
+    try {
+      for (const phase of ["complete", "completed_with_errors"]) {
+        const { batchId } = createUploadBatch({ id: P, name: "P" }, [1]);
+        updateActiveUploadBatch(batchId, { phase });
+        finishActiveUploadBatch(batchId);
+        finishActiveUploadBatch(batchId);
+      }
+    } finally {
+      stop();
+    }
+    expect(seen).toEqual(["batch-success", "batch-error"]);
   });
 });

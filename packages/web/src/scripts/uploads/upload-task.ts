@@ -1,19 +1,18 @@
 // One task per accepted file of a batch: load a lazy desktop file, inspect videos, convert
-// photos the page should not store as they are, name the object, transfer it by the lane
-// that fits, fall back when the first attempt fails in certain ways, and leave a failure
-// entry, a transferred-file record (which becomes a pending card and a row), or nothing when
-// the batch was cancelled. The task never fails.
+// photos the page should not store as they are, name the object, transfer it (the fallback
+// table decides what follows a failure), and leave a failure entry, a transferred-file
+// record (which becomes a row), or nothing when the batch was cancelled. What the page shows
+// of it (its row in the panel, toasts, its pending card) follows from the batch events it
+// emits; the task itself never touches the page. The task never fails.
 import { isHeifFile, isRawFile } from "../core/media-kind.ts";
-import { showToast } from "../core/toast.ts";
 import { convertHeifToJpeg, convertPsdToJpeg, isPsdFile, isTooLargeToConvert } from "./convert.ts";
 import { reencodeImageAsJpeg, resultWithin } from "./derivative.ts";
 import type { UploadOptions } from "./direct-upload.ts";
 import type { UploadedFileRecord } from "./file-rows.ts";
-import { addPendingUpload, buildPendingRawThumb, queueRawDerivativeJob } from "./pending-cards.ts";
 import { str, withoutExtension } from "./shared.ts";
 import { failureMessage, normalizeUploadProvider } from "../core/values.ts";
 import type { TransferPlan } from "./transfer-support.ts";
-import type { FailedUploadItem, UploadProgressState } from "./upload-batches.ts";
+import { emitUploadBatchEvent, type FailedUploadItem, type UploadProgressState } from "./upload-batches.ts";
 import { clearVideoAssetState, extractVideoMetadata, setVideoAssetState, validateVideoPolicy } from "./upload-media.ts";
 import {
   getUploadFileKind,
@@ -34,6 +33,7 @@ export const DISK_READ_FAILED = "Could not read this file from the disk.";
 
 /** What a task needs of the running batch; the intake owns it. */
 export interface UploadBatchRun {
+  batchId: string;
   projectId: string;
   ownerId: string;
   batchStartMs: number;
@@ -87,18 +87,30 @@ export async function convertPhotoToJpegForUpload(file: AnyFile): Promise<File |
   return null;
 }
 
-function statusCell(run: UploadBatchRun, index: number, text: string): void {
-  if (run.progress.compact) return;
-  const cell = globalThis.document?.getElementById(`uf-${index}`);
-  if (cell) cell.textContent = text;
+function fileStatus(run: UploadBatchRun, index: number, text: string): void {
+  emitUploadBatchEvent("file-status", { batchId: run.batchId, index, text });
 }
 
-function addFailure(run: UploadBatchRun, file: unknown, reason: string, withKind = true): void {
+function notice(run: UploadBatchRun, index: number, message: string): void {
+  emitUploadBatchEvent("file-notice", { batchId: run.batchId, index, message });
+}
+
+/** A failed file: listed for the failed panel and announced; `notify` when the user is told at once. */
+function addFailure(run: UploadBatchRun, index: number, file: unknown, reason: string, notify: boolean, withKind = true): void {
   run.failures.push(withKind ? { file, reason, phase: "transfer", kind: getUploadFileKind(file) } : { file, reason });
+  emitUploadBatchEvent("file-error", { batchId: run.batchId, index, file, reason, notify });
+}
+
+function cancelled(run: UploadBatchRun, index: number): void {
+  emitUploadBatchEvent("file-cancelled", { batchId: run.batchId, index });
 }
 
 export async function uploadOneFile(run: UploadBatchRun, index: number): Promise<void> {
-  if (!run.isActive() || run.isCancelled()) return;
+  if (!run.isActive()) return;
+  if (run.isCancelled()) {
+    cancelled(run, index);
+    return;
+  }
   const original = run.files[index]!;
   let loaded: AnyFile = original;
   const sourcePath = typeof original.__tovrikSourcePath === "string" ? original.__tovrikSourcePath : undefined;
@@ -107,7 +119,7 @@ export async function uploadOneFile(run: UploadBatchRun, index: number): Promise
     try {
       loaded = (await (original.__tovrikLoad as () => Promise<AnyFile>)()) || original;
     } catch {
-      addFailure(run, original, DISK_READ_FAILED);
+      addFailure(run, index, original, DISK_READ_FAILED, false);
       return;
     }
   }
@@ -120,7 +132,7 @@ export async function uploadOneFile(run: UploadBatchRun, index: number): Promise
       try {
         loaded = await (loaded.__loadWhole as () => Promise<AnyFile>)();
       } catch {
-        addFailure(run, original, DISK_READ_FAILED);
+        addFailure(run, index, original, DISK_READ_FAILED, false);
         return;
       }
     }
@@ -131,14 +143,13 @@ export async function uploadOneFile(run: UploadBatchRun, index: number): Promise
       const meta = (await extractVideoMetadata(loaded)) as unknown as Rec;
       const refusal = validateVideoPolicy(loaded, meta);
       if (refusal) {
-        showToast(`${str(loaded.name)}: ${refusal}`);
-        addFailure(run, loaded, refusal, false);
+        addFailure(run, index, loaded, refusal, true, false);
         return;
       }
       videoMeta = meta;
     } catch (err) {
       console.error("Video metadata error:", err);
-      showToast(`${str(loaded.name)}: metadata inspection failed. Uploading anyway and checking the file after upload.`);
+      notice(run, index, `${str(loaded.name)}: metadata inspection failed. Uploading anyway and checking the file after upload.`);
     }
   }
 
@@ -146,7 +157,7 @@ export async function uploadOneFile(run: UploadBatchRun, index: number): Promise
   // A video whose metadata could not be read is still a video: never decoded as a photo.
   if (!videoMeta && !uploadSubsystemIsVideoFile(loaded) && !isRawFile(loaded) && !isAlreadyJpeg(loaded)) {
     if (await isTooLargeToConvert(loaded)) {
-      showToast(`${str(loaded.name)} is too large to convert in the browser, so the original is uploaded.`);
+      notice(run, index, `${str(loaded.name)} is too large to convert in the browser, so the original is uploaded.`);
     } else {
       try {
         const converted = await convertPhotoToJpegForUpload(loaded);
@@ -168,7 +179,7 @@ export async function uploadOneFile(run: UploadBatchRun, index: number): Promise
   }
 
   run.progress.fileBytes[index] = 0;
-  statusCell(run, index, (Number(loaded.size) || 0) > UPLOAD_STARTING_LABEL_BYTES ? "Starting" : "0%");
+  fileStatus(run, index, (Number(loaded.size) || 0) > UPLOAD_STARTING_LABEL_BYTES ? "Starting" : "0%");
 
   const caps = { capabilities: run.capabilities };
   const provider: UploadStorageProvider = getUploadStorageProvider(toSend, caps);
@@ -181,8 +192,7 @@ export async function uploadOneFile(run: UploadBatchRun, index: number): Promise
   const onProgress = (sent: number) => {
     const before = run.progress.fileBytes[index] || 0;
     run.progress.fileBytes[index] = Math.max(before, Number(sent) || 0);
-    const total = Number(toSend.size) || 0;
-    if (total > 0) statusCell(run, index, `${Math.round((run.progress.fileBytes[index]! / total) * 100)}%`);
+    emitUploadBatchEvent("file-progress", { batchId: run.batchId, index, sent: run.progress.fileBytes[index]!, total: Number(toSend.size) || 0 });
     run.tick();
   };
   const options = (now: TransferPlan): UploadOptions => ({
@@ -203,7 +213,7 @@ export async function uploadOneFile(run: UploadBatchRun, index: number): Promise
     onProgress,
     cancelled: run.isCancelled,
     onRestart: (label) => {
-      statusCell(run, index, label);
+      fileStatus(run, index, label);
       run.progress.fileBytes[index] = 0;
       run.tick();
     },
@@ -211,10 +221,12 @@ export async function uploadOneFile(run: UploadBatchRun, index: number): Promise
 
   if (result.error) {
     clearVideoAssetState(path);
-    if (run.isCancelled()) return;
+    if (run.isCancelled()) {
+      cancelled(run, index);
+      return;
+    }
     console.error("Upload error:", result.error);
-    showToast(`${str(toSend.name)}: ${result.error}`);
-    addFailure(run, toSend, str(result.error));
+    addFailure(run, index, toSend, str(result.error), true);
     return;
   }
   run.progress.transferred += 1;
@@ -222,9 +234,7 @@ export async function uploadOneFile(run: UploadBatchRun, index: number): Promise
   const record: UploadedFileRecord = { file: toSend as UploadedFileRecord["file"], path, videoMeta, storageProvider: landed };
   if (sourcePath) record.sourcePath = sourcePath;
   run.records[index] = record;
-  const raw = isRawFile(toSend);
-  addPendingUpload({ projectId: run.projectId, path, file: toSend, name: toSend.name, size: toSend.size, isVideo: !!videoMeta, isRaw: raw });
-  if (raw) void queueRawDerivativeJob(() => buildPendingRawThumb(record, run.projectId));
+  emitUploadBatchEvent("file-success", { batchId: run.batchId, projectId: run.projectId, index, record });
   run.onTransferred(record);
   run.tick();
 }
