@@ -3,7 +3,7 @@
 // browser window on Linux, `memory.ts` provides them in memory for unit tests.
 // A capability a system lacks is reported as absent (see `RuntimeCapabilities`), never
 // pretended: the call answers false or null and nothing happens.
-import type { OpenDialogOptions, SaveDialogOptions } from "@tovrik/shared/desktop-api";
+import type { DesktopMessageName, MessagePayload, OpenDialogOptions, SaveDialogOptions } from "@tovrik/shared/desktop-api";
 
 export interface Bounds {
   x: number;
@@ -147,8 +147,8 @@ export interface RuntimeWindow {
   setBounds(bounds: Bounds): void;
   /** Asks the window to close, as the user's close does (the close event may cancel it). */
   close(): void;
-  /** Delivers one host message to the page; dropped when the window is gone. */
-  send(message: string, payload: unknown): void;
+  /** Delivers one host message of the desktop API to the page; dropped when the window is gone. */
+  send<M extends DesktopMessageName>(message: M, payload: MessagePayload<M>): void;
   /** Negative removes the bar. No effect where `progressBar` is absent. */
   setProgressBar(progress: number): void;
   openDevTools(): void;
