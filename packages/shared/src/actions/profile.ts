@@ -15,7 +15,7 @@ export const userProfile = Type.Object({
   storage_limit: Type.Number(),
 });
 
-const saved = <P extends TProperties>(fields: P) => Type.Object({ success: Type.Literal(true), ...fields });
+const saved = <P extends TProperties>(fields: P) => Type.Object({ success: Type.Boolean(), ...fields });
 
 export const profileRows = [
   actionRow("bootstrap", Type.Object({}), Type.Object({ profile: userProfile })),

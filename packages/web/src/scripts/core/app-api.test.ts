@@ -1,6 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
-type Api = typeof import("./app-api.ts");
+import type { AppApiOptions } from "./app-api.ts";
+
+// The transport is exercised with action names and payloads of its own, outside the action rows.
+type Api = Omit<typeof import("./app-api.ts"), "appApi"> & {
+  appApi(action: string, payload?: Record<string, unknown>, options?: AppApiOptions): Promise<Record<string, unknown>>;
+};
 type AppState = typeof import("./app-state.ts");
 type ImgSigning = typeof import("./img-signing.ts");
 
@@ -54,7 +59,7 @@ beforeEach(async () => {
       return respond(reply, init);
     }),
   );
-  api = await import("./app-api.ts");
+  api = (await import("./app-api.ts")) as unknown as Api;
   state = await import("./app-state.ts");
   signing = await import("./img-signing.ts");
 });

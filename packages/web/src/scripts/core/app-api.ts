@@ -2,6 +2,7 @@
 // token, a per-action time-out and retry policy, a place in the request scheduler, one token
 // refresh on 401 (a forced sign-out when that does not cure it), the expected project version
 // for the actions that change a project, telemetry events, and image-proxy signatures.
+import type { ActionAnswerOf, ActionName, ActionPayloadOf } from "@tovrik/shared/actions/index";
 import { resetAppState } from "./auth-reset.ts";
 import { endBackendSession, ensureFreshToken, syncAccessTokenFromSession } from "./backend.ts";
 import { registerImgSigs } from "./img-signing.ts";
@@ -262,8 +263,21 @@ function isNetworkFailure(err: unknown): boolean {
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-/** Posts one action to /api/app; resolves with the answer record or fails with an AppApiError. */
-export async function appApi(action: string, payload: Record<string, unknown> = {}, options: AppApiOptions = {}): Promise<Record<string, unknown>> {
+/** The payload and options of an action; the payload may be left out when none of its fields is required. */
+export type AppApiArgs<N extends ActionName> = {} extends ActionPayloadOf<N>
+  ? [payload?: ActionPayloadOf<N>, options?: AppApiOptions]
+  : [payload: ActionPayloadOf<N>, options?: AppApiOptions];
+
+/**
+ * Posts one action to /api/app; resolves with its answer or fails with an AppApiError. The
+ * payload and the answer have the types of the action's row; the service checks both.
+ */
+export function appApi<N extends ActionName>(action: N, ...args: AppApiArgs<N>): Promise<ActionAnswerOf<N>> {
+  const [payload, options] = args;
+  return postAction(action, (payload ?? {}) as Record<string, unknown>, options ?? {}) as Promise<ActionAnswerOf<N>>;
+}
+
+async function postAction(action: string, payload: Record<string, unknown>, options: AppApiOptions): Promise<Record<string, unknown>> {
   const callerPayload = payload && typeof payload === "object" ? payload : {};
   let token = await ensureFreshToken(false);
   const opts = resolveAppApiOptions(action, options, callerPayload);

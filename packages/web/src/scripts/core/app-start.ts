@@ -55,7 +55,7 @@ async function startProjects(profile: UserProfile | null): Promise<void> {
     void loadProjects();
     try {
       const answer = await appApi("seed-example");
-      if (answer && !answer.error) {
+      if (answer && !(answer as { error?: unknown }).error) {
         writeLocal(userKey("example_checked"), "1");
         // The cached profile still asks for the example; the next reload must not seed again.
         if (currentProfile && currentProfile.needs_example) {

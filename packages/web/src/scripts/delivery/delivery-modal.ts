@@ -117,7 +117,7 @@ export async function loadDeliveryContractState(force = false): Promise<void> {
   }
   try {
     const reply = await appApi("contracts", { contractAction: "list", project_id: projectId }, { timeoutMs: CONTRACT_LOOKUP_TIMEOUT_MS });
-    const rows = Array.isArray(reply.data) ? (reply.data as Row[]) : [];
+    const rows: Row[] = Array.isArray(reply.data) ? reply.data : [];
     const chosen = rows.find((row) => String(row.status ?? "draft") === "draft") ?? rows[0] ?? null;
     const emailOf = (row: Row | null) => (row && typeof row.client_email === "string" && row.client_email ? row.client_email : null);
     const email = emailOf(chosen) ?? rows.map(emailOf).find((e) => !!e) ?? null;

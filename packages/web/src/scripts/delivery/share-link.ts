@@ -75,7 +75,7 @@ export interface ShareTokenResult {
 /** The project's share token (made on first use). Never rejects. */
 export async function ensureProjectShareToken(projectId: unknown): Promise<ShareTokenResult> {
   try {
-    const reply = await appApi("ensure-gallery-share-token", { project_id: projectId });
+    const reply = await appApi("ensure-gallery-share-token", { project_id: projectId as string });
     const token = typeof reply.token === "string" && reply.token ? reply.token : null;
     return { token, generated: reply.generated === true, error: null };
   } catch (err) {
@@ -104,7 +104,7 @@ export async function persistProjectGallerySettings(
 ): Promise<{ error: unknown }> {
   try {
     const updates = buildProjectGalleryUpdate(settings, extras, extraFields, overrides);
-    await appApi("save-project-gallery-settings", { project_id: projectId, updates }, (options && options.appApiOptions) || {});
+    await appApi("save-project-gallery-settings", { project_id: projectId as string, updates }, (options && options.appApiOptions) || {});
     return { error: null };
   } catch (err) {
     return { error: err };

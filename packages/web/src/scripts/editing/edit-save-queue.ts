@@ -2,11 +2,12 @@
 // after the last change, goes out with the other photos that got the same edit, is retried
 // with a growing delay while the failure may pass, and whatever is still waiting is sent with
 // keep-alive requests when the page is hidden or left.
+import type { ActionPayloadOf } from "@tovrik/shared/actions/index";
 import { appApi } from "../core/app-api.ts";
 import { currentProject } from "../core/app-state.ts";
 import { callPageGlobal } from "../core/late-bound.ts";
 import { captureCurrentEditDocument } from "./edit-document.ts";
-import { cleanEditFileIds, createPhotoEditPersistence, editTargetFileIds, type SaveEditsOptions } from "./edit-persistence.ts";
+import { cleanEditFileIds, createPhotoEditPersistence, editTargetFileIds, SAVE_EDIT_ACTION, type SaveEditsOptions } from "./edit-persistence.ts";
 import { _isEditRecord, _mergeEditKeys } from "./edit-values.ts";
 
 export { getEditMediaInlineStyle } from "./edit-document.ts";
@@ -249,7 +250,7 @@ function openProjectMediaFiles(): unknown[] {
 const pagePersistence = createPhotoEditPersistence({
   getCurrentProject: () => currentProject,
   getProjectFiles: openProjectMediaFiles,
-  appApiRequest: (action, payload, options) => appApi(action, payload, options),
+  appApiRequest: (action, payload, options) => appApi(action as typeof SAVE_EDIT_ACTION, payload as ActionPayloadOf<typeof SAVE_EDIT_ACTION>, options),
   getEditTargets: runtimeEditTargets,
   getProjectEditFilter: runtimeEditFilter,
 });

@@ -83,7 +83,7 @@ export function readProjectListCache(): ProjectRecord[] | null {
     if (!Array.isArray(list) || !list.length) return null;
     const written = Number(storage.getItem(`${cacheKey()}:t`));
     const old = !Number.isFinite(written) || written <= 0 || Date.now() - written > PROJECT_CACHE_MAX_AGE_MS;
-    const projects = list.filter((p): p is ProjectRecord => !!p && typeof p === "object" && typeof (p as Rec).id === "string");
+    const projects = list.filter((p) => !!p && typeof p === "object" && typeof (p as Rec).id === "string");
     if (!old) return projects.length ? projects : null;
     return projects.map((p) => {
       const copy = { ...p } as Rec;
@@ -491,7 +491,7 @@ export async function loadProjects(): Promise<void> {
       }
     }
     const fresh = carryCoversOver(
-      (Array.isArray(projects) ? projects : []).filter((p): p is ProjectRecord => !!p && typeof p === "object" && typeof (p as Rec).id === "string"),
+      (Array.isArray(projects) ? projects : []).filter((p) => !!p && typeof p === "object" && typeof (p as Rec).id === "string"),
       dashboardList,
     );
     writeProjectListCache(fresh);

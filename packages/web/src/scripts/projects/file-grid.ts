@@ -286,7 +286,7 @@ export async function loadFiles(payload: LoadFilesPayload | null = null, options
   if (!(opts.preserveExisting && hadCards)) grid.innerHTML = LOADER_MARKUP;
 
   let data: LoadFilesPayload | null = payload;
-  if (!data) data = (await appApi("project-files", { project_id: projectId, mode: opts.mode })) as LoadFilesPayload;
+  if (!data) data = await appApi("project-files", { project_id: projectId, mode: opts.mode });
   if (sequence !== loadSequence || str(currentProject?.id) !== projectId) return;
 
   let files = normalizeProjectFileRecords(data?.files, projectId, `load-files:${opts.reason}:${opts.source}`);
@@ -387,4 +387,4 @@ export async function loadFiles(payload: LoadFilesPayload | null = null, options
 
 // Measured shapes of the grid's media go back to the server once per file, so a later open
 // orders portrait and landscape files before any image has loaded.
-registerAspectRatioPersister((items: unknown) => appApi("set-file-aspect", { items }, { queueGroup: "background", priority: 4, trackErrors: false }).catch(() => undefined));
+registerAspectRatioPersister((items: unknown) => appApi("set-file-aspect", { items: items as unknown[] }, { queueGroup: "background", priority: 4, trackErrors: false }).catch(() => undefined));

@@ -23,7 +23,8 @@ export async function startNotifications(userId: unknown): Promise<void> {
   try {
     const answer = await appApi("notifications-list", {}, { trackErrors: false });
     if (startedFor !== id) return;
-    const list = Array.isArray(answer.notifications) ? answer.notifications : Array.isArray(answer.items) ? answer.items : [];
+    const older = (answer as { items?: unknown }).items;
+    const list: unknown[] = Array.isArray(answer.notifications) ? answer.notifications : Array.isArray(older) ? older : [];
     items = list.filter((n): n is Record<string, unknown> => !!n && typeof n === "object");
     dispatchUnread(items.filter((n) => !n.read && !n.read_at).length);
   } catch (err) {

@@ -118,8 +118,9 @@ export async function loadProjectFeedback(): Promise<void> {
   if (!projectId) return;
   try {
     const reply = await appApi("project-feedback", { projectId }, OWNER_LOAD_OPTIONS);
-    if (typeof reply.error === "string" && reply.error) throw new Error(reply.error);
-    const rows = Array.isArray(reply.feedback) ? (reply.feedback as Record<string, unknown>[]) : [];
+    const failed = (reply as { error?: unknown }).error;
+    if (typeof failed === "string" && failed) throw new Error(failed);
+    const rows: Record<string, unknown>[] = Array.isArray(reply.feedback) ? reply.feedback : [];
     const event = normalizeFeedbackLoadedEvent({ projectId, rows, source: "project-feedback" }, projectId);
     latestFeedbackRows = event.rows as Record<string, unknown>[];
     doc()?.dispatchEvent(new CustomEvent("tovrik:feedback-loaded", { detail: event }));

@@ -84,7 +84,7 @@ export async function createProject(): Promise<void> {
   let created: Rec;
   try {
     const answer = await appApi("create-project", { name, ...newProjectOptions() });
-    created = answer.data && typeof answer.data === "object" ? (answer.data as Rec) : {};
+    created = answer.data && typeof answer.data === "object" ? answer.data : {};
   } catch (err) {
     console.error("Create project error:", err);
     showToast("Could not create project.");

@@ -35,7 +35,7 @@ describe("request policy", () => {
     expect(await brainDataRequest("select", {})).toEqual({ data: null, error: "Session expired" });
     api.mockRejectedValueOnce({});
     expect(await brainDataRequest("select", {})).toEqual({ data: null, error: "Data request failed" });
-    api.mockResolvedValueOnce({});
+    api.mockResolvedValueOnce({} as never);
     expect(await brainDataRequest("select", {})).toEqual({ data: null, error: null });
   });
 });

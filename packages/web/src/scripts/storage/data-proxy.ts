@@ -1,5 +1,6 @@
 // Table access for the page: every read and write goes through the service's data proxy
 // action, which runs it for the signed-in caller. Nothing here fails towards its callers.
+import type { ActionPayloadOf } from "@tovrik/shared/actions/index";
 import { appApi } from "../core/app-api.ts";
 import { countOption, failureMessage, positiveOption } from "../core/values.ts";
 
@@ -42,7 +43,7 @@ export async function brainDataRequest<T = unknown>(op: string, fields: Record<s
     retryOnNetwork: typeof o.retryOnNetwork === "boolean" ? o.retryOnNetwork : !write,
   };
   try {
-    const reply = await appApi(DATA_ACTION, { ...(fields || {}), op }, requestOptions);
+    const reply = await appApi(DATA_ACTION, { ...(fields || {}), op } as ActionPayloadOf<typeof DATA_ACTION>, requestOptions);
     const data = reply && reply.data !== undefined ? (reply.data as T) : null;
     return { data, error: null };
   } catch (err) {

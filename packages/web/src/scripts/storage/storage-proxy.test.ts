@@ -52,7 +52,7 @@ describe("storage proxy action", () => {
 
   it("removals send the provider only when asked, as r2 or supabase", async () => {
     const s = await freshModule();
-    api.mockResolvedValue({});
+    api.mockResolvedValue({} as never);
     expect(await s.storageRemove("projects", ["u/p/a.jpg"])).toEqual({ error: null });
     expect(await s.storageRemoveByProvider("projects", ["u/p/a.jpg"], "R2")).toEqual({ error: null });
     await s.storageRemoveByProvider("projects", ["u/p/a.jpg"]);

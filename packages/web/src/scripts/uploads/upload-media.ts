@@ -153,8 +153,9 @@ export async function requestServerRawPreviews(projectId: unknown, fileIds: unkn
     while (queue.length) {
       const ids = queue.splice(0, RAW_PREVIEW_CHUNK);
       try {
-        const reply = (await appApi("raw-previews", { project_id: str(projectId), file_ids: ids }, { timeoutMs: 120_000, retries: 1 })) as Rec;
-        const previews = Array.isArray(reply.previews) ? (reply.previews as Rec[]) : Array.isArray(reply.done) ? (reply.done as Rec[]) : [];
+        const reply = await appApi("raw-previews", { project_id: str(projectId), file_ids: ids }, { timeoutMs: 120_000, retries: 1 });
+        const older = (reply as { previews?: unknown }).previews;
+        const previews: Rec[] = Array.isArray(older) ? (older as Rec[]) : Array.isArray(reply.done) ? reply.done : [];
         for (const preview of previews) {
           done.push(preview);
           applyRawPreview(preview);
