@@ -3,15 +3,17 @@
 // an import still has to upload, so that it can resume after a quit.
 import { isAbsolute, join } from "node:path";
 import type { CameraCard, PendingImport, ScannedMediaFile } from "@tovrik/shared/desktop-api";
+import { RAW_EXTENSIONS } from "@tovrik/shared/media-kinds";
 import { allowReadPath, asText, ensureApprovedPath, firstChars, isRecord, normalizeFsPath, record } from "./files.ts";
 import { errorMessage, logWarn, readHostJson, writeHostFile, type Host, type StoredImportSession } from "./host.ts";
 import { thumbEdge } from "./library.ts";
 import type { CallSender } from "./runtime/types.ts";
 import { IMPORT_SESSIONS_FILE } from "./settings.ts";
 
+/** What a scan lists: photos, every camera RAW, and the videos the page plays. */
 export const MEDIA_EXT = new Set([
   "jpg", "jpeg", "png", "heic", "heif", "tif", "tiff", "webp", "psd",
-  "dng", "cr2", "cr3", "crw", "nef", "nrw", "arw", "srf", "sr2", "raf", "orf", "rw2", "pef", "srw", "x3f", "3fr", "iiq", "erf", "kdc", "mrw", "rwl",
+  ...RAW_EXTENSIONS,
   "mp4", "mov", "m4v", "webm",
 ]);
 export const SCAN_LIMIT = 25_000;

@@ -1,7 +1,7 @@
 // The local library on the in-memory runtime: adds, the index file, downloads of cloud
 // originals, previews, removal and the scheme's answers.
 import { describe, expect, it } from "vitest";
-import { INDEX_SAVE_DELAY_MS, SAVE_FROM_URL_MAX_BYTES } from "./library.ts";
+import { INDEX_SAVE_DELAY_MS, RAW_EXT_RE, SAVE_FROM_URL_MAX_BYTES } from "./library.ts";
 import type { MemoryAnswer, MemoryOptions, MemoryRequest } from "./runtime/memory.ts";
 import { settle, startMemoryHost, TEST_APP_URL } from "./testing.ts";
 
@@ -198,6 +198,20 @@ describe("saving a cloud original", () => {
 });
 
 describe("previews and the scheme", () => {
+  it.each([
+    ["IMG_1.CR3", true],
+    ["IMG_1.mef", true],
+    ["IMG_1.RAW", true],
+    ["a.HEIC", true],
+    ["scan.tif", true],
+    ["layers.psd", true],
+    ["a.jpg", false],
+    ["clip.mov", false],
+    ["a.cr3.jpg", false],
+  ])("%s is served as a rendered preview: %s", (path, preview) => {
+    expect(RAW_EXT_RE.test(path)).toBe(preview);
+  });
+
   const image = (edge: number) => new Uint8Array([0xff, 0xd8, edge & 255, edge >> 8]);
 
   it.each([

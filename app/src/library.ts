@@ -3,6 +3,7 @@
 // of the library's URL scheme.
 import { basename, dirname, extname, join, normalize, sep } from "node:path";
 import type { LibraryAddResult } from "@tovrik/shared/desktop-api";
+import { RAW_EXTENSIONS, extensionPattern } from "@tovrik/shared/media-kinds";
 import { allowReadPath, asText, ensureApprovedPath, firstChars, cleanFileName, isRecord, record, toBytes } from "./files.ts";
 import { errorMessage, logWarn, readHostJson, writeHostFile, type Host, type LibraryEntry, type LibraryState } from "./host.ts";
 import type { CallSender } from "./runtime/types.ts";
@@ -10,7 +11,8 @@ import { LIBRARY_INDEX_FILE, LOOPBACK_HOSTS, appOrigin, parseUrl } from "./setti
 
 export const LIBRARY_FOLDER = "Tovrik Library";
 export const KEY_RE = /^[A-Za-z0-9-]{8,64}$/;
-export const RAW_EXT_RE = /\.(dng|cr2|cr3|crw|nef|nrw|arw|srf|sr2|raf|orf|rw2|pef|srw|x3f|3fr|iiq|erf|kdc|mrw|rwl|heic|heif|psd|tif|tiff)$/i;
+/** Files the library serves as a rendered JPEG preview, never as themselves. */
+export const RAW_EXT_RE = extensionPattern([...RAW_EXTENSIONS, "heic", "heif", "psd", "tif", "tiff"]);
 export const NOT_IN_LIBRARY = "Not in this Mac’s library";
 export const MAX_ADD_ITEMS = 5000;
 export const INDEX_SAVE_DELAY_MS = 200;

@@ -4,7 +4,7 @@
 import { open, type FileHandle } from "node:fs/promises";
 import { performance } from "node:perf_hooks";
 import sharp, { type Metadata, type Sharp } from "sharp";
-import { isRawFile } from "../../../web/src/scripts/core/media-kind.ts";
+import { isRawFile } from "@tovrik/shared/media-kinds";
 import {
   findLargestEmbeddedJpeg,
   RAW_PREVIEW_SCAN_BYTES,

@@ -3,6 +3,7 @@
 // photographer or by a contract still waiting) no reply carries an address of an original:
 // photos come through the image proxy, resized, and videos only as a rendition when one exists.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { VIDEO_NAME_PATTERN } from "@tovrik/shared/media-kinds";
 import { galleryColumnsOf } from "../../actions/gallery.ts";
 import { FILE_SELECT_SQL, projectPrefixOf, shapeFileRow, type FileRow } from "../../actions/project-media.ts";
 import type { ServiceDeps } from "../../deps.ts";
@@ -26,7 +27,6 @@ export const NO_DOWNLOAD_DISPLAY_WIDTH = 2048;
 const COVER_WIDTH = 2400;
 const COVER_QUALITY = 85;
 
-const VIDEO_NAME_RE = /\.(mp4|mov|m4v|webm|mkv|avi|wmv|mpeg|mpg|mts|m2ts)$/i;
 // What the image proxy reads as it is; HEIF and camera RAW need their preview.
 const RESIZABLE_TYPES = new Set(["image/jpeg", "image/jpg", "image/pjpeg", "image/png", "image/webp", "image/gif", "image/avif", "image/tiff"]);
 const RESIZABLE_NAME_RE = /\.(jpe?g|png|webp|gif|avif|tiff?)$/i;
@@ -36,7 +36,7 @@ export const GALLERY_FILES_WHERE = "f.project_id = $1 AND COALESCE(lower(f.stora
 export const GALLERY_FILES_ORDER = "f.created_at ASC, f.name ASC, f.id ASC";
 
 export const isVideoFile = (f: { type?: string | null; name?: string | null; path?: string | null }) =>
-  /^video\//i.test(f.type ?? "") || VIDEO_NAME_RE.test(f.name ?? "") || VIDEO_NAME_RE.test(f.path ?? "");
+  /^video\//i.test(f.type ?? "") || VIDEO_NAME_PATTERN.test(f.name ?? "") || VIDEO_NAME_PATTERN.test(f.path ?? "");
 
 const isResizable = (f: { type?: string | null; name?: string | null }) => {
   const t = (f.type ?? "").toLowerCase();
@@ -172,7 +172,7 @@ export async function publicGalleryProject(deps: ServiceDeps, g: OpenedGallery, 
     const wp = signer.download("projects", row.gallery_wallpaper_url);
     if (wp) {
       out.gallery_wallpaper_url = wp;
-      if (VIDEO_NAME_RE.test(row.gallery_wallpaper_url)) out.gallery_wallpaper_type = "video";
+      if (VIDEO_NAME_PATTERN.test(row.gallery_wallpaper_url)) out.gallery_wallpaper_type = "video";
     }
   }
   const coverPath = typeof row.gallery_cover_photo_path === "string" ? row.gallery_cover_photo_path : "";

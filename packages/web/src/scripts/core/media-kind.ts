@@ -1,11 +1,11 @@
 // Two small services for media records: a per-file memory of portrait/landscape so grids can
 // order files before any image has loaded, and the file kind tests used by intake, upload,
 // preview and gallery code.
+import { isVideoRecord } from "@tovrik/shared/media-kinds";
 
 export type Orientation = "portrait" | "landscape";
 export type AspectRatioReport = { id: string; aspect_ratio: number };
 export type AspectRatioPersister = (items: AspectRatioReport[]) => unknown;
-type MediaLike = { name?: unknown; type?: unknown; path?: unknown } | null | undefined;
 
 export const MEDIA_ORIENTATION_STORAGE_KEY = "tovrik.mediaOrient.v1";
 export const ORIENTATION_CACHE_LIMIT = 4000;
@@ -158,53 +158,5 @@ export function registerAspectRatioPersister(fn: unknown): void {
   persister = typeof fn === "function" ? (fn as AspectRatioPersister) : null;
 }
 
-const VIDEO_NAME = /\.(mp4|mov|m4v|webm|mkv|avi|wmv|mpeg|mpg|mts|m2ts)$/i;
-
-export function isVideoRecord(record: unknown): boolean {
-  if (!record || typeof record !== "object") return false;
-  const r = record as Record<string, unknown>;
-  if (typeof r.type === "string" && r.type.toLowerCase().startsWith("video/")) return true;
-  const name = typeof r.name === "string" && r.name ? r.name : typeof r.path === "string" ? r.path : "";
-  return VIDEO_NAME.test(name);
-}
-
-const BROWSER_IMAGE_TYPES = new Set([
-  "image/jpeg", "image/jpg", "image/png", "image/gif", "image/webp", "image/svg+xml", "image/bmp", "image/avif", "image/x-icon",
-]);
-const BROWSER_IMAGE_EXTENSIONS = new Set([".jpg", ".jpeg", ".png", ".gif", ".webp", ".svg", ".bmp", ".avif", ".ico"]);
-const HEIF_TYPES = new Set(["image/heif", "image/heic", "image/heif-sequence", "image/heic-sequence"]);
-const HEIF_EXTENSIONS = new Set([".heif", ".heic", ".hif"]);
-const RAW_TYPES = new Set([
-  "image/x-adobe-dng", "image/dng", "image/x-dng", "image/x-canon-cr2", "image/x-canon-cr3", "image/x-nikon-nef",
-  "image/x-sony-arw", "image/x-fuji-raf", "image/x-olympus-orf", "image/x-panasonic-rw2", "image/x-pentax-pef",
-  "image/x-samsung-srw",
-]);
-const RAW_EXTENSIONS = new Set([
-  ".dng", ".cr2", ".cr3", ".nef", ".nrw", ".arw", ".raf", ".orf", ".rw2", ".pef", ".srw", ".raw", ".rwl", ".3fr",
-  ".fff", ".mef", ".mrw", ".x3f",
-]);
-
-/** The last dot of the lower-cased name and what follows it, or "". */
-export function fileExtensionOf(record: MediaLike): string {
-  const name = record && typeof record.name === "string" ? record.name.toLowerCase() : "";
-  const dot = name.lastIndexOf(".");
-  return dot < 0 ? "" : name.slice(dot);
-}
-
-function isKind(file: MediaLike, types: Set<string>, extensions: Set<string>): boolean {
-  if (!file) return false;
-  const type = typeof file.type === "string" ? file.type.toLowerCase() : "";
-  return types.has(type) || extensions.has(fileExtensionOf(file));
-}
-
-export function canBrowserRenderImage(file: MediaLike): boolean {
-  return isKind(file, BROWSER_IMAGE_TYPES, BROWSER_IMAGE_EXTENSIONS);
-}
-
-export function isHeifFile(file: MediaLike): boolean {
-  return isKind(file, HEIF_TYPES, HEIF_EXTENSIONS);
-}
-
-export function isRawFile(file: MediaLike): boolean {
-  return isKind(file, RAW_TYPES, RAW_EXTENSIONS);
-}
+// The kind tests are the shared ones, published here as page globals.
+export { canBrowserRenderImage, fileExtensionOf, isHeifFile, isRawFile, isVideoRecord } from "@tovrik/shared/media-kinds";

@@ -1,6 +1,7 @@
 // Multipart uploads to the large-object store: the service opens the upload, signs part URLs
 // sixteen at a time and completes or aborts it; the page sends the parts itself, four at a
 // time, each retried. A desktop lazy file is read one part at a time, never whole.
+import { hasVideoExtension } from "@tovrik/shared/media-kinds";
 import type { UploadOptions, UploadResult } from "./direct-upload.ts";
 import { brainStorageRequest } from "../storage/storage-proxy.ts";
 import { failureMessage, normalizeUploadProvider } from "../core/values.ts";
@@ -33,7 +34,6 @@ const PART_MAX_TIMEOUT_MS = 900_000;
 const MULTIPART_STEP_TIMEOUT_MS = 30_000;
 const MULTIPART_COMPLETE_TIMEOUT_MS = 45_000;
 const MULTIPART_ABORT_TIMEOUT_MS = 15_000;
-const VIDEO_NAME = /\.(?:mp4|mov|m4v|webm|mkv|avi|wmv|mpeg|mpg|mts|m2ts)$/i;
 
 export interface MultipartPartPlan {
   partNumber: number;
@@ -47,7 +47,7 @@ export function shouldUseR2Multipart(file: UploadSource | null | undefined, opti
   const o = options || {};
   if (normalizeUploadProvider(o.storageProvider ?? o.provider) !== "r2" || !file) return false;
   if (typeof file.type === "string" && file.type.toLowerCase().startsWith("video/")) return true;
-  if (typeof file.name === "string" && VIDEO_NAME.test(file.name)) return true;
+  if (typeof file.name === "string" && hasVideoExtension(file.name)) return true;
   return fileSize(file) >= R2_MULTIPART_THRESHOLD_BYTES;
 }
 

@@ -2,6 +2,7 @@
 // quick local thumbnail, until its row is saved and the grid has loaded it. The registry also
 // holds that thumbnail until it is stored as the file's thumb_path. Two small job queues
 // bound the expensive work: local thumbnails (3 at a time) and RAW derivatives (2 at a time).
+import { VIDEO_NAME_PATTERN } from "@tovrik/shared/media-kinds";
 import { currentProject } from "../core/app-state.ts";
 import { callPageGlobalAsync } from "../core/late-bound.ts";
 import { isRawFile } from "../core/media-kind.ts";
@@ -52,7 +53,7 @@ export const RAW_DERIVATIVE_JOBS = 2;
 export const PENDING_THUMB_WAIT_MS = 18_000;
 export const PENDING_THUMB_UPLOAD_MS = 25_000;
 export const PENDING_THUMB_ROW_MS = 15_000;
-export const VIDEO_FILE_NAME_PATTERN = /\.(mp4|mov|m4v|webm|mkv|avi|wmv|mpeg|mpg|mts|m2ts)$/i;
+export const VIDEO_FILE_NAME_PATTERN = VIDEO_NAME_PATTERN;
 
 /** project id -> (object path -> entry), in registration order. */
 export const pendingUploadsByProject = new Map<string, Map<string, PendingUploadEntry>>();

@@ -25,8 +25,11 @@ describe("file kind and provider", () => {
     ["clip.MTS", "", "video"],
     ["movie.bin", "video/mp4", "video"],
     ["doc.pdf", "application/pdf", "unknown"],
-    ["x.nrw", "", "unknown"],
-    ["x.nrw", "image/x-raw", "photo"],
+    ["x.nrw", "", "raw"],
+    ["x.nrw", "image/x-raw", "raw"],
+    ["X.3FR", "", "raw"],
+    ["a.kdc", "", "raw"],
+    ["photo", "image/x-nikon-nef", "photo"],
     ["scan.TIFF", "", "photo"],
   ])("%s (%s) is %s", (name, type, kind) => {
     expect(getUploadFileKind(f(name, 10, type))).toBe(kind);

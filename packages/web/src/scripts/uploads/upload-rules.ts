@@ -2,6 +2,7 @@
 // whether it may go at all and why not, which store takes it, which transport carries it,
 // how many go at once, and the warnings a batch deserves. Reads nothing but its arguments
 // and one optional local setting (a lower per-file limit for the hosted storage).
+import { hasRawExtension, hasVideoExtension } from "@tovrik/shared/media-kinds";
 import { formatBytes } from "../core/overlay.ts";
 import type { StorageUploadCapabilities } from "../storage/storage-proxy.ts";
 
@@ -22,9 +23,7 @@ export const MAX_UPLOAD_FILE_BYTES = UPLOAD_ABSOLUTE_MAX_BYTES;
 export const LARGE_BATCH_FILE_COUNT = UPLOAD_LARGE_BATCH_FILES;
 export const PROVIDER_UPLOAD_MAX_BYTES_KEY = "tovrik_provider_upload_max_bytes";
 
-const RAW_UPLOAD_NAME = /\.(cr2|cr3|nef|arw|dng|raf|rw2|orf|pef|srw|x3f)$/i;
 const PHOTO_UPLOAD_NAME = /\.(jpg|jpeg|png|webp|gif|heic|heif|hif|tif|tiff|bmp|avif|psd|psb)$/i;
-const VIDEO_UPLOAD_NAME = /\.(mp4|mov|m4v|webm|mkv|avi|wmv|mpeg|mpg|mts|m2ts)$/i;
 
 export type UploadFileKind = "video" | "raw" | "photo" | "unknown";
 export type UploadStorageProvider = "r2" | "supabase";
@@ -99,12 +98,12 @@ function sizeOf(file: unknown): number {
 }
 
 export function uploadSubsystemIsVideoFile(file: unknown): boolean {
-  return typeOf(file).startsWith("video/") || VIDEO_UPLOAD_NAME.test(nameOf(file));
+  return typeOf(file).startsWith("video/") || hasVideoExtension(nameOf(file));
 }
 
-/** By the eleven RAW extensions only (not the wider image-kind test). */
+/** By the name's RAW extension (a RAW MIME type alone does not count here). */
 export function isRawUploadFile(file: unknown): boolean {
-  return RAW_UPLOAD_NAME.test(nameOf(file));
+  return hasRawExtension(nameOf(file));
 }
 
 export function getUploadFileKind(file: unknown): UploadFileKind {
