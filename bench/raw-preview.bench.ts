@@ -8,9 +8,9 @@ import { mkdir, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
 import { performance } from "node:perf_hooks";
-import { openRawFile } from "../packages/service/src/actions/files.ts";
-import { writeTiffRawFixtures } from "../packages/web/src/scripts/uploads/raw-fixtures.ts";
-import { findLargestEmbeddedJpeg } from "../packages/web/src/scripts/uploads/raw-preview.ts";
+import { writeTiffRawFixtures } from "@tovrik/shared/raw-fixtures";
+import { openRawFile } from "@tovrik/shared/raw-file-node";
+import { findLargestEmbeddedJpeg } from "@tovrik/shared/raw-preview";
 
 const FILES = Number(process.env.RAW_BENCH_FILES) || 200;
 const SENSOR_BYTES = 8 * 1024 * 1024;

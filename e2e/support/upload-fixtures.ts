@@ -5,7 +5,7 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import sharp from "sharp";
-import { buildTiffRaw, jpegWithExif, makeFixtureJpeg } from "../../packages/web/src/scripts/uploads/raw-fixtures.ts";
+import { buildTiffRaw, jpegWithExif, makeFixtureJpeg } from "@tovrik/shared/raw-fixtures";
 
 /** A landscape-stored JPEG (width > height) whose EXIF says how to turn it. */
 export async function orientedJpeg(width: number, height: number, orientation: number): Promise<Buffer> {

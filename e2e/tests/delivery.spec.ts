@@ -2,7 +2,7 @@ import type { Browser, Page } from "@playwright/test";
 import { test, expect, newContextPage, uniqueEmail, watchPageErrors, type OutboxMessage, type ServiceInfo } from "../support/fixtures";
 import { signInInPage, signUpInPage } from "../support/accounts";
 import { createProjectInPage, openProjectScreen } from "../support/studio";
-import { makeFixtureJpeg } from "../../packages/web/src/scripts/uploads/raw-fixtures.ts";
+import { makeFixtureJpeg } from "@tovrik/shared/raw-fixtures";
 
 // Delivering a gallery through the delivery window against the real service: the photographer
 // uploads, sets the gallery's permissions and sends; the client gets one e-mail, opens the

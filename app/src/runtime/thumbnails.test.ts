@@ -5,7 +5,8 @@ import { join } from "node:path";
 import sharp from "sharp";
 import { afterAll, describe, expect, it } from "vitest";
 import { cr3Bytes, pictureBytes, tiffRawBytes } from "../fixtures.ts";
-import { isViewableJpeg } from "./raw-preview.ts";
+import { buildRafLike, jpegWithExif } from "@tovrik/shared/raw-fixtures";
+import { isViewableJpeg } from "@tovrik/shared/raw-preview";
 import { createSystemThumbnails, readEmbeddedPreview } from "./thumbnails.ts";
 
 const dir = mkdtempSync(join(tmpdir(), "tovrik-thumbs-"));
@@ -35,7 +36,7 @@ describe("system thumbnails", () => {
     const preview = await pictureBytes(1600, 1000);
     const path = join(dir, `raw-${layout}-${littleEndian}.${ext}`);
     writeFileSync(path, tiffRawBytes({ preview, layout, littleEndian }));
-    expect(Buffer.from((await readEmbeddedPreview(path, ext))!.jpeg)).toEqual(Buffer.from(preview));
+    expect(Buffer.from((await readEmbeddedPreview(path))!.jpeg)).toEqual(Buffer.from(preview));
     expect(await sizeOf(await thumbs.fromPath(path, 400, 82))).toEqual({ format: "jpeg", width: 400, height: 250 });
   });
 
@@ -50,6 +51,12 @@ describe("system thumbnails", () => {
     const path = join(dir, "IMG_0001.CR3");
     writeFileSync(path, cr3Bytes(preview));
     expect(await sizeOf(await thumbs.fromPath(path, 810, 82))).toEqual({ format: "jpeg", width: 810, height: 540 });
+  });
+
+  it("a RAW kind without a TIFF structure gives the JPEG it embeds (RAF), turned by its EXIF", async () => {
+    const path = join(dir, "DSCF0001.RAF");
+    writeFileSync(path, buildRafLike({ jpeg: jpegWithExif(await pictureBytes(1600, 1000), { orientation: 6 }) }));
+    expect(await sizeOf(await thumbs.fromPath(path, 400, 82))).toEqual({ format: "jpeg", width: 250, height: 400 });
   });
 
   it.each([

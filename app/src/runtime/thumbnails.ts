@@ -1,15 +1,13 @@
-// System thumbnails on Linux: images that sharp reads are scaled by it; TIFF-structured RAW and
-// CR3 files give their embedded JPEG preview; anything else (videos, other RAW kinds, formats
+// System thumbnails on Linux: images that sharp reads are scaled by it; camera RAW files give
+// their embedded JPEG preview; anything else (videos, RAW files without a preview, formats
 // sharp cannot read) has no thumbnail.
-import { open, stat } from "node:fs/promises";
-import { extname } from "node:path";
-import { embeddedPreview, type EmbeddedPreview } from "./raw-preview.ts";
+import { basename, extname } from "node:path";
+import { hasRawExtension } from "@tovrik/shared/media-kinds";
+import { openRawFile } from "@tovrik/shared/raw-file-node";
+import { readEmbeddedPreview as readPreview, type EmbeddedPreview } from "@tovrik/shared/raw-preview";
 import type { ThumbnailsPort } from "./types.ts";
 
 const SHARP_EXT = new Set(["jpg", "jpeg", "png", "webp", "tif", "tiff", "gif", "avif", "heic", "heif"]);
-const EMBEDDED_PREVIEW_EXT = new Set([
-  "dng", "cr2", "cr3", "nef", "nrw", "arw", "srf", "sr2", "orf", "rw2", "pef", "srw", "3fr", "iiq", "erf", "kdc", "rwl",
-]);
 /** Decoding stops here: a picture larger than this is not a photo anyone meant to show. */
 const MAX_INPUT_PIXELS = 400_000_000;
 
@@ -21,22 +19,16 @@ function loadSharp(): Promise<Sharp> {
   return sharpModule;
 }
 
-export async function readEmbeddedPreview(path: string, ext: string): Promise<EmbeddedPreview | null> {
-  const size = (await stat(path)).size;
-  const handle = await open(path, "r");
+/**
+ * The embedded preview of a RAW file and its orientation. A thumbnail has no better source to
+ * fall back on, so a preview of any size will do.
+ */
+export async function readEmbeddedPreview(path: string): Promise<EmbeddedPreview | null> {
+  const raw = await openRawFile(path, basename(path), "");
   try {
-    return await embeddedPreview(
-      async (offset, length) => {
-        const buf = Buffer.alloc(Math.max(0, Math.min(length, size - offset)));
-        if (!buf.length) return new Uint8Array(0);
-        const { bytesRead } = await handle.read(buf, 0, buf.length, offset);
-        return new Uint8Array(buf.buffer, buf.byteOffset, bytesRead);
-      },
-      size,
-      ext,
-    );
+    return await readPreview(raw.source, { head: raw.head, minBytes: 0 });
   } finally {
-    await handle.close();
+    await raw.close();
   }
 }
 
@@ -47,8 +39,8 @@ export function createSystemThumbnails(): ThumbnailsPort {
       try {
         let input: string | Buffer = path;
         let orientation = 0;
-        if (EMBEDDED_PREVIEW_EXT.has(ext)) {
-          const preview = await readEmbeddedPreview(path, ext);
+        if (hasRawExtension(path)) {
+          const preview = await readEmbeddedPreview(path);
           if (!preview) return null;
           input = Buffer.from(preview.jpeg);
           orientation = preview.orientation;

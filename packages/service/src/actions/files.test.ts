@@ -2,7 +2,7 @@ import { existsSync } from "node:fs";
 import { join } from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { buildCr3Like, buildTiffRaw, makeFixtureJpeg } from "../../../web/src/scripts/uploads/raw-fixtures.ts";
+import { buildCr3Like, buildTiffRaw, makeFixtureJpeg } from "@tovrik/shared/raw-fixtures";
 import { testBackendNames } from "../db/test-backends.ts";
 import { createObjectStore, type ObjectStore } from "../storage/objects.ts";
 import { R2_BUCKET } from "../storage/paths.ts";
