@@ -7,22 +7,13 @@ import { testBackendNames } from "../db/test-backends.ts";
 import { createObjectStore, type ObjectStore } from "../storage/objects.ts";
 import { R2_BUCKET } from "../storage/paths.ts";
 import { callAction, postJson, startTestServiceOn, type TestService, testSession, type TestSession } from "../test-support.ts";
-import { derivedObjectPath, renamedFileName } from "./files.ts";
+import { derivedObjectPath } from "./files.ts";
 
 type Session = TestSession;
 type FileSpec = { name: string; type?: string; provider?: "r2" | "local"; bytes?: Uint8Array; thumb?: boolean; preview?: boolean; poster?: boolean };
 
 describe("file names and derived paths", () => {
-  it("keeps the old extension unless the typed name ends with it", () => {
-    const cases: Array<[string, string, string]> = [
-      ["IMG_1.CR3", "Wedding", "Wedding.CR3"],
-      ["IMG_1.CR3", "wedding.cr3", "wedding.cr3"],
-      ["IMG_1.CR3", "  ", "IMG_1.CR3"],
-      ["IMG_001.JPG", "Smith-001.jpg", "Smith-001.jpg"],
-      ["archive.tar.gz", "backup", "backup.gz"],
-      ["notes", "Memo", "Memo"],
-    ];
-    for (const [old, typed, want] of cases) expect(renamedFileName(old, typed), `${old} <- ${typed}`).toBe(want);
+  it("derived paths replace the last extension of the object's name, or append", () => {
     expect(derivedObjectPath("u/p/1-0-IMG_1.CR3", "_preview.jpg")).toBe("u/p/1-0-IMG_1_preview.jpg");
     expect(derivedObjectPath("u/p.x/1-0-noext", "_thumb.jpg")).toBe("u/p.x/1-0-noext_thumb.jpg");
   });

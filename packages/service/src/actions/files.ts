@@ -6,6 +6,7 @@ import sharp, { type Metadata, type Sharp } from "sharp";
 import { isRawFile } from "@tovrik/shared/media-kinds";
 import { openRawFile, type OpenRawFile } from "@tovrik/shared/raw-file-node";
 import { readEmbeddedPreview } from "@tovrik/shared/raw-preview";
+import { renamedFileName } from "@tovrik/shared/rename";
 import type { Queryable } from "../db/index.ts";
 import { httpError } from "../http/errors.ts";
 import { allows, projectAccess, projectAccessSql, requireProjectWriter } from "../storage/access.ts";
@@ -238,14 +239,6 @@ async function stillNamed(db: Queryable, rows: FileRow[], objects: DiskObject[])
 }
 
 // ---- rename-files ----
-
-/** The typed name, keeping the old name's extension when the new one does not end with it (any case). */
-export function renamedFileName(oldName: string, typed: string): string {
-  const name = typed.trim() || oldName;
-  const dot = oldName.lastIndexOf(".");
-  const ext = dot < 0 ? "" : oldName.slice(dot);
-  return ext && !name.toLowerCase().endsWith(ext.toLowerCase()) ? `${name}${ext}` : name;
-}
 
 function checkName(field: string, name: string, max: number): void {
   if (name.length > max) invalid(field, `A name can be at most ${max} characters.`);

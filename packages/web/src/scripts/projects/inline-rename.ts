@@ -1,5 +1,6 @@
 // Renaming in place: a file from its name on the card (keeping its extension) and the project
 // from its title.
+import { renamedFileName } from "@tovrik/shared/rename";
 import { appApi } from "../core/app-api.ts";
 import { currentProject } from "../core/app-state.ts";
 import { callPageGlobal } from "../core/late-bound.ts";
@@ -14,17 +15,8 @@ function elementOf(target: unknown): HTMLElement | null {
   return target instanceof HTMLElement ? target : null;
 }
 
-function extensionOf(name: string): string {
-  const dot = name.lastIndexOf(".");
-  return dot > 0 ? name.slice(dot) : "";
-}
-
-/** The typed name, keeping the old extension unless the new one already ends with it. */
-export function renamedFileName(oldName: string, typed: string): string {
-  const name = typed.trim() || oldName;
-  const ext = extensionOf(oldName);
-  return ext && !name.toLowerCase().endsWith(ext.toLowerCase()) ? `${name}${ext}` : name;
-}
+// The service stores a typed name by the same rule, so the card shows what is saved.
+export { renamedFileName };
 
 interface RenameInput {
   host: HTMLElement;
