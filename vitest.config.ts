@@ -11,6 +11,7 @@ export default defineConfig({
       { test: { name: "service", include: ["packages/service/src/**/*.test.ts"], environment: "node", testTimeout: 30000, hookTimeout: 60000 } },
       { test: { name: "web", include: ["packages/web/**/*.test.ts"], exclude: ["**/node_modules/**", "**/dist/**"], environment: "happy-dom", testTimeout: 20000 } },
       { test: { name: "app", include: ["app/src/**/*.test.ts"], environment: "node", testTimeout: 60000, hookTimeout: 60000 } },
+      { test: { name: "scripts", include: ["scripts/**/*.test.mts"], exclude: ["**/__fixtures__/**"], environment: "node" } },
     ],
   },
 });

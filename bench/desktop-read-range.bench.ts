@@ -6,10 +6,10 @@ import { mkdtempSync, writeFileSync } from "node:fs";
 import { createServer } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { allowReadPath } from "../app/src/files.ts";
-import { startDesktop } from "../app/src/main.ts";
-import { createChromiumRuntime } from "../app/src/runtime/chromium/runtime.ts";
-import { removeFolder, waitFor } from "../app/src/testing.ts";
+import { allowReadPath } from "@tovrik/desktop/files";
+import { startDesktop } from "@tovrik/desktop/main";
+import { createChromiumRuntime } from "@tovrik/desktop/runtime/chromium/runtime";
+import { removeFolder, waitFor } from "@tovrik/desktop/testing";
 
 const MIB = 1024 * 1024;
 const RANGE = 64 * MIB;

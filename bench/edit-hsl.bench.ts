@@ -1,6 +1,6 @@
 // Pixel engine over a 24-megapixel buffer, against a plain per-pixel copy loop over the same
 // buffer in the same run. Run: node --import tsx bench/edit-hsl.bench.ts  (or npm run bench)
-import { applyEditToImageData, applyHslToImageData } from "../packages/web/src/scripts/editing/pixel-hsl.ts";
+import { applyEditToImageData, applyHslToImageData } from "@tovrik/web/scripts/editing/pixel-hsl";
 
 const WIDTH = 6000;
 const HEIGHT = 4000;

@@ -8,9 +8,9 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium, type Page } from "playwright-core";
-import { chromiumPath, CHROMIUM_ARGS } from "../e2e/support/browser.ts";
-import { startService } from "../packages/service/src/index.ts";
-import { buildPage } from "../packages/web/build.ts";
+import { chromiumPath, CHROMIUM_ARGS } from "@tovrik/e2e/support/browser";
+import { startService } from "@tovrik/service/index";
+import { buildPage } from "@tovrik/web/build";
 import { benchSignIn, benchSignUp } from "./support.ts";
 
 const FILES = 5000;

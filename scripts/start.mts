@@ -1,8 +1,8 @@
 // Builds the page when its sources or settings changed, starts the local service on its
 // configured addresses and, when a display exists, opens the desktop window on the app.
 import { loadSettings } from "@tovrik/shared/settings-node";
-import { startService } from "../packages/service/src/index";
-import { ensurePageBuilt } from "../packages/web/build";
+import { startService } from "@tovrik/service/index";
+import { ensurePageBuilt } from "@tovrik/web/build";
 
 const settings = loadSettings();
 try {
@@ -25,7 +25,7 @@ console.log(`Tovrik is running.\n  App:      ${s.appUrl}\n  Mailbox:  ${s.mailbo
 let stopDesktop: (() => Promise<void>) | null = null;
 if (process.env.DISPLAY && process.env.TOVRIK_NO_DESKTOP !== "1") {
   try {
-    const desktop = await import("../app/src/main");
+    const desktop = await import("@tovrik/desktop/main");
     const started = await desktop.startDesktop({ appUrl: process.env.TOVRIK_DESKTOP_APP_URL || s.appUrl });
     stopDesktop = async () => started.quit?.();
     console.log("  Desktop window opened.");

@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { buildPage } from "../../packages/web/build.ts";
+import { buildPage } from "@tovrik/web/build";
 import { allowReadPath, MAX_RANGE_BYTES } from "./files.ts";
 import type { Settings } from "@tovrik/shared/settings";
 import type { Host } from "./host.ts";

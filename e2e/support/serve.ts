@@ -1,8 +1,8 @@
 // Runs one service for one test worker: free ports, the data folder from TOVRIK_DATA_DIR,
 // the page built into that folder. Prints one JSON line with the final settings when ready.
 import { join } from "node:path";
-import { startService } from "../../packages/service/src/index";
-import { buildPage } from "../../packages/web/build";
+import { startService } from "@tovrik/service/index";
+import { buildPage } from "@tovrik/web/build";
 
 const dataDir = process.env.TOVRIK_DATA_DIR;
 if (!dataDir) throw new Error("TOVRIK_DATA_DIR is required");

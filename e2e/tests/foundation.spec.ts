@@ -1,6 +1,6 @@
 import { test, expect, extractLink, uniqueEmail, watchPageErrors } from "../support/fixtures";
 import { TEST_PASSWORD } from "../support/accounts";
-import { listModuleExports } from "../../packages/web/module-exports";
+import { listModuleExports } from "@tovrik/web/module-exports";
 
 test.describe("page start-up", () => {
   test("the login screen is the one active screen", async ({ page }) => {

@@ -1,0 +1,2 @@
+import type { Thing } from "../../shared/src/thing.ts";
+export const bad: Thing = 1;

@@ -1,0 +1,2 @@
+import { ok } from "@x/a/ok";
+export const up = ok;
