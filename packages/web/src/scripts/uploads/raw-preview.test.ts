@@ -6,7 +6,7 @@ const fileOf = (bytes: Uint8Array, name: string) => new File([bytes as BlobPart]
 
 describe("a RAW file's embedded JPEG for the page", () => {
   it("is an image/jpeg blob of the preview's bytes, or null when there is none", async () => {
-    const preview = await makeFixtureJpeg(1200, 800, { quality: 85 });
+    const preview = await makeFixtureJpeg(480, 320, { quality: 95 });
     const blob = await extractJpegFromRaw(fileOf(buildTiffRaw({ previews: [preview] }), "IMG_1.DNG"));
     expect(blob?.type).toBe("image/jpeg");
     expect(new Uint8Array(await blob!.arrayBuffer())).toEqual(preview);
