@@ -5,7 +5,7 @@ import { randomUUID } from "node:crypto";
 import type { Clock } from "../clock.ts";
 import type { Queryable } from "../db/index.ts";
 import { httpError } from "../http/errors.ts";
-import { projectAccess } from "../storage/access.ts";
+import { projectAccess } from "../db/access.ts";
 import { cleanObjectPath, pathPrefix } from "../storage/paths.ts";
 import { DELIVERY_CONTRACT_OPERATIONS } from "./delivery-contracts.ts";
 import type { ActionContext, ActionPayload, ActionResult, ActionTable } from "./types.ts";

@@ -7,7 +7,7 @@ import { httpError } from "../http/errors.ts";
 import { GALLERY_DEFAULT_COLUMNS } from "./delivery.ts";
 import { GALLERY_COLUMN_TYPES } from "./gallery.ts";
 import { isMediaPrefix } from "../http/media-sig.ts";
-import { projectAccess, projectAccessSql, allows, type AccessNeed, type ProjectAccess } from "../storage/access.ts";
+import { projectAccess, projectAccessSql, allows, type AccessNeed, type ProjectAccess } from "../db/access.ts";
 import { cleanObjectPath } from "../storage/paths.ts";
 import type { ActionContext, ActionPayload, ActionTable } from "./types.ts";
 import { isUuid } from "./validate.ts";

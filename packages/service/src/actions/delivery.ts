@@ -5,7 +5,7 @@
 import type { Queryable } from "../db/index.ts";
 import { httpError } from "../http/errors.ts";
 import { onScheduledMailSent } from "../outside/mail.ts";
-import { requireProjectWriter, type ProjectAccess } from "../storage/access.ts";
+import { requireProjectWriter, type ProjectAccess } from "../db/access.ts";
 import { EMAIL_RE, GALLERY_COLUMN_RULES, MAX_EMAIL_CHARS } from "./gallery.ts";
 import { ensureProfileRow } from "./profile.ts";
 import type { ActionContext, ActionPayload, ActionTable } from "./types.ts";

@@ -3,7 +3,7 @@
 // current one so that the page can retry at once; a save bumps the version.
 import type { Queryable } from "../db/index.ts";
 import { httpError } from "../http/errors.ts";
-import { requireProjectWriter } from "../storage/access.ts";
+import { requireProjectWriter } from "../db/access.ts";
 import type { ActionContext, ActionPayload, ActionTable } from "./types.ts";
 import { invalid, isUuid, readBool, readInt, requireUuid } from "./validate.ts";
 

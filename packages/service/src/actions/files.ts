@@ -9,7 +9,7 @@ import { readEmbeddedPreview } from "@tovrik/shared/raw-preview";
 import { renamedFileName } from "@tovrik/shared/rename";
 import type { Queryable } from "../db/index.ts";
 import { httpError } from "../http/errors.ts";
-import { allows, projectAccess, projectAccessSql, requireProjectWriter } from "../storage/access.ts";
+import { allows, projectAccess, projectAccessSql, requireProjectWriter } from "../db/access.ts";
 import { cleanObjectPath, R2_BUCKET } from "../storage/paths.ts";
 import { writeUnderProjectVersion } from "./edits.ts";
 import { createUrlSigner, FILE_SELECT_SQL, projectPrefixOf, shapeFileRow, type FileRow } from "./project-media.ts";

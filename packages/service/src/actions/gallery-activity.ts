@@ -2,7 +2,7 @@
 // accepted collaborators): views and favourite counts per file ("project-activity"), and
 // the feedback messages ("project-feedback").
 import { httpError } from "../http/errors.ts";
-import { projectAccess } from "../storage/access.ts";
+import { projectAccess } from "../db/access.ts";
 import type { ActionContext, ActionPayload, ActionResult, ActionTable } from "./types.ts";
 import { invalid, isUuid } from "./validate.ts";
 

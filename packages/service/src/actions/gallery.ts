@@ -4,7 +4,7 @@
 // fixed choice, against that choice; keys that are not gallery columns are passed over.
 import { randomBytes } from "node:crypto";
 import { httpError } from "../http/errors.ts";
-import { requireProjectWriter } from "../storage/access.ts";
+import { requireProjectWriter } from "../db/access.ts";
 import { cleanObjectPath, pathPrefix } from "../storage/paths.ts";
 import { writeUnderProjectVersion } from "./edits.ts";
 import type { ActionContext, ActionPayload, ActionTable } from "./types.ts";

@@ -7,7 +7,7 @@ import { join } from "node:path";
 import type { Queryable } from "../db/index.ts";
 import { httpError } from "../http/errors.ts";
 import { isMediaPrefix } from "../http/media-sig.ts";
-import { projectAccess, projectAccessSql, type ProjectAccess } from "../storage/access.ts";
+import { projectAccess, projectAccessSql, type ProjectAccess } from "../db/access.ts";
 import { R2_BUCKET } from "../storage/paths.ts";
 import {
   createUrlSigner,

@@ -1,7 +1,7 @@
 // brain-storage: the page holds no storage credentials; this action checks each object path
 // against the caller and answers with signed URLs and multipart steps.
 import { httpError } from "../http/errors.ts";
-import { canUseObjectPath, PATH_FORBIDDEN, requireObjectPath } from "../storage/access.ts";
+import { canUseObjectPath, PATH_FORBIDDEN, requireObjectPath } from "../db/access.ts";
 import { MAX_PART_NUMBER, stripEtag } from "../storage/multipart.ts";
 import { guessContentType } from "../storage/objects.ts";
 import { cleanObjectPath, diskBucketFor, providerOf, R2_BUCKET, readHostedBucket, type HostedBucket, type Provider } from "../storage/paths.ts";

@@ -8,7 +8,7 @@ import { authenticateAccessToken, bearerToken } from "../auth/store.ts";
 import type { ServiceDeps } from "../deps.ts";
 import { isRecord, parseJsonBody } from "../http/server.ts";
 import { isHttpError } from "../http/errors.ts";
-import { canUseObjectPath } from "./access.ts";
+import { canUseObjectPath } from "../db/access.ts";
 import { applyEarlyFault, cutWatcher, dropConnection, hostedError, isCut, pathAfter, queryOf, rawBodyScope, sendObject } from "./http.ts";
 import { cleanObjectPath, HOSTED_BUCKETS, PUBLIC_BUCKETS } from "./paths.ts";
 import { STORAGE_PREFIX } from "./runtime.ts";

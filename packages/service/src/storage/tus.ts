@@ -11,7 +11,7 @@ import { Readable } from "node:stream";
 import { authenticateAccessToken, bearerToken } from "../auth/store.ts";
 import { safeEqual } from "../auth/tokens.ts";
 import type { ServiceDeps } from "../deps.ts";
-import { canUseObjectPath } from "./access.ts";
+import { canUseObjectPath } from "../db/access.ts";
 import { applyEarlyFault, dropConnection } from "./http.ts";
 import { cleanObjectPath, HOSTED_BUCKETS } from "./paths.ts";
 import { STORAGE_PREFIX } from "./runtime.ts";

@@ -8,7 +8,7 @@ import { isUuid } from "../../actions/validate.ts";
 import { hashPassword, verifyPassword } from "../../auth/passwords.ts";
 import { authenticateAccessToken, bearerToken } from "../../auth/store.ts";
 import type { ServiceDeps } from "../../deps.ts";
-import { requireProjectWriter } from "../../storage/access.ts";
+import { requireProjectWriter } from "../../db/access.ts";
 import { httpError } from "../errors.ts";
 import { takePasswordGuess } from "./gallery-auth-limit.ts";
 import { openGallery, setGalleryCookie } from "./gallery-gate.ts";

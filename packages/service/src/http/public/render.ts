@@ -6,7 +6,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { isUuid } from "../../actions/validate.ts";
 import { authenticateAccessToken, bearerToken } from "../../auth/store.ts";
 import type { ServiceDeps } from "../../deps.ts";
-import { projectAccess } from "../../storage/access.ts";
+import { projectAccess } from "../../db/access.ts";
 import { sendObject } from "../../storage/http.ts";
 import { cleanObjectPath, providerOf, R2_BUCKET } from "../../storage/paths.ts";
 import { httpError } from "../errors.ts";

@@ -1,9 +1,9 @@
 // Who may read or write a project's rows and objects: its owner, and accepted collaborators
 // ("view" reads, "full" also writes).
 import { isUuid } from "../actions/validate.ts";
-import type { Queryable } from "../db/index.ts";
+import type { Queryable } from "./index.ts";
 import { httpError } from "../http/errors.ts";
-import { pathPrefix } from "./paths.ts";
+import { pathPrefix } from "../storage/paths.ts";
 
 export type AccessNeed = "read" | "write";
 
