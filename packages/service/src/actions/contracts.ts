@@ -3,6 +3,7 @@
 // a project the caller owns. Amounts are whole cents.
 import { randomUUID } from "node:crypto";
 import type { Clock } from "../clock.ts";
+import { CONTRACT_RECORD_COLUMNS, insertContractRow } from "../db/contracts.ts";
 import type { Queryable } from "../db/index.ts";
 import { httpError } from "../http/errors.ts";
 import { projectAccess } from "../db/access.ts";
@@ -18,14 +19,6 @@ export const CONTRACT_EMAIL_MAX = 320;
 /** A million dollars: far above any shoot, far below integer trouble. */
 export const MAX_AMOUNT_CENTS = 100_000_000;
 export const CONTRACT_STATUSES = ["draft", "sent", "signed"] as const;
-
-/** Columns a contract record carries on the wire; the signature's text, address and browser stay in the row. */
-const RECORD_COLUMNS = [
-  "id", "project_id", "user_id", "title", "source_kind", "body", "pdf_path", "pdf_storage_provider", "pdf_bucket", "client_name",
-  "client_email", "amount_cents", "gate_downloads", "is_default", "status", "payment_status", "signer_name", "signed_at", "paid_at",
-  "created_at", "updated_at",
-] as const;
-export const CONTRACT_SELECT_SQL = RECORD_COLUMNS.map((c) => `c.${c}`).join(", ");
 
 export interface ContractDraft {
   title: string;
@@ -45,7 +38,7 @@ const iso = (v: unknown) => (v === null || v === undefined ? null : new Date(v a
 
 export function contractRecord(row: Record<string, unknown>): Record<string, unknown> {
   const out: Record<string, unknown> = {};
-  for (const c of RECORD_COLUMNS) out[c] = row[c] ?? null;
+  for (const c of CONTRACT_RECORD_COLUMNS) out[c] = row[c] ?? null;
   for (const c of ["signed_at", "paid_at", "created_at", "updated_at"]) out[c] = iso(row[c]);
   out.amount_cents = row.amount_cents === null || row.amount_cents === undefined ? null : Number(row.amount_cents);
   return out;
@@ -130,19 +123,16 @@ export async function insertContract(
   draft: ContractDraft,
   state: { status?: (typeof CONTRACT_STATUSES)[number]; payment_status?: "paid" | "unpaid" } = {},
 ): Promise<Record<string, unknown>> {
-  const now = clock.date();
-  const r = await db.query<Record<string, unknown>>(
-    `INSERT INTO contracts (id, project_id, user_id, title, source_kind, body, pdf_path, pdf_storage_provider, pdf_bucket, client_name, client_email,
-                            amount_cents, gate_downloads, is_default, status, payment_status, created_at, updated_at)
-     VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16, $17, $17)
-     RETURNING ${RECORD_COLUMNS.join(", ")}`,
-    [
-      randomUUID(), projectId, ownerId, draft.title, draft.source_kind, draft.body, draft.pdf_path, draft.pdf_storage_provider, draft.pdf_bucket,
-      draft.client_name, draft.client_email, draft.amount_cents, draft.gate_downloads, draft.is_default, state.status ?? "draft",
-      state.payment_status ?? "unpaid", now,
-    ],
-  );
-  return contractRecord(r.rows[0]!);
+  const row = await insertContractRow(db, {
+    id: randomUUID(),
+    projectId,
+    ownerId,
+    ...draft,
+    status: state.status ?? "draft",
+    payment_status: state.payment_status ?? "unpaid",
+    now: clock.date(),
+  });
+  return contractRecord(row);
 }
 
 async function create(ctx: ActionContext, p: ActionPayload): Promise<ActionResult> {

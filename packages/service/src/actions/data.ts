@@ -1,27 +1,34 @@
 // brain-data: the page's generic table access. Tables, columns and operators come from the
-// allowlist below and are the only text that enters SQL; every value is a bound parameter,
-// and every row read or written is limited to what the caller may see or change.
+// allowlist below and are the only names the statements use; every value is a bound
+// parameter, and every row read or written is limited to what the caller may see or change.
 import { randomUUID } from "node:crypto";
+import { projectAccess, allows, type ProjectAccess } from "../db/access.ts";
+import {
+  COMPARE_OPS,
+  insertOrFindRow,
+  selectRows,
+  updateRowById,
+  writeTargets,
+  type ColType,
+  type CompareOp,
+  type DataFilter,
+  type DataOrder,
+  type ProxyTable,
+} from "../db/data-proxy.ts";
 import { isUniqueViolation, type Queryable } from "../db/index.ts";
+import { GALLERY_DEFAULT_COLUMNS } from "../db/profiles.ts";
 import { httpError } from "../http/errors.ts";
-import { GALLERY_DEFAULT_COLUMNS } from "./delivery.ts";
 import { GALLERY_COLUMN_TYPES } from "./gallery.ts";
 import { isMediaPrefix } from "../http/media-sig.ts";
-import { projectAccess, projectAccessSql, allows, type AccessNeed, type ProjectAccess } from "../db/access.ts";
 import { cleanObjectPath } from "../storage/paths.ts";
 import type { ActionContext, ActionPayload, ActionTable } from "./types.ts";
 import { isUuid } from "./validate.ts";
 
-type ColType = "uuid" | "text" | "int" | "num" | "bool" | "ts" | "json";
-
-interface TableDef {
-  columns: Record<string, ColType>;
+interface TableDef extends ProxyTable {
   /** Columns an insert or upsert may set. */
   insert: readonly string[];
   /** Columns an update may set. */
   update: readonly string[];
-  /** SQL condition on alias t limiting rows to the caller ($1). */
-  access(need: AccessNeed): string;
 }
 
 const FILE_PATH_COLUMNS = ["path", "thumb_path", "preview_path", "active_path", "active_thumb_path", "original_path", "original_thumb_path", "storage_key"] as const;
@@ -40,6 +47,7 @@ const FILE_WRITABLE = [
 
 export const DATA_TABLES: Record<string, TableDef> = {
   profiles: {
+    name: "profiles",
     columns: {
       id: "uuid", full_name: "text", avatar_url: "text", role: "text", preferences: "json", storage_used: "int", created_at: "ts", updated_at: "ts",
       // Gallery defaults: read here, written only by save-gallery-defaults.
@@ -47,29 +55,29 @@ export const DATA_TABLES: Record<string, TableDef> = {
     },
     insert: [],
     update: [],
-    access: () => "t.id = $1",
+    scope: "own-profile",
   },
   projects: {
+    name: "projects",
     // Gallery columns are read here and written only through the versioned gallery save.
     columns: { id: "uuid", user_id: "uuid", name: "text", version: "int", share_token: "text", delivered_at: "ts", created_at: "ts", updated_at: "ts", ...GALLERY_COLUMN_TYPES },
     insert: [],
     update: [],
-    access: (need) => projectAccessSql("t", "$1", need),
+    scope: "project",
   },
   files: {
+    name: "files",
     columns: FILE_COLUMNS,
     // Edit documents change only through the versioned save action.
     insert: ["project_id", "user_id", "edit_settings", ...FILE_WRITABLE],
     update: FILE_WRITABLE,
-    access: (need) => `EXISTS (SELECT 1 FROM projects p WHERE p.id = t.project_id AND ${projectAccessSql("p", "$1", need)})`,
+    scope: "project-file",
   },
 };
 
 const OPS = ["select", "insert", "update", "upsert"] as const;
 type Op = (typeof OPS)[number];
 
-const COMPARE: Record<string, string> = { eq: "=", neq: "<>", gt: ">", gte: ">=", lt: "<", lte: "<=" };
-const CAST: Record<ColType, string> = { uuid: "uuid", text: "text", int: "bigint", num: "double precision", bool: "boolean", ts: "timestamptz", json: "jsonb" };
 
 export const MAX_SELECT_LIMIT = 10_000;
 export const DEFAULT_SELECT_LIMIT = 1_000;
@@ -78,11 +86,6 @@ const MAX_IN_VALUES = 1_000;
 
 function bad(message: string, code = "invalid_payload", extra?: Record<string, unknown>): never {
   throw httpError(400, message, code, extra);
-}
-
-function q(ident: string): string {
-  // Identifiers reaching here come from the allowlist; quoting keeps reserved words working.
-  return `"${ident}"`;
 }
 
 function tableOf(raw: unknown): [string, TableDef] {
@@ -127,8 +130,8 @@ function coerce(column: string, type: ColType, raw: string): unknown {
   }
 }
 
-/** The one filter "column=op.value" as SQL over alias t, its values appended to params. */
-export function parseFilter(table: string, def: TableDef, raw: unknown, params: unknown[]): string {
+/** The one filter "column=op.value", its column and values checked against the table. */
+export function parseFilter(table: string, def: TableDef, raw: unknown): DataFilter {
   if (typeof raw !== "string" || !raw.trim()) bad('filters must look like "column=eq.value".', "invalid_filter");
   const eq = raw.indexOf("=");
   if (eq <= 0) bad('filters must look like "column=eq.value".', "invalid_filter");
@@ -138,14 +141,10 @@ export function parseFilter(table: string, def: TableDef, raw: unknown, params: 
   const op = dot < 0 ? rest : rest.slice(0, dot);
   const value = dot < 0 ? "" : rest.slice(dot + 1);
   const type = def.columns[column]!;
-  const col = `t.${q(column)}`;
-  if (COMPARE[op]) {
-    params.push(coerce(column, type, value));
-    return `${col} ${COMPARE[op]} $${params.length}::${CAST[type]}`;
-  }
+  if (Object.prototype.hasOwnProperty.call(COMPARE_OPS, op)) return { kind: "compare", column, op: op as CompareOp, value: coerce(column, type, value) };
   if (op === "is") {
-    if (value === "null") return `${col} IS NULL`;
-    if (type === "bool" && (value === "true" || value === "false")) return `${col} IS ${value === "true" ? "TRUE" : "FALSE"}`;
+    if (value === "null") return { kind: "is", column, value };
+    if (type === "bool" && (value === "true" || value === "false")) return { kind: "is", column, value };
     bad(`The filter value for ${column} must be null${type === "bool" ? ", true or false" : ""}.`, "invalid_filter");
   }
   if (op === "in") {
@@ -153,19 +152,15 @@ export function parseFilter(table: string, def: TableDef, raw: unknown, params: 
     if (!m) bad(`An "in" filter must list its values in parentheses.`, "invalid_filter");
     const items = m[1]!.split(",").map((v) => v.trim().replace(/^"(.*)"$/s, "$1"));
     if (!items.length || items.length > MAX_IN_VALUES) bad(`An "in" filter takes 1 to ${MAX_IN_VALUES} values.`, "invalid_filter");
-    const slots = items.map((v) => {
-      params.push(coerce(column, type, v));
-      return `$${params.length}::${CAST[type]}`;
-    });
-    return `${col} IN (${slots.join(", ")})`;
+    return { kind: "in", column, values: items.map((v) => coerce(column, type, v)) };
   }
   bad(`Unknown filter operator "${op.slice(0, 20)}".`, "invalid_filter");
 }
 
-function parseOrder(table: string, def: TableDef, raw: unknown): string {
-  if (raw === undefined || raw === null || raw === "") return "";
-  const terms: string[] = [];
-  const add = (column: string, desc: boolean) => terms.push(`t.${q(columnOf(table, def, column))} ${desc ? "DESC" : "ASC"}`);
+function parseOrder(table: string, def: TableDef, raw: unknown): DataOrder[] {
+  if (raw === undefined || raw === null || raw === "") return [];
+  const terms: DataOrder[] = [];
+  const add = (column: string, desc: boolean) => terms.push({ column: columnOf(table, def, column), desc });
   const list = Array.isArray(raw) ? raw : typeof raw === "string" ? raw.split(",") : [raw];
   for (const item of list) {
     if (typeof item === "string") {
@@ -177,7 +172,7 @@ function parseOrder(table: string, def: TableDef, raw: unknown): string {
       add(o.column as string, o.ascending === false);
     } else bad('order must be "column", "column.desc" or {column, ascending}.', "invalid_order");
   }
-  return terms.length ? ` ORDER BY ${terms.join(", ")}` : "";
+  return terms;
 }
 
 function parseLimit(raw: unknown): number {
@@ -209,15 +204,12 @@ function carryRowsMedia(ctx: ActionContext, table: string, rows: Record<string, 
 }
 
 async function select(ctx: ActionContext, table: string, def: TableDef, p: ActionPayload) {
-  const cols = selectColumns(table, def, p.columns);
-  const params: unknown[] = [ctx.user.id];
-  const where = [def.access("read")];
-  if (p.filters !== undefined && p.filters !== null && p.filters !== "") where.push(parseFilter(table, def, p.filters, params));
+  const columns = selectColumns(table, def, p.columns);
+  const filter = p.filters !== undefined && p.filters !== null && p.filters !== "" ? parseFilter(table, def, p.filters) : null;
   const order = parseOrder(table, def, p.order);
   const single = p.single === true;
-  params.push(single ? 1 : parseLimit(p.limit));
-  const sql = `SELECT ${cols.map((c) => `t.${q(c)}`).join(", ")} FROM ${q(table)} t WHERE ${where.join(" AND ")}${order} LIMIT $${params.length}`;
-  const rows = (await ctx.db.query<Record<string, unknown>>(sql, params)).rows.map((r) => shapeRow(def, r));
+  const limit = single ? 1 : parseLimit(p.limit);
+  const rows = (await selectRows(ctx.db, def, ctx.user.id, { columns, filter, order, limit })).map((r) => shapeRow(def, r));
   carryRowsMedia(ctx, table, rows);
   return { data: single ? (rows[0] ?? null) : rows };
 }
@@ -319,17 +311,6 @@ async function insertValues(ctx: ActionContext, def: TableDef, row: unknown, cac
   return values;
 }
 
-function placeholders(def: TableDef, values: Record<string, unknown>, params: unknown[]): { cols: string[]; slots: string[] } {
-  const cols: string[] = [];
-  const slots: string[] = [];
-  for (const [k, v] of Object.entries(values)) {
-    params.push(v);
-    cols.push(q(k));
-    slots.push(`$${params.length}::${CAST[def.columns[k]!]}`);
-  }
-  return { cols, slots };
-}
-
 async function insertOrUpsert(ctx: ActionContext, table: string, def: TableDef, p: ActionPayload, op: "insert" | "upsert") {
   if (!def.insert.length) bad(`Rows of ${table} cannot be written here.`, "invalid_table");
   const list = Array.isArray(p.row) ? p.row : p.row === undefined || p.row === null ? bad("row is required.") : [p.row];
@@ -341,25 +322,10 @@ async function insertOrUpsert(ctx: ActionContext, table: string, def: TableDef, 
     for (const row of list) {
       const values = await insertValues(ctx, def, row, cache, tx);
       const now = ctx.clock.date().toISOString();
-      const params: unknown[] = [randomUUID(), now];
-      const { cols, slots } = placeholders(def, values, params);
       const updatable = Object.keys(values).filter((k) => k !== "project_id" && k !== "path" && def.update.includes(k));
       // A row for a path the project already has is that row: a repeated insert (for example
       // after a lost reply) answers it instead of failing or adding a second one.
-      const onConflict =
-        op === "upsert" && updatable.length
-          ? `DO UPDATE SET ${[...updatable.map((k) => `${q(k)} = EXCLUDED.${q(k)}`), `"updated_at" = EXCLUDED."updated_at"`].join(", ")}`
-          : "DO NOTHING";
-      const ins = await tx.query<Record<string, unknown>>(
-        `INSERT INTO ${q(table)} AS t ("id", "created_at", "updated_at", ${cols.join(", ")}) VALUES ($1::uuid, $2::timestamptz, $2::timestamptz, ${slots.join(", ")})
-         ON CONFLICT ("project_id", "path") ${onConflict} RETURNING *`,
-        params,
-      );
-      let saved = ins.rows[0];
-      if (!saved) {
-        const existing = await tx.query<Record<string, unknown>>(`SELECT * FROM ${q(table)} WHERE "project_id" = $1::uuid AND "path" = $2::text`, [values.project_id, values.path]);
-        saved = existing.rows[0];
-      }
+      const saved = await insertOrFindRow(tx, def, { id: randomUUID(), now, values, updateOnConflict: op === "upsert" ? updatable : [] });
       if (saved) out.push(shapeRow(def, saved));
     }
     return out;
@@ -378,28 +344,17 @@ async function update(ctx: ActionContext, table: string, def: TableDef, p: Actio
     if (!def.update.includes(k)) bad(`Column "${k.slice(0, 60)}" cannot be changed.`, "invalid_column", { column: k.slice(0, 60) });
   }
   const rows = await ctx.db.transaction(async (tx) => {
-    const params: unknown[] = [ctx.user.id];
-    const where = [def.access("write"), parseFilter(table, def, p.filters, params)];
-    const targets = await tx.query<{ id: string; project_id: string; user_id: string; owner_id: string }>(
-      `SELECT t."id", t."project_id", t."user_id", p2."user_id" AS owner_id FROM ${q(table)} t JOIN projects p2 ON p2.id = t.project_id
-        WHERE ${where.join(" AND ")} LIMIT ${MAX_SELECT_LIMIT + 1}`,
-      params,
-    );
-    if (targets.rows.length > MAX_SELECT_LIMIT) bad(`An update may change at most ${MAX_SELECT_LIMIT} rows.`);
+    const targets = await writeTargets(tx, def, ctx.user.id, parseFilter(table, def, p.filters), MAX_SELECT_LIMIT + 1);
+    if (targets.length > MAX_SELECT_LIMIT) bad(`An update may change at most ${MAX_SELECT_LIMIT} rows.`);
     const out: Record<string, unknown>[] = [];
-    for (const target of targets.rows) {
+    for (const target of targets) {
       const prefixes = [...new Set([target.user_id, target.owner_id, ctx.user.id].map((u) => `${u}/${target.project_id}/`))];
       const values: Record<string, unknown> = {};
       for (const [k, v] of Object.entries(changes)) if (v !== undefined) values[k] = writeValue(k, def.columns[k]!, v, prefixes);
       checkProvider(values);
-      const up: unknown[] = [target.id, ctx.clock.date().toISOString()];
-      const sets = Object.entries(values).map(([k, v]) => {
-        up.push(v);
-        return `${q(k)} = $${up.length}::${CAST[def.columns[k]!]}`;
-      });
       try {
-        const r = await tx.query<Record<string, unknown>>(`UPDATE ${q(table)} SET ${[...sets, `"updated_at" = $2::timestamptz`].join(", ")} WHERE "id" = $1::uuid RETURNING *`, up);
-        if (r.rows[0]) out.push(shapeRow(def, r.rows[0]));
+        const saved = await updateRowById(tx, def, target.id, ctx.clock.date().toISOString(), values);
+        if (saved) out.push(shapeRow(def, saved));
       } catch (err) {
         if (isUniqueViolation(err)) throw httpError(409, "Another file of this project already has that path.", "path_taken");
         throw err;

@@ -2,18 +2,11 @@
 // (the delivery window shows whether one is attached and takes the client's address from it),
 // and attaching one to the delivery being sent.
 import { httpError } from "../http/errors.ts";
-import { CONTRACT_SELECT_SQL, contractRecord } from "./contracts.ts";
+import { contractsOfProject, sendContract } from "../db/contracts.ts";
+import { contractRecord } from "./contracts.ts";
 import { readClientEmail, requireDeliverer } from "./delivery.ts";
 import type { ActionContext, ActionPayload, ActionResult } from "./types.ts";
 import { readUuid, requireUuid } from "./validate.ts";
-
-// Built when called: contracts.ts registers these operations and imports this file, so its
-// exports may not be ready yet while this file loads.
-const CONTRACTS_OF_PROJECT_SQL = () =>
-  `SELECT ${CONTRACT_SELECT_SQL}, p.name AS project_name
-     FROM contracts c JOIN projects p ON p.id = c.project_id
-    WHERE c.project_id = $1
-    ORDER BY c.updated_at DESC, c.created_at DESC, c.id`;
 
 function listRecord(row: Record<string, unknown>): Record<string, unknown> {
   const name = typeof row.project_name === "string" ? row.project_name : "";
@@ -24,8 +17,7 @@ function listRecord(row: Record<string, unknown>): Record<string, unknown> {
 async function listContracts(ctx: ActionContext, p: ActionPayload): Promise<ActionResult> {
   const projectId = requireUuid(p, "project_id");
   await requireDeliverer(ctx.db, ctx.user.id, projectId);
-  const r = await ctx.db.query<Record<string, unknown>>(CONTRACTS_OF_PROJECT_SQL(), [projectId]);
-  return { data: r.rows.map(listRecord) };
+  return { data: (await contractsOfProject(ctx.db, projectId)).map(listRecord) };
 }
 
 /**
@@ -39,7 +31,7 @@ async function activateDeliveryContract(ctx: ActionContext, p: ActionPayload): P
   const email = readClientEmail(p, "client_email");
   await requireDeliverer(ctx.db, ctx.user.id, projectId);
   return ctx.db.transaction(async (tx) => {
-    const rows = (await tx.query<Record<string, unknown>>(CONTRACTS_OF_PROJECT_SQL(), [projectId])).rows;
+    const rows = await contractsOfProject(tx, projectId);
     const chosen = contractId
       ? rows.find((r) => r.id === contractId)
       : (rows.find((r) => (r.status ?? "draft") === "draft") ?? rows[0]);
@@ -48,13 +40,8 @@ async function activateDeliveryContract(ctx: ActionContext, p: ActionPayload): P
       return { data: null };
     }
     if (chosen.status === "signed") return { data: listRecord(chosen) };
-    const r = await tx.query<Record<string, unknown>>(
-      `UPDATE contracts c SET status = CASE WHEN c.status = 'draft' THEN 'sent' ELSE c.status END,
-              client_email = COALESCE($3, c.client_email), updated_at = $4
-        WHERE c.id = $1 AND c.project_id = $2 RETURNING ${CONTRACT_SELECT_SQL}`,
-      [chosen.id, projectId, email, ctx.clock.date()],
-    );
-    return { data: listRecord({ ...r.rows[0], project_name: chosen.project_name }) };
+    const sent = await sendContract(tx, chosen.id as string, projectId, email, ctx.clock.date());
+    return { data: listRecord({ ...sent, project_name: chosen.project_name }) };
   });
 }
 

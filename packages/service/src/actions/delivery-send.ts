@@ -6,7 +6,10 @@
 // nothing new. A scheduled e-mail waits in the outbox for the scheduler on the service clock.
 import { randomUUID } from "node:crypto";
 import type { ServiceDeps } from "../deps.ts";
+import { contractInProject } from "../db/contracts.ts";
+import { deliverySendOfAttempt, insertDeliverySend, setDeliverySendMail, type DeliverySendRow } from "../db/galleries.ts";
 import type { Queryable } from "../db/index.ts";
+import { projectByShareToken } from "../db/projects.ts";
 import { escHtml } from "../http/html.ts";
 import { httpError } from "../http/errors.ts";
 import { sendMail } from "../outside/mail.ts";
@@ -82,8 +85,7 @@ export async function rebuildGalleryLink(db: Queryable, settings: Pick<Settings,
   if (params.get("brand") === "0") url.searchParams.set("brand", "0");
   const contract = params.get("contract");
   if (contract && isUuid(contract)) {
-    const own = await db.query("SELECT 1 FROM contracts WHERE id = $1 AND project_id = $2", [contract.toLowerCase(), projectId]);
-    if (own.rows.length) url.searchParams.set("contract", contract.toLowerCase());
+    if (await contractInProject(db, contract.toLowerCase(), projectId)) url.searchParams.set("contract", contract.toLowerCase());
   }
   return url.toString();
 }
@@ -176,16 +178,9 @@ function readAttemptId(p: ActionPayload): string | null {
   return v;
 }
 
-interface SendRow {
-  id: string;
-  gallery_url: string;
-  scheduled_at: Date | string | null;
-  sent_at: Date | string | null;
-}
-
 const isoOrNull = (v: unknown) => (v === null || v === undefined ? null : new Date(v as string).toISOString());
 
-function answer(row: SendRow, duplicate: boolean) {
+function answer(row: DeliverySendRow, duplicate: boolean) {
   return {
     ok: true,
     emailFailed: false,
@@ -209,8 +204,7 @@ export async function sendDeliveryEmail(deps: ServiceDeps, user: { id: string },
   const heroImageUrl = emailImageUrl(p.heroImageUrl, settings);
   const branding = readBranding(p.branding, settings);
 
-  const found = await deps.db.query<{ id: string; name: string }>("SELECT id, name FROM projects WHERE share_token = $1", [link.token]);
-  const project = found.rows[0];
+  const project = await projectByShareToken(deps.db, link.token);
   if (!project) throw httpError(404, GALLERY_NOT_FOUND, "not_found");
   // A stranger is told the same as for a link that leads nowhere.
   try {
@@ -225,27 +219,23 @@ export async function sendDeliveryEmail(deps: ServiceDeps, user: { id: string },
 
   return deps.db.transaction(async (tx) => {
     const now = deps.clock.date();
-    const inserted = await tx.query<SendRow>(
-      `INSERT INTO delivery_sends (id, project_id, attempt_id, user_id, email, gallery_url, scheduled_at, created_at)
-       VALUES ($1, $2, $3, $4, $5, $6, $7, $8)
-       ON CONFLICT (project_id, attempt_id) DO NOTHING
-       RETURNING id, gallery_url, scheduled_at, sent_at`,
-      [randomUUID(), project.id, attemptId, user.id, email, galleryUrl, scheduledAt, now],
-    );
-    const row = inserted.rows[0];
-    if (!row) {
-      const first = await tx.query<SendRow>("SELECT id, gallery_url, scheduled_at, sent_at FROM delivery_sends WHERE project_id = $1 AND attempt_id = $2", [
-        project.id,
-        attemptId,
-      ]);
-      return answer(first.rows[0]!, true);
-    }
+    const row = await insertDeliverySend(tx, {
+      id: randomUUID(),
+      projectId: project.id,
+      attemptId,
+      userId: user.id,
+      email,
+      galleryUrl,
+      scheduledAt,
+      now,
+    });
+    if (!row) return answer((await deliverySendOfAttempt(tx, project.id, attemptId))!, true);
     const mail = await sendMail(
       { db: tx, clock: deps.clock },
       { to: email, subject: deliverySubject(project.name), text: deliveryText(content), html: deliveryHtml(content), scheduledAt },
     );
     const sentAt = mail.sentAt ? new Date(mail.sentAt) : null;
-    await tx.query("UPDATE delivery_sends SET outbox_id = $2, sent_at = $3 WHERE id = $1", [row.id, mail.id, sentAt]);
+    await setDeliverySendMail(tx, row.id, mail.id, sentAt);
     if (sentAt) await recordDeliveriesSent(tx, [{ project_id: project.id, email }], sentAt);
     return answer({ ...row, sent_at: sentAt }, false);
   });

@@ -3,7 +3,10 @@
 import { randomUUID } from "node:crypto";
 import sharp from "sharp";
 import type { ServiceDeps } from "../deps.ts";
+import { insertSampleFile } from "../db/files.ts";
 import type { Queryable } from "../db/index.ts";
+import { clearNeedsExample } from "../db/profiles.ts";
+import { claimExampleProject, exampleProjectOf, insertProjectRow, setExampleProject } from "../db/projects.ts";
 import type { ActionContext, ActionTable } from "./types.ts";
 import { ensureProfileRow } from "./profile.ts";
 
@@ -119,7 +122,7 @@ async function createExampleProject(deps: ServiceDeps, tx: Queryable, userId: st
   const photos = await samplePhotos();
   const projectId = randomUUID();
   const now = deps.clock.now();
-  await tx.query("INSERT INTO projects (id, user_id, name, created_at, updated_at) VALUES ($1, $2, $3, $4, $4)", [projectId, userId, EXAMPLE_PROJECT_NAME, new Date(now)]);
+  await insertProjectRow(tx, { id: projectId, userId, name: EXAMPLE_PROJECT_NAME, now: new Date(now) });
   for (const [i, photo] of photos.entries()) {
     const path = `${userId}/${projectId}/${now}-${i}-${safeName(photo.name)}`;
     const thumbPath = path.replace(/\.[^.\/]+$/, "_thumb.jpg");
@@ -129,12 +132,19 @@ async function createExampleProject(deps: ServiceDeps, tx: Queryable, userId: st
     await deps.storage.objects.write(SAMPLE_BUCKET, thumbPath, photo.thumb, { contentType: "image/jpeg" });
     // A millisecond apart, so the photos keep their order by creation time.
     const at = new Date(now + i);
-    await tx.query(
-      `INSERT INTO files (id, project_id, user_id, name, type, size, path, storage_provider, thumb_path, preview_state,
-                          active_path, active_thumb_path, orientation, aspect_ratio, width, height, created_at, updated_at)
-       VALUES ($1, $2, $3, $4, 'image/jpeg', $5, $6, 'supabase', $7, 'ready', $6, $7, 1, $8, $9, $10, $11, $11)`,
-      [randomUUID(), projectId, userId, photo.name, photo.original.length, path, thumbPath, Number((photo.width / photo.height).toFixed(4)), photo.width, photo.height, at],
-    );
+    await insertSampleFile(tx, {
+      id: randomUUID(),
+      projectId,
+      userId,
+      name: photo.name,
+      size: photo.original.length,
+      path,
+      thumbPath,
+      aspectRatio: Number((photo.width / photo.height).toFixed(4)),
+      width: photo.width,
+      height: photo.height,
+      at,
+    });
   }
   return projectId;
 }
@@ -146,18 +156,14 @@ async function seedExample(ctx: ActionContext) {
   try {
     return await ctx.db.transaction(async (tx) => {
       // The account's key: a second request blocks here until the first commits, then finds it.
-      const claim = await tx.query("INSERT INTO example_projects (user_id, created_at) VALUES ($1, $2) ON CONFLICT (user_id) DO NOTHING RETURNING user_id", [
-        ctx.user.id,
-        ctx.clock.date(),
-      ]);
-      if (!claim.rows.length) {
-        const found = await tx.query<{ project_id: string | null }>("SELECT project_id FROM example_projects WHERE user_id = $1", [ctx.user.id]);
-        await tx.query("UPDATE profiles SET needs_example = false WHERE id = $1 AND needs_example", [ctx.user.id]);
-        return { success: true, seeded: false, project_id: found.rows[0]?.project_id ?? null };
+      if (!(await claimExampleProject(tx, ctx.user.id, ctx.clock.date()))) {
+        const found = await exampleProjectOf(tx, ctx.user.id);
+        await clearNeedsExample(tx, ctx.user.id);
+        return { success: true, seeded: false, project_id: found };
       }
       const projectId = await createExampleProject(ctx, tx, ctx.user.id, written);
-      await tx.query("UPDATE example_projects SET project_id = $2 WHERE user_id = $1", [ctx.user.id, projectId]);
-      await tx.query("UPDATE profiles SET needs_example = false, updated_at = $2 WHERE id = $1", [ctx.user.id, ctx.clock.date()]);
+      await setExampleProject(tx, ctx.user.id, projectId);
+      await clearNeedsExample(tx, ctx.user.id, ctx.clock.date());
       return { success: true, seeded: true, project_id: projectId, project: { id: projectId, name: EXAMPLE_PROJECT_NAME, file_count: written.length / 2 } };
     });
   } catch (err) {

@@ -7,12 +7,14 @@ import { isRawFile } from "@tovrik/shared/media-kinds";
 import { openRawFile, type OpenRawFile } from "@tovrik/shared/raw-file-node";
 import { readEmbeddedPreview } from "@tovrik/shared/raw-preview";
 import { renamedFileName } from "@tovrik/shared/rename";
+import { allows, projectAccess, requireProjectWriter } from "../db/access.ts";
+import { anyFileOnlyViewable, deleteWritableFiles, filesByIds, filesNamingPaths, renameFileRows, setFilePreview, type FileRow } from "../db/files.ts";
+import { writeUnderProjectVersion } from "../db/project-version.ts";
+import { renameProjectRow } from "../db/projects.ts";
 import type { Queryable } from "../db/index.ts";
 import { httpError } from "../http/errors.ts";
-import { allows, projectAccess, projectAccessSql, requireProjectWriter } from "../db/access.ts";
 import { cleanObjectPath, R2_BUCKET } from "../storage/paths.ts";
-import { writeUnderProjectVersion } from "./edits.ts";
-import { createUrlSigner, FILE_SELECT_SQL, projectPrefixOf, shapeFileRow, type FileRow } from "./project-media.ts";
+import { createUrlSigner, projectPrefixOf } from "./project-media.ts";
 import { fileRowObjects, PROJECT_NAME_MAX, removeObjects, type DiskObject } from "./projects.ts";
 import type { ActionContext, ActionPayload, ActionTable } from "./types.ts";
 import { invalid, isUuid, readInt, readUuid, readUuidList, requireString, requireUuid } from "./validate.ts";
@@ -31,11 +33,6 @@ export const RAW_THUMB_QUALITY = 82;
 /** The object path with its last extension (no "/" or "." in it) replaced by the suffix, or the suffix appended. */
 export function derivedObjectPath(path: string, suffix: string): string {
   return /\.[^./]+$/.test(path) ? path.replace(/\.[^./]+$/, suffix) : `${path}${suffix}`;
-}
-
-async function filesByIds(db: Queryable, ids: string[], where = "TRUE", params: unknown[] = []): Promise<FileRow[]> {
-  const r = await db.query<Record<string, unknown>>(`SELECT ${FILE_SELECT_SQL} FROM files f WHERE f.id = ANY($1::uuid[]) AND ${where}`, [ids, ...params]);
-  return r.rows.map(shapeFileRow);
 }
 
 // ---- raw-previews ----
@@ -137,17 +134,12 @@ async function makeRawPreview(ctx: ActionContext, projectId: string, row: FileRo
   const thumbPath = derivedObjectPath(row.path, "_thumb.jpg");
   await ctx.storage.objects.write("projects", previewPath, preview, { contentType: "image/jpeg" });
   await ctx.storage.objects.write("projects", thumbPath, thumb, { contentType: "image/jpeg" });
-  const updated = await ctx.db.query<Record<string, unknown>>(
-    `UPDATE files f SET preview_path = $3, thumb_path = $4, preview_state = 'ready', updated_at = $5
-      WHERE f.id = $1 AND f.project_id = $2 RETURNING ${FILE_SELECT_SQL}`,
-    [row.id, projectId, previewPath, thumbPath, ctx.clock.date()],
-  );
-  if (!updated.rows[0]) {
+  const saved = await setFilePreview(ctx.db, { id: row.id, projectId }, { preview: previewPath, thumb: thumbPath }, ctx.clock.date());
+  if (!saved) {
     // Deleted while its preview was made: leave nothing behind for it.
     await removeObjects(ctx, [{ bucket: "projects", path: previewPath }, { bucket: "projects", path: thumbPath }]);
     throw previewFailure("This file was deleted.");
   }
-  const saved = shapeFileRow(updated.rows[0]);
   const signer = createUrlSigner(ctx);
   const prefix = projectPrefixOf(previewPath, projectId);
   if (prefix) ctx.carryMedia(prefix);
@@ -159,7 +151,7 @@ async function rawPreviews(ctx: ActionContext, p: ActionPayload) {
   const ids = readUuidList(p, "file_ids", { max: MAX_FILE_IDS, noun: "file" });
   await requireProjectWriter(ctx.db, ctx.user.id, projectId, "You can view this project but not change its files.");
 
-  const rows = new Map((await filesByIds(ctx.db, ids, "f.project_id = $2", [projectId])).map((r) => [r.id, r]));
+  const rows = new Map((await filesByIds(ctx.db, ids, projectId)).map((r) => [r.id, r]));
   const done: PreviewDone[] = [];
   const failed: PreviewFailed[] = [];
   const remaining: string[] = [];
@@ -193,21 +185,10 @@ async function deleteFiles(ctx: ActionContext, p: ActionPayload) {
   const ids = readUuidList(p, "file_ids", { max: MAX_FILE_IDS, noun: "file" });
   if (!ids.length) return { success: true, deleted: 0, file_ids: [], removed_objects: 0 };
   // A viewer is told, rather than answered success for files that stay.
-  const viewOnly = await ctx.db.query(
-    `SELECT 1 FROM files f JOIN projects p ON p.id = f.project_id
-      WHERE f.id = ANY($2::uuid[]) AND ${projectAccessSql("p", "$1", "read")} AND NOT ${projectAccessSql("p", "$1", "write")} LIMIT 1`,
-    [ctx.user.id, ids],
-  );
-  if (viewOnly.rows.length) throw httpError(403, "You can view this project but not delete its files.", "forbidden");
+  if (await anyFileOnlyViewable(ctx.db, ctx.user.id, ids)) throw httpError(403, "You can view this project but not delete its files.", "forbidden");
   // Rows go first, in one statement: the grid never shows a file whose objects are gone. Files
   // of projects the caller may not delete from are passed over.
-  const gone = await ctx.db.query<Record<string, unknown>>(
-    `DELETE FROM files f USING projects p
-      WHERE f.id = ANY($2::uuid[]) AND p.id = f.project_id AND ${projectAccessSql("p", "$1", "write")}
-      RETURNING ${FILE_SELECT_SQL}`,
-    [ctx.user.id, ids],
-  );
-  const rows = gone.rows.map(shapeFileRow);
+  const rows = await deleteWritableFiles(ctx.db, ctx.user.id, ids);
   const objects: DiskObject[] = [];
   for (const row of rows) {
     objects.push(...fileRowObjects(row, row.project_id));
@@ -229,13 +210,8 @@ async function stillNamed(db: Queryable, rows: FileRow[], objects: DiskObject[])
   const projects = [...new Set(rows.map((r) => r.project_id))];
   const paths = [...new Set(objects.map((o) => o.path))];
   if (!projects.length || !paths.length) return new Set();
-  const r = await db.query<Record<string, unknown>>(
-    `SELECT ${FILE_SELECT_SQL} FROM files f WHERE f.project_id = ANY($1::uuid[])
-        AND (f.path = ANY($2) OR f.storage_key = ANY($2) OR f.thumb_path = ANY($2) OR f.preview_path = ANY($2) OR f.active_path = ANY($2)
-             OR f.active_thumb_path = ANY($2) OR f.original_path = ANY($2) OR f.original_thumb_path = ANY($2))`,
-    [projects, paths],
-  );
-  return new Set(r.rows.flatMap((row) => fileRowObjects(shapeFileRow(row), row.project_id as string).map((o) => o.path)));
+  const named = await filesNamingPaths(db, projects, paths);
+  return new Set(named.flatMap((row) => fileRowObjects(row, row.project_id).map((o) => o.path)));
 }
 
 // ---- rename-files ----
@@ -265,7 +241,7 @@ async function renameFiles(ctx: ActionContext, p: ActionPayload) {
   const renames = readRenames(p);
   const asked = readUuid({ project_id: p.project_id ?? p.projectId }, "project_id");
   const expected = readInt(p, "expected_version", { min: 0 });
-  const found = await filesByIds(ctx.db, [...renames.keys()], asked ? "f.project_id = $2" : "TRUE", asked ? [asked] : []);
+  const found = await filesByIds(ctx.db, [...renames.keys()], asked ?? undefined);
   const projects = [...new Set(found.map((r) => r.project_id))];
   if (projects.length > 1) invalid("renames", "Rename the files of one project at a time.");
   const projectId = asked ?? projects[0];
@@ -279,14 +255,7 @@ async function renameFiles(ctx: ActionContext, p: ActionPayload) {
     checkName("renames", name, FILE_NAME_MAX);
     return { id: row.id, name };
   });
-  const result = await writeUnderProjectVersion(ctx, projectId, expected, async (tx, now) => {
-    await tx.query(
-      `UPDATE files f SET name = v.name, updated_at = $4
-         FROM unnest($2::uuid[], $3::text[]) AS v(id, name)
-        WHERE f.id = v.id AND f.project_id = $1`,
-      [projectId, files.map((f) => f.id), files.map((f) => f.name), now],
-    );
-  });
+  const result = await writeUnderProjectVersion(ctx, projectId, expected, (tx, now) => renameFileRows(tx, projectId, files, now));
   return { version: result.version, project_id: projectId, files };
 }
 
@@ -298,9 +267,7 @@ async function renameProject(ctx: ActionContext, p: ActionPayload) {
   checkName("name", name, PROJECT_NAME_MAX);
   const expected = readInt(p, "expected_version", { min: 0 });
   await requireProjectWriter(ctx.db, ctx.user.id, projectId, "You can view this project but not rename it.");
-  const result = await writeUnderProjectVersion(ctx, projectId, expected, async (tx, now) => {
-    await tx.query("UPDATE projects SET name = $2, updated_at = $3 WHERE id = $1", [projectId, name, now]);
-  });
+  const result = await writeUnderProjectVersion(ctx, projectId, expected, (tx, now) => renameProjectRow(tx, projectId, name, now));
   return { version: result.version, project_id: projectId, name };
 }
 

@@ -3,10 +3,11 @@
 // version. Every value is checked against its column's type and, where the page offers a
 // fixed choice, against that choice; keys that are not gallery columns are passed over.
 import { randomBytes } from "node:crypto";
-import { httpError } from "../http/errors.ts";
 import { requireProjectWriter } from "../db/access.ts";
+import { writeUnderProjectVersion } from "../db/project-version.ts";
+import { ensureShareToken, GALLERY_READ_COLUMNS, updateGalleryColumns, type GalleryColumn } from "../db/projects.ts";
+import { httpError } from "../http/errors.ts";
 import { cleanObjectPath, pathPrefix } from "../storage/paths.ts";
-import { writeUnderProjectVersion } from "./edits.ts";
 import type { ActionContext, ActionPayload, ActionTable } from "./types.ts";
 import { invalid, isUuid, readInt, requireUuid } from "./validate.ts";
 
@@ -172,7 +173,7 @@ export function designOverrides(v: unknown, key: string): Record<string, unknown
 }
 
 /** Every column the gallery save may write, with the rule its value must pass. */
-export const GALLERY_COLUMN_RULES: Record<string, Rule> = {
+export const GALLERY_COLUMN_RULES: Record<GalleryColumn, Rule> = {
   gallery_logo_path: nullable(logoPath),
   gallery_logo_position: nullable(oneOf(LOGO_POSITIONS)),
   gallery_logo_radius: nullable(numberIn(0, 50, { integer: true })),
@@ -203,8 +204,6 @@ export const GALLERY_COLUMN_RULES: Record<string, Rule> = {
   client_email: nullable(email),
 };
 
-/** The gallery columns a reader of a project row sees; gallery_password holds only the marker. */
-export const GALLERY_READ_COLUMNS: readonly string[] = [...Object.keys(GALLERY_COLUMN_RULES), "gallery_password"];
 const NUMBER_COLUMNS = new Set(["gallery_logo_radius", "gallery_border_width", "gallery_photo_gap", "gallery_photo_radius", "gallery_wallpaper_opacity", "gallery_photo_glow", "gallery_cover_overlay"]);
 
 /** Column types of the gallery columns, for readers that shape rows by type (the data proxy). */
@@ -215,11 +214,6 @@ export const GALLERY_COLUMN_TYPES: Record<string, "text" | "int" | "num" | "bool
       : c === "gallery_expires_at" ? "ts" : c === "gallery_design_overrides" ? "json" : "text",
   ]),
 );
-
-/** The gallery columns of a project row selected with this alias, for a SELECT list. */
-export function galleryColumnsSql(alias: string): string {
-  return GALLERY_READ_COLUMNS.map((c) => `${alias}."${c}"`).join(", ");
-}
 
 /** The gallery columns of a row as replies carry them: numbers as numbers, times as ISO text. */
 export function galleryColumnsOf(row: Record<string, unknown>): Record<string, unknown> {
@@ -236,17 +230,17 @@ export function galleryColumnsOf(row: Record<string, unknown>): Record<string, u
 }
 
 /** Checks an update of gallery columns; keys that are no gallery column are left out. */
-export function readGalleryUpdates(raw: unknown, projectId: string): { columns: Record<string, unknown>; ignored: string[] } {
+export function readGalleryUpdates(raw: unknown, projectId: string): { columns: Partial<Record<GalleryColumn, unknown>>; ignored: string[] } {
   if (!raw || typeof raw !== "object" || Array.isArray(raw)) invalid("updates", "updates must be a record of gallery settings.");
-  const columns: Record<string, unknown> = {};
+  const columns: Partial<Record<GalleryColumn, unknown>> = {};
   const ignored: string[] = [];
   for (const [key, value] of Object.entries(raw as Record<string, unknown>)) {
-    const rule = Object.prototype.hasOwnProperty.call(GALLERY_COLUMN_RULES, key) ? GALLERY_COLUMN_RULES[key] : undefined;
+    const rule = Object.prototype.hasOwnProperty.call(GALLERY_COLUMN_RULES, key) ? GALLERY_COLUMN_RULES[key as GalleryColumn] : undefined;
     if (!rule) {
       ignored.push(key);
       continue;
     }
-    columns[key] = rule(value, key, projectId);
+    columns[key as GalleryColumn] = rule(value, key, projectId);
   }
   return { columns, ignored };
 }
@@ -260,16 +254,9 @@ function requireWriter(ctx: ActionContext, projectId: string) {
 async function ensureGalleryShareToken(ctx: ActionContext, p: ActionPayload) {
   const projectId = requireUuid(p, "project_id");
   await requireWriter(ctx, projectId);
-  // Only a project without a token takes the new one, so parallel calls agree on one token.
-  const made = await ctx.db.query<{ share_token: string }>(
-    "UPDATE projects SET share_token = $2 WHERE id = $1 AND share_token IS NULL RETURNING share_token",
-    [projectId, newShareToken()],
-  );
-  if (made.rows[0]) return { token: made.rows[0].share_token, generated: true };
-  const r = await ctx.db.query<{ share_token: string | null }>("SELECT share_token FROM projects WHERE id = $1", [projectId]);
-  const token = r.rows[0]?.share_token;
-  if (!token) throw httpError(404, "Project not found.", "not_found");
-  return { token, generated: false };
+  const found = await ensureShareToken(ctx.db, projectId, newShareToken());
+  if (!found) throw httpError(404, "Project not found.", "not_found");
+  return found;
 }
 
 // ---- save-project-gallery-settings ----
@@ -279,14 +266,7 @@ async function saveProjectGallerySettings(ctx: ActionContext, p: ActionPayload) 
   const expected = readInt(p, "expected_version", { min: 0 });
   await requireWriter(ctx, projectId);
   const { columns } = readGalleryUpdates(p.updates, projectId);
-  const names = Object.keys(columns);
-  return writeUnderProjectVersion(ctx, projectId, expected, async (tx) => {
-    if (!names.length) return;
-    // Column names come from GALLERY_COLUMN_RULES only; every value is bound.
-    const sets = names.map((c, i) => `"${c}" = $${i + 2}${c === "gallery_design_overrides" ? "::jsonb" : ""}`);
-    const values = names.map((c) => (c === "gallery_design_overrides" && columns[c] !== null ? JSON.stringify(columns[c]) : columns[c]));
-    await tx.query(`UPDATE projects SET ${sets.join(", ")} WHERE id = $1`, [projectId, ...values]);
-  });
+  return writeUnderProjectVersion(ctx, projectId, expected, (tx) => updateGalleryColumns(tx, projectId, columns));
 }
 
 export const galleryActions: ActionTable = {

@@ -1,7 +1,19 @@
 // The signed-in user's own account: profile, role, synced preferences, last-seen time and
 // storage in use.
 import { randomToken } from "../auth/tokens.ts";
+import { storageUsed } from "../db/files.ts";
 import type { Queryable } from "../db/index.ts";
+import {
+  insertProfileIfMissing,
+  lockPreferences,
+  profileExists,
+  profileRow,
+  savePreferences,
+  setProfileRole,
+  touchLastSeen,
+  updateProfileFields,
+  type ProfileChanges,
+} from "../db/profiles.ts";
 import { httpError } from "../http/errors.ts";
 import type { ActionContext, ActionPayload, ActionTable, ActionUser } from "./types.ts";
 import type { Clock } from "../clock.ts";
@@ -24,8 +36,6 @@ export const ROLES = ["photographer", "client"] as const;
 export type Role = (typeof ROLES)[number];
 
 export const MAX_FULL_NAME = 200;
-
-const PROFILE_COLUMNS = "id, full_name, avatar_url, role, preferences, sync_channel, is_admin_owner, needs_example, storage_limit";
 
 function text(v: unknown): string {
   return typeof v === "string" ? v.trim() : "";
@@ -57,29 +67,19 @@ function toProfile(row: Record<string, unknown>, storageUsed: number): UserProfi
   };
 }
 
-/**
- * Bytes the user keeps in cloud storage: the originals whose objects live under their id.
- * Files kept only in a desktop library hold no cloud original and do not count.
- */
-export async function storageUsed(db: Queryable, userId: string): Promise<number> {
-  const r = await db.query<{ used: string | number | null }>(
-    `SELECT COALESCE(SUM(size), 0) AS used FROM files WHERE user_id = $1 AND COALESCE(lower(storage_provider), '') <> 'local'`,
-    [userId],
-  );
-  return Number(r.rows[0]?.used ?? 0);
-}
-
 async function readProfile(db: Queryable, userId: string): Promise<UserProfile | null> {
-  const found = await db.query<Record<string, unknown>>(`SELECT ${PROFILE_COLUMNS} FROM profiles WHERE id = $1`, [userId]);
-  return found.rows[0] ? toProfile(found.rows[0], await storageUsed(db, userId)) : null;
+  const found = await profileRow(db, userId);
+  return found ? toProfile(found, await storageUsed(db, userId)) : null;
 }
 
 async function insertProfile(db: Queryable, clock: Clock, user: ActionUser): Promise<void> {
-  await db.query(
-    `INSERT INTO profiles (id, full_name, avatar_url, sync_channel, created_at, updated_at) VALUES ($1, $2, $3, $4, $5, $5)
-     ON CONFLICT (id) DO NOTHING`,
-    [user.id, initialFullName(user), initialAvatar(user), `tovrik-sync:${randomToken(18)}`, clock.date()],
-  );
+  await insertProfileIfMissing(db, {
+    id: user.id,
+    fullName: initialFullName(user),
+    avatarUrl: initialAvatar(user),
+    syncChannel: `tovrik-sync:${randomToken(18)}`,
+    now: clock.date(),
+  });
 }
 
 /** The user's profile, created on first use from their account data. */
@@ -92,8 +92,7 @@ export async function ensureProfile(db: Queryable, clock: Clock, user: ActionUse
 
 /** The same for a write that only needs the row there: no profile read, no storage sum. */
 export async function ensureProfileRow(db: Queryable, clock: Clock, user: ActionUser): Promise<void> {
-  const found = await db.query("SELECT 1 FROM profiles WHERE id = $1", [user.id]);
-  if (!found.rows.length) await insertProfile(db, clock, user);
+  if (!(await profileExists(db, user.id))) await insertProfile(db, clock, user);
 }
 
 async function bootstrap(ctx: ActionContext) {
@@ -103,7 +102,7 @@ async function bootstrap(ctx: ActionContext) {
 async function setRole(ctx: ActionContext, p: ActionPayload) {
   const role = readEnum(p, "role", ROLES, { required: true })!;
   await ensureProfileRow(ctx.db, ctx.clock, ctx.user);
-  await ctx.db.query("UPDATE profiles SET role = $2, updated_at = $3 WHERE id = $1", [ctx.user.id, role, ctx.clock.date()]);
+  await setProfileRole(ctx.db, ctx.user.id, role, ctx.clock.date());
   return { success: true, role, profile: await readProfile(ctx.db, ctx.user.id) };
 }
 
@@ -115,33 +114,25 @@ async function updateProfile(ctx: ActionContext, p: ActionPayload) {
   const updates = p.updates;
   if (!updates || typeof updates !== "object" || Array.isArray(updates)) invalid("updates", "updates must be a record.");
   const u = updates as Record<string, unknown>;
-  const sets: string[] = [];
-  const params: unknown[] = [ctx.user.id];
-  const set = (column: string, value: unknown) => {
-    params.push(value);
-    sets.push(`${column} = $${params.length}`);
-  };
+  const changes: ProfileChanges = {};
   if (u.full_name !== undefined) {
     if (typeof u.full_name !== "string") invalid("full_name", "full_name must be text.");
     const name = u.full_name.trim();
     if (!name) invalid("full_name", "Please enter a name.");
     if (name.length > MAX_FULL_NAME) invalid("full_name", `full_name must be at most ${MAX_FULL_NAME} characters.`);
-    set("full_name", name);
+    changes.full_name = name;
   }
   if (u.avatar_url !== undefined) {
     // New avatars are saved through update-avatar, which checks where the image lives.
     if (u.avatar_url !== null) invalid("avatar_url", "avatar_url can only be cleared here.");
-    set("avatar_url", null);
+    changes.avatar_url = null;
   }
   if (u.role !== undefined && u.role !== null) {
     if (typeof u.role !== "string" || !(ROLES as readonly string[]).includes(u.role)) invalid("role", `role must be one of: ${ROLES.join(", ")}.`);
-    set("role", u.role);
+    changes.role = u.role;
   }
   await ensureProfileRow(ctx.db, ctx.clock, ctx.user);
-  if (sets.length) {
-    set("updated_at", ctx.clock.date());
-    await ctx.db.query(`UPDATE profiles SET ${sets.join(", ")} WHERE id = $1`, params);
-  }
+  await updateProfileFields(ctx.db, ctx.user.id, changes, ctx.clock.date());
   return { success: true, profile: await readProfile(ctx.db, ctx.user.id) };
 }
 
@@ -174,8 +165,7 @@ async function updatePreferences(ctx: ActionContext, p: ActionPayload) {
   const changes = readPrefChanges(p);
   await ensureProfileRow(ctx.db, ctx.clock, ctx.user);
   const preferences = await ctx.db.transaction(async (tx) => {
-    const r = await tx.query<{ preferences: Record<string, string> | null }>("SELECT preferences FROM profiles WHERE id = $1 FOR UPDATE", [ctx.user.id]);
-    const merged: Record<string, string> = { ...(r.rows[0]?.preferences ?? {}) };
+    const merged: Record<string, string> = { ...((await lockPreferences(tx, ctx.user.id)) ?? {}) };
     for (const [key, value] of Object.entries(changes)) {
       if (value === null) delete merged[key];
       else merged[key] = value;
@@ -183,7 +173,7 @@ async function updatePreferences(ctx: ActionContext, p: ActionPayload) {
     if (Object.keys(merged).length > MAX_PREF_KEYS || JSON.stringify(merged).length > MAX_PREFS_BYTES) {
       throw httpError(413, "Too many preferences are saved for this account.", "too_large");
     }
-    await tx.query("UPDATE profiles SET preferences = $2::jsonb, updated_at = $3 WHERE id = $1", [ctx.user.id, JSON.stringify(merged), ctx.clock.date()]);
+    await savePreferences(tx, ctx.user.id, merged, ctx.clock.date());
     return merged;
   });
   return { success: true, preferences };
@@ -192,7 +182,7 @@ async function updatePreferences(ctx: ActionContext, p: ActionPayload) {
 async function touchSession(ctx: ActionContext) {
   await ensureProfileRow(ctx.db, ctx.clock, ctx.user);
   const now = ctx.clock.date();
-  await ctx.db.query("UPDATE profiles SET last_seen_at = $2 WHERE id = $1", [ctx.user.id, now]);
+  await touchLastSeen(ctx.db, ctx.user.id, now);
   return { success: true, last_seen_at: now.toISOString() };
 }
 

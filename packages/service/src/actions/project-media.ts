@@ -1,6 +1,7 @@
 // Media of projects as replies carry it: file rows with ready-made signed URLs, and the
 // dashboard cover of each project. Every URL names an object under "<someone>/<project>/" of
 // the project it is given for; anything else gets no URL, so no reply signs another project.
+import { coverCandidates, fileCounts as countFiles, firstVideos, type FileRow } from "../db/files.ts";
 import type { Queryable } from "../db/index.ts";
 import { isMediaPrefix, signMediaPrefix } from "../http/media-sig.ts";
 import { cleanObjectPath, pathPrefix, R2_BUCKET } from "../storage/paths.ts";
@@ -20,67 +21,6 @@ const COVER_QUALITY = 72;
 const COVER_FULL_QUALITY = 80;
 
 export type PayloadMode = "initial" | "full";
-
-// Photo types the image proxy can decode as they are; HEIF and camera RAW need a preview first.
-const VIEWABLE_TYPES_SQL = "('image/jpeg', 'image/jpg', 'image/pjpeg', 'image/png', 'image/webp', 'image/gif', 'image/avif', 'image/tiff')";
-const VIEWABLE_NAME_SQL = "'\\.(jpe?g|png|webp|gif|avif|tiff?)$'";
-const VIDEO_NAME_SQL = "'\\.(mp4|mov|m4v|webm|mkv|avi|wmv|flv|mpeg|mpg|mts|m2ts)$'";
-/** SQL over alias f: the file is a video. */
-export const FILE_IS_VIDEO_SQL = `(f.type ILIKE 'video/%' OR f.name ~* ${VIDEO_NAME_SQL} OR f.path ~* ${VIDEO_NAME_SQL})`;
-const FILE_VIEWABLE_SQL = `(NOT ${FILE_IS_VIDEO_SQL} AND (lower(f.type) IN ${VIEWABLE_TYPES_SQL} OR (f.type IN ('', 'application/octet-stream') AND f.name ~* ${VIEWABLE_NAME_SQL})))`;
-
-/** The file row as stored, numbers as numbers and times as ISO text. */
-export interface FileRow {
-  id: string;
-  project_id: string;
-  user_id: string;
-  name: string;
-  type: string;
-  size: number;
-  path: string;
-  storage_provider: string | null;
-  storage_bucket: string | null;
-  storage_key: string | null;
-  thumb_path: string | null;
-  preview_path: string | null;
-  preview_state: string | null;
-  active_path: string | null;
-  active_thumb_path: string | null;
-  original_path: string | null;
-  original_thumb_path: string | null;
-  edit_settings: unknown;
-  orientation: number | null;
-  aspect_ratio: number | null;
-  width: number | null;
-  height: number | null;
-  created_at: string;
-  updated_at: string;
-}
-
-const FILE_COLUMNS = [
-  "id", "project_id", "user_id", "name", "type", "size", "path", "storage_provider", "storage_bucket", "storage_key", "thumb_path",
-  "preview_path", "preview_state", "active_path", "active_thumb_path", "original_path", "original_thumb_path", "edit_settings",
-  "orientation", "aspect_ratio", "width", "height", "created_at", "updated_at",
-] as const;
-
-export const FILE_SELECT_SQL = FILE_COLUMNS.map((c) => `f.${c}`).join(", ");
-
-const iso = (v: unknown): string => new Date(v as string).toISOString();
-const num = (v: unknown): number | null => (v === null || v === undefined ? null : Number(v));
-
-export function shapeFileRow(r: Record<string, unknown>): FileRow {
-  return {
-    ...(r as unknown as FileRow),
-    size: Number(r.size ?? 0),
-    orientation: num(r.orientation),
-    aspect_ratio: num(r.aspect_ratio),
-    width: num(r.width),
-    height: num(r.height),
-    edit_settings: r.edit_settings ?? null,
-    created_at: iso(r.created_at),
-    updated_at: iso(r.updated_at),
-  };
-}
 
 /** The "<owner>/<project>" prefix of a path when it lies in that project's folders. */
 export function projectPrefixOf(path: string, projectId: string): string | null {
@@ -203,32 +143,10 @@ function coverOfFile(ctx: ActionContext, row: FileRow, viewable: boolean, isVide
 export async function loadCovers(ctx: ActionContext, db: Queryable, projectIds: string[], fileCounts?: ReadonlyMap<string, number>): Promise<Map<string, ProjectCover>> {
   const covers = new Map<string, ProjectCover>();
   if (!projectIds.length) return covers;
-  const picked = await db.query<Record<string, unknown> & { viewable: boolean; is_video: boolean }>(
-    `SELECT DISTINCT ON (f.project_id) ${FILE_SELECT_SQL}, ${FILE_VIEWABLE_SQL} AS viewable, ${FILE_IS_VIDEO_SQL} AS is_video
-       FROM files f
-      WHERE f.project_id = ANY($1::uuid[])
-        AND (COALESCE(f.active_thumb_path, f.thumb_path, f.preview_path) IS NOT NULL OR ${FILE_VIEWABLE_SQL})
-      ORDER BY f.project_id, ${FILE_IS_VIDEO_SQL} ASC, f.created_at ASC, f.name ASC, f.id ASC`,
-    [projectIds],
-  );
-  const videos = await db.query<{ project_id: string; id: string; path: string; storage_key: string | null; storage_provider: string | null }>(
-    `SELECT DISTINCT ON (f.project_id) f.project_id, f.id, f.path, f.storage_key, f.storage_provider
-       FROM files f
-      WHERE f.project_id = ANY($1::uuid[]) AND ${FILE_IS_VIDEO_SQL} AND COALESCE(f.storage_provider, 'supabase') <> 'local'
-      ORDER BY f.project_id, f.created_at ASC, f.name ASC, f.id ASC`,
-    [projectIds],
-  );
-  const counts = fileCounts
-    ? [...fileCounts].map(([project_id, n]) => ({ project_id, n }))
-    : (
-        await db.query<{ project_id: string; n: number }>(
-          "SELECT f.project_id, count(*)::int AS n FROM files f WHERE f.project_id = ANY($1::uuid[]) GROUP BY f.project_id",
-          [projectIds],
-        )
-      ).rows;
+  const pickedOf = await coverCandidates(db, projectIds);
+  const videoOf = await firstVideos(db, projectIds);
+  const counts = fileCounts ? [...fileCounts].map(([project_id, n]) => ({ project_id, n })) : await countFiles(db, projectIds);
   const hasFiles = new Set(counts.filter((r) => Number(r.n) > 0).map((r) => r.project_id));
-  const videoOf = new Map(videos.rows.map((v) => [v.project_id, v]));
-  const pickedOf = new Map(picked.rows.map((r) => [r.project_id as string, r]));
 
   for (const id of projectIds) {
     const cover: ProjectCover = {
@@ -241,10 +159,10 @@ export async function loadCovers(ctx: ActionContext, db: Queryable, projectIds: 
       preview_video_provider: null,
       cover_reason: null,
     };
-    const raw = pickedOf.get(id);
-    if (raw) {
-      const row = shapeFileRow(raw);
-      const urls = coverOfFile(ctx, row, raw.viewable === true, raw.is_video === true);
+    const picked = pickedOf.get(id);
+    if (picked) {
+      const row = picked.row;
+      const urls = coverOfFile(ctx, row, picked.viewable, picked.isVideo);
       cover.preview_url = urls.small;
       cover.preview_full_url = urls.full;
       if (urls.small) cover.preview_file_id = cover.fileId = row.id;

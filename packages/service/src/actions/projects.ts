@@ -4,24 +4,24 @@
 import { randomUUID } from "node:crypto";
 import { readdir, rmdir } from "node:fs/promises";
 import { join } from "node:path";
+import { projectAccess, type ProjectAccess } from "../db/access.ts";
+import { latestContractsOf } from "../db/contracts.ts";
+import { filesOfProject, setAspectRatios, type FileRow } from "../db/files.ts";
 import type { Queryable } from "../db/index.ts";
+import {
+  createProjectRow,
+  deleteOwnedProject,
+  listProjectsOf,
+  projectExists,
+  projectGalleryColumns,
+  readableProjectIds,
+  type ProjectRow,
+} from "../db/projects.ts";
 import { httpError } from "../http/errors.ts";
 import { isMediaPrefix } from "../http/media-sig.ts";
-import { projectAccess, projectAccessSql, type ProjectAccess } from "../db/access.ts";
 import { R2_BUCKET } from "../storage/paths.ts";
-import {
-  createUrlSigner,
-  FILE_SELECT_SQL,
-  fileWithUrls,
-  loadCovers,
-  mediaPrefixesOf,
-  projectPrefixOf,
-  shapeFileRow,
-  type FileRow,
-  type PayloadMode,
-  type ProjectCover,
-} from "./project-media.ts";
-import { galleryColumnsOf, galleryColumnsSql } from "./gallery.ts";
+import { createUrlSigner, fileWithUrls, loadCovers, mediaPrefixesOf, projectPrefixOf, type PayloadMode, type ProjectCover } from "./project-media.ts";
+import { galleryColumnsOf } from "./gallery.ts";
 import type { ActionContext, ActionPayload, ActionTable } from "./types.ts";
 import { invalid, isUuid, readEnum, readUuidList, requireString, requireUuid } from "./validate.ts";
 
@@ -68,34 +68,11 @@ export function dealOf(contract: { status?: unknown; payment_status?: unknown; a
 /** The latest contract of each project. */
 async function loadDeals(db: Queryable, projectIds: string[]): Promise<Map<string, Deal>> {
   const deals = new Map<string, Deal>();
-  if (!projectIds.length) return deals;
-  const r = await db.query<Record<string, unknown> & { project_id: string }>(
-    `SELECT DISTINCT ON (c.project_id) c.project_id, to_jsonb(c) AS contract
-       FROM contracts c WHERE c.project_id = ANY($1::uuid[])
-      ORDER BY c.project_id, c.updated_at DESC NULLS LAST, c.created_at DESC NULLS LAST, c.id`,
-    [projectIds],
-  );
-  for (const row of r.rows) deals.set(row.project_id, dealOf(row.contract as Record<string, unknown>));
+  for (const [projectId, contract] of await latestContractsOf(db, projectIds)) deals.set(projectId, dealOf(contract));
   return deals;
 }
 
 // ---- records ----
-
-interface ProjectRow {
-  id: string;
-  user_id: string;
-  name: string;
-  version: number;
-  share_token: string | null;
-  delivered_at: unknown;
-  created_at: unknown;
-  updated_at: unknown;
-  file_count: number;
-  collab_level: string | null;
-}
-
-const PROJECT_SELECT_SQL = `p.id, p.user_id, p.name, p.version, p.share_token, p.delivered_at, p.created_at, p.updated_at, ${galleryColumnsSql("p")},
-  (SELECT count(*)::int FROM files f WHERE f.project_id = p.id) AS file_count`;
 
 const isoOrNull = (v: unknown): string | null => (v === null || v === undefined ? null : new Date(v as string).toISOString());
 
@@ -133,19 +110,12 @@ function carryProject(ctx: ActionContext, ownerId: string, projectId: string): v
 // ---- projects ----
 
 async function listProjects(ctx: ActionContext) {
-  const r = await ctx.db.query<ProjectRow>(
-    `SELECT ${PROJECT_SELECT_SQL}, c.permission_level AS collab_level
-       FROM projects p
-       LEFT JOIN project_collaborators c ON c.project_id = p.id AND c.user_id = $1 AND c.status = 'accepted'
-      WHERE p.user_id = $1 OR c.id IS NOT NULL
-      ORDER BY p.created_at DESC, p.id ASC`,
-    [ctx.user.id],
-  );
-  const ids = r.rows.map((p) => p.id);
-  const fileCounts = new Map(r.rows.map((p) => [p.id, Number(p.file_count ?? 0)]));
+  const rows = await listProjectsOf(ctx.db, ctx.user.id);
+  const ids = rows.map((p) => p.id);
+  const fileCounts = new Map(rows.map((p) => [p.id, Number(p.file_count ?? 0)]));
   const [covers, deals] = await Promise.all([loadCovers(ctx, ctx.db, ids, fileCounts), loadDeals(ctx.db, ids)]);
-  for (const p of r.rows) carryProject(ctx, p.user_id, p.id);
-  return { projects: r.rows.map((p) => projectRecord(p, ctx.user.id, covers.get(p.id), deals.get(p.id))) };
+  for (const p of rows) carryProject(ctx, p.user_id, p.id);
+  return { projects: rows.map((p) => projectRecord(p, ctx.user.id, covers.get(p.id), deals.get(p.id))) };
 }
 
 // ---- project-previews ----
@@ -154,11 +124,7 @@ async function projectPreviews(ctx: ActionContext, p: ActionPayload) {
   const asked = readUuidList(p, "project_ids", { max: MAX_PREVIEW_PROJECT_IDS, noun: "project" });
   if (!asked.length) return { previews: [] };
   // Projects the caller cannot read are left out, as if they had no files.
-  const visible = await ctx.db.query<{ id: string }>(`SELECT p.id FROM projects p WHERE p.id = ANY($2::uuid[]) AND ${projectAccessSql("p", "$1", "read")}`, [
-    ctx.user.id,
-    asked,
-  ]);
-  const readable = new Set(visible.rows.map((r) => r.id));
+  const readable = await readableProjectIds(ctx.db, ctx.user.id, asked);
   const ids = asked.filter((id) => readable.has(id));
   const covers = await loadCovers(ctx, ctx.db, ids);
   return { previews: ids.map((id) => covers.get(id)!) };
@@ -171,13 +137,9 @@ async function createProject(ctx: ActionContext, p: ActionPayload) {
   if (name.length > PROJECT_NAME_MAX) invalid("name", `A project name can be at most ${PROJECT_NAME_MAX} characters.`);
   const id = randomUUID();
   const now = ctx.clock.date();
-  const r = await ctx.db.query<ProjectRow>(
-    `INSERT INTO projects AS p (id, user_id, name, created_at, updated_at) VALUES ($1, $2, $3, $4, $4)
-     RETURNING ${PROJECT_SELECT_SQL}, NULL::text AS collab_level`,
-    [id, ctx.user.id, name, now],
-  );
+  const row = await createProjectRow(ctx.db, { id, userId: ctx.user.id, name, now });
   carryProject(ctx, ctx.user.id, id);
-  return { data: projectRecord(r.rows[0]!, ctx.user.id, undefined, undefined) };
+  return { data: projectRecord(row, ctx.user.id, undefined, undefined) };
 }
 
 // ---- delete-project ----
@@ -267,8 +229,7 @@ async function deleteProject(ctx: ActionContext, p: ActionPayload) {
   const projectId = requireUuid(p, "project_id");
   const access = await projectAccess(ctx.db, ctx.user.id, projectId);
   if (!access) {
-    const exists = await ctx.db.query("SELECT 1 FROM projects WHERE id = $1", [projectId]);
-    if (exists.rows.length) notFound();
+    if (await projectExists(ctx.db, projectId)) notFound();
     // Already gone: deleting again succeeds, and sweeps anything the caller left in its folder since.
     const late = await objectsUnderProject(ctx, projectId, [ctx.user.id]);
     const removed = await removeObjects(ctx, late);
@@ -279,17 +240,17 @@ async function deleteProject(ctx: ActionContext, p: ActionPayload) {
 
   // Objects first: when removal stops half-way the project is still there and a retry
   // finishes the work, instead of a gone project with objects nobody can reach any more.
-  const rows = (await ctx.db.query<Record<string, unknown>>(`SELECT ${FILE_SELECT_SQL} FROM files f WHERE f.project_id = $1`, [projectId])).rows.map(shapeFileRow);
+  const rows = await filesOfProject(ctx.db, projectId);
   const fromRows = rows.flatMap((row) => fileRowObjects(row, projectId));
   const onDisk = await objectsUnderProject(ctx, projectId, null);
   let removed = await removeObjects(ctx, [...fromRows, ...onDisk]);
 
-  const gone = await ctx.db.query("DELETE FROM projects WHERE id = $1 AND user_id = $2 RETURNING id", [projectId, ctx.user.id]);
+  const deleted = await deleteOwnedProject(ctx.db, projectId, ctx.user.id);
   // An upload that landed while the rows were going would be left without a project.
   const late = await objectsUnderProject(ctx, projectId, null);
   removed += await removeObjects(ctx, late);
   await pruneEmptyFolders(ctx, [...onDisk, ...late, ...fromRows], projectId);
-  return { success: true, deleted: gone.rows.length > 0, project_id: projectId, removed_objects: removed };
+  return { success: true, deleted, project_id: projectId, removed_objects: removed };
 }
 
 // ---- project-access ----
@@ -326,12 +287,8 @@ async function projectFiles(ctx: ActionContext, p: ActionPayload) {
   const projectId = requireUuid(p, "project_id");
   const mode: PayloadMode = readEnum(p, "mode", ["initial", "full"] as const) ?? "initial";
   const access = await requireAccess(ctx, projectId);
-  const r = await ctx.db.query<Record<string, unknown>>(
-    `SELECT ${FILE_SELECT_SQL} FROM files f WHERE f.project_id = $1 ORDER BY f.created_at ASC, f.name ASC, f.id ASC`,
-    [projectId],
-  );
-  const rows = r.rows.map(shapeFileRow);
-  const gallery = (await ctx.db.query<Record<string, unknown>>(`SELECT ${galleryColumnsSql("p")} FROM projects p WHERE p.id = $1`, [projectId])).rows[0] ?? {};
+  const rows = await filesOfProject(ctx.db, projectId);
+  const gallery = await projectGalleryColumns(ctx.db, projectId);
   const signer = createUrlSigner(ctx);
   carryProject(ctx, access.ownerId, projectId);
   for (const prefix of mediaPrefixesOf(rows)) ctx.carryMedia(prefix);
@@ -357,19 +314,10 @@ async function setFileAspect(ctx: ActionContext, p: ActionPayload) {
     ratios.set(it.id.trim().toLowerCase(), Math.round(ratio * 10_000) / 10_000);
   }
   if (!ratios.size) return { updated: 0, ignored: p.items.length };
-  const ids = [...ratios.keys()];
-  const values = ids.map((id) => ratios.get(id)!);
   // Only files of projects the caller may change; a row whose ratio is unchanged keeps its updated_at.
-  const r = await ctx.db.query<{ id: string }>(
-    `UPDATE files f SET aspect_ratio = v.ratio, updated_at = $4
-       FROM unnest($2::uuid[], $3::double precision[]) AS v(id, ratio), projects p
-      WHERE f.id = v.id AND p.id = f.project_id AND ${projectAccessSql("p", "$1", "write")}
-        AND f.aspect_ratio IS DISTINCT FROM v.ratio
-      RETURNING f.id`,
-    [ctx.user.id, ids, values, ctx.clock.date()],
-  );
+  const updated = await setAspectRatios(ctx.db, ctx.user.id, ratios, ctx.clock.date());
   // Refused, invalid and already-stored items are all "ignored"; the page does not resend them.
-  return { updated: r.rows.length, ignored: p.items.length - r.rows.length };
+  return { updated: updated.length, ignored: p.items.length - updated.length };
 }
 
 export const projectActions: ActionTable = {

@@ -15,21 +15,28 @@ import {
   consumeOneTimeToken,
   createOneTimeToken,
   createUser,
-  endSessions,
   findUserByEmail,
-  findUserById,
   isValidEmail,
-  listIdentities,
   mergeMetadata,
   normalizeEmail,
   publicUser,
   refreshSession,
   startSession,
   type AuthSession,
-  type UserRow,
 } from "./store.ts";
 import { hmac, safeEqual } from "./tokens.ts";
 import { oauthPage } from "./oauth-page.ts";
+import {
+  deleteSessions,
+  findUserById,
+  googleIdentityUserId,
+  insertGoogleIdentity,
+  listIdentities,
+  setConfirmationSent,
+  touchGoogleIdentity,
+  updateUserFields,
+  type UserRow,
+} from "../db/auth.ts";
 import { isUniqueViolation } from "../db/index.ts";
 
 export const AUTH_PREFIX = "/auth/v1";
@@ -130,7 +137,7 @@ function verifyLink(deps: ServiceDeps, token: string, type: "signup" | "magiclin
 async function mailConfirmation(deps: ServiceDeps, user: UserRow, redirectTo: string): Promise<void> {
   const token = await createOneTimeToken(deps.db, deps.clock, user.id, "signup", CONFIRMATION_TTL_MS);
   const link = verifyLink(deps, token, "signup", redirectTo);
-  await deps.db.query("UPDATE auth_users SET confirmation_sent_at = $2 WHERE id = $1", [user.id, deps.clock.date()]);
+  await setConfirmationSent(deps.db, user.id, deps.clock.date());
   await sendMail(deps, {
     to: user.email,
     subject: "Confirm your Tovrik account",
@@ -250,22 +257,15 @@ export function registerAuthRoutes(app: FastifyInstance, deps: ServiceDeps): voi
     if (body.email !== undefined && body.email !== null && normalizeEmail(String(body.email)) !== user.email) {
       throw fail(422, "validation_failed", "Changing the e-mail address is not available.");
     }
-    const sets: string[] = [];
-    const params: unknown[] = [user.id, deps.clock.date()];
+    const changes: { userMetadata?: string; passwordHash?: string } = {};
+    const now = deps.clock.date();
     if (body.data !== undefined) {
       const merged = mergeMetadata(user.user_metadata ?? {}, readMetadata(body.data));
       if (JSON.stringify(merged).length > MAX_METADATA_BYTES) throw fail(422, "validation_failed", "User data is too large");
-      params.push(JSON.stringify(merged));
-      sets.push(`user_metadata = $${params.length}`);
+      changes.userMetadata = JSON.stringify(merged);
     }
-    if (body.password !== undefined) {
-      params.push(await hashPassword(checkPasswordStrength(body.password)));
-      sets.push(`password_hash = $${params.length}`);
-    }
-    let updated = user;
-    if (sets.length) {
-      updated = (await deps.db.query<UserRow>(`UPDATE auth_users SET ${sets.join(", ")}, updated_at = $2 WHERE id = $1 RETURNING *`, params)).rows[0] ?? user;
-    }
+    if (body.password !== undefined) changes.passwordHash = await hashPassword(checkPasswordStrength(body.password));
+    const updated = (await updateUserFields(deps.db, user.id, changes, now)) ?? user;
     return publicUser(updated, await listIdentities(deps.db, user.id));
   });
 
@@ -275,7 +275,7 @@ export function registerAuthRoutes(app: FastifyInstance, deps: ServiceDeps): voi
     if (!authed) throw fail(401, "no_authorization", "This endpoint requires a valid Bearer token");
     const raw = (req.query as Record<string, unknown>).scope;
     const scope = raw === "local" || raw === "others" ? raw : "global";
-    await endSessions(deps.db, authed.user.id, authed.sessionId, scope);
+    await deleteSessions(deps.db, authed.user.id, authed.sessionId, scope);
     return reply.code(204).send();
   });
 
@@ -355,11 +355,11 @@ async function signInLocalGoogle(deps: ServiceDeps, email: string, name: string)
     const now = deps.clock.date();
     const fullName = name || email.split("@")[0]!;
     const identityData = { email, email_verified: true, full_name: fullName, name: fullName, sub: email, iss: "local" };
-    const identity = (await tx.query<{ user_id: string }>("SELECT user_id FROM auth_identities WHERE provider = 'google' AND provider_id = $1", [email])).rows[0];
+    const identityUserId = await googleIdentityUserId(tx, email);
     let user: UserRow | null;
-    if (identity) {
-      user = await findUserById(tx, identity.user_id);
-      await tx.query("UPDATE auth_identities SET last_sign_in_at = $2, updated_at = $2 WHERE provider = 'google' AND provider_id = $1", [email, now]);
+    if (identityUserId) {
+      user = await findUserById(tx, identityUserId);
+      await touchGoogleIdentity(tx, email, now);
     } else {
       // Linking to an account made another way would let anyone who knows its address into it.
       if (await findUserByEmail(tx, email)) return null;
@@ -370,10 +370,7 @@ async function signInLocalGoogle(deps: ServiceDeps, email: string, name: string)
         provider: "google",
         confirmed: true,
       });
-      await tx.query(
-        "INSERT INTO auth_identities (id, user_id, provider, provider_id, identity_data, last_sign_in_at, created_at, updated_at) VALUES ($1, $2, 'google', $3, $4, $5, $5, $5)",
-        [randomUUID(), user.id, email, JSON.stringify(identityData), now],
-      );
+      await insertGoogleIdentity(tx, { id: randomUUID(), userId: user.id, email, identityData: JSON.stringify(identityData), now });
     }
     if (!user) return null;
     return startSession(tx, deps, user, "oauth");

@@ -1,6 +1,24 @@
 // Accounts, sessions and one-time tokens in the database. Times come from the service clock.
 import { randomUUID } from "node:crypto";
 import type { Clock } from "../clock.ts";
+import {
+  confirmUserEmail,
+  findUserById,
+  insertOneTimeToken,
+  insertRefreshToken,
+  insertSession,
+  insertUser,
+  listIdentities,
+  markRefreshTokenRotated,
+  markSessionRefreshed,
+  markSignedIn,
+  refreshTokenByHash,
+  sessionUser,
+  useOneTimeToken,
+  userByEmail,
+  type IdentityRow,
+  type UserRow,
+} from "../db/auth.ts";
 import type { Queryable } from "../db/index.ts";
 import type { Settings } from "@tovrik/shared/settings";
 import type { Secrets } from "../secrets.ts";
@@ -8,30 +26,6 @@ import { hashToken, randomToken, signAccessToken, verifyAccessTokenSignature } f
 
 /** A rotated refresh token still works this long, so two tabs refreshing at once stay signed in. */
 export const REFRESH_REUSE_WINDOW_MS = 10_000;
-
-export interface UserRow {
-  id: string;
-  email: string;
-  password_hash: string | null;
-  user_metadata: Record<string, unknown>;
-  app_metadata: Record<string, unknown>;
-  email_confirmed_at: Date | null;
-  confirmation_sent_at: Date | null;
-  last_sign_in_at: Date | null;
-  created_at: Date;
-  updated_at: Date;
-}
-
-export interface IdentityRow {
-  id: string;
-  user_id: string;
-  provider: string;
-  provider_id: string;
-  identity_data: Record<string, unknown>;
-  last_sign_in_at: Date | null;
-  created_at: Date;
-  updated_at: Date;
-}
 
 export interface AuthSession {
   access_token: string;
@@ -56,14 +50,8 @@ export function isValidEmail(email: string): boolean {
   return email.length <= 254 && EMAIL_RE.test(email);
 }
 
-export async function findUserByEmail(db: Queryable, email: string): Promise<UserRow | null> {
-  const r = await db.query<UserRow>("SELECT * FROM auth_users WHERE lower(email) = lower($1)", [normalizeEmail(email)]);
-  return r.rows[0] ?? null;
-}
-
-export async function findUserById(db: Queryable, id: string): Promise<UserRow | null> {
-  const r = await db.query<UserRow>("SELECT * FROM auth_users WHERE id = $1", [id]);
-  return r.rows[0] ?? null;
+export function findUserByEmail(db: Queryable, email: string): Promise<UserRow | null> {
+  return userByEmail(db, normalizeEmail(email));
 }
 
 export async function createUser(
@@ -72,24 +60,15 @@ export async function createUser(
   input: { email: string; passwordHash: string | null; userMetadata: Record<string, unknown>; provider: string; confirmed: boolean },
 ): Promise<UserRow> {
   const now = clock.date();
-  const r = await db.query<UserRow>(
-    `INSERT INTO auth_users (id, email, password_hash, user_metadata, app_metadata, email_confirmed_at, created_at, updated_at)
-     VALUES ($1, $2, $3, $4, $5, $6, $7, $7) RETURNING *`,
-    [
-      randomUUID(),
-      normalizeEmail(input.email),
-      input.passwordHash,
-      JSON.stringify(input.userMetadata),
-      JSON.stringify({ provider: input.provider, providers: [input.provider] }),
-      input.confirmed ? now : null,
-      now,
-    ],
-  );
-  return r.rows[0]!;
-}
-
-export async function listIdentities(db: Queryable, userId: string): Promise<IdentityRow[]> {
-  return (await db.query<IdentityRow>("SELECT * FROM auth_identities WHERE user_id = $1 ORDER BY created_at", [userId])).rows;
+  return insertUser(db, {
+    id: randomUUID(),
+    email: normalizeEmail(input.email),
+    passwordHash: input.passwordHash,
+    userMetadata: JSON.stringify(input.userMetadata),
+    appMetadata: JSON.stringify({ provider: input.provider, providers: [input.provider] }),
+    confirmedAt: input.confirmed ? now : null,
+    now,
+  });
 }
 
 export function publicUser(user: UserRow, identities: IdentityRow[] = []): PublicUser {
@@ -124,7 +103,7 @@ export function publicUser(user: UserRow, identities: IdentityRow[] = []): Publi
 
 async function issueRefreshToken(db: Queryable, clock: Clock, sessionId: string): Promise<string> {
   const token = randomToken(24);
-  await db.query("INSERT INTO auth_refresh_tokens (session_id, token_hash, created_at) VALUES ($1, $2, $3)", [sessionId, hashToken(token), clock.date()]);
+  await insertRefreshToken(db, sessionId, hashToken(token), clock.date());
   return token;
 }
 
@@ -162,8 +141,8 @@ export async function startSession(
 ): Promise<AuthSession> {
   const now = deps.clock.date();
   const sessionId = randomUUID();
-  await db.query("INSERT INTO auth_sessions (id, user_id, amr, created_at) VALUES ($1, $2, $3, $4)", [sessionId, user.id, amr, now]);
-  const updated = (await db.query<UserRow>("UPDATE auth_users SET last_sign_in_at = $2 WHERE id = $1 RETURNING *", [user.id, now])).rows[0] ?? user;
+  await insertSession(db, { id: sessionId, userId: user.id, amr, now });
+  const updated = (await markSignedIn(db, user.id, now)) ?? user;
   const refresh = await issueRefreshToken(db, deps.clock, sessionId);
   return sessionAnswer(db, deps, updated, sessionId, refresh);
 }
@@ -177,23 +156,17 @@ export async function refreshSession(
   refreshToken: string,
 ): Promise<RefreshOutcome> {
   const now = deps.clock.date();
-  const found = (
-    await db.query<{ id: string; session_id: string; rotated_at: Date | null; user_id: string }>(
-      `SELECT t.id, t.session_id, t.rotated_at, s.user_id FROM auth_refresh_tokens t JOIN auth_sessions s ON s.id = t.session_id
-       WHERE t.token_hash = $1`,
-      [hashToken(refreshToken)],
-    )
-  ).rows[0];
+  const found = await refreshTokenByHash(db, hashToken(refreshToken));
   if (!found) return { ok: false, reason: "not_found" };
   if (found.rotated_at) {
     if (now.getTime() - new Date(found.rotated_at).getTime() > REFRESH_REUSE_WINDOW_MS) return { ok: false, reason: "already_used" };
   } else {
     // Losing a race here to a parallel refresh of the same token is the reuse case, inside the window.
-    await db.query("UPDATE auth_refresh_tokens SET rotated_at = $2 WHERE id = $1 AND rotated_at IS NULL", [found.id, now]);
+    await markRefreshTokenRotated(db, found.id, now);
   }
   const user = await findUserById(db, found.user_id);
   if (!user) return { ok: false, reason: "not_found" };
-  await db.query("UPDATE auth_sessions SET refreshed_at = $2 WHERE id = $1", [found.session_id, now]);
+  await markSessionRefreshed(db, found.session_id, now);
   const next = await issueRefreshToken(db, deps.clock, found.session_id);
   return { ok: true, session: await sessionAnswer(db, deps, user, found.session_id, next) };
 }
@@ -211,11 +184,7 @@ export async function authenticateAccessToken(
 ): Promise<AuthedUser | null> {
   const claims = await verifyAccessTokenSignature(deps.secrets.tokenKey, deps.clock, token);
   if (!claims) return null;
-  const r = await db.query<UserRow>(
-    "SELECT u.* FROM auth_sessions s JOIN auth_users u ON u.id = s.user_id WHERE s.id = $1 AND s.user_id = $2",
-    [claims.session_id, claims.sub],
-  ).catch(() => ({ rows: [] as UserRow[] }));
-  const user = r.rows[0];
+  const user = await sessionUser(db, claims.session_id, claims.sub).catch(() => null);
   return user ? { user, sessionId: claims.session_id } : null;
 }
 
@@ -225,22 +194,12 @@ export function bearerToken(header: string | string[] | undefined): string {
   return m ? m[1]! : "";
 }
 
-/** Ends sessions: "local" this one, "others" the user's other ones, "global" all of them. */
-export async function endSessions(db: Queryable, userId: string, sessionId: string, scope: "global" | "local" | "others"): Promise<void> {
-  if (scope === "local") await db.query("DELETE FROM auth_sessions WHERE id = $1 AND user_id = $2", [sessionId, userId]);
-  else if (scope === "others") await db.query("DELETE FROM auth_sessions WHERE user_id = $1 AND id <> $2", [userId, sessionId]);
-  else await db.query("DELETE FROM auth_sessions WHERE user_id = $1", [userId]);
-}
-
 export type OneTimeKind = "signup" | "magiclink";
 
 export async function createOneTimeToken(db: Queryable, clock: Clock, userId: string, kind: OneTimeKind, ttlMs: number): Promise<string> {
   const token = randomToken(32);
   const now = clock.date();
-  await db.query(
-    "INSERT INTO auth_one_time_tokens (user_id, kind, token_hash, created_at, expires_at) VALUES ($1, $2, $3, $4, $5)",
-    [userId, kind, hashToken(token), now, new Date(now.getTime() + ttlMs)],
-  );
+  await insertOneTimeToken(db, { userId, kind, tokenHash: hashToken(token), now, expiresAt: new Date(now.getTime() + ttlMs) });
   return token;
 }
 
@@ -248,22 +207,12 @@ export async function createOneTimeToken(db: Queryable, clock: Clock, userId: st
 export async function consumeOneTimeToken(db: Queryable, clock: Clock, token: string, kinds: OneTimeKind[]): Promise<{ userId: string; kind: OneTimeKind } | null> {
   if (!token) return null;
   const now = clock.date();
-  const r = await db.query<{ user_id: string; kind: OneTimeKind }>(
-    `UPDATE auth_one_time_tokens SET used_at = $2
-     WHERE token_hash = $1 AND used_at IS NULL AND expires_at > $2 AND kind = ANY($3::text[])
-     RETURNING user_id, kind`,
-    [hashToken(token), now, kinds],
-  );
-  const row = r.rows[0];
+  const row = await useOneTimeToken(db, hashToken(token), now, kinds);
   return row ? { userId: row.user_id, kind: row.kind } : null;
 }
 
 export async function confirmEmail(db: Queryable, clock: Clock, userId: string): Promise<UserRow | null> {
-  const r = await db.query<UserRow>(
-    "UPDATE auth_users SET email_confirmed_at = COALESCE(email_confirmed_at, $2), updated_at = $2 WHERE id = $1 RETURNING *",
-    [userId, clock.date()],
-  );
-  return r.rows[0] ?? null;
+  return confirmUserEmail(db, userId, clock.date());
 }
 
 /** Merges metadata: members set to null are removed. */

@@ -2,6 +2,7 @@
 // Scheduled mail waits there until the service clock reaches its time.
 import type { Clock } from "../clock.ts";
 import type { Db, Queryable } from "../db/index.ts";
+import { insertOutboxMail, markDueMailSent, sentMail } from "../db/mail.ts";
 import { runEvery } from "./repeat.ts";
 
 export interface MailMessage {
@@ -48,11 +49,8 @@ export async function sendMail(ctx: MailContext, message: MailMessage): Promise<
     if (Number.isNaN(scheduled.getTime())) throw new Error("sendMail got an invalid scheduledAt.");
   }
   const sentAt = scheduled && scheduled.getTime() > now.getTime() ? null : now;
-  const r = await ctx.db.query<{ id: number | string }>(
-    `INSERT INTO mail_outbox ("to", subject, text, html, created_at, scheduled_at, sent_at) VALUES ($1, $2, $3, $4, $5, $6, $7) RETURNING id`,
-    [to, subject, String(message.text ?? ""), message.html ?? null, now, scheduled, sentAt],
-  );
-  return { id: Number(r.rows[0]!.id), sentAt: sentAt ? sentAt.toISOString() : null };
+  const id = await insertOutboxMail(ctx.db, { to, subject, text: String(message.text ?? ""), html: message.html ?? null, now, scheduledAt: scheduled, sentAt });
+  return { id, sentAt: sentAt ? sentAt.toISOString() : null };
 }
 
 /**
@@ -70,8 +68,7 @@ export function onScheduledMailSent(hook: MailSentHook): void {
 export async function deliverDueMail(ctx: OutboxContext): Promise<number> {
   const now = ctx.clock.date();
   return ctx.db.transaction(async (tx) => {
-    const r = await tx.query<{ id: number | string }>("UPDATE mail_outbox SET sent_at = $1 WHERE sent_at IS NULL AND scheduled_at <= $1 RETURNING id", [now]);
-    const ids = r.rows.map((row) => Number(row.id));
+    const ids = await markDueMailSent(tx, now);
     if (ids.length) for (const hook of sentHooks) await hook(tx, ids, now);
     return ids.length;
   });
@@ -81,17 +78,8 @@ export async function deliverDueMail(ctx: OutboxContext): Promise<number> {
 export async function listSentMail(ctx: OutboxContext, opts: { to?: string; limit?: number } = {}): Promise<OutboxRow[]> {
   await deliverDueMail(ctx);
   const limit = Math.min(Math.max(Math.trunc(opts.limit ?? 200), 1), 1000);
-  const params: unknown[] = [limit];
-  let where = "sent_at IS NOT NULL";
-  if (opts.to) {
-    params.push(opts.to.trim());
-    where += ` AND lower("to") = lower($2)`;
-  }
-  const r = await ctx.db.query<Record<string, unknown>>(
-    `SELECT id, "to", subject, text, html, created_at, scheduled_at, sent_at FROM mail_outbox WHERE ${where} ORDER BY sent_at DESC, id DESC LIMIT $1`,
-    params,
-  );
-  return r.rows.map((row) => ({
+  const rows = await sentMail(ctx.db, limit, opts.to ? opts.to.trim() : undefined);
+  return rows.map((row) => ({
     id: Number(row.id),
     to: String(row.to),
     subject: String(row.subject),

@@ -6,6 +6,20 @@ import type { FastifyInstance, FastifyReply } from "fastify";
 import { randomUUID } from "node:crypto";
 import { randomToken } from "../auth/tokens.ts";
 import type { ServiceDeps } from "../deps.ts";
+import { contractOwnerId, markContractPaid } from "../db/contracts.ts";
+import {
+  checkoutWithNames,
+  dueCheckoutIds,
+  insertCheckout,
+  insertLedgerRow,
+  lockCheckout,
+  lockContractPayment,
+  markCheckoutCompleted,
+  markCheckoutConfirmed,
+  openCheckoutFor,
+  otherCheckoutUsed,
+  type CheckoutRow,
+} from "../db/payments.ts";
 import { escHtml, htmlPage } from "../http/html.ts";
 import { runEvery } from "./repeat.ts";
 
@@ -24,18 +38,6 @@ export interface CheckoutRequest {
   cancelUrl: string;
 }
 
-interface CheckoutRow {
-  id: string;
-  contract_id: string;
-  project_id: string;
-  amount_cents: number;
-  currency: string;
-  status: "open" | "completed" | "confirmed";
-  return_url: string;
-  cancel_url: string;
-  expires_at: Date;
-}
-
 export const formatCents = (cents: number) => `$${(cents / 100).toFixed(2)}`;
 
 export function checkoutUrl(deps: ServiceDeps, id: string): string {
@@ -48,31 +50,26 @@ export function checkoutUrl(deps: ServiceDeps, id: string): string {
  */
 export async function openCheckout(deps: ServiceDeps, r: CheckoutRequest): Promise<string> {
   const now = deps.clock.date();
-  const reuse = await deps.db.query<{ id: string }>(
-    `SELECT id FROM payment_checkouts WHERE contract_id = $1 AND status = 'open' AND amount_cents = $2 AND return_url = $3 AND expires_at > $4
-      ORDER BY created_at DESC LIMIT 1`,
-    [r.contractId, r.amountCents, r.returnUrl, now],
-  );
-  let id = reuse.rows[0]?.id;
+  let id = await openCheckoutFor(deps.db, { contractId: r.contractId, amountCents: r.amountCents, returnUrl: r.returnUrl, now });
   if (!id) {
     id = `cs_local_${randomToken(24)}`;
-    await deps.db.query(
-      `INSERT INTO payment_checkouts (id, contract_id, project_id, amount_cents, currency, status, return_url, cancel_url, created_at, expires_at)
-       VALUES ($1, $2, $3, $4, 'usd', 'open', $5, $6, $7, $8)`,
-      [id, r.contractId, r.projectId, r.amountCents, r.returnUrl, r.cancelUrl, now, new Date(now.getTime() + CHECKOUT_TTL_MS)],
-    );
+    await insertCheckout(deps.db, {
+      id,
+      contractId: r.contractId,
+      projectId: r.projectId,
+      amountCents: r.amountCents,
+      returnUrl: r.returnUrl,
+      cancelUrl: r.cancelUrl,
+      now,
+      expiresAt: new Date(now.getTime() + CHECKOUT_TTL_MS),
+    });
   }
   return checkoutUrl(deps, id);
 }
 
 async function checkoutOf(deps: ServiceDeps, id: string): Promise<(CheckoutRow & { title: string; project_name: string }) | null> {
   if (!CHECKOUT_ID_RE.test(id)) return null;
-  const r = await deps.db.query<CheckoutRow & { title: string; project_name: string }>(
-    `SELECT k.*, c.title, p.name AS project_name FROM payment_checkouts k
-       JOIN contracts c ON c.id = k.contract_id JOIN projects p ON p.id = k.project_id WHERE k.id = $1`,
-    [id],
-  );
-  return r.rows[0] ?? null;
+  return checkoutWithNames(deps.db, id);
 }
 
 export type CompleteResult = "completed" | "already" | "expired" | "paid" | "changed" | "not_found";
@@ -85,22 +82,17 @@ export type CompleteResult = "completed" | "already" | "expired" | "paid" | "cha
 export async function completeCheckout(deps: ServiceDeps, id: string): Promise<CompleteResult> {
   if (!CHECKOUT_ID_RE.test(id)) return "not_found";
   return deps.db.transaction(async (tx) => {
-    const k = (await tx.query<CheckoutRow>("SELECT * FROM payment_checkouts WHERE id = $1 FOR UPDATE", [id])).rows[0];
+    const k = await lockCheckout(tx, id);
     if (!k) return "not_found";
     if (k.status !== "open") return "already";
     const now = deps.clock.date();
     if (new Date(k.expires_at).getTime() <= now.getTime()) return "expired";
     // The contract row is the lock that keeps two checkouts of one contract from both completing.
-    const c = (await tx.query<{ amount_cents: number | null; payment_status: string }>("SELECT amount_cents, payment_status FROM contracts WHERE id = $1 FOR UPDATE", [k.contract_id])).rows[0];
+    const c = await lockContractPayment(tx, k.contract_id);
     if (!c) return "not_found";
-    const other = await tx.query("SELECT 1 FROM payment_checkouts WHERE contract_id = $1 AND id <> $2 AND status <> 'open' LIMIT 1", [k.contract_id, id]);
-    if (c.payment_status === "paid" || other.rows.length) return "paid";
+    if (c.payment_status === "paid" || (await otherCheckoutUsed(tx, k.contract_id, id))) return "paid";
     if (Number(c.amount_cents) !== Number(k.amount_cents)) return "changed";
-    await tx.query("UPDATE payment_checkouts SET status = 'completed', completed_at = $2, confirm_after = $3 WHERE id = $1", [
-      id,
-      now,
-      new Date(now.getTime() + CONFIRM_DELAY_MS),
-    ]);
+    await markCheckoutCompleted(tx, id, now, new Date(now.getTime() + CONFIRM_DELAY_MS));
     return "completed";
   });
 }
@@ -109,30 +101,30 @@ export async function completeCheckout(deps: ServiceDeps, id: string): Promise<C
 async function confirmCheckout(deps: ServiceDeps, id: string): Promise<boolean> {
   return deps.db.transaction(async (tx) => {
     const now = deps.clock.date();
-    const k = (
-      await tx.query<CheckoutRow>("UPDATE payment_checkouts SET status = 'confirmed', confirmed_at = $2 WHERE id = $1 AND status = 'completed' RETURNING *", [id, now])
-    ).rows[0];
+    const k = await markCheckoutConfirmed(tx, id, now);
     if (!k) return false;
-    const owner = (await tx.query<{ user_id: string }>("SELECT user_id FROM contracts WHERE id = $1", [k.contract_id])).rows[0];
-    if (!owner) return false;
-    await tx.query(
-      `INSERT INTO payment_ledger (id, checkout_id, contract_id, project_id, owner_id, amount_cents, currency, created_at)
-       VALUES ($1, $2, $3, $4, $5, $6, $7, $8) ON CONFLICT (checkout_id) DO NOTHING`,
-      [randomUUID(), k.id, k.contract_id, k.project_id, owner.user_id, k.amount_cents, k.currency, now],
-    );
-    await tx.query("UPDATE contracts SET payment_status = 'paid', paid_at = $2, updated_at = $2 WHERE id = $1 AND payment_status <> 'paid'", [k.contract_id, now]);
+    const ownerId = await contractOwnerId(tx, k.contract_id);
+    if (!ownerId) return false;
+    await insertLedgerRow(tx, {
+      id: randomUUID(),
+      checkoutId: k.id,
+      contractId: k.contract_id,
+      projectId: k.project_id,
+      ownerId,
+      amountCents: k.amount_cents,
+      currency: k.currency,
+      now,
+    });
+    await markContractPaid(tx, k.contract_id, now);
     return true;
   });
 }
 
 /** Confirms every completed checkout whose moment has come on the service clock; answers how many. */
 export async function confirmDuePayments(deps: ServiceDeps): Promise<number> {
-  const due = await deps.db.query<{ id: string }>(
-    "SELECT id FROM payment_checkouts WHERE status = 'completed' AND confirm_after <= $1 ORDER BY confirm_after, id LIMIT 100",
-    [deps.clock.date()],
-  );
+  const due = await dueCheckoutIds(deps.db, deps.clock.date());
   let n = 0;
-  for (const { id } of due.rows) if (await confirmCheckout(deps, id)) n += 1;
+  for (const id of due) if (await confirmCheckout(deps, id)) n += 1;
   return n;
 }
 

@@ -3,7 +3,10 @@
 import type { FastifyInstance } from "fastify";
 import { randomUUID } from "node:crypto";
 import { isUuid } from "../actions/validate.ts";
-import { findUserByEmail, findUserById } from "../auth/store.ts";
+import { findUserByEmail } from "../auth/store.ts";
+import { findUserById } from "../db/auth.ts";
+import { insertCollaboratorRow } from "../db/collaborators.ts";
+import { insertProjectRow } from "../db/projects.ts";
 import type { ServiceDeps } from "../deps.ts";
 import { httpError } from "../http/errors.ts";
 import { isRecord, parseJsonBody, routePath } from "../http/server.ts";
@@ -85,12 +88,7 @@ export function registerStorageTestControls(app: FastifyInstance, deps: ServiceD
     if (!id) throw httpError(400, "id must be a project id.", "invalid_payload");
     const name = typeof b.name === "string" ? b.name.slice(0, 200) : "Test project";
     const now = deps.clock.date();
-    const project = (
-      await deps.db.query(
-        `INSERT INTO projects (id, user_id, name, created_at, updated_at) VALUES ($1, $2, $3, $4, $4) RETURNING *`,
-        [id, ownerId, name, now],
-      )
-    ).rows[0];
+    const project = await insertProjectRow(deps.db, { id, userId: ownerId, name, now });
     const collaborators = [];
     for (const c of Array.isArray(b.collaborators) ? b.collaborators : []) {
       const r = isRecord(c) ? c : {};
@@ -99,13 +97,7 @@ export function registerStorageTestControls(app: FastifyInstance, deps: ServiceD
       const status = r.status === "pending" ? "pending" : "accepted";
       const user = await findUserById(deps.db, userId);
       collaborators.push(
-        (
-          await deps.db.query(
-            `INSERT INTO project_collaborators (id, project_id, user_id, email, status, permission_level, created_at, updated_at)
-             VALUES ($1, $2, $3, $4, $5, $6, $7, $7) RETURNING *`,
-            [randomUUID(), id, userId, user?.email ?? "", status, level, now],
-          )
-        ).rows[0],
+        await insertCollaboratorRow(deps.db, { id: randomUUID(), projectId: id, userId, email: user?.email ?? "", status, permissionLevel: level, now }),
       );
     }
     return { project, collaborators };

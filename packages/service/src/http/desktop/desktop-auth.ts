@@ -11,7 +11,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { randomBytes, randomUUID } from "node:crypto";
 import { isUuid } from "../../actions/validate.ts";
-import { authenticateAccessToken, bearerToken, findUserById, listIdentities, publicUser } from "../../auth/store.ts";
+import { authenticateAccessToken, bearerToken, publicUser } from "../../auth/store.ts";
+import { findUserById, listIdentities } from "../../db/auth.ts";
 import { hashToken, randomToken, safeEqual, signAccessToken, verifyAccessTokenSignature } from "../../auth/tokens.ts";
 import type { ServiceDeps } from "../../deps.ts";
 import { productVersion } from "@tovrik/shared/settings-node";

@@ -5,7 +5,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { VIDEO_NAME_PATTERN } from "@tovrik/shared/media-kinds";
 import { galleryColumnsOf } from "../../actions/gallery.ts";
-import { FILE_SELECT_SQL, projectPrefixOf, shapeFileRow, type FileRow } from "../../actions/project-media.ts";
+import { projectPrefixOf } from "../../actions/project-media.ts";
+import { FILE_SELECT_SQL, shapeFileRow, type FileRow } from "../../db/files.ts";
 import type { ServiceDeps } from "../../deps.ts";
 import { queryOf } from "../../storage/http.ts";
 import { cleanObjectPath, encodePath, providerOf, R2_BUCKET } from "../../storage/paths.ts";

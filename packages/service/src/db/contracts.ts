@@ -1,0 +1,97 @@
+// Contract rows of projects: what the studio writes and lists, attaching one to a delivery,
+// the latest one behind each project's deal, and its payment state.
+import type { Queryable } from "./index.ts";
+
+/** Columns a contract record carries on the wire; the signature's text, address and browser stay in the row. */
+export const CONTRACT_RECORD_COLUMNS = [
+  "id", "project_id", "user_id", "title", "source_kind", "body", "pdf_path", "pdf_storage_provider", "pdf_bucket", "client_name",
+  "client_email", "amount_cents", "gate_downloads", "is_default", "status", "payment_status", "signer_name", "signed_at", "paid_at",
+  "created_at", "updated_at",
+] as const;
+const CONTRACT_SELECT_SQL = CONTRACT_RECORD_COLUMNS.map((c) => `c.${c}`).join(", ");
+
+export interface NewContract {
+  id: string;
+  projectId: string;
+  ownerId: string;
+  title: string;
+  source_kind: string;
+  body: string | null;
+  pdf_path: string | null;
+  pdf_storage_provider: string | null;
+  pdf_bucket: string | null;
+  client_name: string;
+  client_email: string;
+  amount_cents: number | null;
+  gate_downloads: boolean;
+  is_default: boolean;
+  status: string;
+  payment_status: string;
+  now: Date;
+}
+
+/** Stores a new contract; answers its record columns. */
+export async function insertContractRow(db: Queryable, c: NewContract): Promise<Record<string, unknown>> {
+  const r = await db.query<Record<string, unknown>>(
+    `INSERT INTO contracts (id, project_id, user_id, title, source_kind, body, pdf_path, pdf_storage_provider, pdf_bucket, client_name, client_email,
+                            amount_cents, gate_downloads, is_default, status, payment_status, created_at, updated_at)
+     VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16, $17, $17)
+     RETURNING ${CONTRACT_RECORD_COLUMNS.join(", ")}`,
+    [
+      c.id, c.projectId, c.ownerId, c.title, c.source_kind, c.body, c.pdf_path, c.pdf_storage_provider, c.pdf_bucket, c.client_name, c.client_email,
+      c.amount_cents, c.gate_downloads, c.is_default, c.status, c.payment_status, c.now,
+    ],
+  );
+  return r.rows[0]!;
+}
+
+/** The project's contracts with the project's name, newest change first. */
+export async function contractsOfProject(db: Queryable, projectId: string): Promise<Array<Record<string, unknown>>> {
+  const r = await db.query<Record<string, unknown>>(
+    `SELECT ${CONTRACT_SELECT_SQL}, p.name AS project_name
+       FROM contracts c JOIN projects p ON p.id = c.project_id
+      WHERE c.project_id = $1
+      ORDER BY c.updated_at DESC, c.created_at DESC, c.id`,
+    [projectId],
+  );
+  return r.rows;
+}
+
+/** A draft becomes "sent"; the client's address is set when one is given. Answers the record columns. */
+export async function sendContract(db: Queryable, contractId: string, projectId: string, email: string | null, now: Date): Promise<Record<string, unknown> | undefined> {
+  const r = await db.query<Record<string, unknown>>(
+    `UPDATE contracts c SET status = CASE WHEN c.status = 'draft' THEN 'sent' ELSE c.status END,
+            client_email = COALESCE($3, c.client_email), updated_at = $4
+      WHERE c.id = $1 AND c.project_id = $2 RETURNING ${CONTRACT_SELECT_SQL}`,
+    [contractId, projectId, email, now],
+  );
+  return r.rows[0];
+}
+
+/** The latest contract of each project, whole, as JSON. */
+export async function latestContractsOf(db: Queryable, projectIds: string[]): Promise<Map<string, Record<string, unknown>>> {
+  const out = new Map<string, Record<string, unknown>>();
+  if (!projectIds.length) return out;
+  const r = await db.query<{ project_id: string; contract: Record<string, unknown> }>(
+    `SELECT DISTINCT ON (c.project_id) c.project_id, to_jsonb(c) AS contract
+       FROM contracts c WHERE c.project_id = ANY($1::uuid[])
+      ORDER BY c.project_id, c.updated_at DESC NULLS LAST, c.created_at DESC NULLS LAST, c.id`,
+    [projectIds],
+  );
+  for (const row of r.rows) out.set(row.project_id, row.contract);
+  return out;
+}
+
+export async function contractInProject(db: Queryable, contractId: string, projectId: string): Promise<boolean> {
+  return (await db.query("SELECT 1 FROM contracts WHERE id = $1 AND project_id = $2", [contractId, projectId])).rows.length > 0;
+}
+
+/** The photographer a contract's money goes to. */
+export async function contractOwnerId(db: Queryable, contractId: string): Promise<string | null> {
+  return (await db.query<{ user_id: string }>("SELECT user_id FROM contracts WHERE id = $1", [contractId])).rows[0]?.user_id ?? null;
+}
+
+/** Marks the contract paid at now, once. */
+export async function markContractPaid(db: Queryable, contractId: string, now: Date): Promise<void> {
+  await db.query("UPDATE contracts SET payment_status = 'paid', paid_at = $2, updated_at = $2 WHERE id = $1 AND payment_status <> 'paid'", [contractId, now]);
+}

@@ -1,0 +1,255 @@
+// File rows of projects: the media list, covers, derived previews, names, edits, measured
+// shapes, deletion with the objects rows still name, and the storage an account uses.
+import type { Queryable } from "./index.ts";
+import { projectAccessSql } from "./access.ts";
+
+/** The file row as stored, numbers as numbers and times as ISO text. */
+export interface FileRow {
+  id: string;
+  project_id: string;
+  user_id: string;
+  name: string;
+  type: string;
+  size: number;
+  path: string;
+  storage_provider: string | null;
+  storage_bucket: string | null;
+  storage_key: string | null;
+  thumb_path: string | null;
+  preview_path: string | null;
+  preview_state: string | null;
+  active_path: string | null;
+  active_thumb_path: string | null;
+  original_path: string | null;
+  original_thumb_path: string | null;
+  edit_settings: unknown;
+  orientation: number | null;
+  aspect_ratio: number | null;
+  width: number | null;
+  height: number | null;
+  created_at: string;
+  updated_at: string;
+}
+
+const FILE_COLUMNS = [
+  "id", "project_id", "user_id", "name", "type", "size", "path", "storage_provider", "storage_bucket", "storage_key", "thumb_path",
+  "preview_path", "preview_state", "active_path", "active_thumb_path", "original_path", "original_thumb_path", "edit_settings",
+  "orientation", "aspect_ratio", "width", "height", "created_at", "updated_at",
+] as const;
+
+export const FILE_SELECT_SQL = FILE_COLUMNS.map((c) => `f.${c}`).join(", ");
+
+const iso = (v: unknown): string => new Date(v as string).toISOString();
+const num = (v: unknown): number | null => (v === null || v === undefined ? null : Number(v));
+
+export function shapeFileRow(r: Record<string, unknown>): FileRow {
+  return {
+    ...(r as unknown as FileRow),
+    size: Number(r.size ?? 0),
+    orientation: num(r.orientation),
+    aspect_ratio: num(r.aspect_ratio),
+    width: num(r.width),
+    height: num(r.height),
+    edit_settings: r.edit_settings ?? null,
+    created_at: iso(r.created_at),
+    updated_at: iso(r.updated_at),
+  };
+}
+
+// Photo types the image proxy can decode as they are; HEIF and camera RAW need a preview first.
+const VIEWABLE_TYPES_SQL = "('image/jpeg', 'image/jpg', 'image/pjpeg', 'image/png', 'image/webp', 'image/gif', 'image/avif', 'image/tiff')";
+const VIEWABLE_NAME_SQL = "'\\.(jpe?g|png|webp|gif|avif|tiff?)$'";
+const VIDEO_NAME_SQL = "'\\.(mp4|mov|m4v|webm|mkv|avi|wmv|flv|mpeg|mpg|mts|m2ts)$'";
+/** SQL over alias f: the file is a video. */
+export const FILE_IS_VIDEO_SQL = `(f.type ILIKE 'video/%' OR f.name ~* ${VIDEO_NAME_SQL} OR f.path ~* ${VIDEO_NAME_SQL})`;
+const FILE_VIEWABLE_SQL = `(NOT ${FILE_IS_VIDEO_SQL} AND (lower(f.type) IN ${VIEWABLE_TYPES_SQL} OR (f.type IN ('', 'application/octet-stream') AND f.name ~* ${VIEWABLE_NAME_SQL})))`;
+
+// A video keeps its own edit (kind "video") in the same column; a whole-project photo edit
+// must pass it by. Known by its MIME type, its name, or the edit it already has. Never NULL:
+// a file without an edit must not drop out of the photo side.
+const EDIT_VIDEO_NAME_SQL = "'\\.(mp4|mov|m4v|webm|mkv|avi|wmv|mpeg|mpg|mts|m2ts)$'";
+const EDIT_IS_VIDEO_SQL = `(f.type ILIKE 'video/%' OR f.name ~* ${EDIT_VIDEO_NAME_SQL} OR f.path ~* ${EDIT_VIDEO_NAME_SQL} OR COALESCE(f.edit_settings->>'kind' = 'video', false))`;
+
+/** The files of a project in upload order. */
+export async function filesOfProject(db: Queryable, projectId: string): Promise<FileRow[]> {
+  const r = await db.query<Record<string, unknown>>(
+    `SELECT ${FILE_SELECT_SQL} FROM files f WHERE f.project_id = $1 ORDER BY f.created_at ASC, f.name ASC, f.id ASC`,
+    [projectId],
+  );
+  return r.rows.map(shapeFileRow);
+}
+
+/** The files with these ids, of one project when it is given. */
+export async function filesByIds(db: Queryable, ids: string[], projectId?: string): Promise<FileRow[]> {
+  const r = projectId
+    ? await db.query<Record<string, unknown>>(`SELECT ${FILE_SELECT_SQL} FROM files f WHERE f.id = ANY($1::uuid[]) AND f.project_id = $2`, [ids, projectId])
+    : await db.query<Record<string, unknown>>(`SELECT ${FILE_SELECT_SQL} FROM files f WHERE f.id = ANY($1::uuid[])`, [ids]);
+  return r.rows.map(shapeFileRow);
+}
+
+// ---- covers ----
+
+export interface CoverCandidate {
+  row: FileRow;
+  viewable: boolean;
+  isVideo: boolean;
+}
+
+/**
+ * Per project the first file (in upload order) with a picture the image proxy can show,
+ * photos before videos.
+ */
+export async function coverCandidates(db: Queryable, projectIds: string[]): Promise<Map<string, CoverCandidate>> {
+  const r = await db.query<Record<string, unknown> & { viewable: boolean; is_video: boolean }>(
+    `SELECT DISTINCT ON (f.project_id) ${FILE_SELECT_SQL}, ${FILE_VIEWABLE_SQL} AS viewable, ${FILE_IS_VIDEO_SQL} AS is_video
+       FROM files f
+      WHERE f.project_id = ANY($1::uuid[])
+        AND (COALESCE(f.active_thumb_path, f.thumb_path, f.preview_path) IS NOT NULL OR ${FILE_VIEWABLE_SQL})
+      ORDER BY f.project_id, ${FILE_IS_VIDEO_SQL} ASC, f.created_at ASC, f.name ASC, f.id ASC`,
+    [projectIds],
+  );
+  return new Map(r.rows.map((raw) => [raw.project_id as string, { row: shapeFileRow(raw), viewable: raw.viewable === true, isVideo: raw.is_video === true }]));
+}
+
+export interface FirstVideo {
+  project_id: string;
+  id: string;
+  path: string;
+  storage_key: string | null;
+  storage_provider: string | null;
+}
+
+/** Per project its first video kept in the cloud (the dashboard's hover clip). */
+export async function firstVideos(db: Queryable, projectIds: string[]): Promise<Map<string, FirstVideo>> {
+  const r = await db.query<FirstVideo>(
+    `SELECT DISTINCT ON (f.project_id) f.project_id, f.id, f.path, f.storage_key, f.storage_provider
+       FROM files f
+      WHERE f.project_id = ANY($1::uuid[]) AND ${FILE_IS_VIDEO_SQL} AND COALESCE(f.storage_provider, 'supabase') <> 'local'
+      ORDER BY f.project_id, f.created_at ASC, f.name ASC, f.id ASC`,
+    [projectIds],
+  );
+  return new Map(r.rows.map((v) => [v.project_id, v]));
+}
+
+/** How many files each of the projects has (projects without files are left out). */
+export async function fileCounts(db: Queryable, projectIds: string[]): Promise<Array<{ project_id: string; n: number }>> {
+  const r = await db.query<{ project_id: string; n: number }>(
+    "SELECT f.project_id, count(*)::int AS n FROM files f WHERE f.project_id = ANY($1::uuid[]) GROUP BY f.project_id",
+    [projectIds],
+  );
+  return r.rows;
+}
+
+// ---- changes ----
+
+/** Stores the derived preview of a file; null when the file is gone meanwhile. */
+export async function setFilePreview(
+  db: Queryable,
+  file: { id: string; projectId: string },
+  paths: { preview: string; thumb: string },
+  now: Date,
+): Promise<FileRow | null> {
+  const r = await db.query<Record<string, unknown>>(
+    `UPDATE files f SET preview_path = $3, thumb_path = $4, preview_state = 'ready', updated_at = $5
+      WHERE f.id = $1 AND f.project_id = $2 RETURNING ${FILE_SELECT_SQL}`,
+    [file.id, file.projectId, paths.preview, paths.thumb, now],
+  );
+  return r.rows[0] ? shapeFileRow(r.rows[0]) : null;
+}
+
+/** Whether any of the files lies in a project the user may read but not change. */
+export async function anyFileOnlyViewable(db: Queryable, userId: string, ids: string[]): Promise<boolean> {
+  const r = await db.query(
+    `SELECT 1 FROM files f JOIN projects p ON p.id = f.project_id
+      WHERE f.id = ANY($2::uuid[]) AND ${projectAccessSql("p", "$1", "read")} AND NOT ${projectAccessSql("p", "$1", "write")} LIMIT 1`,
+    [userId, ids],
+  );
+  return r.rows.length > 0;
+}
+
+/** Deletes, in one statement, those of the files in projects the user may change; answers the deleted rows. */
+export async function deleteWritableFiles(db: Queryable, userId: string, ids: string[]): Promise<FileRow[]> {
+  const r = await db.query<Record<string, unknown>>(
+    `DELETE FROM files f USING projects p
+      WHERE f.id = ANY($2::uuid[]) AND p.id = f.project_id AND ${projectAccessSql("p", "$1", "write")}
+      RETURNING ${FILE_SELECT_SQL}`,
+    [userId, ids],
+  );
+  return r.rows.map(shapeFileRow);
+}
+
+/** Files of the projects that name any of the paths in one of their path columns. */
+export async function filesNamingPaths(db: Queryable, projectIds: string[], paths: string[]): Promise<FileRow[]> {
+  const r = await db.query<Record<string, unknown>>(
+    `SELECT ${FILE_SELECT_SQL} FROM files f WHERE f.project_id = ANY($1::uuid[])
+        AND (f.path = ANY($2) OR f.storage_key = ANY($2) OR f.thumb_path = ANY($2) OR f.preview_path = ANY($2) OR f.active_path = ANY($2)
+             OR f.active_thumb_path = ANY($2) OR f.original_path = ANY($2) OR f.original_thumb_path = ANY($2))`,
+    [projectIds, paths],
+  );
+  return r.rows.map(shapeFileRow);
+}
+
+export async function renameFileRows(db: Queryable, projectId: string, files: Array<{ id: string; name: string }>, now: Date): Promise<void> {
+  await db.query(
+    `UPDATE files f SET name = v.name, updated_at = $4
+       FROM unnest($2::uuid[], $3::text[]) AS v(id, name)
+      WHERE f.id = v.id AND f.project_id = $1`,
+    [projectId, files.map((f) => f.id), files.map((f) => f.name), now],
+  );
+}
+
+/** Writes one edit (jsonb text, or null) to the files named, or with null ids to every photo of the project. */
+export async function setFileEdits(db: Queryable, projectId: string, fileIds: string[] | null, json: string | null, now: Date): Promise<void> {
+  if (fileIds) {
+    await db.query("UPDATE files f SET edit_settings = $3::jsonb, updated_at = $4 WHERE f.project_id = $1 AND f.id = ANY($2::uuid[])", [
+      projectId,
+      fileIds,
+      json,
+      now,
+    ]);
+  } else {
+    await db.query(`UPDATE files f SET edit_settings = $2::jsonb, updated_at = $3 WHERE f.project_id = $1 AND NOT ${EDIT_IS_VIDEO_SQL}`, [projectId, json, now]);
+  }
+}
+
+/**
+ * Stores measured aspect ratios of files in projects the user may change; a row whose ratio
+ * is unchanged keeps its updated_at. Answers the ids written.
+ */
+export async function setAspectRatios(db: Queryable, userId: string, ratios: Map<string, number>, now: Date): Promise<string[]> {
+  const ids = [...ratios.keys()];
+  const r = await db.query<{ id: string }>(
+    `UPDATE files f SET aspect_ratio = v.ratio, updated_at = $4
+       FROM unnest($2::uuid[], $3::double precision[]) AS v(id, ratio), projects p
+      WHERE f.id = v.id AND p.id = f.project_id AND ${projectAccessSql("p", "$1", "write")}
+        AND f.aspect_ratio IS DISTINCT FROM v.ratio
+      RETURNING f.id`,
+    [userId, ids, ids.map((id) => ratios.get(id)!), now],
+  );
+  return r.rows.map((row) => row.id);
+}
+
+/** A generated sample photo of the example project, already stored at its paths. */
+export async function insertSampleFile(
+  db: Queryable,
+  f: { id: string; projectId: string; userId: string; name: string; size: number; path: string; thumbPath: string; aspectRatio: number; width: number; height: number; at: Date },
+): Promise<void> {
+  await db.query(
+    `INSERT INTO files (id, project_id, user_id, name, type, size, path, storage_provider, thumb_path, preview_state,
+                        active_path, active_thumb_path, orientation, aspect_ratio, width, height, created_at, updated_at)
+     VALUES ($1, $2, $3, $4, 'image/jpeg', $5, $6, 'supabase', $7, 'ready', $6, $7, 1, $8, $9, $10, $11, $11)`,
+    [f.id, f.projectId, f.userId, f.name, f.size, f.path, f.thumbPath, f.aspectRatio, f.width, f.height, f.at],
+  );
+}
+
+/**
+ * Bytes the user keeps in cloud storage: the originals whose objects live under their id.
+ * Files kept only in a desktop library hold no cloud original and do not count.
+ */
+export async function storageUsed(db: Queryable, userId: string): Promise<number> {
+  const r = await db.query<{ used: string | number | null }>(
+    `SELECT COALESCE(SUM(size), 0) AS used FROM files WHERE user_id = $1 AND COALESCE(lower(storage_provider), '') <> 'local'`,
+    [userId],
+  );
+  return Number(r.rows[0]?.used ?? 0);
+}
