@@ -12,7 +12,7 @@ describe("SQL placement", () => {
     expect(formatSqlOutsideDb(found)).toBe("");
   });
 
-  it("refuses the fixture's action that queries and accepts the one that composes a repository", () => {
+  it("refuses the fixture's action that queries, accepts the one that composes a repository and the tests' seeding helper", () => {
     const found = findSqlOutsideDb(join(HERE, "sql-placement.fixture"));
     expect(found).toEqual([{ file: "actions/holds-sql.ts", line: 5, text: "UPDATE projects SET name = $2 WHERE id = $1" }]);
     expect(formatSqlOutsideDb(found)).toContain("actions/holds-sql.ts:5");

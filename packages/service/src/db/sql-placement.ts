@@ -1,6 +1,7 @@
 // The service's SQL lives in the repositories under db/: a source file anywhere else that
 // holds an SQL statement in a string or template is refused. Only the text of literals is
-// read, so comments and identifiers never count; tests are left out, they may seed rows.
+// read, so comments and identifiers never count. Tests and their support files are left
+// out: they may seed and inspect rows directly.
 import { readdirSync, readFileSync } from "node:fs";
 import { join, relative, sep } from "node:path";
 import ts from "typescript";
@@ -47,12 +48,16 @@ export function sqlLiteralsIn(fileName: string, sourceText: string): Array<{ lin
   return found;
 }
 
+function isTestFile(name: string): boolean {
+  return name.endsWith(".test.ts") || name.endsWith("test-support.ts") || name.endsWith(".d.ts");
+}
+
 function sourceFiles(dir: string): string[] {
   const out: string[] = [];
   for (const e of readdirSync(dir, { withFileTypes: true })) {
     const path = join(dir, e.name);
     if (e.isDirectory()) out.push(...sourceFiles(path));
-    else if (e.isFile() && e.name.endsWith(".ts") && !e.name.endsWith(".test.ts") && !e.name.endsWith(".d.ts")) out.push(path);
+    else if (e.isFile() && e.name.endsWith(".ts") && !isTestFile(e.name)) out.push(path);
   }
   return out;
 }
