@@ -3,7 +3,7 @@
 // a project the caller owns. Amounts are whole cents.
 import { randomUUID } from "node:crypto";
 import type { Clock } from "../clock.ts";
-import { CONTRACT_RECORD_COLUMNS, insertContractRow } from "../db/contracts.ts";
+import { CONTRACT_RECORD_COLUMNS, insertContractRow, type ContractFields } from "../db/contracts.ts";
 import type { Queryable } from "../db/index.ts";
 import { httpError } from "../http/errors.ts";
 import { projectAccess } from "../db/access.ts";
@@ -20,18 +20,8 @@ export const CONTRACT_EMAIL_MAX = 320;
 export const MAX_AMOUNT_CENTS = 100_000_000;
 export const CONTRACT_STATUSES = ["draft", "sent", "signed"] as const;
 
-export interface ContractDraft {
-  title: string;
+export interface ContractDraft extends ContractFields {
   source_kind: "text" | "pdf";
-  body: string | null;
-  pdf_path: string | null;
-  pdf_storage_provider: string | null;
-  pdf_bucket: string | null;
-  client_name: string;
-  client_email: string;
-  amount_cents: number | null;
-  gate_downloads: boolean;
-  is_default: boolean;
 }
 
 const iso = (v: unknown) => (v === null || v === undefined ? null : new Date(v as string).toISOString());

@@ -10,10 +10,8 @@ export const CONTRACT_RECORD_COLUMNS = [
 ] as const;
 const CONTRACT_SELECT_SQL = CONTRACT_RECORD_COLUMNS.map((c) => `c.${c}`).join(", ");
 
-export interface NewContract {
-  id: string;
-  projectId: string;
-  ownerId: string;
+/** What the photographer writes of a contract. */
+export interface ContractFields {
   title: string;
   source_kind: string;
   body: string | null;
@@ -25,6 +23,12 @@ export interface NewContract {
   amount_cents: number | null;
   gate_downloads: boolean;
   is_default: boolean;
+}
+
+export interface NewContract extends ContractFields {
+  id: string;
+  projectId: string;
+  ownerId: string;
   status: string;
   payment_status: string;
   now: Date;
@@ -94,4 +98,53 @@ export async function contractOwnerId(db: Queryable, contractId: string): Promis
 /** Marks the contract paid at now, once. */
 export async function markContractPaid(db: Queryable, contractId: string, now: Date): Promise<void> {
   await db.query("UPDATE contracts SET payment_status = 'paid', paid_at = $2, updated_at = $2 WHERE id = $1 AND payment_status <> 'paid'", [contractId, now]);
+}
+
+/** Every contract of the project, whole, as JSON; newest change first. */
+export async function contractsOfProjectJson(db: Queryable, projectId: string): Promise<Array<Record<string, unknown>>> {
+  const r = await db.query<{ c: Record<string, unknown> }>(
+    `SELECT to_jsonb(c) AS c FROM contracts c WHERE c.project_id = $1
+      ORDER BY c.updated_at DESC NULLS LAST, c.created_at DESC NULLS LAST, c.id`,
+    [projectId],
+  );
+  return r.rows.map((x) => x.c);
+}
+
+export interface ClientContractRow {
+  id: string;
+  project_id: string;
+  title: string;
+  source_kind: string;
+  body: string | null;
+  pdf_path: string | null;
+  pdf_storage_provider: string | null;
+  amount_cents: number | null;
+  status: string;
+  payment_status: string;
+  signer_name: string | null;
+  signed_at: Date | null;
+}
+
+/** A contract of the project that went to the client (no draft), as the client's page reads it. */
+export async function clientContract(db: Queryable, contractId: string, projectId: string): Promise<ClientContractRow | null> {
+  const r = await db.query<ClientContractRow>(
+    `SELECT id, project_id, title, source_kind, body, pdf_path, pdf_storage_provider, amount_cents, status, payment_status, signer_name, signed_at
+       FROM contracts WHERE id = $1 AND project_id = $2 AND lower(status) <> 'draft'`,
+    [contractId, projectId],
+  );
+  return r.rows[0] ?? null;
+}
+
+/** Signs the contract unless it is signed already (only one signature lands, also when two arrive at once). */
+export async function signContract(
+  db: Queryable,
+  s: { contractId: string; signerName: string; signature: string; ip: string | null; userAgent: string; now: Date },
+): Promise<{ status: string; signer_name: string; signed_at: Date; payment_status: string } | null> {
+  const r = await db.query<{ status: string; signer_name: string; signed_at: Date; payment_status: string }>(
+    `UPDATE contracts SET status = 'signed', signer_name = $2, signature_text = $3, signer_ip = $4, signer_user_agent = $5, signed_at = $6, updated_at = $6
+      WHERE id = $1 AND lower(status) <> 'signed'
+      RETURNING status, signer_name, signed_at, payment_status`,
+    [s.contractId, s.signerName, s.signature, s.ip, s.userAgent, s.now],
+  );
+  return r.rows[0] ?? null;
 }
