@@ -195,3 +195,8 @@ export async function useOneTimeToken<K extends string>(db: Queryable, tokenHash
   );
   return r.rows[0] ?? null;
 }
+
+/** Ends one session of the user when it was opened by this kind of sign-in. */
+export async function deleteSessionOfKind(db: Queryable, sessionId: string, userId: string, amr: string): Promise<void> {
+  await db.query("DELETE FROM auth_sessions WHERE id = $1 AND user_id = $2 AND amr = $3", [sessionId, userId, amr]);
+}

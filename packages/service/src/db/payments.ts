@@ -99,3 +99,12 @@ export async function dueCheckoutIds(db: Queryable, now: Date): Promise<string[]
   );
   return r.rows.map((row) => row.id);
 }
+
+/** Ledger rows and checkouts in the order they were made, of one contract when it is given. */
+export async function paymentsOf(db: Queryable, contractId: string | null): Promise<{ ledger: Array<Record<string, unknown>>; checkouts: Array<Record<string, unknown>> }> {
+  const where = contractId ? "WHERE contract_id = $1" : "";
+  const params = contractId ? [contractId] : [];
+  const ledger = await db.query<Record<string, unknown>>(`SELECT * FROM payment_ledger ${where} ORDER BY created_at, id`, params);
+  const checkouts = await db.query<Record<string, unknown>>(`SELECT * FROM payment_checkouts ${where} ORDER BY created_at, id`, params);
+  return { ledger: ledger.rows, checkouts: checkouts.rows };
+}

@@ -93,3 +93,9 @@ export async function clearNeedsExample(db: Queryable, userId: string, now?: Dat
   if (now) await db.query("UPDATE profiles SET needs_example = false, updated_at = $2 WHERE id = $1", [userId, now]);
   else await db.query("UPDATE profiles SET needs_example = false WHERE id = $1 AND needs_example", [userId]);
 }
+
+/** The whole profile row as JSON, for readers of columns that may not exist in every database. */
+export async function profileJson(db: Queryable, userId: string): Promise<Record<string, unknown> | null> {
+  const r = await db.query<{ profile: Record<string, unknown> | null }>("SELECT to_jsonb(p) AS profile FROM profiles p WHERE p.id = $1", [userId]);
+  return r.rows[0]?.profile ?? null;
+}

@@ -153,3 +153,7 @@ export async function exampleProjectOf(db: Queryable, userId: string): Promise<s
 export async function setExampleProject(tx: Queryable, userId: string, projectId: string): Promise<void> {
   await tx.query("UPDATE example_projects SET project_id = $2 WHERE user_id = $1", [userId, projectId]);
 }
+
+export async function projectOwnerId(db: Queryable, projectId: string): Promise<string | null> {
+  return (await db.query<{ user_id: string }>("SELECT user_id FROM projects WHERE id = $1", [projectId])).rows[0]?.user_id ?? null;
+}

@@ -7,8 +7,7 @@ const HERE = dirname(fileURLToPath(import.meta.url));
 
 describe("SQL placement", () => {
   it("keeps every SQL statement of the service in db/", () => {
-    // The HTTP routes are still being regrouped; their queries follow once that has landed.
-    const found = findSqlOutsideDb(join(HERE, "..")).filter((f) => !f.file.startsWith("http/"));
+    const found = findSqlOutsideDb(join(HERE, ".."));
     expect(formatSqlOutsideDb(found)).toBe("");
   });
 

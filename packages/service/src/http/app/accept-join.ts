@@ -10,6 +10,7 @@ import type { ServiceDeps } from "../../deps.ts";
 import { httpError } from "../errors.ts";
 import { isRecord, parseJsonBody, routePath, sendError, sendNoStore, sendPostOnly } from "../server.ts";
 import { checkRouteInput } from "../route-input.ts";
+import { acceptCollaborator, claimPendingCollaborator, insertInvite, lockInviteByHash, markInviteAccepted } from "../../db/collaborators.ts";
 
 export const ACCEPT_JOIN_PATH = "/api/accept-join";
 export const INVITE_TTL_MS = 7 * 24 * 60 * 60 * 1000;
@@ -35,23 +36,17 @@ export interface NewInvite {
 export async function createProjectInvite(db: Queryable, clock: Clock, invite: NewInvite): Promise<string> {
   const token = randomToken(32);
   const now = clock.now();
-  await db.query(
-    `INSERT INTO project_invites (id, project_id, token_hash, email, permission_level, created_by, created_at, expires_at)
-     VALUES ($1, $2, $3, $4, $5, $6, $7, $8)`,
-    [randomUUID(), invite.projectId, hashToken(token), invite.email?.trim() || null, invite.permissionLevel ?? "full", invite.createdBy, new Date(now), new Date(now + (invite.ttlMs ?? INVITE_TTL_MS))],
-  );
+  await insertInvite(db, {
+    id: randomUUID(),
+    projectId: invite.projectId,
+    tokenHash: hashToken(token),
+    email: invite.email?.trim() || null,
+    permissionLevel: invite.permissionLevel ?? "full",
+    createdBy: invite.createdBy,
+    now: new Date(now),
+    expiresAt: new Date(now + (invite.ttlMs ?? INVITE_TTL_MS)),
+  });
   return token;
-}
-
-interface InviteRow {
-  id: string;
-  project_id: string;
-  email: string | null;
-  permission_level: "full" | "view";
-  expires_at: Date | string;
-  accepted_by: string | null;
-  project_name: string;
-  owner_id: string;
 }
 
 interface Joiner {
@@ -62,13 +57,7 @@ interface Joiner {
 
 export async function acceptInvite(deps: ServiceDeps, user: Joiner, token: string): Promise<{ projectId: string; projectName: string }> {
   return deps.db.transaction(async (tx) => {
-    const found = await tx.query<InviteRow>(
-      `SELECT i.id, i.project_id, i.email, i.permission_level, i.expires_at, i.accepted_by, p.name AS project_name, p.user_id AS owner_id
-         FROM project_invites i JOIN projects p ON p.id = i.project_id
-        WHERE i.token_hash = $1 FOR UPDATE OF i`,
-      [hashToken(token)],
-    );
-    const invite = found.rows[0];
+    const invite = await lockInviteByHash(tx, hashToken(token));
     if (!invite) throw httpError(404, INVITE_MESSAGES.invalid, "invite_not_found");
     const answer = { projectId: invite.project_id, projectName: invite.project_name };
     if (invite.accepted_by === user.id || invite.owner_id === user.id) return answer;
@@ -81,24 +70,12 @@ export async function acceptInvite(deps: ServiceDeps, user: Joiner, token: strin
 
     // An e-mail invitation may have left a pending row for this address; it becomes the member,
     // with the access it was sent with, only for someone who has proven the address.
-    const pending = user.emailConfirmed
-      ? await tx.query(
-          `UPDATE project_collaborators SET user_id = $3, status = 'accepted', updated_at = $4
-            WHERE id = (SELECT id FROM project_collaborators WHERE project_id = $1 AND user_id IS NULL AND lower(email) = lower($2) LIMIT 1)
-              AND NOT EXISTS (SELECT 1 FROM project_collaborators WHERE project_id = $1 AND user_id = $3)`,
-          [invite.project_id, user.email, user.id, now],
-        )
-      : { rowCount: 0 };
-    if (!pending.rowCount) {
+    const claimed = user.emailConfirmed ? await claimPendingCollaborator(tx, invite.project_id, user.email, user.id, now) : false;
+    if (!claimed) {
       // An existing member keeps the access they already have.
-      await tx.query(
-        `INSERT INTO project_collaborators (id, project_id, user_id, email, status, permission_level, created_at, updated_at)
-         VALUES ($1, $2, $3, $4, 'accepted', $5, $6, $6)
-         ON CONFLICT (project_id, user_id) DO UPDATE SET status = 'accepted', updated_at = EXCLUDED.updated_at`,
-        [randomUUID(), invite.project_id, user.id, user.email, invite.permission_level, now],
-      );
+      await acceptCollaborator(tx, { id: randomUUID(), projectId: invite.project_id, userId: user.id, email: user.email, permissionLevel: invite.permission_level, now });
     }
-    await tx.query("UPDATE project_invites SET accepted_by = $2, accepted_at = $3 WHERE id = $1", [invite.id, user.id, now]);
+    await markInviteAccepted(tx, invite.id, user.id, now);
     return answer;
   });
 }

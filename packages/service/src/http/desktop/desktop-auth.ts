@@ -12,13 +12,14 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { randomBytes, randomUUID } from "node:crypto";
 import { isUuid } from "../../actions/validate.ts";
 import { authenticateAccessToken, bearerToken, publicUser } from "../../auth/store.ts";
-import { findUserById, listIdentities } from "../../db/auth.ts";
+import { deleteSessionOfKind, findUserById, insertSession, listIdentities } from "../../db/auth.ts";
 import { hashToken, randomToken, safeEqual, signAccessToken, verifyAccessTokenSignature } from "../../auth/tokens.ts";
 import type { ServiceDeps } from "../../deps.ts";
 import { productVersion } from "@tovrik/shared/settings-node";
 import { httpError } from "../errors.ts";
 import { isRecord, parseJsonBody, parseJsonRecord, routePath, sendError, sendNoStore, sendPostOnly } from "../server.ts";
 import { checkRouteInput } from "../route-input.ts";
+import { approveDesktopLogin, claimDesktopLogin, deleteDesktopLoginsExpiredBefore, desktopLoginById, insertDesktopLogin, setDesktopLoginSession, type DesktopLoginRow } from "../../db/desktop-logins.ts";
 
 export const DESKTOP_AUTH_PATH = "/api/desktop-auth";
 export const DESKTOP_VERSION_PATH = "/api/desktop-version";
@@ -33,16 +34,6 @@ const CODE_ALPHABET = "ABCDEFGHJKLMNPQRSTUVWXYZ23456789";
 const CODE_LENGTH = 8;
 
 type Deps = Pick<ServiceDeps, "db" | "settings" | "secrets" | "clock">;
-
-interface LoginRow {
-  id: string;
-  verifier_hash: string;
-  code: string;
-  expires_at: Date | string;
-  user_id: string | null;
-  approved_at: Date | string | null;
-  handed_at: Date | string | null;
-}
 
 export interface DesktopVersionPolicy {
   /** Versions below it must update. */
@@ -72,13 +63,9 @@ function time(v: Date | string): number {
   return new Date(v).getTime();
 }
 
-async function findRequest(deps: Deps, id: string): Promise<LoginRow | null> {
+async function findRequest(deps: Deps, id: string): Promise<DesktopLoginRow | null> {
   if (!isUuid(id)) return null;
-  const r = await deps.db.query<LoginRow>(
-    "SELECT id, verifier_hash, code, expires_at, user_id, approved_at, handed_at FROM desktop_login_requests WHERE id = $1",
-    [id],
-  );
-  return r.rows[0] ?? null;
+  return desktopLoginById(deps.db, id);
 }
 
 const notFound = () => httpError(404, "This desktop sign-in was not found. Start the sign-in again in Tovrik Desktop.", "not_found");
@@ -89,16 +76,22 @@ async function createRequest(deps: Deps, body: Record<string, unknown>) {
   const { db, clock, settings } = deps;
   const now = clock.now();
   // Old requests are of no use to anyone; they go as new ones come.
-  await db.query("DELETE FROM desktop_login_requests WHERE expires_at < $1", [new Date(now - LOGIN_REQUEST_TTL_MS)]);
+  await deleteDesktopLoginsExpiredBefore(db, new Date(now - LOGIN_REQUEST_TTL_MS));
   const id = randomUUID();
   const verifier = randomToken(32);
   const code = generateLoginCode();
   const expiresAt = new Date(now + LOGIN_REQUEST_TTL_MS);
-  await db.query(
-    `INSERT INTO desktop_login_requests (id, verifier_hash, code, device_label, platform, arch, version, created_at, expires_at)
-     VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9)`,
-    [id, hashToken(verifier), code, text(body.device_label, 100), text(body.platform, 40), text(body.arch, 40), text(body.version, 40), new Date(now), expiresAt],
-  );
+  await insertDesktopLogin(db, {
+    id,
+    verifierHash: hashToken(verifier),
+    code,
+    deviceLabel: text(body.device_label, 100),
+    platform: text(body.platform, 40),
+    arch: text(body.arch, 40),
+    version: text(body.version, 40),
+    now: new Date(now),
+    expiresAt,
+  });
   const approval = new URL("/", settings.productionOrigin);
   approval.searchParams.set("desktop_login", id);
   approval.searchParams.set("code", code);
@@ -119,17 +112,13 @@ async function pollRequest(deps: Deps, body: Record<string, unknown>) {
 
   return db.transaction(async (tx) => {
     // Only one poll gets the session, however many arrive at once.
-    const claimed = await tx.query<{ user_id: string }>(
-      "UPDATE desktop_login_requests SET handed_at = $2 WHERE id = $1 AND handed_at IS NULL AND approved_at IS NOT NULL RETURNING user_id",
-      [row.id, new Date(now)],
-    );
-    const userId = claimed.rows[0]?.user_id;
+    const userId = await claimDesktopLogin(tx, row.id, new Date(now));
     if (!userId) throw used();
     const user = await findUserById(tx, userId);
     if (!user) throw notFound();
     const sessionId = randomUUID();
-    await tx.query("INSERT INTO auth_sessions (id, user_id, amr, created_at) VALUES ($1, $2, $3, $4)", [sessionId, user.id, DESKTOP_AMR, new Date(now)]);
-    await tx.query("UPDATE desktop_login_requests SET session_id = $2 WHERE id = $1", [row.id, sessionId]);
+    await insertSession(tx, { id: sessionId, userId: user.id, amr: DESKTOP_AMR, now: new Date(now) });
+    await setDesktopLoginSession(tx, row.id, sessionId);
     const { token, exp } = await signAccessToken(deps.secrets.tokenKey, clock, DESKTOP_SESSION_TTL_SEC, {
       sub: user.id,
       email: user.email,
@@ -156,11 +145,7 @@ async function approveRequest(deps: Deps, req: FastifyRequest, body: Record<stri
   if (!safeEqual(codeKey(row.code), codeKey(code))) {
     throw httpError(400, "The code does not match this desktop sign-in. Check the code shown in Tovrik Desktop.", "code_mismatch");
   }
-  const r = await deps.db.query(
-    "UPDATE desktop_login_requests SET user_id = $2, approved_at = $3 WHERE id = $1 AND approved_at IS NULL AND expires_at > $3 RETURNING id",
-    [row.id, authed.user.id, new Date(now)],
-  );
-  if (!r.rows.length) throw httpError(409, "This desktop sign-in was already approved.", "already_approved");
+  if (!(await approveDesktopLogin(deps.db, row.id, authed.user.id, new Date(now)))) throw httpError(409, "This desktop sign-in was already approved.", "already_approved");
   return { ok: true };
 }
 
@@ -169,7 +154,7 @@ async function revokeSession(deps: Deps, req: FastifyRequest, body: Record<strin
   const claims = token ? await verifyAccessTokenSignature(deps.secrets.tokenKey, deps.clock, token) : null;
   if (!claims) throw httpError(401, "Please sign in again.", "unauthorized");
   // Only desktop sessions end here; a web session signs out through its own client.
-  await deps.db.query("DELETE FROM auth_sessions WHERE id = $1 AND user_id = $2 AND amr = $3", [claims.session_id, claims.sub, DESKTOP_AMR]);
+  await deleteSessionOfKind(deps.db, claims.session_id, claims.sub, DESKTOP_AMR);
   return { ok: true };
 }
 

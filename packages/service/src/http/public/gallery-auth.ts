@@ -14,6 +14,7 @@ import { takePasswordGuess } from "./gallery-auth-limit.ts";
 import { openGallery, setGalleryCookie } from "./gallery-gate.ts";
 import { isRecord, parseJsonRecord, sendError, sendNoStore } from "../server.ts";
 import { checkRouteInput } from "../route-input.ts";
+import { saveGalleryPassword, setGalleryPasswordMarker } from "../../db/galleries.ts";
 
 export const GALLERY_API_PATH = "/api/gallery";
 export const MAX_GALLERY_PASSWORD_CHARS = 256;
@@ -55,12 +56,8 @@ async function setPassword(deps: ServiceDeps, req: FastifyRequest, _reply: Fasti
   const now = deps.clock.date();
   await deps.db.transaction(async (tx) => {
     // A new version on every change: cookies of the earlier password stop working.
-    await tx.query(
-      `INSERT INTO gallery_passwords (project_id, password_hash, version, updated_at) VALUES ($1, $2, 1, $3)
-       ON CONFLICT (project_id) DO UPDATE SET password_hash = EXCLUDED.password_hash, version = gallery_passwords.version + 1, updated_at = EXCLUDED.updated_at`,
-      [projectId, hash, now],
-    );
-    await tx.query("UPDATE projects SET gallery_password = $2, updated_at = $3 WHERE id = $1", [projectId, hash ? GALLERY_PASSWORD_MARKER : null, now]);
+    await saveGalleryPassword(tx, projectId, hash, now);
+    await setGalleryPasswordMarker(tx, projectId, hash ? GALLERY_PASSWORD_MARKER : null, now);
   });
   return { ok: true, has_password: !!hash };
 }

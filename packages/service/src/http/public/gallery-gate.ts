@@ -4,11 +4,14 @@
 // gallery has a password, and the contract gate and the download setting decide whether
 // originals may leave. A public visitor never sends the app token.
 import type { FastifyReply, FastifyRequest } from "fastify";
-import { GALLERY_COLUMN_RULES, isShareToken } from "../../actions/gallery.ts";
+import { isShareToken } from "../../actions/gallery.ts";
 import { hmac, safeEqual } from "../../auth/tokens.ts";
 import type { Queryable } from "../../db/index.ts";
 import type { ServiceDeps } from "../../deps.ts";
 import { httpError } from "../errors.ts";
+import { contractsOfProjectJson } from "../../db/contracts.ts";
+import { galleryByShareToken } from "../../db/galleries.ts";
+import { profileJson } from "../../db/profiles.ts";
 
 export const GALLERY_NOT_FOUND = "Gallery not found.";
 /** How long an accepted gallery password is remembered by the browser. */
@@ -31,8 +34,6 @@ export interface OpenedGallery {
   /** Originals may leave: downloads are on and no contract holds them back. */
   downloads: boolean;
 }
-
-const PUBLIC_ROW_COLUMNS = ["id", "user_id", "name", ...Object.keys(GALLERY_COLUMN_RULES).filter((c) => c !== "client_email")];
 
 export function galleryNotFound(): never {
   throw httpError(404, GALLERY_NOT_FOUND, "not_found");
@@ -113,8 +114,7 @@ export function isOwnHost(deps: ServiceDeps, host: string): boolean {
 
 /** The owner's custom domain and its state, from whatever the profile row holds. */
 async function customDomainOf(db: Queryable, ownerId: string): Promise<{ domain: string; status: string }> {
-  const r = await db.query<{ profile: Record<string, unknown> | null }>("SELECT to_jsonb(p) AS profile FROM profiles p WHERE p.id = $1", [ownerId]);
-  const profile = r.rows[0]?.profile ?? {};
+  const profile = (await profileJson(db, ownerId)) ?? {};
   const domain = typeof profile.custom_domain === "string" ? profile.custom_domain.trim().toLowerCase().replace(/\.$/, "") : "";
   const status = typeof profile.custom_domain_status === "string" ? profile.custom_domain_status.trim().toLowerCase() : "";
   return { domain, status };
@@ -133,14 +133,7 @@ const contractDue = (c: Record<string, unknown>) => {
  * signature or payment locks; when all are done the newest is named, unlocked.
  */
 export async function contractGateOf(db: Queryable, projectId: string): Promise<ContractGate | null> {
-  const r = await db.query<{ c: Record<string, unknown> }>(
-    `SELECT to_jsonb(c) AS c FROM contracts c WHERE c.project_id = $1
-      ORDER BY c.updated_at DESC NULLS LAST, c.created_at DESC NULLS LAST, c.id`,
-    [projectId],
-  );
-  const gating = r.rows
-    .map((x) => x.c)
-    .filter((c) => c.gate_downloads !== false && ["sent", "signed"].includes(String(c.status ?? "").toLowerCase()));
+  const gating = (await contractsOfProjectJson(db, projectId)).filter((c) => c.gate_downloads !== false && ["sent", "signed"].includes(String(c.status ?? "").toLowerCase()));
   if (!gating.length) return null;
   const waiting = gating.find((c) => String(c.status).toLowerCase() !== "signed" || contractDue(c));
   const named = waiting ?? gating[0]!;
@@ -156,16 +149,9 @@ export async function contractGateOf(db: Queryable, projectId: string): Promise<
  */
 export async function openGallery(deps: ServiceDeps, req: FastifyRequest, token: unknown, opts: { checkPassword?: boolean } = {}): Promise<OpenedGallery> {
   if (!isShareToken(token)) galleryNotFound();
-  const cols = PUBLIC_ROW_COLUMNS.map((c) => `p."${c}"`).join(", ");
-  const r = await deps.db.query<Record<string, unknown> & { id: string; user_id: string; name: string; password_hash: string | null; password_version: number | null }>(
-    `SELECT ${cols}, gp.password_hash, gp.version AS password_version
-       FROM projects p LEFT JOIN gallery_passwords gp ON gp.project_id = p.id
-      WHERE p.share_token = $1`,
-    [token],
-  );
-  const found = r.rows[0];
+  const found = await galleryByShareToken(deps.db, token);
   if (!found) galleryNotFound();
-  const { password_hash: passwordHash, password_version: passwordVersionRaw, ...row } = found;
+  const { row, passwordHash, passwordVersion: passwordVersionRaw } = found;
 
   const host = requestHost(req);
   if (!isOwnHost(deps, host)) {

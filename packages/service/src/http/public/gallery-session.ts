@@ -12,6 +12,8 @@ import type { ServiceDeps } from "../../deps.ts";
 import { isUuid } from "../../actions/validate.ts";
 import { httpError } from "../errors.ts";
 import { readCookies } from "./gallery-gate.ts";
+import { sessionIsOpen, userExists } from "../../db/auth.ts";
+import { bindGallerySession, gallerySessionBrowser, touchGallerySession } from "../../db/galleries.ts";
 
 /** Only the gallery endpoint reads these cookies. */
 export const GALLERY_COOKIE_PATH = "/api/gallery";
@@ -85,8 +87,7 @@ export function issueUserCookie(deps: ServiceDeps, req: FastifyRequest, reply: F
 export async function verifiedVisitor(deps: ServiceDeps, req: FastifyRequest): Promise<string | null> {
   const c = readUserCookie(deps, req);
   if (!c) return null;
-  const r = await deps.db.query("SELECT 1 FROM auth_sessions WHERE id = $1 AND user_id = $2", [c.authSessionId, c.userId]);
-  return r.rows.length ? c.userId : null;
+  return (await sessionIsOpen(deps.db, c.authSessionId, c.userId)) ? c.userId : null;
 }
 
 // ---- sessions ----
@@ -101,7 +102,7 @@ export async function resolveGallerySession(deps: ServiceDeps, req: FastifyReque
   if (!isUuid(raw)) throw httpError(400, "session_id must be a valid id.", "invalid_payload", { field: "session_id" });
   const sessionId = raw.trim().toLowerCase();
 
-  const isUser = (await deps.db.query("SELECT 1 FROM auth_users WHERE id = $1", [sessionId])).rows.length > 0;
+  const isUser = await userExists(deps.db, sessionId);
   if (isUser) {
     if (visitor !== sessionId) throw httpError(403, SIGN_IN_AGAIN, "session_not_verified");
     return { sessionId, userId: sessionId };
@@ -110,21 +111,16 @@ export async function resolveGallerySession(deps: ServiceDeps, req: FastifyReque
   const cookieKey = readCookies(req.headers.cookie)[BROWSER_COOKIE];
   const heldKey = cookieKey && BROWSER_KEY_RE.test(cookieKey) ? cookieKey : null;
   const now = deps.clock.date();
-  const bound = await deps.db.query<{ browser_hash: string }>("SELECT browser_hash FROM gallery_sessions WHERE session_id = $1", [sessionId]);
-  let owner = bound.rows[0]?.browser_hash ?? null;
+  let owner = await gallerySessionBrowser(deps.db, sessionId);
   if (owner === null) {
     const key = heldKey ?? randomToken(32);
-    const inserted = await deps.db.query(
-      "INSERT INTO gallery_sessions (session_id, browser_hash, created_at, last_seen_at) VALUES ($1, $2, $3, $3) ON CONFLICT (session_id) DO NOTHING RETURNING session_id",
-      [sessionId, hashToken(key), now],
-    );
-    if (inserted.rows.length) {
+    if (await bindGallerySession(deps.db, sessionId, hashToken(key), now)) {
       if (!heldKey) appendCookie(reply, cookieHeader(req, BROWSER_COOKIE, key));
       return { sessionId, userId: null };
     }
-    owner = (await deps.db.query<{ browser_hash: string }>("SELECT browser_hash FROM gallery_sessions WHERE session_id = $1", [sessionId])).rows[0]?.browser_hash ?? null;
+    owner = await gallerySessionBrowser(deps.db, sessionId);
   }
   if (!heldKey || owner === null || !safeEqual(owner, hashToken(heldKey))) throw httpError(403, SESSION_NOT_YOURS, "session_mismatch");
-  await deps.db.query("UPDATE gallery_sessions SET last_seen_at = $2 WHERE session_id = $1", [sessionId, now]);
+  await touchGallerySession(deps.db, sessionId, now);
   return { sessionId, userId: null };
 }

@@ -9,7 +9,7 @@ import { httpError } from "../errors.ts";
 import { galleryNotFound, openGallery, type OpenedGallery } from "./gallery-gate.ts";
 import type { GalleryApiTable } from "./gallery-auth.ts";
 import { resolveGallerySession, verifiedVisitor, type GallerySession } from "./gallery-session.ts";
-import { GALLERY_FILES_WHERE } from "./public-gallery.ts";
+import { addFavorite, favoritesOfSession, galleryFileById, insertFeedbackOnce, recordGalleryView, removeFavorite } from "../../db/galleries.ts";
 
 /** Favourites one session may keep in one gallery. */
 export const MAX_FAVORITES_PER_SESSION = 1_000;
@@ -38,11 +38,7 @@ async function view(deps: ServiceDeps, req: FastifyRequest, reply: FastifyReply,
   // The photographer looking at their own gallery is not a client's view.
   if (visitor === g.row.user_id) return { ok: true };
   const now = deps.clock.date();
-  await deps.db.query(
-    `INSERT INTO gallery_views (project_id, session_id, visits, first_viewed_at, last_viewed_at) VALUES ($1, $2, 1, $3, $3)
-     ON CONFLICT (project_id, session_id) DO UPDATE SET visits = gallery_views.visits + 1, last_viewed_at = EXCLUDED.last_viewed_at`,
-    [g.row.id, session.sessionId, now],
-  );
+  await recordGalleryView(deps.db, g.row.id, session.sessionId, now);
   return { ok: true };
 }
 
@@ -57,18 +53,16 @@ async function favorite(deps: ServiceDeps, req: FastifyRequest, reply: FastifyRe
     throw httpError(400, "notify must be true or false.", "invalid_payload", { field: "notify" });
   }
   const { g, session } = await visit(deps, req, reply, input);
-  const file = await deps.db.query(`SELECT 1 FROM files f WHERE ${GALLERY_FILES_WHERE} AND f.id = $2`, [g.row.id, fileId]);
-  if (!file.rows.length) throw httpError(404, "This photo is not in the gallery.", "file_not_found");
-  // One statement, so a session at its limit adds nothing even when its requests overlap.
-  const r = await deps.db.query<{ n: number; inserted: boolean }>(
-    `WITH kept AS (SELECT count(*)::int AS n, COALESCE(bool_or(file_id = $3), false) AS has FROM file_favorites WHERE project_id = $1 AND session_id = $2),
-          ins AS (INSERT INTO file_favorites (id, project_id, file_id, session_id, user_id, created_at)
-                  SELECT $4, $1, $3, $2, $5, $6 FROM kept WHERE kept.n < $7 AND NOT kept.has
-                  ON CONFLICT (project_id, session_id, file_id) DO NOTHING RETURNING 1)
-     SELECT kept.n, (kept.has OR EXISTS (SELECT 1 FROM ins)) AS inserted FROM kept`,
-    [g.row.id, session.sessionId, fileId, randomUUID(), session.userId, deps.clock.date(), MAX_FAVORITES_PER_SESSION],
-  );
-  const row = r.rows[0];
+  if (!(await galleryFileById(deps.db, g.row.id, fileId))) throw httpError(404, "This photo is not in the gallery.", "file_not_found");
+  const row = await addFavorite(deps.db, {
+    id: randomUUID(),
+    projectId: g.row.id,
+    fileId,
+    sessionId: session.sessionId,
+    userId: session.userId,
+    now: deps.clock.date(),
+    max: MAX_FAVORITES_PER_SESSION,
+  });
   // Not added and at the limit: refused. Not added below it: an overlapping request added it.
   if (row && !row.inserted && row.n >= MAX_FAVORITES_PER_SESSION) {
     throw httpError(429, `You can keep at most ${MAX_FAVORITES_PER_SESSION.toLocaleString("en-US")} favourites in one gallery.`, "favorites_limit");
@@ -79,17 +73,14 @@ async function favorite(deps: ServiceDeps, req: FastifyRequest, reply: FastifyRe
 async function unfavorite(deps: ServiceDeps, req: FastifyRequest, reply: FastifyReply, input: Record<string, unknown>) {
   const fileId = fileIdOf(input);
   const { g, session } = await visit(deps, req, reply, input);
-  await deps.db.query("DELETE FROM file_favorites WHERE project_id = $1 AND session_id = $2 AND file_id = $3", [g.row.id, session.sessionId, fileId]);
+  await removeFavorite(deps.db, g.row.id, session.sessionId, fileId);
   return { ok: true };
 }
 
 async function favorites(deps: ServiceDeps, req: FastifyRequest, reply: FastifyReply, input: Record<string, unknown>) {
   const { g, session } = await visit(deps, req, reply, input);
-  const r = await deps.db.query<{ file_id: string; created_at: Date }>(
-    "SELECT file_id, created_at FROM file_favorites WHERE project_id = $1 AND session_id = $2 ORDER BY created_at, file_id",
-    [g.row.id, session.sessionId],
-  );
-  return { favorites: r.rows.map((x) => ({ file_id: x.file_id, created_at: new Date(x.created_at).toISOString() })) };
+  const kept = await favoritesOfSession(deps.db, g.row.id, session.sessionId);
+  return { favorites: kept.map((x) => ({ file_id: x.file_id, created_at: new Date(x.created_at).toISOString() })) };
 }
 
 function ratingOf(v: unknown): number | null {
@@ -112,12 +103,16 @@ async function feedback(deps: ServiceDeps, req: FastifyRequest, reply: FastifyRe
   const message = messageOf(input.message);
   if (rating === null && message === null) throw httpError(400, FEEDBACK_MISSING, "invalid_payload", { field: "rating" });
   const { g, session } = await visit(deps, req, reply, input);
-  const r = await deps.db.query(
-    `INSERT INTO gallery_feedback (id, project_id, session_id, user_id, rating, message, created_at) VALUES ($1, $2, $3, $4, $5, $6, $7)
-     ON CONFLICT (project_id, session_id) DO NOTHING RETURNING id`,
-    [randomUUID(), g.row.id, session.sessionId, session.userId, rating, message, deps.clock.date()],
-  );
-  if (!r.rows.length) throw httpError(429, FEEDBACK_ALREADY_SENT, "feedback_limit");
+  const stored = await insertFeedbackOnce(deps.db, {
+    id: randomUUID(),
+    projectId: g.row.id,
+    sessionId: session.sessionId,
+    userId: session.userId,
+    rating,
+    message,
+    now: deps.clock.date(),
+  });
+  if (!stored) throw httpError(429, FEEDBACK_ALREADY_SENT, "feedback_limit");
   return { ok: true };
 }
 

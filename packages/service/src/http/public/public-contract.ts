@@ -14,6 +14,7 @@ import { checkRouteInput } from "../route-input.ts";
 import { isOwnHost, openGallery, requestHost, type OpenedGallery } from "./gallery-gate.ts";
 import { createGallerySigner } from "./public-gallery.ts";
 import { parseJsonRecord, sendError, sendNoStore } from "../server.ts";
+import { clientContract, signContract, type ClientContractRow } from "../../db/contracts.ts";
 
 export const PUBLIC_CONTRACT_PATH = "/api/public-contract";
 export const PUBLIC_PAY_PATH = "/api/public-pay";
@@ -21,20 +22,7 @@ export const SIGNATURE_MAX = 200;
 export const SIGNATURE_MISSING = "Enter your name and signature";
 const CONTRACT_NOT_FOUND = "Contract not found.";
 
-interface ContractRow {
-  id: string;
-  project_id: string;
-  title: string;
-  source_kind: string;
-  body: string | null;
-  pdf_path: string | null;
-  pdf_storage_provider: string | null;
-  amount_cents: number | null;
-  status: string;
-  payment_status: string;
-  signer_name: string | null;
-  signed_at: Date | null;
-}
+type ContractRow = ClientContractRow;
 
 const isSigned = (c: ContractRow) => c.status.toLowerCase() === "signed";
 const dueCents = (c: ContractRow) => (c.amount_cents !== null && Number(c.amount_cents) > 0 && c.payment_status !== "paid" ? Number(c.amount_cents) : 0);
@@ -43,12 +31,7 @@ const iso = (v: Date | string | null) => (v === null ? null : new Date(v).toISOS
 async function openContract(deps: ServiceDeps, req: FastifyRequest, token: unknown, contractId: unknown): Promise<{ g: OpenedGallery; c: ContractRow }> {
   const g = await openGallery(deps, req, token);
   if (!isUuid(contractId)) throw httpError(404, CONTRACT_NOT_FOUND, "not_found");
-  const r = await deps.db.query<ContractRow>(
-    `SELECT id, project_id, title, source_kind, body, pdf_path, pdf_storage_provider, amount_cents, status, payment_status, signer_name, signed_at
-       FROM contracts WHERE id = $1 AND project_id = $2 AND lower(status) <> 'draft'`,
-    [contractId.trim().toLowerCase(), g.row.id],
-  );
-  const c = r.rows[0];
+  const c = await clientContract(deps.db, contractId.trim().toLowerCase(), g.row.id);
   if (!c) throw httpError(404, CONTRACT_NOT_FOUND, "not_found");
   return { g, c };
 }
@@ -92,13 +75,7 @@ async function sign(deps: ServiceDeps, req: FastifyRequest, input: Record<string
   const now = deps.clock.date();
   const agent = String(req.headers["user-agent"] ?? "").slice(0, 500);
   // Only one signature lands, also when two arrive at once.
-  const r = await deps.db.query<{ status: string; signer_name: string; signed_at: Date; payment_status: string }>(
-    `UPDATE contracts SET status = 'signed', signer_name = $2, signature_text = $3, signer_ip = $4, signer_user_agent = $5, signed_at = $6, updated_at = $6
-      WHERE id = $1 AND lower(status) <> 'signed'
-      RETURNING status, signer_name, signed_at, payment_status`,
-    [c.id, signerName, signature, req.ip || null, agent, now],
-  );
-  const row = r.rows[0];
+  const row = await signContract(deps.db, { contractId: c.id, signerName, signature, ip: req.ip || null, userAgent: agent, now });
   if (!row) throw httpError(409, "This contract is already signed.", "already_signed");
   return { ok: true, data: { status: row.status, signer_name: row.signer_name, signed_at: iso(row.signed_at), payment_status: row.payment_status } };
 }

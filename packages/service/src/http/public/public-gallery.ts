@@ -6,7 +6,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { VIDEO_NAME_PATTERN } from "@tovrik/shared/media-kinds";
 import { galleryColumnsOf } from "../../actions/gallery.ts";
 import { projectPrefixOf } from "../../actions/project-media.ts";
-import { FILE_SELECT_SQL, shapeFileRow, type FileRow } from "../../db/files.ts";
+import type { FileRow } from "../../db/files.ts";
 import type { ServiceDeps } from "../../deps.ts";
 import { queryOf } from "../../storage/http.ts";
 import { cleanObjectPath, encodePath, providerOf, R2_BUCKET } from "../../storage/paths.ts";
@@ -17,6 +17,7 @@ import { checkRouteInput } from "../route-input.ts";
 import { openGallery, type OpenedGallery } from "./gallery-gate.ts";
 import { signMediaPrefix } from "../media-sig.ts";
 import { sendError } from "../server.ts";
+import { galleryFileByPath, galleryFileCount, galleryFilesPage } from "../../db/galleries.ts";
 
 export const PUBLIC_GALLERY_PATH = "/api/public-gallery";
 export const GALLERY_PAGE_SIZE = 100;
@@ -33,8 +34,6 @@ const RESIZABLE_TYPES = new Set(["image/jpeg", "image/jpg", "image/pjpeg", "imag
 const RESIZABLE_NAME_RE = /\.(jpe?g|png|webp|gif|avif|tiff?)$/i;
 
 /** Files kept only on the photographer's computer have nothing a visitor could load. */
-export const GALLERY_FILES_WHERE = "f.project_id = $1 AND COALESCE(lower(f.storage_provider), 'supabase') <> 'local'";
-export const GALLERY_FILES_ORDER = "f.created_at ASC, f.name ASC, f.id ASC";
 
 export const isVideoFile = (f: { type?: string | null; name?: string | null; path?: string | null }) =>
   /^video\//i.test(f.type ?? "") || VIDEO_NAME_PATTERN.test(f.name ?? "") || VIDEO_NAME_PATTERN.test(f.path ?? "");
@@ -179,11 +178,7 @@ export async function publicGalleryProject(deps: ServiceDeps, g: OpenedGallery, 
   const coverPath = typeof row.gallery_cover_photo_path === "string" ? row.gallery_cover_photo_path : "";
   out.gallery_cover_has_pick = !!coverPath;
   if (coverPath) {
-    const r = await deps.db.query<Record<string, unknown>>(
-      `SELECT ${FILE_SELECT_SQL} FROM files f WHERE ${GALLERY_FILES_WHERE} AND (f.path = $2 OR f.storage_key = $2 OR f.active_path = $2) LIMIT 1`,
-      [row.id, coverPath],
-    );
-    const file = r.rows[0] ? shapeFileRow(r.rows[0]) : undefined;
+    const file = await galleryFileByPath(deps.db, row.id, coverPath);
     const src = file ? proxySource(file) : { bucket: "projects", path: coverPath };
     const sized = signer.proxy(src.bucket, src.path);
     if (sized) out.gallery_cover_url = `${sized}&w=${COVER_WIDTH}&q=${COVER_QUALITY}`;
@@ -203,14 +198,8 @@ async function publicGallery(deps: ServiceDeps, req: FastifyRequest, reply: Fast
   const page = readPage(q.page);
   const g = await openGallery(deps, req, q.token);
   const signer = createGallerySigner(deps, g.row.id);
-  const total = Number((await deps.db.query<{ n: number }>(`SELECT count(*)::int AS n FROM files f WHERE ${GALLERY_FILES_WHERE}`, [g.row.id])).rows[0]?.n ?? 0);
-  const rows = (
-    await deps.db.query<Record<string, unknown>>(`SELECT ${FILE_SELECT_SQL} FROM files f WHERE ${GALLERY_FILES_WHERE} ORDER BY ${GALLERY_FILES_ORDER} LIMIT $2 OFFSET $3`, [
-      g.row.id,
-      GALLERY_PAGE_SIZE,
-      page * GALLERY_PAGE_SIZE,
-    ])
-  ).rows.map(shapeFileRow);
+  const total = await galleryFileCount(deps.db, g.row.id);
+  const rows = await galleryFilesPage(deps.db, g.row.id, GALLERY_PAGE_SIZE, page * GALLERY_PAGE_SIZE);
   const files = rows.map((f) => publicGalleryFile(f, g.downloads, signer));
   const project = await publicGalleryProject(deps, g, signer);
   const img_sigs: Record<string, string> = {};

@@ -11,22 +11,12 @@ import { sendObject } from "../../storage/http.ts";
 import { cleanObjectPath, providerOf, R2_BUCKET } from "../../storage/paths.ts";
 import { httpError } from "../errors.ts";
 import { openGallery } from "./gallery-gate.ts";
-import { GALLERY_FILES_WHERE, isVideoFile } from "./public-gallery.ts";
+import { isVideoFile } from "./public-gallery.ts";
 import { parseJsonRecord, sendError } from "../server.ts";
 import { checkRouteInput } from "../route-input.ts";
+import { galleryFileById } from "../../db/galleries.ts";
 
 export const RENDER_PATH = "/api/render";
-
-interface RenderFileRow {
-  id: string;
-  name: string;
-  type: string;
-  path: string;
-  storage_provider: string | null;
-  storage_key: string | null;
-  original_path: string | null;
-  edit_settings: unknown;
-}
 
 /** The project the caller may download from: as a member (app token) or as a visitor of its gallery. */
 async function downloadableProject(deps: ServiceDeps, req: FastifyRequest, projectId: string, shareToken: unknown): Promise<string> {
@@ -56,12 +46,7 @@ async function render(deps: ServiceDeps, req: FastifyRequest, reply: FastifyRepl
   if (typeof quality !== "string" || quality.length > 32) throw httpError(400, "output_quality must be text.", "invalid_payload", { field: "output_quality" });
 
   const projectId = await downloadableProject(deps, req, body.project_id.trim().toLowerCase(), body.share_token);
-  const file = (
-    await deps.db.query<RenderFileRow>(
-      `SELECT f.id, f.name, f.type, f.path, f.storage_provider, f.storage_key, f.original_path, f.edit_settings FROM files f WHERE ${GALLERY_FILES_WHERE} AND f.id = $2`,
-      [projectId, body.file_id.trim().toLowerCase()],
-    )
-  ).rows[0];
+  const file = await galleryFileById(deps.db, projectId, body.file_id.trim().toLowerCase());
   if (!file) throw httpError(404, "File not found.", "not_found");
   if (isVideoFile(file) !== (type === "video")) throw httpError(400, `This file is not a ${type}.`, "invalid_payload", { field: "type" });
   if (file.edit_settings !== null && file.edit_settings !== undefined) {

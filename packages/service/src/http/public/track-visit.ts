@@ -6,6 +6,7 @@ import type { FastifyInstance } from "fastify";
 import type { ServiceDeps } from "../../deps.ts";
 import { parseJsonRecord, sendError } from "../server.ts";
 import { checkRouteInput } from "../route-input.ts";
+import { insertSiteVisit } from "../../db/site-visits.ts";
 
 export const TRACK_VISIT_PATH = "/api/track-visit";
 const SECRET_PARAMS = ["gallery", "contract", "token", "invite", "join", "code", "desktop_login", "access_token", "refresh_token"];
@@ -40,19 +41,16 @@ export function registerTrackVisit(app: FastifyInstance, deps: ServiceDeps): voi
     try {
       const body = parseJsonRecord(req.body, "The visit must be a JSON object.");
       checkRouteInput("POST", TRACK_VISIT_PATH, body);
-      await deps.db.query(
-        "INSERT INTO site_visits (id, page, referrer, user_agent, screen, lang, session_id, created_at) VALUES ($1, $2, $3, $4, $5, $6, $7, $8)",
-        [
-          randomUUID(),
-          scrubAddress(body.page),
-          scrubAddress(body.referrer),
-          text(body.userAgent),
-          text(body.screen, 32),
-          text(body.lang, 35),
-          text(body.sessionId, 64),
-          deps.clock.date(),
-        ],
-      );
+      await insertSiteVisit(deps.db, {
+        id: randomUUID(),
+        page: scrubAddress(body.page),
+        referrer: scrubAddress(body.referrer),
+        userAgent: text(body.userAgent),
+        screen: text(body.screen, 32),
+        lang: text(body.lang, 35),
+        sessionId: text(body.sessionId, 64),
+        now: deps.clock.date(),
+      });
       return reply.code(204).header("Cache-Control", "no-store").send();
     } catch (err) {
       return sendError(reply, err, "[track-visit]");
