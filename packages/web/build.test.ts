@@ -40,6 +40,25 @@ describe("generated entry", () => {
   });
 });
 
+describe("buildPage's name check", () => {
+  it("refuses to build a page that names what nothing defines, naming the file and the name", async () => {
+    vi.resetModules();
+    vi.doMock("./page-checks.ts", async (original) => ({
+      ...(await original<typeof import("./page-checks.ts")>()),
+      checkPageNames: () => [{ file: "projects/caller.ts", line: 3, name: "noSuchOp", reason: "is no module's export and is not listed in NOT_BUILT" }],
+    }));
+    try {
+      const { buildPage: build } = await import("./build.ts");
+      const outDir = join(workDir, "refused");
+      await expect(build({ settings: settingsFor(outDir), version: "1.0.0" })).rejects.toThrow(/names what nothing defines:\nprojects\/caller\.ts:3: noSuchOp/);
+      expect(existsSync(join(outDir, "index.html"))).toBe(false);
+    } finally {
+      vi.doUnmock("./page-checks.ts");
+      vi.resetModules();
+    }
+  }, 120_000);
+});
+
 describe("cacheBustDocument", () => {
   it("stamps every /assets/ reference and replaces an earlier stamp", () => {
     const html = '<link href="/assets/styles.css"><script src="/assets/app.js?v=old"></script><a href="/help">x</a>';
@@ -53,9 +72,10 @@ describe("buildPage", () => {
   let outDir: string;
   let buildId: string;
 
+  // The build reads every module with the compiler before it bundles.
   beforeAll(async () => {
     ({ outDir, buildId } = await buildPage({ settings, version: "9.8.7" }));
-  });
+  }, 120_000);
 
   it("writes the bundle, its source map, the styles, the client library, the document and build.json", () => {
     expect(outDir).toBe(settings.webDist);

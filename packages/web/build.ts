@@ -10,7 +10,9 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 import * as esbuild from "esbuild";
 import { pageConstants, type PageConstants, type Settings } from "@tovrik/shared/settings";
 import { loadSettings, productVersion } from "@tovrik/shared/settings-node";
+import { pageOperationsFileFault } from "./module-exports.ts";
 import { findOrderViolations, formatViolations } from "./module-graph.ts";
+import { checkPageNames, formatPageFaults } from "./page-checks.ts";
 import { MODULE_TABLE, STARTUP_MODULE, type ModuleRow } from "./src/module-table.ts";
 
 export const WEB_DIR = dirname(fileURLToPath(import.meta.url));
@@ -69,6 +71,8 @@ function buildInputs(): string[] {
     PAGE_DOCUMENT,
     join(WEB_DIR, "build.ts"),
     join(WEB_DIR, "module-graph.ts"),
+    join(WEB_DIR, "module-exports.ts"),
+    join(WEB_DIR, "page-checks.ts"),
     vendorClientPath(),
     vendorTusPath(),
     // The bundled packages (converters among them) change only with the lock file.
@@ -131,6 +135,10 @@ export async function buildPage(options: BuildOptions): Promise<BuildResult> {
 
   const violations = findOrderViolations(MODULE_TABLE, SCRIPTS_DIR);
   if (violations.length) throw new Error(`The page's module order is broken:\n${formatViolations(violations)}`);
+  const staleTable = pageOperationsFileFault();
+  if (staleTable) throw new Error(staleTable);
+  const nameFaults = checkPageNames();
+  if (nameFaults.length) throw new Error(`The page names what nothing defines:\n${formatPageFaults(nameFaults)}`);
 
   const hash = inputHash(constants);
   const buildId = hash.slice(0, 12);

@@ -2,7 +2,7 @@ import { readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
-import { REQUIRED_IDS, SCREEN_IDS } from "./src/required-ids.ts";
+import { pageSourceFiles } from "./page-checks.ts";
 
 const HTML = readFileSync(join(dirname(fileURLToPath(import.meta.url)), "index.html"), "utf8");
 // Parsed inert (template content), so nothing it references is fetched or run.
@@ -11,20 +11,17 @@ template.innerHTML = HTML;
 const doc = template.content;
 
 describe("the page document", () => {
-  it.each(REQUIRED_IDS)("holds #%s exactly once", (id) => {
-    expect(doc.querySelectorAll(`[id="${id}"]`).length).toBe(1);
-    expect(HTML.split(`id="${id}"`).length - 1).toBe(1);
-  });
-
   it("has no id twice", () => {
     const ids = [...doc.querySelectorAll("[id]")].map((el) => el.id);
     expect(ids.filter((id, i) => ids.indexOf(id) !== i)).toEqual([]);
   });
 
-  it("has the nine screens, of which exactly login-screen is active", () => {
-    expect(SCREEN_IDS).toHaveLength(9);
-    const screens = [...doc.querySelectorAll(".screen")].map((el) => el.id).sort();
-    expect(screens).toEqual([...SCREEN_IDS].sort());
+  it("has a screen for every screen the code and the markup show, of which exactly login-screen is active", () => {
+    const texts = [HTML, ...pageSourceFiles().map((file) => readFileSync(file, "utf8"))];
+    const shown = new Set(texts.flatMap((text) => [...text.matchAll(/showScreen\(\s*["']([^"']+)["']/g)].map((m) => m[1]!)));
+    expect(shown.size).toBeGreaterThan(5);
+    const screens = [...doc.querySelectorAll(".screen")].map((el) => el.id);
+    expect([...shown].filter((id) => !screens.includes(id))).toEqual([]);
     expect([...doc.querySelectorAll(".screen.active")].map((el) => el.id)).toEqual(["login-screen"]);
     expect(doc.querySelectorAll(".active")).toHaveLength(1);
   });

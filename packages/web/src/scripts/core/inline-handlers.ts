@@ -3,6 +3,20 @@
 // element that carries the attribute and runs its text through a small statement interpreter.
 // Nothing in an attribute is ever evaluated as code: functions come only from the registry
 // of published page operations, element methods only from a short allowlist.
+import {
+  BY_ID_CALL,
+  BY_SELECTOR_CALL,
+  FUNCTION_CALL,
+  INLINE_DOM_METHODS,
+  isBalanced,
+  KEY_GUARD,
+  MEMBER_CALL,
+  NUMBER,
+  PARENT_CLASS,
+  parseInlineString,
+  splitInlineHandlerSource,
+  STYLE_ASSIGNMENT,
+} from "./handler-syntax.ts";
 import { registeredPageValue } from "./page-registry.ts";
 import { runAtEvaluation, runWhenBodyExists } from "./start-hooks.ts";
 import {
@@ -46,23 +60,11 @@ export const INLINE_HANDLER_EVENT_TYPES: readonly string[] = Object.freeze([
 // The same lists under the names the projects area knows them by.
 export const INLINE_HANDLER_EVENTS = INLINE_HANDLER_EVENT_TYPES;
 export const INLINE_HANDLER_CAPTURE_EVENTS = INLINE_HANDLER_CAPTURE_TYPES;
+export { INLINE_DOM_METHODS, parseInlineString, splitInlineHandlerSource };
 export const INLINE_HANDLER_PREFIXES: readonly string[] = Object.freeze(["data-tq-on", "data-tovrik-on"]);
 
-/** Element methods a handler may call on an element it found by id or selector. */
-export const INLINE_DOM_METHODS: readonly string[] = Object.freeze(["focus", "blur", "click", "select", "scrollIntoView", "play", "pause", "reset"]);
 /** Globals whose members a handler may never call, even if they were registered. */
 const BLOCKED_TARGETS = new Set(["localStorage", "sessionStorage", "location", "window"]);
-
-const NAME = "[A-Za-z_$][A-Za-z0-9_$]*";
-const QUOTED = `(?:'(?:[^'\\\\]|\\\\.)*'|"(?:[^"\\\\]|\\\\.)*")`;
-const KEY_GUARD = /^if\(event\.key===['"]Enter['"]\|\|event\.key===['"] ['"]\)\{([\s\S]*)\}$/;
-const STYLE_ASSIGNMENT = new RegExp(`^this\\.style\\.(${NAME})\\s*=\\s*(${QUOTED})$`);
-const PARENT_CLASS = new RegExp(`^this\\.parentElement\\.classList\\.add\\((${QUOTED})\\)$`);
-const BY_ID_CALL = new RegExp(`^document\\.getElementById\\((${QUOTED})\\)\\??\\.(${NAME})\\(([\\s\\S]*)\\)$`);
-const BY_SELECTOR_CALL = new RegExp(`^document\\.querySelector\\((${QUOTED})\\)\\??\\.(${NAME})\\(([\\s\\S]*)\\)$`);
-const MEMBER_CALL = new RegExp(`^(${NAME})\\.(${NAME})\\(([\\s\\S]*)\\)$`);
-const FUNCTION_CALL = new RegExp(`^(${NAME})\\(([\\s\\S]*)\\)$`);
-const NUMBER = /^-?\d+(?:\.\d+)?$/;
 
 type AnyFn = (...args: unknown[]) => unknown;
 
@@ -74,58 +76,6 @@ export function findInlineHandlerTarget(start: EventTarget | Node | null | undef
     node = node.parentElement ?? node.parentNode;
   }
   return null;
-}
-
-/** Whether the quote at index i is escaped: an odd run of backslashes stands before it. */
-function isEscaped(text: string, i: number): boolean {
-  let slashes = 0;
-  for (let j = i - 1; j >= 0 && text[j] === "\\"; j--) slashes += 1;
-  return slashes % 2 === 1;
-}
-
-/** Splits at separators outside quotes and brackets; trimmed, non-empty parts in order. */
-export function splitInlineHandlerSource(text = "", separator = ";"): string[] {
-  const parts: string[] = [];
-  let single = false;
-  let double = false;
-  const depth = { "(": 0, "{": 0, "[": 0 };
-  const closing: Record<string, keyof typeof depth> = { ")": "(", "}": "{", "]": "[" };
-  let current = "";
-  const source = String(text ?? "");
-  for (let i = 0; i < source.length; i++) {
-    const ch = source[i]!;
-    if (ch === "'" && !double && !isEscaped(source, i)) single = !single;
-    else if (ch === '"' && !single && !isEscaped(source, i)) double = !double;
-    else if (!single && !double) {
-      if (ch === "(" || ch === "{" || ch === "[") depth[ch] += 1;
-      else if (closing[ch]) depth[closing[ch]!] = Math.max(0, depth[closing[ch]!] - 1);
-      else if (ch === separator && depth["("] === 0 && depth["{"] === 0 && depth["["] === 0) {
-        const part = current.trim();
-        if (part) parts.push(part);
-        current = "";
-        continue;
-      }
-    }
-    current += ch;
-  }
-  const rest = current.trim();
-  if (rest) parts.push(rest);
-  return parts;
-}
-
-/** The text of one quoted argument. */
-export function parseInlineString(text: string): string {
-  const source = String(text ?? "");
-  let json = source;
-  if (json.startsWith("'")) json = `"${json.slice(1)}`;
-  if (json.endsWith("'")) json = `${json.slice(0, -1)}"`;
-  try {
-    const value = JSON.parse(json);
-    if (typeof value === "string") return value;
-  } catch {
-    // Not JSON: fall back to unescaping quotes only.
-  }
-  return source.slice(1, -1).replace(/\\(['"])/g, "$1");
 }
 
 function isQuoted(text: string): boolean {
@@ -179,26 +129,6 @@ export function resolveInlineHandlerValue(text: string, element: Element | null,
     return record;
   }
   return undefined;
-}
-
-/** Whether argument text closes every quote and bracket it opens (so "a(1).b(" is no argument list). */
-function isBalanced(source: string): boolean {
-  let single = false;
-  let double = false;
-  let depth = 0;
-  for (let i = 0; i < source.length; i++) {
-    const ch = source[i]!;
-    if (ch === "'" && !double && !isEscaped(source, i)) single = !single;
-    else if (ch === '"' && !single && !isEscaped(source, i)) double = !double;
-    else if (!single && !double) {
-      if (ch === "(" || ch === "{" || ch === "[") depth += 1;
-      else if (ch === ")" || ch === "}" || ch === "]") {
-        depth -= 1;
-        if (depth < 0) return false;
-      }
-    }
-  }
-  return !single && !double && depth === 0;
 }
 
 function resolveArguments(source: string, element: Element | null, event: unknown): unknown[] {

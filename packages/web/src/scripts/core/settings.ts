@@ -5,7 +5,7 @@ import { appApi } from "./app-api.ts";
 import { FILM_ROLL_KEY, currentProfile, currentUser, readFilmRollFlag, setCurrentProfile, setFilmRollMode, userKey } from "./app-state.ts";
 import { writeBootstrapCache } from "./bootstrap.ts";
 import { AVATAR_FALLBACK_SVG } from "./identity.ts";
-import { callPageGlobal } from "./late-bound.ts";
+import { callOperationSwallowing } from "./late-bound.ts";
 import { safeImg } from "./overlay.ts";
 import { showScreen } from "./screens.ts";
 import { updateStorage } from "./storage-display.ts";
@@ -30,7 +30,12 @@ export const SETTINGS_SECTION_GROUPS: Readonly<Record<string, string>> = Object.
 });
 
 const DARK_SCHEME_QUERY = "(prefers-color-scheme: dark)";
-const SECTION_REFRESHERS = ["refreshConnectStatus", "refreshCustomDomain", "refreshLinkPreview"];
+// Sections that refresh what they show when selected, by the operation their header names.
+const SECTION_REFRESHERS: ReadonlyArray<readonly [string, () => unknown]> = [
+  ["refreshConnectStatus", () => callOperationSwallowing("refreshConnectStatus")],
+  ["refreshCustomDomain", () => callOperationSwallowing("refreshCustomDomain")],
+  ["refreshLinkPreview", () => callOperationSwallowing("refreshLinkPreview")],
+];
 const SIGNED_OUT_SCREENS = new Set(["login-screen", "auth-screen"]);
 
 let systemColorSchemeQuery: MediaQueryList | null = null;
@@ -167,7 +172,7 @@ export function selectSettingsSection(index: unknown): void {
       else button.removeAttribute("aria-current");
     });
   const handler = sections[at]!.querySelector(".settings-section-header")?.getAttribute("data-tq-onclick") || "";
-  for (const name of SECTION_REFRESHERS) if (handler.includes(name)) callPageGlobal(name);
+  for (const [name, refresh] of SECTION_REFRESHERS) if (handler.includes(name)) refresh();
 }
 
 export function toggleSettingsSection(element: unknown): void {
@@ -208,7 +213,7 @@ export function openSettings(): void {
       navAvatar.innerHTML = copied || AVATAR_FALLBACK_SVG;
     }
   }
-  callPageGlobal("loadSettingsAvatar");
+  callOperationSwallowing("loadSettingsAvatar");
 
   const email = el("settings-email");
   if (email) email.textContent = currentUser.email || "";
@@ -227,7 +232,7 @@ export function openSettings(): void {
   setToggle(el("system-theme-toggle"), followSystem);
   body()?.classList.toggle("theme-system", followSystem);
   setToggle(el("dark-mode-toggle"), bodyHas("dark-mode"));
-  callPageGlobal("syncProfileVisibilityToggles");
+  callOperationSwallowing("syncProfileVisibilityToggles");
   setToggle(el("show-invite-toggle"), readPrefSafe("show-invite") === "1");
   setToggle(el("film-roll-toggle"), readFilmRollFlag());
   setToggle(el("workflow-timeline-toggle"), isWorkflowTimelineEnabled());
@@ -392,7 +397,7 @@ export function applyWorkflowTimelinePreference(): void {
   const shown = isWorkflowTimelineEnabled();
   body()?.classList.toggle("workflow-timeline-hidden", !shown);
   setToggle(el("workflow-timeline-toggle"), shown);
-  if (!shown) callPageGlobal("setProjectNavOpen", true);
+  if (!shown) callOperationSwallowing("setProjectNavOpen", true);
 }
 
 export function toggleWorkflowTimelineSetting(): void {

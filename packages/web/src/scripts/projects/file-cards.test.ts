@@ -110,4 +110,18 @@ describe("file card markup", () => {
     expect(ph.className).toBe("file-thumb-placeholder file-thumb-generating");
     expect(ph.textContent).toBe("HEIC");
   });
+
+  it("draws a video card's meta chips from the video code, and none while that code is absent", () => {
+    const video = { id: "v1", name: "clip.mp4", type: "video/mp4", path: `${base}/clip.mp4`, size: 1 } as never;
+    const bare = card(buildFileCardMarkup(video, 0, false));
+    expect(bare.classList.contains("file-card-video")).toBe(true);
+    expect(bare.textContent).not.toMatch(/Symbol|absent/);
+    const host = globalThis as Record<string, unknown>;
+    host.buildVideoMetaChips = () => '<span class="video-chip">0:12</span>';
+    try {
+      expect(card(buildFileCardMarkup(video, 0, false)).querySelector(".video-chip")!.textContent).toBe("0:12");
+    } finally {
+      delete host.buildVideoMetaChips;
+    }
+  });
 });

@@ -6,7 +6,7 @@ import { currentProject } from "../core/app-state.ts";
 import type { ProjectFileRecord } from "../core/contracts.ts";
 import { signImgUrl } from "../core/img-signing.ts";
 import { inlineHandlerString } from "../core/inline-handlers.ts";
-import { pageOperation } from "../core/late-bound.ts";
+import { callOperationSwallowing, isAbsent, operationOf } from "../core/late-bound.ts";
 import { canBrowserRenderImage, isHeifFile, isRawFile, isVideoRecord } from "../core/media-kind.ts";
 import { escAttr, escHtml, formatBytes } from "../core/overlay.ts";
 import { r2CdnResizeUrl, R2_PROJECTS_BUCKET, storagePublicUrl, storageTransformUrl } from "../storage/storage-proxy.ts";
@@ -86,20 +86,9 @@ function hasEdit(record: Rec): boolean {
   return true;
 }
 
-function callOptional(name: string, ...args: unknown[]): unknown {
-  const fn = pageOperation(name);
-  if (!fn) return undefined;
-  try {
-    return fn(...args);
-  } catch (err) {
-    console.warn(`[grid] ${name} failed:`, err);
-    return undefined;
-  }
-}
-
 /** The RAW preview's thumbnail URL (the RAW preview code's when present). */
 function rawThumbUrl(record: Rec): string {
-  const given = callOptional("rawPreviewThumbUrl", record);
+  const given = callOperationSwallowing("rawPreviewThumbUrl", record);
   if (typeof given === "string") return given;
   const thumbPath = first(record, ["active_thumb_path", "thumb_path"]);
   if (!thumbPath) return "";
@@ -108,7 +97,7 @@ function rawThumbUrl(record: Rec): string {
 
 /** The RAW preview's full-size URL (the RAW preview code's when present). */
 function rawFullUrl(record: Rec): string {
-  const given = callOptional("rawPreviewFullUrl", record);
+  const given = callOperationSwallowing("rawPreviewFullUrl", record);
   if (typeof given === "string") return given;
   const previewPath = first(record, ["preview_path"]);
   if (!previewPath) return "";
@@ -118,8 +107,8 @@ function rawFullUrl(record: Rec): string {
 /** A copy of the record with publicUrl, thumbUrl and editSourceUrl set. */
 export function deriveFileRecordUrls(record: ProjectFileRecord, editMode: boolean = isProjectEditMode()): ProjectFileRecord {
   const r = record as Rec;
-  if (pageOperation("__tovrikLocalMediaUrls")) {
-    const local = callOptional("__tovrikLocalMediaUrls", { ...r });
+  if (operationOf("__tovrikLocalMediaUrls")) {
+    const local = callOperationSwallowing("__tovrikLocalMediaUrls", { ...r });
     if (local && typeof local === "object") return { ...r, ...(local as Rec) } as unknown as ProjectFileRecord;
   }
 
@@ -184,7 +173,7 @@ function placeholder(text: string, extra = "", id = ""): string {
 }
 
 function rawPlaceholder(record: Rec): string {
-  const given = callOptional("buildRawPreviewPlaceholder", record);
+  const given = callOperationSwallowing("buildRawPreviewPlaceholder", record);
   if (typeof given === "string" && given) return given;
   return (
     `<div class="file-thumb-placeholder file-thumb-generating raw-placeholder" id="fthumb-heif-${escAttr(str(record.id))}">` +
@@ -193,7 +182,7 @@ function rawPlaceholder(record: Rec): string {
 }
 
 function videoTile(record: Rec, index: number, provider: string, key: string): string {
-  const given = callOptional("buildProjectVideoThumbMarkup", record, index, { inEditMode: false, active: false });
+  const given = callOperationSwallowing("buildProjectVideoThumbMarkup", record, index, { inEditMode: false, active: false });
   if (typeof given === "string" && given) return given;
   // The plain poster tile: a poster through the poster proxy and the hover clip's source.
   const objectKey = (key || str(record.path)).replace(/^\/+/, "");
@@ -318,7 +307,8 @@ export function buildFileCardMarkup(record: ProjectFileRecord, index: number, ed
   const idLiteral = inlineHandlerString(id);
   const project = (currentProject || {}) as Rec;
   const canDelete = project.isOwner === true || project.allowCollabDelete === true;
-  const chips = video ? str(callOptional("buildVideoMetaChips", r)) : "";
+  const given = video ? callOperationSwallowing("buildVideoMetaChips", r) : "";
+  const chips = isAbsent(given) ? "" : str(given);
   const del = canDelete
     ? `<button type="button" class="file-delete" title="Delete" aria-label="Delete" data-tovrik-onclick="${escAttr(
         `deleteFile(${idLiteral},${inlineHandlerString(str(r.path))},${Number(r.size) || 0},event)`,

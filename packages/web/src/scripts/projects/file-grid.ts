@@ -222,7 +222,7 @@ export function finishFileGridRender(grid: GridElement, projectId: string, recor
   const slideshow = grid.classList.contains("view-slideshow");
   const sideViews = () => {
     callPageGlobal("renderFilmstrip");
-    callPageGlobal("syncVideoCards");
+    callPageGlobal("syncProjectVideoCards");
     callPageGlobal("renderSequenceTrack");
   };
   if (editMode || slideshow) {

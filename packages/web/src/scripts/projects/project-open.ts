@@ -7,7 +7,7 @@ import { currentProject, currentUser, setCurrentProject } from "../core/app-stat
 import { normalizeActiveProjectContext, normalizeProjectFileRecords, requireProjectId, type ProjectFileRecord } from "../core/contracts.ts";
 import { normalizeProjectCacheEvent, normalizeProjectCacheInvalidation, normalizeProjectMediaRefresh, type ProjectMediaRefreshRequest } from "../core/contract-events.ts";
 import { _onAppStateReset } from "../core/auth-reset.ts";
-import { callPageGlobal, callPageGlobalAsync } from "../core/late-bound.ts";
+import { callOperation, callOperationSwallowing } from "../core/late-bound.ts";
 import { escHtml } from "../core/overlay.ts";
 import { perfEnd, perfStart, perfStep } from "../core/perf.ts";
 import { showScreen } from "../core/screens.ts";
@@ -34,10 +34,11 @@ export interface ProjectOpenCacheEntry {
 }
 
 export const FULL_RELOAD_DELAY_MS = 1400;
-const SIDE_PANEL_DELAYS: ReadonlyArray<readonly [number, string]> = [
-  [250, "initCollaborationPanel"],
-  [700, "loadProjectActivity"],
-  [1100, "loadProjectFeedback"],
+// Side panels of other modules, loaded one after the other once the project is open.
+const SIDE_PANEL_DELAYS: ReadonlyArray<readonly [number, (projectId: string) => unknown]> = [
+  [250, (projectId) => callOperation("initCollaborationPanel", projectId)],
+  [700, () => callOperation("loadProjectActivity")],
+  [1100, () => callOperation("loadProjectFeedback")],
 ];
 const ACCESS_FLAGS = ["isOwner", "allowCollabInvite", "allowCollabEdit", "allowCollabDelete", "allowCollabGrade"] as const;
 const CACHE_EVENT = "tovrik:project-cache-invalidated";
@@ -116,11 +117,13 @@ function clearSidePanels(): void {
 
 function scheduleSidePanels(projectId: string): void {
   clearSidePanels();
-  for (const [delay, name] of SIDE_PANEL_DELAYS) {
+  for (const [delay, load] of SIDE_PANEL_DELAYS) {
     sidePanelTimers.push(
       setTimeout(() => {
         if (!isCurrent(projectId)) return;
-        callPageGlobalAsync(name, projectId).catch((err) => console.warn("[project-open] sidecar failed:", errorMessage(err)));
+        Promise.resolve()
+          .then(() => load(projectId))
+          .catch((err) => console.warn("[project-open] sidecar failed:", errorMessage(err)));
       }, delay),
     );
   }
@@ -250,14 +253,14 @@ function prepareProjectScreen(id: string, name: string): void {
   const back = el("project-back-btn");
   if (back) back.innerHTML = BACK_CONTROL;
   showScreen("project-screen");
-  callPageGlobal("syncUploadPanelsForCurrentProject");
-  callPageGlobal("resetProjectFeedbackFilters");
+  callOperationSwallowing("syncUploadPanelsForCurrentProject");
+  callOperationSwallowing("resetProjectFeedbackFilters");
   try {
     globalThis.localStorage?.setItem(`tovrik_wf_${id}`, "0");
   } catch {
     // The workflow starts at its first step anyway.
   }
-  callPageGlobal("initWorkflowTimeline", id);
+  callOperationSwallowing("initWorkflowTimeline", id);
 }
 
 function showGridFailure(projectId: string, err: unknown): void {
@@ -276,8 +279,8 @@ export async function openProject(projectId: unknown, name?: unknown): Promise<v
   const id = requireProjectId(projectId, "open-project");
   const projectName = str(name);
   clearSidePanels();
-  callPageGlobal("_hideProjectCardContextMenu");
-  if ((globalThis as Rec).selectMode === true) callPageGlobal("toggleSelectMode");
+  callOperationSwallowing("_hideProjectCardContextMenu");
+  if ((globalThis as Rec).selectMode === true) callOperationSwallowing("toggleSelectMode");
   prepareProjectScreen(id, projectName);
 
   const cached = openCache.get(id) ?? null;
@@ -310,8 +313,8 @@ export async function openProject(projectId: unknown, name?: unknown): Promise<v
     if (!isCurrent(id)) return;
     if (!cached) {
       showToast(errorMessage(err) || "Could not open project.");
-      callPageGlobal("stopCollabActivity");
-      await callPageGlobalAsync("showDashboard");
+      callOperationSwallowing("stopCollabActivity");
+      await callOperationSwallowing("showDashboard");
       return;
     }
     scheduleSidePanels(id);
@@ -350,7 +353,7 @@ export function toggleProjectNav(): void {
 export function retryCurrentProjectMedia(): void {
   const id = str(currentProject?.id);
   if (!id) {
-    void callPageGlobalAsync("showDashboard");
+    void callOperationSwallowing("showDashboard");
     return;
   }
   gridLoader();

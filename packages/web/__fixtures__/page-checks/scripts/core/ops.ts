@@ -1,0 +1,2 @@
+export function knownOp(): void {}
+export const LIMIT = 3;

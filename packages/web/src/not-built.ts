@@ -1,0 +1,168 @@
+// Page operations that callers reach by name but no module defines yet, each with the
+// signature its callers expect. A late-bound call to one of these answers "absent" at run
+// time. The build refuses a late-bound name that is neither a module's export nor listed
+// here, and refuses a name listed here once a module exports it: delete the row when the
+// operation is built.
+//
+// The values are never called; each one only carries its signature for the type checker.
+
+/* eslint-disable @typescript-eslint/no-explicit-any */
+type Rec = Record<string, unknown>;
+
+function signature<F extends (...args: any[]) => unknown>(): F {
+  return undefined as unknown as F;
+}
+
+export const NOT_BUILT = {
+  // Hooks a desktop host may install on the page.
+  __tovrikLibraryImport: signature<(files: readonly File[], project: unknown) => unknown>(),
+  __tovrikLocalMediaUrls: signature<(record: Rec) => unknown>(),
+  __tovrikNewProjectOptions: signature<() => unknown>(),
+  _exportProjectZip: signature<(projectId: string, name: string) => void>(),
+
+  // Collaboration and sync between devices.
+  collabBroadcast: signature<(kind: string, count: number, extra?: { detail?: unknown }) => void>(),
+  stopCollabActivity: signature<() => void>(),
+  initCollaborationPanel: signature<(projectId: string) => unknown>(),
+  startDeviceSync: signature<(channel: string) => void>(),
+  stopDeviceSync: signature<() => void>(),
+  sendDeviceSync: signature<(table: string, id: string | null, action: string) => void>(),
+  startLastSeenHeartbeat: signature<() => void>(),
+
+  // The photo and video editor.
+  _applyEditDocument: signature<(doc: unknown, options: { suppressPersist: boolean; targetCard: Element | null; targetFileId: string }) => void>(),
+  _exitEditModeIfActive: signature<() => void>(),
+  recordCommittedEdit: signature<(edit: unknown, fileIds: readonly string[]) => void>(),
+  undoEditChange: signature<() => void>(),
+  redoEditChange: signature<() => void>(),
+  copyCurrentEdits: signature<() => void>(),
+  pasteCopiedEdits: signature<() => void>(),
+  showOriginal: signature<() => void>(),
+  showEdited: signature<() => void>(),
+  setEditSlideshowIndex: signature<(index: number) => void>(),
+  syncEditSlideshowView: signature<() => void>(),
+  updateEditPanelLayout: signature<() => void>(),
+  setVideoEditorFocus: signature<(focused: boolean) => void>(),
+  bakeEditIntoImage: signature<(img: HTMLImageElement, edit: string, options: { maxSize: number; onFallback: () => void }) => unknown>(),
+
+  // Culling, film strip and video sequences of the project screen.
+  cullRefreshBadges: signature<() => void>(),
+  cullResetOrder: signature<() => void>(),
+  runSmartCull: signature<(options: { select: boolean }) => void>(),
+  renderFilmstrip: signature<() => void>(),
+  renderSequenceTrack: signature<() => void>(),
+  ensureProjectVideoSequence: signature<(projectId: string) => void>(),
+  saveProjectVideoSequence: signature<(projectId: string) => void>(),
+  startFullViewObserver: signature<() => void>(),
+  syncProjectVideoCards: signature<() => void>(),
+
+  // Project cards: RAW previews and video tiles.
+  needsRawPreview: signature<(record: Rec) => unknown>(),
+  rawPreviewThumbUrl: signature<(record: Rec) => unknown>(),
+  rawPreviewFullUrl: signature<(record: Rec) => unknown>(),
+  buildRawPreviewPlaceholder: signature<(record: Rec) => unknown>(),
+  buildProjectVideoThumbMarkup: signature<(record: Rec, index: number, options: { inEditMode: boolean; active: boolean }) => unknown>(),
+  buildVideoMetaChips: signature<(record: Rec) => unknown>(),
+
+  // Workflow timeline and project navigation.
+  initWorkflowTimeline: signature<(projectId: string) => void>(),
+  getWorkflowStep: signature<(projectId: string) => unknown>(),
+  getWorkflowSteps: signature<(projectId: string) => unknown>(),
+  setWorkflowStep: signature<(step: number) => void>(),
+  _wfNavigateTo: signature<(step: number) => void>(),
+  setProjectNavOpen: signature<(open: boolean) => void>(),
+  initNavSort: signature<() => void>(),
+  mountProjectActions: signature<(place: "home" | "deliver" | "design") => void>(),
+
+  // The design studio and the delivery previews it writes.
+  openDesignStudioShell: signature<(hooks: Record<string, () => unknown>) => void>(),
+  closeDesignStudioShell: signature<() => void>(),
+  _dsRenderLogoArea: signature<() => void>(),
+  _dsRenderWallpaperArea: signature<() => void>(),
+  _dsSyncControls: signature<() => void>(),
+  _initDsPanelResize: signature<() => void>(),
+  dsInitCanvasEditor: signature<() => void>(),
+  renderDsColorPresets: signature<() => void>(),
+  renderDsTemplateCards: signature<() => void>(),
+  updateDesignCanvas: signature<() => void>(),
+  resetLogoCropState: signature<() => void>(),
+  snapLogoOverlayToPreset: signature<(position: string) => void>(),
+  checkContrast: signature<() => void>(),
+  buildFontBrowser: signature<(container: HTMLElement | null, onSelect: ((family: string) => void) | null, selected: string) => void>(),
+  selectFont: signature<(family: string) => void>(),
+  renderDeliveryGalleryPreview: signature<(screen: HTMLElement, input: Rec) => void>(),
+  writeEmailPreviewFrame: signature<(frame: HTMLElement, input: Rec) => void>(),
+  writePhoneEmailPreview: signature<(frame: HTMLElement) => void>(),
+  writePhoneGalleryPreview: signature<(frame: HTMLElement, input: { projectName: string; files: readonly unknown[] }) => void>(),
+
+  // The public gallery's lightbox, video player, downloads and consent.
+  openLightbox: signature<(index: number) => void>(),
+  closeLightbox: signature<() => void>(),
+  lightboxNav: signature<(step: number) => void>(),
+  flushLightboxPhoto: signature<() => void>(),
+  _preFetchForMobile: signature<(index: number) => void>(),
+  _preFetchGalleryMobile: signature<() => void>(),
+  buildPlayGlyph: signature<() => unknown>(),
+  renderInlineVideoPlayer: signature<(container: HTMLElement, entry: unknown, options: { className: string; autoplay: boolean }) => void>(),
+  getVideoBadgeLabel: signature<(entry: unknown) => unknown>(),
+  getVideoStatusLabel: signature<(entry: unknown) => unknown>(),
+  downloadFile: signature<(url: string, name: string, index: number) => unknown>(),
+  hasConsent: signature<(kind: string) => unknown>(),
+  onConsentChange: signature<(listener: (consent: unknown) => void) => void>(),
+  loadClientFavorites: signature<() => void>(),
+
+  // Landing tour, tutorial, the room scene and account extras.
+  armLandingTourFrames: signature<() => void>(),
+  maybeStartFirstRunTour: signature<() => unknown>(),
+  showTutorial: signature<() => unknown>(),
+  resetLandingPersonalizationState: signature<() => void>(),
+  loadRoomConfig: signature<() => void>(),
+  resetRoomDragInitialized: signature<() => void>(),
+  resetRoomSceneDefaults: signature<() => void>(),
+  setAdminSlotVisible: signature<(visible: boolean) => void>(),
+  getAdminSlot: signature<() => unknown>(),
+  loadSettingsAvatar: signature<() => void>(),
+  syncProfileVisibilityToggles: signature<() => void>(),
+  refreshConnectStatus: signature<() => void>(),
+  refreshCustomDomain: signature<() => void>(),
+  refreshLinkPreview: signature<() => void>(),
+
+  // Named by controls of the page document.
+  openBulkRename: signature<() => void>(),
+  openInviteModal: signature<() => void>(),
+  searchFonts: signature<(query: string) => void>(),
+};
+
+export type NotBuiltOperations = typeof NOT_BUILT;
+export const NOT_BUILT_NAMES: readonly string[] = Object.freeze(Object.keys(NOT_BUILT));
+
+/**
+ * Elements the code addresses by id that the page document does not hold yet (they belong to
+ * work not built, or are made by markup that is not there). The id check accepts these.
+ */
+export const NOT_BUILT_ELEMENT_IDS: readonly string[] = Object.freeze([
+  // the design studio and its phone preview
+  "design-studio-overlay",
+  "ds-mobile-overlay",
+  "ds-phone-gallery-iframe",
+  "logo-file-input",
+  "save-as-default-btn",
+  // the public gallery's lightbox and cookie banner
+  "lightbox",
+  "lightbox-fav-btn",
+  "cookie-banner-title",
+  // the client screen's settings panel and landing mock-up
+  "client-settings-panel",
+  "client-settings-overlay",
+  "gallery-back-btn",
+  "gallery-mockup",
+  "shoot-type-wrap",
+  // the room scene, film roll, tour and admin entry of the dashboard
+  "main-content",
+  "manage-btn",
+  "room-window-glass",
+  "room-window-glass-2",
+  "film-roll",
+  "tour-overlay",
+  "nav-admin-btn",
+]);
