@@ -5,7 +5,7 @@ import { currentProfile, currentUser, readFilmRollFlag, setCurrentProfile, setFi
 import { writeBootstrapCache } from "../core/bootstrap.ts";
 import { renderAvatarFallback } from "../core/identity.ts";
 import { inlineHandlerString } from "../core/inline-handlers.ts";
-import { callPageGlobal, callPageGlobalAsync } from "../core/late-bound.ts";
+import { callOperationSwallowing } from "../core/late-bound.ts";
 import { escAttr, escHtml, safeImg, setLoadingState, timeAgo } from "../core/overlay.ts";
 import { showScreen } from "../core/screens.ts";
 import { updateStorage } from "../core/storage-display.ts";
@@ -65,7 +65,7 @@ export async function selectRole(role: unknown): Promise<void> {
     showScreen("client-screen");
     setLoadingState(false);
     loadClientGalleries().catch((err) => console.warn("[selectRole] loadClientGalleries failed:", err));
-    callPageGlobal("loadClientFavorites");
+    callOperationSwallowing("loadClientFavorites");
     return;
   }
   setFilmRollMode(readFilmRollFlag());
@@ -73,7 +73,7 @@ export async function selectRole(role: unknown): Promise<void> {
   showScreen("app-screen");
   setLoadingState(false);
   Promise.allSettled([loadProjects(), updateStorage()])
-    .then(() => callPageGlobalAsync("showTutorial"))
+    .then(() => callOperationSwallowing("showTutorial"))
     .catch((err) => console.warn("[selectRole] background load failed:", err));
 }
 

@@ -10,6 +10,8 @@ type AppState = typeof import("./app-state.ts");
 type ImgSigning = typeof import("./img-signing.ts");
 
 const pageGlobals = globalThis as Record<string, unknown>;
+const screens = vi.hoisted(() => ({ showScreen: vi.fn() }));
+vi.mock("./screens.ts", () => screens);
 
 interface Sent {
   url: string;
@@ -68,7 +70,7 @@ afterEach(() => {
   vi.unstubAllGlobals();
   vi.restoreAllMocks();
   delete pageGlobals.supabase;
-  delete pageGlobals.showScreen;
+  screens.showScreen.mockReset();
   localStorage.clear();
 });
 
@@ -216,11 +218,10 @@ describe("appApi", () => {
     localStorage.setItem("sb-other", "1");
     localStorage.setItem("tovrik_lang", "de");
     localStorage.setItem("tovrik-dark-mode", "1");
-    const showScreen = vi.fn(() => {
+    const showScreen = screens.showScreen.mockImplementation(() => {
       // The user state is gone before the sign-in screen shows.
       expect(state.currentUser).toBeNull();
     });
-    pageGlobals.showScreen = showScreen;
     const errors = listen("tovrik:api-error");
     replies.push({ status: 401 }, { status: 401 });
     const err = await failure(api.appApi("bootstrap"));
@@ -239,7 +240,6 @@ describe("appApi", () => {
       const token = tokens.shift();
       return { data: { session: token ? { access_token: token, expires_at: Math.floor(Date.now() / 1000) + 3600 } : null } };
     });
-    pageGlobals.showScreen = vi.fn();
     replies.push({ status: 401 });
     expect((await failure(api.appApi("x"))).message).toBe("Session expired");
     expect(sent).toHaveLength(1);

@@ -6,7 +6,7 @@ import type { ActionAnswerOf, ActionName, ActionPayloadOf } from "@tovrik/shared
 import { resetAppState } from "./auth-reset.ts";
 import { endBackendSession, ensureFreshToken, syncAccessTokenFromSession } from "./backend.ts";
 import { registerImgSigs } from "./img-signing.ts";
-import { pageOperation } from "./late-bound.ts";
+import { showScreen } from "./screens.ts";
 import { emitApiTelemetry, enqueueAppApiRequest, type AppApiQueueGroup } from "./scheduler.ts";
 import { DEFAULT_PUBLIC_ERROR, VERSION_CONFLICT_EVENT, publicErrorMessage } from "./toast.ts";
 
@@ -239,14 +239,11 @@ async function forceSignOut(): Promise<void> {
   } catch (err) {
     console.warn("[api] app state reset failed:", err);
   }
-  const showScreen = pageOperation("showScreen");
-  if (showScreen) {
-    try {
-      showScreen("auth-screen");
-      return;
-    } catch (err) {
-      console.warn("[api] could not show the sign-in screen:", err);
-    }
+  try {
+    showScreen("auth-screen");
+    return;
+  } catch (err) {
+    console.warn("[api] could not show the sign-in screen:", err);
   }
   globalThis.location?.reload();
 }

@@ -1,7 +1,7 @@
 // What is true for the whole page: who is signed in, their profile, the open project, the
 // backend token and the invite that came with the address. Readers use the live exports;
 // writers go through the setters.
-import { callPageGlobal } from "./late-bound.ts";
+import { callOperationSwallowing } from "./late-bound.ts";
 import type { AuthUser, ProjectRecord, UserProfile } from "./types.ts";
 
 declare const __TOVRIK_LEGAL_VERSION__: string | undefined;
@@ -60,12 +60,12 @@ export function setCurrentUser(value: AuthUser | null): void {
 export function setCurrentProfile(value: UserProfile | null): void {
   currentProfile = value;
   if (value === null || value === undefined) {
-    callPageGlobal("stopDeviceSync");
-    callPageGlobal("resetAccountPrefs");
+    callOperationSwallowing("stopDeviceSync");
+    callOperationSwallowing("resetAccountPrefs");
     return;
   }
   const channel = typeof value.sync_channel === "string" ? value.sync_channel : "";
-  if (channel) callPageGlobal("startDeviceSync", channel);
+  if (channel) callOperationSwallowing("startDeviceSync", channel);
 }
 
 export function setCurrentProject(value: ProjectRecord | null): void {

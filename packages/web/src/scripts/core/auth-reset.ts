@@ -1,7 +1,7 @@
 // Clears everything that belongs to the signed-in user: the app state, the neighbours' session
 // state and the screens that show it. Sign-out paths run it before a signed-out screen shows.
 import { clearActiveInviteProjectId, setAccessToken, setCurrentProfile, setCurrentProject, setCurrentUser } from "./app-state.ts";
-import { callPageGlobal } from "./late-bound.ts";
+import { callOperationSwallowing } from "./late-bound.ts";
 
 const LEGACY_GLOBAL_KEYS = ["room-config", "room-positions", "room-daytime", "poster1-custom", "poster2-custom", "dark-mode", "pink-mode"];
 
@@ -54,11 +54,11 @@ export function resetAppState(): void {
     }
   }
 
-  callPageGlobal("resetManageState");
+  callOperationSwallowing("resetManageState");
   clearActiveInviteProjectId();
-  callPageGlobal("resetRoomDragInitialized");
-  callPageGlobal("resetPublicGallerySession");
-  callPageGlobal("resetDeliveryUiState");
+  callOperationSwallowing("resetRoomDragInitialized");
+  callOperationSwallowing("resetPublicGallerySession");
+  callOperationSwallowing("resetDeliveryUiState");
 
   for (const id of ["projects-grid", "files-grid", "tv-screen"]) el(id)?.replaceChildren();
   setText("nav-avatar", "?");
@@ -80,7 +80,7 @@ export function resetAppState(): void {
     });
   }
 
-  callPageGlobal("resetRoomSceneDefaults");
+  callOperationSwallowing("resetRoomSceneDefaults");
   el("room-window-glass")?.classList.remove("daytime");
   el("room-window-glass-2")?.classList.remove("daytime");
   setText("window-toggle", "🌙");

@@ -4,7 +4,7 @@
 import { appApi } from "./app-api.ts";
 import { currentProfile, currentUser, setCurrentProfile } from "./app-state.ts";
 import { _onAppStateReset } from "./auth-reset.ts";
-import { callPageGlobal } from "./late-bound.ts";
+import { callOperationSwallowing } from "./late-bound.ts";
 import type { UserProfile } from "./types.ts";
 
 export interface BootstrapRecord {
@@ -68,7 +68,7 @@ function fetchBootstrap(userId: string): Promise<BootstrapRecord | null> {
     if (!isProfileOfUser(profile, userId)) return null;
     const record: BootstrapRecord = { profile: profile as UserProfile };
     setCurrentProfile(record.profile);
-    callPageGlobal("applyServerPrefs", record.profile.preferences);
+    callOperationSwallowing("applyServerPrefs", record.profile.preferences);
     bootstrapLoaded = true;
     writeBootstrapCache(record, userId);
     return record;

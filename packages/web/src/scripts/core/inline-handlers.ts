@@ -27,7 +27,7 @@ import {
   syncModalAccessibility,
   syncScreenAccessibility,
 } from "./tooltips.ts";
-import { callPageGlobal } from "./late-bound.ts";
+import { callOperationSwallowing } from "./late-bound.ts";
 
 export const INLINE_HANDLER_CAPTURE_TYPES: readonly string[] = Object.freeze([
   "submit",
@@ -324,8 +324,8 @@ function observeBody(doc: Document): void {
   new Observer(() => syncModalAccessibility()).observe(doc.body, { subtree: true, attributes: true, attributeFilter: ["class"] });
   syncModalAccessibility();
   syncInteractiveTitles(doc);
-  callPageGlobal("syncLegalConsentCheckbox");
-  callPageGlobal("loadLandingThemePrefs");
+  callOperationSwallowing("syncLegalConsentCheckbox");
+  callOperationSwallowing("loadLandingThemePrefs");
 }
 
 function observeTitles(doc: Document): void {
@@ -349,10 +349,10 @@ runAtEvaluation(() => {
   if (!doc) return;
   bindDeclarativeInlineHandlers();
   wireTooltipTriggers(doc);
-  doc.getElementById("auth-legal-consent")?.addEventListener("change", () => callPageGlobal("handleAuthLegalConsentChange"));
+  doc.getElementById("auth-legal-consent")?.addEventListener("change", () => callOperationSwallowing("handleAuthLegalConsentChange"));
   doc.getElementById("auth-email")?.addEventListener("input", () => {
-    callPageGlobal("syncLegalConsentCheckbox");
-    callPageGlobal("clearLegalConsentError");
+    callOperationSwallowing("syncLegalConsentCheckbox");
+    callOperationSwallowing("clearLegalConsentError");
   });
   syncScreenAccessibility();
 }, "declarative handlers and page wiring");

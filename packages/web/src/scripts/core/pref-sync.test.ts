@@ -29,6 +29,10 @@ const appApi = vi.hoisted(() => {
   return vi.fn();
 });
 vi.mock("./app-api.ts", () => ({ appApi }));
+// The owners of re-applied preferences, which pref-sync imports.
+const owners = vi.hoisted(() => ({ applySavedPreferences: vi.fn(), applyLanguageFromSync: vi.fn() }));
+vi.mock("./settings.ts", () => ({ applySavedPreferences: owners.applySavedPreferences }));
+vi.mock("./i18n.ts", () => ({ applyLanguageFromSync: owners.applyLanguageFromSync }));
 
 import { setCurrentProject, setCurrentUser } from "./app-state.ts";
 import { applyServerPrefs, prefLocalKey, prefWireKey, resetAccountPrefs } from "./pref-sync.ts";
@@ -51,7 +55,9 @@ afterEach(() => {
   resetAccountPrefs();
   setCurrentUser(null);
   setCurrentProject(null);
-  for (const name of ["applySavedPreferences", "applyLanguageFromSync", "initWorkflowTimeline"]) delete pageGlobals[name];
+  delete pageGlobals.initWorkflowTimeline;
+  owners.applySavedPreferences.mockReset();
+  owners.applyLanguageFromSync.mockReset();
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
@@ -143,10 +149,8 @@ describe("sending local changes", () => {
 
 describe("applying the server's copy", () => {
   it("writes synced keys of this user, skips others, and re-applies their owners", async () => {
-    const applied = vi.fn();
-    const language = vi.fn();
-    pageGlobals.applySavedPreferences = applied;
-    pageGlobals.applyLanguageFromSync = language;
+    const applied = owners.applySavedPreferences;
+    const language = owners.applyLanguageFromSync;
     // Written while signed out, so it is no recent local change.
     setCurrentUser(null);
     localStorage.setItem("tovrik_lang", "de");
@@ -156,7 +160,7 @@ describe("applying the server's copy", () => {
     expect(localStorage.getItem(own("role"))).toBeNull();
     expect(localStorage.getItem("tovrik_lang")).toBeNull();
     expect(applied).toHaveBeenCalledTimes(1);
-    expect(language).toHaveBeenCalledWith(null);
+    expect(language).toHaveBeenCalledWith("");
     // Server values are not echoed back.
     await vi.advanceTimersByTimeAsync(1000);
     expect(appApi).not.toHaveBeenCalled();
@@ -164,6 +168,21 @@ describe("applying the server's copy", () => {
     localStorage.clear();
     await vi.advanceTimersByTimeAsync(1000);
     expect(appApi).not.toHaveBeenCalled();
+  });
+
+  it("re-applies each owner on its own: a failing one is logged and the next still runs", async () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    owners.applySavedPreferences.mockImplementation(() => {
+      throw new Error("theme broke");
+    });
+    owners.applyLanguageFromSync.mockRejectedValue(new Error("catalogue missing"));
+    applyServerPrefs({ "u:large-text": "1", "g:tovrik_lang": "fr" });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(owners.applyLanguageFromSync).toHaveBeenCalledWith("fr");
+    expect(warn.mock.calls.map((call) => [call[0], (call[1] as Error).message])).toEqual([
+      ["[pref-sync] applySavedPreferences failed:", "theme broke"],
+      ["[pref-sync] applyLanguageFromSync failed:", "catalogue missing"],
+    ]);
   });
 
   it("ignores a server value for a key changed here less than 5 s ago, and applies it later", async () => {

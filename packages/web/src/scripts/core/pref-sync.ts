@@ -4,7 +4,9 @@
 // Modules do nothing for this: writing their key is enough.
 import { appApi } from "./app-api.ts";
 import { currentProject, currentUser, userKey } from "./app-state.ts";
-import { callPageGlobal } from "./late-bound.ts";
+import { applyLanguageFromSync } from "./i18n.ts";
+import { callOperationSwallowing } from "./late-bound.ts";
+import { applySavedPreferences } from "./settings.ts";
 import { runAtEvaluation } from "./start-hooks.ts";
 
 export const SYNCED_USER_PREF_KEYS: readonly string[] = Object.freeze([
@@ -127,11 +129,22 @@ export function snapshotSyncedPrefs(): Record<string, string> {
   return out;
 }
 
+/** Runs one hook of reapplySyncedPrefs: its failure is logged and keeps the others running. */
+function ownFailure(label: string, hook: () => unknown): void {
+  const failed = (err: unknown) => console.warn(`[pref-sync] ${label} failed:`, err);
+  try {
+    const result = hook();
+    if (result instanceof Promise) result.catch(failed);
+  } catch (err) {
+    failed(err);
+  }
+}
+
 /** Asks the owners of changed preferences to apply them again; each hook fails on its own. */
 export function reapplySyncedPrefs(changed: readonly string[]): void {
   const keys = new Set(changed);
   const hasAppearance = [...keys].some((k) => (k.startsWith("u:") && APPEARANCE_USER_NAMES.has(k.slice(2))) || k === "g:tovrik_filmroll");
-  if (hasAppearance) callPageGlobal("applySavedPreferences");
+  if (hasAppearance) ownFailure("applySavedPreferences", applySavedPreferences);
   if (keys.has("g:tovrik_lang")) {
     let lang: string | null = null;
     try {
@@ -139,14 +152,14 @@ export function reapplySyncedPrefs(changed: readonly string[]): void {
     } catch {
       lang = null;
     }
-    callPageGlobal("applyLanguageFromSync", lang);
+    ownFailure("applyLanguageFromSync", () => applyLanguageFromSync(lang ?? ""));
   }
-  if (keys.has("u:dash-sort")) callPageGlobal("applyDashSortFromSync");
+  if (keys.has("u:dash-sort")) callOperationSwallowing("applyDashSortFromSync");
   if (keys.has("g:tovrik_nav_order") && globalThis.document?.getElementById("project-screen")?.classList.contains("active")) {
-    callPageGlobal("initNavSort");
+    callOperationSwallowing("initNavSort");
   }
   const projectId = currentProject && currentProject.id ? String(currentProject.id) : "";
-  if (projectId && keys.has(`g:tovrik_wf_steps_${projectId}`)) callPageGlobal("initWorkflowTimeline", projectId);
+  if (projectId && keys.has(`g:tovrik_wf_steps_${projectId}`)) callOperationSwallowing("initWorkflowTimeline", projectId);
 }
 
 /** Writes the server's copy into local storage, except keys the user changed just now. */

@@ -2,7 +2,7 @@
 // every change goes through showScreen. Also the way back to the dashboard, the sign-in
 // screen marked in the address, the dashboard's greeting, and keyboard use of role buttons.
 import { currentUser } from "./app-state.ts";
-import { callPageGlobal, callPageGlobalAsync } from "./late-bound.ts";
+import { callOperationSwallowing } from "./late-bound.ts";
 import { setLoadingState } from "./overlay.ts";
 import { runAtEvaluation } from "./start-hooks.ts";
 import { syncScreenAccessibility } from "./tooltips.ts";
@@ -47,12 +47,12 @@ export function showScreen(screenId: string): void {
   else setLoadingState(false, null, { immediate: true });
   doc.querySelectorAll(".screen.active").forEach((el) => el.classList.remove("active"));
   target.classList.add("active");
-  callPageGlobal("syncUploadPanelsForCurrentProject");
+  callOperationSwallowing("syncUploadPanelsForCurrentProject");
   if (SIGNED_OUT_SCREENS.has(id)) {
-    callPageGlobal("loadLandingThemePrefs");
-    callPageGlobal("syncLegalConsentCheckbox");
+    callOperationSwallowing("loadLandingThemePrefs");
+    callOperationSwallowing("syncLegalConsentCheckbox");
   }
-  if (id === "login-screen") callPageGlobal("resetLandingScreenState", { clearPersonalization: true });
+  if (id === "login-screen") callOperationSwallowing("resetLandingScreenState", { clearPersonalization: true });
   syncScreenAccessibility(id);
 }
 
@@ -60,19 +60,19 @@ export function showScreen(screenId: string): void {
 export async function showDashboard(): Promise<void> {
   const doc = globalThis.document;
   if (!doc) return;
-  callPageGlobal("stopCollabActivity");
+  callOperationSwallowing("stopCollabActivity");
   const project = doc.getElementById("project-screen");
   if (project?.classList.contains("edit-mode")) {
     project.classList.remove("edit-mode");
-    callPageGlobal("updateEditPanelLayout");
+    callOperationSwallowing("updateEditPanelLayout");
   }
-  if ((globalThis as Record<string, unknown>).selectMode === true) callPageGlobal("toggleSelectMode");
+  if ((globalThis as Record<string, unknown>).selectMode === true) callOperationSwallowing("toggleSelectMode");
   hideRoomButtons(doc);
   showScreen("app-screen");
   doc.getElementById("app-screen")?.classList.remove("film-roll-active");
   startDashGreetingRotation();
-  await callPageGlobalAsync("loadProjects");
-  callPageGlobal("syncCardUploadBar");
+  await callOperationSwallowing("loadProjects");
+  callOperationSwallowing("syncCardUploadBar");
 }
 
 /** Shows the sign-in form and marks it in the address (no new history entry). */

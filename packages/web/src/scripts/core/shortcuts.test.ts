@@ -133,6 +133,24 @@ describe("Escape, focus trap, lightbox and workflow", () => {
     expect(calls).toEqual([["_wfNavigateTo", 2], ["_wfNavigateTo", 0]]);
   });
 
+  it("leaves the workflow keys alone while the workflow is not on the page", () => {
+    $("project-screen").classList.add("active");
+    setCurrentProject({ id: "p1" } as never);
+    delete pageGlobals.getWorkflowStep;
+    delete pageGlobals.getWorkflowSteps;
+    const errors: unknown[] = [];
+    const onError = (event: ErrorEvent) => errors.push(event.error);
+    window.addEventListener("error", onError);
+    try {
+      expect(() => press(document.body, "ArrowRight")).not.toThrow();
+      press(document.body, "ArrowLeft");
+    } finally {
+      window.removeEventListener("error", onError);
+    }
+    expect(errors).toEqual([]);
+    expect(calls).toEqual([]);
+  });
+
   it("Enter in the open new-project dialog creates the project, also while typing", () => {
     $("new-project-modal").classList.add("active");
     press($("field"), "Enter");

@@ -2,7 +2,7 @@
 // document serve the editor, the lightbox, the workflow steps, the new-project dialog, every
 // modal overlay, and custom buttons that must work from the keyboard.
 import { currentProject } from "./app-state.ts";
-import { callPageGlobal } from "./late-bound.ts";
+import { callOperationSwallowing, operationOf } from "./late-bound.ts";
 import { runAtEvaluation } from "./start-hooks.ts";
 import { getFocusableElements } from "./tooltips.ts";
 
@@ -47,11 +47,11 @@ function numberFrom(value: unknown, fallback: number): number {
 
 function moveWorkflowStep(direction: 1 | -1): void {
   const projectId = currentProject && currentProject.id ? String(currentProject.id) : "";
-  const current = numberFrom(callPageGlobal("getWorkflowStep", projectId), 0);
-  const steps = callPageGlobal("getWorkflowSteps", projectId);
+  const current = numberFrom(operationOf("getWorkflowStep")?.(projectId), 0);
+  const steps = operationOf("getWorkflowSteps")?.(projectId);
   const last = (Array.isArray(steps) ? steps.length : 0) - 1;
-  if (direction === 1 && current < last) callPageGlobal("_wfNavigateTo", current + 1);
-  if (direction === -1 && current > 0) callPageGlobal("_wfNavigateTo", current - 1);
+  if (direction === 1 && current < last) callOperationSwallowing("_wfNavigateTo", current + 1);
+  if (direction === -1 && current > 0) callOperationSwallowing("_wfNavigateTo", current - 1);
 }
 
 function trapFocus(event: KeyboardEvent): void {
@@ -90,31 +90,31 @@ export function handleShortcutKeydown(event: KeyboardEvent): void {
   const lower = typeof key === "string" ? key.toLowerCase() : "";
   if (modifier && key === "z" && !event.shiftKey && editMode) {
     event.preventDefault();
-    callPageGlobal("undoEditChange");
+    callOperationSwallowing("undoEditChange");
   }
   if (modifier && (lower === "y" || (lower === "z" && event.shiftKey)) && editMode) {
     event.preventDefault();
-    callPageGlobal("redoEditChange");
+    callOperationSwallowing("redoEditChange");
   }
   if (!isTyping(event) && modifier && lower === "c" && editMode) {
     event.preventDefault();
-    callPageGlobal("copyCurrentEdits");
+    callOperationSwallowing("copyCurrentEdits");
   }
   if (!isTyping(event) && modifier && lower === "v" && editMode) {
     event.preventDefault();
-    callPageGlobal("pasteCopiedEdits");
+    callOperationSwallowing("pasteCopiedEdits");
   }
-  if (key === "\\" && !event.repeat && editMode) callPageGlobal("showOriginal");
+  if (key === "\\" && !event.repeat && editMode) callOperationSwallowing("showOriginal");
 
   const lightboxOpen = hasClass("lightbox", "active");
   if (key === "Escape") {
-    if (lightboxOpen) callPageGlobal("closeLightbox");
+    if (lightboxOpen) callOperationSwallowing("closeLightbox");
     else globalThis.document.querySelectorAll(".modal-overlay.active").forEach((el) => el.classList.remove("active"));
   }
   if (key === "Tab") trapFocus(event);
   if (lightboxOpen) {
-    if (key === "ArrowLeft") callPageGlobal("lightboxNav", -1);
-    if (key === "ArrowRight") callPageGlobal("lightboxNav", 1);
+    if (key === "ArrowLeft") callOperationSwallowing("lightboxNav", -1);
+    if (key === "ArrowRight") callOperationSwallowing("lightboxNav", 1);
     return;
   }
   if (!isTyping(event) && (key === "ArrowRight" || key === "ArrowLeft") && hasClass("project-screen", "active") && currentProject) {
@@ -122,12 +122,12 @@ export function handleShortcutKeydown(event: KeyboardEvent): void {
     moveWorkflowStep(key === "ArrowRight" ? 1 : -1);
   }
   if (key === "Enter" && hasClass("new-project-modal", "active")) {
-    callPageGlobal("createProject");
+    callOperationSwallowing("createProject");
   }
 }
 
 export function handleShortcutKeyup(event: KeyboardEvent): void {
-  if (event.key === "\\" && isEditMode()) callPageGlobal("showEdited");
+  if (event.key === "\\" && isEditMode()) callOperationSwallowing("showEdited");
 }
 
 runAtEvaluation(() => {

@@ -4,7 +4,7 @@
 import { appApi } from "../core/app-api.ts";
 import { currentProject, currentUser } from "../core/app-state.ts";
 import { escHtml } from "../core/overlay.ts";
-import { callPageGlobal } from "../core/late-bound.ts";
+import { callOperationSwallowing } from "../core/late-bound.ts";
 import { showToast } from "../core/toast.ts";
 import { deliveryMessages } from "../uploads/media-core.ts";
 import { storagePublicUrl } from "../storage/storage-proxy.ts";
@@ -151,7 +151,7 @@ globalThis.addEventListener?.("tovrik:contract-saved", (event) => {
 });
 
 function projectFiles(): unknown[] {
-  const files = callPageGlobal("getProjectFiles");
+  const files = callOperationSwallowing("getProjectFiles");
   return Array.isArray(files) ? files : [];
 }
 
@@ -300,7 +300,7 @@ function onDeliveryArrowKey(event: KeyboardEvent): void {
   const active = document.activeElement as HTMLElement | null;
   if (active && (active.tagName === "INPUT" || active.tagName === "TEXTAREA" || active.isContentEditable)) return;
   event.preventDefault();
-  callPageGlobal("wfGoUpload");
+  callOperationSwallowing("wfGoUpload");
 }
 
 export async function openDelivery(): Promise<void> {
@@ -315,7 +315,7 @@ export async function openDelivery(): Promise<void> {
     deliveryCoveredTimer = null;
     if (modal?.classList.contains("active")) document.body.classList.add("delivery-covered");
   }, COVERED_DELAY_MS);
-  if ((globalThis.innerWidth || 0) >= WIDE_VIEWPORT_PX) callPageGlobal("mountProjectActions", "deliver");
+  if ((globalThis.innerWidth || 0) >= WIDE_VIEWPORT_PX) callOperationSwallowing("mountProjectActions", "deliver");
   document.addEventListener("keydown", onDeliveryArrowKey);
 
   const toggle = el<HTMLInputElement>("schedule-enabled-toggle");
@@ -342,7 +342,7 @@ export async function openDelivery(): Promise<void> {
 }
 
 export function closeDelivery(options: { skipWorkflowReset?: boolean } = {}): void {
-  callPageGlobal("mountProjectActions", "home");
+  callOperationSwallowing("mountProjectActions", "home");
   if (deliveryCoveredTimer !== null) clearTimeout(deliveryCoveredTimer);
   deliveryCoveredTimer = null;
   document.body.classList.remove("delivery-open", "delivery-covered");
@@ -363,7 +363,7 @@ export function closeDelivery(options: { skipWorkflowReset?: boolean } = {}): vo
       if (!ok) showToast("Could not save gallery password.");
     });
   }
-  if (!options || options.skipWorkflowReset !== true) callPageGlobal("setWorkflowStep", 0);
+  if (!options || options.skipWorkflowReset !== true) callOperationSwallowing("setWorkflowStep", 0);
 }
 
 interface PhoneTabIds {
@@ -381,12 +381,12 @@ export function loadDeliveryPhoneGalleryFrame(frameId: string): void {
   const frame = el(frameId);
   if (!frame) return;
   const name = (typeof (globalThis as Row)._previewProjectName === "string" && ((globalThis as Row)._previewProjectName as string)) || (currentProject && (currentProject as Row).name) || "Your Gallery";
-  callPageGlobal("writePhoneGalleryPreview", frame, { projectName: String(name), files: projectFiles() });
+  callOperationSwallowing("writePhoneGalleryPreview", frame, { projectName: String(name), files: projectFiles() });
 }
 
 export function loadDeliveryPhoneEmailFrame(frameId: string): void {
   const frame = el(frameId);
-  if (frame) callPageGlobal("writePhoneEmailPreview", frame);
+  if (frame) callOperationSwallowing("writePhoneEmailPreview", frame);
 }
 
 function switchDeliveryMobileSubTab(ids: PhoneTabIds, tab: string): void {

@@ -2,7 +2,7 @@
 // under which address each is shown, and how an image is marked to show the photo's edit.
 // Pure functions over file records: no state, no page element, never a throw.
 import { normalizeMediaPreview } from "../core/contracts.ts";
-import { pageOperation } from "../core/late-bound.ts";
+import { operationOf } from "../core/late-bound.ts";
 import { isHeifFile, isRawFile, sortByOrientationClass } from "../core/media-kind.ts";
 import { r2CdnResizeUrl, storageTransformUrl } from "../storage/storage-proxy.ts";
 import type { DesignOverrides, PhotoOverride } from "./gallery-types.ts";
@@ -107,7 +107,7 @@ export function getDeliveryEditAttrs(record: unknown): string {
 export function getDeliveryEditStyle(record: unknown, options: { includeCrop?: boolean } = {}): string {
   const r = recordOf(record);
   if (!r || !r.edit_settings) return "";
-  const styleOf = pageOperation("getEditMediaInlineStyle");
+  const styleOf = operationOf("getEditMediaInlineStyle");
   if (!styleOf) return "";
   try {
     const style = styleOf(r.edit_settings, { includeFilter: true, includeCrop: !!options && options.includeCrop === true });

@@ -69,7 +69,7 @@ beforeEach(async () => {
   svc.replies["ensure-gallery-share-token"] = () => ({ token: "tok123", generated: false });
   pageCalls.length = 0;
   clipboard.length = 0;
-  for (const name of ["closeDelivery", "showDashboard", "collabBroadcast", "setWorkflowStep"]) g[name] = (...a: unknown[]) => pageCalls.push([name, ...a].join(":"));
+  for (const name of ["showDashboard", "collabBroadcast", "setWorkflowStep", "mountProjectActions"]) g[name] = (...a: unknown[]) => pageCalls.push([name, ...a].join(":"));
   Object.defineProperty(navigator, "clipboard", { configurable: true, value: { writeText: async (t: string) => void clipboard.push(t) } });
   vi.stubGlobal(
     "fetch",
@@ -103,6 +103,7 @@ describe("sending a delivery", () => {
     svc.replies.contracts = () => ({ data: { id: "c9" } });
     $("client-email").value = "  anna@x.com ";
     settingsPanel.setGalleryPassword(" secret ");
+    $("delivery-modal").classList.add("active");
     await send.sendDelivery();
     expect(actions()).toEqual(["ensure-gallery-share-token", "save-project-gallery-settings", "contracts", "mark-project-delivered"]);
     expect(svc.calls[1]![1].updates.client_email).toBe("anna@x.com");
@@ -119,9 +120,21 @@ describe("sending a delivery", () => {
     expect(svc.toasts).toEqual(["Gallery delivered to anna@x.com!"]);
     expect(localStorage.getItem("tovrik_delivered_p1")).toBe("1");
     expect(JSON.parse(localStorage.getItem("tovrik_recent_emails_u1")!)).toEqual(["anna@x.com"]);
-    expect(pageCalls).toEqual(["collabBroadcast:deliver:1", "closeDelivery", "showDashboard"]);
+    expect(pageCalls).toEqual(["collabBroadcast:deliver:1", "mountProjectActions:home", "setWorkflowStep:0", "showDashboard"]);
+    expect($("delivery-modal").classList.contains("active")).toBe(false);
     expect(ds.currentGallerySettings.gallery_password).toBe("set");
     expect($<HTMLButtonElement>("delivery-send-btn").disabled).toBe(false);
+  });
+
+  it("reports a failed return to the dashboard as such once the delivery is sent", async () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    g.showDashboard = async () => {
+      throw new Error("projects did not load");
+    };
+    $("client-email").value = "anna@x.com";
+    await send.sendDelivery();
+    expect(svc.toasts).toEqual(["Gallery delivered to anna@x.com!"]);
+    expect(warn).toHaveBeenCalledWith("Post-delivery UI refresh failed:", expect.objectContaining({ message: "projects did not load" }));
   });
 
   it("waits for a design auto-save on its way before saving the design itself", async () => {

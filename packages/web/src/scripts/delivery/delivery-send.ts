@@ -4,10 +4,10 @@
 import { appApi } from "../core/app-api.ts";
 import { currentProject, currentUser } from "../core/app-state.ts";
 import { SUPABASE_URL } from "../core/build-constants.ts";
-import { callPageGlobal, callPageGlobalAsync } from "../core/late-bound.ts";
+import { callOperation, callOperationSwallowing } from "../core/late-bound.ts";
 import { showToast } from "../core/toast.ts";
 import { logoPublicUrl, sanitizeLogoPath } from "./branding.ts";
-import { chosenDeliveryStyle, deliveryMessageForStyle } from "./delivery-modal.ts";
+import { chosenDeliveryStyle, closeDelivery, deliveryMessageForStyle } from "./delivery-modal.ts";
 import { saveGalleryPassword } from "./delivery-settings.ts";
 import { currentDesignExtras, currentGallerySettings, designAutoSaver, snapshotDesignOverrides } from "./design-state.ts";
 import { saveRecentEmail } from "./recent-emails.ts";
@@ -162,7 +162,7 @@ export async function sendDelivery(): Promise<void> {
 
   showToast(scheduledAt ? `Scheduled — ${email} will receive on ${new Date(scheduledAt).toLocaleString()}.` : `Gallery delivered to ${email}!`);
   saveRecentEmail(currentUser, email);
-  callPageGlobal("collabBroadcast", "deliver", 1);
+  callOperationSwallowing("collabBroadcast", "deliver", 1);
   globalThis.dispatchEvent(
     new CustomEvent("tovrik:retention-event", {
       detail: {
@@ -182,8 +182,8 @@ export async function sendDelivery(): Promise<void> {
   if (!scheduledAt) markDeliveryProjectDelivered(projectId);
   resetButton();
   try {
-    callPageGlobal("closeDelivery");
-    await callPageGlobalAsync("showDashboard");
+    closeDelivery();
+    await callOperation("showDashboard");
   } catch (err) {
     console.warn("Post-delivery UI refresh failed:", err);
   }

@@ -4,7 +4,7 @@
 import { accessToken, currentProject, userKey } from "../core/app-state.ts";
 import { ensureFreshToken } from "../core/backend.ts";
 import { SUPABASE_URL } from "../core/build-constants.ts";
-import { callPageGlobal, pageOperation } from "../core/late-bound.ts";
+import { callOperationSwallowing, operationOf } from "../core/late-bound.ts";
 import { logoPublicUrl, sanitizeLogoPosition } from "./branding.ts";
 import { updateGalleryPreview, updatePreviews } from "./design-previews.ts";
 import { currentGallerySettings, scheduleDesignSave } from "./design-state.ts";
@@ -84,7 +84,7 @@ export function populateCustomizeUI(): void {
   if (bg) bg.value = s.bg_color;
   const accent = el<HTMLInputElement>("gallery-accent-color");
   if (accent) accent.value = s.accent_color;
-  callPageGlobal("checkContrast");
+  callOperationSwallowing("checkContrast");
 
   const selected = el("font-selected");
   if (s.font_family && s.font_family !== DEFAULT_FONT) {
@@ -243,7 +243,7 @@ export function toggleCustomize(): void {
   toggle?.setAttribute("aria-expanded", opening ? "true" : "false");
   if (!opening) return;
   const family = currentGallerySettings.font_family;
-  callPageGlobal("buildFontBrowser", el("font-browser"), pageOperation("selectFont"), family);
+  callOperationSwallowing("buildFontBrowser", el("font-browser"), operationOf("selectFont"), family);
   updateGalleryPreview();
   if (family) loadGoogleFont(family).then(updateGalleryPreview, () => undefined);
 }
@@ -253,7 +253,7 @@ export function syncColor(which: string): void {
   if (which === "bg") currentGallerySettings.bg_color = el<HTMLInputElement>("gallery-bg-color")?.value || currentGallerySettings.bg_color;
   else if (which === "accent") currentGallerySettings.accent_color = el<HTMLInputElement>("gallery-accent-color")?.value || currentGallerySettings.accent_color;
   currentGallerySettings.bg_gradient = null;
-  callPageGlobal("checkContrast");
+  callOperationSwallowing("checkContrast");
   document.querySelectorAll(".color-preset").forEach((swatch) => swatch.classList.remove("active"));
   updatePreviews();
 }
@@ -278,6 +278,6 @@ export function setLogoPosition(position: unknown): void {
   scheduleDesignSave();
   markLogoPositionButtons(value);
   updatePreviews();
-  callPageGlobal("updateDesignCanvas");
-  callPageGlobal("snapLogoOverlayToPreset", value);
+  callOperationSwallowing("updateDesignCanvas");
+  callOperationSwallowing("snapLogoOverlayToPreset", value);
 }

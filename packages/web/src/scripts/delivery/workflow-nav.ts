@@ -2,7 +2,7 @@
 // Deliver step (the Deliver button, the desktop menu) and back to Upload (ArrowLeft in the
 // delivery modal). A newer move cancels the deferred part of an older one.
 import { currentProject } from "../core/app-state.ts";
-import { callPageGlobal } from "../core/late-bound.ts";
+import { callOperationSwallowing } from "../core/late-bound.ts";
 import { closeDelivery, openDelivery } from "./delivery-modal.ts";
 import { closeDesignStudio } from "./design-studio.ts";
 
@@ -28,7 +28,7 @@ export function wfGoDeliver(): void {
   if (!currentProject) return;
   const token = ++navToken;
   const proceed = () => {
-    callPageGlobal("_exitEditModeIfActive");
+    callOperationSwallowing("_exitEditModeIfActive");
     afterTwoFrames(() => openDeliveryGuarded(token));
   };
   if (isActive("design-studio-overlay")) {

@@ -5,7 +5,7 @@
 import type { ActionPayloadOf } from "@tovrik/shared/actions/index";
 import { appApi } from "../core/app-api.ts";
 import { currentProject } from "../core/app-state.ts";
-import { callPageGlobal } from "../core/late-bound.ts";
+import { callOperationSwallowing } from "../core/late-bound.ts";
 import { captureCurrentEditDocument } from "./edit-document.ts";
 import { cleanEditFileIds, createPhotoEditPersistence, editTargetFileIds, SAVE_EDIT_ACTION, type SaveEditsOptions } from "./edit-persistence.ts";
 import { _isEditRecord, _mergeEditKeys } from "./edit-values.ts";
@@ -241,7 +241,7 @@ function runtimeEditFilter(): unknown {
 
 /** The open project's media file list, the very records the views show. */
 function openProjectMediaFiles(): unknown[] {
-  const fromStore = callPageGlobal("getProjectMediaFiles");
+  const fromStore = callOperationSwallowing("getProjectMediaFiles");
   if (Array.isArray(fromStore)) return fromStore;
   const published = (globalThis as Record<string, unknown>).projectFiles;
   return Array.isArray(published) ? published : [];
@@ -303,7 +303,7 @@ export function getPendingEditSaveQueue(): PendingEditQueue {
         finalAttempt: group.finalAttempt,
       }),
     onCommitted: (group) => {
-      callPageGlobal("recordCommittedEdit", group.nextEdit, group.targetIds);
+      callOperationSwallowing("recordCommittedEdit", group.nextEdit, group.targetIds);
     },
   });
   pageQueue = queue;

@@ -2,7 +2,7 @@
 // with a typed signature and, when money is due, pay through the hosted checkout. A contract
 // that locks downloads makes the page load the gallery again once nothing is due any more.
 import { tqAlert } from "../core/dialogs.ts";
-import { callPageGlobal } from "../core/late-bound.ts";
+import { callOperationSwallowing } from "../core/late-bound.ts";
 import { escHtml, safeUrlAttr } from "../core/overlay.ts";
 import { runWhenReady } from "../core/start-hooks.ts";
 import { publicErrorMessage } from "../core/toast.ts";
@@ -78,7 +78,7 @@ function queryFlag(name: string): string | null {
 }
 
 function reloadGallery(): void {
-  if (publicContractShareToken) callPageGlobal("loadGallery", publicContractShareToken);
+  if (publicContractShareToken) callOperationSwallowing("loadGallery", publicContractShareToken);
 }
 
 // ---- banner ----

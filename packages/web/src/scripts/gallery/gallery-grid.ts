@@ -4,7 +4,7 @@
 // the client page (grid, cover, slideshow, lightbox).
 import { normalizeMediaPreview } from "../core/contracts.ts";
 import { inlineHandlerString } from "../core/inline-handlers.ts";
-import { callPageGlobal, pageOperation } from "../core/late-bound.ts";
+import { callOperationSwallowing, operationOf } from "../core/late-bound.ts";
 import { isHeifFile, isRawFile } from "../core/media-kind.ts";
 import { escAttr, escHtml, safeUrlAttr } from "../core/overlay.ts";
 import { getGalleryEditFilter, getGalleryFileAt, getGalleryFiles, hasSessionFavorite, type GalleryFileEntry } from "./gallery-state.ts";
@@ -92,8 +92,8 @@ function photoSource(entry: GalleryFileEntry): string {
 
 function badgeOf(entry: GalleryFileEntry, video: boolean): string {
   if (video) {
-    const label = pageOperation("getVideoBadgeLabel");
-    const status = pageOperation("getVideoStatusLabel");
+    const label = operationOf("getVideoBadgeLabel");
+    const status = operationOf("getVideoStatusLabel");
     const a = label ? String(label(entry) || "Video") : "Video";
     const b = status ? String(status(entry) || "Video") : "Video";
     return `${a} · ${b}`;
@@ -178,7 +178,7 @@ function finishGalImage(img: HTMLImageElement): void {
 
 /** The edit as inline style declarations (filter and crop), where the editing side offers them; else "". */
 export function galleryEditStyle(edit: string): string {
-  const styleOf = pageOperation("getEditMediaInlineStyle");
+  const styleOf = operationOf("getEditMediaInlineStyle");
   if (!styleOf || !edit) return "";
   try {
     const style = styleOf(edit, { includeFilter: true, includeCrop: true });
@@ -194,7 +194,7 @@ export function galleryEditStyle(edit: string): string {
  * (the baked picture loads the image again), false when the plain picture has to do.
  */
 export function startGalleryEditBake(img: HTMLImageElement, edit: string, maxSize: number, onFallback: () => void): boolean {
-  const bake = pageOperation("bakeEditIntoImage");
+  const bake = operationOf("bakeEditIntoImage");
   if (!bake) return false;
   try {
     return bake(img, edit, { maxSize, onFallback }) === true;
@@ -399,7 +399,7 @@ export function installGalleryDownloadDelegate(): void {
       const index = Number(button.getAttribute("data-download-index"));
       const entry = getGalleryFileAt(index);
       if (!entry) return;
-      callPageGlobal("downloadFile", entry.publicUrl, nameOf(entry) || "download", index);
+      callOperationSwallowing("downloadFile", entry.publicUrl, nameOf(entry) || "download", index);
     },
     true,
   );

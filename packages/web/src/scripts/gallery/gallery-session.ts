@@ -2,7 +2,7 @@
 // visitor's favourites and the one feedback message per gallery and tab session. Everything
 // goes to /api/gallery with the page origin's cookies and no app token.
 import { currentUser } from "../core/app-state.ts";
-import { callPageGlobal } from "../core/late-bound.ts";
+import { callOperationSwallowing } from "../core/late-bound.ts";
 import {
   addSessionFavorite,
   deleteSessionFavorite,
@@ -175,7 +175,7 @@ export async function toggleFavorite(fileId: unknown, event?: Event | null): Pro
 
 /** The lightbox heart: the shown gallery file's favourite. */
 export async function lightboxToggleFav(): Promise<void> {
-  callPageGlobal("flushLightboxPhoto");
+  callOperationSwallowing("flushLightboxPhoto");
   const file = getCurrentLightboxGalleryFile();
   if (!file || file.id === undefined || file.id === null) return;
   await toggleFavorite(file.id);

@@ -2,7 +2,7 @@
 // swipes, preloaded neighbours), the layout switch between it and the grid, and the hearts'
 // state across cards and the slideshow.
 import { normalizeMediaPreview } from "../core/contracts.ts";
-import { callPageGlobal, pageOperation } from "../core/late-bound.ts";
+import { callOperationSwallowing, operationOf } from "../core/late-bound.ts";
 import { escAttr, escHtml } from "../core/overlay.ts";
 import { teardownCinematic } from "./cinematic.ts";
 import {
@@ -98,7 +98,7 @@ function ensureSlideshowHeart(): void {
     const was = hasSessionFavorite(entry.id);
     heart.classList.toggle("faved", !was);
     heart.textContent = !was ? FAV_SAVED : FAV_SAVE;
-    await Promise.resolve(callPageGlobal("toggleFavorite", entry.id, event));
+    await Promise.resolve(callOperationSwallowing("toggleFavorite", entry.id, event));
     syncSlideshowHeart();
   });
   const download = bar.querySelector(".slideshow-download");
@@ -119,7 +119,7 @@ function preloadNeighbours(): void {
     img.decoding = "async";
     img.src = address;
   }
-  if (isTouchDevice()) for (const step of [0, 1, -1]) callPageGlobal("_preFetchForMobile", wrapIndex(slideshowIndex + step, count));
+  if (isTouchDevice()) for (const step of [0, 1, -1]) callOperationSwallowing("_preFetchForMobile", wrapIndex(slideshowIndex + step, count));
 }
 
 function showVideoSlide(media: HTMLElement, entry: GalleryFileEntry, generation: number): void {
@@ -146,7 +146,7 @@ function showVideoSlide(media: HTMLElement, entry: GalleryFileEntry, generation:
     play.type = "button";
     play.className = "slideshow-video-launch";
     play.setAttribute("aria-label", "Play video");
-    const glyph = pageOperation("buildPlayGlyph");
+    const glyph = operationOf("buildPlayGlyph");
     // The glyph is markup of the editing side's own; the fallback is a plain triangle.
     play.innerHTML = glyph ? String(glyph() || "") : '<svg viewBox="0 0 24 24" width="28" height="28" aria-hidden="true"><path d="M8 5v14l11-7z" fill="currentColor"/></svg>';
     play.addEventListener(
@@ -155,7 +155,7 @@ function showVideoSlide(media: HTMLElement, entry: GalleryFileEntry, generation:
         event.preventDefault();
         event.stopPropagation();
         media.replaceChildren();
-        const player = pageOperation("renderInlineVideoPlayer");
+        const player = operationOf("renderInlineVideoPlayer");
         if (player) {
           player(media, entry, { className: "slideshow-video", autoplay: true });
         } else {
@@ -185,7 +185,7 @@ function showPhotoSlide(media: HTMLElement, entry: GalleryFileEntry, index: numb
   img.alt = nameOf(entry);
   img.decoding = "async";
   if (edit) img.crossOrigin = "anonymous";
-  img.addEventListener("click", () => callPageGlobal("openLightbox", index));
+  img.addEventListener("click", () => callOperationSwallowing("openLightbox", index));
   let shown = false;
   const show = () => {
     if (shown || generation !== slideGeneration) return;
@@ -208,7 +208,7 @@ function showPhotoSlide(media: HTMLElement, entry: GalleryFileEntry, index: numb
       plain.alt = nameOf(entry);
       const style = galleryEditStyle(edit);
       if (style) plain.setAttribute("style", style);
-      plain.addEventListener("click", () => callPageGlobal("openLightbox", index));
+      plain.addEventListener("click", () => callOperationSwallowing("openLightbox", index));
       plain.src = address;
       media.replaceChildren(plain);
       media.style.opacity = "1";
@@ -257,7 +257,7 @@ export function slideshowKeyHandler(event: KeyboardEvent): void {
 export function slideshowDownload(): void {
   const entry = getGalleryFileAt(slideshowIndex);
   if (!entry) return;
-  callPageGlobal("downloadFile", entry.publicUrl, nameOf(entry) || "download", slideshowIndex);
+  callOperationSwallowing("downloadFile", entry.publicUrl, nameOf(entry) || "download", slideshowIndex);
 }
 
 function bindSwipes(container: HTMLElement): void {
@@ -327,5 +327,5 @@ export function syncGalleryFavoriteUi(): void {
     btn.setAttribute("aria-label", faved ? "Saved" : "Save to favorites");
   });
   syncSlideshowHeart();
-  callPageGlobal("updateLightboxFavBtn");
+  callOperationSwallowing("updateLightboxFavBtn");
 }

@@ -26,7 +26,6 @@ afterEach(() => {
   vi.useRealTimers();
   vi.unstubAllGlobals();
   delete pageGlobals.supabase;
-  delete pageGlobals.recordGalleryView;
 });
 
 const cards = () => document.querySelectorAll("#gallery-grid .gallery-item").length;
@@ -104,7 +103,8 @@ describe("loading a gallery", () => {
     net.answer(first, { status: 200, body: payload(files(0, 3), pagination) });
     await gallery.loadGallery("tok");
     await new Promise((r) => setTimeout(r, 0));
-    expect(net.calls).toHaveLength(1);
+    // The view record and the favourites load go to the gallery API; no page fetch follows.
+    expect(net.calls.filter((c) => c.url.startsWith("/api/public-gallery?"))).toHaveLength(1);
   });
 
   it.each([
@@ -145,12 +145,12 @@ describe("loading a gallery", () => {
   });
 
   it("a cinematic layout shows as the grid; downloads go off only for false", async () => {
-    pageGlobals.recordGalleryView = vi.fn();
     net.answer(first, { status: 200, body: payload(files(0, 2), undefined, { gallery_layout: "cinematic-drift", allow_downloads: null }) });
     await gallery.loadGallery("tok");
     expect(document.getElementById("gallery-grid")!.className).toBe("gallery-grid layout-grid");
     expect(document.body.classList.contains("gallery-no-downloads")).toBe(false);
-    expect(pageGlobals.recordGalleryView).toHaveBeenCalledWith("p1");
+    const views = net.calls.filter((c) => c.init?.method === "POST" && String(c.init.body).includes('"action":"view"'));
+    expect(views.map((c) => JSON.parse(String(c.init!.body)).project_id)).toEqual(["p1"]);
     net.answer(first, { status: 200, body: payload(files(0, 2), undefined, { allow_downloads: false }) });
     await gallery.loadGallery("tok");
     expect(document.getElementById("gallery-grid")!.className).toBe("gallery-grid");

@@ -7,7 +7,7 @@ import { sb } from "../core/backend.ts";
 import { PRODUCTION_ORIGIN } from "../core/build-constants.ts";
 import { normalizeMediaPreview } from "../core/contracts.ts";
 import { registerImgSigs } from "../core/img-signing.ts";
-import { callPageGlobal, pageOperation } from "../core/late-bound.ts";
+import { callOperationSwallowing, operationOf } from "../core/late-bound.ts";
 import { showScreen } from "../core/screens.ts";
 import { runAtDocumentReady, runAtEvaluation } from "../core/start-hooks.ts";
 import type { AuthUser } from "../core/types.ts";
@@ -24,6 +24,8 @@ import {
   setSessionFavoriteIds,
   type GalleryFileEntry,
 } from "./gallery-state.ts";
+import { showGateContract } from "./client-contract.ts";
+import { loadSessionFavorites, recordGalleryView } from "./gallery-session.ts";
 import { generateVideoThumbnails } from "./gallery-thumbs.ts";
 import { _attachGalleryNoSaveListeners, configureGalleryPasswordGate, showGalleryPasswordGate } from "./password-gate.ts";
 
@@ -254,8 +256,7 @@ async function loadLaterPages(token: string, generation: number, pagination: Row
 /** Loads the visitor's favourites of this gallery and brings the hearts in line. */
 export async function hydrateGallerySessionState(projectId: unknown): Promise<void> {
   try {
-    const load = pageOperation("loadSessionFavorites");
-    if (load) await load(projectId);
+    await loadSessionFavorites(projectId);
     syncGalleryFavoriteUi();
   } catch (err) {
     console.warn("gallery session hydration failed:", err instanceof Error ? err.message : err);
@@ -335,13 +336,13 @@ export async function loadGallery(token: unknown): Promise<void> {
       body?.classList.remove("gallery-no-downloads");
     }
     const gate = recordOf(project.contract_gate);
-    if (gate.locked === true && gate.contract_id) callPageGlobal("showGateContract", shareToken, gate.contract_id);
+    if (gate.locked === true && gate.contract_id) showGateContract(shareToken, gate.contract_id);
     applyGalleryDesignOverrides(project.gallery_design_overrides);
 
     const projectId = project.id === undefined || project.id === null ? null : String(project.id);
     const projectName = textOf(project.name);
     _setGalleryLoadState({ projectId, shareToken, projectName });
-    callPageGlobal("recordGalleryView", projectId);
+    recordGalleryView(projectId);
     setSessionFavoriteIds([]);
     const nameEl = byId("gallery-project-name");
     if (nameEl) nameEl.textContent = projectName;
@@ -368,7 +369,7 @@ export async function loadGallery(token: unknown): Promise<void> {
     placeGalleryLogoFloat();
     void hydrateGallerySessionState(projectId);
     generateVideoThumbnails();
-    whenIdle(() => callPageGlobal("_preFetchGalleryMobile"), MOBILE_PREFETCH_IDLE_TIMEOUT_MS, MOBILE_PREFETCH_FALLBACK_MS);
+    whenIdle(() => callOperationSwallowing("_preFetchGalleryMobile"), MOBILE_PREFETCH_IDLE_TIMEOUT_MS, MOBILE_PREFETCH_FALLBACK_MS);
     void loadLaterPages(shareToken, generation, recordOf(payload.pagination), layout).catch((err) => console.warn("[gallery] later pages failed:", err));
     if (projectId) void adoptSignedInVisitor(projectId, generation);
   } catch (err) {
@@ -426,12 +427,12 @@ function startVisit(): void {
 
 /** The once-per-session visit record, sent only with analytics consent. */
 export function trackSiteVisit(): void {
-  const has = pageOperation("hasConsent");
+  const has = operationOf("hasConsent");
   if (has && has("analytics") === true) {
     startVisit();
     return;
   }
-  const onChange = pageOperation("onConsentChange");
+  const onChange = operationOf("onConsentChange");
   if (!onChange) return;
   let started = false;
   onChange((consent: unknown) => {

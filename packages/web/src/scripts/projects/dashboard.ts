@@ -8,7 +8,7 @@ import { _onAppStateReset } from "../core/auth-reset.ts";
 import { normalizeProjectCardCover } from "../core/contracts.ts";
 import { activeLanguage } from "../core/i18n.ts";
 import { inlineHandlerString } from "../core/inline-handlers.ts";
-import { callPageGlobal } from "../core/late-bound.ts";
+import { callOperationSwallowing } from "../core/late-bound.ts";
 import { escAttr, escHtml, timeAgo } from "../core/overlay.ts";
 import { perfEnd, perfStart, perfStep } from "../core/perf.ts";
 import { runAtEvaluation } from "../core/start-hooks.ts";
@@ -417,7 +417,7 @@ export function setExampleSeeding(flag: unknown): void {
 export function removeProjectLocally(id: unknown): void {
   const projectId = str(id);
   if (!projectId) return;
-  callPageGlobal("cancelUploadsForProject", projectId);
+  callOperationSwallowing("cancelUploadsForProject", projectId);
   removedIds.add(projectId);
   const rest = dashboardList.filter((p) => str(p.id) !== projectId);
   if (rest.length) writeProjectListCache(rest);

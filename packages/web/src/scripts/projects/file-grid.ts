@@ -9,7 +9,7 @@ import { currentProject } from "../core/app-state.ts";
 import { normalizeProjectFileRecords, type ProjectFileRecord } from "../core/contracts.ts";
 import { normalizeProjectMediaRefresh } from "../core/contract-events.ts";
 import { inlineHandlerString } from "../core/inline-handlers.ts";
-import { callPageGlobal } from "../core/late-bound.ts";
+import { callOperationSwallowing } from "../core/late-bound.ts";
 import { isVideoRecord, registerAspectRatioPersister, seedOrientationFromRecords, sortByOrientationClass } from "../core/media-kind.ts";
 import { perfStep } from "../core/perf.ts";
 import { cacheProjectStorageUrl } from "../storage/storage-proxy.ts";
@@ -212,21 +212,21 @@ export function patchFileCards(
 /** The steps after the cards are drawn: side work of other modules and the image loader. */
 export function finishFileGridRender(grid: GridElement, projectId: string, records: readonly ProjectFileRecord[]): void {
   whenIdle(() => {
-    callPageGlobal("primeDeliverCover");
-    callPageGlobal("prefetchGallerySettings");
+    callOperationSwallowing("primeDeliverCover");
+    callOperationSwallowing("prefetchGallerySettings");
   });
-  callPageGlobal("renderPendingUploadCards", projectId);
-  callPageGlobal("cullRefreshBadges");
-  if (grid.classList.contains("view-full") || grid.classList.contains("view-duel")) callPageGlobal("startFullViewObserver");
+  callOperationSwallowing("renderPendingUploadCards", projectId);
+  callOperationSwallowing("cullRefreshBadges");
+  if (grid.classList.contains("view-full") || grid.classList.contains("view-duel")) callOperationSwallowing("startFullViewObserver");
   const editMode = isProjectEditMode();
   const slideshow = grid.classList.contains("view-slideshow");
   const sideViews = () => {
-    callPageGlobal("renderFilmstrip");
-    callPageGlobal("syncProjectVideoCards");
-    callPageGlobal("renderSequenceTrack");
+    callOperationSwallowing("renderFilmstrip");
+    callOperationSwallowing("syncProjectVideoCards");
+    callOperationSwallowing("renderSequenceTrack");
   };
   if (editMode || slideshow) {
-    if (slideshow) callPageGlobal("syncEditSlideshowView");
+    if (slideshow) callOperationSwallowing("syncEditSlideshowView");
     sideViews();
   } else {
     nextFrame(sideViews);
@@ -254,18 +254,18 @@ export function finishFileGridRender(grid: GridElement, projectId: string, recor
         console.warn("[grid] edit preview failed:", err);
       }
     });
-    callPageGlobal("applyFavBadges");
+    callOperationSwallowing("applyFavBadges");
     void generateMissingPreviews(projectId, records, grid);
   });
 }
 
 function syncSideViewsAfterEmpty(): void {
-  callPageGlobal("syncEditSlideshowView");
-  callPageGlobal("renderFilmstrip");
+  callOperationSwallowing("syncEditSlideshowView");
+  callOperationSwallowing("renderFilmstrip");
 }
 
 function pendingPaths(projectId: string): Set<string> {
-  const value = callPageGlobal("getPendingUploadPaths", projectId);
+  const value = callOperationSwallowing("getPendingUploadPaths", projectId);
   if (value instanceof Set) return value as Set<string>;
   if (Array.isArray(value)) return new Set(value.map(str));
   return new Set();
@@ -307,7 +307,7 @@ export async function loadFiles(payload: LoadFilesPayload | null = null, options
   }
   setProjectMediaEditSettings(data?.project_edit_settings ?? null);
 
-  callPageGlobal("reconcilePendingUploads", projectId, files);
+  callOperationSwallowing("reconcilePendingUploads", projectId, files);
   const pending = pendingPaths(projectId);
   if (pending.size) files = files.filter((f) => !pending.has(str(f.path)));
 
@@ -316,8 +316,8 @@ export async function loadFiles(payload: LoadFilesPayload | null = null, options
 
   if (!ordered.length) {
     setProjectMediaFiles([]);
-    if (callPageGlobal("hasPendingUploads", projectId) === true) {
-      callPageGlobal("renderPendingUploadCards", projectId);
+    if (callOperationSwallowing("hasPendingUploads", projectId) === true) {
+      callOperationSwallowing("renderPendingUploadCards", projectId);
     } else {
       grid._tqRenderGen = (grid._tqRenderGen || 0) + 1;
       grid._tqCardSigs = new Map();
@@ -336,8 +336,8 @@ export async function loadFiles(payload: LoadFilesPayload | null = null, options
   seedSignedUrlCache(derived);
 
   // The sequence lives in local storage; a refused write must not stop the grid.
-  callPageGlobal("ensureProjectVideoSequence", projectId);
-  callPageGlobal("saveProjectVideoSequence", projectId);
+  callOperationSwallowing("ensureProjectVideoSequence", projectId);
+  callOperationSwallowing("saveProjectVideoSequence", projectId);
 
   const build = (record: ProjectFileRecord, index: number) => buildFileCardMarkup(record, index, editMode, derived[index]);
   if (opts.reason === "collab-remote-change" && hadCards && patchFileCards(grid, ordered, build)) {

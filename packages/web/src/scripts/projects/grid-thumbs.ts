@@ -5,7 +5,7 @@
 // server RAW previews after a grid was drawn.
 import { currentProject } from "../core/app-state.ts";
 import type { ProjectFileRecord } from "../core/contracts.ts";
-import { pageOperation } from "../core/late-bound.ts";
+import { operationOf } from "../core/late-bound.ts";
 import { canBrowserRenderImage, isHeifFile, isRawFile, recordMeasuredOrientation } from "../core/media-kind.ts";
 import { escHtml } from "../core/overlay.ts";
 import { dbUpdate } from "../storage/data-proxy.ts";
@@ -545,7 +545,7 @@ async function heifThumbTask(projectId: string, record: Rec, step: () => void): 
 }
 
 function needsRawPreview(record: Rec): boolean {
-  const given = pageOperation("needsRawPreview");
+  const given = operationOf("needsRawPreview");
   if (given) {
     try {
       return !!given(record);

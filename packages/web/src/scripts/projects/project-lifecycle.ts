@@ -4,7 +4,7 @@
 // the dashboard and telling the user's other devices.
 import { appApi } from "../core/app-api.ts";
 import { currentProject } from "../core/app-state.ts";
-import { callPageGlobal, callPageGlobalAsync, pageOperation } from "../core/late-bound.ts";
+import { callOperationSwallowing, operationOf } from "../core/late-bound.ts";
 import { runAtEvaluation } from "../core/start-hooks.ts";
 import { publicErrorMessage, showToast } from "../core/toast.ts";
 import { loadProjects, removeProjectLocally } from "./dashboard.ts";
@@ -64,7 +64,7 @@ export function closeNewProject(): void {
 }
 
 function newProjectOptions(): Rec {
-  const hook = pageOperation("__tovrikNewProjectOptions");
+  const hook = operationOf("__tovrikNewProjectOptions");
   if (!hook) return {};
   try {
     const extra = hook();
@@ -92,7 +92,7 @@ export async function createProject(): Promise<void> {
   }
   closeNewProject();
   const id = str(created.id);
-  callPageGlobal("sendDeviceSync", "projects", id || null, "create");
+  callOperationSwallowing("sendDeviceSync", "projects", id || null, "create");
   showToast("Project created.");
   await loadProjects();
   if (id) await openProject(id, str(created.name) || name);
@@ -116,8 +116,8 @@ export async function deleteProjectById(id: unknown, name?: unknown): Promise<bo
     }
   }
   removeProjectLocally(projectId);
-  callPageGlobal("sendDeviceSync", "projects", projectId, "delete");
-  if (currentProject && str(currentProject.id) === projectId) await callPageGlobalAsync("showDashboard");
+  callOperationSwallowing("sendDeviceSync", "projects", projectId, "delete");
+  if (currentProject && str(currentProject.id) === projectId) await callOperationSwallowing("showDashboard");
   showToast(`\u201c${display}\u201d deleted`);
   return true;
 }
@@ -270,8 +270,8 @@ function ensureContextMenu(): HTMLElement & { _tqPid?: string; _tqName?: string 
     _hideProjectCardContextMenu();
     if (item.getAttribute("data-pc-action") === "delete") {
       openDeleteModal(id, name, event);
-    } else if (pageOperation("_exportProjectZip")) {
-      callPageGlobal("_exportProjectZip", id, name);
+    } else if (operationOf("_exportProjectZip")) {
+      callOperationSwallowing("_exportProjectZip", id, name);
     } else {
       showToast("Project export isn\u2019t available in this version yet.");
     }
