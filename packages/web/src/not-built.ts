@@ -15,7 +15,7 @@ function signature<F extends (...args: any[]) => unknown>(): F {
 
 export const NOT_BUILT = {
   // Hooks a desktop host may install on the page.
-  __tovrikLibraryImport: signature<(files: readonly File[], project: unknown) => unknown>(),
+  __tovrikLibraryImport: signature<(files: readonly Blob[], project: unknown) => unknown>(),
   __tovrikLocalMediaUrls: signature<(record: Rec) => unknown>(),
   __tovrikNewProjectOptions: signature<() => unknown>(),
   _exportProjectZip: signature<(projectId: string, name: string) => void>(),

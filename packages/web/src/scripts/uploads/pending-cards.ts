@@ -4,7 +4,7 @@
 // bound the expensive work: local thumbnails (3 at a time) and RAW derivatives (2 at a time).
 import { VIDEO_NAME_PATTERN } from "@tovrik/shared/media-kinds";
 import { currentProject } from "../core/app-state.ts";
-import { callPageGlobalAsync } from "../core/late-bound.ts";
+import { callOperationSwallowing } from "../core/late-bound.ts";
 import { isRawFile } from "../core/media-kind.ts";
 import { escAttr, escHtml, formatBytes } from "../core/overlay.ts";
 import { runAtEvaluation } from "../core/start-hooks.ts";
@@ -252,7 +252,7 @@ export function armPendingUploadSelfDestruct(projectId: unknown, path: unknown, 
     }
     removePendingUpload(projectId, path);
     if (str(currentProject?.id) === str(projectId) && !hasSelection()) {
-      void callPageGlobalAsync("loadFiles", null, { preserveExisting: true, reason: "pending-self-destruct", source: "upload-self-destruct" });
+      void callOperationSwallowing("loadFiles", null, { preserveExisting: true, reason: "pending-self-destruct", source: "upload-self-destruct" });
     }
   }, delayMs);
 }

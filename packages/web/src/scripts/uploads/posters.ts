@@ -3,7 +3,7 @@
 // set as the row's thumb_path; and removing the objects of rows that surely were not saved.
 import { currentProject } from "../core/app-state.ts";
 import { desktopBridge } from "../core/backend.ts";
-import { callPageGlobalAsync, pageOperation } from "../core/late-bound.ts";
+import { callOperationSwallowing, operationOf } from "../core/late-bound.ts";
 import { dataUrlToBlob } from "./convert.ts";
 import { dbUpdate } from "../storage/data-proxy.ts";
 import { resultWithin } from "./derivative.ts";
@@ -50,7 +50,7 @@ export async function backfillVideoPreviews(records: readonly UploadedFileRecord
     setTimeout(() => {
       reloadPending = false;
       if (str(currentProject?.id) !== projectId) return;
-      void callPageGlobalAsync("loadFiles", null, { preserveExisting: true, reason: "preview-backfill", source: "upload-preview-backfill" });
+      void callOperationSwallowing("loadFiles", null, { preserveExisting: true, reason: "preview-backfill", source: "upload-preview-backfill" });
     }, POSTER_RELOAD_DELAY_MS);
   };
   const jobs = videos.map((record) => async () => {
@@ -60,7 +60,7 @@ export async function backfillVideoPreviews(records: readonly UploadedFileRecord
       if (record.videoMeta && (record.videoMeta as Rec).diskStream === true) {
         image = await desktopPoster(record);
       } else {
-        const grab = pageOperation("genThumb");
+        const grab = operationOf("genThumb");
         if (grab) {
           url = URL.createObjectURL(record.file);
           const dataUrl = await resultWithin(Promise.resolve(grab(url)) as Promise<unknown>, POSTER_FRAME_TIMEOUT_MS);

@@ -8,7 +8,7 @@
 import { currentProject } from "../core/app-state.ts";
 import { normalizeUploadManagerEvent } from "../core/contract-events.ts";
 import { tqConfirm } from "../core/dialogs.ts";
-import { callPageGlobal } from "../core/late-bound.ts";
+import { callOperationSwallowing } from "../core/late-bound.ts";
 import { escHtml } from "../core/overlay.ts";
 import { runAtEvaluation } from "../core/start-hooks.ts";
 import type { UploadedFileRecord } from "./file-rows.ts";
@@ -304,7 +304,7 @@ export function nextQueuedUploadBatch(): UploadQueueEntry | null {
 export function startNextQueuedUploadBatch(): boolean {
   const entry = nextQueuedUploadBatch();
   if (!entry) return false;
-  callPageGlobal("handleFileSelect", entry.files, entry.project);
+  callOperationSwallowing("handleFileSelect", entry.files, entry.project);
   return true;
 }
 
@@ -437,7 +437,7 @@ export function retryFailedUploads(): void {
   if (id) failedUploadsByProject.delete(id);
   if (failedUploadProject && failedUploadProject.id === id) failedUploadProject = null;
   hideFailedUploadPanel();
-  if (files.length) callPageGlobal("handleFileSelect", files, target);
+  if (files.length) callOperationSwallowing("handleFileSelect", files, target);
 }
 
 // ---- card progress bar ----

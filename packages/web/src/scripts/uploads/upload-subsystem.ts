@@ -6,7 +6,7 @@
 // grid and starts the next queued batch.
 import { currentProject, currentUser } from "../core/app-state.ts";
 import { normalizeRetentionEvent } from "../core/contract-events.ts";
-import { callPageGlobal, callPageGlobalAsync, pageOperation } from "../core/late-bound.ts";
+import { callOperationSwallowing, isAbsent, operationOf } from "../core/late-bound.ts";
 import { isRawFile } from "../core/media-kind.ts";
 import { showToast } from "../core/toast.ts";
 import { prefetchUploadPresigns } from "./direct-upload.ts";
@@ -92,7 +92,8 @@ function isOpen(projectId: string): boolean {
 
 function reloadGrid(projectId: string, reason: string, source: string): Promise<unknown> {
   if (!isOpen(projectId)) return Promise.resolve();
-  return callPageGlobalAsync("loadFiles", null, { preserveExisting: true, reason, source });
+  const reload = callOperationSwallowing("loadFiles", null, { preserveExisting: true, reason, source });
+  return isAbsent(reload) ? Promise.resolve() : reload;
 }
 
 function clearFileInputs(): void {
@@ -195,7 +196,7 @@ async function windDown(run: IntakeRun, reason: string): Promise<void> {
   clearFileInputs();
   if (reason !== "deleted") {
     showToast(uploadStoppedMessage(kept));
-    callPageGlobal("invalidateProjectOpenCache", run.projectId, "file-added");
+    callOperationSwallowing("invalidateProjectOpenCache", run.projectId, "file-added");
     void reloadGrid(run.projectId, "file-added", "upload-cancelled").catch(() => undefined);
   }
   startNextQueuedUploadBatch();
@@ -276,7 +277,7 @@ async function complete(run: IntakeRun): Promise<void> {
     speedBps: null,
     etaSec: null,
   });
-  if (saved) callPageGlobal("collabBroadcast", "upload", saved);
+  if (saved) callOperationSwallowing("collabBroadcast", "upload", saved);
   for (const id of ["upload-elapsed", "upload-speed", "upload-eta"]) setText(id, "");
   setTimeout(() => {
     if (!isActiveUploadBatch(run.batchId, run.projectId)) return;
@@ -284,13 +285,13 @@ async function complete(run: IntakeRun): Promise<void> {
     startNextQueuedUploadBatch();
   }, UPLOAD_FINISH_DELAY_MS);
   clearFileInputs();
-  callPageGlobal("invalidateProjectOpenCache", { projectId: run.projectId, reason: "file-added", source: "upload-complete" });
+  callOperationSwallowing("invalidateProjectOpenCache", { projectId: run.projectId, reason: "file-added", source: "upload-complete" });
   try {
     await reloadGrid(run.projectId, "file-added", "upload-complete");
   } catch (err) {
     console.error("loadFiles failed:", err);
   }
-  await callPageGlobalAsync("updateStorage");
+  await callOperationSwallowing("updateStorage");
 }
 
 async function runBatch(files: AnyFile[], project: UploadProjectRef, rejected: FailedUploadItem[], capabilities: Rec): Promise<void> {
@@ -396,7 +397,7 @@ export async function handleFileSelect(files: unknown, project?: unknown): Promi
     showToast("Open a project before uploading.");
     return;
   }
-  const libraryHook = pageOperation("__tovrikLibraryImport");
+  const libraryHook = operationOf("__tovrikLibraryImport");
   if (libraryHook) {
     try {
       if (libraryHook(list, ref) === true) return;

@@ -3,7 +3,7 @@
 // resumable upload to the hosted storage) share one interface; UPLOAD_FALLBACKS is the one
 // table of what follows what. The object lands where `provider` of the result says.
 import { isDesktopApp } from "../core/backend.ts";
-import { pageOperation } from "../core/late-bound.ts";
+import { operationOf } from "../core/late-bound.ts";
 import { buildUploadAnalyticsMetadata, hostedTransport, signedPutTransport, type UploadOptions, type UploadResult } from "./direct-upload.ts";
 import { multipartTransport } from "./multipart.ts";
 import { resumableTransport, resumableUpload } from "./resumable-upload.ts";
@@ -327,7 +327,7 @@ export async function withRetry<T extends { error?: unknown }>(
 
 /** Files of this list to transfer at once, by the upload rules (one at a time without them). */
 export function getUploadTaskConcurrency(files: readonly unknown[]): number {
-  const rule = pageOperation("getUploadTaskConcurrencyForBatch");
+  const rule = operationOf("getUploadTaskConcurrencyForBatch");
   if (!rule) return 1;
   try {
     const n = Number(rule(files));
@@ -339,7 +339,7 @@ export function getUploadTaskConcurrency(files: readonly unknown[]): number {
 
 /** True when the upload rules send the file resumable on the hosted storage. */
 export function shouldUseResumableUpload(file: unknown, videoMeta?: unknown): boolean {
-  const rule = pageOperation("getUploadTransportForFile");
+  const rule = operationOf("getUploadTransportForFile");
   if (!rule) return false;
   try {
     return rule(file, videoMeta) === "resumable";
