@@ -30,7 +30,7 @@ import { NOT_BUILT_ELEMENT_IDS, NOT_BUILT_NAMES } from "./src/not-built.ts";
 export const PAGE_DOCUMENT = join(dirname(SCRIPTS_DIR), "..", "index.html");
 
 /** The late-bound calls; their first argument is the operation's name. */
-export const LATE_BOUND_CALLS: readonly string[] = ["callOperation", "callOperationSwallowing", "operationOf", "callPageGlobal", "callPageGlobalAsync", "pageOperation"];
+export const LATE_BOUND_CALLS: readonly string[] = ["callOperation", "callOperationSwallowing", "operationOf"];
 /** The file that defines them, and so passes names it was given. */
 const LATE_BOUND_MODULE = "core/late-bound.ts";
 

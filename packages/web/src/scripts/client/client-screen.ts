@@ -3,7 +3,7 @@
 import { currentProfile } from "../core/app-state.ts";
 import { setPreferenceClass } from "../core/appearance.ts";
 import { AVATAR_FALLBACK_SVG } from "../core/identity.ts";
-import { callPageGlobal } from "../core/late-bound.ts";
+import { callOperationSwallowing } from "../core/late-bound.ts";
 import { safeImg } from "../core/overlay.ts";
 import { showToast } from "../core/toast.ts";
 import { motionBehavior } from "../core/tooltips.ts";
@@ -90,7 +90,7 @@ function flipClientPreference(name: string, toggleId: string): void {
 export function toggleClientDarkMode(): void {
   const previous = globalThis.document?.querySelector(".screen.active")?.id || "";
   flipClientPreference("dark-mode", "client-dark-toggle");
-  callPageGlobal("restoreScreenAfterThemeToggle", previous);
+  callOperationSwallowing("restoreScreenAfterThemeToggle", previous);
 }
 
 export function toggleClientLargeText(): void {
@@ -140,8 +140,8 @@ export function cgFavClick(shareToken: unknown): void {
 export function closeClientGallery(): void {
   el("gallery-back-btn")?.classList.remove("visible");
   globalThis.document?.body?.classList.remove("gallery-no-downloads");
-  callPageGlobal("showScreen", "client-screen");
-  callPageGlobal("loadClientFavorites");
+  callOperationSwallowing("showScreen", "client-screen");
+  callOperationSwallowing("loadClientFavorites");
 }
 
 let cgScrollCleanup: (() => void) | null = null;

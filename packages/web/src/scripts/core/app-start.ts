@@ -22,7 +22,7 @@ import { ensureFreshToken, sb, withTimeout } from "./backend.ts";
 import { loadBootstrap, readBootstrapCache, writeBootstrapCache } from "./bootstrap.ts";
 import { fillHeader, paintAvatar } from "./header.ts";
 import { getDeviceLegalAcceptance, getPendingLegalAcceptance, hasCurrentLegalAcceptance, persistPendingLegalAcceptance } from "./legal-consent.ts";
-import { callPageGlobal, callPageGlobalAsync } from "./late-bound.ts";
+import { callOperation, callOperationSwallowing, isAbsent } from "./late-bound.ts";
 import { setLoadingState } from "./overlay.ts";
 import { perfEnd, perfStart, perfStep } from "./perf.ts";
 import { showScreen, startDashGreetingRotation } from "./screens.ts";
@@ -72,7 +72,7 @@ async function startProjects(profile: UserProfile | null): Promise<void> {
     setExampleSeeding(false);
   }
   await loadProjects();
-  await callPageGlobalAsync("maybeStartFirstRunTour");
+  await callOperationSwallowing("maybeStartFirstRunTour");
 }
 
 async function acceptPendingInvite(): Promise<void> {
@@ -115,9 +115,9 @@ function afterPhotographerBoot(): void {
     removeQueryParams(["join"]);
   }
   appApi("touch-session", {}, { timeoutMs: 5000, retries: 1, trackErrors: false }).catch(() => {});
-  callPageGlobal("startLastSeenHeartbeat");
-  callPageGlobal("setAdminSlotVisible", false);
-  const slot = callPageGlobal("getAdminSlot");
+  callOperationSwallowing("startLastSeenHeartbeat");
+  callOperationSwallowing("setAdminSlotVisible", false);
+  const slot = callOperationSwallowing("getAdminSlot");
   if (slot instanceof Element) slot.replaceChildren();
   const admin = !!(currentProfile && currentProfile.is_admin_owner);
   globalThis.document?.body?.classList.toggle("admin-account", admin);
@@ -125,7 +125,7 @@ function afterPhotographerBoot(): void {
   if (filmEdit) filmEdit.style.display = admin ? "" : "none";
   const adminButton = el("nav-admin-btn");
   if (adminButton) adminButton.style.display = admin ? "" : "none";
-  callPageGlobal("loadRoomConfig");
+  callOperationSwallowing("loadRoomConfig");
   const daytime = readLocal(userKey("room-daytime")) === "1";
   for (const id of ["room-window-glass", "room-window-glass-2"]) el(id)?.classList.toggle("daytime", daytime);
   _removeLegacyGlobalKeys();
@@ -211,14 +211,18 @@ export async function initApp(): Promise<void> {
         console.error("Client UI init failed:", err);
       }
       setLoadingState(false, null, { immediate: true });
-      callPageGlobalAsync("loadClientGalleries").then(
-        () => {},
-        (err) => {
-          console.error("loadClientGalleries failed:", err);
-          showToast("Could not load client galleries. Please retry.");
-        },
-      );
-      callPageGlobal("loadClientFavorites");
+      // Its failure reaches this caller, which tells the client.
+      const galleries = callOperation("loadClientGalleries");
+      if (!isAbsent(galleries)) {
+        galleries.then(
+          () => {},
+          (err) => {
+            console.error("loadClientGalleries failed:", err);
+            showToast("Could not load client galleries. Please retry.");
+          },
+        );
+      }
+      callOperationSwallowing("loadClientFavorites");
       perfEnd("auth-boot", { role: "client" });
       return;
     }

@@ -1,6 +1,6 @@
 // Appearance shared by the landing, sign-in and client screens: the preference classes of the
 // page, the landing screens' dark mode, and clearing what a signed-in visit left on them.
-import { callPageGlobal } from "./late-bound.ts";
+import { callOperationSwallowing } from "./late-bound.ts";
 import { readUserFlag } from "./user-flags.ts";
 
 function el(id: string): HTMLElement | null {
@@ -32,7 +32,7 @@ export function loadLandingThemePrefs(): void {
 }
 
 export function toggleLandingDarkMode(): void {
-  callPageGlobal("toggleDarkMode");
+  callOperationSwallowing("toggleDarkMode");
   syncLandingModeButtons();
 }
 
@@ -54,7 +54,7 @@ export function resetLandingScreenState(options: { clearPersonalization?: boolea
   const project = el("project-screen");
   if (project?.classList.contains("edit-mode")) {
     project.classList.remove("edit-mode");
-    callPageGlobal("updateEditPanelLayout");
+    callOperationSwallowing("updateEditPanelLayout");
   }
   if (doc.body) doc.body.style.overflow = "";
   try {
@@ -64,5 +64,5 @@ export function resetLandingScreenState(options: { clearPersonalization?: boolea
   }
   el("gallery-mockup")?.classList.remove("visible");
   el("shoot-type-wrap")?.classList.remove("visible");
-  if (options && options.clearPersonalization) callPageGlobal("resetLandingPersonalizationState");
+  if (options && options.clearPersonalization) callOperationSwallowing("resetLandingPersonalizationState");
 }

@@ -6,7 +6,7 @@ import { _onAppStateReset, resetAppState } from "./auth-reset.ts";
 import { getDesktopSession, isDesktopApp, sb, syncAccessTokenFromSession } from "./backend.ts";
 import { initApp } from "./app-start.ts";
 import { approveDesktopLogin } from "./desktop-approval.ts";
-import { callPageGlobal } from "./late-bound.ts";
+import { callOperationSwallowing } from "./late-bound.ts";
 import { setLoadingState } from "./overlay.ts";
 import { showScreen } from "./screens.ts";
 import { chooseSignedOutScreen, removeQueryParams, showInviteNotice } from "./signed-out.ts";
@@ -34,7 +34,7 @@ function queryHasDesktopLogin(): boolean {
 
 function showSignedOut(): void {
   showScreen(chooseSignedOutScreen());
-  callPageGlobal("armLandingTourFrames");
+  callOperationSwallowing("armLandingTourFrames");
   showInviteNotice(!!pendingInviteToken);
 }
 
@@ -54,7 +54,7 @@ export async function handleAuthStateChange(_event?: unknown, session?: HostedSe
         setLoadingState(true, "Opening your studio");
         await initApp();
       }
-      callPageGlobal("startNotifications", user.id);
+      callOperationSwallowing("startNotifications", user.id);
       return;
     }
     if (await restoreDesktopSession()) return;
@@ -64,7 +64,7 @@ export async function handleAuthStateChange(_event?: unknown, session?: HostedSe
     // expired session, missing consent): that screen and its message stay.
     const active = globalThis.document?.querySelector(".screen.active")?.id || "";
     if (!currentUser && active === "auth-screen") {
-      callPageGlobal("armLandingTourFrames");
+      callOperationSwallowing("armLandingTourFrames");
       showInviteNotice(!!pendingInviteToken);
       return;
     }
@@ -75,7 +75,7 @@ export async function handleAuthStateChange(_event?: unknown, session?: HostedSe
     setLoadingState(false, null, { immediate: true });
     resetAppState();
     showScreen(chooseSignedOutScreen());
-    callPageGlobal("armLandingTourFrames");
+    callOperationSwallowing("armLandingTourFrames");
   }
 }
 
@@ -89,7 +89,7 @@ export async function restoreDesktopSession(): Promise<boolean> {
   setLoadingState(true, "Opening your studio");
   studioBooted = true;
   await initApp();
-  callPageGlobal("startNotifications", session.user.id);
+  callOperationSwallowing("startNotifications", session.user.id);
   return true;
 }
 

@@ -12,7 +12,7 @@ const pageGlobals = globalThis as Record<string, unknown>;
 afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
-  for (const name of ["lateOp", "__pubTestOp"]) delete pageGlobals[name];
+  for (const name of ["startDeviceSync", "__pubTestOp"]) delete pageGlobals[name];
 });
 
 describe("publishPageGlobals", () => {
@@ -102,16 +102,16 @@ describe("publishPageGlobals", () => {
     expect(warn).toHaveBeenCalled();
   });
 
-  it("a late-bound call made before publication does nothing; the same call on a zero-delay timer finds it", async () => {
+  it("a late-bound call made before publication answers absent; the same call on a zero-delay timer finds it", async () => {
     vi.useFakeTimers();
     const { publishPageGlobals } = await freshStartup();
-    const { callPageGlobal } = await import("./late-bound.ts");
+    const { ABSENT, callOperation } = await import("./late-bound.ts");
     const calls: unknown[] = [];
     // What an early module does while it is evaluated:
-    expect(callPageGlobal("lateOp", "now")).toBeUndefined();
-    setTimeout(() => callPageGlobal("lateOp", "deferred"), 0);
+    expect(callOperation("startDeviceSync", "now")).toBe(ABSENT);
+    setTimeout(() => callOperation("startDeviceSync", "deferred"), 0);
     // The last statement of the page's evaluation:
-    publishPageGlobals([{ path: "later/module.ts", namespace: { lateOp: (arg: unknown) => calls.push(arg) } }]);
+    publishPageGlobals([{ path: "later/module.ts", namespace: { startDeviceSync: (arg: unknown) => calls.push(arg) } }]);
     expect(calls).toEqual([]);
     vi.runAllTimers();
     expect(calls).toEqual(["deferred"]);

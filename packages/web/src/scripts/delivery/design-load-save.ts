@@ -3,7 +3,7 @@
 // the wallpaper's signed preview, the local copy of the extras, and forgetting it all at
 // sign-out.
 import { currentUser, userKey } from "../core/app-state.ts";
-import { callPageGlobal } from "../core/late-bound.ts";
+import { callOperationSwallowing } from "../core/late-bound.ts";
 import { dbSelect } from "../storage/data-proxy.ts";
 import { createProjectDownloadUrl } from "../storage/storage-proxy.ts";
 import { normalizeLogoOverride } from "./branding.ts";
@@ -158,7 +158,7 @@ export async function loadGallerySettings(): Promise<void> {
   clearOverrides();
   fillOverrides(row.gallery_design_overrides, settings.logo_position);
   await resolveWallpaperPreview(settings, true);
-  callPageGlobal("populateCustomizeUI");
+  callOperationSwallowing("populateCustomizeUI");
   if (settings.font_family) loadGoogleFont(settings.font_family).catch(() => undefined);
 }
 
@@ -185,7 +185,7 @@ export function pendingDesignLoad(): Promise<unknown> {
 export function resetDeliveryUiState(): void {
   setCurrentGallerySettings(createDefaultGallerySettings(creditDefault()));
   setCurrentDesignExtras(createDefaultDesignExtras());
-  callPageGlobal("resetLogoCropState");
+  callOperationSwallowing("resetLogoCropState");
   designAutoSaver.markClean();
   setLoadedDesignProjectId(null);
   designPrefetch = null;
@@ -203,7 +203,7 @@ export function _saveDesignExtras(): void {
     // The design is saved with the project; the local copy only speeds up the next open.
   }
   scheduleDesignSave();
-  callPageGlobal("collabBroadcast", "design", 1);
+  callOperationSwallowing("collabBroadcast", "design", 1);
 }
 
 export function _loadDesignExtras(): void {

@@ -1,6 +1,6 @@
 // The gallery, e-mail and phone previews of the working design in the delivery modal.
 import { SUPABASE_URL } from "../core/build-constants.ts";
-import { callPageGlobal, pageOperation } from "../core/late-bound.ts";
+import { callOperationSwallowing, operationOf } from "../core/late-bound.ts";
 import { storagePublicUrl } from "../storage/storage-proxy.ts";
 import { logoPublicUrl, resolveBrandingState } from "./branding.ts";
 import { getAccessibleAccent, hexToRgb } from "./colour-contrast.ts";
@@ -24,10 +24,10 @@ export function designPreviewLogoUrl(): string {
 export function updateEmailPreview(): void {
   const frame = document.getElementById("email-preview-iframe");
   if (!frame) return;
-  callPageGlobal("writeEmailPreviewFrame", frame, {
+  callOperationSwallowing("writeEmailPreviewFrame", frame, {
     settings: currentGallerySettings,
     projectName: previewName() || "Your Project",
-    message: (pageOperation("getCurrentDeliveryMessage")?.() as string | undefined) || "Your photos are beautifully curated and ready to view.",
+    message: (operationOf("getCurrentDeliveryMessage")?.() as string | undefined) || "Your photos are beautifully curated and ready to view.",
     backendUrl: SUPABASE_URL,
     getAccessibleAccent,
     hexToRgb,
@@ -35,19 +35,19 @@ export function updateEmailPreview(): void {
 }
 
 export function refreshActivePhoneFrames(): void {
-  if (document.getElementById("phone-gallery-iframe")?.classList.contains("active")) callPageGlobal("loadDeliveryPhoneGalleryFrame", "phone-gallery-iframe");
+  if (document.getElementById("phone-gallery-iframe")?.classList.contains("active")) callOperationSwallowing("loadDeliveryPhoneGalleryFrame", "phone-gallery-iframe");
   if (document.getElementById("ds-phone-gallery-iframe")?.classList.contains("active") && showing("ds-mobile-overlay")) {
-    callPageGlobal("loadDeliveryPhoneGalleryFrame", "ds-phone-gallery-iframe");
+    callOperationSwallowing("loadDeliveryPhoneGalleryFrame", "ds-phone-gallery-iframe");
   }
 }
 
 export function updateGalleryPreview(): void {
   const screen = document.getElementById("gal-preview-screen");
   if (screen) {
-    callPageGlobal("renderDeliveryGalleryPreview", screen, {
+    callOperationSwallowing("renderDeliveryGalleryPreview", screen, {
       settings: currentGallerySettings,
       extras: currentDesignExtras,
-      files: pageOperation("getProjectFiles")?.() ?? [],
+      files: operationOf("getProjectFiles")?.() ?? [],
       projectName: previewName() || "Project Name",
       getAccessibleAccent,
       hexToRgb,
@@ -71,7 +71,7 @@ export function switchPreviewTab(tab: string): void {
   }
   if (tab === "email") updateEmailPreview();
   else if (tab === "gallery") updateGalleryPreview();
-  else if (tab === "mobile") callPageGlobal("switchMobileSubTab", "gallery");
+  else if (tab === "mobile") callOperationSwallowing("switchMobileSubTab", "gallery");
 }
 
 export function dsMarkDesignDirty(): void {

@@ -4,7 +4,7 @@
 // design to the defaults.
 import { currentProject } from "../core/app-state.ts";
 import { tqConfirm } from "../core/dialogs.ts";
-import { callPageGlobal, pageOperation } from "../core/late-bound.ts";
+import { callOperationSwallowing, operationOf } from "../core/late-bound.ts";
 import { showToast } from "../core/toast.ts";
 import { isShowing as showing, openProjectId, previewName, type Row } from "./design-context.ts";
 import { _loadDesignExtras, _saveDesignExtras, loadGallerySettings, pendingDesignLoad, prefetchGallerySettings } from "./design-load-save.ts";
@@ -49,10 +49,10 @@ function dropPlaceholderTitle(): void {
 const isWideDesignViewport = () => (globalThis.innerWidth || 0) >= WIDE_VIEWPORT_PX;
 
 function redrawStudio(): void {
-  callPageGlobal("renderDsColorPresets");
-  callPageGlobal("renderDsTemplateCards");
-  callPageGlobal("_dsSyncControls");
-  callPageGlobal("updateDesignCanvas");
+  callOperationSwallowing("renderDsColorPresets");
+  callOperationSwallowing("renderDsTemplateCards");
+  callOperationSwallowing("_dsSyncControls");
+  callOperationSwallowing("updateDesignCanvas");
 }
 
 export function openDesignStudio(): void {
@@ -83,34 +83,34 @@ export function openDesignStudio(): void {
       }
       dropPlaceholderTitle();
       redrawStudio();
-      callPageGlobal("_dsRenderWallpaperArea");
-      callPageGlobal("_dsRenderLogoArea");
+      callOperationSwallowing("_dsRenderWallpaperArea");
+      callOperationSwallowing("_dsRenderLogoArea");
       overlay?.classList.remove("ds-loading");
     })();
   }
-  callPageGlobal("openDesignStudioShell", {
+  callOperationSwallowing("openDesignStudioShell", {
     loadDesignExtras: _loadDesignExtras,
-    renderPresets: () => callPageGlobal("renderDsColorPresets"),
-    renderTemplates: () => callPageGlobal("renderDsTemplateCards"),
-    syncControls: () => callPageGlobal("_dsSyncControls"),
-    updateCanvas: () => callPageGlobal("updateDesignCanvas"),
-    initPanelResize: () => callPageGlobal("_initDsPanelResize"),
-    initCanvasEditor: () => callPageGlobal("dsInitCanvasEditor"),
+    renderPresets: () => callOperationSwallowing("renderDsColorPresets"),
+    renderTemplates: () => callOperationSwallowing("renderDsTemplateCards"),
+    syncControls: () => callOperationSwallowing("_dsSyncControls"),
+    updateCanvas: () => callOperationSwallowing("updateDesignCanvas"),
+    initPanelResize: () => callOperationSwallowing("_initDsPanelResize"),
+    initCanvasEditor: () => callOperationSwallowing("dsInitCanvasEditor"),
   });
-  if (!pageOperation("openDesignStudioShell") && overlay) {
+  if (!operationOf("openDesignStudioShell") && overlay) {
     _loadDesignExtras();
     requestAnimationFrame(() => overlay.classList.add("active"));
   }
-  if (isWideDesignViewport()) callPageGlobal("mountProjectActions", "design");
+  if (isWideDesignViewport()) callOperationSwallowing("mountProjectActions", "design");
 }
 
 export function closeDesignStudio(): void {
   nextDesignStudioOpenSeq();
   const overlay = document.getElementById("design-studio-overlay");
   overlay?.classList.remove("ds-loading");
-  callPageGlobal("mountProjectActions", "home");
+  callOperationSwallowing("mountProjectActions", "home");
   void flushDesignSave();
-  if (pageOperation("closeDesignStudioShell")) callPageGlobal("closeDesignStudioShell");
+  if (operationOf("closeDesignStudioShell")) callOperationSwallowing("closeDesignStudioShell");
   else overlay?.classList.remove("active");
 }
 
@@ -137,13 +137,13 @@ export function refreshGallerySettingsFromSync(projectId: unknown, attempt = 0):
       if (openProjectId() !== id || designFingerprint() === before) return;
       if (studioShowing) redrawStudio();
       if (modalShowing) {
-        callPageGlobal("renderDeliverMiniGallery");
-        callPageGlobal("updateDeliveryPreview", "standard");
+        callOperationSwallowing("renderDeliverMiniGallery");
+        callOperationSwallowing("updateDeliveryPreview", "standard");
       }
     })
     .catch(() => undefined);
   setDesignLoadPromise(load);
-  if (modalShowing) callPageGlobal("loadShareLink");
+  if (modalShowing) callOperationSwallowing("loadShareLink");
 }
 
 export async function dsResetDesign(): Promise<void> {
@@ -166,8 +166,8 @@ export async function dsResetDesign(): Promise<void> {
   setCurrentDesignExtras(createDefaultDesignExtras());
   scheduleDesignSave();
   _saveDesignExtras();
-  callPageGlobal("_dsSyncControls");
-  callPageGlobal("_dsRenderWallpaperArea");
-  callPageGlobal("updateDesignCanvas");
+  callOperationSwallowing("_dsSyncControls");
+  callOperationSwallowing("_dsRenderWallpaperArea");
+  callOperationSwallowing("updateDesignCanvas");
 }
 

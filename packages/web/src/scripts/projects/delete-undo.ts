@@ -4,7 +4,7 @@
 import { appApi } from "../core/app-api.ts";
 import { currentProject } from "../core/app-state.ts";
 import { tqConfirm } from "../core/dialogs.ts";
-import { callPageGlobal, callPageGlobalAsync } from "../core/late-bound.ts";
+import { callOperationSwallowing } from "../core/late-bound.ts";
 import { runAtEvaluation } from "../core/start-hooks.ts";
 import { publicErrorMessage, showToast } from "../core/toast.ts";
 import { clearVideoAssetState } from "../uploads/upload-media.ts";
@@ -43,7 +43,7 @@ function showUndoToast(text: string): void {
 
 export function dropFilesFromProjectMedia(ids: readonly string[]): void {
   const gone = new Set(ids);
-  callPageGlobal("setProjectMediaFiles", projectFiles().filter((f) => !gone.has(str(f.id))));
+  callOperationSwallowing("setProjectMediaFiles", projectFiles().filter((f) => !gone.has(str(f.id))));
   const set = selection();
   for (const id of ids) set.delete(id);
 }
@@ -67,15 +67,15 @@ export async function commitPendingFileDelete(): Promise<void> {
   hideUndoToast();
   try {
     await appApi("delete-files", { file_ids: pending.ids });
-    callPageGlobal("invalidateProjectOpenCache", { projectId: pending.projectId, reason: "file-deleted", source: "delete-selected-files" });
+    callOperationSwallowing("invalidateProjectOpenCache", { projectId: pending.projectId, reason: "file-deleted", source: "delete-selected-files" });
     for (const file of pending.files) {
       clearVideoAssetState(file.path);
       cardOf(str(file.id))?.remove();
     }
     if (str(currentProject?.id) === pending.projectId) dropFilesFromProjectMedia(pending.ids);
     setPendingDeleteHiddenCards([]);
-    callPageGlobal("collabBroadcast", "delete", pending.ids.length);
-    await callPageGlobalAsync("updateStorage");
+    callOperationSwallowing("collabBroadcast", "delete", pending.ids.length);
+    await callOperationSwallowing("updateStorage");
   } catch (err) {
     console.error("deleteSelectedFiles failed:", err);
     setPendingDeleteHiddenCards([]);
@@ -117,7 +117,7 @@ export function undoDeleteFiles(): void {
   clearTimeout(pending.timer);
   hideUndoToast();
   setPendingDeleteHiddenCards([]);
-  callPageGlobal("cullRefreshBadges");
+  callOperationSwallowing("cullRefreshBadges");
   showToast("Restored.");
 }
 
@@ -151,13 +151,13 @@ export async function deleteFile(fileId: unknown, path: unknown, _size?: unknown
   if (!(await confirmSingleFileDelete(name))) return;
   try {
     await appApi("delete-files", { file_ids: [id] });
-    callPageGlobal("invalidateProjectOpenCache", { projectId: str(currentProject?.id), reason: "file-deleted", source: "delete-file" });
+    callOperationSwallowing("invalidateProjectOpenCache", { projectId: str(currentProject?.id), reason: "file-deleted", source: "delete-file" });
     clearVideoAssetState(path);
     cardOf(id)?.remove();
     dropFilesFromProjectMedia([id]);
     showToast("File deleted.");
-    callPageGlobal("collabBroadcast", "delete", 1);
-    await callPageGlobalAsync("updateStorage");
+    callOperationSwallowing("collabBroadcast", "delete", 1);
+    await callOperationSwallowing("updateStorage");
   } catch (err) {
     console.error("deleteFile failed:", err);
     showToast(publicErrorMessage(err, "Could not delete file. Please try again."));

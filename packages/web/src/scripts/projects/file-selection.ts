@@ -1,7 +1,7 @@
 // What the project screen's file operations share (not page operations): the selection and
 // the files of the open project as the grid holds them, a file's card, and the deletion that
 // waits for its undo.
-import { callPageGlobal } from "../core/late-bound.ts";
+import { callOperationSwallowing } from "../core/late-bound.ts";
 
 export type Rec = Record<string, unknown>;
 
@@ -33,7 +33,7 @@ export function selection(): Set<string> {
 }
 
 export function projectFiles(): Rec[] {
-  const files = callPageGlobal("getProjectFiles");
+  const files = callOperationSwallowing("getProjectFiles");
   return Array.isArray(files) ? (files as Rec[]) : [];
 }
 

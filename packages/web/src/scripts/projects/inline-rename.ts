@@ -3,7 +3,7 @@
 import { renamedFileName } from "@tovrik/shared/rename";
 import { appApi } from "../core/app-api.ts";
 import { currentProject } from "../core/app-state.ts";
-import { callPageGlobal } from "../core/late-bound.ts";
+import { callOperationSwallowing } from "../core/late-bound.ts";
 import { escHtml } from "../core/overlay.ts";
 import { el, projectFiles, type Rec } from "./file-selection.ts";
 import { str } from "./shared.ts";
@@ -85,7 +85,7 @@ export function startInlineRename(target: unknown, fileId: unknown): void {
         },
         (err) => console.warn("[rename] file rename failed:", err instanceof Error ? err.message : err),
       );
-      callPageGlobal("invalidateProjectOpenCache", { projectId: str(currentProject?.id), reason: "file-renamed", source: "inline-file-rename" });
+      callOperationSwallowing("invalidateProjectOpenCache", { projectId: str(currentProject?.id), reason: "file-renamed", source: "inline-file-rename" });
     },
   });
 }
@@ -113,8 +113,8 @@ export function startInlineProjectRename(target: unknown, projectId?: unknown): 
       show(name);
       if (name === oldName) return;
       void appApi("rename-project", { project_id: id, name }).catch((err) => console.warn("[rename] project rename failed:", err instanceof Error ? err.message : err));
-      callPageGlobal("invalidateProjectOpenCache", { projectId: id, reason: "project-renamed", source: "inline-project-rename" });
-      callPageGlobal("sendDeviceSync", "projects", id, "rename");
+      callOperationSwallowing("invalidateProjectOpenCache", { projectId: id, reason: "project-renamed", source: "inline-project-rename" });
+      callOperationSwallowing("sendDeviceSync", "projects", id, "rename");
       if (currentProject && str(currentProject.id) === id) {
         currentProject.name = name;
         const title = el("project-nav-title");

@@ -1,7 +1,7 @@
 // Select mode of the project screen: picking files by their cards (in edit mode, the card
 // picked alone also loads its edit), selecting all but those waiting to be deleted, and the
 // count with the buttons that need a selection.
-import { callPageGlobal, pageOperation } from "../core/late-bound.ts";
+import { callOperationSwallowing, operationOf } from "../core/late-bound.ts";
 import { cardOf, cssId, el, isEditMode, pendingDeletion, projectFiles, selection } from "./file-selection.ts";
 import { str } from "./shared.ts";
 
@@ -20,19 +20,19 @@ export function updateSelectCount(): void {
 export function toggleSelectMode(): void {
   selectMode = !selectMode;
   if (selectMode) {
-    if (callPageGlobal("isFavFilterOn") === true) callPageGlobal("closeMobileFavs");
+    if (callOperationSwallowing("isFavFilterOn") === true) callOperationSwallowing("closeMobileFavs");
     if (isEditMode()) {
-      callPageGlobal("flushPendingEdits");
-      callPageGlobal("_exitEditModeIfActive");
+      callOperationSwallowing("flushPendingEdits");
+      callOperationSwallowing("_exitEditModeIfActive");
     }
   }
   selection().clear();
   globalThis.document?.querySelectorAll(".file-card.selected").forEach((card) => card.classList.remove("selected"));
   el("project-screen")?.classList.toggle("select-mode", selectMode);
   el("select-mode-btn")?.classList.toggle("active", selectMode);
-  callPageGlobal("cullResetOrder");
+  callOperationSwallowing("cullResetOrder");
   updateSelectCount();
-  if (selectMode) callPageGlobal("runSmartCull", { select: false });
+  if (selectMode) callOperationSwallowing("runSmartCull", { select: false });
 }
 
 export function handleFileCardClick(event: Event | null, fileId: unknown, index: unknown): void {
@@ -41,13 +41,13 @@ export function handleFileCardClick(event: Event | null, fileId: unknown, index:
   event?.stopPropagation?.();
   const grid = el("files-grid");
   if (edit && grid?.classList.contains("view-slideshow")) {
-    callPageGlobal("setEditSlideshowIndex", index);
-    callPageGlobal("setVideoEditorFocus", false);
-    callPageGlobal("syncEditSlideshowView");
-    callPageGlobal("syncProjectVideoCards");
+    callOperationSwallowing("setEditSlideshowIndex", index);
+    callOperationSwallowing("setVideoEditorFocus", false);
+    callOperationSwallowing("syncEditSlideshowView");
+    callOperationSwallowing("syncProjectVideoCards");
     return;
   }
-  if (edit) callPageGlobal("setVideoEditorFocus", false);
+  if (edit) callOperationSwallowing("setVideoEditorFocus", false);
   const id = str(fileId);
   const card = cardOf(id);
   if (!card) return;
@@ -63,12 +63,12 @@ export function handleFileCardClick(event: Event | null, fileId: unknown, index:
   if (edit && set.size === 1) {
     const record = projectFiles().find((f) => str(f.id) === id);
     if (record && !str(record.type).startsWith("video/")) {
-      const normalize = pageOperation("normalizeEditDocument");
+      const normalize = operationOf("normalizeEditDocument");
       const doc = normalize ? normalize(record.edit_settings ?? null) : null;
-      callPageGlobal("_applyEditDocument", doc, { suppressPersist: true, targetCard: grid?.querySelector(`.file-card[data-file-id="${cssId(id)}"]`) ?? card, targetFileId: id });
+      callOperationSwallowing("_applyEditDocument", doc, { suppressPersist: true, targetCard: grid?.querySelector(`.file-card[data-file-id="${cssId(id)}"]`) ?? card, targetFileId: id });
     }
   }
-  callPageGlobal("syncProjectVideoCards");
+  callOperationSwallowing("syncProjectVideoCards");
 }
 
 export function selectAllFiles(): void {

@@ -1,8 +1,8 @@
 // The drop zone of the project screen (and of the open design studio): files dragged onto it
 // go to the intake; files dropped anywhere else never make the browser open them.
 import { currentProject } from "../core/app-state.ts";
-import { callPageGlobal } from "../core/late-bound.ts";
 import { runAtEvaluation } from "../core/start-hooks.ts";
+import { handleFileSelect } from "./upload-subsystem.ts";
 
 let dragDepth = 0;
 
@@ -55,7 +55,7 @@ export function initProjectFileDropZone(): void {
     e.preventDefault();
     endDrag();
     const files = e.dataTransfer?.files;
-    if (files && files.length) callPageGlobal("handleFileSelect", files);
+    if (files && files.length) handleFileSelect(files).catch((err) => console.warn("[drop] the dropped files could not be taken in:", err));
   });
   globalThis.addEventListener?.("dragover", (e) => {
     if (dragHasFiles(e as DragEvent)) e.preventDefault();
