@@ -1,5 +1,5 @@
-// One Fastify instance per port, built the same way: raw bodies (each route parses what it
-// accepts), security headers on every answer, and errors mapped without leaking internals.
+// One Fastify instance per port, built the same way: raw bodies unless a scope parses JSON
+// (parseJsonBodies), security headers on every answer, and errors mapped without leaking internals.
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
 import { httpError, INTERNAL_ERROR_MESSAGE, isHttpError, type HttpError } from "./errors.ts";
 
@@ -37,10 +37,53 @@ export function sendError(reply: FastifyReply, err: unknown, what: string) {
   return sendNoStore(reply, 500, { error: INTERNAL_ERROR_MESSAGE, code: "internal_error" });
 }
 
+/** Bodies of this scope's routes reach them as text, unparsed, whatever their content type. */
+export function rawBodies(scope: FastifyInstance): void {
+  scope.removeAllContentTypeParsers();
+  scope.addContentTypeParser("*", { parseAs: "string" }, (_req, body, done) => done(null, body));
+}
+
+// What parseJsonBodies refused; answered like the routes' own refusals, never cached.
+const bodyErrors = new WeakSet<Error>();
+const BAD_JSON_MESSAGE = "The request body must be valid JSON.";
+
+/**
+ * POST bodies of this scope's routes are JSON, parsed by Fastify before the handler whatever
+ * content type they come with (the page's beacons send text/plain or a typed Blob). An empty
+ * body reads as none (undefined); one that is not JSON is refused with 400 bad_json. Bodies of
+ * other methods stay text: the routes here refuse those methods without reading them.
+ */
+export function parseJsonBodies(scope: FastifyInstance): void {
+  const parse = scope.getDefaultJsonParser("ignore", "ignore");
+  scope.removeAllContentTypeParsers();
+  scope.addContentTypeParser("*", { parseAs: "string" }, (req, body, done) => {
+    const text = body as string;
+    if (req.method !== "POST") return done(null, text);
+    if (text === "") return done(null, undefined);
+    parse(req, text, (err, value) => {
+      if (!err) return done(null, value);
+      const refusal = httpError(400, BAD_JSON_MESSAGE, "bad_json");
+      bodyErrors.add(refusal);
+      done(refusal, undefined);
+    });
+  });
+}
+
+/** A parsed JSON body; no body reads as an empty record. */
+export function jsonBody(req: FastifyRequest): unknown {
+  return req.body === undefined ? {} : req.body;
+}
+
+/** A parsed JSON body that must be a record (no body reads as an empty one); anything else is refused with 400 and message. */
+export function jsonRecord(req: FastifyRequest, message = "The request body must be a JSON object."): Record<string, unknown> {
+  const body = jsonBody(req);
+  if (!isRecord(body)) throw httpError(400, message, "bad_request");
+  return body;
+}
+
 export function createServer(opts: ServerOptions): FastifyInstance {
   const app = Fastify({ logger: false, bodyLimit: opts.bodyLimit ?? DEFAULT_BODY_LIMIT, return503OnClosing: true, forceCloseConnections: true });
-  app.removeAllContentTypeParsers();
-  app.addContentTypeParser("*", { parseAs: "string" }, (_req, body, done) => done(null, body));
+  rawBodies(app);
   const errorBody = opts.errorBody ?? appErrorBody;
 
   app.addHook("onSend", async (_req, reply, payload) => {
@@ -59,6 +102,7 @@ export function createServer(opts: ServerOptions): FastifyInstance {
 
   app.setErrorHandler((err: FastifyError | Error, req: FastifyRequest, reply: FastifyReply) => {
     if (isHttpError(err)) {
+      if (bodyErrors.has(err)) reply.header("Cache-Control", "no-store");
       reply.code(err.status).send(errorBody(err));
       return;
     }
@@ -82,22 +126,15 @@ export function createServer(opts: ServerOptions): FastifyInstance {
   return app;
 }
 
-/** Parses a raw JSON body; an empty body is an empty record. */
+/** Parses a raw JSON body (the hosted-backend port, whose bodies stay raw); an empty body is an empty record. */
 export function parseJsonBody(raw: unknown): unknown {
   if (raw === undefined || raw === null || raw === "") return {};
   if (typeof raw !== "string") return raw;
   try {
     return JSON.parse(raw);
   } catch {
-    throw httpError(400, "The request body must be valid JSON.", "bad_json");
+    throw httpError(400, BAD_JSON_MESSAGE, "bad_json");
   }
-}
-
-/** Parses a raw JSON body that must be a record; anything else is refused with 400 and message. */
-export function parseJsonRecord(raw: unknown, message = "The request body must be a JSON object."): Record<string, unknown> {
-  const body = parseJsonBody(raw);
-  if (!isRecord(body)) throw httpError(400, message, "bad_request");
-  return body;
 }
 
 export function isRecord(value: unknown): value is Record<string, unknown> {

@@ -1,6 +1,6 @@
 // /__test/storage* and /__test/projects: storage switches and faults, what tests inspect
 // (multipart state, stored objects), and projects made directly for a user. Test mode only.
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyRequest } from "fastify";
 import { randomUUID } from "node:crypto";
 import { isUuid } from "../actions/validate.ts";
 import { findUserByEmail } from "../auth/store.ts";
@@ -9,16 +9,12 @@ import { insertCollaboratorRow } from "../db/collaborators.ts";
 import { insertProjectRow } from "../db/projects.ts";
 import type { ServiceDeps } from "../deps.ts";
 import { httpError } from "../http/errors.ts";
-import { isRecord, parseJsonBody, routePath } from "../http/server.ts";
+import { isRecord, jsonRecord, routePath } from "../http/server.ts";
 import { cleanObjectPath, DISK_BUCKETS } from "./paths.ts";
 import { objectStoreEnabled } from "./runtime.ts";
 import { parseStorageFault, resetStorageTestState } from "./test-state.ts";
 
-function body(raw: unknown): Record<string, unknown> {
-  const b = parseJsonBody(raw);
-  if (!isRecord(b)) throw httpError(400, "The body must be a JSON object.", "bad_request");
-  return b;
-}
+const body = (req: FastifyRequest) => jsonRecord(req, "The body must be a JSON object.");
 
 async function userIdOf(deps: ServiceDeps, r: Record<string, unknown>, idField: string, emailField: string): Promise<string> {
   const id = r[idField];
@@ -39,7 +35,7 @@ export function registerStorageTestControls(app: FastifyInstance, deps: ServiceD
 
   app.get(routePath(app, "/__test/storage"), async () => state());
   app.post(routePath(app, "/__test/storage"), async (req) => {
-    const b = body(req.body);
+    const b = body(req);
     if (b.reset === true) resetStorageTestState(test);
     if (b.objectStore !== undefined) {
       if (b.objectStore !== null && typeof b.objectStore !== "boolean") throw httpError(400, "objectStore must be true, false or null.", "invalid_payload");
@@ -56,7 +52,7 @@ export function registerStorageTestControls(app: FastifyInstance, deps: ServiceD
     return state();
   });
   app.post(routePath(app, "/__test/storage/faults"), async (req) => {
-    const fault = parseStorageFault(body(req.body));
+    const fault = parseStorageFault(body(req));
     test.faults.push(fault);
     return { fault, pending: test.faults.map((f) => ({ ...f })) };
   });
@@ -82,7 +78,7 @@ export function registerStorageTestControls(app: FastifyInstance, deps: ServiceD
   });
 
   app.post(routePath(app, "/__test/projects"), async (req) => {
-    const b = body(req.body);
+    const b = body(req);
     const ownerId = await userIdOf(deps, b, "ownerId", "ownerEmail");
     const id = b.id === undefined ? randomUUID() : isUuid(b.id) ? b.id.toLowerCase() : null;
     if (!id) throw httpError(400, "id must be a project id.", "invalid_payload");

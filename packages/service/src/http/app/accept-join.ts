@@ -2,13 +2,13 @@
 // a collaborator of its project. Invite tokens are stored only as hashes and used once.
 import { randomUUID } from "node:crypto";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { authenticateAccessToken, bearerToken } from "../../auth/store.ts";
 import { hashToken, randomToken } from "../../auth/tokens.ts";
 import type { Clock } from "../../clock.ts";
 import type { Queryable } from "../../db/index.ts";
 import type { ServiceDeps } from "../../deps.ts";
 import { httpError } from "../errors.ts";
-import { isRecord, parseJsonBody, routePath, sendError, sendNoStore, sendPostOnly } from "../server.ts";
+import { isRecord, jsonBody, routePath, sendError, sendNoStore } from "../server.ts";
+import { signedInPost } from "./signed-in.ts";
 import { checkRouteInput } from "../route-input.ts";
 import { acceptCollaborator, claimPendingCollaborator, insertInvite, lockInviteByHash, markInviteAccepted } from "../../db/collaborators.ts";
 
@@ -81,16 +81,10 @@ export async function acceptInvite(deps: ServiceDeps, user: Joiner, token: strin
 }
 
 export function registerAcceptJoin(app: FastifyInstance, deps: ServiceDeps): void {
-  app.all(routePath(app, ACCEPT_JOIN_PATH), async (req: FastifyRequest, reply: FastifyReply) => {
-    if (req.method !== "POST") return sendPostOnly(reply);
-    const authed = await authenticateAccessToken(deps.db, deps, bearerToken(req.headers.authorization));
-    if (!authed) return sendNoStore(reply, 401, { error: INVITE_MESSAGES.signIn, code: "unauthorized" });
-    let body: unknown;
-    try {
-      body = parseJsonBody(req.body);
-    } catch {
-      return sendNoStore(reply, 400, { error: "The request body must be valid JSON.", code: "bad_json" });
-    }
+  const signedIn = signedInPost(deps, INVITE_MESSAGES.signIn);
+  app.all(routePath(app, ACCEPT_JOIN_PATH), { onRequest: signedIn.onRequest }, async (req: FastifyRequest, reply: FastifyReply) => {
+    const authed = signedIn.sessionOf(req);
+    const body = jsonBody(req);
     try {
       if (isRecord(body)) checkRouteInput("POST", ACCEPT_JOIN_PATH, body);
     } catch (err) {

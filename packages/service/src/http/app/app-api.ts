@@ -11,7 +11,7 @@ import { dropConnection } from "../../storage/http.ts";
 import type { FaultList } from "../testing/faults.ts";
 import { issueUserCookie } from "../public/gallery-session.ts";
 import { signMediaPrefix } from "../media-sig.ts";
-import { isRecord, parseJsonBody, routePath, sendError, sendNoStore, sendPostOnly } from "../server.ts";
+import { isRecord, jsonBody, routePath, sendError, sendNoStore, sendPostOnly } from "../server.ts";
 
 export const APP_API_PATH = "/api/app";
 
@@ -25,12 +25,7 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 export function registerAppApi(app: FastifyInstance, deps: ServiceDeps, opts: AppApiOptions): void {
   app.all(routePath(app, APP_API_PATH), async (req: FastifyRequest, reply: FastifyReply) => {
     if (req.method !== "POST") return sendPostOnly(reply);
-    let body: unknown;
-    try {
-      body = parseJsonBody(req.body);
-    } catch {
-      return sendNoStore(reply, 400, { error: "The request body must be valid JSON.", code: "bad_json" });
-    }
+    const body = jsonBody(req);
     if (!isRecord(body) || typeof body.action !== "string" || !body.action) {
       return sendNoStore(reply, 400, { error: "The request needs an action.", code: "bad_request" });
     }

@@ -5,7 +5,7 @@ import type { BoundActions } from "../../actions/types.ts";
 import type { ServiceDeps } from "../../deps.ts";
 import type { FaultList } from "../testing/faults.ts";
 import type { InFlightCounter } from "../testing/test-controls.ts";
-import { API_PREFIX } from "../server.ts";
+import { API_PREFIX, parseJsonBodies } from "../server.ts";
 import { registerAcceptJoin } from "./accept-join.ts";
 import { registerAppApi } from "./app-api.ts";
 import { registerSend } from "./send.ts";
@@ -23,6 +23,7 @@ export interface AppPluginOptions {
 
 export async function appPlugin(app: FastifyInstance, opts: AppPluginOptions): Promise<void> {
   const { deps } = opts;
+  parseJsonBodies(app);
   if (opts.inFlight) app.addHook("onRequest", opts.inFlight.track);
   registerAppApi(app, deps, { actions: opts.actions, faults: opts.faults });
   registerSend(app, deps);

@@ -3,10 +3,10 @@
 // out as it came.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { sendDeliveryEmail } from "../../actions/delivery-send.ts";
-import { authenticateAccessToken, bearerToken } from "../../auth/store.ts";
 import type { ServiceDeps } from "../../deps.ts";
 import { isHttpError } from "../errors.ts";
-import { appErrorBody, isRecord, parseJsonBody, routePath, sendNoStore, sendPostOnly } from "../server.ts";
+import { appErrorBody, isRecord, jsonBody, routePath, sendNoStore } from "../server.ts";
+import { signedInPost } from "./signed-in.ts";
 import { checkRouteInput } from "../route-input.ts";
 
 export const SEND_PATH = "/api/send";
@@ -24,16 +24,10 @@ export const SEND_TYPES: Record<string, SendHandler> = {
 };
 
 export function registerSend(app: FastifyInstance, deps: ServiceDeps, types: Record<string, SendHandler> = SEND_TYPES): void {
-  app.all(routePath(app, SEND_PATH), async (req: FastifyRequest, reply: FastifyReply) => {
-    if (req.method !== "POST") return sendPostOnly(reply);
-    const authed = await authenticateAccessToken(deps.db, deps, bearerToken(req.headers.authorization));
-    if (!authed) return sendNoStore(reply, 401, { error: "Please sign in again.", code: "unauthorized" });
-    let body: unknown;
-    try {
-      body = parseJsonBody(req.body);
-    } catch {
-      return sendNoStore(reply, 400, { error: "The request body must be valid JSON.", code: "bad_json" });
-    }
+  const signedIn = signedInPost(deps, "Please sign in again.");
+  app.all(routePath(app, SEND_PATH), { onRequest: signedIn.onRequest }, async (req: FastifyRequest, reply: FastifyReply) => {
+    const authed = signedIn.sessionOf(req);
+    const body = jsonBody(req);
     if (!isRecord(body)) return sendNoStore(reply, 400, { error: "The body must be a JSON object.", code: "bad_request" });
     const type = typeof body.type === "string" ? body.type : "";
     const handler = Object.prototype.hasOwnProperty.call(types, type) ? types[type] : undefined;

@@ -17,7 +17,7 @@ import { hashToken, randomToken, safeEqual, signAccessToken, verifyAccessTokenSi
 import type { ServiceDeps } from "../../deps.ts";
 import { productVersion } from "@tovrik/shared/settings-node";
 import { httpError } from "../errors.ts";
-import { isRecord, parseJsonBody, parseJsonRecord, routePath, sendError, sendNoStore, sendPostOnly } from "../server.ts";
+import { isRecord, jsonBody, jsonRecord, routePath, sendError, sendNoStore, sendPostOnly } from "../server.ts";
 import { checkRouteInput } from "../route-input.ts";
 import { approveDesktopLogin, claimDesktopLogin, deleteDesktopLoginsExpiredBefore, desktopLoginById, insertDesktopLogin, setDesktopLoginSession, type DesktopLoginRow } from "../../db/desktop-logins.ts";
 
@@ -202,7 +202,7 @@ export function registerDesktopAuth(app: FastifyInstance, deps: Deps, policy: De
   app.all(routePath(app, DESKTOP_AUTH_PATH), async (req, reply) => {
     if (req.method !== "POST") return sendPostOnly(reply);
     return answer(reply, async () => {
-      const body = parseJsonRecord(req.body, "The request needs an action.");
+      const body = jsonRecord(req, "The request needs an action.");
       if (typeof body.action === "string") checkRouteInput("POST", DESKTOP_AUTH_PATH, body, body.action);
       switch (body.action) {
         case "create":
@@ -232,7 +232,7 @@ export function registerDesktopAuth(app: FastifyInstance, deps: Deps, policy: De
 export function registerDesktopVersionControl(app: FastifyInstance, policy: DesktopVersionPolicy): void {
   app.post(routePath(app, DESKTOP_VERSION_TEST_PATH), async (req, reply) =>
     answer(reply, async () => {
-      const body = parseJsonBody(req.body);
+      const body = jsonBody(req);
       const given = isRecord(body) ? body : {};
       policy.minimumVersion = text(given.minimumVersion, 40) || "0.0.0";
       policy.latestVersion = text(given.latestVersion, 40) || productVersion();

@@ -2,7 +2,7 @@
 // through the same endpoint) and the version check.
 import type { FastifyInstance } from "fastify";
 import type { ServiceDeps } from "../../deps.ts";
-import { API_PREFIX } from "../server.ts";
+import { API_PREFIX, parseJsonBodies } from "../server.ts";
 import { registerDesktopAuth, type DesktopVersionPolicy } from "./desktop-auth.ts";
 
 export const DESKTOP_PREFIX = API_PREFIX;
@@ -13,5 +13,6 @@ export interface DesktopPluginOptions {
 }
 
 export async function desktopPlugin(app: FastifyInstance, opts: DesktopPluginOptions): Promise<void> {
+  parseJsonBodies(app);
   registerDesktopAuth(app, opts.deps, opts.versionPolicy);
 }

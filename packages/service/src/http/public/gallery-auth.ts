@@ -12,7 +12,7 @@ import { requireProjectWriter } from "../../db/access.ts";
 import { httpError } from "../errors.ts";
 import { takePasswordGuess } from "./gallery-auth-limit.ts";
 import { openGallery, setGalleryCookie } from "./gallery-gate.ts";
-import { isRecord, parseJsonRecord, sendError, sendNoStore } from "../server.ts";
+import { isRecord, jsonRecord, sendError, sendNoStore } from "../server.ts";
 import { checkRouteInput } from "../route-input.ts";
 import { saveGalleryPassword, setGalleryPasswordMarker } from "../../db/galleries.ts";
 
@@ -74,7 +74,7 @@ export function registerGalleryApi(app: FastifyInstance, deps: ServiceDeps, extr
     url: GALLERY_API_PATH,
     handler: async (req, reply) => {
       try {
-        const input = req.method === "POST" ? parseJsonRecord(req.body) : { ...(req.query as Record<string, unknown>) };
+        const input = req.method === "POST" ? jsonRecord(req) : { ...(req.query as Record<string, unknown>) };
         const name = typeof input.action === "string" ? input.action : "";
         const entry = Object.prototype.hasOwnProperty.call(table, name) ? table[name] : undefined;
         if (!entry) throw httpError(400, `Unknown gallery action "${name.slice(0, 60)}".`, "unknown_action");

@@ -4,6 +4,7 @@
 // Every route here checks the share token, a signature or a checkout id itself.
 import type { FastifyInstance } from "fastify";
 import type { ServiceDeps } from "../../deps.ts";
+import { parseJsonBodies, rawBodies } from "../server.ts";
 import { registerCheckout } from "../../outside/payments.ts";
 import { registerImageProxy } from "../../storage/image-routes.ts";
 import { registerFonts } from "./fonts.ts";
@@ -24,13 +25,18 @@ export interface PublicPluginOptions {
 
 export async function publicPlugin(app: FastifyInstance, opts: PublicPluginOptions): Promise<void> {
   const { deps } = opts;
+  parseJsonBodies(app);
   registerShareLink(app);
   registerPublicGallery(app, deps);
   registerGalleryApi(app, deps, GALLERY_VISITOR_ACTIONS);
   registerTrackVisit(app, deps);
   registerRender(app, deps);
   registerPublicContract(app, deps);
-  registerCheckout(app, deps);
+  // The checkout form posts nothing the service reads, so its bodies stay raw.
+  await app.register(async (form) => {
+    rawBodies(form);
+    registerCheckout(form, deps);
+  });
   registerImageProxy(app, deps);
   registerFonts(app);
 }

@@ -13,7 +13,7 @@ import { httpError } from "../errors.ts";
 import { checkRouteInput } from "../route-input.ts";
 import { isOwnHost, openGallery, requestHost, type OpenedGallery } from "./gallery-gate.ts";
 import { createGallerySigner } from "./public-gallery.ts";
-import { parseJsonRecord, sendError, sendNoStore } from "../server.ts";
+import { jsonRecord, sendError, sendNoStore } from "../server.ts";
 import { clientContract, signContract, type ClientContractRow } from "../../db/contracts.ts";
 
 export const PUBLIC_CONTRACT_PATH = "/api/public-contract";
@@ -112,14 +112,14 @@ export function registerPublicContract(app: FastifyInstance, deps: ServiceDeps):
   });
   app.post(PUBLIC_CONTRACT_PATH, async (req, reply) => {
     try {
-      return answer(reply, await sign(deps, req, parseJsonRecord(req.body)));
+      return answer(reply, await sign(deps, req, jsonRecord(req)));
     } catch (err) {
       return sendError(reply, err, "[public-contract]");
     }
   });
   app.post(PUBLIC_PAY_PATH, async (req, reply) => {
     try {
-      return answer(reply, await pay(deps, req, parseJsonRecord(req.body)));
+      return answer(reply, await pay(deps, req, jsonRecord(req)));
     } catch (err) {
       return sendError(reply, err, "[public-pay]");
     }

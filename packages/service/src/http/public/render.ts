@@ -12,7 +12,7 @@ import { cleanObjectPath, providerOf, R2_BUCKET } from "../../storage/paths.ts";
 import { httpError } from "../errors.ts";
 import { openGallery } from "./gallery-gate.ts";
 import { isVideoFile } from "./public-gallery.ts";
-import { parseJsonRecord, sendError } from "../server.ts";
+import { jsonRecord, sendError } from "../server.ts";
 import { checkRouteInput } from "../route-input.ts";
 import { galleryFileById } from "../../db/galleries.ts";
 
@@ -36,7 +36,7 @@ async function downloadableProject(deps: ServiceDeps, req: FastifyRequest, proje
 }
 
 async function render(deps: ServiceDeps, req: FastifyRequest, reply: FastifyReply) {
-  const body = parseJsonRecord(req.body);
+  const body = jsonRecord(req);
   checkRouteInput("POST", RENDER_PATH, body);
   const type = body.type;
   if (type !== "photo" && type !== "video") throw httpError(400, 'type must be "photo" or "video".', "invalid_payload", { field: "type" });

@@ -4,7 +4,7 @@
 import { randomUUID } from "node:crypto";
 import type { FastifyInstance } from "fastify";
 import type { ServiceDeps } from "../../deps.ts";
-import { parseJsonRecord, sendError } from "../server.ts";
+import { jsonRecord, sendError } from "../server.ts";
 import { checkRouteInput } from "../route-input.ts";
 import { insertSiteVisit } from "../../db/site-visits.ts";
 
@@ -39,7 +39,7 @@ const text = (v: unknown, max = MAX_TEXT_CHARS) => (typeof v === "string" ? v.tr
 export function registerTrackVisit(app: FastifyInstance, deps: ServiceDeps): void {
   app.post(TRACK_VISIT_PATH, async (req, reply) => {
     try {
-      const body = parseJsonRecord(req.body, "The visit must be a JSON object.");
+      const body = jsonRecord(req, "The visit must be a JSON object.");
       checkRouteInput("POST", TRACK_VISIT_PATH, body);
       await insertSiteVisit(deps.db, {
         id: randomUUID(),

@@ -7,13 +7,13 @@ import { isUuid } from "../../actions/validate.ts";
 import type { ServiceDeps } from "../../deps.ts";
 import { confirmDuePayments } from "../../outside/payments.ts";
 import { httpError } from "../errors.ts";
-import { parseJsonRecord, routePath } from "../server.ts";
+import { jsonRecord, routePath } from "../server.ts";
 import { paymentsOf } from "../../db/payments.ts";
 import { projectOwnerId } from "../../db/projects.ts";
 
 export function registerContractTestControls(app: FastifyInstance, deps: ServiceDeps): void {
   app.post(routePath(app, "/__test/contracts"), async (req) => {
-    const b = parseJsonRecord(req.body, "The body must be a JSON object.");
+    const b = jsonRecord(req, "The body must be a JSON object.");
     if (!isUuid(b.project_id)) throw httpError(400, "project_id must be a valid id.", "invalid_payload");
     const projectId = b.project_id.toLowerCase();
     const ownerId = await projectOwnerId(deps.db, projectId);

@@ -2,6 +2,7 @@
 // switches, contracts and payments, desktop versions). Registered only in test mode.
 import type { FastifyInstance } from "fastify";
 import type { ServiceDeps } from "../../deps.ts";
+import { parseJsonBodies } from "../server.ts";
 import { registerStorageTestControls } from "../../storage/test-routes.ts";
 import { registerDesktopVersionControl, type DesktopVersionPolicy } from "../desktop/desktop-auth.ts";
 import { registerContractTestControls } from "./contract-test-controls.ts";
@@ -18,6 +19,7 @@ export interface TestingPluginOptions {
 }
 
 export async function testingPlugin(app: FastifyInstance, opts: TestingPluginOptions): Promise<void> {
+  parseJsonBodies(app);
   registerTestControls(app, opts.deps, opts.faults, opts.inFlight);
   registerContractTestControls(app, opts.deps);
   registerStorageTestControls(app, opts.deps);

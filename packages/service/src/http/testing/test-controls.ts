@@ -1,13 +1,13 @@
 // /__test/*: outbox, service clock, scripted /api/app failures and a count of /api/app
 // requests in flight. Registered only when the service runs in test mode; otherwise these
 // paths (and the counting hook) do not exist.
-import type { FastifyInstance, onRequestHookHandler } from "fastify";
+import type { FastifyInstance, FastifyRequest, onRequestHookHandler } from "fastify";
 import type { ServiceDeps } from "../../deps.ts";
 import { extractLinks, listSentMail } from "../../outside/mail.ts";
 import { httpError } from "../errors.ts";
 import { APP_API_PATH } from "../app/app-api.ts";
 import type { FaultList } from "./faults.ts";
-import { parseJsonRecord, routePath } from "../server.ts";
+import { jsonRecord, routePath } from "../server.ts";
 
 /**
  * How many /api/app requests the service is working on, and the most at once since the last
@@ -42,7 +42,7 @@ export function createInFlightCounter(): InFlightCounter {
 
 export function registerTestControls(app: FastifyInstance, deps: ServiceDeps, faults: FaultList, inFlight: InFlightCounter): void {
   const clockState = () => ({ now: deps.clock.date().toISOString(), nowMs: deps.clock.now(), offsetMs: deps.clock.offsetMs() });
-  const body = (raw: unknown) => parseJsonRecord(raw, "The body must be a JSON object.");
+  const body = (req: FastifyRequest) => jsonRecord(req, "The body must be a JSON object.");
 
   app.get(routePath(app, "/__test/outbox"), async (req) => {
     const to = (req.query as Record<string, unknown>).to;
@@ -52,7 +52,7 @@ export function registerTestControls(app: FastifyInstance, deps: ServiceDeps, fa
 
   app.get(routePath(app, "/__test/clock"), async () => clockState());
   app.post(routePath(app, "/__test/clock"), async (req) => {
-    const b = body(req.body);
+    const b = body(req);
     if (b.offsetMs !== undefined) {
       if (typeof b.offsetMs !== "number" || !Number.isFinite(b.offsetMs)) throw httpError(400, "offsetMs must be a number.", "invalid_payload");
       deps.clock.setOffset(b.offsetMs);
@@ -66,7 +66,7 @@ export function registerTestControls(app: FastifyInstance, deps: ServiceDeps, fa
   });
 
   app.post(routePath(app, "/__test/faults"), async (req) => {
-    const fault = faults.add(body(req.body));
+    const fault = faults.add(body(req));
     return { fault, pending: faults.pending() };
   });
   app.post(routePath(app, "/__test/faults/clear"), async () => {
