@@ -34,6 +34,13 @@ function port(value: string | undefined, fallback: number, name: string): number
   return n;
 }
 
+function count(value: string | undefined, fallback: number, name: string): number {
+  if (value === undefined || value.trim() === "") return fallback;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 0) throw new Error(`${name} must be a whole number, got "${value}"`);
+  return n;
+}
+
 function url(value: string | undefined, fallback: string, name: string): string {
   const text = value && value.trim() ? value.trim() : fallback;
   try {
@@ -78,5 +85,7 @@ export function loadSettings(overrides: Partial<Settings> = {}, env: NodeJS.Proc
     accessTokenTtlSec: overrides.accessTokenTtlSec ?? (ttl > 0 ? Math.floor(ttl) : d.accessTokenTtlSec),
     webDist: resolve(overrides.webDist ?? (get("webDist") || join(REPO_ROOT, WEB_DIST_UNDER_REPO))),
     objectStore: overrides.objectStore ?? flag(get("objectStore"), d.objectStore),
+    imageThreads: overrides.imageThreads ?? count(get("imageThreads"), d.imageThreads, envNameOf("imageThreads")),
+    uploadExpiryHours: overrides.uploadExpiryHours ?? count(get("uploadExpiryHours"), d.uploadExpiryHours, envNameOf("uploadExpiryHours")),
   };
 }

@@ -33,6 +33,10 @@ export interface Settings {
   webDist: string;
   /** The large-object store takes uploads (reported to the page as its upload capabilities). */
   objectStore: boolean;
+  /** Image resizes at once, and libuv's thread pool sized for them; 0 means one per core. */
+  imageThreads: number;
+  /** Hours an unfinished upload (multipart or resumable) is kept before its parts are removed. */
+  uploadExpiryHours: number;
 }
 
 // A public identifier in the form the client library expects: three base64url parts,
@@ -44,7 +48,8 @@ export const DEFAULT_PUBLIC_KEY =
 /** Settings whose default is a fixed value (the others derive from these or from the machine). */
 export type FixedSetting =
   | "host" | "appPort" | "backendPort" | "objectPort" | "mailboxPort" | "databaseUrl" | "test"
-  | "legalVersion" | "publicKey" | "authAutoconfirm" | "accessTokenTtlSec" | "objectStore";
+  | "legalVersion" | "publicKey" | "authAutoconfirm" | "accessTokenTtlSec" | "objectStore"
+  | "imageThreads" | "uploadExpiryHours";
 
 export const SETTING_DEFAULTS: Readonly<Pick<Settings, FixedSetting>> = Object.freeze({
   host: "127.0.0.1",
@@ -59,6 +64,8 @@ export const SETTING_DEFAULTS: Readonly<Pick<Settings, FixedSetting>> = Object.f
   authAutoconfirm: true,
   accessTokenTtlSec: 3600,
   objectStore: true,
+  imageThreads: 0,
+  uploadExpiryHours: 7 * 24,
 });
 
 /** Where the data folder and the built page live unless set (the loader resolves them). */
@@ -93,6 +100,8 @@ export const SETTING_ROWS: readonly SettingRow[] = [
   { key: "publicKey", env: "TOVRIK_PUBLIC_KEY", meaning: "public client key of the hosted backend", shownDefault: "an identifier, not a credential" },
   { key: "authAutoconfirm", env: "TOVRIK_AUTH_AUTOCONFIRM", meaning: "0 makes new accounts confirm by the e-mailed link first", shownDefault: "`1`" },
   { key: "accessTokenTtlSec", env: "TOVRIK_ACCESS_TOKEN_TTL", meaning: "lifetime of an access token in seconds", shownDefault: `\`${SETTING_DEFAULTS.accessTokenTtlSec}\`` },
+  { key: "imageThreads", env: "TOVRIK_IMAGE_THREADS", meaning: "image resizes at once (the thread pool is sized for them)", shownDefault: "one per core" },
+  { key: "uploadExpiryHours", env: "TOVRIK_UPLOAD_EXPIRY_HOURS", meaning: "hours an unfinished upload is kept before its parts are removed", shownDefault: `\`${SETTING_DEFAULTS.uploadExpiryHours}\`` },
   { key: "webDist", env: "TOVRIK_WEB_DIST", meaning: "folder of the built page", shownDefault: `\`${WEB_DIST_UNDER_REPO}\`` },
 ];
 
