@@ -36,7 +36,7 @@ test.describe("the client gallery", () => {
     const g = await makeGallery(service, tc, who, 250);
     const set = await fetch(`${service.appUrl}/api/gallery`, {
       method: "POST",
-      headers: { "content-type": "application/json", authorization: `Bearer ${who.token}` },
+      headers: { "content-type": "application/json", origin: new URL(service.appUrl).origin, authorization: `Bearer ${who.token}` },
       body: JSON.stringify({ action: "set-password", project_id: g.projectId, password: GALLERY_PASSWORD }),
     });
     expect(set.status).toBe(200);

@@ -4,7 +4,7 @@ import { randomUUID } from "node:crypto";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { sendMail } from "../outside/mail.ts";
 import type { ServiceDeps } from "../deps.ts";
-import { httpError, type HttpError } from "../http/errors.ts";
+import { httpError, isHttpError, type HttpError } from "../http/errors.ts";
 import { escHtml, htmlPage } from "../http/html.ts";
 import { isRecord, parseJsonBody } from "../http/server.ts";
 import { hashPassword, verifyPassword } from "./passwords.ts";
@@ -45,6 +45,8 @@ export const MAGIC_LINK_TTL_MS = 60 * 60 * 1000;
 export const CONFIRMATION_TTL_MS = 24 * 60 * 60 * 1000;
 const OAUTH_STATE_TTL_SEC = 30 * 60;
 const MAX_METADATA_BYTES = 16 * 1024;
+/** Account requests are small: addresses, passwords and the user's metadata. */
+const AUTH_BODY = { bodyLimit: 64 * 1024 };
 
 // Browser navigations (links in mail, the provider page) cannot carry the apikey header.
 const NAVIGATION_ROUTES = new Set(["GET /verify", "GET /authorize", "POST /authorize/local"]);
@@ -96,7 +98,8 @@ function readBody(req: FastifyRequest): Record<string, unknown> {
   let parsed: unknown;
   try {
     parsed = parseJsonBody(req.body);
-  } catch {
+  } catch (err) {
+    if (isHttpError(err) && err.code !== "bad_json") throw fail(400, "validation_failed", err.message, err.extra);
     throw fail(400, "bad_json", "Could not parse request body as JSON");
   }
   if (!isRecord(parsed)) throw fail(400, "bad_json", "Request body must be a JSON object");
@@ -200,7 +203,7 @@ export function registerAuthRoutes(app: FastifyInstance, deps: ServiceDeps): voi
     if (!safeEqual(value, deps.settings.publicKey)) return reply.code(401).send({ message: "Invalid API key" });
   });
 
-  app.post(`${AUTH_PREFIX}/signup`, async (req) => {
+  app.post(`${AUTH_PREFIX}/signup`, AUTH_BODY, async (req) => {
     const body = readBody(req);
     const email = readEmail(body.email);
     const password = checkPasswordStrength(body.password);
@@ -222,7 +225,7 @@ export function registerAuthRoutes(app: FastifyInstance, deps: ServiceDeps): voi
     return publicUser((await findUserById(deps.db, user.id)) ?? user);
   });
 
-  app.post(`${AUTH_PREFIX}/token`, async (req) => {
+  app.post(`${AUTH_PREFIX}/token`, AUTH_BODY, async (req) => {
     const grant = (req.query as Record<string, unknown>).grant_type;
     const body = readBody(req);
     if (grant === "password") {
@@ -251,7 +254,7 @@ export function registerAuthRoutes(app: FastifyInstance, deps: ServiceDeps): voi
     return publicUser(user, await listIdentities(deps.db, user.id));
   });
 
-  app.put(`${AUTH_PREFIX}/user`, async (req) => {
+  app.put(`${AUTH_PREFIX}/user`, AUTH_BODY, async (req) => {
     const { user } = await userFromBearer(deps, req);
     const body = readBody(req);
     if (body.email !== undefined && body.email !== null && normalizeEmail(String(body.email)) !== user.email) {
@@ -269,7 +272,7 @@ export function registerAuthRoutes(app: FastifyInstance, deps: ServiceDeps): voi
     return publicUser(updated, await listIdentities(deps.db, user.id));
   });
 
-  app.post(`${AUTH_PREFIX}/logout`, async (req, reply) => {
+  app.post(`${AUTH_PREFIX}/logout`, AUTH_BODY, async (req, reply) => {
     const token = bearerToken(req.headers.authorization);
     const authed = token ? await authenticateAccessToken(deps.db, deps, token) : null;
     if (!authed) throw fail(401, "no_authorization", "This endpoint requires a valid Bearer token");
@@ -279,7 +282,7 @@ export function registerAuthRoutes(app: FastifyInstance, deps: ServiceDeps): voi
     return reply.code(204).send();
   });
 
-  app.post(`${AUTH_PREFIX}/otp`, async (req) => {
+  app.post(`${AUTH_PREFIX}/otp`, AUTH_BODY, async (req) => {
     const body = readBody(req);
     const email = readEmail(body.email);
     const metadata = readMetadata(body.data);
@@ -333,7 +336,7 @@ export function registerAuthRoutes(app: FastifyInstance, deps: ServiceDeps): voi
     return sendHtml(reply, 200, oauthPage({ action: `${AUTH_PREFIX}/authorize/local`, redirectTo, state }), deps);
   });
 
-  app.post(`${AUTH_PREFIX}/authorize/local`, async (req, reply) => {
+  app.post(`${AUTH_PREFIX}/authorize/local`, AUTH_BODY, async (req, reply) => {
     const form = new URLSearchParams(typeof req.body === "string" ? req.body : "");
     const redirectTo = safeRedirect(deps.settings, form.get("redirect_to"));
     const state = form.get("state") ?? "";

@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { signUpDirect, startTestService, type TestService } from "../test-support.ts";
 import { DEFAULT_BODY_LIMIT } from "./server.ts";
+import { jsonBodyLimit, MAX_JSON_DEPTH, tooLargeMessage } from "./json-limits.ts";
+import { FOREIGN_ORIGIN_MESSAGE, JSON_ONLY_MESSAGE } from "./public/json-origin.ts";
 
 // How the app origin reads request bodies: what a client gets for a body that is no JSON, a
 // body sent under another content type, and one over the size limit.
@@ -25,6 +27,9 @@ describe("JSON bodies on the app origin", () => {
     return { status: res.status, body: parsed, cache: res.headers.get("cache-control") };
   };
   const bearer = () => ({ authorization: `Bearer ${token}` });
+  const ownPage = () => ({ origin: new URL(svc.settings.appUrl).origin });
+  // Public POSTs that act for a visitor: only JSON, only from the app's own page.
+  const JSON_ONLY = new Set(["/api/gallery", "/api/public-contract", "/api/public-pay"]);
 
   // Each route that reads a JSON body, with the headers it needs to get as far as reading it.
   const ROUTES: [string, () => Record<string, string>][] = [
@@ -32,11 +37,11 @@ describe("JSON bodies on the app origin", () => {
     ["/api/send", bearer],
     ["/api/accept-join", bearer],
     ["/api/desktop-auth", () => ({})],
-    ["/api/gallery", () => ({})],
+    ["/api/gallery", ownPage],
     ["/api/track-visit", () => ({})],
     ["/api/render", () => ({})],
-    ["/api/public-contract", () => ({})],
-    ["/api/public-pay", () => ({})],
+    ["/api/public-contract", ownPage],
+    ["/api/public-pay", ownPage],
     ["/__test/clock", () => ({})],
     ["/__test/contracts", () => ({})],
     ["/__test/storage", () => ({})],
@@ -44,7 +49,8 @@ describe("JSON bodies on the app origin", () => {
   const BAD_JSON = { error: "The request body must be valid JSON.", code: "bad_json" };
 
   it.each(ROUTES)("%s refuses a body that is not JSON, whatever its content type, and that refusal is not cached", async (path, headers) => {
-    for (const type of ["application/json", "text/plain;charset=UTF-8", "application/x-www-form-urlencoded", "application/octet-stream"]) {
+    const types = JSON_ONLY.has(path) ? ["application/json", "application/json; charset=utf-8"] : ["application/json", "text/plain;charset=UTF-8", "application/x-www-form-urlencoded", "application/octet-stream"];
+    for (const type of types) {
       const r = await post(path, "{action:", { ...headers(), "content-type": type });
       expect([type, r.status, r.body]).toEqual([type, 400, BAD_JSON]);
       expect(r.cache).toBe("no-store");
@@ -53,10 +59,45 @@ describe("JSON bodies on the app origin", () => {
 
   it.each(ROUTES)("%s refuses a body over the size limit with 413", async (path, headers) => {
     const r = await post(path, JSON.stringify({ pad: "x".repeat(DEFAULT_BODY_LIMIT) }), { ...headers(), "content-type": "application/json" });
-    expect([r.status, r.body]).toEqual([413, { error: "The request is too large.", code: "too_large" }]);
+    expect([r.status, r.body]).toEqual([413, { error: tooLargeMessage(jsonBodyLimit(path)), code: "too_large" }]);
+    expect(r.body.error).toMatch(/^The request is too large: this address takes at most \d+ [KM]B\.$/);
   });
 
-  it.each(ROUTES)("%s reads JSON sent as text/plain, or with no content type, as JSON", async (path, headers) => {
+  it("takes a body of each route's own size only", async () => {
+    const body = JSON.stringify({ action: "auth", pad: "x".repeat(20 * 1024) });
+    const gallery = await post("/api/gallery", body, { ...ownPage(), "content-type": "application/json" });
+    expect([gallery.status, gallery.body]).toEqual([413, { error: "The request is too large: this address takes at most 16 KB.", code: "too_large" }]);
+    // The same body reaches the action dispatcher, which has room for batches of rows.
+    expect((await post("/api/app", body, { ...bearer(), "content-type": "application/json" })).body.code).toBe("unknown_action");
+  });
+
+  it.each(ROUTES)("%s refuses a body nested too deep, or text with a NUL character, with a 400 naming the field", async (path, headers) => {
+    const deep = `{"action":"x","field":${"[".repeat(MAX_JSON_DEPTH + 1)}${"]".repeat(MAX_JSON_DEPTH + 1)}}`;
+    const tooDeep = await post(path, deep, { ...headers(), "content-type": "application/json" });
+    expect([tooDeep.status, tooDeep.body]).toEqual([400, { error: `The request nests deeper than ${MAX_JSON_DEPTH} levels.`, code: "too_deep", field: "field" }]);
+    for (const [body, label] of [
+      [{ action: "x", note: "a\u0000b" }, "note"],
+      [{ action: "x", list: ["ok", { "k\u0000": 1 }] }, "list[1].k\u0000"],
+    ] as const) {
+      const r = await post(path, JSON.stringify(body), { ...headers(), "content-type": "application/json" });
+      expect([r.status, r.body]).toEqual([400, { error: `${label} contains a NUL character, which no text may hold.`, code: "invalid_payload", field: Object.keys(body)[1] }]);
+      expect(r.cache).toBe("no-store");
+    }
+  });
+
+  it.each([...JSON_ONLY])("%s takes only JSON, and only from the app's own page", async (path) => {
+    const json = { "content-type": "application/json" };
+    for (const type of ["text/plain;charset=UTF-8", "application/x-www-form-urlencoded", "multipart/form-data; boundary=x"]) {
+      const r = await post(path, JSON.stringify({ action: "auth" }), { ...ownPage(), "content-type": type });
+      expect([type, r.status, r.body]).toEqual([type, 415, { error: JSON_ONLY_MESSAGE, code: "unsupported_media_type" }]);
+    }
+    for (const origin of [undefined, "null", "https://evil.example", "http://127.0.0.1.evil.example"]) {
+      const r = await post(path, JSON.stringify({ action: "auth" }), origin === undefined ? json : { ...json, origin });
+      expect([origin, r.status, r.body]).toEqual([origin, 403, { error: FOREIGN_ORIGIN_MESSAGE, code: "bad_origin" }]);
+    }
+  });
+
+  it.each(ROUTES.filter(([path]) => !JSON_ONLY.has(path)))("%s reads JSON sent as text/plain, or with no content type, as JSON", async (path, headers) => {
     // A list is JSON but no record: each route's own refusal shows that the body was read.
     for (const body of [new Blob(["[1]"], { type: "text/plain" }), new Blob(["[1]"])]) {
       const r = await post(path, body, headers());

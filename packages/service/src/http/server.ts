@@ -2,6 +2,7 @@
 // (parseJsonBodies), security headers on every answer, and errors mapped without leaking internals.
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
 import { httpError, INTERNAL_ERROR_MESSAGE, isHttpError, type HttpError } from "./errors.ts";
+import { checkJsonValue, jsonBodyLimit, tooLargeMessage } from "./json-limits.ts";
 
 export interface ServerOptions {
   name: string;
@@ -50,19 +51,30 @@ const BAD_JSON_MESSAGE = "The request body must be valid JSON.";
 /**
  * POST bodies of this scope's routes are JSON, parsed by Fastify before the handler whatever
  * content type they come with (the page's beacons send text/plain or a typed Blob). An empty
- * body reads as none (undefined); one that is not JSON is refused with 400 bad_json. Bodies of
- * other methods stay text: the routes here refuse those methods without reading them.
+ * body reads as none (undefined); one that is not JSON is refused with 400 bad_json, one that
+ * breaks the limits of json-limits.ts with its 400. Bodies of other methods stay text: the
+ * routes here refuse those methods without reading them. Each route reads at most its own size.
  */
 export function parseJsonBodies(scope: FastifyInstance): void {
   const parse = scope.getDefaultJsonParser("ignore", "ignore");
+  scope.addHook("onRoute", (route) => {
+    if (route.bodyLimit === undefined) route.bodyLimit = jsonBodyLimit(route.url);
+  });
   scope.removeAllContentTypeParsers();
   scope.addContentTypeParser("*", { parseAs: "string" }, (req, body, done) => {
     const text = body as string;
     if (req.method !== "POST") return done(null, text);
     if (text === "") return done(null, undefined);
     parse(req, text, (err, value) => {
-      if (!err) return done(null, value);
-      const refusal = httpError(400, BAD_JSON_MESSAGE, "bad_json");
+      let refusal: HttpError = httpError(400, BAD_JSON_MESSAGE, "bad_json");
+      if (!err) {
+        try {
+          return done(null, checkJsonValue(value));
+        } catch (limit) {
+          if (!isHttpError(limit)) throw limit;
+          refusal = limit;
+        }
+      }
       bodyErrors.add(refusal);
       done(refusal, undefined);
     });
@@ -110,7 +122,7 @@ export function createServer(opts: ServerOptions): FastifyInstance {
     // Fastify's own refusals (body too large, bad content length...) are the client's fault.
     if (typeof fe.code === "string" && fe.code.startsWith("FST_") && fe.statusCode && fe.statusCode >= 400 && fe.statusCode < 500) {
       const status = fe.statusCode;
-      const message = status === 413 ? "The request is too large." : "The request could not be read.";
+      const message = status === 413 ? tooLargeMessage(req.routeOptions.bodyLimit) : "The request could not be read.";
       reply.code(status).send(errorBody(httpError(status, message, status === 413 ? "too_large" : "bad_request")));
       return;
     }
@@ -129,12 +141,14 @@ export function createServer(opts: ServerOptions): FastifyInstance {
 /** Parses a raw JSON body (the hosted-backend port, whose bodies stay raw); an empty body is an empty record. */
 export function parseJsonBody(raw: unknown): unknown {
   if (raw === undefined || raw === null || raw === "") return {};
-  if (typeof raw !== "string") return raw;
+  if (typeof raw !== "string") return checkJsonValue(raw);
+  let parsed: unknown;
   try {
-    return JSON.parse(raw);
+    parsed = JSON.parse(raw);
   } catch {
     throw httpError(400, BAD_JSON_MESSAGE, "bad_json");
   }
+  return checkJsonValue(parsed);
 }
 
 export function isRecord(value: unknown): value is Record<string, unknown> {

@@ -8,6 +8,7 @@ import { isUuid } from "../../actions/validate.ts";
 import { hashPassword, verifyPassword } from "../../auth/passwords.ts";
 import { authenticateAccessToken, bearerToken } from "../../auth/store.ts";
 import type { ServiceDeps } from "../../deps.ts";
+import { jsonFromOwnPage } from "./json-origin.ts";
 import { requireProjectWriter } from "../../db/access.ts";
 import { httpError } from "../errors.ts";
 import { takePasswordGuess } from "./gallery-auth-limit.ts";
@@ -72,6 +73,7 @@ export function registerGalleryApi(app: FastifyInstance, deps: ServiceDeps, extr
   app.route({
     method: ["GET", "POST"],
     url: GALLERY_API_PATH,
+    onRequest: jsonFromOwnPage(deps),
     handler: async (req, reply) => {
       try {
         const input = req.method === "POST" ? jsonRecord(req) : { ...(req.query as Record<string, unknown>) };

@@ -247,7 +247,8 @@ for (const backend of testBackendNames()) {
           [{ rating: null, message: "x".repeat(601) }, 400],
           [{ rating: 5, message: null }, 200],
           [{ rating: null, message: `  ${"y".repeat(600)}  ` }, 200],
-          [{ rating: 3, message: "Lovely light\u0000 by the lake" }, 200],
+          [{ rating: 3, message: "Lovely light by the lake" }, 200],
+          [{ rating: 3, message: "Lovely light\u0000 by the lake" }, 400, "message contains a NUL character, which no text may hold."],
         ];
         for (const [fields, status, error] of cases) {
           const r = await post(b, g, "feedback", randomUUID(), fields);

@@ -6,6 +6,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { isUuid } from "../../actions/validate.ts";
 import type { ServiceDeps } from "../../deps.ts";
+import { jsonFromOwnPage } from "./json-origin.ts";
 import { openCheckout } from "../../outside/payments.ts";
 import { queryOf } from "../../storage/http.ts";
 import { R2_BUCKET } from "../../storage/paths.ts";
@@ -100,6 +101,7 @@ async function pay(deps: ServiceDeps, req: FastifyRequest, input: Record<string,
 
 export function registerPublicContract(app: FastifyInstance, deps: ServiceDeps): void {
   const answer = (reply: FastifyReply, body: Record<string, unknown>) => sendNoStore(reply, 200, body);
+  const fromPage = { onRequest: jsonFromOwnPage(deps) };
   app.get(PUBLIC_CONTRACT_PATH, async (req, reply) => {
     try {
       const q = queryOf(req);
@@ -110,14 +112,14 @@ export function registerPublicContract(app: FastifyInstance, deps: ServiceDeps):
       return sendError(reply, err, "[public-contract]");
     }
   });
-  app.post(PUBLIC_CONTRACT_PATH, async (req, reply) => {
+  app.post(PUBLIC_CONTRACT_PATH, fromPage, async (req, reply) => {
     try {
       return answer(reply, await sign(deps, req, jsonRecord(req)));
     } catch (err) {
       return sendError(reply, err, "[public-contract]");
     }
   });
-  app.post(PUBLIC_PAY_PATH, async (req, reply) => {
+  app.post(PUBLIC_PAY_PATH, fromPage, async (req, reply) => {
     try {
       return answer(reply, await pay(deps, req, jsonRecord(req)));
     } catch (err) {

@@ -27,7 +27,8 @@ function send(svc: TestService, method: string, path: string, opts: { host?: str
           ...(opts.host ? { host: opts.host } : {}),
           ...(opts.cookie ? { cookie: opts.cookie } : {}),
           ...(opts.bearer ? { authorization: `Bearer ${opts.bearer}` } : {}),
-          ...(payload ? { "content-type": "application/json", "content-length": Buffer.byteLength(payload) } : {}),
+          // A page of the host asked sends its own Origin with every POST.
+          ...(payload ? { "content-type": "application/json", "content-length": Buffer.byteLength(payload), origin: `http://${opts.host ?? url.host}` } : {}),
         },
       },
       (res) => {

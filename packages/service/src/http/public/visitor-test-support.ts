@@ -6,7 +6,7 @@ import { callAction, postJson, testSession, type TestService } from "../../test-
 export type Session = { token: string; id: string; email: string };
 export type Answer = { status: number; body: any; setCookies: string[]; headers: Headers };
 
-/** One browser: the cookies the app origin gave it, sent back on every request. */
+/** One browser on the app's own page: the cookies the app origin gave it, sent back on every request, and the page's Origin on every POST. */
 export interface Browser {
   cookies: Map<string, string>;
   request(method: "GET" | "POST", path: string, body?: unknown, headers?: Record<string, string>): Promise<Answer>;
@@ -21,7 +21,12 @@ export function newBrowser(svc: TestService): Browser {
       const res = await fetch(`${svc.settings.appUrl}${path}`, {
         method,
         redirect: "manual",
-        headers: { ...(cookie ? { cookie } : {}), ...(body === undefined ? {} : { "content-type": "application/json" }), ...headers },
+        headers: {
+          ...(cookie ? { cookie } : {}),
+          ...(body === undefined ? {} : { "content-type": "application/json" }),
+          ...(method === "POST" ? { origin: new URL(svc.settings.appUrl).origin } : {}),
+          ...headers,
+        },
         body: body === undefined ? undefined : JSON.stringify(body),
       });
       const setCookies = res.headers.getSetCookie();
