@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
@@ -55,6 +55,14 @@ describe("startService", () => {
     } finally {
       rmSync(dataDir, { recursive: true, force: true });
     }
+  });
+
+  it("started and stopped at once, leaves no folder behind", async () => {
+    const svc = await startTestService();
+    await svc.stop();
+    // Work the service set going in the background would land within a few turns of the loop.
+    for (let i = 0; i < 20; i++) await new Promise((r) => setTimeout(r, 10));
+    expect(existsSync(svc.dataDir)).toBe(false);
   });
 
   it("stops cleanly and frees its ports", async () => {

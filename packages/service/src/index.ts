@@ -7,7 +7,9 @@ import { buildActionTable } from "./actions/index.ts";
 import type { BoundActions } from "./actions/types.ts";
 import { authErrorBody, registerAuthRoutes } from "./auth/routes.ts";
 import { createClock, type Clock } from "./clock.ts";
+import { lockDataFolder } from "./db/folder-lock.ts";
 import { openServiceDb, type Db } from "./db/index.ts";
+import { withOutageSwitch, type OutageSwitch } from "./db/outage.ts";
 import type { ServiceDeps } from "./deps.ts";
 import { appPlugin, APP_PREFIX } from "./http/app/plugin.ts";
 import { installCors } from "./http/cors.ts";
@@ -46,6 +48,8 @@ export interface RunningService {
   clock: Clock;
   secrets: Secrets;
   faults: FaultList;
+  /** Test mode only: makes the database unavailable to requests while on. */
+  outage?: OutageSwitch;
   close(): Promise<void>;
 }
 
@@ -53,9 +57,20 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
   const env = opts.env ?? process.env;
   const initial = loadSettings(opts.settings ?? {}, env);
   mkdirSync(initial.dataDir, { recursive: true, mode: 0o700 });
-  const secrets = loadSecrets(initial, env);
+  // Before anything in the folder is read or opened: a second service here would corrupt it.
+  const lock = lockDataFolder(initial.dataDir);
+  let opened: Db;
+  let secrets: Secrets;
+  try {
+    secrets = loadSecrets(initial, env);
+    opened = await openServiceDb(initial);
+  } catch (err) {
+    lock.release();
+    throw err;
+  }
+  const outage = initial.test ? withOutageSwitch(opened) : undefined;
+  const db = outage?.db ?? opened;
   const actions = opts.actions ?? buildActionTable();
-  const db = await openServiceDb(initial);
   const clock = createClock();
   const faults = createFaultList();
   // Routes read settings at request time; the URLs become final once every port listens.
@@ -69,7 +84,7 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
   appServer.register(publicPlugin, { prefix: PUBLIC_PREFIX, deps });
   appServer.register(desktopPlugin, { prefix: DESKTOP_PREFIX, deps, versionPolicy: desktopVersion });
   appServer.register(appPlugin, { prefix: APP_PREFIX, deps, actions, faults, inFlight });
-  if (initial.test && inFlight) appServer.register(testingPlugin, { prefix: TESTING_PREFIX, deps, faults, inFlight, desktopVersion });
+  if (initial.test && inFlight) appServer.register(testingPlugin, { prefix: TESTING_PREFIX, deps, faults, inFlight, desktopVersion, outage });
   registerStatic(appServer, deps.settings);
 
   const backendServer = createServer({ name: "backend", log, errorBody: authErrorBody });
@@ -108,6 +123,7 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
   } catch (err) {
     await Promise.allSettled(servers.map((s) => s.close()));
     await db.close().catch(() => undefined);
+    lock.release();
     throw err;
   }
 
@@ -118,11 +134,16 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
     clock,
     secrets,
     faults,
+    outage,
     close() {
       closing ??= (async () => {
         stopScheduler();
         await Promise.allSettled(servers.map((s) => s.close()));
-        await db.close();
+        try {
+          await db.close();
+        } finally {
+          lock.release();
+        }
       })();
       return closing;
     },

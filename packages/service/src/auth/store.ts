@@ -22,6 +22,7 @@ import {
 import type { Queryable } from "../db/index.ts";
 import type { Settings } from "@tovrik/shared/settings";
 import type { Secrets } from "../secrets.ts";
+import { isDatabaseFault } from "../db/faults.ts";
 import { hashToken, randomToken, signAccessToken, verifyAccessTokenSignature } from "./tokens.ts";
 
 /** A rotated refresh token still works this long, so two tabs refreshing at once stay signed in. */
@@ -184,7 +185,11 @@ export async function authenticateAccessToken(
 ): Promise<AuthedUser | null> {
   const claims = await verifyAccessTokenSignature(deps.secrets.tokenKey, deps.clock, token);
   if (!claims) return null;
-  const user = await sessionUser(db, claims.session_id, claims.sub).catch(() => null);
+  // A database that cannot answer says nothing about the session: that fault goes up as a 503.
+  const user = await sessionUser(db, claims.session_id, claims.sub).catch((err) => {
+    if (isDatabaseFault(err)) throw err;
+    return null;
+  });
   return user ? { user, sessionId: claims.session_id } : null;
 }
 

@@ -6,6 +6,7 @@ import pg from "pg";
 import { mkdirSync, readdirSync, readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { isDatabaseFault, mapDatabaseError } from "./faults.ts";
 
 export interface QueryResult<T> {
   rows: T[];
@@ -36,7 +37,21 @@ export interface OpenDbOptions {
   pgliteDir?: string;
   /** Apply pending migrations before returning (default true). */
   migrate?: boolean;
+  /** Time limits of a PostgreSQL server (defaults: PG_TIME_LIMITS). */
+  limits?: Partial<PgTimeLimits>;
 }
+
+/** How long the service waits on a PostgreSQL server before it reports the database unavailable. */
+export interface PgTimeLimits {
+  /** Opening a connection, and waiting for a free one when the pool is busy. */
+  connectMs: number;
+  /** One statement, enforced by the server. */
+  statementMs: number;
+  /** One statement, enforced here: a server that stops answering altogether. */
+  answerMs: number;
+}
+
+export const PG_TIME_LIMITS: Readonly<PgTimeLimits> = Object.freeze({ connectMs: 10_000, statementMs: 30_000, answerMs: 35_000 });
 
 interface Session {
   query: Queryable["query"];
@@ -55,14 +70,15 @@ export const MIGRATIONS_DIR = join(dirname(fileURLToPath(import.meta.url)), "mig
 const MIGRATION_LOCK_KEY = 724_113_901;
 
 export async function openDb(options: OpenDbOptions = {}): Promise<Db> {
-  const backend = options.databaseUrl ? openPg(options.databaseUrl) : await openPglite(options.pgliteDir);
-  if (options.migrate !== false) {
-    try {
-      await migrate(backend);
-    } catch (err) {
-      await backend.close().catch(() => undefined);
-      throw err;
-    }
+  const limits = { ...PG_TIME_LIMITS, ...options.limits };
+  const backend = options.databaseUrl ? openPg(options.databaseUrl, limits) : await openPglite(options.pgliteDir);
+  try {
+    // A server is reached once here, so a wrong address fails the start, not the first request.
+    if (options.migrate !== false) await migrate(backend);
+    else if (backend.kind === "pg") await backend.query("SELECT 1");
+  } catch (err) {
+    await backend.close().catch(() => undefined);
+    throw backend.kind === "pg" && cannotUse(err) ? new Error(unreachableText(options.databaseUrl!, limits, err)) : err;
   }
   return backend;
 }
@@ -72,12 +88,44 @@ export function openServiceDb(settings: { dataDir: string; databaseUrl: string }
   return openDb(settings.databaseUrl ? { databaseUrl: settings.databaseUrl } : { pgliteDir: join(settings.dataDir, "db") });
 }
 
+/** Where a server is, without its password. */
+function serverOf(url: string): string {
+  try {
+    const u = new URL(url);
+    return `${u.hostname}${u.port ? `:${u.port}` : ""}${u.pathname.length > 1 ? u.pathname : ""}`;
+  } catch {
+    return "the database URL";
+  }
+}
+
+/** A server that is down or refuses us (login, database name), rather than a statement that failed. */
+function cannotUse(err: unknown): boolean {
+  const cause = (err as { cause?: unknown })?.cause ?? err;
+  const code = (cause as { code?: unknown })?.code;
+  return isDatabaseFault(err) || (typeof code === "string" && /^(28|3D)/.test(code));
+}
+
+function unreachableText(url: string, limits: PgTimeLimits, err: unknown): string {
+  const cause = (err as { cause?: unknown })?.cause ?? err;
+  const message = cause instanceof Error ? cause.message : String(cause);
+  if (/timeout exceeded when trying to connect|connection timeout|query read timeout/i.test(message)) {
+    return `The database server ${serverOf(url)} accepted no connection or did not answer within ${Math.round(limits.connectMs / 1000)} s. Check DATABASE_URL and that the server is running.`;
+  }
+  return `The database server ${serverOf(url)} could not be used: ${message}. Check DATABASE_URL and that the server is running.`;
+}
+
 async function openPglite(dir: string | undefined): Promise<Backend> {
-  if (dir) mkdirSync(dir, { recursive: true, mode: 0o700 });
-  const lite = dir ? await PGlite.create(dir) : await PGlite.create();
+  let lite: PGlite;
+  try {
+    if (dir) mkdirSync(dir, { recursive: true, mode: 0o700 });
+    lite = dir ? await PGlite.create(dir) : await PGlite.create();
+  } catch (err) {
+    const why = (err as NodeJS.ErrnoException)?.code ? `${(err as NodeJS.ErrnoException).code}: ${(err as Error).message}` : String((err as Error)?.message ?? err);
+    throw new Error(`The database folder ${dir ?? "(in memory)"} cannot be opened (${why}). Check that it exists, belongs to you and holds a database of this service, or set TOVRIK_DATA_DIR to another folder.`);
+  }
   const wrap = (c: Pick<PGlite, "query">): Queryable["query"] =>
     async <T>(sql: string, params: unknown[] = []) => {
-      const r = await c.query<T>(sql, params);
+      const r = await c.query<T>(sql, params).catch(mapDatabaseError);
       return { rows: r.rows, rowCount: r.rows.length || r.affectedRows || 0 };
     };
   const query = wrap(lite);
@@ -86,7 +134,7 @@ async function openPglite(dir: string | undefined): Promise<Backend> {
     kind: "pglite",
     query,
     async transaction(fn) {
-      return lite.transaction(async (tx) => fn({ query: wrap(tx) }));
+      return lite.transaction(async (tx) => fn({ query: wrap(tx) })).catch(mapDatabaseError);
     },
     async withSession(fn) {
       return fn({
@@ -105,13 +153,21 @@ async function openPglite(dir: string | undefined): Promise<Backend> {
   return db;
 }
 
-function openPg(url: string): Backend {
-  const pool = new pg.Pool({ connectionString: url, max: 10 });
+function openPg(url: string, limits: PgTimeLimits): Backend {
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: 10,
+    // Covers both opening a connection and waiting for a free one in the pool.
+    connectionTimeoutMillis: limits.connectMs,
+    statement_timeout: limits.statementMs,
+    query_timeout: limits.answerMs,
+  });
   // An idle client that loses its server must not take the process down.
   pool.on("error", (err) => console.error("[db] idle connection error:", err.message));
+  const connect = () => pool.connect().catch(mapDatabaseError);
   const wrap = (c: pg.Pool | pg.PoolClient): Queryable["query"] =>
     async <T>(sql: string, params: unknown[] = []) => {
-      const r = await c.query(sql, params);
+      const r = await c.query(sql, params).catch(mapDatabaseError);
       return { rows: r.rows as T[], rowCount: r.rowCount ?? r.rows.length };
     };
   let closed = false;
@@ -119,30 +175,37 @@ function openPg(url: string): Backend {
     kind: "pg",
     query: wrap(pool),
     async transaction(fn) {
-      const client = await pool.connect();
+      const client = await connect();
+      let broken = false;
       try {
-        await client.query("BEGIN");
+        await wrap(client)("BEGIN");
         const result = await fn({ query: wrap(client) });
-        await client.query("COMMIT");
+        await wrap(client)("COMMIT");
         return result;
       } catch (err) {
-        await client.query("ROLLBACK").catch(() => undefined);
+        broken = isDatabaseFault(err);
+        if (!broken) await client.query("ROLLBACK").catch(() => undefined);
         throw err;
       } finally {
-        client.release();
+        // A connection that timed out or lost its server is not handed out again.
+        client.release(broken || undefined);
       }
     },
     async withSession(fn) {
-      const client = await pool.connect();
+      const client = await connect();
+      let broken = false;
       try {
         return await fn({
           query: wrap(client),
           async script(sql) {
-            await client.query(sql);
+            await client.query(sql).catch(mapDatabaseError);
           },
         });
+      } catch (err) {
+        broken = isDatabaseFault(err);
+        throw err;
       } finally {
-        client.release();
+        client.release(broken || undefined);
       }
     },
     async close() {

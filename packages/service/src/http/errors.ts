@@ -8,6 +8,8 @@ export interface HttpError extends Error {
   status: number;
   code: string;
   extra?: Record<string, unknown>;
+  /** Sent as Retry-After: the fault is passing and the caller should ask again. */
+  retryAfterSec?: number;
   expose: true;
 }
 
@@ -22,4 +24,9 @@ export function httpError(status: number, message: string, code: string, extra?:
 
 export function isHttpError(err: unknown): err is HttpError {
   return !!err && typeof err === "object" && (err as HttpError).expose === true && typeof (err as HttpError).status === "number";
+}
+
+/** The Retry-After header of an HttpError that has one. */
+export function retryAfterHeader(err: HttpError): Record<string, string> {
+  return err.retryAfterSec ? { "Retry-After": String(err.retryAfterSec) } : {};
 }

@@ -1,7 +1,7 @@
 // One Fastify instance per port, built the same way: raw bodies unless a scope parses JSON
 // (parseJsonBodies), security headers on every answer, and errors mapped without leaking internals.
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
-import { httpError, INTERNAL_ERROR_MESSAGE, isHttpError, type HttpError } from "./errors.ts";
+import { httpError, INTERNAL_ERROR_MESSAGE, isHttpError, retryAfterHeader, type HttpError } from "./errors.ts";
 import { checkJsonValue, jsonBodyLimit, tooLargeMessage } from "./json-limits.ts";
 
 export interface ServerOptions {
@@ -33,7 +33,7 @@ export function sendPostOnly(reply: FastifyReply) {
 
 /** A thrown HttpError as its status and body; anything else is logged as "<what> failed" and answered 500. */
 export function sendError(reply: FastifyReply, err: unknown, what: string) {
-  if (isHttpError(err)) return sendNoStore(reply, err.status, appErrorBody(err));
+  if (isHttpError(err)) return sendNoStore(reply.headers(retryAfterHeader(err)), err.status, appErrorBody(err));
   console.error(`${what} failed:`, err);
   return sendNoStore(reply, 500, { error: INTERNAL_ERROR_MESSAGE, code: "internal_error" });
 }
@@ -115,7 +115,7 @@ export function createServer(opts: ServerOptions): FastifyInstance {
   app.setErrorHandler((err: FastifyError | Error, req: FastifyRequest, reply: FastifyReply) => {
     if (isHttpError(err)) {
       if (bodyErrors.has(err)) reply.header("Cache-Control", "no-store");
-      reply.code(err.status).send(errorBody(err));
+      reply.code(err.status).headers(retryAfterHeader(err)).send(errorBody(err));
       return;
     }
     const fe = err as FastifyError;

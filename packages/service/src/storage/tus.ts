@@ -6,6 +6,7 @@ import { Server as TusServer } from "@tus/server";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { randomBytes } from "node:crypto";
 import { link, mkdir, readdir, readFile, rm, stat } from "node:fs/promises";
+import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { Readable } from "node:stream";
 import { authenticateAccessToken, bearerToken } from "../auth/store.ts";
@@ -27,9 +28,16 @@ const UPLOAD_ID_RE = /^\/[0-9a-f]{32}$/;
 type TusError = { status_code: number; body: string };
 const tusError = (status_code: number, body: string): TusError => ({ status_code, body });
 
+// The store makes its folder in the background and throws from there when that fails, so a
+// service stopped at once crashed or left the folder behind; here the folder is made at once.
+class FolderFirstFileStore extends FileStore {}
+(FolderFirstFileStore.prototype as unknown as { checkOrCreateDirectory(this: { directory: string }): void }).checkOrCreateDirectory = function () {
+  mkdirSync(this.directory, { recursive: true });
+};
+
 export function registerTus(scope: FastifyInstance, deps: ServiceDeps): void {
   const dir = join(deps.storage.objects.root, ".tus");
-  const store = new FileStore({ directory: dir, expirationPeriodInMilliseconds: TUS_EXPIRY_MS });
+  const store = new FolderFirstFileStore({ directory: dir, expirationPeriodInMilliseconds: TUS_EXPIRY_MS });
   const callers = new WeakMap<Request, string>();
 
   const tus = new TusServer({

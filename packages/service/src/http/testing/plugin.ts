@@ -6,6 +6,8 @@ import { parseJsonBodies } from "../server.ts";
 import { registerStorageTestControls } from "../../storage/test-routes.ts";
 import { registerDesktopVersionControl, type DesktopVersionPolicy } from "../desktop/desktop-auth.ts";
 import { registerContractTestControls } from "./contract-test-controls.ts";
+import type { OutageSwitch } from "../../db/outage.ts";
+import { registerDbOutageControl } from "./db-control.ts";
 import type { FaultList } from "./faults.ts";
 import { registerTestControls, type InFlightCounter } from "./test-controls.ts";
 
@@ -16,6 +18,7 @@ export interface TestingPluginOptions {
   faults: FaultList;
   inFlight: InFlightCounter;
   desktopVersion: DesktopVersionPolicy;
+  outage?: OutageSwitch;
 }
 
 export async function testingPlugin(app: FastifyInstance, opts: TestingPluginOptions): Promise<void> {
@@ -24,4 +27,5 @@ export async function testingPlugin(app: FastifyInstance, opts: TestingPluginOpt
   registerContractTestControls(app, opts.deps);
   registerStorageTestControls(app, opts.deps);
   registerDesktopVersionControl(app, opts.desktopVersion);
+  if (opts.outage) registerDbOutageControl(app, opts.outage);
 }
