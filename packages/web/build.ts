@@ -19,6 +19,7 @@ export const WEB_DIR = dirname(fileURLToPath(import.meta.url));
 const SCRIPTS_DIR = join(WEB_DIR, "src", "scripts");
 const GEN_DIR = join(WEB_DIR, ".gen");
 const STYLES_ENTRY = join(WEB_DIR, "styles", "index.css");
+const PUBLIC_DIR = join(WEB_DIR, "public");
 const PAGE_DOCUMENT = join(WEB_DIR, "index.html");
 const STAMP_FILE = ".build-stamp";
 // HEIC and PSD converters: entry points of their own, fetched by the page on first use.
@@ -68,6 +69,7 @@ function buildInputs(): string[] {
   return [
     ...listFiles(join(WEB_DIR, "src"), isSource),
     ...listFiles(join(WEB_DIR, "styles"), isSource),
+    ...listFiles(PUBLIC_DIR, () => true),
     PAGE_DOCUMENT,
     join(WEB_DIR, "build.ts"),
     join(WEB_DIR, "module-graph.ts"),
@@ -187,6 +189,8 @@ export async function buildPage(options: BuildOptions): Promise<BuildResult> {
   ]);
   copyFileSync(vendorClientPath(), join(assets, "vendor", "supabase.js"));
   copyFileSync(vendorTusPath(), join(assets, "vendor", "tus.js"));
+  // The page's own images (wallpaper tiles, the icon) go out as they are.
+  for (const file of listFiles(PUBLIC_DIR, () => true)) copyFileSync(file, join(assets, relative(PUBLIC_DIR, file)));
   writeFileAtomic(join(outDir, "index.html"), cacheBustDocument(readFileSync(PAGE_DOCUMENT, "utf8"), buildId));
   writeFileAtomic(join(outDir, "build.json"), `${JSON.stringify({ version, buildId }, null, 2)}\n`);
   // Written last: a build that stopped half-way is not taken for a finished one.

@@ -10,11 +10,15 @@ export interface DesktopLoginRow {
   user_id: string | null;
   approved_at: Date | string | null;
   handed_at: Date | string | null;
+  device_label: string | null;
+  platform: string | null;
+  arch: string | null;
+  version: string | null;
 }
 
 export async function desktopLoginById(db: Queryable, id: string): Promise<DesktopLoginRow | null> {
   const r = await db.query<DesktopLoginRow>(
-    "SELECT id, verifier_hash, code, expires_at, user_id, approved_at, handed_at FROM desktop_login_requests WHERE id = $1",
+    "SELECT id, verifier_hash, code, expires_at, user_id, approved_at, handed_at, device_label, platform, arch, version FROM desktop_login_requests WHERE id = $1",
     [id],
   );
   return r.rows[0] ?? null;

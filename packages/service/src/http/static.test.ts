@@ -30,6 +30,7 @@ describe("static page serving", () => {
     writeFileSync(join(web, "index.html"), "<!doctype html><title>Tovrik</title>");
     writeFileSync(join(web, "build.json"), JSON.stringify({ buildId: "b-123" }));
     writeFileSync(join(web, "assets/app.js"), "console.log(1)");
+    writeFileSync(join(web, "assets/favicon.ico"), "\0\0\x01\0");
     writeFileSync(join(web, "assets/app-3f9a2c1b7d.css"), "body{}");
     writeFileSync(join(web, "assets/vendor/lib.wasm"), "\0asm");
     writeFileSync(join(web, "assets/converters/heic-converter.js"), "void 0");
@@ -47,6 +48,7 @@ describe("static page serving", () => {
     ["/assets/app.js?v=abc", "text/javascript; charset=utf-8", "no-cache"],
     ["/assets/app-3f9a2c1b7d.css", "text/css; charset=utf-8", "public, max-age=31536000, immutable"],
     ["/assets/vendor/lib.wasm", "application/wasm", "no-cache"],
+    ["/favicon.ico", "image/x-icon", "no-cache"],
     // A long word in a plain name is no content hash: it changes with the next build.
     ["/assets/converters/heic-converter.js", "text/javascript; charset=utf-8", "no-cache"],
   ])("serves %s with its type, caching and security headers", async (path, type, cache) => {

@@ -117,6 +117,9 @@ export function registerStatic(app: FastifyInstance, settings: Settings): void {
   app.get("/", index);
   app.get("/index.html", index);
 
+  // Browsers ask for the icon at the root; it is built with the other assets.
+  app.get("/favicon.ico", async (req, reply) => sendFile(req, reply, join(settings.webDist, "assets"), "favicon.ico", "no-cache"));
+
   app.get("/assets/*", async (req, reply) => {
     const raw = (req.params as Record<string, string>)["*"] ?? "";
     const rel = safeRelativePath(raw);

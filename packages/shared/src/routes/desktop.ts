@@ -11,6 +11,7 @@ export const desktopRouteRows = [
   routeRow("POST", DESKTOP_AUTH_PATH, Type.Object({ action, device_label: optText(), platform: optText(), arch: optText(), version: optText() }), byAction("create")),
   routeRow("POST", DESKTOP_AUTH_PATH, Type.Object({ action, request_id: optText(), verifier: optText() }), byAction("poll")),
   routeRow("POST", DESKTOP_AUTH_PATH, Type.Object({ action, request_id: optText(), code: optText() }), byAction("approve")),
+  routeRow("POST", DESKTOP_AUTH_PATH, Type.Object({ action, request_id: optText(), code: optText() }), byAction("describe")),
   routeRow("POST", DESKTOP_AUTH_PATH, Type.Object({ action, token: optText() }), byAction("revoke")),
   routeRow("GET", DESKTOP_VERSION_PATH, Type.Object({ version: optText() })),
 ] as const;

@@ -37,4 +37,17 @@ describe("approving a desktop sign-in from the web page", () => {
     expect(typeof r.body.error).toBe("string");
     expect(await pollStatus(req)).toBe("pending");
   });
+
+  it("describes the device to its signed-in approver only, with the right code, and leaves it waiting", async () => {
+    const req = await loginRequest();
+    const person = await signUpDirect(svc);
+    const describe = (code: string, token?: string) => desktopAuth({ action: "describe", request_id: req.requestId, code }, token);
+    expect(await describe(req.code, person.access_token)).toMatchObject({
+      status: 200,
+      body: { deviceLabel: "Tovrik", platform: "linux", arch: "x64", version: "0.1.0" },
+    });
+    expect((await describe(req.code)).status).toBe(401);
+    expect((await describe("AAAA-AAAA", person.access_token)).status).toBe(400);
+    expect(await pollStatus(req)).toBe("pending");
+  });
 });

@@ -6,6 +6,7 @@
 //   "poll"    (desktop)  with id and verifier: pending until approved, then the desktop session,
 //                        handed out once
 //   "approve" (web page) with id and code and the user's bearer token: binds the request to them
+//   "describe" (web page) the same, before approving: the device the request came from
 //   "revoke"  (desktop)  with the desktop session's token: ends that session
 // GET /api/desktop-version?platform&arch&version: whether this desktop version must or may update.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
@@ -130,7 +131,8 @@ async function pollRequest(deps: Deps, body: Record<string, unknown>) {
   });
 }
 
-async function approveRequest(deps: Deps, req: FastifyRequest, body: Record<string, unknown>) {
+/** The request a signed-in person names by id and code, while it can still be approved. */
+async function openRequestForApproval(deps: Deps, req: FastifyRequest, body: Record<string, unknown>) {
   const authed = await authenticateAccessToken(deps.db, deps, bearerToken(req.headers.authorization));
   if (!authed) throw httpError(401, "Please sign in again.", "unauthorized");
   const id = text(body.request_id, 64);
@@ -145,8 +147,19 @@ async function approveRequest(deps: Deps, req: FastifyRequest, body: Record<stri
   if (!safeEqual(codeKey(row.code), codeKey(code))) {
     throw httpError(400, "The code does not match this desktop sign-in. Check the code shown in Tovrik Desktop.", "code_mismatch");
   }
-  if (!(await approveDesktopLogin(deps.db, row.id, authed.user.id, new Date(now)))) throw httpError(409, "This desktop sign-in was already approved.", "already_approved");
+  return { row, userId: authed.user.id, now };
+}
+
+async function approveRequest(deps: Deps, req: FastifyRequest, body: Record<string, unknown>) {
+  const { row, userId, now } = await openRequestForApproval(deps, req, body);
+  if (!(await approveDesktopLogin(deps.db, row.id, userId, new Date(now)))) throw httpError(409, "This desktop sign-in was already approved.", "already_approved");
   return { ok: true };
+}
+
+/** What the desktop said of itself, so the person knows which device they let in. */
+async function describeRequest(deps: Deps, req: FastifyRequest, body: Record<string, unknown>) {
+  const { row } = await openRequestForApproval(deps, req, body);
+  return { deviceLabel: row.device_label ?? "", platform: row.platform ?? "", arch: row.arch ?? "", version: row.version ?? "", expiresAt: new Date(row.expires_at).toISOString() };
 }
 
 async function revokeSession(deps: Deps, req: FastifyRequest, body: Record<string, unknown>) {
@@ -211,6 +224,8 @@ export function registerDesktopAuth(app: FastifyInstance, deps: Deps, policy: De
           return pollRequest(deps, body);
         case "approve":
           return approveRequest(deps, req, body);
+        case "describe":
+          return describeRequest(deps, req, body);
         case "revoke":
           return revokeSession(deps, req, body);
         default:

@@ -42,7 +42,8 @@ describe("desktop approval", () => {
     mocks.tqConfirm.mockResolvedValue(false);
     expect(await approveDesktopLogin()).toBe(false);
     expect(mocks.tqConfirm.mock.calls[0]![0].body).toContain("ABC123");
-    expect(fetchMock).not.toHaveBeenCalled();
+    // Only the device's description was asked for; nothing was approved.
+    expect(fetchMock.mock.calls.map(([, init]) => JSON.parse(init.body).action)).toEqual(["describe"]);
     expect(location.search).toBe("");
     expect(await approveDesktopLogin()).toBe(false);
     expect(mocks.tqConfirm).toHaveBeenCalledTimes(1);
@@ -52,9 +53,14 @@ describe("desktop approval", () => {
     signedIn("?desktop_login=req-2&code=XYZ789&project=p1");
     sessionStorage.setItem("tovrik_desktop_approval", JSON.stringify({ requestId: "req-2", code: "XYZ789" }));
     mocks.tqConfirm.mockResolvedValue(true);
-    fetchMock.mockResolvedValue(new Response(JSON.stringify({ ok: true }), { status: 200 }));
+    fetchMock.mockImplementation(async (_url: string, init: { body: string }) =>
+      JSON.parse(init.body).action === "describe"
+        ? new Response(JSON.stringify({ deviceLabel: "Tovrik", platform: "darwin", arch: "arm64", version: "2.1.0" }), { status: 200 })
+        : new Response(JSON.stringify({ ok: true }), { status: 200 }),
+    );
     expect(await approveDesktopLogin()).toBe(true);
-    const [url, init] = fetchMock.mock.calls[0]!;
+    expect(mocks.tqConfirm.mock.calls[0]![0].body).toContain("Device: Tovrik on darwin (arm64), version 2.1.0");
+    const [url, init] = fetchMock.mock.calls[1]!;
     expect(url).toBe("/api/desktop-auth");
     expect(JSON.parse(init.body)).toEqual({ action: "approve", request_id: "req-2", code: "XYZ789" });
     expect(init.headers.Authorization).toBe("Bearer tok");

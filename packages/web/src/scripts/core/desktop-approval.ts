@@ -5,6 +5,7 @@ import { accessToken, currentUser } from "./app-state.ts";
 import { el, setAuthMessage } from "./auth-dom.ts";
 import { desktopBridge, isDesktopApp } from "./backend.ts";
 import { tqConfirm } from "./dialogs.ts";
+import { setLoadingState } from "./overlay.ts";
 import { removeQueryParams } from "./signed-out.ts";
 import { runAtEvaluation, runWhenReady } from "./start-hooks.ts";
 import { publicErrorMessage, showToast } from "./toast.ts";
@@ -132,15 +133,44 @@ function forgetApprovalPair(): void {
   removeQueryParams(["desktop_login", "code"]);
 }
 
+function postDesktopAuth(action: string, pair: { requestId: string; code: string }): Promise<Response> {
+  return fetch("/api/desktop-auth", {
+    method: "POST",
+    headers: { "Content-Type": "application/json", Authorization: `Bearer ${accessToken}` },
+    body: JSON.stringify({ action, request_id: pair.requestId, code: pair.code }),
+    credentials: "same-origin",
+  });
+}
+
+/** "Tovrik on linux (x64), version 1.2.3" as the desktop described itself; empty when unknown. */
+export function describeDesktopDevice(answer: unknown): string {
+  if (!answer || typeof answer !== "object") return "";
+  const a = answer as Record<string, unknown>;
+  const part = (v: unknown) => (typeof v === "string" ? v.trim() : "");
+  const label = part(a.deviceLabel) || "Tovrik Desktop";
+  const platform = part(a.platform);
+  const arch = part(a.arch);
+  const version = part(a.version);
+  let text = label;
+  if (platform) text += ` on ${platform}${arch ? ` (${arch})` : ""}`;
+  if (version) text += `, version ${version}`;
+  return platform || version || part(a.deviceLabel) ? text : "";
+}
+
+async function requestedDevice(pair: { requestId: string; code: string }): Promise<string> {
+  try {
+    const res = await postDesktopAuth("describe", pair);
+    // A refused description leaves the refusal to the approval itself, which reports it.
+    return res.ok ? describeDesktopDevice(await res.json()) : "";
+  } catch {
+    return "";
+  }
+}
+
 async function sendApproval(pair: { requestId: string; code: string }): Promise<boolean> {
   let res: Response;
   try {
-    res = await fetch("/api/desktop-auth", {
-      method: "POST",
-      headers: { "Content-Type": "application/json", Authorization: `Bearer ${accessToken}` },
-      body: JSON.stringify({ action: "approve", request_id: pair.requestId, code: pair.code }),
-      credentials: "same-origin",
-    });
+    res = await postDesktopAuth("approve", pair);
   } catch (err) {
     // The person stays signed in; the approval can be tried again from the same link.
     console.warn("[desktop] approval request failed:", err);
@@ -179,9 +209,12 @@ export function approveDesktopLogin(): Promise<boolean> {
   if (!pair || !accessToken) return Promise.resolve(false);
   const run = (async () => {
     const who = currentUser && currentUser.email ? ` as ${currentUser.email}` : "";
+    const device = await requestedDevice(pair);
+    // The question waits for nobody: a sign-in's loading overlay ends before it is asked.
+    setLoadingState(false, null, { immediate: true });
     const confirmed = await tqConfirm({
       title: "Sign in to Tovrik Desktop?",
-      body: `Tovrik Desktop is asking to sign in${who}.\n\nCode: ${pair.code}\n\nApprove only if this is the code that Tovrik Desktop shows on your computer.`,
+      body: `Tovrik Desktop is asking to sign in${who}.\n\n${device ? `Device: ${device}\n` : ""}Code: ${pair.code}\n\nApprove only if this is the code that Tovrik Desktop shows on your computer.`,
       confirmLabel: "Approve",
       cancelLabel: "Not now",
     });

@@ -349,11 +349,7 @@ runAtEvaluation(() => {
   if (!doc) return;
   bindDeclarativeInlineHandlers();
   wireTooltipTriggers(doc);
-  doc.getElementById("auth-legal-consent")?.addEventListener("change", () => callOperationSwallowing("handleAuthLegalConsentChange"));
-  doc.getElementById("auth-email")?.addEventListener("input", () => {
-    callOperationSwallowing("syncLegalConsentCheckbox");
-    callOperationSwallowing("clearLegalConsentError");
-  });
+  // The consent box and the address field are wired once, by the consent module itself.
   syncScreenAccessibility();
 }, "declarative handlers and page wiring");
 runWhenBodyExists(() => observeBody(globalThis.document), "modal accessibility observer");

@@ -209,19 +209,18 @@ let consentTickedHere = false;
 
 export function syncLegalConsentCheckbox(): void {
   const box = getLegalConsentCheckbox();
-  if (box) box.checked = !!getDeviceLegalAcceptance() || hasCurrentLegalAcceptance(currentUser?.user_metadata);
-  consentTickedHere = false;
+  // The sign-in screen shown again (the start-up deciding it is signed out) keeps a tick given here.
+  if (box && !(consentTickedHere && box.checked)) {
+    box.checked = !!getDeviceLegalAcceptance() || hasCurrentLegalAcceptance(currentUser?.user_metadata);
+    consentTickedHere = false;
+  }
   syncAuthLegalConsentUi();
 }
 
 function onAuthEmailInput(): void {
   const box = getLegalConsentCheckbox();
-  if (box && box.checked && consentTickedHere) {
-    rememberDeviceLegalAcceptance(getLegalAcceptanceRecord());
-    syncAuthLegalConsentUi();
-  } else {
-    syncLegalConsentCheckbox();
-  }
+  if (box && box.checked && consentTickedHere) rememberDeviceLegalAcceptance(getLegalAcceptanceRecord());
+  syncLegalConsentCheckbox();
   clearLegalConsentError();
 }
 
@@ -286,6 +285,8 @@ export async function persistPendingLegalAcceptance(): Promise<void> {
   try {
     const user = currentUser;
     if (!user || !user.id) return;
+    // The tick was this sign-in's; the next person on this page ticks their own.
+    consentTickedHere = false;
     const meta = (user.user_metadata || {}) as Record<string, unknown>;
     const pending = readPendingRecord();
     if (!pending) {

@@ -151,9 +151,10 @@ describe("Escape, focus trap, lightbox and workflow", () => {
     expect(calls).toEqual([]);
   });
 
-  it("Enter in the open new-project dialog creates the project, also while typing", () => {
+  it("leaves Enter in the open new-project dialog to the dialog's own field and button", () => {
+    // The name field's listener and the button each submit; a second submitter made two projects.
     $("new-project-modal").classList.add("active");
     press($("field"), "Enter");
-    expect(names()).toEqual(["createProject"]);
+    expect(names()).toEqual([]);
   });
 });

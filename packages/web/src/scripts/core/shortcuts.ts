@@ -1,6 +1,6 @@
 // The page's keyboard shortcuts in one place: one key-down and one key-up listener on the
-// document serve the editor, the lightbox, the workflow steps, the new-project dialog, every
-// modal overlay, and custom buttons that must work from the keyboard.
+// document serve the editor, the lightbox, the workflow steps, every modal overlay, and custom
+// buttons that must work from the keyboard.
 import { currentProject } from "./app-state.ts";
 import { callOperationSwallowing, operationOf } from "./late-bound.ts";
 import { runAtEvaluation } from "./start-hooks.ts";
@@ -120,9 +120,6 @@ export function handleShortcutKeydown(event: KeyboardEvent): void {
   if (!isTyping(event) && (key === "ArrowRight" || key === "ArrowLeft") && hasClass("project-screen", "active") && currentProject) {
     event.preventDefault();
     moveWorkflowStep(key === "ArrowRight" ? 1 : -1);
-  }
-  if (key === "Enter" && hasClass("new-project-modal", "active")) {
-    callOperationSwallowing("createProject");
   }
 }
 

@@ -8,11 +8,16 @@ import { escHtml } from "../core/overlay.ts";
 import { el, projectFiles, type Rec } from "./file-selection.ts";
 import { str } from "./shared.ts";
 
+const RENAME_HOSTS = "#project-rename-btn, #project-nav-title, .project-name, .file-name";
+
 function elementOf(target: unknown): HTMLElement | null {
-  if (target && typeof target === "object" && "currentTarget" in (target as Rec) && !(target instanceof HTMLElement)) {
-    return ((target as Event).currentTarget as HTMLElement | null) ?? null;
-  }
-  return target instanceof HTMLElement ? target : null;
+  if (target instanceof HTMLElement) return target;
+  if (!target || typeof target !== "object" || !("target" in (target as Rec))) return null;
+  const event = target as Event;
+  if (event.currentTarget instanceof HTMLElement) return event.currentTarget;
+  // The page's handlers listen on the document: the control is where the event came from.
+  const from = event.target instanceof Element ? event.target : event.target instanceof Node ? event.target.parentElement : null;
+  return from?.closest<HTMLElement>(RENAME_HOSTS) ?? null;
 }
 
 // The service stores a typed name by the same rule, so the card shows what is saved.

@@ -74,7 +74,11 @@ function newProjectOptions(): Rec {
   }
 }
 
+// Enter, the button and a double click may all ask at once: one project comes of it.
+let creatingProject = false;
+
 export async function createProject(): Promise<void> {
+  if (creatingProject) return;
   const input = el("project-name-input") as HTMLInputElement | null;
   const name = (input?.value || "").trim();
   if (!name) {
@@ -82,6 +86,7 @@ export async function createProject(): Promise<void> {
     return;
   }
   let created: Rec;
+  creatingProject = true;
   try {
     const answer = await appApi("create-project", { name, ...newProjectOptions() });
     created = answer.data && typeof answer.data === "object" ? answer.data : {};
@@ -89,6 +94,8 @@ export async function createProject(): Promise<void> {
     console.error("Create project error:", err);
     showToast("Could not create project.");
     return;
+  } finally {
+    creatingProject = false;
   }
   closeNewProject();
   const id = str(created.id);
