@@ -316,6 +316,11 @@ test.describe("projects against the service", () => {
     await expect(second.locator("#project-screen")).toHaveClass(/\bactive\b/, { timeout: 20_000 });
     await expect(second.locator("#project-nav-title")).toHaveText("Linked Canyon");
     await expect(second.locator("#files-grid > .file-card")).toHaveCount(1);
+    // The link is used once; the open project then stands in the address as its own entry,
+    // so Back leads to the dashboard rather than out of the studio.
+    expect(new URL(second.url()).searchParams.get("project")).toBe(id);
+    await second.goBack();
+    await expect(second.locator("#app-screen")).toHaveClass(/\bactive\b/);
     expect(new URL(second.url()).searchParams.has("project")).toBe(false);
     await other.close();
   });

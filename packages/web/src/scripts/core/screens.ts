@@ -1,7 +1,7 @@
 // The switch between the page's screens: exactly one element of class "screen" is active, and
 // every change goes through showScreen. Also the way back to the dashboard, the sign-in
 // screen marked in the address, the dashboard's greeting, and keyboard use of role buttons.
-import { currentUser } from "./app-state.ts";
+import { currentProject, currentUser } from "./app-state.ts";
 import { callOperationSwallowing } from "./late-bound.ts";
 import { setLoadingState } from "./overlay.ts";
 import { runAtEvaluation } from "./start-hooks.ts";
@@ -54,6 +54,84 @@ export function showScreen(screenId: string): void {
   }
   if (id === "login-screen") callOperationSwallowing("resetLandingScreenState", { clearPersonalization: true });
   syncScreenAccessibility(id);
+  syncDocumentTitle();
+}
+
+const PRODUCT_TITLE = "Tovrik";
+// The landing page keeps the document's own title; the client gallery names itself.
+const UNTITLED_SCREENS = new Set(["login-screen", "gallery-screen"]);
+
+/** Names where the person is: the open project's name, else the active screen's label. */
+export function syncDocumentTitle(): void {
+  const doc = globalThis.document;
+  const screen = doc?.querySelector<HTMLElement>(".screen.active");
+  if (!doc || !screen || UNTITLED_SCREENS.has(screen.id)) return;
+  const name = screen.id === "project-screen" ? String(currentProject?.name ?? "").trim() : "";
+  const place = name || screen.getAttribute("aria-label") || "";
+  doc.title = place ? `${place} · ${PRODUCT_TITLE}` : PRODUCT_TITLE;
+}
+
+// ---- the open project in the address: Back returns to the dashboard, a reload reopens it ----
+
+const PROJECT_PARAM = "project";
+let followingHistory = false;
+
+function addressWithProject(projectId: string | null): string {
+  const loc = globalThis.location;
+  const params = new URLSearchParams(loc.search);
+  if (projectId) params.set(PROJECT_PARAM, projectId);
+  else params.delete(PROJECT_PARAM);
+  const query = params.toString();
+  return `${loc.pathname}${query ? `?${query}` : ""}${loc.hash}`;
+}
+
+function addressProject(): string {
+  try {
+    return new URLSearchParams(globalThis.location.search).get(PROJECT_PARAM)?.trim() ?? "";
+  } catch {
+    return "";
+  }
+}
+
+/** Puts the opened project in the address as a history entry of its own (none when it is there). */
+export function markProjectInAddress(projectId: string, name: string): void {
+  try {
+    const state = { tovrikProject: projectId, name };
+    if (addressProject().toLowerCase() === projectId.toLowerCase() || followingHistory) globalThis.history.replaceState(state, "", addressWithProject(projectId));
+    else globalThis.history.pushState(state, "", addressWithProject(projectId));
+  } catch {
+    // The address is a courtesy; the project is open.
+  }
+}
+
+function markDashboardInAddress(): void {
+  if (!addressProject()) return;
+  try {
+    if (followingHistory) globalThis.history.replaceState(null, "", addressWithProject(null));
+    else globalThis.history.pushState(null, "", addressWithProject(null));
+  } catch {
+    // As above.
+  }
+}
+
+function onHistoryMove(event: PopStateEvent): void {
+  const doc = globalThis.document;
+  const active = doc?.querySelector(".screen.active")?.id || "";
+  if (!currentUser || !currentUser.id || (active !== "app-screen" && active !== "project-screen")) return;
+  const wanted = addressProject();
+  const state = event.state && typeof event.state === "object" ? (event.state as { tovrikProject?: unknown; name?: unknown }) : {};
+  followingHistory = true;
+  try {
+    if (wanted) {
+      if (active !== "project-screen" || String(currentProject?.id ?? "").toLowerCase() !== wanted.toLowerCase()) {
+        void callOperationSwallowing("openProject", wanted, typeof state.name === "string" ? state.name : "");
+      }
+    } else if (active === "project-screen") {
+      void showDashboard();
+    }
+  } finally {
+    followingHistory = false;
+  }
 }
 
 /** The way back to the photographer's dashboard from anywhere; resolves once projects reloaded. */
@@ -68,6 +146,7 @@ export async function showDashboard(): Promise<void> {
   }
   if ((globalThis as Record<string, unknown>).selectMode === true) callOperationSwallowing("toggleSelectMode");
   hideRoomButtons(doc);
+  markDashboardInAddress();
   showScreen("app-screen");
   doc.getElementById("app-screen")?.classList.remove("film-roll-active");
   startDashGreetingRotation();
@@ -117,6 +196,10 @@ export function initRoomAccessibility(): void {
     choice.addEventListener("keydown", (event) => activateOnKey(event, choice));
   });
 }
+
+runAtEvaluation(() => {
+  globalThis.addEventListener?.("popstate", onHistoryMove);
+}, "project history");
 
 runAtEvaluation(() => {
   // Registered before the shortcut handler: one key press activates a role button once.

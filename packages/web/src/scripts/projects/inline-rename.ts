@@ -5,6 +5,7 @@ import { appApi } from "../core/app-api.ts";
 import { currentProject } from "../core/app-state.ts";
 import { callOperationSwallowing } from "../core/late-bound.ts";
 import { escHtml } from "../core/overlay.ts";
+import { syncDocumentTitle } from "../core/screens.ts";
 import { el, projectFiles, type Rec } from "./file-selection.ts";
 import { str } from "./shared.ts";
 
@@ -122,6 +123,7 @@ export function startInlineProjectRename(target: unknown, projectId?: unknown): 
       callOperationSwallowing("sendDeviceSync", "projects", id, "rename");
       if (currentProject && str(currentProject.id) === id) {
         currentProject.name = name;
+        syncDocumentTitle();
         const title = el("project-nav-title");
         if (title && title !== host && title.firstChild) title.firstChild.textContent = name;
       }

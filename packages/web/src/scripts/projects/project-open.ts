@@ -10,7 +10,7 @@ import { _onAppStateReset } from "../core/auth-reset.ts";
 import { callOperation, callOperationSwallowing } from "../core/late-bound.ts";
 import { escHtml } from "../core/overlay.ts";
 import { perfEnd, perfStart, perfStep } from "../core/perf.ts";
-import { showScreen } from "../core/screens.ts";
+import { markProjectInAddress, showScreen } from "../core/screens.ts";
 import { showToast } from "../core/toast.ts";
 import type { ProjectRecord } from "../core/types.ts";
 import { dbSelect } from "../storage/data-proxy.ts";
@@ -253,6 +253,7 @@ function prepareProjectScreen(id: string, name: string): void {
   const back = el("project-back-btn");
   if (back) back.innerHTML = BACK_CONTROL;
   showScreen("project-screen");
+  markProjectInAddress(id, name);
   callOperationSwallowing("syncUploadPanelsForCurrentProject");
   callOperationSwallowing("resetProjectFeedbackFilters");
   try {
