@@ -3,7 +3,7 @@
 // error states. loadProjects draws from the local cache at once, then from the server, has
 // the covers hydrated, and opens a project named in the page address.
 import { appApi } from "../core/app-api.ts";
-import { accessToken, currentUser, setFilmProjects, userKey } from "../core/app-state.ts";
+import { accessToken, currentProject, currentUser, setFilmProjects, userKey } from "../core/app-state.ts";
 import { _onAppStateReset } from "../core/auth-reset.ts";
 import { normalizeProjectCardCover } from "../core/contracts.ts";
 import { activeLanguage } from "../core/i18n.ts";
@@ -438,6 +438,11 @@ function handleDeepLink(): void {
     const params = new URLSearchParams(loc.search);
     if (!params.has("project")) return;
     const wanted = (params.get("project") || "").trim().toLowerCase();
+    // The open project stands in the address itself; a list loaded later does not open it again.
+    if (wanted && str(currentProject?.id).toLowerCase() === wanted && globalThis.document?.getElementById("project-screen")?.classList.contains("active")) {
+      deepLinkHandled = true;
+      return;
+    }
     const project = dashboardList.find((p) => str(p.id).trim().toLowerCase() === wanted);
     if (!project) return;
     deepLinkHandled = true;
