@@ -107,6 +107,46 @@ describe.each(testBackendNames())("database on %s", (name) => {
     }
   });
 
+  it("answers values and errors as the database gives them, and keeps answering after an error", async () => {
+    const db = await backend.open();
+    const r = await db.query<{ at: Date; big: string | number; bytes: Uint8Array; none: null; doc: unknown }>(
+      "SELECT $1::timestamptz AS at, 9007199254740993::int8 AS big, '\\x00ff'::bytea AS bytes, NULL AS none, '{\"a\":[1,2]}'::jsonb AS doc",
+      [T0],
+    );
+    const row = r.rows[0]!;
+    expect(row.at).toBeInstanceOf(Date);
+    expect(row.at.toISOString()).toBe(T0.toISOString());
+    expect(String(row.big)).toMatch(/^900719925474099/);
+    expect([...row.bytes]).toEqual([0, 255]);
+    expect(row.none).toBeNull();
+    expect(row.doc).toEqual({ a: [1, 2] });
+
+    await insertUser(db, "00000000-0000-4000-8000-000000000011", "fields@example.com");
+    const err = await insertUser(db, "00000000-0000-4000-8000-000000000011", "other@example.com").catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(Error);
+    expect(err).toMatchObject({ code: "23505", message: expect.stringMatching(/duplicate key/) });
+    expect((await db.query("SELECT 1 FROM auth_users WHERE email = $1", ["fields@example.com"])).rowCount).toBe(1);
+    if (name === "pglite") await db.close();
+  });
+
+  it("keeps a statement sent while a transaction is open out of that transaction", async () => {
+    const db = await backend.open();
+    const inside = "00000000-0000-4000-8000-000000000012";
+    const outside = "00000000-0000-4000-8000-000000000013";
+    let sideWrite: Promise<unknown> = Promise.resolve();
+    await expect(
+      db.transaction(async (tx) => {
+        await insertUser(tx, inside, "inside@example.com");
+        sideWrite = insertUser(db, outside, "outside@example.com");
+        throw new Error("undo");
+      }),
+    ).rejects.toThrow("undo");
+    await sideWrite;
+    const ids = (await db.query<{ id: string }>("SELECT id FROM auth_users WHERE id = ANY($1::uuid[]) ORDER BY id", [[inside, outside]])).rows;
+    expect(ids.map((x) => x.id)).toEqual([outside]);
+    if (name === "pglite") await db.close();
+  });
+
   it.runIf(name === "pg")("lets two processes start at once without applying a migration twice", async () => {
     const dir = mkdtempSync(join(tmpdir(), "tovrik-mig-"));
     try {

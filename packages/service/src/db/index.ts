@@ -1,12 +1,12 @@
-// Database access in the PostgreSQL dialect: embedded PGlite in the data folder by default,
-// a PostgreSQL server through a pg pool when a database URL is set. Callers see one small
-// interface and bind every value as a parameter.
-import { PGlite } from "@electric-sql/pglite";
+// Database access in the PostgreSQL dialect: embedded PGlite in the data folder by default (on
+// a thread of its own), a PostgreSQL server through a pg pool when a database URL is set.
+// Callers see one small interface and bind every value as a parameter.
 import pg from "pg";
 import { mkdirSync, readdirSync, readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { isDatabaseFault, mapDatabaseError } from "./faults.ts";
+import { openPgliteThread, type LiteThread, type LiteTx } from "./pglite-thread.ts";
 
 export interface QueryResult<T> {
   rows: T[];
@@ -115,15 +115,15 @@ function unreachableText(url: string, limits: PgTimeLimits, err: unknown): strin
 }
 
 async function openPglite(dir: string | undefined): Promise<Backend> {
-  let lite: PGlite;
+  let lite: LiteThread;
   try {
     if (dir) mkdirSync(dir, { recursive: true, mode: 0o700 });
-    lite = dir ? await PGlite.create(dir) : await PGlite.create();
+    lite = await openPgliteThread(dir);
   } catch (err) {
     const why = (err as NodeJS.ErrnoException)?.code ? `${(err as NodeJS.ErrnoException).code}: ${(err as Error).message}` : String((err as Error)?.message ?? err);
     throw new Error(`The database folder ${dir ?? "(in memory)"} cannot be opened (${why}). Check that it exists, belongs to you and holds a database of this service, or set TOVRIK_DATA_DIR to another folder.`);
   }
-  const wrap = (c: Pick<PGlite, "query">): Queryable["query"] =>
+  const wrap = (c: LiteTx): Queryable["query"] =>
     async <T>(sql: string, params: unknown[] = []) => {
       const r = await c.query<T>(sql, params).catch(mapDatabaseError);
       return { rows: r.rows, rowCount: r.rows.length || r.affectedRows || 0 };
