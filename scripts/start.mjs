@@ -1,8 +1,15 @@
-// `npm start`: installs what is missing, builds the page when needed and runs the service.
-import { spawn } from "node:child_process";
-import { ROOT, ensureNodeModules } from "./ensure-deps.mjs";
+// `npm start`: installs what is missing, then runs the service in this process from its
+// prebuilt bundle (rebuilt first when its sources changed).
+import { pathToFileURL } from "node:url";
+import { ensureNodeModules } from "./ensure-deps.mjs";
 
 ensureNodeModules();
-const child = spawn(process.execPath, ["--import", "tsx", "scripts/start.mts", ...process.argv.slice(2)], { cwd: ROOT, stdio: "inherit" });
-for (const sig of ["SIGINT", "SIGTERM"]) process.on(sig, () => child.kill(sig));
-child.on("exit", (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+const { ensureBundle } = await import("./service-bundle.mjs");
+let entry;
+try {
+  entry = await ensureBundle();
+} catch (e) {
+  console.error(`The service could not be built: ${e instanceof Error ? e.message : e}`);
+  process.exit(1);
+}
+await import(pathToFileURL(entry).href);

@@ -1,19 +1,30 @@
 // Builds the page when its sources or settings changed, starts the local service on its
 // configured addresses and, when a display exists, opens the desktop window on the app.
 import { loadSettings } from "@tovrik/shared/settings-node";
-import { startService } from "@tovrik/service/index";
-import { ensurePageBuilt } from "@tovrik/web/build";
+import { openDataFolder } from "@tovrik/service/db/data-folder";
 
 const settings = loadSettings();
+let folder: ReturnType<typeof openDataFolder>;
 try {
+  // The database opens on its own thread while the page is checked and the service loads.
+  folder = openDataFolder(settings);
+} catch (e) {
+  console.error(`The service could not start: ${(e as Error).message}`);
+  process.exit(1);
+}
+try {
+  // Loaded here, not at the top: the page build's checks weigh on nothing but a build.
+  const { ensurePageBuilt } = await import("@tovrik/web/build");
   await ensurePageBuilt(settings);
 } catch (e) {
   console.error(`The page could not be built: ${(e as Error).message}`);
+  folder.lock.release();
   process.exit(1);
 }
+const { startService } = await import("@tovrik/service/index");
 let service: Awaited<ReturnType<typeof startService>>;
 try {
-  service = await startService({ settings });
+  service = await startService({ settings, folder });
 } catch (e) {
   const err = e as NodeJS.ErrnoException;
   console.error(err.code === "EADDRINUSE" ? `A port is already in use (${err.message}). Stop the other program or set the TOVRIK_*_PORT settings.` : `The service could not start: ${err.message}`);

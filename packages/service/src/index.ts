@@ -2,13 +2,12 @@
 // backend (auth, storage), the large-object store and the mailbox, each on its own port, in
 // one process.
 import type { FastifyInstance } from "fastify";
-import { mkdirSync } from "node:fs";
 import { buildActionTable } from "./actions/index.ts";
 import type { BoundActions } from "./actions/types.ts";
 import { authErrorBody, registerAuthRoutes } from "./auth/routes.ts";
 import { createClock, type Clock } from "./clock.ts";
-import { lockDataFolder } from "./db/folder-lock.ts";
-import { openServiceDb, type Db } from "./db/index.ts";
+import { openDataFolder, type OpeningDataFolder } from "./db/data-folder.ts";
+import type { Db } from "./db/index.ts";
 import { withOutageSwitch, type OutageSwitch } from "./db/outage.ts";
 import type { ServiceDeps } from "./deps.ts";
 import { appPlugin, APP_PREFIX } from "./http/app/plugin.ts";
@@ -39,6 +38,8 @@ export interface StartOptions {
   log?: boolean;
   /** Replaces the action table (tests). */
   actions?: BoundActions;
+  /** The data folder, already locked and its database opening (the start opens it while the rest loads); the service releases it. */
+  folder?: OpeningDataFolder;
 }
 
 export interface RunningService {
@@ -56,15 +57,15 @@ export interface RunningService {
 export async function startService(opts: StartOptions = {}): Promise<RunningService> {
   const env = opts.env ?? process.env;
   const initial = loadSettings(opts.settings ?? {}, env);
-  mkdirSync(initial.dataDir, { recursive: true, mode: 0o700 });
   // Before anything in the folder is read or opened: a second service here would corrupt it.
-  const lock = lockDataFolder(initial.dataDir);
+  const { lock, db: opening } = opts.folder ?? openDataFolder(initial);
   let opened: Db;
   let secrets: Secrets;
   try {
     secrets = loadSecrets(initial, env);
-    opened = await openServiceDb(initial);
+    opened = await opening;
   } catch (err) {
+    await opening.then((d) => d.close()).catch(() => undefined);
     lock.release();
     throw err;
   }
