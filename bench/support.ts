@@ -38,3 +38,15 @@ export async function benchSignIn(page: Page, account: BenchAccount): Promise<vo
     { email: account.email, password: PASSWORD },
   );
 }
+
+/** Min, median and max of a benchmark's rounds. */
+export function spread(values: readonly number[]): { min: number; median: number; max: number } {
+  const sorted = [...values].sort((a, b) => a - b);
+  return { min: sorted[0]!, median: sorted[Math.floor(sorted.length / 2)]!, max: sorted[sorted.length - 1]! };
+}
+
+/** "min / median / max" of the rounds, with its unit. */
+export function formatSpread(values: readonly number[], unit: string, digits = 0): string {
+  const s = spread(values);
+  return `${s.min.toFixed(digits)} / ${s.median.toFixed(digits)} / ${s.max.toFixed(digits)} ${unit}`;
+}
