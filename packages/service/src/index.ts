@@ -29,7 +29,7 @@ import { loadSecrets, type Secrets } from "./secrets.ts";
 import { registerHostedStorage } from "./storage/hosted-routes.ts";
 import { registerObjectStore } from "./storage/object-routes.ts";
 import { createStorageRuntime } from "./storage/runtime.ts";
-import { sweepTusUploads } from "./storage/tus.ts";
+import { startStorageSweeps } from "./storage/sweeps.ts";
 
 export interface StartOptions {
   settings?: Partial<Settings>;
@@ -103,6 +103,8 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
   const servers: FastifyInstance[] = [appServer, backendServer, objectServer, mailboxServer];
   let stopScheduler = () => {};
   try {
+    const stopStorageSweeps = await startStorageSweeps(deps.storage, initial, clock);
+    stopScheduler = stopStorageSweeps;
     const ports = {
       appPort: await listen(appServer, initial.host, initial.appPort),
       backendPort: await listen(backendServer, initial.host, initial.backendPort),
@@ -111,17 +113,14 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
     };
     Object.assign(initial, settingsForPorts(initial, ports, explicitUrls(opts.settings ?? {}, env)));
     const stopMail = startMailScheduler(deps);
-    const sweep = () => void sweepTusUploads(deps.storage.objects.root, clock.now()).catch((err) => console.error("[storage] tus sweep failed:", err));
-    sweep();
-    const sweepTimer = setInterval(sweep, 60 * 60 * 1000);
-    sweepTimer.unref();
     const stopPayments = startPaymentScheduler(deps);
     stopScheduler = () => {
       stopMail();
       stopPayments();
-      clearInterval(sweepTimer);
+      stopStorageSweeps();
     };
   } catch (err) {
+    stopScheduler();
     await Promise.allSettled(servers.map((s) => s.close()));
     await db.close().catch(() => undefined);
     lock.release();

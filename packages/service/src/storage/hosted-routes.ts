@@ -3,20 +3,20 @@
 // buckets, removal by the client library, and the resumable endpoint (tus/tus.ts).
 import { randomUUID } from "node:crypto";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import type { Readable } from "node:stream";
 import { authenticateAccessToken, bearerToken } from "../auth/store.ts";
 import type { ServiceDeps } from "../deps.ts";
 import { isRecord, parseJsonBody } from "../http/server.ts";
-import { isHttpError } from "../http/errors.ts";
+import { httpError, isHttpError } from "../http/errors.ts";
 import { canUseObjectPath } from "../db/access.ts";
 import { applyEarlyFault, cutWatcher, dropConnection, hostedError, isCut, pathAfter, queryOf, rawBodyScope, sendObject } from "./http.ts";
+import { readFormUpload } from "./form-upload.ts";
 import { cleanObjectPath, HOSTED_BUCKETS, PUBLIC_BUCKETS } from "./paths.ts";
 import { STORAGE_PREFIX } from "./runtime.ts";
 import { verifyGrant } from "./signing.ts";
 import type { StorageFault } from "./test-state.ts";
 import { registerTus } from "./tus.ts";
 
-/** The client library's form uploads are read whole; they carry small objects. */
+/** The largest body of a form upload (it streams to disk; the bound is the hosted store's own). */
 export const MAX_FORM_UPLOAD_BYTES = 256 * 1024 * 1024;
 
 /** The bucket and object path after a route prefix, or an error answer. */
@@ -30,30 +30,6 @@ function target(req: FastifyRequest, prefix: string): { bucket: string; path: st
   } catch (err) {
     return { error: (err as Error).message };
   }
-}
-
-async function readWhole(stream: Readable, max: number, onChunk?: (n: number) => void): Promise<Buffer> {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of stream) {
-    size += (chunk as Buffer).length;
-    if (size > max) throw Object.assign(new Error("The object exceeds the maximum allowed size."), { tooLarge: true });
-    chunks.push(chunk as Buffer);
-    onChunk?.(size);
-  }
-  return Buffer.concat(chunks);
-}
-
-/** The file of a form upload: the first file entry, its type and the cacheControl field. */
-async function formFile(contentType: string, body: Buffer): Promise<{ data: Buffer; type: string; cacheControl: string } | null> {
-  const form = await new Request("http://local/", { method: "POST", headers: { "content-type": contentType }, body: body as Uint8Array<ArrayBuffer> }).formData();
-  for (const [, value] of form.entries()) {
-    if (typeof value !== "string") {
-      const cc = form.get("cacheControl");
-      return { data: Buffer.from(await value.arrayBuffer()), type: value.type, cacheControl: typeof cc === "string" ? cc : "" };
-    }
-  }
-  return null;
 }
 
 async function signedUpload(deps: ServiceDeps, req: FastifyRequest, reply: FastifyReply) {
@@ -73,10 +49,12 @@ async function signedUpload(deps: ServiceDeps, req: FastifyRequest, reply: Fasti
   try {
     let info;
     if (/^multipart\/form-data/i.test(contentType)) {
-      const body = await readWhole(req.raw, MAX_FORM_UPLOAD_BYTES, onChunk);
-      const file = await formFile(contentType, body);
-      if (!file) return hostedError(reply, 400, "The upload carries no file.", "Invalid request", "400");
-      info = await objects.write(t.bucket, t.path, file.data, { contentType: file.type, cacheControl: file.cacheControl });
+      const form = await readFormUpload(req.raw, contentType, (file) => objects.stage(file), (received) => {
+        if (received > MAX_FORM_UPLOAD_BYTES) throw httpError(413, "The object exceeds the maximum allowed size.", "too_large");
+        onChunk?.(received);
+      });
+      if (!form) return hostedError(reply, 400, "The upload carries no file.", "Invalid request", "400");
+      info = await objects.place(t.bucket, t.path, form.staged, { contentType: form.type, cacheControl: form.fields.cacheControl ?? "" });
     } else {
       info = await objects.write(t.bucket, t.path, req.raw, {
         contentType,
@@ -88,7 +66,7 @@ async function signedUpload(deps: ServiceDeps, req: FastifyRequest, reply: Fasti
     return reply.code(200).header("Cache-Control", "no-store").send({ Id: randomUUID(), Key: `${info.bucket}/${info.path}` });
   } catch (err) {
     if (isCut(err)) return dropConnection(req, reply);
-    if ((err as { tooLarge?: boolean }).tooLarge || (isHttpError(err) && err.status === 413)) {
+    if (isHttpError(err) && err.status === 413) {
       return hostedError(reply, 413, "The object exceeded the maximum allowed size", "Payload too large", "413");
     }
     if (isHttpError(err)) return hostedError(reply, err.status, err.message);

@@ -45,7 +45,8 @@ async function put(deps: ServiceDeps, req: FastifyRequest, reply: FastifyReply) 
   try {
     let etag: string;
     if (isPart) {
-      const rec = await multipart.putPart(q.uploadId!, partNumber!, req.raw, cutWatcher(fault));
+      const declared = Number(req.headers["content-length"]);
+      const rec = await multipart.putPart(q.uploadId!, partNumber!, req.raw, cutWatcher(fault), Number.isSafeInteger(declared) ? declared : undefined);
       etag = rec.etag;
     } else {
       const info = await objects.write(R2_BUCKET, key, req.raw, { contentType: String(req.headers["content-type"] ?? ""), onChunk: cutWatcher(fault) });
@@ -57,7 +58,8 @@ async function put(deps: ServiceDeps, req: FastifyRequest, reply: FastifyReply) 
   } catch (err) {
     if (isCut(err)) return dropConnection(req, reply);
     if (isHttpError(err)) {
-      const code = err.status === 404 ? "NoSuchUpload" : err.status === 413 ? "EntityTooLarge" : err.status === 409 ? "NoSuchUpload" : "InvalidRequest";
+      const code =
+        err.status === 404 || err.status === 409 ? "NoSuchUpload" : err.status === 413 ? "EntityTooLarge" : err.status === 507 ? "InsufficientStorage" : "InvalidRequest";
       return xmlError(reply, err.status === 409 ? 404 : err.status, code, err.message);
     }
     throw err;

@@ -3,7 +3,7 @@
 // a small record beside it (size, SHA-256, content type) under <root>/.meta.
 import { createHash, randomBytes } from "node:crypto";
 import { createReadStream, createWriteStream } from "node:fs";
-import { mkdir, readFile, rename, rm, stat, unlink, writeFile } from "node:fs/promises";
+import { mkdir, readdir, readFile, rename, rm, stat, unlink, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { Readable, Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
@@ -29,14 +29,27 @@ export interface WriteOptions {
   onChunk?: (received: number) => void;
 }
 
+/** A finished file in the staging folder with what was measured while it was written. */
+export interface StagedFile {
+  file: string;
+  size: number;
+  sha256: string;
+}
+
 export interface ObjectStore {
   root: string;
   /** Staging folder on the same file system, for files that are renamed into place. */
   stagingDir: string;
   fileOf(bucket: string, path: string): string;
   write(bucket: string, path: string, source: Readable | Buffer, opts?: WriteOptions): Promise<ObjectInfo>;
+  /** Streams a body into a new staging file, hashing and counting it on the way. */
+  stage(source: Readable | Buffer, opts?: WriteOptions): Promise<StagedFile>;
+  /** Renames a staged file into place as the object, with its record. */
+  place(bucket: string, path: string, staged: StagedFile, opts?: WriteOptions): Promise<ObjectInfo>;
   /** Moves a finished file (already on this file system) into place as the object. */
   adopt(bucket: string, path: string, file: string, opts?: WriteOptions): Promise<ObjectInfo>;
+  /** Removes what a stopped service left in the staging folder (nothing there outlives a request). */
+  sweepStaging(): Promise<number>;
   info(bucket: string, path: string): Promise<ObjectInfo | null>;
   read(bucket: string, path: string, range?: { start: number; end: number }): Readable;
   remove(bucket: string, path: string): Promise<boolean>;
@@ -57,6 +70,15 @@ export function guessContentType(path: string): string {
 export function cleanContentType(raw: unknown, path: string): string {
   const t = typeof raw === "string" ? raw.trim().toLowerCase() : "";
   return /^[a-z0-9][a-z0-9!#$&^_.+-]*\/[a-z0-9][a-z0-9!#$&^_.+-]*$/.test(t) ? t : guessContentType(path);
+}
+
+/** A full disk (or quota) as the answer the caller should see: 507 with a message that says so. */
+export function diskFullError(err: unknown): unknown {
+  const code = (err as NodeJS.ErrnoException | null)?.code;
+  if (code === "ENOSPC" || code === "EDQUOT") {
+    return httpError(507, "The storage disk is full. Free some space on the service's disk and try again.", "disk_full");
+  }
+  return err;
 }
 
 function cleanCacheControl(raw: unknown): string {
@@ -86,20 +108,27 @@ export function createObjectStore(root: string): ObjectStore {
       if (code === "ENOTDIR" || code === "EISDIR" || code === "EEXIST") {
         throw httpError(409, "The object path conflicts with an existing object or folder.", "path_conflict");
       }
-      throw err;
+      throw diskFullError(err);
     }
   }
 
   async function writeMeta(info: ObjectInfo): Promise<void> {
     const file = metaOf(info.bucket, info.path);
-    await mkdir(dirname(file), { recursive: true });
     const tmp = `${file}.${randomBytes(6).toString("hex")}.tmp`;
-    await writeFile(tmp, JSON.stringify(info));
-    await rename(tmp, file);
+    try {
+      await mkdir(dirname(file), { recursive: true });
+      await writeFile(tmp, JSON.stringify(info));
+      await rename(tmp, file);
+    } catch (err) {
+      await unlink(tmp).catch(() => undefined);
+      throw diskFullError(err);
+    }
   }
 
   async function newStagingFile(): Promise<string> {
-    await mkdir(stagingDir, { recursive: true });
+    await mkdir(stagingDir, { recursive: true }).catch((err) => {
+      throw diskFullError(err);
+    });
     return join(stagingDir, `${Date.now().toString(36)}-${randomBytes(8).toString("hex")}`);
   }
 
@@ -128,12 +157,15 @@ export function createObjectStore(root: string): ObjectStore {
     };
   }
 
-  return {
+  const store: ObjectStore = {
     root,
     stagingDir,
     fileOf,
     async write(bucket, path, source, opts = {}) {
       fileOf(bucket, path);
+      return store.place(bucket, path, await store.stage(source, opts), opts);
+    },
+    async stage(source, opts = {}) {
       const tmp = await newStagingFile();
       const hash = createHash("sha256");
       let size = 0;
@@ -159,20 +191,28 @@ export function createObjectStore(root: string): ObjectStore {
         await pipeline(input, counter, createWriteStream(tmp, { mode: 0o600 }));
       } catch (err) {
         await unlink(tmp).catch(() => undefined);
-        throw err;
+        throw diskFullError(err);
       }
-      await placeFile(bucket, path, tmp);
-      const info = record(bucket, path, size, hash.digest("hex"), opts);
+      return { file: tmp, size, sha256: hash.digest("hex") };
+    },
+    async place(bucket, path, staged, opts = {}) {
+      fileOf(bucket, path);
+      await placeFile(bucket, path, staged.file);
+      const info = record(bucket, path, staged.size, staged.sha256, opts);
       await writeMeta(info);
       return info;
     },
+    async sweepStaging() {
+      let removed = 0;
+      for (const name of await readdir(stagingDir).catch(() => [] as string[])) {
+        await rm(join(stagingDir, name), { force: true, recursive: true });
+        removed += 1;
+      }
+      return removed;
+    },
     async adopt(bucket, path, file, opts = {}) {
       fileOf(bucket, path);
-      const { size, sha256 } = await hashFile(file);
-      await placeFile(bucket, path, file);
-      const info = record(bucket, path, size, sha256, opts);
-      await writeMeta(info);
-      return info;
+      return store.place(bucket, path, { file, ...(await hashFile(file)) }, opts);
     },
     async info(bucket, path) {
       const file = fileOf(bucket, path);
@@ -210,4 +250,5 @@ export function createObjectStore(root: string): ObjectStore {
       return existed;
     },
   };
+  return store;
 }

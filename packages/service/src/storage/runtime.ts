@@ -5,7 +5,7 @@ import type { Settings } from "@tovrik/shared/settings";
 import { createMultipartStore, type MultipartStore } from "./multipart.ts";
 import { createObjectStore, type ObjectStore } from "./objects.ts";
 import { encodePath, R2_BUCKET } from "./paths.ts";
-import { createStorageTestState, type StorageTestState } from "./test-state.ts";
+import { createStorageTestState, takeStorageFault, type StorageTestState } from "./test-state.ts";
 
 export interface StorageRuntime {
   objects: ObjectStore;
@@ -18,9 +18,22 @@ export const R2_MAX_UPLOAD_BYTES = 5 * 1024 ** 4;
 
 export const STORAGE_PREFIX = "/storage/v1";
 
-export function createStorageRuntime(settings: Pick<Settings, "dataDir">): StorageRuntime {
+/** How long an unfinished upload is kept, from the setting (read when asked, as settings may change). */
+export function uploadExpiryMs(settings: Pick<Settings, "uploadExpiryHours">): number {
+  return settings.uploadExpiryHours * 60 * 60 * 1000;
+}
+
+export function createStorageRuntime(settings: Pick<Settings, "dataDir" | "uploadExpiryHours">): StorageRuntime {
   const objects = createObjectStore(join(settings.dataDir, "objects"));
-  return { objects, multipart: createMultipartStore(objects), test: createStorageTestState() };
+  const test = createStorageTestState();
+  const multipart = createMultipartStore(objects, {
+    expiryMs: () => uploadExpiryMs(settings),
+    // Tests stop the process here to show what a restart finds.
+    beforePlace: (s) => {
+      if (takeStorageFault(test, "multipart-complete", { path: s.path })?.kind === "crash") process.kill(process.pid, "SIGKILL");
+    },
+  });
+  return { objects, multipart, test };
 }
 
 export function objectStoreEnabled(settings: Pick<Settings, "objectStore">, storage: StorageRuntime): boolean {

@@ -1,6 +1,8 @@
 import { createClient, type SupabaseClient } from "@supabase/supabase-js";
 import { createHash, randomBytes } from "node:crypto";
+import { readdirSync, statSync } from "node:fs";
 import { request as httpRequest } from "node:http";
+import { join } from "node:path";
 import sharp from "sharp";
 import ws from "ws";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
@@ -224,6 +226,73 @@ describe("storage", () => {
       expect(await objectInfo("tovrik-projects", path)).toMatchObject({ size: 141_234, sha256: sha(Buffer.concat(parts)) });
       const state = (await fetch(`${svc.settings.appUrl}/__test/storage/multipart/${uploadId}`).then((r) => r.json())) as { state: string };
       expect(state.state).toBe("completed");
+    });
+
+    async function multipartUpload(path: string, size: number, partNumbers: number[]) {
+      const uploadId = (await storage(owner, "create-multipart-upload", { bucket: "projects", path, size })).body.data.uploadId as string;
+      const urls = await storage(owner, "create-multipart-part-urls", { bucket: "projects", path, uploadId, parts: partNumbers });
+      const signed = new Map<number, string>(urls.body.data.parts.map((p: { partNumber: number; signedUrl: string }) => [p.partNumber, p.signedUrl]));
+      const etags = new Map<number, string>();
+      const put = async (n: number, bytes: Buffer) => {
+        const res = await fetch(signed.get(n)!, { method: "PUT", body: bytes });
+        expect(res.status).toBe(200);
+        etags.set(n, res.headers.get("etag")!);
+      };
+      const complete = () => storage(owner, "complete-multipart-upload", { bucket: "projects", path, uploadId, parts: [...etags].map(([partNumber, etag]) => ({ partNumber, etag })) });
+      return { uploadId, put, complete };
+    }
+    const uploadDir = (uploadId: string) => join(svc.dataDir, "objects/.multipart", uploadId);
+
+    it.each([
+      ["in order", [1, 2, 3], true],
+      ["two at once out of order", [2, 1, 3], true],
+      ["with a part sent again with other bytes", [1, 2, -2, 3], false],
+      ["last part first", [3, 1, 2], false],
+    ])("joins parts sent %s into the object, renaming the assembled file into place when the parts lie in it", async (_label, sends, inPlace) => {
+      const path = `${prefix}/8-1-${sends.join("")}.mov`;
+      const sizes = [65_536, 65_536, 999];
+      const latest = new Map<number, Buffer>();
+      const { uploadId, put, complete } = await multipartUpload(path, sizes[0]! + sizes[1]! + sizes[2]!, [1, 2, 3]);
+      for (const n of sends) {
+        const part = Math.abs(n);
+        const bytes = randomBytes(sizes[part - 1]!);
+        latest.set(part, bytes);
+        await put(part, bytes);
+      }
+      const assembled = statSync(join(uploadDir(uploadId), "object")).ino;
+      expect((await complete()).status).toBe(200);
+      const whole = Buffer.concat([1, 2, 3].map((n) => latest.get(n)!));
+      expect(await objectInfo("tovrik-projects", path)).toMatchObject({ size: whole.length, sha256: sha(whole) });
+      expect(statSync(join(svc.dataDir, "objects/tovrik-projects", path)).ino === assembled).toBe(inPlace);
+      expect(readdirSync(uploadDir(uploadId))).toEqual(["state.json"]);
+      // A repeat (an answer lost on the way) is answered as completed; other parts are refused.
+      expect(await complete()).toMatchObject({ status: 200, body: { data: { size: whole.length } } });
+    });
+
+    it("answers two completions of one upload at once alike", async () => {
+      const path = `${prefix}/8-2-twice.mov`;
+      const { put, complete } = await multipartUpload(path, 70_000, [1]);
+      await put(1, randomBytes(70_000));
+      const [a, b] = await Promise.all([complete(), complete()]);
+      expect(a).toMatchObject({ status: 200, body: { data: { size: 70_000 } } });
+      expect(b.body).toEqual(a.body);
+    });
+
+    it("expires an upload left open past the set time and removes its parts", async () => {
+      const path = `${prefix}/8-3-left.mov`;
+      const { uploadId, put, complete } = await multipartUpload(path, 200_000, [1, 2]);
+      await put(1, randomBytes(100_000));
+      await control("storage/sweep", {});
+      expect(readdirSync(uploadDir(uploadId)).sort()).toEqual(["1.json", "object", "state.json"]);
+      await control("clock", { offsetMs: (svc.settings.uploadExpiryHours + 1) * 3600_000 });
+      await control("storage/sweep", {});
+      expect(readdirSync(uploadDir(uploadId))).toEqual(["state.json"]);
+      const state = (await fetch(`${svc.settings.appUrl}/__test/storage/multipart/${uploadId}`).then((r) => r.json())) as { state: string; expired: boolean };
+      expect(state).toMatchObject({ state: "aborted", expired: true });
+      await control("clock", { offsetMs: 0 });
+      const late = await complete();
+      expect(late.status).toBe(409);
+      expect(late.body.error).toContain("expired");
     });
 
     it("aborts a multipart upload observably and refuses it to anyone but its creator", async () => {

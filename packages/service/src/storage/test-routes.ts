@@ -12,6 +12,7 @@ import { httpError } from "../http/errors.ts";
 import { isRecord, jsonRecord, routePath } from "../http/server.ts";
 import { cleanObjectPath, DISK_BUCKETS } from "./paths.ts";
 import { objectStoreEnabled } from "./runtime.ts";
+import { sweepStorage } from "./sweeps.ts";
 import { parseStorageFault, resetStorageTestState } from "./test-state.ts";
 
 const body = (req: FastifyRequest) => jsonRecord(req, "The body must be a JSON object.");
@@ -59,6 +60,12 @@ export function registerStorageTestControls(app: FastifyInstance, deps: ServiceD
   app.post(routePath(app, "/__test/storage/reset"), async () => {
     resetStorageTestState(test);
     return state();
+  });
+
+  // The hourly sweep, now (expiry follows the service clock, which tests move).
+  app.post(routePath(app, "/__test/storage/sweep"), async () => {
+    await sweepStorage(deps.storage, deps.settings, deps.clock.now(), false);
+    return { swept: true };
   });
 
   app.get(routePath(app, "/__test/storage/multipart/:uploadId"), async (req, reply) => {

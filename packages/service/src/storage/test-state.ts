@@ -4,15 +4,16 @@ import { httpError } from "../http/errors.ts";
 
 /** Where a fault strikes: signed uploads of the hosted storage, the large-object store's
  * signed PUTs and multipart parts, tus requests that carry data, signed downloads. */
-export const FAULT_TARGETS = ["hosted-upload", "object-put", "part", "tus", "download"] as const;
+export const FAULT_TARGETS = ["hosted-upload", "object-put", "part", "tus", "download", "multipart-complete"] as const;
 export type FaultTarget = (typeof FAULT_TARGETS)[number];
 
 /**
  * "fail": answer `status` without storing anything; "unauthorized": answer 401 once;
  * "drop-reply": store the object, then close the connection without an answer;
- * "cut": close the connection after `afterBytes` bytes of the body.
+ * "cut": close the connection after `afterBytes` bytes of the body;
+ * "crash": stop the process at once (on "multipart-complete": with the object assembled, before its rename).
  */
-export const FAULT_KINDS = ["fail", "unauthorized", "drop-reply", "cut"] as const;
+export const FAULT_KINDS = ["fail", "unauthorized", "drop-reply", "cut", "crash"] as const;
 export type StorageFaultKind = (typeof FAULT_KINDS)[number];
 
 export interface StorageFault {
@@ -61,6 +62,7 @@ export function parseStorageFault(input: unknown): StorageFault {
     if (!Number.isInteger(status) || (status as number) < 400 || (status as number) > 599) bad("status must be an HTTP error status (400-599).");
     fault.status = status as number;
   }
+  if ((kind === "crash") !== (on === "multipart-complete")) bad('kind "crash" goes with on "multipart-complete", and only it.');
   if (kind === "cut") {
     if (!Number.isInteger(r.afterBytes) || (r.afterBytes as number) < 0) bad("afterBytes must be a whole number of bytes.");
     fault.afterBytes = r.afterBytes as number;

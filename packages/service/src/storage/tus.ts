@@ -15,11 +15,9 @@ import type { ServiceDeps } from "../deps.ts";
 import { canUseObjectPath } from "../db/access.ts";
 import { applyEarlyFault, dropConnection } from "./http.ts";
 import { cleanObjectPath, HOSTED_BUCKETS } from "./paths.ts";
-import { STORAGE_PREFIX } from "./runtime.ts";
+import { STORAGE_PREFIX, uploadExpiryMs } from "./runtime.ts";
 
 export const TUS_PATH = `${STORAGE_PREFIX}/upload/resumable`;
-/** Unfinished uploads are kept this long after they were created. */
-export const TUS_EXPIRY_MS = 7 * 24 * 60 * 60 * 1000;
 /** Finished uploads stay answerable by HEAD this long, then their record goes. */
 export const TUS_FINISHED_KEEP_MS = 24 * 60 * 60 * 1000;
 
@@ -37,7 +35,7 @@ class FolderFirstFileStore extends FileStore {}
 
 export function registerTus(scope: FastifyInstance, deps: ServiceDeps): void {
   const dir = join(deps.storage.objects.root, ".tus");
-  const store = new FolderFirstFileStore({ directory: dir, expirationPeriodInMilliseconds: TUS_EXPIRY_MS });
+  const store = new FolderFirstFileStore({ directory: dir, expirationPeriodInMilliseconds: uploadExpiryMs(deps.settings) });
   const callers = new WeakMap<Request, string>();
 
   const tus = new TusServer({
@@ -165,7 +163,7 @@ function cutStream(req: FastifyRequest, limit: number): ReadableStream<Uint8Arra
 }
 
 /** Removes finished uploads older than a day and unfinished ones past their expiry. */
-export async function sweepTusUploads(root: string, nowMs: number): Promise<number> {
+export async function sweepTusUploads(root: string, nowMs: number, expiryMs: number): Promise<number> {
   const dir = join(root, ".tus");
   let removed = 0;
   for (const name of await readdir(dir).catch(() => [] as string[])) {
@@ -176,7 +174,7 @@ export async function sweepTusUploads(root: string, nowMs: number): Promise<numb
       const st = await stat(join(dir, id)).catch(() => null);
       const created = Date.parse(info.creation_date ?? "") || (st ? st.mtimeMs : 0);
       const finished = !!st && info.size !== undefined && st.size === info.size;
-      if ((finished && nowMs - (st?.mtimeMs ?? 0) > TUS_FINISHED_KEEP_MS) || (!finished && nowMs - created > TUS_EXPIRY_MS)) {
+      if ((finished && nowMs - (st?.mtimeMs ?? 0) > TUS_FINISHED_KEEP_MS) || (!finished && nowMs - created > expiryMs)) {
         await rm(join(dir, id), { force: true });
         await rm(join(dir, name), { force: true });
         removed += 1;
