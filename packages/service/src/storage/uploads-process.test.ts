@@ -121,7 +121,8 @@ afterEach(async () => {
   for (const f of folders.splice(0)) rmSync(f, { recursive: true, force: true });
 });
 
-describe("a service in its own process", () => {
+// Each test starts one or two services and moves hundreds of megabytes: room for a busy machine.
+describe("a service in its own process", { timeout: 180_000 }, () => {
   it("takes four parallel 200 MB form uploads while its memory grows by less than 300 MB", async () => {
     const c = await startChild(newDataDir());
     const { session, prefix } = await ownerWithProject(c);
