@@ -87,5 +87,6 @@ export function loadSettings(overrides: Partial<Settings> = {}, env: NodeJS.Proc
     objectStore: overrides.objectStore ?? flag(get("objectStore"), d.objectStore),
     imageThreads: overrides.imageThreads ?? count(get("imageThreads"), d.imageThreads, envNameOf("imageThreads")),
     uploadExpiryHours: overrides.uploadExpiryHours ?? count(get("uploadExpiryHours"), d.uploadExpiryHours, envNameOf("uploadExpiryHours")),
+    sourceMaps: overrides.sourceMaps ?? flag(get("sourceMaps"), d.sourceMaps),
   };
 }

@@ -1,5 +1,5 @@
 // The one settings table of the system: names, environment variables, defaults and meanings.
-// The service reads it at start, the page build injects its public part as build constants,
+// The service reads it at start and hands its public part to the page it serves,
 // the desktop host reads the app URL from it. Reading the environment and the data folder is
 // the Node loader's job (settings-node.ts); this file holds only the table and pure rules.
 
@@ -37,6 +37,8 @@ export interface Settings {
   imageThreads: number;
   /** Hours an unfinished upload (multipart or resumable) is kept before its parts are removed. */
   uploadExpiryHours: number;
+  /** The page's source maps are served (off: they stay in the build folder). */
+  sourceMaps: boolean;
 }
 
 // A public identifier in the form the client library expects: three base64url parts,
@@ -49,7 +51,7 @@ export const DEFAULT_PUBLIC_KEY =
 export type FixedSetting =
   | "host" | "appPort" | "backendPort" | "objectPort" | "mailboxPort" | "databaseUrl" | "test"
   | "legalVersion" | "publicKey" | "authAutoconfirm" | "accessTokenTtlSec" | "objectStore"
-  | "imageThreads" | "uploadExpiryHours";
+  | "imageThreads" | "uploadExpiryHours" | "sourceMaps";
 
 export const SETTING_DEFAULTS: Readonly<Pick<Settings, FixedSetting>> = Object.freeze({
   host: "127.0.0.1",
@@ -66,6 +68,7 @@ export const SETTING_DEFAULTS: Readonly<Pick<Settings, FixedSetting>> = Object.f
   objectStore: true,
   imageThreads: 0,
   uploadExpiryHours: 7 * 24,
+  sourceMaps: false,
 });
 
 /** Where the data folder and the built page live unless set (the loader resolves them). */
@@ -103,6 +106,7 @@ export const SETTING_ROWS: readonly SettingRow[] = [
   { key: "imageThreads", env: "TOVRIK_IMAGE_THREADS", meaning: "image resizes at once (the thread pool is sized for them)", shownDefault: "one per core" },
   { key: "uploadExpiryHours", env: "TOVRIK_UPLOAD_EXPIRY_HOURS", meaning: "hours an unfinished upload is kept before its parts are removed", shownDefault: `\`${SETTING_DEFAULTS.uploadExpiryHours}\`` },
   { key: "webDist", env: "TOVRIK_WEB_DIST", meaning: "folder of the built page", shownDefault: `\`${WEB_DIST_UNDER_REPO}\`` },
+  { key: "sourceMaps", env: "TOVRIK_SOURCE_MAPS", meaning: "1 serves the page's source maps", shownDefault: "off" },
 ];
 
 /** The host name public URLs use for a listening interface (a wildcard means this machine). */
@@ -147,7 +151,7 @@ export function settingsForPorts(
   return next;
 }
 
-/** The settings the page receives as build constants. Nothing secret belongs here. */
+/** The public settings the service hands the page, and the version. Nothing secret belongs here. */
 export interface PageConstants {
   SUPABASE_URL: string;
   SUPABASE_STORAGE_URL: string;
