@@ -1,7 +1,10 @@
+import { execFileSync } from "node:child_process";
 import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { basename, dirname, join } from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { Settings } from "@tovrik/shared/settings";
 import { loadSettings } from "@tovrik/shared/settings-node";
@@ -60,48 +63,91 @@ describe("buildPage's name check", () => {
 });
 
 describe("cacheBustDocument", () => {
-  it("stamps every /assets/ reference and replaces an earlier stamp", () => {
-    const html = '<link href="/assets/styles.css"><script src="/assets/app.js?v=old"></script><a href="/help">x</a>';
-    expect(cacheBustDocument(html, "abc123")).toBe(
-      '<link href="/assets/styles.css?v=abc123"><script src="/assets/app.js?v=abc123"></script><a href="/help">x</a>',
+  it("points hashed assets at their hashed names, stamps the others and replaces an earlier stamp", () => {
+    const html = '<link href="/assets/styles.css"><script src="/assets/app.js?v=old"></script><img src="/assets/logo.svg"><a href="/help">x</a>';
+    expect(cacheBustDocument(html, "abc123", { "app.js": "app-0123456789abcdef.js" })).toBe(
+      '<link href="/assets/styles.css?v=abc123"><script src="/assets/app-0123456789abcdef.js"></script><img src="/assets/logo.svg?v=abc123"><a href="/help">x</a>',
     );
   });
 });
 
+/** The document's settings block as the service fills it in. */
+function withSettingsBlock(values: Record<string, string>): () => void {
+  const block = document.createElement("script");
+  block.id = "tovrik-page-settings";
+  block.type = "application/json";
+  block.textContent = JSON.stringify(values);
+  document.head.append(block);
+  return () => block.remove();
+}
+
+const REPO_ROOT = join(dirname(fileURLToPath(import.meta.url)), "../..");
+
 describe("buildPage", () => {
   let outDir: string;
   let buildId: string;
+  let stamp: { files: string[] };
+  const assetOf = (name: RegExp) => stamp.files.find((file) => name.test(file))!;
 
   // The build reads every module with the compiler before it bundles.
   beforeAll(async () => {
     ({ outDir, buildId } = await buildPage({ settings, version: "9.8.7" }));
+    stamp = JSON.parse(readFileSync(join(outDir, ".build-stamp"), "utf8"));
   }, 120_000);
 
-  it("writes the bundle, its source map, the styles, the client library, the document and build.json", () => {
+  it("writes the minified bundle and styles under their content hashes, the source map, the client library, the document and build.json", () => {
     expect(outDir).toBe(settings.webDist);
-    for (const file of ["index.html", "build.json", "assets/app.js", "assets/app.js.map", "assets/styles.css", "assets/vendor/supabase.js"]) {
+    const app = assetOf(/^assets\/app-[0-9a-f]{16}\.js$/);
+    const css = assetOf(/^assets\/styles-[0-9a-f]{16}\.css$/);
+    const client = assetOf(/^assets\/vendor\/supabase-[0-9a-f]{16}\.js$/);
+    for (const file of ["index.html", "build.json", app, `${app}.map`, css, client, "assets/vendor/tus.js", "assets/converters/heic-converter.js"]) {
       expect(existsSync(join(outDir, file)), file).toBe(true);
     }
     expect(JSON.parse(readFileSync(join(outDir, "build.json"), "utf8"))).toEqual({ version: "9.8.7", buildId });
     const vendor = createRequire(import.meta.url).resolve("@supabase/supabase-js/dist/umd/supabase.js");
-    expect(readFileSync(join(outDir, "assets/vendor/supabase.js")).equals(readFileSync(vendor))).toBe(true);
+    expect(readFileSync(join(outDir, client)).equals(readFileSync(vendor))).toBe(true);
     const html = readFileSync(join(outDir, "index.html"), "utf8");
-    for (const ref of ["/assets/styles.css", "/assets/vendor/supabase.js", "/assets/app.js"]) {
-      expect(html).toContain(`"${ref}?v=${buildId}"`);
-    }
-    const js = readFileSync(join(outDir, "assets/app.js"), "utf8");
-    expect(js).toMatch(/\/\/# sourceMappingURL=app\.js\.map\s*$/);
+    expect([...html.matchAll(/(?:src|href)="(\/assets\/[^"]+)"/g)].map((m) => m[1])).toEqual([`/${css}`, `/${client}`, `/${app}`]);
+    expect(html).toContain('<script id="tovrik-page-settings" type="application/json">{}</script>');
+    const js = readFileSync(join(outDir, app), "utf8");
+    expect(js).toMatch(new RegExp(`//# sourceMappingURL=${basename(app).replace(".", "\\.")}\\.map\\s*$`));
     expect(js).not.toMatch(/__TOVRIK_\w+__/);
-    const css = readFileSync(join(outDir, "assets/styles.css"), "utf8");
-    expect(css).toContain(".screen.active");
-    expect(css).not.toContain("@import");
+    // Minified: no indentation and no comments survive.
+    expect(js).not.toMatch(/\n {2}/);
+    expect(js).not.toContain("Generated from src/module-table.ts");
+    expect(js).not.toContain(settings.backendUrl);
+    const styles = readFileSync(join(outDir, css), "utf8");
+    expect(styles).toContain(".screen.active");
+    expect(styles).not.toContain("@import");
+    expect(styles).not.toMatch(/\n\s/);
   });
 
-  it("the bundle publishes every export of every table module as a page global, with the settings injected", () => {
+  it("gives every text asset brotli and gzip siblings that unpack to it", () => {
+    const texts = stamp.files.filter((file) => /\.(?:js|css)$/.test(file));
+    expect(texts.length).toBeGreaterThanOrEqual(6);
+    for (const file of texts) {
+      const plain = readFileSync(join(outDir, file));
+      expect(brotliDecompressSync(readFileSync(join(outDir, `${file}.br`))).equals(plain), `${file}.br`).toBe(true);
+      expect(gunzipSync(readFileSync(join(outDir, `${file}.gz`))).equals(plain), `${file}.gz`).toBe(true);
+    }
+  });
+
+  it("the bundle publishes every export of every table module as a page global, with the settings the document carries", () => {
     const g = globalThis as Record<string, unknown>;
     const createClient = vi.fn(() => ({ auth: {} }));
     g.supabase = { createClient };
-    (0, eval)(readFileSync(join(outDir, "assets/app.js"), "utf8"));
+    const removeBlock = withSettingsBlock({
+      SUPABASE_URL: "http://127.0.0.1:54999",
+      SUPABASE_STORAGE_URL: "http://127.0.0.1:54999",
+      SUPABASE_KEY: "key-from-the-document",
+      PRODUCTION_ORIGIN: "https://studio.example",
+      LEGAL_VERSION: "2031-01-02",
+    });
+    try {
+      (0, eval)(readFileSync(join(outDir, assetOf(/^assets\/app-[0-9a-f]{16}\.js$/)), "utf8"));
+    } finally {
+      removeBlock();
+    }
 
     const missing = listModuleExports().flatMap((mod) => mod.exports.filter((name) => !(name in g)).map((name) => `${mod.path}: ${name}`));
     expect(missing).toEqual([]);
@@ -109,25 +155,56 @@ describe("buildPage", () => {
     expect(g.SUPABASE_URL).toBe("http://127.0.0.1:54999");
     expect(g.PRODUCTION_ORIGIN).toBe("https://studio.example");
     expect(g.APP_VERSION).toBe("9.8.7");
-    expect(createClient).toHaveBeenCalledWith("http://127.0.0.1:54999", settings.publicKey, expect.any(Object));
+    expect(createClient).toHaveBeenCalledWith("http://127.0.0.1:54999", "key-from-the-document", expect.any(Object));
 
     (g.setCurrentUser as (u: unknown) => void)({ id: "u-7" });
     expect(g.currentUser).toEqual({ id: "u-7" });
     expect((g.userKey as (n: string) => string)("role")).toBe("tovrik-u-7-role");
   });
 
-  it("ensurePageBuilt keeps an up-to-date build and rebuilds when the constants change or an output is missing", async () => {
-    const again = await ensurePageBuilt(settings, { version: "9.8.7" });
+  it("recognises a current build without loading the compiler that the build's checks use", () => {
+    const code = `
+      import { createRequire } from "node:module";
+      const { ensurePageBuilt } = await import(${JSON.stringify(pathToFileURL(join(REPO_ROOT, "packages/web/build.ts")).href)});
+      const loaded = () => Object.keys(createRequire(import.meta.url).cache).some((f) => f.includes("/node_modules/typescript/"));
+      const result = await ensurePageBuilt(JSON.parse(process.env.SETTINGS), { version: "9.8.7" });
+      const before = loaded();
+      await import(${JSON.stringify(pathToFileURL(join(REPO_ROOT, "packages/web/page-checks.ts")).href)});
+      console.log(JSON.stringify({ rebuilt: result.rebuilt, before, after: loaded() }));`;
+    const out = execFileSync(process.execPath, ["--import", "tsx", "--input-type=module", "-e", code], {
+      cwd: REPO_ROOT,
+      env: { PATH: process.env.PATH, SETTINGS: JSON.stringify(settings) },
+      encoding: "utf8",
+    });
+    // "after" shows that the probe sees the compiler once something loads it.
+    expect(JSON.parse(out.trim().split("\n").pop()!)).toEqual({ rebuilt: false, before: false, after: true });
+  }, 60_000);
+
+  it("ensurePageBuilt keeps a current build for any addresses and keys, rebuilds when the version changes or an output is missing", async () => {
+    const elsewhere = settingsFor(outDir, { backendUrl: "http://10.0.0.7:6000", productionOrigin: "https://other.example", legalVersion: "2032-02-02", publicKey: "another-key" });
+    const again = await ensurePageBuilt(elsewhere, { version: "9.8.7" });
     expect(again).toMatchObject({ rebuilt: false, buildId, outDir });
 
-    const changed = await ensurePageBuilt({ ...settings, legalVersion: "2032-02-02" }, { version: "9.8.7" });
+    const firstApp = assetOf(/^assets\/app-[0-9a-f]{16}\.js$/);
+    const changed = await ensurePageBuilt(settings, { version: "9.8.8" });
     expect(changed.rebuilt).toBe(true);
     expect(changed.buildId).not.toBe(buildId);
-    expect(readFileSync(join(outDir, "assets/app.js"), "utf8")).toContain('"2032-02-02"');
+    const second: { files: string[] } = JSON.parse(readFileSync(join(outDir, ".build-stamp"), "utf8"));
+    const secondApp = second.files.find((file) => /^assets\/app-[0-9a-f]{16}\.js$/.test(file))!;
+    expect(secondApp).not.toBe(firstApp);
+    expect(readFileSync(join(outDir, secondApp), "utf8")).toContain('"9.8.8"');
+    // A document still open on the build before keeps its bundle; one build further it goes.
+    expect(existsSync(join(outDir, firstApp))).toBe(true);
 
-    rmSync(join(outDir, "assets/styles.css"));
-    const repaired = await ensurePageBuilt({ ...settings, legalVersion: "2032-02-02" }, { version: "9.8.7" });
+    const styles = second.files.find((file) => file.endsWith(".css"))!;
+    rmSync(join(outDir, styles));
+    const repaired = await ensurePageBuilt(settings, { version: "9.8.8" });
     expect(repaired).toMatchObject({ rebuilt: true, buildId: changed.buildId });
-    expect(existsSync(join(outDir, "assets/styles.css"))).toBe(true);
-  });
+    expect(existsSync(join(outDir, styles))).toBe(true);
+    expect(existsSync(join(outDir, firstApp))).toBe(true);
+
+    await ensurePageBuilt(settings, { version: "9.8.9" });
+    expect(existsSync(join(outDir, firstApp))).toBe(false);
+    expect(existsSync(join(outDir, secondApp))).toBe(true);
+  }, 120_000);
 });

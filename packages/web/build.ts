@@ -1,18 +1,20 @@
 // Builds the studio page: one classic bundle from a generated entry, the style sheet, the
-// hosted-backend client library and the page document with cache-busting queries.
+// hosted-backend client library and the page document. The bundle and the style sheet are
+// minified; what the document loads is named by its content hash (served immutable); every
+// text output has brotli and gzip siblings. The public settings are not part of the build:
+// the service writes them into the document it serves, so one build serves any address.
 //
 //   node --import tsx packages/web/build.ts
 import { createHash } from "node:crypto";
-import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
-import { dirname, join, relative, resolve, sep } from "node:path";
+import { basename, dirname, join, relative, resolve, sep } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
+import { promisify } from "node:util";
+import { brotliCompress, constants as zlibConstants, gzip } from "node:zlib";
 import * as esbuild from "esbuild";
-import { pageConstants, type PageConstants, type Settings } from "@tovrik/shared/settings";
+import type { Settings } from "@tovrik/shared/settings";
 import { loadSettings, productVersion } from "@tovrik/shared/settings-node";
-import { pageOperationsFileFault } from "./module-exports.ts";
-import { findOrderViolations, formatViolations } from "./module-graph.ts";
-import { checkPageNames, formatPageFaults } from "./page-checks.ts";
 import { MODULE_TABLE, STARTUP_MODULE, type ModuleRow } from "./src/module-table.ts";
 
 export const WEB_DIR = dirname(fileURLToPath(import.meta.url));
@@ -28,8 +30,13 @@ const CONVERTER_ENTRIES = ["heic-converter", "psd-converter"].map((name) => ({
   file: join(SCRIPTS_DIR, "uploads", "converters", `${name}.ts`),
 }));
 const BROWSER_TARGET = "chrome120";
+// Text outputs get .br and .gz siblings, which the service sends to browsers that take them.
+const COMPRESSIBLE = /\.(?:js|css|svg|json|txt)$/;
+// Brotli's best level takes seconds on the multi-megabyte converter; one below is near it.
+const BROTLI_BEST_UP_TO = 1 << 20;
 
 export interface BuildOptions {
+  /** Where the page goes (settings.webDist) unless outDir is given; nothing else of it is built in. */
   settings: Settings;
   /** Defaults to settings.webDist. */
   outDir?: string;
@@ -82,11 +89,10 @@ function buildInputs(): string[] {
   ];
 }
 
-/** Hash of everything that goes into the page, the constants included; also its build id. */
-function inputHash(constants: PageConstants): string {
+/** Hash of everything that goes into the page and of its version; also its build id. */
+function inputHash(version: string): string {
   const hash = createHash("sha256");
-  hash.update(`esbuild ${esbuild.version}\n`);
-  hash.update(JSON.stringify(constants));
+  hash.update(`esbuild ${esbuild.version}\nversion ${version}\n`);
   for (const file of buildInputs()) {
     hash.update(`\n${relative(WEB_DIR, file)}\n`);
     hash.update(readFileSync(file));
@@ -94,9 +100,9 @@ function inputHash(constants: PageConstants): string {
   return hash.digest("hex");
 }
 
-function writeFileAtomic(file: string, contents: string): void {
+function writeFileAtomic(file: string, contents: string | Uint8Array): void {
   mkdirSync(dirname(file), { recursive: true });
-  const tmp = `${file}.${process.pid}.${Date.now()}.tmp`;
+  const tmp = `${file}.${process.pid}.${Date.now()}.${Math.random().toString(36).slice(2)}.tmp`;
   writeFileSync(tmp, contents);
   renameSync(tmp, file);
 }
@@ -119,110 +125,181 @@ export function generateEntrySource(table: readonly ModuleRow[], fromDir: string
   return lines.join("\n");
 }
 
-function defineConstants(constants: PageConstants): Record<string, string> {
-  const define: Record<string, string> = {};
-  for (const [name, value] of Object.entries(constants)) define[`__TOVRIK_${name}__`] = JSON.stringify(value);
-  return define;
+/** The asset's name with its content hash: app.js becomes app-<16 hex>.js. */
+export function hashedAssetName(name: string, contents: Uint8Array): string {
+  const hash = createHash("sha256").update(contents).digest("hex").slice(0, 16);
+  const dot = name.lastIndexOf(".");
+  return `${name.slice(0, dot)}-${hash}${name.slice(dot)}`;
 }
 
-/** Adds ?v=<buildId> to every /assets/ reference of the page document. */
-export function cacheBustDocument(html: string, buildId: string): string {
-  return html.replace(/\b(src|href)="(\/assets\/[^"?#]+)(?:\?[^"#]*)?"/g, (_m, attr: string, path: string) => `${attr}="${path}?v=${buildId}"`);
+/**
+ * Points every /assets/ reference of the page document at its hashed name, or, for an asset
+ * without one, adds ?v=<buildId>; an earlier query is replaced.
+ */
+export function cacheBustDocument(html: string, buildId: string, hashed: Readonly<Record<string, string>> = {}): string {
+  return html.replace(/\b(src|href)="\/assets\/([^"?#]+)(?:\?[^"#]*)?"/g, (_m, attr: string, path: string) =>
+    Object.prototype.hasOwnProperty.call(hashed, path) ? `${attr}="/assets/${hashed[path]}"` : `${attr}="/assets/${path}?v=${buildId}"`,
+  );
+}
+
+/** The checks read every module with the TypeScript compiler, so they load only when the page is built. */
+async function checkPageSources(): Promise<void> {
+  const [graph, exportsTable, names] = await Promise.all([import("./module-graph.ts"), import("./module-exports.ts"), import("./page-checks.ts")]);
+  const violations = graph.findOrderViolations(MODULE_TABLE, SCRIPTS_DIR);
+  if (violations.length) throw new Error(`The page's module order is broken:\n${graph.formatViolations(violations)}`);
+  const staleTable = exportsTable.pageOperationsFileFault();
+  if (staleTable) throw new Error(staleTable);
+  const nameFaults = names.checkPageNames();
+  if (nameFaults.length) throw new Error(`The page names what nothing defines:\n${names.formatPageFaults(nameFaults)}`);
+}
+
+interface Output {
+  /** Path under the output folder. */
+  path: string;
+  contents: Uint8Array;
+}
+
+function onlyOutput(result: esbuild.BuildResult, ending: string): Uint8Array {
+  const file = result.outputFiles!.find((f) => f.path.endsWith(ending));
+  if (!file) throw new Error(`esbuild wrote no ${ending} file`);
+  return file.contents;
+}
+
+const brotli = promisify(brotliCompress);
+const gzipped = promisify(gzip);
+
+async function precompressed(output: Output): Promise<Output[]> {
+  if (!COMPRESSIBLE.test(output.path)) return [];
+  const size = output.contents.byteLength;
+  const [br, gz] = await Promise.all([
+    brotli(output.contents, {
+      params: {
+        [zlibConstants.BROTLI_PARAM_MODE]: zlibConstants.BROTLI_MODE_TEXT,
+        [zlibConstants.BROTLI_PARAM_QUALITY]: size <= BROTLI_BEST_UP_TO ? zlibConstants.BROTLI_MAX_QUALITY : 9,
+        [zlibConstants.BROTLI_PARAM_SIZE_HINT]: size,
+      },
+    }),
+    gzipped(output.contents, { level: 9 }),
+  ]);
+  return [
+    { path: `${output.path}.br`, contents: br },
+    { path: `${output.path}.gz`, contents: gz },
+  ];
+}
+
+interface Stamp {
+  inputHash?: string;
+  buildId?: string;
+  version?: string;
+  /** Every file of the build, under the output folder. */
+  files?: string[];
+  /** The files of the build before, kept for documents still open on it. */
+  previousFiles?: string[];
+}
+
+/** Removes the hashed files of builds older than the one before, so the folder does not grow. */
+function removeOlderOutputs(outDir: string, earlier: Stamp | null, files: readonly string[]): void {
+  const keep = new Set([...files, ...(earlier?.files ?? [])]);
+  for (const file of earlier?.previousFiles ?? []) {
+    if (!keep.has(file)) rmSync(join(outDir, file), { force: true });
+  }
 }
 
 export async function buildPage(options: BuildOptions): Promise<BuildResult> {
   const outDir = resolve(options.outDir ?? options.settings.webDist);
   const version = options.version ?? productVersion();
-  const constants = pageConstants(options.settings, version);
+  await checkPageSources();
 
-  const violations = findOrderViolations(MODULE_TABLE, SCRIPTS_DIR);
-  if (violations.length) throw new Error(`The page's module order is broken:\n${formatViolations(violations)}`);
-  const staleTable = pageOperationsFileFault();
-  if (staleTable) throw new Error(staleTable);
-  const nameFaults = checkPageNames();
-  if (nameFaults.length) throw new Error(`The page names what nothing defines:\n${formatPageFaults(nameFaults)}`);
-
-  const hash = inputHash(constants);
+  const hash = inputHash(version);
   const buildId = hash.slice(0, 12);
   const entryFile = join(GEN_DIR, "entry.ts");
   writeFileAtomic(entryFile, generateEntrySource(MODULE_TABLE));
 
   const assets = join(outDir, "assets");
-  mkdirSync(join(assets, "vendor"), { recursive: true });
-  await Promise.all([
+  const common = { bundle: true, target: BROWSER_TARGET, minify: true, charset: "utf8", logLevel: "silent", write: false } as const;
+  const [app, styles, ...converters] = await Promise.all([
     esbuild.build({
+      ...common,
       entryPoints: [entryFile],
       outfile: join(assets, "app.js"),
-      bundle: true,
       format: "iife",
       platform: "browser",
-      target: BROWSER_TARGET,
-      sourcemap: "linked",
-      define: defineConstants(constants),
-      minifySyntax: true,
-      charset: "utf8",
-      logLevel: "silent",
+      sourcemap: "external",
+      define: { __TOVRIK_APP_VERSION__: JSON.stringify(version) },
     }),
+    esbuild.build({ ...common, entryPoints: [STYLES_ENTRY], outfile: join(assets, "styles.css") }),
     ...CONVERTER_ENTRIES.map((entry) =>
       esbuild.build({
+        ...common,
         entryPoints: [entry.file],
         outfile: join(assets, "converters", `${entry.name}.js`),
-        bundle: true,
         format: "iife",
         platform: "browser",
-        target: BROWSER_TARGET,
-        minify: true,
-        charset: "utf8",
-        logLevel: "silent",
         // The emscripten bundle names Node modules it only loads under Node.
         external: ["fs", "path", "crypto", "url", "module", "worker_threads"],
       }),
     ),
-    esbuild.build({
-      entryPoints: [STYLES_ENTRY],
-      outfile: join(assets, "styles.css"),
-      bundle: true,
-      target: BROWSER_TARGET,
-      charset: "utf8",
-      logLevel: "silent",
-    }),
   ]);
-  copyFileSync(vendorClientPath(), join(assets, "vendor", "supabase.js"));
-  copyFileSync(vendorTusPath(), join(assets, "vendor", "tus.js"));
-  // The page's own images (wallpaper tiles, the icon) go out as they are.
-  for (const file of listFiles(PUBLIC_DIR, () => true)) copyFileSync(file, join(assets, relative(PUBLIC_DIR, file)));
-  writeFileAtomic(join(outDir, "index.html"), cacheBustDocument(readFileSync(PAGE_DOCUMENT, "utf8"), buildId));
-  writeFileAtomic(join(outDir, "build.json"), `${JSON.stringify({ version, buildId }, null, 2)}\n`);
+
+  // What the document loads carries its content hash; what the code loads by a fixed address does not.
+  const appCode = onlyOutput(app, ".js");
+  const appName = hashedAssetName("app.js", appCode);
+  const appWithMap = Buffer.concat([appCode, Buffer.from(`//# sourceMappingURL=${basename(appName)}.map\n`)]);
+  const hashed: Record<string, string> = {
+    "app.js": appName,
+    "styles.css": hashedAssetName("styles.css", onlyOutput(styles, ".css")),
+    "vendor/supabase.js": hashedAssetName("vendor/supabase.js", readFileSync(vendorClientPath())),
+  };
+  const outputs: Output[] = [
+    { path: `assets/${appName}`, contents: appWithMap },
+    { path: `assets/${appName}.map`, contents: onlyOutput(app, ".js.map") },
+    { path: `assets/${hashed["styles.css"]}`, contents: onlyOutput(styles, ".css") },
+    { path: `assets/${hashed["vendor/supabase.js"]}`, contents: readFileSync(vendorClientPath()) },
+    { path: "assets/vendor/tus.js", contents: readFileSync(vendorTusPath()) },
+    ...CONVERTER_ENTRIES.map((entry, i) => ({ path: `assets/converters/${entry.name}.js`, contents: onlyOutput(converters[i]!, ".js") })),
+    // The page's own images (wallpaper tiles, the icon) go out as they are.
+    ...listFiles(PUBLIC_DIR, () => true).map((file) => ({ path: `assets/${relative(PUBLIC_DIR, file).split(sep).join("/")}`, contents: readFileSync(file) })),
+  ];
+  outputs.push(...(await Promise.all(outputs.map(precompressed))).flat());
+  const documentHtml = cacheBustDocument(readFileSync(PAGE_DOCUMENT, "utf8"), buildId, hashed);
+  outputs.push({ path: "index.html", contents: Buffer.from(documentHtml) }, { path: "build.json", contents: Buffer.from(`${JSON.stringify({ version, buildId }, null, 2)}\n`) });
+
+  const stamped = readStamp(outDir);
+  // A repair of the same build keeps the build before it as it was.
+  const earlier = stamped?.inputHash === hash ? { files: stamped.previousFiles } : stamped;
+  for (const output of outputs) writeFileAtomic(join(outDir, output.path), output.contents);
+  const files = outputs.map((output) => output.path).sort();
+  if (stamped?.inputHash !== hash) removeOlderOutputs(outDir, earlier, files);
   // Written last: a build that stopped half-way is not taken for a finished one.
-  writeFileAtomic(join(outDir, STAMP_FILE), `${JSON.stringify({ inputHash: hash, buildId, version })}\n`);
+  const stamp: Stamp = { inputHash: hash, buildId, version, files, previousFiles: earlier?.files };
+  writeFileAtomic(join(outDir, STAMP_FILE), `${JSON.stringify(stamp)}\n`);
   return { outDir, buildId, version };
 }
 
-function readStamp(outDir: string): { inputHash?: string; buildId?: string; version?: string } | null {
+function readStamp(outDir: string): Stamp | null {
   try {
-    return JSON.parse(readFileSync(join(outDir, STAMP_FILE), "utf8"));
+    const stamp = JSON.parse(readFileSync(join(outDir, STAMP_FILE), "utf8"));
+    return stamp && typeof stamp === "object" ? (stamp as Stamp) : null;
   } catch {
     return null;
   }
 }
 
-const BUILD_OUTPUTS = [
-  "index.html",
-  "build.json",
-  "assets/app.js",
-  "assets/styles.css",
-  "assets/vendor/supabase.js",
-  "assets/vendor/tus.js",
-  ...CONVERTER_ENTRIES.map((entry) => `assets/converters/${entry.name}.js`),
-];
+function isFile(file: string): boolean {
+  return existsSync(file) && statSync(file).isFile();
+}
 
-/** Builds the page unless the last build in outDir came from the same sources and constants. */
+/**
+ * Builds the page unless the last build in outDir came from the same sources and version.
+ * A current build is recognised from its stamp alone: the compiler-based checks load only
+ * when the page is rebuilt.
+ */
 export async function ensurePageBuilt(settings: Settings, options: Omit<BuildOptions, "settings"> = {}): Promise<BuildResult & { rebuilt: boolean }> {
   const outDir = resolve(options.outDir ?? settings.webDist);
   const version = options.version ?? productVersion();
   const stamp = readStamp(outDir);
-  const complete = BUILD_OUTPUTS.every((file) => existsSync(join(outDir, file)) && statSync(join(outDir, file)).isFile());
-  if (stamp && complete && stamp.buildId && stamp.inputHash === inputHash(pageConstants(settings, version))) {
+  const complete = !!stamp?.files?.length && stamp.files.every((file) => isFile(join(outDir, file)));
+  if (stamp && complete && stamp.buildId && stamp.inputHash === inputHash(version)) {
     return { outDir, buildId: stamp.buildId, version, rebuilt: false };
   }
   return { ...(await buildPage({ settings, outDir, version })), rebuilt: true };

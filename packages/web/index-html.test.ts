@@ -36,13 +36,20 @@ describe("the page document", () => {
   });
 
   it("loads the backend client library, then the bundle, as classic scripts", () => {
-    const scripts = [...doc.querySelectorAll("script")];
+    const scripts = [...doc.querySelectorAll("script:not([type='application/json'])")];
     expect(scripts.map((s) => s.getAttribute("src"))).toEqual(["/assets/vendor/supabase.js", "/assets/app.js"]);
     for (const script of scripts) {
       expect(script.getAttribute("type")).toBeNull();
       expect(script.textContent).toBe("");
     }
     expect(doc.querySelector('link[rel="stylesheet"]')?.getAttribute("href")).toBe("/assets/styles.css");
+  });
+
+  it("has one settings block, a JSON data block in the head that the service fills in", () => {
+    const blocks = [...doc.querySelectorAll("script[type='application/json']")];
+    expect(blocks.map((b) => b.id)).toEqual(["tovrik-page-settings"]);
+    expect(JSON.parse(blocks[0]!.textContent!)).toEqual({});
+    expect(HTML.indexOf('id="tovrik-page-settings"')).toBeLessThan(HTML.indexOf("</head>"));
   });
 
   it("has the video notice hidden until shown, with a close control", () => {

@@ -2,13 +2,11 @@
 // backend token and the invite that came with the address. Readers use the live exports;
 // writers go through the setters.
 import { callOperationSwallowing } from "./late-bound.ts";
+import { pageSetting } from "./page-settings.ts";
 import type { AuthUser, ProjectRecord, UserProfile } from "./types.ts";
 
-declare const __TOVRIK_LEGAL_VERSION__: string | undefined;
-
-/** Current version of the privacy policy and the terms (a build setting). */
-export const LEGAL_VERSION: string =
-  typeof __TOVRIK_LEGAL_VERSION__ === "string" && __TOVRIK_LEGAL_VERSION__ ? __TOVRIK_LEGAL_VERSION__ : "2026-05-28";
+/** Current version of the privacy policy and the terms (a setting the service hands the page). */
+export const LEGAL_VERSION: string = pageSetting("LEGAL_VERSION") || "2026-05-28";
 export const LEGAL_ACCEPTANCE_KEY = "tovrik_pending_legal_acceptance";
 export const LEGAL_DEVICE_ACCEPTANCE_KEY = "tovrik_device_legal_acceptance";
 

@@ -48,14 +48,16 @@ afterEach(() => {
   vi.restoreAllMocks();
   delete pageGlobals.supabase;
   delete pageGlobals.tovrikDesktop;
-  delete pageGlobals.__TOVRIK_SUPABASE_URL__;
-  delete pageGlobals.__TOVRIK_SUPABASE_KEY__;
+  document.getElementById("tovrik-page-settings")?.remove();
 });
 
 describe("the hosted-backend client", () => {
-  it("is created once at evaluation from the library global with the build constants", async () => {
-    pageGlobals.__TOVRIK_SUPABASE_URL__ = "http://127.0.0.1:54321";
-    pageGlobals.__TOVRIK_SUPABASE_KEY__ = "public-key";
+  it("is created once at evaluation from the library global with the settings the document carries", async () => {
+    const block = document.createElement("script");
+    block.id = "tovrik-page-settings";
+    block.type = "application/json";
+    block.textContent = JSON.stringify({ SUPABASE_URL: "http://127.0.0.1:54321", SUPABASE_KEY: "public-key" });
+    document.head.append(block);
     const { backend, createClient } = await loadBackend();
     expect(createClient).toHaveBeenCalledTimes(1);
     expect(createClient).toHaveBeenCalledWith("http://127.0.0.1:54321", "public-key", {

@@ -1,20 +1,16 @@
-// Settings the build injects from the same settings table the service reads. Without a
-// build (unit tests) the values are empty; nothing here is secret.
-declare const __TOVRIK_SUPABASE_URL__: string | undefined;
-declare const __TOVRIK_SUPABASE_STORAGE_URL__: string | undefined;
-declare const __TOVRIK_SUPABASE_KEY__: string | undefined;
-declare const __TOVRIK_PRODUCTION_ORIGIN__: string | undefined;
+// The page's public settings, read once at evaluation from the document the service serves
+// (see page-settings.ts), and the version the build stamps in. Nothing here is secret.
+import { pageSetting } from "./page-settings.ts";
+
 declare const __TOVRIK_APP_VERSION__: string | undefined;
 
 /** Base URL of the hosted backend (auth, storage, realtime). */
-export const SUPABASE_URL: string = typeof __TOVRIK_SUPABASE_URL__ === "string" ? __TOVRIK_SUPABASE_URL__ : "";
+export const SUPABASE_URL: string = pageSetting("SUPABASE_URL");
 /** The hosted backend's storage URL (resumable uploads, relative signed URLs). */
-export const SUPABASE_STORAGE_URL: string =
-  typeof __TOVRIK_SUPABASE_STORAGE_URL__ === "string" ? __TOVRIK_SUPABASE_STORAGE_URL__ : "";
+export const SUPABASE_STORAGE_URL: string = pageSetting("SUPABASE_STORAGE_URL");
 /** Public client key of the hosted backend; grants nothing by itself. */
-export const SUPABASE_KEY: string = typeof __TOVRIK_SUPABASE_KEY__ === "string" ? __TOVRIK_SUPABASE_KEY__ : "";
+export const SUPABASE_KEY: string = pageSetting("SUPABASE_KEY");
 /** Origin used for share links and for sending foreign hosts home. */
-export const PRODUCTION_ORIGIN: string =
-  typeof __TOVRIK_PRODUCTION_ORIGIN__ === "string" ? __TOVRIK_PRODUCTION_ORIGIN__ : "";
+export const PRODUCTION_ORIGIN: string = pageSetting("PRODUCTION_ORIGIN");
 /** Version of the page build. */
 export const APP_VERSION: string = typeof __TOVRIK_APP_VERSION__ === "string" ? __TOVRIK_APP_VERSION__ : "";
