@@ -2,7 +2,7 @@
 // file, and Debian's chromium when a browser is needed and none is on PATH.
 // Plain Node only: this runs before any dependency exists.
 import { execFileSync, spawnSync } from "node:child_process";
-import { existsSync, statSync } from "node:fs";
+import { existsSync, readdirSync, statSync } from "node:fs";
 import { delimiter, dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -52,6 +52,27 @@ export function ensureDebianTool(command, pkg) {
   aptInstall([pkg]);
   const installed = findOnPath(command);
   if (!installed) throw new Error(`${pkg} was installed but ${command} is not on PATH.`);
+  return installed;
+}
+
+function postgresBinDir() {
+  const base = "/usr/lib/postgresql";
+  const versions = existsSync(base) ? readdirSync(base).filter((v) => /^\d+$/.test(v)).sort((a, b) => Number(b) - Number(a)) : [];
+  for (const v of versions) {
+    const dir = join(base, v, "bin");
+    if (existsSync(join(dir, "initdb")) && existsSync(join(dir, "postgres"))) return dir;
+  }
+  const initdb = findOnPath("initdb");
+  return initdb && existsSync(join(dirname(initdb), "postgres")) ? dirname(initdb) : null;
+}
+
+/** The folder of Debian's PostgreSQL server programs (initdb, postgres, pg_ctl); installs them when absent. */
+export function ensurePostgresServer() {
+  const found = postgresBinDir();
+  if (found) return found;
+  aptInstall(["postgresql"]);
+  const installed = postgresBinDir();
+  if (!installed) throw new Error("postgresql was installed but its server programs were not found.");
   return installed;
 }
 

@@ -1,14 +1,19 @@
 // `npm test`: installs what is missing, then type-checks, runs the unit tests (Vitest) and the
 // end-to-end tests (Playwright, real Chromium against real services), and prints one summary.
-// Flags: --unit (only typecheck + unit), --e2e (only end-to-end); anything else goes to both runners.
+// The database tests run on the embedded database and on a PostgreSQL server: the one
+// TOVRIK_TEST_DATABASE_URL names, else a throwaway one from Debian's server programs.
+// Flags: --unit (only typecheck + unit), --e2e (only end-to-end), --shuffle (unit tests in a
+// random order); anything else goes to both runners.
 import { spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
-import { ROOT, ensureChromium, ensureDebianTool, ensureNodeModules } from "./ensure-deps.mjs";
+import { ROOT, ensureChromium, ensureDebianTool, ensureNodeModules, ensurePostgresServer } from "./ensure-deps.mjs";
+import { startThrowawayPostgres } from "./throwaway-postgres.mjs";
 
 const args = process.argv.slice(2);
 const only = args.includes("--unit") ? "unit" : args.includes("--e2e") ? "e2e" : "all";
-const passThrough = args.filter((a) => a !== "--unit" && a !== "--e2e");
+const shuffle = args.includes("--shuffle");
+const passThrough = args.filter((a) => a !== "--unit" && a !== "--e2e" && a !== "--shuffle");
 
 ensureNodeModules();
 const chromium = ensureChromium();
@@ -33,13 +38,24 @@ function step(title, cmd, cmdArgs, env = {}) {
   return passed;
 }
 
+let stopPostgres = () => {};
+if (only !== "e2e" && !process.env.TOVRIK_TEST_DATABASE_URL) {
+  const pg = await startThrowawayPostgres(ensurePostgresServer(), (line) => process.stderr.write(`[setup] ${line}\n`));
+  stopPostgres = pg.stop;
+  process.env.TOVRIK_TEST_DATABASE_URL = pg.url;
+  process.on("exit", () => pg.stop());
+  for (const sig of ["SIGINT", "SIGTERM", "SIGHUP"]) process.on(sig, () => process.exit(1));
+}
+
 if (only !== "e2e") {
   for (const project of ["packages/shared", "packages/service", "packages/web", "app", "e2e", "scripts", "bench"]) {
     if (existsSync(join(ROOT, project, "tsconfig.json"))) step(`typecheck ${project}`, bin("tsc"), ["-p", project, "--noEmit"]);
   }
   const report = join(tmp, "vitest.json");
   rmSync(report, { force: true });
-  step("unit tests", bin("vitest"), ["run", "--reporter=default", "--reporter=json", `--outputFile.json=${report}`, ...passThrough]);
+  const order = shuffle ? ["--sequence.shuffle"] : [];
+  step(shuffle ? "unit tests (shuffled)" : "unit tests", bin("vitest"), ["run", ...order, "--reporter=default", "--reporter=json", `--outputFile.json=${report}`, ...passThrough]);
+  stopPostgres();
   if (existsSync(report)) {
     const r = JSON.parse(readFileSync(report, "utf8"));
     totals.passed += r.numPassedTests ?? 0;

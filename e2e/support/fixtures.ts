@@ -34,7 +34,9 @@ async function startWorkerService(): Promise<{ info: ServiceInfo; child: ChildPr
   const log = createWriteStream(logFile);
   const child = spawn(process.execPath, ["--import", "tsx", "e2e/support/serve.ts"], {
     cwd: ROOT,
-    env: { ...process.env, TOVRIK_DATA_DIR: dataDir, TOVRIK_TEST: "1" },
+    // PATH and this test's own settings only: a developer's DATABASE_URL, keys or sign-up
+    // switches must not reach the service under test.
+    env: { PATH: process.env.PATH, TOVRIK_DATA_DIR: dataDir, TOVRIK_TEST: "1" },
     stdio: ["ignore", "pipe", "pipe"],
   });
   child.stderr!.pipe(log);

@@ -38,9 +38,9 @@ test("npm start serves the page with the login screen active", async ({ page }) 
   const [app, backend, objects, mailbox] = ports;
   const child = spawn("npm", ["start"], {
     cwd: ROOT,
+    // PATH and this test's own settings only, as in a fresh shell of a new user.
     env: {
-      ...process.env,
-      DISPLAY: "",
+      PATH: process.env.PATH,
       TOVRIK_DATA_DIR: dataDir,
       TOVRIK_WEB_DIST: join(dataDir, "web"),
       TOVRIK_APP_PORT: String(app),
