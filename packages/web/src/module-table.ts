@@ -89,13 +89,26 @@ export const MODULE_TABLE: readonly ModuleRow[] = [
   { path: "editing/pixel-hsl.ts" },
   { path: "editing/edit-persistence.ts" },
   { path: "editing/edit-save-queue.ts" },
+  // The edit on screen: crop presentation, the filter renderer, edit targets and the session.
+  { path: "editing/crop-presentation.ts" },
+  { path: "editing/edit-renderer.ts" },
+  { path: "editing/edit-targets.ts" },
+  { path: "editing/edit-session.ts" },
   // Projects: the media store and selection first, then cards, thumbnails and the grid,
   // opening a project, the dashboard and the project life cycle.
   { path: "projects/media-store.ts" },
   { path: "projects/file-cards.ts" },
+  { path: "editing/grid-edit-preview.ts" },
   { path: "projects/grid-thumbs.ts", state: ["previewRunProjectId"] },
   { path: "projects/file-grid.ts" },
   { path: "projects/video-hover.ts" },
+  // The editor's controls over the grid: grading state, basic controls, histogram, the grading
+  // hub, then the grid's views.
+  { path: "editing/grading-state.ts" },
+  { path: "editing/basic-controls.ts" },
+  { path: "editing/grading-histogram.ts" },
+  { path: "editing/colour-grading.ts" },
+  { path: "editing/grid-views.ts" },
   { path: "projects/project-open.ts" },
   { path: "projects/manage-state.ts", state: ["manageMode", "pendingDeleteId", "pendingDeleteName"] },
   { path: "projects/dashboard.ts" },

@@ -30,19 +30,23 @@ export const NOT_BUILT = {
   startLastSeenHeartbeat: signature<() => void>(),
 
   // The photo and video editor.
-  _applyEditDocument: signature<(doc: unknown, options: { suppressPersist: boolean; targetCard: Element | null; targetFileId: string }) => void>(),
   _exitEditModeIfActive: signature<() => void>(),
-  recordCommittedEdit: signature<(edit: unknown, fileIds: readonly string[]) => void>(),
-  undoEditChange: signature<() => void>(),
-  redoEditChange: signature<() => void>(),
-  copyCurrentEdits: signature<() => void>(),
-  pasteCopiedEdits: signature<() => void>(),
-  showOriginal: signature<() => void>(),
-  showEdited: signature<() => void>(),
-  setEditSlideshowIndex: signature<(index: unknown) => void>(),
   syncEditSlideshowView: signature<() => void>(),
   updateEditPanelLayout: signature<() => void>(),
   setVideoEditorFocus: signature<(focused: boolean) => void>(),
+  // Grading presets, wheels and curves, the crop tool and the pixel preview that the editor's
+  // controls call when they are on the page.
+  applyRegisteredCGPreset: signature<(values: unknown, options: { skipApply?: boolean }) => unknown>(),
+  getActivePresetName: signature<() => unknown>(),
+  setActivePresetName: signature<(name: string | null) => unknown>(),
+  refreshPresetChips: signature<() => unknown>(),
+  drawCGWheel: signature<(wheel: string) => unknown>(),
+  positionAllWheelDots: signature<() => unknown>(),
+  syncPhotoCropToolAfterRestore: signature<(doc: unknown, options: unknown) => unknown>(),
+  requestPixelEditPreview: signature<(image: HTMLImageElement, source: string, edit: unknown, appliers: Record<string, (element: unknown, value: unknown) => void>) => unknown>(),
+  clearPixelEditPreview: signature<(image: HTMLImageElement, source: string) => unknown>(),
+  syncProjectFilmstripActive: signature<() => unknown>(),
+  registerEditorViewActions: signature<(actions: Record<string, unknown>) => unknown>(),
   bakeEditIntoImage: signature<(img: HTMLImageElement, edit: string, options: { maxSize: number; onFallback: () => void }) => unknown>(),
 
   // Culling, film strip and video sequences of the project screen.
@@ -53,7 +57,6 @@ export const NOT_BUILT = {
   renderSequenceTrack: signature<() => void>(),
   ensureProjectVideoSequence: signature<(projectId: string) => void>(),
   saveProjectVideoSequence: signature<(projectId: string) => void>(),
-  startFullViewObserver: signature<() => void>(),
   syncProjectVideoCards: signature<() => void>(),
 
   // Project cards: RAW previews and video tiles.

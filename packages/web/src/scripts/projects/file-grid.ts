@@ -217,7 +217,7 @@ export function finishFileGridRender(grid: GridElement, projectId: string, recor
   });
   callOperationSwallowing("renderPendingUploadCards", projectId);
   callOperationSwallowing("cullRefreshBadges");
-  if (grid.classList.contains("view-full") || grid.classList.contains("view-duel")) callOperationSwallowing("startFullViewObserver");
+  if (grid.classList.contains("view-full") || grid.classList.contains("view-duel")) callOperationSwallowing("initFullViewObserver");
   const editMode = isProjectEditMode();
   const slideshow = grid.classList.contains("view-slideshow");
   const sideViews = () => {

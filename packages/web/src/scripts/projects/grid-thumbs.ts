@@ -16,9 +16,10 @@ import { parallelLimit } from "../uploads/media-core.ts";
 import { pendingThumbPath } from "../uploads/pending-cards.ts";
 import { createProjectDownloadUrl, evictProjectStorageUrl, r2CdnResizeUrl, storagePublicUrl } from "../storage/storage-proxy.ts";
 import { requestServerRawPreviews } from "../uploads/upload-media.ts";
-import { getEditMediaInlineStyle } from "../editing/edit-document.ts";
+import { applyGridEditPreview } from "../editing/grid-edit-preview.ts";
 import { EDITOR_QUALITY, EDITOR_WIDTH, fileExtLabel, isNarrowViewport, isProjectEditMode } from "./file-cards.ts";
-import { getProjectMediaEditSettings, getProjectMediaFiles } from "./media-store.ts";
+import { getProjectMediaFiles } from "./media-store.ts";
+export { applyGridEditPreview };
 import { str } from "./shared.ts";
 
 type Rec = Record<string, unknown>;
@@ -182,25 +183,6 @@ function onThumbLoaded(img: HTMLImageElement): void {
   if (id && img.naturalWidth > 0 && img.naturalHeight > 0 && !img.hasAttribute("data-gen-thumb")) {
     recordMeasuredOrientation(id, img.naturalWidth, img.naturalHeight);
   }
-}
-
-/** Shows the file's edit (or the project's, outside edit mode, for files without one) on its card image. */
-export function applyGridEditPreview(img: Element | null | undefined): void {
-  if (!img || (img as HTMLElement).tagName !== "IMG") return;
-  const element = img as HTMLImageElement;
-  const id = fileIdOf(element);
-  if (!id) return;
-  const record = storedRecord(id);
-  if (!record) return;
-  let edit = record.edit_settings;
-  if (!edit && !isProjectEditMode()) edit = getProjectMediaEditSettings();
-  const style = edit
-    ? getEditMediaInlineStyle(edit, { sourceWidth: element.naturalWidth || undefined, sourceHeight: element.naturalHeight || undefined })
-    : "";
-  if ((element.dataset.editStyle || "") === style) return;
-  element.dataset.editStyle = style;
-  for (const prop of ["filter", "object-fit", "object-position", "transform-origin", "transform"]) element.style.removeProperty(prop);
-  if (style) element.style.cssText += `;${style}`;
 }
 
 function editPreview(img: HTMLImageElement): void {
