@@ -6,6 +6,7 @@ import { callOperationSwallowing, isAbsent } from "../core/late-bound.ts";
 import { runWhenReady } from "../core/start-hooks.ts";
 import { selectedFileIds } from "../projects/media-store.ts";
 import { showEdited } from "./colour-grading.ts";
+import { applyGridEditPreview } from "./grid-edit-preview.ts";
 import {
   addVisibleCard,
   clearVisibleCards,
@@ -79,6 +80,8 @@ export function setFilesView(view: unknown, button?: Element | null): void {
     showEdited();
   }
   syncSlideshowView(grid);
+  // Each view frames a crop its own way: the cards' presentation follows the new view.
+  for (const img of grid.querySelectorAll(".file-card > .file-thumb img")) applyGridEditPreview(img);
   callOperationSwallowing("updateEditPanelLayout");
   syncFilmstrip();
   callOperationSwallowing("syncProjectVideoCards");
