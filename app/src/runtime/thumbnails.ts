@@ -26,7 +26,7 @@ function loadSharp(): Promise<Sharp> {
 export async function readEmbeddedPreview(path: string): Promise<EmbeddedPreview | null> {
   const raw = await openRawFile(path, basename(path), "");
   try {
-    return await readPreview(raw.source, { head: raw.head, minBytes: 0 });
+    return await readPreview(raw.source, { minBytes: 0 });
   } finally {
     await raw.close();
   }

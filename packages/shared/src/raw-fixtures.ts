@@ -319,17 +319,41 @@ export interface Cr3LikeOptions {
   sensorLength?: number;
   /** Top-level boxes put before "moov" (64 or more hide it from the walk). */
   leadingBoxes?: number;
+  /** A first track whose one sample is the full-size JPEG (stsz and co64), as cameras write it. */
+  fullTrack?: boolean;
+}
+
+function fullBox(type: string, version: number, ...parts: Uint8Array[]): Uint8Array {
+  return box(type, new Uint8Array([version, 0, 0, 0]), ...parts);
+}
+
+function u32(...values: number[]): Uint8Array {
+  const out = new Uint8Array(4 * values.length);
+  values.forEach((v, i) => new DataView(out.buffer).setUint32(4 * i, v, false));
+  return out;
+}
+
+/** trak > mdia > minf > stbl with one sample of the given size at the given file offset. */
+function jpegTrack(size: number, offset: number): Uint8Array {
+  const stsz = fullBox("stsz", 0, u32(size, 1));
+  const co64 = fullBox("co64", 0, u32(1, Math.floor(offset / 2 ** 32), offset >>> 0));
+  const stsd = fullBox("stsd", 0, u32(1), box("CRAW", new Uint8Array(8)));
+  return box("trak", box("mdia", box("mdhd", new Uint8Array(24)), box("minf", box("stbl", stsd, stsz, co64))));
 }
 
 /** An ISO media file shaped like a CR3: ftyp, moov holding a maker uuid with CMT1 (a TIFF IFD0), a preview uuid, mdat. */
 export function buildCr3Like(opts: Cr3LikeOptions = {}): Uint8Array {
   const cmt1 = buildTiff("II", [{ tags: [{ tag: 274, type: SHORT, value: opts.orientation ?? 1 }] }]);
   const thmb = opts.thumbnail ? [box("THMB", new Uint8Array(16), opts.thumbnail)] : [];
-  const moov = box("moov", box("uuid", CANON_UUID, box("CNCV", new TextEncoder().encode("CanonCR3_001/00.09.00/00.00.00")), box("CMT1", cmt1), ...thmb), box("trak", box("mdia", box("mdhd", new Uint8Array(24)))));
+  const canon = box("uuid", CANON_UUID, box("CNCV", new TextEncoder().encode("CanonCR3_001/00.09.00/00.00.00")), box("CMT1", cmt1), ...thmb);
+  const track = (offset: number) => (opts.fullTrack && opts.full ? jpegTrack(opts.full.length, offset) : box("trak", box("mdia", box("mdhd", new Uint8Array(24)))));
   const prvw = opts.preview ? [box("uuid", PREVIEW_UUID, new Uint8Array(8), box("PRVW", new Uint8Array(16), opts.preview))] : [];
   const filler = Array.from({ length: opts.leadingBoxes ?? 0 }, () => box("free", new Uint8Array(8)));
   const mdat = box("mdat", ...(opts.full ? [opts.full] : []), sensorBytes(opts.sensorLength ?? 32 * 1024, 11));
   const ftyp = box("ftyp", new TextEncoder().encode("crx "), new Uint8Array([0, 0, 0, 1]), new TextEncoder().encode("crx isom"));
+  // The track's offset does not change its length: place everything once, then point it at the JPEG.
+  const before = (moov: Uint8Array) => [ftyp, ...filler, moov, ...prvw].reduce((n, p) => n + p.length, 0);
+  const moov = box("moov", canon, track(before(box("moov", canon, track(0))) + 8));
   const parts = [ftyp, ...filler, moov, ...prvw, mdat];
   const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
   let p = 0;

@@ -291,13 +291,11 @@ function buildCr3LikeWithFree(cr3: Uint8Array, ftypLength: number, inside: Uint8
 }
 
 describe("the preview of a RAW file", () => {
-  it("answers the largest preview with the camera's orientation, whether or not the head is given", async () => {
+  it("answers the largest preview with the camera's orientation", async () => {
     const raw = buildTiffRaw({ order: "MM", orientation: 8, thumbnail: thumb, previews: [preview] });
-    const file = fileOf(raw, "IMG_7.NEF");
-    for (const found of [await readEmbeddedPreview(file), await readEmbeddedPreview(file, { head: raw })]) {
-      expect(ident(found!.jpeg)).toBe(ident(preview));
-      expect(found!.orientation).toBe(8);
-    }
+    const found = await readEmbeddedPreview(fileOf(raw, "IMG_7.NEF"));
+    expect(ident(found!.jpeg)).toBe(ident(preview));
+    expect(found!.orientation).toBe(8);
     expect(await readEmbeddedPreview(fileOf(buildTiffRaw({ thumbnail: thumb }), "a.DNG"))).toBeNull();
   });
 });

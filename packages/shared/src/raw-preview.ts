@@ -4,6 +4,7 @@
 // document or Node. Every probe reads a bounded slice of its file, never throws, and answers
 // a neutral value (null, 1, {0, 0}) when it finds nothing.
 import { fileExtensionOf, isRawFile } from "./media-kinds.ts";
+import { listJpegSpans } from "./raw-container.ts";
 
 /** A File or a Blob, or anything else that slices into bytes the same way (a file on disk too). */
 export interface RawByteSource {
@@ -149,7 +150,25 @@ export interface EmbeddedJpegOptions {
  * cannot push the real preview out.
  */
 export function findLargestEmbeddedJpeg<T extends ArrayBufferLike>(bytes: Uint8Array<T>, options: EmbeddedJpegOptions = {}): Uint8Array<T> | null {
-  const minBytes = options.minBytes ?? RAW_PREVIEW_MIN_BYTES;
+  const best = bestCandidate(bytes, options.minBytes ?? RAW_PREVIEW_MIN_BYTES);
+  return best ? bytes.subarray(best.start, best.end) : null;
+}
+
+interface Candidate {
+  start: number;
+  end: number;
+  area: number;
+  height: number;
+}
+
+/** Whether a candidate beats the best so far: by area, then height, then length; a tie keeps the earlier. */
+function beats(c: Candidate, best: Candidate | null): boolean {
+  if (!best) return true;
+  return c.area > best.area || (c.area === best.area && (c.height > best.height || (c.height === best.height && c.end - c.start > best.end - best.start)));
+}
+
+/** A finder of the first FF D9 at or after an offset (-1: none to the end). */
+function eoiFinder(bytes: Uint8Array): (from: number) => number {
   const len = bytes.length;
   // indexOf of the array itself: a Node Buffer brings its own much faster search.
   const nextFF = (from: number) => bytes.indexOf(0xff, from);
@@ -157,7 +176,7 @@ export function findLargestEmbeddedJpeg<T extends ArrayBufferLike>(bytes: Uint8A
   // increasing order, so one remembered answer serves most of them and the scan stays linear.
   let eoiFrom = -1;
   let eoiAt = -1;
-  const firstEoi = (from: number): number => {
+  return (from) => {
     if (eoiFrom >= 0 && from >= eoiFrom && (eoiAt < 0 || from <= eoiAt)) return eoiAt;
     let i = nextFF(from);
     while (i >= 0 && i + 1 < len && bytes[i + 1] !== 0xd9) i = nextFF(i + 1);
@@ -165,36 +184,87 @@ export function findLargestEmbeddedJpeg<T extends ArrayBufferLike>(bytes: Uint8A
     eoiAt = i >= 0 && i + 1 < len ? i : -1;
     return eoiAt;
   };
+}
 
-  let bestStart = -1;
-  let bestEnd = -1;
-  let bestArea = 0;
-  let bestHeight = 0;
-  for (let c = nextFF(0); c >= 0 && c < len - 3; c = nextFF(c + 1)) {
+/** Where the JPEG starting at c ends (after its end of image), or -1 when it has no end in the bytes. */
+function candidateEnd(bytes: Uint8Array, c: number, firstEoi: (from: number) => number): number {
+  const scan = jpegScanStart(bytes, c);
+  if (scan < 0) return -1;
+  const d = firstEoi(Math.max(c + MIN_CANDIDATE_SPAN, scan));
+  return d < 0 ? -1 : d + 2;
+}
+
+function bestCandidate(bytes: Uint8Array, minBytes: number): Candidate | null {
+  const len = bytes.length;
+  const firstEoi = eoiFinder(bytes);
+  let best: Candidate | null = null;
+  for (let c = bytes.indexOf(0xff, 0); c >= 0 && c < len - 3; c = bytes.indexOf(0xff, c + 1)) {
     if (bytes[c + 1] !== 0xd8 || bytes[c + 2] !== 0xff) continue;
-    const scan = jpegScanStart(bytes, c);
-    if (scan < 0) continue;
-    const d = firstEoi(Math.max(c + MIN_CANDIDATE_SPAN, scan));
-    if (d < 0) continue;
-    const end = d + 2;
-    if (end - c <= minBytes) continue;
+    const end = candidateEnd(bytes, c, firstEoi);
+    if (end < 0 || end - c <= minBytes) continue;
     const { width, height, code } = readJpegFrame(bytes, c, end);
     const area = width * height;
     if (area <= 0 || !isViewableFrame(code)) continue;
-    const better =
-      area > bestArea || (area === bestArea && (height > bestHeight || (height === bestHeight && end - c > bestEnd - bestStart)));
-    if (better) {
-      bestStart = c;
-      bestEnd = end;
-      bestArea = area;
-      bestHeight = height;
-    }
+    const candidate = { start: c, end, area, height };
+    if (beats(candidate, best)) best = candidate;
   }
-  return bestStart < 0 ? null : bytes.subarray(bestStart, bestEnd);
+  return best;
 }
 
-/** The largest embedded JPEG of a RAW file (within its first 64 MiB), or null. */
+/** JPEG streams up to this long are read whole at once; longer ones get their headers read first. */
+const SPAN_READ_WHOLE_BYTES = 4 * 1024 * 1024;
+const SPAN_HEADER_BYTES = 64 * 1024;
+
+/**
+ * The largest JPEG among those the file's container records, judged exactly as the scan
+ * judges every start of image (nested ones inside each recorded stream too); undefined when
+ * the container cannot be walked, a recorded stream is no whole JPEG where it is said to be,
+ * or none qualifies, so that the caller scans instead.
+ */
+async function readRecordedJpeg(file: RawByteSource, minBytes: number): Promise<Uint8Array<ArrayBuffer> | undefined> {
+  const spans = await listJpegSpans(file);
+  if (!spans) return undefined;
+  const seen = new Set<string>();
+  let best: { candidate: Candidate; bytes: Uint8Array<ArrayBuffer>; offset: number } | null = null;
+  for (const span of [...spans].sort((a, b) => a.offset - b.offset || a.length - b.length)) {
+    const key = `${span.offset}:${span.length}`;
+    if (seen.has(key)) continue;
+    seen.add(key);
+    // The scan sees the head only: what starts past it does not exist for it, what crosses its edge is its business.
+    if (span.offset >= RAW_PREVIEW_SCAN_BYTES) continue;
+    if (span.offset + span.length > RAW_PREVIEW_SCAN_BYTES) return undefined;
+    let bytes = await readSlice(file, span.offset, span.offset + Math.min(span.length, span.length <= SPAN_READ_WHOLE_BYTES ? span.length : SPAN_HEADER_BYTES));
+    if (bytes.length < 4 || bytes[0] !== 0xff || bytes[1] !== 0xd8 || bytes[2] !== 0xff) return undefined;
+    const { code } = readJpegFrame(bytes, 0, bytes.length);
+    // Sensor data kept as a lossless JPEG: no candidate, and never read whole.
+    if (code && !isViewableFrame(code)) continue;
+    if (bytes.length < span.length) bytes = await readSlice(file, span.offset, span.offset + span.length);
+    if (bytes.length < span.length || candidateEnd(bytes, 0, eoiFinder(bytes)) < 0) return undefined;
+    const candidate = bestCandidate(bytes, minBytes);
+    if (!candidate) continue;
+    const absolute = { ...candidate, start: candidate.start + span.offset, end: candidate.end + span.offset };
+    if (!best || beats(absolute, best.candidate)) best = { candidate: absolute, bytes, offset: span.offset };
+  }
+  if (!best) return undefined;
+  return best.bytes.subarray(best.candidate.start - best.offset, best.candidate.end - best.offset);
+}
+
+/**
+ * The largest embedded JPEG of a RAW file (within its first 64 MiB), or null. The container's
+ * own offsets say where to look; a file whose offsets lead nowhere is scanned byte by byte.
+ */
 export async function readEmbeddedJpeg(file: RawByteSource, options: EmbeddedJpegOptions = {}): Promise<Uint8Array<ArrayBuffer> | null> {
+  try {
+    const recorded = await readRecordedJpeg(file, options.minBytes ?? RAW_PREVIEW_MIN_BYTES);
+    if (recorded) return recorded;
+  } catch {
+    // An unreadable stretch: the scan decides.
+  }
+  return scanEmbeddedJpeg(file, options);
+}
+
+/** The scan alone: every start of image within the first 64 MiB, whatever the container says. */
+export async function scanEmbeddedJpeg(file: RawByteSource, options: EmbeddedJpegOptions = {}): Promise<Uint8Array<ArrayBuffer> | null> {
   try {
     return findLargestEmbeddedJpeg(await readSlice(file, 0, RAW_PREVIEW_SCAN_BYTES), options);
   } catch {
@@ -421,15 +491,9 @@ export async function readSourceOrientation(file: RawByteSource): Promise<number
   return readJpegExifOrientation(file);
 }
 
-/**
- * The preview of a RAW file and the orientation to show it with. The head (the file's first
- * 64 MiB) is given when the caller has already read it; otherwise it is read from the source.
- */
-export async function readEmbeddedPreview(
-  source: RawByteSource,
-  options: EmbeddedJpegOptions & { head?: Uint8Array } = {},
-): Promise<EmbeddedPreview | null> {
-  const jpeg = options.head ? findLargestEmbeddedJpeg(options.head, options) : await readEmbeddedJpeg(source, options);
+/** The preview of a RAW file and the orientation to show it with. */
+export async function readEmbeddedPreview(source: RawByteSource, options: EmbeddedJpegOptions = {}): Promise<EmbeddedPreview | null> {
+  const jpeg = await readEmbeddedJpeg(source, options);
   if (!jpeg) return null;
   return { jpeg, orientation: await readSourceOrientation(source) };
 }

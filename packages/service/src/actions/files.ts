@@ -108,7 +108,7 @@ async function makeRawPreview(ctx: ActionContext, projectId: string, row: FileRo
   }
   let found: Awaited<ReturnType<typeof readEmbeddedPreview>>;
   try {
-    found = await readEmbeddedPreview(raw.source, { head: raw.head });
+    found = await readEmbeddedPreview(raw.source);
   } finally {
     await raw.close();
   }
