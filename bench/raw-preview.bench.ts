@@ -1,114 +1,121 @@
-// Embedded-preview extraction from TIFF-structured RAW files, against exiftool -b -PreviewImage
-// over the same files in the same run: once per file (as a user runs it) and once in batch
-// mode (-w). Run: node --import tsx bench/raw-preview.bench.ts  (or npm run bench)
-// Needs exiftool; as root the setup installs Debian's libimage-exiftool-perl when it is missing.
+// Embedded-preview extraction from TIFF-structured RAW files with 40 MiB of sensor data each,
+// against the tools a user would reach for, each over all files in one process: Debian's
+// `dcraw -e` and exiftool's batch mode (-b -PreviewImage -w). Rounds interleave the three.
+// Run: node --import tsx bench/raw-preview.bench.ts  (or npm run bench -- raw-preview)
+// Installs Debian's dcraw and libimage-exiftool-perl when they are missing, as chromium is.
 import { spawnSync } from "node:child_process";
-import { closeSync, mkdtempSync, openSync, readFileSync, rmSync } from "node:fs";
-import { mkdir, writeFile } from "node:fs/promises";
+import { readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { mkdir, mkdtemp } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
 import { performance } from "node:perf_hooks";
-import { writeTiffRawFixtures } from "@tovrik/shared/raw-fixtures";
 import { openRawFile } from "@tovrik/shared/raw-file-node";
-import { findLargestEmbeddedJpeg } from "@tovrik/shared/raw-preview";
+import { writeTiffRawFixtures } from "@tovrik/shared/raw-fixtures";
+import { readEmbeddedJpeg, scanEmbeddedJpeg } from "@tovrik/shared/raw-preview";
+import { formatSpread, spread } from "./support.ts";
 
 const FILES = Number(process.env.RAW_BENCH_FILES) || 200;
-const SENSOR_BYTES = 8 * 1024 * 1024;
-const GOAL = 20;
-const ROUNDS = 2;
+const SENSOR_BYTES = 40 * 1024 * 1024;
+const ROUNDS = 5;
+const GOAL_VS_DCRAW = 0.5;
+const GOAL_VS_EXIFTOOL = 1.0;
 
-function hasExiftool(): boolean {
-  return spawnSync("exiftool", ["-ver"], { encoding: "utf8" }).status === 0;
+type Deps = { ensureDebianTool(command: string, pkg: string): string };
+const { ensureDebianTool } = (await import(new URL("../scripts/ensure-deps.mjs", import.meta.url).href)) as Deps;
+
+function run(cmd: string, args: string[], cwd?: string): void {
+  const r = spawnSync(cmd, args, { cwd, stdio: ["ignore", "ignore", "inherit"] });
+  if (r.status !== 0) throw new Error(`${cmd} ${args.join(" ")} failed (exit ${r.status ?? r.signal})`);
 }
 
-/** Benchmark setup only: Debian's exiftool, installed when missing and allowed. */
-function ensureExiftool(): boolean {
-  if (hasExiftool()) return true;
-  if (typeof process.getuid !== "function" || process.getuid() !== 0) {
-    console.error("exiftool is missing; install Debian's libimage-exiftool-perl (apt-get install libimage-exiftool-perl) and run again.");
-    return false;
-  }
-  console.log("Installing libimage-exiftool-perl for the baseline...");
-  const env = { ...process.env, DEBIAN_FRONTEND: "noninteractive" };
-  const install = () => spawnSync("apt-get", ["install", "-y", "-q", "libimage-exiftool-perl"], { stdio: "inherit", env }).status === 0;
-  if (!install()) {
-    spawnSync("apt-get", ["update", "-q"], { stdio: "inherit", env });
-    install();
-  }
-  return hasExiftool();
-}
-
-function rate(files: number, ms: number): string {
-  return `${((files * 1000) / ms).toFixed(1)} files/s (${(ms / files).toFixed(2)} ms per file)`;
+/** dcraw puts an EXIF block of its own after the start of a preview that has none: the picture is the rest. */
+function sameAsDcraw(ours: Buffer, theirs: Buffer): boolean {
+  if (theirs.equals(ours)) return true;
+  if (theirs[2] !== 0xff || theirs[3] !== 0xe1) return false;
+  const rest = 4 + theirs.readUInt16BE(4);
+  return theirs.subarray(0, 2).equals(ours.subarray(0, 2)) && theirs.subarray(rest).equals(ours.subarray(2));
 }
 
 async function main(): Promise<number> {
-  if (!ensureExiftool()) return 1;
-  const version = spawnSync("exiftool", ["-ver"], { encoding: "utf8" }).stdout.trim();
-  const root = mkdtempSync(join(tmpdir(), "tovrik-raw-bench-"));
+  const dcraw = ensureDebianTool("dcraw", "dcraw");
+  const exiftool = ensureDebianTool("exiftool", "libimage-exiftool-perl");
+  const version = spawnSync(exiftool, ["-ver"], { encoding: "utf8" }).stdout.trim();
+  const root = await mkdtemp(join(tmpdir(), "tovrik-raw-bench-"));
   try {
     const inDir = join(root, "raw");
     const ours = join(root, "ours");
-    const single = join(root, "exiftool-single");
-    const batch = join(root, "exiftool-batch");
-    for (const d of [ours, single, batch]) await mkdir(d, { recursive: true });
+    const batch = join(root, "exiftool");
     const fixtures = await writeTiffRawFixtures(inDir, FILES, { sensorLength: SENSOR_BYTES });
-    const mb = fixtures.reduce((n, f) => n + readFileSync(f.path).length, 0) / 1024 / 1024;
-    console.log(`${FILES} TIFF-structured RAW files (DNG layout, 1620 x 1080 preview, 160 x 120 thumbnail, ${SENSOR_BYTES / 1024 / 1024} MiB sensor data each; ${mb.toFixed(0)} MiB in all); exiftool ${version}; best of ${ROUNDS} rounds each`);
+    const mib = fixtures.reduce((n, f) => n + readFileSync(f.path).length, 0) / 1024 / 1024;
+    console.log(
+      `${FILES} TIFF-structured RAW files (DNG layout, 1620 x 1080 preview, 160 x 120 thumbnail, ${SENSOR_BYTES / 1024 / 1024} MiB sensor data each; ${mib.toFixed(0)} MiB in all)`,
+    );
+    console.log(`baselines: ${dcraw} -e over all files; exiftool ${version} -b -PreviewImage -w over the folder; ${ROUNDS} interleaved rounds`);
 
-    // Each side runs twice and its faster round counts; one untimed read of every file first,
-    // so that neither side pays for bringing the files back into the page cache.
-    for (const f of fixtures) readFileSync(f.path);
-    const best = { ours: Infinity, single: Infinity, batch: Infinity };
+    const sides = {
+      // Ours, as the host's thumbnails and the service's previews read it: open, read the
+      // preview, write it out (at once, as the tools' buffered writes do); one file after the other.
+      ours: async () => {
+        rmSync(ours, { recursive: true, force: true });
+        await mkdir(ours, { recursive: true });
+        const t = performance.now();
+        for (const f of fixtures) {
+          const raw = await openRawFile(f.path, basename(f.path), "");
+          const jpeg = await readEmbeddedJpeg(raw.source);
+          await raw.close();
+          if (!jpeg) throw new Error(`No preview found in ${f.path}`);
+          writeFileSync(join(ours, `${basename(f.path, ".DNG")}.jpg`), jpeg);
+        }
+        return performance.now() - t;
+      },
+      dcraw: async () => {
+        for (const name of readdirSync(inDir)) if (name.endsWith(".thumb.jpg")) rmSync(join(inDir, name));
+        const t = performance.now();
+        run(dcraw, ["-e", ...fixtures.map((f) => basename(f.path))], inDir);
+        return performance.now() - t;
+      },
+      exiftool: async () => {
+        rmSync(batch, { recursive: true, force: true });
+        await mkdir(batch, { recursive: true });
+        const t = performance.now();
+        run(exiftool, ["-q", "-b", "-PreviewImage", "-w", `${batch}/%f.jpg`, inDir]);
+        return performance.now() - t;
+      },
+    };
+    // One untimed pass of each side first, so none pays for bringing programs and directories in.
+    for (const side of Object.values(sides)) await side();
+    const ms: Record<keyof typeof sides, number[]> = { ours: [], dcraw: [], exiftool: [] };
     for (let round = 0; round < ROUNDS; round++) {
-      // Ours, as raw-previews runs it: read the head of the file (up to 64 MiB), find the
-      // largest embedded JPEG, write it out; one file after the other.
-      let t = performance.now();
-      for (const f of fixtures) {
-        const raw = await openRawFile(f.path, basename(f.path), "");
-        const jpeg = findLargestEmbeddedJpeg(raw.head);
-        await raw.close();
-        if (!jpeg) throw new Error(`No preview found in ${f.path}`);
-        await writeFile(join(ours, `${basename(f.path, ".DNG")}.jpg`), jpeg);
-      }
-      best.ours = Math.min(best.ours, performance.now() - t);
-
-      // exiftool, one process per file with its output redirected to a file.
-      t = performance.now();
-      for (const f of fixtures) {
-        const fd = openSync(join(single, `${basename(f.path, ".DNG")}.jpg`), "w");
-        const r = spawnSync("exiftool", ["-b", "-PreviewImage", f.path], { stdio: ["ignore", fd, "inherit"] });
-        closeSync(fd);
-        if (r.status !== 0) throw new Error(`exiftool failed on ${f.path}`);
-      }
-      best.single = Math.min(best.single, performance.now() - t);
-
-      // exiftool in batch mode: one process writes every preview.
-      rmSync(batch, { recursive: true, force: true });
-      await mkdir(batch, { recursive: true });
-      t = performance.now();
-      const r = spawnSync("exiftool", ["-q", "-b", "-PreviewImage", "-w", `${batch}/%f.jpg`, inDir], { stdio: "inherit" });
-      best.batch = Math.min(best.batch, performance.now() - t);
-      if (r.status !== 0) throw new Error("exiftool batch run failed");
+      for (const [name, side] of Object.entries(sides) as Array<[keyof typeof sides, () => Promise<number>]>) ms[name].push(await side());
     }
-    const [oursMs, singleMs, batchMs] = [best.ours, best.single, best.batch];
 
-    let same = 0;
+    const same = { exiftool: 0, dcraw: 0, scan: 0 };
     for (const f of fixtures) {
-      const name = `${basename(f.path, ".DNG")}.jpg`;
-      const a = readFileSync(join(ours, name));
-      if (a.equals(readFileSync(join(single, name))) && a.equals(readFileSync(join(batch, name)))) same += 1;
+      const name = basename(f.path, ".DNG");
+      const mine = readFileSync(join(ours, `${name}.jpg`));
+      if (mine.equals(readFileSync(join(batch, `${name}.jpg`)))) same.exiftool += 1;
+      if (sameAsDcraw(mine, readFileSync(join(inDir, `${name}.thumb.jpg`)))) same.dcraw += 1;
+      const raw = await openRawFile(f.path, basename(f.path), "");
+      const scanned = await scanEmbeddedJpeg(raw.source);
+      await raw.close();
+      if (scanned && mine.equals(scanned)) same.scan += 1;
     }
 
-    const vsSingle = singleMs / oursMs;
-    const vsBatch = batchMs / oursMs;
-    console.log(`ours:                       ${rate(FILES, oursMs)}`);
-    console.log(`exiftool, one per file:     ${rate(FILES, singleMs)}`);
-    console.log(`exiftool, batch (-w):       ${rate(FILES, batchMs)}`);
-    console.log(`ratio vs one per file:      ${vsSingle.toFixed(1)}x (goal ${GOAL}x: ${vsSingle >= GOAL ? "met" : "NOT met"})`);
-    console.log(`ratio vs batch:             ${vsBatch.toFixed(1)}x`);
-    console.log(`identical previews:         ${same}/${FILES}`);
-    return same === FILES ? 0 : 1;
+    const perSecond = (values: number[]) => values.map((v) => (FILES * 1000) / v);
+    const ratios = (base: number[]) => ms.ours.map((v, i) => base[i]! / v);
+    const line = (label: string, values: number[]) => console.log(`${label.padEnd(26)} ${formatSpread(perSecond(values), "files/s", 0).padStart(28)}   (${formatSpread(values.map((v) => v / FILES), "ms per file", 2)})`);
+    console.log("\nthroughput, min / median / max:");
+    line("ours", ms.ours);
+    line("dcraw -e (baseline)", ms.dcraw);
+    line("exiftool batch (baseline)", ms.exiftool);
+    const vsDcraw = ratios(ms.dcraw);
+    const vsExiftool = ratios(ms.exiftool);
+    const verdict = (values: number[], goal: number) => (spread(values).median >= goal ? "met" : "NOT met");
+    console.log("\nours as a share of the baseline's rate, min / median / max (per round):");
+    console.log(`  vs dcraw -e:        ${formatSpread(vsDcraw, "x", 2)}  (goal >= ${GOAL_VS_DCRAW}: ${verdict(vsDcraw, GOAL_VS_DCRAW)})`);
+    console.log(`  vs exiftool batch:  ${formatSpread(vsExiftool, "x", 2)}  (goal >= ${GOAL_VS_EXIFTOOL}: ${verdict(vsExiftool, GOAL_VS_EXIFTOOL)})`);
+    console.log(`identical previews: exiftool ${same.exiftool}/${FILES}, dcraw ${same.dcraw}/${FILES} (its own EXIF block aside), byte scan ${same.scan}/${FILES}`);
+    return same.exiftool === FILES && same.dcraw === FILES && same.scan === FILES ? 0 : 1;
   } finally {
     rmSync(root, { recursive: true, force: true });
   }

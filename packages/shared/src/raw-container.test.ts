@@ -92,7 +92,7 @@ describe("previews by the container's offsets", () => {
     for (const [name, bytes, want] of shapes) {
       const file = countingFile(bytes, name);
       expect(ident(await readEmbeddedJpeg(file)), name).toBe(ident(want));
-      expect(file.bytesRead(), name).toBeLessThan(want.length + 512 * 1024);
+      expect(file.bytesRead(), name).toBeLessThan(want.length + 2 * MiB);
     }
   });
 
@@ -101,7 +101,7 @@ describe("previews by the container's offsets", () => {
     const lossless = Uint8Array.from([...head, ...sensorBytes(8 * MiB, 4).map((b) => (b === 0xff ? 0 : b)), 0xff, 0xd9]);
     const file = countingFile(buildTiffRaw({ previews: [lossless, preview] }), "a.CR2");
     expect(ident(await readEmbeddedJpeg(file))).toBe(ident(preview));
-    expect(file.bytesRead()).toBeLessThan(preview.length + 512 * 1024);
+    expect(file.bytesRead()).toBeLessThan(preview.length + 2 * MiB);
   });
 
   it("falls back to the scan, with the scan's answer, when the offsets are wrong", async () => {

@@ -5,21 +5,35 @@
 // caller falls back to scanning the bytes.
 import type { RawByteSource } from "./raw-preview.ts";
 
+/** The bytes from start to end (cut to the file), by the slice's own array where it has one. */
+export async function sliceBytes(file: RawByteSource, start: number, end: number): Promise<Uint8Array<ArrayBuffer>> {
+  const from = Math.max(0, Math.min(start, file.size));
+  const to = Math.max(from, Math.min(end, file.size));
+  const slice = file.slice(from, to);
+  return typeof slice.bytes === "function" ? slice.bytes() : new Uint8Array(await slice.arrayBuffer());
+}
+
 /** A stretch of the file that the container says holds one JPEG stream. */
 export interface JpegSpan {
   offset: number;
   length: number;
 }
 
-/** Read at once when the walk starts: the header and, in nearly every file, the first directories. */
-const FIRST_READ_BYTES = 64 * 1024;
+/**
+ * Read at once when the walk starts: the header, the first directories and, in many files, a
+ * preview after them. One read of this size costs less than the separate reads it saves.
+ */
+const FIRST_READ_BYTES = 1024 * 1024;
 /** Each later directory or value is fetched in a read of at least this much. */
 const MIN_READ_BYTES = 4096;
+/** Reads up to this size are kept for later ones: directories, values, thumbnails. */
+const MAX_KEPT_BYTES = FIRST_READ_BYTES;
 /** Crafted files cannot make the walk long: real files have a handful of each. */
 const MAX_DIRECTORIES = 64;
 const MAX_ENTRIES = 1000;
 const MAX_DEPTH = 6;
-const MAX_SPANS = 64;
+/** With JPEGs read up to 4 MiB each at once, this bounds what a crafted file makes us hold. */
+const MAX_SPANS = 16;
 const MAX_TOP_BOXES = 64;
 
 // TIFF tags that lead to JPEG streams or to further directories.
@@ -54,21 +68,33 @@ const MAKER_PREVIEW_TAGS: Record<Maker, { directory: number; start: number; leng
   pentax: { directory: 0, start: 0x0004, length: 0x0003 },
 };
 
-/** Random access to the file through reads of its slices, with what was read kept. */
-class Bytes {
-  private chunks: Array<{ at: number; bytes: Uint8Array }> = [];
+/** Random access to a file through reads of its slices; small reads are kept for the reads after them. */
+export class RawReader {
+  private chunks: Array<{ at: number; bytes: Uint8Array<ArrayBuffer> }> = [];
   constructor(readonly file: RawByteSource) {}
 
-  async get(at: number, length: number): Promise<Uint8Array> {
+  /** Exactly `length` bytes at `at`; throws when they are not all in the file. */
+  async get(at: number, length: number): Promise<Uint8Array<ArrayBuffer>> {
     if (!Number.isSafeInteger(at) || at < 0 || length < 0 || at + length > this.file.size) throw new Unwalkable("outside the file");
+    const kept = this.kept(at, length);
+    if (kept) return kept;
+    const end = Math.min(this.file.size, at + Math.max(length, MIN_READ_BYTES));
+    const bytes = await sliceBytes(this.file, at, end);
+    if (bytes.length < length) throw new Unwalkable("short read");
+    if (bytes.length <= MAX_KEPT_BYTES) this.chunks.push({ at, bytes });
+    return bytes.subarray(0, length);
+  }
+
+  /** Reads the places at once, so the walk that follows finds them kept. */
+  async prefetch(places: number[]): Promise<void> {
+    await Promise.all(places.filter((at) => at >= 0 && at + 2 <= this.file.size && !this.kept(at, 2)).map((at) => this.get(at, 2)));
+  }
+
+  private kept(at: number, length: number): Uint8Array<ArrayBuffer> | null {
     for (const c of this.chunks) {
       if (at >= c.at && at + length <= c.at + c.bytes.length) return c.bytes.subarray(at - c.at, at - c.at + length);
     }
-    const end = Math.min(this.file.size, at + Math.max(length, MIN_READ_BYTES));
-    const bytes = new Uint8Array(await this.file.slice(at, end).arrayBuffer());
-    if (bytes.length < length) throw new Unwalkable("short read");
-    this.chunks.push({ at, bytes });
-    return bytes.subarray(0, length);
+    return null;
   }
 }
 
@@ -99,7 +125,7 @@ interface Tiff {
 class Walk {
   spans: JpegSpan[] = [];
   private seen = new Set<number>();
-  constructor(readonly bytes: Bytes) {}
+  constructor(readonly bytes: RawReader) {}
 
   addSpan(offset: number, length: number): void {
     if (!(length > 0) || !(offset > 0)) return;
@@ -164,8 +190,11 @@ class Walk {
     if (JPEG_COMPRESSIONS.has(await first(TAG_COMPRESSION))) await this.strips(tiff, byTag);
     const embedded = byTag.get(TAG_EMBEDDED_JPEG);
     if (embedded && TYPE_SIZES[embedded.type] === 1 && embedded.count > 4) this.addSpan(embedded.valueAt, embedded.count);
-    for (const sub of await this.numbers(tiff, byTag.get(TAG_SUB_IFDS))) await this.directory(tiff, sub, depth + 1, false, null);
+    const subs = await this.numbers(tiff, byTag.get(TAG_SUB_IFDS));
     const exif = await first(TAG_EXIF_IFD);
+    // The directories lie apart (the EXIF one often past the sensor data): fetch them together.
+    await this.bytes.prefetch([...subs, ...(exif ? [exif] : [])].map((at) => tiff.base + at));
+    for (const sub of subs) await this.directory(tiff, sub, depth + 1, false, null);
     if (exif) await this.directory(tiff, exif, depth + 1, false, null);
     const note = byTag.get(TAG_MAKER_NOTE);
     if (note && note.count > 16) await this.makerNote(tiff, note, depth + 1);
@@ -217,7 +246,7 @@ class Walk {
   }
 }
 
-async function tiffSpans(bytes: Bytes, head: Uint8Array): Promise<JpegSpan[]> {
+async function tiffSpans(bytes: RawReader, head: Uint8Array): Promise<JpegSpan[]> {
   const little = head[0] === 0x49;
   const view = viewOf(head);
   if (!TIFF_MAGICS.has(view.getUint16(2, little))) throw new Unwalkable("not a TIFF stream");
@@ -235,7 +264,7 @@ interface Box {
   size: number;
 }
 
-async function boxesIn(bytes: Bytes, from: number, to: number): Promise<Box[]> {
+async function boxesIn(bytes: RawReader, from: number, to: number): Promise<Box[]> {
   const out: Box[] = [];
   for (let p = from; to - p >= 8 && out.length < MAX_TOP_BOXES; ) {
     const h = await bytes.get(p, Math.min(16, to - p));
@@ -261,11 +290,11 @@ const PREVIEW_UUID = "eaf42b5e1c984b88b9fbb7dc406e4d16";
 /** The fixed fields before the JPEG inside THMB and PRVW boxes. */
 const PICTURE_BOX_FIELDS = 16;
 
-async function uuidOf(bytes: Bytes, b: Box): Promise<string> {
+async function uuidOf(bytes: RawReader, b: Box): Promise<string> {
   return Array.from(await bytes.get(b.at + b.header, 16), (x) => x.toString(16).padStart(2, "0")).join("");
 }
 
-async function cr3Spans(bytes: Bytes): Promise<JpegSpan[]> {
+async function cr3Spans(bytes: RawReader): Promise<JpegSpan[]> {
   const spans: JpegSpan[] = [];
   const picture = (b: Box) => {
     const offset = b.at + b.header + PICTURE_BOX_FIELDS;
@@ -294,7 +323,7 @@ async function cr3Spans(bytes: Bytes): Promise<JpegSpan[]> {
 }
 
 /** The first sample of a track: its offset (stco or co64) and its size (stsz). */
-async function firstSample(bytes: Bytes, trak: Box): Promise<JpegSpan | null> {
+async function firstSample(bytes: RawReader, trak: Box): Promise<JpegSpan | null> {
   const path = ["mdia", "minf", "stbl"];
   let box = trak;
   for (const type of path) {
@@ -332,9 +361,10 @@ async function rafSpans(head: Uint8Array): Promise<JpegSpan[]> {
  * The JPEG streams the file's container records, in no particular order; null when the file
  * is of no layout walked here or its structure does not hold together.
  */
-export async function listJpegSpans(file: RawByteSource): Promise<JpegSpan[] | null> {
+export async function listJpegSpans(file: RawByteSource | RawReader): Promise<JpegSpan[] | null> {
   try {
-    const bytes = new Bytes(file);
+    const bytes = file instanceof RawReader ? file : new RawReader(file);
+    file = bytes.file;
     const head = await bytes.get(0, Math.min(file.size, FIRST_READ_BYTES));
     if (head.length < 16) return null;
     let spans: JpegSpan[];

@@ -24,18 +24,24 @@ export async function openRawFile(diskPath: string, name: string, type: string):
   const fh = await open(diskPath, "r");
   try {
     const size = (await fh.stat()).size;
+    const read = async (start: number, end: number): Promise<Buffer<ArrayBuffer>> => {
+      const from = Math.max(0, Math.min(start, size));
+      const to = Math.max(from, Math.min(end, size));
+      // Never from the shared pool, and filled before anyone sees it.
+      const out = Buffer.allocUnsafeSlow(to - from);
+      const got = await readFully(fh, out, from);
+      return got === out.length ? out : out.subarray(0, got);
+    };
     const source: RawByteSource = {
       size,
       name,
       type,
       slice(start = 0, end = size) {
         return {
+          bytes: () => read(start, end),
           async arrayBuffer() {
-            const from = Math.max(0, Math.min(start, size));
-            const to = Math.max(from, Math.min(end, size));
-            const out = new Uint8Array(to - from);
-            const got = await readFully(fh, out, from);
-            return got === out.length ? out.buffer : out.buffer.slice(0, got);
+            const b = await read(start, end);
+            return b.byteLength === b.buffer.byteLength ? b.buffer : b.buffer.slice(b.byteOffset, b.byteOffset + b.byteLength);
           },
         };
       },

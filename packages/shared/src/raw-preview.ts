@@ -4,14 +4,20 @@
 // document or Node. Every probe reads a bounded slice of its file, never throws, and answers
 // a neutral value (null, 1, {0, 0}) when it finds nothing.
 import { fileExtensionOf, isRawFile } from "./media-kinds.ts";
-import { listJpegSpans } from "./raw-container.ts";
+import { type JpegSpan, RawReader, listJpegSpans, sliceBytes } from "./raw-container.ts";
 
 /** A File or a Blob, or anything else that slices into bytes the same way (a file on disk too). */
 export interface RawByteSource {
   readonly size: number;
   readonly name?: string;
   readonly type?: string;
-  slice(start?: number, end?: number): { arrayBuffer(): Promise<ArrayBuffer> };
+  slice(start?: number, end?: number): RawByteSlice;
+}
+
+/** A slice of a source; `bytes` (where present) hands over its own array, a Node Buffer on disk. */
+export interface RawByteSlice {
+  arrayBuffer(): Promise<ArrayBuffer>;
+  bytes?(): Promise<Uint8Array<ArrayBuffer>>;
 }
 
 export interface JpegFrameSize {
@@ -47,11 +53,7 @@ const MAX_HEADER_SEGMENTS = 256;
 const CR3_MAX_DEPTH = 8;
 const TAG_ORIENTATION = 274;
 
-async function readSlice(file: RawByteSource, start: number, end: number): Promise<Uint8Array<ArrayBuffer>> {
-  const from = Math.max(0, Math.min(start, file.size));
-  const to = Math.max(from, Math.min(end, file.size));
-  return new Uint8Array(await file.slice(from, to).arrayBuffer());
-}
+const readSlice = sliceBytes;
 
 function u16be(b: Uint8Array, at: number): number {
   return (b[at]! << 8) | b[at + 1]!;
@@ -167,40 +169,61 @@ function beats(c: Candidate, best: Candidate | null): boolean {
   return c.area > best.area || (c.area === best.area && (c.height > best.height || (c.height === best.height && c.end - c.start > best.end - best.start)));
 }
 
-/** A finder of the first FF D9 at or after an offset (-1: none to the end). */
-function eoiFinder(bytes: Uint8Array): (from: number) => number {
-  const len = bytes.length;
+/** Where the bytes hold 0xFF, found once: every marker search then walks this list, not the bytes. */
+interface MarkerIndex {
+  ff: number[];
+  /** The first FF D9 at or after an offset (-1: none to the end). */
+  firstEoi(from: number): number;
+}
+
+/** Every offset that holds 0xFF, in order. */
+function positionsOfFF(bytes: Uint8Array): number[] {
+  const ff: number[] = [];
   // indexOf of the array itself: a Node Buffer brings its own much faster search.
-  const nextFF = (from: number) => bytes.indexOf(0xff, from);
+  for (let i = bytes.indexOf(0xff, 0); i >= 0; i = bytes.indexOf(0xff, i + 1)) ff.push(i);
+  return ff;
+}
+
+function markerIndex(bytes: Uint8Array): MarkerIndex {
+  const len = bytes.length;
+  const ff = positionsOfFF(bytes);
   // The first FF D9 at or after eoiFrom is eoiAt (-1: none to the end). Candidates start in
   // increasing order, so one remembered answer serves most of them and the scan stays linear.
   let eoiFrom = -1;
   let eoiAt = -1;
-  return (from) => {
+  const firstEoi = (from: number): number => {
     if (eoiFrom >= 0 && from >= eoiFrom && (eoiAt < 0 || from <= eoiAt)) return eoiAt;
-    let i = nextFF(from);
-    while (i >= 0 && i + 1 < len && bytes[i + 1] !== 0xd9) i = nextFF(i + 1);
+    let lo = 0;
+    let hi = ff.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (ff[mid]! < from) lo = mid + 1;
+      else hi = mid;
+    }
+    let k = lo;
+    while (k < ff.length && ff[k]! + 1 < len && bytes[ff[k]! + 1] !== 0xd9) k++;
     eoiFrom = from;
-    eoiAt = i >= 0 && i + 1 < len ? i : -1;
+    eoiAt = k < ff.length && ff[k]! + 1 < len ? ff[k]! : -1;
     return eoiAt;
   };
+  return { ff, firstEoi };
 }
 
 /** Where the JPEG starting at c ends (after its end of image), or -1 when it has no end in the bytes. */
-function candidateEnd(bytes: Uint8Array, c: number, firstEoi: (from: number) => number): number {
+function candidateEnd(bytes: Uint8Array, c: number, index: MarkerIndex): number {
   const scan = jpegScanStart(bytes, c);
   if (scan < 0) return -1;
-  const d = firstEoi(Math.max(c + MIN_CANDIDATE_SPAN, scan));
+  const d = index.firstEoi(Math.max(c + MIN_CANDIDATE_SPAN, scan));
   return d < 0 ? -1 : d + 2;
 }
 
-function bestCandidate(bytes: Uint8Array, minBytes: number): Candidate | null {
+function bestCandidate(bytes: Uint8Array, minBytes: number, index = markerIndex(bytes)): Candidate | null {
   const len = bytes.length;
-  const firstEoi = eoiFinder(bytes);
   let best: Candidate | null = null;
-  for (let c = bytes.indexOf(0xff, 0); c >= 0 && c < len - 3; c = bytes.indexOf(0xff, c + 1)) {
+  for (const c of index.ff) {
+    if (c >= len - 3) break;
     if (bytes[c + 1] !== 0xd8 || bytes[c + 2] !== 0xff) continue;
-    const end = candidateEnd(bytes, c, firstEoi);
+    const end = candidateEnd(bytes, c, index);
     if (end < 0 || end - c <= minBytes) continue;
     const { width, height, code } = readJpegFrame(bytes, c, end);
     const area = width * height;
@@ -222,25 +245,33 @@ const SPAN_HEADER_BYTES = 64 * 1024;
  * or none qualifies, so that the caller scans instead.
  */
 async function readRecordedJpeg(file: RawByteSource, minBytes: number): Promise<Uint8Array<ArrayBuffer> | undefined> {
-  const spans = await listJpegSpans(file);
-  if (!spans) return undefined;
+  const reader = new RawReader(file);
+  const listed = await listJpegSpans(reader);
+  if (!listed) return undefined;
+  const spans: JpegSpan[] = [];
   const seen = new Set<string>();
-  let best: { candidate: Candidate; bytes: Uint8Array<ArrayBuffer>; offset: number } | null = null;
-  for (const span of [...spans].sort((a, b) => a.offset - b.offset || a.length - b.length)) {
+  for (const span of [...listed].sort((a, b) => a.offset - b.offset || a.length - b.length)) {
     const key = `${span.offset}:${span.length}`;
-    if (seen.has(key)) continue;
-    seen.add(key);
     // The scan sees the head only: what starts past it does not exist for it, what crosses its edge is its business.
-    if (span.offset >= RAW_PREVIEW_SCAN_BYTES) continue;
+    if (seen.has(key) || span.offset >= RAW_PREVIEW_SCAN_BYTES) continue;
     if (span.offset + span.length > RAW_PREVIEW_SCAN_BYTES) return undefined;
-    let bytes = await readSlice(file, span.offset, span.offset + Math.min(span.length, span.length <= SPAN_READ_WHOLE_BYTES ? span.length : SPAN_HEADER_BYTES));
+    seen.add(key);
+    spans.push(span);
+  }
+  // Whole streams up to 4 MiB and the headers of longer ones, all at once; what the walk read is kept.
+  const firsts = await Promise.all(spans.map((s) => reader.get(s.offset, Math.min(s.length, s.length <= SPAN_READ_WHOLE_BYTES ? s.length : SPAN_HEADER_BYTES))));
+  let best: { candidate: Candidate; bytes: Uint8Array<ArrayBuffer>; offset: number } | null = null;
+  for (let i = 0; i < spans.length; i++) {
+    const span = spans[i]!;
+    let bytes = firsts[i]!;
     if (bytes.length < 4 || bytes[0] !== 0xff || bytes[1] !== 0xd8 || bytes[2] !== 0xff) return undefined;
     const { code } = readJpegFrame(bytes, 0, bytes.length);
     // Sensor data kept as a lossless JPEG: no candidate, and never read whole.
     if (code && !isViewableFrame(code)) continue;
-    if (bytes.length < span.length) bytes = await readSlice(file, span.offset, span.offset + span.length);
-    if (bytes.length < span.length || candidateEnd(bytes, 0, eoiFinder(bytes)) < 0) return undefined;
-    const candidate = bestCandidate(bytes, minBytes);
+    if (bytes.length < span.length) bytes = await reader.get(span.offset, span.length);
+    const index = markerIndex(bytes);
+    if (candidateEnd(bytes, 0, index) < 0) return undefined;
+    const candidate = bestCandidate(bytes, minBytes, index);
     if (!candidate) continue;
     const absolute = { ...candidate, start: candidate.start + span.offset, end: candidate.end + span.offset };
     if (!best || beats(absolute, best.candidate)) best = { candidate: absolute, bytes, offset: span.offset };
