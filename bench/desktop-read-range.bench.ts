@@ -1,25 +1,41 @@
-// Ranged reads of a large approved file from the page: through the page binding (the way
-// every channel travels) against the loopback endpoint the bridge uses for large ranges.
-// Prints MB/s of both and their ratio, measured in the same run.
-// Run: node --import tsx bench/desktop-read-range.bench.ts
-import { mkdtempSync, writeFileSync } from "node:fs";
+// Reads of a large approved file from the desktop page: a ranged read (fs:readRange) and a
+// whole-file read (fs:readFile, library:readFile) through the bridge, against a bare fetch of
+// the same file from a plain HTTP server in the same page (the most the page can get). Rounds
+// interleave the four; min/median/max of each, and of each read's time over the fetch's.
+// Run: node --import tsx bench/desktop-read-range.bench.ts  (or npm run bench -- desktop-read)
+import { createReadStream, mkdtempSync, writeFileSync } from "node:fs";
 import { createServer } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { allowReadPath } from "@tovrik/desktop/files";
+import { addToLibrary } from "@tovrik/desktop/library";
 import { startDesktop } from "@tovrik/desktop/main";
 import { createChromiumRuntime } from "@tovrik/desktop/runtime/chromium/runtime";
 import { removeFolder, waitFor } from "@tovrik/desktop/testing";
+import { formatSpread, spreadOf } from "./support.ts";
 
 const MIB = 1024 * 1024;
-const RANGE = 64 * MIB;
+const SIZE = 64 * MIB;
+const ROUNDS = 5;
+const GOAL = 1.2;
 const dir = mkdtempSync(join(tmpdir(), "tovrik-bench-range-"));
 const clip = join(dir, "clip.mp4");
-writeFileSync(clip, Buffer.alloc(RANGE, 1).map((_, i) => i % 251));
-const server = createServer((_q, s) => s.end("<!doctype html><title>bench</title>"));
+writeFileSync(clip, Buffer.alloc(SIZE, 1).map((_, i) => i % 251));
+const server = createServer((req, res) => {
+  if (req.url === "/clip.mp4") {
+    res.writeHead(200, { "Content-Type": "application/octet-stream", "Content-Length": String(SIZE), "Cache-Control": "no-store" });
+    return void createReadStream(clip, { highWaterMark: MIB }).pipe(res);
+  }
+  res.end("<!doctype html><title>bench</title>");
+});
 await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
 const appUrl = `http://127.0.0.1:${(server.address() as { port: number }).port}/`;
-const rt = createChromiumRuntime({ headless: true, userDataDir: join(dir, "ud"), env: { ...process.env, TOVRIK_DESKTOP_APP_URL: appUrl } });
+const rt = createChromiumRuntime({
+  headless: true,
+  userDataDir: join(dir, "ud"),
+  folders: { pictures: join(dir, "Pictures"), downloads: join(dir, "Downloads") },
+  env: { ...process.env, HOME: dir, TOVRIK_DESKTOP_APP_URL: appUrl },
+});
 const desktop = await startDesktop({ runtime: rt, appUrl, env: { TOVRIK_DESKTOP_APP_URL: appUrl } });
 try {
   const win = await waitFor("the window", () => rt.windows.all()[0]);
@@ -30,25 +46,51 @@ try {
   const page = rt.pageOf(win)!;
   await page.waitForLoadState("load");
   allowReadPath(desktop.host, clip);
-  const time = (how: "binding" | "bridge") =>
+  const [added] = await addToLibrary(desktop.host, "bench", [{ path: clip, name: "clip.mp4" }]);
+  if (!added?.key) throw new Error("the file did not enter the library");
+
+  type How = "fetch" | "readFileRange" | "readFile" | "libraryReadFile";
+  const time = (how: How) =>
     page.evaluate(
-      async ([p, n, h]) => {
-        const w = window as unknown as { __tovrikHostCall(c: string, a: unknown[]): Promise<Uint8Array>; tovrikDesktop: { readFileRange(p: string, s: number, e: number): Promise<Uint8Array> } };
+      async ([p, key, n, h]) => {
+        const d = (window as unknown as { tovrikDesktop: Record<string, (...a: unknown[]) => Promise<Uint8Array>> }).tovrikDesktop;
         const t0 = performance.now();
-        const bytes = h === "binding" ? await w.__tovrikHostCall("fs:readRange", [p, 0, n]) : await w.tovrikDesktop.readFileRange(p as string, 0, n as number);
+        const bytes =
+          h === "fetch"
+            ? new Uint8Array(await (await fetch("/clip.mp4", { cache: "no-store" })).arrayBuffer())
+            : h === "readFileRange"
+              ? await d.readFileRange(p, 0, n)
+              : h === "readFile"
+                ? await d.readFile(p)
+                : await d.libraryReadFile(key);
         const ms = performance.now() - t0;
-        if (bytes.byteLength !== n || bytes[1000] !== 1000 % 251) throw new Error("wrong bytes");
+        if (bytes.byteLength !== n || bytes[1000] !== 1000 % 251 || bytes[n - 1] !== (n - 1) % 251) throw new Error(`wrong bytes from ${h}`);
         return ms;
       },
-      [clip, RANGE, how] as const,
+      [clip, added.key, SIZE, how] as const,
     );
-  await time("bridge");
-  const binding = await time("binding");
-  const bridge = Math.min(await time("bridge"), await time("bridge"), await time("bridge"));
-  const mbps = (ms: number) => (RANGE / MIB / (ms / 1000)).toFixed(1);
-  console.log(`fs:readRange of 64 MiB through the page binding: ${binding.toFixed(0)} ms (${mbps(binding)} MB/s)`);
-  console.log(`fs:readRange of 64 MiB through the loopback endpoint: ${bridge.toFixed(0)} ms (${mbps(bridge)} MB/s)`);
-  console.log(`ratio: ${(binding / bridge).toFixed(1)}x faster`);
+  const sides: How[] = ["fetch", "readFileRange", "readFile", "libraryReadFile"];
+  // One untimed read of each first: the endpoint starts, the file comes into the page cache.
+  for (const how of sides) await time(how);
+  const ms: Record<How, number[]> = { fetch: [], readFileRange: [], readFile: [], libraryReadFile: [] };
+  for (let round = 0; round < ROUNDS; round++) for (const how of sides) ms[how].push(await time(how));
+
+  const mbps = (values: number[]) => values.map((v) => SIZE / MIB / (v / 1000));
+  console.log(`Reads of a ${SIZE / MIB} MiB approved file in the desktop page, ${ROUNDS} interleaved rounds; min / median / max`);
+  const label: Record<How, string> = {
+    fetch: "bare fetch (baseline)",
+    readFileRange: "fs:readRange, bridge",
+    readFile: "fs:readFile, bridge",
+    libraryReadFile: "library:readFile, bridge",
+  };
+  for (const how of sides) {
+    const ratio = how === "fetch" ? "" : `   time over the fetch's ${formatSpread(ms[how].map((v, i) => v / ms.fetch[i]!), 2, "x")}`;
+    console.log(`  ${label[how].padEnd(26)} ${formatSpread(ms[how], 0, " ms").padStart(20)}  ${formatSpread(mbps(ms[how]), 0, " MB/s").padStart(24)}${ratio}`);
+  }
+  for (const how of ["readFile", "libraryReadFile"] as const) {
+    const median = spreadOf(ms[how].map((v, i) => v / ms.fetch[i]!)).median;
+    console.log(`${label[how]}: median ${median.toFixed(2)}x the bare fetch (goal within ${GOAL}x: ${median <= GOAL ? "met" : "NOT met"})`);
+  }
 } finally {
   await desktop.quit();
   await new Promise((r) => server.close(r));

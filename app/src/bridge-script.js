@@ -95,7 +95,7 @@
     return found.channel;
   }
 
-  // Large ranged reads and the page's fetch requests of library URLs go to the host's loopback
+  // Large ranged reads, whole files and the page's fetch requests of library URLs go to the host's loopback
   // endpoint, which only the top frame of a trusted page learns about (the host refuses the
   // channel to any other frame). Its secret stays in here and travels in a header.
   var LIBRARY_SCHEME = "tovrik-local:";
@@ -126,14 +126,13 @@
       throw e;
     });
   }
-  function readRange(channel, path, start, end) {
-    if (end - start < STREAM_MIN_BYTES) return invoke(channel, [path, start, end]);
+  // One read through the endpoint, or through the binding when the endpoint is out of reach.
+  function endpointRead(channel, args, place) {
     return streamEndpoint().then(function (ep) {
-      if (!ep) return invoke(channel, [path, start, end]);
-      var url = ep.base + "/range?path=" + encodeURIComponent(path) + "&start=" + encodeURIComponent(String(start)) + "&end=" + encodeURIComponent(String(end));
+      if (!ep) return invoke(channel, args);
       var headers = {};
       headers[SECRET_HEADER] = ep.secret;
-      return nativeFetch(url, { headers: headers, cache: "no-store", credentials: "omit", referrerPolicy: "no-referrer" })
+      return nativeFetch(ep.base + place, { headers: headers, cache: "no-store", credentials: "omit", referrerPolicy: "no-referrer" })
         .then(function (res) {
           return res.ok ? res.arrayBuffer() : refusal(res);
         })
@@ -144,10 +143,24 @@
           function (e) {
             // The endpoint could not be reached: the binding still can.
             if (e && e.fromHost) throw new Error(e.message);
-            return invoke(channel, [path, start, end]);
+            return invoke(channel, args);
           },
         );
     });
+  }
+  function query(fields) {
+    return Object.keys(fields).map(function (k) {
+      return k + "=" + encodeURIComponent(String(fields[k]));
+    }).join("&");
+  }
+  function readRange(channel, path, start, end) {
+    if (end - start < STREAM_MIN_BYTES) return invoke(channel, [path, start, end]);
+    return endpointRead(channel, [path, start, end], "/range?" + query({ path: path, start: start, end: end }));
+  }
+  function readWhole(channel, arg) {
+    // Only a text travels in an address; anything else keeps the binding and its answer.
+    if (typeof arg !== "string") return invoke(channel, [arg]);
+    return endpointRead(channel, [arg], "/file?" + query({ channel: channel, arg: arg }));
   }
   function requestUrl(input) {
     try {
@@ -246,6 +259,12 @@
       var shape = shapes.map(shaper);
       return function (path, start, end) {
         return readRange(channel, shape[0](path), shape[1](start), shape[2](end));
+      };
+    },
+    whole: function (channel, shapes) {
+      var shape = shaper(shapes[0]);
+      return function (arg) {
+        return readWhole(channel, shape(arg));
       };
     },
     dropped: function (channel, shapes) {

@@ -207,6 +207,48 @@ describe("the library in a real window", () => {
     });
   });
 
+  it("whole-file reads come through the loopback endpoint, with the channels' own checks", async () => {
+    const endpoint = await desktop.host.loopback!;
+    const read = (member: string, arg: string) =>
+      page.evaluate(
+        async ([m, a]) => {
+          const b = (await (window as unknown as { tovrikDesktop: Bridge }).tovrikDesktop[m](a)) as Uint8Array;
+          return { length: b.byteLength, sha: Array.from(new Uint8Array(await crypto.subtle.digest("SHA-256", b)), (x) => x.toString(16).padStart(2, "0")).join("") };
+        },
+        [member, arg] as const,
+      );
+    const sha = (path: string) => createHash("sha256").update(readFileSync(path)).digest("hex");
+    expect(await read("readFile", bigFile)).toEqual({ length: 80 * 1024 * 1024, sha: sha(bigFile) });
+    expect(await read("libraryReadFile", key)).toEqual({ length: readFileSync(original).length, sha: sha(original) });
+    const seen = (await page.evaluate(() => performance.getEntriesByType("resource").map((e) => e.name))) as string[];
+    expect(seen.filter((u) => u.startsWith(`${endpoint.base}/file?`)).length).toBeGreaterThanOrEqual(2);
+
+    // A path that climbs out of an approved one, an unknown key, an unapproved file: refused as the binding refuses them.
+    const climb = `${bigFile}/../../../../../../etc/passwd`;
+    await expect(call("readFile", climb)).rejects.toThrow("Read denied for unapproved path");
+    const unapproved = join(dir, "source", "other.bin");
+    writeFileSync(unapproved, "not chosen by the user");
+    await expect(call("readFile", unapproved)).rejects.toThrow("Read denied for unapproved path");
+    await expect(call("libraryReadFile", "../../etc/passwd")).rejects.toThrow("Not in this Mac’s library");
+    const get = (query: string, secret = endpoint.secret) =>
+      new Promise<number>((resolve, reject) => {
+        const r = request(`${endpoint.base}/file?${query}`, { headers: secret ? { "x-tovrik-secret": secret } : {} }, (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        });
+        r.on("error", reject);
+        r.end();
+      });
+    const ask = (channel: string, arg: string) => `channel=${encodeURIComponent(channel)}&arg=${encodeURIComponent(arg)}`;
+    expect(await get(ask("fs:readFile", bigFile))).toBe(200);
+    expect(await get(ask("fs:readFile", bigFile), "")).toBe(403);
+    expect(await get(ask("fs:readFile", climb))).toBe(403);
+    expect(await get(ask("fs:readFile", unapproved))).toBe(403);
+    expect(await get(ask("library:readFile", "../../etc/passwd"))).toBe(403);
+    expect(await get(ask("fs:writeFile", bigFile))).toBe(404);
+    expect(await get(ask("constructor", bigFile))).toBe(404);
+  });
+
   it("remove moves the file to the Trash, and the index outlives the host", async () => {
     expect(await call("libraryRemove", [key])).toBe(1);
     const trash = join(env.XDG_DATA_HOME, "Trash");

@@ -206,10 +206,15 @@ export async function libraryKeys(host: Host, projectId: unknown): Promise<strin
   return keys;
 }
 
-export async function readLibraryFile(host: Host, key: unknown): Promise<Uint8Array> {
+/** Where the file of a key lies, when the key is in the library and its file exists. */
+export async function libraryFilePath(host: Host, key: unknown): Promise<string> {
   const entry = await libEntry(host, key);
   if (!entry) throw new Error(NOT_IN_LIBRARY);
-  return host.rt.fs.readBytes(entry.path);
+  return entry.path;
+}
+
+export async function readLibraryFile(host: Host, key: unknown): Promise<Uint8Array> {
+  return host.rt.fs.readBytes(await libraryFilePath(host, key));
 }
 
 export async function revealLibraryFile(host: Host, key: unknown): Promise<boolean> {

@@ -2,6 +2,8 @@
 // interception (the page's fetch requests, media that seeks, originals streamed whole) and
 // large ranged reads of approved files, which would crawl through the page binding.
 //
+// Whole-file reads (fs:readFile, library:readFile) come here too, checked as their channels check them.
+//
 // It listens on 127.0.0.1 only, on a port of the system's choosing, and answers nothing
 // without the secret made at this start: the bridge sends it in a header (never in a URL);
 // media loads that the host redirects here carry a token that opens only that one library
@@ -11,7 +13,7 @@ import { createHmac, randomBytes, timingSafeEqual } from "node:crypto";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import { ensureApprovedPath, rangeOf } from "./files.ts";
 import { errorMessage, type Host, type LoopbackEndpoint } from "./host.ts";
-import { libraryAnswer } from "./library.ts";
+import { libraryAnswer, libraryFilePath } from "./library.ts";
 import { LIBRARY_SCHEME, appOrigin } from "./settings.ts";
 
 export const SECRET_HEADER = "x-tovrik-secret";
@@ -122,6 +124,30 @@ async function serveRange(host: Host, req: IncomingMessage, res: ServerResponse,
   await streamFile(host, req, res, normal, first, end);
 }
 
+/**
+ * The whole-file reads the bridge sends here rather than through the page binding, by their
+ * channel: the file each may read, found and checked exactly as the channel's handler does.
+ */
+const WHOLE_FILE_READS: Record<string, (host: Host, arg: string) => string | Promise<string>> = {
+  "fs:readFile": (host, path) => ensureApprovedPath(path, host.paths.read, "Read"),
+  "library:readFile": (host, key) => libraryFilePath(host, key),
+};
+
+async function serveWholeFile(host: Host, req: IncomingMessage, res: ServerResponse, url: URL, cors: Record<string, string>): Promise<void> {
+  const resolve = Object.hasOwn(WHOLE_FILE_READS, url.searchParams.get("channel") ?? "") ? WHOLE_FILE_READS[url.searchParams.get("channel")!]! : null;
+  if (!resolve) return sendText(res, 404, cors, "not found");
+  let path: string;
+  try {
+    path = await resolve(host, url.searchParams.get("arg") ?? "");
+  } catch (e) {
+    return sendText(res, 403, cors, errorMessage(e));
+  }
+  const details = await host.rt.fs.stat(path);
+  if (!details?.isFile) return sendText(res, 404, cors, `ENOENT: no such file or directory, open '${path}'`);
+  res.writeHead(200, { ...cors, "Content-Type": "application/octet-stream", "Content-Length": String(details.size) });
+  await streamFile(host, req, res, path, 0, details.size - 1);
+}
+
 async function serve(host: Host, endpoint: { secret: string; hostHeader: string }, req: IncomingMessage, res: ServerResponse): Promise<void> {
   const cors = corsHeaders(host, req);
   if (req.headers.host !== endpoint.hostHeader) return sendText(res, 403, {}, "forbidden");
@@ -147,6 +173,7 @@ async function serve(host: Host, endpoint: { secret: string; hostHeader: string 
     return serveMedia(host, req, res, url, cors);
   }
   if (url.pathname === "/range" && bySecret) return serveRange(host, req, res, url, cors);
+  if (url.pathname === "/file" && bySecret) return serveWholeFile(host, req, res, url, cors);
   return sendText(res, bySecret ? 404 : 403, cors, bySecret ? "not found" : "forbidden");
 }
 

@@ -49,15 +49,16 @@ export function answer<T>(): Answer<T> {
 /**
  * One request: the channel it travels on, the `tovrikDesktop` member that sends it (null for the
  * bridge's own requests) and the shapes of its arguments. `via` names a member the bridge builds
- * by hand: "stream" reads large ranges through the host's loopback endpoint, "dropped" sends the
- * files the user dropped under a ticket, "endpoint" is where the bridge learns that endpoint.
+ * by hand: "stream" reads large ranges through the host's loopback endpoint, "whole" reads whole
+ * files through it, "dropped" sends the files the user dropped under a ticket, "endpoint" is
+ * where the bridge learns that endpoint.
  */
 export interface DesktopRequest {
   readonly channel: string;
   readonly method: string | null;
   readonly args: readonly Shape[];
   readonly answer: Answer<unknown>;
-  readonly via?: "stream" | "dropped" | "endpoint";
+  readonly via?: "stream" | "whole" | "dropped" | "endpoint";
 }
 
 /** One host message: its name, the `tovrikDesktop` member that subscribes to it, its payload's shape. */
@@ -189,7 +190,7 @@ export const DESKTOP_REQUESTS = [
   },
   { channel: "desktop:clearSession", method: "clearSession", args: [], answer: answer<{ ok: true }>() },
   { channel: "fs:openFileDialog", method: "openFileDialog", args: [given<OpenDialogOptions>()], answer: answer<string[]>() },
-  { channel: "fs:readFile", method: "readFile", args: [given<string>()], answer: answer<Uint8Array>() },
+  { channel: "fs:readFile", method: "readFile", args: [given<string>()], answer: answer<Uint8Array>(), via: "whole" },
   { channel: "fs:readRange", method: "readFileRange", args: ["text", { number: 0 }, { number: 0 }], answer: answer<Uint8Array>(), via: "stream" },
   { channel: "fs:saveFileDialog", method: "saveFileDialog", args: [given<SaveDialogOptions>()], answer: answer<string | null>() },
   { channel: "fs:writeFile", method: "writeFile", args: [given<string>(), given<FileContent>()], answer: answer<string>() },
@@ -218,7 +219,7 @@ export const DESKTOP_REQUESTS = [
   { channel: "library:addFiles", method: "libraryAdd", args: ["text", items<LibraryItem>()], answer: answer<LibraryAddResult[]>() },
   { channel: "library:thumbnail", method: "libraryThumbnail", args: ["text", { number: 720 }], answer: answer<Uint8Array | null>() },
   { channel: "library:keys", method: "libraryKeys", args: ["text"], answer: answer<string[]>() },
-  { channel: "library:readFile", method: "libraryReadFile", args: ["text"], answer: answer<Uint8Array>() },
+  { channel: "library:readFile", method: "libraryReadFile", args: ["text"], answer: answer<Uint8Array>(), via: "whole" },
   {
     channel: "library:saveFromUrl",
     method: "librarySaveFromUrl",
