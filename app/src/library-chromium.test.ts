@@ -212,7 +212,7 @@ describe("the library in a real window", () => {
     const read = (member: string, arg: string) =>
       page.evaluate(
         async ([m, a]) => {
-          const b = (await (window as unknown as { tovrikDesktop: Bridge }).tovrikDesktop[m](a)) as Uint8Array;
+          const b = (await (window as unknown as { tovrikDesktop: Bridge }).tovrikDesktop[m](a)) as Uint8Array<ArrayBuffer>;
           return { length: b.byteLength, sha: Array.from(new Uint8Array(await crypto.subtle.digest("SHA-256", b)), (x) => x.toString(16).padStart(2, "0")).join("") };
         },
         [member, arg] as const,
