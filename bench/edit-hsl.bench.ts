@@ -1,122 +1,97 @@
 // Pixel engine over a 24-megapixel buffer, against a plain per-pixel copy loop over the same
-// buffer in the same run. Run: node --import tsx bench/edit-hsl.bench.ts  (or npm run bench)
+// buffer in the same run: in Node, and in Chromium with the yield the page passes between
+// chunks, where the longest task is measured too. Rounds interleave; min/median/max of each.
+// Run: node --import tsx bench/edit-hsl.bench.ts  (or npm run bench -- edit-hsl)
+import { join } from "node:path";
+import { build } from "esbuild";
+import { chromium } from "playwright-core";
+import { chromiumPath, CHROMIUM_ARGS } from "@tovrik/e2e/support/browser";
 import { applyEditToImageData, applyHslToImageData } from "@tovrik/web/scripts/editing/pixel-hsl";
+import { copyLoop, doc, everyRange, HEIGHT, makeNoise, makeSource, typicalHsl, WIDTH } from "./edit-hsl-data.ts";
+import type { PageRound } from "./edit-hsl-page.ts";
+import { formatSpread, spreadOf } from "./support.ts";
 
-const WIDTH = 6000;
-const HEIGHT = 4000;
-const RUNS = 5;
+const ROUNDS = 5;
 const HSL_GOAL = 10;
+const TASK_LIMIT_MS = 50;
+const MP = (WIDTH * HEIGHT) / 1e6;
 
-// A photo-like source: hue sweeps across, lightness and saturation change down the frame, with a
-// little grain so neighbouring pixels differ.
-function makeSource(): Uint8ClampedArray {
-  const data = new Uint8ClampedArray(WIDTH * HEIGHT * 4);
-  let seed = 12345;
-  for (let y = 0; y < HEIGHT; y++) {
-    const light = 0.15 + 0.7 * (y / HEIGHT);
-    const sat = 0.25 + 0.6 * ((y * 7) % HEIGHT) / HEIGHT;
-    for (let x = 0; x < WIDTH; x++) {
-      const hue = (x / WIDTH) * 6;
-      const i = (y * WIDTH + x) * 4;
-      seed = (seed * 1103515245 + 12345) & 0x7fffffff;
-      const grain = ((seed >> 16) & 15) - 8;
-      const c = (1 - Math.abs(2 * light - 1)) * sat;
-      const h2 = hue % 2;
-      const xx = c * (1 - Math.abs(h2 - 1));
-      const sector = Math.floor(hue);
-      const [r, g, b] = [[c, xx, 0], [xx, c, 0], [0, c, xx], [0, xx, c], [xx, 0, c], [c, 0, xx]][sector] ?? [c, 0, xx];
-      const m = light - c / 2;
-      data[i] = (r + m) * 255 + grain;
-      data[i + 1] = (g + m) * 255 + grain;
-      data[i + 2] = (b + m) * 255 + grain;
-      data[i + 3] = 255;
+type Side = { label: string; prepare: () => void; run: () => unknown };
+
+/** Every side once per round, rounds one after the other; the times of each side in order. */
+async function interleaved(sides: Side[]): Promise<number[][]> {
+  const ms = sides.map(() => [] as number[]);
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const [i, side] of sides.entries()) {
+      side.prepare();
+      const t0 = performance.now();
+      await side.run();
+      ms[i]!.push(performance.now() - t0);
     }
   }
-  return data;
+  return ms;
 }
 
-// Worst case for the engine's colour memo table: every pixel an independent random colour.
-function makeNoise(): Uint8ClampedArray {
-  const data = new Uint8ClampedArray(WIDTH * HEIGHT * 4);
-  let seed = 99;
-  for (let i = 0; i < data.length; i++) {
-    seed = (Math.imul(seed, 1103515245) + 12345) | 0;
-    data[i] = (seed >>> 16) & 255;
-  }
-  return data;
-}
-
-function copyLoop(src: Uint8ClampedArray, dst: Uint8ClampedArray): void {
-  const n = src.length;
-  for (let i = 0; i < n; i += 4) {
-    dst[i] = src[i];
-    dst[i + 1] = src[i + 1];
-    dst[i + 2] = src[i + 2];
-    dst[i + 3] = src[i + 3];
+function report(labels: string[], ms: number[][], copy: number[]): void {
+  for (const [i, label] of labels.entries()) {
+    const times = ms[i]!;
+    const ratio = times === copy ? "(baseline)" : `${formatSpread(times.map((v, k) => v / copy[k]!), 2, "x")} the copy loop`;
+    console.log(`  ${label.padEnd(34)} ${formatSpread(times, 1, " ms").padStart(26)}  ${formatSpread(times.map((v) => MP / (v / 1000)), 0, " MP/s").padStart(20)}  ${ratio}`);
   }
 }
 
-async function best(label: string, prepare: () => void, run: () => unknown): Promise<number> {
-  let fastest = Infinity;
-  for (let i = 0; i < RUNS; i++) {
-    prepare();
-    const t0 = performance.now();
-    await run();
-    fastest = Math.min(fastest, performance.now() - t0);
-  }
-  const mp = (WIDTH * HEIGHT) / 1e6;
-  console.log(`${label.padEnd(34)} ${fastest.toFixed(1).padStart(8)} ms  ${(mp / (fastest / 1000)).toFixed(1).padStart(7)} MP/s`);
-  return fastest;
-}
-
-const typicalHsl = {
-  orange: { h: 4, s: -18, l: 8 },
-  blue: { h: -12, s: 30, l: -10 },
-  green: { h: 15, s: -25, l: 0 },
-};
-const everyRange = Object.fromEntries(
-  ["red", "orange", "yellow", "green", "aqua", "blue", "purple", "magenta"].map((name, i) => [name, { h: 10 - i * 3, s: 20 - i * 5, l: i * 2 - 6 }]),
-);
-const doc = (hsl: Record<string, unknown>, extra: Record<string, unknown> = {}) => ({
-  version: 2,
-  basic: { exposure: 8, contrast: 12, saturation: 6, warmth: 5, highlights: -10, fade: 0 },
-  colorGrade: {
-    wheels: { shadow: { h: 210, s: 0.2, lum: -5 }, light: { h: 40, s: 0.15, lum: 5 } },
-    primary: { temp: 4, tint: -2, contrast: 5, saturation: 8, vignette: 0, vigMidpoint: 50, ...extra },
-    curves: { L: { p1: { x: 42, y: 98 }, mid: { x: 75, y: 65 }, p2: { x: 108, y: 32 } } },
-    hsl,
-  },
-});
-
-async function main(): Promise<void> {
-  console.log(`Pixel engine over ${WIDTH} x ${HEIGHT} (${(WIDTH * HEIGHT) / 1e6} MP), best of ${RUNS}, Node ${process.version}`);
+async function inNode(): Promise<void> {
+  console.log(`Node ${process.version}: pixel engine over ${WIDTH} x ${HEIGHT} (${MP} MP), ${ROUNDS} interleaved rounds, min / median / max`);
   const src = makeSource();
+  const noise = makeNoise();
   const work = new Uint8ClampedArray(src.length);
   const image = { data: work, width: WIDTH, height: HEIGHT };
   const reset = () => work.set(src);
   const noYield = { yieldControl: () => Promise.resolve() };
-
-  const copy = await best("copy loop (baseline)", () => {}, () => copyLoop(src, work));
-  const hsl = await best("HSL pass, 3 ranges", reset, () => applyHslToImageData(image, doc(typicalHsl), noYield));
-  const hslAll = await best("HSL pass, all 8 ranges", reset, () => applyHslToImageData(image, doc(everyRange), noYield));
-  const hslYield = await best("HSL pass, 3 ranges, timer yields", reset, () => applyHslToImageData(image, doc(typicalHsl)));
-  const noise = makeNoise();
-  const hslNoise = await best("HSL pass, 3 ranges, random noise", () => work.set(noise), () => applyHslToImageData(image, doc(typicalHsl), noYield));
-  const full = await best("full pass, no HSL", reset, () => applyEditToImageData(image, doc({})));
-  const fullHsl = await best("full pass, 3 ranges + vignette", reset, () => applyEditToImageData(image, doc(typicalHsl, { vignette: 30 })));
-
-  const ratio = (ms: number) => (ms / copy).toFixed(2);
-  console.log("\nRatios to the copy loop (lower is faster):");
-  console.log(`  HSL pass, 3 ranges:               ${ratio(hsl)}x  (goal: within ${HSL_GOAL}x)`);
-  console.log(`  HSL pass, all 8 ranges:           ${ratio(hslAll)}x`);
-  console.log(`  HSL pass, 3 ranges, timer yields: ${ratio(hslYield)}x`);
-  console.log(`  HSL pass, 3 ranges, random noise: ${ratio(hslNoise)}x  (worst case for the colour memo)`);
-  console.log(`  full pass, no HSL:                ${ratio(full)}x`);
-  console.log(`  full pass, 3 ranges + vignette:   ${ratio(fullHsl)}x`);
-  console.log(hsl / copy <= HSL_GOAL ? "HSL pass meets the goal." : "HSL pass misses the goal.");
+  const sides: Side[] = [
+    { label: "copy loop (baseline)", prepare: () => {}, run: () => copyLoop(src, work) },
+    { label: "HSL pass, 3 ranges", prepare: reset, run: () => applyHslToImageData(image, doc(typicalHsl), noYield) },
+    { label: "HSL pass, all 8 ranges", prepare: reset, run: () => applyHslToImageData(image, doc(everyRange), noYield) },
+    { label: "HSL pass, 3 ranges, random noise", prepare: () => work.set(noise), run: () => applyHslToImageData(image, doc(typicalHsl), noYield) },
+    { label: "full pass, no HSL", prepare: reset, run: () => applyEditToImageData(image, doc({})) },
+    { label: "full pass, 3 ranges + vignette", prepare: reset, run: () => applyEditToImageData(image, doc(typicalHsl, { vignette: 30 })) },
+  ];
+  const ms = await interleaved(sides);
+  report(sides.map((s) => s.label), ms, ms[0]!);
+  const hsl = spreadOf(ms[1]!.map((v, k) => v / ms[0]![k]!)).median;
+  console.log(`  HSL pass, 3 ranges: median ${hsl.toFixed(2)}x the copy loop (goal within ${HSL_GOAL}x: ${hsl <= HSL_GOAL ? "met" : "NOT met"})`);
 }
 
-main().catch((error) => {
-  console.error(error);
-  process.exit(1);
-});
+/** The browser half, bundled as one script for the page. */
+async function pageScript(): Promise<string> {
+  const out = await build({ entryPoints: [join(import.meta.dirname, "edit-hsl-page.ts")], bundle: true, format: "iife", platform: "browser", write: false });
+  return out.outputFiles[0]!.text;
+}
+
+async function inChromium(): Promise<void> {
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
+  try {
+    const page = await browser.newPage();
+    await page.goto("about:blank");
+    await page.addScriptTag({ content: await pageScript() });
+    type Bench = { hslBench: { round(limit: number): Promise<PageRound>; yieldKind: string } };
+    const yieldKind = await page.evaluate(() => (globalThis as unknown as Bench).hslBench.yieldKind);
+    console.log(`\nChromium ${browser.version()}: the same passes in a page; the page's yield is ${yieldKind}; ${ROUNDS} interleaved rounds, min / median / max`);
+    const rounds: PageRound[] = [];
+    for (let round = 0; round < ROUNDS; round++) rounds.push(await page.evaluate((limit) => (globalThis as unknown as Bench).hslBench.round(limit), TASK_LIMIT_MS));
+    const copy = rounds.map((r) => r.copy);
+    const labels = ["copy loop (baseline)", "HSL pass, 3 ranges, page's yield", "HSL pass, engine's timer yield", "HSL pass, no yield (one task)"];
+    report(labels, [copy, rounds.map((r) => r.page), rounds.map((r) => r.timer), rounds.map((r) => r.unbroken)], copy);
+    const chunks = rounds.map((r) => r.longestChunk);
+    const longTasks = rounds.flatMap((r) => r.longTasks);
+    console.log(`  longest task of the page's pass:   ${formatSpread(chunks, 1, " ms")}; tasks of ${TASK_LIMIT_MS} ms or more reported: ${longTasks.length ? longTasks.map((d) => d.toFixed(0)).join(", ") + " ms" : "none"}`);
+    const ratio = spreadOf(rounds.map((r) => r.page / r.copy)).median;
+    const tasksOk = Math.max(...chunks) < TASK_LIMIT_MS && !longTasks.length;
+    console.log(`  HSL pass with the page's yield: median ${ratio.toFixed(2)}x the copy loop (goal within ${HSL_GOAL}x: ${ratio <= HSL_GOAL ? "met" : "NOT met"}); no task over ${TASK_LIMIT_MS} ms: ${tasksOk ? "met" : "NOT met"}`);
+  } finally {
+    await browser.close();
+  }
+}
+
+await inNode();
+await inChromium();

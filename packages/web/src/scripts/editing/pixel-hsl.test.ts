@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from "vitest";
 import { buildEditDisplayStateFromEdit, buildRasterStateFromEdit } from "./edit-document.ts";
 import { HSL_RANGES } from "./hsl-ranges.ts";
 import {
+  yieldWithoutClamp,
   adjustPixelHsl,
   applyEditToImageData,
   applyHslToImageData,
@@ -213,6 +214,28 @@ describe("the HSL pass", () => {
     await applyHslToImageData(expected, hslEdit({ blue: { h: 9 } }), noYield);
     await expect(applyHslToImageData(timers, hslEdit({ blue: { h: 9 } }), { rowsPerChunk: 2 })).resolves.toMatchObject({ cancelled: false });
     expect(timers.data).toEqual(expected.data);
+  });
+});
+
+describe("the page's yield between chunks", () => {
+  it("needs no timer: the scheduler's yield where there is one, else a message", async () => {
+    const expected = randomImage(10, 10);
+    await applyHslToImageData(expected, hslEdit({ blue: { h: 9 } }), noYield);
+    vi.useFakeTimers({ toFake: ["setTimeout", "setInterval", "setImmediate"] });
+    try {
+      const viaMessages = randomImage(10, 10);
+      await applyHslToImageData(viaMessages, hslEdit({ blue: { h: 9 } }), { rowsPerChunk: 2, yieldControl: yieldWithoutClamp });
+      expect(viaMessages.data).toEqual(expected.data);
+      const yieldToScheduler = vi.fn(() => Promise.resolve());
+      vi.stubGlobal("scheduler", { yield: yieldToScheduler });
+      const viaScheduler = randomImage(10, 10);
+      await applyHslToImageData(viaScheduler, hslEdit({ blue: { h: 9 } }), { rowsPerChunk: 2, yieldControl: yieldWithoutClamp });
+      expect(yieldToScheduler).toHaveBeenCalledTimes(4);
+      expect(viaScheduler.data).toEqual(expected.data);
+    } finally {
+      vi.unstubAllGlobals();
+      vi.useRealTimers();
+    }
   });
 });
 

@@ -294,6 +294,25 @@ function zeroDelayYield(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
+/**
+ * The yield the page passes as `yieldControl`: browsers hold a chain of zero-delay timers to
+ * 4 ms each, which over a few hundred chunks costs more than the pass. The scheduler's yield
+ * where there is one, else a message to itself; the engine's default stays the timer.
+ */
+export function yieldWithoutClamp(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
+  if (scheduler && typeof scheduler.yield === "function") return scheduler.yield();
+  if (typeof MessageChannel !== "function") return zeroDelayYield();
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
 /** The HSL pass over a whole image, in chunks of rows, yielding and checking for cancellation between chunks. */
 export async function applyHslToImageData<T extends PixelImage>(
   imageData: T,
