@@ -12,7 +12,7 @@ import { addToLibrary } from "@tovrik/desktop/library";
 import { startDesktop } from "@tovrik/desktop/main";
 import { createChromiumRuntime } from "@tovrik/desktop/runtime/chromium/runtime";
 import { removeFolder, waitFor } from "@tovrik/desktop/testing";
-import { formatSpread, spreadOf } from "./support.ts";
+import { formatSpread, spread } from "./support.ts";
 
 const MIB = 1024 * 1024;
 const SIZE = 64 * MIB;
@@ -84,11 +84,11 @@ try {
     libraryReadFile: "library:readFile, bridge",
   };
   for (const how of sides) {
-    const ratio = how === "fetch" ? "" : `   time over the fetch's ${formatSpread(ms[how].map((v, i) => v / ms.fetch[i]!), 2, "x")}`;
-    console.log(`  ${label[how].padEnd(26)} ${formatSpread(ms[how], 0, " ms").padStart(20)}  ${formatSpread(mbps(ms[how]), 0, " MB/s").padStart(24)}${ratio}`);
+    const ratio = how === "fetch" ? "" : `   time over the fetch's ${formatSpread(ms[how].map((v, i) => v / ms.fetch[i]!), "x", 2)}`;
+    console.log(`  ${label[how].padEnd(26)} ${formatSpread(ms[how], "ms", 0).padStart(20)}  ${formatSpread(mbps(ms[how]), "MB/s", 0).padStart(24)}${ratio}`);
   }
   for (const how of ["readFile", "libraryReadFile"] as const) {
-    const median = spreadOf(ms[how].map((v, i) => v / ms.fetch[i]!)).median;
+    const median = spread(ms[how].map((v, i) => v / ms.fetch[i]!)).median;
     console.log(`${label[how]}: median ${median.toFixed(2)}x the bare fetch (goal within ${GOAL}x: ${median <= GOAL ? "met" : "NOT met"})`);
   }
 } finally {

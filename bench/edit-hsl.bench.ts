@@ -9,7 +9,7 @@ import { chromiumPath, CHROMIUM_ARGS } from "@tovrik/e2e/support/browser";
 import { applyEditToImageData, applyHslToImageData } from "@tovrik/web/scripts/editing/pixel-hsl";
 import { copyLoop, doc, everyRange, HEIGHT, makeNoise, makeSource, typicalHsl, WIDTH } from "./edit-hsl-data.ts";
 import type { PageRound } from "./edit-hsl-page.ts";
-import { formatSpread, spreadOf } from "./support.ts";
+import { formatSpread, spread } from "./support.ts";
 
 const ROUNDS = 5;
 const HSL_GOAL = 10;
@@ -35,8 +35,8 @@ async function interleaved(sides: Side[]): Promise<number[][]> {
 function report(labels: string[], ms: number[][], copy: number[]): void {
   for (const [i, label] of labels.entries()) {
     const times = ms[i]!;
-    const ratio = times === copy ? "(baseline)" : `${formatSpread(times.map((v, k) => v / copy[k]!), 2, "x")} the copy loop`;
-    console.log(`  ${label.padEnd(34)} ${formatSpread(times, 1, " ms").padStart(26)}  ${formatSpread(times.map((v) => MP / (v / 1000)), 0, " MP/s").padStart(20)}  ${ratio}`);
+    const ratio = times === copy ? "(baseline)" : `${formatSpread(times.map((v, k) => v / copy[k]!), "x", 2)} the copy loop`;
+    console.log(`  ${label.padEnd(34)} ${formatSpread(times, "ms", 1).padStart(26)}  ${formatSpread(times.map((v) => MP / (v / 1000)), "MP/s", 0).padStart(20)}  ${ratio}`);
   }
 }
 
@@ -58,7 +58,7 @@ async function inNode(): Promise<void> {
   ];
   const ms = await interleaved(sides);
   report(sides.map((s) => s.label), ms, ms[0]!);
-  const hsl = spreadOf(ms[1]!.map((v, k) => v / ms[0]![k]!)).median;
+  const hsl = spread(ms[1]!.map((v, k) => v / ms[0]![k]!)).median;
   console.log(`  HSL pass, 3 ranges: median ${hsl.toFixed(2)}x the copy loop (goal within ${HSL_GOAL}x: ${hsl <= HSL_GOAL ? "met" : "NOT met"})`);
 }
 
@@ -84,8 +84,8 @@ async function inChromium(): Promise<void> {
     report(labels, [copy, rounds.map((r) => r.page), rounds.map((r) => r.timer), rounds.map((r) => r.unbroken)], copy);
     const chunks = rounds.map((r) => r.longestChunk);
     const longTasks = rounds.flatMap((r) => r.longTasks);
-    console.log(`  longest task of the page's pass:   ${formatSpread(chunks, 1, " ms")}; tasks of ${TASK_LIMIT_MS} ms or more reported: ${longTasks.length ? longTasks.map((d) => d.toFixed(0)).join(", ") + " ms" : "none"}`);
-    const ratio = spreadOf(rounds.map((r) => r.page / r.copy)).median;
+    console.log(`  longest task of the page's pass:   ${formatSpread(chunks, "ms", 1)}; tasks of ${TASK_LIMIT_MS} ms or more reported: ${longTasks.length ? longTasks.map((d) => d.toFixed(0)).join(", ") + " ms" : "none"}`);
+    const ratio = spread(rounds.map((r) => r.page / r.copy)).median;
     const tasksOk = Math.max(...chunks) < TASK_LIMIT_MS && !longTasks.length;
     console.log(`  HSL pass with the page's yield: median ${ratio.toFixed(2)}x the copy loop (goal within ${HSL_GOAL}x: ${ratio <= HSL_GOAL ? "met" : "NOT met"}); no task over ${TASK_LIMIT_MS} ms: ${tasksOk ? "met" : "NOT met"}`);
   } finally {
