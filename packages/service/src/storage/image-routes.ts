@@ -1,10 +1,11 @@
 // /api/img and /api/vthumb on the app origin: resized images and video posters, answered only
 // when the URL carries the signature of the project prefix its object lies under.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import sharp from "sharp";
+import { createReadStream } from "node:fs";
 import type { ServiceDeps } from "../deps.ts";
 import { verifyMediaPrefix } from "../http/media-sig.ts";
 import { queryOf } from "./http.ts";
+import { MAX_INPUT_PIXELS } from "./image-resize.ts";
 import { cleanObjectPath, pathPrefix, R2_BUCKET } from "./paths.ts";
 
 export const DEFAULT_WIDTH = 720;
@@ -34,17 +35,23 @@ async function answerResized(deps: ServiceDeps, req: FastifyRequest, reply: Fast
     const etag = `"${info.sha256.slice(0, 40)}-${width}-${quality}"`;
     reply.header("Cache-Control", "private, max-age=3600").header("ETag", etag);
     if (req.headers["if-none-match"] === etag) return reply.code(304).send();
-    let out: Buffer;
-    try {
-      out = await sharp(deps.storage.objects.fileOf(src.bucket, src.path), { failOn: "none" })
-        .rotate()
-        .resize({ width, withoutEnlargement: true })
-        .jpeg({ quality, mozjpeg: false })
-        .toBuffer();
-    } catch {
-      continue;
+    const { objects, images } = deps.storage;
+    const made = await images.resize({ file: objects.fileOf(src.bucket, src.path), info, cacheDir: objects.derivedDirOf(src.bucket, src.path), width, quality });
+    if (made.kind === "failed") continue;
+    if (made.kind === "busy" || made.kind === "too-large") {
+      reply.removeHeader("ETag").header("Cache-Control", "no-store");
+      if (made.kind === "busy") {
+        return reply.code(503).header("Retry-After", String(made.retryAfterSec)).send({ error: "Too many images are being prepared right now. Please try again in a moment.", code: "busy" });
+      }
+      const mp = (n: number) => Math.round(n / 1_000_000);
+      return reply.code(422).send({
+        error: `This image is ${made.width} × ${made.height} pixels (${mp(made.width * made.height)} megapixels); previews are made only of images up to ${mp(MAX_INPUT_PIXELS)} megapixels.`,
+        code: "too_many_pixels",
+      });
     }
-    return reply.code(200).header("Content-Type", "image/jpeg").send(out);
+    reply.code(200).header("Content-Type", "image/jpeg");
+    if (made.kind === "cached") return reply.header("Content-Length", made.size).send(createReadStream(made.file));
+    return reply.send(made.bytes);
   }
   return refuse(reply, 404, "No image for this file.");
 }

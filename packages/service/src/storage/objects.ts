@@ -41,6 +41,8 @@ export interface ObjectStore {
   /** Staging folder on the same file system, for files that are renamed into place. */
   stagingDir: string;
   fileOf(bucket: string, path: string): string;
+  /** A folder for files made from the object (resized images); it goes when the object changes or goes. */
+  derivedDirOf(bucket: string, path: string): string;
   write(bucket: string, path: string, source: Readable | Buffer, opts?: WriteOptions): Promise<ObjectInfo>;
   /** Streams a body into a new staging file, hashing and counting it on the way. */
   stage(source: Readable | Buffer, opts?: WriteOptions): Promise<StagedFile>;
@@ -94,6 +96,10 @@ export function createObjectStore(root: string): ObjectStore {
   const fileOf = (bucket: string, path: string) => {
     if (!DISK_BUCKETS.includes(bucket)) throw new Error(`Unknown bucket ${bucket}`);
     return join(root, bucket, path);
+  };
+  const derivedDirOf = (bucket: string, path: string) => {
+    fileOf(bucket, path);
+    return join(root, ".derived", bucket, createHash("sha256").update(path).digest("hex"));
   };
   const metaOf = (bucket: string, path: string) => join(metaDir, bucket, `${createHash("sha256").update(path).digest("hex")}.json`);
 
@@ -161,6 +167,7 @@ export function createObjectStore(root: string): ObjectStore {
     root,
     stagingDir,
     fileOf,
+    derivedDirOf,
     async write(bucket, path, source, opts = {}) {
       fileOf(bucket, path);
       return store.place(bucket, path, await store.stage(source, opts), opts);
@@ -200,6 +207,7 @@ export function createObjectStore(root: string): ObjectStore {
       await placeFile(bucket, path, staged.file);
       const info = record(bucket, path, staged.size, staged.sha256, opts);
       await writeMeta(info);
+      await rm(derivedDirOf(bucket, path), { recursive: true, force: true });
       return info;
     },
     async sweepStaging() {
@@ -247,6 +255,7 @@ export function createObjectStore(root: string): ObjectStore {
         else throw err;
       }
       await rm(metaOf(bucket, path), { force: true });
+      await rm(derivedDirOf(bucket, path), { recursive: true, force: true });
       return existed;
     },
   };

@@ -2,6 +2,7 @@
 // and the URLs signed grants travel in.
 import { join } from "node:path";
 import type { Settings } from "@tovrik/shared/settings";
+import { createImageResizer, type ImageResizer } from "./image-resize.ts";
 import { createMultipartStore, type MultipartStore } from "./multipart.ts";
 import { createObjectStore, type ObjectStore } from "./objects.ts";
 import { encodePath, R2_BUCKET } from "./paths.ts";
@@ -10,6 +11,7 @@ import { createStorageTestState, takeStorageFault, type StorageTestState } from 
 export interface StorageRuntime {
   objects: ObjectStore;
   multipart: MultipartStore;
+  images: ImageResizer;
   test: StorageTestState;
 }
 
@@ -23,7 +25,7 @@ export function uploadExpiryMs(settings: Pick<Settings, "uploadExpiryHours">): n
   return settings.uploadExpiryHours * 60 * 60 * 1000;
 }
 
-export function createStorageRuntime(settings: Pick<Settings, "dataDir" | "uploadExpiryHours">): StorageRuntime {
+export function createStorageRuntime(settings: Pick<Settings, "dataDir" | "uploadExpiryHours" | "imageThreads">): StorageRuntime {
   const objects = createObjectStore(join(settings.dataDir, "objects"));
   const test = createStorageTestState();
   const multipart = createMultipartStore(objects, {
@@ -33,7 +35,7 @@ export function createStorageRuntime(settings: Pick<Settings, "dataDir" | "uploa
       if (takeStorageFault(test, "multipart-complete", { path: s.path })?.kind === "crash") process.kill(process.pid, "SIGKILL");
     },
   });
-  return { objects, multipart, test };
+  return { objects, multipart, images: createImageResizer(settings.imageThreads), test };
 }
 
 export function objectStoreEnabled(settings: Pick<Settings, "objectStore">, storage: StorageRuntime): boolean {

@@ -3,6 +3,7 @@ import { createHash, randomBytes } from "node:crypto";
 import { readdirSync, statSync } from "node:fs";
 import { request as httpRequest } from "node:http";
 import { join } from "node:path";
+import { crc32, deflateSync } from "node:zlib";
 import sharp from "sharp";
 import ws from "ws";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
@@ -487,6 +488,62 @@ describe("storage", () => {
       expect(r.headers.get("content-type")).toBe("image/jpeg");
       const meta = await sharp(Buffer.from(await r.arrayBuffer())).metadata();
       expect([meta.width, meta.height]).toEqual([200, 100]);
+    });
+
+    // The signature as the page gets it, with the project's rows.
+    const pageSig = async () =>
+      (await callAction(svc, owner.token, "brain-data", { op: "select", table: "projects", columns: "id,user_id", filters: `id=eq.${projectId}` })).body.img_sigs[prefix] as string;
+    const putR2 = async (path: string, bytes: Buffer) => {
+      const s = await storage(owner, "create-upload-url", { bucket: "projects", path, upsert: true, size: bytes.length, storageProvider: "r2" });
+      expect(await rawPut(s.body.data.signedUrl, bytes, { "content-type": "image/jpeg" })).toBe(200);
+    };
+    const noisy = (seed: number) => sharp({ create: { width: 1200, height: 900, channels: 3, background: "#000", noise: { type: "gaussian", mean: 100 + seed, sigma: 40 } } }).jpeg().toBuffer();
+
+    it("keeps a resized image and answers a repeat from it, with the bytes the resize of that request makes", async () => {
+      const path = `${prefix}/12-2-photo.jpg`;
+      const first = await noisy(0);
+      await putR2(path, first);
+      const url = async () => `${svc.settings.appUrl}/api/img?key=${encodeURIComponent(path)}&w=300&q=80&s=${encodeURIComponent(await pageSig())}`;
+      const expected = await sharp(first, { failOn: "none" }).rotate().resize({ width: 300, withoutEnlargement: true }).jpeg({ quality: 80, mozjpeg: false }).toBuffer();
+      const kept = join(svc.dataDir, "objects/.derived/tovrik-projects", sha(Buffer.from(path)));
+      const answers = [];
+      for (let i = 0; i < 2; i++) {
+        const r = await fetch(await url());
+        expect(r.status).toBe(200);
+        answers.push(Buffer.from(await r.arrayBuffer()));
+        expect(readdirSync(kept)).toEqual([expect.stringMatching(/-w300-q80\.jpg$/)]);
+      }
+      expect(answers[0]!.equals(expected)).toBe(true);
+      expect(answers[1]!.equals(expected)).toBe(true);
+      // A new version of the object drops what was kept of the old one.
+      await putR2(path, await noisy(60));
+      const again = Buffer.from(await (await fetch(await url())).arrayBuffer());
+      expect(again.equals(expected)).toBe(false);
+    });
+
+    it("refuses an image above the pixel limit with a message that says so", async () => {
+      // A PNG header of 20000 × 15000 pixels: the refusal comes from the header, before any decoding.
+      const chunk = (type: string, data: Buffer) => {
+        const body = Buffer.concat([Buffer.from(type, "latin1"), data]);
+        const out = Buffer.alloc(8 + data.length + 4);
+        out.writeUInt32BE(data.length, 0);
+        body.copy(out, 4);
+        out.writeUInt32BE(crc32(body), 8 + data.length);
+        return out;
+      };
+      const ihdr = Buffer.alloc(13);
+      ihdr.writeUInt32BE(20000, 0);
+      ihdr.writeUInt32BE(15000, 4);
+      ihdr.set([8, 0, 0, 0, 0], 8);
+      const png = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk("IHDR", ihdr), chunk("IDAT", deflateSync(Buffer.alloc(20001))), chunk("IEND", Buffer.alloc(0))]);
+      const path = `${prefix}/12-3-huge.png`;
+      await putR2(path, png);
+      const r = await fetch(`${svc.settings.appUrl}/api/img?key=${encodeURIComponent(path)}&w=300&s=${encodeURIComponent(await pageSig())}`);
+      expect(r.status).toBe(422);
+      expect(r.headers.get("cache-control")).toBe("no-store");
+      expect(((await r.json()) as { error: string }).error).toBe(
+        "This image is 20000 × 15000 pixels (300 megapixels); previews are made only of images up to 268 megapixels.",
+      );
     });
 
     it("hands out the signature with data answers that carry the project's rows", async () => {

@@ -8,6 +8,7 @@ import { request as httpRequest } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Readable } from "node:stream";
+import sharp from "sharp";
 import { afterEach, describe, expect, it } from "vitest";
 import { REPO_ROOT } from "@tovrik/shared/settings-node";
 import type { Settings } from "@tovrik/shared/settings";
@@ -15,6 +16,7 @@ import type { RunningService } from "../index.ts";
 import { callAction, postJson, testSession, type TestSession } from "../test-support.ts";
 
 const CHILD = join(REPO_ROOT, "packages/service/src/storage/test-child.ts");
+const THREAD_POOL = join(REPO_ROOT, "packages/service/src/thread-pool.cjs");
 const MiB = 1024 * 1024;
 
 interface Child {
@@ -27,10 +29,13 @@ interface Child {
 const children: Child[] = [];
 const folders: string[] = [];
 
-/** Starts the service in a child process; `tmpfsObjects` puts its object store on a small disk of that size. */
-async function startChild(dataDir: string, tmpfsObjects?: string): Promise<Child> {
-  const env = { PATH: process.env.PATH ?? "", TOVRIK_DATA_DIR: dataDir };
-  const node = [process.execPath, "--import", "tsx", CHILD];
+/**
+ * Starts the service in a child process, its thread pool sized as `npm start` sizes it;
+ * `tmpfsObjects` puts its object store on a small disk of that size.
+ */
+async function startChild(dataDir: string, tmpfsObjects?: string, settings: Record<string, string> = {}): Promise<Child> {
+  const env = { PATH: process.env.PATH ?? "", TOVRIK_DATA_DIR: dataDir, ...settings };
+  const node = [process.execPath, "--require", THREAD_POOL, "--import", "tsx", CHILD];
   const proc = tmpfsObjects
     ? spawn("unshare", ["--user", "--map-root-user", "--mount", "sh", "-c", `mkdir -p "$0" && mount -t tmpfs -o size=${tmpfsObjects} tmpfs "$0" && exec "$@"`, join(dataDir, "objects"), ...node], { cwd: REPO_ROOT, env })
     : spawn(node[0]!, node.slice(1), { cwd: REPO_ROOT, env });
@@ -203,6 +208,46 @@ describe("a service in its own process", { timeout: 180_000 }, () => {
     expect(existsSync(staging) ? readdirSync(staging) : []).toEqual([]);
     const repeat = await storage(again, session, "complete-multipart-upload", { bucket: "projects", path, uploadId, parts: done });
     expect(repeat).toMatchObject({ status: 200, body: { data: { path, size } } });
+  });
+
+  it("keeps answering other requests while 32 resizes of a 16000 × 16000 image are asked at once", async () => {
+    // Two resizes at once and eight waiting: the rest are told to come back.
+    const c = await startChild(newDataDir(), undefined, { TOVRIK_IMAGE_THREADS: "2" });
+    const { session, prefix } = await ownerWithProject(c);
+    const put = async (path: string, bytes: Buffer) => {
+      const url = (await storage(c, session, "create-upload-url", { bucket: "projects", path, upsert: true, size: bytes.length, storageProvider: "r2" })).body.data.signedUrl;
+      expect(await send(url, "PUT", async function* () { yield bytes; }, bytes.length)).toMatchObject({ status: 200 });
+    };
+    const huge = await sharp({ create: { width: 16000, height: 16000, channels: 3, background: "#468" } }).jpeg().toBuffer();
+    await put(`${prefix}/huge.jpg`, huge);
+    await put(`${prefix}/small.bin`, randomBytes(50_000));
+    const download = (await storage(c, session, "create-download-url", { bucket: "projects", path: `${prefix}/small.bin`, storageProvider: "r2" })).body.data.signedUrl as string;
+    const rows = await callAction(asService(c), session.token, "brain-data", { op: "select", table: "projects", columns: "id,user_id", filters: `id=eq.${prefix.split("/")[1]}` });
+    const sig = rows.body.img_sigs[prefix] as string;
+
+    let pending = 32;
+    const resizes = Array.from({ length: 32 }, (_, i) =>
+      fetch(`${c.settings.appUrl}/api/img?key=${encodeURIComponent(`${prefix}/huge.jpg`)}&w=${200 + i}&s=${encodeURIComponent(sig)}`)
+        .then(async (r) => ({ status: r.status, retryAfter: r.headers.get("retry-after"), bytes: (await r.arrayBuffer()).byteLength }))
+        .finally(() => (pending -= 1)),
+    );
+    // Downloads and data reads meanwhile: each is answered while resizes are still running.
+    const others: Array<{ status: number; pendingResizes: number }> = [];
+    for (let i = 0; i < 6; i++) {
+      for (const r of [await fetch(download), await callAction(asService(c), session.token, "brain-data", { op: "select", table: "projects", columns: "id" })]) {
+        if ("arrayBuffer" in r) await r.arrayBuffer();
+        others.push({ status: r.status, pendingResizes: pending });
+      }
+    }
+    const answers = await Promise.all(resizes);
+    expect(others.every((o) => o.status === 200 && o.pendingResizes > 0)).toBe(true);
+    const made = answers.filter((a) => a.status === 200);
+    const busy = answers.filter((a) => a.status === 503);
+    expect(made.length + busy.length).toBe(32);
+    expect(made.length).toBeGreaterThanOrEqual(2);
+    expect(busy.length).toBeGreaterThan(0);
+    for (const b of busy) expect(Number(b.retryAfter)).toBeGreaterThan(0);
+    for (const m of made) expect(m.bytes).toBeGreaterThan(0);
   });
 
   const canMount = spawnSync("unshare", ["--user", "--map-root-user", "--mount", "sh", "-c", "mount -t tmpfs -o size=1m tmpfs /mnt"]).status === 0;
