@@ -3,6 +3,7 @@ import type { Db } from "./db/index.ts";
 import type { Settings } from "@tovrik/shared/settings";
 import type { Secrets } from "./secrets.ts";
 import type { StorageRuntime } from "./storage/runtime.ts";
+import type { LimitOverrides } from "./http/rate-limits.ts";
 
 /** What every part of the service is built from. */
 export interface ServiceDeps {
@@ -11,4 +12,6 @@ export interface ServiceDeps {
   secrets: Secrets;
   clock: Clock;
   storage: StorageRuntime;
+  /** Rate limits in place of the defaults (test harnesses). */
+  limits?: LimitOverrides;
 }

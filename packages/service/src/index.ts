@@ -1,6 +1,7 @@
 // The local service: the app origin (page, /api, version marker, image proxy), the hosted
 // backend (auth, storage), the large-object store and the mailbox, each on its own port, in
 // one process.
+import type { LimitOverrides } from "./http/rate-limits.ts";
 import type { FastifyInstance } from "fastify";
 import { buildActionTable } from "./actions/index.ts";
 import type { BoundActions } from "./actions/types.ts";
@@ -40,6 +41,8 @@ export interface StartOptions {
   actions?: BoundActions;
   /** The data folder, already locked and its database opening (the start opens it while the rest loads); the service releases it. */
   folder?: OpeningDataFolder;
+  /** Rate limits in place of the defaults (test harnesses that sign many accounts up from one address). */
+  limits?: LimitOverrides;
 }
 
 export interface RunningService {
@@ -75,10 +78,10 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
   const clock = createClock();
   const faults = createFaultList();
   // Routes read settings at request time; the URLs become final once every port listens.
-  const deps: ServiceDeps = { db, settings: initial, secrets, clock, storage: createStorageRuntime(initial) };
+  const deps: ServiceDeps = { db, settings: initial, secrets, clock, storage: createStorageRuntime(initial), limits: opts.limits };
   const log = opts.log ?? false;
 
-  const appServer = createServer({ name: "app", log, notFound: sendNotFound });
+  const appServer = createServer({ name: "app", log, notFound: sendNotFound, trustProxy: initial.trustProxy });
   // The app origin by audience; the test controls exist only in test mode.
   const desktopVersion = createDesktopVersionPolicy();
   const inFlight = initial.test ? createInFlightCounter() : undefined;
@@ -88,7 +91,7 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
   if (initial.test && inFlight) appServer.register(testingPlugin, { prefix: TESTING_PREFIX, deps, faults, inFlight, desktopVersion, outage });
   registerStatic(appServer, deps.settings);
 
-  const backendServer = createServer({ name: "backend", log, errorBody: authErrorBody });
+  const backendServer = createServer({ name: "backend", log, errorBody: authErrorBody, trustProxy: initial.trustProxy });
   installCors(backendServer, () => deps.settings);
   registerAuthRoutes(backendServer, deps);
   registerHostedStorage(backendServer, deps);

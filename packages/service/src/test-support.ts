@@ -5,6 +5,13 @@ import { join } from "node:path";
 import { createTestBackend } from "./db/test-backends.ts";
 import { startService, type RunningService, type StartOptions } from "./index.ts";
 import type { Settings } from "@tovrik/shared/settings";
+import type { LimitOverrides } from "./http/rate-limits.ts";
+
+/**
+ * Suites sign many accounts up from this one address; the limits themselves are tested with
+ * their own values (startTestService(settings, { limits: {} })).
+ */
+export const TEST_LIMITS: LimitOverrides = { "sign-ups-client": { limit: 100_000 } };
 
 export interface TestService extends RunningService {
   dataDir: string;
@@ -17,6 +24,7 @@ export async function startTestService(settings: Partial<Settings> = {}, opts: O
   const env: NodeJS.ProcessEnv = { PATH: process.env.PATH };
   const svc = await startService({
     env,
+    limits: TEST_LIMITS,
     ...opts,
     settings: { dataDir, appPort: 0, backendPort: 0, objectPort: 0, mailboxPort: 0, test: true, webDist: join(dataDir, "web"), ...settings },
   });

@@ -88,5 +88,6 @@ export function loadSettings(overrides: Partial<Settings> = {}, env: NodeJS.Proc
     imageThreads: overrides.imageThreads ?? count(get("imageThreads"), d.imageThreads, envNameOf("imageThreads")),
     uploadExpiryHours: overrides.uploadExpiryHours ?? count(get("uploadExpiryHours"), d.uploadExpiryHours, envNameOf("uploadExpiryHours")),
     sourceMaps: overrides.sourceMaps ?? flag(get("sourceMaps"), d.sourceMaps),
+    trustProxy: overrides.trustProxy ?? (get("trustProxy") || d.trustProxy).trim(),
   };
 }

@@ -39,6 +39,8 @@ export interface Settings {
   uploadExpiryHours: number;
   /** The page's source maps are served (off: they stay in the build folder). */
   sourceMaps: boolean;
+  /** Proxies (addresses or ranges, comma-separated) whose X-Forwarded-For names the client; empty trusts none. */
+  trustProxy: string;
 }
 
 // A public identifier in the form the client library expects: three base64url parts,
@@ -51,7 +53,7 @@ export const DEFAULT_PUBLIC_KEY =
 export type FixedSetting =
   | "host" | "appPort" | "backendPort" | "objectPort" | "mailboxPort" | "databaseUrl" | "test"
   | "legalVersion" | "publicKey" | "authAutoconfirm" | "accessTokenTtlSec" | "objectStore"
-  | "imageThreads" | "uploadExpiryHours" | "sourceMaps";
+  | "imageThreads" | "uploadExpiryHours" | "sourceMaps" | "trustProxy";
 
 export const SETTING_DEFAULTS: Readonly<Pick<Settings, FixedSetting>> = Object.freeze({
   host: "127.0.0.1",
@@ -69,6 +71,7 @@ export const SETTING_DEFAULTS: Readonly<Pick<Settings, FixedSetting>> = Object.f
   imageThreads: 0,
   uploadExpiryHours: 7 * 24,
   sourceMaps: false,
+  trustProxy: "",
 });
 
 /** Where the data folder and the built page live unless set (the loader resolves them). */
@@ -105,6 +108,7 @@ export const SETTING_ROWS: readonly SettingRow[] = [
   { key: "accessTokenTtlSec", env: "TOVRIK_ACCESS_TOKEN_TTL", meaning: "lifetime of an access token in seconds", shownDefault: `\`${SETTING_DEFAULTS.accessTokenTtlSec}\`` },
   { key: "imageThreads", env: "TOVRIK_IMAGE_THREADS", meaning: "image resizes at once (the thread pool is sized for them)", shownDefault: "one per core" },
   { key: "uploadExpiryHours", env: "TOVRIK_UPLOAD_EXPIRY_HOURS", meaning: "hours an unfinished upload is kept before its parts are removed", shownDefault: `\`${SETTING_DEFAULTS.uploadExpiryHours}\`` },
+  { key: "trustProxy", env: "TOVRIK_TRUST_PROXY", meaning: "proxies (addresses or ranges) whose X-Forwarded-For names the client", shownDefault: "none" },
   { key: "webDist", env: "TOVRIK_WEB_DIST", meaning: "folder of the built page", shownDefault: `\`${WEB_DIST_UNDER_REPO}\`` },
   { key: "sourceMaps", env: "TOVRIK_SOURCE_MAPS", meaning: "1 serves the page's source maps", shownDefault: "off" },
 ];

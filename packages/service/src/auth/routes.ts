@@ -38,6 +38,7 @@ import {
   type UserRow,
 } from "../db/auth.ts";
 import { isUniqueViolation } from "../db/index.ts";
+import { clientOf, takeLimit, takeLimits } from "../http/rate-limits.ts";
 
 export const AUTH_PREFIX = "/auth/v1";
 export const MIN_PASSWORD_LENGTH = 6;
@@ -203,13 +204,15 @@ export function registerAuthRoutes(app: FastifyInstance, deps: ServiceDeps): voi
     if (!safeEqual(value, deps.settings.publicKey)) return reply.code(401).send({ message: "Invalid API key" });
   });
 
-  app.post(`${AUTH_PREFIX}/signup`, AUTH_BODY, async (req) => {
+  app.post(`${AUTH_PREFIX}/signup`, AUTH_BODY, async (req, reply) => {
     const body = readBody(req);
     const email = readEmail(body.email);
     const password = checkPasswordStrength(body.password);
     const metadata = readMetadata(body.data);
     const redirectTo = safeRedirect(deps.settings, (req.query as Record<string, unknown>).redirect_to);
+    await takeLimit(deps, reply, "sign-ups-client", clientOf(req));
     if (await findUserByEmail(deps.db, email)) throw fail(422, "user_already_exists", "User already registered");
+    await takeLimit(deps, reply, "auth-mail-address", email);
     const passwordHash = await hashPassword(password);
     const autoconfirm = deps.settings.authAutoconfirm;
     let user: UserRow;
@@ -225,16 +228,23 @@ export function registerAuthRoutes(app: FastifyInstance, deps: ServiceDeps): voi
     return publicUser((await findUserById(deps.db, user.id)) ?? user);
   });
 
-  app.post(`${AUTH_PREFIX}/token`, AUTH_BODY, async (req) => {
+  app.post(`${AUTH_PREFIX}/token`, AUTH_BODY, async (req, reply) => {
     const grant = (req.query as Record<string, unknown>).grant_type;
     const body = readBody(req);
     if (grant === "password") {
       const email = typeof body.email === "string" ? normalizeEmail(body.email) : "";
       const password = typeof body.password === "string" ? body.password : "";
       if (!email || !password) throw fail(400, "validation_failed", "You must provide either an email or phone number and a password");
+      // Every try counts as a failure until the password proves right.
+      const [forAddress, forClient] = await takeLimits(deps, reply, [
+        ["sign-in-failures-address", email],
+        ["sign-in-failures-client", clientOf(req)],
+      ]);
       const user = await findUserByEmail(deps.db, email);
       const ok = await verifyPassword(password, user?.password_hash);
       if (!user || !ok) throw fail(400, "invalid_credentials", "Invalid login credentials");
+      await forAddress!.clear();
+      await forClient!.giveBack();
       if (!user.email_confirmed_at) throw fail(400, "email_not_confirmed", "Email not confirmed");
       return startSession(deps.db, deps, user, "password");
     }
@@ -282,14 +292,16 @@ export function registerAuthRoutes(app: FastifyInstance, deps: ServiceDeps): voi
     return reply.code(204).send();
   });
 
-  app.post(`${AUTH_PREFIX}/otp`, AUTH_BODY, async (req) => {
+  app.post(`${AUTH_PREFIX}/otp`, AUTH_BODY, async (req, reply) => {
     const body = readBody(req);
     const email = readEmail(body.email);
     const metadata = readMetadata(body.data);
     const redirectTo = safeRedirect(deps.settings, (req.query as Record<string, unknown>).redirect_to);
+    await takeLimit(deps, reply, "auth-mail-address", email);
     let user = await findUserByEmail(deps.db, email);
     if (!user) {
       if (body.create_user === false) throw fail(422, "otp_disabled", "Signups not allowed for otp");
+      await takeLimit(deps, reply, "sign-ups-client", clientOf(req));
       try {
         user = await createUser(deps.db, deps.clock, { email, passwordHash: null, userMetadata: metadata, provider: "email", confirmed: false });
       } catch (err) {

@@ -8,6 +8,8 @@ export interface ServerOptions {
   name: string;
   log: boolean;
   bodyLimit?: number;
+  /** Addresses of the proxies whose forwarded-for header names the client (TOVRIK_TRUST_PROXY); empty trusts none. */
+  trustProxy?: string;
   /** Shapes an error answer body; the default is {error, code, ...extra}. */
   errorBody?: (err: HttpError) => Record<string, unknown>;
   notFound?: (req: FastifyRequest, reply: FastifyReply) => unknown;
@@ -94,7 +96,8 @@ export function jsonRecord(req: FastifyRequest, message = "The request body must
 }
 
 export function createServer(opts: ServerOptions): FastifyInstance {
-  const app = Fastify({ logger: false, bodyLimit: opts.bodyLimit ?? DEFAULT_BODY_LIMIT, return503OnClosing: true, forceCloseConnections: true });
+  const trustProxy = opts.trustProxy ? opts.trustProxy.split(",").map((s) => s.trim()).filter(Boolean) : false;
+  const app = Fastify({ logger: false, bodyLimit: opts.bodyLimit ?? DEFAULT_BODY_LIMIT, return503OnClosing: true, forceCloseConnections: true, trustProxy });
   rawBodies(app);
   const errorBody = opts.errorBody ?? appErrorBody;
 

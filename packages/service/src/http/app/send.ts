@@ -8,6 +8,7 @@ import { isHttpError } from "../errors.ts";
 import { appErrorBody, isRecord, jsonBody, routePath, sendNoStore } from "../server.ts";
 import { signedInPost } from "./signed-in.ts";
 import { checkRouteInput } from "../route-input.ts";
+import { takeLimits, type Hit } from "../rate-limits.ts";
 
 export const SEND_PATH = "/api/send";
 
@@ -32,10 +33,15 @@ export function registerSend(app: FastifyInstance, deps: ServiceDeps, types: Rec
     const type = typeof body.type === "string" ? body.type : "";
     const handler = Object.prototype.hasOwnProperty.call(types, type) ? types[type] : undefined;
     if (!handler) return sendNoStore(reply, 400, { error: `Unknown e-mail type "${type.slice(0, 40)}".`, code: "unknown_type" });
+    let hits: Hit[] = [];
     try {
       checkRouteInput("POST", SEND_PATH, body, type);
+      const recipient = typeof body.email === "string" ? body.email.trim().toLowerCase() : "";
+      hits = await takeLimits(deps, reply, [["send-user", authed.user.id], ...(recipient ? [["send-recipient", recipient] as const] : [])]);
       return sendNoStore(reply, 200, await handler(deps, { id: authed.user.id, email: authed.user.email }, body));
     } catch (err) {
+      // A refused or failed e-mail was not sent, so it does not count.
+      if (!(isHttpError(err) && err.status === 429)) for (const hit of hits) await hit.giveBack();
       if (isHttpError(err)) return sendNoStore(reply, err.status, appErrorBody(err));
       console.error(`[api] send ${type} failed:`, err);
       return sendNoStore(reply, 500, { error: "The e-mail could not be sent. Please try again.", code: "internal_error", emailFailed: true });

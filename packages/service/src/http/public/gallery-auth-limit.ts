@@ -5,6 +5,7 @@ import type { FastifyReply, FastifyRequest } from "fastify";
 import { randomUUID } from "node:crypto";
 import type { ServiceDeps } from "../../deps.ts";
 import { httpError } from "../errors.ts";
+import { clientOf } from "../rate-limits.ts";
 import { clearGuesses, deleteGuess, forgetGuessesBefore, guessesSince, insertGuess } from "../../db/galleries.ts";
 
 export const PASSWORD_GUESS_LIMIT = 10;
@@ -17,7 +18,7 @@ export const TOO_MANY_GUESSES = "Too many incorrect passwords. Please wait a few
  * says otherwise, so guesses sent at once cannot all slip in before the first is counted.
  */
 export async function takePasswordGuess(deps: ServiceDeps, req: FastifyRequest, reply: FastifyReply, projectId: string): Promise<(right: boolean) => Promise<void>> {
-  const address = req.ip || "unknown";
+  const address = clientOf(req);
   const now = deps.clock.now();
   const since = new Date(now - PASSWORD_GUESS_WINDOW_MS);
   await forgetGuessesBefore(deps.db, projectId, since);

@@ -6,6 +6,7 @@ import { randomUUID } from "node:crypto";
 import { isUuid } from "../../actions/validate.ts";
 import type { ServiceDeps } from "../../deps.ts";
 import { httpError } from "../errors.ts";
+import { clientOf, takeLimits, type LimitName } from "../rate-limits.ts";
 import { galleryNotFound, openGallery, type OpenedGallery } from "./gallery-gate.ts";
 import type { GalleryApiTable } from "./gallery-auth.ts";
 import { resolveGallerySession, verifiedVisitor, type GallerySession } from "./gallery-session.ts";
@@ -24,17 +25,25 @@ interface VisitorContext {
   visitor: string | null;
 }
 
-async function visit(deps: ServiceDeps, req: FastifyRequest, reply: FastifyReply, input: Record<string, unknown>): Promise<VisitorContext> {
+type Counted = "views" | "favorites" | "feedback";
+
+async function visit(deps: ServiceDeps, req: FastifyRequest, reply: FastifyReply, input: Record<string, unknown>, counted?: Counted): Promise<VisitorContext> {
   const g = await openGallery(deps, req, input.share_token);
   // The project id the page sends must be the share token's own project.
   if (!isUuid(input.project_id) || input.project_id.trim().toLowerCase() !== g.row.id) galleryNotFound();
   const visitor = await verifiedVisitor(deps, req);
   const session = await resolveGallerySession(deps, req, reply, input.session_id, visitor);
+  if (counted) {
+    await takeLimits(deps, reply, [
+      [`gallery-${counted}-session` as LimitName, session.sessionId],
+      [`gallery-${counted}-client` as LimitName, clientOf(req)],
+    ]);
+  }
   return { g, session, visitor };
 }
 
 async function view(deps: ServiceDeps, req: FastifyRequest, reply: FastifyReply, input: Record<string, unknown>) {
-  const { g, session, visitor } = await visit(deps, req, reply, input);
+  const { g, session, visitor } = await visit(deps, req, reply, input, "views");
   // The photographer looking at their own gallery is not a client's view.
   if (visitor === g.row.user_id) return { ok: true };
   const now = deps.clock.date();
@@ -52,7 +61,7 @@ async function favorite(deps: ServiceDeps, req: FastifyRequest, reply: FastifyRe
   if (input.notify !== undefined && input.notify !== null && typeof input.notify !== "boolean") {
     throw httpError(400, "notify must be true or false.", "invalid_payload", { field: "notify" });
   }
-  const { g, session } = await visit(deps, req, reply, input);
+  const { g, session } = await visit(deps, req, reply, input, "favorites");
   if (!(await galleryFileById(deps.db, g.row.id, fileId))) throw httpError(404, "This photo is not in the gallery.", "file_not_found");
   const row = await addFavorite(deps.db, {
     id: randomUUID(),
@@ -72,7 +81,7 @@ async function favorite(deps: ServiceDeps, req: FastifyRequest, reply: FastifyRe
 
 async function unfavorite(deps: ServiceDeps, req: FastifyRequest, reply: FastifyReply, input: Record<string, unknown>) {
   const fileId = fileIdOf(input);
-  const { g, session } = await visit(deps, req, reply, input);
+  const { g, session } = await visit(deps, req, reply, input, "favorites");
   await removeFavorite(deps.db, g.row.id, session.sessionId, fileId);
   return { ok: true };
 }
@@ -102,7 +111,7 @@ async function feedback(deps: ServiceDeps, req: FastifyRequest, reply: FastifyRe
   const rating = ratingOf(input.rating);
   const message = messageOf(input.message);
   if (rating === null && message === null) throw httpError(400, FEEDBACK_MISSING, "invalid_payload", { field: "rating" });
-  const { g, session } = await visit(deps, req, reply, input);
+  const { g, session } = await visit(deps, req, reply, input, "feedback");
   const stored = await insertFeedbackOnce(deps.db, {
     id: randomUUID(),
     projectId: g.row.id,

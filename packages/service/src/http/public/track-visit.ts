@@ -1,6 +1,7 @@
 // POST /api/track-visit: the page's once-per-session visit beacon. Share tokens, contract ids
 // and other secrets a page address may carry (sign-in codes, invites, the fragment with its
 // tokens) are taken out before anything is stored.
+import { clientOf, takeLimit } from "../rate-limits.ts";
 import { randomUUID } from "node:crypto";
 import type { FastifyInstance } from "fastify";
 import type { ServiceDeps } from "../../deps.ts";
@@ -41,6 +42,7 @@ export function registerTrackVisit(app: FastifyInstance, deps: ServiceDeps): voi
     try {
       const body = jsonRecord(req, "The visit must be a JSON object.");
       checkRouteInput("POST", TRACK_VISIT_PATH, body);
+      await takeLimit(deps, reply, "visits-client", clientOf(req));
       await insertSiteVisit(deps.db, {
         id: randomUUID(),
         page: scrubAddress(body.page),

@@ -51,6 +51,14 @@ describe("favourites of a gallery session", () => {
     ]);
   });
 
+  it("a favourite refused for going too fast shows the service's message", async () => {
+    const message = "Too many favourites changed at once. Please wait a few minutes and try again.";
+    net.answer(isGallery, { status: 429, body: { error: message, code: "rate_limited" } });
+    await s.toggleFavorite("f1");
+    expect(state.hasSessionFavorite("f1")).toBe(false);
+    expect(document.getElementById("toast")!.textContent).toBe(message);
+  });
+
   it("a failed favourites read empties the set", async () => {
     state.setSessionFavoriteIds(["x"]);
     net.answer((u) => u.startsWith("/api/gallery?action=favorites"), new Error("offline"));
@@ -71,6 +79,14 @@ describe("the feedback modal", () => {
     await s.submitGalleryFeedback();
     expect(sent().at(-1)).toMatchObject({ action: "feedback", project_id: "p1", share_token: "tok", ...fields });
     expect(sessionStorage.getItem("tovrik_fb_p1")).toBe("1");
+  });
+
+  it("a send refused for going too fast says what the service said", async () => {
+    s.openGalleryFeedback();
+    (document.getElementById("feedback-textarea") as HTMLTextAreaElement).value = "hi";
+    net.answer(isGallery, { status: 429, body: { error: "Too many messages from this gallery. Please wait a few minutes and try again.", code: "rate_limited" } });
+    await s.submitGalleryFeedback();
+    expect(document.querySelector(".feedback-error")!.textContent).toBe("Too many messages from this gallery. Please wait a few minutes and try again.");
   });
 
   it("a refused send keeps the text and says so", async () => {

@@ -3,6 +3,7 @@
 // goes to /api/gallery with the page origin's cookies and no app token.
 import { currentUser } from "../core/app-state.ts";
 import { callOperationSwallowing } from "../core/late-bound.ts";
+import { publicErrorMessage, showToast } from "../core/toast.ts";
 import {
   addSessionFavorite,
   deleteSessionFavorite,
@@ -95,6 +96,17 @@ function postGallery(body: Record<string, unknown>): Promise<Response> {
 
 const shareToken = (): string => getCurrentGalleryShareToken() ?? "";
 
+/** The service's message of a refusal for going too fast (429), written for the visitor; null for any other answer. */
+async function tooManyMessage(res: Response): Promise<string | null> {
+  if (res.status !== 429) return null;
+  try {
+    const body = (await res.json()) as { error?: unknown };
+    return publicErrorMessage(body?.error, "Too many requests. Please wait a few minutes and try again.");
+  } catch {
+    return "Too many requests. Please wait a few minutes and try again.";
+  }
+}
+
 /** Records the visit; the reply is not read and every failure is ignored. */
 export function recordGalleryView(projectId: unknown): void {
   try {
@@ -159,13 +171,22 @@ export async function toggleFavorite(fileId: unknown, event?: Event | null): Pro
   paintFavorite(id);
   try {
     if (was) {
-      await postGallery({ action: "unfavorite", file_id: id, project_id: projectId, share_token: token, session_id: sessionId });
+      const res = await postGallery({ action: "unfavorite", file_id: id, project_id: projectId, share_token: token, session_id: sessionId });
+      const slowDown = await tooManyMessage(res);
+      if (slowDown) {
+        showToast(slowDown);
+        throw new Error("unfavorite answered 429");
+      }
       return;
     }
     const flag = FAV_NOTIFY_FLAG_PREFIX + projectId;
     const notify = !readFlag(flag);
     const res = await postGallery({ action: "favorite", file_id: id, project_id: projectId, share_token: token, session_id: sessionId, notify });
-    if (!res.ok) throw new Error(`favorite answered ${res.status}`);
+    if (!res.ok) {
+      const slowDown = await tooManyMessage(res);
+      if (slowDown) showToast(slowDown);
+      throw new Error(`favorite answered ${res.status}`);
+    }
     if (notify) writeFlag(flag);
   } catch {
     setFavorite(id, was);
@@ -297,9 +318,13 @@ export async function submitGalleryFeedback(): Promise<void> {
     submit.textContent = "Sending…";
   }
   const projectId = getCurrentGalleryProjectId() ?? "";
+  let failed: string | null = null;
   try {
     const res = await postGallery({ action: "feedback", project_id: projectId, share_token: shareToken(), session_id: getGallerySession(), rating, message: message || null });
-    if (!res.ok) throw new Error(`feedback answered ${res.status}`);
+    if (!res.ok) {
+      failed = await tooManyMessage(res);
+      throw new Error(`feedback answered ${res.status}`);
+    }
     if (projectId) writeFlag(FEEDBACK_FLAG_PREFIX + projectId);
     showNote(FEEDBACK_THANKS_TEXT);
   } catch {
@@ -307,6 +332,6 @@ export async function submitGalleryFeedback(): Promise<void> {
       submit.disabled = false;
       submit.textContent = "Submit";
     }
-    setFeedbackError(FEEDBACK_FAILED_TEXT);
+    setFeedbackError(failed ?? FEEDBACK_FAILED_TEXT);
   }
 }

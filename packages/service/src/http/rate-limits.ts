@@ -1,0 +1,106 @@
+// The service's rate limits: how many of a kind of request one key (an address, a client,
+// a user, a gallery session) may make in a window. Counted in the database, so a restart or
+// a second service on the same database does not reset them. A request over a limit is
+// refused with 429, Retry-After and a message the page shows as it is.
+import type { FastifyReply, FastifyRequest } from "fastify";
+import { hashToken } from "../auth/tokens.ts";
+import type { ServiceDeps } from "../deps.ts";
+import { clearHits, countHit, sweepHits, uncountHit } from "../db/rate-limits.ts";
+import { httpError } from "./errors.ts";
+
+export interface LimitRule {
+  limit: number;
+  windowSec: number;
+  message: string;
+  /** The refusal's code; the account endpoints speak the client library's codes. */
+  code?: string;
+}
+
+const MIN = 60;
+const HOUR = 60 * MIN;
+const TRY_LATER = "Please wait a few minutes and try again.";
+
+export const LIMITS = {
+  "sign-in-failures-address": { limit: 10, windowSec: 15 * MIN, message: `Too many failed sign-ins for this address. ${TRY_LATER}`, code: "over_request_rate_limit" },
+  "sign-in-failures-client": { limit: 30, windowSec: 15 * MIN, message: `Too many failed sign-ins from this device. ${TRY_LATER}`, code: "over_request_rate_limit" },
+  "auth-mail-address": {
+    limit: 5,
+    windowSec: HOUR,
+    message: "Too many e-mails were sent to this address. Please wait an hour and check your inbox.",
+    code: "over_email_send_rate_limit",
+  },
+  "sign-ups-client": { limit: 20, windowSec: HOUR, message: "Too many accounts were created from this device. Please wait an hour and try again.", code: "over_request_rate_limit" },
+  "send-user": { limit: 100, windowSec: HOUR, message: "You sent many e-mails in a short time. Please wait a while before sending more." },
+  "send-recipient": { limit: 10, windowSec: HOUR, message: "This address was sent many e-mails in a short time. Please wait a while before sending to it again." },
+  "gallery-views-session": { limit: 60, windowSec: 10 * MIN, message: `Too many requests from this gallery. ${TRY_LATER}` },
+  "gallery-views-client": { limit: 600, windowSec: 10 * MIN, message: `Too many requests from this device. ${TRY_LATER}` },
+  "gallery-favorites-session": { limit: 600, windowSec: 10 * MIN, message: `Too many favourites changed at once. ${TRY_LATER}` },
+  "gallery-favorites-client": { limit: 3000, windowSec: 10 * MIN, message: `Too many favourites changed from this device. ${TRY_LATER}` },
+  "gallery-feedback-session": { limit: 10, windowSec: 10 * MIN, message: `Too many messages from this gallery. ${TRY_LATER}` },
+  "gallery-feedback-client": { limit: 60, windowSec: 10 * MIN, message: `Too many messages from this device. ${TRY_LATER}` },
+  "visits-client": { limit: 600, windowSec: 10 * MIN, message: `Too many requests from this device. ${TRY_LATER}` },
+} satisfies Record<string, LimitRule>;
+
+export type LimitName = keyof typeof LIMITS;
+
+/** Limits a service was started with in place of the defaults (test harnesses that sign many accounts up from one address). */
+export type LimitOverrides = Partial<Record<LimitName, Partial<LimitRule>>>;
+
+function ruleOf(deps: ServiceDeps, name: LimitName): LimitRule {
+  return { ...LIMITS[name], ...(deps.limits?.[name] ?? {}) };
+}
+
+/** Who the request comes from: its address, or the forwarded one when the proxy that sent it is trusted. */
+export function clientOf(req: FastifyRequest): string {
+  return req.ip || "unknown";
+}
+
+const keyHash = (name: LimitName, key: string) => hashToken(`${name}\n${key.toLowerCase()}`);
+
+let hitsSinceSweep = 0;
+const SWEEP_EVERY = 1000;
+
+/** A counted hit that may be given back when the request turns out not to count (a right password). */
+export interface Hit {
+  giveBack(): Promise<void>;
+  /** Forgets every hit of the key (a success clears the failures before it). */
+  clear(): Promise<void>;
+}
+
+/**
+ * Counts one request of the key; over the limit it is refused with 429 and Retry-After, and
+ * the refused request does not count. Counting first means requests sent at once cannot all
+ * slip in before the first is counted.
+ */
+export async function takeLimit(deps: ServiceDeps, reply: FastifyReply, name: LimitName, key: string): Promise<Hit> {
+  const rule = ruleOf(deps, name);
+  const now = deps.clock.date();
+  const hash = keyHash(name, key);
+  if (++hitsSinceSweep >= SWEEP_EVERY) {
+    hitsSinceSweep = 0;
+    await sweepHits(deps.db, now);
+  }
+  const { hits, windowEndsAt } = await countHit(deps.db, name, hash, now, new Date(now.getTime() + rule.windowSec * 1000));
+  if (hits > rule.limit) {
+    await uncountHit(deps.db, name, hash);
+    const retryAfter = Math.max(1, Math.ceil((windowEndsAt.getTime() - now.getTime()) / 1000));
+    reply.header("Retry-After", String(retryAfter));
+    throw httpError(429, rule.message, rule.code ?? "rate_limited", { retryAfter });
+  }
+  return {
+    giveBack: () => uncountHit(deps.db, name, hash),
+    clear: () => clearHits(deps.db, name, hash),
+  };
+}
+
+/** Takes several limits for one request; the first that is spent refuses it, and those taken before are given back. */
+export async function takeLimits(deps: ServiceDeps, reply: FastifyReply, limits: ReadonlyArray<readonly [LimitName, string]>): Promise<Hit[]> {
+  const taken: Hit[] = [];
+  try {
+    for (const [name, key] of limits) taken.push(await takeLimit(deps, reply, name, key));
+  } catch (err) {
+    for (const hit of taken) await hit.giveBack();
+    throw err;
+  }
+  return taken;
+}
