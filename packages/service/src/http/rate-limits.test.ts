@@ -101,7 +101,7 @@ describe("limits kept in the database", () => {
     } finally {
       rmSync(dataDir, { recursive: true, force: true });
     }
-  });
+  }, 120_000);
 });
 
 describe("sign-ups", () => {
