@@ -8,6 +8,7 @@ import { verifyMediaPrefix } from "../http/media-sig.ts";
 import { createObjectStore, type ObjectStore } from "../storage/objects.ts";
 import { R2_BUCKET } from "../storage/paths.ts";
 import { callAction, postJson, startTestServiceOn, type TestService, testSession, type TestSession } from "../test-support.ts";
+import { expandFileRecord } from "@tovrik/shared/file-pages";
 import { dealOf } from "./projects.ts";
 
 type Session = TestSession;
@@ -374,6 +375,77 @@ for (const backend of testBackendNames()) {
       it("answers an empty project with an empty list", async () => {
         const empty = await sharedProject("No files");
         expect((await act(editor, "project-files", { project_id: empty, mode: "full" })).body).toMatchObject({ files: [], payload_mode: "full" });
+      });
+
+      describe("in pages", () => {
+        /** Every page from the start; the callback runs between pages. */
+        async function allPages(id: string, mode: "initial" | "full", limit: number, between?: (page: number) => Promise<void>) {
+          const pages: Array<Record<string, unknown>[]> = [];
+          let after: string | undefined;
+          for (;;) {
+            const r = await act(owner, "project-files", { project_id: id, mode, limit, ...(after ? { after } : {}) });
+            expect(r.status).toBe(200);
+            pages.push(r.body.files.map((f: Record<string, unknown>) => expandFileRecord(f, id, mode)));
+            if (!r.body.next) return pages;
+            after = r.body.next;
+            await between?.(pages.length);
+          }
+        }
+
+        it.each([
+          ["initial", 1],
+          ["initial", 2],
+          ["full", 2],
+          ["full", 3],
+          ["initial", 50],
+        ] as const)("gives the %s list whole, once and in order, in pages of %i", async (mode, limit) => {
+          const whole = (await act(owner, "project-files", { project_id: projectId, mode })).body.files;
+          const pages = await allPages(projectId, mode, limit);
+          expect(pages.flat()).toEqual(whole);
+          expect(pages.every((p) => p.length <= limit)).toBe(true);
+          expect(pages.length).toBe(Math.max(1, Math.ceil(whole.length / limit)));
+        });
+
+        it("keeps every file once when files share an upload time, and brings one added between pages", async () => {
+          const id = await sharedProject("Paged");
+          const at = 1_700_000_000_000;
+          // Same upload time: the name, then the id, keep the order.
+          for (const name of ["e.jpg", "d.jpg", "f.jpg", "g.jpg", "d2.jpg"]) await addFile(id, { name, at, thumb: name === "d.jpg" });
+          let added = "";
+          const pages = await allPages(id, "initial", 2, async (page) => {
+            if (page === 1) added = (await addFile(id, { name: "late.jpg", at: at + 60_000 })).id;
+          });
+          const names = pages.flat().map((f) => f.name);
+          expect(names).toEqual(["d.jpg", "d2.jpg", "e.jpg", "f.jpg", "g.jpg", "late.jpg"]);
+          expect(pages.flat().find((f) => f.name === "late.jpg")?.id).toBe(added);
+        });
+
+        it("answers compact records that the page restores to the full ones", async () => {
+          const paged = await act(owner, "project-files", { project_id: projectId, mode: "full", limit: 10 });
+          const whole = await act(owner, "project-files", { project_id: projectId, mode: "full" });
+          expect(paged.body.next).toBeNull();
+          for (const f of paged.body.files) {
+            expect(f).not.toHaveProperty("project_id");
+            expect(Object.values(f)).not.toContain(undefined);
+          }
+          expect(JSON.stringify(paged.body.files).length).toBeLessThan(JSON.stringify(whole.body.files).length);
+          expect(paged.body.files.map((f: Record<string, unknown>) => expandFileRecord(f, projectId, "full"))).toEqual(whole.body.files);
+          expect(paged.body).toMatchObject({ payload_mode: "full", project_edit_settings: null });
+          expectValidSigs(paged.body, [`${owner.id}/${projectId}`, `${editor.id}/${projectId}`]);
+        });
+
+        it.each([
+          [{ limit: 0 }, "limit"],
+          [{ limit: 5000 }, "limit"],
+          [{ limit: "x" }, "limit"],
+          [{ limit: 2, after: "not a mark" }, "after"],
+          [{ limit: 2, after: Buffer.from(JSON.stringify(["1; DROP TABLE files", "a", randomUUID()])).toString("base64url") }, "after"],
+          [{ after: Buffer.from(JSON.stringify(["1", "a", randomUUID()])).toString("base64url") }, "after"],
+        ])("refuses %j naming %s", async (fields, field) => {
+          const r = await act(owner, "project-files", { project_id: projectId, ...fields });
+          expect(r.status).toBe(400);
+          expect(r.body).toMatchObject({ field });
+        });
       });
     });
 

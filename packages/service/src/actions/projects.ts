@@ -6,7 +6,8 @@ import { readdir, rmdir } from "node:fs/promises";
 import { join } from "node:path";
 import { projectAccess, type ProjectAccess } from "../db/access.ts";
 import { latestContractsOf } from "../db/contracts.ts";
-import { filesOfProject, setAspectRatios, type FileRow } from "../db/files.ts";
+import { filesOfProject, filesOfProjectPage, setAspectRatios, type FilePageKey, type FileRow } from "../db/files.ts";
+import { compactFileRecord, FILE_PAGE_MAX } from "@tovrik/shared/file-pages";
 import type { Queryable } from "../db/index.ts";
 import {
   createProjectRow,
@@ -23,7 +24,7 @@ import { R2_BUCKET } from "../storage/paths.ts";
 import { createUrlSigner, fileWithUrls, loadCovers, mediaPrefixesOf, projectPrefixOf, type PayloadMode, type ProjectCover } from "./project-media.ts";
 import { galleryColumnsOf } from "./gallery.ts";
 import type { ActionContext, ActionPayload, ActionTable } from "./types.ts";
-import { invalid, isUuid, readEnum, readUuidList, requireString, requireUuid } from "./validate.ts";
+import { invalid, isUuid, readEnum, readInt, readUuidList, requireString, requireUuid } from "./validate.ts";
 
 export const PROJECT_NAME_MAX = 200;
 export const MAX_PREVIEW_PROJECT_IDS = 1_000;
@@ -286,18 +287,46 @@ async function getProjectAccess(ctx: ActionContext, p: ActionPayload) {
 async function projectFiles(ctx: ActionContext, p: ActionPayload) {
   const projectId = requireUuid(p, "project_id");
   const mode: PayloadMode = readEnum(p, "mode", ["initial", "full"] as const) ?? "initial";
+  const limit = readInt(p, "limit", { min: 1, max: FILE_PAGE_MAX });
+  const after = readPageMark(p);
+  if (after && limit === undefined) invalid("after", "after needs limit: pages are asked for with both.");
   const access = await requireAccess(ctx, projectId);
-  const rows = await filesOfProject(ctx.db, projectId);
+  const page = limit === undefined ? null : await filesOfProjectPage(ctx.db, projectId, after, limit);
+  const rows = page ? page.rows : await filesOfProject(ctx.db, projectId);
   const gallery = await projectGalleryColumns(ctx.db, projectId);
   const signer = createUrlSigner(ctx);
   carryProject(ctx, access.ownerId, projectId);
   for (const prefix of mediaPrefixesOf(rows)) ctx.carryMedia(prefix);
+  const files = rows.map((row) => fileWithUrls(row, mode, signer));
   return {
-    files: rows.map((row) => fileWithUrls(row, mode, signer)),
+    files: page ? files.map(compactFileRecord) : files,
+    ...(page ? { next: page.next ? encodePageMark(page.next) : null } : {}),
     project_edit_settings: null,
     payload_mode: mode,
     ...galleryColumnsOf(gallery),
   };
+}
+
+// A page mark is the last row's sort key, opaque to the page.
+function encodePageMark(key: FilePageKey): string {
+  return Buffer.from(JSON.stringify([key.at, key.name, key.id]), "utf8").toString("base64url");
+}
+
+function readPageMark(p: ActionPayload): FilePageKey | null {
+  const raw = p.after;
+  if (raw === undefined || raw === null || raw === "") return null;
+  const refuse = (): never => invalid("after", "after is not a page mark of this list.");
+  if (typeof raw !== "string" || raw.length > 2000) refuse();
+  let parts: unknown;
+  try {
+    parts = JSON.parse(Buffer.from(raw as string, "base64url").toString("utf8"));
+  } catch {
+    refuse();
+  }
+  if (!Array.isArray(parts) || parts.length !== 3) return refuse();
+  const [at, name, id] = parts as unknown[];
+  if (typeof at !== "string" || !/^-?\d{1,17}$/.test(at) || typeof name !== "string" || !isUuid(id)) return refuse();
+  return { at, name, id };
 }
 
 // ---- set-file-aspect ----

@@ -79,6 +79,43 @@ export async function filesOfProject(db: Queryable, projectId: string): Promise<
   return r.rows.map(shapeFileRow);
 }
 
+/** Where a page of a project's files ends, in upload order: the last row's sort key. */
+export interface FilePageKey {
+  /** created_at in microseconds since 1970, as decimal text: exact where a Date is not. */
+  at: string;
+  name: string;
+  id: string;
+}
+
+/**
+ * One page of a project's files in upload order, after the given key. Rows added while the
+ * pages are read sort after every key handed out before them, so they arrive on a later page.
+ */
+export async function filesOfProjectPage(
+  db: Queryable,
+  projectId: string,
+  after: FilePageKey | null,
+  limit: number,
+): Promise<{ rows: FileRow[]; next: FilePageKey | null }> {
+  const params: unknown[] = [projectId, limit + 1];
+  let from = "";
+  if (after) {
+    params.push(after.at, after.name, after.id);
+    from = " AND (f.created_at, f.name, f.id) > ('epoch'::timestamptz + $3::bigint * interval '1 microsecond', $4::text, $5::uuid)";
+  }
+  const r = await db.query<Record<string, unknown> & { page_at: string | number }>(
+    `SELECT ${FILE_SELECT_SQL}, (extract(epoch FROM f.created_at) * 1000000)::bigint AS page_at FROM files f
+      WHERE f.project_id = $1${from}
+      ORDER BY f.created_at ASC, f.name ASC, f.id ASC LIMIT $2`,
+    params,
+  );
+  const more = r.rows.length > limit;
+  const page = more ? r.rows.slice(0, limit) : r.rows;
+  const last = page[page.length - 1];
+  const next = more && last ? { at: String(last.page_at), name: String(last.name), id: String(last.id) } : null;
+  return { rows: page.map(({ page_at: _at, ...row }) => shapeFileRow(row)), next };
+}
+
 /** The files with these ids, of one project when it is given. */
 export async function filesByIds(db: Queryable, ids: string[], projectId?: string): Promise<FileRow[]> {
   const r = projectId

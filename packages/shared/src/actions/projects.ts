@@ -1,7 +1,8 @@
 // Projects as the dashboard and the project screen use them.
 import Type from "typebox";
 import { actionRow, optText, anyRecord, nullable } from "../contract.ts";
-import { fileWithUrls, galleryColumns, imgSigs, projectCover, projectRecord } from "./records.ts";
+import { FILE_PAGE_MAX } from "../file-pages.ts";
+import { compactFile, fileWithUrls, galleryColumns, imgSigs, projectCover, projectRecord } from "./records.ts";
 
 /** The project's id: the page sends projectId; project_id is its fallback and refused under that name. */
 export const eitherProjectId = { projectId: optText(), project_id: Type.Optional(Type.Unknown()) };
@@ -32,11 +33,14 @@ export const projectRows = [
       ownerId: Type.String(),
     }),
   ),
+  // With limit the list comes in pages of compact records (see file-pages.ts): next marks where
+  // the following page starts, null on the last one; without limit it comes whole.
   actionRow(
     "project-files",
-    Type.Object({ project_id: Type.String(), mode: optText() }),
+    Type.Object({ project_id: Type.String(), mode: optText(), limit: Type.Optional(Type.Integer({ minimum: 1, maximum: FILE_PAGE_MAX })), after: optText() }),
     Type.Object({
-      files: Type.Array(fileWithUrls),
+      files: Type.Union([Type.Array(fileWithUrls), Type.Array(compactFile)]),
+      next: Type.Optional(nullable(Type.String())),
       project_edit_settings: nullable(anyRecord()),
       payload_mode: Type.Union([Type.Literal("initial"), Type.Literal("full")]),
       ...galleryColumns,

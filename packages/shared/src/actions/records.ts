@@ -112,6 +112,9 @@ export const fileWithUrls = Type.Object({
   preview_url: Type.Optional(text()),
 });
 
+/** A file record of a paged list: the full record less what the page restores (file-pages.ts). */
+export const compactFile = Type.Object({ ...Type.Partial(fileWithUrls).properties, id: Type.String() });
+
 export const contractRecord = Type.Object({
   id: Type.String(),
   project_id: Type.String(),

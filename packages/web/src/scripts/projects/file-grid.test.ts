@@ -6,6 +6,7 @@ vi.mock("../core/app-api.ts", () => ({ appApi }));
 
 import { setCurrentProject } from "../core/app-state.ts";
 import { loadFiles } from "./file-grid.ts";
+import { PROJECT_FILES_PAGE } from "./project-files.ts";
 import { getProjectMediaEditSettings, getProjectMediaFiles, selectedFileIds, setProjectMediaEditSettings } from "./media-store.ts";
 
 const PROJECT = "22222222-2222-4222-8222-222222222222";
@@ -93,7 +94,7 @@ describe("refusing to wipe a drawn grid", () => {
     expect(cards()).toHaveLength(2);
     expect(appApi).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1500);
-    expect(appApi).toHaveBeenCalledWith("project-files", { project_id: PROJECT, mode: "initial" });
+    expect(appApi).toHaveBeenCalledWith("project-files", { project_id: PROJECT, mode: "initial", limit: PROJECT_FILES_PAGE }, undefined);
     expect(grid().querySelector(".empty-title")).not.toBeNull();
   });
 });

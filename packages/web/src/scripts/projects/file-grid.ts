@@ -16,6 +16,7 @@ import { cacheProjectStorageUrl } from "../storage/storage-proxy.ts";
 import { buildFileCardMarkup, deriveFileRecordUrls, isProjectEditMode } from "./file-cards.ts";
 import { applyGridEditPreview, attachFadeInHandlers, attachThumbRefreshHandlers, generateMissingPreviews, resetGridThumbLoader, startGridThumbLoading } from "./grid-thumbs.ts";
 import { getProjectMediaEditSettings, getProjectMediaFiles, setProjectMediaEditSettings, setProjectMediaFiles } from "./media-store.ts";
+import { fetchProjectFiles } from "./project-files.ts";
 import { loaderMarkup, str } from "./shared.ts";
 
 type Rec = Record<string, unknown>;
@@ -286,7 +287,7 @@ export async function loadFiles(payload: LoadFilesPayload | null = null, options
   if (!(opts.preserveExisting && hadCards)) grid.innerHTML = LOADER_MARKUP;
 
   let data: LoadFilesPayload | null = payload;
-  if (!data) data = await appApi("project-files", { project_id: projectId, mode: opts.mode });
+  if (!data) data = await fetchProjectFiles(projectId, opts.mode);
   if (sequence !== loadSequence || str(currentProject?.id) !== projectId) return;
 
   let files = normalizeProjectFileRecords(data?.files, projectId, `load-files:${opts.reason}:${opts.source}`);

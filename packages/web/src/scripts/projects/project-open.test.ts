@@ -7,6 +7,8 @@ vi.mock("../core/backend.ts", () => ({ sb: { storage: { from: vi.fn() } }, ensur
 import { currentProject, setCurrentUser } from "../core/app-state.ts";
 import { invalidateProjectOpenCache, openProject, updateCachedFileEdits } from "./project-open.ts";
 import { getProjectMediaFiles } from "./media-store.ts";
+import { PROJECT_FILES_PAGE } from "./project-files.ts";
+import { compactFileRecord } from "@tovrik/shared/file-pages";
 
 const A = "44444444-4444-4444-8444-444444444444";
 const B = "55555555-5555-4555-8555-555555555555";
@@ -62,6 +64,23 @@ describe("opening a project", () => {
     await vi.advanceTimersByTimeAsync(0);
     // An initial reply with the same files and versions as the cached full list draws nothing.
     expect(grid.firstElementChild).toBe(firstCard);
+  });
+
+  it("reads a large project page by page and draws every file once, in order, as full records", async () => {
+    const all = files(A, 7).map((f) => compactFileRecord({ ...f, thumb_path: null, thumb_url: null, active_url: `https://x.test/${f.id}`, active_thumb_url: null }));
+    appApi.mockImplementation(async (action: string, body: Record<string, unknown>) => {
+      if (action === "project-access") return ACCESS;
+      const start = body.after ? Number(body.after) : 0;
+      const end = start + 3;
+      return { files: all.slice(start, end), next: end < all.length ? String(end) : null, payload_mode: body.mode, project_edit_settings: null };
+    });
+    await openProject(A, "Alpha");
+    const pages = calls("project-files").map((c) => [c[1].after ?? null, c[1].limit]);
+    expect(pages).toEqual([[null, PROJECT_FILES_PAGE], ["3", PROJECT_FILES_PAGE], ["6", PROJECT_FILES_PAGE]]);
+    expect(cards()).toBe(7);
+    const shown = getProjectMediaFiles() as Array<Record<string, unknown>>;
+    expect(shown.map((f) => f.name)).toEqual(all.map((f) => f.name));
+    expect(shown[0]).toMatchObject({ project_id: A, preview_path: null, thumb_url: null, active_thumb_url: null, active_url: `https://x.test/${all[0]!.id}` });
   });
 
   it("drops a slow media reply for A after the user opened B, and does not cache its files", async () => {

@@ -15,6 +15,7 @@ import { showToast } from "../core/toast.ts";
 import type { ProjectRecord } from "../core/types.ts";
 import { dbSelect } from "../storage/data-proxy.ts";
 import { LOADER_MARKUP, loadFiles } from "./file-grid.ts";
+import { fetchProjectFiles } from "./project-files.ts";
 import { selectedFileIds, setProjectMediaEditSettings, setProjectMediaFiles } from "./media-store.ts";
 import { isTimeoutError, str } from "./shared.ts";
 
@@ -180,9 +181,9 @@ async function runMediaLoad(id: string, opts: ProjectMediaRefreshRequest): Promi
   if (!opts.background && !opts.deferRender && !(remembered && Array.isArray(remembered.files) && remembered.files.length) && isCurrent(id)) gridLoader();
   const initial = opts.mode === "initial";
   try {
-    const reply = await appApi(
-      "project-files",
-      { project_id: id, mode: opts.mode },
+    const reply = await fetchProjectFiles(
+      id,
+      opts.mode,
       {
         timeoutMs: initial ? 22_000 : 60_000,
         retries: initial ? 2 : 0,
