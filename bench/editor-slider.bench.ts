@@ -153,7 +153,10 @@ async function main(): Promise<void> {
         const path = `${owner}/${id}/photo-24mp.jpg`;
         const { error } = await w.storageUpload("projects", path, new File([blob], "photo-24mp.jpg", { type: "image/jpeg" }));
         if (error) throw new Error(error);
-        const rows = Array.from({ length: cards }, (_, i) => ({ project_id: id, name: `IMG_${String(i + 1).padStart(4, "0")}.jpg`, type: "image/jpeg", size: blob.size, path, aspect_ratio: 1.5 }));
+        const rows = Array.from({ length: cards }, (_, i) => {
+          const name = `IMG_${String(i + 1).padStart(4, "0")}.jpg`;
+          return { project_id: id, name, type: "image/jpeg", size: blob.size, path: `${owner}/${id}/${1700000000000 + i}-${name}`, original_path: path, active_path: path, aspect_ratio: 1.5 };
+        });
         const inserted = await w.dbInsert("files", rows);
         if (inserted.error) throw new Error(inserted.error);
         return id;

@@ -13,6 +13,7 @@ type Loose = Record<string, unknown>;
 
 export const EDIT_PANEL_MIN_WIDTH = 240;
 export const EDIT_PANEL_MAX_WIDTH = 720;
+const EDIT_PANEL_KEY_STEP = 16;
 
 const visibleCards = new Set<Element>();
 let primaryCard: Element | null = null;
@@ -259,6 +260,16 @@ export function initEditPanelResize(doc: Document | undefined = globalThis.docum
   if (!doc || !handle || handle.dataset.resizeReady === "1") return;
   handle.dataset.resizeReady = "1";
   handle.setAttribute("data-touch-drag", "");
+  // By keyboard: the arrow keys widen (left) and narrow (right) the panel in steps.
+  handle.addEventListener("keydown", (event) => {
+    if (event.key !== "ArrowLeft" && event.key !== "ArrowRight") return;
+    const panel = doc.getElementById("edit-side-panel");
+    if (!panel) return;
+    event.preventDefault();
+    const step = event.key === "ArrowLeft" ? EDIT_PANEL_KEY_STEP : -EDIT_PANEL_KEY_STEP;
+    panel.style.width = `${Math.min(EDIT_PANEL_MAX_WIDTH, Math.max(EDIT_PANEL_MIN_WIDTH, panel.getBoundingClientRect().width + step))}px`;
+    positionWheelDots();
+  });
   handle.addEventListener("mousedown", (event) => {
     const panel = doc.getElementById("edit-side-panel");
     if (!panel) return;
