@@ -10,6 +10,7 @@ import { buildPage } from "@tovrik/web/build";
 import { allowReadPath, MAX_RANGE_BYTES } from "./files.ts";
 import type { Settings } from "@tovrik/shared/settings";
 import type { Host } from "./host.ts";
+import { clearDesktopSession, readDesktopSession } from "./session.ts";
 import { startDesktop, type DesktopHandle } from "./main.ts";
 import { createChromiumRuntime, findChromium, type ChromiumRuntime } from "./runtime/chromium/runtime.ts";
 import { removeFolder, waitFor } from "./testing.ts";
@@ -110,6 +111,55 @@ async function reopenShell(): Promise<Page> {
   return shellPage();
 }
 
+/**
+ * Continue in the shell, then in the system browser a new account signs up and approves the
+ * code; resolves once the studio is in the desktop window, with the new account's id.
+ */
+async function signInThroughBrowser(shell: Page): Promise<string> {
+  handedOff.length = 0;
+  await shell.click("#tovrik-desktop-open-app");
+  const approvalUrl = await waitFor("the hand-off to the system browser", () => handedOff[0]);
+  const code = new URL(approvalUrl).searchParams.get("code")!;
+  expect(new URL(approvalUrl).origin).toBe(appUrl);
+  expect(await shellState(shell)).toMatchObject({ state: "waiting", status: `Approve Tovrik Desktop in your browser. Code: ${code}` });
+
+  // The system browser: the user signs in to the studio there and confirms.
+  const context = await systemBrowser.newContext();
+  try {
+    const web = await context.newPage();
+    await web.goto(appUrl);
+    const now = new Date().toISOString();
+    const legal = svc.settings.legalVersion;
+    const userId = await web.evaluate(
+      async ({ email, password, data }) => {
+        const { data: made, error } = await (window as any).sb.auth.signUp({ email, password, options: { data } });
+        if (error) throw new Error(error.message);
+        return made.user.id as string;
+      },
+      {
+        email: `desk.${Date.now()}.${Math.random().toString(36).slice(2)}@example.test`,
+        password: PASSWORD,
+        data: { full_name: "Ada Lens", privacy_version: legal, terms_version: legal, privacy_accepted_at: now, terms_accepted_at: now },
+      },
+    );
+    await web.goto(approvalUrl);
+    const how = await confirmInStudio(web, code);
+    expect(["the studio's confirm step", "the approval request"]).toContain(how);
+    await studioInWindow();
+    return userId;
+  } finally {
+    await context.close();
+  }
+}
+
+/** Each test that needs a signed-in desktop makes sure of it itself: any test may run first. */
+async function ensureSignedIn(): Promise<void> {
+  if (await readDesktopSession(host)) return;
+  const shell = await reopenShell();
+  await waitFor("the sign-in prompt", async () => (await shellState(shell)).state === "idle");
+  await signInThroughBrowser(shell);
+}
+
 beforeAll(async () => {
   const dataDir = join(work, "service");
   const { startService } = (await import(SERVICE_MODULE)) as { startService(o: unknown): Promise<RunningService> };
@@ -138,61 +188,34 @@ afterAll(async () => {
 describe("the desktop host on Chromium with the service", () => {
   it("reports the update client as absent at start-up, and the version check still answers", async () => {
     expect(logged.join("\n")).toMatch(/\[tovrik\/desktop\] not available on this system: .*automatic updates/);
-    const page = await shellPage();
+    // The shell or the studio, whichever an earlier test left in the window: both carry the bridge.
+    const page = mainPage();
+    await page.waitForLoadState("load");
     expect(await bridgeCall(page, "checkForUpdates")).toEqual({ ok: { status: "up_to_date", latestVersion: expect.any(String) } });
   });
 
   it("signs the desktop in: Continue, approval in the system browser, then the studio signed in", async () => {
-    const shell = await shellPage();
+    await clearDesktopSession(host);
+    await Promise.all([...host.pending]);
+    const shell = await reopenShell();
     expect(await shell.textContent("#tovrik-desktop-shell h1")).toBe("Opening your workspace");
     expect(await shellState(shell)).toMatchObject({ state: "idle", button: "Continue" });
     await waitFor("the sign-in prompt", async () => (await shellState(shell)).status === "Sign in with your Tovrik account to connect this desktop." || (await shellState(shell)).status?.startsWith("Desktop shell ready"));
 
-    handedOff.length = 0;
-    await shell.click("#tovrik-desktop-open-app");
-    const approvalUrl = await waitFor("the hand-off to the system browser", () => handedOff[0]);
-    const code = new URL(approvalUrl).searchParams.get("code")!;
-    expect(new URL(approvalUrl).origin).toBe(appUrl);
-    expect(await shellState(shell)).toMatchObject({ state: "waiting", status: `Approve Tovrik Desktop in your browser. Code: ${code}` });
-
-    // The system browser: the user signs in to the studio there and confirms.
-    const context = await systemBrowser.newContext();
-    try {
-      const web = await context.newPage();
-      await web.goto(appUrl);
-      const now = new Date().toISOString();
-      const legal = svc.settings.legalVersion;
-      const userId = await web.evaluate(
-        async ({ email, password, data }) => {
-          const { data: made, error } = await (window as any).sb.auth.signUp({ email, password, options: { data } });
-          if (error) throw new Error(error.message);
-          return made.user.id as string;
-        },
-        {
-          email: `desk.${Date.now()}@example.test`,
-          password: PASSWORD,
-          data: { full_name: "Ada Lens", privacy_version: legal, terms_version: legal, privacy_accepted_at: now, terms_accepted_at: now },
-        },
-      );
-      await web.goto(approvalUrl);
-      const how = await confirmInStudio(web, code);
-      expect(["the studio's confirm step", "the approval request"]).toContain(how);
-
-      const studio = await studioInWindow();
-      const session = (await bridgeCall(studio, "getSession")) as { ok: { token: string; user: { id: string } } };
-      expect(session.ok.user.id).toBe(userId);
-      const seen = await studio.evaluate(async (token) => {
-        const res = await fetch("/api/app", { method: "POST", headers: { "Content-Type": "application/json", Authorization: `Bearer ${token}` }, body: JSON.stringify({ action: "bootstrap" }) });
-        const fromPage = await (window as any).getDesktopSession();
-        return { status: res.status, profile: (await res.json()).profile?.id, pageUser: fromPage?.user?.id };
-      }, session.ok.token);
-      expect(seen).toEqual({ status: 200, profile: userId, pageUser: userId });
-    } finally {
-      await context.close();
-    }
+    const userId = await signInThroughBrowser(shell);
+    const studio = await studioInWindow();
+    const session = (await bridgeCall(studio, "getSession")) as { ok: { token: string; user: { id: string } } };
+    expect(session.ok.user.id).toBe(userId);
+    const seen = await studio.evaluate(async (token) => {
+      const res = await fetch("/api/app", { method: "POST", headers: { "Content-Type": "application/json", Authorization: `Bearer ${token}` }, body: JSON.stringify({ action: "bootstrap" }) });
+      const fromPage = await (window as any).getDesktopSession();
+      return { status: res.status, profile: (await res.json()).profile?.id, pageUser: fromPage?.user?.id };
+    }, session.ok.token);
+    expect(seen).toEqual({ status: 200, profile: userId, pageUser: userId });
   });
 
   it("keeps that session in memory here (no secure storage), and the shell opens the studio by itself", async () => {
+    await ensureSignedIn();
     expect(await rt.secureStorage.isAvailable()).toBe(false);
     expect(existsSync(join(work, "desktop", "tovrik-desktop-session.bin"))).toBe(false);
     const shell = await reopenShell();
@@ -201,6 +224,7 @@ describe("the desktop host on Chromium with the service", () => {
   });
 
   it("a required update holds the studio back, relabels the button, and the button opens the download page", async () => {
+    await ensureSignedIn();
     await setVersionPolicy({ minimumVersion: "99.0.0", downloadUrl: "https://tovrik.example/download" });
     try {
       const shell = await reopenShell();
@@ -223,6 +247,7 @@ describe("the desktop host on Chromium with the service", () => {
   });
 
   it("reads and writes only approved paths, and a ranged read stops at 64 MiB", async () => {
+    await ensureSignedIn();
     await reopenShell();
     const shell = await studioInWindow();
     const secret = join(work, "private.txt");
@@ -250,6 +275,8 @@ describe("the desktop host on Chromium with the service", () => {
   });
 
   it("signing out revokes the desktop session before the host could quit", async () => {
+    await ensureSignedIn();
+    await reopenShell();
     const studio = await studioInWindow();
     const { ok } = (await bridgeCall(studio, "getSession")) as { ok: { token: string } };
     expect(await bridgeCall(studio, "clearSession")).toEqual({ ok: { ok: true } });
