@@ -107,8 +107,33 @@ async function confirmInStudio(web: Page, code: string): Promise<string> {
 
 /** Shows the shell again in the main window, as at the next start. */
 async function reopenShell(): Promise<Page> {
-  await rt.windows.all()[0].loadFile(host.shellPath);
+  // The shell of a signed-in desktop moves on to the studio by itself; a load that meets such a
+  // move is asked again.
+  for (let attempt = 0; ; attempt++) {
+    try {
+      await rt.windows.all()[0].loadFile(host.shellPath);
+      break;
+    } catch (e) {
+      if (attempt >= 5 || !/interrupted by another navigation|ERR_ABORTED/.test((e as Error).message)) throw e;
+      await new Promise((r) => setTimeout(r, 200));
+    }
+  }
   return shellPage();
+}
+
+/** A bridge call from whatever page is in the window, asked again when a navigation cut it short. */
+async function bridgeCallInWindow(member: string, ...args: unknown[]): Promise<{ ok: unknown } | { error: string }> {
+  for (let attempt = 0; ; attempt++) {
+    const page = mainPage();
+    await page.waitForLoadState("load");
+    try {
+      if (await page.evaluate(() => "tovrikDesktop" in window)) return await bridgeCall(page, member, ...args);
+    } catch (e) {
+      if (attempt >= 20 || !/context was destroyed|navigation/i.test((e as Error).message)) throw e;
+    }
+    if (attempt >= 20) throw new Error("no page with the bridge in the window");
+    await new Promise((r) => setTimeout(r, 100));
+  }
 }
 
 /**
@@ -175,6 +200,8 @@ beforeAll(async () => {
   // The service stands in for the production site too, as it does in development.
   desktop = await startDesktop({ runtime: rt, appUrl, productionAppUrl: appUrl, env: {} });
   host = desktop.host;
+  // Every test starts from a window at rest, whichever runs first.
+  await shellPage();
 });
 
 afterAll(async () => {
@@ -189,9 +216,7 @@ describe("the desktop host on Chromium with the service", () => {
   it("reports the update client as absent at start-up, and the version check still answers", async () => {
     expect(logged.join("\n")).toMatch(/\[tovrik\/desktop\] not available on this system: .*automatic updates/);
     // The shell or the studio, whichever an earlier test left in the window: both carry the bridge.
-    const page = mainPage();
-    await page.waitForLoadState("load");
-    expect(await bridgeCall(page, "checkForUpdates")).toEqual({ ok: { status: "up_to_date", latestVersion: expect.any(String) } });
+    expect(await bridgeCallInWindow("checkForUpdates")).toEqual({ ok: { status: "up_to_date", latestVersion: expect.any(String) } });
   });
 
   it("signs the desktop in: Continue, approval in the system browser, then the studio signed in", async () => {

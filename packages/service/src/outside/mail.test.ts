@@ -29,8 +29,10 @@ describe("mail and the mailbox page", () => {
     expect(html).not.toContain("<b>bold</b>");
     expect(html).not.toMatch(/href="javascript:/);
     expect(html).toContain("second@example.test");
-    const json = (await (await fetch(svc.settings.mailboxUrl + "/messages.json")).json()) as { messages: Array<{ subject: string }> };
-    expect(json.messages.map((m) => m.subject).slice(0, 2)).toEqual(["Second <b>bold</b>", "First"]);
+    const json = (await (await fetch(svc.settings.mailboxUrl + "/messages.json")).json()) as { messages: Array<{ subject: string; to: string }> };
+    // Only this test's messages: another test of this file may have sent its own first.
+    const ours = json.messages.filter((m) => m.to === "first@example.test" || m.to === "second@example.test");
+    expect(ours.map((m) => m.subject)).toEqual(["Second <b>bold</b>", "First"]);
   });
 
   it("holds scheduled mail until the service clock reaches its time", async () => {

@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { imgSigPrefix, imgSignatures, registerImgSigs, signImgUrl } from "./img-signing.ts";
 
 const OWNER = "0f0e0d0c-0000-4000-8000-000000000001";
@@ -24,6 +24,9 @@ describe("imgSigPrefix", () => {
 });
 
 describe("registerImgSigs and signImgUrl", () => {
+  // The signatures live in one map for the whole page; each test starts with none.
+  beforeEach(() => imgSignatures.clear());
+
   it("ignores members that are not non-empty texts, and values that are not records", () => {
     registerImgSigs({ "a/b": "", "c/d": 12, "": "x", "e/f": null });
     registerImgSigs(["g/h"]);

@@ -234,12 +234,24 @@ describe("resetLocalSessionAndReload", () => {
 });
 
 describe("binding again", () => {
-  // Last in the file: a second binding adds a second set of listeners.
   it("runs the load statements of an image that loaded before binding, once", () => {
     mount(`<img id="img" data-tq-onload="op(this, event)">`);
     const img = document.getElementById("img") as HTMLImageElement;
     Object.defineProperty(img, "complete", { value: true });
-    rt.bindDeclarativeInlineHandlers();
+    // A second binding adds a second set of listeners: they are taken off again, so the other
+    // tests see one set whatever their order.
+    const added: Array<[string, EventListenerOrEventListenerObject, boolean | AddEventListenerOptions | undefined]> = [];
+    const addListener = document.addEventListener.bind(document);
+    vi.spyOn(document, "addEventListener").mockImplementation((type: string, fn: EventListenerOrEventListenerObject, options?: boolean | AddEventListenerOptions) => {
+      added.push([type, fn, options]);
+      addListener(type, fn, options);
+    });
+    try {
+      rt.bindDeclarativeInlineHandlers();
+    } finally {
+      for (const [type, fn, options] of added) document.removeEventListener(type, fn, options);
+    }
+    expect(added.length).toBeGreaterThan(0);
     expect(calls).toHaveLength(1);
     expect(calls[0]![0]).toBe(img);
     expect(calls[0]![1]).toEqual({ target: img });
