@@ -76,7 +76,7 @@ describe.each(testBackendNames())("a database outage on %s", (backend) => {
       for (const r of [await call(), await postJson(`${svc.settings.appUrl}/api/send`, {}, { authorization: `Bearer ${user.token}` })]) {
         expect(r.status).toBe(503);
         expect(r.headers.get("retry-after")).toMatch(/^\d+$/);
-        expect(r.body).toMatchObject({ code: "db_unavailable", error: expect.stringMatching(/database is not answering/) });
+        expect(r.body).toMatchObject({ code: "db_unavailable", error: "Your data cannot be reached right now. Please try again in a moment." });
       }
       const refreshed = await refresh();
       expect(refreshed.status).toBe(503);

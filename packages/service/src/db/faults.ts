@@ -4,7 +4,7 @@
 import { httpError, type HttpError } from "../http/errors.ts";
 
 export const DB_UNAVAILABLE_CODE = "db_unavailable";
-export const DB_UNAVAILABLE_MESSAGE = "The database is not answering right now. Please try again in a moment.";
+export const DB_UNAVAILABLE_MESSAGE = "Your data cannot be reached right now. Please try again in a moment.";
 /** Seconds a caller waits before asking again. */
 export const DB_RETRY_AFTER_SEC = 2;
 

@@ -205,6 +205,60 @@ describe("appApi", () => {
     expect(events).toHaveLength(1);
   });
 
+  describe("a service whose database is away (503 with Retry-After)", () => {
+    const unavailable = (retryAfter: string): Reply => async () =>
+      new Response(JSON.stringify({ error: "Your data cannot be reached right now. Please try again in a moment.", code: "db_unavailable" }), {
+        status: 503,
+        headers: { "Retry-After": retryAfter },
+      });
+
+    beforeEach(() => {
+      vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+    });
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+
+    it("is waited out and asked again, and the session stays", async () => {
+      replies.push(unavailable("2"), unavailable("2"), { status: 200, body: { ok: true } });
+      const call = api.appApi("projects");
+      await vi.advanceTimersByTimeAsync(4_500);
+      await expect(call).resolves.toEqual({ ok: true });
+      expect(sent).toHaveLength(3);
+      expect(sent.map((s) => (s.init.headers as Record<string, string>).Authorization)).toEqual(["Bearer token-1", "Bearer token-1", "Bearer token-1"]);
+      expect(auth.signOut).not.toHaveBeenCalled();
+      expect(screens.showScreen).not.toHaveBeenCalled();
+    });
+
+    it("fails with the service's message once the wait would pass two minutes, still signed in", async () => {
+      for (let i = 0; i < 6; i++) replies.push(unavailable("30"));
+      const call = failure(api.appApi("projects"));
+      await vi.advanceTimersByTimeAsync(125_000);
+      const err = await call;
+      expect(err).toMatchObject({ message: "Your data cannot be reached right now. Please try again in a moment.", code: "db_unavailable", status: 503 });
+      expect(sent).toHaveLength(5);
+      expect(auth.signOut).not.toHaveBeenCalled();
+      expect(screens.showScreen).not.toHaveBeenCalled();
+    });
+
+    it("is not asked again for a call that creates something on every run", async () => {
+      replies.push(unavailable("1"));
+      const err = await failure(api.appApi("brain-data", { op: "insert", table: "files", rows: [] } as never));
+      expect(err).toMatchObject({ code: "db_unavailable", status: 503 });
+      expect(sent).toHaveLength(1);
+    });
+
+    it.each([
+      ["2", 2000],
+      ["0", 1000],
+      ["600", 30_000],
+      ["soon", null],
+      [null, null],
+    ])("Retry-After %j waits %j ms", (header, ms) => {
+      expect(api.retryAfterMs(header)).toBe(ms);
+    });
+  });
+
   it("cures one 401 with one refresh and repeats the call with the new token", async () => {
     replies.push({ status: 401, body: { error: "Please sign in again." } }, { status: 200, body: { ok: true } });
     await expect(api.appApi("bootstrap")).resolves.toEqual({ ok: true });

@@ -1,6 +1,7 @@
 // The page's single road to the service's action endpoint: POST /api/app with the bearer
 // token, a per-action time-out and retry policy, a place in the request scheduler, one token
-// refresh on 401 (a forced sign-out when that does not cure it), the expected project version
+// refresh on 401 (a forced sign-out when that does not cure it), patient retries on 503 with
+// Retry-After (the session stays), the expected project version
 // for the actions that change a project, telemetry events, and image-proxy signatures.
 import type { ActionAnswerOf, ActionName, ActionPayloadOf } from "@tovrik/shared/actions/index";
 import { resetAppState } from "./auth-reset.ts";
@@ -16,6 +17,9 @@ export const APP_API_PATH = "/api/app";
 export const SESSION_EXPIRED_MESSAGE = "Session expired";
 const VERSION_CONFLICT_TEXT = "This project changed on another device. Reload to get the latest.";
 const RENDER_FALLBACK = "Render request failed. Please try again.";
+/** How long a call keeps asking a service that answers 503 with Retry-After (its database is away). */
+export const UNAVAILABLE_RETRY_WINDOW_MS = 120_000;
+const MAX_RETRY_AFTER_MS = 30_000;
 
 export interface AppApiOptions {
   timeoutMs?: number;
@@ -121,6 +125,8 @@ interface ResolvedOptions {
   method: string;
   keepalive: boolean;
   suppressVersionConflictEvent: boolean;
+  /** Asked again while the service answers 503 with Retry-After; never for calls that create on every run. */
+  retryWhileUnavailable: boolean;
 }
 
 function given(value: unknown): boolean {
@@ -168,8 +174,12 @@ export function resolveAppApiOptions(action: string, options: AppApiOptions = {}
     method: typeof o.method === "string" && o.method ? o.method : "POST",
     keepalive: o.keepalive === true,
     suppressVersionConflictEvent: o.suppressVersionConflictEvent === true,
+    retryWhileUnavailable: true,
   };
-  if (isNonIdempotent(action, payload)) resolved.retries = 0;
+  if (isNonIdempotent(action, payload)) {
+    resolved.retries = 0;
+    resolved.retryWhileUnavailable = false;
+  }
   return resolved;
 }
 
@@ -260,6 +270,15 @@ function isNetworkFailure(err: unknown): boolean {
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
+/** The wait a Retry-After header asks for (seconds or a date), within 1 to 30 seconds; null without one. */
+export function retryAfterMs(header: string | null, now = Date.now()): number | null {
+  if (!header) return null;
+  const seconds = Number(header);
+  const ms = Number.isFinite(seconds) ? seconds * 1000 : Date.parse(header) - now;
+  if (!Number.isFinite(ms)) return null;
+  return Math.min(MAX_RETRY_AFTER_MS, Math.max(1000, ms));
+}
+
 /** The payload and options of an action; the payload may be left out when none of its fields is required. */
 export type AppApiArgs<N extends ActionName> = {} extends ActionPayloadOf<N>
   ? [payload?: ActionPayloadOf<N>, options?: AppApiOptions]
@@ -288,6 +307,7 @@ async function postAction(action: string, payload: Record<string, unknown>, opti
   const attemptLoop = async (): Promise<Record<string, unknown>> => {
     let refreshAllowed = true;
     let attempt = 0;
+    const startedAt = Date.now();
     for (;;) {
       const controller = new AbortController();
       let timedOut = false;
@@ -316,6 +336,14 @@ async function postAction(action: string, payload: Record<string, unknown>, opti
             }
           }
           throw makeApiError(errorText(answer.error) || VERSION_CONFLICT_TEXT, "version_conflict", { currentVersion });
+        }
+        // The service is up but cannot reach its data: the session stands, the call waits and asks again.
+        const waitMs = res.status === 503 && opts.retryWhileUnavailable ? retryAfterMs(res.headers.get("Retry-After")) : null;
+        if (waitMs !== null && Date.now() - startedAt + waitMs <= UNAVAILABLE_RETRY_WINDOW_MS) {
+          clearTimeout(timer);
+          emitApiTelemetry("retry", { action, attempt: attempt + 1, retries: opts.retries, error: errorText(answer.error) || "service unavailable" });
+          await sleep(waitMs);
+          continue;
         }
         if (res.status === 401) {
           if (refreshAllowed) {
