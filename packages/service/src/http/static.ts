@@ -239,7 +239,8 @@ export function registerStatic(app: FastifyInstance, settings: Settings): void {
     const body = (await doc.bodies)[coding ?? "identity"];
     if (coding) reply.header("Content-Encoding", coding);
     reply.header("Content-Length", String(body.length));
-    return reply.send(req.method === "HEAD" ? undefined : body);
+    // A HEAD request gets the headers of this body without the body.
+    return reply.send(body);
   };
   app.get("/", index);
   app.get("/index.html", index);
