@@ -215,6 +215,24 @@ describe("the built page from one folder, served by two services", () => {
     expect((await rawGet(a.settings.appUrl, "/assets/app-0123456789abcdef.js", { ...headers, "if-none-match": String(asset.headers.etag) })).status).toBe(304);
   });
 
+  it("a HEAD request of the document reports the length of the body a GET gets, without the body", async () => {
+    const headers = { "accept-encoding": "br" };
+    const get = await rawGet(a.settings.appUrl, "/", headers);
+    const u = new URL(a.settings.appUrl);
+    const head = await new Promise<{ headers: Record<string, unknown>; length: number }>((resolve, reject) => {
+      const req = request({ host: u.hostname, port: u.port, path: "/", method: "HEAD", headers }, (res) => {
+        let length = 0;
+        res.on("data", (c: Buffer) => (length += c.length));
+        res.on("end", () => resolve({ headers: res.headers, length }));
+      });
+      req.on("error", reject);
+      req.end();
+    });
+    expect(head.length).toBe(0);
+    expect(head.headers["content-length"]).toBe(String(get.bytes.length));
+    expect(head.headers["content-encoding"]).toBe("br");
+  });
+
   it("an asset the build left uncompressed is sent as it is", async () => {
     const r = await rawGet(a.settings.appUrl, "/assets/plain.js", { "accept-encoding": "br, gzip" });
     expect(r.headers["content-encoding"]).toBeUndefined();
