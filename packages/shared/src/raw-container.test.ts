@@ -44,6 +44,22 @@ function nikonNote(preview: Uint8Array): Uint8Array {
   return new Uint8Array([...new TextEncoder().encode("Nikon\0"), 2, 0x10, 0, 0, ...note]);
 }
 
+/** A maker note as newer Pentax bodies write it: offsets from the note, a preview start (0x0004) and length (0x0003). */
+function pentaxNote(preview: Uint8Array): Uint8Array {
+  const out = new Uint8Array(40 + preview.length);
+  const v = new DataView(out.buffer);
+  out.set(new TextEncoder().encode("PENTAX \0II"), 0);
+  v.setUint16(10, 2, true);
+  [[3, preview.length], [4, 40]].forEach(([tag, value], i) => {
+    v.setUint16(12 + 12 * i, tag!, true);
+    v.setUint16(14 + 12 * i, 4, true);
+    v.setUint32(16 + 12 * i, 1, true);
+    v.setUint32(20 + 12 * i, value!, true);
+  });
+  out.set(preview, 40);
+  return out;
+}
+
 let thumb: Uint8Array;
 let preview: Uint8Array;
 let large: Uint8Array;
@@ -66,6 +82,7 @@ describe("previews by the container's offsets", () => {
     ["ORF magic", "a.ORF", () => withMagic(buildTiffRaw({ thumbnail: thumb, previews: [preview] }), [0x52, 0x4f])],
     ["RW2 magic, JPEG kept as one value", "a.RW2", () => withMagic(buildTiff("II", [{ tags: [{ tag: 46, type: 7, value: preview }] }], sensorBytes(64 * 1024, 5)), [0x55, 0])],
     ["Nikon maker note", "a.NEF", () => buildTiff("II", [{ jpeg: thumb, exif: { tags: [{ tag: 37500, type: 7, value: nikonNote(preview) }] } }], sensorBytes(64 * 1024, 6))],
+    ["Pentax maker note", "a.PEF", () => buildTiff("MM", [{ jpeg: thumb, exif: { tags: [{ tag: 37500, type: 7, value: pentaxNote(preview) }] } }], sensorBytes(64 * 1024, 7))],
     ["CR3 with its full-size track", "a.CR3", () => buildCr3Like({ thumbnail: thumb, preview, full: large, fullTrack: true })],
     ["CR3 without tracks", "a.CR3", () => buildCr3Like({ thumbnail: thumb, preview, full: large })],
     ["RAF", "a.RAF", () => buildRafLike({ jpeg: jpegWithExif(preview, { orientation: 3, thumbnail: thumb }) })],
@@ -88,6 +105,7 @@ describe("previews by the container's offsets", () => {
       ["a.RW2", withMagic(buildTiff("II", [{ tags: [{ tag: 46, type: 7, value: large }] }], sensorBytes(8 * MiB, 5)), [0x55, 0]), large],
       ["a.CR3", buildCr3Like({ preview, full: large, fullTrack: true, sensorLength: 8 * MiB }), large],
       ["a.RAF", buildRafLike({ jpeg: preview, sensorLength: 8 * MiB }), preview],
+      ["a.PEF", buildTiff("II", [{ jpeg: thumb, exif: { tags: [{ tag: 37500, type: 7, value: pentaxNote(large) }] } }], sensorBytes(8 * MiB, 3)), large],
     ];
     for (const [name, bytes, want] of shapes) {
       const file = countingFile(bytes, name);
@@ -129,6 +147,13 @@ describe("previews by the container's offsets", () => {
     new DataView(looped.buffer).setUint32(4, 4, true);
     expect(await listJpegSpans(file(looped))).toBeNull();
     expect(ident(await readEmbeddedJpeg(file(looped)))).toBe(ident(preview));
+  });
+
+  it("scans the formats whose previews lie where the walk does not look", async () => {
+    // The directory names only the smaller JPEG; the larger one lies after it unnamed.
+    const bytes = buildTiff("II", [{ tags: [{ tag: 259, type: 3, value: 6 }], jpeg: preview }], large);
+    expect(ident(await readEmbeddedJpeg(countingFile(bytes, "a.DNG")))).toBe(ident(preview));
+    for (const name of ["a.KDC", "a.erf"]) expect(ident(await readEmbeddedJpeg(countingFile(bytes, name))), name).toBe(ident(large));
   });
 
   describe("files on disk, as the host and the service open them", () => {

@@ -3,7 +3,15 @@
 // variants) by their directory chains, sub-directories, EXIF and maker-note directories; CR3 by
 // its boxes; RAF by its header. Any structure that cannot be walked answers null, and the
 // caller falls back to scanning the bytes.
+import { fileExtensionOf } from "./media-kinds.ts";
 import type { RawByteSource } from "./raw-preview.ts";
+
+/**
+ * Formats whose previews sit in places this walk does not read (makers' own directories and
+ * blocks): their files are always scanned, so a thumbnail the walk does see never stands in
+ * for the preview it does not.
+ */
+const SCANNED_EXTENSIONS = new Set([".kdc", ".erf", ".iiq", ".crw", ".mrw", ".x3f"]);
 
 /** The bytes from start to end (cut to the file), by the slice's own array where it has one. */
 export async function sliceBytes(file: RawByteSource, start: number, end: number): Promise<Uint8Array<ArrayBuffer>> {
@@ -228,6 +236,11 @@ class Walk {
       await this.directory({ little, base: at }, skip + 4, depth, false, "olympus");
     } else if (ascii(head, 0, "OLYMP\0")) {
       await this.directory(tiff, at - tiff.base + 8, depth, false, "olympus");
+    } else if (ascii(head, 0, "PENTAX \0")) {
+      // Newer notes: a byte order after eight bytes, offsets counted from the note itself.
+      const little = order(8);
+      if (little === null) throw new Unwalkable("a maker note without a byte order");
+      await this.directory({ little, base: at }, 10, depth, false, "pentax");
     } else if (ascii(head, 0, "AOC\0")) {
       const little = order(4);
       await this.directory(little === null ? tiff : { little, base: tiff.base }, at - tiff.base + 6, depth, false, "pentax");
@@ -366,7 +379,7 @@ export async function listJpegSpans(file: RawByteSource | RawReader): Promise<Jp
     const bytes = file instanceof RawReader ? file : new RawReader(file);
     file = bytes.file;
     const head = await bytes.get(0, Math.min(file.size, FIRST_READ_BYTES));
-    if (head.length < 16) return null;
+    if (head.length < 16 || SCANNED_EXTENSIONS.has(fileExtensionOf(file))) return null;
     let spans: JpegSpan[];
     if ((head[0] === 0x49 && head[1] === 0x49) || (head[0] === 0x4d && head[1] === 0x4d)) spans = await tiffSpans(bytes, head);
     else if (ascii(head, 0, "FUJIFILMCCD-RAW ")) spans = await rafSpans(head);
