@@ -19,6 +19,7 @@ const SENSOR_BYTES = 40 * 1024 * 1024;
 const ROUNDS = 5;
 const GOAL_VS_DCRAW = 0.5;
 const GOAL_VS_EXIFTOOL = 1.0;
+const IN_FLIGHT = 4;
 
 type Deps = { ensureDebianTool(command: string, pkg: string): string };
 const { ensureDebianTool } = (await import(new URL("../scripts/ensure-deps.mjs", import.meta.url).href)) as Deps;
@@ -52,20 +53,35 @@ async function main(): Promise<number> {
     );
     console.log(`baselines: ${dcraw} -e over all files; exiftool ${version} -b -PreviewImage -w over the folder; ${ROUNDS} interleaved rounds`);
 
+    /** One file as the host's thumbnails and the service's previews read it: open, read the preview, write it out. */
+    const extract = async (f: (typeof fixtures)[number]) => {
+      const raw = await openRawFile(f.path, basename(f.path), "");
+      const jpeg = await readEmbeddedJpeg(raw.source);
+      await raw.close();
+      if (!jpeg) throw new Error(`No preview found in ${f.path}`);
+      // At once, as the tools' buffered writes do.
+      writeFileSync(join(ours, `${basename(f.path, ".DNG")}.jpg`), jpeg);
+    };
+    const fresh = async (folder: string) => {
+      rmSync(folder, { recursive: true, force: true });
+      await mkdir(folder, { recursive: true });
+    };
     const sides = {
-      // Ours, as the host's thumbnails and the service's previews read it: open, read the
-      // preview, write it out (at once, as the tools' buffered writes do); one file after the other.
+      // One file after the other, as the tools run.
       ours: async () => {
-        rmSync(ours, { recursive: true, force: true });
-        await mkdir(ours, { recursive: true });
+        await fresh(ours);
         const t = performance.now();
-        for (const f of fixtures) {
-          const raw = await openRawFile(f.path, basename(f.path), "");
-          const jpeg = await readEmbeddedJpeg(raw.source);
-          await raw.close();
-          if (!jpeg) throw new Error(`No preview found in ${f.path}`);
-          writeFileSync(join(ours, `${basename(f.path, ".DNG")}.jpg`), jpeg);
-        }
+        for (const f of fixtures) await extract(f);
+        return performance.now() - t;
+      },
+      // A few files in flight, as the host gets them when the page asks for a screenful of thumbnails.
+      oursInFlight: async () => {
+        await fresh(ours);
+        const t = performance.now();
+        let next = 0;
+        await Promise.all(Array.from({ length: IN_FLIGHT }, async () => {
+          while (next < fixtures.length) await extract(fixtures[next++]!);
+        }));
         return performance.now() - t;
       },
       dcraw: async () => {
@@ -75,8 +91,7 @@ async function main(): Promise<number> {
         return performance.now() - t;
       },
       exiftool: async () => {
-        rmSync(batch, { recursive: true, force: true });
-        await mkdir(batch, { recursive: true });
+        await fresh(batch);
         const t = performance.now();
         run(exiftool, ["-q", "-b", "-PreviewImage", "-w", `${batch}/%f.jpg`, inDir]);
         return performance.now() - t;
@@ -84,7 +99,7 @@ async function main(): Promise<number> {
     };
     // One untimed pass of each side first, so none pays for bringing programs and directories in.
     for (const side of Object.values(sides)) await side();
-    const ms: Record<keyof typeof sides, number[]> = { ours: [], dcraw: [], exiftool: [] };
+    const ms: Record<keyof typeof sides, number[]> = { ours: [], oursInFlight: [], dcraw: [], exiftool: [] };
     for (let round = 0; round < ROUNDS; round++) {
       for (const [name, side] of Object.entries(sides) as Array<[keyof typeof sides, () => Promise<number>]>) ms[name].push(await side());
     }
@@ -102,18 +117,21 @@ async function main(): Promise<number> {
     }
 
     const perSecond = (values: number[]) => values.map((v) => (FILES * 1000) / v);
-    const ratios = (base: number[]) => ms.ours.map((v, i) => base[i]! / v);
-    const line = (label: string, values: number[]) => console.log(`${label.padEnd(26)} ${formatSpread(perSecond(values), "files/s", 0).padStart(28)}   (${formatSpread(values.map((v) => v / FILES), "ms per file", 2)})`);
+    const line = (label: string, values: number[]) =>
+      console.log(`${label.padEnd(30)} ${formatSpread(perSecond(values), "files/s", 0).padStart(24)}   (${formatSpread(values.map((v) => v / FILES), "ms per file", 2)})`);
     console.log("\nthroughput, min / median / max:");
-    line("ours", ms.ours);
+    line("ours, one file after the other", ms.ours);
+    line(`ours, ${IN_FLIGHT} files in flight`, ms.oursInFlight);
     line("dcraw -e (baseline)", ms.dcraw);
     line("exiftool batch (baseline)", ms.exiftool);
-    const vsDcraw = ratios(ms.dcraw);
-    const vsExiftool = ratios(ms.exiftool);
     const verdict = (values: number[], goal: number) => (spread(values).median >= goal ? "met" : "NOT met");
     console.log("\nours as a share of the baseline's rate, min / median / max (per round):");
-    console.log(`  vs dcraw -e:        ${formatSpread(vsDcraw, "x", 2)}  (goal >= ${GOAL_VS_DCRAW}: ${verdict(vsDcraw, GOAL_VS_DCRAW)})`);
-    console.log(`  vs exiftool batch:  ${formatSpread(vsExiftool, "x", 2)}  (goal >= ${GOAL_VS_EXIFTOOL}: ${verdict(vsExiftool, GOAL_VS_EXIFTOOL)})`);
+    for (const [label, mine] of [["one after the other", ms.ours], [`${IN_FLIGHT} in flight`, ms.oursInFlight]] as const) {
+      const vsDcraw = mine.map((v, i) => ms.dcraw[i]! / v);
+      const vsExiftool = mine.map((v, i) => ms.exiftool[i]! / v);
+      console.log(`  ${label}, vs dcraw -e:        ${formatSpread(vsDcraw, "x", 2)}  (goal >= ${GOAL_VS_DCRAW}: ${verdict(vsDcraw, GOAL_VS_DCRAW)})`);
+      console.log(`  ${label}, vs exiftool batch:  ${formatSpread(vsExiftool, "x", 2)}  (goal >= ${GOAL_VS_EXIFTOOL}: ${verdict(vsExiftool, GOAL_VS_EXIFTOOL)})`);
+    }
     console.log(`identical previews: exiftool ${same.exiftool}/${FILES}, dcraw ${same.dcraw}/${FILES} (its own EXIF block aside), byte scan ${same.scan}/${FILES}`);
     return same.exiftool === FILES && same.dcraw === FILES && same.scan === FILES ? 0 : 1;
   } finally {

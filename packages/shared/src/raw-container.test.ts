@@ -28,6 +28,8 @@ function ident(bytes: Uint8Array | null): string {
   return bytes ? `${bytes.length} bytes ${createHash("sha256").update(bytes).digest("hex").slice(0, 16)}` : "null";
 }
 
+const make = (name: string) => ({ tag: 271, type: 2 as const, value: name });
+
 function withMagic(tiff: Uint8Array, magic: [number, number]): Uint8Array {
   const out = tiff.slice();
   out.set(magic, 2);
@@ -81,8 +83,8 @@ describe("previews by the container's offsets", () => {
     ["TIFF, preview with its own EXIF thumbnail", "a.CR2", () => buildTiffRaw({ previews: [jpegWithExif(preview, { orientation: 8, thumbnail: thumb })] })],
     ["ORF magic", "a.ORF", () => withMagic(buildTiffRaw({ thumbnail: thumb, previews: [preview] }), [0x52, 0x4f])],
     ["RW2 magic, JPEG kept as one value", "a.RW2", () => withMagic(buildTiff("II", [{ tags: [{ tag: 46, type: 7, value: preview }] }], sensorBytes(64 * 1024, 5)), [0x55, 0])],
-    ["Nikon maker note", "a.NEF", () => buildTiff("II", [{ jpeg: thumb, exif: { tags: [{ tag: 37500, type: 7, value: nikonNote(preview) }] } }], sensorBytes(64 * 1024, 6))],
-    ["Pentax maker note", "a.PEF", () => buildTiff("MM", [{ jpeg: thumb, exif: { tags: [{ tag: 37500, type: 7, value: pentaxNote(preview) }] } }], sensorBytes(64 * 1024, 7))],
+    ["Nikon maker note", "a.NEF", () => buildTiff("II", [{ tags: [make("NIKON CORPORATION")], jpeg: thumb, exif: { tags: [{ tag: 37500, type: 7, value: nikonNote(preview) }] } }], sensorBytes(64 * 1024, 6))],
+    ["Pentax maker note", "a.PEF", () => buildTiff("MM", [{ tags: [make("RICOH IMAGING COMPANY, LTD.")], jpeg: thumb, exif: { tags: [{ tag: 37500, type: 7, value: pentaxNote(preview) }] } }], sensorBytes(64 * 1024, 7))],
     ["CR3 with its full-size track", "a.CR3", () => buildCr3Like({ thumbnail: thumb, preview, full: large, fullTrack: true })],
     ["CR3 without tracks", "a.CR3", () => buildCr3Like({ thumbnail: thumb, preview, full: large })],
     ["RAF", "a.RAF", () => buildRafLike({ jpeg: jpegWithExif(preview, { orientation: 3, thumbnail: thumb }) })],
@@ -100,12 +102,12 @@ describe("previews by the container's offsets", () => {
   it("reads the directories and the preview, not the sensor data", async () => {
     const shapes: Array<[string, Uint8Array, Uint8Array]> = [
       ["a.DNG", buildTiffRaw({ order: "MM", thumbnail: thumb, previews: [preview], sensorLength: 8 * MiB }), preview],
-      ["a.NEF", buildTiff("MM", [{ jpeg: thumb, exif: { tags: [{ tag: 37500, type: 7, value: nikonNote(large) }] } }], sensorBytes(8 * MiB, 2)), large],
+      ["a.NEF", buildTiff("MM", [{ tags: [make("NIKON CORPORATION")], jpeg: thumb, exif: { tags: [{ tag: 37500, type: 7, value: nikonNote(large) }] } }], sensorBytes(8 * MiB, 2)), large],
       ["a.ORF", withMagic(buildTiffRaw({ thumbnail: thumb, previews: [preview], sensorLength: 8 * MiB }), [0x52, 0x4f]), preview],
       ["a.RW2", withMagic(buildTiff("II", [{ tags: [{ tag: 46, type: 7, value: large }] }], sensorBytes(8 * MiB, 5)), [0x55, 0]), large],
       ["a.CR3", buildCr3Like({ preview, full: large, fullTrack: true, sensorLength: 8 * MiB }), large],
       ["a.RAF", buildRafLike({ jpeg: preview, sensorLength: 8 * MiB }), preview],
-      ["a.PEF", buildTiff("II", [{ jpeg: thumb, exif: { tags: [{ tag: 37500, type: 7, value: pentaxNote(large) }] } }], sensorBytes(8 * MiB, 3)), large],
+      ["a.PEF", buildTiff("II", [{ tags: [make("RICOH IMAGING COMPANY, LTD.")], jpeg: thumb, exif: { tags: [{ tag: 37500, type: 7, value: pentaxNote(large) }] } }], sensorBytes(8 * MiB, 3)), large],
     ];
     for (const [name, bytes, want] of shapes) {
       const file = countingFile(bytes, name);

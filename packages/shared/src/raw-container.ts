@@ -31,7 +31,8 @@ export interface JpegSpan {
  * Read at once when the walk starts: the header, the first directories and, in many files, a
  * preview after them. One read of this size costs less than the separate reads it saves.
  */
-const FIRST_READ_BYTES = 1024 * 1024;
+export const RAW_FIRST_READ_BYTES = 1024 * 1024;
+const FIRST_READ_BYTES = RAW_FIRST_READ_BYTES;
 /** Each later directory or value is fetched in a read of at least this much. */
 const MIN_READ_BYTES = 4096;
 /** Reads up to this size are kept for later ones: directories, values, thumbnails. */
@@ -46,6 +47,7 @@ const MAX_TOP_BOXES = 64;
 
 // TIFF tags that lead to JPEG streams or to further directories.
 const TAG_COMPRESSION = 259;
+const TAG_MAKE = 271;
 const TAG_STRIP_OFFSETS = 273;
 const TAG_STRIP_BYTE_COUNTS = 279;
 const TAG_SUB_IFDS = 330;
@@ -57,6 +59,8 @@ const TAG_MAKER_NOTE = 37500;
 const TAG_EMBEDDED_JPEG = 46;
 /** Old-style (6) and new-style (7) JPEG compression: strips that are JPEG streams. */
 const JPEG_COMPRESSIONS = new Set([6, 7]);
+/** The makers whose notes the walk reads; for any other the EXIF directory (which only leads to the note) is left unread. */
+const MAKER_NOTE_MAKES = /^\s*(nikon|olympus|om digital|pentax|ricoh)/i;
 /** The TIFF magic numbers: standard, ORF ("RO", "RS") and RW2 (0x55). */
 const TIFF_MAGICS = new Set([42, 0x4f52, 0x5352, 0x55]);
 
@@ -132,6 +136,8 @@ interface Tiff {
 
 class Walk {
   spans: JpegSpan[] = [];
+  /** The Make of IFD0, the first directory walked. */
+  private make: string | null = null;
   private seen = new Set<number>();
   constructor(readonly bytes: RawReader) {}
 
@@ -198,8 +204,9 @@ class Walk {
     if (JPEG_COMPRESSIONS.has(await first(TAG_COMPRESSION))) await this.strips(tiff, byTag);
     const embedded = byTag.get(TAG_EMBEDDED_JPEG);
     if (embedded && TYPE_SIZES[embedded.type] === 1 && embedded.count > 4) this.addSpan(embedded.valueAt, embedded.count);
+    this.make ??= String.fromCharCode(...(await this.numbers(tiff, byTag.get(TAG_MAKE))).slice(0, 64));
     const subs = await this.numbers(tiff, byTag.get(TAG_SUB_IFDS));
-    const exif = await first(TAG_EXIF_IFD);
+    const exif = MAKER_NOTE_MAKES.test(this.make) ? await first(TAG_EXIF_IFD) : 0;
     // The directories lie apart (the EXIF one often past the sensor data): fetch them together.
     await this.bytes.prefetch([...subs, ...(exif ? [exif] : [])].map((at) => tiff.base + at));
     for (const sub of subs) await this.directory(tiff, sub, depth + 1, false, null);

@@ -1,7 +1,9 @@
-// A RAW file on disk opened for the shared reader: every slice is read on demand, so a probe
-// that follows the container's offsets reads those bytes and no others. Node only (the service
-// and the desktop host).
+// A RAW file on disk opened for the shared reader: the first megabyte (where the container's
+// directories start) is read while the file is opened, every other slice on demand, so a
+// probe that follows the container's offsets reads those bytes and no others. Node only (the
+// service and the desktop host).
 import { open, type FileHandle } from "node:fs/promises";
+import { RAW_FIRST_READ_BYTES } from "./raw-container.ts";
 import type { RawByteSource } from "./raw-preview.ts";
 
 /** A RAW file opened for the probes; close it when they are done. */
@@ -23,11 +25,15 @@ async function readFully(fh: FileHandle, into: Uint8Array, position: number): Pr
 export async function openRawFile(diskPath: string, name: string, type: string): Promise<OpenRawFile> {
   const fh = await open(diskPath, "r");
   try {
-    const size = (await fh.stat()).size;
+    // Never from the shared pool, and filled before anyone sees it.
+    const first = Buffer.allocUnsafeSlow(RAW_FIRST_READ_BYTES);
+    const [details, got] = await Promise.all([fh.stat(), readFully(fh, first, 0)]);
+    const size = details.size;
+    const head = first.subarray(0, Math.min(got, size));
     const read = async (start: number, end: number): Promise<Buffer<ArrayBuffer>> => {
       const from = Math.max(0, Math.min(start, size));
       const to = Math.max(from, Math.min(end, size));
-      // Never from the shared pool, and filled before anyone sees it.
+      if (to <= head.length) return head.subarray(from, to);
       const out = Buffer.allocUnsafeSlow(to - from);
       const got = await readFully(fh, out, from);
       return got === out.length ? out : out.subarray(0, got);
