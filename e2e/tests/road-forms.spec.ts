@@ -104,7 +104,7 @@ test.describe("the sign-in screen", () => {
     const box = page.locator("#auth-legal-consent");
     const flips: Array<[string, () => Promise<void>]> = [
       ["its text", () => page.click("#auth-legal-text")],
-      ["the box", () => page.click("#auth-legal-consent", { force: true })],
+      ["the box", () => page.click("#auth-legal-wrap")],
       ["Space on the row", async () => (await page.focus("#auth-legal-wrap"), page.keyboard.press(" "))],
       ["Enter on the row", async () => (await page.focus("#auth-legal-wrap"), page.keyboard.press("Enter"))],
     ];

@@ -66,7 +66,9 @@ export function updatePreviews(): void {
 
 export function switchPreviewTab(tab: string): void {
   for (const name of ["gallery", "email", "mobile"]) {
-    document.getElementById(`preview-tab-${name}`)?.classList.toggle("active", name === tab);
+    const button = document.getElementById(`preview-tab-${name}`);
+    button?.classList.toggle("active", name === tab);
+    button?.setAttribute("aria-pressed", String(name === tab));
     document.getElementById(`${name}-preview-pane`)?.classList.toggle("active", name === tab);
   }
   if (tab === "email") updateEmailPreview();

@@ -112,7 +112,7 @@ export function _buildGalCard(entry: GalleryFileEntry, index: number, delay?: nu
   const name = nameOf(entry);
   const classes = ["gallery-item"];
   if (video) classes.push("gallery-video-item");
-  const attrs: string[] = [`data-file-index="${index}"`, 'role="button"', 'tabindex="0"', `aria-label="${escAttr(`Open ${name}`)}"`, `data-tq-onclick="${escAttr(`openLightbox(${index})`)}"`];
+  const attrs: string[] = [`data-file-index="${index}"`, `data-tq-onclick="${escAttr(`openLightbox(${index})`)}"`];
   if (typeof delay === "number" && Number.isFinite(delay)) {
     classes.push("gal-enter");
     attrs.push(`style="animation-delay:${delay.toFixed(3)}s"`);
@@ -150,6 +150,8 @@ export function _buildGalCard(entry: GalleryFileEntry, index: number, delay?: nu
   return (
     `<div class="${classes.join(" ")}" ${attrs.join(" ")}>` +
     media +
+    // The card's own control lies under the heart and download, so no button holds another.
+    `<button type="button" class="card-open" aria-label="${escAttr(`Open ${name}`)}"></button>` +
     (badge ? `<span class="gallery-video-badge">${escHtml(badge)}</span>` : "") +
     `<div class="gallery-item-overlay"><span class="gallery-item-name">${escHtml(name)}</span><span class="gallery-item-actions">${heart}${download}</span></div>` +
     "</div>"

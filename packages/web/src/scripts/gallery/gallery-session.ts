@@ -85,13 +85,42 @@ export function getGallerySession(): string {
   return id;
 }
 
-function postGallery(body: Record<string, unknown>): Promise<Response> {
-  return fetch(GALLERY_API_PATH, {
-    method: "POST",
-    credentials: "same-origin",
-    headers: { "Content-Type": "application/json" },
-    body: JSON.stringify(body),
+// The service binds a new session to the browser whose request reaches it first and hands that
+// browser its cookie; a request sent alongside, without the cookie yet, would be taken for
+// another browser's. So the first request of a session goes alone and the rest follow it.
+const sessionsBound = new Set<string>();
+let sessionBinding: { id: string; done: Promise<unknown> } | null = null;
+
+function inGallerySession(sessionId: unknown, send: () => Promise<Response>): Promise<Response> {
+  const id = typeof sessionId === "string" ? sessionId : "";
+  if (!id || sessionsBound.has(id)) return send();
+  if (sessionBinding && sessionBinding.id === id) return sessionBinding.done.then(send, send);
+  const first = send();
+  const binding = {
+    id,
+    done: first.then(
+      (res) => {
+        if (res.ok) sessionsBound.add(id);
+      },
+      () => undefined,
+    ),
+  };
+  sessionBinding = binding;
+  void binding.done.then(() => {
+    if (sessionBinding === binding) sessionBinding = null;
   });
+  return first;
+}
+
+function postGallery(body: Record<string, unknown>): Promise<Response> {
+  return inGallerySession(body.session_id, () =>
+    fetch(GALLERY_API_PATH, {
+      method: "POST",
+      credentials: "same-origin",
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify(body),
+    }),
+  );
 }
 
 const shareToken = (): string => getCurrentGalleryShareToken() ?? "";
@@ -118,14 +147,15 @@ export function recordGalleryView(projectId: unknown): void {
 
 /** Replaces the favourite set with this session's favourites of the gallery. */
 export async function loadSessionFavorites(projectId: unknown): Promise<void> {
+  const sessionId = getGallerySession();
   const q = new URLSearchParams({
     action: "favorites",
     project_id: projectId === null || projectId === undefined ? "" : String(projectId),
     share_token: shareToken(),
-    session_id: getGallerySession(),
+    session_id: sessionId,
   });
   try {
-    const res = await fetch(`${GALLERY_API_PATH}?${q.toString()}`, { credentials: "same-origin" });
+    const res = await inGallerySession(sessionId, () => fetch(`${GALLERY_API_PATH}?${q.toString()}`, { credentials: "same-origin" }));
     if (!res.ok) {
       setSessionFavoriteIds([]);
       return;

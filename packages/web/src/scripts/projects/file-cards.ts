@@ -315,8 +315,10 @@ export function buildFileCardMarkup(record: ProjectFileRecord, index: number, ed
       )}">&#10005;</button>`
     : "";
   return (
-    `<div class="${classes.join(" ")}" role="button" tabindex="0" data-file-id="${escAttr(id)}" data-file-index="${index}"` +
+    `<div class="${classes.join(" ")}" data-file-id="${escAttr(id)}" data-file-index="${index}"` +
     ` data-tovrik-onclick="${escAttr(`handleFileCardClick(event,${idLiteral},${index})`)}" data-tovrik-ondblclick="${escAttr(`openProjectFile(${index})`)}">` +
+    // The card's own control lies under its other buttons, so no button holds another.
+    `<button type="button" class="card-open" aria-label="${escAttr(str(r.name))}"></button>` +
     `<div class="select-check" aria-hidden="true">&#10003;</div>` +
     `<div class="file-thumb">${thumb}</div>` +
     `<div class="file-info"><div class="file-name" title="Double-click to rename" data-tovrik-ondblclick="${escAttr(`startInlineRename(this,${idLiteral})`)}">${escHtml(str(r.name))}</div>` +

@@ -1,0 +1,116 @@
+import AxeBuilder from "@axe-core/playwright";
+import type { Page } from "@playwright/test";
+import { test, expect, newContextPage, watchPageErrors } from "../support/fixtures";
+import { signUpPhotographer } from "../support/accounts";
+import { makeGallery, openProjectScreen } from "../support/studio";
+
+// The main road checked by an accessibility engine in both themes, and the phone width.
+
+const THEMES = ["light", "dark"] as const;
+type Theme = (typeof THEMES)[number];
+
+async function setTheme(page: Page, theme: Theme): Promise<void> {
+  await page.evaluate((dark) => {
+    for (const el of [document.documentElement, document.body]) el.classList.toggle("dark-mode", dark);
+  }, theme === "dark");
+}
+
+/** The serious and critical findings of one screen, one line each, naming the place. */
+async function seriousFindings(page: Page, place: string): Promise<string[]> {
+  // Let entrance transitions settle so colours are measured as shown.
+  await page.waitForTimeout(700);
+  const result = await new AxeBuilder({ page }).withTags(["wcag2a", "wcag2aa", "wcag21a", "wcag21aa"]).analyze();
+  return result.violations
+    .filter((v) => v.impact === "serious" || v.impact === "critical")
+    .flatMap((v) => v.nodes.slice(0, 4).map((n) => `${place}: ${v.id} (${v.impact}) at ${n.target.join(" ")}: ${n.failureSummary?.split("\n").slice(1, 2).join("").trim()}`));
+}
+
+for (const theme of THEMES) {
+  test(`landing, sign-up, dashboard, project grid, delivery window and client gallery have no serious finding (${theme})`, async ({ browser, service, tc }) => {
+    test.setTimeout(120_000);
+    const findings: string[] = [];
+
+    const visitor = await newContextPage(browser, service);
+    await visitor.goto("/");
+    await expect(visitor.locator("#login-screen")).toHaveClass(/\bactive\b/);
+    await setTheme(visitor, theme);
+    findings.push(...(await seriousFindings(visitor, "landing")));
+    await visitor.click(".landing-nav .btn-primary");
+    await expect(visitor.locator("#auth-screen")).toHaveClass(/\bactive\b/);
+    await setTheme(visitor, theme);
+    findings.push(...(await seriousFindings(visitor, "sign-up")));
+
+    const who = await signUpPhotographer(browser, service, `a11y-${theme}`);
+    const g = await makeGallery(service, tc, who, 8, "Birch Lane");
+    const page = who.page;
+    const errors = watchPageErrors(page);
+    await page.evaluate(() => (window as any).initApp?.());
+    await expect(page.locator("#app-screen")).toHaveClass(/\bactive\b/, { timeout: 30_000 });
+    await expect(page.locator(`.project-card[data-pid="${g.projectId}"]`)).toBeVisible();
+    await setTheme(page, theme);
+    findings.push(...(await seriousFindings(page, "dashboard")));
+
+    await openProjectScreen(page, g.projectId, "Birch Lane");
+    await expect(page.locator("#files-grid > .file-card")).toHaveCount(8);
+    findings.push(...(await seriousFindings(page, "project grid")));
+
+    await page.locator("#project-nav-actions .deliver-btn").click();
+    await expect(page.locator("#delivery-modal")).toHaveClass(/\bactive\b/);
+    await expect(page.locator("#delivery-link-input")).toHaveValue(/\/g\//);
+    findings.push(...(await seriousFindings(page, "delivery window")));
+
+    const client = await newContextPage(browser, service);
+    await client.goto(`/g/${g.shareToken}`);
+    await expect(client.locator("#gallery-grid .gallery-item")).toHaveCount(8);
+    await setTheme(client, theme);
+    findings.push(...(await seriousFindings(client, "client gallery")));
+
+    expect(findings).toEqual([]);
+    expect(errors).toEqual([]);
+  });
+}
+
+test("at 390 px no studio screen scrolls sideways and the client's controls are at least 44 px square", async ({ browser, service, tc }) => {
+  test.setTimeout(120_000);
+  const who = await signUpPhotographer(browser, service, "phone");
+  const g = await makeGallery(service, tc, who, 6, "Narrow Harbour");
+  const page = who.page;
+  await page.setViewportSize({ width: 390, height: 844 });
+  await page.evaluate(() => (window as any).initApp?.());
+  await expect(page.locator("#app-screen")).toHaveClass(/\bactive\b/, { timeout: 30_000 });
+  await expect(page.locator(`.project-card[data-pid="${g.projectId}"]`)).toBeVisible();
+
+  const widest = () => page.evaluate(() => Math.max(document.documentElement.scrollWidth, document.body.scrollWidth));
+  const wide: string[] = [];
+  const check = async (place: string) => {
+    await page.waitForTimeout(300);
+    const w = await widest();
+    if (w > 390) wide.push(`${place}: ${w}px`);
+  };
+  await check("dashboard");
+  await expect(page.locator("#new-project-btn")).toBeInViewport({ ratio: 1 });
+  await openProjectScreen(page, g.projectId, "Narrow Harbour");
+  await expect(page.locator("#files-grid > .file-card")).toHaveCount(6);
+  await check("project");
+  await page.evaluate(() => (window as any).showScreen("settings-screen"));
+  await check("settings");
+  await page.evaluate(() => (window as any).showScreen("client-screen"));
+  await check("client screen");
+  expect(wide).toEqual([]);
+
+  const client = await newContextPage(browser, service, { width: 390, height: 844 });
+  await client.goto(`/g/${g.shareToken}`);
+  await expect(client.locator("#gallery-grid .gallery-item")).toHaveCount(6);
+  expect(await client.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
+  const small = await client.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>("#gallery-screen button, #gallery-screen a[href], #gallery-screen [role='button']")]
+      .filter((el) => {
+        const r = el.getBoundingClientRect();
+        return r.width > 0 && r.height > 0 && getComputedStyle(el).visibility !== "hidden";
+      })
+      .map((el) => ({ el, r: el.getBoundingClientRect() }))
+      .filter(({ r }) => r.width < 44 || r.height < 44)
+      .map(({ el, r }) => `${el.className || el.tagName} "${el.getAttribute("aria-label") || el.textContent?.trim()}" ${Math.round(r.width)}x${Math.round(r.height)}`),
+  );
+  expect(small).toEqual([]);
+});
