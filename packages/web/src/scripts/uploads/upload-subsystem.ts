@@ -124,6 +124,8 @@ interface IntakeRun extends UploadBatchRun {
   savedIds: Map<string, string>;
   rawRequests: Promise<unknown>[];
   rawWaiting: number;
+  /** The cards handing over to saved rows (their thumbnails stored). */
+  handovers: Promise<unknown>[];
   elapsedTimer: ReturnType<typeof setInterval> | null;
 }
 
@@ -142,7 +144,7 @@ async function flushProgressiveSaves(run: IntakeRun): Promise<void> {
   run.failedRows.push(...failed);
   const flushIds = new Map<string, string>();
   for (const row of saved) if (row.id) flushIds.set(str(row.path), str(row.id));
-  void persistPendingUploadThumbs(run.projectId, flushIds).catch(() => undefined);
+  run.handovers.push(persistPendingUploadThumbs(run.projectId, flushIds).catch(() => undefined));
   const rawIds = saved.filter((row) => row.id && isRecordRaw(run, row)).map((row) => str(row.id));
   if (rawIds.length) {
     run.rawWaiting += rawIds.length;
@@ -245,10 +247,7 @@ async function complete(run: IntakeRun): Promise<void> {
   for (const row of run.savedRows) if (row.id) savedMap.set(str(row.path), str(row.id));
   const transferred = run.records.filter((r): r is UploadedFileRecord => !!r);
   void backfillVideoPreviews(transferred, savedMap, run.projectId).catch(() => undefined);
-  void persistPendingUploadThumbs(run.projectId, savedMap).then(
-    () => reloadGrid(run.projectId, "thumbs-persisted", "upload-thumb-persist").catch(() => undefined),
-    () => undefined,
-  );
+  run.handovers.push(persistPendingUploadThumbs(run.projectId, savedMap).catch(() => undefined));
   setTimeout(() => {
     const selected = (globalThis as Rec).selectedFileIds;
     if (isOpen(run.projectId) && hasPendingUploads(run.projectId) && !(selected instanceof Set && selected.size)) {
@@ -267,6 +266,16 @@ async function complete(run: IntakeRun): Promise<void> {
   }
   if (panelItems.length) showFailedPanel(panelItems, run.project);
 
+  // The summary waits until the cards have handed over to the saved rows, so it never stands
+  // above cards that still say "Saving"; its time runs from the batch's start to then.
+  await Promise.all(run.handovers);
+  clearFileInputs();
+  callOperationSwallowing("invalidateProjectOpenCache", { projectId: run.projectId, reason: "file-added", source: "upload-complete" });
+  try {
+    await reloadGrid(run.projectId, "file-added", "upload-complete");
+  } catch (err) {
+    console.error("loadFiles failed:", err);
+  }
   stopElapsed(run);
   if (!run.isActive()) return;
   setText("progress-label", `${plural(saved, "file", "files")} uploaded in ${formatUploadDuration((Date.now() - run.startTime) / 1000)}.`);
@@ -284,13 +293,6 @@ async function complete(run: IntakeRun): Promise<void> {
     finishActiveUploadBatch(run.batchId);
     startNextQueuedUploadBatch();
   }, UPLOAD_FINISH_DELAY_MS);
-  clearFileInputs();
-  callOperationSwallowing("invalidateProjectOpenCache", { projectId: run.projectId, reason: "file-added", source: "upload-complete" });
-  try {
-    await reloadGrid(run.projectId, "file-added", "upload-complete");
-  } catch (err) {
-    console.error("loadFiles failed:", err);
-  }
   await callOperationSwallowing("updateStorage");
 }
 
@@ -302,7 +304,7 @@ async function runBatch(files: AnyFile[], project: UploadProjectRef, rejected: F
   const batchId = batch.batchId;
   const projectId = project.id;
   updateActiveUploadBatch(batchId, { phase: "uploading" });
-  const startTime = Date.now();
+  const startTime = Number.isFinite(batch.startedAt) && batch.startedAt > 0 ? batch.startedAt : Date.now();
   const compact = files.length > COMPACT_UPLOAD_LIST_FILES;
   const totalBytes = files.reduce((sum, f) => sum + (Number(f.size) > 0 ? Number(f.size) : 0), 0);
   fillFileList(files, compact);
@@ -345,6 +347,7 @@ async function runBatch(files: AnyFile[], project: UploadProjectRef, rejected: F
     savedIds: new Map(),
     rawRequests: [],
     rawWaiting: 0,
+    handovers: [],
     elapsedTimer: null,
   };
   run.elapsedTimer = setInterval(() => {
