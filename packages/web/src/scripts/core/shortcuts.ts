@@ -4,7 +4,7 @@
 import { currentProject } from "./app-state.ts";
 import { callOperationSwallowing, operationOf } from "./late-bound.ts";
 import { runAtEvaluation } from "./start-hooks.ts";
-import { getFocusableElements } from "./tooltips.ts";
+import { getFocusableElements, topOpenDialog } from "./tooltips.ts";
 
 const NATIVE_CONTROL_TAGS = new Set(["BUTTON", "A", "INPUT", "TEXTAREA", "SELECT"]);
 const TYPING_TAGS = new Set(["INPUT", "TEXTAREA", "SELECT"]);
@@ -35,8 +35,12 @@ function targetElement(event: Event): Element | null {
 
 /** The nearest custom button (role "button" with a tab stop) that is not a native control. */
 function customButtonOf(event: KeyboardEvent): HTMLElement | null {
-  const el = targetElement(event)?.closest<HTMLElement>('[role="button"][tabindex]') ?? null;
+  const target = targetElement(event);
+  const el = target?.closest<HTMLElement>('[role="button"][tabindex]') ?? null;
   if (!el || NATIVE_CONTROL_TAGS.has(el.tagName)) return null;
+  // A native control inside it keeps its own keys (a heart on a card favourites, not opens).
+  const native = target?.closest("button, a[href], input, textarea, select");
+  if (native && el.contains(native)) return null;
   return el;
 }
 
@@ -56,13 +60,17 @@ function moveWorkflowStep(direction: 1 | -1): void {
 
 function trapFocus(event: KeyboardEvent): void {
   const doc = globalThis.document;
-  const modal = doc.querySelector(".modal-overlay.active, .feedback-modal-overlay.active");
+  const modal = topOpenDialog();
   if (!modal) return;
   const focusable = getFocusableElements(modal);
   if (!focusable.length) return;
   const first = focusable[0]!;
   const last = focusable[focusable.length - 1]!;
-  if (event.shiftKey && doc.activeElement === first) {
+  if (!(doc.activeElement && modal.contains(doc.activeElement))) {
+    // The focus left the dialog (a click outside it): Tab brings it back in.
+    event.preventDefault();
+    (event.shiftKey ? last : first).focus();
+  } else if (event.shiftKey && doc.activeElement === first) {
     event.preventDefault();
     last.focus();
   } else if (!event.shiftKey && doc.activeElement === last) {
@@ -109,6 +117,7 @@ export function handleShortcutKeydown(event: KeyboardEvent): void {
   const lightboxOpen = hasClass("lightbox", "active");
   if (key === "Escape") {
     if (lightboxOpen) callOperationSwallowing("closeLightbox");
+    else if (hasClass("feedback-modal-overlay", "active")) callOperationSwallowing("closeGalleryFeedback");
     else globalThis.document.querySelectorAll(".modal-overlay.active").forEach((el) => el.classList.remove("active"));
   }
   if (key === "Tab") trapFocus(event);

@@ -215,6 +215,56 @@ export function syncModalAccessibility(): void {
     const value = overlay.classList.contains("active") ? "false" : "true";
     if (overlay.getAttribute("aria-hidden") !== value) overlay.setAttribute("aria-hidden", value);
   });
+  syncModalFocus();
+}
+
+/** Every kind of dialog the page shows over its screens, open while it carries class active. */
+export const DIALOG_OVERLAY_SELECTOR = ".modal-overlay, .feedback-modal-overlay, .csgn-overlay";
+
+/** The open dialog on top (the last one in the document), if any. */
+export function topOpenDialog(): HTMLElement | null {
+  const open = globalThis.document?.querySelectorAll<HTMLElement>(`:is(${DIALOG_OVERLAY_SELECTOR}).active`);
+  return open && open.length ? open[open.length - 1]! : null;
+}
+
+// What had the focus before each open dialog, so closing gives it back.
+const dialogOpeners = new Map<HTMLElement, HTMLElement | null>();
+
+function focusInto(dialog: HTMLElement): void {
+  const doc = dialog.ownerDocument;
+  const active = doc.activeElement;
+  if (!dialog.classList.contains("active") || (active && dialog.contains(active))) return;
+  const target = getFocusableElements(dialog)[0] ?? null;
+  if (target) {
+    target.focus({ preventScroll: true });
+    return;
+  }
+  // A dialog without controls (a note) still takes the focus, so keys and readers reach it.
+  if (!dialog.hasAttribute("tabindex")) dialog.setAttribute("tabindex", "-1");
+  dialog.focus({ preventScroll: true });
+}
+
+/** Dialogs take the focus when they open and give it back to what had it when they close. */
+function syncModalFocus(): void {
+  const doc = globalThis.document;
+  if (!doc) return;
+  const open = new Set(doc.querySelectorAll<HTMLElement>(`:is(${DIALOG_OVERLAY_SELECTOR}).active`));
+  for (const [dialog, opener] of [...dialogOpeners]) {
+    if (open.has(dialog) && dialog.isConnected) continue;
+    dialogOpeners.delete(dialog);
+    const active = doc.activeElement;
+    const lost = !active || active === doc.body || dialog.contains(active) || !active.isConnected;
+    if (lost && opener && opener.isConnected) opener.focus({ preventScroll: true });
+  }
+  for (const dialog of open) {
+    if (dialogOpeners.has(dialog)) continue;
+    const active = doc.activeElement as HTMLElement | null;
+    dialogOpeners.set(dialog, active && active !== doc.body && !dialog.contains(active) ? active : null);
+    // After a frame: the dialog fills in and shows, and its own code may place the focus first.
+    const later = doc.defaultView?.requestAnimationFrame;
+    if (typeof later === "function") later.call(doc.defaultView, () => focusInto(dialog));
+    else setTimeout(() => focusInto(dialog), 0);
+  }
 }
 
 /** The rendered focusable elements of a container, in document order. */

@@ -1,0 +1,89 @@
+import type { Page } from "@playwright/test";
+import { test, expect, newContextPage, watchPageErrors } from "../support/fixtures";
+import { signUpPhotographer } from "../support/accounts";
+import { makeGallery, openProjectScreen } from "../support/studio";
+
+// The client's gallery and the photographer's dialogs by keyboard, against the service.
+
+function favouriteReads(page: Page): number[] {
+  const statuses: number[] = [];
+  page.on("response", (res) => {
+    const url = new URL(res.url());
+    if (url.pathname === "/api/gallery" && url.searchParams.get("action") === "favorites") statuses.push(res.status());
+  });
+  return statuses;
+}
+
+const focusedIn = (page: Page, selector: string) => page.evaluate((s) => !!document.querySelector(s)?.contains(document.activeElement), selector);
+
+test("a fresh gallery session's first favourites read answers; hearts work by keyboard and a favourite stays marked", async ({ browser, service, tc }) => {
+  test.setTimeout(120_000);
+  const who = await signUpPhotographer(browser, service, "client-road");
+  const g = await makeGallery(service, tc, who, 4, "Fern Hollow");
+
+  // Several new visitors, each a new session whose view and favourites read leave together.
+  for (let i = 0; i < 4; i++) {
+    const visitor = await newContextPage(browser, service);
+    const reads = favouriteReads(visitor);
+    await visitor.goto(`/g/${g.shareToken}`);
+    await expect(visitor.locator("#gallery-grid .gallery-item")).toHaveCount(4);
+    await expect.poll(() => reads.length).toBeGreaterThan(0);
+    expect(reads[0]).toBe(200);
+    await visitor.context().close();
+  }
+
+  const client = await newContextPage(browser, service);
+  const errors = watchPageErrors(client);
+  await client.goto(`/g/${g.shareToken}`);
+  await expect(client.locator("#gallery-grid .gallery-item")).toHaveCount(4);
+  const heart = client.locator("#gallery-grid .gallery-item").first().locator(".gallery-fav-btn");
+  await heart.focus();
+  await client.keyboard.press("Enter");
+  await expect(heart).toHaveClass(/\bfaved\b/);
+  await client.mouse.move(1, 1);
+  await client.locator("#gallery-project-name").focus();
+  await expect.poll(() => heart.evaluate((el) => Number(getComputedStyle(el.closest(".gallery-item-overlay")!).opacity))).toBe(1);
+  await heart.focus();
+  await client.keyboard.press(" ");
+  await expect(heart).not.toHaveClass(/\bfaved\b/);
+
+  // The feedback dialog takes the focus, keeps it while open and gives it back.
+  const feedback = client.locator(".gallery-feedback-btn");
+  await feedback.focus();
+  await client.keyboard.press("Enter");
+  await expect(client.locator("#feedback-modal-overlay")).toHaveClass(/\bactive\b/);
+  await expect.poll(() => focusedIn(client, "#feedback-modal-overlay")).toBe(true);
+  for (let i = 0; i < 12; i++) {
+    await client.keyboard.press("Tab");
+    expect(await focusedIn(client, "#feedback-modal-overlay")).toBe(true);
+  }
+  await client.keyboard.press("Escape");
+  await expect(client.locator("#feedback-modal-overlay")).not.toHaveClass(/\bactive\b/);
+  await expect(feedback).toBeFocused();
+  expect(errors).toEqual([]);
+});
+
+test("the delivery window takes the focus, keeps it while open and gives it back to Deliver", async ({ browser, service, tc }) => {
+  const who = await signUpPhotographer(browser, service, "deliver-road");
+  const g = await makeGallery(service, tc, who, 3, "Tide Pools");
+  const page = who.page;
+  await page.evaluate(() => (window as any).initApp?.());
+  await expect(page.locator("#app-screen")).toHaveClass(/\bactive\b/, { timeout: 30_000 });
+  await openProjectScreen(page, g.projectId, "Tide Pools");
+  const deliver = page.locator("#project-nav-actions .deliver-btn");
+  await deliver.focus();
+  await page.keyboard.press("Enter");
+  await expect(page.locator("#delivery-modal")).toHaveClass(/\bactive\b/);
+  await expect.poll(() => focusedIn(page, "#delivery-modal")).toBe(true);
+  for (let i = 0; i < 40; i++) {
+    await page.keyboard.press(i % 5 === 4 ? "Shift+Tab" : "Tab");
+    expect(await focusedIn(page, "#delivery-modal")).toBe(true);
+  }
+  // The preview switches say which one is shown.
+  await page.click("#preview-tab-email");
+  await expect(page.locator("#preview-tab-email")).toHaveAttribute("aria-pressed", "true");
+  await expect(page.locator("#preview-tab-gallery")).toHaveAttribute("aria-pressed", "false");
+  await page.click("#delivery-modal .modal-close");
+  await expect(page.locator("#delivery-modal")).not.toHaveClass(/\bactive\b/);
+  await expect(deliver).toBeFocused();
+});
