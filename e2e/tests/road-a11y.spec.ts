@@ -15,14 +15,32 @@ async function setTheme(page: Page, theme: Theme): Promise<void> {
   }, theme === "dark");
 }
 
+/**
+ * Shown elements that act on a click but that the keyboard cannot reach: neither focusable
+ * themselves nor holding a control that is.
+ */
+async function clickOnlyControls(page: Page, place: string): Promise<string[]> {
+  const found = await page.evaluate(() => {
+    const focusable = "a[href], button:not([disabled]), input:not([disabled]):not([hidden]), select, textarea, [tabindex]:not([tabindex='-1'])";
+    return [...document.querySelectorAll<HTMLElement>("[data-tq-onclick], [data-tovrik-onclick]")]
+      .filter((el) => el.getClientRects().length > 0 && !el.closest("[inert], [aria-hidden='true']"))
+      .filter((el) => !el.matches(focusable) && !el.querySelector(focusable))
+      .map((el) => `${el.tagName.toLowerCase()}.${[...el.classList].join(".")}${el.id ? `#${el.id}` : ""}`);
+  });
+  return found.map((what) => `${place}: ${what} answers a click only`);
+}
+
 /** The serious and critical findings of one screen, one line each, naming the place. */
 async function seriousFindings(page: Page, place: string): Promise<string[]> {
   // Let entrance transitions settle so colours are measured as shown.
   await page.waitForTimeout(700);
   const result = await new AxeBuilder({ page }).withTags(["wcag2a", "wcag2aa", "wcag21a", "wcag21aa"]).analyze();
-  return result.violations
-    .filter((v) => v.impact === "serious" || v.impact === "critical")
-    .flatMap((v) => v.nodes.slice(0, 4).map((n) => `${place}: ${v.id} (${v.impact}) at ${n.target.join(" ")}: ${n.failureSummary?.split("\n").slice(1, 2).join("").trim()}`));
+  return [
+    ...result.violations
+      .filter((v) => v.impact === "serious" || v.impact === "critical")
+      .flatMap((v) => v.nodes.slice(0, 4).map((n) => `${place}: ${v.id} (${v.impact}) at ${n.target.join(" ")}: ${n.failureSummary?.split("\n").slice(1, 2).join("").trim()}`)),
+    ...(await clickOnlyControls(page, place)),
+  ];
 }
 
 for (const theme of THEMES) {

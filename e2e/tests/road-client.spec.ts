@@ -60,6 +60,24 @@ test("a fresh gallery session's first favourites read answers; hearts work by ke
   await client.keyboard.press("Escape");
   await expect(client.locator("#feedback-modal-overlay")).not.toHaveClass(/\bactive\b/);
   await expect(feedback).toBeFocused();
+
+  // In the studio the favourite's badge shows, and the hover delete button leaves it in sight.
+  const kept = client.locator("#gallery-grid .gallery-item").nth(1).locator(".gallery-fav-btn");
+  await kept.click();
+  await expect(kept).toHaveClass(/\bfaved\b/);
+  const studio = who.page;
+  await studio.evaluate(() => (window as any).initApp?.());
+  await expect(studio.locator("#app-screen")).toHaveClass(/\bactive\b/, { timeout: 30_000 });
+  await openProjectScreen(studio, g.projectId, "Fern Hollow");
+  const badge = studio.locator("#files-grid .file-card .file-fav-badge");
+  await expect(badge).toHaveCount(1, { timeout: 20_000 });
+  const card = studio.locator("#files-grid .file-card", { has: studio.locator(".file-fav-badge") });
+  await card.hover();
+  await expect(card.locator(".file-delete")).toHaveCSS("opacity", "1");
+  const a = (await badge.boundingBox())!;
+  const b = (await card.locator(".file-delete").boundingBox())!;
+  const overlap = a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+  expect(overlap).toBe(false);
   expect(errors).toEqual([]);
 });
 
