@@ -7,7 +7,7 @@ vi.mock("../core/app-api.ts", () => ({ appApi, renderApiRequest }));
 import { setCurrentProject } from "../core/app-state.ts";
 import type { ProjectRecord } from "../core/types.ts";
 import { setProjectMediaFiles } from "../projects/media-store.ts";
-import { applyEditsToAll, initEditorControls, renderSelectedPhotoEdits } from "./basic-controls.ts";
+import { applyEditsToAll, initEditorControls, renderSelectedPhotoEdits, resetEdits } from "./basic-controls.ts";
 import { getCGPreviewFrameCount, onCGChange, registerCGRenderCallbacks, renderEditDocumentOnCards, showEdited, type CGRenderRequest } from "./colour-grading.ts";
 import { getPendingEditSaveQueue } from "./edit-save-queue.ts";
 import { recordCommittedEdit } from "./edit-session.ts";
@@ -108,6 +108,24 @@ describe("a slider move", () => {
     expect(saves().at(-1)).toMatchObject({ project_id: PROJECT, all_files: true });
     const video = (globalThis as unknown as { projectFiles: Array<Record<string, unknown>> }).projectFiles.find((f) => f.id === VIDEO)!;
     expect(video.edit_settings).toBe(VIDEO_EDIT);
+  });
+});
+
+describe("resetting the targets' stored edits", () => {
+  it("a refused save gives both photos their edits back on the records and the cards; the video is never touched", async () => {
+    const files = (globalThis as unknown as { projectFiles: Array<Record<string, unknown>> }).projectFiles;
+    const before = JSON.stringify({ version: 2, basic: { exposure: 25 }, colorGrade: {} });
+    for (const f of files) if (f.id !== VIDEO) f.edit_settings = before;
+    appApi.mockRejectedValueOnce(Object.assign(new Error("Not allowed."), { code: "forbidden", status: 403 }));
+    await resetEdits();
+    const sent = saves().at(-1)!;
+    expect(sent).toMatchObject({ file_ids: [PHOTO_A, PHOTO_B], edit_settings: null });
+    for (const id of [PHOTO_A, PHOTO_B]) {
+      expect(files.find((f) => f.id === id)!.edit_settings).toBe(before);
+      expect((document.querySelector(`[data-file-id="${id}"] img`) as HTMLElement).style.filter).toMatch(/brightness\(1\.4142\)/);
+    }
+    expect(files.find((f) => f.id === VIDEO)!.edit_settings).toBe(VIDEO_EDIT);
+    expect((document.getElementById("sl-exposure") as HTMLInputElement).value).toBe("0");
   });
 });
 
