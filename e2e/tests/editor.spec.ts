@@ -45,7 +45,16 @@ async function openEditor(page: Page, photos = 3): Promise<Editor> {
     if (error) throw new Error(error);
     return { projectId, ids: data.map((r: any) => r.id as string) };
   }, photos);
+  // Opening fetches the full list once more a moment later; the editor starts after that answer,
+  // so the background reload cannot redraw a card with an answer older than an edit.
+  const fullList = page.waitForResponse((res) => {
+    const req = res.request();
+    if (!req.url().endsWith("/api/app") || req.method() !== "POST") return false;
+    const body = req.postDataJSON();
+    return body?.action === "project-files" && body?.mode === "full";
+  });
   await openProjectScreen(page, made.projectId, "Dunes");
+  await fullList;
   await enterEditMode(page, photos + 1);
   return {
     projectId: made.projectId,
@@ -96,7 +105,10 @@ test.describe("the editor against the service", () => {
 
     await setSlider(page, "exposure", 40);
     for (const id of ed.photoIds.slice(0, 2)) {
-      const filter = await card(page, id).locator(".file-thumb img").evaluate((img) => (img as HTMLElement).style.filter);
+      const inline = () => card(page, id).locator(".file-thumb img").evaluate((img) => (img as HTMLElement).style.filter);
+      // Drawn in the next animation frame.
+      await expect.poll(inline).toContain("brightness(1.7411)");
+      const filter = await inline();
       expect(filter).toMatch(/^url\("?#cg-edit-owner-\w+-\w+"?\) brightness\(1\.7411\) contrast\(1(\.0+)?\) saturate\(1(\.0+)?\)$/);
       const id2 = /#([^")]+)/.exec(filter)![1]!;
       expect(await page.locator(`#cg-edit-filter-container filter[id="${id2}"]`).count()).toBe(1);
