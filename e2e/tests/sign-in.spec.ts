@@ -122,7 +122,7 @@ test.describe("signing up and in", () => {
       .toBe(await page.evaluate(() => (window as any).LEGAL_VERSION));
   });
 
-  test("the OAuth page signs in and returns to the dashboard", async ({ page }) => {
+  test("the OAuth page proves the address by a mailed link, signs in and returns to the dashboard", async ({ page, tc }) => {
     const email = uniqueEmail("google");
     await openAuth(page, "signin");
     await tickConsent(page);
@@ -131,6 +131,9 @@ test.describe("signing up and in", () => {
     await page.fill("#email", email);
     await page.fill("#name", "Grace Aperture");
     await page.click("#continue");
+    await expect(page.locator("#sent")).toContainText(`We sent a link to ${email}`);
+    const mail = await tc.waitForMail(email, 10_000, (m) => /type=google/.test(m.text));
+    await page.goto(extractLink(mail.text, "/auth/v1/verify"));
     await expect(page.locator("#app-screen")).toHaveClass(/\bactive\b/, { timeout: 20_000 });
     await expect(page.locator("#user-name")).toHaveValue("Grace Aperture");
     expect(new URL(page.url()).hash).toBe("");

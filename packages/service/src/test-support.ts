@@ -102,3 +102,30 @@ export async function testSession(svc: RunningService, tag = "user"): Promise<Te
   const s = await signUpDirect(svc, email);
   return { token: s.access_token, id: s.user.id, email };
 }
+
+/** The sign-in link of a kind last mailed to the address (signup, magiclink, google). */
+export async function mailedAuthLink(svc: RunningService, to: string, type: string): Promise<string> {
+  const res = await fetch(`${svc.settings.appUrl}/__test/outbox?to=${encodeURIComponent(to)}`);
+  const messages = ((await res.json()) as { messages: Array<{ text: string }> }).messages;
+  // The text part holds the link as sent; the HTML part has it with its ampersands escaped.
+  const links = messages.flatMap((m) => m.text.match(/https?:\/\/\S+/g) ?? []);
+  const link = links.filter((l) => l.includes("/auth/v1/verify") && l.includes(`type=${type}`)).at(-1);
+  if (!link) throw new Error(`no ${type} link mailed to ${to}`);
+  return link;
+}
+
+/** Opens a mailed sign-in link as the browser would, and answers the session it hands back in the address. */
+export async function followAuthLink(link: string): Promise<{ access_token: string; refresh_token: string; error?: string }> {
+  const res = await fetch(link, { redirect: "manual" });
+  if (res.status !== 303) throw new Error(`link answered ${res.status}`);
+  const hash = Object.fromEntries(new URLSearchParams(new URL(res.headers.get("location")!).hash.slice(1)));
+  return hash as { access_token: string; refresh_token: string; error?: string };
+}
+
+/** A signed-up user who also used the confirmation link mailed to the address, so the address is proven. */
+export async function provenSession(svc: RunningService, tag = "user", email = uniqueEmail(tag)): Promise<TestSession> {
+  const s = await signUpDirect(svc, email);
+  const proof = await followAuthLink(await mailedAuthLink(svc, email, "signup"));
+  if (!proof.access_token) throw new Error(`the confirmation link of ${email} failed: ${JSON.stringify(proof)}`);
+  return { token: proof.access_token, id: s.user.id, email };
+}

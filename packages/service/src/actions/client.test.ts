@@ -1,6 +1,6 @@
 import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { callAction, signUpDirect, startTestService, testSession, type TestService } from "../test-support.ts";
+import { callAction, followAuthLink, mailedAuthLink, provenSession, signUpDirect, startTestService, testSession, type TestService } from "../test-support.ts";
 
 describe("client-galleries", () => {
   let svc: TestService;
@@ -15,7 +15,7 @@ describe("client-galleries", () => {
     await svc?.stop();
   });
 
-  const newClient = () => testSession(svc, "client");
+  const newClient = () => provenSession(svc, "client");
 
   async function gallery(name: string, opts: { delivered?: boolean; shared?: boolean; to?: string[]; sentAt?: Date } = {}) {
     const id = randomUUID();
@@ -71,11 +71,16 @@ describe("client-galleries", () => {
     expect((await callAction(svc, c.token, "client-galleries")).body).toEqual({ galleries: [] });
   });
 
-  it("shows nothing to an account whose address is not confirmed", async () => {
-    const c = await newClient();
-    await gallery("Private", { to: [c.email] });
-    await svc.db.query("UPDATE auth_users SET email_confirmed_at = NULL WHERE id = $1", [c.id]);
-    expect((await callAction(svc, c.token, "client-galleries")).body).toEqual({ galleries: [] });
+  it("shows nothing to a stranger who signed up with the client's address, until the address is proven", async () => {
+    // Auto-confirm lets the account in at once; no link mailed to the address was used.
+    const stranger = await testSession(svc, "stranger");
+    await gallery("Private", { to: [stranger.email] });
+    expect((await callAction(svc, stranger.token, "client-galleries")).body).toEqual({ galleries: [] });
+    // The address's owner opens the confirmation link from the mailbox: the galleries are theirs,
+    // and the stranger's session, opened before the proof, has ended.
+    const proof = await followAuthLink(await mailedAuthLink(svc, stranger.email, "signup"));
+    expect((await callAction(svc, proof.access_token, "client-galleries")).body.galleries.map((g: { name: string }) => g.name)).toEqual(["Private"]);
+    expect((await callAction(svc, stranger.token, "client-galleries")).status).toBe(401);
   });
 });
 

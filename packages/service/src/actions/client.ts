@@ -1,5 +1,5 @@
 // client-galleries: the galleries photographers delivered to the signed-in client's address.
-import { isEmailConfirmed } from "../db/auth.ts";
+import { isAddressProven } from "../db/address-proof.ts";
 import { deliveredGalleriesOf } from "../db/galleries.ts";
 import type { ServiceDeps } from "../deps.ts";
 import { signGrant, MIN_DOWNLOAD_TTL_SEC } from "../storage/signing.ts";
@@ -31,8 +31,9 @@ async function signedImage(deps: ServiceDeps, path: string | null): Promise<stri
 }
 
 async function clientGalleries(ctx: ActionContext) {
-  // Deliveries go to an address; only its confirmed owner sees them.
-  if (!(await isEmailConfirmed(ctx.db, ctx.user.id)) || !ctx.user.email) return { galleries: [] };
+  // Deliveries go to an address; only someone who proved it (used a link mailed to it) sees
+  // them. Signing up with the address is not enough: with auto-confirm anyone can.
+  if (!ctx.user.email || !(await isAddressProven(ctx.db, ctx.user.id))) return { galleries: [] };
   const rows = await deliveredGalleriesOf(ctx.db, ctx.user.email);
   const galleries: ClientGallerySummary[] = [];
   for (const r of rows) {

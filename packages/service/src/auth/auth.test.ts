@@ -17,7 +17,7 @@ async function outbox(svc: TestService, to: string): Promise<Array<{ subject: st
   return ((await res.json()) as { messages: Array<{ subject: string; text: string; links: string[] }> }).messages;
 }
 
-async function mailedLink(svc: TestService, to: string, type: "signup" | "magiclink"): Promise<string> {
+async function mailedLink(svc: TestService, to: string, type: "signup" | "magiclink" | "google"): Promise<string> {
   const link = (await outbox(svc, to)).flatMap((m) => m.links).find((l) => l.includes("/auth/v1/verify") && l.includes(`type=${type}`));
   if (!link) throw new Error(`no ${type} link mailed to ${to}`);
   return link;
@@ -108,8 +108,11 @@ describe("auth with immediate confirmation", () => {
       expect(late.error?.message).toBe("Invalid Refresh Token: Already Used");
       const unknown = await client(svc).auth.refreshSession({ refresh_token: "not-a-token" });
       expect(unknown.error?.code).toBe("refresh_token_not_found");
+      // Used again after the window, the old token was copied: its whole session has ended,
+      // the newest refresh token and access token with it.
       const fresh = await client(svc).auth.refreshSession({ refresh_token: r1.data.session!.refresh_token });
-      expect(fresh.error).toBeNull();
+      expect(fresh.error?.code).toBe("refresh_token_not_found");
+      expect((await callAction(svc, r1.data.session!.access_token, "bootstrap")).status).toBe(401);
     } finally {
       await clock(svc, { offsetMs: 0 });
     }
@@ -214,49 +217,76 @@ describe("auth with immediate confirmation", () => {
     expect(html).not.toContain("evil.example");
   });
 
-  it("signs in through the local Google page, creating the account once", async () => {
+  it("signs in through the local Google page, creating the account once, by a link it mails to the address", async () => {
     const sb = client(svc);
     const redirect = `${svc.settings.appUrl}/`;
     const { data, error } = await sb.auth.signInWithOAuth({ provider: "google", options: { redirectTo: redirect, skipBrowserRedirect: true } });
     expect(error).toBeNull();
-    const signIn = async (email: string, name: string) => {
+    /** Fills the page in as one browser (its cookie), answers the form's answer. */
+    const submit = async (email: string, name: string) => {
       const page = await fetch(data.url!);
       expect(page.status).toBe(200);
       expect(page.headers.get("content-type")).toContain("text/html");
+      const cookie = page.headers.getSetCookie().map((c) => c.split(";")[0]!).join("; ");
+      expect(page.headers.getSetCookie()[0]).toMatch(/HttpOnly; SameSite=Lax/);
       const html = await page.text();
       const state = /name="state" value="([^"]+)"/.exec(html)![1]!;
       const action = /<form method="post" action="([^"]+)"/.exec(html)![1]!;
       const form = new URLSearchParams({ email, name, state, redirect_to: redirect });
-      return fetch(new URL(action, svc.settings.backendUrl), { method: "POST", body: form, headers: { "content-type": "application/x-www-form-urlencoded" }, redirect: "manual" });
+      return fetch(new URL(action, svc.settings.backendUrl), { method: "POST", body: form, headers: { "content-type": "application/x-www-form-urlencoded", cookie }, redirect: "manual" });
+    };
+    const signIn = async (email: string, name: string) => {
+      const sent = await submit(email, name);
+      expect(sent.status).toBe(200);
+      // No session yet: the page only says where the link went.
+      expect(sent.headers.get("location")).toBeNull();
+      expect(await sent.text()).toContain("We sent a link to");
+      return location(await mailedLink(svc, email.toLowerCase(), "google"));
     };
     const email = uniqueEmail("google");
-    const res = await signIn(email, "Grace Hopper");
-    expect(res.status).toBe(303);
-    const loc = new URL(res.headers.get("location")!);
+    const loc = await signIn(email, "Grace Hopper");
     expect(loc.origin + loc.pathname).toBe(redirect);
     const p = hashParams(loc);
     const user = (await client(svc).auth.getUser(p.access_token)).data.user!;
     expect(user.app_metadata.provider).toBe("google");
     expect(user.identities?.[0]?.provider).toBe("google");
     expect(user.user_metadata.full_name).toBe("Grace Hopper");
+    expect(user.email_confirmed_at).toBeTruthy();
     const boot = await callAction(svc, p.access_token!, "bootstrap");
     expect(boot.body.profile.full_name).toBe("Grace Hopper");
-    const second = hashParams(new URL((await signIn(email.toUpperCase(), "Grace")).headers.get("location")!));
+    const second = hashParams(await signIn(email.toUpperCase(), "Grace"));
     expect((await client(svc).auth.getUser(second.access_token)).data.user!.id).toBe(user.id);
 
     // An address that already has a password account is not taken over through this page.
     const taken = uniqueEmail("taken");
     await client(svc).auth.signUp({ email: taken, password: "secret-pass" });
-    const refused = await signIn(taken, "Intruder");
+    const refused = await submit(taken, "Intruder");
     expect(refused.status).toBe(409);
     expect(await refused.text()).toContain("already exists");
   });
 
-  it("refuses the Google page's form without its state, and other providers clearly", async () => {
+  it("refuses the Google page's form without its state, or from another browser than the one that asked, and other providers clearly", async () => {
     const form = new URLSearchParams({ email: uniqueEmail("nostate"), name: "X", state: "1.forged", redirect_to: svc.settings.appUrl });
     const res = await fetch(`${svc.settings.backendUrl}/auth/v1/authorize/local`, { method: "POST", body: form, redirect: "manual" });
     expect(res.status).toBe(400);
     expect(await res.text()).toContain("expired");
+    // A state taken from the page another browser got, posted without that browser's cookie
+    // (a cross-site form), or with another browser's cookie, is no good.
+    const page = await fetch(`${svc.settings.backendUrl}/auth/v1/authorize?provider=google&redirect_to=${encodeURIComponent(svc.settings.appUrl + "/")}`);
+    const state = /name="state" value="([^"]+)"/.exec(await page.text())![1]!;
+    const otherBrowser = (await fetch(`${svc.settings.backendUrl}/auth/v1/authorize?provider=google`)).headers.getSetCookie()[0]!.split(";")[0]!;
+    const email = uniqueEmail("csrf");
+    for (const headers of [{}, { cookie: otherBrowser }] as Array<Record<string, string>>) {
+      const posted = await fetch(`${svc.settings.backendUrl}/auth/v1/authorize/local`, {
+        method: "POST",
+        body: new URLSearchParams({ email, name: "X", state, redirect_to: svc.settings.appUrl + "/" }),
+        headers: { "content-type": "application/x-www-form-urlencoded", ...headers },
+        redirect: "manual",
+      });
+      expect(posted.status).toBe(400);
+      expect(await posted.text()).toContain("expired");
+    }
+    expect(await outbox(svc, email)).toEqual([]);
     const other = await fetch(`${svc.settings.backendUrl}/auth/v1/authorize?provider=github`);
     expect(other.status).toBe(400);
     expect(await other.text()).toContain("Only Google sign-in is offered");
@@ -312,7 +342,13 @@ describe("auth with confirmation by e-mail", () => {
     const p = hashParams(loc);
     expect(p.type).toBe("signup");
     expect((await callAction(svc, p.access_token!, "bootstrap")).status).toBe(200);
-    const later = await client(svc).auth.signInWithPassword({ email, password: "secret-pass" });
+    // The password was set before the address was proven, perhaps by someone else: it no
+    // longer works, and the owner, just signed in by the link, sets one.
+    expect((await client(svc).auth.signInWithPassword({ email, password: "secret-pass" })).error?.message).toBe("Invalid login credentials");
+    const owner = client(svc);
+    await owner.auth.setSession({ access_token: p.access_token!, refresh_token: p.refresh_token! });
+    expect((await owner.auth.updateUser({ password: "new-secret-pass" })).error).toBeNull();
+    const later = await client(svc).auth.signInWithPassword({ email, password: "new-secret-pass" });
     expect(later.error).toBeNull();
   });
 

@@ -20,3 +20,16 @@ ${p.error ? `<p class="error" role="alert">${escHtml(p.error)}</p>` : ""}
 </div>`,
   );
 }
+
+/** What the page says once the link is on its way. */
+export function oauthSentPage(p: { email: string; redirectTo: string }): string {
+  return htmlPage(
+    "Check your e-mail",
+    `<h1>Check your e-mail</h1>
+<div class="card">
+<p role="status" id="sent">We sent a link to <strong>${escHtml(p.email)}</strong>. Open it to finish signing in with Google.</p>
+<p class="muted">The link works once and expires in 1 hour.</p>
+<p><a href="${escHtml(p.redirectTo)}">Back to Tovrik</a></p>
+</div>`,
+  );
+}

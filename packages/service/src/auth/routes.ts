@@ -11,7 +11,6 @@ import { hashPassword, verifyPassword } from "./passwords.ts";
 import {
   authenticateAccessToken,
   bearerToken,
-  confirmEmail,
   consumeOneTimeToken,
   createOneTimeToken,
   createUser,
@@ -23,9 +22,13 @@ import {
   refreshSession,
   startSession,
   type AuthSession,
+  type OneTimeKind,
 } from "./store.ts";
-import { hmac, safeEqual } from "./tokens.ts";
-import { oauthPage } from "./oauth-page.ts";
+import { hashToken, hmac, randomToken, safeEqual } from "./tokens.ts";
+import { readCookies } from "../http/public/gallery-gate.ts";
+import { oauthPage, oauthSentPage } from "./oauth-page.ts";
+import { proveAddress } from "./address-proof.ts";
+import { isAddressProven, sessionSignedInAt } from "../db/address-proof.ts";
 import {
   deleteSessions,
   findUserById,
@@ -130,7 +133,7 @@ function checkPasswordStrength(password: unknown): string {
   return password;
 }
 
-function verifyLink(deps: ServiceDeps, token: string, type: "signup" | "magiclink", redirectTo: string): string {
+function verifyLink(deps: ServiceDeps, token: string, type: OneTimeKind, redirectTo: string): string {
   const u = new URL(`${deps.settings.backendUrl}${AUTH_PREFIX}/verify`);
   u.searchParams.set("token", token);
   u.searchParams.set("type", type);
@@ -169,17 +172,59 @@ async function userFromBearer(deps: ServiceDeps, req: FastifyRequest) {
   return authed;
 }
 
-function oauthState(deps: ServiceDeps, redirectTo: string, issuedSec: number): string {
-  return `${issuedSec}.${hmac(deps.secrets.urlKey, `oauth-local:${issuedSec}:${redirectTo}`)}`;
+// The page's state is good only in the browser that asked for the page: it is sealed with a
+// random value that only that browser holds, in an httpOnly cookie of the backend origin.
+const OAUTH_BROWSER_COOKIE = "tovrik_oauth_browser";
+const BROWSER_VALUE_RE = /^[A-Za-z0-9_-]{43}$/;
+
+/** A stolen session alone cannot change the password: it takes the current one, or a sign-in just now. */
+export const RECENT_SIGN_IN_MS = 5 * 60 * 1000;
+
+async function allowPasswordChange(deps: ServiceDeps, req: FastifyRequest, reply: FastifyReply, authed: { user: UserRow; sessionId: string }, current: unknown): Promise<void> {
+  if (typeof current === "string" && current) {
+    // The current password is guessed like a sign-in, so it is limited like one.
+    const [forAddress, forClient] = await takeLimits(deps, reply, [
+      ["sign-in-failures-address", authed.user.email],
+      ["sign-in-failures-client", clientOf(req)],
+    ]);
+    if (!(await verifyPassword(current, authed.user.password_hash))) throw fail(400, "invalid_credentials", "The current password is not right.");
+    await forAddress!.clear();
+    await forClient!.giveBack();
+    return;
+  }
+  const signedInAt = await sessionSignedInAt(deps.db, authed.sessionId);
+  if (signedInAt && deps.clock.now() - signedInAt.getTime() <= RECENT_SIGN_IN_MS) return;
+  throw fail(401, "reauthentication_needed", "To change your password, enter your current password or sign in again.");
 }
 
-function checkOauthState(deps: ServiceDeps, redirectTo: string, state: string): boolean {
+function oauthState(deps: ServiceDeps, redirectTo: string, issuedSec: number, browser: string): string {
+  return `${issuedSec}.${hmac(deps.secrets.urlKey, `oauth-local:${issuedSec}:${redirectTo}:${hashToken(browser)}`)}`;
+}
+
+function browserOf(req: FastifyRequest): string | null {
+  const value = readCookies(req.headers.cookie)[OAUTH_BROWSER_COOKIE];
+  return value && BROWSER_VALUE_RE.test(value) ? value : null;
+}
+
+/** The browser's value, given to it now when it has none. */
+function ensureBrowser(req: FastifyRequest, reply: FastifyReply): string {
+  const held = browserOf(req);
+  if (held) return held;
+  const value = randomToken(32);
+  const secure = req.protocol === "https" ? "; Secure" : "";
+  reply.header("Set-Cookie", `${OAUTH_BROWSER_COOKIE}=${value}; Path=${AUTH_PREFIX}/authorize; HttpOnly; SameSite=Lax; Max-Age=${OAUTH_STATE_TTL_SEC}${secure}`);
+  return value;
+}
+
+function checkOauthState(deps: ServiceDeps, req: FastifyRequest, redirectTo: string, state: string): boolean {
+  const browser = browserOf(req);
+  if (!browser) return false;
   const [issued, sig] = state.split(".");
   const issuedSec = Number(issued);
   if (!Number.isInteger(issuedSec) || !sig) return false;
   const age = deps.clock.nowSec() - issuedSec;
   if (age < 0 || age > OAUTH_STATE_TTL_SEC) return false;
-  return safeEqual(oauthState(deps, redirectTo, issuedSec), state);
+  return safeEqual(oauthState(deps, redirectTo, issuedSec, browser), state);
 }
 
 function sendHtml(reply: FastifyReply, status: number, html: string, deps: ServiceDeps) {
@@ -264,8 +309,9 @@ export function registerAuthRoutes(app: FastifyInstance, deps: ServiceDeps): voi
     return publicUser(user, await listIdentities(deps.db, user.id));
   });
 
-  app.put(`${AUTH_PREFIX}/user`, AUTH_BODY, async (req) => {
-    const { user } = await userFromBearer(deps, req);
+  app.put(`${AUTH_PREFIX}/user`, AUTH_BODY, async (req, reply) => {
+    const authed = await userFromBearer(deps, req);
+    const { user } = authed;
     const body = readBody(req);
     if (body.email !== undefined && body.email !== null && normalizeEmail(String(body.email)) !== user.email) {
       throw fail(422, "validation_failed", "Changing the e-mail address is not available.");
@@ -277,8 +323,14 @@ export function registerAuthRoutes(app: FastifyInstance, deps: ServiceDeps): voi
       if (JSON.stringify(merged).length > MAX_METADATA_BYTES) throw fail(422, "validation_failed", "User data is too large");
       changes.userMetadata = JSON.stringify(merged);
     }
-    if (body.password !== undefined) changes.passwordHash = await hashPassword(checkPasswordStrength(body.password));
+    if (body.password !== undefined) {
+      const password = checkPasswordStrength(body.password);
+      await allowPasswordChange(deps, req, reply, authed, body.current_password);
+      changes.passwordHash = await hashPassword(password);
+    }
     const updated = (await updateUserFields(deps.db, user.id, changes, now)) ?? user;
+    // A new password ends every other session: whoever knew the old one is signed out.
+    if (changes.passwordHash) await deleteSessions(deps.db, user.id, authed.sessionId, "others");
     return publicUser(updated, await listIdentities(deps.db, user.id));
   });
 
@@ -317,18 +369,24 @@ export function registerAuthRoutes(app: FastifyInstance, deps: ServiceDeps): voi
   app.get(`${AUTH_PREFIX}/verify`, async (req, reply) => {
     const q = req.query as Record<string, unknown>;
     const target = safeRedirect(deps.settings, q.redirect_to);
-    const type = q.type === "signup" || q.type === "magiclink" ? q.type : null;
+    const type = q.type === "signup" || q.type === "magiclink" || q.type === "google" ? q.type : null;
     const token = typeof q.token === "string" ? q.token : "";
-    const used = type ? await consumeOneTimeToken(deps.db, deps.clock, token, [type]) : null;
-    const user = used ? await confirmEmail(deps.db, deps.clock, used.userId) : null;
-    if (!used || !user) {
+    // The link came by mail to the address: using it proves the address.
+    const outcome = await deps.db.transaction(async (tx) => {
+      const used = type ? await consumeOneTimeToken(tx, deps.clock, token, [type]) : null;
+      const user = used ? await proveAddress(tx, deps.clock, used.userId) : null;
+      if (!used || !user) return null;
+      if (used.kind === "google") await touchGoogleIdentity(tx, user.email, deps.clock.date());
+      const amr = used.kind === "signup" ? "email/signup" : used.kind === "google" ? "oauth" : "otp";
+      return { kind: used.kind, session: await startSession(tx, deps, user, amr) };
+    });
+    if (!outcome) {
       return reply.redirect(
         withHash(target, { error: "access_denied", error_code: "otp_expired", error_description: "Email link is invalid or has expired" }),
         303,
       );
     }
-    const session = await startSession(deps.db, deps, user, used.kind === "signup" ? "email/signup" : "otp");
-    return reply.redirect(withHash(target, sessionHash(session, used.kind)), 303);
+    return reply.redirect(withHash(target, sessionHash(outcome.session, outcome.kind === "google" ? undefined : outcome.kind)), 303);
   });
 
   app.get(`${AUTH_PREFIX}/authorize`, async (req, reply) => {
@@ -344,7 +402,7 @@ export function registerAuthRoutes(app: FastifyInstance, deps: ServiceDeps): voi
         deps,
       );
     }
-    const state = oauthState(deps, redirectTo, deps.clock.nowSec());
+    const state = oauthState(deps, redirectTo, deps.clock.nowSec(), ensureBrowser(req, reply));
     return sendHtml(reply, 200, oauthPage({ action: `${AUTH_PREFIX}/authorize/local`, redirectTo, state }), deps);
   });
 
@@ -354,40 +412,58 @@ export function registerAuthRoutes(app: FastifyInstance, deps: ServiceDeps): voi
     const state = form.get("state") ?? "";
     const emailRaw = normalizeEmail(form.get("email") ?? "");
     const name = (form.get("name") ?? "").trim().slice(0, 120);
-    const again = (message: string, status = 400) =>
-      sendHtml(reply, status, oauthPage({ action: `${AUTH_PREFIX}/authorize/local`, redirectTo, state: oauthState(deps, redirectTo, deps.clock.nowSec()), email: emailRaw, name, error: message }), deps);
-    if (!checkOauthState(deps, redirectTo, state)) return again("This sign-in page has expired. Please try again.");
+    const again = (message: string, status = 400) => {
+      const fresh = oauthState(deps, redirectTo, deps.clock.nowSec(), ensureBrowser(req, reply));
+      return sendHtml(reply, status, oauthPage({ action: `${AUTH_PREFIX}/authorize/local`, redirectTo, state: fresh, email: emailRaw, name, error: message }), deps);
+    };
+    if (!checkOauthState(deps, req, redirectTo, state)) return again("This sign-in page has expired. Please try again.");
     if (!isValidEmail(emailRaw)) return again("Please enter a valid e-mail address.");
-    const session = await signInLocalGoogle(deps, emailRaw, name);
-    if (!session) return again("An account with this e-mail address already exists. Sign in with your password or an e-mail link instead.", 409);
-    return reply.redirect(withHash(redirectTo, sessionHash(session)), 303);
+    try {
+      await takeLimit(deps, reply, "auth-mail-address", emailRaw);
+    } catch (err) {
+      if (isHttpError(err) && err.status === 429) return again(err.message, 429);
+      throw err;
+    }
+    const user = await localGoogleUser(deps, emailRaw, name);
+    if (!user) return again("An account with this e-mail address already exists. Sign in with your password or an e-mail link instead.", 409);
+    await mailGoogleLink(deps, user, redirectTo);
+    return sendHtml(reply, 200, oauthSentPage({ email: emailRaw, redirectTo }), deps);
   });
 }
 
-/** Signs a local Google identity in, creating its account on first use. */
-async function signInLocalGoogle(deps: ServiceDeps, email: string, name: string): Promise<AuthSession | null> {
+/**
+ * The account of a local Google identity, made on first use with its address not yet proven;
+ * null when the address belongs to an account made another way (linking it would let anyone
+ * who knows the address into it).
+ */
+async function localGoogleUser(deps: ServiceDeps, email: string, name: string): Promise<UserRow | null> {
   return deps.db.transaction(async (tx) => {
     const now = deps.clock.date();
+    const identityUserId = await googleIdentityUserId(tx, email);
+    if (identityUserId) return findUserById(tx, identityUserId);
+    if (await findUserByEmail(tx, email)) return null;
     const fullName = name || email.split("@")[0]!;
     const identityData = { email, email_verified: true, full_name: fullName, name: fullName, sub: email, iss: "local" };
-    const identityUserId = await googleIdentityUserId(tx, email);
-    let user: UserRow | null;
-    if (identityUserId) {
-      user = await findUserById(tx, identityUserId);
-      await touchGoogleIdentity(tx, email, now);
-    } else {
-      // Linking to an account made another way would let anyone who knows its address into it.
-      if (await findUserByEmail(tx, email)) return null;
-      user = await createUser(tx, deps.clock, {
-        email,
-        passwordHash: null,
-        userMetadata: { ...identityData, provider_id: email },
-        provider: "google",
-        confirmed: true,
-      });
-      await insertGoogleIdentity(tx, { id: randomUUID(), userId: user.id, email, identityData: JSON.stringify(identityData), now });
+    let user: UserRow;
+    try {
+      user = await createUser(tx, deps.clock, { email, passwordHash: null, userMetadata: { ...identityData, provider_id: email }, provider: "google", confirmed: false });
+    } catch (err) {
+      if (isUniqueViolation(err)) return null;
+      throw err;
     }
-    if (!user) return null;
-    return startSession(tx, deps, user, "oauth");
+    await insertGoogleIdentity(tx, { id: randomUUID(), userId: user.id, email, identityData: JSON.stringify(identityData), now });
+    return user;
+  });
+}
+
+/** The provider proves the address it signs in by a link mailed to it, as a real one does. */
+async function mailGoogleLink(deps: ServiceDeps, user: UserRow, redirectTo: string): Promise<void> {
+  const token = await createOneTimeToken(deps.db, deps.clock, user.id, "google", MAGIC_LINK_TTL_MS);
+  const link = verifyLink(deps, token, "google", redirectTo);
+  await sendMail(deps, {
+    to: user.email,
+    subject: "Continue signing in to Tovrik with Google",
+    text: `Open this link to finish signing in to Tovrik with Google:\n${link}\n\nThe link works once and expires in 1 hour. If you did not ask for it, you can ignore this message.`,
+    html: `<p><a href="${escHtml(link)}">Finish signing in to Tovrik with Google</a></p><p>The link works once and expires in 1 hour. If you did not ask for it, you can ignore this message.</p>`,
   });
 }

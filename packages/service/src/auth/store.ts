@@ -3,6 +3,7 @@ import { randomUUID } from "node:crypto";
 import type { Clock } from "../clock.ts";
 import {
   confirmUserEmail,
+  deleteSessions,
   findUserById,
   insertOneTimeToken,
   insertRefreshToken,
@@ -160,7 +161,11 @@ export async function refreshSession(
   const found = await refreshTokenByHash(db, hashToken(refreshToken));
   if (!found) return { ok: false, reason: "not_found" };
   if (found.rotated_at) {
-    if (now.getTime() - new Date(found.rotated_at).getTime() > REFRESH_REUSE_WINDOW_MS) return { ok: false, reason: "already_used" };
+    if (now.getTime() - new Date(found.rotated_at).getTime() > REFRESH_REUSE_WINDOW_MS) {
+      // A token used again long after it was exchanged was copied: the whole session ends.
+      await deleteSessions(db, found.user_id, found.session_id, "local");
+      return { ok: false, reason: "already_used" };
+    }
   } else {
     // Losing a race here to a parallel refresh of the same token is the reuse case, inside the window.
     await markRefreshTokenRotated(db, found.id, now);
@@ -199,7 +204,7 @@ export function bearerToken(header: string | string[] | undefined): string {
   return m ? m[1]! : "";
 }
 
-export type OneTimeKind = "signup" | "magiclink";
+export type OneTimeKind = "signup" | "magiclink" | "google";
 
 export async function createOneTimeToken(db: Queryable, clock: Clock, userId: string, kind: OneTimeKind, ttlMs: number): Promise<string> {
   const token = randomToken(32);

@@ -9,6 +9,8 @@ export interface UserRow {
   user_metadata: Record<string, unknown>;
   app_metadata: Record<string, unknown>;
   email_confirmed_at: Date | null;
+  /** Set when a link mailed to the address was used; confirmation alone (auto-confirm) does not prove it. */
+  email_proven_at?: Date | null;
   confirmation_sent_at: Date | null;
   last_sign_in_at: Date | null;
   created_at: Date;

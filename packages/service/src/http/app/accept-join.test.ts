@@ -98,10 +98,26 @@ describe.each(testBackendNames())("/api/accept-join on %s", (backendName) => {
     const u = await newUser(email);
     // Only the database and the clock take part in accepting.
     const deps = { db: svc.db, clock: svc.clock } as unknown as ServiceDeps;
-    await acceptInvite(deps, { id: u.id, email, emailConfirmed: false }, viewLink);
+    await acceptInvite(deps, { id: u.id, email, sessionId: randomUUID() }, viewLink);
     expect(await membership(projectId)).toEqual([
       { user_id: null, email, status: "pending", permission_level: "full" },
       { user_id: u.id, email, status: "accepted", permission_level: "view" },
+    ]);
+  });
+
+  it("does not give a signed-up stranger with the invited address the pending access through a general link", async () => {
+    const email = uniqueEmail("squatter");
+    const projectId = await project();
+    await svc.db.query(
+      "INSERT INTO project_collaborators (id, project_id, email, status, permission_level, created_at, updated_at) VALUES ($1, $2, $3, 'pending', 'full', now(), now())",
+      [randomUUID(), projectId, email],
+    );
+    // Auto-confirm lets the account sign in at once; it never used a link mailed to the address.
+    const squatter = await newUser(email);
+    expect((await accept(squatter.token, { inviteToken: await createProjectInvite(svc.db, svc.clock, { projectId, createdBy: owner.id, permissionLevel: "view" }) })).status).toBe(200);
+    expect(await membership(projectId)).toEqual([
+      { user_id: null, email, status: "pending", permission_level: "full" },
+      { user_id: squatter.id, email, status: "accepted", permission_level: "view" },
     ]);
   });
 

@@ -1,5 +1,7 @@
 // POST /api/accept-join {inviteToken}: the signed-in user takes up an invite link and becomes
 // a collaborator of its project. Invite tokens are stored only as hashes and used once.
+import { proveAddress } from "../../auth/address-proof.ts";
+import { isAddressProven } from "../../db/address-proof.ts";
 import { randomUUID } from "node:crypto";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { hashToken, randomToken } from "../../auth/tokens.ts";
@@ -52,7 +54,8 @@ export async function createProjectInvite(db: Queryable, clock: Clock, invite: N
 interface Joiner {
   id: string;
   email: string;
-  emailConfirmed: boolean;
+  /** The session taking the invite up. */
+  sessionId: string;
 }
 
 export async function acceptInvite(deps: ServiceDeps, user: Joiner, token: string): Promise<{ projectId: string; projectName: string }> {
@@ -64,13 +67,16 @@ export async function acceptInvite(deps: ServiceDeps, user: Joiner, token: strin
     if (invite.accepted_by) throw httpError(409, INVITE_MESSAGES.used, "invite_used");
     const now = deps.clock.date();
     if (new Date(invite.expires_at).getTime() <= now.getTime()) throw httpError(410, INVITE_MESSAGES.expired, "invite_expired");
-    if (invite.email && (!user.emailConfirmed || invite.email.toLowerCase() !== user.email.toLowerCase())) {
+    if (invite.email && invite.email.toLowerCase() !== user.email.toLowerCase()) {
       throw httpError(403, INVITE_MESSAGES.otherAddress, "invite_other_address");
     }
 
     // An e-mail invitation may have left a pending row for this address; it becomes the member,
     // with the access it was sent with, only for someone who has proven the address.
-    const claimed = user.emailConfirmed ? await claimPendingCollaborator(tx, invite.project_id, user.email, user.id, now) : false;
+    // The invite came by mail to this address: taking it up proves the address. The session
+    // that used it stays; any other one opened before the first proof ends.
+    const proven = invite.email ? !!(await proveAddress(tx, deps.clock, user.id, user.sessionId)) : await isAddressProven(tx, user.id);
+    const claimed = proven ? await claimPendingCollaborator(tx, invite.project_id, user.email, user.id, now) : false;
     if (!claimed) {
       // An existing member keeps the access they already have.
       await acceptCollaborator(tx, { id: randomUUID(), projectId: invite.project_id, userId: user.id, email: user.email, permissionLevel: invite.permission_level, now });
@@ -95,7 +101,7 @@ export function registerAcceptJoin(app: FastifyInstance, deps: ServiceDeps): voi
       return sendNoStore(reply, 400, { error: INVITE_MESSAGES.invalid, code: "invalid_payload" });
     }
     try {
-      const user = { id: authed.user.id, email: authed.user.email, emailConfirmed: !!authed.user.email_confirmed_at };
+      const user = { id: authed.user.id, email: authed.user.email, sessionId: authed.sessionId };
       const joined = await acceptInvite(deps, user, token.trim());
       return sendNoStore(reply, 200, { success: true, ...joined });
     } catch (err) {

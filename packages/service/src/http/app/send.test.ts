@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { testBackendNames } from "../../db/test-backends.ts";
-import { callAction, postJson, startTestServiceOn, uniqueEmail, type TestService, testSession, type TestSession } from "../../test-support.ts";
+import { callAction, postJson, provenSession, startTestServiceOn, uniqueEmail, type TestService, testSession, type TestSession } from "../../test-support.ts";
 
 type Session = TestSession;
 type Mail = { to: string; subject: string; text: string; html: string | null; links: string[] };
@@ -171,7 +171,7 @@ for (const backend of testBackendNames()) {
     });
 
     it("shows a delivered gallery among the client's galleries once its e-mail has gone out", async () => {
-      const client = await user();
+      const client = await provenSession(svc, "deliver");
       const p = await sharedProject("For the client");
       // Within the access token's life, so the client's session still holds afterwards.
       const at = new Date(svc.clock.now() + 30 * 60_000);
