@@ -1,6 +1,9 @@
 import { randomUUID } from "node:crypto";
+import { readFile } from "node:fs/promises";
+import { join } from "node:path";
+import { createObjectStore } from "../storage/objects.ts";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { callAction, followAuthLink, mailedAuthLink, provenSession, signUpDirect, startTestService, testSession, type TestService } from "../test-support.ts";
+import { callAction, followAuthLink, mailedAuthLink, postJson, provenSession, signUpDirect, startTestService, testSession, type TestService } from "../test-support.ts";
 
 describe("client-galleries", () => {
   let svc: TestService;
@@ -47,23 +50,35 @@ describe("client-galleries", () => {
     expect(r.body.galleries[0]).toEqual({ id: newer, name: "Portraits", share_token: expect.stringMatching(/^tok-/), file_count: 0, created_at: expect.any(String) });
   });
 
-  it("counts the files and gives a cover image that can be loaded", async () => {
+  it("counts the files and gives cover previews through the gallery's own signed proxy, never the original", async () => {
     const c = await newClient();
     const id = await gallery("With photos", { to: [c.email] });
-    const src = await svc.db.query<Record<string, unknown>>("SELECT * FROM files WHERE user_id = $1 ORDER BY created_at LIMIT 2", [photographer.id]);
+    const src = await svc.db.query<Record<string, unknown>>("SELECT * FROM files WHERE user_id = $1 AND type LIKE 'image/%' ORDER BY created_at LIMIT 2", [photographer.id]);
+    const store = createObjectStore(join(svc.dataDir, "objects"));
     for (const f of src.rows) {
+      // The example's photos, stored again under this gallery's own folder.
+      const path = `${photographer.id}/${id}/${String(f.path).split("/").pop()}`;
+      await store.write("projects", path, await readFile(store.fileOf("projects", String(f.path))));
       await svc.db.query(
-        "INSERT INTO files (id, project_id, user_id, name, type, size, path, thumb_path, created_at, updated_at) VALUES ($1, $2, $3, $4, 'image/jpeg', $5, $6, $7, now(), now())",
-        [randomUUID(), id, photographer.id, f.name, f.size, f.path, f.thumb_path],
+        "INSERT INTO files (id, project_id, user_id, name, type, size, path, created_at, updated_at) VALUES ($1, $2, $3, $4, 'image/jpeg', $5, $6, now(), now())",
+        [randomUUID(), id, photographer.id, f.name, f.size, path],
       );
     }
-    const g = (await callAction(svc, c.token, "client-galleries")).body.galleries[0];
+    const list = async () => (await callAction(svc, c.token, "client-galleries")).body.galleries[0];
+    const g = await list();
     expect(g.file_count).toBe(2);
+    expect(g.preview_url).toMatch(/^\/api\/img\?sb=.*&w=720&/);
+    expect(g.preview_full_url).toMatch(/^\/api\/img\?sb=.*&w=2048&/);
     for (const url of [g.preview_url, g.preview_full_url]) {
-      const res = await fetch(url);
+      const res = await fetch(`${svc.settings.appUrl}${url}`);
       expect(res.status).toBe(200);
       expect(res.headers.get("content-type")).toContain("image/jpeg");
     }
+    // A password on the gallery: the previews handed out stop working, and none are given.
+    const set = await postJson(`${svc.settings.appUrl}/api/gallery`, { action: "set-password", project_id: id, password: "vows" }, { authorization: `Bearer ${photographer.token}` });
+    expect(set.status).toBe(200);
+    expect((await fetch(`${svc.settings.appUrl}${g.preview_url}`)).status).toBe(403);
+    expect(await list()).not.toHaveProperty("preview_url");
   });
 
   it("answers an empty list when nothing was delivered", async () => {

@@ -2,9 +2,9 @@
 import { isAddressProven } from "../db/address-proof.ts";
 import { deliveredGalleriesOf } from "../db/galleries.ts";
 import type { ServiceDeps } from "../deps.ts";
-import { signGrant, MIN_DOWNLOAD_TTL_SEC } from "../storage/signing.ts";
+import { currentGalleryScope, NO_DOWNLOAD_DISPLAY_WIDTH, signMediaPrefix } from "../http/media-sig.ts";
 import { R2_BUCKET } from "../storage/paths.ts";
-import { hostedDownloadUrl, objectStoreUrl } from "../storage/runtime.ts";
+import { projectPrefixOf } from "./project-media.ts";
 import type { ActionContext, ActionTable } from "./types.ts";
 
 export interface ClientGallerySummary {
@@ -17,17 +17,26 @@ export interface ClientGallerySummary {
   preview_full_url?: string;
 }
 
-/** A signed address of a gallery image, or undefined when the object is not stored. */
-async function signedImage(deps: ServiceDeps, path: string | null): Promise<string | undefined> {
+const PREVIEW_WIDTH = 720;
+const PREVIEW_QUALITY = 80;
+const FULL_QUALITY = 85;
+
+/**
+ * A preview through the image proxy, signed as the public gallery signs its own images, so
+ * every gallery check holds: none while the gallery has a password or has expired, it stops
+ * working when the password changes, the gallery expires or downloads go off, and it is never
+ * the original (at most the display width). Undefined when the object is not stored.
+ */
+async function galleryPreview(deps: ServiceDeps, projectId: string, path: string | null, width: number, quality: number): Promise<string | undefined> {
   if (!path) return undefined;
-  const exp = deps.clock.nowSec() + MIN_DOWNLOAD_TTL_SEC;
-  if (await deps.storage.objects.info("projects", path)) {
-    return hostedDownloadUrl(deps.settings, "projects", path, signGrant(deps.secrets.urlKey, { kind: "download", bucket: "projects", path, exp }));
-  }
-  if (await deps.storage.objects.info(R2_BUCKET, path)) {
-    return objectStoreUrl(deps.settings, path, { token: signGrant(deps.secrets.urlKey, { kind: "download", bucket: R2_BUCKET, path, exp }) });
-  }
-  return undefined;
+  const prefix = projectPrefixOf(path, projectId);
+  if (!prefix) return undefined;
+  const scope = await currentGalleryScope(deps, projectId);
+  if (!scope || scope.hasPassword || (scope.expiresAtSec !== null && deps.clock.nowSec() >= scope.expiresAtSec)) return undefined;
+  const param = (await deps.storage.objects.info("projects", path)) ? "sb" : (await deps.storage.objects.info(R2_BUCKET, path)) ? "key" : null;
+  if (!param) return undefined;
+  const sig = signMediaPrefix(deps.secrets.urlKey, prefix, deps.clock.nowSec(), scope);
+  return `/api/img?${param}=${encodeURIComponent(path)}&w=${Math.min(width, NO_DOWNLOAD_DISPLAY_WIDTH)}&q=${quality}&s=${encodeURIComponent(sig)}`;
 }
 
 async function clientGalleries(ctx: ActionContext) {
@@ -44,8 +53,8 @@ async function clientGalleries(ctx: ActionContext) {
       file_count: Number(r.file_count),
       created_at: new Date(r.sent_at).toISOString(),
     };
-    const preview = await signedImage(ctx, r.cover_thumb);
-    const full = await signedImage(ctx, r.cover_path);
+    const preview = await galleryPreview(ctx, r.id, r.cover_thumb ?? r.cover_path, PREVIEW_WIDTH, PREVIEW_QUALITY);
+    const full = await galleryPreview(ctx, r.id, r.cover_path, NO_DOWNLOAD_DISPLAY_WIDTH, FULL_QUALITY);
     if (preview) g.preview_url = preview;
     if (full) g.preview_full_url = full;
     galleries.push(g);

@@ -123,7 +123,7 @@ function proxyUrl(ctx: ActionContext, row: FileRow, raw: string | null, width: n
   const prefix = projectPrefixOf(path, row.project_id)!;
   ctx.carryMedia(prefix);
   const param = bucket === R2_BUCKET ? "key" : "sb";
-  return `/api/img?${param}=${encodeURIComponent(path)}&w=${width}&q=${quality}&s=${encodeURIComponent(signMediaPrefix(ctx.secrets.urlKey, prefix))}`;
+  return `/api/img?${param}=${encodeURIComponent(path)}&w=${width}&q=${quality}&s=${encodeURIComponent(signMediaPrefix(ctx.secrets.urlKey, prefix, ctx.clock.nowSec()))}`;
 }
 
 function coverOfFile(ctx: ActionContext, row: FileRow, viewable: boolean, isVideo: boolean): { small: string | null; full: string | null } {

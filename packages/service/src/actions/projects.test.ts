@@ -90,7 +90,7 @@ for (const backend of testBackendNames()) {
       expect(body.img_sigs).toBeDefined();
       for (const prefix of prefixes) {
         expect(body.img_sigs![prefix], prefix).toBeTypeOf("string");
-        expect(verifyMediaPrefix(svc.secrets.urlKey, prefix, body.img_sigs![prefix]!)).toBe(true);
+        expect(verifyMediaPrefix(svc.secrets.urlKey, prefix, body.img_sigs![prefix]!, svc.clock.nowSec())).toBe(true);
       }
     }
 

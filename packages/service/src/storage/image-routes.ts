@@ -3,7 +3,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { createReadStream } from "node:fs";
 import type { ServiceDeps } from "../deps.ts";
-import { verifyMediaPrefix } from "../http/media-sig.ts";
+import { checkMediaAccess } from "../http/media-sig.ts";
 import { queryOf } from "./http.ts";
 import { MAX_INPUT_PIXELS } from "./image-resize.ts";
 import { cleanObjectPath, pathPrefix, R2_BUCKET } from "./paths.ts";
@@ -57,7 +57,7 @@ async function answerResized(deps: ServiceDeps, req: FastifyRequest, reply: Fast
 }
 
 /** Path, width and quality of a signed proxy URL, or the refusal already sent. */
-function readSigned(deps: ServiceDeps, req: FastifyRequest, reply: FastifyReply, param: "key" | "sb" | "either") {
+async function readSigned(deps: ServiceDeps, req: FastifyRequest, reply: FastifyReply, param: "key" | "sb" | "either") {
   const q = queryOf(req);
   const raw = param === "either" ? (q.key ?? q.sb) : q[param];
   if (!raw) {
@@ -72,16 +72,18 @@ function readSigned(deps: ServiceDeps, req: FastifyRequest, reply: FastifyReply,
     return null;
   }
   const prefix = pathPrefix(path);
-  if (!prefix || !q.s || !verifyMediaPrefix(deps.secrets.urlKey, `${prefix.owner}/${prefix.project}`, q.s)) {
+  const access = prefix && q.s ? await checkMediaAccess(deps, `${prefix.owner}/${prefix.project}`, path, q.s) : { ok: false as const };
+  if (!access.ok) {
     refuse(reply, 403, "This image link is not signed for its project.");
     return null;
   }
-  return { path, fromKey: q.key !== undefined, width: clampInt(q.w, DEFAULT_WIDTH, 16, MAX_WIDTH), quality: clampInt(q.q, DEFAULT_QUALITY, 30, 95) };
+  const width = Math.min(clampInt(q.w, DEFAULT_WIDTH, 16, MAX_WIDTH), access.maxWidth ?? MAX_WIDTH);
+  return { path, fromKey: q.key !== undefined, width, quality: clampInt(q.q, DEFAULT_QUALITY, 30, 95) };
 }
 
 export function registerImageProxy(app: FastifyInstance, deps: ServiceDeps): void {
   app.get("/api/img", async (req, reply) => {
-    const s = readSigned(deps, req, reply, "either");
+    const s = await readSigned(deps, req, reply, "either");
     if (!s) return reply;
     return answerResized(deps, req, reply, [{ bucket: s.fromKey ? R2_BUCKET : "projects", path: s.path }], s.width, s.quality);
   });
@@ -89,7 +91,7 @@ export function registerImageProxy(app: FastifyInstance, deps: ServiceDeps): voi
   // The poster of a video is the image stored beside it ("<path>_thumb.jpg"); an image key
   // stands for itself.
   app.get("/api/vthumb", async (req, reply) => {
-    const s = readSigned(deps, req, reply, "key");
+    const s = await readSigned(deps, req, reply, "key");
     if (!s) return reply;
     const poster = `${s.path}_thumb.jpg`;
     const sources = [

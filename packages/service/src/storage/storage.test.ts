@@ -466,7 +466,7 @@ describe("storage", () => {
         expect(await rawPut(s.body.data.signedUrl, jpeg, { "content-type": "image/jpeg" })).toBe(200);
       }
     });
-    const sig = (p: string) => signMediaPrefix(svc.secrets.urlKey, p);
+    const sig = (p: string) => signMediaPrefix(svc.secrets.urlKey, p, svc.clock.nowSec());
 
     it.each([
       ["no signature", () => `/api/img?key=${encodeURIComponent(jpegPath)}&w=200`],

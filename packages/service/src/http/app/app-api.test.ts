@@ -102,8 +102,8 @@ describe("/api/app", () => {
     expect(r.status).toBe(200);
     const sigs = r.body.img_sigs as Record<string, string>;
     expect(Object.keys(sigs).sort()).toEqual([`${OWNER}/${PROJECT}`, `${userId}/${PROJECT}`].sort());
-    for (const [prefix, sig] of Object.entries(sigs)) expect(verifyMediaPrefix(svc.secrets.urlKey, prefix, sig)).toBe(true);
-    expect(verifyMediaPrefix(svc.secrets.urlKey, `${OWNER}/other`, sigs[`${OWNER}/${PROJECT}`]!)).toBe(false);
+    for (const [prefix, sig] of Object.entries(sigs)) expect(verifyMediaPrefix(svc.secrets.urlKey, prefix, sig, svc.clock.nowSec())).toBe(true);
+    expect(verifyMediaPrefix(svc.secrets.urlKey, `${OWNER}/other`, sigs[`${OWNER}/${PROJECT}`]!, svc.clock.nowSec())).toBe(false);
     expect((await callAction(svc, token, "echo")).body.img_sigs).toBeUndefined();
   });
 

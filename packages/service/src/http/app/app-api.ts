@@ -59,7 +59,7 @@ export function registerAppApi(app: FastifyInstance, deps: ServiceDeps, opts: Ap
       user,
       action,
       carryMedia(prefix) {
-        signMediaPrefix(deps.secrets.urlKey, prefix); // throws early on a malformed prefix
+        signMediaPrefix(deps.secrets.urlKey, prefix, 0); // throws early on a malformed prefix
         prefixes.add(prefix);
       },
     };
@@ -75,7 +75,7 @@ export function registerAppApi(app: FastifyInstance, deps: ServiceDeps, opts: Ap
       const answer: Record<string, unknown> = isRecord(result) ? { ...result } : {};
       if (prefixes.size) {
         const sigs: Record<string, string> = isRecord(answer.img_sigs) ? { ...(answer.img_sigs as Record<string, string>) } : {};
-        for (const p of prefixes) sigs[p] = signMediaPrefix(deps.secrets.urlKey, p);
+        for (const p of prefixes) sigs[p] = signMediaPrefix(deps.secrets.urlKey, p, deps.clock.nowSec());
         answer.img_sigs = sigs;
       }
       // Under test every answer must fit its schema, so the suites keep the answer schemas true.

@@ -12,6 +12,7 @@ import { httpError } from "../errors.ts";
 import { contractsOfProjectJson } from "../../db/contracts.ts";
 import { galleryByShareToken } from "../../db/galleries.ts";
 import { profileJson } from "../../db/profiles.ts";
+import type { GalleryMediaScope } from "../media-sig.ts";
 
 export const GALLERY_NOT_FOUND = "Gallery not found.";
 /** How long an accepted gallery password is remembered by the browser. */
@@ -33,6 +34,8 @@ export interface OpenedGallery {
   gate: ContractGate | null;
   /** Originals may leave: downloads are on and no contract holds them back. */
   downloads: boolean;
+  /** What the gallery's image signatures are given under. */
+  mediaScope: GalleryMediaScope;
 }
 
 export function galleryNotFound(): never {
@@ -176,5 +179,10 @@ export async function openGallery(deps: ServiceDeps, req: FastifyRequest, token:
 
   const gate = await contractGateOf(deps.db, row.id);
   const downloads = row.allow_downloads !== false && !gate?.locked;
-  return { row, token, passwordVersion, passwordHash: passwordHash ?? null, gate, downloads };
+  const mediaScope: GalleryMediaScope = {
+    passwordVersion: passwordVersionRaw === null || passwordVersionRaw === undefined ? null : Number(passwordVersionRaw),
+    expiresAtSec: Number.isFinite(expires) ? Math.floor(expires / 1000) : null,
+    downloads,
+  };
+  return { row, token, passwordVersion, passwordHash: passwordHash ?? null, gate, downloads, mediaScope };
 }

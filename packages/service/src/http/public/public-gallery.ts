@@ -15,7 +15,7 @@ import { signGrant } from "../../storage/signing.ts";
 import { httpError } from "../errors.ts";
 import { checkRouteInput } from "../route-input.ts";
 import { openGallery, type OpenedGallery } from "./gallery-gate.ts";
-import { signMediaPrefix } from "../media-sig.ts";
+import { NO_DOWNLOAD_DISPLAY_WIDTH, signMediaPrefix, type GalleryMediaScope } from "../media-sig.ts";
 import { sendError } from "../server.ts";
 import { galleryFileByPath, galleryFileCount, galleryFilesPage } from "../../db/galleries.ts";
 
@@ -24,8 +24,7 @@ export const GALLERY_PAGE_SIZE = 100;
 const MAX_PAGE = 100_000;
 /** Addresses in a reply live this long, rounded up to the hour so that replies repeat them. */
 export const GALLERY_URL_TTL_SEC = 6 * 60 * 60;
-/** The width of a photo shown in place of its original when downloads are off. */
-export const NO_DOWNLOAD_DISPLAY_WIDTH = 2048;
+export { NO_DOWNLOAD_DISPLAY_WIDTH };
 const COVER_WIDTH = 2400;
 const COVER_QUALITY = 85;
 
@@ -51,7 +50,8 @@ export interface GallerySigner {
   prefixes: Set<string>;
 }
 
-export function createGallerySigner(deps: ServiceDeps, projectId: string): GallerySigner {
+/** Without the gallery's scope the signer gives out no image-proxy addresses. */
+export function createGallerySigner(deps: ServiceDeps, projectId: string, scope?: GalleryMediaScope): GallerySigner {
   const exp = (Math.floor(deps.clock.nowSec() / 3600) + 1) * 3600 + GALLERY_URL_TTL_SEC;
   const prefixes = new Set<string>();
   // Only objects in this project's folders: no reply of one gallery opens another project.
@@ -76,10 +76,10 @@ export function createGallerySigner(deps: ServiceDeps, projectId: string): Galle
     },
     proxy(bucket, raw) {
       const o = own(raw);
-      if (!o) return null;
+      if (!o || !scope) return null;
       prefixes.add(o.prefix);
       const param = bucket === R2_BUCKET ? "key" : "sb";
-      return `/api/img?${param}=${encodeURIComponent(o.path)}&s=${encodeURIComponent(signMediaPrefix(deps.secrets.urlKey, o.prefix))}`;
+      return `/api/img?${param}=${encodeURIComponent(o.path)}&s=${encodeURIComponent(signMediaPrefix(deps.secrets.urlKey, o.prefix, deps.clock.nowSec(), scope))}`;
     },
   };
 }
@@ -197,13 +197,13 @@ async function publicGallery(deps: ServiceDeps, req: FastifyRequest, reply: Fast
   checkRouteInput("GET", PUBLIC_GALLERY_PATH, q);
   const page = readPage(q.page);
   const g = await openGallery(deps, req, q.token);
-  const signer = createGallerySigner(deps, g.row.id);
+  const signer = createGallerySigner(deps, g.row.id, g.mediaScope);
   const total = await galleryFileCount(deps.db, g.row.id);
   const rows = await galleryFilesPage(deps.db, g.row.id, GALLERY_PAGE_SIZE, page * GALLERY_PAGE_SIZE);
   const files = rows.map((f) => publicGalleryFile(f, g.downloads, signer));
   const project = await publicGalleryProject(deps, g, signer);
   const img_sigs: Record<string, string> = {};
-  for (const prefix of signer.prefixes) img_sigs[prefix] = signMediaPrefix(deps.secrets.urlKey, prefix);
+  for (const prefix of signer.prefixes) img_sigs[prefix] = signMediaPrefix(deps.secrets.urlKey, prefix, deps.clock.nowSec(), g.mediaScope);
   return reply
     .code(200)
     .header("Cache-Control", "no-store")
