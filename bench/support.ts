@@ -50,3 +50,37 @@ export function formatSpread(values: readonly number[], unit: string, digits = 0
   const s = spread(values);
   return `${s.min.toFixed(digits)} / ${s.median.toFixed(digits)} / ${s.max.toFixed(digits)} ${unit}`;
 }
+
+/** A service in a process of its own, its thread pool sized as `npm start` sizes it. */
+export interface ServiceProcess {
+  settings: Settings;
+  pid: number;
+  stop(): Promise<void>;
+}
+
+export async function startServiceProcess(env: Record<string, string>): Promise<ServiceProcess> {
+  const { spawn } = await import("node:child_process");
+  const root = new URL("..", import.meta.url).pathname;
+  const child = spawn(process.execPath, ["--require", "./packages/service/src/thread-pool.cjs", "--import", "tsx", "packages/service/src/storage/test-child.ts"], {
+    cwd: root,
+    env: { PATH: process.env.PATH ?? "", ...env },
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  const ready = await new Promise<{ pid: number; settings: Settings }>((resolve, reject) => {
+    let out = "";
+    child.stdout!.on("data", (d) => {
+      out += String(d);
+      const line = out.split("\n").find((l) => l.startsWith("{"));
+      if (line) resolve(JSON.parse(line));
+    });
+    void exited.then(() => reject(new Error("the service stopped before it listened")));
+  });
+  return {
+    ...ready,
+    async stop() {
+      if (child.exitCode === null) child.kill("SIGTERM");
+      await exited;
+    },
+  };
+}

@@ -10,9 +10,10 @@ import type { ObjectInfo } from "./objects.ts";
 
 /** The largest input, in pixels, that is resized (sharp's own default bound, 16383 × 16383). */
 export const MAX_INPUT_PIXELS = 0x3fff * 0x3fff;
-/** Requests that may wait for a free resize, per resize that may run. */
-export const QUEUE_PER_SLOT = 4;
-/** libuv threads kept free of resizes for file reads and other work. */
+/** Requests that may wait for a free resize, per resize that may run, and at least this many in all. */
+export const QUEUE_PER_SLOT = 8;
+export const MIN_QUEUE = 16;
+/** libuv threads kept free of resizes for file reads and other work (half of a small pool). */
 export const THREADS_KEPT_FREE = 4;
 
 export type ResizeResult =
@@ -38,7 +39,7 @@ export interface ImageResizer {
 export function resizeSlots(imageThreads: number, env: NodeJS.ProcessEnv = process.env): number {
   const wanted = imageThreads > 0 ? imageThreads : availableParallelism();
   const pool = Number(env.UV_THREADPOOL_SIZE) || 4;
-  return Math.max(1, Math.min(wanted, pool - Math.min(THREADS_KEPT_FREE, pool - 1)));
+  return Math.max(1, Math.min(wanted, pool - Math.min(THREADS_KEPT_FREE, Math.floor(pool / 2))));
 }
 
 /** The cached result's file name: the object's version, width and quality. */
@@ -48,7 +49,7 @@ export function cachedName(info: ObjectInfo, width: number, quality: number): st
 
 export function createImageResizer(imageThreads: number): ImageResizer {
   const slots = resizeSlots(imageThreads);
-  const queueLimit = slots * QUEUE_PER_SLOT;
+  const queueLimit = Math.max(MIN_QUEUE, slots * QUEUE_PER_SLOT);
   // One pipeline per resize; its own worker threads follow the same setting.
   sharp.concurrency(imageThreads > 0 ? imageThreads : availableParallelism());
   let running = 0;

@@ -226,7 +226,6 @@ export function createMultipartStore(objects: ObjectStore, options: MultipartOpt
 
   async function writePart(id: string, partNumber: number, body: Readable, onChunk: ((n: number) => void) | undefined, place: Claim | null) {
     const dir = dirOf(id);
-    const md5 = createHash("md5");
     let size = 0;
     const limit = place ? place.end - place.start : MAX_PART_BYTES;
     const tmp = join(dir, `${partNumber}.${randomBytes(6).toString("hex")}.tmp`);
@@ -245,7 +244,6 @@ export function createMultipartStore(objects: ObjectStore, options: MultipartOpt
           transform(chunk: Buffer, _e, cb) {
             size += chunk.length;
             if (size > limit) return cb(httpError(413, "The part is too large.", "too_large"));
-            md5.update(chunk);
             try {
               onChunk?.(size);
             } catch (err) {
@@ -261,7 +259,10 @@ export function createMultipartStore(objects: ObjectStore, options: MultipartOpt
       if (!place) await unlink(tmp).catch(() => undefined);
       throw diskFullError(err);
     }
-    return { size, etag: md5.digest("hex"), tmp: place ? null : tmp };
+    // The ETag names this copy of the part, so completion joins the copies the caller listed.
+    // It is not a digest of the bytes: hashing them twice more (a digest per part beside the
+    // object's own) took the service more time than receiving them.
+    return { size, etag: randomBytes(16).toString("hex"), tmp: place ? null : tmp };
   }
 
   async function putPart(id: string, partNumber: number, body: Readable, onChunk?: (received: number) => void, length?: number): Promise<PartRecord> {

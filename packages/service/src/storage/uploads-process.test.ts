@@ -211,7 +211,7 @@ describe("a service in its own process", { timeout: 180_000 }, () => {
   });
 
   it("keeps answering other requests while 32 resizes of a 16000 × 16000 image are asked at once", async () => {
-    // Two resizes at once and eight waiting: the rest are told to come back.
+    // Two resizes at once and sixteen waiting: the rest are told to come back.
     const c = await startChild(newDataDir(), undefined, { TOVRIK_IMAGE_THREADS: "2" });
     const { session, prefix } = await ownerWithProject(c);
     const put = async (path: string, bytes: Buffer) => {
