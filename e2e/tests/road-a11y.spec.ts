@@ -132,3 +132,17 @@ test("at 390 px no studio screen scrolls sideways and the client's controls are 
   );
   expect(small).toEqual([]);
 });
+
+test("the page's own wallpaper tiles and icon are served with it", async ({ request }) => {
+  for (const [path, type] of [
+    ["/assets/daisy.svg?v=1", "image/svg+xml"],
+    ["/assets/hibiscus.svg?v=1", "image/svg+xml"],
+    ["/assets/damascus.svg?v=4", "image/svg+xml"],
+    ["/favicon.ico", "image/x-icon"],
+  ] as const) {
+    const res = await request.get(path);
+    expect(res.status(), path).toBe(200);
+    expect(res.headers()["content-type"], path).toBe(type);
+    expect((await res.body()).length, path).toBeGreaterThan(100);
+  }
+});
