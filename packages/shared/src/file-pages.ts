@@ -5,6 +5,12 @@
 /** Files of one page at most; a page asks for fewer when it likes. */
 export const FILE_PAGE_MAX = 2000;
 
+/**
+ * Files the page asks for per page: small enough that answering one page holds the service's
+ * event loop only a few milliseconds, so other people's requests pass between the pages.
+ */
+export const FILE_PAGE_SIZE = 250;
+
 /** The fields of a file record, in the order the full record lists them. */
 export const FILE_RECORD_FIELDS = [
   "id", "project_id", "user_id", "name", "type", "size", "path", "storage_provider", "storage_bucket", "storage_key", "thumb_path",

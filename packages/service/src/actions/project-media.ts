@@ -55,17 +55,36 @@ export interface UrlSigner {
   download(row: FileRow, path: string | null): string | null;
 }
 
+// Signed URLs of the current hour, per service (its secrets): a list opened again, or in pages
+// by several people, signs each object once. Bounded; the oldest go first.
+const SIGNED_URLS_MAX = 100_000;
+const signedUrls = new WeakMap<object, Map<string, string>>();
+
+function signedUrlCache(secrets: object): Map<string, string> {
+  let cache = signedUrls.get(secrets);
+  if (!cache) signedUrls.set(secrets, (cache = new Map()));
+  return cache;
+}
+
 export function createUrlSigner(ctx: Pick<ActionContext, "settings" | "secrets" | "clock">): UrlSigner {
   const now = ctx.clock.nowSec();
   const exp = (Math.floor(now / 3600) + 1) * 3600 + MEDIA_URL_TTL_SEC;
+  const cache = signedUrlCache(ctx.secrets);
+  const base = `${exp}\n${ctx.settings.backendUrl}\n${ctx.settings.objectUrl}\n`;
   return {
     download(row, raw) {
       const path = usablePath(raw, row.project_id);
       if (!path) return null;
       const bucket = placeOf(row, path);
       if (!bucket) return null;
+      const key = `${base}${bucket}\n${path}`;
+      const known = cache.get(key);
+      if (known) return known;
       const token = signGrant(ctx.secrets.urlKey, { kind: "download", bucket, path, exp });
-      return bucket === R2_BUCKET ? objectStoreUrl(ctx.settings, path, { token }) : hostedDownloadUrl(ctx.settings, "projects", path, token);
+      const url = bucket === R2_BUCKET ? objectStoreUrl(ctx.settings, path, { token }) : hostedDownloadUrl(ctx.settings, "projects", path, token);
+      if (cache.size >= SIGNED_URLS_MAX) cache.delete(cache.keys().next().value!);
+      cache.set(key, url);
+      return url;
     },
   };
 }

@@ -138,11 +138,19 @@ export interface CoverCandidate {
  */
 export async function coverCandidates(db: Queryable, projectIds: string[]): Promise<Map<string, CoverCandidate>> {
   const r = await db.query<Record<string, unknown> & { viewable: boolean; is_video: boolean }>(
-    `SELECT DISTINCT ON (f.project_id) ${FILE_SELECT_SQL}, ${FILE_VIEWABLE_SQL} AS viewable, ${FILE_IS_VIDEO_SQL} AS is_video
-       FROM files f
-      WHERE f.project_id = ANY($1::uuid[])
-        AND (COALESCE(f.active_thumb_path, f.thumb_path, f.preview_path) IS NOT NULL OR ${FILE_VIEWABLE_SQL})
-      ORDER BY f.project_id, ${FILE_IS_VIDEO_SQL} ASC, f.created_at ASC, f.name ASC, f.id ASC`,
+    // Per project: the first photo in upload order, else the first video; each read in index
+    // order and stopped at its first match rather than sorting every file of every project.
+    `SELECT c.* FROM unnest($1::uuid[]) AS p(id)
+      CROSS JOIN LATERAL (
+        (SELECT ${FILE_SELECT_SQL}, ${FILE_VIEWABLE_SQL} AS viewable, false AS is_video FROM files f
+          WHERE f.project_id = p.id AND NOT ${FILE_IS_VIDEO_SQL} AND (COALESCE(f.active_thumb_path, f.thumb_path, f.preview_path) IS NOT NULL OR ${FILE_VIEWABLE_SQL})
+          ORDER BY f.created_at ASC, f.name ASC, f.id ASC LIMIT 1)
+        UNION ALL
+        (SELECT ${FILE_SELECT_SQL}, false AS viewable, true AS is_video FROM files f
+          WHERE f.project_id = p.id AND ${FILE_IS_VIDEO_SQL} AND COALESCE(f.active_thumb_path, f.thumb_path, f.preview_path) IS NOT NULL
+          ORDER BY f.created_at ASC, f.name ASC, f.id ASC LIMIT 1)
+        LIMIT 1
+      ) c`,
     [projectIds],
   );
   return new Map(r.rows.map((raw) => [raw.project_id as string, { row: shapeFileRow(raw), viewable: raw.viewable === true, isVideo: raw.is_video === true }]));

@@ -1,12 +1,12 @@
 // A project's file list, read in pages so that a large project never travels as one huge
 // answer: the service answers compact records a page at a time, the page joins the pages and
 // restores each record to its full form, so every reader sees the list as it always was.
-import { expandFileRecord } from "@tovrik/shared/file-pages";
+import { expandFileRecord, FILE_PAGE_SIZE } from "@tovrik/shared/file-pages";
 import type { ActionAnswerOf } from "@tovrik/shared/actions/index";
 import { appApi, type AppApiOptions } from "../core/app-api.ts";
 
 /** Files asked for per page. */
-export const PROJECT_FILES_PAGE = 1000;
+export const PROJECT_FILES_PAGE = FILE_PAGE_SIZE;
 
 type ProjectFilesAnswer = ActionAnswerOf<"project-files">;
 
