@@ -1,13 +1,12 @@
 // The signed-in user's own account: profile, role, synced preferences, last-seen time and
 // storage in use.
 import { randomToken } from "../auth/tokens.ts";
-import { storageUsed } from "../db/files.ts";
 import type { Queryable } from "../db/index.ts";
 import {
   insertProfileIfMissing,
   lockPreferences,
   profileExists,
-  profileRow,
+  profileWithStorage,
   savePreferences,
   setProfileRole,
   touchLastSeen,
@@ -68,8 +67,8 @@ function toProfile(row: Record<string, unknown>, storageUsed: number): UserProfi
 }
 
 async function readProfile(db: Queryable, userId: string): Promise<UserProfile | null> {
-  const found = await profileRow(db, userId);
-  return found ? toProfile(found, await storageUsed(db, userId)) : null;
+  const found = await profileWithStorage(db, userId);
+  return found ? toProfile(found.row, found.used) : null;
 }
 
 async function insertProfile(db: Queryable, clock: Clock, user: ActionUser): Promise<void> {

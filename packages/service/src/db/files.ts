@@ -288,13 +288,8 @@ export async function insertSampleFile(
 }
 
 /**
- * Bytes the user keeps in cloud storage: the originals whose objects live under their id.
- * Files kept only in a desktop library hold no cloud original and do not count.
+ * Bytes the user in parameter $1 keeps in cloud storage: the originals whose objects live under
+ * their id. Files kept only in a desktop library hold no cloud original and do not count.
  */
-export async function storageUsed(db: Queryable, userId: string): Promise<number> {
-  const r = await db.query<{ used: string | number | null }>(
-    `SELECT COALESCE(SUM(size), 0) AS used FROM files WHERE user_id = $1 AND COALESCE(lower(storage_provider), '') <> 'local'`,
-    [userId],
-  );
-  return Number(r.rows[0]?.used ?? 0);
-}
+export const USER_STORAGE_SQL = `(SELECT COALESCE(SUM(uf.size), 0) FROM files uf WHERE uf.user_id = $1 AND COALESCE(lower(uf.storage_provider), '') <> 'local')`;
+

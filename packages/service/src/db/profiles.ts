@@ -1,6 +1,7 @@
 // Profile rows: an account's name, avatar, role, synced preferences, last-seen time, the
 // gallery design defaults it keeps for all its projects, and whether it still needs its
 // example project.
+import { USER_STORAGE_SQL } from "./files.ts";
 import type { Queryable } from "./index.ts";
 
 /** The design defaults an account keeps for all its projects. */
@@ -11,8 +12,16 @@ export type GalleryDefaultColumn = (typeof GALLERY_DEFAULT_COLUMNS)[number];
 
 const PROFILE_COLUMNS = "id, full_name, avatar_url, role, preferences, sync_channel, is_admin_owner, needs_example, storage_limit";
 
-export async function profileRow(db: Queryable, userId: string): Promise<Record<string, unknown> | null> {
-  return (await db.query<Record<string, unknown>>(`SELECT ${PROFILE_COLUMNS} FROM profiles WHERE id = $1`, [userId])).rows[0] ?? null;
+/** The profile row with the bytes the user's cloud files take, in one read. */
+export async function profileWithStorage(db: Queryable, userId: string): Promise<{ row: Record<string, unknown>; used: number } | null> {
+  const r = await db.query<Record<string, unknown> & { storage_bytes: unknown }>(
+    `SELECT ${PROFILE_COLUMNS}, ${USER_STORAGE_SQL} AS storage_bytes FROM profiles WHERE id = $1`,
+    [userId],
+  );
+  const found = r.rows[0];
+  if (!found) return null;
+  const { storage_bytes, ...row } = found;
+  return { row, used: Number(storage_bytes ?? 0) };
 }
 
 export async function profileExists(db: Queryable, userId: string): Promise<boolean> {
