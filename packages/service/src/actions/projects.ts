@@ -284,6 +284,8 @@ async function getProjectAccess(ctx: ActionContext, p: ActionPayload) {
 
 // ---- project-files ----
 
+const RECORDS_PER_SLICE = 50;
+
 async function projectFiles(ctx: ActionContext, p: ActionPayload) {
   const projectId = requireUuid(p, "project_id");
   const mode: PayloadMode = readEnum(p, "mode", ["initial", "full"] as const) ?? "initial";
@@ -297,9 +299,17 @@ async function projectFiles(ctx: ActionContext, p: ActionPayload) {
   const signer = createUrlSigner(ctx);
   carryProject(ctx, access.ownerId, projectId);
   for (const prefix of mediaPrefixesOf(rows)) ctx.carryMedia(prefix);
-  const files = rows.map((row) => fileWithUrls(row, mode, signer));
+  // In slices, letting other requests in between: a long list must not hold everyone up.
+  const files: Record<string, unknown>[] = [];
+  for (let i = 0; i < rows.length; i += RECORDS_PER_SLICE) {
+    if (i) await new Promise((resolve) => setImmediate(resolve));
+    for (const row of rows.slice(i, i + RECORDS_PER_SLICE)) {
+      const full = fileWithUrls(row, mode, signer);
+      files.push(page ? compactFileRecord(full) : full);
+    }
+  }
   return {
-    files: page ? files.map(compactFileRecord) : files,
+    files,
     ...(page ? { next: page.next ? encodePageMark(page.next) : null } : {}),
     project_edit_settings: null,
     payload_mode: mode,
