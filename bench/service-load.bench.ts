@@ -7,18 +7,16 @@
 // projects over and over while another user asks for bootstrap one request after another:
 // that user's p99 is the figure. Rounds interleave the databases; each prints min / median / max.
 // Run: npm run bench -- service-load
-import { spawn, type ChildProcess } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { Agent, request } from "node:http";
 import { mkdtempSync, rmSync } from "node:fs";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import pg from "pg";
 import { FILE_PAGE_SIZE } from "@tovrik/shared/file-pages";
 import { SETTING_DEFAULTS } from "@tovrik/shared/settings";
-import { REPO_ROOT } from "@tovrik/shared/settings-node";
-import { formatSpread, spread } from "./support.ts";
+import { formatSpread, freePorts, spawnStart, spread, stopChild } from "./support.ts";
 
 const USERS = 20;
 const FILES = 200;
@@ -39,17 +37,6 @@ const ACTIONS = ["bootstrap", "projects", "project-files", "edit-save"] as const
 type Action = (typeof ACTIONS)[number];
 
 const work = mkdtempSync(join(tmpdir(), "tovrik-load-bench-"));
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once("error", reject);
-    s.listen(0, "127.0.0.1", () => {
-      const port = (s.address() as { port: number }).port;
-      s.close(() => resolve(port));
-    });
-  });
-}
 
 interface Answer {
   status: number;
@@ -87,22 +74,17 @@ interface Service {
 }
 
 async function startBenchService(name: Service["name"], databaseUrl: string): Promise<Service> {
-  const ports = { app: await freePort(), backend: await freePort(), object: await freePort(), mailbox: await freePort() };
-  const env: NodeJS.ProcessEnv = {
-    PATH: process.env.PATH,
-    HOME: process.env.HOME,
-    TOVRIK_DATA_DIR: join(work, `data-${name}`),
-    TOVRIK_WEB_DIST: join(work, `web-${name}`),
-    TOVRIK_APP_PORT: String(ports.app),
-    TOVRIK_BACKEND_PORT: String(ports.backend),
-    TOVRIK_OBJECT_PORT: String(ports.object),
-    TOVRIK_MAILBOX_PORT: String(ports.mailbox),
-    TOVRIK_NO_DESKTOP: "1",
-    // Each bench user signs up from an address of its own, as users do; this process is their proxy.
-    TOVRIK_TRUST_PROXY: "127.0.0.1",
-    ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
-  };
-  const child = spawn(process.execPath, ["scripts/start.mjs"], { cwd: REPO_ROOT, env, stdio: ["ignore", "ignore", "inherit"] });
+  const ports = await freePorts();
+  const child = spawnStart({
+    dataDir: join(work, `data-${name}`),
+    webDist: join(work, `web-${name}`),
+    ports,
+    env: {
+      // Each bench user signs up from an address of its own, as users do; this process is their proxy.
+      TOVRIK_TRUST_PROXY: "127.0.0.1",
+      ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
+    },
+  });
   const app = new URL(`http://127.0.0.1:${ports.app}/api/app`);
   const deadline = Date.now() + 180_000;
   for (;;) {
@@ -117,13 +99,7 @@ async function startBenchService(name: Service["name"], databaseUrl: string): Pr
     child,
     app,
     backend: `http://127.0.0.1:${ports.backend}`,
-    async dispose() {
-      if (child.exitCode === null) {
-        const exited = new Promise((r) => child.once("exit", r));
-        child.kill("SIGTERM");
-        await exited;
-      }
-    },
+    dispose: () => stopChild(child),
   };
 }
 

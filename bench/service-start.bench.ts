@@ -4,13 +4,12 @@
 // what `npm start` runs (node scripts/start.mjs, its bundle and the page built beforehand).
 // Rounds interleave the two; each prints min / median / max.
 // Run: npm run bench -- service-start
-import { spawn, type ChildProcess } from "node:child_process";
+import { spawn } from "node:child_process";
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { REPO_ROOT } from "@tovrik/shared/settings-node";
-import { formatSpread, spread } from "./support.ts";
+import { formatSpread, freePorts, spawnStart, spread, stopChild } from "./support.ts";
 
 const ROUNDS = 5;
 const IDLE_MS = 2000;
@@ -33,17 +32,6 @@ setInterval(() => {}, 1 << 30);
 `,
 );
 
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once("error", reject);
-    s.listen(0, "127.0.0.1", () => {
-      const port = (s.address() as { port: number }).port;
-      s.close(() => resolve(port));
-    });
-  });
-}
-
 /** Resident memory of a process and its children, in MB. */
 function treeRssMb(pid: number): number {
   let kb = 0;
@@ -57,13 +45,6 @@ function treeRssMb(pid: number): number {
   };
   visit(pid);
   return kb / 1024;
-}
-
-async function stop(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null) return;
-  const exited = new Promise((r) => child.once("exit", r));
-  child.kill("SIGTERM");
-  await exited;
 }
 
 interface Round {
@@ -81,27 +62,16 @@ async function bareRound(dir: string): Promise<Round> {
   const ms = performance.now() - t0;
   await new Promise((r) => setTimeout(r, IDLE_MS));
   const rssMb = treeRssMb(child.pid!);
-  await stop(child);
+  await stopChild(child);
   return { ms, rssMb };
 }
 
 // The same ports every round: the page carries the addresses, so new ones would rebuild it.
-const ports = { app: await freePort(), backend: await freePort(), object: await freePort(), mailbox: await freePort() };
+const ports = await freePorts();
 
 async function serviceRound(dataDir: string, webDist: string): Promise<Round> {
-  const env: NodeJS.ProcessEnv = {
-    PATH: process.env.PATH,
-    HOME: process.env.HOME,
-    TOVRIK_DATA_DIR: dataDir,
-    TOVRIK_WEB_DIST: webDist,
-    TOVRIK_APP_PORT: String(ports.app),
-    TOVRIK_BACKEND_PORT: String(ports.backend),
-    TOVRIK_OBJECT_PORT: String(ports.object),
-    TOVRIK_MAILBOX_PORT: String(ports.mailbox),
-    TOVRIK_NO_DESKTOP: "1",
-  };
   const t0 = performance.now();
-  const child = spawn(process.execPath, ["scripts/start.mjs"], { cwd: REPO_ROOT, env, stdio: ["ignore", "ignore", "inherit"] });
+  const child = spawnStart({ dataDir, webDist, ports });
   let exited = false;
   child.once("exit", () => (exited = true));
   const url = `http://127.0.0.1:${ports.app}/version.json`;
@@ -114,7 +84,7 @@ async function serviceRound(dataDir: string, webDist: string): Promise<Round> {
   const ms = performance.now() - t0;
   await new Promise((r) => setTimeout(r, IDLE_MS));
   const rssMb = treeRssMb(child.pid!);
-  await stop(child);
+  await stopChild(child);
   return { ms, rssMb };
 }
 

@@ -1,7 +1,11 @@
-// Shared set-up of the browser benchmarks: an account made at the service (with the legal
-// acceptance the sign-up form sends) and signed in to a page.
+// Shared set-up of the benchmarks: the service started as npm start runs it, its ports, and
+// for the browser ones an account made at the service (with the legal acceptance the sign-up
+// form sends) and signed in to a page.
+import { spawn, type ChildProcess } from "node:child_process";
+import { createServer } from "node:net";
 import type { Page } from "playwright-core";
 import type { Settings } from "@tovrik/shared/settings";
+import { REPO_ROOT } from "@tovrik/shared/settings-node";
 
 const PASSWORD = "bench password 42";
 
@@ -83,4 +87,52 @@ export async function startServiceProcess(env: Record<string, string>): Promise<
       await exited;
     },
   };
+}
+
+export interface ServicePorts {
+  app: number;
+  backend: number;
+  object: number;
+  mailbox: number;
+}
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = createServer();
+    s.once("error", reject);
+    s.listen(0, "127.0.0.1", () => {
+      const port = (s.address() as { port: number }).port;
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+/** Four free ports for a service of the benchmark's own. */
+export async function freePorts(): Promise<ServicePorts> {
+  return { app: await freePort(), backend: await freePort(), object: await freePort(), mailbox: await freePort() };
+}
+
+/** The service as `npm start` runs it (node scripts/start.mjs), on these folders and ports, without a window. */
+export function spawnStart(opts: { dataDir: string; webDist: string; ports: ServicePorts; env?: NodeJS.ProcessEnv }): ChildProcess {
+  const env: NodeJS.ProcessEnv = {
+    PATH: process.env.PATH,
+    HOME: process.env.HOME,
+    TOVRIK_DATA_DIR: opts.dataDir,
+    TOVRIK_WEB_DIST: opts.webDist,
+    TOVRIK_APP_PORT: String(opts.ports.app),
+    TOVRIK_BACKEND_PORT: String(opts.ports.backend),
+    TOVRIK_OBJECT_PORT: String(opts.ports.object),
+    TOVRIK_MAILBOX_PORT: String(opts.ports.mailbox),
+    TOVRIK_NO_DESKTOP: "1",
+    ...opts.env,
+  };
+  return spawn(process.execPath, ["scripts/start.mjs"], { cwd: REPO_ROOT, env, stdio: ["ignore", "ignore", "inherit"] });
+}
+
+/** Stops a child process and waits until it is gone. */
+export async function stopChild(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const exited = new Promise((r) => child.once("exit", r));
+  child.kill("SIGTERM");
+  await exited;
 }
