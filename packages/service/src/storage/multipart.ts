@@ -4,7 +4,7 @@
 // when it starts (or a second copy of a stored part) goes to a file of its own and is joined
 // at completion. The SHA-256 of the object is taken while the parts arrive, so completing an
 // upload whose parts lie in place only hashes what is left and renames the file into place.
-import { createHash, randomBytes, type Hash } from "node:crypto";
+import { randomBytes } from "node:crypto";
 import { createReadStream, createWriteStream } from "node:fs";
 import { mkdir, open, readdir, readFile, rename, rm, stat, unlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
@@ -12,6 +12,7 @@ import { Readable, Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { httpError } from "../http/errors.ts";
 import { diskFullError, type ObjectInfo, type ObjectStore, type StagedFile } from "./objects.ts";
+import { addRange, digestOf, dropHash } from "./range-hasher.ts";
 
 export const MAX_PART_NUMBER = 10_000;
 export const MAX_PART_BYTES = 5 * 1024 * 1024 * 1024;
@@ -91,17 +92,18 @@ interface Claim {
 interface Live {
   claims: Set<Claim>;
   partSize?: number;
-  /** The hash of the object file's bytes [0, offset), parts 1..next-1 in place. */
-  hasher: { hash: Hash; offset: number; next: number; consumed: Array<{ partNumber: number; etag: string }> };
+  /** The hash (by its key in the hashing thread) of the object file's bytes [0, offset), parts 1..next-1 in place. */
+  hasher: { key: string; offset: number; next: number; consumed: Array<{ partNumber: number; etag: string }> };
   hashing: Promise<void>;
   completion?: Promise<ObjectInfo>;
 }
 
-const freshHasher = (): Live["hasher"] => ({ hash: createHash("sha256"), offset: 0, next: 1, consumed: [] });
+const freshHasher = (): Live["hasher"] => ({ key: randomBytes(12).toString("hex"), offset: 0, next: 1, consumed: [] });
 
-async function hashRange(file: string, start: number, length: number, hash: Hash): Promise<void> {
-  if (length <= 0) return;
-  for await (const chunk of createReadStream(file, { start, end: start + length - 1, highWaterMark: 1 << 20 })) hash.update(chunk as Buffer);
+/** Starts the upload's hash over, dropping what the old one held. */
+function resetHasher(live: Live): void {
+  dropHash(live.hasher.key);
+  live.hasher = freshHasher();
 }
 
 export function createMultipartStore(objects: ObjectStore, options: MultipartOptions): MultipartStore {
@@ -165,6 +167,8 @@ export function createMultipartStore(objects: ObjectStore, options: MultipartOpt
   }
 
   async function dropParts(id: string): Promise<void> {
+    const live = lives.get(id);
+    if (live) dropHash(live.hasher.key);
     lives.delete(id);
     const dir = dirOf(id);
     for (const n of await readdir(dir).catch(() => [] as string[])) {
@@ -197,14 +201,14 @@ export function createMultipartStore(objects: ObjectStore, options: MultipartOpt
       for (;;) {
         const rec = await readRecord(id, h.next);
         if (!rec || rec.offset !== h.offset || live.hasher !== h) return;
-        await hashRange(objectFileOf(id), rec.offset, rec.size, h.hash);
+        await addRange(h.key, objectFileOf(id), rec.offset, rec.size);
         h.consumed.push({ partNumber: rec.partNumber, etag: rec.etag });
         h.offset += rec.size;
         h.next += 1;
       }
     }).catch(() => {
       // A failed read only costs the completion a full hash.
-      live.hasher = freshHasher();
+      resetHasher(live);
     });
   }
 
@@ -298,7 +302,7 @@ export function createMultipartStore(objects: ObjectStore, options: MultipartOpt
       place.stored = true;
       await rm(join(dir, String(partNumber)), { force: true });
     }
-    if (live.hasher.consumed.some((c) => c.partNumber === partNumber)) live.hasher = freshHasher();
+    if (live.hasher.consumed.some((c) => c.partNumber === partNumber)) resetHasher(live);
     kickHasher(id, live);
     return rec;
   }
@@ -321,15 +325,15 @@ export function createMultipartStore(objects: ObjectStore, options: MultipartOpt
     const h = live.hasher;
     live.hasher = freshHasher();
     const reusable = h.consumed.length <= j && h.consumed.every((c, i) => c.partNumber === recs[i]!.partNumber && c.etag === recs[i]!.etag);
-    const hash = reusable ? h.hash : createHash("sha256");
+    if (!reusable) dropHash(h.key);
+    const key = reusable ? h.key : freshHasher().key;
+    const hashedTo = reusable ? h.offset : 0;
     const file = objectFileOf(id);
     await (await open(file, "a")).close();
-    await hashRange(file, reusable ? h.offset : 0, pos - (reusable ? h.offset : 0), hash);
     const fh = await open(file, "r+");
     try {
       for (const r of recs.slice(j)) {
         for await (const chunk of createReadStream(join(dirOf(id), String(r.partNumber)), { highWaterMark: 1 << 20 })) {
-          hash.update(chunk as Buffer);
           let done = 0;
           while (done < (chunk as Buffer).length) {
             const { bytesWritten } = await fh.write(chunk as Buffer, done, (chunk as Buffer).length - done, pos + done);
@@ -340,11 +344,13 @@ export function createMultipartStore(objects: ObjectStore, options: MultipartOpt
       }
       await fh.truncate(pos);
     } catch (err) {
+      dropHash(key);
       throw diskFullError(err);
     } finally {
       await fh.close();
     }
-    return { file, size: pos, sha256: hash.digest("hex") };
+    await addRange(key, file, hashedTo, pos - hashedTo);
+    return { file, size: pos, sha256: await digestOf(key) };
   }
 
   /** The object joined by reading each part's bytes where they lie into a file of its own. */
