@@ -109,6 +109,26 @@ describe("Escape, focus trap, lightbox and workflow", () => {
     expect(document.activeElement).toBe($("last"));
   });
 
+  it("keeps Tab in the dialog on top, and brings a focus that left it back in", () => {
+    vi.spyOn(HTMLElement.prototype, "getClientRects").mockReturnValue([{}] as unknown as DOMRectList);
+    document.body.insertAdjacentHTML("beforeend", '<button id="outside">x</button><div id="top" class="modal-overlay active"><button id="ok">OK</button></div>');
+    $("outside").focus();
+    expect(press($("outside"), "Tab").defaultPrevented).toBe(true);
+    expect(document.activeElement).toBe($("ok"));
+    expect(press($("ok"), "Tab").defaultPrevented).toBe(true);
+    expect(document.activeElement).toBe($("ok"));
+  });
+
+  it("leaves Enter on a button inside a role=button card to that button", () => {
+    document.body.insertAdjacentHTML("beforeend", '<div id="card" role="button" tabindex="0"><button id="heart">♥</button></div>');
+    let cardClicks = 0;
+    $("card").addEventListener("click", (e) => {
+      if (e.target === $("card")) cardClicks += 1;
+    });
+    expect(press($("heart"), "Enter").defaultPrevented).toBe(false);
+    expect(cardClicks).toBe(0);
+  });
+
   it("moves the lightbox with the arrows and nothing else", () => {
     $("lightbox").classList.add("active");
     $("project-screen").classList.add("active");

@@ -147,3 +147,39 @@ describe("screens, modals and motion", () => {
     expect(t.getFocusableElements(null)).toEqual([]);
   });
 });
+
+describe("dialog focus", () => {
+  const frame = () => new Promise((r) => requestAnimationFrame(() => r(null)));
+
+  it.each([
+    ["a modal overlay", '<div id="d" class="modal-overlay"><input id="first"><button id="last">OK</button></div>', "first"],
+    ["the client's feedback", '<div id="d" class="feedback-modal-overlay"><div role="dialog"><button id="first">Cancel</button></div></div>', "first"],
+    ["a contract to sign", '<div id="d" class="csgn-overlay"><button id="first">Sign</button></div>', "first"],
+    ["a note without controls", '<div id="d" class="feedback-modal-overlay"><p>Thank you</p></div>', "d"],
+  ])("%s takes the focus on opening and gives it back to its opener on closing", async (_name, html, focused) => {
+    mount(`<button id="opener">Open</button>${html}`);
+    const opener = document.getElementById("opener")!;
+    const dialog = document.getElementById("d")!;
+    opener.focus();
+    dialog.classList.add("active");
+    t.syncModalAccessibility();
+    await frame();
+    expect(document.activeElement?.id).toBe(focused);
+    expect(t.topOpenDialog()).toBe(dialog);
+    dialog.classList.remove("active");
+    t.syncModalAccessibility();
+    expect(document.activeElement).toBe(opener);
+    expect(t.topOpenDialog()).toBeNull();
+  });
+
+  it("leaves the focus where a dialog's own code put it", async () => {
+    mount('<button id="opener">Open</button><div id="d" class="modal-overlay"><input id="first"><button id="own">OK</button></div>');
+    document.getElementById("opener")!.focus();
+    const dialog = document.getElementById("d")!;
+    dialog.classList.add("active");
+    t.syncModalAccessibility();
+    document.getElementById("own")!.focus();
+    await frame();
+    expect(document.activeElement?.id).toBe("own");
+  });
+});
