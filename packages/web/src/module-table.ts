@@ -113,6 +113,7 @@ export const MODULE_TABLE: readonly ModuleRow[] = [
   { path: "projects/manage-state.ts", state: ["manageMode", "pendingDeleteId", "pendingDeleteName"] },
   { path: "projects/dashboard.ts" },
   { path: "projects/project-lifecycle.ts" },
+  { path: "projects/project-export.ts" },
   { path: "projects/notifications.ts" },
   { path: "projects/project-feedback.ts" },
   // Gallery design and delivery helpers, then the public gallery on top of them.

@@ -18,7 +18,6 @@ export const NOT_BUILT = {
   __tovrikLibraryImport: signature<(files: readonly Blob[], project: unknown) => unknown>(),
   __tovrikLocalMediaUrls: signature<(record: Rec) => unknown>(),
   __tovrikNewProjectOptions: signature<() => unknown>(),
-  _exportProjectZip: signature<(projectId: string, name: string) => void>(),
 
   // Collaboration and sync between devices.
   collabBroadcast: signature<(kind: string, count: number, extra?: { detail?: unknown }) => void>(),

@@ -277,10 +277,8 @@ function ensureContextMenu(): HTMLElement & { _tqPid?: string; _tqName?: string 
     _hideProjectCardContextMenu();
     if (item.getAttribute("data-pc-action") === "delete") {
       openDeleteModal(id, name, event);
-    } else if (operationOf("_exportProjectZip")) {
-      callOperationSwallowing("_exportProjectZip", id, name);
     } else {
-      showToast("Project export isn\u2019t available in this version yet.");
+      callOperationSwallowing("_exportProjectZip", id, name);
     }
   });
   doc.body.appendChild(menu);
