@@ -167,6 +167,11 @@ describe("the badge", () => {
     expect(await main.invoke("app:setBadgeCount", [count])).toBe(shown);
     expect(rt.badge).toBe(shown);
   });
+
+  it("is reported absent on a system without one", async () => {
+    const { main } = await studio({ platform: "linux" });
+    expect(await main.invoke("app:setBadgeCount", [7])).toBeNull();
+  });
 });
 
 describe("notifications", () => {

@@ -41,10 +41,10 @@ async function notify(host: Host, payload: unknown): Promise<boolean> {
 }
 
 export const appChannels: ChannelTable = {
+  // The count shown, or null where the system has no badge (Linux): absent, never pretended.
   "app:setBadgeCount": (host, _sender, [count]) => {
     const n = badgeNumber(count);
-    host.rt.app.setBadgeCount(n);
-    return n;
+    return host.rt.app.setBadgeCount(n) ? n : null;
   },
   "app:notify": (host, _sender, [payload]) => notify(host, payload),
   "app:setUploadActive": (host, sender, [active, progress]) => setUploadActive(host, sender.windowId, active === true, progress),

@@ -1,9 +1,13 @@
-import { existsSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import type { Settings } from "@tovrik/shared/settings";
 import { loadSecrets } from "./secrets.ts";
+import type { ServiceDeps } from "./deps.ts";
+import { createServer } from "./http/server.ts";
+import { startService } from "./index.ts";
+import { registerMailbox } from "./outside/mailbox.ts";
 import { startTestService } from "./test-support.ts";
 
 describe("startService", () => {
@@ -63,6 +67,75 @@ describe("startService", () => {
     // Work the service set going in the background would land within a few turns of the loop.
     for (let i = 0; i < 20; i++) await new Promise((r) => setTimeout(r, 10));
     expect(existsSync(svc.dataDir)).toBe(false);
+  });
+
+  it.each([
+    ["a key that is not text", JSON.stringify({ tokenKey: 12345678901234567890123456789012345, urlKey: "u".repeat(48) }), /holds a tokenKey that is not text of at least 32 bytes/],
+    ["a short key", JSON.stringify({ tokenKey: "t".repeat(48), urlKey: "short" }), /holds a urlKey that is not text of at least 32 bytes/],
+    ["an empty key", JSON.stringify({ tokenKey: "", urlKey: "u".repeat(48) }), /holds a tokenKey that is not text/],
+  ])("refuses a secrets file with %s, naming the file and the key", (_what, text, message) => {
+    const dataDir = mkdtempSync(join(tmpdir(), "tovrik-secrets-"));
+    try {
+      writeFileSync(join(dataDir, "secrets.json"), text);
+      expect(() => loadSecrets({ dataDir } as Settings, {})).toThrow(message);
+      expect(() => loadSecrets({ dataDir } as Settings, {})).toThrow(join(dataDir, "secrets.json"));
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it("refuses a key from the environment shorter than 32 bytes, and takes one as long", () => {
+    const dataDir = mkdtempSync(join(tmpdir(), "tovrik-secrets-"));
+    try {
+      expect(() => loadSecrets({ dataDir } as Settings, { TOVRIK_TOKEN_KEY: "too-short" })).toThrow(/TOVRIK_TOKEN_KEY must be at least 32 bytes/);
+      expect(loadSecrets({ dataDir } as Settings, { TOVRIK_URL_KEY: "k".repeat(32) }).urlKey).toBe("k".repeat(32));
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it("names a data folder it cannot make", async () => {
+    const parent = mkdtempSync(join(tmpdir(), "tovrik-parent-"));
+    try {
+      writeFileSync(join(parent, "file"), "not a folder");
+      const dataDir = join(parent, "file", "data");
+      await expect(startService({ env: { PATH: process.env.PATH }, settings: { dataDir, appPort: 0, backendPort: 0, objectPort: 0, mailboxPort: 0 } })).rejects.toThrow(
+        `The data folder ${dataDir} cannot be made or opened (ENOTDIR`,
+      );
+    } finally {
+      rmSync(parent, { recursive: true, force: true });
+    }
+  });
+
+  it("listens for the mailbox on loopback only, even when the rest listens on every interface", async () => {
+    const svc = await startTestService({ host: "0.0.0.0" });
+    try {
+      expect(svc.settings.mailboxUrl).toBe(`http://127.0.0.1:${svc.settings.mailboxPort}`);
+      expect((await fetch(svc.settings.mailboxUrl + "/messages.json")).status).toBe(200);
+      // The kernel's own list of listening sockets: local address and port in hex, state 0A.
+      const listening = readFileSync("/proc/net/tcp", "utf8").split("\n").slice(1).map((l) => l.trim().split(/\s+/)).filter((f) => f[3] === "0A").map((f) => f[1]);
+      const hexPort = (p: number) => p.toString(16).toUpperCase().padStart(4, "0");
+      expect(listening).toContain(`0100007F:${hexPort(svc.settings.mailboxPort)}`);
+      expect(listening).not.toContain(`00000000:${hexPort(svc.settings.mailboxPort)}`);
+      expect(listening).toContain(`00000000:${hexPort(svc.settings.appPort)}`);
+    } finally {
+      await svc.stop();
+    }
+  });
+
+  it("refuses a mailbox request that does not come from this computer", async () => {
+    const app = createServer({ name: "mailbox", log: false });
+    registerMailbox(app, {} as ServiceDeps);
+    try {
+      for (const remoteAddress of ["192.0.2.7", "::ffff:10.1.2.3", "fd00::7"]) {
+        const r = await app.inject({ method: "GET", url: "/messages.json", remoteAddress });
+        expect([r.statusCode, r.json().error]).toEqual([403, "The mailbox answers on this computer only."]);
+      }
+      // From this computer the request goes on to the routes (here: one that does not exist).
+      for (const remoteAddress of ["127.0.0.1", "::1", "::ffff:127.0.0.1"]) expect((await app.inject({ method: "GET", url: "/nope", remoteAddress })).statusCode).toBe(404);
+    } finally {
+      await app.close();
+    }
   });
 
   it("stops cleanly and frees its ports", async () => {

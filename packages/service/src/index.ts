@@ -21,7 +21,7 @@ import { registerStatic, sendNotFound } from "./http/static.ts";
 import { createFaultList, type FaultList } from "./http/testing/faults.ts";
 import { testingPlugin, TESTING_PREFIX } from "./http/testing/plugin.ts";
 import { createInFlightCounter } from "./http/testing/test-controls.ts";
-import { registerMailbox } from "./outside/mailbox.ts";
+import { MAILBOX_HOST, registerMailbox } from "./outside/mailbox.ts";
 import { startMailScheduler } from "./outside/mail.ts";
 import { startPaymentScheduler } from "./outside/payments.ts";
 import { explicitUrls, settingsForPorts, type Settings } from "@tovrik/shared/settings";
@@ -112,7 +112,8 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
       appPort: await listen(appServer, initial.host, initial.appPort),
       backendPort: await listen(backendServer, initial.host, initial.backendPort),
       objectPort: await listen(objectServer, initial.host, initial.objectPort),
-      mailboxPort: await listen(mailboxServer, initial.host, initial.mailboxPort),
+      // Everyone's mail with its sign-in links: this machine only, whatever interface the rest uses.
+      mailboxPort: await listen(mailboxServer, MAILBOX_HOST, initial.mailboxPort),
     };
     Object.assign(initial, settingsForPorts(initial, ports, explicitUrls(opts.settings ?? {}, env)));
     const stopMail = startMailScheduler(deps);

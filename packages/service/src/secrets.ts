@@ -11,6 +11,13 @@ export interface Secrets {
   urlKey: string;
 }
 
+/** A signing key shorter than this is refused: it could be guessed. */
+export const MIN_KEY_BYTES = 32;
+
+function strongKey(value: unknown): value is string {
+  return typeof value === "string" && Buffer.byteLength(value, "utf8") >= MIN_KEY_BYTES;
+}
+
 /**
  * Secrets come from TOVRIK_TOKEN_KEY / TOVRIK_URL_KEY when set; otherwise they are generated
  * once into <dataDir>/secrets.json, readable by the owner only.
@@ -30,6 +37,15 @@ export function loadSecrets(settings: Settings, env: NodeJS.ProcessEnv = process
       throw new Error(`The secrets file ${file} is not valid JSON; fix or remove it (tokens signed with it stop working).`);
     }
     stored = parsed as Partial<Secrets>;
+    for (const name of ["tokenKey", "urlKey"] as const) {
+      const value = (parsed as Record<string, unknown>)[name];
+      if (value !== undefined && !strongKey(value)) {
+        throw new Error(`The secrets file ${file} holds a ${name} that is not text of at least ${MIN_KEY_BYTES} bytes; fix or remove it (tokens signed with it stop working).`);
+      }
+    }
+  }
+  for (const name of ["TOVRIK_TOKEN_KEY", "TOVRIK_URL_KEY"] as const) {
+    if (env[name] && !strongKey(env[name])) throw new Error(`${name} must be at least ${MIN_KEY_BYTES} bytes of text.`);
   }
   const secrets: Secrets = {
     tokenKey: env.TOVRIK_TOKEN_KEY || stored.tokenKey || randomBytes(48).toString("base64url"),

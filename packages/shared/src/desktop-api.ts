@@ -195,7 +195,7 @@ export const DESKTOP_REQUESTS = [
   { channel: "fs:saveFileDialog", method: "saveFileDialog", args: [given<SaveDialogOptions>()], answer: answer<string | null>() },
   { channel: "fs:writeFile", method: "writeFile", args: [given<string>(), given<FileContent>()], answer: answer<string>() },
   { channel: "shell:openExternal", method: "openExternal", args: [given<string>()], answer: answer<boolean>() },
-  { channel: "app:setBadgeCount", method: "setBadgeCount", args: [{ number: 0 }], answer: answer<number>() },
+  { channel: "app:setBadgeCount", method: "setBadgeCount", args: [{ number: 0 }], answer: answer<number | null>() },
   {
     channel: "app:notify",
     method: "notify",

@@ -50,6 +50,25 @@ function url(value: string | undefined, fallback: string, name: string): string 
   }
 }
 
+/**
+ * A PostgreSQL server URL, or empty for the embedded database. The text is never repeated in
+ * the message: it may hold the server's password.
+ */
+function databaseUrl(value: string | undefined, name: string): string {
+  const text = (value ?? "").trim();
+  if (!text) return "";
+  let parsed: URL | null = null;
+  try {
+    parsed = new URL(text);
+  } catch {
+    parsed = null;
+  }
+  if (!parsed || !/^postgres(?:ql)?:$/.test(parsed.protocol) || !parsed.hostname) {
+    throw new Error(`${name} must be a PostgreSQL URL such as postgres://user:password@127.0.0.1:5432/tovrik; leave it empty for the embedded database.`);
+  }
+  return text;
+}
+
 /** Reads the settings from the environment (or the overrides given) with the defaults. */
 export function loadSettings(overrides: Partial<Settings> = {}, env: NodeJS.ProcessEnv = process.env): Settings {
   const d = SETTING_DEFAULTS;
@@ -75,9 +94,9 @@ export function loadSettings(overrides: Partial<Settings> = {}, env: NodeJS.Proc
     appUrl,
     backendUrl: urlOf("backendUrl", `http://${urlHost}:${backendPort}`),
     objectUrl: urlOf("objectUrl", `http://${urlHost}:${objectPort}`),
-    mailboxUrl: urlOf("mailboxUrl", `http://${urlHost}:${mailboxPort}`),
+    mailboxUrl: urlOf("mailboxUrl", `http://127.0.0.1:${mailboxPort}`),
     productionOrigin: urlOf("productionOrigin", appUrl),
-    databaseUrl: overrides.databaseUrl ?? (get("databaseUrl") || d.databaseUrl),
+    databaseUrl: databaseUrl(overrides.databaseUrl ?? (get("databaseUrl") || d.databaseUrl), envNameOf("databaseUrl")),
     test: overrides.test ?? flag(get("test"), d.test),
     legalVersion: overrides.legalVersion ?? (get("legalVersion") || d.legalVersion),
     publicKey: overrides.publicKey ?? (get("publicKey") || d.publicKey),

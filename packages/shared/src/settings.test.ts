@@ -82,8 +82,15 @@ describe("loading the settings", () => {
     ["TOVRIK_MAILBOX_PORT", "x", /TOVRIK_MAILBOX_PORT must be a port number/],
     ["TOVRIK_APP_URL", "not a url", /TOVRIK_APP_URL must be an absolute URL/],
     ["TOVRIK_PRODUCTION_ORIGIN", "/relative", /TOVRIK_PRODUCTION_ORIGIN must be an absolute URL/],
+    ["DATABASE_URL", "localhost:5432/tovrik", /DATABASE_URL must be a PostgreSQL URL such as postgres:\/\/user:password@/],
+    ["DATABASE_URL", "https://db.example/tovrik", /DATABASE_URL must be a PostgreSQL URL/],
+    ["DATABASE_URL", "postgres:/no-host", /DATABASE_URL must be a PostgreSQL URL/],
   ])("refuses %s=%s naming the variable", (name, value, message) => {
     expect(() => loadSettings({}, { [name]: value })).toThrow(message);
+  });
+
+  it("does not repeat a refused database URL, which may hold a password", () => {
+    expect(() => loadSettings({}, { DATABASE_URL: "postgres//tovrik:hunter2-secret@db" })).toThrow(/^(?!.*hunter2).*DATABASE_URL must be/);
   });
 
   it("overrides win over the environment", () => {

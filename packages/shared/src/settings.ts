@@ -93,7 +93,7 @@ export const SETTING_ROWS: readonly SettingRow[] = [
   { key: "appPort", env: "TOVRIK_APP_PORT", meaning: "studio page and /api", shownDefault: `\`${SETTING_DEFAULTS.appPort}\`` },
   { key: "backendPort", env: "TOVRIK_BACKEND_PORT", meaning: "auth, storage and realtime", shownDefault: `\`${SETTING_DEFAULTS.backendPort}\`` },
   { key: "objectPort", env: "TOVRIK_OBJECT_PORT", meaning: "large-object store", shownDefault: `\`${SETTING_DEFAULTS.objectPort}\`` },
-  { key: "mailboxPort", env: "TOVRIK_MAILBOX_PORT", meaning: "local mailbox page", shownDefault: `\`${SETTING_DEFAULTS.mailboxPort}\`` },
+  { key: "mailboxPort", env: "TOVRIK_MAILBOX_PORT", meaning: "local mailbox page (on 127.0.0.1 only, whatever TOVRIK_HOST says)", shownDefault: `\`${SETTING_DEFAULTS.mailboxPort}\`` },
   { key: "appUrl", env: "TOVRIK_APP_URL", meaning: "public address of the app origin", shownDefault: "host and port" },
   { key: "backendUrl", env: "TOVRIK_BACKEND_URL", meaning: "public address of the hosted backend", shownDefault: "host and port" },
   { key: "objectUrl", env: "TOVRIK_OBJECT_URL", meaning: "public address of the object store", shownDefault: "host and port" },
@@ -150,7 +150,8 @@ export function settingsForPorts(
   if (!explicit.has("appUrl")) next.appUrl = `http://${h}:${ports.appPort}`;
   if (!explicit.has("backendUrl")) next.backendUrl = `http://${h}:${ports.backendPort}`;
   if (!explicit.has("objectUrl")) next.objectUrl = `http://${h}:${ports.objectPort}`;
-  if (!explicit.has("mailboxUrl")) next.mailboxUrl = `http://${h}:${ports.mailboxPort}`;
+  // The mailbox listens on loopback only, whatever the host.
+  if (!explicit.has("mailboxUrl")) next.mailboxUrl = `http://127.0.0.1:${ports.mailboxPort}`;
   if (!explicit.has("productionOrigin")) next.productionOrigin = next.appUrl;
   return next;
 }

@@ -26,8 +26,8 @@ function appPage(): string {
 <iframe id="inner" src="/frame"></iframe>`;
 }
 
-async function launch(): Promise<{ desktop: DesktopHandle; rt: ChromiumRuntime }> {
-  const rt = createChromiumRuntime({ headless: true, userDataDir: userData, openExternal: async (url) => void handedOff.push(url) });
+async function launch(userDataDir = userData): Promise<{ desktop: DesktopHandle; rt: ChromiumRuntime }> {
+  const rt = createChromiumRuntime({ headless: true, userDataDir, openExternal: async (url) => void handedOff.push(url) });
   const desktop = await startDesktop({ runtime: rt, appUrl, productionAppUrl: "https://tovrik.example", env: {} });
   return { desktop, rt };
 }
@@ -92,6 +92,11 @@ describe("the host on Chromium", () => {
       packaged: false,
       capabilities: { localFs: true, serverSync: true, secureExternalOpen: true, updateCheck: true, desktopAuth: true },
     });
+  });
+
+  it("reports the badge absent: Linux has no count on the launcher to set", async () => {
+    const answer = await page.evaluate(() => (window as unknown as { tovrikDesktop: { setBadgeCount(n: number): Promise<unknown> } }).tovrikDesktop.setBadgeCount(7));
+    expect(answer).toBeNull();
   });
 
   it("a link to another origin does not navigate; an https one goes to the system browser", async () => {
@@ -221,16 +226,20 @@ describe("the host on Chromium", () => {
 
 describe("a relaunch", () => {
   it("restores the window's frame from window-state.json", async () => {
-    const { desktop, rt } = await launch();
+    // Its own folder and state file, as an earlier run of the host left them.
+    const own = mkdtempSync(join(tmpdir(), "tovrik-desktop-relaunch-"));
+    writeFileSync(join(own, "window-state.json"), JSON.stringify({ bounds: { x: 140, y: 90, width: 1300, height: 820 }, maximized: false }));
+    const { desktop, rt } = await launch(own);
     try {
       await studioPage(rt);
       expect(rt.windows.all()[0].getBounds()).toEqual({ x: 140, y: 90, width: 1300, height: 820 });
-      expect(JSON.parse(readFileSync(join(userData, "window-state.json"), "utf8"))).toEqual({
+      expect(JSON.parse(readFileSync(join(own, "window-state.json"), "utf8"))).toEqual({
         bounds: { x: 140, y: 90, width: 1300, height: 820 },
         maximized: false,
       });
     } finally {
       await desktop.quit();
+      await removeFolder(own);
     }
   });
 });

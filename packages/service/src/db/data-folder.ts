@@ -12,7 +12,12 @@ export interface OpeningDataFolder {
 }
 
 export function openDataFolder(settings: { dataDir: string; databaseUrl: string }): OpeningDataFolder {
-  mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
+  try {
+    mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
+  } catch (err) {
+    const e = err as NodeJS.ErrnoException;
+    throw new Error(`The data folder ${settings.dataDir} cannot be made or opened (${e.code ?? "error"}: ${e.message}). Set TOVRIK_DATA_DIR to a folder you may write to.`);
+  }
   const lock = lockDataFolder(settings.dataDir);
   const db = openServiceDb(settings);
   db.catch(() => undefined); // the caller hears of it when it awaits db

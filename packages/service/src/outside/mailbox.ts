@@ -6,6 +6,13 @@ import { LINK_RE, listSentMail, type OutboxRow } from "./mail.ts";
 
 const TRAILING = /[.,;:!?)\]]+$/;
 
+/** The mailbox listens here only: it shows every message, sign-in links included. */
+export const MAILBOX_HOST = "127.0.0.1";
+
+function isLoopback(address: string | undefined): boolean {
+  return !!address && (address === "::1" || /^(?:::ffff:)?127\./.test(address));
+}
+
 /** Escapes text and turns its http(s) addresses into links. Nothing else becomes markup. */
 export function linkify(text: string): string {
   let out = "";
@@ -35,6 +42,11 @@ ${html}
 }
 
 export function registerMailbox(app: FastifyInstance, deps: ServiceDeps): void {
+  // A second guard beside the loopback listener: a request from elsewhere is refused.
+  app.addHook("onRequest", async (req, reply) => {
+    if (!isLoopback(req.socket.remoteAddress)) return reply.code(403).header("Cache-Control", "no-store").send({ error: "The mailbox answers on this computer only.", code: "forbidden" });
+  });
+
   app.get("/", async (_req, reply) => {
     const messages = await listSentMail(deps);
     const list = messages.length ? messages.map(messageCard).join("\n") : `<div class="card"><p class="muted">No mail yet. Messages the service sends appear here.</p></div>`;
