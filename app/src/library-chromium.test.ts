@@ -1,6 +1,6 @@
 // The library scheme, the loopback endpoint, drops and downloads on the real Chromium runtime.
 import { createHash } from "node:crypto";
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, linkSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { createServer, request, type Server } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -22,6 +22,9 @@ let rt: ChromiumRuntime;
 let page: Page;
 const original = join(dir, "source", "IMG_0001.JPG");
 const bigFile = join(dir, "source", "clip.mp4");
+// The same bytes under a second name, approved by the test that reads it whole, so the ranged
+// read's test still meets its own file unapproved.
+const bigFileWhole = join(dir, "source", "clip-whole.mp4");
 
 type Bridge = Record<string, (...a: unknown[]) => Promise<unknown>>;
 const call = <T>(member: string, ...args: unknown[]): Promise<T> =>
@@ -31,6 +34,7 @@ beforeAll(async () => {
   mkdirSync(join(dir, "source"), { recursive: true });
   writeFileSync(original, await pictureBytes(2000, 1500));
   writeFileSync(bigFile, Buffer.alloc(80 * 1024 * 1024, 7).map((_, i) => i % 253));
+  linkSync(bigFile, bigFileWhole);
   server = createServer((req, res) => {
     if (req.url === "/report.pdf") {
       res.setHeader("content-type", "application/pdf");
@@ -60,6 +64,15 @@ afterAll(async () => {
 
 describe("the library in a real window", () => {
   let key = "";
+
+  /** The library key of the original photo; added as a dialog would approve it, if no test did yet. */
+  async function originalKey(): Promise<string> {
+    if (key && (await call<string[]>("libraryKeys", "")).includes(key)) return key;
+    allowReadPath(desktop.host, original);
+    const [added] = await call<{ key: string }[]>("libraryAdd", "p1", [{ path: original }]);
+    key = added.key;
+    return key;
+  }
 
   it("adds a dropped file by the path the browser knows, never by one the page names", async () => {
     await page.evaluate(() => {
@@ -98,7 +111,7 @@ describe("the library in a real window", () => {
       document.body.append(img);
       await img.decode();
       return [img.naturalWidth, img.naturalHeight];
-    }, key);
+    }, await originalKey());
     expect(size).toEqual([720, 540]);
   });
 
@@ -120,7 +133,7 @@ describe("the library in a real window", () => {
         img: img.naturalWidth,
         missing: (await fetch("tovrik-local://media/0000000000?w=720")).status,
       };
-    }, key);
+    }, await originalKey());
     const bytes = readFileSync(original);
     expect(answer).toEqual({
       status: 200,
@@ -166,6 +179,9 @@ describe("the library in a real window", () => {
 
   it("the loopback endpoint answers nothing without the secret, nor to a rebound host name", async () => {
     const endpoint = await desktop.host.loopback!;
+    const key = await originalKey();
+    // An original the page loads goes through the endpoint.
+    expect(await page.evaluate(async (k) => (await fetch(`tovrik-local://media/${k}?full=1`)).status, key)).toBe(200);
     // The secret travels in a header only: no address the page can see carries it.
     const seen = (await page.evaluate(() => performance.getEntriesByType("resource").map((e) => e.name))) as string[];
     expect(seen.some((u) => u.startsWith(`${endpoint.base}/media/`))).toBe(true);
@@ -209,6 +225,9 @@ describe("the library in a real window", () => {
 
   it("whole-file reads come through the loopback endpoint, with the channels' own checks", async () => {
     const endpoint = await desktop.host.loopback!;
+    const key = await originalKey();
+    const bigFile = bigFileWhole;
+    allowReadPath(desktop.host, bigFile);
     const read = (member: string, arg: string) =>
       page.evaluate(
         async ([m, a]) => {
@@ -250,12 +269,14 @@ describe("the library in a real window", () => {
   });
 
   it("remove moves the file to the Trash, and the index outlives the host", async () => {
+    const key = await originalKey();
+    const before = await call<string[]>("libraryKeys", "");
     expect(await call("libraryRemove", [key])).toBe(1);
     const trash = join(env.XDG_DATA_HOME, "Trash");
     expect(readdirSync(join(trash, "files"))).toContain(`${key}-IMG_0001.JPG`);
     expect(readFileSync(join(trash, "info", `${key}-IMG_0001.JPG.trashinfo`), "utf8")).toContain(`Path=${join(folders.pictures, "Tovrik Library", "p1").replace(/ /g, "%20")}/`);
     const results = (await call("libraryAdd", "p2", [{ data: [1, 2, 3], name: "kept.jpg" }])) as { key: string }[];
-    expect(await call("libraryKeys", "")).toEqual([results[0].key]);
+    expect((await call<string[]>("libraryKeys", "")).sort()).toEqual([...before.filter((k) => k !== key), results[0].key].sort());
   });
 
   it("two downloads of report.pdf land as report.pdf and report 2.pdf, with a download:done for each", async () => {
@@ -282,29 +303,46 @@ describe("the library in a real window", () => {
 
 describe("after a restart", () => {
   it("the index survives, and a corrupt index file does not stop the host", async () => {
-    const keys = (await call("libraryKeys", "")) as string[];
-    await desktop.quit();
-    const indexFile = join(dir, "user-data", "library-index.json");
-    expect(Object.keys(JSON.parse(readFileSync(indexFile, "utf8")))).toEqual(keys);
-    const again = await startDesktop({ runtime: createChromiumRuntime({ headless: true, userDataDir: join(dir, "user-data"), folders, env }), appUrl, env: {} });
+    // A host of its own, so the window the other tests use stays open whatever the order.
+    const own = mkdtempSync(join(tmpdir(), "tovrik-library-restart-"));
+    const ownFolders = { downloads: join(own, "Downloads"), pictures: join(own, "Pictures") };
+    const ownEnv = { HOME: own, XDG_DATA_HOME: join(own, "data"), XDG_CONFIG_HOME: join(own, "config"), PATH: process.env.PATH };
+    const launch = () =>
+      startDesktop({ runtime: createChromiumRuntime({ headless: true, userDataDir: join(own, "user-data"), folders: ownFolders, env: ownEnv }), appUrl, env: {} });
+    const lib = await import("./library.ts");
+    const indexFile = join(own, "user-data", "library-index.json");
     try {
-      await waitFor("the window", () => again.runtime.windows.all()[0]);
-      const info = await import("./library.ts").then((l) => l.libraryKeys(again.host, ""));
-      expect(info).toEqual(keys);
+      const first = await launch();
+      let keys: string[];
+      try {
+        await waitFor("the window", () => first.runtime.windows.all()[0]);
+        await lib.addToLibrary(first.host, "p", [{ data: "a", name: "a.jpg" }, { data: "bb", name: "b.jpg" }]);
+        keys = await lib.libraryKeys(first.host, "");
+        expect(keys).toHaveLength(2);
+      } finally {
+        await first.quit();
+      }
+      expect(Object.keys(JSON.parse(readFileSync(indexFile, "utf8"))).sort()).toEqual([...keys].sort());
+      const again = await launch();
+      try {
+        await waitFor("the window", () => again.runtime.windows.all()[0]);
+        expect((await lib.libraryKeys(again.host, "")).sort()).toEqual([...keys].sort());
+      } finally {
+        await again.quit();
+      }
+      writeFileSync(indexFile, "{ not json");
+      const broken = await launch();
+      try {
+        await waitFor("the window", () => broken.runtime.windows.all()[0]);
+        expect(await lib.libraryInfo(broken.host)).toMatchObject({ files: 0 });
+        expect(await lib.addToLibrary(broken.host, "p", [{ data: "x", name: "x.jpg" }])).toHaveLength(1);
+      } finally {
+        await broken.quit();
+      }
+      expect(existsSync(indexFile)).toBe(true);
+      expect(Object.keys(JSON.parse(readFileSync(indexFile, "utf8")))).toHaveLength(1);
     } finally {
-      await again.quit();
+      await removeFolder(own);
     }
-    writeFileSync(indexFile, "{ not json");
-    const broken = await startDesktop({ runtime: createChromiumRuntime({ headless: true, userDataDir: join(dir, "user-data"), folders, env }), appUrl, env: {} });
-    try {
-      await waitFor("the window", () => broken.runtime.windows.all()[0]);
-      const lib = await import("./library.ts");
-      expect(await lib.libraryInfo(broken.host)).toMatchObject({ files: 0 });
-      expect(await lib.addToLibrary(broken.host, "p", [{ data: "x", name: "x.jpg" }])).toHaveLength(1);
-    } finally {
-      await broken.quit();
-    }
-    expect(existsSync(indexFile)).toBe(true);
-    expect(Object.keys(JSON.parse(readFileSync(indexFile, "utf8")))).toHaveLength(1);
   });
 });
