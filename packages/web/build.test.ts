@@ -1,5 +1,5 @@
 import { execFileSync } from "node:child_process";
-import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { basename, dirname, join } from "node:path";
@@ -181,30 +181,34 @@ describe("buildPage", () => {
   }, 60_000);
 
   it("ensurePageBuilt keeps a current build for any addresses and keys, rebuilds when the version changes or an output is missing", async () => {
-    const elsewhere = settingsFor(outDir, { backendUrl: "http://10.0.0.7:6000", productionOrigin: "https://other.example", legalVersion: "2032-02-02", publicKey: "another-key" });
+    // Its own copy of the build: the rebuilds below must not change the one the other tests read.
+    const ownDir = join(workDir, "dist-rebuilt");
+    cpSync(outDir, ownDir, { recursive: true });
+    const ownSettings = settingsFor(ownDir, { legalVersion: settings.legalVersion, productionOrigin: settings.productionOrigin });
+    const elsewhere = settingsFor(ownDir, { backendUrl: "http://10.0.0.7:6000", productionOrigin: "https://other.example", legalVersion: "2032-02-02", publicKey: "another-key" });
     const again = await ensurePageBuilt(elsewhere, { version: "9.8.7" });
-    expect(again).toMatchObject({ rebuilt: false, buildId, outDir });
+    expect(again).toMatchObject({ rebuilt: false, buildId, outDir: ownDir });
 
     const firstApp = assetOf(/^assets\/app-[0-9a-f]{16}\.js$/);
-    const changed = await ensurePageBuilt(settings, { version: "9.8.8" });
+    const changed = await ensurePageBuilt(ownSettings, { version: "9.8.8" });
     expect(changed.rebuilt).toBe(true);
     expect(changed.buildId).not.toBe(buildId);
-    const second: { files: string[] } = JSON.parse(readFileSync(join(outDir, ".build-stamp"), "utf8"));
+    const second: { files: string[] } = JSON.parse(readFileSync(join(ownDir, ".build-stamp"), "utf8"));
     const secondApp = second.files.find((file) => /^assets\/app-[0-9a-f]{16}\.js$/.test(file))!;
     expect(secondApp).not.toBe(firstApp);
-    expect(readFileSync(join(outDir, secondApp), "utf8")).toContain('"9.8.8"');
+    expect(readFileSync(join(ownDir, secondApp), "utf8")).toContain('"9.8.8"');
     // A document still open on the build before keeps its bundle; one build further it goes.
-    expect(existsSync(join(outDir, firstApp))).toBe(true);
+    expect(existsSync(join(ownDir, firstApp))).toBe(true);
 
     const styles = second.files.find((file) => file.endsWith(".css"))!;
-    rmSync(join(outDir, styles));
-    const repaired = await ensurePageBuilt(settings, { version: "9.8.8" });
+    rmSync(join(ownDir, styles));
+    const repaired = await ensurePageBuilt(ownSettings, { version: "9.8.8" });
     expect(repaired).toMatchObject({ rebuilt: true, buildId: changed.buildId });
-    expect(existsSync(join(outDir, styles))).toBe(true);
-    expect(existsSync(join(outDir, firstApp))).toBe(true);
+    expect(existsSync(join(ownDir, styles))).toBe(true);
+    expect(existsSync(join(ownDir, firstApp))).toBe(true);
 
-    await ensurePageBuilt(settings, { version: "9.8.9" });
-    expect(existsSync(join(outDir, firstApp))).toBe(false);
-    expect(existsSync(join(outDir, secondApp))).toBe(true);
+    await ensurePageBuilt(ownSettings, { version: "9.8.9" });
+    expect(existsSync(join(ownDir, firstApp))).toBe(false);
+    expect(existsSync(join(ownDir, secondApp))).toBe(true);
   }, 120_000);
 });
