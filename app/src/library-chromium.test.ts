@@ -27,6 +27,26 @@ const bigFile = join(dir, "source", "clip.mp4");
 const bigFileWhole = join(dir, "source", "clip-whole.mp4");
 
 type Bridge = Record<string, (...a: unknown[]) => Promise<unknown>>;
+
+/** Two seconds of silence as a WAV file. */
+function silentWav(): Buffer {
+  const rate = 8000;
+  const samples = rate * 2;
+  const wav = Buffer.alloc(44 + samples * 2);
+  wav.write("RIFF", 0);
+  wav.writeUInt32LE(36 + samples * 2, 4);
+  wav.write("WAVEfmt ", 8);
+  wav.writeUInt32LE(16, 16);
+  wav.writeUInt16LE(1, 20);
+  wav.writeUInt16LE(1, 22);
+  wav.writeUInt32LE(rate, 24);
+  wav.writeUInt32LE(rate * 2, 28);
+  wav.writeUInt16LE(2, 32);
+  wav.writeUInt16LE(16, 34);
+  wav.write("data", 36);
+  wav.writeUInt32LE(samples * 2, 40);
+  return wav;
+}
 const call = <T>(member: string, ...args: unknown[]): Promise<T> =>
   page.evaluate(([m, a]) => ((window as unknown as { tovrikDesktop: Bridge }).tovrikDesktop[m as string](...(a as unknown[])) as Promise<T>), [member, args] as const);
 
@@ -148,21 +168,7 @@ describe("the library in a real window", () => {
   });
 
   it("a media element plays a library original and seeks in it", async () => {
-    const rate = 8000;
-    const samples = rate * 2;
-    const wav = Buffer.alloc(44 + samples * 2);
-    wav.write("RIFF", 0);
-    wav.writeUInt32LE(36 + samples * 2, 4);
-    wav.write("WAVEfmt ", 8);
-    wav.writeUInt32LE(16, 16);
-    wav.writeUInt16LE(1, 20);
-    wav.writeUInt16LE(1, 22);
-    wav.writeUInt32LE(rate, 24);
-    wav.writeUInt32LE(rate * 2, 28);
-    wav.writeUInt16LE(2, 32);
-    wav.writeUInt16LE(16, 34);
-    wav.write("data", 36);
-    wav.writeUInt32LE(samples * 2, 40);
+    const wav = silentWav();
     const [added] = (await call("libraryAdd", "p1", [{ data: Array.from(wav), name: "sound.wav" }])) as { key: string }[];
     const played = await page.evaluate(async (k) => {
       const a = document.createElement("audio");
@@ -178,10 +184,16 @@ describe("the library in a real window", () => {
   });
 
   it("the loopback endpoint answers nothing without the secret, nor to a rebound host name", async () => {
-    const endpoint = await desktop.host.loopback!;
     const key = await originalKey();
-    // An original the page loads goes through the endpoint.
-    expect(await page.evaluate(async (k) => (await fetch(`tovrik-local://media/${k}?full=1`)).status, key)).toBe(200);
+    // A ranged read and a full-size image of an original go through the endpoint.
+    await page.evaluate(async (k) => {
+      await (await fetch(`tovrik-local://media/${k}?full=1`, { headers: { Range: "bytes=0-9" } })).arrayBuffer();
+      const img = new Image();
+      img.src = `tovrik-local://media/${k}?full=1`;
+      await img.decode();
+    }, key);
+    // The endpoint starts with the first load that asks for an original.
+    const endpoint = await desktop.host.loopback!;
     // The secret travels in a header only: no address the page can see carries it.
     const seen = (await page.evaluate(() => performance.getEntriesByType("resource").map((e) => e.name))) as string[];
     expect(seen.some((u) => u.startsWith(`${endpoint.base}/media/`))).toBe(true);

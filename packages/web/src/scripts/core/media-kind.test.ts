@@ -112,12 +112,16 @@ describe("recordMeasuredOrientation", () => {
 
   it("survives storage that refuses writes", async () => {
     const m = await freshModule();
-    vi.spyOn(Storage.prototype, "setItem").mockImplementation(() => {
+    const refuse = vi.spyOn(Storage.prototype, "setItem").mockImplementation(() => {
       throw new Error("QuotaExceededError");
     });
-    expect(m.recordMeasuredOrientation("f1", 10, 20)).toBe(true);
-    expect(() => vi.advanceTimersByTime(400)).not.toThrow();
-    expect(m.orientationOfRecord({ id: "f1" })).toBe("portrait");
+    try {
+      expect(m.recordMeasuredOrientation("f1", 10, 20)).toBe(true);
+      expect(() => vi.advanceTimersByTime(400)).not.toThrow();
+      expect(m.orientationOfRecord({ id: "f1" })).toBe("portrait");
+    } finally {
+      refuse.mockRestore();
+    }
   });
 });
 
