@@ -124,3 +124,97 @@ test.describe("project export", () => {
     expect(errors).toEqual([]);
   });
 });
+
+test.describe("film roll", () => {
+  /** The card in the middle once the strip has come to rest. */
+  async function settled(page: Page): Promise<{ pid: string | null; clone: boolean }> {
+    await page.waitForFunction(() => {
+      const w = window as any;
+      return w.filmAnimFrame === null && w.filmDragFrame === null && document.querySelectorAll("#film-strip .film-card.is-center").length === 1;
+    });
+    return page.evaluate(() => {
+      const card = document.querySelector("#film-strip .film-card.is-center")!;
+      return { pid: card.getAttribute("data-pid"), clone: card.hasAttribute("data-clone") };
+    });
+  }
+
+  test("loops endlessly by keys, drag and wheel, always settling on a real card", async ({ page }) => {
+    const errors = watchPageErrors(page);
+    await signUpInPage(page, "filmroll");
+    await page.evaluate(async () => {
+      const w = window as any;
+      for (const name of ["Alpine", "Beach", "Canyon"]) await w.appApi("create-project", { name });
+      await w.loadProjects();
+    });
+    await expect(page.locator("#projects-grid .project-card")).toHaveCount(4);
+    await page.click("#manage-btn");
+    await expect(page.locator("#app-screen")).toHaveClass(/\bfilm-roll-active\b/);
+    await expect(page.locator("#film-roll-counter")).toHaveText("4 projects");
+    // Four real cards between two sets of four clones, the new-project card last.
+    await expect(page.locator("#film-strip > *")).toHaveCount(13);
+    await expect(page.locator("#film-strip > *").last()).toHaveClass(/film-card-new/);
+    const order = await page.locator("#film-strip .film-card:not([data-clone])").evaluateAll((cards) => cards.map((c) => c.getAttribute("data-pid")));
+    expect(await page.locator("#film-strip [data-clone] [id]").count()).toBe(0);
+    expect(await settled(page)).toEqual({ pid: order[0], clone: false });
+
+    // Keys: left from the first card wraps round to the last, then right runs on past the end.
+    await page.keyboard.press("ArrowLeft");
+    expect(await settled(page)).toEqual({ pid: order[3], clone: false });
+    for (let step = 1; step <= 6; step++) {
+      await page.keyboard.press("ArrowRight");
+      expect(await settled(page)).toEqual({ pid: order[(3 + step) % 4], clone: false });
+    }
+    let at = (3 + 6) % 4;
+
+    // A drag of 200 px to the left moves exactly one card on; a slow 30 px drag snaps back.
+    const box = (await page.locator(".film-viewport").boundingBox())!;
+    const y = box.y + box.height / 2;
+    // `pauseMs` between the pointer's steps makes a slow hand: no flick speed builds up.
+    const drag = async (dx: number, steps: number, pauseMs = 0) => {
+      const x0 = box.x + box.width / 2;
+      await page.mouse.move(x0, y);
+      await page.mouse.down();
+      for (let i = 1; i <= steps; i++) {
+        await page.mouse.move(x0 + (dx * i) / steps, y);
+        if (pauseMs) await page.waitForTimeout(pauseMs);
+      }
+      await page.mouse.up();
+    };
+    for (let i = 0; i < 5; i++) {
+      await drag(-200, 10);
+      at = (at + 1) % 4;
+      expect(await settled(page)).toEqual({ pid: order[at], clone: false });
+    }
+    await drag(30, 6, 100);
+    expect(await settled(page)).toEqual({ pid: order[at], clone: false });
+
+    // The wheel: one card's width of horizontal scroll per turn, backwards round the loop.
+    const step = await page.evaluate(() => {
+      const cards = document.querySelectorAll<HTMLElement>("#film-strip .film-card");
+      return cards[1]!.offsetLeft - cards[0]!.offsetLeft;
+    });
+    await page.mouse.move(box.x + box.width / 2, y);
+    for (let i = 0; i < 6; i++) {
+      await page.mouse.wheel(-step, 0);
+      at = (at + 3) % 4;
+      expect(await settled(page)).toEqual({ pid: order[at], clone: false });
+    }
+    // A vertical wheel over the strip leaves the page where it is.
+    const scrollBefore = await page.evaluate(() => window.scrollY);
+    await page.mouse.wheel(0, 400);
+    expect(await settled(page)).toEqual({ pid: order[at], clone: false });
+    expect(await page.evaluate(() => window.scrollY)).toBe(scrollBefore);
+
+    // Opening the centred card and coming back centres it again.
+    await page.locator("#film-strip .film-card.is-center").click();
+    await expect(page.locator("#project-screen")).toHaveClass(/\bactive\b/);
+    await page.click("#project-back-btn");
+    await page.click("#manage-btn");
+    expect(await settled(page)).toEqual({ pid: order[at], clone: false });
+
+    await page.getByRole("button", { name: "Grid view" }).click();
+    await expect(page.locator("#app-screen")).not.toHaveClass(/\bfilm-roll-active\b/);
+    await expect(page.locator("#projects-grid .project-card")).toHaveCount(4);
+    expect(errors).toEqual([]);
+  });
+});

@@ -39,6 +39,7 @@ export const DYNAMIC_ID_PREFIXES: readonly string[] = [
   "cup-",
   "cup-done-",
   "cup-fill-",
+  "fthumb-",
   "fthumb-heif-",
   "gallery-item-",
   "preview-tab-",

@@ -114,6 +114,11 @@ export const MODULE_TABLE: readonly ModuleRow[] = [
   { path: "projects/dashboard.ts" },
   { path: "projects/project-lifecycle.ts" },
   { path: "projects/project-export.ts" },
+  {
+    path: "projects/film-roll.ts",
+    state: ["filmAnimFrame", "filmCards", "filmCenterIndex", "filmCenteredCard", "filmDragFrame", "filmFirstRealIndex", "filmLoopEnabled", "filmOffset", "filmRealCount", "filmTargetOffset", "filmVisualOffset"],
+  },
+  { path: "projects/manage-mode.ts" },
   { path: "projects/notifications.ts" },
   { path: "projects/project-feedback.ts" },
   // Gallery design and delivery helpers, then the public gallery on top of them.

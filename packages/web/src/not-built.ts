@@ -131,7 +131,7 @@ export const NOT_BUILT = {
 
   // Named by controls of the page document.
   openBulkRename: signature<() => void>(),
-  openInviteModal: signature<() => void>(),
+  openInviteModal: signature<(projectId?: string, name?: string, event?: Event) => void>(),
   searchFonts: signature<(query: string) => void>(),
 };
 
@@ -161,10 +161,8 @@ export const NOT_BUILT_ELEMENT_IDS: readonly string[] = Object.freeze([
   "shoot-type-wrap",
   // the room scene, film roll, tour and admin entry of the dashboard
   "main-content",
-  "manage-btn",
   "room-window-glass",
   "room-window-glass-2",
-  "film-roll",
   "tour-overlay",
   "nav-admin-btn",
 ]);
