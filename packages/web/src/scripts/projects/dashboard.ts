@@ -129,6 +129,8 @@ function setList(list: ProjectRecord[], generation: number, resetSearch = true):
   if (generation !== loadGeneration) return;
   dashboardList = list.filter((p) => !removedIds.has(str(p.id)));
   setFilmProjects(dashboardList);
+  // The film roll on screen follows every new list.
+  if (globalThis.document?.getElementById("app-screen")?.classList.contains("film-roll-active")) callOperationSwallowing("renderFilmRoll", dashboardList);
   if (resetSearch) {
     searchText = "";
     const input = el("projects-search") as HTMLInputElement | null;
