@@ -153,15 +153,20 @@ async function mailConfirmation(deps: ServiceDeps, user: UserRow, redirectTo: st
   });
 }
 
-async function mailMagicLink(deps: ServiceDeps, user: UserRow, redirectTo: string): Promise<void> {
-  const token = await createOneTimeToken(deps.db, deps.clock, user.id, "magiclink", MAGIC_LINK_TTL_MS);
-  const link = verifyLink(deps, token, "magiclink", redirectTo);
+/** A one-hour sign-in link of its kind, mailed to the user: "Open this link to <doing>", the link itself labelled <label>. */
+async function mailSignInLink(deps: ServiceDeps, user: UserRow, kind: "magiclink" | "google", redirectTo: string, words: { subject: string; doing: string; label: string }): Promise<void> {
+  const token = await createOneTimeToken(deps.db, deps.clock, user.id, kind, MAGIC_LINK_TTL_MS);
+  const link = verifyLink(deps, token, kind, redirectTo);
   await sendMail(deps, {
     to: user.email,
-    subject: "Your Tovrik sign-in link",
-    text: `Open this link to sign in to Tovrik:\n${link}\n\nThe link works once and expires in 1 hour. If you did not ask for it, you can ignore this message.`,
-    html: `<p><a href="${escHtml(link)}">Sign in to Tovrik</a></p><p>The link works once and expires in 1 hour. If you did not ask for it, you can ignore this message.</p>`,
+    subject: words.subject,
+    text: `Open this link to ${words.doing}:\n${link}\n\nThe link works once and expires in 1 hour. If you did not ask for it, you can ignore this message.`,
+    html: `<p><a href="${escHtml(link)}">${escHtml(words.label)}</a></p><p>The link works once and expires in 1 hour. If you did not ask for it, you can ignore this message.</p>`,
   });
+}
+
+function mailMagicLink(deps: ServiceDeps, user: UserRow, redirectTo: string): Promise<void> {
+  return mailSignInLink(deps, user, "magiclink", redirectTo, { subject: "Your Tovrik sign-in link", doing: "sign in to Tovrik", label: "Sign in to Tovrik" });
 }
 
 async function userFromBearer(deps: ServiceDeps, req: FastifyRequest) {
@@ -457,13 +462,10 @@ async function localGoogleUser(deps: ServiceDeps, email: string, name: string): 
 }
 
 /** The provider proves the address it signs in by a link mailed to it, as a real one does. */
-async function mailGoogleLink(deps: ServiceDeps, user: UserRow, redirectTo: string): Promise<void> {
-  const token = await createOneTimeToken(deps.db, deps.clock, user.id, "google", MAGIC_LINK_TTL_MS);
-  const link = verifyLink(deps, token, "google", redirectTo);
-  await sendMail(deps, {
-    to: user.email,
+function mailGoogleLink(deps: ServiceDeps, user: UserRow, redirectTo: string): Promise<void> {
+  return mailSignInLink(deps, user, "google", redirectTo, {
     subject: "Continue signing in to Tovrik with Google",
-    text: `Open this link to finish signing in to Tovrik with Google:\n${link}\n\nThe link works once and expires in 1 hour. If you did not ask for it, you can ignore this message.`,
-    html: `<p><a href="${escHtml(link)}">Finish signing in to Tovrik with Google</a></p><p>The link works once and expires in 1 hour. If you did not ask for it, you can ignore this message.</p>`,
+    doing: "finish signing in to Tovrik with Google",
+    label: "Finish signing in to Tovrik with Google",
   });
 }
