@@ -16,8 +16,7 @@ export const JSON_BODY_LIMITS: Record<string, number> = {
   "/api/gallery": 16 * KB,
   "/api/track-visit": 8 * KB,
   "/api/render": 4 * KB,
-  // A drawn signature travels as an image address.
-  "/api/public-contract": 512 * KB,
+  "/api/public-contract": 4 * KB,
   "/api/public-pay": 4 * KB,
   "/api/desktop-auth": 4 * KB,
 };
