@@ -11,17 +11,20 @@ import { postJson, startTestServiceOn, testSession, uniqueEmail, type TestServic
 
 type Json = null | boolean | number | string | Json[] | { [k: string]: Json };
 
-const PROTO_NAMES = ["constructor", "toString", "__proto__"];
+const PROTO_NAMES = ["constructor", "toString", "__proto__", "hasOwnProperty", "valueOf"];
 const HOSTILE_TEXT: Json[] = [
   "a\u0000b",
   "\ud800",
   ...PROTO_NAMES,
   "99999-12-31T00:00:00Z",
   "-infinity",
+  "0001-01-01T00:00:00Z",
+  "2147483648",
+  "-9223372036854775809",
   "9223372036854775808",
   "1e400",
 ];
-const HOSTILE_NUMBERS: Json[] = [2147483648, -9007199254740993, 1e300, 1.5];
+const HOSTILE_NUMBERS: Json[] = [2147483648, -2147483649, 9007199254740993, -9007199254740993, 1e20, 1e300, -1e300, 1.5];
 const HOSTILE_RECORDS: Json[] = [
   ...PROTO_NAMES.map((k) => ({ [k]: "x" })),
   { "a\u0000": "x" },
