@@ -2,7 +2,6 @@
 import { randomUUID } from "node:crypto";
 import type { Clock } from "../clock.ts";
 import {
-  confirmUserEmail,
   deleteSessions,
   findUserById,
   insertOneTimeToken,
@@ -219,10 +218,6 @@ export async function consumeOneTimeToken(db: Queryable, clock: Clock, token: st
   const now = clock.date();
   const row = await useOneTimeToken(db, hashToken(token), now, kinds);
   return row ? { userId: row.user_id, kind: row.kind } : null;
-}
-
-export async function confirmEmail(db: Queryable, clock: Clock, userId: string): Promise<UserRow | null> {
-  return confirmUserEmail(db, userId, clock.date());
 }
 
 /** Merges metadata: members set to null are removed. */

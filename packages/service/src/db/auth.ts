@@ -43,11 +43,6 @@ export async function userExists(db: Queryable, id: string): Promise<boolean> {
   return (await db.query("SELECT 1 FROM auth_users WHERE id = $1", [id])).rows.length > 0;
 }
 
-/** Whether the user confirmed their address. */
-export async function isEmailConfirmed(db: Queryable, userId: string): Promise<boolean> {
-  return (await db.query("SELECT 1 FROM auth_users WHERE id = $1 AND email_confirmed_at IS NOT NULL", [userId])).rows.length > 0;
-}
-
 export async function insertUser(
   db: Queryable,
   u: { id: string; email: string; passwordHash: string | null; userMetadata: string; appMetadata: string; confirmedAt: Date | null; now: Date },
@@ -62,14 +57,6 @@ export async function insertUser(
 
 export async function markSignedIn(db: Queryable, userId: string, now: Date): Promise<UserRow | null> {
   return (await db.query<UserRow>("UPDATE auth_users SET last_sign_in_at = $2 WHERE id = $1 RETURNING *", [userId, now])).rows[0] ?? null;
-}
-
-export async function confirmUserEmail(db: Queryable, userId: string, now: Date): Promise<UserRow | null> {
-  const r = await db.query<UserRow>("UPDATE auth_users SET email_confirmed_at = COALESCE(email_confirmed_at, $2), updated_at = $2 WHERE id = $1 RETURNING *", [
-    userId,
-    now,
-  ]);
-  return r.rows[0] ?? null;
 }
 
 export async function setConfirmationSent(db: Queryable, userId: string, now: Date): Promise<void> {
