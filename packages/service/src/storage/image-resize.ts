@@ -1,8 +1,9 @@
 // The image proxy's resizing: a bounded number of resizes at once with a bounded queue behind
 // them, a pixel limit read from the image's header, and results kept on disk beside their
-// object by version, width and quality, so a repeated request is a file read.
+// object by version, width and quality, so a repeated request is a file read (the small,
+// recently used ones also held in memory).
 import { createHash, randomBytes } from "node:crypto";
-import { mkdir, rename, stat, unlink, writeFile } from "node:fs/promises";
+import { mkdir, readFile, rename, stat, unlink, writeFile } from "node:fs/promises";
 import { availableParallelism } from "node:os";
 import { dirname, join } from "node:path";
 import sharp from "sharp";
@@ -15,6 +16,9 @@ export const QUEUE_PER_SLOT = 8;
 export const MIN_QUEUE = 16;
 /** libuv threads kept free of resizes for file reads and other work (half of a small pool). */
 export const THREADS_KEPT_FREE = 4;
+/** Kept results small enough to also stay in memory, and how much memory they may take in all. */
+export const MEMORY_ENTRY_BYTES = 256 * 1024;
+export const MEMORY_TOTAL_BYTES = 32 * 1024 * 1024;
 
 export type ResizeResult =
   | { kind: "ok"; bytes: Buffer }
@@ -56,6 +60,19 @@ export function createImageResizer(imageThreads: number): ImageResizer {
   const waiting: Array<() => void> = [];
   // The same resize asked twice at once is made once.
   const inFlight = new Map<string, Promise<ResizeResult>>();
+  // The most recently used small kept results, in front of their files (a Map keeps use order).
+  const recent = new Map<string, Buffer>();
+  let recentBytes = 0;
+  const remember = (key: string, bytes: Buffer) => {
+    if (bytes.length > MEMORY_ENTRY_BYTES || recent.has(key)) return;
+    recent.set(key, bytes);
+    recentBytes += bytes.length;
+    for (const [old, b] of recent) {
+      if (recentBytes <= MEMORY_TOTAL_BYTES) break;
+      recent.delete(old);
+      recentBytes -= b.length;
+    }
+  };
 
   async function inSlot<T>(work: () => Promise<T>): Promise<T> {
     if (running >= slots) await new Promise<void>((resolve) => waiting.push(resolve));
@@ -97,6 +114,7 @@ export function createImageResizer(imageThreads: number): ImageResizer {
       } catch {
         await unlink(tmp).catch(() => undefined);
       }
+      remember(cached, bytes);
       return { kind: "ok", bytes } as const;
     });
   }
@@ -106,8 +124,21 @@ export function createImageResizer(imageThreads: number): ImageResizer {
     queueLimit,
     async resize({ file, info, cacheDir, width, quality }) {
       const cached = join(cacheDir, cachedName(info, width, quality));
+      const inMemory = recent.get(cached);
+      if (inMemory) {
+        recent.delete(cached);
+        recent.set(cached, inMemory);
+        return { kind: "ok", bytes: inMemory };
+      }
       const st = await stat(cached).catch(() => null);
-      if (st?.isFile()) return { kind: "cached", file: cached, size: st.size };
+      if (st?.isFile()) {
+        if (st.size > MEMORY_ENTRY_BYTES) return { kind: "cached", file: cached, size: st.size };
+        const bytes = await readFile(cached).catch(() => null);
+        if (bytes) {
+          remember(cached, bytes);
+          return { kind: "ok", bytes };
+        }
+      }
       const known = inFlight.get(cached);
       if (known) return known;
       if (running >= slots && waiting.length >= queueLimit) return { kind: "busy", retryAfterSec: 2 };
