@@ -14,7 +14,8 @@ import { formatSpread, spread, startServiceProcess } from "./support.ts";
 
 const CORES = availableParallelism();
 const ROUNDS = 3;
-const QUALITIES = [70, 71, 72];
+/** Three qualities per round, new ones each round, so no request of a round was answered before. */
+const qualitiesOf = (round: number) => [70, 71, 72].map((q) => q + 3 * round);
 const WIDTH = 720;
 const REPEATS = 3000;
 const RESIZE_GOAL = 0.8;
@@ -41,8 +42,11 @@ interface Job {
 async function sharpAlone(jobsFile: string): Promise<void> {
   const jobs = JSON.parse(readFileSync(jobsFile, "utf8")) as Job[];
   sharp.concurrency(CORES);
+  const make = (j: Job) => sharp(j.file, { failOn: "none" }).rotate().resize({ width: WIDTH, withoutEnlargement: true }).jpeg({ quality: j.quality, mozjpeg: false }).toBuffer();
+  // A new process: one image first, so the rounds do not count sharp's own start.
+  await make(jobs[0]!);
   const ms = await inFlight(jobs, CORES, async (j) => {
-    await sharp(j.file, { failOn: "none" }).rotate().resize({ width: WIDTH, withoutEnlargement: true }).jpeg({ quality: j.quality, mozjpeg: false }).toBuffer();
+    await make(j);
   });
   process.stdout.write(`${ms}\n`);
 }
@@ -85,9 +89,8 @@ async function main(): Promise<void> {
     const rows = await callAction(svc, token, "brain-data", { op: "select", table: "projects", columns: "id,user_id", filters: `id=eq.${projectId}` });
     const sig = rows.body.img_sigs[prefix] as string;
     const imgUrl = (path: string, q: number) => `${svc.settings.appUrl}/api/img?key=${encodeURIComponent(path)}&w=${WIDTH}&q=${q}&s=${encodeURIComponent(sig)}`;
-    const requests = paths.flatMap((path) => QUALITIES.map((q) => ({ path, q })));
+    const requestsOf = (round: number) => paths.flatMap((path) => qualitiesOf(round).map((q) => ({ path, q })));
     const jobsFile = join(dataDir, "jobs.json");
-    writeFileSync(jobsFile, JSON.stringify(requests.map((r) => ({ file: join(dataDir, "objects/tovrik-projects", r.path), quality: r.q }))));
     const fetchAll = async (url: string) => {
       const res = await fetch(url);
       if (res.status !== 200) throw new Error(`${url} answered ${res.status}`);
@@ -95,7 +98,7 @@ async function main(): Promise<void> {
     };
 
     // The kept result of one request, and a static file of its size beside the page's assets.
-    const keptUrl = imgUrl(paths[0]!, 75);
+    const keptUrl = imgUrl(paths[0]!, 60);
     const kept = Buffer.from(await (await fetch(keptUrl)).arrayBuffer());
     writeFileSync(join(webDist, "assets", "same-size.jpg"), kept);
     const staticUrl = `${svc.settings.appUrl}/assets/same-size.jpg`;
@@ -109,8 +112,9 @@ async function main(): Promise<void> {
     const keptRates: number[] = [];
     const staticRates: number[] = [];
     for (let round = 1; round <= ROUNDS; round++) {
-      // Every request of a round is a new resize: what earlier rounds kept goes first.
-      rmSync(join(dataDir, "objects/.derived"), { recursive: true, force: true });
+      // Every request of a round is a new resize.
+      const requests = requestsOf(round);
+      writeFileSync(jobsFile, JSON.stringify(requests.map((r) => ({ file: join(dataDir, "objects/tovrik-projects", r.path), quality: r.q }))));
       const proxyMs = await inFlight(requests, CORES, (r) => fetchAll(imgUrl(r.path, r.q)));
       const aloneMs = runSharpAlone(jobsFile);
       const staticMs = await inFlight(Array.from({ length: REPEATS }), CORES, () => fetchAll(staticUrl));
@@ -127,7 +131,7 @@ async function main(): Promise<void> {
           `kept result ${keptRates.at(-1)!.toFixed(0)}/s, static file ${staticRates.at(-1)!.toFixed(0)}/s (time ratio ${cacheRatios.at(-1)!.toFixed(2)})`,
       );
     }
-    console.log(`6000x4000 to ${WIDTH} px, ${CORES} in flight (min / median / max of ${ROUNDS} rounds):`);
+    console.log(`6000x4000 to ${WIDTH} px, ${requestsOf(1).length} images a round, ${CORES} in flight (min / median / max of ${ROUNDS} rounds):`);
     console.log(`  /api/img:            ${formatSpread(proxyRates, "images/s", 1)}`);
     console.log(`  sharp alone:         ${formatSpread(aloneRates, "images/s", 1)}  (baseline, same threads)`);
     console.log(`  /api/img / sharp:    ${formatSpread(resizeRatios, "", 2)}(goal >= ${RESIZE_GOAL})`);
