@@ -20,7 +20,13 @@ export const answer = { word, where, checked: Value.Check({ type: "string" } as 
 export const lazy = () => import("./helper.ts");
 `,
 );
-const writeHelper = (word: string) => writeFileSync(helper, `export const word: string = ${JSON.stringify(word)};\nexport const where = import.meta.url;\n`);
+// Each test writes the helper it builds from; the time moves on so a bundle built before is stale.
+let writes = 0;
+const writeHelper = (word: string) => {
+  writeFileSync(helper, `export const word: string = ${JSON.stringify(word)};\nexport const where = import.meta.url;\n`);
+  const later = new Date(Date.now() + 5000 * ++writes);
+  utimesSync(helper, later, later);
+};
 writeHelper("first");
 
 async function load(file: string) {
@@ -29,6 +35,7 @@ async function load(file: string) {
 
 describe("service bundle", () => {
   it("runs the sources from one build, where each module keeps its own location", async () => {
+    writeHelper("first");
     const file = await buildBundle(out, entry);
     const m = await load(file);
     expect(m.answer).toEqual({ word: "first", where: pathToFileURL(helper).href, checked: true });
@@ -37,6 +44,7 @@ describe("service bundle", () => {
   });
 
   it("is rebuilt once a source it was built from changed, and only then", async () => {
+    writeHelper("first");
     const first = await ensureBundle(out, entry);
     expect(bundleIsFresh(out, entry)).toBe(true);
     writeHelper("second");
@@ -51,9 +59,11 @@ describe("service bundle", () => {
   });
 
   it("is rebuilt when the built files are gone", async () => {
+    writeHelper("kept");
     await ensureBundle(out, entry);
+    expect(bundleIsFresh(out, entry)).toBe(true);
     rmSync(join(out, "start.js"));
     expect(bundleIsFresh(out, entry)).toBe(false);
-    expect((await load(await ensureBundle(out, entry))).answer.word).toBe("second");
+    expect((await load(await ensureBundle(out, entry))).answer.word).toBe("kept");
   });
 });

@@ -236,7 +236,6 @@ describe("the library in a real window", () => {
   });
 
   it("whole-file reads come through the loopback endpoint, with the channels' own checks", async () => {
-    const endpoint = await desktop.host.loopback!;
     const key = await originalKey();
     const bigFile = bigFileWhole;
     allowReadPath(desktop.host, bigFile);
@@ -251,6 +250,8 @@ describe("the library in a real window", () => {
     const sha = (path: string) => createHash("sha256").update(readFileSync(path)).digest("hex");
     expect(await read("readFile", bigFile)).toEqual({ length: 80 * 1024 * 1024, sha: sha(bigFile) });
     expect(await read("libraryReadFile", key)).toEqual({ length: readFileSync(original).length, sha: sha(original) });
+    // The endpoint starts with the first read that goes through it.
+    const endpoint = await desktop.host.loopback!;
     const seen = (await page.evaluate(() => performance.getEntriesByType("resource").map((e) => e.name))) as string[];
     expect(seen.filter((u) => u.startsWith(`${endpoint.base}/file?`)).length).toBeGreaterThanOrEqual(2);
 

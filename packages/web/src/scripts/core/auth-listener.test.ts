@@ -24,14 +24,22 @@ vi.mock("./backend.ts", async () => {
   };
 });
 
-import * as state from "./app-state.ts";
-import { getLegalAcceptanceRecord } from "./legal-consent.ts";
-import { activeScreen as active, authErrorText as errorText, authPage as page } from "./auth-fixture.ts";
-import { handleAuthStateChange } from "./auth-listener.ts";
+// Fresh modules for every test: the listener remembers whom it booted for the page's lifetime.
+let state: typeof import("./app-state.ts");
+let getLegalAcceptanceRecord: typeof import("./legal-consent.ts").getLegalAcceptanceRecord;
+let active: typeof import("./auth-fixture.ts").activeScreen;
+let errorText: typeof import("./auth-fixture.ts").authErrorText;
+let page: typeof import("./auth-fixture.ts").authPage;
+let handleAuthStateChange: typeof import("./auth-listener.ts").handleAuthStateChange;
 
 const fetchMock = vi.fn();
 
-beforeEach(() => {
+beforeEach(async () => {
+  vi.resetModules();
+  state = await import("./app-state.ts");
+  ({ getLegalAcceptanceRecord } = await import("./legal-consent.ts"));
+  ({ activeScreen: active, authErrorText: errorText, authPage: page } = await import("./auth-fixture.ts"));
+  ({ handleAuthStateChange } = await import("./auth-listener.ts"));
   localStorage.clear();
   sessionStorage.clear();
   mocks.appApi.mockReset();

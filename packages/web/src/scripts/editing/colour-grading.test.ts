@@ -51,6 +51,9 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
+  // A frame or histogram a test left asked for is drawn now, on this test's clock: left pending,
+  // it would hold back the next test's first frame.
+  await vi.runOnlyPendingTimersAsync();
   registerCGRenderCallbacks({ preview: (r: CGRenderRequest) => renderEditDocumentOnCards(r.cards, r.doc), histogram: () => drawCGHistogram() });
   await getPendingEditSaveQueue().cancel(null);
   vi.useRealTimers();
