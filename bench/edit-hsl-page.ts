@@ -10,7 +10,7 @@ export interface PageRound {
   timer: number;
   /** The pass with no yield at all (one long task): what the work itself costs. */
   unbroken: number;
-  /** The longest stretch of work between two yields of the page's pass. */
+  /** The longest stretch of work between two real yields of the page's pass to the browser. */
   longestChunk: number;
   /** Tasks at or over the limit the browser reported during the page's pass. */
   longTasks: number[];
@@ -34,17 +34,27 @@ async function round(limit: number): Promise<PageRound> {
   observer.observe({ type: "longtask" });
   work.set(src);
   await nextTask();
+  // The page's yield lets the browser in only now and then: the stretches between those real
+  // yields are the tasks, timed by watching the scheduler's yield itself.
   let longestChunk = 0;
   let resumed = performance.now();
-  const yieldControl = () => {
-    longestChunk = Math.max(longestChunk, performance.now() - resumed);
-    return yieldWithoutClamp().then(() => {
-      resumed = performance.now();
-    });
-  };
+  const scheduler = (globalThis as { scheduler?: { yield(): Promise<void> } }).scheduler;
+  const realYield = scheduler?.yield;
+  if (scheduler && realYield) {
+    scheduler.yield = () => {
+      longestChunk = Math.max(longestChunk, performance.now() - resumed);
+      return realYield.call(scheduler).then(() => {
+        resumed = performance.now();
+      });
+    };
+  }
   t0 = performance.now();
   resumed = t0;
-  await applyHslToImageData(image, edit, { yieldControl });
+  try {
+    await applyHslToImageData(image, edit, { yieldControl: yieldWithoutClamp });
+  } finally {
+    if (scheduler && realYield) delete (scheduler as { yield?: unknown }).yield;
+  }
   const page = performance.now() - t0;
   longestChunk = Math.max(longestChunk, performance.now() - resumed);
   // Long tasks are reported after they end: give the observer its turn.

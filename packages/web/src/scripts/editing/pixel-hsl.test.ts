@@ -218,23 +218,33 @@ describe("the HSL pass", () => {
 });
 
 describe("the page's yield between chunks", () => {
-  it("needs no timer: the scheduler's yield where there is one, else a message", async () => {
+  it("needs no timer: the scheduler's yield where there is one, else a message, once 8 ms of work have run", async () => {
     const expected = randomImage(10, 10);
     await applyHslToImageData(expected, hslEdit({ blue: { h: 9 } }), noYield);
+    let clock = 1000;
+    const now = vi.spyOn(performance, "now").mockImplementation(() => clock);
     vi.useFakeTimers({ toFake: ["setTimeout", "setInterval", "setImmediate"] });
     try {
+      // Each chunk takes 10 ms: every yield lets the browser in, through a message here.
+      const slowChunks = { rowsPerChunk: 2, yieldControl: () => ((clock += 10), yieldWithoutClamp()) };
       const viaMessages = randomImage(10, 10);
-      await applyHslToImageData(viaMessages, hslEdit({ blue: { h: 9 } }), { rowsPerChunk: 2, yieldControl: yieldWithoutClamp });
+      await applyHslToImageData(viaMessages, hslEdit({ blue: { h: 9 } }), slowChunks);
       expect(viaMessages.data).toEqual(expected.data);
       const yieldToScheduler = vi.fn(() => Promise.resolve());
       vi.stubGlobal("scheduler", { yield: yieldToScheduler });
       const viaScheduler = randomImage(10, 10);
-      await applyHslToImageData(viaScheduler, hslEdit({ blue: { h: 9 } }), { rowsPerChunk: 2, yieldControl: yieldWithoutClamp });
+      await applyHslToImageData(viaScheduler, hslEdit({ blue: { h: 9 } }), slowChunks);
       expect(yieldToScheduler).toHaveBeenCalledTimes(4);
       expect(viaScheduler.data).toEqual(expected.data);
+      // Chunks of 1 ms: the browser is let in once 8 ms have run, not after every chunk.
+      yieldToScheduler.mockClear();
+      const quickChunks = { rowsPerChunk: 1, yieldControl: () => ((clock += 1), yieldWithoutClamp()) };
+      await applyHslToImageData(randomImage(10, 20), hslEdit({ blue: { h: 9 } }), quickChunks);
+      expect(yieldToScheduler).toHaveBeenCalledTimes(2);
     } finally {
       vi.unstubAllGlobals();
       vi.useRealTimers();
+      now.mockRestore();
     }
   });
 });

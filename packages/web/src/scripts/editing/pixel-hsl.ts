@@ -294,12 +294,11 @@ function zeroDelayYield(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
-/**
- * The yield the page passes as `yieldControl`: browsers hold a chain of zero-delay timers to
- * 4 ms each, which over a few hundred chunks costs more than the pass. The scheduler's yield
- * where there is one, else a message to itself; the engine's default stays the timer.
- */
-export function yieldWithoutClamp(): Promise<void> {
+/** How long the page's pass may run before it lets the browser in: well under a frame, and far from a long task. */
+const PAGE_TASK_BUDGET_MS = 8;
+let pageTaskStart = -Infinity;
+
+function yieldToBrowser(): Promise<void> {
   const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
   if (scheduler && typeof scheduler.yield === "function") return scheduler.yield();
   if (typeof MessageChannel !== "function") return zeroDelayYield();
@@ -311,6 +310,18 @@ export function yieldWithoutClamp(): Promise<void> {
     };
     channel.port2.postMessage(null);
   });
+}
+
+/**
+ * The yield the page passes as `yieldControl`: browsers hold a chain of zero-delay timers to
+ * 4 ms each, which over a few hundred chunks costs more than the pass. Once the work has run
+ * for 8 ms it lets the browser in through the scheduler's yield where there is one, else a
+ * message to itself; before that it goes straight on. The engine's default stays the timer.
+ */
+export async function yieldWithoutClamp(): Promise<void> {
+  if (performance.now() - pageTaskStart < PAGE_TASK_BUDGET_MS) return;
+  await yieldToBrowser();
+  pageTaskStart = performance.now();
 }
 
 /** The HSL pass over a whole image, in chunks of rows, yielding and checking for cancellation between chunks. */
