@@ -3,8 +3,8 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "@playwright/test";
-import { test, expect, watchPageErrors } from "../support/fixtures";
-import { signUpInPage } from "../support/accounts";
+import { test, expect, newContextPage, watchPageErrors } from "../support/fixtures";
+import { signInInPage, signUpInPage } from "../support/accounts";
 
 /**
  * A project of `count` photos, each its own stored object with its own bytes, two of them
@@ -215,6 +215,126 @@ test.describe("film roll", () => {
     await page.getByRole("button", { name: "Grid view" }).click();
     await expect(page.locator("#app-screen")).not.toHaveClass(/\bfilm-roll-active\b/);
     await expect(page.locator("#projects-grid .project-card")).toHaveCount(4);
+    expect(errors).toEqual([]);
+  });
+});
+
+test.describe("manage mode", () => {
+  /** An item's box and the top of the surface under it, in page pixels. */
+  const boxOf = (page: Page, selector: string) =>
+    page.locator(selector).evaluate((el) => {
+      const r = el.getBoundingClientRect();
+      return { top: r.top, bottom: r.bottom, left: r.left, right: r.right, styleTop: (el as HTMLElement).style.top };
+    });
+
+  async function dropAt(page: Page, selector: string, x: number, y: number) {
+    const from = await boxOf(page, selector);
+    await page.mouse.move((from.left + from.right) / 2, (from.top + from.bottom) / 2);
+    await page.mouse.down();
+    await page.mouse.move(x, y, { steps: 8 });
+    await page.mouse.up();
+  }
+
+  test("enters and leaves the room; furniture falls to the floor or the desk; the layout follows the user to another device", async ({ page, browser, service }) => {
+    const errors = watchPageErrors(page);
+    const { email, userId } = await signUpInPage(page, "room");
+    await expect(page.locator("#projects-grid .project-card")).toHaveCount(1, { timeout: 60_000 });
+    // The film roll off: the manage button opens the room.
+    await page.evaluate(() => localStorage.setItem("tovrik_filmroll", "0"));
+    await page.click("#manage-btn");
+    await expect(page.locator("#main-content")).toHaveClass(/\bretro-tv\b/);
+    await expect(page.locator("#manage-btn")).toHaveClass(/\bactive\b/);
+    await expect(page.locator("#tv-screen .project-card")).toHaveCount(1);
+    await expect(page.locator("#tv-frame")).toHaveClass(/\bzoomed-in\b/);
+    await expect(page.locator("#room-zoom-out-btn")).toHaveText("\u2190 Room View");
+    await page.click("#room-zoom-out-btn");
+    await expect(page.locator("#tv-frame")).not.toHaveClass(/\bzoomed-in\b/);
+    await expect(page.locator("#room-zoom-out-btn")).toHaveText("\u2192 Computer");
+    await page.waitForFunction(() => {
+      const s = document.querySelector(".room-scene")!;
+      return getComputedStyle(s).transform === "none" || getComputedStyle(s).transform === "matrix(1, 0, 0, 1, 0, 0)";
+    });
+
+    const floorTop = (await boxOf(page, ".room-floor")).top;
+    const desk = await boxOf(page, '[data-draggable="desk"] .desk-top');
+    const deskMiddle = (desk.left + desk.right) / 2;
+    // A floor item let go above the desk falls past it to the floor.
+    await dropAt(page, '[data-draggable="beanbag"]', deskMiddle, desk.top - 120);
+    await expect.poll(async () => Math.round((await boxOf(page, '[data-draggable="beanbag"]')).bottom - floorTop)).toBe(0);
+    // A can let go above the desk lands on the desk top.
+    await dropAt(page, '[data-draggable="can-red"]', deskMiddle + 40, desk.top - 90);
+    await expect.poll(async () => Math.round((await boxOf(page, '[data-draggable="can-red"]')).bottom - desk.top)).toBe(0);
+
+    const key = `tovrik-${userId}-room-positions`;
+    await expect.poll(() => page.evaluate((key) => Object.keys(JSON.parse(localStorage.getItem(key) || "{}")).sort(), key)).toEqual(["beanbag", "can-red"]);
+    const stored = await page.evaluate((key) => JSON.parse(localStorage.getItem(key)!), key);
+    // Let the synced preferences reach the service.
+    await page.waitForResponse((r) => new URL(r.url()).pathname === "/api/app" && (r.request().postData() || "").includes("room-positions"), { timeout: 20_000 }).catch(() => undefined);
+
+    // Leaving puts the grid back on the dashboard.
+    await page.click("#manage-btn");
+    await expect(page.locator("#main-content")).not.toHaveClass(/\bretro-tv\b/);
+    await expect(page.locator("#tv-frame")).toBeHidden();
+    await expect(page.locator("#main-content > #projects-grid .project-card")).toHaveCount(1);
+
+    // Another device: a fresh browser signed in as the same photographer.
+    const other = await newContextPage(browser, service);
+    await other.goto("/");
+    await other.waitForFunction(() => !!(window as any).sb);
+    await signInInPage(other, email);
+    await expect(other.locator("#app-screen")).toHaveClass(/\bactive\b/, { timeout: 30_000 });
+    await expect.poll(() => other.evaluate((key) => localStorage.getItem(key), key), { timeout: 20_000 }).not.toBeNull();
+    await other.click("#manage-btn");
+    await expect(other.locator("#main-content")).toHaveClass(/\bretro-tv\b/);
+    for (const item of ["beanbag", "can-red"]) {
+      await expect.poll(() => other.locator(`[data-draggable="${item}"]`).evaluate((el) => (el as HTMLElement).style.top)).toBe(stored[item].top);
+    }
+    await other.context().close();
+    expect(errors).toEqual([]);
+  });
+
+  test("a custom poster fits when the local storage is full, and the dashboard keeps working", async ({ page }) => {
+    const errors = watchPageErrors(page);
+    await signUpInPage(page, "poster");
+    await expect(page.locator("#projects-grid .project-card")).toHaveCount(1, { timeout: 60_000 });
+    await page.evaluate(() => localStorage.setItem("tovrik_filmroll", "0"));
+    await page.click("#manage-btn");
+    await expect(page.locator("#main-content")).toHaveClass(/\bretro-tv\b/);
+    // Fill the storage to its last byte.
+    await page.evaluate(() => {
+      const chunk = "x".repeat(256 * 1024);
+      let i = 0;
+      try {
+        for (;;) localStorage.setItem(`filler-${i++}`, chunk);
+      } catch {}
+      try {
+        for (;;) localStorage.setItem(`filler-small-${i++}`, "x".repeat(512));
+      } catch {}
+    });
+    const png = await page.evaluate(async () => {
+      const c = new OffscreenCanvas(1600, 1200);
+      const ctx = c.getContext("2d")!;
+      ctx.fillStyle = "#c2413a";
+      ctx.fillRect(0, 0, 1600, 1200);
+      const bytes = new Uint8Array(await (await c.convertToBlob({ type: "image/png" })).arrayBuffer());
+      return Array.from(bytes);
+    });
+    await page.locator("#poster1-upload").setInputFiles({ name: "mine.png", mimeType: "image/png", buffer: Buffer.from(png) });
+    await expect(page.locator("#custom-poster1-img")).toHaveAttribute("src", /^data:image\/jpeg/);
+    await expect(page.locator("#custom-poster1-img")).toBeVisible();
+    await expect(page.locator("#toast")).toContainText("too large to keep");
+    // The room and the dashboard still answer.
+    await page.click("#room-customize-btn");
+    await page.locator('.rc-theme[data-theme="cozy"]').click();
+    await expect(page.locator(".room-scene")).toHaveAttribute("data-wall", "cream");
+    await page.getByRole("button", { name: "Close the room customizer" }).click();
+    await expect(page.locator("#room-customizer")).toBeHidden();
+    await page.click("#manage-btn");
+    await page.evaluate(() => (window as any).loadProjects());
+    await expect(page.locator("#main-content > #projects-grid .project-card")).toHaveCount(1);
+    await page.evaluate(() => {
+      for (const k of Object.keys(localStorage)) if (k.startsWith("filler-")) localStorage.removeItem(k);
+    });
     expect(errors).toEqual([]);
   });
 });

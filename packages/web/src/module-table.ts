@@ -118,6 +118,7 @@ export const MODULE_TABLE: readonly ModuleRow[] = [
     path: "projects/film-roll.ts",
     state: ["filmAnimFrame", "filmCards", "filmCenterIndex", "filmCenteredCard", "filmDragFrame", "filmFirstRealIndex", "filmLoopEnabled", "filmOffset", "filmRealCount", "filmTargetOffset", "filmVisualOffset"],
   },
+  { path: "projects/room.ts" },
   { path: "projects/manage-mode.ts" },
   { path: "projects/notifications.ts" },
   { path: "projects/project-feedback.ts" },

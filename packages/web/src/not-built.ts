@@ -118,9 +118,6 @@ export const NOT_BUILT = {
   maybeStartFirstRunTour: signature<() => unknown>(),
   showTutorial: signature<() => unknown>(),
   resetLandingPersonalizationState: signature<() => void>(),
-  loadRoomConfig: signature<() => void>(),
-  resetRoomDragInitialized: signature<() => void>(),
-  resetRoomSceneDefaults: signature<() => void>(),
   setAdminSlotVisible: signature<(visible: boolean) => void>(),
   getAdminSlot: signature<() => unknown>(),
   loadSettingsAvatar: signature<() => void>(),
@@ -160,9 +157,6 @@ export const NOT_BUILT_ELEMENT_IDS: readonly string[] = Object.freeze([
   "gallery-mockup",
   "shoot-type-wrap",
   // the room scene, film roll, tour and admin entry of the dashboard
-  "main-content",
-  "room-window-glass",
-  "room-window-glass-2",
   "tour-overlay",
   "nav-admin-btn",
 ]);

@@ -20,6 +20,9 @@ export const SYNCED_USER_PREF_KEYS: readonly string[] = Object.freeze([
   "workflow-timeline",
   "show-invite",
   "gallery-show-credit",
+  "room-config",
+  "room-positions",
+  "room-daytime",
 ]);
 export const SYNCED_GLOBAL_PREF_KEYS: readonly string[] = Object.freeze(["tovrik_lang", "tovrik_nav_order", "tovrik_filmroll", "tovrik_collab_live_feedback"]);
 export const SYNCED_GLOBAL_PREF_PREFIXES: readonly string[] = Object.freeze(["tovrik_wf_steps_"]);

@@ -502,8 +502,12 @@ export function exitFilmRoll(): void {
   d?.getElementById("app-screen")?.classList.remove("film-roll-active");
   if (manageMode) {
     setManageMode(false);
-    d?.querySelector(".app-main")?.classList.remove("retro-tv");
+    d?.getElementById("main-content")?.classList.remove("retro-tv");
     d?.getElementById("manage-btn")?.classList.remove("active");
+    const frame = d?.getElementById("tv-frame");
+    frame?.classList.remove("zooming-in", "zoomed-in");
+    if (frame) frame.style.display = "none";
+    d?.getElementById("room-customizer")?.classList.remove("open");
   }
   void showDashboard();
 }
