@@ -1,14 +1,16 @@
 // The service runs from one prebuilt ES module bundle of its TypeScript sources, so a start
 // neither loads a transpiler nor compiles anything. The bundle is rebuilt when a file it was
-// built from changed (size or modification time), vanished, or this file did.
-// Packages stay outside the bundle and load from node_modules; the workspaces are bundled.
-import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
-import { dirname, join, relative, resolve } from "node:path";
+// built from changed (size or modification time), vanished, or this file or the lock file did.
+// The workspaces and plain script packages are bundled; packages with native parts or data
+// files of their own stay outside and load from node_modules.
+import { existsSync, mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from "node:fs";
+import { join, relative, resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { ROOT } from "./ensure-deps.mjs";
 
 const HERE = fileURLToPath(import.meta.url);
 const STAMP = "inputs.json";
+let written = 0;
 
 export const SERVICE_ENTRY = join(ROOT, "scripts", "start.mts");
 export const SERVICE_BUNDLE_DIR = join(ROOT, "dist", "service");
@@ -67,17 +69,22 @@ const packagesOutside = {
   },
 };
 
-/** Builds the bundle of entry into outDir (replacing what was there); answers its entry file. */
+/**
+ * Builds the bundle of entry into outDir; answers its entry file. Each file is written whole
+ * under a new name and renamed into place, the entry and the stamp last, and the parts keep
+ * content-named files: a service still running from the folder, or a second start building
+ * at the same time, never meets a half-written or missing part.
+ */
 export async function buildBundle(outDir, entry) {
   const esbuild = await import("esbuild");
-  const staging = `${outDir}.${process.pid}.tmp`;
-  rmSync(staging, { recursive: true, force: true });
   const result = await esbuild.build({
     entryPoints: { start: entry },
-    outdir: staging,
+    outdir: outDir,
+    write: false,
     bundle: true,
     // Lazily imported parts (the page build, the desktop window) stay separate files, loaded only when used.
     splitting: true,
+    chunkNames: "[name]-[hash]",
     format: "esm",
     platform: "node",
     target: "node20",
@@ -88,17 +95,26 @@ export async function buildBundle(outDir, entry) {
     banner: { js: 'import { createRequire as __bundleRequire } from "node:module"; const require = __bundleRequire(import.meta.url);' },
     plugins: [packagesOutside, keepModuleUrls],
   });
-  const inputs = {};
+  // Bundled packages change only with the lock file, which stands for them all.
+  const inputs = { "package-lock.json": fileState(join(ROOT, "package-lock.json")) };
   for (const file of Object.keys(result.metafile.inputs)) {
     const abs = resolve(ROOT, file);
+    if (abs.includes("/node_modules/")) continue;
     inputs[relative(ROOT, abs)] = fileState(abs);
   }
   const stamp = { entry: relative(ROOT, entry), output: "start.js", builder: fileState(HERE), inputs };
-  writeFileSync(join(staging, STAMP), `${JSON.stringify(stamp)}\n`);
-  mkdirSync(dirname(outDir), { recursive: true });
-  rmSync(outDir, { recursive: true, force: true });
-  renameSync(staging, outDir);
-  return join(outDir, stamp.output);
+  mkdirSync(outDir, { recursive: true });
+  const entryFile = join(outDir, stamp.output);
+  const isEntry = (file) => file === entryFile || file === `${entryFile}.map`;
+  const place = (file, contents) => {
+    const tmp = `${file}.${process.pid}.${++written}.tmp`;
+    writeFileSync(tmp, contents);
+    renameSync(tmp, file);
+  };
+  for (const out of result.outputFiles) if (!isEntry(out.path)) place(out.path, out.contents);
+  for (const out of result.outputFiles) if (isEntry(out.path)) place(out.path, out.contents);
+  place(join(outDir, STAMP), `${JSON.stringify(stamp)}\n`);
+  return entryFile;
 }
 
 /** The bundle's entry file, rebuilt first when its sources changed. */

@@ -66,4 +66,12 @@ describe("service bundle", () => {
     expect(bundleIsFresh(out, entry)).toBe(false);
     expect((await load(await ensureBundle(out, entry))).answer.word).toBe("kept");
   });
+
+  it("survives two builds at once, each leaving a bundle that runs", async () => {
+    const shared = join(dir, "shared-out");
+    const [a, b] = await Promise.all([buildBundle(shared, entry), buildBundle(shared, entry)]);
+    expect(a).toBe(b);
+    expect((await load(a)).answer.word).toBe("second");
+    expect(bundleIsFresh(shared, entry)).toBe(true);
+  });
 });
