@@ -27,6 +27,7 @@ const ROUNDS = 3;
 const CELL_MS = 2500;
 const STALL_MS = 5000;
 const TIMEOUT_MS = 10_000;
+const SEED_TIMEOUT_MS = 120_000;
 // As the page asks for them.
 const PAGE_SIZE = FILE_PAGE_SIZE;
 const GOAL_RATE_RATIO = 0.3;
@@ -45,13 +46,13 @@ interface Answer {
 }
 
 /** One POST over the agent's connections; status 0 is a timeout or a broken connection. */
-function post(agent: Agent, url: URL, body: unknown, headers: Record<string, string> = {}): Promise<Answer> {
+function post(agent: Agent, url: URL, body: unknown, headers: Record<string, string> = {}, timeoutMs = TIMEOUT_MS): Promise<Answer> {
   const data = JSON.stringify(body);
   const t0 = performance.now();
   return new Promise((resolve) => {
     const req = request(
       url,
-      { method: "POST", agent, headers: { "content-type": "application/json", "content-length": Buffer.byteLength(data), ...headers }, timeout: TIMEOUT_MS },
+      { method: "POST", agent, headers: { "content-type": "application/json", "content-length": Buffer.byteLength(data), ...headers }, timeout: timeoutMs },
       (res) => {
         const chunks: Buffer[] = [];
         res.on("data", (c: Buffer) => chunks.push(c));
@@ -148,7 +149,8 @@ async function makeUser(svc: Service, agent: Agent, tag: string, files: number):
         height: 4000,
       };
     });
-    const r = await post(agent, svc.app, { action: "brain-data", op: "insert", table: "files", row }, auth);
+    // Setting up is not measured: a busy machine may take its time.
+    const r = await post(agent, svc.app, { action: "brain-data", op: "insert", table: "files", row }, auth, SEED_TIMEOUT_MS);
     if (r.status !== 200) throw new Error(`file rows answered ${r.status}: ${r.body.slice(0, 200)}`);
     for (const f of (JSON.parse(r.body) as { data: Array<{ id: string }> }).data) fileIds.push(f.id);
   }
