@@ -1,7 +1,7 @@
 // Database access in the PostgreSQL dialect: embedded PGlite in the data folder by default (on
 // a thread of its own), a PostgreSQL server through a pg pool when a database URL is set.
 // Callers see one small interface and bind every value as a parameter.
-import pg from "pg";
+import type { Pool, PoolClient } from "pg";
 import { mkdirSync, readdirSync, readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -71,7 +71,7 @@ const MIGRATION_LOCK_KEY = 724_113_901;
 
 export async function openDb(options: OpenDbOptions = {}): Promise<Db> {
   const limits = { ...PG_TIME_LIMITS, ...options.limits };
-  const backend = options.databaseUrl ? openPg(options.databaseUrl, limits) : await openPglite(options.pgliteDir);
+  const backend = options.databaseUrl ? await openPg(options.databaseUrl, limits) : await openPglite(options.pgliteDir);
   try {
     // A server is reached once here, so a wrong address fails the start, not the first request.
     if (options.migrate !== false) await migrate(backend);
@@ -153,7 +153,9 @@ async function openPglite(dir: string | undefined): Promise<Backend> {
   return db;
 }
 
-function openPg(url: string, limits: PgTimeLimits): Backend {
+async function openPg(url: string, limits: PgTimeLimits): Promise<Backend> {
+  // Loaded only for a server: the embedded database's start does not wait for the driver.
+  const { default: pg } = await import("pg");
   const pool = new pg.Pool({
     connectionString: url,
     max: 10,
@@ -165,7 +167,7 @@ function openPg(url: string, limits: PgTimeLimits): Backend {
   // An idle client that loses its server must not take the process down.
   pool.on("error", (err) => console.error("[db] idle connection error:", err.message));
   const connect = () => pool.connect().catch(mapDatabaseError);
-  const wrap = (c: pg.Pool | pg.PoolClient): Queryable["query"] =>
+  const wrap = (c: Pool | PoolClient): Queryable["query"] =>
     async <T>(sql: string, params: unknown[] = []) => {
       const r = await c.query(sql, params).catch(mapDatabaseError);
       return { rows: r.rows as T[], rowCount: r.rowCount ?? r.rows.length };
