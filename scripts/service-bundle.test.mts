@@ -69,9 +69,10 @@ describe("service bundle", () => {
 
   it("survives two builds at once, each leaving a bundle that runs", async () => {
     const shared = join(dir, "shared-out");
+    writeHelper("together");
     const [a, b] = await Promise.all([buildBundle(shared, entry), buildBundle(shared, entry)]);
     expect(a).toBe(b);
-    expect((await load(a)).answer.word).toBe("second");
+    expect((await load(a)).answer.word).toBe("together");
     expect(bundleIsFresh(shared, entry)).toBe(true);
   });
 });
