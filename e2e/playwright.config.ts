@@ -2,6 +2,15 @@ import { defineConfig } from "@playwright/test";
 import { cpus } from "node:os";
 import { chromiumPath, CHROMIUM_ARGS } from "./support/browser";
 
+// The runner carries what a developer's shell often does. The services the tests start get PATH
+// and their own settings only, so none of these may reach them: an unreachable database, a
+// sign-up switch the tests do not expect and a key too short to start with.
+Object.assign(process.env, {
+  DATABASE_URL: "postgres://leaked:leaked@127.0.0.1:9/leaked",
+  TOVRIK_AUTH_AUTOCONFIRM: "0",
+  TOVRIK_TOKEN_KEY: "leaked",
+});
+
 // Each worker runs its own service on free ports with a fresh data folder (support/fixtures.ts).
 const workers = Number(process.env.TOVRIK_E2E_WORKERS) || Math.max(2, Math.min(6, Math.floor(cpus().length / 2)));
 

@@ -11,6 +11,12 @@ async function insertUser(db: { query: (s: string, p?: unknown[]) => Promise<unk
   await db.query("INSERT INTO auth_users (id, email, created_at, updated_at) VALUES ($1, $2, $3, $3)", [id, email, T0]);
 }
 
+/** Takes a test's own migrations back out, so the real list stays the recorded one. */
+async function forgetTestMigrations(db: { query: (s: string, p?: unknown[]) => Promise<unknown> }, tables: string[]) {
+  await db.query("DELETE FROM schema_migrations WHERE version >= 9000");
+  for (const t of tables) await db.query(`DROP TABLE IF EXISTS ${t}`);
+}
+
 describe.each(testBackendNames())("database on %s", (name) => {
   let backend: TestBackend;
   beforeAll(async () => {
@@ -96,12 +102,17 @@ describe.each(testBackendNames())("database on %s", (name) => {
       writeFileSync(join(dir, "9001_ok.sql"), "CREATE TABLE mig_ok_t (id int);");
       writeFileSync(join(dir, "9002_bad.sql"), "CREATE TABLE mig_bad_t (id int); SELECT * FROM no_such_table;");
       const db = await backend.open({ migrate: false });
-      await expect(migrate(db, listMigrations(dir))).rejects.toThrow(/9002_bad failed/);
-      const recorded = (await db.query<{ version: number }>("SELECT version FROM schema_migrations WHERE name IN ('ok', 'bad')")).rows;
-      expect(recorded.map((r) => Number(r.version))).toEqual([9001]);
-      const bad = await db.query("SELECT 1 FROM information_schema.tables WHERE table_name = 'mig_bad_t'");
-      expect(bad.rowCount).toBe(0);
-      if (name === "pglite") await db.close();
+      try {
+        await expect(migrate(db, listMigrations(dir))).rejects.toThrow(/9002_bad failed/);
+        const recorded = (await db.query<{ version: number }>("SELECT version FROM schema_migrations WHERE name IN ('ok', 'bad')")).rows;
+        expect(recorded.map((r) => Number(r.version))).toEqual([9001]);
+        const bad = await db.query("SELECT 1 FROM information_schema.tables WHERE table_name = 'mig_bad_t'");
+        expect(bad.rowCount).toBe(0);
+      } finally {
+        // The PostgreSQL database is shared by this file's tests, in any order.
+        await forgetTestMigrations(db, ["mig_ok_t"]);
+        if (name === "pglite") await db.close();
+      }
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
@@ -153,8 +164,12 @@ describe.each(testBackendNames())("database on %s", (name) => {
       writeFileSync(join(dir, "9101_race.sql"), "CREATE TABLE race_t (id int);");
       const a = await backend.open({ migrate: false });
       const b = await backend.open({ migrate: false });
-      const [ra, rb] = await Promise.all([migrate(a, listMigrations(dir)), migrate(b, listMigrations(dir))]);
-      expect([...ra, ...rb].sort()).toEqual([9101]);
+      try {
+        const [ra, rb] = await Promise.all([migrate(a, listMigrations(dir)), migrate(b, listMigrations(dir))]);
+        expect([...ra, ...rb].sort()).toEqual([9101]);
+      } finally {
+        await forgetTestMigrations(a, ["race_t"]);
+      }
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
