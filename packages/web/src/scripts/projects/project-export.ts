@@ -64,11 +64,46 @@ async function pickedFile(fileName: string): Promise<ArchiveTarget | null | "can
     console.warn("Save picker unavailable, downloading instead:", err);
     return null;
   }
+  const sink = coalescing(file);
   return {
-    sink: { write: (chunk) => file.write(chunk) },
+    sink,
     streams: true,
-    done: () => file.close(),
+    done: async () => {
+      await sink.flush();
+      await file.close();
+    },
     abort: () => file.abort().catch(() => undefined),
+  };
+}
+
+const COALESCE_BYTES = 8 * 1024 * 1024;
+
+/**
+ * Every write to a picked file crosses into the browser's own process, so the network's small
+ * chunks are gathered into writes of a few megabytes; Blobs go through as they are.
+ */
+function coalescing(file: WritableFile): ZipSink & { flush(): Promise<void> } {
+  let buffer = new Uint8Array(COALESCE_BYTES);
+  let used = 0;
+  const flush = async () => {
+    if (used === 0) return;
+    const full = buffer.subarray(0, used);
+    buffer = new Uint8Array(COALESCE_BYTES);
+    used = 0;
+    await file.write(full);
+  };
+  return {
+    async write(chunk) {
+      if (!(chunk instanceof Uint8Array) || chunk.length >= COALESCE_BYTES) {
+        await flush();
+        await file.write(chunk);
+        return;
+      }
+      if (used + chunk.length > COALESCE_BYTES) await flush();
+      buffer.set(chunk, used);
+      used += chunk.length;
+    },
+    flush,
   };
 }
 

@@ -6,7 +6,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { once } from "node:events";
 import { afterAll, describe, expect, it } from "vitest";
-import { crc32, ZipWriter, type ZipSink } from "./zip-writer.ts";
+import { crc32 as zlibCrc32 } from "node:zlib";
+import { crc32, crc32Final, crc32Update, ZipWriter, type ZipSink } from "./zip-writer.ts";
 
 const dir = mkdtempSync(join(tmpdir(), "tovrik-zip-"));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -42,6 +43,17 @@ function unzipTest(path: string): string {
 }
 
 const bytes = (text: string) => new TextEncoder().encode(text);
+
+describe("CRC-32", () => {
+  const bytes = Uint8Array.from({ length: 4099 }, (_, i) => (i * 2654435761) >>> 24);
+  it.each([0, 1, 7, 8, 9, 15, 16, 17, 4096, 4099])("equals zlib's over %i bytes, whole and split at odd places", (n) => {
+    const data = bytes.subarray(0, n);
+    const expected = zlibCrc32(data);
+    expect(crc32(data)).toBe(expected);
+    const cut = Math.floor(n / 3) | 1;
+    if (cut < n) expect(crc32Final(crc32Update(crc32Update(0xffffffff, data.subarray(0, cut)), data.subarray(cut)))).toBe(expected);
+  });
+});
 
 describe("ZipWriter", () => {
   it("writes one 3-byte entry as the plain 107-byte archive with the standard CRC-32", async () => {
