@@ -120,6 +120,15 @@ test("at 390 px no studio screen scrolls sideways and the client's controls are 
   await client.goto(`/g/${g.shareToken}`);
   await expect(client.locator("#gallery-grid .gallery-item")).toHaveCount(6);
   expect(await client.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
+  // The cards rise in scaled: their buttons are measured at rest, as a finger meets them.
+  await client.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getComputedTiming().iterations !== Infinity)
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+  );
   const small = await client.evaluate(() =>
     [...document.querySelectorAll<HTMLElement>("#gallery-screen button, #gallery-screen a[href], #gallery-screen [role='button']")]
       .filter((el) => {
