@@ -106,6 +106,63 @@ describe("account actions", () => {
     });
   });
 
+  describe("update-avatar", () => {
+    const publicUrl = (path: string) => `${svc.settings.backendUrl}/storage/v1/object/public/avatars/${path}`;
+    async function uploadAvatar(token: string, path: string): Promise<string> {
+      const signed = await callAction(svc, token, "brain-storage", { storageAction: "create-upload-url", bucket: "avatars", path, size: 3 });
+      expect(signed.status).toBe(200);
+      const put = await fetch(signed.body.data.signedUrl, { method: "PUT", body: "png", headers: { "content-type": "image/png" } });
+      expect(put.status).toBe(200);
+      return publicUrl(path);
+    }
+
+    it("saves the caller's own uploaded avatar, keeps the role and answers the profile", async () => {
+      const u = await newUser();
+      await callAction(svc, u.token, "set-role", { role: "client" });
+      const url = await uploadAvatar(u.token, `${u.id}/photo-1700000000000.png`);
+      const r = await callAction(svc, u.token, "update-avatar", { avatarUrl: url, role: null });
+      expect(r.status).toBe(200);
+      expect(r.body).toMatchObject({ success: true, avatar_url: url, profile: { avatar_url: url, role: "client" } });
+      expect((await callAction(svc, u.token, "bootstrap")).body.profile.avatar_url).toBe(url);
+      expect((await fetch(url)).status).toBe(200);
+    });
+
+    it("refuses avatars that are not an existing object in the caller's own folder", async () => {
+      const u = await newUser();
+      const other = await newUser();
+      const kept = await uploadAvatar(u.token, `${u.id}/photo-1.png`);
+      await callAction(svc, u.token, "update-avatar", { avatarUrl: kept });
+      const othersUrl = await uploadAvatar(other.token, `${other.id}/photo-2.png`);
+      const cases: [string, unknown][] = [
+        ["another user's avatar", othersUrl],
+        ["an outside address", `https://evil.example.test/avatars/${u.id}/photo-1.png`],
+        ["the projects bucket", `${svc.settings.backendUrl}/storage/v1/object/public/projects/${u.id}/photo-1.png`],
+        ["a climb out of the folder", publicUrl(`${u.id}/../${other.id}/photo-2.png`)],
+        ["an escaped climb", publicUrl(`${u.id}/%2e%2e/${other.id}/photo-2.png`)],
+        ["the folder itself", publicUrl(`${u.id}`)],
+        ["a query", `${kept}?x=1`],
+        ["an object never uploaded", publicUrl(`${u.id}/photo-missing.png`)],
+        ["no text", 42],
+        ["empty text", ""],
+      ];
+      for (const [name, avatarUrl] of cases) {
+        const r = await callAction(svc, u.token, "update-avatar", { avatarUrl });
+        expect(r.status, name).toBe(400);
+        expect(r.body.field, name).toBe("avatarUrl");
+      }
+      expect((await callAction(svc, u.token, "bootstrap")).body.profile.avatar_url).toBe(kept);
+    });
+
+    it("refuses an unknown role and keeps the stored avatar", async () => {
+      const u = await newUser();
+      const url = await uploadAvatar(u.token, `${u.id}/photo-3.png`);
+      const r = await callAction(svc, u.token, "update-avatar", { avatarUrl: url, role: "admin" });
+      expect(r.status).toBe(400);
+      expect(r.body.field).toBe("role");
+      expect((await callAction(svc, u.token, "bootstrap")).body.profile.avatar_url).toBeNull();
+    });
+  });
+
   describe("update-preferences", () => {
     it("merges keys, forgets nulls and brings them back in the bootstrap profile", async () => {
       const u = await newUser();

@@ -14,6 +14,8 @@ import {
   type ProfileChanges,
 } from "../db/profiles.ts";
 import { httpError } from "../http/errors.ts";
+import { cleanObjectPath } from "../storage/paths.ts";
+import { STORAGE_PREFIX } from "../storage/runtime.ts";
 import type { ActionContext, ActionPayload, ActionTable, ActionUser } from "./types.ts";
 import type { Clock } from "../clock.ts";
 import { invalid, readEnum } from "./validate.ts";
@@ -105,6 +107,13 @@ async function setRole(ctx: ActionContext, p: ActionPayload) {
   return { success: true, role, profile: await readProfile(ctx.db, ctx.user.id) };
 }
 
+/** A role of an update; null or absent means "unknown here" and keeps the stored one. */
+function readRoleUpdate(role: unknown, changes: ProfileChanges): void {
+  if (role === undefined || role === null) return;
+  if (typeof role !== "string" || !(ROLES as readonly string[]).includes(role)) invalid("role", `role must be one of: ${ROLES.join(", ")}.`);
+  changes.role = role;
+}
+
 /**
  * update-profile writes only the name, the removal of the avatar and the role; any other
  * field of `updates` is left alone. A null role means "unknown here" and keeps the stored one.
@@ -126,13 +135,49 @@ async function updateProfile(ctx: ActionContext, p: ActionPayload) {
     if (u.avatar_url !== null) invalid("avatar_url", "avatar_url can only be cleared here.");
     changes.avatar_url = null;
   }
-  if (u.role !== undefined && u.role !== null) {
-    if (typeof u.role !== "string" || !(ROLES as readonly string[]).includes(u.role)) invalid("role", `role must be one of: ${ROLES.join(", ")}.`);
-    changes.role = u.role;
-  }
+  readRoleUpdate(u.role, changes);
   await ensureProfileRow(ctx.db, ctx.clock, ctx.user);
   await updateProfileFields(ctx.db, ctx.user.id, changes, ctx.clock.date());
   return { success: true, profile: await readProfile(ctx.db, ctx.user.id) };
+}
+
+export const AVATAR_BUCKET = "avatars";
+export const MAX_AVATAR_URL = 2000;
+
+/**
+ * The object path of an avatar URL that names one of the caller's own objects in the avatar
+ * bucket: the public URL of the hosted storage, the user's folder, no query. Anything else is
+ * refused, so a profile never points at another user's object or an outside address.
+ */
+export function ownAvatarPath(ctx: Pick<ActionContext, "settings" | "user">, raw: unknown): string {
+  if (typeof raw !== "string" || !raw.trim()) invalid("avatarUrl", "avatarUrl must be the address of an uploaded avatar.");
+  const url = raw.trim();
+  if (url.length > MAX_AVATAR_URL) invalid("avatarUrl", `avatarUrl must be at most ${MAX_AVATAR_URL} characters.`);
+  const base = `${ctx.settings.backendUrl}${STORAGE_PREFIX}/object/public/${AVATAR_BUCKET}/`;
+  if (!url.startsWith(base) || /[?#]/.test(url)) invalid("avatarUrl", "avatarUrl must be an avatar uploaded to your own avatar folder.");
+  let path: string;
+  try {
+    path = cleanObjectPath(url.slice(base.length).split("/").map(decodeURIComponent).join("/"));
+  } catch {
+    invalid("avatarUrl", "avatarUrl must be an avatar uploaded to your own avatar folder.");
+  }
+  const [folder, ...rest] = path.split("/");
+  if (folder !== ctx.user.id || !rest.length) invalid("avatarUrl", "avatarUrl must be an avatar uploaded to your own avatar folder.");
+  return path;
+}
+
+/** Saves an uploaded avatar of the caller's own as the profile photo. */
+async function updateAvatar(ctx: ActionContext, p: ActionPayload) {
+  const path = ownAvatarPath(ctx, p.avatarUrl);
+  const changes: ProfileChanges = {};
+  readRoleUpdate(p.role, changes);
+  if (!(await ctx.storage.objects.info(AVATAR_BUCKET, path))) {
+    invalid("avatarUrl", "The avatar was not found in storage. Upload it again.");
+  }
+  changes.avatar_url = (p.avatarUrl as string).trim();
+  await ensureProfileRow(ctx.db, ctx.clock, ctx.user);
+  await updateProfileFields(ctx.db, ctx.user.id, changes, ctx.clock.date());
+  return { success: true, avatar_url: changes.avatar_url, profile: await readProfile(ctx.db, ctx.user.id) };
 }
 
 export const MAX_PREF_KEY = 200;
@@ -194,6 +239,7 @@ export const profileActions: ActionTable = {
   bootstrap,
   "set-role": setRole,
   "update-profile": updateProfile,
+  "update-avatar": updateAvatar,
   "update-preferences": updatePreferences,
   "touch-session": touchSession,
   storage,

@@ -46,7 +46,7 @@ export async function setProfileRole(db: Queryable, userId: string, role: string
 
 export interface ProfileChanges {
   full_name?: string;
-  avatar_url?: null;
+  avatar_url?: string | null;
   role?: string;
 }
 

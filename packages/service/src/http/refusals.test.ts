@@ -78,6 +78,7 @@ describe(`hostile input meets refusals, never faults (${backend})`, () => {
     const actions: Record<string, Record<string, Json>> = {
       "set-role": { role: "photographer" },
       "update-profile": { updates: { full_name: "Ana", avatar_url: "a.png" } },
+      "update-avatar": { avatarUrl: `${svc.settings.backendUrl}/storage/v1/object/public/avatars/${owner.id}/photo-1700000000000.png`, role: "photographer" },
       "update-preferences": { prefs: { "u:theme": "dark" } },
       "brain-data": { op: "select", table: "files", columns: "id,name,created_at", filters: [`project_id=eq.${pid}`, "created_at=gt.2020-01-01", "size=lt.10"], order: "created_at.desc", limit: 10 },
       "brain-storage": { storageAction: "create-download-url", bucket: "projects", path, expiresIn: 3600 },

@@ -26,6 +26,12 @@ export const profileRows = [
   ),
   // Only the name, the removal of the avatar and the role are read; the handler names their fields.
   actionRow("update-profile", Type.Object({ updates: anyRecord() }), saved({ profile: nullable(userProfile) })),
+  // The service accepts only the public URL of an object in the caller's own avatar folder.
+  actionRow(
+    "update-avatar",
+    Type.Object({ avatarUrl: Type.String(), role: Type.Optional(nullable(Type.String())) }),
+    saved({ avatar_url: Type.String(), profile: nullable(userProfile) }),
+  ),
   actionRow(
     "update-preferences",
     Type.Object({ prefs: anyRecord() }),
