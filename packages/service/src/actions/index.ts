@@ -7,6 +7,7 @@ import { clientActions } from "./client.ts";
 import { contractActions } from "./contracts.ts";
 import { dataActions } from "./data.ts";
 import { deliveryActions } from "./delivery.ts";
+import { editPresetActions } from "./edit-presets.ts";
 import { editActions } from "./edits.ts";
 import { exampleActions } from "./example.ts";
 import { fileActions } from "./files.ts";
@@ -23,6 +24,7 @@ export const ACTION_MODULES: Record<string, ActionTable> = {
   data: dataActions,
   storage: storageActions,
   edits: editActions,
+  "edit-presets": editPresetActions,
   example: exampleActions,
   client: clientActions,
   notifications: notificationActions,

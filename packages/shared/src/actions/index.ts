@@ -5,6 +5,7 @@ import { clientRows } from "./client.ts";
 import { contractRows } from "./contracts.ts";
 import { dataRows } from "./data.ts";
 import { deliveryRows } from "./delivery.ts";
+import { editPresetRows } from "./edit-presets.ts";
 import { editRows } from "./edits.ts";
 import { exampleRows } from "./example.ts";
 import { fileRows } from "./files.ts";
@@ -20,6 +21,7 @@ export const ACTION_ROWS = [
   ...dataRows,
   ...storageRows,
   ...editRows,
+  ...editPresetRows,
   ...exampleRows,
   ...clientRows,
   ...notificationRows,
