@@ -100,7 +100,7 @@ describe("buildPage", () => {
     const app = assetOf(/^assets\/app-[0-9a-f]{16}\.js$/);
     const css = assetOf(/^assets\/styles-[0-9a-f]{16}\.css$/);
     const client = assetOf(/^assets\/vendor\/supabase-[0-9a-f]{16}\.js$/);
-    for (const file of ["index.html", "build.json", app, `${app}.map`, css, client, "assets/vendor/tus.js", "assets/converters/heic-converter.js"]) {
+    for (const file of ["index.html", "build.json", app, `${app}.map`, css, client, "assets/vendor/tus.js", "assets/converters/heic-converter.js", "assets/photo-edit-raster-worker.js", "assets/photo-export-worker.js"]) {
       expect(existsSync(join(outDir, file)), file).toBe(true);
     }
     expect(JSON.parse(readFileSync(join(outDir, "build.json"), "utf8"))).toEqual({ version: "9.8.7", buildId });

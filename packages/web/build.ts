@@ -29,6 +29,12 @@ const CONVERTER_ENTRIES = ["heic-converter", "psd-converter"].map((name) => ({
   name,
   file: join(SCRIPTS_DIR, "uploads", "converters", `${name}.ts`),
 }));
+// The editor's workers: module scripts of their own beside the page's code, fixed names the page
+// asks for (the service sends them uncached).
+const WORKER_ENTRIES = ["photo-edit-raster-worker", "photo-export-worker"].map((name) => ({
+  name,
+  file: join(SCRIPTS_DIR, "editing", "workers", `${name}.ts`),
+}));
 const BROWSER_TARGET = "chrome120";
 // Text outputs get .br and .gz siblings, which the service sends to browsers that take them.
 const COMPRESSIBLE = /\.(?:js|css|svg|json|txt)$/;
@@ -217,6 +223,11 @@ export async function buildPage(options: BuildOptions): Promise<BuildResult> {
 
   const assets = join(outDir, "assets");
   const common = { bundle: true, target: BROWSER_TARGET, minify: true, charset: "utf8", logLevel: "silent", write: false } as const;
+  const workerBuilds = Promise.all(
+    WORKER_ENTRIES.map((entry) =>
+      esbuild.build({ ...common, entryPoints: [entry.file], outfile: join(assets, `${entry.name}.js`), format: "esm", platform: "browser" }),
+    ),
+  );
   const [app, styles, ...converters] = await Promise.all([
     esbuild.build({
       ...common,
@@ -241,6 +252,7 @@ export async function buildPage(options: BuildOptions): Promise<BuildResult> {
     ),
   ]);
 
+  const workers = await workerBuilds;
   // What the document loads carries its content hash; what the code loads by a fixed address does not.
   const appCode = onlyOutput(app, ".js");
   const appName = hashedAssetName("app.js", appCode);
@@ -257,6 +269,7 @@ export async function buildPage(options: BuildOptions): Promise<BuildResult> {
     { path: `assets/${hashed["vendor/supabase.js"]}`, contents: readFileSync(vendorClientPath()) },
     { path: "assets/vendor/tus.js", contents: readFileSync(vendorTusPath()) },
     ...CONVERTER_ENTRIES.map((entry, i) => ({ path: `assets/converters/${entry.name}.js`, contents: onlyOutput(converters[i]!, ".js") })),
+    ...WORKER_ENTRIES.map((entry, i) => ({ path: `assets/${entry.name}.js`, contents: onlyOutput(workers[i]!, ".js") })),
     // The page's own images (wallpaper tiles, the icon) go out as they are.
     ...listFiles(PUBLIC_DIR, () => true).map((file) => ({ path: `assets/${relative(PUBLIC_DIR, file).split(sep).join("/")}`, contents: readFileSync(file) })),
   ];

@@ -87,11 +87,13 @@ export const MODULE_TABLE: readonly ModuleRow[] = [
   { path: "editing/crop-state.ts" },
   { path: "editing/edit-document.ts" },
   { path: "editing/pixel-hsl.ts" },
+  { path: "editing/raster-pixels.ts" },
   { path: "editing/edit-persistence.ts" },
   { path: "editing/edit-save-queue.ts" },
   // The edit on screen: crop presentation, the filter renderer, edit targets and the session.
   { path: "editing/crop-presentation.ts" },
   { path: "editing/edit-renderer.ts" },
+  { path: "editing/raster-renderer.ts" },
   { path: "editing/edit-targets.ts" },
   { path: "editing/edit-session.ts" },
   // Projects: the media store and selection first, then cards, thumbnails and the grid,
