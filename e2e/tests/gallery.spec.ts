@@ -227,10 +227,14 @@ test.describe("the client gallery", () => {
     const glow = await page.locator("#gallery-grid .gallery-item").first().evaluate((el) => getComputedStyle(el).boxShadow);
     expect(glow).toContain("rgba(242, 215, 166, 0.32)");
     expect(glow).toContain("10px");
-    // The font was asked for once; the service does not offer it, so the serif fallback stays.
+    // The font was asked for once, and the service's own face of it arrived and is drawn.
     expect(await page.locator("link[data-tovrik-font]").evaluateAll((links) => links.map((l) => l.getAttribute("href")))).toEqual([
       "/css2?family=Lora:ital,wght@0,400;0,500;0,600;0,700;1,400&display=swap",
     ]);
+    await expect
+      .poll(() => page.evaluate(() => [...document.fonts].some((face) => face.family.replace(/['"]/g, "") === "Lora" && face.status === "loaded")))
+      .toBe(true);
+    expect(await page.evaluate(() => performance.getEntriesByType("resource").some((r) => /\/fonts\/lora\/lora-latin-400-normal\.woff2$/.test(r.name)))).toBe(true);
     expect(errors).toEqual([]);
     await page.context().close();
     await who.page.context().close();

@@ -108,5 +108,6 @@ export function loadSettings(overrides: Partial<Settings> = {}, env: NodeJS.Proc
     uploadExpiryHours: overrides.uploadExpiryHours ?? count(get("uploadExpiryHours"), d.uploadExpiryHours, envNameOf("uploadExpiryHours")),
     sourceMaps: overrides.sourceMaps ?? flag(get("sourceMaps"), d.sourceMaps),
     trustProxy: overrides.trustProxy ?? (get("trustProxy") || d.trustProxy).trim(),
+    fontCssUrl: overrides.fontCssUrl ?? ((get("fontCssUrl") ?? "").trim() || d.fontCssUrl),
   };
 }

@@ -113,6 +113,7 @@ describe("loading the settings", () => {
       SUPABASE_KEY: DEFAULT_PUBLIC_KEY,
       PRODUCTION_ORIGIN: "https://p.example",
       LEGAL_VERSION: "2026-05-28",
+      FONT_CSS_URL: "/css2",
       APP_VERSION: "1.2.3",
     });
   });

@@ -41,6 +41,8 @@ export interface Settings {
   sourceMaps: boolean;
   /** Proxies (addresses or ranges, comma-separated) whose X-Forwarded-For names the client; empty trusts none. */
   trustProxy: string;
+  /** Stylesheet address of the gallery fonts service (this service's own by default). */
+  fontCssUrl: string;
 }
 
 // A public identifier in the form the client library expects: three base64url parts,
@@ -53,7 +55,7 @@ export const DEFAULT_PUBLIC_KEY =
 export type FixedSetting =
   | "host" | "appPort" | "backendPort" | "objectPort" | "mailboxPort" | "databaseUrl" | "test"
   | "legalVersion" | "publicKey" | "authAutoconfirm" | "accessTokenTtlSec" | "objectStore"
-  | "imageThreads" | "uploadExpiryHours" | "sourceMaps" | "trustProxy";
+  | "imageThreads" | "uploadExpiryHours" | "sourceMaps" | "trustProxy" | "fontCssUrl";
 
 export const SETTING_DEFAULTS: Readonly<Pick<Settings, FixedSetting>> = Object.freeze({
   host: "127.0.0.1",
@@ -72,6 +74,7 @@ export const SETTING_DEFAULTS: Readonly<Pick<Settings, FixedSetting>> = Object.f
   uploadExpiryHours: 7 * 24,
   sourceMaps: false,
   trustProxy: "",
+  fontCssUrl: "/css2",
 });
 
 /** Where the data folder and the built page live unless set (the loader resolves them). */
@@ -109,6 +112,7 @@ export const SETTING_ROWS: readonly SettingRow[] = [
   { key: "imageThreads", env: "TOVRIK_IMAGE_THREADS", meaning: "image resizes at once (the thread pool is sized for them)", shownDefault: "one per core" },
   { key: "uploadExpiryHours", env: "TOVRIK_UPLOAD_EXPIRY_HOURS", meaning: "hours an unfinished upload is kept before its parts are removed", shownDefault: `\`${SETTING_DEFAULTS.uploadExpiryHours}\`` },
   { key: "trustProxy", env: "TOVRIK_TRUST_PROXY", meaning: "proxies (addresses or ranges) whose X-Forwarded-For names the client", shownDefault: "none" },
+  { key: "fontCssUrl", env: "TOVRIK_FONT_CSS_URL", meaning: "stylesheet address of the gallery fonts service", shownDefault: "`/css2`" },
   { key: "webDist", env: "TOVRIK_WEB_DIST", meaning: "folder of the built page", shownDefault: `\`${WEB_DIST_UNDER_REPO}\`` },
   { key: "sourceMaps", env: "TOVRIK_SOURCE_MAPS", meaning: "1 serves the page's source maps", shownDefault: "off" },
 ];
@@ -163,6 +167,7 @@ export interface PageConstants {
   SUPABASE_KEY: string;
   PRODUCTION_ORIGIN: string;
   LEGAL_VERSION: string;
+  FONT_CSS_URL: string;
   APP_VERSION: string;
 }
 
@@ -173,6 +178,7 @@ export const PAGE_CONSTANT_SETTINGS: Readonly<Record<Exclude<keyof PageConstants
   SUPABASE_KEY: "publicKey",
   PRODUCTION_ORIGIN: "productionOrigin",
   LEGAL_VERSION: "legalVersion",
+  FONT_CSS_URL: "fontCssUrl",
 });
 
 export function pageConstants(settings: Settings, appVersion: string): PageConstants {

@@ -51,7 +51,7 @@ const ROUTES: { audience: string; prefix: string; method: string; path: string; 
   { audience: "public", prefix: "", method: "GET", path: "/api/gallery?action=nope", answers: (a) => expect([a.status, a.body.code]).toEqual([400, "unknown_action"]) },
   { audience: "public", prefix: "", method: "POST", path: "/api/track-visit", body: { page: "direct" }, answers: (a) => expect(a.status).toBe(204) },
   { audience: "public", prefix: "", method: "GET", path: "/api/img", answers: (a) => expect([a.status, a.body.error]).toEqual([400, "The image address names no file."]) },
-  { audience: "public", prefix: "", method: "GET", path: "/css2?family=Lora", answers: (a) => expect([a.status, a.type]).toEqual([404, "text/css; charset=utf-8"]) },
+  { audience: "public", prefix: "", method: "GET", path: "/css2?family=Lora", answers: (a) => expect([a.status, a.type]).toEqual([200, "text/css; charset=utf-8"]) },
   { audience: "public", prefix: "", method: "GET", path: "/checkout/00000000-0000-4000-8000-000000000000", answers: (a) => [expect(a.status).toBe(404), expect(a.body).toContain("Checkout not found")] },
   { audience: "desktop", prefix: "/api", method: "GET", path: "/api/desktop-version?version=0.0.1", answers: (a) => [expect(a.status).toBe(200), expect(a.body.status).toMatch(/^(up_to_date|update_available)$/)] },
   { audience: "desktop", prefix: "/api", method: "POST", path: "/api/desktop-auth", body: { action: "nope" }, answers: (a) => expect([a.status, a.body.code]).toEqual([400, "unknown_action"]) },

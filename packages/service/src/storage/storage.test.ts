@@ -162,6 +162,30 @@ describe("storage", () => {
       expect((await fetch(projectUrl)).status).toBe(400);
     });
 
+    it("serves an uploaded SVG logo and SVG wallpaper as inert files: never sniffed, sandboxed, no script", async () => {
+      const svg = `<svg xmlns="http://www.w3.org/2000/svg"><script>parent.stolen = document.cookie</script></svg>`;
+      const put = async (bucket: string, path: string) => {
+        const signed = await storage(owner, "create-upload-url", { bucket, path, upsert: true, size: svg.length });
+        const up = await owner.client.storage.from(bucket).uploadToSignedUrl(path, signed.body.data.token, new Blob([svg], { type: "image/svg+xml" }), { upsert: true, contentType: "image/svg+xml" });
+        expect(up.error).toBeNull();
+      };
+      const logo = `${owner.id}/logo-abc.svg`;
+      const wallpaper = `${prefix}/wallpaper.svg`;
+      await put("logos", logo);
+      await put("projects", wallpaper);
+      const signed = await storage(owner, "create-download-url", { bucket: "projects", path: wallpaper, expiresIn: 3600 });
+      for (const url of [owner.client.storage.from("logos").getPublicUrl(logo).data.publicUrl, signed.body.data.signedUrl as string]) {
+        const res = await fetch(url);
+        expect(res.status, url).toBe(200);
+        expect(res.headers.get("content-type"), url).toContain("image/svg+xml");
+        expect(res.headers.get("x-content-type-options"), url).toBe("nosniff");
+        const policy = res.headers.get("content-security-policy") ?? "";
+        expect(policy, url).toContain("sandbox");
+        expect(policy, url).toContain("default-src 'none'");
+        expect(await res.text(), url).toBe(svg);
+      }
+    });
+
     it("removes objects through the action and through the client library", async () => {
       const paths = [`${prefix}/5-0-a.jpg`, `${prefix}/5-1-b.jpg`];
       for (const path of paths) {

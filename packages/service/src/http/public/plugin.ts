@@ -16,7 +16,7 @@ import { registerRender } from "./render.ts";
 import { registerShareLink } from "./share-link.ts";
 import { registerTrackVisit } from "./track-visit.ts";
 
-/** Its routes span /api, /g, /checkout and /css2, so it sits at the root. */
+/** Its routes span /api, /g, /checkout, /css2 and /fonts, so it sits at the root. */
 export const PUBLIC_PREFIX = "";
 
 export interface PublicPluginOptions {

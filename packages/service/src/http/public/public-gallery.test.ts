@@ -396,8 +396,8 @@ describe("public gallery", () => {
       expect((await send(svc, "POST", "/api/track-visit", { body: "[1]" as unknown })).status).toBe(400);
     });
 
-    it("answers font stylesheets as not offered, so text keeps its serif fallback", async () => {
-      const r = await send(svc, "GET", "/css2?family=Source+Sans+3:ital,wght@0,400;0,500;0,600;0,700;1,400&display=swap");
+    it("answers a font family outside the gallery list as not offered, so text keeps its serif fallback", async () => {
+      const r = await send(svc, "GET", "/css2?family=General+Sans:ital,wght@0,400;0,500;0,600;0,700;1,400&display=swap");
       expect(r.status).toBe(404);
       expect(r.headers["content-type"]).toContain("text/css");
       expect(r.text).not.toContain("@font-face");

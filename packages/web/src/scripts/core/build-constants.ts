@@ -12,5 +12,7 @@ export const SUPABASE_STORAGE_URL: string = pageSetting("SUPABASE_STORAGE_URL");
 export const SUPABASE_KEY: string = pageSetting("SUPABASE_KEY");
 /** Origin used for share links and for sending foreign hosts home. */
 export const PRODUCTION_ORIGIN: string = pageSetting("PRODUCTION_ORIGIN");
+/** Stylesheet address of the gallery fonts service. */
+export const FONT_CSS_URL: string = pageSetting("FONT_CSS_URL");
 /** Version of the page build. */
 export const APP_VERSION: string = typeof __TOVRIK_APP_VERSION__ === "string" ? __TOVRIK_APP_VERSION__ : "";

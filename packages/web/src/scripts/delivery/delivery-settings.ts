@@ -8,6 +8,7 @@ import { callOperationSwallowing, operationOf } from "../core/late-bound.ts";
 import { logoPublicUrl, sanitizeLogoPosition } from "./branding.ts";
 import { updateGalleryPreview, updatePreviews } from "./design-previews.ts";
 import { currentGallerySettings, scheduleDesignSave } from "./design-state.ts";
+import { setDesignLayout } from "./gallery-settings.ts";
 import { buildGalleryUrl, galleryTokenFromUrl } from "./share-link.ts";
 import { galleryFontStack, loadGoogleFont } from "./web-fonts.ts";
 
@@ -261,7 +262,7 @@ export function syncColor(which: string): void {
 export function selectLayout(option: HTMLElement): void {
   scheduleDesignSave();
   document.querySelectorAll(".layout-opt").forEach((opt) => opt.classList.toggle("selected", opt === option));
-  currentGallerySettings.layout = option?.dataset?.layout || "grid";
+  setDesignLayout(currentGallerySettings, option?.dataset?.layout || "grid");
   updatePreviews();
 }
 

@@ -9,6 +9,7 @@ import {
   resolveDesignExtras,
   resolveGallerySettings,
   saveDesignExtras,
+  setDesignLayout,
 } from "./gallery-settings.ts";
 
 afterEach(() => localStorage.clear());
@@ -129,5 +130,18 @@ describe("the save update", () => {
     const text = JSON.stringify(update);
     expect(text).not.toContain("secret");
     for (const key of ["gallery_password", "show_credit", "_newPassword", "_passwordDirty", "wallpaper_preview_url", "hero_image_url"]) expect(update).not.toHaveProperty(key);
+  });
+
+  it("keeps a stored cinematic layout that shows as the grid, until a layout is chosen", () => {
+    const settings = resolveGallerySettings({ project: { gallery_layout: "cinematic-drift" } });
+    expect(settings.layout).toBe("grid");
+    const update = buildProjectGalleryUpdate(settings, extras);
+    expect(update.gallery_layout).toBe("cinematic-drift");
+    expect(update).not.toHaveProperty("_storedLayout");
+    setDesignLayout(settings, "grid");
+    expect(buildProjectGalleryUpdate(settings, extras).gallery_layout).toBe("grid");
+    const masonry = resolveGallerySettings({ project: { gallery_layout: "cinematic-reveal" } });
+    setDesignLayout(masonry, "masonry");
+    expect(buildProjectGalleryUpdate(masonry, extras).gallery_layout).toBe("masonry");
   });
 });

@@ -64,6 +64,15 @@ export function normalizeGalleryLayout(value: unknown): string {
   return text;
 }
 
+/**
+ * Sets the layout the photographer chose. A cinematic layout that was loaded as the grid is
+ * kept in the project until a layout is chosen.
+ */
+export function setDesignLayout(settings: GallerySettings, layout: string): void {
+  settings.layout = layout;
+  delete settings._storedLayout;
+}
+
 export interface ResolveGallerySettingsInput {
   profile?: Row | null;
   project?: Row | null;
@@ -75,8 +84,11 @@ export function resolveGallerySettings(input: ResolveGallerySettingsInput = {}):
   const profile = recordOf(input.profile);
   const project = recordOf(input.project);
   const d = createDefaultGallerySettings(input.showCredit !== false);
+  const storedLayout = first<unknown>("grid", project.gallery_layout, profile.gallery_layout);
+  const cinematic = typeof storedLayout === "string" && storedLayout.startsWith("cinematic-") ? { _storedLayout: storedLayout } : {};
   return {
     ...d,
+    ...cinematic,
     logo_path: sanitizeLogoPath(first(null, project.gallery_logo_path, profile.gallery_logo_path)),
     logo_position: sanitizeLogoPosition(first(d.logo_position, project.gallery_logo_position)),
     logo_radius: clampLogoRadius(first(0, project.gallery_logo_radius)),
@@ -90,7 +102,7 @@ export function resolveGallerySettings(input: ResolveGallerySettingsInput = {}):
     border_color: first(null, project.gallery_border_color),
     border_width: first(0, project.gallery_border_width),
     font_family: first(d.font_family, project.gallery_font_family, profile.gallery_font_family),
-    layout: normalizeGalleryLayout(first("grid", project.gallery_layout, profile.gallery_layout)),
+    layout: normalizeGalleryLayout(storedLayout),
     wallpaper: first(d.wallpaper, project.gallery_wallpaper, profile.gallery_wallpaper),
     bg_gradient: first(null, project.gallery_bg_gradient, profile.gallery_bg_gradient),
     wallpaper_url: first(null, project.gallery_wallpaper_url),
@@ -153,7 +165,7 @@ export function createDefaultCropState(): { startX: number; startY: number; drag
 
 // Never columns of a save: the password goes only through its own request, the credit is a
 // preference of the photographer, the rest lives in memory.
-const NEVER_SAVED = new Set(["gallery_password", "show_credit", "_newPassword", "_passwordDirty", "_scheduledAt", "wallpaper_preview_url", "hero_image_url"]);
+const NEVER_SAVED = new Set(["gallery_password", "show_credit", "_newPassword", "_passwordDirty", "_scheduledAt", "_storedLayout", "wallpaper_preview_url", "hero_image_url"]);
 
 function savableExtraFields(extraFields: unknown): Row {
   const out: Row = {};
@@ -179,7 +191,7 @@ export function buildProjectGalleryUpdate(
     gallery_bg_color: s.bg_color,
     gallery_accent_color: s.accent_color,
     gallery_font_family: s.font_family,
-    gallery_layout: s.layout,
+    gallery_layout: typeof s._storedLayout === "string" && s.layout === "grid" ? s._storedLayout : s.layout,
     gallery_wallpaper: s.wallpaper,
     allow_downloads: s.allow_downloads,
     gallery_expires_at: emptyValue(s.gallery_expires_at) ? null : s.gallery_expires_at,

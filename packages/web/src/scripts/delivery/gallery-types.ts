@@ -30,6 +30,8 @@ export interface GallerySettings {
   _newPassword?: string | null;
   _passwordDirty?: boolean;
   _scheduledAt?: string | null;
+  /** A cinematic layout of the project that the studio shows as the grid. */
+  _storedLayout?: string;
   wallpaper_preview_url?: string | null;
   hero_image_url?: string | null;
   [key: string]: unknown;

@@ -2,8 +2,10 @@
 // soon as the family can be drawn (or is known not to come). Text set in a gallery font is
 // always styled "'<family>', serif", so a family that never arrives falls back to a serif face.
 
-/** The web-font service's stylesheet endpoint (served by our own service). */
-export const GALLERY_FONT_CSS_URL = "/css2";
+import { FONT_CSS_URL } from "../core/build-constants.ts";
+
+/** The web-font service's stylesheet endpoint: a setting, our own service's by default. */
+export const GALLERY_FONT_CSS_URL = FONT_CSS_URL || "/css2";
 export const FONT_LOAD_TIMEOUT_MS = 4000;
 const FONT_AXES = ":ital,wght@0,400;0,500;0,600;0,700;1,400";
 const FONT_MARK_ATTR = "data-tovrik-font";
