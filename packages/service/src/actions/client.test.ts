@@ -99,6 +99,64 @@ describe("client-galleries", () => {
   });
 });
 
+describe("client-favorites", () => {
+  let svc: TestService;
+  let photographer: { token: string; id: string };
+  beforeAll(async () => {
+    svc = await startTestService();
+    photographer = await testSession(svc, "photog");
+  });
+  afterAll(async () => {
+    await svc?.stop();
+  });
+
+  async function galleryWith(name: string, files: string[], shared = true) {
+    const id = randomUUID();
+    await svc.db.query("INSERT INTO projects (id, user_id, name, share_token, created_at, updated_at) VALUES ($1, $2, $3, $4, now(), now())", [
+      id, photographer.id, name, shared ? `tok-${randomUUID()}` : null,
+    ]);
+    const fileIds: string[] = [];
+    for (const file of files) {
+      const fileId = randomUUID();
+      await svc.db.query(
+        "INSERT INTO files (id, project_id, user_id, name, type, size, path, created_at, updated_at) VALUES ($1, $2, $3, $4, 'image/jpeg', 1, $5, now(), now())",
+        [fileId, id, photographer.id, file, `${photographer.id}/${id}/${file}`],
+      );
+      fileIds.push(fileId);
+    }
+    return { id, fileIds };
+  }
+
+  async function favourite(projectId: string, fileId: string, userId: string | null, at: string) {
+    await svc.db.query("INSERT INTO file_favorites (id, project_id, file_id, session_id, user_id, created_at) VALUES ($1, $2, $3, $4, $5, $6)", [
+      randomUUID(), projectId, fileId, userId ?? randomUUID(), userId, at,
+    ]);
+  }
+
+  it("lists the client's own favourites across galleries, newest first, each with its gallery", async () => {
+    const client = await testSession(svc, "client");
+    const other = await testSession(svc, "other");
+    const wedding = await galleryWith("Wedding", ["a.jpg", "b.jpg"]);
+    const portraits = await galleryWith("Portraits", ["c.jpg"]);
+    const unshared = await galleryWith("Link removed", ["d.jpg"], false);
+    await favourite(wedding.id, wedding.fileIds[0]!, client.id, "2026-01-01T10:00:00Z");
+    await favourite(portraits.id, portraits.fileIds[0]!, client.id, "2026-01-03T10:00:00Z");
+    await favourite(unshared.id, unshared.fileIds[0]!, client.id, "2026-01-04T10:00:00Z");
+    await favourite(wedding.id, wedding.fileIds[1]!, other.id, "2026-01-05T10:00:00Z");
+    await favourite(wedding.id, wedding.fileIds[1]!, null, "2026-01-05T10:00:00Z");
+
+    const r = await callAction(svc, client.token, "client-favorites");
+    expect(r.status).toBe(200);
+    expect(r.body.favorites.map((f: Record<string, unknown>) => [f.project_name, f.file_name])).toEqual([
+      ["Portraits", "c.jpg"],
+      ["Wedding", "a.jpg"],
+    ]);
+    const token = (await svc.db.query<{ share_token: string }>("SELECT share_token FROM projects WHERE id = $1", [wedding.id])).rows[0]!.share_token;
+    expect(r.body.favorites[1]).toMatchObject({ share_token: token, project_id: wedding.id, file_id: wedding.fileIds[0] });
+    expect((await callAction(svc, (await testSession(svc, "none")).token, "client-favorites")).body).toEqual({ favorites: [] });
+  });
+});
+
 describe("notifications-list", () => {
   let svc: TestService;
   beforeAll(async () => {

@@ -1,5 +1,6 @@
 // client-galleries: the galleries photographers delivered to the signed-in client's address.
 import { isAddressProven } from "../db/address-proof.ts";
+import { favoritesOfUser } from "../db/client-favorites.ts";
 import { deliveredGalleriesOf } from "../db/galleries.ts";
 import type { ServiceDeps } from "../deps.ts";
 import { currentGalleryScope, NO_DOWNLOAD_DISPLAY_WIDTH, signMediaPrefix } from "../http/media-sig.ts";
@@ -62,4 +63,29 @@ async function clientGalleries(ctx: ActionContext) {
   return { galleries };
 }
 
-export const clientActions: ActionTable = { "client-galleries": clientGalleries };
+const FAVORITE_THUMB_WIDTH = 480;
+const FAVORITE_THUMB_QUALITY = 80;
+
+/**
+ * The photos the client marked as favourites while signed in, in any gallery still shared.
+ * Each picture is signed as its gallery signs it, so one behind a password or past its expiry
+ * comes without a picture (the gallery still opens and asks).
+ */
+async function clientFavorites(ctx: ActionContext) {
+  const rows = await favoritesOfUser(ctx.db, ctx.user.id);
+  const favorites = [];
+  for (const r of rows) {
+    favorites.push({
+      file_id: r.file_id,
+      project_id: r.project_id,
+      project_name: r.project_name ?? "",
+      share_token: r.share_token,
+      thumb_url: (await galleryPreview(ctx, r.project_id, r.thumb_path, FAVORITE_THUMB_WIDTH, FAVORITE_THUMB_QUALITY)) ?? "",
+      file_name: r.file_name ?? "",
+      created_at: new Date(r.created_at).toISOString(),
+    });
+  }
+  return { favorites };
+}
+
+export const clientActions: ActionTable = { "client-galleries": clientGalleries, "client-favorites": clientFavorites };

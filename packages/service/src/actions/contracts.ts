@@ -1,16 +1,34 @@
 // Contracts of a project: the record the photographer writes and the client signs and pays.
-// The "contracts" action chooses its operation by contractAction; "create" makes a draft for
-// a project the caller owns. Amounts are whole cents.
+// The "contracts" action chooses its operation by contractAction. Only the photographer whose
+// project it is reads or writes its contracts here (the delivery's own two operations live in
+// delivery-contracts.ts). Amounts are whole cents. A contract the client signed keeps its
+// terms: changing them makes a new version that asks for a new signature.
 import { randomUUID } from "node:crypto";
 import type { Clock } from "../clock.ts";
-import { CONTRACT_RECORD_COLUMNS, insertContractRow, type ContractFields } from "../db/contracts.ts";
+import {
+  CONTRACT_RECORD_COLUMNS,
+  clearOtherDefaults,
+  contractsOfOwner,
+  defaultContractOf,
+  insertContractRow,
+  ownContract,
+  sendContract as markContractSent,
+  setReplacedContract,
+  updateSignedContractExtras,
+  updateUnsignedContract,
+  type ContractFields,
+} from "../db/contracts.ts";
 import type { Queryable } from "../db/index.ts";
-import { httpError } from "../http/errors.ts";
+import { httpError, isHttpError } from "../http/errors.ts";
+import { takeLimits, type Hit } from "../http/rate-limits.ts";
 import { projectAccess } from "../db/access.ts";
+import { sendMail } from "../outside/mail.ts";
 import { cleanObjectPath, pathPrefix } from "../storage/paths.ts";
-import { DELIVERY_CONTRACT_OPERATIONS } from "./delivery-contracts.ts";
+import { contractHtml, contractLink, contractSubject, contractText } from "./contract-send.ts";
+import { readClientEmail } from "./delivery.ts";
+import { DELIVERY_CONTRACT_OPERATIONS, listRecord } from "./delivery-contracts.ts";
 import type { ActionContext, ActionPayload, ActionResult, ActionTable } from "./types.ts";
-import { invalid, readBool, readString, requireUuid } from "./validate.ts";
+import { invalid, isUuid, readBool, readString, readUuid, requireUuid } from "./validate.ts";
 
 export const CONTRACT_TITLE_MAX = 200;
 export const CONTRACT_BODY_MAX = 100_000;
@@ -36,6 +54,12 @@ export function contractRecord(row: Record<string, unknown>): Record<string, unk
 
 function text(p: ActionPayload, field: string, max: number): string {
   return readString(p, field, { max }) ?? "";
+}
+
+/** A contract's PDF is named by a random id: "<uuid>.pdf". */
+function isContractPdfName(name: string): boolean {
+  const m = /^(.+)\.pdf$/i.exec(name);
+  return !!m && isUuid(m[1]);
 }
 
 /** Whole cents of at least 0, or null for none. */
@@ -67,7 +91,7 @@ export function readContractDraft(p: ActionPayload, projectId: string, ownerId: 
     }
     const prefix = pathPrefix(path);
     const parts = path.split("/");
-    if (!prefix || prefix.owner !== ownerId || prefix.project.toLowerCase() !== projectId || parts[2] !== "contracts" || parts.length !== 4 || !/\.pdf$/i.test(path)) {
+    if (!prefix || prefix.owner !== ownerId || prefix.project.toLowerCase() !== projectId || parts[2] !== "contracts" || parts.length !== 4 || !isContractPdfName(parts[3]!)) {
       invalid("pdf_path", "pdf_path must be a PDF in this project's contracts folder.");
     }
     pdfPath = path;
@@ -125,29 +149,152 @@ export async function insertContract(
   return contractRecord(row);
 }
 
-async function create(ctx: ActionContext, p: ActionPayload): Promise<ActionResult> {
-  const projectId = requireUuid(p, "project_id");
+/** The caller's own project; collaborators and strangers are told it was not found or is not theirs. */
+async function requireOwnProject(ctx: ActionContext, projectId: string) {
   const access = await projectAccess(ctx.db, ctx.user.id, projectId);
   if (!access) throw httpError(404, "Project not found.", "not_found");
   // Money goes to the photographer whose project it is; only they write its contracts.
   if (access.role !== "owner") throw httpError(403, "Only the project's owner can write its contracts.", "forbidden");
+  return access;
+}
+
+const CONTRACT_NOT_FOUND = "This contract was not found. It may have been deleted.";
+
+/** One of the caller's contracts; a given project_id must be the contract's own. */
+async function requireOwnContract(ctx: ActionContext, p: ActionPayload, db: Queryable = ctx.db): Promise<Record<string, unknown>> {
+  const contractId = requireUuid(p, "contract_id");
+  const projectId = readUuid(p, "project_id");
+  const row = await ownContract(db, contractId, ctx.user.id);
+  if (!row || (projectId && row.project_id !== projectId)) throw httpError(404, CONTRACT_NOT_FOUND, "not_found");
+  return row;
+}
+
+async function create(ctx: ActionContext, p: ActionPayload): Promise<ActionResult> {
+  const projectId = requireUuid(p, "project_id");
+  const access = await requireOwnProject(ctx, projectId);
   const draft = readContractDraft(p, projectId, access.ownerId);
-  return { data: await insertContract(ctx.db, ctx.clock, projectId, access.ownerId, draft) };
+  return ctx.db.transaction(async (tx) => {
+    const saved = await insertContract(tx, ctx.clock, projectId, access.ownerId, draft);
+    if (draft.is_default) await clearOtherDefaults(tx, access.ownerId, saved.id as string);
+    return { data: saved };
+  });
+}
+
+/** The fields a signature covers: what the client read and agreed to pay. */
+const SIGNED_TERMS = ["title", "source_kind", "body", "pdf_path", "pdf_storage_provider", "pdf_bucket", "amount_cents", "gate_downloads"] as const;
+
+function sameTerms(row: Record<string, unknown>, draft: ContractDraft): boolean {
+  return SIGNED_TERMS.every((k) => {
+    const stored = k === "amount_cents" && row[k] !== null && row[k] !== undefined ? Number(row[k]) : (row[k] ?? null);
+    return stored === (draft[k] ?? null);
+  });
+}
+
+async function update(ctx: ActionContext, p: ActionPayload): Promise<ActionResult> {
+  const found = await requireOwnContract(ctx, p);
+  const projectId = found.project_id as string;
+  const access = await requireOwnProject(ctx, projectId);
+  const draft = readContractDraft(p, projectId, access.ownerId);
+  return ctx.db.transaction(async (tx) => {
+    const now = ctx.clock.date();
+    let saved = await updateUnsignedContract(tx, found.id as string, access.ownerId, draft, now);
+    if (!saved) {
+      // Signed (perhaps a moment ago): its terms stay as the client signed them.
+      const signed = await requireOwnContract(ctx, { contract_id: found.id }, tx);
+      if (sameTerms(signed, draft)) {
+        saved = await updateSignedContractExtras(tx, found.id as string, access.ownerId, draft, now);
+      } else {
+        const next = await insertContract(tx, ctx.clock, projectId, access.ownerId, draft);
+        await setReplacedContract(tx, next.id as string, found.id as string);
+        saved = next;
+      }
+    }
+    if (!saved) throw httpError(404, CONTRACT_NOT_FOUND, "not_found");
+    if (draft.is_default) await clearOtherDefaults(tx, access.ownerId, saved.id as string);
+    return { data: contractRecord(saved) };
+  });
+}
+
+async function get(ctx: ActionContext, p: ActionPayload): Promise<ActionResult> {
+  return { data: listRecord(await requireOwnContract(ctx, p)) };
+}
+
+async function getDefault(ctx: ActionContext, p: ActionPayload): Promise<ActionResult> {
+  readUuid(p, "project_id");
+  const row = await defaultContractOf(ctx.db, ctx.user.id);
+  return { data: row ? listRecord(row) : null };
+}
+
+async function listAll(ctx: ActionContext, p: ActionPayload): Promise<ActionResult> {
+  readUuid(p, "project_id");
+  return { data: (await contractsOfOwner(ctx.db, ctx.user.id)).map(listRecord) };
+}
+
+function photographerName(ctx: ActionContext): string {
+  const meta = ctx.user.userMetadata;
+  for (const key of ["full_name", "name"]) {
+    const v = meta[key];
+    if (typeof v === "string" && v.trim()) return v.trim().slice(0, 120);
+  }
+  return "Your photographer";
+}
+
+/** E-mails the contract's link to the client; the contract goes from draft to sent. */
+async function send(ctx: ActionContext, p: ActionPayload): Promise<ActionResult> {
+  const email = readClientEmail(p, "client_email");
+  if (!email) invalid("client_email", "Add a client email to send");
+  const row = await requireOwnContract(ctx, p);
+  const projectId = row.project_id as string;
+  await requireOwnProject(ctx, projectId);
+  const link = await contractLink(ctx.db, ctx.settings, projectId, row.id as string);
+  const hits: Hit[] = await takeLimits(ctx, null, [["send-user", ctx.user.id], ["send-recipient", email.toLowerCase()]]);
+  try {
+    return await ctx.db.transaction(async (tx) => {
+      const sent = await markContractSent(tx, row.id as string, projectId, email, ctx.clock.date());
+      if (!sent) throw httpError(404, CONTRACT_NOT_FOUND, "not_found");
+      const content = {
+        title: String(sent.title ?? ""),
+        clientName: String(sent.client_name ?? ""),
+        photographerName: photographerName(ctx),
+        projectName: String(row.project_name ?? ""),
+        amountCents: sent.amount_cents === null || sent.amount_cents === undefined ? null : Number(sent.amount_cents),
+        link,
+      };
+      await sendMail({ db: tx, clock: ctx.clock }, { to: email, subject: contractSubject(content), text: contractText(content), html: contractHtml(content) });
+      return { data: listRecord({ ...sent, project_name: row.project_name }), emailFailed: false, galleryUrl: link };
+    });
+  } catch (err) {
+    // Nothing went out, so the limits are not spent.
+    for (const hit of hits) await hit.giveBack();
+    if (isHttpError(err)) throw err;
+    console.error("[api] contract e-mail failed:", err);
+    return { data: listRecord(row), emailFailed: true };
+  }
 }
 
 /** Operations of the "contracts" action by contractAction. */
 export const CONTRACT_OPERATIONS: Record<string, (ctx: ActionContext, p: ActionPayload) => Promise<ActionResult>> = {
   create,
+  update,
+  get,
+  "get-default": getDefault,
+  "list-all": listAll,
+  send,
   // Looked up on call: delivery-contracts.ts imports this file.
   list: (ctx, p) => DELIVERY_CONTRACT_OPERATIONS.list!(ctx, p),
   "activate-delivery": (ctx, p) => DELIVERY_CONTRACT_OPERATIONS["activate-delivery"]!(ctx, p),
 };
 
-async function contracts(ctx: ActionContext, p: ActionPayload): Promise<ActionResult> {
-  const op = typeof p.contractAction === "string" ? p.contractAction : "";
-  const handler = Object.prototype.hasOwnProperty.call(CONTRACT_OPERATIONS, op) ? CONTRACT_OPERATIONS[op] : undefined;
-  if (!handler) throw httpError(400, `Unknown contract operation "${op.slice(0, 60)}".`, "unknown_operation", { field: "contractAction" });
-  return handler(ctx, p);
+type Operation = (ctx: ActionContext, p: ActionPayload) => Promise<ActionResult>;
+
+/** An action whose payload names its operation in one field; an unknown one is refused naming that field. */
+export function byOperation(field: string, noun: string, operations: Record<string, Operation>): (ctx: ActionContext, p: ActionPayload) => Promise<ActionResult> {
+  return (ctx, p) => {
+    const op = typeof p[field] === "string" ? (p[field] as string) : "";
+    const handler = Object.prototype.hasOwnProperty.call(operations, op) ? operations[op] : undefined;
+    if (!handler) throw httpError(400, `Unknown ${noun} operation "${op.slice(0, 60)}".`, "unknown_operation", { field });
+    return handler(ctx, p);
+  };
 }
 
-export const contractActions: ActionTable = { contracts };
+export const contractActions: ActionTable = { contracts: byOperation("contractAction", "contract", CONTRACT_OPERATIONS) };

@@ -8,7 +8,7 @@ import { readClientEmail, requireDeliverer } from "./delivery.ts";
 import type { ActionContext, ActionPayload, ActionResult } from "./types.ts";
 import { readUuid, requireUuid } from "./validate.ts";
 
-function listRecord(row: Record<string, unknown>): Record<string, unknown> {
+export function listRecord(row: Record<string, unknown>): Record<string, unknown> {
   const name = typeof row.project_name === "string" ? row.project_name : "";
   return { ...contractRecord(row), project_name: name, projects: { name } };
 }

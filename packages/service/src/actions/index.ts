@@ -4,6 +4,7 @@
 import type { ActionRow } from "@tovrik/shared/contract";
 import { ACTION_ROWS } from "@tovrik/shared/actions/index";
 import { clientActions } from "./client.ts";
+import { contractTemplateActions } from "./contract-templates.ts";
 import { contractActions } from "./contracts.ts";
 import { dataActions } from "./data.ts";
 import { deliveryActions } from "./delivery.ts";
@@ -34,6 +35,7 @@ export const ACTION_MODULES: Record<string, ActionTable> = {
   delivery: deliveryActions,
   "gallery-activity": galleryActivityActions,
   contracts: contractActions,
+  "contract-templates": contractTemplateActions,
 };
 
 export function mergeActionTables(modules: Record<string, ActionTable>): ActionTable {

@@ -49,6 +49,88 @@ export async function insertContractRow(db: Queryable, c: NewContract): Promise<
   return r.rows[0]!;
 }
 
+/** The most contracts one list answers. */
+export const CONTRACT_LIST_MAX = 500;
+
+/** Every contract of the photographer with its project's name, newest change first. */
+export async function contractsOfOwner(db: Queryable, ownerId: string): Promise<Array<Record<string, unknown>>> {
+  const r = await db.query<Record<string, unknown>>(
+    `SELECT ${CONTRACT_SELECT_SQL}, p.name AS project_name
+       FROM contracts c JOIN projects p ON p.id = c.project_id
+      WHERE c.user_id = $1
+      ORDER BY c.updated_at DESC, c.created_at DESC, c.id
+      LIMIT ${CONTRACT_LIST_MAX}`,
+    [ownerId],
+  );
+  return r.rows;
+}
+
+/** One of the photographer's own contracts with its project's name. */
+export async function ownContract(db: Queryable, contractId: string, ownerId: string): Promise<Record<string, unknown> | null> {
+  const r = await db.query<Record<string, unknown>>(
+    `SELECT ${CONTRACT_SELECT_SQL}, p.name AS project_name
+       FROM contracts c JOIN projects p ON p.id = c.project_id
+      WHERE c.id = $1 AND c.user_id = $2`,
+    [contractId, ownerId],
+  );
+  return r.rows[0] ?? null;
+}
+
+/** The photographer's default contract (the latest one marked so), with its project's name. */
+export async function defaultContractOf(db: Queryable, ownerId: string): Promise<Record<string, unknown> | null> {
+  const r = await db.query<Record<string, unknown>>(
+    `SELECT ${CONTRACT_SELECT_SQL}, p.name AS project_name
+       FROM contracts c JOIN projects p ON p.id = c.project_id
+      WHERE c.user_id = $1 AND c.is_default
+      ORDER BY c.updated_at DESC, c.created_at DESC, c.id
+      LIMIT 1`,
+    [ownerId],
+  );
+  return r.rows[0] ?? null;
+}
+
+/** Keeps one default contract per photographer: every other one loses the mark. */
+export async function clearOtherDefaults(db: Queryable, ownerId: string, keepId: string): Promise<void> {
+  await db.query("UPDATE contracts SET is_default = false WHERE user_id = $1 AND is_default AND id <> $2", [ownerId, keepId]);
+}
+
+/**
+ * Rewrites a contract the client has not signed; answers nothing when it is signed (or not
+ * the photographer's), so a signature never ends up under other terms.
+ */
+export async function updateUnsignedContract(db: Queryable, contractId: string, ownerId: string, f: ContractFields, now: Date): Promise<Record<string, unknown> | null> {
+  const r = await db.query<Record<string, unknown>>(
+    `UPDATE contracts c SET title = $3, source_kind = $4, body = $5, pdf_path = $6, pdf_storage_provider = $7, pdf_bucket = $8,
+            client_name = $9, client_email = $10, amount_cents = $11, gate_downloads = $12, is_default = $13, updated_at = $14
+      WHERE c.id = $1 AND c.user_id = $2 AND lower(c.status) <> 'signed'
+      RETURNING ${CONTRACT_SELECT_SQL}`,
+    [contractId, ownerId, f.title, f.source_kind, f.body, f.pdf_path, f.pdf_storage_provider, f.pdf_bucket, f.client_name, f.client_email, f.amount_cents, f.gate_downloads, f.is_default, now],
+  );
+  return r.rows[0] ?? null;
+}
+
+/** What a signed contract may still change without touching its terms: who it is for and the default mark. */
+export async function updateSignedContractExtras(
+  db: Queryable,
+  contractId: string,
+  ownerId: string,
+  f: Pick<ContractFields, "client_name" | "client_email" | "is_default">,
+  now: Date,
+): Promise<Record<string, unknown> | null> {
+  const r = await db.query<Record<string, unknown>>(
+    `UPDATE contracts c SET client_name = $3, client_email = $4, is_default = $5, updated_at = $6
+      WHERE c.id = $1 AND c.user_id = $2
+      RETURNING ${CONTRACT_SELECT_SQL}`,
+    [contractId, ownerId, f.client_name, f.client_email, f.is_default, now],
+  );
+  return r.rows[0] ?? null;
+}
+
+/** Notes which contract a new version replaced. */
+export async function setReplacedContract(db: Queryable, contractId: string, replacedId: string): Promise<void> {
+  await db.query("UPDATE contracts SET replaces_contract_id = $2 WHERE id = $1", [contractId, replacedId]);
+}
+
 /** The project's contracts with the project's name, newest change first. */
 export async function contractsOfProject(db: Queryable, projectId: string): Promise<Array<Record<string, unknown>>> {
   const r = await db.query<Record<string, unknown>>(

@@ -72,7 +72,7 @@ export interface Hit {
  * the refused request does not count. Counting first means requests sent at once cannot all
  * slip in before the first is counted.
  */
-export async function takeLimit(deps: ServiceDeps, reply: FastifyReply, name: LimitName, key: string): Promise<Hit> {
+export async function takeLimit(deps: ServiceDeps, reply: Pick<FastifyReply, "header"> | null, name: LimitName, key: string): Promise<Hit> {
   const rule = ruleOf(deps, name);
   const now = deps.clock.date();
   const hash = keyHash(name, key);
@@ -84,8 +84,11 @@ export async function takeLimit(deps: ServiceDeps, reply: FastifyReply, name: Li
   if (hits > rule.limit) {
     await uncountHit(deps.db, name, hash);
     const retryAfter = Math.max(1, Math.ceil((windowEndsAt.getTime() - now.getTime()) / 1000));
-    reply.header("Retry-After", String(retryAfter));
-    throw httpError(429, rule.message, rule.code ?? "rate_limited", { retryAfter });
+    reply?.header("Retry-After", String(retryAfter));
+    const err = httpError(429, rule.message, rule.code ?? "rate_limited", { retryAfter });
+    // Actions have no reply of their own: the error carries the header to the dispatcher.
+    err.retryAfterSec = retryAfter;
+    throw err;
   }
   return {
     giveBack: () => uncountHit(deps.db, name, hash),
@@ -94,7 +97,7 @@ export async function takeLimit(deps: ServiceDeps, reply: FastifyReply, name: Li
 }
 
 /** Takes several limits for one request; the first that is spent refuses it, and those taken before are given back. */
-export async function takeLimits(deps: ServiceDeps, reply: FastifyReply, limits: ReadonlyArray<readonly [LimitName, string]>): Promise<Hit[]> {
+export async function takeLimits(deps: ServiceDeps, reply: Pick<FastifyReply, "header"> | null, limits: ReadonlyArray<readonly [LimitName, string]>): Promise<Hit[]> {
   const taken: Hit[] = [];
   try {
     for (const [name, key] of limits) taken.push(await takeLimit(deps, reply, name, key));

@@ -1,4 +1,5 @@
-// What a signed-in client sees: the galleries delivered to their address.
+// What a signed-in client sees: the galleries delivered to their address, and the photos they
+// marked as favourites in any gallery.
 import Type from "typebox";
 import { actionRow } from "../contract.ts";
 
@@ -12,6 +13,17 @@ export const clientGallerySummary = Type.Object({
   preview_full_url: Type.Optional(Type.String()),
 });
 
+export const clientFavorite = Type.Object({
+  file_id: Type.String(),
+  project_id: Type.String(),
+  project_name: Type.String(),
+  share_token: Type.String(),
+  thumb_url: Type.String(),
+  file_name: Type.String(),
+  created_at: Type.String(),
+});
+
 export const clientRows = [
   actionRow("client-galleries", Type.Object({}), Type.Object({ galleries: Type.Array(clientGallerySummary) })),
+  actionRow("client-favorites", Type.Object({}), Type.Object({ favorites: Type.Array(clientFavorite) })),
 ] as const;
