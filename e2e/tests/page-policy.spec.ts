@@ -6,7 +6,7 @@ import { makeGallery } from "../support/studio";
 // The studio and the client gallery under the content security policy the service sends:
 // the main road runs without a single violation, and script the page did not ship never runs.
 
-const POLICY = "script-src 'self' 'wasm-unsafe-eval'; object-src 'none'; base-uri 'self'; frame-ancestors 'self'";
+const POLICY = "script-src 'self' 'wasm-unsafe-eval' blob:; object-src 'none'; base-uri 'self'; frame-ancestors 'self'";
 
 /** Keeps every policy violation of every document of the context in `__violations`. */
 async function recordViolations(context: BrowserContext): Promise<void> {

@@ -109,5 +109,6 @@ export function loadSettings(overrides: Partial<Settings> = {}, env: NodeJS.Proc
     sourceMaps: overrides.sourceMaps ?? flag(get("sourceMaps"), d.sourceMaps),
     trustProxy: overrides.trustProxy ?? (get("trustProxy") || d.trustProxy).trim(),
     fontCssUrl: overrides.fontCssUrl ?? ((get("fontCssUrl") ?? "").trim() || d.fontCssUrl),
+    supportEmail: overrides.supportEmail ?? (get("supportEmail") || d.supportEmail).trim(),
   };
 }

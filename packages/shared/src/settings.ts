@@ -43,6 +43,8 @@ export interface Settings {
   trustProxy: string;
   /** Stylesheet address of the gallery fonts service (this service's own by default). */
   fontCssUrl: string;
+  /** Where the help reports users send from the settings screen go. */
+  supportEmail: string;
 }
 
 // A public identifier in the form the client library expects: three base64url parts,
@@ -55,7 +57,7 @@ export const DEFAULT_PUBLIC_KEY =
 export type FixedSetting =
   | "host" | "appPort" | "backendPort" | "objectPort" | "mailboxPort" | "databaseUrl" | "test"
   | "legalVersion" | "publicKey" | "authAutoconfirm" | "accessTokenTtlSec" | "objectStore"
-  | "imageThreads" | "uploadExpiryHours" | "sourceMaps" | "trustProxy" | "fontCssUrl";
+  | "imageThreads" | "uploadExpiryHours" | "sourceMaps" | "trustProxy" | "fontCssUrl" | "supportEmail";
 
 export const SETTING_DEFAULTS: Readonly<Pick<Settings, FixedSetting>> = Object.freeze({
   host: "127.0.0.1",
@@ -75,6 +77,7 @@ export const SETTING_DEFAULTS: Readonly<Pick<Settings, FixedSetting>> = Object.f
   sourceMaps: false,
   trustProxy: "",
   fontCssUrl: "/css2",
+  supportEmail: "support@tovrik.local",
 });
 
 /** Where the data folder and the built page live unless set (the loader resolves them). */
@@ -113,6 +116,7 @@ export const SETTING_ROWS: readonly SettingRow[] = [
   { key: "uploadExpiryHours", env: "TOVRIK_UPLOAD_EXPIRY_HOURS", meaning: "hours an unfinished upload is kept before its parts are removed", shownDefault: `\`${SETTING_DEFAULTS.uploadExpiryHours}\`` },
   { key: "trustProxy", env: "TOVRIK_TRUST_PROXY", meaning: "proxies (addresses or ranges) whose X-Forwarded-For names the client", shownDefault: "none" },
   { key: "fontCssUrl", env: "TOVRIK_FONT_CSS_URL", meaning: "stylesheet address of the gallery fonts service", shownDefault: "`/css2`" },
+  { key: "supportEmail", env: "TOVRIK_SUPPORT_EMAIL", meaning: "address the help reports of the settings screen are sent to", shownDefault: `\`${SETTING_DEFAULTS.supportEmail}\`` },
   { key: "webDist", env: "TOVRIK_WEB_DIST", meaning: "folder of the built page", shownDefault: `\`${WEB_DIST_UNDER_REPO}\`` },
   { key: "sourceMaps", env: "TOVRIK_SOURCE_MAPS", meaning: "1 serves the page's source maps", shownDefault: "off" },
 ];

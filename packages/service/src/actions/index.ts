@@ -3,6 +3,7 @@
 // the service at start.
 import type { ActionRow } from "@tovrik/shared/contract";
 import { ACTION_ROWS } from "@tovrik/shared/actions/index";
+import { accountActions } from "./account.ts";
 import { clientActions } from "./client.ts";
 import { contractTemplateActions } from "./contract-templates.ts";
 import { contractActions } from "./contracts.ts";
@@ -22,6 +23,7 @@ import type { ActionTable, BoundActions } from "./types.ts";
 
 export const ACTION_MODULES: Record<string, ActionTable> = {
   profile: profileActions,
+  account: accountActions,
   data: dataActions,
   storage: storageActions,
   edits: editActions,

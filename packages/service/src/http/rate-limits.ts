@@ -32,6 +32,7 @@ export const LIMITS = {
   "sign-ups-client": { limit: 20, windowSec: HOUR, message: "Too many accounts were created from this device. Please wait an hour and try again.", code: "over_request_rate_limit" },
   "send-user": { limit: 100, windowSec: HOUR, message: "You sent many e-mails in a short time. Please wait a while before sending more." },
   "send-recipient": { limit: 10, windowSec: HOUR, message: "This address was sent many e-mails in a short time. Please wait a while before sending to it again." },
+  "account-export-user": { limit: 10, windowSec: HOUR, message: "You have downloaded your data several times recently. Try again in an hour.", code: "export_rate_limited" },
   "gallery-views-session": { limit: 60, windowSec: 10 * MIN, message: `Too many requests from this gallery. ${TRY_LATER}` },
   "gallery-views-client": { limit: 600, windowSec: 10 * MIN, message: `Too many requests from this device. ${TRY_LATER}` },
   "gallery-favorites-session": { limit: 600, windowSec: 10 * MIN, message: `Too many favourites changed at once. ${TRY_LATER}` },

@@ -186,7 +186,7 @@ describe("the built page from one folder, served by two services", () => {
   it.each(["/", "/index.html", "/?gallery=abc"])("%s carries the page's content security policy", async (path) => {
     const r = await rawGet(a.settings.appUrl, path);
     expect(r.status).toBe(200);
-    expect(r.headers["content-security-policy"]).toBe("script-src 'self' 'wasm-unsafe-eval'; object-src 'none'; base-uri 'self'; frame-ancestors 'self'");
+    expect(r.headers["content-security-policy"]).toBe("script-src 'self' 'wasm-unsafe-eval' blob:; object-src 'none'; base-uri 'self'; frame-ancestors 'self'");
     expect(r.headers["cache-control"]).toBe("no-cache");
   });
 

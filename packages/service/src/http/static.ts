@@ -48,7 +48,7 @@ const COMPRESSIBLE = /\.(?:html|js|mjs|css|svg|json|txt)$/;
  * Scripts only from this origin (and compiling the converters' WebAssembly); markup handlers are
  * data attributes the page's own listeners run, so no inline script is needed anywhere.
  */
-export const PAGE_CONTENT_SECURITY_POLICY = "script-src 'self' 'wasm-unsafe-eval'; object-src 'none'; base-uri 'self'; frame-ancestors 'self'";
+export const PAGE_CONTENT_SECURITY_POLICY = "script-src 'self' 'wasm-unsafe-eval' blob:; object-src 'none'; base-uri 'self'; frame-ancestors 'self'";
 
 export function mimeType(path: string): string {
   return MIME[extname(path).toLowerCase()] ?? "application/octet-stream";

@@ -55,6 +55,8 @@ export interface ObjectStore {
   info(bucket: string, path: string): Promise<ObjectInfo | null>;
   read(bucket: string, path: string, range?: { start: number; end: number }): Readable;
   remove(bucket: string, path: string): Promise<boolean>;
+  /** Paths of every object in a folder of a bucket and its sub-folders; none when the folder is absent. */
+  listFolder(bucket: string, folder: string): Promise<string[]>;
 }
 
 const TYPES: Record<string, string> = {
@@ -257,6 +259,22 @@ export function createObjectStore(root: string): ObjectStore {
       await rm(metaOf(bucket, path), { force: true });
       await rm(derivedDirOf(bucket, path), { recursive: true, force: true });
       return existed;
+    },
+    async listFolder(bucket, folder) {
+      const base = fileOf(bucket, folder);
+      let entries: string[];
+      try {
+        entries = await readdir(base, { recursive: true });
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code === "ENOENT" || (err as NodeJS.ErrnoException).code === "ENOTDIR") return [];
+        throw err;
+      }
+      const paths: string[] = [];
+      for (const entry of entries) {
+        const path = `${folder}/${entry.split(/[\\/]/).join("/")}`;
+        if ((await stat(fileOf(bucket, path)).catch(() => null))?.isFile()) paths.push(path);
+      }
+      return paths.sort();
     },
   };
   return store;

@@ -1,6 +1,7 @@
 // Every action of /api/app: its name, the schema of its payload and of its answer. The service
 // binds each row to its handler; the page takes the types of its calls from here.
 import type { AnswerOf, PayloadOf } from "../contract.ts";
+import { accountRows } from "./account.ts";
 import { clientRows } from "./client.ts";
 import { contractRows } from "./contracts.ts";
 import { dataRows } from "./data.ts";
@@ -18,6 +19,7 @@ import { storageRows } from "./storage.ts";
 
 export const ACTION_ROWS = [
   ...profileRows,
+  ...accountRows,
   ...dataRows,
   ...storageRows,
   ...editRows,

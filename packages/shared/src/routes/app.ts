@@ -24,5 +24,7 @@ export const appRouteRows = [
     }),
     ofType("delivery"),
   ),
+  // A help report to the support address; the sender is the signed-in user.
+  routeRow("POST", SEND_PATH, Type.Object({ type: Type.String(), category: optText(), subject: optText(), message: optText() }), ofType("report")),
   routeRow("POST", ACCEPT_JOIN_PATH, Type.Object({ inviteToken: optText() })),
 ] as const;

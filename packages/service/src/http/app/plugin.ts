@@ -7,6 +7,7 @@ import type { FaultList } from "../testing/faults.ts";
 import type { InFlightCounter } from "../testing/test-controls.ts";
 import { API_PREFIX, parseJsonBodies } from "../server.ts";
 import { registerAcceptJoin } from "./accept-join.ts";
+import { registerAdminUi } from "./admin-ui.ts";
 import { registerAppApi } from "./app-api.ts";
 import { registerSend } from "./send.ts";
 
@@ -28,4 +29,5 @@ export async function appPlugin(app: FastifyInstance, opts: AppPluginOptions): P
   registerAppApi(app, deps, { actions: opts.actions, faults: opts.faults });
   registerSend(app, deps);
   registerAcceptJoin(app, deps);
+  registerAdminUi(app, deps);
 }

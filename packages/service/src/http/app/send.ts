@@ -3,6 +3,7 @@
 // out as it came.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { sendDeliveryEmail } from "../../actions/delivery-send.ts";
+import { sendHelpReport } from "../../actions/help-report.ts";
 import type { ServiceDeps } from "../../deps.ts";
 import { isHttpError } from "../errors.ts";
 import { appErrorBody, isRecord, jsonBody, routePath, sendNoStore } from "../server.ts";
@@ -22,6 +23,7 @@ export type SendHandler = (deps: ServiceDeps, user: SendUser, body: Record<strin
 /** The kinds of e-mail, by the body's type. */
 export const SEND_TYPES: Record<string, SendHandler> = {
   delivery: sendDeliveryEmail,
+  report: sendHelpReport,
 };
 
 export function registerSend(app: FastifyInstance, deps: ServiceDeps, types: Record<string, SendHandler> = SEND_TYPES): void {

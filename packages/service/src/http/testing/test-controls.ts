@@ -3,6 +3,7 @@
 // paths (and the counting hook) do not exist.
 import type { FastifyInstance, FastifyRequest, onRequestHookHandler } from "fastify";
 import type { ServiceDeps } from "../../deps.ts";
+import { setAdminOwner } from "../../db/account.ts";
 import { extractLinks, listSentMail } from "../../outside/mail.ts";
 import { httpError } from "../errors.ts";
 import { APP_API_PATH } from "../app/app-api.ts";
@@ -48,6 +49,13 @@ export function registerTestControls(app: FastifyInstance, deps: ServiceDeps, fa
     const to = (req.query as Record<string, unknown>).to;
     const messages = await listSentMail(deps, { to: typeof to === "string" ? to : undefined });
     return { messages: messages.map((m) => ({ ...m, links: extractLinks(`${m.text}\n${m.html ?? ""}`) })) };
+  });
+
+  // Admin owners are made by the operator; tests make one here.
+  app.post(routePath(app, "/__test/admin-owner"), async (req) => {
+    const b = body(req);
+    if (typeof b.userId !== "string" || !b.userId) throw httpError(400, "userId is required.", "invalid_payload");
+    return { updated: await setAdminOwner(deps.db, b.userId, b.on !== false) };
   });
 
   app.get(routePath(app, "/__test/clock"), async () => clockState());
