@@ -29,6 +29,9 @@ import { loadSettings } from "@tovrik/shared/settings-node";
 import { loadSecrets, type Secrets } from "./secrets.ts";
 import { registerHostedStorage } from "./storage/hosted-routes.ts";
 import { registerObjectStore } from "./storage/object-routes.ts";
+import { createHub, type Hub } from "./realtime/hub.ts";
+import { startRowChangeFeed } from "./realtime/row-changes.ts";
+import { attachRealtime } from "./realtime/socket.ts";
 import { createStorageRuntime } from "./storage/runtime.ts";
 import { startStorageSweeps } from "./storage/sweeps.ts";
 
@@ -54,6 +57,8 @@ export interface RunningService {
   faults: FaultList;
   /** Test mode only: makes the database unavailable to requests while on. */
   outage?: OutageSwitch;
+  /** The live channels of signed-in pages. */
+  realtime: Hub;
   close(): Promise<void>;
 }
 
@@ -95,6 +100,8 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
   installCors(backendServer, () => deps.settings);
   registerAuthRoutes(backendServer, deps);
   registerHostedStorage(backendServer, deps);
+  const hub = createHub();
+  const realtime = attachRealtime(backendServer.server, deps, hub);
 
   const objectServer = createServer({ name: "objects", log });
   installCors(objectServer, () => deps.settings);
@@ -105,6 +112,7 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
 
   const servers: FastifyInstance[] = [appServer, backendServer, objectServer, mailboxServer];
   let stopScheduler = () => {};
+  let stopRowChanges: () => Promise<void> = async () => {};
   try {
     const stopStorageSweeps = await startStorageSweeps(deps.storage, initial, clock);
     stopScheduler = stopStorageSweeps;
@@ -118,13 +126,17 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
     Object.assign(initial, settingsForPorts(initial, ports, explicitUrls(opts.settings ?? {}, env)));
     const stopMail = startMailScheduler(deps);
     const stopPayments = startPaymentScheduler(deps);
+    stopRowChanges = startRowChangeFeed(deps, hub);
     stopScheduler = () => {
       stopMail();
       stopPayments();
       stopStorageSweeps();
+      realtime.close();
     };
   } catch (err) {
     stopScheduler();
+    realtime.close();
+    await stopRowChanges();
     await Promise.allSettled(servers.map((s) => s.close()));
     await db.close().catch(() => undefined);
     lock.release();
@@ -139,9 +151,11 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
     secrets,
     faults,
     outage,
+    realtime: hub,
     close() {
       closing ??= (async () => {
         stopScheduler();
+        await stopRowChanges();
         await Promise.allSettled(servers.map((s) => s.close()));
         try {
           await db.close();

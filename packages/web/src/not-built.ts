@@ -23,9 +23,6 @@ export const NOT_BUILT = {
   collabBroadcast: signature<(kind: string, count: number, extra?: { detail?: unknown }) => void>(),
   stopCollabActivity: signature<() => void>(),
   initCollaborationPanel: signature<(projectId: string) => unknown>(),
-  startDeviceSync: signature<(channel: string) => void>(),
-  stopDeviceSync: signature<() => void>(),
-  sendDeviceSync: signature<(table: string, id: string | null, action: string) => void>(),
   startLastSeenHeartbeat: signature<() => void>(),
 
   // The photo and video editor.
@@ -122,6 +119,10 @@ export const NOT_BUILT = {
   getAdminSlot: signature<() => unknown>(),
   loadSettingsAvatar: signature<() => void>(),
   syncProfileVisibilityToggles: signature<() => void>(),
+  applyProfileFromSync: signature<() => void>(),
+  refreshContractStudioFromSync: signature<(table: string, projectId: string | null) => void>(),
+  loadUserPresets: signature<(options: { force: boolean }) => unknown>(),
+  renderUserPresetChips: signature<() => void>(),
   refreshConnectStatus: signature<() => void>(),
   refreshCustomDomain: signature<() => void>(),
   refreshLinkPreview: signature<() => void>(),
