@@ -39,11 +39,8 @@ export const NOT_BUILT = {
   drawCGWheel: signature<(wheel: string) => unknown>(),
   positionAllWheelDots: signature<() => unknown>(),
   syncPhotoCropToolAfterRestore: signature<(doc: unknown, options: unknown) => unknown>(),
-  requestPixelEditPreview: signature<(image: HTMLImageElement, source: string, edit: unknown, appliers: Record<string, (element: unknown, value: unknown) => void>) => unknown>(),
-  clearPixelEditPreview: signature<(image: HTMLImageElement, source: string) => unknown>(),
   syncProjectFilmstripActive: signature<() => unknown>(),
   registerEditorViewActions: signature<(actions: Record<string, unknown>) => unknown>(),
-  bakeEditIntoImage: signature<(img: HTMLImageElement, edit: string, options: { maxSize: number; onFallback: () => void }) => unknown>(),
 
   // Culling, film strip and video sequences of the project screen.
   cullRefreshBadges: signature<() => void>(),

@@ -1,0 +1,437 @@
+import type { Page } from "@playwright/test";
+import { test, expect, watchPageErrors } from "../support/fixtures";
+import { signUpInPage } from "../support/accounts";
+import { openProjectScreen } from "../support/studio";
+import { applyHslToImageData } from "@tovrik/web/scripts/editing/pixel-hsl";
+import { applyFullEditToImageData } from "@tovrik/web/scripts/editing/raster-pixels";
+
+// The editor's pixel side in the real page: the live pixel preview of a grid card through the
+// raster worker and the quick WebGL frame, the page-thread fallbacks when a worker stalls,
+// full-resolution exports and baked previews, all checked against the pixel engine run here in Node.
+
+const RASTER_WORKER = "**/assets/photo-edit-raster-worker.js";
+const EXPORT_WORKER = "**/assets/photo-export-worker.js";
+// A worker that takes every job and never answers.
+const SILENT_WORKER = "self.onmessage = () => {};";
+
+const hslEdit = (h: number) => ({
+  version: 2,
+  basic: {},
+  colorGrade: { hsl: { red: { h, s: 25, l: -10 }, green: { h: -50, s: -40 }, blue: { l: 30 } } },
+});
+
+type Pixels = { width: number; height: number; data: number[] };
+
+/** A project with one photo of colour bands and a gradient, open on its grid; the card's file id. */
+async function openPhotoCard(page: Page): Promise<string> {
+  await signUpInPage(page, "pixels");
+  const made = await page.evaluate(async () => {
+    const w = window as any;
+    const projectId = (await w.appApi("create-project", { name: "Bands" })).data.id as string;
+    const canvas = new OffscreenCanvas(96, 64);
+    const ctx = canvas.getContext("2d")!;
+    const g = ctx.createLinearGradient(0, 0, 96, 0);
+    ["#d02818", "#e0a030", "#30b040", "#20a0c0", "#3040d0", "#b030b0"].forEach((c, i, all) => g.addColorStop(i / (all.length - 1), c));
+    ctx.fillStyle = g;
+    ctx.fillRect(0, 0, 96, 64);
+    const blob = await canvas.convertToBlob({ type: "image/png" });
+    const path = `${w.currentUser.id}/${projectId}/1700000000000-bands.png`;
+    const { error } = await w.storageUpload("projects", path, new File([blob], "bands.png", { type: "image/png" }));
+    if (error) throw new Error(error);
+    const row = { project_id: projectId, name: "bands.png", type: "image/png", size: blob.size, path, aspect_ratio: 1.5 };
+    const { data, error: rowError } = await w.dbInsert("files", [row]);
+    if (rowError) throw new Error(rowError);
+    return { projectId, id: data[0].id as string };
+  });
+  await openProjectScreen(page, made.projectId, "Bands");
+  const img = page.locator(`#files-grid .file-card[data-file-id="${made.id}"] .file-thumb img.lazy-loaded`);
+  await expect(img).toHaveCount(1, { timeout: 20_000 });
+  // The grid makes the photo's thumbnail on first sight; edits go on the card once it shows it.
+  await expect(img).toHaveAttribute("src", /bands_thumb\.jpg/, { timeout: 20_000 });
+  await expect(img).not.toHaveAttribute("data-gen-thumb", /./);
+  await expect.poll(() => img.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth > 0)).toBe(true);
+  return made.id;
+}
+
+const cardImage = (page: Page, id: string) => page.locator(`#files-grid .file-card[data-file-id="${id}"] .file-thumb img`);
+
+/** Asks the grading hub to draw the edit on the card, as a slider move does. */
+async function drawOnCard(page: Page, id: string, edit: unknown): Promise<void> {
+  await page.evaluate(
+    ({ id, edit }) => {
+      const card = document.querySelector(`#files-grid .file-card[data-file-id="${id}"]`)!;
+      (window as any).renderEditDocumentOnCards([card], edit);
+    },
+    { id, edit },
+  );
+}
+
+/** The decoded pixels of an image's unedited source and of what it shows now. */
+async function imagePixels(page: Page, selector: string): Promise<{ source: Pixels; shown: Pixels }> {
+  return page.evaluate(async (selector) => {
+    const img = document.querySelector(selector) as HTMLImageElement;
+    const decode = async (url: string) => {
+      const bitmap = await createImageBitmap(await (await fetch(url)).blob());
+      const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+      const ctx = canvas.getContext("2d", { willReadFrequently: true })!;
+      ctx.drawImage(bitmap, 0, 0);
+      return { width: bitmap.width, height: bitmap.height, data: Array.from(ctx.getImageData(0, 0, bitmap.width, bitmap.height).data) };
+    };
+    return { source: await decode(img.getAttribute("data-orig-src")!), shown: await decode(img.src) };
+  }, selector);
+}
+
+const cardPixels = (page: Page, id: string) => imagePixels(page, `#files-grid .file-card[data-file-id="${id}"] .file-thumb img`);
+
+async function engineHsl(source: Pixels, edit: unknown): Promise<number[]> {
+  const image = { data: new Uint8ClampedArray(source.data), width: source.width, height: source.height };
+  await applyHslToImageData(image, edit, { yieldControl: () => Promise.resolve() });
+  return Array.from(image.data);
+}
+
+function largestDifference(a: number[], b: number[]): number {
+  let worst = 0;
+  for (let i = 0; i < a.length; i++) worst = Math.max(worst, Math.abs(a[i]! - b[i]!));
+  return worst;
+}
+
+test.describe("live pixel preview", () => {
+  test("an HSL shift turns the card into the pixel engine's PNG, rendered in the raster worker", async ({ page }) => {
+    const errors = watchPageErrors(page);
+    const id = await openPhotoCard(page);
+    let workerLoads = 0;
+    await page.route(RASTER_WORKER, (route) => (workerLoads++, route.continue()));
+    const edit = hslEdit(40);
+    await drawOnCard(page, id, edit);
+    await expect(cardImage(page, id)).toHaveAttribute("src", /^blob:/);
+    const { source, shown } = await cardPixels(page, id);
+    expect([shown.width, shown.height]).toEqual([source.width, source.height]);
+    expect(shown.data).toEqual(await engineHsl(source, edit));
+    expect(workerLoads).toBe(1);
+
+    // Back to no shifts: the unedited source returns.
+    const original = await cardImage(page, id).getAttribute("data-orig-src");
+    await drawOnCard(page, id, { version: 2, basic: {}, colorGrade: {} });
+    await expect(cardImage(page, id)).not.toHaveAttribute("data-orig-src", /./);
+    await expect(cardImage(page, id)).toHaveAttribute("src", original!);
+    expect(errors).toEqual([]);
+  });
+
+  test("the WebGL frame matches the CPU pass within 2 levels", async ({ page }) => {
+    const id = await openPhotoCard(page);
+    const edit = hslEdit(-70);
+    const gl = await page.evaluate(
+      async ({ id, edit }) => {
+        const w = window as any;
+        const img = document.querySelector(`#files-grid .file-card[data-file-id="${id}"] .file-thumb img`) as HTMLImageElement;
+        const source = img.currentSrc || img.src;
+        const bitmap = await w.loadPreviewBitmap(source);
+        const canvas = document.createElement("canvas");
+        canvas.width = bitmap.width;
+        canvas.height = bitmap.height;
+        if (!w.drawHslFrame(canvas, bitmap, edit, "fill")) return null;
+        // Read back in the same task, before the frame is composited and its buffer dropped.
+        const copy = new OffscreenCanvas(bitmap.width, bitmap.height);
+        const ctx = copy.getContext("2d", { willReadFrequently: true })!;
+        ctx.drawImage(canvas, 0, 0);
+        const plain = new OffscreenCanvas(bitmap.width, bitmap.height).getContext("2d", { willReadFrequently: true })!;
+        plain.drawImage(bitmap.bitmap, 0, 0);
+        return {
+          source: { width: bitmap.width, height: bitmap.height, data: Array.from(plain.getImageData(0, 0, bitmap.width, bitmap.height).data) },
+          frame: Array.from(ctx.getImageData(0, 0, bitmap.width, bitmap.height).data),
+        };
+      },
+      { id, edit },
+    );
+    expect(gl, "the page has WebGL").not.toBeNull();
+    const cpu = await engineHsl(gl!.source, edit);
+    expect(largestDifference(gl!.frame, cpu)).toBeLessThanOrEqual(2);
+    // And the frame really moved the colours.
+    expect(largestDifference(gl!.frame, gl!.source.data)).toBeGreaterThan(20);
+  });
+
+  test("a stalled worker falls back to the page after 15 s and is not tried again", async ({ page }) => {
+    // Pinned to the page's start screen: fast-forwarding a signed-in page would also run its
+    // background reloads, which draw the grid's cards anew.
+    await page.clock.install();
+    let workerLoads = 0;
+    await page.route(RASTER_WORKER, (route) => (workerLoads++, route.fulfill({ contentType: "text/javascript", body: SILENT_WORKER })));
+    const warnings: string[] = [];
+    page.on("console", (m) => m.type() === "warning" && warnings.push(m.text()));
+    await page.goto("/");
+    await page.waitForFunction(() => typeof (window as any).requestPixelEditPreview === "function");
+    await page.evaluate(async () => {
+      const canvas = new OffscreenCanvas(96, 64);
+      const ctx = canvas.getContext("2d")!;
+      const g = ctx.createLinearGradient(0, 0, 96, 0);
+      ["#d02818", "#e0a030", "#30b040", "#20a0c0", "#3040d0", "#b030b0"].forEach((c, i, all) => g.addColorStop(i / (all.length - 1), c));
+      ctx.fillStyle = g;
+      ctx.fillRect(0, 0, 96, 64);
+      const frame = document.createElement("div");
+      frame.id = "photo-frame";
+      const img = document.createElement("img");
+      img.src = URL.createObjectURL(await canvas.convertToBlob({ type: "image/png" }));
+      img.style.cssText = "width:192px;height:128px";
+      frame.append(img);
+      document.body.append(frame);
+      await img.decode();
+    });
+    const image = page.locator("#photo-frame img");
+    const request = (edit: unknown) =>
+      page.evaluate((edit) => {
+        const w = window as any;
+        const img = document.querySelector("#photo-frame img") as HTMLImageElement;
+        const source = img.getAttribute("data-orig-src") || img.src;
+        return w.requestPixelEditPreview(img, source, edit, { applyPresentation: w.applyEditToElement });
+      }, edit);
+    const edit = hslEdit(60);
+    expect(await request(edit)).toBe(true);
+    // While the worker sits on the job, the quick frame covers the image.
+    await expect(page.locator("#photo-frame canvas.hsl-live-preview-canvas")).toHaveCount(1);
+    await expect.poll(() => workerLoads).toBe(1);
+    const unedited = await image.getAttribute("src");
+    await page.clock.fastForward(14_000);
+    await expect(image).toHaveAttribute("src", unedited!);
+    await page.clock.fastForward(1_000);
+    await expect(image).not.toHaveAttribute("src", unedited!);
+    expect(warnings.some((w) => w.includes("Pixel edit worker disabled; using main-thread fallback:") && w.includes("worker render timed out"))).toBe(true);
+    await expect(page.locator("#photo-frame canvas.hsl-live-preview-canvas")).toHaveCount(0);
+    let { source, shown } = await imagePixels(page, "#photo-frame img");
+    expect(shown.data).toEqual(await engineHsl(source, edit));
+
+    // The next render runs on the page at once; no worker is made again.
+    const before = await image.getAttribute("src");
+    const next = hslEdit(-30);
+    await request(next);
+    await expect(image).not.toHaveAttribute("src", before!);
+    ({ source, shown } = await imagePixels(page, "#photo-frame img"));
+    expect(shown.data).toEqual(await engineHsl(source, next));
+    expect(workerLoads).toBe(1);
+  });
+
+  test("a second slider move over several photos decodes none of them again", async ({ page }) => {
+    await page.goto("/");
+    await page.waitForFunction(() => typeof (window as any).requestPixelEditPreview === "function");
+    const sources = await page.evaluate(async () => {
+      const w = window as any;
+      w.__sourceFetches = 0;
+      const realFetch = window.fetch.bind(window);
+      const urls: string[] = [];
+      window.fetch = (input: any, init?: any) => {
+        if (urls.includes(String(input))) w.__sourceFetches += 1;
+        return realFetch(input, init);
+      };
+      // Four: as many as the quick frames keep decoded, and twice what the worker used to keep.
+      for (let i = 0; i < 4; i++) {
+        const canvas = new OffscreenCanvas(120, 80);
+        const ctx = canvas.getContext("2d")!;
+        ctx.fillStyle = ["#c02818", "#30a040", "#2848c0", "#c0a020", "#a030a0"][i]!;
+        ctx.fillRect(0, 0, 120, 80);
+        const img = document.createElement("img");
+        img.className = "selected-photo";
+        img.src = URL.createObjectURL(await canvas.convertToBlob({ type: "image/png" }));
+        urls.push(img.src);
+        document.body.append(Object.assign(document.createElement("div"), { className: "photo" }));
+        document.body.lastElementChild!.append(img);
+        await img.decode();
+      }
+      return urls;
+    });
+    const moveSlider = (edit: unknown) =>
+      page.evaluate(
+        ({ edit, sources }) => {
+          const w = window as any;
+          document.querySelectorAll<HTMLImageElement>("img.selected-photo").forEach((img, i) => w.requestPixelEditPreview(img, sources[i], edit, { applyPresentation: w.applyEditToElement }));
+        },
+        { edit, sources },
+      );
+    const shownRenders = () => page.evaluate(() => [...document.querySelectorAll<HTMLImageElement>("img.selected-photo")].map((img) => img.src));
+    await moveSlider(hslEdit(20));
+    await expect.poll(async () => (await shownRenders()).every((src, i) => src.startsWith("blob:") && src !== sources[i])).toBe(true);
+    // Each source once for its quick frames and once for the exact render.
+    expect(await page.evaluate(() => (window as any).__sourceFetches)).toBe(8);
+    const first = await shownRenders();
+    await moveSlider(hslEdit(45));
+    await expect.poll(async () => (await shownRenders()).every((src, i) => src !== first[i])).toBe(true);
+    expect(await page.evaluate(() => (window as any).__sourceFetches)).toBe(8);
+  });
+});
+
+/** A w × h photo of four coloured quadrants, loaded as an image element; its colours. */
+async function loadQuadrants(page: Page, width: number, height: number): Promise<void> {
+  await page.evaluate(
+    async ({ width, height }) => {
+      const canvas = new OffscreenCanvas(width, height);
+      const ctx = canvas.getContext("2d")!;
+      const colours = ["#c03020", "#30a040", "#2050c0", "#e0c040"];
+      colours.forEach((c, i) => {
+        ctx.fillStyle = c;
+        ctx.fillRect((i % 2) * (width / 2), Math.floor(i / 2) * (height / 2), width / 2, height / 2);
+      });
+      const img = new Image();
+      img.src = URL.createObjectURL(await canvas.convertToBlob({ type: "image/png" }));
+      await img.decode();
+      (window as any).__photo = img;
+    },
+    { width, height },
+  );
+}
+
+const QUADRANTS = [
+  [0xc0, 0x30, 0x20],
+  [0x30, 0xa0, 0x40],
+  [0x20, 0x50, 0xc0],
+  [0xe0, 0xc0, 0x40],
+];
+
+/** The engine's whole edit on a uniform patch of one colour (sharpening leaves uniform areas alone). */
+function engineColour(rgb: number[], edit: unknown): number[] {
+  const data = new Uint8ClampedArray(4 * 4 * 4);
+  for (let o = 0; o < data.length; o += 4) data.set([...rgb, 255], o);
+  applyFullEditToImageData({ data, width: 4, height: 4 }, edit);
+  return Array.from(data.slice(0, 3));
+}
+
+test.describe("exports", () => {
+  test("a 6000 × 4000 export has the crop's size and orientation and the edit's pixels", async ({ page }) => {
+    await page.goto("/");
+    await page.waitForFunction(() => typeof (window as any).renderEditedPhotoBlob === "function");
+    await loadQuadrants(page, 6000, 4000);
+    const edit = {
+      version: 2,
+      basic: {},
+      colorGrade: { primary: { exposure: 0.3, contrast: 12, clarity: 30, texture: 20 }, hsl: { red: { h: 20, s: 30 }, blue: { l: -20 } } },
+      crop: { aspect: "4:5", zoom: 1, x: 50, y: 50, angle: 0 },
+    };
+    const out = await page.evaluate(async (edit) => {
+      const w = window as any;
+      const blob: Blob = await w.renderEditedPhotoBlob(w.__photo, edit, { type: "image/png" });
+      const bitmap = await createImageBitmap(blob);
+      const ctx = new OffscreenCanvas(bitmap.width, bitmap.height).getContext("2d", { willReadFrequently: true })!;
+      ctx.drawImage(bitmap, 0, 0);
+      const at = (x: number, y: number) => Array.from(ctx.getImageData(x, y, 1, 1).data.slice(0, 3));
+      const { width, height } = bitmap;
+      return {
+        size: [width, height],
+        expectedSize: w.getEditedPhotoOutputSize(edit, 6000, 4000),
+        corners: [at(10, 10), at(width - 10, 10), at(10, height - 10), at(width - 10, height - 10)],
+      };
+    }, edit);
+    expect(out.size).toEqual([3200, 4000]);
+    expect(out.expectedSize).toEqual({ width: 3200, height: 4000 });
+    expect(out.corners).toEqual(QUADRANTS.map((rgb) => engineColour(rgb, edit)));
+  });
+
+  test("an export above the memory guard is refused with its message", async ({ page }) => {
+    await page.goto("/");
+    await page.waitForFunction(() => typeof (window as any).renderEditedPhotoBlob === "function");
+    const refusal = await page.evaluate(async () => {
+      // Never drawn, so nothing of its size is ever allocated.
+      const canvas = Object.assign(document.createElement("canvas"), { width: 14000, height: 9000 });
+      try {
+        await (window as any).renderEditedPhotoBlob(canvas, { version: 2 });
+        return "exported";
+      } catch (error) {
+        return (error as Error).message;
+      }
+    });
+    expect(refusal).toMatch(/^This photo is too large to export here: 14,000 × 9,000 pixels/);
+  });
+
+  test("a stalled export worker falls back to the page after 15 s and is not tried again", async ({ page }) => {
+    await page.clock.install();
+    let workerLoads = 0;
+    await page.route(EXPORT_WORKER, (route) => (workerLoads++, route.fulfill({ contentType: "text/javascript", body: SILENT_WORKER })));
+    await page.goto("/");
+    await page.waitForFunction(() => typeof (window as any).renderEditedPhotoUrl === "function");
+    await loadQuadrants(page, 400, 300);
+    const edit = { version: 2, basic: {}, colorGrade: { primary: { exposure: -0.4 }, hsl: { green: { h: 50 } } } };
+    await page.evaluate((edit) => {
+      const w = window as any;
+      w.__firstUrl = null;
+      w.renderEditedPhotoUrl(w.__photo, edit, { maxSize: 200 }).then((url: string) => (w.__firstUrl = url));
+    }, edit);
+    await expect.poll(() => workerLoads).toBe(1);
+    expect(await page.evaluate(() => (window as any).__firstUrl)).toBeNull();
+    await page.clock.fastForward(15_000);
+    await page.waitForFunction(() => !!(window as any).__firstUrl);
+    const second = await page.evaluate(async (edit) => {
+      const w = window as any;
+      const url: string = await w.renderEditedPhotoUrl(w.__photo, edit, { maxSize: 200 });
+      const bitmap = await createImageBitmap(await (await fetch(url)).blob());
+      return [bitmap.width, bitmap.height];
+    }, edit);
+    expect(second).toEqual([200, 150]);
+    expect(workerLoads).toBe(1);
+  });
+});
+
+test.describe("baked previews", () => {
+  test("the 401st bake evicts the first, whose URL is revoked once no image shows it", async ({ page }) => {
+    let exportWorkerLoads = 0;
+    await page.route(EXPORT_WORKER, (route) => (exportWorkerLoads++, route.continue()));
+    await page.goto("/");
+    await page.waitForFunction(() => typeof (window as any).getBakedEditUrl === "function");
+    await loadQuadrants(page, 80, 60);
+    const urls = await page.evaluate(async () => {
+      const w = window as any;
+      const edit = (i: number) => ({ version: 2, basic: {}, colorGrade: { primary: { exposure: i / 1000 } } });
+      // The first bake goes onto a card in the page.
+      const card = document.createElement("img");
+      card.src = w.__photo.src;
+      card.id = "baked-card";
+      document.body.append(card);
+      await card.decode();
+      w.bakeEditIntoImage(card, edit(0), { maxSize: 64 });
+      while (!card.src.startsWith("blob:") || card.src === w.__photo.src) await new Promise((r) => setTimeout(r, 10));
+      const first = card.src;
+      const second = await w.getBakedEditUrl(card, edit(1), 64);
+      // The same image, edit and size share one bake.
+      const again = await w.getBakedEditUrl(card, edit(1), 64);
+      for (let i = 2; i < 400; i++) await w.getBakedEditUrl(card, edit(i), 64);
+      const alive = async (url: string) => {
+        try {
+          await (await fetch(url)).blob();
+          return true;
+        } catch {
+          return false;
+        }
+      };
+      const before = await alive(first);
+      await w.getBakedEditUrl(card, edit(400), 64); // the 401st
+      await new Promise((r) => setTimeout(r, 50));
+      const shownAfter = await alive(first);
+      await w.getBakedEditUrl(card, edit(401), 64); // evicts the second, which no image shows
+      return { first, second, again, before, shownAfter };
+    });
+    expect(urls.again).toBe(urls.second);
+    expect(urls.before).toBe(true);
+    // Evicted, but still on the card: the URL stays valid.
+    expect(urls.shownAfter).toBe(true);
+    const alive = (url: string) =>
+      page.evaluate(async (url) => {
+        try {
+          await (await fetch(url)).blob();
+          return true;
+        } catch {
+          return false;
+        }
+      }, url);
+    await expect.poll(() => alive(urls.second)).toBe(false);
+    expect(await alive(urls.first)).toBe(true);
+    // The card leaves: now nothing shows the first URL, and it goes.
+    await page.evaluate(() => document.getElementById("baked-card")!.remove());
+    await expect.poll(() => alive(urls.first)).toBe(false);
+    // Asked for again, the first edit renders anew.
+    const fresh = await page.evaluate(async () => {
+      const w = window as any;
+      const img = document.createElement("img");
+      img.src = w.__photo.src;
+      await img.decode();
+      return w.getBakedEditUrl(img, { version: 2, basic: {}, colorGrade: { primary: { exposure: 0 } } }, 64);
+    });
+    expect(fresh).not.toBe(urls.first);
+    expect(await alive(fresh)).toBe(true);
+    expect(exportWorkerLoads).toBe(1);
+  });
+});
