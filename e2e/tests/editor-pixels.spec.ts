@@ -113,7 +113,9 @@ test.describe("live pixel preview", () => {
     const original = await cardImage(page, id).getAttribute("data-orig-src");
     await drawOnCard(page, id, { version: 2, basic: {}, colorGrade: {} });
     await expect(cardImage(page, id)).not.toHaveAttribute("data-orig-src", /./);
-    await expect(cardImage(page, id)).toHaveAttribute("src", original!);
+    // The same object (the grid may sign its address afresh meanwhile).
+    const objectOf = (url: string | null) => (url || "").split("?")[0];
+    await expect.poll(async () => objectOf(await cardImage(page, id).getAttribute("src"))).toBe(objectOf(original));
     expect(errors).toEqual([]);
   });
 

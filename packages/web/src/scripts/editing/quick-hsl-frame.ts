@@ -179,11 +179,12 @@ attribute vec2 a_position;
 attribute vec2 a_texCoord;
 varying vec2 v_texCoord;
 void main() {
-  gl_Position = vec4(a_position, 0.0, 1.0);
-  v_texCoord = a_texCoord;
+gl_Position = vec4(a_position, 0.0, 1.0);
+v_texCoord = a_texCoord;
 }`;
 
-// The pixel engine's HSL step, range by range, per fragment.
+// The pixel engine's HSL step, range by range, per fragment (unindented: the page bundle keeps
+// template text as it is).
 const FRAGMENT_SHADER = `
 precision mediump float;
 uniform sampler2D u_image;
@@ -196,66 +197,66 @@ uniform float u_lum[8];
 varying vec2 v_texCoord;
 
 float hueToChannel(float p, float q, float t) {
-  if (t < 0.0) t += 1.0;
-  if (t > 1.0) t -= 1.0;
-  if (t < 1.0 / 6.0) return p + (q - p) * 6.0 * t;
-  if (t < 0.5) return q;
-  if (t < 2.0 / 3.0) return p + (q - p) * (2.0 / 3.0 - t) * 6.0;
-  return p;
+if (t < 0.0) t += 1.0;
+if (t > 1.0) t -= 1.0;
+if (t < 1.0 / 6.0) return p + (q - p) * 6.0 * t;
+if (t < 0.5) return q;
+if (t < 2.0 / 3.0) return p + (q - p) * (2.0 / 3.0 - t) * 6.0;
+return p;
 }
 
 void main() {
-  vec4 c = texture2D(u_image, v_texCoord);
-  float r = c.r;
-  float g = c.g;
-  float b = c.b;
-  float mx = max(r, max(g, b));
-  float mn = min(r, min(g, b));
-  float delta = mx - mn;
-  float L = (mx + mn) * 0.5;
-  float H = 0.0;
-  float S = 0.0;
-  if (delta > 0.0) {
-    S = L > 0.5 ? delta / (2.0 - mx - mn) : delta / (mx + mn);
-    float sector;
-    if (mx == r) sector = (g - b) / delta + (g < b ? 6.0 : 0.0);
-    else if (mx == g) sector = (b - r) / delta + 2.0;
-    else sector = (r - g) / delta + 4.0;
-    H = sector * 60.0;
-  }
-  float dh = 0.0;
-  float ds = 0.0;
-  float dl = 0.0;
-  for (int i = 0; i < 8; i++) {
-    float d = abs(H - u_centers[i]);
-    if (d > 180.0) d = 360.0 - d;
-    float span = max(0.001, u_outerWidths[i] - u_innerWidths[i]);
-    float t = clamp((d - u_innerWidths[i]) / span, 0.0, 1.0);
-    float w = 1.0 - t * t * (3.0 - 2.0 * t);
-    dh += u_hue[i] * w;
-    ds += u_sat[i] * w;
-    dl += u_lum[i] * w;
-  }
-  dh = clamp(dh, -180.0, 180.0);
-  ds = clamp(ds, -100.0, 100.0);
-  dl = clamp(dl, -100.0, 100.0);
-  if (dh == 0.0 && ds == 0.0 && dl == 0.0) {
-    gl_FragColor = c;
-    return;
-  }
-  float S2 = clamp(ds > 0.0 ? S + (ds / 100.0) * (1.0 - S) : S + (ds / 100.0) * S, 0.0, 1.0);
-  float L2 = clamp(dl > 0.0 ? L + (dl / 100.0) * (1.0 - L) : L + (dl / 100.0) * L, 0.0, 1.0);
-  if (S2 == 0.0) {
-    gl_FragColor = vec4(L2, L2, L2, c.a);
-    return;
-  }
-  float hue = H + dh;
-  if (hue < 0.0) hue += 360.0;
-  else if (hue >= 360.0) hue -= 360.0;
-  hue /= 360.0;
-  float q = L2 < 0.5 ? L2 * (1.0 + S2) : L2 + S2 - L2 * S2;
-  float p = 2.0 * L2 - q;
-  gl_FragColor = vec4(hueToChannel(p, q, hue + 1.0 / 3.0), hueToChannel(p, q, hue), hueToChannel(p, q, hue - 1.0 / 3.0), c.a);
+vec4 c = texture2D(u_image, v_texCoord);
+float r = c.r;
+float g = c.g;
+float b = c.b;
+float mx = max(r, max(g, b));
+float mn = min(r, min(g, b));
+float delta = mx - mn;
+float L = (mx + mn) * 0.5;
+float H = 0.0;
+float S = 0.0;
+if (delta > 0.0) {
+S = L > 0.5 ? delta / (2.0 - mx - mn) : delta / (mx + mn);
+float sector;
+if (mx == r) sector = (g - b) / delta + (g < b ? 6.0 : 0.0);
+else if (mx == g) sector = (b - r) / delta + 2.0;
+else sector = (r - g) / delta + 4.0;
+H = sector * 60.0;
+}
+float dh = 0.0;
+float ds = 0.0;
+float dl = 0.0;
+for (int i = 0; i < 8; i++) {
+float d = abs(H - u_centers[i]);
+if (d > 180.0) d = 360.0 - d;
+float span = max(0.001, u_outerWidths[i] - u_innerWidths[i]);
+float t = clamp((d - u_innerWidths[i]) / span, 0.0, 1.0);
+float w = 1.0 - t * t * (3.0 - 2.0 * t);
+dh += u_hue[i] * w;
+ds += u_sat[i] * w;
+dl += u_lum[i] * w;
+}
+dh = clamp(dh, -180.0, 180.0);
+ds = clamp(ds, -100.0, 100.0);
+dl = clamp(dl, -100.0, 100.0);
+if (dh == 0.0 && ds == 0.0 && dl == 0.0) {
+gl_FragColor = c;
+return;
+}
+float S2 = clamp(ds > 0.0 ? S + (ds / 100.0) * (1.0 - S) : S + (ds / 100.0) * S, 0.0, 1.0);
+float L2 = clamp(dl > 0.0 ? L + (dl / 100.0) * (1.0 - L) : L + (dl / 100.0) * L, 0.0, 1.0);
+if (S2 == 0.0) {
+gl_FragColor = vec4(L2, L2, L2, c.a);
+return;
+}
+float hue = H + dh;
+if (hue < 0.0) hue += 360.0;
+else if (hue >= 360.0) hue -= 360.0;
+hue /= 360.0;
+float q = L2 < 0.5 ? L2 * (1.0 + S2) : L2 + S2 - L2 * S2;
+float p = 2.0 * L2 - q;
+gl_FragColor = vec4(hueToChannel(p, q, hue + 1.0 / 3.0), hueToChannel(p, q, hue), hueToChannel(p, q, hue - 1.0 / 3.0), c.a);
 }`;
 
 function compile(gl: WebGLRenderingContext, type: number, text: string): WebGLShader {
