@@ -5,6 +5,7 @@ import type { ActionRow } from "@tovrik/shared/contract";
 import { ACTION_ROWS } from "@tovrik/shared/actions/index";
 import { accountActions } from "./account.ts";
 import { clientActions } from "./client.ts";
+import { collaborationActions } from "./collaboration.ts";
 import { contractTemplateActions } from "./contract-templates.ts";
 import { contractActions } from "./contracts.ts";
 import { dataActions } from "./data.ts";
@@ -16,6 +17,7 @@ import { fileActions } from "./files.ts";
 import { galleryActivityActions } from "./gallery-activity.ts";
 import { galleryActions } from "./gallery.ts";
 import { notificationActions } from "./notifications.ts";
+import { peopleActions } from "./people.ts";
 import { profileActions } from "./profile.ts";
 import { projectActions } from "./projects.ts";
 import { storageActions } from "./storage.ts";
@@ -31,6 +33,8 @@ export const ACTION_MODULES: Record<string, ActionTable> = {
   example: exampleActions,
   client: clientActions,
   notifications: notificationActions,
+  collaboration: collaborationActions,
+  people: peopleActions,
   projects: projectActions,
   files: fileActions,
   gallery: galleryActions,

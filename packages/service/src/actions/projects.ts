@@ -2,6 +2,7 @@
 // collaboration fields; covers in batches; create and delete; the caller's rights on one
 // project; its media list in two depths; measured aspect ratios of its files.
 import { randomUUID } from "node:crypto";
+import { collabPermissionsOf, type CollabPermissions } from "../db/collaboration.ts";
 import { readdir, rmdir } from "node:fs/promises";
 import { join } from "node:path";
 import { projectAccess, type ProjectAccess } from "../db/access.ts";
@@ -256,16 +257,20 @@ async function deleteProject(ctx: ActionContext, p: ActionPayload) {
 
 // ---- project-access ----
 
-/** What the caller may do in a project; collaborators with "full" access upload, delete and edit photos. */
-export function accessFlags(access: ProjectAccess) {
+/**
+ * What the caller may do in a project: the owner everything; a collaborator with "full" access
+ * what the project's collaboration switches allow, a viewer nothing but inviting when allowed.
+ */
+export function accessFlags(access: ProjectAccess, switches: CollabPermissions | null = null) {
   const owner = access.role === "owner";
   const full = owner || access.role === "full";
+  const allowed = (field: keyof CollabPermissions, byDefault: boolean) => owner || (switches ? switches[field] : byDefault);
   return {
     isOwner: owner,
-    allowCollabInvite: owner,
-    allowCollabEdit: full,
-    allowCollabDelete: full,
-    allowCollabGrade: full,
+    allowCollabInvite: allowed("allow_collab_invite", false),
+    allowCollabEdit: full && allowed("allow_collab_edit", true),
+    allowCollabDelete: full && allowed("allow_collab_delete", true),
+    allowCollabGrade: full && allowed("allow_collab_grade", true),
     ownerId: access.ownerId,
   };
 }
@@ -279,7 +284,7 @@ function projectIdOf(p: ActionPayload): string {
 async function getProjectAccess(ctx: ActionContext, p: ActionPayload) {
   const projectId = projectIdOf(p);
   const access = await requireAccess(ctx, projectId);
-  return { projectId: access.projectId, ...accessFlags(access) };
+  return { projectId: access.projectId, ...accessFlags(access, await collabPermissionsOf(ctx.db, access.projectId)) };
 }
 
 // ---- project-files ----

@@ -6,6 +6,7 @@ import type { TSchema } from "@tovrik/shared/contract";
 import { ROUTE_ROWS } from "@tovrik/shared/routes/index";
 import { refusalOf } from "@tovrik/shared/contract";
 import { ACCEPT_JOIN_PATH } from "./app/accept-join.ts";
+import { CREATE_INVITE_PATH } from "./app/invites.ts";
 import { GALLERY_API_ACTIONS, GALLERY_API_PATH } from "./public/gallery-auth.ts";
 import { GALLERY_VISITOR_ACTIONS } from "./public/gallery-visitor.ts";
 import { checkRouteInput, hasRouteRow } from "./route-input.ts";
@@ -13,7 +14,7 @@ import { SEND_PATH, SEND_TYPES } from "./app/send.ts";
 import { postJson, startTestService, testSession, type TestService, type TestSession } from "../test-support.ts";
 
 const WRONG_VALUES: unknown[] = [12345, "text", true, [1], { a: 1 }];
-const SIGNED_IN = new Set([SEND_PATH, ACCEPT_JOIN_PATH]);
+const SIGNED_IN = new Set([SEND_PATH, ACCEPT_JOIN_PATH, CREATE_INVITE_PATH]);
 
 function wrongIn(schema: TSchema, base: Record<string, unknown>, field: string): Record<string, unknown> | null {
   for (const value of WRONG_VALUES) {

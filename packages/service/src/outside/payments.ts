@@ -3,6 +3,7 @@
 // confirmation follows a moment later, on the service clock, like a webhook would. Only that
 // confirmation writes the ledger and marks the contract paid, once per checkout.
 import type { FastifyInstance, FastifyReply } from "fastify";
+import { noteClientActivity } from "../actions/notifications.ts";
 import { randomUUID } from "node:crypto";
 import { randomToken } from "../auth/tokens.ts";
 import type { ServiceDeps } from "../deps.ts";
@@ -97,14 +98,14 @@ export async function completeCheckout(deps: ServiceDeps, id: string): Promise<C
   });
 }
 
-/** The provider's confirmation of one completed checkout: the ledger row and the paid contract, once. */
-async function confirmCheckout(deps: ServiceDeps, id: string): Promise<boolean> {
+/** The provider's confirmation of one completed checkout: the ledger row and the paid contract, once; the project paid for. */
+async function confirmCheckout(deps: ServiceDeps, id: string): Promise<string | null> {
   return deps.db.transaction(async (tx) => {
     const now = deps.clock.date();
     const k = await markCheckoutConfirmed(tx, id, now);
-    if (!k) return false;
+    if (!k) return null;
     const ownerId = await contractOwnerId(tx, k.contract_id);
-    if (!ownerId) return false;
+    if (!ownerId) return null;
     await insertLedgerRow(tx, {
       id: randomUUID(),
       checkoutId: k.id,
@@ -116,7 +117,7 @@ async function confirmCheckout(deps: ServiceDeps, id: string): Promise<boolean> 
       now,
     });
     await markContractPaid(tx, k.contract_id, now);
-    return true;
+    return k.project_id as string;
   });
 }
 
@@ -124,7 +125,12 @@ async function confirmCheckout(deps: ServiceDeps, id: string): Promise<boolean> 
 export async function confirmDuePayments(deps: ServiceDeps): Promise<number> {
   const due = await dueCheckoutIds(deps.db, deps.clock.date());
   let n = 0;
-  for (const id of due) if (await confirmCheckout(deps, id)) n += 1;
+  for (const id of due) {
+    const projectId = await confirmCheckout(deps, id);
+    if (!projectId) continue;
+    n += 1;
+    await noteClientActivity(deps, projectId, "payment");
+  }
   return n;
 }
 

@@ -3,6 +3,7 @@
 import type { AnswerOf, PayloadOf } from "../contract.ts";
 import { accountRows } from "./account.ts";
 import { clientRows } from "./client.ts";
+import { collaborationRows } from "./collaboration.ts";
 import { contractRows } from "./contracts.ts";
 import { dataRows } from "./data.ts";
 import { deliveryRows } from "./delivery.ts";
@@ -13,6 +14,7 @@ import { fileRows } from "./files.ts";
 import { galleryActivityRows } from "./gallery-activity.ts";
 import { galleryRows } from "./gallery.ts";
 import { notificationRows } from "./notifications.ts";
+import { peopleRows } from "./people.ts";
 import { profileRows } from "./profile.ts";
 import { projectRows } from "./projects.ts";
 import { storageRows } from "./storage.ts";
@@ -27,6 +29,8 @@ export const ACTION_ROWS = [
   ...exampleRows,
   ...clientRows,
   ...notificationRows,
+  ...collaborationRows,
+  ...peopleRows,
   ...projectRows,
   ...fileRows,
   ...galleryRows,

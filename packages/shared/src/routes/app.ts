@@ -6,6 +6,7 @@ const ofType = (value: string) => ({ field: "type", value });
 
 export const SEND_PATH = "/api/send";
 export const ACCEPT_JOIN_PATH = "/api/accept-join";
+export const CREATE_INVITE_PATH = "/api/create-invite";
 
 export const appRouteRows = [
   routeRow(
@@ -26,5 +27,8 @@ export const appRouteRows = [
   ),
   // A help report to the support address; the sender is the signed-in user.
   routeRow("POST", SEND_PATH, Type.Object({ type: Type.String(), category: optText(), subject: optText(), message: optText() }), ofType("report")),
+  // An invitation into a project, to an address or to one of the user's connections.
+  routeRow("POST", SEND_PATH, Type.Object({ type: Type.String(), email: optText(), friendId: optText(), projectId: optText(), projectName: optText() }), ofType("invite")),
   routeRow("POST", ACCEPT_JOIN_PATH, Type.Object({ inviteToken: optText() })),
+  routeRow("POST", CREATE_INVITE_PATH, Type.Object({ projectId: optText(), projectName: optText(), email: optText() })),
 ] as const;

@@ -10,6 +10,7 @@ import { registerAcceptJoin } from "./accept-join.ts";
 import { registerAdminUi } from "./admin-ui.ts";
 import { registerAppApi } from "./app-api.ts";
 import { registerSend } from "./send.ts";
+import { registerCreateInvite } from "./invites.ts";
 
 export const APP_PREFIX = API_PREFIX;
 
@@ -29,5 +30,6 @@ export async function appPlugin(app: FastifyInstance, opts: AppPluginOptions): P
   registerAppApi(app, deps, { actions: opts.actions, faults: opts.faults });
   registerSend(app, deps);
   registerAcceptJoin(app, deps);
+  registerCreateInvite(app, deps);
   registerAdminUi(app, deps);
 }

@@ -2,6 +2,7 @@
 // type. The service writes every e-mail itself from checked fields; nothing of the body goes
 // out as it came.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { sendInviteEmail } from "./invites.ts";
 import { sendDeliveryEmail } from "../../actions/delivery-send.ts";
 import { sendHelpReport } from "../../actions/help-report.ts";
 import type { ServiceDeps } from "../../deps.ts";
@@ -23,6 +24,7 @@ export type SendHandler = (deps: ServiceDeps, user: SendUser, body: Record<strin
 /** The kinds of e-mail, by the body's type. */
 export const SEND_TYPES: Record<string, SendHandler> = {
   delivery: sendDeliveryEmail,
+  invite: sendInviteEmail,
   report: sendHelpReport,
 };
 

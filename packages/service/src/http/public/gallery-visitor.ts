@@ -2,6 +2,7 @@
 // "feedback" and the "favorites" read. Every call passes the gallery's gates (share token,
 // host, expiry, password cookie) and acts under a checked gallery session.
 import type { FastifyReply, FastifyRequest } from "fastify";
+import { noteClientActivity } from "../../actions/notifications.ts";
 import { randomUUID } from "node:crypto";
 import { isUuid } from "../../actions/validate.ts";
 import type { ServiceDeps } from "../../deps.ts";
@@ -76,6 +77,8 @@ async function favorite(deps: ServiceDeps, req: FastifyRequest, reply: FastifyRe
   if (row && !row.inserted && row.n >= MAX_FAVORITES_PER_SESSION) {
     throw httpError(429, `You can keep at most ${MAX_FAVORITES_PER_SESSION.toLocaleString("en-US")} favourites in one gallery.`, "favorites_limit");
   }
+  // The page marks the first favourite of a visit with notify; that one tells the photographer.
+  if (input.notify === true && row?.inserted && session.userId !== g.row.user_id) await noteClientActivity(deps, g.row.id, "favorite");
   return { ok: true };
 }
 
@@ -122,6 +125,7 @@ async function feedback(deps: ServiceDeps, req: FastifyRequest, reply: FastifyRe
     now: deps.clock.date(),
   });
   if (!stored) throw httpError(429, FEEDBACK_ALREADY_SENT, "feedback_limit");
+  await noteClientActivity(deps, g.row.id, "feedback");
   return { ok: true };
 }
 

@@ -4,6 +4,7 @@
 // of that gallery's own project is found. The amount always comes from the database; the
 // contract counts as paid only once the payment provider confirms the checkout.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { noteClientActivity } from "../../actions/notifications.ts";
 import { isUuid } from "../../actions/validate.ts";
 import type { ServiceDeps } from "../../deps.ts";
 import { jsonFromOwnPage } from "./json-origin.ts";
@@ -78,6 +79,7 @@ async function sign(deps: ServiceDeps, req: FastifyRequest, input: Record<string
   // Only one signature lands, also when two arrive at once.
   const row = await signContract(deps.db, { contractId: c.id, signerName, signature, ip: req.ip || null, userAgent: agent, now });
   if (!row) throw httpError(409, "This contract is already signed.", "already_signed");
+  await noteClientActivity(deps, c.project_id, "contract_signed", signerName);
   return { ok: true, data: { status: row.status, signer_name: row.signer_name, signed_at: iso(row.signed_at), payment_status: row.payment_status } };
 }
 
