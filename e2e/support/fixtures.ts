@@ -121,7 +121,53 @@ export function uniqueEmail(tag = "user"): string {
   return `${tag}.${process.pid}.${Date.now().toString(36)}.${counter}@example.test`;
 }
 
-export const test = base.extend<{ tc: TestControl }, { service: ServiceInfo }>({
+/**
+ * Makes a browser context one whose visitor has already answered the cookie banner (essential
+ * only) and has seen the first-run tour, so that neither stands over what a test clicks. Tests
+ * of the banner and the tour open theirs with freshContextPage.
+ */
+export const SETTLED_VISITOR_SCRIPT = `(() => {
+  try {
+    if (!localStorage.getItem("tovrik.consent.v1")) {
+      localStorage.setItem("tovrik.consent.v1", JSON.stringify({ version: 2, ts: Date.now(), method: "banner-reject", analytics: false }));
+    }
+    const read = Storage.prototype.getItem;
+    Storage.prototype.getItem = function (key) {
+      const value = read.call(this, key);
+      return value === null && /^tovrik-.+-tutorial_seen$/.test(String(key)) ? "1" : value;
+    };
+  } catch {}
+})();`;
+
+const freshContexts = new WeakSet<Browser>();
+type NewContext = Browser["newContext"];
+const plainNewContext = new WeakMap<Browser, NewContext>();
+
+/** Every context this browser opens from now on starts settled (see SETTLED_VISITOR_SCRIPT). */
+function settleContexts(browser: Browser): void {
+  if (freshContexts.has(browser)) return;
+  freshContexts.add(browser);
+  const original = browser.newContext.bind(browser) as NewContext;
+  plainNewContext.set(browser, original);
+  browser.newContext = (async (...args: Parameters<NewContext>) => {
+    const context = await original(...args);
+    await context.addInitScript(SETTLED_VISITOR_SCRIPT);
+    return context;
+  }) as NewContext;
+}
+
+export const test = base.extend<{ tc: TestControl }, { service: ServiceInfo; settledBrowser: void }>({
+  settledBrowser: [
+    async ({ browser }, use) => {
+      settleContexts(browser);
+      await use();
+    },
+    { scope: "worker", auto: true },
+  ],
+  context: async ({ context }, use) => {
+    await context.addInitScript(SETTLED_VISITOR_SCRIPT);
+    await use(context);
+  },
   service: [
     async ({}, use) => {
       const { info, child } = await startWorkerService();
@@ -147,6 +193,13 @@ export function extractLink(text: string, pathPart: string): string {
 /** A page in a browser context of its own (a visitor, another device), on the service's app. */
 export async function newContextPage(browser: Browser, service: Pick<ServiceInfo, "appUrl">, viewport = { width: 1280, height: 900 }): Promise<Page> {
   const context = await browser.newContext({ baseURL: service.appUrl, viewport, deviceScaleFactor: 1 });
+  return context.newPage();
+}
+
+/** A page in a context as a first-time visitor has it: no cookie choice, no tour seen. */
+export async function freshContextPage(browser: Browser, service: Pick<ServiceInfo, "appUrl">, viewport = { width: 1280, height: 900 }): Promise<Page> {
+  const open = plainNewContext.get(browser) ?? (browser.newContext.bind(browser) as NewContext);
+  const context = await open({ baseURL: service.appUrl, viewport, deviceScaleFactor: 1 });
   return context.newPage();
 }
 

@@ -53,6 +53,9 @@ export const MODULE_TABLE: readonly ModuleRow[] = [
   { path: "core/shortcuts.ts" },
   { path: "core/inline-handlers.ts" },
   { path: "core/touch-drag.ts" },
+  // Cookie consent, then product analytics, which asks it before queuing anything.
+  { path: "core/cookie-consent.ts" },
+  { path: "core/product-analytics.ts" },
   // Storage client: the data and storage proxies.
   { path: "storage/data-proxy.ts" },
   { path: "storage/storage-proxy.ts" },

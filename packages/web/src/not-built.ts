@@ -103,8 +103,6 @@ export const NOT_BUILT = {
   getVideoBadgeLabel: signature<(entry: unknown) => unknown>(),
   getVideoStatusLabel: signature<(entry: unknown) => unknown>(),
   downloadFile: signature<(url: string, name: string, index: number) => unknown>(),
-  hasConsent: signature<(kind: string) => unknown>(),
-  onConsentChange: signature<(listener: (consent: unknown) => void) => void>(),
   loadClientFavorites: signature<() => void>(),
 
   // Landing tour, tutorial, the room scene and account extras.
@@ -144,10 +142,9 @@ export const NOT_BUILT_ELEMENT_IDS: readonly string[] = Object.freeze([
   "ds-phone-gallery-iframe",
   "logo-file-input",
   "save-as-default-btn",
-  // the public gallery's lightbox and cookie banner
+  // the public gallery's lightbox
   "lightbox",
   "lightbox-fav-btn",
-  "cookie-banner-title",
   // the client screen's settings panel and landing mock-up
   "client-settings-panel",
   "client-settings-overlay",

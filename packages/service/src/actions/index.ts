@@ -4,6 +4,7 @@
 import type { ActionRow } from "@tovrik/shared/contract";
 import { ACTION_ROWS } from "@tovrik/shared/actions/index";
 import { accountActions } from "./account.ts";
+import { analyticsActions } from "./analytics.ts";
 import { clientActions } from "./client.ts";
 import { collaborationActions } from "./collaboration.ts";
 import { contractTemplateActions } from "./contract-templates.ts";
@@ -42,6 +43,7 @@ export const ACTION_MODULES: Record<string, ActionTable> = {
   "gallery-activity": galleryActivityActions,
   contracts: contractActions,
   "contract-templates": contractTemplateActions,
+  analytics: analyticsActions,
 };
 
 export function mergeActionTables(modules: Record<string, ActionTable>): ActionTable {

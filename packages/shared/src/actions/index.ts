@@ -2,6 +2,7 @@
 // binds each row to its handler; the page takes the types of its calls from here.
 import type { AnswerOf, PayloadOf } from "../contract.ts";
 import { accountRows } from "./account.ts";
+import { analyticsRows } from "./analytics.ts";
 import { clientRows } from "./client.ts";
 import { collaborationRows } from "./collaboration.ts";
 import { contractRows } from "./contracts.ts";
@@ -37,6 +38,7 @@ export const ACTION_ROWS = [
   ...deliveryRows,
   ...galleryActivityRows,
   ...contractRows,
+  ...analyticsRows,
 ] as const;
 
 type Row = (typeof ACTION_ROWS)[number];

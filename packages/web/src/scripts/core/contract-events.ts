@@ -1,8 +1,10 @@
 // Details of the page's "tovrik:<name>" events and the collaboration channel's broadcasts.
 // Dispatchers normalise before they send, listeners again on what they receive; both drop an
 // event whose payload breaks its contract ("[contract:<name>] <what>") with a warning.
+import { PRODUCT_EVENT_NAMES } from "@tovrik/shared/actions/analytics";
 import { canonicalProjectId, requireProjectId } from "./contracts.ts";
 
+export { PRODUCT_EVENT_NAMES };
 export const API_TELEMETRY_EVENT_TYPES = Object.freeze(["scheduler", "success", "retry", "error"] as const);
 export const UPLOAD_EVENT_TYPES = Object.freeze(["started", "updated", "queued", "finished"] as const);
 export const COLLAB_UPLOAD_PHASES = Object.freeze([
@@ -19,11 +21,6 @@ export const PROJECT_MEDIA_REFRESH_REASONS = Object.freeze([
   "project-open", "background-full", "manual-retry", "manual-refresh", "file-added", "file-renamed", "file-converted",
   "file-derivative-ready", "file-deleted", "project-renamed", "thumbs-persisted", "preview-backfill", "pending-handoff",
   "pending-self-destruct", "collab-remote-change", "delivery-return",
-] as const);
-export const PRODUCT_EVENT_NAMES = Object.freeze([
-  "button_clicked", "screen_viewed", "error_seen", "upload_started", "upload_failed", "upload_completed", "upload_retry",
-  "project_created", "gallery_link_generated", "tutorial_step_viewed", "tutorial_step_skipped", "tutorial_completed",
-  "first_project_completed", "delivery_sent", "setting_changed", "workflow_abandoned", "workflow_step_viewed", "api_retry",
 ] as const);
 
 type Loose = Record<string, unknown>;
