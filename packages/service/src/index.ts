@@ -18,6 +18,7 @@ import { desktopPlugin, DESKTOP_PREFIX } from "./http/desktop/plugin.ts";
 import { publicPlugin, PUBLIC_PREFIX } from "./http/public/plugin.ts";
 import { createServer, listen } from "./http/server.ts";
 import { registerStatic, sendNotFound } from "./http/static.ts";
+import { registerHelpPages } from "./http/help-pages.ts";
 import { createFaultList, type FaultList } from "./http/testing/faults.ts";
 import { testingPlugin, TESTING_PREFIX } from "./http/testing/plugin.ts";
 import { createInFlightCounter } from "./http/testing/test-controls.ts";
@@ -95,6 +96,7 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
   appServer.register(appPlugin, { prefix: APP_PREFIX, deps, actions, faults, inFlight });
   if (initial.test && inFlight) appServer.register(testingPlugin, { prefix: TESTING_PREFIX, deps, faults, inFlight, desktopVersion, outage });
   registerStatic(appServer, deps.settings);
+  registerHelpPages(appServer, deps.settings);
 
   const backendServer = createServer({ name: "backend", log, errorBody: authErrorBody, trustProxy: initial.trustProxy });
   installCors(backendServer, () => deps.settings);

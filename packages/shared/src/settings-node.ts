@@ -110,5 +110,8 @@ export function loadSettings(overrides: Partial<Settings> = {}, env: NodeJS.Proc
     trustProxy: overrides.trustProxy ?? (get("trustProxy") || d.trustProxy).trim(),
     fontCssUrl: overrides.fontCssUrl ?? ((get("fontCssUrl") ?? "").trim() || d.fontCssUrl),
     supportEmail: overrides.supportEmail ?? (get("supportEmail") || d.supportEmail).trim(),
+    pagesDir: overrides.pagesDir ?? ((get("pagesDir") ?? "").trim() ? resolve((get("pagesDir") ?? "").trim()) : d.pagesDir),
+    operatorName: overrides.operatorName ?? ((get("operatorName") ?? "").trim() || d.operatorName),
+    textGenerator: overrides.textGenerator ?? ((get("textGenerator") ?? "").trim() || d.textGenerator),
   };
 }

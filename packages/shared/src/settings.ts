@@ -45,6 +45,12 @@ export interface Settings {
   fontCssUrl: string;
   /** Where the help reports users send from the settings screen go. */
   supportEmail: string;
+  /** Folder of the operator's help, privacy and terms pages as Markdown; empty serves the shipped texts. */
+  pagesDir: string;
+  /** Who runs this service: the party whose privacy policy and terms the shipped texts are. */
+  operatorName: string;
+  /** The text generator behind /api/generate: "local" writes the texts on this machine. */
+  textGenerator: string;
 }
 
 // A public identifier in the form the client library expects: three base64url parts,
@@ -57,7 +63,8 @@ export const DEFAULT_PUBLIC_KEY =
 export type FixedSetting =
   | "host" | "appPort" | "backendPort" | "objectPort" | "mailboxPort" | "databaseUrl" | "test"
   | "legalVersion" | "publicKey" | "authAutoconfirm" | "accessTokenTtlSec" | "objectStore"
-  | "imageThreads" | "uploadExpiryHours" | "sourceMaps" | "trustProxy" | "fontCssUrl" | "supportEmail";
+  | "imageThreads" | "uploadExpiryHours" | "sourceMaps" | "trustProxy" | "fontCssUrl" | "supportEmail" | "pagesDir"
+  | "operatorName" | "textGenerator";
 
 export const SETTING_DEFAULTS: Readonly<Pick<Settings, FixedSetting>> = Object.freeze({
   host: "127.0.0.1",
@@ -78,6 +85,9 @@ export const SETTING_DEFAULTS: Readonly<Pick<Settings, FixedSetting>> = Object.f
   trustProxy: "",
   fontCssUrl: "/css2",
   supportEmail: "support@tovrik.local",
+  pagesDir: "",
+  operatorName: "the operator of this Tovrik service",
+  textGenerator: "local",
 });
 
 /** Where the data folder and the built page live unless set (the loader resolves them). */
@@ -117,6 +127,9 @@ export const SETTING_ROWS: readonly SettingRow[] = [
   { key: "trustProxy", env: "TOVRIK_TRUST_PROXY", meaning: "proxies (addresses or ranges) whose X-Forwarded-For names the client", shownDefault: "none" },
   { key: "fontCssUrl", env: "TOVRIK_FONT_CSS_URL", meaning: "stylesheet address of the gallery fonts service", shownDefault: "`/css2`" },
   { key: "supportEmail", env: "TOVRIK_SUPPORT_EMAIL", meaning: "address the help reports of the settings screen are sent to", shownDefault: `\`${SETTING_DEFAULTS.supportEmail}\`` },
+  { key: "pagesDir", env: "TOVRIK_PAGES_DIR", meaning: "folder of the operator's help, privacy and terms pages (workflow.md, privacy.md, terms.md)", shownDefault: "the shipped texts" },
+  { key: "operatorName", env: "TOVRIK_OPERATOR_NAME", meaning: "who runs this service, named by the shipped privacy policy and terms", shownDefault: `\`${SETTING_DEFAULTS.operatorName}\`` },
+  { key: "textGenerator", env: "TOVRIK_TEXT_GENERATOR", meaning: "text generator behind /api/generate", shownDefault: `\`${SETTING_DEFAULTS.textGenerator}\`` },
   { key: "webDist", env: "TOVRIK_WEB_DIST", meaning: "folder of the built page", shownDefault: `\`${WEB_DIST_UNDER_REPO}\`` },
   { key: "sourceMaps", env: "TOVRIK_SOURCE_MAPS", meaning: "1 serves the page's source maps", shownDefault: "off" },
 ];

@@ -10,6 +10,7 @@ export function htmlPage(title: string, body: string): string {
   return `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${escHtml(title)}</title>
+<link rel="icon" href="/favicon.ico">
 <style>
 body{font:15px/1.5 system-ui,-apple-system,"Segoe UI",sans-serif;margin:0;background:#f4f3f1;color:#1d1d1f}
 main{max-width:760px;margin:40px auto;padding:0 20px}
