@@ -236,7 +236,7 @@ export async function buildPage(options: BuildOptions): Promise<BuildResult> {
       format: "iife",
       platform: "browser",
       sourcemap: "external",
-      define: { __TOVRIK_APP_VERSION__: JSON.stringify(version) },
+      define: { __TOVRIK_APP_VERSION__: JSON.stringify(version), __TOVRIK_BUILD_ID__: JSON.stringify(buildId) },
     }),
     esbuild.build({ ...common, entryPoints: [STYLES_ENTRY], outfile: join(assets, "styles.css") }),
     ...CONVERTER_ENTRIES.map((entry) =>

@@ -56,6 +56,7 @@ export const MODULE_TABLE: readonly ModuleRow[] = [
   // Cookie consent, then product analytics, which asks it before queuing anything.
   { path: "core/cookie-consent.ts" },
   { path: "core/product-analytics.ts" },
+  { path: "core/new-build-guard.ts" },
   // Storage client: the data and storage proxies.
   { path: "storage/data-proxy.ts" },
   { path: "storage/storage-proxy.ts" },

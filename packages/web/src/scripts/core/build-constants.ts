@@ -3,6 +3,7 @@
 import { pageSetting } from "./page-settings.ts";
 
 declare const __TOVRIK_APP_VERSION__: string | undefined;
+declare const __TOVRIK_BUILD_ID__: string | undefined;
 
 /** Base URL of the hosted backend (auth, storage, realtime). */
 export const SUPABASE_URL: string = pageSetting("SUPABASE_URL");
@@ -16,3 +17,5 @@ export const PRODUCTION_ORIGIN: string = pageSetting("PRODUCTION_ORIGIN");
 export const FONT_CSS_URL: string = pageSetting("FONT_CSS_URL");
 /** Version of the page build. */
 export const APP_VERSION: string = typeof __TOVRIK_APP_VERSION__ === "string" ? __TOVRIK_APP_VERSION__ : "";
+/** The build this page runs, as /version.json names the deployed one; "" in a page not built. */
+export const APP_BUILD_ID: string = typeof __TOVRIK_BUILD_ID__ === "string" ? __TOVRIK_BUILD_ID__ : "";
