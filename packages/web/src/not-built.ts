@@ -107,8 +107,6 @@ export const NOT_BUILT = {
 
   // Landing tour, tutorial, the room scene and account extras.
   armLandingTourFrames: signature<() => void>(),
-  maybeStartFirstRunTour: signature<() => unknown>(),
-  showTutorial: signature<() => unknown>(),
   resetLandingPersonalizationState: signature<() => void>(),
   setAdminSlotVisible: signature<(visible: boolean) => void>(),
   getAdminSlot: signature<() => unknown>(),
@@ -152,6 +150,5 @@ export const NOT_BUILT_ELEMENT_IDS: readonly string[] = Object.freeze([
   "gallery-mockup",
   "shoot-type-wrap",
   // the room scene, film roll, tour and admin entry of the dashboard
-  "tour-overlay",
   "nav-admin-btn",
 ]);

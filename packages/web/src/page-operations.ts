@@ -128,7 +128,8 @@ import type * as m124 from "./scripts/core/header.ts";
 import type * as m125 from "./scripts/core/app-start.ts";
 import type * as m126 from "./scripts/core/auth-listener.ts";
 import type * as m127 from "./scripts/core/pref-sync.ts";
-import type * as m128 from "./scripts/core/startup.ts";
+import type * as m128 from "./scripts/core/first-run-tour.ts";
+import type * as m129 from "./scripts/core/startup.ts";
 
 // Every module's exports; a later module wins a name clash, as in publication.
 type From0 = Omit<typeof m0, keyof From1> & From1;
@@ -259,6 +260,7 @@ type From124 = Omit<typeof m124, keyof From125> & From125;
 type From125 = Omit<typeof m125, keyof From126> & From126;
 type From126 = Omit<typeof m126, keyof From127> & From127;
 type From127 = Omit<typeof m127, keyof From128> & From128;
-type From128 = typeof m128;
+type From128 = Omit<typeof m128, keyof From129> & From129;
+type From129 = typeof m129;
 
 export type PublishedExports = From0;
