@@ -23,7 +23,6 @@ export const NOT_BUILT = {
   collabBroadcast: signature<(kind: string, count: number, extra?: { detail?: unknown }) => void>(),
   stopCollabActivity: signature<() => void>(),
   initCollaborationPanel: signature<(projectId: string) => unknown>(),
-  startLastSeenHeartbeat: signature<() => void>(),
 
   // The photo and video editor.
   _exitEditModeIfActive: signature<() => void>(),
@@ -108,9 +107,6 @@ export const NOT_BUILT = {
   // Landing tour, tutorial, the room scene and account extras.
   armLandingTourFrames: signature<() => void>(),
   resetLandingPersonalizationState: signature<() => void>(),
-  setAdminSlotVisible: signature<(visible: boolean) => void>(),
-  getAdminSlot: signature<() => unknown>(),
-  loadSettingsAvatar: signature<() => void>(),
   syncProfileVisibilityToggles: signature<() => void>(),
   applyProfileFromSync: signature<() => void>(),
   refreshContractStudioFromSync: signature<(table: string, projectId: string | null) => void>(),
@@ -150,5 +146,4 @@ export const NOT_BUILT_ELEMENT_IDS: readonly string[] = Object.freeze([
   "gallery-mockup",
   "shoot-type-wrap",
   // the room scene, film roll, tour and admin entry of the dashboard
-  "nav-admin-btn",
 ]);

@@ -231,9 +231,8 @@ function rememberVersions(action: string, projectKey: string, answer: Record<str
   }
 }
 
-/** Ends a session the service no longer accepts: sign out, reset the page's user state, show sign-in. */
-async function forceSignOut(): Promise<void> {
-  await endBackendSession();
+/** Removes the hosted-backend client's own keys ("sb-…") from local storage, last to first. */
+export function removeStoredBackendSessions(): void {
   try {
     const storage = globalThis.localStorage;
     for (let i = storage.length - 1; i >= 0; i--) {
@@ -243,6 +242,12 @@ async function forceSignOut(): Promise<void> {
   } catch {
     // Storage refused: there are no stored sessions to remove.
   }
+}
+
+/** Ends a session the service no longer accepts: sign out, reset the page's user state, show sign-in. */
+async function forceSignOut(): Promise<void> {
+  await endBackendSession();
+  removeStoredBackendSessions();
   syncAccessTokenFromSession(null);
   try {
     resetAppState();

@@ -15,6 +15,8 @@ export interface DialogOptions {
   okLabel?: string;
   confirmLabel?: string;
   danger?: boolean;
+  /** A prompt for a password: the typed text is not shown. */
+  secret?: boolean;
   validate?: (value: string) => string | null | undefined | void;
 }
 
@@ -224,6 +226,8 @@ export function openDialog(kind: DialogKind, options: DialogOptions, resolve: Di
   p.input.hidden = !isPrompt;
   p.input.value = isPrompt && o.defaultValue !== undefined && o.defaultValue !== null ? String(o.defaultValue) : "";
   p.input.placeholder = o.placeholder || "";
+  p.input.type = isPrompt && o.secret === true ? "password" : "text";
+  p.input.autocomplete = isPrompt && o.secret === true ? "current-password" : "off";
   if (o.maxLength && o.maxLength > 0) p.input.maxLength = Math.floor(o.maxLength);
   else p.input.removeAttribute("maxlength");
   p.input.setAttribute("aria-label", o.title || "");

@@ -25,7 +25,7 @@ export interface UserProfile {
   id?: string;
   role?: string;
   full_name?: string;
-  avatar_url?: string;
+  avatar_url?: string | null;
   sync_channel?: string | null;
   preferences?: Record<string, unknown>;
   [key: string]: unknown;

@@ -1,0 +1,187 @@
+import { readFileSync } from "node:fs";
+import type { Download, Page } from "@playwright/test";
+import { test, expect, uniqueEmail, watchPageErrors, type ServiceInfo } from "../support/fixtures";
+import { signUpAtBackend, signUpInPage, TEST_PASSWORD } from "../support/accounts";
+import { postAppAction } from "../support/studio";
+
+// The account in the settings screen, in Chromium against the service: profile photo, avatar
+// styles, the name, the data copy, the admin page and deleting the account.
+
+// A 2 × 2 PNG.
+const PNG = Buffer.from(
+  "iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP4z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==",
+  "base64",
+);
+
+async function openSettingsSection(page: Page, title: string) {
+  await page.click("button:has-text('Settings')");
+  await expect(page.locator("#settings-screen")).toHaveClass(/\bactive\b/);
+  await page.click(`#settings-nav .settings-nav-item:text-is("${title}")`);
+}
+
+const savedAvatarUrl = (page: Page) => page.evaluate(() => (window as any).currentProfile?.avatar_url as string | null);
+const headerAvatarSrc = (page: Page) => page.locator("#nav-avatar img").getAttribute("src");
+
+async function objectExists(service: ServiceInfo, bucket: string, path: string) {
+  const res = await fetch(`${service.appUrl}/__test/storage/object?bucket=${bucket}&path=${encodeURIComponent(path)}`);
+  return res.status === 200;
+}
+
+test.describe("the account", () => {
+  test("an uploaded avatar shows in the header and survives a reload; a rename follows into the header; a monogram is generated and saved", async ({ page }) => {
+    const errors = watchPageErrors(page);
+    const { userId } = await signUpInPage(page, "avatar");
+    await openSettingsSection(page, "Profile");
+
+    await page.setInputFiles("#avatar-input", { name: "Me.PNG", mimeType: "image/png", buffer: PNG });
+    await expect(page.locator("#toast")).toContainText("Profile photo updated");
+    const url = await savedAvatarUrl(page);
+    expect(url).toMatch(new RegExp(`/storage/v1/object/public/avatars/${userId}/photo-\\d+\\.png$`));
+    await expect(page.locator("#remove-avatar-btn")).toBeVisible();
+    expect(await headerAvatarSrc(page)).toBe(url);
+
+    await page.reload();
+    await expect(page.locator("#app-screen")).toHaveClass(/\bactive\b/, { timeout: 30_000 });
+    await expect(page.locator("#nav-avatar img")).toHaveAttribute("src", url!);
+    expect(await page.locator("#nav-avatar img").evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(2);
+
+    await openSettingsSection(page, "Profile");
+    await page.fill("#settings-username", "Ada Lovelace Lens");
+    await page.press("#settings-username", "Enter");
+    await expect(page.locator("#toast")).toContainText("Username saved");
+    await expect(page.locator("#user-name")).toHaveValue("Ada Lovelace Lens");
+
+    // Initials on ink replace the photo, after the user agrees to lose it.
+    await page.click('[data-av-style="monogram"]');
+    await expect(page.locator("#tq-dialog")).toHaveClass(/\bactive\b/);
+    await page.click("#tq-dialog-confirm");
+    await expect.poll(() => savedAvatarUrl(page), { timeout: 15_000 }).toMatch(new RegExp(`/avatars/${userId}/generated-monogram-ink-\\d+\\.png$`));
+    await expect(page.locator('[data-av-style="monogram"]')).toHaveAttribute("aria-checked", "true");
+    await expect(page.locator('[data-av-prev="monogram"]')).toHaveText("AL");
+    const monogram = (await savedAvatarUrl(page))!;
+    const served = await page.evaluate(async (u) => {
+      const res = await fetch(u);
+      const bitmap = await createImageBitmap(await res.blob());
+      return { type: res.headers.get("content-type"), width: bitmap.width };
+    }, monogram);
+    expect(served).toEqual({ type: "image/png", width: 512 });
+    // The replaced photo is gone from storage.
+    const photoPath = url!.split("/avatars/")[1]!;
+    await expect.poll(() => page.evaluate(async (u) => (await fetch(u)).status, url!)).not.toBe(200);
+    expect(photoPath.startsWith(`${userId}/`)).toBe(true);
+    expect(errors).toEqual([]);
+  });
+
+  test("Download data saves the JSON file and the readable report with every section", async ({ page }) => {
+    await signUpInPage(page, "export");
+    await page.evaluate(() => (window as any).appApi("create-project", { name: "Harbour <shoot>" }));
+    await openSettingsSection(page, "Account");
+    const downloads: Download[] = [];
+    page.on("download", (d) => downloads.push(d));
+    await page.click("#download-data-btn");
+    await expect(page.locator("#toast")).toContainText("Your data download has started", { timeout: 30_000 });
+    await expect(page.locator("#download-data-btn")).toHaveText("Download data");
+    await expect.poll(() => downloads.length).toBe(2);
+    const [json, html] = downloads;
+    expect(json!.suggestedFilename()).toMatch(/^tovrik-data-\d{4}-\d{2}-\d{2}\.json$/);
+    expect(html!.suggestedFilename()).toMatch(/^tovrik-data-\d{4}-\d{2}-\d{2}\.html$/);
+    const file = JSON.parse(readFileSync((await json!.path())!, "utf8"));
+    const index = await page.evaluate(() => (window as any).appApi("account-export", { section: "index" }));
+    const names = index.sections.map((s: { name: string }) => s.name);
+    expect(Object.keys(file.sections)).toEqual(names);
+    expect(file.sections.projects.rows.map((r: { name: string }) => r.name)).toContain("Harbour <shoot>");
+    const report = readFileSync((await html!.path())!, "utf8");
+    expect(report).toContain("<h1>Your Tovrik data</h1>");
+    for (const name of names) expect(report).toContain(`id="${name}"`);
+    expect(report).toContain("Harbour &lt;shoot&gt;");
+    expect(report).not.toContain("Harbour <shoot>");
+  });
+
+  test("an admin owner opens the admin page; another user is sent to the dashboard and never gets the module", async ({ page, browser, service, tc }) => {
+    const { userId } = await signUpInPage(page, "admin");
+    await tc.post("/__test/admin-owner", { userId });
+    await page.evaluate(() => sessionStorage.clear());
+    await page.reload();
+    await expect(page.locator("#nav-admin-btn")).toBeVisible({ timeout: 30_000 });
+    const moduleRequests: string[] = [];
+    page.on("request", (r) => {
+      if (r.url().includes("/api/admin-ui")) moduleRequests.push(r.url());
+    });
+    await page.click("#nav-admin-btn");
+    await expect(page.locator("#admin-screen")).toHaveClass(/\bactive\b/);
+    await expect(page.locator("#admin-page-slot h1")).toHaveText("Admin");
+    await expect(page.locator("#admin-page-slot")).toContainText("Accounts");
+    expect(moduleRequests).toHaveLength(1);
+    expect(moduleRequests[0]).not.toContain("t=");
+
+    const other = await browser.newPage({ baseURL: service.appUrl });
+    await signUpInPage(other, "not-admin");
+    await expect(other.locator("#nav-admin-btn")).toBeHidden();
+    const otherRequests: string[] = [];
+    other.on("request", (r) => {
+      if (r.url().includes("/api/admin-ui")) otherRequests.push(r.url());
+    });
+    await other.evaluate(() => (window as any).openAdminPage());
+    await expect(other.locator("#app-screen")).toHaveClass(/\bactive\b/);
+    expect(otherRequests).toEqual([]);
+    const token = await other.evaluate(() => (window as any).accessToken as string);
+    expect((await fetch(`${service.appUrl}/api/admin-ui`, { headers: { authorization: `Bearer ${token}` } })).status).toBe(403);
+    await other.close();
+  });
+
+  test("deleting the account needs DELETE and the password, removes its rows and objects, and ends every way back in", async ({ page, service, tc }) => {
+    const { email, userId } = await signUpInPage(page, "delete");
+    const helperEmail = uniqueEmail("delete-helper");
+    const helper = await signUpAtBackend(service, helperEmail);
+    await postAppAction(service, helper.access_token, "bootstrap", {});
+    const created = (await tc.post("/__test/projects", { ownerId: userId, name: "Shared", collaborators: [{ userId: helper.user.id }] })) as { project: { id: string } };
+    const projectId = created.project.id;
+    expect((await postAppAction(service, helper.access_token, "project-access", { project_id: projectId })).status).toBe(200);
+
+    await openSettingsSection(page, "Profile");
+    await page.setInputFiles("#avatar-input", { name: "me.png", mimeType: "image/png", buffer: PNG });
+    await expect(page.locator("#toast")).toContainText("Profile photo updated");
+    const avatarPath = (await savedAvatarUrl(page))!.split("/avatars/")[1]!;
+    expect(await objectExists(service, "avatars", avatarPath)).toBe(true);
+
+    // The sign-in is ten minutes old: typing DELETE is not enough.
+    await tc.post("/__test/clock", { offsetMs: 10 * 60 * 1000 });
+    try {
+      await page.click(`#settings-nav .settings-nav-item:text-is("Account")`);
+      await page.click("#delete-account-btn");
+      await page.fill("#tq-dialog-input", "");
+      await page.click("#tq-dialog-confirm");
+      await expect(page.locator("#tq-dialog-error")).toHaveText("Type DELETE to confirm.");
+      await page.fill("#tq-dialog-input", "delete");
+      await page.click("#tq-dialog-confirm");
+      await expect(page.locator("#tq-dialog-input")).toHaveAttribute("type", "password");
+      await page.fill("#tq-dialog-input", "not the password");
+      await page.click("#tq-dialog-confirm");
+      await expect(page.locator("#tq-dialog-body")).toHaveText("That password is not right. Try again.");
+      expect((await postAppAction(service, helper.access_token, "project-access", { project_id: projectId })).status).toBe(200);
+      await page.fill("#tq-dialog-input", TEST_PASSWORD);
+      // The page is already at "/": the deletion ends in a fresh load of it.
+      const reloaded = page.waitForEvent("load", { timeout: 30_000 });
+      await page.click("#tq-dialog-confirm");
+      await reloaded;
+    } finally {
+      await tc.post("/__test/clock", { offsetMs: 0 });
+    }
+    expect(new URL(page.url()).pathname).toBe("/");
+    expect(await page.evaluate(() => Object.entries(localStorage).filter(([k]) => k.startsWith("sb-")))).toEqual([]);
+
+    expect(await objectExists(service, "avatars", avatarPath)).toBe(false);
+    expect((await postAppAction(service, helper.access_token, "project-access", { project_id: projectId })).status).not.toBe(200);
+    const signIn = await fetch(`${service.backendUrl}/auth/v1/token?grant_type=password`, {
+      method: "POST",
+      headers: { "content-type": "application/json", apikey: service.publicKey },
+      body: JSON.stringify({ email, password: TEST_PASSWORD }),
+    });
+    expect(signIn.status).toBe(400);
+    // Signing up again with the address makes a new, empty account.
+    const again = await signUpAtBackend(service, email);
+    expect(again.user.id).not.toBe(userId);
+    const projects = await postAppAction(service, again.access_token, "projects", {});
+    expect(JSON.stringify(projects.body)).not.toContain(projectId);
+  });
+});

@@ -1,0 +1,77 @@
+// The Help section's report form: a problem report or feedback, sent to the service's e-mail
+// endpoint as type "report" with the signed-in user's token.
+import { sb } from "./backend.ts";
+import { showToast } from "./toast.ts";
+
+export const HELP_REPORT_PATH = "/api/send";
+export const DEFAULT_REPORT_CATEGORY = "General Feedback";
+const SUBMIT_IDLE_TEXT = "Send Report";
+
+function field(id: string): HTMLInputElement | HTMLTextAreaElement | HTMLSelectElement | null {
+  return (globalThis.document?.getElementById(id) as HTMLInputElement | null) ?? null;
+}
+
+export interface HelpReportPayload {
+  type: "report";
+  category: string;
+  subject: string;
+  message: string;
+}
+
+export function readHelpReport(): HelpReportPayload {
+  return {
+    type: "report",
+    category: field("report-category")?.value || DEFAULT_REPORT_CATEGORY,
+    subject: (field("report-subject")?.value || "").trim(),
+    message: (field("report-message")?.value || "").trim(),
+  };
+}
+
+async function sessionToken(): Promise<string> {
+  const { data } = await sb.auth.getSession();
+  return (data && data.session && data.session.access_token) || "";
+}
+
+export async function submitHelpReport(event?: Event | null): Promise<void> {
+  event?.preventDefault?.();
+  const payload = readHelpReport();
+  if (!payload.message) {
+    showToast("Please describe your issue before sending.");
+    return;
+  }
+  const button = globalThis.document?.getElementById("report-submit-btn") as HTMLButtonElement | null;
+  if (button) {
+    button.disabled = true;
+    button.textContent = "Sending…";
+  }
+  try {
+    const token = await sessionToken();
+    if (!token) {
+      showToast("Please sign in to send a report.");
+      return;
+    }
+    const res = await fetch(HELP_REPORT_PATH, {
+      method: "POST",
+      headers: { "Content-Type": "application/json", Authorization: `Bearer ${token}` },
+      body: JSON.stringify(payload),
+    });
+    if (res.ok) {
+      showToast("Report sent. We'll be in touch.");
+      for (const id of ["report-subject", "report-message"]) {
+        const f = field(id);
+        if (f) f.value = "";
+      }
+      return;
+    }
+    const body = (await res.json().catch(() => ({}))) as { error?: unknown };
+    showToast(typeof body.error === "string" && body.error ? body.error : "Failed to send report. Try again.");
+  } catch (err) {
+    console.error("submitHelpReport:", err);
+    showToast("Failed to send report. Check your connection.");
+  } finally {
+    if (button) {
+      button.disabled = false;
+      button.textContent = SUBMIT_IDLE_TEXT;
+    }
+  }
+}
