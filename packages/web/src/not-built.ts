@@ -108,7 +108,6 @@ export const NOT_BUILT = {
   armLandingTourFrames: signature<() => void>(),
   resetLandingPersonalizationState: signature<() => void>(),
   syncProfileVisibilityToggles: signature<() => void>(),
-  applyProfileFromSync: signature<() => void>(),
   refreshContractStudioFromSync: signature<(table: string, projectId: string | null) => void>(),
   loadUserPresets: signature<(options: { force: boolean }) => unknown>(),
   renderUserPresetChips: signature<() => void>(),
@@ -145,5 +144,4 @@ export const NOT_BUILT_ELEMENT_IDS: readonly string[] = Object.freeze([
   "gallery-back-btn",
   "gallery-mockup",
   "shoot-type-wrap",
-  // the room scene, film roll, tour and admin entry of the dashboard
 ]);
