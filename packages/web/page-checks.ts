@@ -36,6 +36,19 @@ const LATE_BOUND_MODULE = "core/late-bound.ts";
 
 /** Prefixes of ids the code builds from a prefix and a record id (or a tab name). */
 export const DYNAMIC_ID_PREFIXES: readonly string[] = [
+  // the grading panel's controls, named by slider, wheel or colour range
+  "cg-",
+  "cg-dot-",
+  "cg-hsl-",
+  "cg-hsl-sv-",
+  "cg-lum-",
+  "cg-lv-",
+  "cg-sv-",
+  "cg-wc-",
+  "cg-wheel-",
+  // the six basic sliders and their labels
+  "sl-",
+  "sv-",
   "cup-",
   "cup-done-",
   "cup-fill-",

@@ -26,26 +26,12 @@ export const NOT_BUILT = {
 
   // The photo and video editor.
   _exitEditModeIfActive: signature<() => void>(),
-  syncEditSlideshowView: signature<() => void>(),
-  updateEditPanelLayout: signature<() => void>(),
   setVideoEditorFocus: signature<(focused: boolean) => void>(),
-  // Grading presets, wheels and curves, the crop tool and the pixel preview that the editor's
-  // controls call when they are on the page.
-  applyRegisteredCGPreset: signature<(values: unknown, options: { skipApply?: boolean }) => unknown>(),
-  getActivePresetName: signature<() => unknown>(),
-  setActivePresetName: signature<(name: string | null) => unknown>(),
-  refreshPresetChips: signature<() => unknown>(),
-  drawCGWheel: signature<(wheel: string) => unknown>(),
-  positionAllWheelDots: signature<() => unknown>(),
-  syncPhotoCropToolAfterRestore: signature<(doc: unknown, options: unknown) => unknown>(),
-  syncProjectFilmstripActive: signature<() => unknown>(),
-  registerEditorViewActions: signature<(actions: Record<string, unknown>) => unknown>(),
 
   // Culling, film strip and video sequences of the project screen.
   cullRefreshBadges: signature<() => void>(),
   cullResetOrder: signature<() => void>(),
   runSmartCull: signature<(options: { select: boolean }) => void>(),
-  renderFilmstrip: signature<() => void>(),
   renderSequenceTrack: signature<() => void>(),
   ensureProjectVideoSequence: signature<(projectId: string) => void>(),
   saveProjectVideoSequence: signature<(projectId: string) => void>(),

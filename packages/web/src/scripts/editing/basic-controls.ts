@@ -56,9 +56,10 @@ function setText(id: string, value: unknown): void {
   if (label) label.textContent = String(value);
 }
 
+// A slider move clears the active look; the chips on show stay the ones the user is browsing.
 function clearActivePreset(): void {
   callOperationSwallowing("setActivePresetName", null);
-  callOperationSwallowing("refreshPresetChips");
+  callOperationSwallowing("refreshShownPresetChips");
 }
 
 function gradeChanged(): void {

@@ -195,6 +195,8 @@ export function initCG(): void {
     svg.appendChild(defs);
     d.body.appendChild(svg);
   }
+  callOperationSwallowing("initCGWheelDrag");
+  callOperationSwallowing("initCGCurveDrag");
   nextFrame(() => {
     for (const wheel of ["dark", "shadow", "light", "global"]) callOperationSwallowing("drawCGWheel", wheel);
     callOperationSwallowing("positionAllWheelDots");

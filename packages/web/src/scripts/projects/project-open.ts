@@ -90,7 +90,7 @@ function setShown(element: Element | null, shown: boolean, display = ""): void {
   if (element) (element as HTMLElement).style.display = shown ? display : "none";
 }
 
-function applyAccessRights(projectId: string, access: Rec): void {
+export function applyAccessRights(projectId: string, access: Rec): void {
   const project = (currentProject || {}) as Rec;
   const ownerId = str(access.ownerId) || str(project.user_id) || str(currentUser?.id);
   normalizeActiveProjectContext({ ...project, id: projectId, user_id: ownerId });
@@ -161,7 +161,7 @@ function showMediaErrorState(projectId: string, err: unknown): void {
 }
 
 /** Loads the project's media list into the open cache; null when it failed or the user moved on. */
-async function loadProjectMedia(projectId: unknown, options?: Rec): Promise<ProjectOpenCacheEntry | null> {
+export async function loadProjectMedia(projectId: unknown, options?: Rec): Promise<ProjectOpenCacheEntry | null> {
   const id = requireProjectId(projectId, "project-media");
   const opts = normalizeProjectMediaRefresh(options, "project-open");
   const key = `${id}:${opts.mode}`;
@@ -232,7 +232,7 @@ async function runMediaLoad(id: string, opts: ProjectMediaRefreshRequest): Promi
 
 // ---- opening ----
 
-const BACK_CONTROL =
+export const BACK_CONTROL =
   '<span class="bb-layer" aria-hidden="true"></span><span class="bb-content"><span class="bb-arrow" aria-hidden="true">' +
   '<svg class="bb-chev" viewBox="0 0 16 16"><path d="M10 3 5 8l5 5" fill="none" stroke="currentColor" stroke-width="1.8" stroke-linecap="round" stroke-linejoin="round"/></svg>' +
   '<svg class="bb-chev" viewBox="0 0 16 16"><path d="M10 3 5 8l5 5" fill="none" stroke="currentColor" stroke-width="1.8" stroke-linecap="round" stroke-linejoin="round"/></svg>' +

@@ -1,0 +1,265 @@
+// Entering the photo editor for a project, remembering which project it was entered from so
+// that leaving can reopen it, and laying out the edit side panels: on wide screens the presets
+// and the tone curve move to a left panel while colour grading stays on the right; on narrow
+// screens the sections open one at a time. The rights shown are asked of the service for the
+// project being opened; a collaborator who may only view gets no editing controls.
+import { appApi } from "../core/app-api.ts";
+import { currentProject, setCurrentProject } from "../core/app-state.ts";
+import { showVideoDesktopGate } from "../core/backend.ts";
+import { callOperationSwallowing } from "../core/late-bound.ts";
+import { showScreen } from "../core/screens.ts";
+import { runWhenReady } from "../core/start-hooks.ts";
+import { publicErrorMessage, showToast } from "../core/toast.ts";
+import type { ProjectRecord } from "../core/types.ts";
+import { resetEditsUI } from "../editing/basic-controls.ts";
+import { ensureCGInitialized } from "../editing/colour-grading.ts";
+import { normalizeEditDocument } from "../editing/edit-document.ts";
+import { _applyEditDocument, resetEditHistoryState } from "../editing/edit-session.ts";
+import { getEditSlideshowIndex, setEditSlideshowIndex } from "../editing/edit-targets.ts";
+import { drawCGHistogram } from "../editing/grading-histogram.ts";
+import { setFilesView } from "../editing/grid-views.ts";
+import { refreshPresetChips, resetEditPresetState } from "../editing/preset-registry.ts";
+import { drawCGWheel, positionAllWheelDots } from "../editing/tone-wheels.ts";
+import { LOADER_MARKUP, getCurrentProjectEditSettings, getProjectFiles, loadFiles } from "./file-grid.ts";
+import { selectMode, toggleSelectMode } from "./select-mode.ts";
+import { BACK_CONTROL, applyAccessRights, loadProjectMedia } from "./project-open.ts";
+import { str } from "./shared.ts";
+
+type Rec = Record<string, unknown>;
+
+export const SPLIT_PANELS_MIN_WIDTH = 1180;
+export const ACCORDION_MAX_WIDTH = 820;
+const ACCESS_FLAGS = ["isOwner", "allowCollabInvite", "allowCollabEdit", "allowCollabDelete", "allowCollabGrade"] as const;
+const VIEW_ONLY_CLASS = "edit-view-only";
+
+let originId: string | null = null;
+let originName = "";
+let entrySequence = 0;
+
+function el(id: string): HTMLElement | null {
+  return globalThis.document?.getElementById(id) ?? null;
+}
+
+function nextFrame(fn: () => void): void {
+  if (typeof globalThis.requestAnimationFrame === "function") globalThis.requestAnimationFrame(() => fn());
+  else setTimeout(fn, 16);
+}
+
+function isCurrent(projectId: string): boolean {
+  return !!currentProject && str(currentProject.id) === projectId;
+}
+
+function isEventLike(value: unknown): value is Event {
+  return !!value && typeof value === "object" && typeof (value as Event).stopPropagation === "function";
+}
+
+/** Whether the open project's rights allow grading its photos. */
+export function canEditCurrentProject(): boolean {
+  const p = (currentProject || {}) as Rec;
+  return p.isOwner === true || p.allowCollabGrade === true;
+}
+
+function syncEditAccess(): void {
+  el("project-screen")?.classList.toggle(VIEW_ONLY_CLASS, !canEditCurrentProject());
+}
+
+async function askProjectAccess(id: string, sequence: number): Promise<void> {
+  try {
+    const access = (await appApi("project-access", { projectId: id }, { timeoutMs: 12_000, retries: 2, retryDelayMs: 700 })) as Rec;
+    if (sequence !== entrySequence || !isCurrent(id)) return;
+    applyAccessRights(id, access);
+    syncEditAccess();
+  } catch (error) {
+    if (sequence !== entrySequence || !isCurrent(id)) return;
+    console.error("[project-open] edit access failed:", error);
+    showToast(publicErrorMessage(error, "Could not open project."));
+    await callOperationSwallowing("showDashboard");
+  }
+}
+
+function fileCard(fileId: string): Element | null {
+  for (const card of el("files-grid")?.querySelectorAll(".file-card") ?? []) if (card.getAttribute("data-file-id") === fileId) return card;
+  return null;
+}
+
+function resetEditor(): void {
+  callOperationSwallowing("setVideoEditorFocus", false);
+  resetEditPresetState({ genre: "wedding" });
+  refreshPresetChips();
+  resetEditHistoryState();
+  const tabs = [...(globalThis.document?.querySelectorAll(".edit-genre-tab") ?? [])];
+  tabs.forEach((tab, i) => {
+    tab.classList.toggle("active", i === 0);
+    tab.setAttribute("aria-selected", i === 0 ? "true" : "false");
+  });
+  for (const section of globalThis.document?.querySelectorAll(".esp-section") ?? []) section.classList.remove("open");
+  syncSectionToggles();
+  resetEditsUI();
+  setEditSlideshowIndex(0);
+  if (selectMode) toggleSelectMode();
+}
+
+/** Opens the project in the photo editor. */
+export async function openProjectEditMode(projectId: unknown, name: unknown, event?: unknown): Promise<void> {
+  if (isEventLike(event)) event.stopPropagation();
+  const styles = (globalThis as Rec).TovrikStyles as { ensureEditorStyles?: () => unknown } | undefined;
+  try {
+    styles?.ensureEditorStyles?.();
+  } catch {
+    // The editor still works with the page's own styles.
+  }
+  const id = str(projectId);
+  if (!id) return;
+  const projectName = str(name);
+  const sequence = ++entrySequence;
+  // No rights are carried over from the project open before: the service says what this one allows.
+  const fresh: Rec = { id, name: projectName };
+  for (const flag of ACCESS_FLAGS) fresh[flag] = false;
+  setCurrentProject(fresh as unknown as ProjectRecord);
+  const screen = el("project-screen");
+  screen?.classList.add(VIEW_ONLY_CLASS);
+  const access = askProjectAccess(id, sequence);
+
+  if (!screen?.classList.contains("active")) showScreen("project-screen");
+  const title = el("project-nav-title");
+  if (title) title.textContent = projectName;
+  const back = el("project-back-btn");
+  if (back) back.innerHTML = BACK_CONTROL;
+
+  resetEditor();
+  screen?.classList.add("edit-mode");
+  setFilesView("full", el("evt-full"));
+  updateEditPanelLayout();
+  nextFrame(() => {
+    callOperationSwallowing("ensureProjectVideoSequence", id);
+    ensureCGInitialized();
+    nextFrame(() => void drawCGHistogram());
+  });
+
+  const files = getProjectFiles();
+  const fallback = files.length ? { files, project_edit_settings: getCurrentProjectEditSettings() } : null;
+  const grid = el("files-grid");
+  if (grid) grid.innerHTML = LOADER_MARKUP;
+  const entry = await loadProjectMedia(id, { forceRender: true, mode: "full", reason: "project-open", source: "edit-open-fresh" });
+  if (sequence !== entrySequence) return;
+  if (!entry && fallback && isCurrent(id)) {
+    await loadFiles(fallback, { mode: "full", reason: "manual-refresh", source: "edit-open-cache-fallback" });
+  }
+  await access;
+  if (sequence !== entrySequence || !isCurrent(id)) return;
+  const file = getProjectFiles()[getEditSlideshowIndex()] as Rec | undefined;
+  if (file && !str(file.type).startsWith("video/")) {
+    const fileId = str(file.id);
+    const stored = file.edit_settings === undefined || file.edit_settings === null ? null : normalizeEditDocument(file.edit_settings);
+    _applyEditDocument(stored, { suppressPersist: true, targetCard: fileCard(fileId), targetFileId: fileId });
+  }
+}
+
+/** Opens the open project in the editor from the navigation and remembers it as the origin. */
+export function openEditFromNav(event?: unknown): void {
+  const project = currentProject as Rec | null;
+  const id = str(project?.id);
+  if (!id) return;
+  originId = id;
+  originName = str(project?.name);
+  void openProjectEditMode(id, originName, event ?? null);
+}
+
+/** The project the editor was entered from (once), else the given or open project. */
+export function consumeEditModeOrigin(fallback?: unknown): { id: string | null; name: string } {
+  let result: { id: string | null; name: string };
+  if (originId) result = { id: originId, name: originName };
+  else {
+    const project = (fallback === undefined ? currentProject : fallback) as Rec | null;
+    const id = str(project?.id);
+    result = { id: id || null, name: id ? str(project?.name) : "" };
+  }
+  originId = null;
+  originName = "";
+  return result;
+}
+
+// ---- side-panel layout ----
+
+function windowWidth(): number {
+  return Number(globalThis.innerWidth) || 0;
+}
+
+function isSlideshowView(): boolean {
+  return !!el("files-grid")?.classList.contains("view-slideshow");
+}
+
+export function shouldUseSplitEditPanels(): boolean {
+  return !!el("project-screen")?.classList.contains("edit-mode") && windowWidth() > SPLIT_PANELS_MIN_WIDTH && !isSlideshowView();
+}
+
+export function updateEditPanelLayout(): void {
+  const body = globalThis.document?.querySelector("#project-screen .screen-body") ?? null;
+  const left = el("edit-side-panel-left");
+  const right = el("edit-side-panel");
+  const presets = el("esp-presets");
+  const curve = el("esp-tone-curve");
+  const cg = el("esp-cg");
+  if (!body || !left || !right || !presets || !curve || !cg) return;
+  for (const p of ["display", "visibility", "position", "left", "width", "height", "overflow"]) left.style.removeProperty(p);
+  const split = shouldUseSplitEditPanels();
+  body.classList.toggle("split-edit-panels", split);
+  const target = split || isSlideshowView() ? left : right;
+  if (presets.parentElement !== target) {
+    const handle = [...target.children].find((c) => c.classList.contains("panel-resize-handle"));
+    if (handle) handle.after(presets);
+    else target.prepend(presets);
+  }
+  if (presets.nextElementSibling !== curve) presets.after(curve);
+  if (cg.parentElement !== right) right.appendChild(cg);
+}
+
+function syncSectionToggles(): void {
+  for (const section of globalThis.document?.querySelectorAll(".esp-section") ?? []) {
+    const open = section.classList.contains("open");
+    for (const toggle of section.querySelectorAll(":scope > .esp-head .esp-toggle")) toggle.setAttribute("aria-expanded", open ? "true" : "false");
+  }
+}
+
+/** Opens or closes a section; on a narrow window only one stays open. */
+export function toggleEspSection(element: Element | null): void {
+  const section = element?.closest(".esp-section");
+  if (!section) return;
+  if (windowWidth() <= ACCORDION_MAX_WIDTH) {
+    const wasOpen = section.classList.contains("open");
+    for (const s of globalThis.document.querySelectorAll(".esp-section")) s.classList.remove("open");
+    if (!wasOpen) section.classList.add("open");
+  } else {
+    section.classList.toggle("open");
+  }
+  syncSectionToggles();
+  // Wheels measured while their section was closed had no size.
+  if (section.id === "esp-cg" && section.classList.contains("open")) {
+    for (const wheel of ["dark", "shadow", "light", "global"]) drawCGWheel(wheel);
+    positionAllWheelDots();
+  }
+}
+
+/** The left panel holds no media pool in this editor. */
+export function renderMediaPool(): void {
+  const left = el("edit-side-panel-left");
+  if (!left) return;
+  for (const child of [...left.children]) if (!child.classList.contains("panel-resize-handle") && !child.classList.contains("esp-section")) child.remove();
+}
+
+export function togglePresetsPanel(): void {}
+
+export function addFileToSequenceFromPool(): void {
+  showVideoDesktopGate();
+}
+
+function onWindowResize(): void {
+  updateEditPanelLayout();
+  for (const wheel of ["dark", "shadow", "light", "global"]) drawCGWheel(wheel);
+  positionAllWheelDots();
+}
+
+if (globalThis.window) {
+  globalThis.addEventListener("resize", onWindowResize, { passive: true });
+  runWhenReady(syncSectionToggles, "edit sections");
+}
