@@ -22,6 +22,7 @@ import { refreshPresetChips, resetEditPresetState } from "../editing/preset-regi
 import { drawCGWheel, positionAllWheelDots } from "../editing/tone-wheels.ts";
 import { LOADER_MARKUP, getCurrentProjectEditSettings, getProjectFiles, loadFiles } from "./file-grid.ts";
 import { selectMode, toggleSelectMode } from "./select-mode.ts";
+import { getEditorFileLoads, noteEditorFile } from "./presentation.ts";
 import { BACK_CONTROL, applyAccessRights, loadProjectMedia } from "./project-open.ts";
 import { str } from "./shared.ts";
 
@@ -118,7 +119,7 @@ export async function openProjectEditMode(projectId: unknown, name: unknown, eve
   setCurrentProject(fresh as unknown as ProjectRecord);
   const screen = el("project-screen");
   screen?.classList.add(VIEW_ONLY_CLASS);
-  const access = askProjectAccess(id, sequence);
+  void askProjectAccess(id, sequence);
 
   if (!screen?.classList.contains("active")) showScreen("project-screen");
   const title = el("project-nav-title");
@@ -140,14 +141,17 @@ export async function openProjectEditMode(projectId: unknown, name: unknown, eve
   const fallback = files.length ? { files, project_edit_settings: getCurrentProjectEditSettings() } : null;
   const grid = el("files-grid");
   if (grid) grid.innerHTML = LOADER_MARKUP;
+  const loadsBefore = getEditorFileLoads();
   const entry = await loadProjectMedia(id, { forceRender: true, mode: "full", reason: "project-open", source: "edit-open-fresh" });
   if (sequence !== entrySequence) return;
   if (!entry && fallback && isCurrent(id)) {
     await loadFiles(fallback, { mode: "full", reason: "manual-refresh", source: "edit-open-cache-fallback" });
   }
-  await access;
   if (sequence !== entrySequence || !isCurrent(id)) return;
+  // A file the views loaded meanwhile (the user moved on, or the full view chose its card) stays.
+  if (getEditorFileLoads() !== loadsBefore) return;
   const file = getProjectFiles()[getEditSlideshowIndex()] as Rec | undefined;
+  noteEditorFile(file?.id ?? null);
   if (file && !str(file.type).startsWith("video/")) {
     const fileId = str(file.id);
     const stored = file.edit_settings === undefined || file.edit_settings === null ? null : normalizeEditDocument(file.edit_settings);

@@ -13,6 +13,7 @@ import { _applyEditDocument } from "../editing/edit-session.ts";
 import { addVisibleCard, adjustEditSlideshowIndex, clampEditSlideshowIndex, clearVisibleCards, getEditSlideshowIndex, getPrimaryVisibleCard, setEditSlideshowIndex, setPrimaryVisibleCard } from "../editing/edit-targets.ts";
 import { setFilesView } from "../editing/grid-views.ts";
 import { getProjectFiles } from "./file-grid.ts";
+import { selectedFileIds } from "./media-store.ts";
 import { str } from "./shared.ts";
 
 type Rec = Record<string, unknown>;
@@ -26,6 +27,7 @@ type ViewSlot = (typeof VIEW_SLOTS)[number];
 
 const editorViewActions: Partial<Record<ViewSlot, ViewAction>> = {};
 let editSlideFileId: string | null = null;
+let editorFileLoads = 0;
 
 function el(id: string): HTMLElement | null {
   return globalThis.document?.getElementById(id) ?? null;
@@ -34,6 +36,17 @@ function el(id: string): HTMLElement | null {
 function nextFrame(fn: () => void): void {
   if (typeof globalThis.requestAnimationFrame === "function") globalThis.requestAnimationFrame(() => fn());
   else setTimeout(fn, 16);
+}
+
+/** Notes the file whose edit the editor shows, so moving through the views does not load it again. */
+export function noteEditorFile(fileId: unknown): void {
+  editSlideFileId = fileId === null || fileId === undefined || fileId === "" ? null : String(fileId);
+  editorFileLoads += 1;
+}
+
+/** How many times a file was loaded into the editor: a later load than one awaited wins. */
+export function getEditorFileLoads(): number {
+  return editorFileLoads;
 }
 
 // ---- editor view registry ----
@@ -129,7 +142,10 @@ function syncEditSelectionToPresentation(index: number): void {
   }
   const file = (getProjectFiles() as unknown as Rec[])[index];
   if (!file || str(file.id) === editSlideFileId) return;
-  editSlideFileId = str(file.id);
+  // Chosen photos are the ones edited: showing another photo's edit in the controls would save
+  // that photo's look onto them with the next move.
+  if (selectedFileIds.size) return;
+  noteEditorFile(file.id);
   if (isVideo(file)) return;
   _applyEditDocument(normalizeEditDocument(file.edit_settings ?? null), { suppressPersist: true, targetCard: target, targetFileId: str(file.id) });
 }
@@ -224,6 +240,7 @@ export function syncEditSlideshowView(): void {
   card.scrollIntoView?.({ block: "nearest" });
   g.scrollTop = 0;
   const file = (getProjectFiles() as unknown as Rec[])[index];
+  if (file) noteEditorFile(file.id);
   if (file && !isVideo(file)) {
     _applyEditDocument(normalizeEditDocument(file.edit_settings ?? null), { suppressPersist: true, targetCard: card, targetFileId: str(file.id) });
   }
@@ -255,7 +272,7 @@ function isTypingTarget(target: EventTarget | null): boolean {
 /** ArrowLeft and ArrowRight move the edit slideshow, never while the user types. */
 export function onSlideshowKeydown(event: KeyboardEvent): void {
   if (event.key !== "ArrowRight" && event.key !== "ArrowLeft") return;
-  if (event.defaultPrevented || event.altKey || event.ctrlKey || event.metaKey) return;
+  if (event.altKey || event.ctrlKey || event.metaKey) return;
   const screen = el("project-screen");
   if (!screen?.classList.contains("active") || !screen.classList.contains("edit-mode") || !grid()?.classList.contains("view-slideshow")) return;
   if (isTypingTarget(event.target)) return;
