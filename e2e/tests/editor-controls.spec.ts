@@ -166,8 +166,9 @@ test.describe("editor controls", () => {
     await enterEditor(page, 2);
     await openSection(page, "esp-presets");
     await expect(page.locator("#edit-preset-chips")).toHaveText("No presets yet. Dial in a look, name it above, and save.");
-    await page.locator(`#files-grid .file-card[data-file-id="${shoot.photoIds[0]}"]`).click();
-    await expect(page.locator("#files-grid .file-card.selected")).toHaveCount(1);
+    // The slideshow edits the photo it shows.
+    await page.locator("#evt-slideshow").click();
+    await expect(page.locator("#edit-slideshow-count")).toHaveText("1 / 2");
     await page.locator("#sl-exposure").fill("30");
     await page.locator("#sl-fade").fill("12");
     await openSection(page, "esp-cg");

@@ -13,7 +13,6 @@ import { _applyEditDocument } from "../editing/edit-session.ts";
 import { addVisibleCard, adjustEditSlideshowIndex, clampEditSlideshowIndex, clearVisibleCards, getEditSlideshowIndex, getPrimaryVisibleCard, setEditSlideshowIndex, setPrimaryVisibleCard } from "../editing/edit-targets.ts";
 import { setFilesView } from "../editing/grid-views.ts";
 import { getProjectFiles } from "./file-grid.ts";
-import { selectedFileIds } from "./media-store.ts";
 import { str } from "./shared.ts";
 
 type Rec = Record<string, unknown>;
@@ -142,9 +141,6 @@ function syncEditSelectionToPresentation(index: number): void {
   }
   const file = (getProjectFiles() as unknown as Rec[])[index];
   if (!file || str(file.id) === editSlideFileId) return;
-  // Chosen photos are the ones edited: showing another photo's edit in the controls would save
-  // that photo's look onto them with the next move.
-  if (selectedFileIds.size) return;
   noteEditorFile(file.id);
   if (isVideo(file)) return;
   _applyEditDocument(normalizeEditDocument(file.edit_settings ?? null), { suppressPersist: true, targetCard: target, targetFileId: str(file.id) });
@@ -168,7 +164,8 @@ export function syncProjectFilmstripActive(): void {
   if (index < 0 || !count) status.textContent = `0 / ${count}`;
   else {
     status.textContent = `${index + 1} / ${count}`;
-    active?.scrollIntoView?.({ block: "nearest", inline: "center", behavior: "smooth" });
+    // Only the strip scrolls: moving the project view would change the photo being edited.
+    if (active) strip.scrollTo?.({ left: active.offsetLeft - (strip.clientWidth - active.offsetWidth) / 2, behavior: "smooth" });
   }
   if (index >= 0) syncEditSelectionToPresentation(index);
   syncProjectVideoTimelineDock();
