@@ -141,12 +141,17 @@ export const MODULE_TABLE: readonly ModuleRow[] = [
   },
   { path: "projects/room.ts" },
   { path: "projects/manage-mode.ts" },
-  { path: "projects/notifications.ts" },
   { path: "projects/project-feedback.ts" },
   // People around a project: device sync and remote edits first, then live activity, the
   // collaboration panel, invites, friends and profiles.
   { path: "collab/remote-edits.ts" },
   { path: "collab/device-sync.ts" },
+  { path: "collab/panel-state.ts", state: ["collabPanelData", "collabPanelProjectId"] },
+  { path: "collab/live-activity.ts" },
+  { path: "collab/collab-panel.ts", state: ["collabLocalActivity"] },
+  { path: "collab/invites.ts" },
+  { path: "collab/notifications.ts" },
+  { path: "collab/friends.ts" },
   // Gallery design and delivery helpers, then the public gallery on top of them.
   { path: "delivery/colour-contrast.ts" },
   { path: "delivery/web-fonts.ts" },

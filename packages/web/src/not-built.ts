@@ -20,9 +20,6 @@ export const NOT_BUILT = {
   __tovrikNewProjectOptions: signature<() => unknown>(),
 
   // Collaboration and sync between devices.
-  collabBroadcast: signature<(kind: string, count: number, extra?: { detail?: unknown }) => void>(),
-  stopCollabActivity: signature<() => void>(),
-  initCollaborationPanel: signature<(projectId: string) => unknown>(),
 
   // The photo and video editor.
   _exitEditModeIfActive: signature<() => void>(),
@@ -93,7 +90,6 @@ export const NOT_BUILT = {
   // Landing tour, tutorial, the room scene and account extras.
   armLandingTourFrames: signature<() => void>(),
   resetLandingPersonalizationState: signature<() => void>(),
-  syncProfileVisibilityToggles: signature<() => void>(),
   refreshContractStudioFromSync: signature<(table: string, projectId: string | null) => void>(),
   refreshConnectStatus: signature<() => void>(),
   refreshCustomDomain: signature<() => void>(),
@@ -101,7 +97,6 @@ export const NOT_BUILT = {
 
   // Named by controls of the page document.
   openBulkRename: signature<() => void>(),
-  openInviteModal: signature<(projectId?: string, name?: string, event?: Event) => void>(),
   searchFonts: signature<(query: string) => void>(),
 };
 

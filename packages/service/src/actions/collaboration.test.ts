@@ -206,7 +206,8 @@ describe("connections and profiles", () => {
     const owner = await testSession(svc, "shown");
     await callAction(svc, owner.token, "bootstrap");
     expect((await callAction(svc, viewer.token, "get-public-profile", { userId: owner.id })).body.profile).toEqual({ name: expect.any(String), avatar_url: null, role: "photographer" });
-    await svc.db.query("UPDATE profiles SET show_email = true, show_role = false WHERE id = $1", [owner.id]);
+    expect((await callAction(svc, owner.token, "update-profile", { updates: { show_email: true, show_role: false } })).body.profile).toMatchObject({ show_email: true, show_role: false });
+    expect((await callAction(svc, owner.token, "update-profile", { updates: { show_email: "yes" } })).status).toBe(400);
     expect((await callAction(svc, viewer.token, "get-public-profile", { userId: owner.id })).body.profile).toEqual({ name: expect.any(String), avatar_url: null, email: owner.email });
     expect((await callAction(svc, viewer.token, "get-public-profile", { userId: randomUUID() })).body.profile).toBeNull();
   });

@@ -33,6 +33,8 @@ describe("account actions", () => {
         needs_example: true,
         storage_used: 0,
         storage_limit: expect.any(Number),
+        show_email: false,
+        show_role: true,
       });
       const again = await callAction(svc, u.token, "bootstrap");
       expect(again.body.profile.sync_channel).toBe(r.body.profile.sync_channel);

@@ -31,6 +31,8 @@ export interface UserProfile {
   needs_example: boolean;
   storage_used: number;
   storage_limit: number;
+  show_email: boolean;
+  show_role: boolean;
 }
 
 export const ROLES = ["photographer", "client"] as const;
@@ -65,6 +67,8 @@ function toProfile(row: Record<string, unknown>, storageUsed: number): UserProfi
     needs_example: row.needs_example === true,
     storage_used: storageUsed,
     storage_limit: Number(row.storage_limit ?? 0),
+    show_email: row.show_email === true,
+    show_role: row.show_role !== false,
   };
 }
 
@@ -136,6 +140,12 @@ async function updateProfile(ctx: ActionContext, p: ActionPayload) {
     changes.avatar_url = null;
   }
   readRoleUpdate(u.role, changes);
+  // What the public profile shows besides name and avatar.
+  for (const key of ["show_email", "show_role"] as const) {
+    if (u[key] === undefined) continue;
+    if (typeof u[key] !== "boolean") invalid(key, `${key} must be true or false.`);
+    changes[key] = u[key] as boolean;
+  }
   await ensureProfileRow(ctx.db, ctx.clock, ctx.user);
   await updateProfileFields(ctx.db, ctx.user.id, changes, ctx.clock.date());
   return { success: true, profile: await readProfile(ctx.db, ctx.user.id) };

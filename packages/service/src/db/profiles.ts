@@ -10,7 +10,7 @@ export const GALLERY_DEFAULT_COLUMNS = [
 ] as const;
 export type GalleryDefaultColumn = (typeof GALLERY_DEFAULT_COLUMNS)[number];
 
-const PROFILE_COLUMNS = "id, full_name, avatar_url, role, preferences, sync_channel, is_admin_owner, needs_example, storage_limit";
+const PROFILE_COLUMNS = "id, full_name, avatar_url, role, preferences, sync_channel, is_admin_owner, needs_example, storage_limit, show_email, show_role";
 
 /** The profile row with the bytes the user's cloud files take, in one read. */
 export async function profileWithStorage(db: Queryable, userId: string): Promise<{ row: Record<string, unknown>; used: number } | null> {
@@ -48,6 +48,8 @@ export interface ProfileChanges {
   full_name?: string;
   avatar_url?: string | null;
   role?: string;
+  show_email?: boolean;
+  show_role?: boolean;
 }
 
 /** Writes the fields given (and updated_at); nothing when none is given. */
@@ -55,7 +57,7 @@ export async function updateProfileFields(db: Queryable, userId: string, changes
   const sets: string[] = [];
   const params: unknown[] = [userId];
   // Column names are the fixed keys below; every value is bound.
-  for (const column of ["full_name", "avatar_url", "role"] as const) {
+  for (const column of ["full_name", "avatar_url", "role", "show_email", "show_role"] as const) {
     if (!Object.prototype.hasOwnProperty.call(changes, column)) continue;
     params.push(changes[column]);
     sets.push(`${column} = $${params.length}`);

@@ -13,6 +13,8 @@ export const userProfile = Type.Object({
   needs_example: Type.Boolean(),
   storage_used: Type.Number(),
   storage_limit: Type.Number(),
+  show_email: Type.Optional(Type.Boolean()),
+  show_role: Type.Optional(Type.Boolean()),
 });
 
 const saved = <P extends TProperties>(fields: P) => Type.Object({ success: Type.Boolean(), ...fields });
@@ -24,7 +26,7 @@ export const profileRows = [
     Type.Object({ role: Type.String() }),
     saved({ role: Type.String(), profile: nullable(userProfile) }),
   ),
-  // Only the name, the removal of the avatar and the role are read; the handler names their fields.
+  // Only the name, the removal of the avatar, the role and the public-profile switches are read; the handler names their fields.
   actionRow("update-profile", Type.Object({ updates: anyRecord() }), saved({ profile: nullable(userProfile) })),
   // The service accepts only the public URL of an object in the caller's own avatar folder.
   actionRow(

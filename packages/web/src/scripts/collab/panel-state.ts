@@ -1,0 +1,64 @@
+// What the collaboration panel knows of the open project, shared with live activity: the
+// panel's project and data, the live-feedback switch, whether anyone else works in it.
+import { currentProfile, currentUser } from "../core/app-state.ts";
+import { collabIdentitySelfAvatarUrl } from "../core/identity.ts";
+
+type Rec = Record<string, unknown>;
+
+export const COLLAB_LIVE_FEEDBACK_KEY = "tovrik_collab_live_feedback";
+export const COLLAB_ACTIVITY_KEEP = 24;
+
+export interface CollabPanelPayload {
+  collaborators: Array<{ email?: string; status?: string; user_id?: string | null; full_name?: string | null; avatar_url?: string | null }>;
+  isOwner: boolean;
+  ownerEmail: string;
+  ownerAvatarUrl: string | null;
+  ownerFullName: string | null;
+  recentActivity: Rec[];
+}
+
+export let collabPanelProjectId: string | null = null;
+export let collabPanelData: CollabPanelPayload | null = null;
+export const collabPanelCache: Map<string, CollabPanelPayload> = new Map();
+
+export function setCollabPanelProjectId(id: string | null): void {
+  collabPanelProjectId = id;
+}
+
+export function setCollabPanelData(data: CollabPanelPayload | null): void {
+  collabPanelData = data;
+}
+
+export function invalidateCollabPanelCache(): void {
+  collabPanelCache.clear();
+}
+
+export function isCollabLiveFeedbackEnabled(): boolean {
+  try {
+    return globalThis.localStorage?.getItem(COLLAB_LIVE_FEEDBACK_KEY) !== "0";
+  } catch {
+    return true;
+  }
+}
+
+/** True when someone besides the user works in the project: for the owner an accepted collaborator, for a collaborator always. */
+export function projectHasActiveCollaborators(): boolean {
+  const data = collabPanelData;
+  if (!data) return false;
+  if (!data.isOwner) return true;
+  return data.collaborators.some((c) => c && c.status === "accepted");
+}
+
+export function signedInEmail(): string {
+  const email = currentUser && typeof (currentUser as Rec).email === "string" ? ((currentUser as Rec).email as string) : "";
+  return email.trim();
+}
+
+export function profileFullName(): string | null {
+  const name = currentProfile && typeof (currentProfile as Rec).full_name === "string" ? ((currentProfile as Rec).full_name as string).trim() : "";
+  return name || null;
+}
+
+export function selfAvatarUrl(): string | null {
+  return collabIdentitySelfAvatarUrl() || null;
+}
