@@ -50,6 +50,7 @@ export const DYNAMIC_ID_PREFIXES: readonly string[] = [
   "sl-",
   "sv-",
   "cup-",
+  "ds-",
   "cup-done-",
   "cup-fill-",
   "fthumb-",

@@ -180,6 +180,17 @@ export const MODULE_TABLE: readonly ModuleRow[] = [
   { path: "gallery/gallery-slideshow.ts" },
   { path: "gallery/gallery-thumbs.ts" },
   { path: "gallery/wallpaper-patterns.ts" },
+  // The design studio: templates and presets, fonts, the canvas renderer and editor, the
+  // controls, the shell, the picture sections, the logo upload and the logo overlay.
+  { path: "delivery/design-templates.ts" },
+  { path: "delivery/design-fonts.ts" },
+  { path: "delivery/design-canvas.ts" },
+  { path: "delivery/design-canvas-editor.ts", state: ["activeDesignCellId", "designCropActive"] },
+  { path: "delivery/design-controls.ts", state: ["designSlideIndex"] },
+  { path: "delivery/design-shell.ts" },
+  { path: "delivery/logo-upload.ts", state: ["logoObjectUrl"] },
+  { path: "delivery/design-media.ts" },
+  { path: "delivery/design-logo-overlay.ts" },
   { path: "gallery/gallery-design.ts" },
   { path: "gallery/gallery-session.ts" },
   { path: "gallery/client-contract.ts" },

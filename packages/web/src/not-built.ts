@@ -53,21 +53,6 @@ export const NOT_BUILT = {
   mountProjectActions: signature<(place: "home" | "deliver" | "design") => void>(),
 
   // The design studio and the delivery previews it writes.
-  openDesignStudioShell: signature<(hooks: Record<string, () => unknown>) => void>(),
-  closeDesignStudioShell: signature<() => void>(),
-  _dsRenderLogoArea: signature<() => void>(),
-  _dsRenderWallpaperArea: signature<() => void>(),
-  _dsSyncControls: signature<() => void>(),
-  _initDsPanelResize: signature<() => void>(),
-  dsInitCanvasEditor: signature<() => void>(),
-  renderDsColorPresets: signature<() => void>(),
-  renderDsTemplateCards: signature<() => void>(),
-  updateDesignCanvas: signature<() => void>(),
-  resetLogoCropState: signature<() => void>(),
-  snapLogoOverlayToPreset: signature<(position: string) => void>(),
-  checkContrast: signature<() => void>(),
-  buildFontBrowser: signature<(container: HTMLElement | null, onSelect: ((family: string) => void) | null, selected: string) => void>(),
-  selectFont: signature<(family: string) => void>(),
   renderDeliveryGalleryPreview: signature<(screen: HTMLElement, input: Rec) => void>(),
   writeEmailPreviewFrame: signature<(frame: HTMLElement, input: Rec) => void>(),
   writePhoneEmailPreview: signature<(frame: HTMLElement) => void>(),
@@ -97,7 +82,6 @@ export const NOT_BUILT = {
 
   // Named by controls of the page document.
   openBulkRename: signature<() => void>(),
-  searchFonts: signature<(query: string) => void>(),
 };
 
 export type NotBuiltOperations = typeof NOT_BUILT;
@@ -109,11 +93,8 @@ export const NOT_BUILT_NAMES: readonly string[] = Object.freeze(Object.keys(NOT_
  */
 export const NOT_BUILT_ELEMENT_IDS: readonly string[] = Object.freeze([
   // the design studio and its phone preview
-  "design-studio-overlay",
   "ds-mobile-overlay",
   "ds-phone-gallery-iframe",
-  "logo-file-input",
-  "save-as-default-btn",
   // the public gallery's lightbox
   "lightbox",
   "lightbox-fav-btn",

@@ -244,7 +244,7 @@ export function toggleCustomize(): void {
   toggle?.setAttribute("aria-expanded", opening ? "true" : "false");
   if (!opening) return;
   const family = currentGallerySettings.font_family;
-  callOperationSwallowing("buildFontBrowser", el("font-browser"), operationOf("selectFont"), family);
+  callOperationSwallowing("buildFontBrowser", "font-browser", "selectFont", family);
   updateGalleryPreview();
   if (family) loadGoogleFont(family).then(updateGalleryPreview, () => undefined);
 }
@@ -280,5 +280,5 @@ export function setLogoPosition(position: unknown): void {
   markLogoPositionButtons(value);
   updatePreviews();
   callOperationSwallowing("updateDesignCanvas");
-  callOperationSwallowing("snapLogoOverlayToPreset", value);
+  callOperationSwallowing("snapDesignLogoToPreset", value);
 }

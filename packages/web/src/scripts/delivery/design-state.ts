@@ -105,7 +105,7 @@ export function designFingerprint(): string {
 export function isDesignEditingBusy(): boolean {
   if (designAutoSaver.isDirty()) return true;
   if (designDragState) return true;
-  if (document.querySelector('#ds-canvas-screen [contenteditable="true"]')) return true;
+  if (document.querySelector("#ds-canvas-screen .ds-cel-editing, #ds-canvas-screen [contenteditable=\"true\"], #ds-canvas-screen [contenteditable=\"plaintext-only\"]")) return true;
   return Date.now() - lastDesignInputAt < EDIT_QUIET_MS;
 }
 

@@ -22,7 +22,7 @@ import {
   setCurrentDesignExtras,
   setDesignLoadPromise,
 } from "./design-state.ts";
-import { createDefaultDesignExtras, createDefaultGallerySettings } from "./gallery-settings.ts";
+import { createDefaultDesignExtras, createDefaultGallerySettings, setDesignLayout } from "./gallery-settings.ts";
 
 const DESIGN_OPEN_FAILED_TOAST = "Could not load this gallery design. Check your connection.";
 const SYNC_RETRY_MS = 1500;
@@ -49,8 +49,8 @@ function dropPlaceholderTitle(): void {
 const isWideDesignViewport = () => (globalThis.innerWidth || 0) >= WIDE_VIEWPORT_PX;
 
 function redrawStudio(): void {
-  callOperationSwallowing("renderDsColorPresets");
-  callOperationSwallowing("renderDsTemplateCards");
+  callOperationSwallowing("_dsRenderPresets");
+  callOperationSwallowing("_dsRenderTemplates");
   callOperationSwallowing("_dsSyncControls");
   callOperationSwallowing("updateDesignCanvas");
 }
@@ -83,15 +83,15 @@ export function openDesignStudio(): void {
       }
       dropPlaceholderTitle();
       redrawStudio();
-      callOperationSwallowing("_dsRenderWallpaperArea");
-      callOperationSwallowing("_dsRenderLogoArea");
+      callOperationSwallowing("_dsRefreshWallpaperArea");
+      callOperationSwallowing("_dsRefreshLogoArea");
       overlay?.classList.remove("ds-loading");
     })();
   }
   callOperationSwallowing("openDesignStudioShell", {
     loadDesignExtras: _loadDesignExtras,
-    renderPresets: () => callOperationSwallowing("renderDsColorPresets"),
-    renderTemplates: () => callOperationSwallowing("renderDsTemplateCards"),
+    renderPresets: () => callOperationSwallowing("_dsRenderPresets"),
+    renderTemplates: () => callOperationSwallowing("_dsRenderTemplates"),
     syncControls: () => callOperationSwallowing("_dsSyncControls"),
     updateCanvas: () => callOperationSwallowing("updateDesignCanvas"),
     initPanelResize: () => callOperationSwallowing("_initDsPanelResize"),
@@ -156,9 +156,10 @@ export async function dsResetDesign(): Promise<void> {
   if (!ok) return;
   for (const key of Object.keys(designHiddenCells)) delete designHiddenCells[key];
   const defaults = createDefaultGallerySettings();
-  for (const field of ["bg_color", "accent_color", "border_color", "font_family", "layout", "wallpaper"] as const) {
+  for (const field of ["bg_color", "accent_color", "border_color", "font_family", "wallpaper"] as const) {
     (currentGallerySettings as Row)[field] = defaults[field];
   }
+  setDesignLayout(currentGallerySettings, defaults.layout);
   currentGallerySettings.bg_gradient = null;
   currentGallerySettings.wallpaper_url = null;
   currentGallerySettings.wallpaper_preview_url = null;
@@ -167,7 +168,7 @@ export async function dsResetDesign(): Promise<void> {
   scheduleDesignSave();
   _saveDesignExtras();
   callOperationSwallowing("_dsSyncControls");
-  callOperationSwallowing("_dsRenderWallpaperArea");
+  callOperationSwallowing("_dsRefreshWallpaperArea");
   callOperationSwallowing("updateDesignCanvas");
 }
 
