@@ -256,6 +256,8 @@ export function dsApplyPreset(key: string): void {
   setInputValue("gallery-bg-color", preset.bg);
   setInputValue("gallery-accent-color", preset.accent);
   markPresetButtons(key);
+  // A template card counts as current only while both its colours match.
+  _dsRenderTemplates();
   callOperationSwallowing("updateDesignCanvas");
   updateGalleryPreview();
   updateEmailPreview();
