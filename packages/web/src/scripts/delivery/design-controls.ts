@@ -37,7 +37,8 @@ const resizableHandles = new WeakSet<Element>();
 
 const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 
-function projectFiles(): Row[] {
+/** The open project's file records, as the studio's parts read them. */
+export function designProjectFiles(): Row[] {
   const files = operationOf("getProjectFiles")?.();
   return Array.isArray(files) ? (files as Row[]) : [];
 }
@@ -72,7 +73,7 @@ function redrawCanvasAndPreview(): void {
 
 /** Redraws the design canvas from the working design. */
 export function updateDesignCanvas(): void {
-  const files = projectFiles();
+  const files = designProjectFiles();
   const cleaned = sanitizeDeliveryPhotoOverrides(designPhotoOverrides, getDeliveryRenderables(files));
   for (const key of Object.keys(designPhotoOverrides)) delete designPhotoOverrides[key];
   Object.assign(designPhotoOverrides, cleaned);
@@ -288,7 +289,7 @@ export function dsSetLogoRadius(value: unknown): void {
 }
 
 function renderableCount(): number {
-  return getDeliveryRenderables(projectFiles()).length;
+  return getDeliveryRenderables(designProjectFiles()).length;
 }
 
 export function dsSlidePrev(): void {

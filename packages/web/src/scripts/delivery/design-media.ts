@@ -2,12 +2,12 @@
 // area with its upload and remove buttons, and the chooser of the cover photo.
 import { currentProject, currentUser } from "../core/app-state.ts";
 import { SUPABASE_URL } from "../core/build-constants.ts";
-import { callOperationSwallowing, operationOf } from "../core/late-bound.ts";
+import { callOperationSwallowing } from "../core/late-bound.ts";
 import { showToast } from "../core/toast.ts";
 import { storageUpload } from "../uploads/direct-upload.ts";
 import { createProjectDownloadUrl, storagePublicUrl } from "../storage/storage-proxy.ts";
 import { logoPublicUrl } from "./branding.ts";
-import { updateDesignCanvas } from "./design-controls.ts";
+import { designProjectFiles, updateDesignCanvas } from "./design-controls.ts";
 import { updateGalleryPreview } from "./design-previews.ts";
 import { currentGallerySettings, flushDesignSave, scheduleDesignSave } from "./design-state.ts";
 import { getDeliveryPhotos } from "./delivery-photos.ts";
@@ -178,10 +178,6 @@ export function dsRemoveLogo(): void {
   updateDesignCanvas();
 }
 
-function projectFiles(): Row[] {
-  const files = operationOf("getProjectFiles")?.();
-  return Array.isArray(files) ? (files as Row[]) : [];
-}
 
 /** Fills the cover photo chooser: "Auto" and the first 30 delivery photos. */
 export function renderCoverPhotoStrip(): void {
@@ -197,7 +193,7 @@ export function renderCoverPhotoStrip(): void {
   auto.textContent = "Auto";
   auto.setAttribute("data-tq-onclick", "dsSetCoverPhoto('')");
   strip.appendChild(auto);
-  for (const photo of getDeliveryPhotos(projectFiles()).slice(0, COVER_CHOICES)) {
+  for (const photo of getDeliveryPhotos(designProjectFiles()).slice(0, COVER_CHOICES)) {
     const path = textOf(photo.path);
     const button = document.createElement("button");
     button.type = "button";
@@ -214,7 +210,7 @@ export function renderCoverPhotoStrip(): void {
 /** Chooses the cover photo ("" for the first photo) and saves at once. */
 export function dsSetCoverPhoto(path: string): void {
   const wanted = String(path ?? "");
-  const file = wanted ? projectFiles().find((f) => String(f.path ?? "") === wanted || String(f.active_path ?? "") === wanted) : undefined;
+  const file = wanted ? designProjectFiles().find((f) => String(f.path ?? "") === wanted || String(f.active_path ?? "") === wanted) : undefined;
   const coverPath = file ? textOf(file.active_path) || textOf(file.path) : wanted || null;
   currentGallerySettings.cover_photo_path = coverPath;
   currentGallerySettings.cover_photo_url = file ? textOf(file.publicUrl) || textOf(file.thumbUrl) || (coverPath ? storagePublicUrl(coverPath) : null) : null;

@@ -7,7 +7,7 @@ import { operationOf } from "../core/late-bound.ts";
 import { showToast } from "../core/toast.ts";
 import { storagePublicUrl } from "../storage/storage-proxy.ts";
 import { activeDesignCellId, dsDeselect, dsSelectPhoto, setDesignCropActive, designCropActive } from "./design-canvas-editor.ts";
-import { updateDesignCanvas } from "./design-controls.ts";
+import { designProjectFiles, updateDesignCanvas } from "./design-controls.ts";
 import { updateGalleryPreview } from "./design-previews.ts";
 import { currentGallerySettings, designPhotoOverrides, scheduleDesignSave, setDesignDragState } from "./design-state.ts";
 import { getDeliveryPreviewUrl } from "./delivery-photos.ts";
@@ -98,10 +98,6 @@ function selectedSlot(): number | null {
   return Number.isInteger(i) && i >= 0 ? i : null;
 }
 
-function projectFiles(): Row[] {
-  const files = operationOf("getProjectFiles")?.();
-  return Array.isArray(files) ? (files as Row[]) : [];
-}
 
 const textOf = (value: unknown) => (typeof value === "string" ? value : "");
 
@@ -117,7 +113,7 @@ export function dsOpenPicker(): void {
   const grid = byId("ds-picker-grid");
   if (i === null || !panel || !grid) return;
   grid.replaceChildren();
-  const candidates = projectFiles().filter(isPickable);
+  const candidates = designProjectFiles().filter(isPickable);
   if (!candidates.length) {
     const empty = document.createElement("p");
     empty.className = "ds-picker-empty";
