@@ -85,8 +85,8 @@ test.describe("collaboration", () => {
 
     await page.evaluate(() => (window as any).openInviteFromProject());
     await page.click("#invite-generate-btn");
+    await expect(page.locator("#invite-link-url")).toHaveValue(/invite=/);
     const link = await page.locator("#invite-link-url").inputValue();
-    expect(link).toContain("invite=");
     await page.evaluate(() => (window as any).closeInviteModal());
 
     await collaboratorPage.goto(await inviteLinkFrom(tc, collaborator.email));

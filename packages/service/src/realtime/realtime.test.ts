@@ -235,6 +235,30 @@ describe("what the service publishes", () => {
     expect(await atOwner).toEqual({ table: "projects", projectId, op: "update" });
   });
 
+  it("tells the user's devices of a profile change, not of the last-seen time a heartbeat writes", async () => {
+    const user = await testSession(svc, "profiled");
+    await callAction(svc, user.token, "bootstrap");
+    const ch = (await device(user.token)).channel(await syncChannel(user));
+    const seen: string[] = [];
+    const waiters: Array<[string, () => void]> = [];
+    ch.on("broadcast", { event: "sync" }, (m) => {
+      const table = (m.payload as { table: string }).table;
+      seen.push(table);
+      for (const [t, done] of waiters) if (t === table) done();
+    });
+    const next = (table: string) => new Promise<void>((resolve) => waiters.push([table, resolve]));
+    expect((await join(ch)).status).toBe("SUBSCRIBED");
+    // Notes are told in the order the rows changed: the project marks where the heartbeat's change would have come.
+    const marker = next("projects");
+    await svc.db.query("UPDATE profiles SET last_seen_at = now(), updated_at = now() WHERE id = $1", [user.id]);
+    await newProject(user);
+    await marker;
+    expect(seen).toEqual(["projects"]);
+    const profile = next("profiles");
+    await callAction(svc, user.token, "update-profile", { updates: { full_name: "Ada Lens" } });
+    await profile;
+  });
+
   it("delivers a new notification row to its user's subscription only", async () => {
     const user = await testSession(svc, "notified");
     const other = await testSession(svc, "bystander");
