@@ -216,4 +216,204 @@ test.describe("editor controls", () => {
     expect((await postAppAction(service, await token(), "edit-presets", { presetAction: "list" })).body.data).toEqual([]);
     expect(errors).toEqual([]);
   });
+
+  test("wheels, curve points and HSL ranges edit the grade by pointer and by keyboard, and reset", async ({ page, service }) => {
+    const errors = watchPageErrors(page);
+    const shoot = await makeShoot(page, 1);
+    await enterEditor(page, 1);
+    const photo = shoot.photoIds[0]!;
+    await openSection(page, "esp-cg");
+    await openSection(page, "esp-tone-curve");
+    const state = () => page.evaluate(() => JSON.parse(JSON.stringify((window as any).CG_STATE)));
+
+    // A drag on the shadow wheel from the centre to the right rim and beyond: hue 0, full strength.
+    const wheel = page.locator("#cg-wc-shadow");
+    const box = (await wheel.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width * 2, box.y + box.height / 2, { steps: 4 });
+    await page.mouse.up();
+    let s = await state();
+    expect(s.shadow.h).toBeCloseTo(0, 5);
+    expect(s.shadow.s).toBe(1);
+    const dot = (await page.locator("#cg-dot-shadow").boundingBox())!;
+    expect(dot.x + dot.width / 2).toBeCloseTo(box.x + box.width - 1, 0);
+    // Keyboard: left turns the hue back, Shift+down lowers the strength by a tenth.
+    await wheel.focus();
+    await page.keyboard.press("ArrowLeft");
+    await page.keyboard.press("Shift+ArrowDown");
+    s = await state();
+    expect(s.shadow.h).toBeCloseTo(-5, 5);
+    expect(s.shadow.s).toBeCloseTo(0.9, 5);
+    await expect(wheel).toHaveAttribute("aria-valuetext", "hue 355°, strength 90%");
+    await page.locator("#cg-lum-shadow").focus();
+    await page.keyboard.press("ArrowRight");
+    await page.keyboard.press("ArrowRight");
+    await expect(page.locator("#cg-lv-shadow")).toHaveText("2");
+
+    // The midtones point dragged up-left and nudged; the drag stops at the editor's edge.
+    const svg = (await page.locator("#cg-curve-svg").boundingBox())!;
+    const mid = (await page.locator("#cg-cp1").boundingBox())!;
+    await page.mouse.move(mid.x + mid.width / 2, mid.y + mid.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(svg.x - 50, svg.y - 50, { steps: 4 });
+    await page.mouse.up();
+    s = await state();
+    expect(s.curves.L.mid).toEqual({ x: 10, y: 10 });
+    await page.locator("#cg-cp1").focus();
+    await page.keyboard.press("ArrowRight");
+    await page.keyboard.press("Shift+ArrowDown");
+    s = await state();
+    expect(s.curves.L.mid).toEqual({ x: 11, y: 15 });
+    await expect(page.locator("#cg-cp1")).toHaveAttribute("cx", "11.0");
+    // The red channel: points show its curve; changing it leaves L alone; its reset only it.
+    await page.locator(".cg-ch-btn", { hasText: "R" }).click();
+    await expect(page.locator("#cg-cp1")).toHaveAttribute("cx", "75.0");
+    await page.locator("#cg-cp3").focus();
+    await page.keyboard.press("ArrowUp");
+    s = await state();
+    expect(s.curves.R.p2).toEqual({ x: 108, y: 36 });
+    await page.getByRole("button", { name: "Reset curve" }).click();
+    s = await state();
+    expect(s.curves.R.p2).toEqual({ x: 108, y: 37 });
+    expect(s.curves.L.mid).toEqual({ x: 11, y: 15 });
+
+    // HSL: blue's hue by keyboard, red's saturation by its slider; each range keeps its own.
+    await page.locator(".cg-hsl-btn[aria-label='Blue']").click();
+    await page.locator("#cg-hsl-h").focus();
+    for (let i = 0; i < 3; i++) await page.keyboard.press("ArrowRight");
+    await expect(page.locator("#cg-hsl-sv-h")).toHaveText("3");
+    await page.locator(".cg-hsl-btn[aria-label='Red']").click();
+    await expect(page.locator("#cg-hsl-h")).toHaveValue("0");
+    await page.locator("#cg-hsl-s").fill("-40");
+    s = await state();
+    expect(s.hsl.blue).toEqual({ h: 3, s: 0, l: 0 });
+    expect(s.hsl.red).toEqual({ h: 0, s: -40, l: 0 });
+    await page.locator("#cg-hsl-s").dblclick();
+    expect((await state()).hsl.red.s).toBe(0);
+    await page.locator("#cg-hsl-s").fill("-25");
+
+    // All of it is saved to the photo.
+    await expect.poll(async () => (await storedEdits(service, page, shoot.projectId))[photo]?.colorGrade?.hsl?.red?.s, { timeout: 8000 }).toBe(-25);
+    const stored = (await storedEdits(service, page, shoot.projectId))[photo];
+    expect(stored.colorGrade.wheels.shadow).toMatchObject({ s: 0.9, lum: 2 });
+    expect(stored.colorGrade.wheels.shadow.h).toBeCloseTo(-5, 5);
+    expect(stored.colorGrade.curves.L.mid).toEqual({ x: 11, y: 15 });
+    expect(stored.colorGrade.hsl.blue).toEqual({ h: 3, s: 0, l: 0 });
+
+    // The wheel's own reset, then the whole panel's.
+    await page.locator("#cg-wc-shadow").focus();
+    await page.keyboard.press("Delete");
+    expect((await state()).shadow).toEqual({ h: 0, s: 0, lum: 0 });
+    await expect(page.locator("#cg-lv-shadow")).toHaveText("0");
+    await page.getByRole("button", { name: "Reset grading" }).click();
+    s = await state();
+    expect(s.curves.L.mid).toEqual({ x: 75, y: 65 });
+    expect(s.hsl.red).toEqual({ h: 0, s: 0, l: 0 });
+    expect(s.hsl.blue).toEqual({ h: 0, s: 0, l: 0 });
+    expect(s.hslActive).toBe("red");
+    await expect(page.locator(".cg-hsl-btn.active")).toHaveAttribute("aria-label", "Red");
+    await expect(page.locator(".cg-ch-btn.active")).toHaveText("L");
+    await expect.poll(async () => (await storedEdits(service, page, shoot.projectId))[photo]?.colorGrade?.hsl?.red?.s, { timeout: 8000 }).toBe(0);
+    expect(errors).toEqual([]);
+  });
+
+  test("the crop tool crops by drag, pinch and keys, keeps the window covered by the turned photo at many angles, and keeps the crop on Escape", async ({ page, service }) => {
+    const errors = watchPageErrors(page);
+    const shoot = await makeShoot(page, 1);
+    await enterEditor(page, 1);
+    const photo = shoot.photoIds[0]!;
+    await openSection(page, "esp-crop");
+    const windowEl = page.locator(".crop-tool-window");
+    await expect(windowEl).toBeFocused();
+    await expect(page.locator(".file-thumb.crop-tool-active")).toHaveCount(1);
+    await expect(page.locator("#photo-crop-done-btn")).toBeVisible();
+    const work = () => page.evaluate(() => (window as any).getPhotoCropWork());
+    const covered = () =>
+      page.evaluate(() => {
+        const w = window as any;
+        const k = w.getPhotoCropWork();
+        const px = { x: k.rect.x * 600, y: k.rect.y * 400, w: k.rect.w * 600, h: k.rect.h * 400 };
+        return w.isCropRectInsideRotated(px, k.angle, 600, 400, 1e-6);
+      });
+
+    // Drag the lower-right corner inward.
+    const before = (await windowEl.boundingBox())!;
+    await page.mouse.move(before.x + before.width - 1, before.y + before.height - 1);
+    await page.mouse.down();
+    await page.mouse.move(before.x + before.width * 0.6, before.y + before.height * 0.7, { steps: 5 });
+    await page.mouse.up();
+    let k = await work();
+    expect(k.rect.x).toBe(0);
+    expect(k.rect.w).toBeGreaterThan(0.55);
+    expect(k.rect.w).toBeLessThan(0.65);
+    expect(k.rect.h).toBeGreaterThan(0.65);
+    expect(k.rect.h).toBeLessThan(0.75);
+    await expect(page.locator("#photo-crop-readout")).toHaveText(/^\d+ × \d+ · /);
+
+    // Keys: Shift+Left moves the photo left, so the window moves right by 10 display px.
+    const scale = await page.evaluate(() => {
+      const img = document.querySelector(".crop-tool-active") as HTMLElement;
+      return parseFloat(img.style.getPropertyValue("--crop-img-w")) / 600;
+    });
+    await windowEl.focus();
+    await page.keyboard.press("Shift+ArrowLeft");
+    const nudged = await work();
+    expect(nudged.rect.x).toBeCloseTo(k.rect.x + 10 / (600 * scale), 4);
+    expect(await covered()).toBe(true);
+
+    // A pinch of two touch pointers spreading apart zooms in: the window gets smaller.
+    k = await work();
+    await page.evaluate(() => {
+      const root = document.querySelector(".crop-tool") as HTMLElement;
+      const r = root.getBoundingClientRect();
+      const cx = r.left + r.width / 2;
+      const cy = r.top + r.height / 2;
+      const fire = (type: string, id: number, x: number) => root.dispatchEvent(new PointerEvent(type, { pointerId: id, pointerType: "touch", isPrimary: id === 11, clientX: x, clientY: cy, bubbles: true, cancelable: true }));
+      fire("pointerdown", 11, cx - 20);
+      fire("pointerdown", 12, cx + 20);
+      for (let d = 24; d <= 60; d += 6) {
+        fire("pointermove", 11, cx - d);
+        fire("pointermove", 12, cx + d);
+      }
+      fire("pointerup", 12, cx + 60);
+      fire("pointerup", 11, cx - 60);
+    });
+    const pinched = await work();
+    expect(pinched.rect.w).toBeLessThan(k.rect.w * 0.5);
+    expect(await covered()).toBe(true);
+
+    // At each angle, the photo dragged far in every direction never uncovers the window.
+    for (const angle of [-45, -30, -12.5, 7, 20, 45]) {
+      await page.evaluate((a) => (window as any).commitPhotoCropAngle(a), angle);
+      expect((await work()).angle).toBe(angle);
+      expect(await covered(), `after turning to ${angle}`).toBe(true);
+      for (const [dx, dy] of [[400, 0], [-400, 0], [0, 300], [0, -300], [300, 300]] as const) {
+        const b = (await windowEl.boundingBox())!;
+        const x = b.x + b.width / 2;
+        const y = b.y + b.height / 2;
+        await page.mouse.move(x, y);
+        await page.mouse.down();
+        await page.mouse.move(x + dx, y + dy, { steps: 3 });
+        await page.mouse.up();
+        expect(await covered(), `angle ${angle}, drag ${dx},${dy}`).toBe(true);
+      }
+    }
+    await expect(page.locator("#cg-sv-crop-angle")).toHaveText("+45.0°");
+
+    // Escape leaves the tool and keeps the crop, which is saved.
+    const last = await work();
+    await page.keyboard.press("Escape");
+    await expect(page.locator(".crop-tool")).toHaveCount(0);
+    await expect(page.locator(".file-thumb.crop-tool-active")).toHaveCount(0);
+    await expect(page.locator("#esp-crop")).not.toHaveClass(/\bopen\b/);
+    await expect(page.locator("#esp-crop")).toHaveClass(/\bhas-crop\b/);
+    await expect.poll(async () => Math.round(((await storedEdits(service, page, shoot.projectId))[photo]?.crop?.rect?.x ?? -1) * 1e5), { timeout: 8000 }).toBe(Math.round(last.rect.x * 1e5));
+    const stored = (await storedEdits(service, page, shoot.projectId))[photo].crop;
+    expect(stored.aspect).toBe("free");
+    expect(stored.angle).toBe(45);
+    for (const key of ["x", "y", "w", "h"] as const) expect(stored.rect[key]).toBeCloseTo(last.rect[key], 5);
+    await expect(page.locator(".file-thumb.media-rect-cropped")).toHaveCount(1);
+    expect(errors).toEqual([]);
+  });
 });

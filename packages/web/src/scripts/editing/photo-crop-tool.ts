@@ -747,9 +747,22 @@ export function syncPhotoCropToolAfterRestore(_doc: unknown, options: unknown = 
     if (sectionOpenInEditMode()) scheduleCropAutoEnter();
     return;
   }
-  state.work = cropWorkFromState(getCurrentPhotoCrop(), state.nw, state.nh);
+  resetWorkFrom(getCurrentPhotoCrop());
   refitCropView(true);
   syncCropPanel();
+}
+
+function sameCrop(a: CropState, b: CropState): boolean {
+  return JSON.stringify(normalizeCropState(a)) === JSON.stringify(normalizeCropState(b));
+}
+
+/**
+ * Takes a crop from outside into the tool. The stored form of the tool's own crop is rounded;
+ * taking that back would only lose the precision that keeps the window covered.
+ */
+function resetWorkFrom(crop: CropState): void {
+  if (sameCrop(crop, cropStateFromWork(state.work))) return;
+  state.work = cropWorkFromState(crop, state.nw, state.nh);
 }
 
 export function getFileCrop(record: unknown): CropState {
@@ -810,7 +823,7 @@ export function installCropSectionObservers(doc: Document | undefined = globalTh
 
 onPhotoCropChange((crop: CropState, options: Rec) => {
   if (!options?.fromTool && state.active && state.host?.kind === "editor") {
-    state.work = cropWorkFromState(crop, state.nw, state.nh);
+    resetWorkFrom(crop);
     refitCropView(true);
   }
   syncCropPanel(crop);
