@@ -1,7 +1,7 @@
 import type { Page } from "@playwright/test";
-import { test, expect, watchPageErrors, type ServiceInfo } from "../support/fixtures";
-import { signUpInPage } from "../support/accounts";
-import { openProjectScreen, postAppAction } from "../support/studio";
+import { test, expect, uniqueEmail, watchPageErrors, type ServiceInfo } from "../support/fixtures";
+import { signUpAtBackend, signUpInPage } from "../support/accounts";
+import { openProjectScreen, postAppAction, recordActionSaves } from "../support/studio";
 
 // The editor's controls against the service: real photos in a project, the editor entered by
 // the project's own Edit button, every control driven by pointer or keyboard as a user would.
@@ -414,6 +414,83 @@ test.describe("editor controls", () => {
     expect(stored.angle).toBe(45);
     for (const key of ["x", "y", "w", "h"] as const) expect(stored.rect[key]).toBeCloseTo(last.rect[key], 5);
     await expect(page.locator(".file-thumb.media-rect-cropped")).toHaveCount(1);
+    expect(errors).toEqual([]);
+  });
+
+  test("the filmstrip and the slideshow follow the arrow keys and never save while moving", async ({ page }) => {
+    const errors = watchPageErrors(page);
+    await makeShoot(page, 3);
+    await enterEditor(page, 3);
+    await recordActionSaves(page, "save-file-edit-settings");
+    const thumbs = page.locator("#project-filmstrip .project-film-thumb");
+    await expect(thumbs).toHaveCount(3);
+    await expect(thumbs.nth(2)).toHaveAttribute("aria-label", "Go to file 3");
+    await page.locator("#evt-slideshow").click();
+    const bar = { name: page.locator("#edit-slideshow-name"), count: page.locator("#edit-slideshow-count"), status: page.locator("#project-filmstrip-status") };
+    await expect(bar.count).toHaveText("1 / 3");
+    await expect(bar.name).toHaveText("IMG_1.jpg");
+    await expect(page.locator("#edit-slideshow-prev")).toBeDisabled();
+    await expect(thumbs.nth(0)).toHaveClass(/\bis-active\b/);
+    await page.keyboard.press("ArrowRight");
+    await expect(bar.count).toHaveText("2 / 3");
+    await expect(bar.status).toHaveText("2 / 3");
+    await expect(bar.name).toHaveText("IMG_2.jpg");
+    await expect(thumbs.nth(1)).toHaveClass(/\bis-active\b/);
+    await expect(page.locator("#files-grid .file-card.edit-slide-active .file-name")).toHaveText("IMG_2.jpg");
+    await page.keyboard.press("ArrowRight");
+    await page.keyboard.press("ArrowRight");
+    await expect(bar.count).toHaveText("3 / 3");
+    await expect(page.locator("#edit-slideshow-next")).toBeDisabled();
+    // Arrows typed into a field of the panel stay in the field.
+    await openSection(page, "esp-presets");
+    await page.locator("#user-preset-name").fill("abc");
+    await page.locator("#user-preset-name").press("ArrowLeft");
+    await expect(bar.count).toHaveText("3 / 3");
+    await page.keyboard.press("Escape");
+    // A filmstrip thumb is a button: by keyboard too.
+    await thumbs.nth(0).focus();
+    await page.keyboard.press("Enter");
+    await expect(bar.count).toHaveText("1 / 3");
+    await page.locator("#edit-slideshow-next").click();
+    await expect(bar.count).toHaveText("2 / 3");
+    // The full view: the filmstrip marks the card being edited.
+    await page.locator("#evt-full").click();
+    await thumbs.nth(2).click();
+    await expect(bar.status).toHaveText("3 / 3");
+    await expect(page.locator("#files-grid .file-card.edit-slide-active .file-name")).toHaveText("IMG_3.jpg");
+    expect(await page.evaluate(() => (window as any).__saves.length)).toBe(0);
+    expect(errors).toEqual([]);
+  });
+
+  test("a collaborator who may only view gets no editing controls, even when entering from a project of their own", async ({ page, service, tc }) => {
+    const errors = watchPageErrors(page);
+    const owner = await signUpAtBackend(service, uniqueEmail("owner"));
+    const viewer = await signUpInPage(page, "viewer");
+    const made = (await tc.post("/__test/projects", { ownerId: owner.user.id, name: "Shared", collaborators: [{ userId: viewer.userId, permission_level: "view" }] })) as { project: { id: string } };
+    const shared = made.project.id;
+    const mine = await page.evaluate(async () => (await (window as any).appApi("create-project", { name: "Mine" })).data.id as string);
+
+    // Open a project of their own (every right), then enter the editor for the shared one the way
+    // the film roll does: the rights shown are the shared project's, asked of the service.
+    await openProjectScreen(page, mine, "Mine");
+    await expect.poll(() => page.evaluate(() => (window as any).currentProject?.isOwner)).toBe(true);
+    const access = page.waitForResponse((res) => res.url().endsWith("/api/app") && res.request().postDataJSON()?.action === "project-access" && res.request().postDataJSON()?.projectId === shared);
+    await page.evaluate((id) => void (window as any).openProjectEditMode(id, "Shared", null), shared);
+    await access;
+    await expect(page.locator("#project-screen")).toHaveClass(/\bedit-mode\b/);
+    await expect(page.locator("#project-screen")).toHaveClass(/\bedit-view-only\b/);
+    await expect(page.locator("#edit-side-panel")).toBeHidden();
+    await expect(page.locator("#edit-side-panel-left")).toBeHidden();
+    await expect(page.locator(".edit-history-btns")).toBeHidden();
+    expect(await page.evaluate(() => ({ ...(window as any).currentProject }))).toMatchObject({ id: shared, isOwner: false, allowCollabGrade: false, allowCollabEdit: false });
+    await expect(page.locator("#project-nav-title")).toHaveText("Shared");
+
+    // Back to their own project: the Edit button gives them the controls again.
+    await openProjectScreen(page, mine, "Mine");
+    await page.locator("#project-edit-btn").click();
+    await expect(page.locator("#project-screen")).toHaveClass(/\bedit-mode\b/);
+    await expect(page.locator("#project-screen")).not.toHaveClass(/\bedit-view-only\b/);
+    await expect(page.locator("#edit-side-panel")).toBeVisible();
     expect(errors).toEqual([]);
   });
 });

@@ -7,7 +7,7 @@ import { appApi } from "../core/app-api.ts";
 import { currentProject, setCurrentProject } from "../core/app-state.ts";
 import { showVideoDesktopGate } from "../core/backend.ts";
 import { callOperationSwallowing } from "../core/late-bound.ts";
-import { showScreen } from "../core/screens.ts";
+import { markProjectInAddress, showScreen } from "../core/screens.ts";
 import { runWhenReady } from "../core/start-hooks.ts";
 import { publicErrorMessage, showToast } from "../core/toast.ts";
 import type { ProjectRecord } from "../core/types.ts";
@@ -122,6 +122,8 @@ export async function openProjectEditMode(projectId: unknown, name: unknown, eve
   void askProjectAccess(id, sequence);
 
   if (!screen?.classList.contains("active")) showScreen("project-screen");
+  // The address names the project shown, so a deep link read later does not reopen another one.
+  markProjectInAddress(id, projectName);
   const title = el("project-nav-title");
   if (title) title.textContent = projectName;
   const back = el("project-back-btn");
