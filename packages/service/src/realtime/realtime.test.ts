@@ -222,7 +222,9 @@ describe("what the service publishes", () => {
     const projectMessage = (ch: RealtimeChannel) =>
       new Promise<unknown>((resolve) =>
         ch.on("broadcast", { event: "sync" }, (m) => {
-          if ((m.payload as { table?: string }).table === "projects") resolve(m.payload);
+          // The project's creation may still be on its way when the channel is joined.
+          const p = m.payload as { table?: string; op?: string };
+          if (p.table === "projects" && p.op === "update") resolve(m.payload);
         }),
       );
     const atOwner = projectMessage(ownerSync);
