@@ -40,6 +40,7 @@ export const LIMITS = {
   "gallery-feedback-session": { limit: 10, windowSec: 10 * MIN, message: `Too many messages from this gallery. ${TRY_LATER}` },
   "gallery-feedback-client": { limit: 60, windowSec: 10 * MIN, message: `Too many messages from this device. ${TRY_LATER}` },
   "visits-client": { limit: 600, windowSec: 10 * MIN, message: `Too many requests from this device. ${TRY_LATER}` },
+  "generate-client": { limit: 30, windowSec: 10 * MIN, message: `Too many texts were asked for from this device. ${TRY_LATER}` },
 } satisfies Record<string, LimitRule>;
 
 export type LimitName = keyof typeof LIMITS;

@@ -9,6 +9,7 @@ export const PUBLIC_PAY_PATH = "/api/public-pay";
 export const TRACK_VISIT_PATH = "/api/track-visit";
 export const RENDER_PATH = "/api/render";
 export const GALLERY_API_PATH = "/api/gallery";
+export const GENERATE_PATH = "/api/generate";
 
 const contractOfGallery = { token: optText(), contract: optText() };
 /** What every visitor call of /api/gallery names: the gallery, its project and the visitor's session. */
@@ -41,4 +42,5 @@ export const publicRouteRows = [
     byAction("feedback"),
   ),
   routeRow("GET", GALLERY_API_PATH, Type.Object(visit), byAction("favorites")),
+  routeRow("POST", GENERATE_PATH, Type.Object({ type: optText(), studioName: optText(), clientName: optText(), shootType: optText() })),
 ] as const;

@@ -1,5 +1,5 @@
 // What a client without an app token reaches on the app origin: the share link, the public
-// gallery and its password, the visit beacon, downloads, the client's contract and payment,
+// gallery and its password, the visit beacon, the landing demo's texts, downloads, the client's contract and payment,
 // the local checkout pages, the signed image and poster proxies and the font stylesheets.
 // Every route here checks the share token, a signature or a checkout id itself.
 import type { FastifyInstance } from "fastify";
@@ -8,6 +8,7 @@ import { parseJsonBodies, rawBodies } from "../server.ts";
 import { registerCheckout } from "../../outside/payments.ts";
 import { registerImageProxy } from "../../storage/image-routes.ts";
 import { registerFonts } from "./fonts.ts";
+import { registerGenerate } from "./generate.ts";
 import { registerGalleryApi } from "./gallery-auth.ts";
 import { GALLERY_VISITOR_ACTIONS } from "./gallery-visitor.ts";
 import { registerPublicContract } from "./public-contract.ts";
@@ -30,6 +31,7 @@ export async function publicPlugin(app: FastifyInstance, opts: PublicPluginOptio
   registerPublicGallery(app, deps);
   registerGalleryApi(app, deps, GALLERY_VISITOR_ACTIONS);
   registerTrackVisit(app, deps);
+  registerGenerate(app, deps);
   registerRender(app, deps);
   registerPublicContract(app, deps);
   // The checkout form posts nothing the service reads, so its bodies stay raw.
