@@ -57,6 +57,7 @@ export const MODULE_TABLE: readonly ModuleRow[] = [
   { path: "core/cookie-consent.ts" },
   { path: "core/product-analytics.ts" },
   { path: "core/new-build-guard.ts" },
+  { path: "core/landing-demo.ts", state: ["landingDemoReady", "landingShootType", "landingStudioName"] },
   // Storage client: the data and storage proxies.
   { path: "storage/data-proxy.ts" },
   { path: "storage/storage-proxy.ts" },

@@ -74,7 +74,6 @@ export const NOT_BUILT = {
 
   // Landing tour, tutorial, the room scene and account extras.
   armLandingTourFrames: signature<() => void>(),
-  resetLandingPersonalizationState: signature<() => void>(),
   refreshContractStudioFromSync: signature<(table: string, projectId: string | null) => void>(),
   refreshConnectStatus: signature<() => void>(),
   refreshCustomDomain: signature<() => void>(),
@@ -98,10 +97,8 @@ export const NOT_BUILT_ELEMENT_IDS: readonly string[] = Object.freeze([
   // the public gallery's lightbox
   "lightbox",
   "lightbox-fav-btn",
-  // the client screen's settings panel and landing mock-up
+  // the client screen's settings panel
   "client-settings-panel",
   "client-settings-overlay",
   "gallery-back-btn",
-  "gallery-mockup",
-  "shoot-type-wrap",
 ]);
