@@ -195,6 +195,14 @@ export const MODULE_TABLE: readonly ModuleRow[] = [
   { path: "gallery/gallery-design.ts" },
   { path: "gallery/gallery-session.ts" },
   { path: "gallery/client-contract.ts" },
+  // The photographer's contract studio: its state, list, editor, PDF, starters and templates.
+  { path: "gallery/contract-studio-state.ts" },
+  { path: "gallery/contract-list.ts" },
+  { path: "gallery/contract-editor.ts" },
+  { path: "gallery/contract-pdf.ts" },
+  { path: "gallery/starter-contracts.ts" },
+  { path: "gallery/contract-templates.ts", state: ["contractTemplates"] },
+  { path: "gallery/contract-studio.ts" },
   // Start-up: the public gallery, legal consent and appearance that sign-in needs, the client's
   // screen, then sign-in itself.
   { path: "gallery/public-gallery.ts", state: ["galleryFiles"] },

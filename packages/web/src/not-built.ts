@@ -70,7 +70,6 @@ export const NOT_BUILT = {
   getVideoBadgeLabel: signature<(entry: unknown) => unknown>(),
   getVideoStatusLabel: signature<(entry: unknown) => unknown>(),
   downloadFile: signature<(url: string, name: string, index: number) => unknown>(),
-  loadClientFavorites: signature<() => void>(),
 
   // Landing tour, tutorial, the room scene and account extras.
   armLandingTourFrames: signature<() => void>(),
@@ -97,8 +96,4 @@ export const NOT_BUILT_ELEMENT_IDS: readonly string[] = Object.freeze([
   // the public gallery's lightbox
   "lightbox",
   "lightbox-fav-btn",
-  // the client screen's settings panel
-  "client-settings-panel",
-  "client-settings-overlay",
-  "gallery-back-btn",
 ]);

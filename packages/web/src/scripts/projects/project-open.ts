@@ -99,7 +99,7 @@ export function applyAccessRights(projectId: string, access: Rec): void {
   setCurrentProject(next as ProjectRecord);
   const owner = next.isOwner === true;
   const doc = globalThis.document;
-  doc?.querySelectorAll(".project-nav-actions .deliver-btn").forEach((b) => setShown(b, owner));
+  doc?.querySelectorAll(".project-nav-actions .deliver-btn, .project-nav-actions .contract-btn").forEach((b) => setShown(b, owner));
   setShown(el("rename-all-btn"), owner);
   setShown(el("select-mode-btn"), owner, "inline-block");
   setShown(el("project-rename-btn"), owner || next.allowCollabGrade === true);
