@@ -73,7 +73,6 @@ export const NOT_BUILT = {
 
   // Landing tour, tutorial, the room scene and account extras.
   armLandingTourFrames: signature<() => void>(),
-  refreshContractStudioFromSync: signature<(table: string, projectId: string | null) => void>(),
   refreshConnectStatus: signature<() => void>(),
   refreshCustomDomain: signature<() => void>(),
   refreshLinkPreview: signature<() => void>(),
