@@ -278,4 +278,61 @@ test.describe("the design studio", () => {
     await client.context().close();
     await page.context().close();
   });
+
+  test("a photo cell takes another photo and is panned; a text takes a font of its own; the preview shows the real gallery", async ({ browser, service, tc }) => {
+    test.setTimeout(150_000);
+    const s = await studioOpen(browser, service, tc, "Forest elopement");
+    const { page } = s;
+
+    // Replace the photo of the second cell from the picker, then pan it in crop mode.
+    const cell = page.locator('#ds-grid .ds-ph-slot[data-ph-idx="1"]');
+    await cell.click();
+    await expect(cell).toHaveClass(/ds-cel-active/);
+    await expect(page.locator("#ds-tb-photo")).toBeVisible();
+    await page.getByRole("button", { name: "Replace photo" }).click();
+    await expect(page.locator("#ds-photo-picker")).toHaveClass(/ds-picker-active/);
+    await expect(page.locator("#ds-picker-grid .ds-picker-item")).toHaveCount(4);
+    const files = await page.evaluate(() => (window as any).getProjectFiles().map((f: any) => f.id as string));
+    await page.locator("#ds-picker-grid .ds-picker-item").nth(3).click();
+    await expect(page.locator("#ds-photo-picker")).not.toHaveClass(/ds-picker-active/);
+    await expect(page.locator('#ds-grid .ds-ph-slot[data-ph-idx="1"]')).toHaveClass(/ds-cel-active/);
+    await page.getByRole("button", { name: "Crop / Pan" }).click();
+    await expect(page.locator("#ds-tb-crop")).toHaveText("Done Cropping");
+    await expect(page.locator("#toast")).toHaveText("Drag the photo to reframe it");
+    const slot = (await page.locator('#ds-grid .ds-ph-slot[data-ph-idx="1"]').boundingBox())!;
+    await page.mouse.move(slot.x + slot.width / 2, slot.y + slot.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(slot.x + slot.width / 2 + 12, slot.y + slot.height / 2 - 6, { steps: 3 });
+    await page.mouse.up();
+    expect(await page.evaluate(() => (window as any).snapshotDesignOverrides().photos["1"])).toEqual({ fileId: files[3], panX: 12, panY: -6 });
+    // Selecting a text ends crop mode: the photo no longer pans.
+    await page.locator("#ds-download").click();
+    await expect(page.locator('#ds-grid .ds-ph-slot[data-ph-idx="1"]')).not.toHaveClass(/ds-ph-crop-active/);
+
+    // The toolbar's font list sets the download button alone in a family.
+    await page.locator("#ds-tb-font").click();
+    const list = page.locator(".ds-font-popover");
+    await expect(list).toBeVisible();
+    // The button's own face is not on the list, so the design's font is the current one.
+    await expect(list.locator(".ds-font-item.is-current")).toHaveText(/^Playfair Display/);
+    await list.getByRole("button", { name: "Set the text in Caveat" }).click();
+    await expect(list).toBeHidden();
+    expect(await computed(page, "#ds-download", "font-family")).toBe("Caveat, serif");
+    expect(await computed(page, "#ds-title", "font-family")).toBe('"Playfair Display", serif');
+    await expect.poll(() => fontFaceLoaded(page, "Caveat")).toBe(true);
+
+    // The preview saves the design and shows the client gallery at its share link; Escape closes it.
+    await page.locator("#design-studio-overlay .ds-preview-btn").click();
+    const frame = page.locator("#ds-fs-preview-overlay iframe");
+    await expect(frame).toHaveAttribute("src", new RegExp(`/g/${s.gallery.shareToken}`));
+    await expect(page.frameLocator("#ds-fs-preview-overlay iframe").locator("#gallery-grid .gallery-item").first()).toBeVisible({ timeout: 20_000 });
+    await expect(page.locator("#design-studio-overlay .ds-preview-btn")).toHaveText("▶ Preview");
+    await page.keyboard.press("Escape");
+    await expect(page.locator("#ds-fs-preview-overlay")).toHaveCount(0);
+    const row = await projectRow(page, s.gallery.projectId, "gallery_design_overrides");
+    expect(row.gallery_design_overrides).toMatchObject({ photos: { "1": { fileId: files[3], panX: 12, panY: -6 } }, styles: { download: { fontFamily: "'Caveat', serif" } } });
+
+    expect(s.errors).toEqual([]);
+    await page.context().close();
+  });
 });

@@ -336,7 +336,7 @@ export function renderDeliveryDesignCanvas(input: DesignCanvasInput): void {
   const cellBase = (cell: HTMLElement, i: number) => {
     cell.className = `ds-ph-slot${input.activeCellId === `photo-${i}` ? " ds-cel-active" : ""}`;
     cell.dataset.phIdx = String(i);
-    cell.setAttribute("data-tovrik-onclick", `dsSelectPhoto(${i}, event)`);
+    cell.setAttribute("data-tq-onclick", `dsSelectPhoto(${i}, event)`);
     cell.setAttribute("role", "button");
     cell.setAttribute("aria-label", `Photo ${i + 1}`);
     cell.style.overflow = "hidden";
@@ -457,7 +457,7 @@ export function renderDeliveryDesignCanvas(input: DesignCanvasInput): void {
           button.style.pointerEvents = "none";
           button.disabled = true;
         }
-        button.setAttribute("data-tovrik-onclick", `event.stopPropagation();${side === "prev" ? "dsSlidePrev()" : "dsSlideNext()"}`);
+        button.setAttribute("data-tq-onclick", `event.stopPropagation();${side === "prev" ? "dsSlidePrev()" : "dsSlideNext()"}`);
         return button;
       };
       cell.append(nav("prev"), nav("next"));
@@ -479,7 +479,7 @@ export function renderDeliveryDesignCanvas(input: DesignCanvasInput): void {
         dot.className = `ds-slide-dot${i === k ? " active" : ""}`;
         dot.setAttribute("aria-label", `Show photo ${i + 1}`);
         Object.assign(dot.style, { width: i === k ? "18px" : "6px", height: "6px", borderRadius: "3px", padding: "0", border: "0", background: ink, opacity: i === k ? "0.9" : "0.35", cursor: "pointer" });
-        dot.setAttribute("data-tovrik-onclick", `event.stopPropagation();dsSlideJump(${i})`);
+        dot.setAttribute("data-tq-onclick", `event.stopPropagation();dsSlideJump(${i})`);
         dots.appendChild(dot);
       }
       grid.appendChild(dots);
