@@ -146,6 +146,23 @@ describe(`the whole account (${backend})`, () => {
       expect([bad.status, bad.body.field]).toEqual([400, "section"]);
     });
 
+    it("exports the user's notifications, connections, activity and usage events without other users' rows or session ids", async () => {
+      const u = await newUser("export-more");
+      const other = await newUser("export-more-other");
+      const now = new Date();
+      for (const who of [u.id, other.id]) {
+        await svc.db.query("INSERT INTO notifications (id, user_id, type, actor_name, read, created_at) VALUES ($1, $2, 'invite', 'Bo', false, $3)", [randomUUID(), who, now]);
+        await svc.db.query("INSERT INTO product_events (id, user_id, session_id, event_name, event_type, created_at) VALUES ($1, $2, 'sess-secret', 'click', 'ui', $3)", [randomUUID(), who, now]);
+      }
+      await svc.db.query("INSERT INTO friendships (requester_id, addressee_id, status, created_at, updated_at) VALUES ($1, $2, 'accepted', $3, $3)", [other.id, u.id, now]);
+      const page = async (section: string) => (await callAction(svc, u.token, "account-export", { section, cursor: 0 })).body.rows as Array<Record<string, unknown>>;
+      expect(await page("notifications")).toEqual([expect.objectContaining({ type: "invite", actor_name: "Bo", read: false })]);
+      expect(await page("friendships")).toEqual([expect.objectContaining({ other_user_id: other.id, direction: "received", status: "accepted" })]);
+      const events = await page("product_events");
+      expect(events).toHaveLength(1);
+      expect(JSON.stringify(events)).not.toContain("sess-secret");
+    });
+
     it("carries the profile photo as base64 and nothing of another user's folder", async () => {
       const u = await newUser("export-att");
       const path = `${u.id}/photo-9.png`;

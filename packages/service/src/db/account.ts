@@ -64,6 +64,12 @@ const EXPORT_SECTIONS: readonly ExportSectionQuery[] = [
     order: "c.signed_at, c.id",
   },
   {
+    name: "contract_templates",
+    label: "Contract templates",
+    sql: "SELECT t.id, t.name, t.source_kind, t.body, t.amount_cents, t.gate_downloads, t.created_at, t.updated_at FROM contract_templates t WHERE t.user_id = $1",
+    order: "t.created_at, t.id",
+  },
+  {
     name: "gallery_feedback",
     label: "Client feedback",
     sql: `SELECT g.id, g.project_id, g.rating, g.message, g.created_at
@@ -91,6 +97,21 @@ const EXPORT_SECTIONS: readonly ExportSectionQuery[] = [
     order: "e.created_at, e.id",
   },
   {
+    name: "friendships",
+    label: "Connections",
+    sql: `SELECT CASE WHEN f.requester_id = $1 THEN f.addressee_id ELSE f.requester_id END AS other_user_id,
+            CASE WHEN f.requester_id = $1 THEN 'sent' ELSE 'received' END AS direction,
+            f.status, f.created_at, CASE WHEN f.status = 'accepted' THEN f.updated_at END AS responded_at
+          FROM friendships f WHERE f.requester_id = $1 OR f.addressee_id = $1`,
+    order: "f.created_at, f.requester_id, f.addressee_id",
+  },
+  {
+    name: "notifications",
+    label: "Notifications",
+    sql: "SELECT n.id, n.type, n.actor_name, n.project_id, n.body, n.read, n.created_at FROM notifications n WHERE n.user_id = $1",
+    order: "n.created_at, n.id",
+  },
+  {
     name: "client_favorites",
     label: "Your favorites in galleries delivered to you",
     sql: `SELECT ff.id, ff.project_id, p.name AS project_name, f.name AS file_name, ff.created_at
@@ -98,11 +119,23 @@ const EXPORT_SECTIONS: readonly ExportSectionQuery[] = [
     order: "ff.created_at, ff.id",
   },
   {
+    name: "project_activity_log",
+    label: "Project activity",
+    sql: "SELECT a.id, a.project_id, a.action, a.count, a.detail, a.created_at FROM project_activity a WHERE a.user_id = $1",
+    order: "a.created_at, a.id",
+  },
+  {
     name: "desktop_sessions",
     label: "Desktop app sign-ins",
     sql: `SELECT d.id, d.device_label, d.platform, d.arch, d.version, d.approved_at AS created_at
           FROM desktop_login_requests d WHERE d.user_id = $1 AND d.approved_at IS NOT NULL`,
     order: "d.approved_at, d.id",
+  },
+  {
+    name: "product_events",
+    label: "Product usage events",
+    sql: "SELECT e.id, e.event_name, e.event_type, e.label, e.target, e.route, e.screen, e.metadata, e.created_at FROM product_events e WHERE e.user_id = $1",
+    order: "e.created_at, e.id",
   },
 ];
 
@@ -152,6 +185,9 @@ export async function attachmentSources(db: Queryable, userId: string): Promise<
        UNION ALL
        SELECT 'contract', coalesce(c.pdf_bucket, 'projects'), c.pdf_storage_provider, c.pdf_path, c.title, 3, c.id::text
          FROM contracts c WHERE c.user_id = $1 AND c.pdf_path IS NOT NULL
+       UNION ALL
+       SELECT 'contract', coalesce(t.pdf_bucket, 'projects'), t.pdf_storage_provider, t.pdf_path, 'Template ' || t.name, 4, t.id::text
+         FROM contract_templates t WHERE t.user_id = $1 AND t.pdf_path IS NOT NULL
      ) a ORDER BY ord, sort, path`,
     [userId],
   );
