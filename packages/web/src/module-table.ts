@@ -58,6 +58,7 @@ export const MODULE_TABLE: readonly ModuleRow[] = [
   { path: "core/product-analytics.ts" },
   { path: "core/new-build-guard.ts" },
   { path: "core/landing-demo.ts", state: ["landingDemoReady", "landingShootType", "landingStudioName"] },
+  { path: "core/landing-page.ts" },
   // Storage client: the data and storage proxies.
   { path: "storage/data-proxy.ts" },
   { path: "storage/storage-proxy.ts" },
