@@ -197,6 +197,9 @@ describe("bootstrap", () => {
       needs_example: true,
       storage_used: 0,
       storage_limit: expect.any(Number),
+      // public-profile switches start private for the address, open for the role
+      show_email: false,
+      show_role: true,
     });
     const second = await callAction(svc, s.access_token, "bootstrap");
     expect(second.body.profile).toEqual(p);
