@@ -1,3 +1,4 @@
+import AxeBuilder from "@axe-core/playwright";
 import { readFileSync } from "node:fs";
 import type { Download, Page } from "@playwright/test";
 import { test, expect, uniqueEmail, watchPageErrors, type ServiceInfo } from "../support/fixtures";
@@ -28,6 +29,22 @@ async function objectExists(service: ServiceInfo, bucket: string, path: string) 
 }
 
 test.describe("the account", () => {
+  test("the profile, account and help sections have names for every control and no serious finding", async ({ page }) => {
+    await page.emulateMedia({ reducedMotion: "reduce" });
+    await signUpInPage(page, "a11y");
+    const findings: string[] = [];
+    for (const title of ["Profile", "Account", "Help"]) {
+      if (title === "Profile") await openSettingsSection(page, title);
+      else await page.click(`#settings-nav .settings-nav-item:text-is("${title}")`);
+      await expect(page.locator(".settings-section.active .settings-section-header")).toHaveText(title);
+      const result = await new AxeBuilder({ page }).include("#settings-screen").withTags(["wcag2a", "wcag2aa", "wcag21a", "wcag21aa"]).analyze();
+      for (const v of result.violations.filter((v) => v.impact === "serious" || v.impact === "critical")) {
+        findings.push(...v.nodes.map((n) => `${title}: ${v.id} at ${n.target.join(" ")}`));
+      }
+    }
+    expect(findings).toEqual([]);
+  });
+
   test("an uploaded avatar shows in the header and survives a reload; a rename follows into the header; a monogram is generated and saved", async ({ page }) => {
     const errors = watchPageErrors(page);
     const { userId } = await signUpInPage(page, "avatar");
