@@ -25,6 +25,7 @@ test.describe("cookie consent and product analytics", () => {
     const page = await freshContextPage(browser, service);
     const errors = watchPageErrors(page);
     const batches = trackEventBatches(page);
+    await page.clock.install();
     await page.goto("/");
     const banner = page.locator("#cookie-banner");
     await expect(banner).toBeVisible();
@@ -35,6 +36,10 @@ test.describe("cookie consent and product analytics", () => {
 
     await signUpInPage(page, "consent");
     await page.evaluate(() => (window as any).skipTutorial?.());
+    await page.evaluate(() => (window as any).flushProductEvents());
+    batches.length = 0;
+    // The page's clock stands still, so the 2.5 s timer cannot send part of the burst early.
+    await page.clock.pauseAt(Date.now() + 60_000);
     const sort = page.locator("#psort-sort-btn");
     for (let i = 0; i < 10; i++) await sort.click();
     // Ten queued events go out together, without waiting for the timer.
@@ -46,6 +51,26 @@ test.describe("cookie consent and product analytics", () => {
     expect(clicks.some((e) => (e.metadata as { rage_click?: boolean }).rage_click === true)).toBe(true);
     expect(errors).toEqual([]);
     await page.context().close();
+  });
+
+  test("a browser with a choice on record opens the preferences from the footer or a cookie-settings link and saves a new choice", async ({ page }) => {
+    await page.goto("/");
+    await expect(page.locator("#cookie-banner")).toBeHidden();
+    await page.locator(".landing-footer").getByRole("button", { name: "Cookie settings" }).click();
+    await expect(page.locator("#cookie-banner-prefs")).toBeVisible();
+    const box = page.locator("#cookie-pref-analytics");
+    await expect(box).toBeFocused();
+    await expect(box).not.toBeChecked();
+    await box.check();
+    await page.locator("#cookie-banner").getByRole("button", { name: "Save choices" }).click();
+    await expect(page.locator("#cookie-banner")).toBeHidden();
+    expect(await consentCookie(page)).toMatch(/^v2\.a1\.\d+$/);
+
+    await page.goto("/?cookie-settings&screen=auth#top");
+    await expect(page.locator("#cookie-banner-prefs")).toBeVisible();
+    await expect(page.locator("#cookie-pref-analytics")).toBeChecked();
+    expect(new URL(page.url()).search).toBe("?screen=auth");
+    expect(new URL(page.url()).hash).toBe("");
   });
 
   test("Global Privacy Control records a refusal and shows its notice; nothing reaches track-event", async ({ browser, service }) => {
