@@ -1,4 +1,6 @@
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createObjectStore } from "../storage/objects.ts";
 import { testBackendNames } from "../db/test-backends.ts";
 import { callAction, postJson, startTestServiceOn, type TestService, testSession, type TestSession } from "../test-support.ts";
 
@@ -122,6 +124,25 @@ for (const backend of testBackendNames()) {
       const path = `${owner.id}/${projectId}/contracts/${crypto.randomUUID()}.pdf`;
       const r = await contracts(owner, { contractAction: "create", project_id: projectId, title: "PDF", source_kind: "pdf", pdf_path: path });
       expect(r.body.data).toMatchObject({ source_kind: "pdf", pdf_path: path, pdf_storage_provider: "supabase", pdf_bucket: "projects", body: null });
+    });
+
+    it("copies a PDF from another of the photographer's projects into this project's folder, once", async () => {
+      const from = await newProject();
+      const to = await newProject();
+      const source = `${owner.id}/${from}/contracts/${crypto.randomUUID()}.pdf`;
+      await createObjectStore(join(svc.dataDir, "objects")).write("projects", source, Buffer.from("%PDF-1.4 template"));
+      const made = await contracts(owner, { contractAction: "create", project_id: to, title: "From a template", source_kind: "pdf", pdf_path: source });
+      expect(made.status).toBe(200);
+      const copy = made.body.data.pdf_path as string;
+      expect(copy).toMatch(new RegExp(`^${owner.id}/${to}/contracts/[0-9a-f-]{36}\\.pdf$`));
+      const store = createObjectStore(join(svc.dataDir, "objects"));
+      expect((await store.info("projects", copy))?.size).toBe(17);
+      // Saving the copy again keeps it.
+      const again = await contracts(owner, { contractAction: "update", contract_id: made.body.data.id, project_id: to, title: "From a template", source_kind: "pdf", pdf_path: copy });
+      expect(again.body.data.pdf_path).toBe(copy);
+      // A PDF that was never stored is not taken.
+      const missing = await contracts(owner, { contractAction: "create", project_id: to, title: "Gone", source_kind: "pdf", pdf_path: `${owner.id}/${from}/contracts/${crypto.randomUUID()}.pdf` });
+      expect({ status: missing.status, field: missing.body.field }).toEqual({ status: 400, field: "pdf_path" });
     });
 
     it('"send" writes one e-mail with the link rebuilt on the production origin and every text escaped', async () => {

@@ -23,7 +23,7 @@ import { httpError, isHttpError } from "../http/errors.ts";
 import { takeLimits, type Hit } from "../http/rate-limits.ts";
 import { projectAccess } from "../db/access.ts";
 import { sendMail } from "../outside/mail.ts";
-import { cleanObjectPath, pathPrefix } from "../storage/paths.ts";
+import { cleanObjectPath, pathPrefix, R2_BUCKET } from "../storage/paths.ts";
 import { contractHtml, contractLink, contractSubject, contractText } from "./contract-send.ts";
 import { readClientEmail } from "./delivery.ts";
 import { DELIVERY_CONTRACT_OPERATIONS, listRecord } from "./delivery-contracts.ts";
@@ -169,10 +169,37 @@ async function requireOwnContract(ctx: ActionContext, p: ActionPayload, db: Quer
   return row;
 }
 
+/**
+ * A PDF kept in the contracts folder of another of the photographer's projects (a template's)
+ * is copied into this project's folder, where the client's page may open it; the payload then
+ * names the copy. Anything else is left to the draft's own checks.
+ */
+async function adoptOwnPdf(ctx: ActionContext, p: ActionPayload, projectId: string, ownerId: string): Promise<ActionPayload> {
+  if (p.source_kind !== "pdf" || typeof p.pdf_path !== "string") return p;
+  let path: string;
+  try {
+    path = cleanObjectPath(p.pdf_path);
+  } catch {
+    return p;
+  }
+  const prefix = pathPrefix(path);
+  const parts = path.split("/");
+  if (!prefix || prefix.owner !== ownerId || prefix.project.toLowerCase() === projectId || parts.length !== 4 || parts[2] !== "contracts" || !isContractPdfName(parts[3]!)) return p;
+  const source = await projectAccess(ctx.db, ctx.user.id, prefix.project);
+  if (!source || source.role !== "owner") return p;
+  const bucket = p.pdf_storage_provider === "r2" ? R2_BUCKET : "projects";
+  const objects = ctx.storage.objects;
+  const info = await objects.info(bucket, path);
+  if (!info) invalid("pdf_path", "The PDF was not found in storage. Upload it again.");
+  const copy = `${ownerId}/${projectId}/contracts/${randomUUID()}.pdf`;
+  await objects.write(bucket, copy, objects.read(bucket, path), { contentType: "application/pdf" });
+  return { ...p, pdf_path: copy };
+}
+
 async function create(ctx: ActionContext, p: ActionPayload): Promise<ActionResult> {
   const projectId = requireUuid(p, "project_id");
   const access = await requireOwnProject(ctx, projectId);
-  const draft = readContractDraft(p, projectId, access.ownerId);
+  const draft = readContractDraft(await adoptOwnPdf(ctx, p, projectId, access.ownerId), projectId, access.ownerId);
   return ctx.db.transaction(async (tx) => {
     const saved = await insertContract(tx, ctx.clock, projectId, access.ownerId, draft);
     if (draft.is_default) await clearOtherDefaults(tx, access.ownerId, saved.id as string);
@@ -194,7 +221,7 @@ async function update(ctx: ActionContext, p: ActionPayload): Promise<ActionResul
   const found = await requireOwnContract(ctx, p);
   const projectId = found.project_id as string;
   const access = await requireOwnProject(ctx, projectId);
-  const draft = readContractDraft(p, projectId, access.ownerId);
+  const draft = readContractDraft(await adoptOwnPdf(ctx, p, projectId, access.ownerId), projectId, access.ownerId);
   return ctx.db.transaction(async (tx) => {
     const now = ctx.clock.date();
     let saved = await updateUnsignedContract(tx, found.id as string, access.ownerId, draft, now);

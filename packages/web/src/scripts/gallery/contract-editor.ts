@@ -167,6 +167,8 @@ export async function persistContract(payload: ContractPayload): Promise<Contrac
     if (id !== s.selectedContractId) s.contractEditorGeneration += 1;
     s.selectedContractId = id;
     if (str(saved.project_id)) s.contractProjectId = str(saved.project_id);
+    // A template's PDF from another project is stored as this contract's own copy.
+    if (s.contractSourceMode === "pdf" && str(saved.source_kind) === "pdf" && str(saved.pdf_path)) s.contractPdfRef = pdfRefOf(saved);
   }
   dropContractListCache(payload.project_id);
   if (payload.is_default) contractDefaultsCache.entry = null;
