@@ -7,9 +7,8 @@ import { runWhenReady } from "../core/start-hooks.ts";
 import { previewEditsOnSelected } from "./basic-controls.ts";
 import { onCGChange } from "./colour-grading.ts";
 import { showLumaChannel } from "./curve-controls.ts";
-import { createDefaultCurveSet } from "./edit-document.ts";
 import { debouncedSaveEdits } from "./edit-save-queue.ts";
-import { CG_STATE, GRADE_PRIMARY_KEYS, GRADE_WHEELS, type GradeWheel } from "./grading-state.ts";
+import { CG_STATE, GRADE_PRIMARY_KEYS, GRADE_WHEELS, type GradeWheel, writeGradeValues } from "./grading-state.ts";
 import { showPrimaryValue } from "./grading-panel.ts";
 import {
   getActiveEditGenre,
@@ -173,15 +172,6 @@ function el(id: string): HTMLElement | null {
   return globalThis.document?.getElementById(id) ?? null;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function numberOr(value: unknown, fallback: number): number {
-  const n = Number(value);
-  return value === null || value === undefined || value === "" || !Number.isFinite(n) ? fallback : n;
-}
-
 function setBasicSlider(name: string, value: number): void {
   const slider = el(`sl-${name}`) as HTMLInputElement | null;
   if (slider) slider.value = String(value);
@@ -194,19 +184,10 @@ function setBasicSlider(name: string, value: number): void {
  * neutral grade goes into the panel's state and controls. The HSL ranges stay as they are.
  */
 export function applyCGPreset(values: unknown, options: { skipApply?: boolean } = {}): void {
-  const v = isRecord(values) ? values : {};
-  CG_STATE.activeFx = typeof v.fx === "string" && v.fx ? v.fx : null;
-  for (const key of GRADE_PRIMARY_KEYS) showPrimaryValue(key, numberOr(v[key], 0));
-  showPrimaryValue("vigMidpoint", numberOr(v.vigMidpoint, 50));
-  for (const wheel of GRADE_WHEELS) {
-    const w = isRecord(v[wheel]) ? (v[wheel] as Record<string, unknown>) : {};
-    clearWheel(wheel, { h: numberOr(w.h, 0), s: numberOr(w.s, 0), lum: numberOr(w.lum, 0) });
-  }
-  const defaults = createDefaultCurveSet();
-  CG_STATE.curves.L = isRecord(v.L) ? (JSON.parse(JSON.stringify(v.L)) as ToneCurve) : defaults.L;
-  CG_STATE.curves.R = defaults.R;
-  CG_STATE.curves.G = defaults.G;
-  CG_STATE.curves.B = defaults.B;
+  writeGradeValues(CG_STATE, values);
+  for (const key of GRADE_PRIMARY_KEYS) showPrimaryValue(key, CG_STATE[key]);
+  showPrimaryValue("vigMidpoint", CG_STATE.vigMidpoint);
+  for (const wheel of GRADE_WHEELS) clearWheel(wheel, CG_STATE[wheel]);
   showLumaChannel();
   if (!options?.skipApply) onCGChange();
 }
