@@ -42,7 +42,16 @@ async function makeShoot(page: Page, photos = 3, name = "Dunes"): Promise<Shoot>
     },
     { photos, name },
   );
+  // Opening fetches the full list once more a moment later; the editor starts after that answer,
+  // so the background reload cannot redraw the cards under a gesture.
+  const fullList = page.waitForResponse((res) => {
+    const req = res.request();
+    if (!req.url().endsWith("/api/app") || req.method() !== "POST") return false;
+    const body = req.postDataJSON();
+    return body?.action === "project-files" && body?.mode === "full";
+  });
   await openProjectScreen(page, made.projectId, name);
+  await fullList;
   return { projectId: made.projectId, photoIds: made.ids };
 }
 
@@ -352,6 +361,7 @@ test.describe("editor controls", () => {
     await expect(page.locator("#photo-crop-readout")).toHaveText(/^\d+ × \d+ · /);
 
     // Keys: Shift+Left moves the photo left, so the window moves right by 10 display px.
+    await expect(page.locator(".file-thumb.crop-tool-active")).toHaveCount(1);
     const scale = await page.evaluate(() => {
       const img = document.querySelector(".crop-tool-active") as HTMLElement;
       return parseFloat(img.style.getPropertyValue("--crop-img-w")) / 600;
