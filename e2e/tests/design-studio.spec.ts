@@ -335,4 +335,24 @@ test.describe("the design studio", () => {
     expect(s.errors).toEqual([]);
     await page.context().close();
   });
+
+  test("the logo on the canvas moves by keyboard and is saved once the keys stop", async ({ browser, service, tc }) => {
+    test.setTimeout(120_000);
+    const s = await studioOpen(browser, service, tc, "Studio portraits");
+    const { page } = s;
+    const logo = await sharp({ create: { width: 300, height: 300, channels: 4, background: { r: 20, g: 120, b: 90, alpha: 1 } } }).png().toBuffer();
+    await page.locator("#ds-logo-file").setInputFiles({ name: "mark.png", mimeType: "image/png", buffer: logo });
+    const overlay = page.locator("#ds-logo-overlay");
+    await expect(overlay).toBeVisible();
+    await expect(overlay).toHaveAttribute("aria-label", "Gallery logo. Drag to move. Pinch, the corner handle, or + and - to resize.");
+    await expect.poll(async () => (await projectRow(page, s.gallery.projectId, "gallery_logo_path")).gallery_logo_path).toMatch(/\/logo-[0-9a-z]+\.png$/);
+    await overlay.focus();
+    for (let i = 0; i < 3; i++) await page.keyboard.press("Shift+ArrowRight");
+    await page.keyboard.press("+");
+    await expect
+      .poll(async () => (await projectRow(page, s.gallery.projectId, "gallery_logo_position,gallery_design_overrides")), { timeout: 10_000 })
+      .toMatchObject({ gallery_logo_position: "custom", gallery_design_overrides: { logo: { x: 98, y: 22, size: 8.4 } } });
+    expect(s.errors).toEqual([]);
+    await page.context().close();
+  });
 });
