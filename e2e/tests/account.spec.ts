@@ -15,7 +15,7 @@ const PNG = Buffer.from(
 );
 
 async function openSettingsSection(page: Page, title: string) {
-  await page.click("button:has-text('Settings')");
+  await page.getByRole("button", { name: "Settings", exact: true }).click();
   await expect(page.locator("#settings-screen")).toHaveClass(/\bactive\b/);
   await page.click(`#settings-nav .settings-nav-item:text-is("${title}")`);
 }
