@@ -127,6 +127,31 @@ test.describe("collaboration", () => {
     expect(left.every((s: string) => s !== "joined")).toBe(true);
   });
 
+  test("a collaborator's edit reaches the owner's open grid without a reload", async ({ page, browser, service, tc }) => {
+    const owner = await signUpInPage(page, "gridowner");
+    await expect(page.locator("#projects-grid .project-card")).toHaveCount(1, { timeout: 60_000 });
+    const token = await page.evaluate(() => (window as any).accessToken as string);
+    const gallery = await makeGallery(service, tc, { page, token, userId: owner.userId }, 2, "Harbour");
+    const collaboratorPage = await newContextPage(browser, service);
+    await signUpInPage(collaboratorPage, "editor");
+    const made = await fetch(`${service.appUrl}/api/create-invite`, { method: "POST", headers: { "content-type": "application/json", authorization: `Bearer ${token}` }, body: JSON.stringify({ projectId: gallery.projectId }) });
+    const link = ((await made.json()) as { inviteUrl: string }).inviteUrl;
+    await collaboratorPage.goto(link);
+    await expect(collaboratorPage.locator(`#projects-grid .project-card[data-pid="${gallery.projectId}"]`)).toHaveCount(1, { timeout: 30_000 });
+
+    await openProjectScreen(page, gallery.projectId, "Harbour");
+    await expect(page.locator("#files-grid > .file-card")).toHaveCount(2);
+    const fileId = await page.locator("#files-grid > .file-card").first().getAttribute("data-file-id");
+    await collaboratorPage.evaluate(
+      ([projectId, id]) => (window as any).appApi("save-file-edit-settings", { project_id: projectId, file_ids: [id], edit_settings: { v: 2, basic: { exposure: 0.7 } } }),
+      [gallery.projectId, fileId] as const,
+    );
+    await expect
+      .poll(() => page.evaluate((id) => JSON.stringify(((window as any).getProjectFiles() as any[]).find((f) => f.id === id)?.edit_settings ?? null), fileId))
+      .toContain("0.7");
+    expect(await page.evaluate(() => performance.getEntriesByType("navigation").length)).toBe(1);
+  });
+
   test("a client's favourite raises the owner's unread badge live and sends the activity e-mail after the hour", async ({ page, service, tc }) => {
     const owner = await signUpInPage(page, "notified");
     await expect(page.locator("#projects-grid .project-card")).toHaveCount(1, { timeout: 60_000 });

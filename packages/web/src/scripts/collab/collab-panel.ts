@@ -17,6 +17,7 @@ import { escHtml } from "../core/overlay.ts";
 import { feedbackCardHtml, getLatestFeedbackRows } from "../projects/project-feedback.ts";
 import { startCollabActivity } from "./live-activity.ts";
 import {
+  actionPhrase,
   COLLAB_ACTIVITY_KEEP,
   COLLAB_LIVE_FEEDBACK_KEY,
   collabPanelCache,
@@ -132,26 +133,7 @@ export function collabDisplayNameForEmail(email: unknown, fallback = "Collaborat
 }
 
 export function collabActivityPhrase(action: unknown, count: unknown): string {
-  const n = Math.max(1, Math.floor(Number(count) || 1));
-  const s = n === 1 ? "" : "s";
-  switch (action) {
-    case "upload":
-      return `uploaded ${n} file${s}`;
-    case "delete":
-      return `deleted ${n} file${s}`;
-    case "rename":
-      return `renamed ${n} file${s}`;
-    case "edit":
-      return `touched up ${n} photo${s}`;
-    case "deliver":
-      return "delivered the gallery";
-    case "design":
-      return "changed design settings";
-    case "invite":
-      return "invited a collaborator";
-    default:
-      return typeof action === "string" && action ? action : "updated the project";
-  }
+  return actionPhrase(action, count, "file");
 }
 
 export function collabRelativeTime(value: unknown): string {

@@ -5,7 +5,7 @@ import type { RealtimeChannel } from "@supabase/supabase-js";
 import { currentProject } from "../core/app-state.ts";
 import { sb } from "../core/backend.ts";
 import { callOperationSwallowing, isAbsent, operationOf } from "../core/late-bound.ts";
-import { shareTokenWithRealtime } from "./realtime-token.ts";
+import { leaveChannel, shareTokenWithRealtime } from "./realtime-token.ts";
 
 type Rec = Record<string, unknown>;
 
@@ -33,6 +33,28 @@ export type DeviceSyncEventDetail =
   | { form: "table"; table: string; projectId: string | null; op: string };
 
 const CLIENT_KINDS = new Set(["projects", "media", "meta"]);
+/** How long the service's table message about a project this page has just written is taken for its echo. */
+export const OWN_WRITE_ECHO_MS = 3_000;
+/** Actions that only read; every other successful action of this page counts as a write of the projects it names. */
+const READ_ACTIONS = new Set([
+  "bootstrap",
+  "projects",
+  "project-previews",
+  "project-access",
+  "project-files",
+  "project-feedback",
+  "project-activity",
+  "collaboration-panel",
+  "collab-settings",
+  "list-collaborators",
+  "notifications-list",
+  "friends-list",
+  "friends-search",
+  "get-public-profile",
+  "project-activity-log",
+]);
+const UUID_RE = /[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}/gi;
+const ownWrites = new Map<string, number>();
 
 let deviceSyncChannel: RealtimeChannel | null = null;
 let deviceSyncChannelName: string | null = null;
@@ -85,6 +107,41 @@ export function onDeviceSync(listener: (detail: DeviceSyncEventDetail) => void):
   globalThis.addEventListener(DEVICE_SYNC_EVENT, handler);
   return () => globalThis.removeEventListener(DEVICE_SYNC_EVENT, handler);
 }
+
+function projectIdsIn(value: unknown, into: Set<string>, depth = 0): void {
+  if (!value || typeof value !== "object" || depth > 2) return;
+  if (Array.isArray(value)) {
+    for (const v of value.slice(0, 500)) projectIdsIn(v, into, depth + 1);
+    return;
+  }
+  const r = value as Rec;
+  for (const key of ["project_id", "projectId"]) if (typeof r[key] === "string") into.add((r[key] as string).toLowerCase());
+  if (typeof r.filters === "string") for (const m of r.filters.matchAll(/project_id=eq\.([0-9a-f-]{36})/gi)) into.add(m[1]!.toLowerCase());
+  for (const key of ["row", "rows", "data"]) if (r[key] && typeof r[key] === "object") projectIdsIn(r[key], into, depth + 1);
+}
+
+/** Notes the projects a successful write of this page touched: the service's message about them is this page's own echo. */
+function noteOwnWrite(event: Event): void {
+  const detail = ((event as CustomEvent).detail || {}) as { action?: string; payload?: Rec; response?: Rec };
+  const action = detail.action || "";
+  if (READ_ACTIONS.has(action)) return;
+  if (action === "brain-data" && String(detail.payload?.op ?? "").toLowerCase() === "select") return;
+  const ids = new Set<string>();
+  projectIdsIn(detail.payload, ids);
+  projectIdsIn(detail.response, ids);
+  const created = detail.response && (detail.response as Rec).data;
+  if (action === "create-project" && created && typeof (created as Rec).id === "string") ids.add(((created as Rec).id as string).toLowerCase());
+  const now = Date.now();
+  for (const id of ids) if (id.match(UUID_RE)) ownWrites.set(id, now);
+}
+
+export function isOwnWriteEcho(projectId: string | null): boolean {
+  if (!projectId) return false;
+  const at = ownWrites.get(projectId.toLowerCase());
+  return at !== undefined && Date.now() - at < OWN_WRITE_ECHO_MS;
+}
+
+globalThis.addEventListener("tovrik:api-success", noteOwnWrite);
 
 function invalidate(projectId: string): void {
   callOperationSwallowing("invalidateProjectOpenCache", { projectId, reason: "manual-refresh", source: "device-sync" });
@@ -164,6 +221,11 @@ function refreshProfile(): void {
 function handleTableChange(payload: Rec): void {
   const table = payload.table as string;
   const projectId = typeof payload.projectId === "string" ? payload.projectId : null;
+  // What this page itself just wrote is on screen already; its other windows heard its hint.
+  if ((table === "files" || table === "projects") && isOwnWriteEcho(projectId)) {
+    scheduleStorageRefresh();
+    return;
+  }
   const open = isProjectScreenOpenFor(projectId);
   switch (table) {
     case "profiles":
@@ -267,13 +329,7 @@ export function stopDeviceSync(): void {
   if (gridSyncRetryTimer) clearTimeout(gridSyncRetryTimer);
   gridSyncRetryTimer = null;
   cancel("dashboard");
-  if (channel) {
-    try {
-      void sb.removeChannel(channel).catch(() => undefined);
-    } catch {
-      // Leaving a channel that already closed.
-    }
-  }
+  leaveChannel(channel);
 }
 
 /** Joins the user's device-sync channel; the same name while joined is a no-op. */

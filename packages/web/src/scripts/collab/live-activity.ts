@@ -21,9 +21,9 @@ import {
 } from "../core/identity.ts";
 import { escHtml } from "../core/overlay.ts";
 import { sendDeviceSync } from "./device-sync.ts";
-import { isCollabLiveFeedbackEnabled, profileFullName, projectHasActiveCollaborators, selfAvatarUrl, signedInEmail } from "./panel-state.ts";
+import { actionPhrase, isCollabLiveFeedbackEnabled, profileFullName, projectHasActiveCollaborators, selfAvatarUrl, signedInEmail } from "./panel-state.ts";
 import { COLLAB_REMOTE_CHANGE_EVENT } from "./remote-edits.ts";
-import { shareTokenWithRealtime } from "./realtime-token.ts";
+import { leaveChannel, shareTokenWithRealtime } from "./realtime-token.ts";
 
 type Rec = Record<string, unknown>;
 
@@ -50,32 +50,6 @@ let uploadProgressTimer: ReturnType<typeof setTimeout> | null = null;
 let remoteUploadIdleTimer: ReturnType<typeof setTimeout> | null = null;
 let remoteUploadFinishedTimer: ReturnType<typeof setTimeout> | null = null;
 
-function plural(n: number, word: string): string {
-  return `${n} ${word}${n === 1 ? "" : "s"}`;
-}
-
-/** The live toasts' wording: "photo" for every media action. */
-function toastPhrase(action: string, n: number): string {
-  switch (action) {
-    case "upload":
-      return `uploaded ${plural(n, "photo")}`;
-    case "delete":
-      return `deleted ${plural(n, "photo")}`;
-    case "edit":
-      return `touched up ${plural(n, "photo")}`;
-    case "rename":
-      return `renamed ${plural(n, "photo")}`;
-    case "deliver":
-      return "delivered the gallery";
-    case "design":
-      return "changed design settings";
-    case "invite":
-      return "invited a collaborator";
-    default:
-      return action;
-  }
-}
-
 export function showCollabActivityToast(
   email: string,
   action: string,
@@ -89,7 +63,7 @@ export function showCollabActivityToast(
   const picture = options.avatarUrl || (self ? selfAvatarUrl() : null);
   const local = email.includes("@") ? email.split("@")[0] : email;
   const name = self ? "You" : options.name || local || "Collaborator";
-  const text = options.detail || toastPhrase(action, count);
+  const text = options.detail || actionPhrase(action, count, "photo");
   const toast = document.createElement("div");
   toast.className = "collab-activity-toast";
   toast.setAttribute("role", "status");
@@ -228,13 +202,7 @@ export function stopCollabActivity(): void {
   for (const timer of collabActivityTimers.values()) clearTimeout(timer);
   collabActivityTimers.clear();
   collabActivityCounts.clear();
-  if (channel) {
-    try {
-      void sb.removeChannel(channel).catch(() => undefined);
-    } catch {
-      // Leaving a channel that already closed.
-    }
-  }
+  leaveChannel(channel);
 }
 
 /** Joins the project's channel when someone else works in it. */

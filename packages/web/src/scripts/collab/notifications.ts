@@ -4,10 +4,11 @@
 // desktop window is hidden, as a system notification.
 import type { RealtimeChannel } from "@supabase/supabase-js";
 import { appApi } from "../core/app-api.ts";
+import { accessToken } from "../core/app-state.ts";
 import { desktopBridge, sb } from "../core/backend.ts";
 import { AVATAR_FALLBACK_SVG } from "../core/identity.ts";
 import { escAttr, escHtml, timeAgo } from "../core/overlay.ts";
-import { shareTokenWithRealtime } from "./realtime-token.ts";
+import { leaveChannel, shareTokenWithRealtime } from "./realtime-token.ts";
 
 type Row = Record<string, unknown>;
 
@@ -166,18 +167,9 @@ function channelSuffix(): string {
   return `${Date.now()}-${Math.random().toString(36).slice(2)}`;
 }
 
-function removeChannel(channel: RealtimeChannel | null): void {
-  if (!channel) return;
-  try {
-    void sb.removeChannel(channel).catch(() => undefined);
-  } catch {
-    // Already closed.
-  }
-}
-
 export function stopNotifications(): void {
   notifyGeneration += 1;
-  removeChannel(notifyChannel);
+  leaveChannel(notifyChannel);
   notifyChannel = null;
   notifyUserId = null;
   notifyStartingUserId = null;
@@ -208,11 +200,15 @@ export async function startNotifications(userId: unknown): Promise<void> {
       // The list stays empty; live arrivals still come.
     }
     try {
-      const { data } = await sb.auth.getSession();
+      // The page's token is the session's; the stored session is read only when the page has none.
+      if (accessToken) shareTokenWithRealtime();
+      else {
+        const { data } = await sb.auth.getSession();
+        if (!current()) return;
+        const token = data?.session?.access_token;
+        if (token) await sb.realtime.setAuth(token);
+      }
       if (!current()) return;
-      const token = data?.session?.access_token;
-      if (token) await sb.realtime.setAuth(token);
-      else shareTokenWithRealtime();
       const channel = sb.channel(`tovrik-notify:${id}:${channelSuffix()}`);
       channel.on("postgres_changes", { event: "INSERT", schema: "public", table: "notifications", filter: `user_id=eq.${id}` }, (change) => {
         if (!current()) return;

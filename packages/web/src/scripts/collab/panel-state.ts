@@ -62,3 +62,30 @@ export function profileFullName(): string | null {
 export function selfAvatarUrl(): string | null {
   return collabIdentitySelfAvatarUrl() || null;
 }
+
+/**
+ * What someone did, in words: "uploaded 3 files". Media actions count in `noun` (the panel says
+ * "file", the live toasts "photo"); an edit is always of photos.
+ */
+export function actionPhrase(action: unknown, count: unknown, noun: "file" | "photo" = "file"): string {
+  const n = Math.max(1, Math.floor(Number(count) || 1));
+  const of = (word: string) => `${n} ${word}${n === 1 ? "" : "s"}`;
+  switch (action) {
+    case "upload":
+      return `uploaded ${of(noun)}`;
+    case "delete":
+      return `deleted ${of(noun)}`;
+    case "rename":
+      return `renamed ${of(noun)}`;
+    case "edit":
+      return `touched up ${of("photo")}`;
+    case "deliver":
+      return "delivered the gallery";
+    case "design":
+      return "changed design settings";
+    case "invite":
+      return "invited a collaborator";
+    default:
+      return typeof action === "string" && action ? action : "updated the project";
+  }
+}

@@ -1,0 +1,132 @@
+// Remote edits arriving while the open project is edited: the page's own media store, grid
+// cards and pending save queue, with the service's file list answered by a stubbed fetch.
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+
+const PROJECT = "22222222-2222-4222-8222-222222222222";
+const pageGlobals = globalThis as Record<string, unknown>;
+
+type Modules = {
+  edits: typeof import("./remote-edits.ts");
+  store: typeof import("../projects/media-store.ts");
+  queue: typeof import("../editing/edit-save-queue.ts");
+  state: typeof import("../core/app-state.ts");
+};
+
+let m: Modules;
+let served: Array<Record<string, unknown>>;
+
+const file = (id: string, edit: unknown) => ({ id, project_id: PROJECT, name: `${id}.jpg`, type: "image/jpeg", path: `o/${PROJECT}/${id}.jpg`, edit_settings: edit });
+
+beforeAll(async () => {
+  pageGlobals.supabase = { createClient: () => ({ auth: { getSession: async () => ({ data: { session: null } }) } }) };
+  // One copy of the modules for the file: the grid's listener is installed once, as on the page.
+  m = {
+    state: await import("../core/app-state.ts"),
+    store: await import("../projects/media-store.ts"),
+    queue: await import("../editing/edit-save-queue.ts"),
+    edits: await import("./remote-edits.ts"),
+  };
+}, 60_000);
+
+beforeEach(async () => {
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+  served = [];
+  vi.stubGlobal("fetch", vi.fn(async () => new Response(JSON.stringify({ files: served, payload_mode: "initial" }), { status: 200 })));
+  await m.queue.getPendingEditSaveQueue().cancel();
+  m.store.selectedFileIds.clear();
+  m.state.setAccessToken("token");
+  m.state.setAccessTokenExpiresAt(Date.now() + 3_600_000);
+  m.state.setCurrentProject({ id: PROJECT, name: "Dunes" } as never);
+  document.body.innerHTML = `<section id="project-screen" class="active edit-mode"><div id="files-grid"></div></section><div id="toast"></div>`;
+  pageGlobals.__tqLastLocalEditAt = 0;
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+});
+
+function storedEdit(id: string): unknown {
+  return m.store.getProjectMediaFiles().find((f) => f.id === id)?.edit_settings;
+}
+
+describe("applyRemoteEditsLive", () => {
+  it.each([
+    ["a changed edit is taken over", { exposure: 0.2 }, { exposure: 0.6 }, { exposure: 0.6 }],
+    ["the same edit spelt as text with its keys in another order is left as it is", { a: 1, b: { c: 2, d: 3 } }, '{"b":{"d":3,"c":2},"a":1}', { a: 1, b: { c: 2, d: 3 } }],
+  ])("%s", async (_label, local, remote, after) => {
+    const stored = file("f1", local);
+    m.store.setProjectMediaFiles([stored]);
+    served = [file("f1", remote)];
+    const run = m.edits.applyRemoteEditsLive(PROJECT);
+    await vi.runAllTimersAsync();
+    expect(await run).toEqual({ structural: false });
+    expect(storedEdit("f1")).toEqual(after);
+    if (JSON.stringify(local) === JSON.stringify(after)) expect(storedEdit("f1")).toBe(stored.edit_settings);
+  });
+
+  it("keeps a local edit that is still waiting to be saved, and takes the others", async () => {
+    m.store.setProjectMediaFiles([file("mine", { exposure: 0.9 }), file("theirs", { exposure: 0 })]);
+    served = [file("mine", { exposure: 0.1 }), file("theirs", { exposure: 0.5 })];
+    // A save that failed and waits for its retry, long after the user's last slider move.
+    m.queue.getPendingEditSaveQueue().schedule(["mine"], { exposure: 0.9 }, { projectId: PROJECT });
+    pageGlobals.__tqLastLocalEditAt = Date.now() - 60_000;
+    const run = m.edits.applyRemoteEditsLive(PROJECT);
+    await vi.advanceTimersByTimeAsync(10);
+    await run;
+    expect(storedEdit("mine")).toEqual({ exposure: 0.9 });
+    expect(storedEdit("theirs")).toEqual({ exposure: 0.5 });
+  });
+
+  it("waits out four seconds after a local edit, and gives way when the user edits during the fetch", async () => {
+    m.store.setProjectMediaFiles([file("f1", { exposure: 0 })]);
+    served = [file("f1", { exposure: 0.4 })];
+    pageGlobals.__tqLastLocalEditAt = Date.now() - 1000;
+    vi.mocked(fetch).mockImplementationOnce(async () => {
+      pageGlobals.__tqLastLocalEditAt = Date.now();
+      return new Response(JSON.stringify({ files: served, payload_mode: "initial" }), { status: 200 });
+    });
+    const run = m.edits.applyRemoteEditsLive(PROJECT);
+    await vi.advanceTimersByTimeAsync(2_900);
+    expect(fetch).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(200);
+    await run;
+    expect(fetch).toHaveBeenCalledTimes(1);
+    expect(storedEdit("f1")).toEqual({ exposure: 0 });
+  });
+
+  it("answers structural when a collaborator added a file, and leaves the list as it is", async () => {
+    m.store.setProjectMediaFiles([file("f1", null)]);
+    served = [file("f1", null), file("f2", null)];
+    const run = m.edits.applyRemoteEditsLive(PROJECT);
+    await vi.runAllTimersAsync();
+    expect(await run).toEqual({ structural: true });
+    expect(m.store.getProjectMediaFiles().map((f) => f.id)).toEqual(["f1"]);
+  });
+});
+
+describe("the grid refresh guard", () => {
+  it("reloads the grid once, 700 ms after a burst of remote changes, and not while files are selected", async () => {
+    document.body.innerHTML = `<section id="project-screen" class="active"><div id="files-grid"></div></section>`;
+    const loadFiles = vi.fn(async () => undefined);
+    pageGlobals.loadFiles = loadFiles;
+    const change = () => document.dispatchEvent(new CustomEvent("tovrik:collab-remote-change", { detail: { action: "sync", projectId: PROJECT } }));
+    change();
+    await vi.advanceTimersByTimeAsync(300);
+    change();
+    await vi.advanceTimersByTimeAsync(300);
+    change();
+    await vi.advanceTimersByTimeAsync(699);
+    expect(loadFiles).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(loadFiles).toHaveBeenCalledTimes(1);
+    expect(loadFiles).toHaveBeenCalledWith(null, { preserveExisting: true, reason: "collab-remote-change", source: "collab-broadcast" });
+
+    m.store.selectedFileIds.add("f1");
+    expect(m.edits.isProjectGridRefreshBlocked(PROJECT)).toBe(true);
+    change();
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(loadFiles).toHaveBeenCalledTimes(1);
+    delete pageGlobals.loadFiles;
+  });
+});
