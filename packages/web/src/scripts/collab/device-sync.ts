@@ -35,6 +35,11 @@ export type DeviceSyncEventDetail =
 const CLIENT_KINDS = new Set(["projects", "media", "meta"]);
 /** How long the service's table message about a project this page has just written is taken for its echo. */
 export const OWN_WRITE_ECHO_MS = 3_000;
+const OWN_WRITE_SETTLE_MS = 600;
+/** Tables whose messages this page's own writes echo: those of a project by its id, the user's own ones by any write. */
+const ECHO_TABLES = new Set(["files", "projects", "edit_presets", "contract_templates"]);
+const PROJECTLESS_TABLES = new Set(["edit_presets", "contract_templates"]);
+const ANY_PROJECT = "*";
 /** Actions that only read; every other successful action of this page counts as a write of the projects it names. */
 const READ_ACTIONS = new Set([
   "bootstrap",
@@ -132,6 +137,7 @@ function noteOwnWrite(event: Event): void {
   const created = detail.response && (detail.response as Rec).data;
   if (action === "create-project" && created && typeof (created as Rec).id === "string") ids.add(((created as Rec).id as string).toLowerCase());
   const now = Date.now();
+  ownWrites.set(ANY_PROJECT, now);
   for (const id of ids) if (id.match(UUID_RE)) ownWrites.set(id, now);
 }
 
@@ -222,8 +228,12 @@ function handleTableChange(payload: Rec): void {
   const table = payload.table as string;
   const projectId = typeof payload.projectId === "string" ? payload.projectId : null;
   // What this page itself just wrote is on screen already; its other windows heard its hint.
-  if ((table === "files" || table === "projects") && isOwnWriteEcho(projectId)) {
-    scheduleStorageRefresh();
+  // The message can come before the write's own answer, so it is looked at once that is in.
+  if (ECHO_TABLES.has(table) && !payload.__settled) {
+    setTimeout(() => {
+      if (isOwnWriteEcho(PROJECTLESS_TABLES.has(table) ? ANY_PROJECT : projectId)) scheduleStorageRefresh();
+      else handleTableChange({ ...payload, __settled: true });
+    }, OWN_WRITE_SETTLE_MS);
     return;
   }
   const open = isProjectScreenOpenFor(projectId);

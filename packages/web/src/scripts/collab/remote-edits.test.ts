@@ -52,8 +52,13 @@ function storedEdit(id: string): unknown {
 
 describe("applyRemoteEditsLive", () => {
   it.each([
-    ["a changed edit is taken over", { exposure: 0.2 }, { exposure: 0.6 }, { exposure: 0.6 }],
-    ["the same edit spelt as text with its keys in another order is left as it is", { a: 1, b: { c: 2, d: 3 } }, '{"b":{"d":3,"c":2},"a":1}', { a: 1, b: { c: 2, d: 3 } }],
+    ["a changed edit is taken over", { version: 2, basic: { exposure: 20 } }, { version: 2, basic: { exposure: 60 } }, { version: 2, basic: { exposure: 60 } }],
+    [
+      "the same edit spelt as text with its keys in another order is left as it is",
+      { version: 2, basic: { exposure: 30, contrast: 10 } },
+      '{"basic":{"contrast":10,"exposure":30},"version":2}',
+      { version: 2, basic: { exposure: 30, contrast: 10 } },
+    ],
   ])("%s", async (_label, local, remote, after) => {
     const stored = file("f1", local);
     m.store.setProjectMediaFiles([stored]);
@@ -66,21 +71,21 @@ describe("applyRemoteEditsLive", () => {
   });
 
   it("keeps a local edit that is still waiting to be saved, and takes the others", async () => {
-    m.store.setProjectMediaFiles([file("mine", { exposure: 0.9 }), file("theirs", { exposure: 0 })]);
-    served = [file("mine", { exposure: 0.1 }), file("theirs", { exposure: 0.5 })];
+    m.store.setProjectMediaFiles([file("mine", { version: 2, basic: { exposure: 90 } }), file("theirs", { version: 2, basic: { exposure: 0 } })]);
+    served = [file("mine", { version: 2, basic: { exposure: 10 } }), file("theirs", { version: 2, basic: { exposure: 50 } })];
     // A save that failed and waits for its retry, long after the user's last slider move.
-    m.queue.getPendingEditSaveQueue().schedule(["mine"], { exposure: 0.9 }, { projectId: PROJECT });
+    m.queue.getPendingEditSaveQueue().schedule(["mine"], { version: 2, basic: { exposure: 90 } }, { projectId: PROJECT });
     pageGlobals.__tqLastLocalEditAt = Date.now() - 60_000;
     const run = m.edits.applyRemoteEditsLive(PROJECT);
     await vi.advanceTimersByTimeAsync(10);
     await run;
-    expect(storedEdit("mine")).toEqual({ exposure: 0.9 });
-    expect(storedEdit("theirs")).toEqual({ exposure: 0.5 });
+    expect(storedEdit("mine")).toEqual({ version: 2, basic: { exposure: 90 } });
+    expect(storedEdit("theirs")).toEqual({ version: 2, basic: { exposure: 50 } });
   });
 
   it("waits out four seconds after a local edit, and gives way when the user edits during the fetch", async () => {
-    m.store.setProjectMediaFiles([file("f1", { exposure: 0 })]);
-    served = [file("f1", { exposure: 0.4 })];
+    m.store.setProjectMediaFiles([file("f1", { version: 2, basic: { exposure: 0 } })]);
+    served = [file("f1", { version: 2, basic: { exposure: 40 } })];
     pageGlobals.__tqLastLocalEditAt = Date.now() - 1000;
     vi.mocked(fetch).mockImplementationOnce(async () => {
       pageGlobals.__tqLastLocalEditAt = Date.now();
@@ -92,7 +97,7 @@ describe("applyRemoteEditsLive", () => {
     await vi.advanceTimersByTimeAsync(200);
     await run;
     expect(fetch).toHaveBeenCalledTimes(1);
-    expect(storedEdit("f1")).toEqual({ exposure: 0 });
+    expect(storedEdit("f1")).toEqual({ version: 2, basic: { exposure: 0 } });
   });
 
   it("answers structural when a collaborator added a file, and leaves the list as it is", async () => {
