@@ -211,6 +211,38 @@ test.describe("live pixel preview", () => {
     expect(workerLoads).toBe(1);
   });
 
+  test("clearing during a render restores the source, and the render that comes later is dropped", async ({ page }) => {
+    await page.clock.install();
+    await page.route(RASTER_WORKER, (route) => route.fulfill({ contentType: "text/javascript", body: SILENT_WORKER }));
+    await page.goto("/");
+    await page.waitForFunction(() => typeof (window as any).requestPixelEditPreview === "function");
+    const unedited = await page.evaluate(async () => {
+      const w = window as any;
+      const canvas = new OffscreenCanvas(40, 30);
+      const ctx = canvas.getContext("2d")!;
+      ctx.fillStyle = "#c03020";
+      ctx.fillRect(0, 0, 40, 30);
+      const img = document.createElement("img");
+      img.id = "cleared";
+      img.src = URL.createObjectURL(await canvas.convertToBlob({ type: "image/png" }));
+      document.body.append(Object.assign(document.createElement("div"), { id: "cleared-frame" }));
+      document.getElementById("cleared-frame")!.append(img);
+      await img.decode();
+      w.requestPixelEditPreview(img, img.src, { version: 2, colorGrade: { hsl: { red: { h: 90 } } } }, { applyPresentation: w.applyEditToElement });
+      return img.src;
+    });
+    const image = page.locator("#cleared");
+    await expect(image).toHaveAttribute("data-orig-src", unedited);
+    await page.evaluate((src) => (window as any).clearPixelEditPreview(document.getElementById("cleared"), src), unedited);
+    await expect(image).not.toHaveAttribute("data-orig-src", /./);
+    await expect(image).not.toHaveAttribute("data-pixel-preview-applying", /./);
+    await expect(page.locator("#cleared-frame canvas.hsl-live-preview-canvas")).toHaveCount(0);
+    // The stalled job times out and the page takes over what is still current: nothing is.
+    await page.clock.fastForward(15_000);
+    await page.clock.runFor(500);
+    await expect(image).toHaveAttribute("src", unedited);
+  });
+
   test("a second slider move over several photos decodes none of them again", async ({ page }) => {
     await page.goto("/");
     await page.waitForFunction(() => typeof (window as any).requestPixelEditPreview === "function");
