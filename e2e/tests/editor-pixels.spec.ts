@@ -23,9 +23,9 @@ const hslEdit = (h: number) => ({
 type Pixels = { width: number; height: number; data: number[] };
 
 /** A project with one photo of colour bands and a gradient, open on its grid; the card's file id. */
-async function openPhotoCard(page: Page): Promise<string> {
+async function openPhotoCard(page: Page, edit: unknown = null): Promise<string> {
   await signUpInPage(page, "pixels");
-  const made = await page.evaluate(async () => {
+  const made = await page.evaluate(async (edit) => {
     const w = window as any;
     const projectId = (await w.appApi("create-project", { name: "Bands" })).data.id as string;
     const canvas = new OffscreenCanvas(96, 64);
@@ -38,16 +38,26 @@ async function openPhotoCard(page: Page): Promise<string> {
     const path = `${w.currentUser.id}/${projectId}/1700000000000-bands.png`;
     const { error } = await w.storageUpload("projects", path, new File([blob], "bands.png", { type: "image/png" }));
     if (error) throw new Error(error);
-    const row = { project_id: projectId, name: "bands.png", type: "image/png", size: blob.size, path, aspect_ratio: 1.5 };
+    const row = { project_id: projectId, name: "bands.png", type: "image/png", size: blob.size, path, aspect_ratio: 1.5, edit_settings: edit ? JSON.stringify(edit) : null };
     const { data, error: rowError } = await w.dbInsert("files", [row]);
     if (rowError) throw new Error(rowError);
     return { projectId, id: data[0].id as string };
+  }, edit);
+  // Opening fetches the full list once more a moment later and draws the cards anew; the test
+  // edits the cards that answer draws.
+  const fullList = page.waitForResponse((res) => {
+    const req = res.request();
+    if (!req.url().endsWith("/api/app") || req.method() !== "POST") return false;
+    const body = req.postDataJSON();
+    return body?.action === "project-files" && body?.mode === "full";
   });
   await openProjectScreen(page, made.projectId, "Bands");
+  await fullList;
   const img = page.locator(`#files-grid .file-card[data-file-id="${made.id}"] .file-thumb img.lazy-loaded`);
   await expect(img).toHaveCount(1, { timeout: 20_000 });
   // The grid makes the photo's thumbnail on first sight; edits go on the card once it shows it.
-  await expect(img).toHaveAttribute("src", /bands_thumb\.jpg/, { timeout: 20_000 });
+  await expect(img).toHaveAttribute("data-thumb-path", /bands_thumb\.jpg/, { timeout: 20_000 });
+  if (!edit) await expect(img).toHaveAttribute("src", /bands_thumb\.jpg/);
   await expect(img).not.toHaveAttribute("data-gen-thumb", /./);
   await expect.poll(() => img.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth > 0)).toBe(true);
   return made.id;
@@ -98,24 +108,21 @@ function largestDifference(a: number[], b: number[]): number {
 test.describe("live pixel preview", () => {
   test("an HSL shift turns the card into the pixel engine's PNG, rendered in the raster worker", async ({ page }) => {
     const errors = watchPageErrors(page);
-    const id = await openPhotoCard(page);
     let workerLoads = 0;
     await page.route(RASTER_WORKER, (route) => (workerLoads++, route.continue()));
+    // The photo's saved edit shifts colour ranges: the grid shows it on the card by itself, and
+    // the grading hub drawing the same edit again starts nothing new.
     const edit = hslEdit(40);
+    const id = await openPhotoCard(page, edit);
     await drawOnCard(page, id, edit);
     await expect(cardImage(page, id)).toHaveAttribute("src", /^blob:/);
-    const { source, shown } = await cardPixels(page, id);
-    expect([shown.width, shown.height]).toEqual([source.width, source.height]);
-    expect(shown.data).toEqual(await engineHsl(source, edit));
+    await expect(cardImage(page, id)).toHaveAttribute("data-orig-src", /bands/);
+    await expect(async () => {
+      const { source, shown } = await cardPixels(page, id);
+      expect([shown.width, shown.height]).toEqual([source.width, source.height]);
+      expect(shown.data).toEqual(await engineHsl(source, edit));
+    }).toPass({ timeout: 10_000 });
     expect(workerLoads).toBe(1);
-
-    // Back to no shifts: the unedited source returns.
-    const original = await cardImage(page, id).getAttribute("data-orig-src");
-    await drawOnCard(page, id, { version: 2, basic: {}, colorGrade: {} });
-    await expect(cardImage(page, id)).not.toHaveAttribute("data-orig-src", /./);
-    // The same object (the grid may sign its address afresh meanwhile).
-    const objectOf = (url: string | null) => (url || "").split("?")[0];
-    await expect.poll(async () => objectOf(await cardImage(page, id).getAttribute("src"))).toBe(objectOf(original));
     expect(errors).toEqual([]);
   });
 
@@ -241,6 +248,37 @@ test.describe("live pixel preview", () => {
     await page.clock.fastForward(15_000);
     await page.clock.runFor(500);
     await expect(image).toHaveAttribute("src", unedited);
+  });
+
+  test("a render whose image was pointed elsewhere is rendered again, not taken as shown", async ({ page }) => {
+    await page.goto("/");
+    await page.waitForFunction(() => typeof (window as any).requestPixelEditPreview === "function");
+    const unedited = await page.evaluate(async () => {
+      const canvas = new OffscreenCanvas(40, 30);
+      const ctx = canvas.getContext("2d")!;
+      ctx.fillStyle = "#c03020";
+      ctx.fillRect(0, 0, 40, 30);
+      const img = document.createElement("img");
+      img.id = "repointed";
+      img.src = URL.createObjectURL(await canvas.convertToBlob({ type: "image/png" }));
+      document.body.append(Object.assign(document.createElement("div"), { id: "repointed-frame" }));
+      document.getElementById("repointed-frame")!.append(img);
+      await img.decode();
+      return img.src;
+    });
+    const image = page.locator("#repointed");
+    const request = () =>
+      page.evaluate((src) => {
+        const w = window as any;
+        return w.requestPixelEditPreview(document.getElementById("repointed"), src, { version: 2, colorGrade: { hsl: { red: { h: 90 } } } }, { applyPresentation: w.applyEditToElement });
+      }, unedited);
+    await request();
+    await expect(image).not.toHaveAttribute("src", unedited);
+    // The page's grid, for one, sets an image's address again when it reloads its pictures.
+    await page.evaluate((src) => document.getElementById("repointed")!.setAttribute("src", src), unedited);
+    await request();
+    await expect(image).not.toHaveAttribute("src", unedited);
+    await expect(image).toHaveAttribute("src", /^blob:/);
   });
 
   test("a second slider move over several photos decodes none of them again", async ({ page }) => {

@@ -323,8 +323,13 @@ export function requestPixelEditPreview(img: HTMLImageElement, source: string, e
   };
   state.latestRequest = request;
   if (state.renderedSource === source && state.renderedSignature === request.hslSignature && image._hslBlobUrl) {
-    applyRequestPresentation(image, request);
-    return true;
+    if (image.getAttribute("src") === image._hslBlobUrl) {
+      applyRequestPresentation(image, request);
+      return true;
+    }
+    // Something else pointed the image elsewhere since: the render it showed is gone.
+    state.renderedSource = "";
+    state.renderedSignature = "";
   }
   const same = (r: { source: string; hslSignature: string } | null) => !!r && r.source === source && r.hslSignature === request.hslSignature;
   if ((state.inFlight && state.activeSource === source && state.activeSignature === request.hslSignature) || same(state.pending)) return true;
