@@ -230,7 +230,7 @@ async function main(): Promise<void> {
     console.log(`\n(c) one HSL slider step over a 1600 x 1067 preview, ${GL_STEPS} steps a round`);
     console.log(`  CPU HSL pass (baseline)        ${formatSpread(cpu, "ms", 2)}`);
     if (glAvailable) {
-      console.log(`  WebGL quick frame              ${formatSpread(gl, "ms", 2)}   ${formatSpread(cpu.map((v, i) => v / gl[i]!), "x", 1)} faster than the CPU pass`);
+      console.log(`  WebGL quick frame              ${formatSpread(gl, "ms", 2)}   ${formatSpread(gl.map((v, i) => v / cpu[i]!), "x", 1)} the CPU pass's time`);
     } else console.log("  WebGL quick frame              no WebGL in this browser");
   } finally {
     await browser.close().catch(() => undefined);
