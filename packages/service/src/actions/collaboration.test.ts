@@ -134,6 +134,41 @@ describe("collaboration switches and people", () => {
     expect((await post("/api/create-invite", member, { projectId })).status).toBe(200);
   });
 
+  it("a switch the owner turns off is refused to a full collaborator at the service, never to the owner", async () => {
+    const owner = await testSession(svc, "owner");
+    const member = await testSession(svc, "member");
+    const projectId = await project(owner);
+    await post("/api/accept-join", member, { inviteToken: inviteToken((await post("/api/create-invite", owner, { projectId })).body.inviteUrl) });
+    const row = (name: string) => ({ project_id: projectId, name, type: "image/jpeg", size: 10, path: `${owner.id}/${projectId}/${Date.now()}-${name}` });
+    const addFile = (who: TestSession, name: string) => callAction(svc, who.token, "brain-data", { op: "insert", table: "files", row: [row(name)] });
+    const saveEdit = (who: TestSession, fileId: string) =>
+      callAction(svc, who.token, "save-file-edit-settings", { project_id: projectId, file_ids: [fileId], edit_settings: { version: 2, basic: { exposure: 0.5 } } });
+    const remove = (who: TestSession, fileId: string) => callAction(svc, who.token, "delete-files", { file_ids: [fileId] });
+    const setSwitch = (field: string, value: boolean) => callAction(svc, owner.token, "update-collab-permission", { project_id: projectId, field, value });
+    const fileCount = async () => Number((await svc.db.query<{ n: string }>("SELECT count(*) AS n FROM files WHERE project_id = $1", [projectId])).rows[0]!.n);
+
+    const first = (await addFile(member, "a.jpg")).body.data[0].id as string;
+    expect((await saveEdit(member, first)).status).toBe(200);
+
+    for (const field of ["allow_collab_edit", "allow_collab_delete", "allow_collab_grade"]) expect((await setSwitch(field, false)).status).toBe(200);
+    const refused = [await addFile(member, "b.jpg"), await saveEdit(member, first), await remove(member, first)];
+    expect(refused.map((r) => r.status)).toEqual([403, 403, 403]);
+    expect(refused.map((r) => r.body.error)).toEqual([
+      "The project's owner has turned off uploads for collaborators.",
+      "The project's owner has turned off photo editing for collaborators.",
+      "The project's owner has turned off deleting files for collaborators.",
+    ]);
+    expect(await fileCount()).toBe(1);
+
+    // The owner keeps every right, whatever the switches say.
+    const own = (await addFile(owner, "c.jpg")).body.data[0].id as string;
+    expect((await saveEdit(owner, own)).status).toBe(200);
+    expect((await remove(owner, own)).body.deleted).toBe(1);
+
+    expect((await setSwitch("allow_collab_delete", true)).status).toBe(200);
+    expect((await remove(member, first)).body.deleted).toBe(1);
+  });
+
   it("the owner sets a collaborator's level and removes them; a collaborator and a stranger cannot", async () => {
     const owner = await testSession(svc, "owner");
     const member = await testSession(svc, "member");

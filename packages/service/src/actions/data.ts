@@ -2,7 +2,7 @@
 // allowlist below and are the only names the statements use; every value is a bound
 // parameter, and every row read or written is limited to what the caller may see or change.
 import { randomUUID } from "node:crypto";
-import { projectAccess, allows, type ProjectAccess } from "../db/access.ts";
+import { projectAccess, allows, requireCollabSwitch, type ProjectAccess } from "../db/access.ts";
 import {
   COMPARE_OPS,
   insertOrFindRow,
@@ -281,6 +281,7 @@ async function writableProject(db: Queryable, userId: string, projectId: unknown
   if (!access) {
     const found = await projectAccess(db, userId, id);
     if (!allows(found, "write")) throw httpError(403, "You cannot add files to this project.", "forbidden", { project_id: id });
+    await requireCollabSwitch(db, found!, "allow_collab_edit", "The project's owner has turned off uploads for collaborators.");
     access = found!;
     cache.set(id, access);
   }

@@ -1,7 +1,7 @@
 // save-file-edit-settings: writes one edit value to chosen files of a project, or to every
 // photo of it, under the project's version. A stale expected_version is refused with the
 // current one so that the page can retry at once; a save bumps the version.
-import { requireProjectWriter } from "../db/access.ts";
+import { requireCollabSwitch, requireProjectWriter } from "../db/access.ts";
 import { setFileEdits } from "../db/files.ts";
 import { writeUnderProjectVersion } from "../db/project-version.ts";
 import type { ActionContext, ActionPayload, ActionTable } from "./types.ts";
@@ -56,7 +56,8 @@ async function saveFileEditSettings(ctx: ActionContext, p: ActionPayload) {
   const json = editSettingsJson(p.edit_settings);
   const expected = readInt(p, "expected_version", { min: 0 });
 
-  await requireProjectWriter(ctx.db, ctx.user.id, projectId, "You can view this project but not change its edits.");
+  const access = await requireProjectWriter(ctx.db, ctx.user.id, projectId, "You can view this project but not change its edits.");
+  await requireCollabSwitch(ctx.db, access, "allow_collab_grade", "The project's owner has turned off photo editing for collaborators.");
 
   return writeUnderProjectVersion(ctx, projectId, expected, (tx, now) => setFileEdits(tx, projectId, fileIds, json, now));
 }

@@ -8,7 +8,7 @@ import { openRawFile, type OpenRawFile } from "@tovrik/shared/raw-file-node";
 import { readEmbeddedPreview } from "@tovrik/shared/raw-preview";
 import { renamedFileName } from "@tovrik/shared/rename";
 import { allows, projectAccess, requireProjectWriter } from "../db/access.ts";
-import { anyFileOnlyViewable, deleteWritableFiles, filesByIds, filesNamingPaths, renameFileRows, setFilePreview, type FileRow } from "../db/files.ts";
+import { anyFileDeleteSwitchedOff, anyFileOnlyViewable, deleteWritableFiles, filesByIds, filesNamingPaths, renameFileRows, setFilePreview, type FileRow } from "../db/files.ts";
 import { writeUnderProjectVersion } from "../db/project-version.ts";
 import { renameProjectRow } from "../db/projects.ts";
 import type { Queryable } from "../db/index.ts";
@@ -186,6 +186,7 @@ async function deleteFiles(ctx: ActionContext, p: ActionPayload) {
   if (!ids.length) return { success: true, deleted: 0, file_ids: [], removed_objects: 0 };
   // A viewer is told, rather than answered success for files that stay.
   if (await anyFileOnlyViewable(ctx.db, ctx.user.id, ids)) throw httpError(403, "You can view this project but not delete its files.", "forbidden");
+  if (await anyFileDeleteSwitchedOff(ctx.db, ctx.user.id, ids)) throw httpError(403, "The project's owner has turned off deleting files for collaborators.", "forbidden");
   // Rows go first, in one statement: the grid never shows a file whose objects are gone. Files
   // of projects the caller may not delete from are passed over.
   const rows = await deleteWritableFiles(ctx.db, ctx.user.id, ids);

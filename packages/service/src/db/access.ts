@@ -54,6 +54,18 @@ export function projectAccessSql(alias: string, userParam: string, need: AccessN
   return `(${alias}.user_id = ${userParam} OR EXISTS (SELECT 1 FROM project_collaborators c WHERE c.project_id = ${alias}.id AND c.user_id = ${userParam} AND c.status = 'accepted'${level}))`;
 }
 
+/** What an owner may turn off for a project's full collaborators: uploads, deletes, photo edits. */
+export type CollabSwitch = "allow_collab_edit" | "allow_collab_delete" | "allow_collab_grade";
+const COLLAB_SWITCHES: readonly CollabSwitch[] = ["allow_collab_edit", "allow_collab_delete", "allow_collab_grade"];
+
+/** Refuses a collaborator what the project's owner has switched off; the owner is never refused. */
+export async function requireCollabSwitch(db: Queryable, access: ProjectAccess, field: CollabSwitch, refusal: string): Promise<void> {
+  if (access.role === "owner") return;
+  if (!COLLAB_SWITCHES.includes(field)) throw new Error(`Not a collaboration switch: ${field}`);
+  const r = await db.query<{ allowed: boolean }>(`SELECT ${field} AS allowed FROM projects WHERE id = $1`, [access.projectId]);
+  if (r.rows[0]?.allowed !== true) throw httpError(403, refusal, "forbidden", { project_id: access.projectId });
+}
+
 export const PATH_FORBIDDEN = "You do not have access to this storage path.";
 
 /**

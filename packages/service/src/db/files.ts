@@ -212,11 +212,25 @@ export async function anyFileOnlyViewable(db: Queryable, userId: string, ids: st
   return r.rows.length > 0;
 }
 
-/** Deletes, in one statement, those of the files in projects the user may change; answers the deleted rows. */
+/** Whether any of the files lies in a project the user works on but whose owner turned deleting off for collaborators. */
+export async function anyFileDeleteSwitchedOff(db: Queryable, userId: string, ids: string[]): Promise<boolean> {
+  const r = await db.query(
+    `SELECT 1 FROM files f JOIN projects p ON p.id = f.project_id
+      WHERE f.id = ANY($2::uuid[]) AND p.user_id <> $1 AND NOT p.allow_collab_delete AND ${projectAccessSql("p", "$1", "write")} LIMIT 1`,
+    [userId, ids],
+  );
+  return r.rows.length > 0;
+}
+
+/**
+ * Deletes, in one statement, those of the files in projects the user may change (a collaborator
+ * only while the owner lets collaborators delete); answers the deleted rows.
+ */
 export async function deleteWritableFiles(db: Queryable, userId: string, ids: string[]): Promise<FileRow[]> {
   const r = await db.query<Record<string, unknown>>(
     `DELETE FROM files f USING projects p
       WHERE f.id = ANY($2::uuid[]) AND p.id = f.project_id AND ${projectAccessSql("p", "$1", "write")}
+        AND (p.user_id = $1 OR p.allow_collab_delete)
       RETURNING ${FILE_SELECT_SQL}`,
     [userId, ids],
   );
