@@ -42,9 +42,10 @@ test.describe("cookie consent and product analytics", () => {
     await page.clock.pauseAt(Date.now() + 60_000);
     const sort = page.locator("#psort-sort-btn");
     for (let i = 0; i < 10; i++) await sort.click();
-    // Ten queued events go out together, without waiting for the timer.
-    await expect.poll(() => batches.flat().filter((e) => e.event_name === "button_clicked").length).toBeGreaterThanOrEqual(10);
-    expect(batches.some((b) => b.length >= 10)).toBe(true);
+    // Ten queued events go out together, without waiting for the (stopped) timer; an event the
+    // page queued just before the clicks may be among them.
+    await expect.poll(() => batches.some((b) => b.length >= 10)).toBe(true);
+    expect(batches.flat().filter((e) => e.event_name === "button_clicked").length).toBeGreaterThanOrEqual(9);
     const clicks = batches.flat().filter((e) => e.event_name === "button_clicked" && String(e.target).startsWith("button#psort-sort-btn"));
     expect(clicks[0]).toMatchObject({ event_type: "product", screen: "app-screen", metadata: { tag: "button" } });
     // The fourth quick click on the same button is a rage click.
