@@ -57,7 +57,7 @@ test.describe("cookie consent and product analytics", () => {
   test("a browser with a choice on record opens the preferences from the footer or a cookie-settings link and saves a new choice", async ({ page }) => {
     await page.goto("/");
     await expect(page.locator("#cookie-banner")).toBeHidden();
-    await page.locator(".landing-footer").getByRole("button", { name: "Cookie settings" }).click();
+    await page.locator(".landing-footer").getByRole("button", { name: "Cookie preferences" }).click();
     await expect(page.locator("#cookie-banner-prefs")).toBeVisible();
     const box = page.locator("#cookie-pref-analytics");
     await expect(box).toBeFocused();
