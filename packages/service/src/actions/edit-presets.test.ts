@@ -28,6 +28,8 @@ for (const backend of testBackendNames()) {
     });
 
     it("saves a look under a name, replaces it by the same name without case, lists it and deletes it", async () => {
+      // A user of its own: the other tests save presets for alice in any order.
+      const alice = await testSession(svc, "presets");
       const saved = await presets(alice, { presetAction: "save", name: "  Warm   look ", settings: LOOK });
       expect(saved.status).toBe(200);
       expect(saved.body.replaced).toBe(false);

@@ -13,6 +13,8 @@ const MARKUP = `
 
 type Landing = typeof import("./landing-page.ts");
 let landing: Landing;
+/** The counter as the tour draws it on load, before any test moves it. */
+let countOnLoad: string | null = null;
 
 const count = () => document.getElementById("lp-tour-count")!.textContent;
 const label = () => document.getElementById("lp-tour-label")!.textContent;
@@ -24,13 +26,14 @@ beforeAll(async () => {
   vi.stubGlobal("IntersectionObserver", undefined);
   document.body.innerHTML = MARKUP;
   landing = await import("./landing-page.ts");
+  countOnLoad = count();
 });
 
 describe("the landing tour", () => {
   it("counts a panel without steps, or with 0, as one step", () => {
     expect(landing.locateLandingTourStep([{ steps: 2 }, { steps: 1 }, { steps: 1 }], 2)).toEqual({ panel: 1, step: 0 });
     expect(landing.locateLandingTourStep([{ steps: 2 }, { steps: 1 }], 9)).toEqual({ panel: 0, step: 0 });
-    expect(count()).toBe("01 / 04");
+    expect(countOnLoad).toBe("01 / 04");
   });
 
   it.each([
