@@ -61,3 +61,18 @@ test("the closing call to action takes the typed address into the sign-up form",
   await expect(page.locator("#auth-screen")).toHaveClass(/\bactive\b/);
   await expect(page.locator("#auth-email")).toHaveValue("mara@studio.example");
 });
+
+test("a look preset and a layout restyle the landing gallery mock-up", async ({ page }) => {
+  const errors = watchPageErrors(page);
+  await page.goto("/");
+  const grid = page.locator("#lp-cust-gal-grid");
+  await expect(grid.locator(".lp-cust-gal-img")).toHaveCount(6);
+  await page.getByRole("button", { name: "Night", exact: true }).click();
+  await expect(page.locator("#lp-cust-gal-content")).toHaveCSS("background-color", "rgb(29, 31, 36)");
+  await expect(page.locator("#lp-cust-accent")).toHaveValue("#e8dcc4");
+  await page.locator(".lp-cust-layout[data-layout='slideshow']").press("Enter");
+  await expect(grid).toHaveClass(/\blp-cust-gal-grid-slideshow\b/);
+  await expect(grid.locator(".lp-cust-gal-slide")).toHaveCount(1);
+  await expect(page.locator(".lp-cust-layout[data-layout='slideshow']")).toHaveAttribute("aria-pressed", "true");
+  expect(errors).toEqual([]);
+});

@@ -59,6 +59,8 @@ export const MODULE_TABLE: readonly ModuleRow[] = [
   { path: "core/new-build-guard.ts" },
   { path: "core/landing-demo.ts", state: ["landingDemoReady", "landingShootType", "landingStudioName"] },
   { path: "core/landing-page.ts" },
+  { path: "core/landing-look.ts" },
+  { path: "core/landing-hero-loop.ts" },
   // Storage client: the data and storage proxies.
   { path: "storage/data-proxy.ts" },
   { path: "storage/storage-proxy.ts" },

@@ -2,6 +2,7 @@
 // itself, by keys, swipes and buttons (a panel may hold a page of the site in a frame, told its
 // step by message), the photographer/client view switch and the footer's surprise.
 import { runAtEvaluation, runWhenReady } from "./start-hooks.ts";
+import { setupPricingZoom } from "./pricing-zoom.ts";
 import { prefersReducedMotion } from "./tooltips.ts";
 
 const LANDING_TOUR_AUTO_MS = 9000;
@@ -152,6 +153,7 @@ export function initLandingTour(): void {
     userUntil: 0,
   };
   landingTour = state;
+  setupPricingZoom(root);
   panels.forEach((p, i) => p.iframe?.addEventListener("load", () => postStep(p, ownStep(state, i))));
   globalThis.addEventListener?.("message", (e: MessageEvent) => {
     if (e.origin !== globalThis.location.origin || !e.data || typeof e.data !== "object") return;
