@@ -165,7 +165,18 @@ export function lpCustToggleAI(_unused?: unknown): void {
   globalThis.document?.querySelector("[aria-controls='lp-cust-ai-gate']")?.setAttribute("aria-expanded", open ? "true" : "false");
 }
 
+/** Marks the options that match the starting look, so the controls and the mock-up agree. */
+function markStartingOptions(): void {
+  const d = globalThis.document;
+  if (!d) return;
+  const preset = [...d.querySelectorAll(".lp-cust-preset")].find((node) => node.getAttribute("data-tq-onclick")?.includes(`'${look.bg}', '${look.accent}'`)) ?? null;
+  markOnly("lp-cust-preset", preset);
+  markOnly("lp-cust-wp", d.querySelector(`.lp-cust-wp[data-wp="${look.wp}"]`));
+  markOnly("lp-cust-layout", d.querySelector(`.lp-cust-layout[data-layout="${look.layout}"]`));
+}
+
 runAtEvaluation(() => {
+  markStartingOptions();
   renderLandingLook();
   setTimeout(renderLandingLook, 0);
 }, "landing look customiser");
