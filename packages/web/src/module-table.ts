@@ -131,6 +131,7 @@ export const MODULE_TABLE: readonly ModuleRow[] = [
   { path: "editing/user-presets.ts" },
   { path: "editing/photo-crop-tool.ts" },
   { path: "editing/grid-views.ts" },
+  { path: "projects/project-actions.ts" },
   { path: "projects/project-open.ts" },
   // The large views' companions (filmstrip, slideshow bar), then entering the editor.
   { path: "projects/presentation.ts" },

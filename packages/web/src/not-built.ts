@@ -48,9 +48,7 @@ export const NOT_BUILT = {
   getWorkflowSteps: signature<(projectId: string) => unknown>(),
   setWorkflowStep: signature<(step: number) => void>(),
   _wfNavigateTo: signature<(step: number) => void>(),
-  setProjectNavOpen: signature<(open: boolean) => void>(),
   initNavSort: signature<() => void>(),
-  mountProjectActions: signature<(place: "home" | "deliver" | "design") => void>(),
 
   // The design studio and the delivery previews it writes.
   renderDeliveryGalleryPreview: signature<(screen: HTMLElement, input: Rec) => void>(),

@@ -343,14 +343,6 @@ export async function openProject(projectId: unknown, name?: unknown): Promise<v
   }
 }
 
-/** Opens or closes the project actions on a narrow screen. */
-export function toggleProjectNav(): void {
-  const actions = globalThis.document?.querySelector(".project-nav-actions");
-  if (!actions) return;
-  const open = actions.classList.toggle("nav-open");
-  el("project-nav-toggle")?.setAttribute("aria-expanded", open ? "true" : "false");
-}
-
 /** The retry button of the grid's error state. */
 export function retryCurrentProjectMedia(): void {
   const id = str(currentProject?.id);
