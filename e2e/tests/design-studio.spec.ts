@@ -118,8 +118,12 @@ test.describe("the design studio", () => {
     test.setTimeout(120_000);
     const s = await studioOpen(browser, service, tc, "Dune story");
     const { page } = s;
-    await page.locator("#design-studio-overlay [data-tq-onclick='wfGoDeliver()']").click();
+    // On a wide window the project's actions travel with the studio, beside its own buttons.
+    await expect(page.locator("#ds-actions-mount > #project-nav-actions")).toHaveCount(1);
+    await page.locator("#design-studio-overlay .ds-topbar-actions [data-tq-onclick='wfGoDeliver()']").click();
     await expect(page.locator("#delivery-modal")).toHaveClass(/\bactive\b/);
+    // Leaving the studio took them home to the project header.
+    await expect(page.locator("header.pn-right > #project-nav-actions")).toHaveCount(1);
     await page.locator(".delivery-customize-toggle").click();
     // Every control of the studio and of the customise section has a name for assistive technology.
     const unnamed = await page.evaluate(() =>
