@@ -36,6 +36,18 @@ describe("/api/generate", () => {
     expect(r.status).toBe(400);
     expect(r.body.field).toBe(field);
   });
+});
+
+// A service of its own: in any order, the other tests never spend this client's allowance.
+describe("/api/generate under its limit", () => {
+  let svc: TestService;
+  const generate = (body: unknown) => postJson(`${svc.settings.appUrl}/api/generate`, body);
+  beforeAll(async () => {
+    svc = await startTestService({}, { limits: { ...TEST_LIMITS, "generate-client": { limit: 6 } } });
+  });
+  afterAll(async () => {
+    await svc?.stop();
+  });
 
   it("answers 429 with Retry-After once a client has asked too often, and keeps refusing", async () => {
     const answers = [];
