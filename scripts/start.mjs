@@ -1,9 +1,12 @@
 // `npm start`: installs what is missing, then runs the service in this process from its
 // prebuilt bundle (rebuilt first when its sources changed).
 import { pathToFileURL } from "node:url";
-import { ensureNodeModules } from "./ensure-deps.mjs";
+import { ensureDebianTool, ensureNodeModules } from "./ensure-deps.mjs";
 
 ensureNodeModules();
+// Video posters, metadata and render jobs need Debian's ffmpeg (ffprobe comes with it).
+ensureDebianTool("ffmpeg", "ffmpeg");
+ensureDebianTool("ffprobe", "ffmpeg");
 const { ensureBundle } = await import("./service-bundle.mjs");
 let entry;
 try {

@@ -20,6 +20,9 @@ const chromium = ensureChromium();
 process.env.TOVRIK_CHROMIUM = chromium;
 // HEIC fixtures are encoded by Debian's heif-enc (the page's converter only decodes).
 if (only !== "unit") ensureDebianTool("heif-enc", "libheif-examples");
+// The service renders videos and reads their metadata with Debian's ffmpeg (ffprobe comes with it).
+ensureDebianTool("ffmpeg", "ffmpeg");
+ensureDebianTool("ffprobe", "ffmpeg");
 
 const tmp = join(ROOT, ".tmp");
 mkdirSync(tmp, { recursive: true });
