@@ -359,4 +359,28 @@ test.describe("the design studio", () => {
     expect(s.errors).toEqual([]);
     await page.context().close();
   });
+
+  test("the side panels resize by keyboard and by drag, within their limits", async ({ browser, service, tc }) => {
+    test.setTimeout(120_000);
+    const s = await studioOpen(browser, service, tc, "Harbour lights");
+    const { page } = s;
+    const width = (id: string) => page.locator(id).evaluate((el) => Math.round(el.getBoundingClientRect().width));
+    const left = await width("#ds-left-col");
+    await page.locator("#ds-left-resize").focus();
+    await page.keyboard.press("ArrowRight");
+    await expect.poll(() => width("#ds-left-col")).toBe(left + 16);
+    // The right panel's handle is on its left edge: ArrowLeft widens it.
+    const right = await width("#ds-right-col");
+    await page.locator("#ds-right-resize").focus();
+    await page.keyboard.press("ArrowLeft");
+    await expect.poll(() => width("#ds-right-col")).toBe(right + 16);
+    const handle = await page.locator("#ds-left-resize").boundingBox();
+    await page.mouse.move(handle!.x + handle!.width / 2, handle!.y + handle!.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(handle!.x + 2000, handle!.y + handle!.height / 2, { steps: 4 });
+    await page.mouse.up();
+    await expect.poll(() => width("#ds-left-col")).toBe(480);
+    expect(s.errors).toEqual([]);
+    await page.context().close();
+  });
 });

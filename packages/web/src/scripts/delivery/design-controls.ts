@@ -3,6 +3,7 @@
 // canvas redraw, the slideshow navigation of the canvas, and the view-only controls (zoom,
 // collapsible sections, resizable side panels).
 import { callOperationSwallowing, operationOf } from "../core/late-bound.ts";
+import { attachPanelResize } from "../core/panel-resize.ts";
 import { storagePublicUrl } from "../storage/storage-proxy.ts";
 import { clampLogoRadius, sanitizeLogoPosition } from "./branding.ts";
 import { getAccessibleAccent, hexToRgb } from "./colour-contrast.ts";
@@ -29,11 +30,11 @@ type Row = Record<string, unknown>;
 
 const PANEL_MIN = 180;
 const PANEL_MAX = 480;
+const PANEL_KEY_STEP = 16;
 const PHONE_WIDTH = 768;
 
 export let designSlideIndex = 0;
 let lastNonCinematicLayout = "grid";
-const resizableHandles = new WeakSet<Element>();
 
 const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 
@@ -391,31 +392,14 @@ export function dsZoomChange(pct: unknown): void {
 
 export function _makeDsResizable(handleId: string, panelId: string, side: "right" | "left"): void {
   const handle = byId(handleId);
-  const panel = byId(panelId);
-  if (!handle || !panel || resizableHandles.has(handle)) return;
-  resizableHandles.add(handle);
-  handle.setAttribute("data-touch-drag", "");
-  handle.addEventListener("mousedown", (down) => {
-    down.preventDefault();
-    const startX = down.clientX;
-    const startWidth = panel.getBoundingClientRect().width;
-    handle.classList.add("dragging");
-    document.body.style.cursor = "col-resize";
-    document.body.style.userSelect = "none";
-    const move = (event: MouseEvent) => {
-      const dx = event.clientX - startX;
-      const width = Math.min(PANEL_MAX, Math.max(PANEL_MIN, startWidth + (side === "right" ? dx : -dx)));
-      panel.style.width = `${width}px`;
-    };
-    const up = () => {
-      handle.classList.remove("dragging");
-      document.body.style.cursor = "";
-      document.body.style.userSelect = "";
-      document.removeEventListener("mousemove", move);
-      document.removeEventListener("mouseup", up);
-    };
-    document.addEventListener("mousemove", move);
-    document.addEventListener("mouseup", up);
+  if (!handle || !byId(panelId)) return;
+  attachPanelResize(handle, {
+    panel: () => byId(panelId),
+    min: PANEL_MIN,
+    max: PANEL_MAX,
+    widensTowards: side === "right" ? 1 : -1,
+    keyStep: PANEL_KEY_STEP,
+    cursor: "col-resize",
   });
 }
 

@@ -4,6 +4,7 @@
 // that show the current edit on the targets, server renders of the edited targets, and the
 // width of the edit side panel.
 import { callOperationSwallowing } from "../core/late-bound.ts";
+import { attachPanelResize } from "../core/panel-resize.ts";
 import { isVideoRecord } from "../core/media-kind.ts";
 import { runWhenReady } from "../core/start-hooks.ts";
 import { showToast } from "../core/toast.ts";
@@ -257,42 +258,16 @@ function positionWheelDots(): void {
 /** Dragging the handle left widens the edit side panel, within 240..720 px. */
 export function initEditPanelResize(doc: Document | undefined = globalThis.document): void {
   const handle = doc?.getElementById("panel-resize-handle");
-  if (!doc || !handle || handle.dataset.resizeReady === "1") return;
-  handle.dataset.resizeReady = "1";
-  handle.setAttribute("data-touch-drag", "");
-  // By keyboard: the arrow keys widen (left) and narrow (right) the panel in steps.
-  handle.addEventListener("keydown", (event) => {
-    if (event.key !== "ArrowLeft" && event.key !== "ArrowRight") return;
-    const panel = doc.getElementById("edit-side-panel");
-    if (!panel) return;
-    event.preventDefault();
-    const step = event.key === "ArrowLeft" ? EDIT_PANEL_KEY_STEP : -EDIT_PANEL_KEY_STEP;
-    panel.style.width = `${Math.min(EDIT_PANEL_MAX_WIDTH, Math.max(EDIT_PANEL_MIN_WIDTH, panel.getBoundingClientRect().width + step))}px`;
-    positionWheelDots();
-  });
-  handle.addEventListener("mousedown", (event) => {
-    const panel = doc.getElementById("edit-side-panel");
-    if (!panel) return;
-    event.preventDefault();
-    const startX = event.clientX;
-    const startWidth = panel.getBoundingClientRect().width;
-    handle.classList.add("dragging");
-    doc.body.style.cursor = "ew-resize";
-    doc.body.style.userSelect = "none";
-    const move = (e: MouseEvent) => {
-      const width = Math.min(EDIT_PANEL_MAX_WIDTH, Math.max(EDIT_PANEL_MIN_WIDTH, startWidth + startX - e.clientX));
-      panel.style.width = `${width}px`;
-      positionWheelDots();
-    };
-    const up = () => {
-      handle.classList.remove("dragging");
-      doc.body.style.cursor = "";
-      doc.body.style.userSelect = "";
-      doc.removeEventListener("mousemove", move);
-      doc.removeEventListener("mouseup", up);
-    };
-    doc.addEventListener("mousemove", move);
-    doc.addEventListener("mouseup", up);
+  if (!doc || !handle) return;
+  // The handle sits on the panel's left edge: dragging left (or ArrowLeft) widens it.
+  attachPanelResize(handle, {
+    panel: () => doc.getElementById("edit-side-panel"),
+    min: EDIT_PANEL_MIN_WIDTH,
+    max: EDIT_PANEL_MAX_WIDTH,
+    widensTowards: -1,
+    keyStep: EDIT_PANEL_KEY_STEP,
+    cursor: "ew-resize",
+    onResize: positionWheelDots,
   });
 }
 
