@@ -67,6 +67,10 @@ test("a look preset and a layout restyle the landing gallery mock-up", async ({ 
   await page.goto("/");
   const grid = page.locator("#lp-cust-gal-grid");
   await expect(grid.locator(".lp-cust-gal-img")).toHaveCount(6);
+  // The mock-up's images show the paper texture, which the site really serves.
+  const first = grid.locator(".lp-cust-gal-img").first();
+  await first.scrollIntoViewIfNeeded();
+  await expect.poll(() => first.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(256);
   await page.getByRole("button", { name: "Night", exact: true }).click();
   await expect(page.locator("#lp-cust-gal-content")).toHaveCSS("background-color", "rgb(29, 31, 36)");
   await expect(page.locator("#lp-cust-accent")).toHaveValue("#e8dcc4");

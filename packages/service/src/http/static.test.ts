@@ -31,10 +31,12 @@ describe("static page serving", () => {
     const web = svc.settings.webDist;
     mkdirSync(join(web, "assets/vendor"), { recursive: true });
     mkdirSync(join(web, "assets/converters"), { recursive: true });
+    mkdirSync(join(web, "assets/patterns"), { recursive: true });
     writeFileSync(join(web, "index.html"), "<!doctype html><title>Tovrik</title>");
     writeFileSync(join(web, "build.json"), JSON.stringify({ buildId: "b-123" }));
     writeFileSync(join(web, "assets/app.js"), "console.log(1)");
     writeFileSync(join(web, "assets/favicon.ico"), "\0\0\x01\0");
+    writeFileSync(join(web, "assets/patterns/paper.png"), "\x89PNG");
     writeFileSync(join(web, "assets/app-3f9a2c1b7d.css"), "body{}");
     writeFileSync(join(web, "assets/vendor/lib.wasm"), "\0asm");
     writeFileSync(join(web, "assets/converters/heic-converter.js"), "void 0");
@@ -53,6 +55,7 @@ describe("static page serving", () => {
     ["/assets/app-3f9a2c1b7d.css", "text/css; charset=utf-8", "public, max-age=31536000, immutable"],
     ["/assets/vendor/lib.wasm", "application/wasm", "no-cache"],
     ["/favicon.ico", "image/x-icon", "no-cache"],
+    ["/patterns/paper.png", "image/png", "public, max-age=86400"],
     // A long word in a plain name is no content hash: it changes with the next build.
     ["/assets/converters/heic-converter.js", "text/javascript; charset=utf-8", "no-cache"],
   ])("serves %s with its type, caching and security headers", async (path, type, cache) => {
@@ -82,6 +85,8 @@ describe("static page serving", () => {
     "/assets/%00app.js",
     "/assets/leak.json",
     "/assets/vendor",
+    "/patterns/../secret.txt",
+    "/patterns/%2e%2e%2f%2e%2e%2fsecret.txt",
     "/secret.txt",
     "/build.json",
   ])("refuses %s", async (path) => {

@@ -248,6 +248,13 @@ export function registerStatic(app: FastifyInstance, settings: Settings): void {
   // Browsers ask for the icon at the root; it is built with the other assets.
   app.get("/favicon.ico", async (req, reply) => sendFile(req, reply, join(settings.webDist, "assets"), "favicon.ico", "no-cache"));
 
+  // The page's paper texture is named at the root, outside the hashed assets.
+  app.get("/patterns/*", async (req, reply) => {
+    const rel = safeRelativePath((req.params as Record<string, string>)["*"] ?? "");
+    if (!rel) return sendNotFound(req, reply);
+    return sendFile(req, reply, join(settings.webDist, "assets", "patterns"), rel, "public, max-age=86400");
+  });
+
   app.get("/assets/*", async (req, reply) => {
     const raw = (req.params as Record<string, string>)["*"] ?? "";
     const rel = safeRelativePath(raw);
