@@ -1,4 +1,5 @@
 // The service's two signing keys: from the environment, else generated once into the data folder.
+// Credentials of outside services (the SMTP password) come from the environment or that file only.
 import { randomBytes } from "node:crypto";
 import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
@@ -9,6 +10,8 @@ export interface Secrets {
   tokenKey: string;
   /** Signs URLs (image proxy, uploads, cookies). */
   urlKey: string;
+  /** The SMTP server's password (TOVRIK_SMTP_PASSWORD or "smtpPassword" in the file); never generated. */
+  smtpPassword?: string;
 }
 
 /** A signing key shorter than this is refused: it could be guessed. */
@@ -47,12 +50,17 @@ export function loadSecrets(settings: Settings, env: NodeJS.ProcessEnv = process
   for (const name of ["TOVRIK_TOKEN_KEY", "TOVRIK_URL_KEY"] as const) {
     if (env[name] && !strongKey(env[name])) throw new Error(`${name} must be at least ${MIN_KEY_BYTES} bytes of text.`);
   }
+  const storedSmtp = stored.smtpPassword as unknown;
+  if (storedSmtp !== undefined && typeof storedSmtp !== "string") throw new Error(`The secrets file ${file} holds an smtpPassword that is not text; fix it.`);
   const secrets: Secrets = {
     tokenKey: env.TOVRIK_TOKEN_KEY || stored.tokenKey || randomBytes(48).toString("base64url"),
     urlKey: env.TOVRIK_URL_KEY || stored.urlKey || randomBytes(48).toString("base64url"),
+    smtpPassword: env.TOVRIK_SMTP_PASSWORD || (storedSmtp as string | undefined) || undefined,
   };
-  // A key given in the environment is not written down; a generated one is, once.
+  // A key given in the environment is not written down; a generated one is, once. What else
+  // the file holds (an SMTP password) stays in it.
   const toStore: Partial<Secrets> = {
+    ...stored,
     tokenKey: env.TOVRIK_TOKEN_KEY ? stored.tokenKey : secrets.tokenKey,
     urlKey: env.TOVRIK_URL_KEY ? stored.urlKey : secrets.urlKey,
   };

@@ -69,6 +69,22 @@ function databaseUrl(value: string | undefined, name: string): string {
   return text;
 }
 
+/** An SMTP address, or empty; the text is never repeated in the message (it may hold a password). */
+function smtpUrl(value: string | undefined, name: string): string {
+  const text = (value ?? "").trim();
+  if (!text) return "";
+  let parsed: URL | null = null;
+  try {
+    parsed = new URL(text);
+  } catch {
+    parsed = null;
+  }
+  if (!parsed || !/^smtps?:$/.test(parsed.protocol) || !parsed.hostname) {
+    throw new Error(`${name} must be an SMTP address such as smtps://user@mail.example.com:465 or smtp://mail.example.com:587; leave it empty to keep mail in the local mailbox.`);
+  }
+  return text;
+}
+
 /** Reads the settings from the environment (or the overrides given) with the defaults. */
 export function loadSettings(overrides: Partial<Settings> = {}, env: NodeJS.ProcessEnv = process.env): Settings {
   const d = SETTING_DEFAULTS;
@@ -113,5 +129,7 @@ export function loadSettings(overrides: Partial<Settings> = {}, env: NodeJS.Proc
     pagesDir: overrides.pagesDir ?? ((get("pagesDir") ?? "").trim() ? resolve((get("pagesDir") ?? "").trim()) : d.pagesDir),
     operatorName: overrides.operatorName ?? ((get("operatorName") ?? "").trim() || d.operatorName),
     textGenerator: overrides.textGenerator ?? ((get("textGenerator") ?? "").trim() || d.textGenerator),
+    smtpUrl: smtpUrl(overrides.smtpUrl ?? get("smtpUrl"), envNameOf("smtpUrl")),
+    mailFrom: overrides.mailFrom ?? ((get("mailFrom") ?? "").trim() || d.mailFrom),
   };
 }

@@ -51,6 +51,10 @@ export interface Settings {
   operatorName: string;
   /** The text generator behind /api/generate: "local" writes the texts on this machine. */
   textGenerator: string;
+  /** SMTP server mail goes on to (smtp:// or smtps://); empty keeps mail in the local mailbox. */
+  smtpUrl: string;
+  /** The sender of the mail the SMTP server gets. */
+  mailFrom: string;
 }
 
 // A public identifier in the form the client library expects: three base64url parts,
@@ -64,7 +68,7 @@ export type FixedSetting =
   | "host" | "appPort" | "backendPort" | "objectPort" | "mailboxPort" | "databaseUrl" | "test"
   | "legalVersion" | "publicKey" | "authAutoconfirm" | "accessTokenTtlSec" | "objectStore"
   | "imageThreads" | "uploadExpiryHours" | "sourceMaps" | "trustProxy" | "fontCssUrl" | "supportEmail" | "pagesDir"
-  | "operatorName" | "textGenerator";
+  | "operatorName" | "textGenerator" | "smtpUrl" | "mailFrom";
 
 export const SETTING_DEFAULTS: Readonly<Pick<Settings, FixedSetting>> = Object.freeze({
   host: "127.0.0.1",
@@ -88,6 +92,8 @@ export const SETTING_DEFAULTS: Readonly<Pick<Settings, FixedSetting>> = Object.f
   pagesDir: "",
   operatorName: "the operator of this Tovrik service",
   textGenerator: "local",
+  smtpUrl: "",
+  mailFrom: "Tovrik <no-reply@tovrik.local>",
 });
 
 /** Where the data folder and the built page live unless set (the loader resolves them). */
@@ -130,6 +136,8 @@ export const SETTING_ROWS: readonly SettingRow[] = [
   { key: "pagesDir", env: "TOVRIK_PAGES_DIR", meaning: "folder of the operator's help, privacy and terms pages (workflow.md, privacy.md, terms.md)", shownDefault: "the shipped texts" },
   { key: "operatorName", env: "TOVRIK_OPERATOR_NAME", meaning: "who runs this service, named by the shipped privacy policy and terms", shownDefault: `\`${SETTING_DEFAULTS.operatorName}\`` },
   { key: "textGenerator", env: "TOVRIK_TEXT_GENERATOR", meaning: "text generator behind /api/generate", shownDefault: `\`${SETTING_DEFAULTS.textGenerator}\`` },
+  { key: "smtpUrl", env: "TOVRIK_SMTP_URL", meaning: "SMTP server mail goes on to", shownDefault: "the local mailbox only" },
+  { key: "mailFrom", env: "TOVRIK_MAIL_FROM", meaning: "sender of the mail the SMTP server gets", shownDefault: `\`${SETTING_DEFAULTS.mailFrom}\`` },
   { key: "webDist", env: "TOVRIK_WEB_DIST", meaning: "folder of the built page", shownDefault: `\`${WEB_DIST_UNDER_REPO}\`` },
   { key: "sourceMaps", env: "TOVRIK_SOURCE_MAPS", meaning: "1 serves the page's source maps", shownDefault: "off" },
 ];

@@ -2,6 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestService, type TestService } from "../test-support.ts";
 import { linkify } from "./mailbox.ts";
 import { sendMail } from "./mail.ts";
+import { mailDeliveryState } from "../db/mail.ts";
+import { until } from "./smtp-test-server.ts";
 
 describe("mail and the mailbox page", () => {
   let svc: TestService;
@@ -46,6 +48,11 @@ describe("mail and the mailbox page", () => {
     } finally {
       svc.clock.setOffset(0);
     }
+  });
+
+  it("keeps mail in the local mailbox when no SMTP server is set, so one set later sends none of it", async () => {
+    const { id } = await sendMail(svc, { to: "kept@example.test", subject: "Kept", text: "here" });
+    await until(async () => ((await mailDeliveryState(svc.db, id))?.state === "mailbox" ? true : undefined), "the mailbox state");
   });
 
   it("refuses a message without a single recipient or with a broken subject", async () => {

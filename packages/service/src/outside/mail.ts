@@ -1,9 +1,13 @@
 // Outgoing mail goes to the outbox table; the local mailbox page shows what was sent.
-// Scheduled mail waits there until the service clock reaches its time.
+// Scheduled mail waits there until the service clock reaches its time. With an SMTP server
+// set, mail out of the outbox goes on to it (smtp.ts), its delivery state kept in the outbox.
 import type { Clock } from "../clock.ts";
 import type { Db, Queryable } from "../db/index.ts";
-import { insertOutboxMail, markDueMailSent, sentMail } from "../db/mail.ts";
+import { insertOutboxMail, keepMailInMailbox, markDueMailSent, sentMail } from "../db/mail.ts";
+import type { Settings } from "@tovrik/shared/settings";
+import type { Secrets } from "../secrets.ts";
 import { runEvery } from "./repeat.ts";
+import { createSmtpTransport, deliverPendingMail } from "./smtp.ts";
 
 export interface MailMessage {
   to: string;
@@ -64,14 +68,21 @@ export function onScheduledMailSent(hook: MailSentHook): void {
   if (!sentHooks.includes(hook)) sentHooks.push(hook);
 }
 
+const DUE_BATCH = 500;
+
 /** Sends the scheduled mail whose time has come. Returns how many went out. */
 export async function deliverDueMail(ctx: OutboxContext): Promise<number> {
   const now = ctx.clock.date();
-  return ctx.db.transaction(async (tx) => {
-    const ids = await markDueMailSent(tx, now);
-    if (ids.length) for (const hook of sentHooks) await hook(tx, ids, now);
-    return ids.length;
-  });
+  let total = 0;
+  for (;;) {
+    const n = await ctx.db.transaction(async (tx) => {
+      const ids = await markDueMailSent(tx, now, DUE_BATCH);
+      if (ids.length) for (const hook of sentHooks) await hook(tx, ids, now);
+      return ids.length;
+    });
+    total += n;
+    if (n < DUE_BATCH) return total;
+  }
 }
 
 /** Sent mail, newest first; optionally only to one recipient (any letter case). */
@@ -99,7 +110,19 @@ export function extractLinks(text: string): string[] {
   return text.match(LINK_RE) ?? [];
 }
 
-/** Starts the scheduler: due mail goes out every few seconds of real time. */
-export function startMailScheduler(ctx: OutboxContext, everyMs = 2000): () => void {
-  return runEvery(everyMs, "[mail] scheduled delivery failed:", () => deliverDueMail(ctx));
+/**
+ * Starts the scheduler: due mail goes out every few seconds of real time, and on to the SMTP
+ * server when one is set; without one it stays in the local mailbox.
+ */
+export function startMailScheduler(ctx: OutboxContext & { settings: Pick<Settings, "smtpUrl" | "mailFrom">; secrets: Pick<Secrets, "smtpPassword"> }, everyMs = 2000): () => void {
+  const smtp = ctx.settings.smtpUrl ? createSmtpTransport(ctx.settings.smtpUrl, ctx.settings.mailFrom, ctx.secrets.smtpPassword) : null;
+  const stop = runEvery(everyMs, "[mail] scheduled delivery failed:", async () => {
+    await deliverDueMail(ctx);
+    if (smtp) await deliverPendingMail(ctx, smtp);
+    else await keepMailInMailbox(ctx.db);
+  });
+  return () => {
+    stop();
+    smtp?.close();
+  };
 }

@@ -1,0 +1,88 @@
+// Several service instances on one PostgreSQL server, as a studio runs them on more than one
+// machine: each with its own data folder, the same keys, one SMTP server.
+import { randomBytes } from "node:crypto";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createTestBackend, type TestBackend } from "./db/test-backends.ts";
+import { startTestSmtpServer, until, type TestSmtpServer } from "./outside/smtp-test-server.ts";
+import { sendMail } from "./outside/mail.ts";
+import { callAction, postJson, startTestService, testSession, uniqueEmail, type TestService } from "./test-support.ts";
+
+const pgUrl = process.env.TOVRIK_TEST_DATABASE_URL;
+
+describe.skipIf(!pgUrl)("two service instances on one PostgreSQL server", () => {
+  let pg: TestBackend;
+  let smtp: TestSmtpServer;
+  let a: TestService;
+  let b: TestService;
+
+  beforeAll(async () => {
+    pg = await createTestBackend("pg");
+    smtp = await startTestSmtpServer();
+    const env = { PATH: process.env.PATH, TOVRIK_TOKEN_KEY: randomBytes(48).toString("base64url"), TOVRIK_URL_KEY: randomBytes(48).toString("base64url") };
+    const settings = { databaseUrl: pg.url!, smtpUrl: smtp.url, productionOrigin: "https://gallery.tovrik.test" };
+    a = await startTestService(settings, { env });
+    b = await startTestService(settings, { env });
+  });
+  afterAll(async () => {
+    await a?.stop();
+    await b?.stop();
+    await smtp?.close();
+    await pg?.dispose();
+  });
+
+  /** Moves both instances' clocks together, as one real clock would. */
+  function advanceBoth(ms: number): void {
+    a.clock.advance(ms);
+    b.clock.advance(ms);
+  }
+  function resetClocks(): void {
+    a.clock.setOffset(0);
+    b.clock.setOffset(0);
+  }
+  const receivedBy = (to: string) => smtp.received.filter((m) => m.to.includes(to));
+
+  it("e-mails a scheduled delivery that falls due while both run exactly once, and marks the project delivered", async () => {
+    const owner = await testSession(a, "instances");
+    // The session from one instance is good on the other.
+    expect((await callAction(b, owner.token, "bootstrap")).status).toBe(200);
+    const project = await postJson(`${a.settings.appUrl}/__test/projects`, { ownerId: owner.id, name: "Harbour wedding" });
+    const projectId = project.body.project.id as string;
+    const share = await callAction(b, owner.token, "ensure-gallery-share-token", { project_id: projectId });
+    const client = uniqueEmail("client");
+    const at = new Date(a.clock.now() + 60 * 60_000);
+    try {
+      const sent = await postJson(
+        `${a.settings.appUrl}/api/send`,
+        { type: "delivery", email: client, galleryUrl: `${a.settings.appUrl}/g/${share.body.token}`, scheduledAt: at.toISOString(), deliveryAttemptId: crypto.randomUUID() },
+        { authorization: `Bearer ${owner.token}` },
+      );
+      expect(sent.body).toMatchObject({ ok: true, scheduled: true });
+      advanceBoth(60 * 60_000 + 1000);
+      const mail = await until(() => receivedBy(client)[0], "the delivery e-mail");
+      expect(mail.headers.get("subject")).toContain("Harbour wedding");
+      // Both schedulers go round a few more times: still one e-mail.
+      await new Promise((r) => setTimeout(r, 4500));
+      expect(receivedBy(client)).toHaveLength(1);
+      const row = await a.db.query<{ delivered_at: Date | null }>("SELECT delivered_at FROM projects WHERE id = $1", [projectId]);
+      expect(row.rows[0]!.delivered_at).not.toBeNull();
+    } finally {
+      resetClocks();
+    }
+  });
+
+  it("sends each of many mails due at once exactly once, shared between the instances", async () => {
+    const at = new Date(a.clock.now() + 10 * 60_000);
+    const to = Array.from({ length: 60 }, (_, i) => uniqueEmail(`due${i}`));
+    for (const [i, address] of to.entries()) await sendMail(i % 2 ? a : b, { to: address, subject: `Reminder ${i}`, text: "Due now.", scheduledAt: at });
+    try {
+      advanceBoth(10 * 60_000 + 1000);
+      await until(() => (to.every((t) => receivedBy(t).length > 0) ? true : undefined), "every mail at the SMTP server", 30_000);
+      await new Promise((r) => setTimeout(r, 4500));
+      expect(to.map((t) => receivedBy(t).length)).toEqual(to.map(() => 1));
+      const states = await a.db.query<{ delivery_state: string; attempts: number }>(`SELECT delivery_state, attempts FROM mail_outbox WHERE "to" = ANY($1)`, [to]);
+      expect(states.rows.every((r) => r.delivery_state === "sent" && Number(r.attempts) === 1)).toBe(true);
+    } finally {
+      resetClocks();
+    }
+  });
+});
