@@ -51,10 +51,10 @@ function url(value: string | undefined, fallback: string, name: string): string 
 }
 
 /**
- * A PostgreSQL server URL, or empty for the embedded database. The text is never repeated in
- * the message: it may hold the server's password.
+ * A server's address with one of the protocols, or empty. The text is never repeated in the
+ * message: it may hold the server's password.
  */
-function databaseUrl(value: string | undefined, name: string): string {
+function serverUrl(value: string | undefined, protocol: RegExp, refusal: string): string {
   const text = (value ?? "").trim();
   if (!text) return "";
   let parsed: URL | null = null;
@@ -63,26 +63,22 @@ function databaseUrl(value: string | undefined, name: string): string {
   } catch {
     parsed = null;
   }
-  if (!parsed || !/^postgres(?:ql)?:$/.test(parsed.protocol) || !parsed.hostname) {
-    throw new Error(`${name} must be a PostgreSQL URL such as postgres://user:password@127.0.0.1:5432/tovrik; leave it empty for the embedded database.`);
-  }
+  if (!parsed || !protocol.test(parsed.protocol) || !parsed.hostname) throw new Error(refusal);
   return text;
 }
 
-/** An SMTP address, or empty; the text is never repeated in the message (it may hold a password). */
+/** A PostgreSQL server URL, or empty for the embedded database. */
+function databaseUrl(value: string | undefined, name: string): string {
+  return serverUrl(value, /^postgres(?:ql)?:$/, `${name} must be a PostgreSQL URL such as postgres://user:password@127.0.0.1:5432/tovrik; leave it empty for the embedded database.`);
+}
+
+/** An SMTP server's address, or empty to keep mail in the local mailbox. */
 function smtpUrl(value: string | undefined, name: string): string {
-  const text = (value ?? "").trim();
-  if (!text) return "";
-  let parsed: URL | null = null;
-  try {
-    parsed = new URL(text);
-  } catch {
-    parsed = null;
-  }
-  if (!parsed || !/^smtps?:$/.test(parsed.protocol) || !parsed.hostname) {
-    throw new Error(`${name} must be an SMTP address such as smtps://user@mail.example.com:465 or smtp://mail.example.com:587; leave it empty to keep mail in the local mailbox.`);
-  }
-  return text;
+  return serverUrl(
+    value,
+    /^smtps?:$/,
+    `${name} must be an SMTP address such as smtps://user@mail.example.com:465 or smtp://mail.example.com:587; leave it empty to keep mail in the local mailbox.`,
+  );
 }
 
 /** Reads the settings from the environment (or the overrides given) with the defaults. */

@@ -85,12 +85,15 @@ describe("loading the settings", () => {
     ["DATABASE_URL", "localhost:5432/tovrik", /DATABASE_URL must be a PostgreSQL URL such as postgres:\/\/user:password@/],
     ["DATABASE_URL", "https://db.example/tovrik", /DATABASE_URL must be a PostgreSQL URL/],
     ["DATABASE_URL", "postgres:/no-host", /DATABASE_URL must be a PostgreSQL URL/],
+    ["TOVRIK_SMTP_URL", "mail.example.com:587", /TOVRIK_SMTP_URL must be an SMTP address such as smtps:\/\//],
+    ["TOVRIK_SMTP_URL", "https://mail.example.com", /TOVRIK_SMTP_URL must be an SMTP address/],
   ])("refuses %s=%s naming the variable", (name, value, message) => {
     expect(() => loadSettings({}, { [name]: value })).toThrow(message);
   });
 
   it("does not repeat a refused database URL, which may hold a password", () => {
     expect(() => loadSettings({}, { DATABASE_URL: "postgres//tovrik:hunter2-secret@db" })).toThrow(/^(?!.*hunter2).*DATABASE_URL must be/);
+    expect(() => loadSettings({}, { TOVRIK_SMTP_URL: "smtp//studio:hunter2-secret@mail" })).toThrow(/^(?!.*hunter2).*TOVRIK_SMTP_URL must be/);
   });
 
   it("overrides win over the environment", () => {
