@@ -10,12 +10,12 @@ import { contractInProject } from "../db/contracts.ts";
 import { deliverySendOfAttempt, insertDeliverySend, setDeliverySendMail, type DeliverySendRow } from "../db/galleries.ts";
 import type { Queryable } from "../db/index.ts";
 import { projectByShareToken } from "../db/projects.ts";
-import { escHtml } from "../http/html.ts";
 import { httpError } from "../http/errors.ts";
 import { sendMail } from "../outside/mail.ts";
+import { buildDeliveryEmailHtml, EMAIL_DEFAULT_ACCENT, EMAIL_DEFAULT_BG, EMAIL_WALLPAPERS, emailColour, emailFont } from "@tovrik/shared/delivery-email";
 import type { Settings } from "@tovrik/shared/settings";
 import { STORAGE_PREFIX } from "../storage/runtime.ts";
-import { COLOR_RE, GALLERY_FONT_FAMILIES, isShareToken } from "./gallery.ts";
+import { isShareToken } from "./gallery.ts";
 import { readClientEmail, recordDeliveriesSent, requireDeliverer } from "./delivery.ts";
 import type { ActionPayload } from "./types.ts";
 import { invalid, isUuid, readString } from "./validate.ts";
@@ -27,9 +27,6 @@ export const SCHEDULE_PAST_GRACE_MS = 60_000;
 export const MAX_MESSAGE_CHARS = 5_000;
 export const ATTEMPT_ID_RE = /^[A-Za-z0-9_-]{1,80}$/;
 const MAX_URL_CHARS = 4096;
-const DEFAULT_BG = "#0a0a0a";
-const DEFAULT_ACCENT = "#fafafa";
-const DEFAULT_FONT = "Playfair Display";
 const GALLERY_NOT_FOUND = "This gallery link is not valid. Make the link again from the delivery window.";
 
 export const SCHEDULE_MESSAGES = {
@@ -42,6 +39,7 @@ export interface DeliveryBranding {
   accentColor: string;
   fontFamily: string;
   logoUrl: string | null;
+  wallpaper: string;
   showCredit: boolean;
 }
 
@@ -113,13 +111,12 @@ export function emailImageUrl(raw: unknown, settings: Pick<Settings, "backendUrl
 function readBranding(raw: unknown, settings: Pick<Settings, "backendUrl" | "objectUrl">): DeliveryBranding {
   const b = raw && typeof raw === "object" && !Array.isArray(raw) ? (raw as Record<string, unknown>) : {};
   // Values land in style attributes: only colours of the checked form and the gallery fonts pass.
-  const color = (v: unknown, fallback: string) => (typeof v === "string" && COLOR_RE.test(v.trim()) ? v.trim().toLowerCase() : fallback);
-  const font = typeof b.fontFamily === "string" && GALLERY_FONT_FAMILIES.includes(b.fontFamily.trim()) ? b.fontFamily.trim() : DEFAULT_FONT;
   return {
-    bgColor: color(b.bgColor, DEFAULT_BG),
-    accentColor: color(b.accentColor, DEFAULT_ACCENT),
-    fontFamily: font,
+    bgColor: emailColour(b.bgColor, EMAIL_DEFAULT_BG),
+    accentColor: emailColour(b.accentColor, EMAIL_DEFAULT_ACCENT),
+    fontFamily: emailFont(b.fontFamily),
     logoUrl: emailImageUrl(b.logoUrl, settings),
+    wallpaper: typeof b.wallpaper === "string" && EMAIL_WALLPAPERS.includes(b.wallpaper) ? b.wallpaper : "none",
     showCredit: b.showCredit !== false,
   };
 }
@@ -138,25 +135,15 @@ export function deliveryText(e: DeliveryEmail): string {
   return lines.join("\n") + "\n";
 }
 
+/** The e-mail's document: the same builder the delivery window previews it with. */
 export function deliveryHtml(e: DeliveryEmail): string {
-  const { bgColor, accentColor, fontFamily, logoUrl, showCredit } = e.branding;
-  const font = `'${fontFamily}', serif`;
-  const message = escHtml(e.message.trim()).replace(/\r?\n/g, "<br>");
-  const link = escHtml(e.galleryUrl);
-  return `<!doctype html>
-<html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"></head>
-<body style="margin:0;padding:0;background:${bgColor};">
-<table role="presentation" width="100%" cellpadding="0" cellspacing="0" style="background:${bgColor};"><tr><td align="center" style="padding:32px 16px;">
-<table role="presentation" width="100%" cellpadding="0" cellspacing="0" style="max-width:600px;color:${accentColor};font-family:${font};">
-${logoUrl ? `<tr><td align="center" style="padding:0 0 24px;"><img src="${escHtml(logoUrl)}" alt="" style="max-height:64px;max-width:200px;"></td></tr>` : ""}
-${e.heroImageUrl ? `<tr><td style="padding:0 0 24px;"><img src="${escHtml(e.heroImageUrl)}" alt="" width="600" style="display:block;width:100%;height:auto;border-radius:8px;"></td></tr>` : ""}
-<tr><td align="center" style="padding:0 0 12px;font-size:28px;line-height:1.25;">${escHtml(oneLine(e.projectName) || "Your gallery")}</td></tr>
-${message ? `<tr><td align="center" style="padding:0 0 28px;font-size:16px;line-height:1.6;">${message}</td></tr>` : ""}
-<tr><td align="center" style="padding:0 0 20px;"><a href="${link}" style="display:inline-block;padding:14px 32px;border:1px solid ${accentColor};border-radius:999px;color:${accentColor};text-decoration:none;font-size:15px;">View your gallery</a></td></tr>
-<tr><td align="center" style="padding:0 0 24px;font-size:12px;word-break:break-all;"><a href="${link}" style="color:${accentColor};">${link}</a></td></tr>
-${showCredit ? `<tr><td align="center" style="font-size:11px;opacity:0.6;">Delivered with Tovrik</td></tr>` : ""}
-</table></td></tr></table>
-</body></html>`;
+  return buildDeliveryEmailHtml({
+    projectName: oneLine(e.projectName) || "Your gallery",
+    message: e.message,
+    galleryUrl: e.galleryUrl,
+    heroImageUrl: e.heroImageUrl,
+    branding: e.branding,
+  });
 }
 
 // ---- the request ----

@@ -1,15 +1,11 @@
 // Colour helpers every gallery renderer shares: the client page, the design canvas and the
-// previews. Colours travel as "#rrggbb" texts.
-
-const WHITE: readonly [number, number, number] = [255, 255, 255];
-const HEX_PAIRS = /^[0-9a-fA-F]{6}$/;
-const DEFAULT_ACCENT = "#fafafa";
+// previews. Colours travel as "#rrggbb" texts; the rules themselves are the ones the delivery
+// e-mail is drawn with.
+import { getAccessibleAccent as accentRule, hexToRgb as rgbOf } from "@tovrik/shared/gallery-colours";
 
 /** [r, g, b] of a "#rrggbb" text; anything that is not six hex digits counts as white. */
 export function hexToRgb(hex: unknown): [number, number, number] {
-  const rest = String(hex ?? "").replace("#", "").trim();
-  if (rest.length !== 6 || !HEX_PAIRS.test(rest)) return [WHITE[0], WHITE[1], WHITE[2]];
-  return [parseInt(rest.slice(0, 2), 16), parseInt(rest.slice(2, 4), 16), parseInt(rest.slice(4, 6), 16)];
+  return rgbOf(hex);
 }
 
 function channel(value: number): number {
@@ -30,11 +26,7 @@ export function getContrastRatio(a: unknown, b: unknown): number {
   return (Math.max(la, lb) + 0.05) / (Math.min(la, lb) + 0.05);
 }
 
-/**
- * The accent to draw with: the photographer's own choice, whatever the background (the studio
- * warns about poor contrast instead); the default accent when none is given.
- */
-export function getAccessibleAccent(_background: unknown, accent: unknown): string {
-  const text = typeof accent === "string" ? accent : accent === null || accent === undefined ? "" : String(accent);
-  return text ? text : DEFAULT_ACCENT;
+/** The accent to draw with: the photographer's own choice whatever the background. */
+export function getAccessibleAccent(background: unknown, accent: unknown): string {
+  return accentRule(background, accent);
 }
