@@ -106,3 +106,12 @@ export async function recordActionSaves(page: Page, action: string): Promise<voi
     };
   }, action);
 }
+
+/** Opens the delivery window with the project's Deliver button and waits for its share link. */
+export async function openDeliveryWindow(page: Page) {
+  const modal = page.locator("#delivery-modal");
+  await page.locator("#project-nav-actions .deliver-btn").click();
+  await expect(modal).toHaveClass(/\bactive\b/);
+  await expect(page.locator("#delivery-link-input")).toHaveValue(/\/g\/[A-Za-z0-9_-]+/);
+  return modal;
+}

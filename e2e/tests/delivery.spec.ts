@@ -1,7 +1,7 @@
 import type { Browser, Page } from "@playwright/test";
 import { test, expect, newContextPage, uniqueEmail, watchPageErrors, type OutboxMessage, type ServiceInfo } from "../support/fixtures";
 import { signInInPage, signUpInPage } from "../support/accounts";
-import { createProjectInPage, openProjectScreen } from "../support/studio";
+import { createProjectInPage, openDeliveryWindow, openProjectScreen } from "../support/studio";
 import { makeFixtureJpeg } from "@tovrik/shared/raw-fixtures";
 
 // Delivering a gallery through the delivery window against the real service: the photographer
@@ -57,11 +57,7 @@ async function backToProject(s: Studio): Promise<void> {
 
 /** Opens the delivery window with the project's Deliver button and waits for its link. */
 async function openDeliver(s: Studio) {
-  const modal = s.page.locator("#delivery-modal");
-  await s.page.locator("#project-nav-actions .deliver-btn").click();
-  await expect(modal).toHaveClass(/\bactive\b/);
-  await expect(s.page.locator("#delivery-link-input")).toHaveValue(/\/g\/[A-Za-z0-9_-]+/);
-  return modal;
+  return openDeliveryWindow(s.page);
 }
 
 async function projectRow(page: Page, projectId: string): Promise<Record<string, any>> {

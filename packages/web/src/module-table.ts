@@ -170,6 +170,7 @@ export const MODULE_TABLE: readonly ModuleRow[] = [
     state: ["currentDesignExtras", "currentGallerySettings", "designDragState", "designLoadPromise", "designLogoOverride", "designStudioOpenSeq", "loadedDesignProjectId"],
   },
   { path: "delivery/design-load-save.ts" },
+  { path: "delivery/email-preview.ts" },
   { path: "delivery/design-previews.ts" },
   { path: "delivery/design-studio.ts" },
   { path: "delivery/recent-emails.ts" },

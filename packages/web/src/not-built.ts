@@ -52,8 +52,6 @@ export const NOT_BUILT = {
 
   // The design studio and the delivery previews it writes.
   renderDeliveryGalleryPreview: signature<(screen: HTMLElement, input: Rec) => void>(),
-  writeEmailPreviewFrame: signature<(frame: HTMLElement, input: Rec) => void>(),
-  writePhoneEmailPreview: signature<(frame: HTMLElement) => void>(),
   writePhoneGalleryPreview: signature<(frame: HTMLElement, input: { projectName: string; files: readonly unknown[] }) => void>(),
 
   // The public gallery's lightbox, video player, downloads and consent.

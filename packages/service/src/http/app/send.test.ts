@@ -94,7 +94,7 @@ for (const backend of testBackendNames()) {
       expect(mail.html).not.toMatch(/<script|<img src=x/);
       expect(mail.html).toContain(`href="${link.replace("&", "&amp;")}"`);
       expect(mail.html).toContain("background:#112233");
-      expect(mail.html).toContain("font-family:'Lora', serif");
+      expect(mail.html).toContain("font-family:'Lora', Georgia, serif");
       expect(mail.text).toContain(`View your gallery: ${link}`);
       expect(mail.text).toContain(`Hello "friend" <img src=x onerror=alert(2)>\nSecond line`);
       expect(new Set(mail.links)).toEqual(new Set([link]));

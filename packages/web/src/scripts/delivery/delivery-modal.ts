@@ -12,6 +12,7 @@ import { resetSchedulePicker, toggleScheduleEnabled } from "./delivery-schedule.
 import { saveGalleryPassword, populateCustomizeUI } from "./delivery-settings.ts";
 import { getDeliveryPreviewUrl, getDeliveryRenderables } from "./delivery-photos.ts";
 import { loadGallerySettings } from "./design-load-save.ts";
+import { writePhoneEmailPreview } from "./email-preview.ts";
 import { updateEmailPreview, updateGalleryPreview } from "./design-previews.ts";
 import { currentGallerySettings, designAutoSaver, designLoadPromise, flushDesignSave, loadedDesignProjectId, setDesignLoadPromise } from "./design-state.ts";
 import { bindRecentEmailsDropdown } from "./recent-emails.ts";
@@ -386,7 +387,7 @@ export function loadDeliveryPhoneGalleryFrame(frameId: string): void {
 
 export function loadDeliveryPhoneEmailFrame(frameId: string): void {
   const frame = el(frameId);
-  if (frame) callOperationSwallowing("writePhoneEmailPreview", frame);
+  if (frame) writePhoneEmailPreview(frame);
 }
 
 function switchDeliveryMobileSubTab(ids: PhoneTabIds, tab: string): void {

@@ -394,15 +394,16 @@ describe("opening, keys and phone tabs", () => {
   it("phone tabs mark the chosen tab and frame and load it", () => {
     const written: string[] = [];
     g.writePhoneGalleryPreview = (frame: HTMLElement) => written.push(`gallery:${frame.id}`);
-    g.writePhoneEmailPreview = (frame: HTMLElement) => written.push(`email:${frame.id}`);
     document.body.insertAdjacentHTML("beforeend", '<b id="mob-tab-gal"></b><b id="mob-tab-email"></b><iframe id="phone-gallery-iframe"></iframe><iframe id="phone-email-iframe"></iframe>');
     modal.switchMobileSubTab("email");
     expect($("mob-tab-email").classList.contains("active") && $("phone-email-iframe").classList.contains("active")).toBe(true);
     expect($("phone-gallery-iframe").classList.contains("active")).toBe(false);
+    const email = $<HTMLIFrameElement>("phone-email-iframe");
+    expect(email.srcdoc).toContain("Your gallery is ready");
+    expect(email.getAttribute("sandbox")).toBe("allow-same-origin");
     modal.switchMobileSubTab("gallery");
-    expect(written).toEqual(["email:phone-email-iframe", "gallery:phone-gallery-iframe"]);
+    expect(written).toEqual(["gallery:phone-gallery-iframe"]);
     delete g.writePhoneGalleryPreview;
-    delete g.writePhoneEmailPreview;
   });
 });
 

@@ -3,12 +3,12 @@
 // delivery announced. Each failure is a toast and a reset button; steps done stay done.
 import { appApi } from "../core/app-api.ts";
 import { currentProject, currentUser } from "../core/app-state.ts";
-import { SUPABASE_URL } from "../core/build-constants.ts";
 import { callOperation, callOperationSwallowing } from "../core/late-bound.ts";
 import { showToast } from "../core/toast.ts";
-import { logoPublicUrl, sanitizeLogoPath } from "./branding.ts";
+import { sanitizeLogoPath } from "./branding.ts";
 import { chosenDeliveryStyle, closeDelivery, deliveryMessageForStyle } from "./delivery-modal.ts";
 import { saveGalleryPassword } from "./delivery-settings.ts";
+import { deliveryEmailBranding, deliveryHeroImageUrl } from "./email-preview.ts";
 import { currentDesignExtras, currentGallerySettings, designAutoSaver, snapshotDesignOverrides } from "./design-state.ts";
 import { saveRecentEmail } from "./recent-emails.ts";
 import {
@@ -135,24 +135,16 @@ export async function sendDelivery(): Promise<void> {
 
   const style = chosenDeliveryStyle();
   const message = deliveryMessageForStyle(style, el<HTMLTextAreaElement>("delivery-custom-text")?.value ?? "");
-  const logoPath = sanitizeLogoPath(settings.logo_path);
   try {
     await sendDeliveryEmail({
       email,
       projectName: String(project.name ?? ""),
       message,
       galleryUrl,
-      heroImageUrl: typeof settings.hero_image_url === "string" && settings.hero_image_url ? settings.hero_image_url : null,
+      heroImageUrl: deliveryHeroImageUrl(settings),
       scheduledAt,
       deliveryAttemptId: newDeliveryAttemptId(),
-      branding: {
-        bgColor: settings.bg_color,
-        accentColor: settings.accent_color,
-        fontFamily: settings.font_family,
-        logoUrl: logoPath ? logoPublicUrl(logoPath, SUPABASE_URL) || null : null,
-        wallpaper: settings.wallpaper,
-        showCredit: settings.show_credit !== false,
-      },
+      branding: deliveryEmailBranding(settings),
     });
   } catch (err) {
     showToast(`Link created but email failed: ${errorMessage(err)}`);

@@ -5,6 +5,7 @@ import { storagePublicUrl } from "../storage/storage-proxy.ts";
 import { logoPublicUrl, resolveBrandingState } from "./branding.ts";
 import { getAccessibleAccent, hexToRgb } from "./colour-contrast.ts";
 import { isShowing as showing, previewName } from "./design-context.ts";
+import { writeEmailPreviewFrame } from "./email-preview.ts";
 import { currentDesignExtras, currentGallerySettings, designLogoOverride, scheduleDesignSave } from "./design-state.ts";
 
 /** Logo address for the previews: the shown logo image unless it is a local blob, else its public URL. */
@@ -22,16 +23,7 @@ export function designPreviewLogoUrl(): string {
 }
 
 export function updateEmailPreview(): void {
-  const frame = document.getElementById("email-preview-iframe");
-  if (!frame) return;
-  callOperationSwallowing("writeEmailPreviewFrame", frame, {
-    settings: currentGallerySettings,
-    projectName: previewName() || "Your Project",
-    message: (operationOf("getCurrentDeliveryMessage")?.() as string | undefined) || "Your photos are beautifully curated and ready to view.",
-    backendUrl: SUPABASE_URL,
-    getAccessibleAccent,
-    hexToRgb,
-  });
+  writeEmailPreviewFrame(document.getElementById("email-preview-iframe"));
 }
 
 export function refreshActivePhoneFrames(): void {
