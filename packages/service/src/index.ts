@@ -31,7 +31,8 @@ import { loadSecrets, type Secrets } from "./secrets.ts";
 import { registerHostedStorage } from "./storage/hosted-routes.ts";
 import { registerObjectStore } from "./storage/object-routes.ts";
 import { createHub, type Hub } from "./realtime/hub.ts";
-import { startRowChangeFeed } from "./realtime/row-changes.ts";
+import { applyRowChanges, ROW_CHANGE_POLL_MS, startRowChangeFeed } from "./realtime/row-changes.ts";
+import { onRelayed, relayedHub, startRelay, type Relay } from "./realtime/relay.ts";
 import { attachRealtime } from "./realtime/socket.ts";
 import { createStorageRuntime } from "./storage/runtime.ts";
 import { startStorageSweeps } from "./storage/sweeps.ts";
@@ -102,8 +103,11 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
   installCors(backendServer, () => deps.settings);
   registerAuthRoutes(backendServer, deps);
   registerHostedStorage(backendServer, deps);
+  // Pages join this instance's hub; with a database server, other instances hear its broadcasts and row changes.
   const hub = createHub();
-  const realtime = attachRealtime(backendServer.server, deps, hub);
+  let relay: Relay | null = null;
+  const pageHub = relayedHub(hub, () => relay);
+  const realtime = attachRealtime(backendServer.server, deps, pageHub);
 
   const objectServer = createServer({ name: "objects", log });
   installCors(objectServer, () => deps.settings);
@@ -116,6 +120,7 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
   let stopScheduler = () => {};
   let stopRowChanges: () => Promise<void> = async () => {};
   try {
+    if (initial.databaseUrl) relay = await startRelay(initial.databaseUrl, onRelayed(hub, (changes, now) => applyRowChanges(deps, hub, changes, now)));
     const stopStorageSweeps = await startStorageSweeps(deps.storage, initial, clock);
     stopScheduler = stopStorageSweeps;
     const ports = {
@@ -128,7 +133,12 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
     Object.assign(initial, settingsForPorts(initial, ports, explicitUrls(opts.settings ?? {}, env)));
     const stopMail = startMailScheduler(deps);
     const stopPayments = startPaymentScheduler(deps);
-    stopRowChanges = startRowChangeFeed(deps, hub);
+    const feedRelay = relay;
+    const stopFeed = startRowChangeFeed(deps, hub, ROW_CHANGE_POLL_MS, feedRelay ?? undefined);
+    stopRowChanges = async () => {
+      await stopFeed();
+      await feedRelay?.close();
+    };
     stopScheduler = () => {
       stopMail();
       stopPayments();
@@ -139,6 +149,7 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
     stopScheduler();
     realtime.close();
     await stopRowChanges();
+    await relay?.close();
     await Promise.allSettled(servers.map((s) => s.close()));
     await db.close().catch(() => undefined);
     lock.release();
@@ -153,7 +164,7 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
     secrets,
     faults,
     outage,
-    realtime: hub,
+    realtime: pageHub,
     close() {
       closing ??= (async () => {
         stopScheduler();

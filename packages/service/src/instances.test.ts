@@ -1,11 +1,13 @@
 // Several service instances on one PostgreSQL server, as a studio runs them on more than one
 // machine: each with its own data folder, the same keys, one SMTP server.
+import { createClient, type RealtimeChannel, type SupabaseClient } from "@supabase/supabase-js";
 import { randomBytes } from "node:crypto";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import ws from "ws";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { createTestBackend, type TestBackend } from "./db/test-backends.ts";
 import { startTestSmtpServer, until, type TestSmtpServer } from "./outside/smtp-test-server.ts";
 import { sendMail } from "./outside/mail.ts";
-import { callAction, postJson, startTestService, testSession, uniqueEmail, type TestService } from "./test-support.ts";
+import { callAction, postJson, startTestService, testSession, uniqueEmail, type TestService, type TestSession } from "./test-support.ts";
 
 const pgUrl = process.env.TOVRIK_TEST_DATABASE_URL;
 
@@ -22,6 +24,10 @@ describe.skipIf(!pgUrl)("two service instances on one PostgreSQL server", () => 
     const settings = { databaseUrl: pg.url!, smtpUrl: smtp.url, productionOrigin: "https://gallery.tovrik.test" };
     a = await startTestService(settings, { env });
     b = await startTestService(settings, { env });
+  });
+  const clients: SupabaseClient[] = [];
+  afterEach(async () => {
+    for (const c of clients.splice(0)) await c.removeAllChannels();
   });
   afterAll(async () => {
     await a?.stop();
@@ -40,6 +46,68 @@ describe.skipIf(!pgUrl)("two service instances on one PostgreSQL server", () => 
     b.clock.setOffset(0);
   }
   const receivedBy = (to: string) => smtp.received.filter((m) => m.to.includes(to));
+
+  /** A page's backend client connected to one instance. */
+  async function device(svc: TestService, token: string): Promise<SupabaseClient> {
+    const c = createClient(svc.settings.backendUrl, svc.settings.publicKey, {
+      auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+      realtime: { transport: ws as never },
+    });
+    await c.realtime.setAuth(token);
+    clients.push(c);
+    return c;
+  }
+  function joined(channel: RealtimeChannel): Promise<string> {
+    return new Promise((resolve) => {
+      let first = true;
+      channel.subscribe((status) => {
+        if (first) resolve(status);
+        first = false;
+      });
+    });
+  }
+  async function syncChannel(svc: TestService, user: TestSession): Promise<string> {
+    return (await callAction(svc, user.token, "bootstrap")).body.profile.sync_channel as string;
+  }
+
+  it("carries a broadcast from a page on one instance to a page on the other, a long one too", async () => {
+    const user = await testSession(a, "broadcaster");
+    const name = await syncChannel(a, user);
+    const sender = (await device(a, user.token)).channel(name, { config: { broadcast: { self: false, ack: true } } });
+    const receiver = (await device(b, user.token)).channel(name);
+    const got: unknown[] = [];
+    receiver.on("broadcast", { event: "sync" }, (m) => got.push(m.payload));
+    expect(await joined(sender)).toBe("SUBSCRIBED");
+    expect(await joined(receiver)).toBe("SUBSCRIBED");
+    // Longer than one notification of the database server, with characters of more than one byte.
+    const long = { kind: "edits", note: "Éclat ✓ ".repeat(3000) };
+    expect(await sender.send({ type: "broadcast", event: "sync", payload: { kind: "projects", action: "create" } })).toBe("ok");
+    expect(await sender.send({ type: "broadcast", event: "sync", payload: long })).toBe("ok");
+    await until(() => (got.length >= 2 ? true : undefined), "both broadcasts on the other instance");
+    expect(got).toEqual([{ kind: "projects", action: "create" }, long]);
+  });
+
+  it("tells the user's devices on both instances of every change, whichever instance read it", async () => {
+    const user = await testSession(a, "synced");
+    const name = await syncChannel(a, user);
+    const project = await callAction(a, user.token, "create-project", { name: "Shoot" });
+    const projectId = project.body.data.id as string;
+    const seen = { a: [] as string[], b: [] as string[] };
+    for (const [key, svc] of [["a", a], ["b", b]] as const) {
+      const ch = (await device(svc, user.token)).channel(name);
+      ch.on("broadcast", { event: "sync" }, (m) => {
+        const p = m.payload as { table: string; projectId: string; op: string };
+        if (p.table === "projects" && p.projectId === projectId && p.op === "update") seen[key].push(p.op);
+      });
+      expect(await joined(ch)).toBe("SUBSCRIBED");
+    }
+    // Renames one after another, each through one instance or the other; each is one message on every device.
+    for (let i = 0; i < 6; i++) {
+      expect((await callAction(i % 2 ? a : b, user.token, "rename-project", { project_id: projectId, name: `Shoot ${i}` })).status).toBe(200);
+      await until(() => (seen.a.length > i && seen.b.length > i ? true : undefined), `rename ${i} on both instances`);
+    }
+    expect([seen.a.length, seen.b.length]).toEqual([6, 6]);
+  });
 
   it("e-mails a scheduled delivery that falls due while both run exactly once, and marks the project delivered", async () => {
     const owner = await testSession(a, "instances");

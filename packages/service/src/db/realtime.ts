@@ -1,6 +1,6 @@
 // What the realtime hub reads: the row-change notes the triggers leave, whose channels they
 // concern, and who may join which channel.
-import type { Queryable } from "./index.ts";
+import type { Db, Queryable } from "./index.ts";
 
 export interface RowChange {
   id: string;
@@ -12,17 +12,25 @@ export interface RowChange {
   record: Record<string, unknown> | null;
 }
 
-/** The oldest notes not yet handled, in the order the rows changed. */
-export async function readRowChanges(db: Queryable, limit: number): Promise<RowChange[]> {
-  const r = await db.query<RowChange>(
-    "SELECT id::text AS id, table_name, op, row_id, project_id::text AS project_id, user_id::text AS user_id, record FROM row_changes ORDER BY id LIMIT $1",
-    [limit],
-  );
-  return r.rows;
-}
-
-export async function deleteRowChangesThrough(db: Queryable, lastId: string): Promise<void> {
-  await db.query("DELETE FROM row_changes WHERE id <= $1::bigint", [lastId]);
+/**
+ * Hands the oldest notes to work and deletes them once it is done. On a server that several
+ * instances share, the notes are locked while the work runs and each instance takes the ones
+ * no other holds, so each note is handled once; when the work fails they stay for the next round.
+ */
+export async function takeRowChanges(db: Db, limit: number, work: (changes: RowChange[]) => Promise<void>): Promise<RowChange[]> {
+  const take = async (q: Queryable) => {
+    const r = await q.query<RowChange>(
+      `SELECT id::text AS id, table_name, op, row_id, project_id::text AS project_id, user_id::text AS user_id, record
+       FROM row_changes ORDER BY id LIMIT $1 FOR UPDATE SKIP LOCKED`,
+      [limit],
+    );
+    if (!r.rows.length) return r.rows;
+    await work(r.rows);
+    await q.query("DELETE FROM row_changes WHERE id = ANY($1::bigint[])", [r.rows.map((c) => c.id)]);
+    return r.rows;
+  };
+  // The embedded database has one service on it (the folder lock) and one connection: no locks to hold.
+  return db.kind === "pg" ? db.transaction(take) : take(db);
 }
 
 /** The device-sync channels of these users, by user id. */

@@ -2,9 +2,10 @@
 // channels of the users concerned, notification inserts to their subscribers, and the end of
 // subscriptions whose session ended, whose token expired or whose collaborator left.
 import { projectAccess } from "../db/access.ts";
-import { deleteRowChangesThrough, projectMembers, readRowChanges, syncChannelsOf, type RowChange } from "../db/realtime.ts";
+import { projectMembers, syncChannelsOf, takeRowChanges, type RowChange } from "../db/realtime.ts";
 import type { ServiceDeps } from "../deps.ts";
 import { topicOf, type Hub } from "./hub.ts";
+import type { Relay } from "./relay.ts";
 
 /** How often the notes are read; a change reaches other devices within about this time. */
 export const ROW_CHANGE_POLL_MS = 120;
@@ -75,23 +76,29 @@ async function endWhatChanged(deps: Deps, hub: Hub, changes: readonly RowChange[
   if (lost.size) hub.end((s) => lost.has(s));
 }
 
-/** One round: reads the notes, acts on them, deletes them, and ends expired subscriptions. */
-export async function handleRowChanges(deps: Deps, hub: Hub): Promise<number> {
-  const now = deps.clock.now();
-  hub.end((s) => s.expiresAt <= now);
-  const changes = await readRowChanges(deps.db, BATCH);
-  if (!changes.length) return 0;
+/** Tells this instance's pages what a batch of changes means for them. */
+export async function applyRowChanges(deps: Deps, hub: Hub, changes: readonly RowChange[], now: number): Promise<void> {
   await endWhatChanged(deps, hub, changes);
   for (const c of changes) {
     if (c.table_name === "notifications" && c.op === "insert" && c.record) hub.publishInsert("notifications", c.record, new Date(now).toISOString());
   }
   await tellDevices(deps, hub, changes);
-  await deleteRowChangesThrough(deps.db, changes[changes.length - 1]!.id);
+}
+
+/**
+ * One round: takes the notes, acts on them, deletes them, and ends expired subscriptions. With
+ * other instances on the database, they are handed the notes taken (they act on them for their own pages).
+ */
+export async function handleRowChanges(deps: Deps, hub: Hub, relay?: Pick<Relay, "publish">): Promise<number> {
+  const now = deps.clock.now();
+  hub.end((s) => s.expiresAt <= now);
+  const changes = await takeRowChanges(deps.db, BATCH, (taken) => applyRowChanges(deps, hub, taken, now));
+  if (changes.length) relay?.publish({ kind: "changes", changes, now });
   return changes.length;
 }
 
 /** Runs the rounds until stopped; a round that fails is logged and the next one tries again. */
-export function startRowChangeFeed(deps: Deps, hub: Hub, intervalMs = ROW_CHANGE_POLL_MS): () => Promise<void> {
+export function startRowChangeFeed(deps: Deps, hub: Hub, intervalMs = ROW_CHANGE_POLL_MS, relay?: Pick<Relay, "publish">): () => Promise<void> {
   let stopped = false;
   let timer: NodeJS.Timeout | null = null;
   let running: Promise<void> = Promise.resolve();
@@ -100,7 +107,7 @@ export function startRowChangeFeed(deps: Deps, hub: Hub, intervalMs = ROW_CHANGE
     running = (async () => {
       try {
         // A full batch means more are waiting: read on at once.
-        while (!stopped && (await handleRowChanges(deps, hub)) === BATCH);
+        while (!stopped && (await handleRowChanges(deps, hub, relay)) === BATCH);
         warned = false;
       } catch (err) {
         if (!warned) console.warn("[realtime] row changes could not be read:", err);
