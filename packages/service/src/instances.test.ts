@@ -1,12 +1,12 @@
 // Several service instances on one PostgreSQL server, as a studio runs them on more than one
 // machine: each with its own data folder, the same keys, one SMTP server.
-import { createClient, type RealtimeChannel, type SupabaseClient } from "@supabase/supabase-js";
+import type { RealtimeChannel, SupabaseClient } from "@supabase/supabase-js";
 import { randomBytes } from "node:crypto";
-import ws from "ws";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { createTestBackend, type TestBackend } from "./db/test-backends.ts";
 import { startTestSmtpServer, until, type TestSmtpServer } from "./outside/smtp-test-server.ts";
 import { sendMail } from "./outside/mail.ts";
+import { connectDevice } from "./realtime/test-device.ts";
 import { callAction, postJson, startTestService, testSession, uniqueEmail, type TestService, type TestSession } from "./test-support.ts";
 
 const pgUrl = process.env.TOVRIK_TEST_DATABASE_URL;
@@ -49,11 +49,7 @@ describe.skipIf(!pgUrl)("two service instances on one PostgreSQL server", () => 
 
   /** A page's backend client connected to one instance. */
   async function device(svc: TestService, token: string): Promise<SupabaseClient> {
-    const c = createClient(svc.settings.backendUrl, svc.settings.publicKey, {
-      auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-      realtime: { transport: ws as never },
-    });
-    await c.realtime.setAuth(token);
+    const c = await connectDevice(svc.settings, token);
     clients.push(c);
     return c;
   }

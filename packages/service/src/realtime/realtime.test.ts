@@ -6,6 +6,7 @@ import { randomUUID } from "node:crypto";
 import ws from "ws";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { callAction, postJson, startTestService, testSession, type TestService, type TestSession } from "../test-support.ts";
+import { connectDevice } from "./test-device.ts";
 
 let svc: TestService;
 const clients: SupabaseClient[] = [];
@@ -21,11 +22,7 @@ afterAll(async () => {
 });
 
 async function device(token: string): Promise<SupabaseClient> {
-  const c = createClient(svc.settings.backendUrl, svc.settings.publicKey, {
-    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-    realtime: { transport: ws as never },
-  });
-  await c.realtime.setAuth(token);
+  const c = await connectDevice(svc.settings, token);
   clients.push(c);
   return c;
 }
