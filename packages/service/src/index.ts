@@ -92,7 +92,7 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
   // The app origin by audience; the test controls exist only in test mode.
   const desktopVersion = createDesktopVersionPolicy();
   const inFlight = initial.test ? createInFlightCounter() : undefined;
-  appServer.register(publicPlugin, { prefix: PUBLIC_PREFIX, deps });
+  appServer.register(publicPlugin, { prefix: PUBLIC_PREFIX, deps, faults: initial.test ? faults : undefined });
   appServer.register(desktopPlugin, { prefix: DESKTOP_PREFIX, deps, versionPolicy: desktopVersion });
   appServer.register(appPlugin, { prefix: APP_PREFIX, deps, actions, faults, inFlight });
   if (initial.test && inFlight) appServer.register(testingPlugin, { prefix: TESTING_PREFIX, deps, faults, inFlight, desktopVersion, outage });

@@ -41,6 +41,8 @@ export const LIMITS = {
   "gallery-feedback-client": { limit: 60, windowSec: 10 * MIN, message: `Too many messages from this device. ${TRY_LATER}` },
   "visits-client": { limit: 600, windowSec: 10 * MIN, message: `Too many requests from this device. ${TRY_LATER}` },
   "generate-client": { limit: 30, windowSec: 10 * MIN, message: `Too many texts were asked for from this device. ${TRY_LATER}` },
+  "generate-design-user": { limit: 30, windowSec: 10 * MIN, message: "AI Style made many designs for you in a short time. Please wait a few minutes and try again.", code: "generate_rate_limited" },
+  "generate-image-user": { limit: 20, windowSec: 10 * MIN, message: "AI Style made many pictures for you in a short time. Please wait a few minutes and try again.", code: "generate_rate_limited" },
 } satisfies Record<string, LimitRule>;
 
 export type LimitName = keyof typeof LIMITS;

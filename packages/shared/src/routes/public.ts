@@ -3,6 +3,8 @@
 import Type from "typebox";
 import { byAction, optFlag, optText, routeRow } from "../contract.ts";
 
+const byType = (value: string) => ({ field: "type", value });
+
 export const PUBLIC_GALLERY_PATH = "/api/public-gallery";
 export const PUBLIC_CONTRACT_PATH = "/api/public-contract";
 export const PUBLIC_PAY_PATH = "/api/public-pay";
@@ -43,4 +45,18 @@ export const publicRouteRows = [
   ),
   routeRow("GET", GALLERY_API_PATH, Type.Object(visit), byAction("favorites")),
   routeRow("POST", GENERATE_PATH, Type.Object({ type: optText(), studioName: optText(), clientName: optText(), shootType: optText() })),
+  routeRow(
+    "POST",
+    GENERATE_PATH,
+    Type.Object({
+      type: Type.String(),
+      prompt: optText(),
+      projectName: optText(),
+      excludeFonts: Type.Optional(Type.Union([Type.Array(Type.String(), { maxItems: 4 }), Type.Null()], { description: "a list of at most 4 font names" })),
+      nonce: optText(),
+      ts: Type.Optional(Type.Union([Type.Number(), Type.Null()], { description: "a time in milliseconds" })),
+    }),
+    byType("design"),
+  ),
+  routeRow("POST", GENERATE_PATH, Type.Object({ type: Type.String(), prompt: optText() }), byType("image")),
 ] as const;

@@ -1,22 +1,43 @@
-// POST /api/generate: texts the landing page's demo asks for. Only "message" (a sample delivery
-// e-mail for a studio name) is offered; it takes no token, so it is rate-limited per client and
-// every field is capped before the generator sees it.
-import type { FastifyInstance } from "fastify";
+// POST /api/generate, by `type`: "message" (a sample delivery e-mail for the landing page's
+// demo; no token, limited per client), "design" (a gallery design for the studio's AI Style)
+// and "image" (a hero picture for that design, stored in the photographer's public folder).
+// Design and image need the app's bearer token and are limited per user; a refusal over a
+// limit carries `retry_after_seconds`. Every field is capped before the generator sees it.
+import { createHash } from "node:crypto";
+import type { FastifyInstance, FastifyReply } from "fastify";
 import { GENERATE_PATH } from "@tovrik/shared/routes/public";
+import { GALLERY_FONT_FAMILIES } from "@tovrik/shared/gallery-fonts";
+import { authenticateAccessToken, bearerToken } from "../../auth/store.ts";
 import type { ServiceDeps } from "../../deps.ts";
 import { invalid } from "../../actions/validate.ts";
 import { SHOOT_TYPES, textGeneratorNamed, type ShootType, type TextGenerator } from "../../outside/generator.ts";
+import { STORAGE_PREFIX } from "../../storage/runtime.ts";
+import { encodePath } from "../../storage/paths.ts";
+import type { FaultList } from "../testing/faults.ts";
+import { httpError, isHttpError } from "../errors.ts";
 import { clientOf, takeLimit } from "../rate-limits.ts";
 import { checkRouteInput } from "../route-input.ts";
-import { jsonRecord, sendError } from "../server.ts";
+import { jsonRecord, sendError, sendNoStore } from "../server.ts";
 
 export const GENERATE_NAME_MAX = 80;
+export const GENERATE_PROMPT_MAX = 500;
+export const GENERATE_PROJECT_NAME_MAX = 200;
+/** The public folder hero pictures are kept in, under the photographer's own id. */
+export const HERO_BUCKET = "logos";
+const NONCE_RE = /^[a-z0-9]{1,8}$/;
+const TYPES = ["message", "design", "image"] as const;
 
-function name(body: Record<string, unknown>, field: string, required: boolean): string {
+export interface GenerateOptions {
+  generator?: TextGenerator;
+  /** Test mode: scripted answers for "generate:<type>". */
+  faults?: FaultList;
+}
+
+function name(body: Record<string, unknown>, field: string, required: boolean, max = GENERATE_NAME_MAX): string {
   const raw = body[field];
   const text = typeof raw === "string" ? raw.replace(/\s+/g, " ").trim() : "";
   if (required && !text) invalid(field, `${field} is required.`);
-  if (text.length > GENERATE_NAME_MAX) invalid(field, `${field} must be at most ${GENERATE_NAME_MAX} characters.`);
+  if (text.length > max) invalid(field, `${field} must be at most ${max} characters.`);
   return text;
 }
 
@@ -27,16 +48,77 @@ function shootTypeOf(body: Record<string, unknown>): ShootType {
   return raw as ShootType;
 }
 
-export function registerGenerate(app: FastifyInstance, deps: ServiceDeps, generator: TextGenerator = textGeneratorNamed(deps.settings.textGenerator)): void {
+function excludeFontsOf(body: Record<string, unknown>): string[] {
+  const raw = body.excludeFonts;
+  if (raw === undefined || raw === null) return [];
+  const list = raw as unknown[];
+  if (list.some((f) => typeof f !== "string" || !GALLERY_FONT_FAMILIES.includes(f))) invalid("excludeFonts", "excludeFonts must name gallery fonts.");
+  return list as string[];
+}
+
+function nonceOf(body: Record<string, unknown>): void {
+  const raw = body.nonce;
+  if (raw !== undefined && raw !== null && raw !== "" && (typeof raw !== "string" || !NONCE_RE.test(raw))) {
+    invalid("nonce", "nonce must be at most 8 lower-case letters and digits.");
+  }
+}
+
+async function signedInUser(deps: ServiceDeps, authorization: string | undefined): Promise<string> {
+  const authed = await authenticateAccessToken(deps.db, deps, bearerToken(authorization));
+  if (!authed) throw httpError(401, "Please sign in again.", "unauthorized");
+  return authed.user.id;
+}
+
+/** A limit refusal with the wait the studio's AI Style announces before it asks again. */
+async function takeUserLimit(deps: ServiceDeps, reply: FastifyReply, limit: "generate-design-user" | "generate-image-user", userId: string) {
+  try {
+    await takeLimit(deps, reply, limit, userId);
+  } catch (err) {
+    if (isHttpError(err) && err.status === 429) err.extra = { ...(err.extra ?? {}), retry_after_seconds: err.retryAfterSec ?? 60 };
+    throw err;
+  }
+}
+
+export function registerGenerate(app: FastifyInstance, deps: ServiceDeps, opts: GenerateOptions = {}): void {
+  const generator = opts.generator ?? textGeneratorNamed(deps.settings.textGenerator);
   app.post(GENERATE_PATH, async (req, reply) => {
     try {
       const body = jsonRecord(req, "The request must be a JSON object.");
-      checkRouteInput("POST", GENERATE_PATH, body);
-      if (body.type !== "message") invalid("type", 'type must be "message".');
-      const request = { studioName: name(body, "studioName", true), clientName: name(body, "clientName", false), shootType: shootTypeOf(body) };
-      await takeLimit(deps, reply, "generate-client", clientOf(req));
-      const message = await generator.message(request);
-      return reply.header("Cache-Control", "no-store").send({ message });
+      const type = body.type === "design" || body.type === "image" ? body.type : "message";
+      checkRouteInput("POST", GENERATE_PATH, body, type === "message" ? undefined : type);
+      if (body.type !== type) invalid("type", `type must be one of ${TYPES.join(", ")}.`);
+      // Only faults aimed at this endpoint: one meant for any action stays for /api/app.
+      const faultKey = `generate:${type}`;
+      const fault = opts.faults?.pending().some((f) => f.action === faultKey) ? opts.faults.take(faultKey, body) : null;
+      if (fault) {
+        if (fault.delayMs) await new Promise((r) => setTimeout(r, fault.delayMs));
+        if (fault.status !== undefined) return sendNoStore(reply, fault.status, fault.body ?? { error: "Injected failure.", code: "injected_fault" });
+      }
+
+      if (type === "message") {
+        const request = { studioName: name(body, "studioName", true), clientName: name(body, "clientName", false), shootType: shootTypeOf(body) };
+        await takeLimit(deps, reply, "generate-client", clientOf(req));
+        const message = await generator.message(request);
+        return reply.header("Cache-Control", "no-store").send({ message });
+      }
+
+      const userId = await signedInUser(deps, req.headers.authorization);
+      const prompt = name(body, "prompt", true, GENERATE_PROMPT_MAX);
+      if (type === "design") {
+        const request = { prompt, projectName: name(body, "projectName", false, GENERATE_PROJECT_NAME_MAX), excludeFonts: excludeFontsOf(body) };
+        nonceOf(body);
+        await takeUserLimit(deps, reply, "generate-design-user", userId);
+        const design = await generator.design(request);
+        return sendNoStore(reply, 200, { design });
+      }
+
+      await takeUserLimit(deps, reply, "generate-image-user", userId);
+      const image = await generator.image({ prompt });
+      // The same words give the same picture, so the same address serves it again.
+      const path = `${userId}/hero-${createHash("sha256").update(prompt).digest("hex").slice(0, 24)}.jpg`;
+      await deps.storage.objects.write(HERO_BUCKET, path, image.bytes, { contentType: image.contentType, cacheControl: "public, max-age=3600" });
+      const url = `${deps.settings.backendUrl}${STORAGE_PREFIX}/object/public/${HERO_BUCKET}/${encodePath(path)}`;
+      return sendNoStore(reply, 200, { url });
     } catch (err) {
       return sendError(reply, err, "[generate]");
     }

@@ -8,6 +8,7 @@ import { parseJsonBodies, rawBodies } from "../server.ts";
 import { registerCheckout } from "../../outside/payments.ts";
 import { registerImageProxy } from "../../storage/image-routes.ts";
 import { registerFonts } from "./fonts.ts";
+import type { FaultList } from "../testing/faults.ts";
 import { registerGenerate } from "./generate.ts";
 import { registerGalleryApi } from "./gallery-auth.ts";
 import { GALLERY_VISITOR_ACTIONS } from "./gallery-visitor.ts";
@@ -22,6 +23,8 @@ export const PUBLIC_PREFIX = "";
 
 export interface PublicPluginOptions {
   deps: ServiceDeps;
+  /** Test mode only: scripted answers of the generator endpoint. */
+  faults?: FaultList;
 }
 
 export async function publicPlugin(app: FastifyInstance, opts: PublicPluginOptions): Promise<void> {
@@ -31,7 +34,7 @@ export async function publicPlugin(app: FastifyInstance, opts: PublicPluginOptio
   registerPublicGallery(app, deps);
   registerGalleryApi(app, deps, GALLERY_VISITOR_ACTIONS);
   registerTrackVisit(app, deps);
-  registerGenerate(app, deps);
+  registerGenerate(app, deps, { faults: opts.faults });
   registerRender(app, deps);
   registerPublicContract(app, deps);
   // The checkout form posts nothing the service reads, so its bodies stay raw.
