@@ -210,7 +210,7 @@ describe("saveEditsToFiles", () => {
     const { saveEditsToFiles } = persistence();
     const look = JSON.stringify(doc({ contrast: 20 }));
     await expect(saveEditsToFiles(true, { filter: look })).resolves.toBe(true);
-    expect(request).toHaveBeenCalledWith("save-file-edit-settings", { project_id: PROJECT, all_files: true, edit_settings: look });
+    expect(request).toHaveBeenCalledWith("save-file-edit-settings", { project_id: PROJECT, all_files: true, edit_settings: look }, { suppressVersionConflictEvent: true });
     expect(records.map((r) => r.edit_settings)).toEqual([look, look, '{"kind":"video","muted":true}']);
     expect(updateCache).toHaveBeenCalledWith(PROJECT, ["p1", "p2"], look);
     // Compared with nothing saved before: the document's crop section counts as a change too.
@@ -240,10 +240,17 @@ describe("saveEditsToFiles", () => {
     expect(toast()).toBe(shown);
   });
 
-  it("reports a whole-project failure at once, conflicts included", async () => {
-    request.mockRejectedValue(conflict(4));
+  it("sends a conflicting whole-project save once more with the server's version, and reports a second conflict", async () => {
+    request.mockRejectedValueOnce(conflict(4));
+    await expect(persistence().saveEditsToFiles(true, { filter })).resolves.toBe(true);
+    expect(request).toHaveBeenCalledTimes(2);
+    expect(request.mock.calls[1]![1]).toEqual({ project_id: PROJECT, all_files: true, edit_settings: filter, expected_version: 4 });
+    expect(records[0]!.edit_settings).toBe(filter);
+
+    request.mockClear();
+    request.mockRejectedValue(conflict(5));
     await expect(persistence().saveEditsToFiles(true, { filter })).resolves.toBe(false);
-    expect(request).toHaveBeenCalledTimes(1);
+    expect(request).toHaveBeenCalledTimes(2);
     expect(toast()).toBe("This project changed on another device.");
   });
 

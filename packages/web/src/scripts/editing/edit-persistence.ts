@@ -154,7 +154,7 @@ export function createPhotoEditPersistence(deps: PhotoEditPersistenceDeps): Phot
   async function saveWholeProject(projectId: string, records: Loose[], value: unknown): Promise<boolean> {
     const before = lastAllFilesEdit;
     try {
-      await deps.appApiRequest(SAVE_EDIT_ACTION, { project_id: projectId, all_files: true, edit_settings: value });
+      await saveScopedEditWithConflictRetry(deps.appApiRequest, { project_id: projectId, all_files: true, edit_settings: value });
     } catch (error) {
       reportFailure(error);
       return false;
