@@ -59,6 +59,13 @@ export const DYNAMIC_ID_PREFIXES: readonly string[] = [
   "preview-tab-",
   "pthumb-",
   "uf-",
+  // the editor's video elements, their wrappers, quality previews and grade readouts, by file id or key
+  "project-edit-video-",
+  "project-edit-video-wrap-",
+  "project-quality-canvas-",
+  "project-quality-badge-",
+  "vcg-sv-",
+  "video-sv-",
 ];
 
 export interface PageFault {

@@ -64,6 +64,8 @@ export const MODULE_TABLE: readonly ModuleRow[] = [
   // Storage client: the data and storage proxies.
   { path: "storage/data-proxy.ts" },
   { path: "storage/storage-proxy.ts" },
+  // Video assets: the probe, classes, poster and playback URLs and the asset state the upload writes.
+  { path: "video/video-assets.ts" },
   // Upload transports.
   { path: "uploads/direct-upload.ts" },
   { path: "uploads/multipart.ts" },
@@ -115,6 +117,10 @@ export const MODULE_TABLE: readonly ModuleRow[] = [
   { path: "projects/grid-thumbs.ts", state: ["previewRunProjectId"] },
   { path: "projects/file-grid.ts" },
   { path: "projects/video-hover.ts" },
+  // Video: edit settings, the inline player and chips, the card markup.
+  { path: "video/video-settings.ts" },
+  { path: "video/inline-player.ts" },
+  { path: "video/video-card-markup.ts" },
   // The editor's controls over the grid: grading state, basic controls, histogram, the grading
   // hub, then the grid's views.
   { path: "editing/grading-state.ts" },

@@ -39,8 +39,6 @@ export const NOT_BUILT = {
   rawPreviewThumbUrl: signature<(record: Rec) => unknown>(),
   rawPreviewFullUrl: signature<(record: Rec) => unknown>(),
   buildRawPreviewPlaceholder: signature<(record: Rec) => unknown>(),
-  buildProjectVideoThumbMarkup: signature<(record: Rec, index: number, options: { inEditMode: boolean; active: boolean }) => unknown>(),
-  buildVideoMetaChips: signature<(record: Rec) => unknown>(),
 
   // Workflow timeline and project navigation.
   initWorkflowTimeline: signature<(projectId: string) => void>(),
@@ -61,10 +59,6 @@ export const NOT_BUILT = {
   flushLightboxPhoto: signature<() => void>(),
   _preFetchForMobile: signature<(index: number) => void>(),
   _preFetchGalleryMobile: signature<() => void>(),
-  buildPlayGlyph: signature<() => unknown>(),
-  renderInlineVideoPlayer: signature<(container: HTMLElement, entry: unknown, options: { className: string; autoplay: boolean }) => void>(),
-  getVideoBadgeLabel: signature<(entry: unknown) => unknown>(),
-  getVideoStatusLabel: signature<(entry: unknown) => unknown>(),
   downloadFile: signature<(url: string, name: string, index: number) => unknown>(),
 
   // Landing tour, tutorial, the room scene and account extras.

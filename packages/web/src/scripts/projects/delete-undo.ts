@@ -7,7 +7,7 @@ import { tqConfirm } from "../core/dialogs.ts";
 import { callOperationSwallowing } from "../core/late-bound.ts";
 import { runAtEvaluation } from "../core/start-hooks.ts";
 import { publicErrorMessage, showToast } from "../core/toast.ts";
-import { clearVideoAssetState } from "../uploads/upload-media.ts";
+import { clearVideoAssetState } from "../video/video-assets.ts";
 import { cardOf, cssId, el, pendingDeletion, projectFiles, selection, setPendingDeletion } from "./file-selection.ts";
 import { toggleSelectMode } from "./select-mode.ts";
 import { str } from "./shared.ts";

@@ -13,7 +13,7 @@ import { parallelLimit } from "./media-core.ts";
 import { str } from "./shared.ts";
 import { storageRemoveByProvider } from "../storage/storage-proxy.ts";
 import { failureMessage, normalizeUploadProvider } from "../core/values.ts";
-import { mergeVideoAssetState } from "./upload-media.ts";
+import { mergeVideoAssetState } from "../video/video-assets.ts";
 
 type Rec = Record<string, unknown>;
 

@@ -34,7 +34,8 @@ import {
   type FailedUploadItem,
   type UploadProjectRef,
 } from "./upload-batches.ts";
-import { mergeVideoAssetState, requestServerRawPreviews } from "./upload-media.ts";
+import { requestServerRawPreviews } from "./upload-media.ts";
+import { mergeVideoAssetState } from "../video/video-assets.ts";
 import {
   getUploadBatchTransportSummary,
   getUploadFailureReasonSummary,

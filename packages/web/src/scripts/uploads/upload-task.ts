@@ -13,7 +13,7 @@ import { str, withoutExtension } from "./shared.ts";
 import { failureMessage, normalizeUploadProvider } from "../core/values.ts";
 import type { TransferPlan } from "./transfer-support.ts";
 import { emitUploadBatchEvent, type FailedUploadItem, type UploadProgressState } from "./upload-batches.ts";
-import { clearVideoAssetState, extractVideoMetadata, setVideoAssetState, validateVideoPolicy } from "./upload-media.ts";
+import { clearVideoAssetState, extractVideoMetadata, setVideoAssetState, validateVideoPolicy } from "../video/video-assets.ts";
 import {
   getUploadFileKind,
   getUploadStorageProvider,
