@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { applyEditToImageData } from "./pixel-hsl.ts";
+import { applyEditToImageData } from "./edit-engine/pixel-hsl.ts";
 import {
   EXPORT_MAX_PIXELS,
   applyFullEditToImageData,
