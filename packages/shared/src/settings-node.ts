@@ -127,5 +127,10 @@ export function loadSettings(overrides: Partial<Settings> = {}, env: NodeJS.Proc
     textGenerator: overrides.textGenerator ?? ((get("textGenerator") ?? "").trim() || d.textGenerator),
     smtpUrl: smtpUrl(overrides.smtpUrl ?? get("smtpUrl"), envNameOf("smtpUrl")),
     mailFrom: overrides.mailFrom ?? ((get("mailFrom") ?? "").trim() || d.mailFrom),
+    payments: overrides.payments ?? ((get("payments") ?? "").trim() || d.payments),
+    dnsResolver: overrides.dnsResolver ?? ((get("dnsResolver") ?? "").trim() || d.dnsResolver),
+    tlsKeyFile: overrides.tlsKeyFile ?? ((get("tlsKeyFile") ?? "").trim() ? resolve((get("tlsKeyFile") ?? "").trim()) : d.tlsKeyFile),
+    tlsCertFile: overrides.tlsCertFile ?? ((get("tlsCertFile") ?? "").trim() ? resolve((get("tlsCertFile") ?? "").trim()) : d.tlsCertFile),
+    httpsPort: overrides.httpsPort ?? port(get("httpsPort"), d.httpsPort, envNameOf("httpsPort")),
   };
 }

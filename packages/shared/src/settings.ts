@@ -55,6 +55,15 @@ export interface Settings {
   smtpUrl: string;
   /** The sender of the mail the SMTP server gets. */
   mailFrom: string;
+  /** The provider of photographers' payout accounts behind /api/stripe: "local" is this machine's stand-in. */
+  payments: string;
+  /** Where custom-domain checks look up DNS: "local" reads the table tests publish, "system" asks this machine's resolver. */
+  dnsResolver: string;
+  /** PEM files of the key and certificate custom gallery domains are served with over HTTPS; empty serves no HTTPS. */
+  tlsKeyFile: string;
+  tlsCertFile: string;
+  /** Port of that HTTPS listener. */
+  httpsPort: number;
 }
 
 // A public identifier in the form the client library expects: three base64url parts,
@@ -68,7 +77,7 @@ export type FixedSetting =
   | "host" | "appPort" | "backendPort" | "objectPort" | "mailboxPort" | "databaseUrl" | "test"
   | "legalVersion" | "publicKey" | "authAutoconfirm" | "accessTokenTtlSec" | "objectStore"
   | "imageThreads" | "uploadExpiryHours" | "sourceMaps" | "trustProxy" | "fontCssUrl" | "supportEmail" | "pagesDir"
-  | "operatorName" | "textGenerator" | "smtpUrl" | "mailFrom";
+  | "operatorName" | "textGenerator" | "smtpUrl" | "mailFrom" | "payments" | "dnsResolver" | "tlsKeyFile" | "tlsCertFile" | "httpsPort";
 
 export const SETTING_DEFAULTS: Readonly<Pick<Settings, FixedSetting>> = Object.freeze({
   host: "127.0.0.1",
@@ -94,6 +103,11 @@ export const SETTING_DEFAULTS: Readonly<Pick<Settings, FixedSetting>> = Object.f
   textGenerator: "local",
   smtpUrl: "",
   mailFrom: "Tovrik <no-reply@tovrik.local>",
+  payments: "local",
+  dnsResolver: "local",
+  tlsKeyFile: "",
+  tlsCertFile: "",
+  httpsPort: 443,
 });
 
 /** Where the data folder and the built page live unless set (the loader resolves them). */
@@ -138,6 +152,11 @@ export const SETTING_ROWS: readonly SettingRow[] = [
   { key: "textGenerator", env: "TOVRIK_TEXT_GENERATOR", meaning: "text generator behind /api/generate", shownDefault: `\`${SETTING_DEFAULTS.textGenerator}\`` },
   { key: "smtpUrl", env: "TOVRIK_SMTP_URL", meaning: "SMTP server mail goes on to", shownDefault: "the local mailbox only" },
   { key: "mailFrom", env: "TOVRIK_MAIL_FROM", meaning: "sender of the mail the SMTP server gets", shownDefault: `\`${SETTING_DEFAULTS.mailFrom}\`` },
+  { key: "payments", env: "TOVRIK_PAYMENTS", meaning: "provider of photographers' payout accounts", shownDefault: `\`${SETTING_DEFAULTS.payments}\`` },
+  { key: "dnsResolver", env: "TOVRIK_DNS_RESOLVER", meaning: "`system` checks custom domains with this machine's DNS resolver instead of the local table", shownDefault: `\`${SETTING_DEFAULTS.dnsResolver}\`` },
+  { key: "tlsKeyFile", env: "TOVRIK_TLS_KEY_FILE", meaning: "PEM key file for serving custom gallery domains over HTTPS", shownDefault: "no HTTPS" },
+  { key: "tlsCertFile", env: "TOVRIK_TLS_CERT_FILE", meaning: "PEM certificate file for serving custom gallery domains over HTTPS", shownDefault: "no HTTPS" },
+  { key: "httpsPort", env: "TOVRIK_HTTPS_PORT", meaning: "port of the HTTPS listener for custom gallery domains", shownDefault: `\`${SETTING_DEFAULTS.httpsPort}\`` },
   { key: "webDist", env: "TOVRIK_WEB_DIST", meaning: "folder of the built page", shownDefault: `\`${WEB_DIST_UNDER_REPO}\`` },
   { key: "sourceMaps", env: "TOVRIK_SOURCE_MAPS", meaning: "1 serves the page's source maps", shownDefault: "off" },
 ];

@@ -62,7 +62,6 @@ export const NOT_BUILT = {
   downloadFile: signature<(url: string, name: string, index: number) => unknown>(),
 
   // Landing tour, tutorial, the room scene and account extras.
-  refreshConnectStatus: signature<() => void>(),
   refreshCustomDomain: signature<() => void>(),
   refreshLinkPreview: signature<() => void>(),
 

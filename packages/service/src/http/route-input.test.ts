@@ -11,10 +11,11 @@ import { GALLERY_API_ACTIONS, GALLERY_API_PATH } from "./public/gallery-auth.ts"
 import { GALLERY_VISITOR_ACTIONS } from "./public/gallery-visitor.ts";
 import { checkRouteInput, hasRouteRow } from "./route-input.ts";
 import { SEND_PATH, SEND_TYPES } from "./app/send.ts";
+import { STRIPE_PATH } from "@tovrik/shared/routes/app";
 import { postJson, startTestService, testSession, type TestService, type TestSession } from "../test-support.ts";
 
 const WRONG_VALUES: unknown[] = [12345, "text", true, [1], { a: 1 }];
-const SIGNED_IN = new Set([SEND_PATH, ACCEPT_JOIN_PATH, CREATE_INVITE_PATH]);
+const SIGNED_IN = new Set([SEND_PATH, ACCEPT_JOIN_PATH, CREATE_INVITE_PATH, STRIPE_PATH]);
 
 function wrongIn(schema: TSchema, base: Record<string, unknown>, field: string): Record<string, unknown> | null {
   for (const value of WRONG_VALUES) {

@@ -5,8 +5,9 @@
 import type { FastifyInstance, FastifyReply } from "fastify";
 import { noteClientActivity } from "../actions/notifications.ts";
 import { randomUUID } from "node:crypto";
-import { randomToken } from "../auth/tokens.ts";
+import { hashToken, randomToken } from "../auth/tokens.ts";
 import type { ServiceDeps } from "../deps.ts";
+import type { Queryable } from "../db/index.ts";
 import { contractOwnerId, markContractPaid } from "../db/contracts.ts";
 import {
   checkoutWithNames,
@@ -21,6 +22,22 @@ import {
   otherCheckoutUsed,
   type CheckoutRow,
 } from "../db/payments.ts";
+import {
+  accountLinkOwner,
+  completePayoutDetails,
+  ensurePayoutAccount,
+  insertAccountLink,
+  insertPayout,
+  ledgerTotals,
+  lockPayoutAccount,
+  payoutAccountOf,
+  payoutTotals,
+  recentPayouts,
+  unconfirmedTotals,
+  useAccountLink,
+  type CentsByCurrency,
+} from "../db/payouts.ts";
+import { httpError } from "../http/errors.ts";
 import { escHtml, htmlPage } from "../http/html.ts";
 import { runEvery } from "./repeat.ts";
 
@@ -202,5 +219,199 @@ ${backLink(k.cancel_url, "Cancel and go back to the gallery")}
       return page(reply, 409, "Already paid", `<h1>This contract is already paid</h1><div class="card"><p>Nothing more is due.</p>${backLink(k.cancel_url, "Back to the gallery")}</div>`);
     }
     return page(reply, 409, "Amount changed", `<h1>The amount has changed</h1><div class="card"><p>The photographer changed what this contract asks for. Go back to the gallery and start the payment again.</p>${backLink(k.cancel_url, "Back to the gallery")}</div>`);
+  });
+}
+
+// ---- the photographer's payout account ----
+
+export const ONBOARDING_PATH = "/connect/onboarding";
+export const DASHBOARD_PATH = "/connect/dashboard";
+/** An onboarding or dashboard address works once, for this long. */
+export const ACCOUNT_LINK_TTL_MS = 10 * 60 * 1000;
+/** An instant payout reaches the debit card this long after it is sent. */
+export const INSTANT_PAYOUT_ARRIVAL_MS = 30 * 60 * 1000;
+const RECENT_PAYOUTS = 10;
+const LINK_RE = /^[A-Za-z0-9_-]{43}$/;
+
+export interface PayoutAccountStatus {
+  connected: boolean;
+  charges_enabled: boolean;
+  details_submitted: boolean;
+}
+
+export interface PayoutEntry {
+  arrival_date: number;
+  amount: number;
+  currency: string;
+  status: string;
+}
+
+export interface PayoutBalance {
+  month_paid_cents: number | null;
+  pending_cents: number;
+  available_cents: number;
+  currency: string;
+  payouts_enabled: boolean;
+  schedule: { interval: string; delay_days: number };
+  payouts: PayoutEntry[];
+  instant_available_cents: number;
+  /** The same figures for every currency the account holds money in. */
+  balances: Array<{ currency: string; pending_cents: number; available_cents: number }>;
+}
+
+/** What the payments endpoint asks of the provider that holds photographers' accounts. */
+export interface PayoutProvider {
+  onboardingUrl(deps: ServiceDeps, ownerId: string): Promise<string>;
+  status(deps: ServiceDeps, ownerId: string): Promise<PayoutAccountStatus>;
+  dashboardUrl(deps: ServiceDeps, ownerId: string): Promise<string>;
+  balance(deps: ServiceDeps, ownerId: string, monthStart: Date): Promise<PayoutBalance>;
+  /** Pays the whole available balance out now, its amount worked out here from the ledger. */
+  instantPayout(deps: ServiceDeps, ownerId: string): Promise<{ amount: number; currency: string }>;
+}
+
+async function accountLink(deps: ServiceDeps, ownerId: string, kind: "onboarding" | "dashboard"): Promise<string> {
+  const secret = randomToken(32);
+  const now = deps.clock.date();
+  await insertAccountLink(deps.db, { hash: hashToken(secret), ownerId, kind, now, expiresAt: new Date(now.getTime() + ACCOUNT_LINK_TTL_MS) });
+  return `${deps.settings.appUrl}${kind === "onboarding" ? ONBOARDING_PATH : DASHBOARD_PATH}/${secret}`;
+}
+
+const minus = (a: CentsByCurrency, b: CentsByCurrency): CentsByCurrency => {
+  const out: CentsByCurrency = { ...a };
+  for (const [c, v] of Object.entries(b)) out[c] = (out[c] ?? 0) - v;
+  return out;
+};
+
+/** Confirmed client payments less what was paid out: what may leave now. */
+async function availableTotals(db: Queryable, ownerId: string): Promise<CentsByCurrency> {
+  return minus(await ledgerTotals(db, ownerId), await payoutTotals(db, ownerId));
+}
+
+function payoutEntry(deps: ServiceDeps, row: Awaited<ReturnType<typeof recentPayouts>>[number]): PayoutEntry {
+  const arrival = new Date(row.arrival_at).getTime();
+  // A payout on its way has arrived once its arrival moment has passed.
+  const status = row.status === "in_transit" && arrival <= deps.clock.now() ? "paid" : row.status;
+  return { arrival_date: Math.floor(arrival / 1000), amount: Number(row.amount_cents), currency: row.currency, status };
+}
+
+const notConnected = () => httpError(409, "Connect your payout account first.", "not_connected");
+
+export const localPayouts: PayoutProvider = {
+  async onboardingUrl(deps, ownerId) {
+    await ensurePayoutAccount(deps.db, ownerId, `acct_local_${randomToken(12)}`, deps.clock.date());
+    return accountLink(deps, ownerId, "onboarding");
+  },
+  async status(deps, ownerId) {
+    const a = await payoutAccountOf(deps.db, ownerId);
+    return { connected: !!a, charges_enabled: !!a?.charges_enabled, details_submitted: !!a?.details_submitted };
+  },
+  async dashboardUrl(deps, ownerId) {
+    if (!(await payoutAccountOf(deps.db, ownerId))) throw notConnected();
+    return accountLink(deps, ownerId, "dashboard");
+  },
+  async balance(deps, ownerId, monthStart) {
+    const a = await payoutAccountOf(deps.db, ownerId);
+    if (!a) throw notConnected();
+    const available = await availableTotals(deps.db, ownerId);
+    const pending = await unconfirmedTotals(deps.db, ownerId);
+    const month = await payoutTotals(deps.db, ownerId, monthStart);
+    const currency = a.currency.toLowerCase();
+    const currencies = [...new Set([currency, ...Object.keys(available), ...Object.keys(pending)])];
+    const availableCents = Math.max(0, available[currency] ?? 0);
+    return {
+      month_paid_cents: month[currency] ?? 0,
+      pending_cents: pending[currency] ?? 0,
+      available_cents: availableCents,
+      currency,
+      payouts_enabled: a.payouts_enabled,
+      schedule: { interval: a.schedule_interval, delay_days: Number(a.schedule_delay_days) },
+      payouts: (await recentPayouts(deps.db, ownerId, RECENT_PAYOUTS)).map((row) => payoutEntry(deps, row)),
+      instant_available_cents: a.payouts_enabled ? availableCents : 0,
+      balances: currencies.map((c) => ({ currency: c, pending_cents: pending[c] ?? 0, available_cents: Math.max(0, available[c] ?? 0) })),
+    };
+  },
+  async instantPayout(deps, ownerId) {
+    return deps.db.transaction(async (tx) => {
+      // The account row is the lock: two payouts asked at once cannot both take the balance.
+      const a = await lockPayoutAccount(tx, ownerId);
+      if (!a) throw notConnected();
+      if (!a.payouts_enabled) throw httpError(409, "Payouts are paused. Finish setup in your payout dashboard.", "payouts_paused");
+      const currency = a.currency.toLowerCase();
+      const amount = (await availableTotals(tx, ownerId))[currency] ?? 0;
+      if (amount <= 0) throw httpError(409, "There is no available balance to pay out.", "no_balance");
+      const now = deps.clock.date();
+      await insertPayout(tx, {
+        id: `po_local_${randomToken(18)}`,
+        ownerId,
+        amountCents: amount,
+        currency,
+        method: "instant",
+        now,
+        arrivalAt: new Date(now.getTime() + INSTANT_PAYOUT_ARRIVAL_MS),
+      });
+      return { amount, currency };
+    });
+  },
+};
+
+export const PAYOUT_PROVIDERS: Readonly<Record<string, PayoutProvider>> = Object.freeze({ local: localPayouts });
+
+/** The provider a setting names; an unknown name stops the service at start rather than at the first request. */
+export function payoutProviderNamed(name: string): PayoutProvider {
+  const provider = Object.prototype.hasOwnProperty.call(PAYOUT_PROVIDERS, name) ? PAYOUT_PROVIDERS[name] : undefined;
+  if (!provider) throw new Error(`TOVRIK_PAYMENTS names "${name}", which this service does not have (it has: ${Object.keys(PAYOUT_PROVIDERS).join(", ")}).`);
+  return provider;
+}
+
+// ---- the onboarding and dashboard pages of the local provider ----
+
+const linkHashOf = (raw: string) => (LINK_RE.test(raw) ? hashToken(raw) : "");
+const moneyOf = (cents: number, currency: string) => `${formatCents(cents)} ${escHtml(currency.toUpperCase())}`;
+
+export function registerPayoutPages(app: FastifyInstance, deps: ServiceDeps): void {
+  const studio = (query: string) => `${deps.settings.appUrl}/?connect=${query}`;
+  const redirect = (reply: FastifyReply, to: string) => reply.code(303).header("Location", to).header("Cache-Control", "no-store").send();
+
+  app.get(`${ONBOARDING_PATH}/:link`, async (req, reply) => {
+    const link = (req.params as { link: string }).link;
+    const hash = linkHashOf(link);
+    // A used or expired address goes back to the studio, which asks for a new one.
+    if (!hash || !(await accountLinkOwner(deps.db, hash, "onboarding", deps.clock.date()))) return redirect(reply, studio("refresh"));
+    return page(
+      reply,
+      200,
+      "Set up payouts",
+      `<h1>Set up payouts</h1>
+<div class="card"><p>Submitting the details makes your account ready to take client payments and pay them out.</p>
+<form method="post" action="${ONBOARDING_PATH}/${escHtml(link)}"><button type="submit" id="onboarding-submit">Submit details</button></form></div>`,
+      deps.settings.appUrl,
+    );
+  });
+
+  app.post(`${ONBOARDING_PATH}/:link`, async (req, reply) => {
+    const hash = linkHashOf((req.params as { link: string }).link);
+    const now = deps.clock.date();
+    const ownerId = hash ? await useAccountLink(deps.db, hash, "onboarding", now) : null;
+    if (!ownerId) return redirect(reply, studio("refresh"));
+    await completePayoutDetails(deps.db, ownerId, now);
+    return redirect(reply, studio("return"));
+  });
+
+  app.get(`${DASHBOARD_PATH}/:link`, async (req, reply) => {
+    const hash = linkHashOf((req.params as { link: string }).link);
+    const ownerId = hash ? await useAccountLink(deps.db, hash, "dashboard", deps.clock.date()) : null;
+    if (!ownerId) return page(reply, 410, "Link expired", `<h1>This link has expired</h1><div class="card"><p>Open your payout dashboard again from Tovrik's settings.</p></div>`);
+    const b = await localPayouts.balance(deps, ownerId, new Date(0));
+    const rows = b.payouts
+      .map((p) => `<li>${escHtml(new Date(p.arrival_date * 1000).toISOString().slice(0, 10))}: ${moneyOf(p.amount, p.currency)} (${escHtml(p.status)})</li>`)
+      .join("");
+    return page(
+      reply,
+      200,
+      "Payout dashboard",
+      `<h1>Payout dashboard</h1>
+<div class="card">${b.balances.map((x) => `<p>Available ${moneyOf(x.available_cents, x.currency)} · Pending ${moneyOf(x.pending_cents, x.currency)}</p>`).join("")}</div>
+<div class="card"><p><strong>Payouts</strong></p>${rows ? `<ul>${rows}</ul>` : `<p class="muted">No payouts yet.</p>`}</div>`,
+    );
   });
 }

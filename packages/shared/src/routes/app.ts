@@ -7,6 +7,9 @@ const ofType = (value: string) => ({ field: "type", value });
 export const SEND_PATH = "/api/send";
 export const ACCEPT_JOIN_PATH = "/api/accept-join";
 export const CREATE_INVITE_PATH = "/api/create-invite";
+export const STRIPE_PATH = "/api/stripe";
+/** What the payments endpoint does for the signed-in photographer, by the body's type. */
+export const STRIPE_TYPES = ["connect-onboard", "connect-status", "connect-dashboard", "connect-balance", "connect-instant-payout"] as const;
 
 export const appRouteRows = [
   routeRow(
@@ -29,6 +32,9 @@ export const appRouteRows = [
   routeRow("POST", SEND_PATH, Type.Object({ type: Type.String(), category: optText(), subject: optText(), message: optText() }), ofType("report")),
   // An invitation into a project, to an address or to one of the user's connections.
   routeRow("POST", SEND_PATH, Type.Object({ type: Type.String(), email: optText(), friendId: optText(), projectId: optText(), projectName: optText() }), ofType("invite")),
+  // The photographer's payout account; only the balance takes a field, the start of the month (Unix seconds).
+  ...STRIPE_TYPES.filter((t) => t !== "connect-balance").map((t) => routeRow("POST", STRIPE_PATH, Type.Object({ type: Type.String() }), ofType(t))),
+  routeRow("POST", STRIPE_PATH, Type.Object({ type: Type.String(), month_start: Type.Optional(Type.Number({ minimum: 0, maximum: 253_402_300_799, description: "Unix seconds, before the year 10000" })) }), ofType("connect-balance")),
   routeRow("POST", ACCEPT_JOIN_PATH, Type.Object({ inviteToken: optText() })),
   routeRow("POST", CREATE_INVITE_PATH, Type.Object({ projectId: optText(), projectName: optText(), email: optText() })),
 ] as const;

@@ -10,6 +10,7 @@ import { registerAcceptJoin } from "./accept-join.ts";
 import { registerAdminUi } from "./admin-ui.ts";
 import { registerAppApi } from "./app-api.ts";
 import { registerSend } from "./send.ts";
+import { registerStripe } from "./stripe.ts";
 import { registerCreateInvite } from "./invites.ts";
 
 export const APP_PREFIX = API_PREFIX;
@@ -29,6 +30,7 @@ export async function appPlugin(app: FastifyInstance, opts: AppPluginOptions): P
   if (opts.inFlight) app.addHook("onRequest", opts.inFlight.track);
   registerAppApi(app, deps, { actions: opts.actions, faults: opts.faults });
   registerSend(app, deps);
+  registerStripe(app, deps);
   registerAcceptJoin(app, deps);
   registerCreateInvite(app, deps);
   registerAdminUi(app, deps);

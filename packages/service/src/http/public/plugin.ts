@@ -1,11 +1,11 @@
 // What a client without an app token reaches on the app origin: the share link, the public
 // gallery and its password, the visit beacon, the landing demo's texts, downloads, the client's contract and payment,
-// the local checkout pages, the signed image and poster proxies and the font stylesheets.
+// the local checkout and payout-account pages, the signed image and poster proxies and the font stylesheets.
 // Every route here checks the share token, a signature or a checkout id itself.
 import type { FastifyInstance } from "fastify";
 import type { ServiceDeps } from "../../deps.ts";
 import { parseJsonBodies, rawBodies } from "../server.ts";
-import { registerCheckout } from "../../outside/payments.ts";
+import { registerCheckout, registerPayoutPages } from "../../outside/payments.ts";
 import { registerImageProxy } from "../../storage/image-routes.ts";
 import { registerFonts } from "./fonts.ts";
 import type { FaultList } from "../testing/faults.ts";
@@ -41,6 +41,7 @@ export async function publicPlugin(app: FastifyInstance, opts: PublicPluginOptio
   await app.register(async (form) => {
     rawBodies(form);
     registerCheckout(form, deps);
+    registerPayoutPages(form, deps);
   });
   registerImageProxy(app, deps);
   registerFonts(app);

@@ -1,0 +1,49 @@
+// POST /api/stripe: the signed-in photographer's payout account, by the body's type. The
+// page never reaches the provider itself: it gets figures, or an address to open. Every
+// amount is worked out here from the ledger; nothing of the body says how much moves.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { STRIPE_PATH, STRIPE_TYPES } from "@tovrik/shared/routes/app";
+import type { ServiceDeps } from "../../deps.ts";
+import { payoutProviderNamed, type PayoutProvider } from "../../outside/payments.ts";
+import { isHttpError } from "../errors.ts";
+import { checkRouteInput } from "../route-input.ts";
+import { appErrorBody, isRecord, jsonBody, routePath, sendNoStore } from "../server.ts";
+import { signedInPost } from "./signed-in.ts";
+
+type StripeType = (typeof STRIPE_TYPES)[number];
+
+/** The first day of the month in Unix seconds as the page sent it; the start of the service's month in UTC otherwise. */
+function monthStartOf(deps: ServiceDeps, body: Record<string, unknown>): Date {
+  const sec = body.month_start;
+  if (typeof sec === "number" && Number.isFinite(sec) && sec >= 0) return new Date(Math.floor(sec) * 1000);
+  const now = deps.clock.date();
+  return new Date(Date.UTC(now.getUTCFullYear(), now.getUTCMonth(), 1));
+}
+
+const HANDLERS: Record<StripeType, (p: PayoutProvider, deps: ServiceDeps, ownerId: string, body: Record<string, unknown>) => Promise<unknown>> = {
+  "connect-onboard": async (p, deps, ownerId) => ({ url: await p.onboardingUrl(deps, ownerId) }),
+  "connect-status": (p, deps, ownerId) => p.status(deps, ownerId),
+  "connect-dashboard": async (p, deps, ownerId) => ({ url: await p.dashboardUrl(deps, ownerId) }),
+  "connect-balance": (p, deps, ownerId, body) => p.balance(deps, ownerId, monthStartOf(deps, body)),
+  "connect-instant-payout": (p, deps, ownerId) => p.instantPayout(deps, ownerId),
+};
+
+export function registerStripe(app: FastifyInstance, deps: ServiceDeps, provider: PayoutProvider = payoutProviderNamed(deps.settings.payments)): void {
+  const signedIn = signedInPost(deps, "Please sign in again.");
+  app.all(routePath(app, STRIPE_PATH), { onRequest: signedIn.onRequest }, async (req: FastifyRequest, reply: FastifyReply) => {
+    const ownerId = signedIn.sessionOf(req).user.id;
+    const body = jsonBody(req);
+    if (!isRecord(body)) return sendNoStore(reply, 400, { error: "The body must be a JSON object.", code: "bad_request" });
+    const type = typeof body.type === "string" ? body.type : "";
+    if (!(STRIPE_TYPES as readonly string[]).includes(type)) return sendNoStore(reply, 400, { error: `Unknown payments request "${type.slice(0, 40)}".`, code: "unknown_type", field: "type" });
+    try {
+      checkRouteInput("POST", STRIPE_PATH, body, type);
+      const answer = await HANDLERS[type as StripeType](provider, deps, ownerId, body);
+      return sendNoStore(reply, 200, answer as Record<string, unknown>);
+    } catch (err) {
+      if (isHttpError(err)) return sendNoStore(reply, err.status, appErrorBody(err));
+      console.error(`[stripe] ${type} failed:`, err);
+      return sendNoStore(reply, 500, { error: "Payments are not available right now. Please try again.", code: "internal_error" });
+    }
+  });
+}
