@@ -106,7 +106,8 @@ export async function sentMail(db: Queryable, limit: number, to?: string): Promi
     where += ` AND lower("to") = lower($2)`;
   }
   const r = await db.query<Record<string, unknown>>(
-    `SELECT id, "to", subject, text, html, created_at, scheduled_at, sent_at FROM mail_outbox WHERE ${where} ORDER BY sent_at DESC, id DESC LIMIT $1`,
+    `SELECT id, "to", subject, text, html, created_at, scheduled_at, sent_at, delivery_state, attempts, last_error, delivered_at
+     FROM mail_outbox WHERE ${where} ORDER BY sent_at DESC, id DESC LIMIT $1`,
     params,
   );
   return r.rows;

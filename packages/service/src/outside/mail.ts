@@ -27,6 +27,12 @@ export interface OutboxRow {
   created_at: string;
   scheduled_at: string | null;
   sent_at: string | null;
+  /** How it left: "mailbox" (kept here only), "pending" (the SMTP server has not taken it yet), "sent" (it has); null while undecided. */
+  delivery_state: string | null;
+  /** Attempts to hand it to the SMTP server, and what the server said to the last failed one. */
+  attempts: number;
+  last_error: string | null;
+  delivered_at: string | null;
 }
 
 export interface MailContext {
@@ -99,6 +105,10 @@ export async function listSentMail(ctx: OutboxContext, opts: { to?: string; limi
     created_at: new Date(row.created_at as string).toISOString(),
     scheduled_at: row.scheduled_at ? new Date(row.scheduled_at as string).toISOString() : null,
     sent_at: row.sent_at ? new Date(row.sent_at as string).toISOString() : null,
+    delivery_state: (row.delivery_state as string | null) ?? null,
+    attempts: Number(row.attempts ?? 0),
+    last_error: (row.last_error as string | null) ?? null,
+    delivered_at: row.delivered_at ? new Date(row.delivered_at as string).toISOString() : null,
   }));
 }
 

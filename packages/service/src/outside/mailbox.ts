@@ -28,6 +28,14 @@ export function linkify(text: string): string {
   return out + escHtml(text.slice(last));
 }
 
+/** Where a message stands with the SMTP server, when one is set. */
+function deliveryNote(m: OutboxRow): string {
+  if (m.delivery_state === "sent") return " · Taken by the SMTP server";
+  if (m.delivery_state !== "pending") return "";
+  const tried = m.attempts ? ` (tried ${m.attempts} time${m.attempts === 1 ? "" : "s"}${m.last_error ? `: ${m.last_error}` : ""})` : "";
+  return ` · Waiting for the SMTP server${tried}`;
+}
+
 function messageCard(m: OutboxRow): string {
   const when = new Date(m.sent_at ?? m.created_at);
   const html = m.html
@@ -35,7 +43,7 @@ function messageCard(m: OutboxRow): string {
     : "";
   return `<article class="card" id="message-${m.id}">
 <h2 style="font-size:17px;margin:0">${escHtml(m.subject)}</h2>
-<p class="muted" style="margin:4px 0 0">To ${escHtml(m.to)} · <time datetime="${escHtml(when.toISOString())}">${escHtml(when.toUTCString())}</time></p>
+<p class="muted" style="margin:4px 0 0">To ${escHtml(m.to)} · <time datetime="${escHtml(when.toISOString())}">${escHtml(when.toUTCString())}</time>${escHtml(deliveryNote(m))}</p>
 <pre>${linkify(m.text)}</pre>
 ${html}
 </article>`;

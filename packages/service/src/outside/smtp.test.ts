@@ -5,6 +5,13 @@ import { sendMail } from "./mail.ts";
 import { retryDelayMs } from "./smtp.ts";
 import { startTestSmtpServer, until, type TestSmtpServer } from "./smtp-test-server.ts";
 
+/** The mailbox page's card of one message. */
+async function mailboxCard(svc: TestService, id: number): Promise<string> {
+  const html = await (await fetch(`${svc.settings.mailboxUrl}/`)).text();
+  const start = html.indexOf(`id="message-${id}"`);
+  return start < 0 ? "" : html.slice(start, html.indexOf("</article>", start));
+}
+
 describe("mail through an SMTP server", () => {
   let smtp: TestSmtpServer;
   let svc: TestService;
@@ -54,6 +61,7 @@ describe("mail through an SMTP server", () => {
     expect(failed.state).toBe("pending");
     expect(failed.lastError).toMatch(/451/);
     expect(failed.lastError).not.toContain("smtp-secret-from-env");
+    expect(await mailboxCard(svc, id)).toMatch(/Waiting for the SMTP server \(tried 1 time: [^)]*451/);
     // Not before its time: two more rounds of the scheduler leave it waiting.
     await new Promise((r) => setTimeout(r, 4500));
     expect((await mailDeliveryState(svc.db, id))?.attempts).toBe(1);
@@ -64,6 +72,7 @@ describe("mail through an SMTP server", () => {
         return s?.state === "sent" ? s : undefined;
       }, "the retried mail");
       expect(sent.attempts).toBe(2);
+      expect(await mailboxCard(svc, id)).toContain("Taken by the SMTP server");
       expect(smtp.received.filter((m) => m.to.includes(to))).toHaveLength(1);
     } finally {
       svc.clock.setOffset(0);

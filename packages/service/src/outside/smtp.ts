@@ -18,6 +18,7 @@ export const MAIL_RETRY = Object.freeze({ firstMs: 30_000, maxMs: 60 * 60_000 })
 /** How long one instance holds a mail it is sending: longer than the transport's own time limits. */
 export const MAIL_CLAIM_MS = 5 * 60_000;
 const BATCH = 20;
+const SMTP_CONNECTIONS = 4;
 
 export function retryDelayMs(failedAttempts: number): number {
   return Math.min(MAIL_RETRY.firstMs * 2 ** Math.max(failedAttempts - 1, 0), MAIL_RETRY.maxMs);
@@ -42,7 +43,11 @@ export function createSmtpTransport(url: string, from: string, password?: string
   const secure = u.protocol === "smtps:";
   const user = decodeURIComponent(u.username);
   const pass = password || decodeURIComponent(u.password);
+  // A few connections kept open and reused: a burst of mail (deliveries falling due together)
+  // does not open one connection per message.
   const transporter = nodemailer.createTransport({
+    pool: true,
+    maxConnections: SMTP_CONNECTIONS,
     host: u.hostname,
     port: u.port ? Number(u.port) : secure ? 465 : 587,
     secure,
@@ -77,17 +82,24 @@ export async function deliverPendingMail(ctx: { db: Queryable; clock: Clock }, t
   for (;;) {
     const now = ctx.clock.date();
     const batch = await claimUndeliveredMail(ctx.db, now, new Date(now.getTime() + MAIL_CLAIM_MS), BATCH);
-    for (const mail of batch) {
-      try {
-        const { messageId } = await transport.send(mail);
+    // Sent together; the transport's connections take them in turn.
+    await Promise.all(
+      batch.map(async (mail) => {
+        let messageId: string | null;
+        try {
+          ({ messageId } = await transport.send(mail));
+        } catch (err) {
+          const next = new Date(ctx.clock.now() + retryDelayMs(mail.attempts + 1));
+          const why = (err as Error).message.slice(0, 1000);
+          await markMailAttemptFailed(ctx.db, mail.id, next, why);
+          console.warn(`[mail] the SMTP server did not take mail ${mail.id} (attempt ${mail.attempts + 1}), trying again at ${next.toISOString()}: ${why}`);
+          failed += 1;
+          return;
+        }
         await markMailDelivered(ctx.db, mail.id, ctx.clock.date(), messageId);
         sent += 1;
-      } catch (err) {
-        const next = new Date(ctx.clock.now() + retryDelayMs(mail.attempts + 1));
-        await markMailAttemptFailed(ctx.db, mail.id, next, (err as Error).message.slice(0, 1000));
-        failed += 1;
-      }
-    }
+      }),
+    );
     if (batch.length < BATCH) return { sent, failed };
   }
 }

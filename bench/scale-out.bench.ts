@@ -1,0 +1,113 @@
+// 500 scheduled delivery e-mails that fall due at the same moment, drained by three service
+// instances sharing one PostgreSQL server and one SMTP server (smtp-server on loopback),
+// beside the same 500 drained by one instance. Each instance runs in a process of its own.
+// Every e-mail must reach the SMTP server exactly once and every delivery be marked sent;
+// the figure is the time from the moment they fall due until the last one is at the server.
+// Rounds interleave three instances and one; each prints min / median / max.
+// Run: npm run bench -- scale-out
+import { randomBytes, randomUUID } from "node:crypto";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import pg from "pg";
+import { startTestSmtpServer, type TestSmtpServer } from "@tovrik/service/outside/smtp-test-server";
+import { benchSignUp, formatSpread, startServiceProcess, type ServiceProcess } from "./support.ts";
+
+const DELIVERIES = 500;
+const ROUNDS = 3;
+const DUE_IN_MS = 5000;
+const DRAIN_LIMIT_MS = 120_000;
+const PG_ADMIN_URL = process.env.TOVRIK_TEST_DATABASE_URL || "postgres://tovrik_ci:tovrik_ci@127.0.0.1:5432/postgres";
+
+const work = mkdtempSync(join(tmpdir(), "tovrik-scale-bench-"));
+
+async function withAdmin<T>(fn: (c: pg.Client) => Promise<T>): Promise<T> {
+  const c = new pg.Client({ connectionString: PG_ADMIN_URL });
+  await c.connect();
+  try {
+    return await fn(c);
+  } finally {
+    await c.end();
+  }
+}
+
+/** One round: a fresh database, `instances` services on it, 500 deliveries due at once; answers the drain time in ms. */
+async function round(instances: number, smtp: TestSmtpServer): Promise<number> {
+  const name = `tovrik_bench_${randomBytes(6).toString("hex")}`;
+  await withAdmin((c) => c.query(`CREATE DATABASE ${name}`));
+  const url = new URL(PG_ADMIN_URL);
+  url.pathname = `/${name}`;
+  const env = {
+    DATABASE_URL: url.toString(),
+    TOVRIK_SMTP_URL: smtp.url,
+    TOVRIK_TOKEN_KEY: randomBytes(48).toString("base64url"),
+    TOVRIK_URL_KEY: randomBytes(48).toString("base64url"),
+  };
+  const services: ServiceProcess[] = [];
+  const db = new pg.Client({ connectionString: url.toString() });
+  try {
+    // One after another: the first applies the migrations, the others find them done.
+    for (let i = 0; i < instances; i++) services.push(await startServiceProcess({ ...env, TOVRIK_DATA_DIR: mkdtempSync(join(work, "svc-")) }));
+    const settings = services[0]!.settings;
+    const owner = await benchSignUp({ ...settings }, `scale-${randomUUID().slice(0, 8)}`);
+    const made = await fetch(`${settings.appUrl}/__test/projects`, {
+      method: "POST",
+      headers: { "content-type": "application/json", origin: settings.appUrl },
+      body: JSON.stringify({ ownerId: owner.userId, name: "Harbour wedding" }),
+    });
+    const projectId = ((await made.json()) as { project: { id: string } }).project.id;
+    await db.connect();
+    const tag = randomUUID().slice(0, 8);
+    const recipients = Array.from({ length: DELIVERIES }, (_, i) => `client${i}.${tag}@example.test`);
+    const dueAt = new Date(Date.now() + DUE_IN_MS);
+    await db.query(
+      `WITH mail AS (
+         INSERT INTO mail_outbox ("to", subject, text, html, created_at, scheduled_at)
+         SELECT r, 'Your photos from Harbour wedding are ready', 'Open your gallery: ' || $5, NULL, now(), $2 FROM unnest($1::text[]) r
+         RETURNING id, "to")
+       INSERT INTO delivery_sends (id, project_id, attempt_id, user_id, email, gallery_url, outbox_id, scheduled_at, created_at)
+       SELECT gen_random_uuid(), $3, mail.id::text, $4, mail."to", $5, mail.id, $2, now() FROM mail`,
+      [recipients, dueAt, projectId, owner.userId, `${settings.appUrl}/g/x`],
+    );
+    const wanted = new Set(recipients);
+    const arrived = () => smtp.received.filter((m) => m.to.some((t) => wanted.has(t)));
+    let last = 0;
+    for (;;) {
+      const n = arrived().length;
+      if (n >= DELIVERIES) break;
+      if (Date.now() - dueAt.getTime() > DRAIN_LIMIT_MS) throw new Error(`only ${n} of ${DELIVERIES} e-mails arrived within ${DRAIN_LIMIT_MS / 1000} s`);
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    last = Date.now();
+    // A few more rounds of every scheduler: still each e-mail once.
+    await new Promise((r) => setTimeout(r, 5000));
+    const counts = new Map<string, number>();
+    for (const m of arrived()) for (const t of m.to) counts.set(t, (counts.get(t) ?? 0) + 1);
+    const twice = [...counts.values()].filter((c) => c > 1).length;
+    if (counts.size !== DELIVERIES || twice) throw new Error(`${counts.size} recipients reached, ${twice} of them more than once`);
+    const unsent = await db.query("SELECT count(*)::int AS n FROM delivery_sends WHERE sent_at IS NULL");
+    if (unsent.rows[0].n !== 0) throw new Error(`${unsent.rows[0].n} deliveries not marked sent`);
+    return last - dueAt.getTime();
+  } finally {
+    await db.end().catch(() => undefined);
+    await Promise.all(services.map((s) => s.stop()));
+    await withAdmin((c) => c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`));
+  }
+}
+
+const smtp = await startTestSmtpServer();
+const three: number[] = [];
+const one: number[] = [];
+try {
+  for (let r = 0; r < ROUNDS; r++) {
+    three.push(await round(3, smtp));
+    one.push(await round(1, smtp));
+  }
+  console.log(`${DELIVERIES} scheduled deliveries due at once, time from due to the last at the SMTP server (min / median / max of ${ROUNDS} rounds):`);
+  console.log(`  three instances on one PostgreSQL server: ${formatSpread(three.map((ms) => ms / 1000), "s", 2)}`);
+  console.log(`  one instance (baseline):                  ${formatSpread(one.map((ms) => ms / 1000), "s", 2)}`);
+  console.log(`  every e-mail reached the server once and every delivery was marked sent`);
+} finally {
+  await smtp.close();
+  rmSync(work, { recursive: true, force: true });
+}
