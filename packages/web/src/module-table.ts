@@ -206,6 +206,11 @@ export const MODULE_TABLE: readonly ModuleRow[] = [
   { path: "gallery/gallery-design.ts" },
   { path: "gallery/gallery-session.ts" },
   { path: "gallery/client-contract.ts" },
+  // Downloads of the shown gallery or lightbox list: names, share-sheet files, the gates, video export.
+  { path: "downloads/download-state.ts", state: ["preparedDownloadAllFiles", "pendingSecondHalf"] },
+  { path: "downloads/download-files.ts" },
+  { path: "downloads/downloads.ts" },
+  { path: "downloads/video-export.ts" },
   // The photographer's contract studio: its state, list, editor, PDF, starters and templates.
   { path: "gallery/contract-studio-state.ts" },
   { path: "gallery/contract-list.ts" },

@@ -57,9 +57,6 @@ export const NOT_BUILT = {
   closeLightbox: signature<() => void>(),
   lightboxNav: signature<(step: number) => void>(),
   flushLightboxPhoto: signature<() => void>(),
-  _preFetchForMobile: signature<(index: number) => void>(),
-  _preFetchGalleryMobile: signature<() => void>(),
-  downloadFile: signature<(url: string, name: string, index: number) => unknown>(),
 
   // Landing tour, tutorial, the room scene and account extras.
   refreshCustomDomain: signature<() => void>(),

@@ -1,0 +1,225 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { jpegWithExif } from "@tovrik/shared/raw-fixtures";
+import { readTiffOrientation } from "@tovrik/shared/raw-preview";
+import { mountGalleryMarkup } from "../gallery/test-fixtures.ts";
+import { _safeFileName, _stripJpegExif, getVideoDownloadName, toNamedJpegFile } from "./download-files.ts";
+import { _mimeFromName, getVideoExportBitsPerSecond, getVideoExportDimensions, getVideoOutputTargetHeight } from "./download-state.ts";
+
+describe("download names", () => {
+  it.each([
+    [{ name: "IMG_1.JPG", type: "image/jpeg" }, 0, "IMG_1.jpg"],
+    [{ name: "lake.heic", type: "image/heic" }, 0, "lake.heic"],
+    // An edited HEIC rendered to JPEG bytes keeps the name its record's type gives it.
+    [{ name: "lake.heic", type: "image/heic", edit_settings: "{}" }, 0, "lake.heic"],
+    [{ name: "scan", type: "application/octet-stream", path: "u/p/scan.png" }, 0, "scan.png"],
+    [{ name: "", type: "" }, 4, "photo-5.jpg"],
+    [{ name: "raw.dng", type: "image/x-adobe-dng" }, 0, "raw.jpg"],
+  ])("photo %o at %i is saved as %s", (record, index, expected) => {
+    expect(_safeFileName(record, index)).toBe(expected);
+  });
+
+  it.each([
+    [{ name: "clip.mov" }, "application/octet-stream", null, "clip.mov"],
+    [{ name: "clip.mov" }, "", { outputQuality: "1080p" }, "clip-1080p.mov"],
+    [{ name: "clip.mov" }, "video/mp4;codecs=avc1", { outputQuality: "source" }, "clip.mp4"],
+    [{ name: "clip.avi" }, "", null, "clip.avi"],
+    [{ name: "" }, "video/webm", null, "video-3.webm"],
+    [{ name: "noext" }, "", null, "noext.mp4"],
+  ])("video %o with bytes of %s and %o is saved as %s", (record, mime, settings, expected) => {
+    expect(getVideoDownloadName(record, 2, mime, settings)).toBe(expected);
+  });
+
+  it.each([
+    ["clip.MOV", "video/quicktime"],
+    ["a.b.jpeg", "image/jpeg"],
+    ["noext", null],
+    ["photo.tiff", null],
+  ])("%s maps to %s", (name, mime) => expect(_mimeFromName(name)).toBe(mime));
+
+  it.each([
+    [0, "IMG_0001.jpg"],
+    [41, "IMG_0042.jpg"],
+    [12345, "IMG_12346.jpg"],
+  ])("the share file at index %i is %s, and a JPEG keeps its bytes", async (index, name) => {
+    const bytes = new Uint8Array([0xff, 0xd8, 1, 2, 3, 0xff, 0xd9]);
+    const file = await toNamedJpegFile(new Blob([bytes], { type: "application/octet-stream" }), "x.png", index);
+    expect(file.name).toBe(name);
+    expect(file.type).toBe("image/jpeg");
+    expect(new Uint8Array(await file.arrayBuffer())).toEqual(bytes);
+  });
+});
+
+describe("video export sizes and bitrates", () => {
+  it.each([
+    ["1080p", 720, 720],
+    ["720p", 0, 720],
+    ["2160p", undefined, 2160],
+    ["source", 1440, 1440],
+    ["source", 0, 2],
+    ["1080p", 1, 2],
+  ])("%s of a %s px source is %i px high", (quality, height, expected) => {
+    expect(getVideoOutputTargetHeight(quality, height)).toBe(expected);
+  });
+
+  it.each([
+    [1080, "1080p", 8_000_000],
+    [2160, "source", 35_000_000],
+    [1080, "source", 8_000_000],
+    [480, "source", 4_000_000],
+    [480, "2160p", 35_000_000],
+  ])("%i px at %s records at %i bits per second", (height, quality, bps) => {
+    expect(getVideoExportBitsPerSecond(height, quality)).toBe(bps);
+  });
+
+  it("a square crop of a 1920 x 1080 source at 720p takes the middle 1080 x 1080 and gives 720 x 720", () => {
+    expect(getVideoExportDimensions(1920, 1080, "720p", { aspect: "1:1", zoom: 1, x: 50, y: 50, angle: 0 })).toEqual({ width: 720, height: 720, sx: 420, sy: 0, sw: 1080, sh: 1080 });
+    expect(getVideoExportDimensions(undefined, undefined, "source", null)).toEqual({ width: 1920, height: 1080, sx: 0, sy: 0, sw: 1920, sh: 1080 });
+  });
+});
+
+describe("EXIF stripping", () => {
+  // A tiny JPEG body: start, a comment segment, the start of scan with a few bytes, the end.
+  const body = new Uint8Array([0xff, 0xd8, 0xff, 0xfe, 0x00, 0x04, 0x68, 0x69, 0xff, 0xda, 0x00, 0x02, 9, 9, 0xff, 0xd9]);
+  const thumbnail = new Uint8Array(300).fill(0xab);
+  const orientationOf = (bytes: Uint8Array) => (bytes[2] === 0xff && bytes[3] === 0xe1 ? readTiffOrientation(new DataView(bytes.buffer, bytes.byteOffset, bytes.length), 12) : 1);
+
+  it.each([6, 3, 8])("a photo turned by orientation %i keeps it, and loses the rest of the block", (orientation) => {
+    const withExif = jpegWithExif(body, { orientation, thumbnail });
+    const out = _stripJpegExif(withExif);
+    expect(orientationOf(out)).toBe(orientation);
+    expect(out.length).toBe(body.length + 36);
+    expect(out.includes(0xab)).toBe(false);
+    expect(out.subarray(out.length - body.length + 2)).toEqual(body.subarray(2));
+  });
+
+  it("an upright photo loses the whole block; other bytes come back as they are", () => {
+    expect(_stripJpegExif(jpegWithExif(body, { orientation: 1, thumbnail }))).toEqual(body);
+    const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47]);
+    expect(_stripJpegExif(png)).toBe(png);
+  });
+});
+
+describe("share-sheet files on a phone", () => {
+  const pageGlobals = globalThis as Record<string, unknown>;
+  type Downloads = typeof import("./downloads.ts");
+  type State = typeof import("../gallery/gallery-state.ts");
+  type DlState = typeof import("./download-state.ts");
+  let downloads: Downloads;
+  let state: State;
+  let dlState: DlState;
+
+  beforeEach(async () => {
+    vi.resetModules();
+    vi.stubGlobal("open", vi.fn());
+    vi.stubGlobal("navigator", { ...globalThis.navigator, userAgent: "Mozilla/5.0 (Linux; Android 14; Pixel 8)", platform: "Linux", maxTouchPoints: 5, share: vi.fn(async () => undefined), canShare: () => true });
+    pageGlobals.supabase = { createClient: () => ({ auth: { getSession: async () => ({ data: { session: null } }) } }) };
+    mountGalleryMarkup();
+    document.getElementById("login-screen")!.classList.remove("active");
+    document.getElementById("gallery-screen")!.classList.add("active");
+    downloads = await import("./downloads.ts");
+    state = await import("../gallery/gallery-state.ts");
+    dlState = await import("./download-state.ts");
+    state._setGalleryLoadState({ shareToken: "tok", projectId: "p1", record: { id: "p1", allow_downloads: true } });
+  });
+
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    delete pageGlobals.supabase;
+  });
+
+  const entry = (id: string, url: string) => ({ id, name: `${id}.jpg`, type: "image/jpeg", publicUrl: url, thumbUrl: "", downloadUrl: url, displayUrl: url, posterUrl: "" });
+
+  it("a preparation that finishes after the list changed is kept for the entry it was asked for, never handed out for the new one", async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const jpeg = (tag: number) => new Uint8Array([0xff, 0xd8, tag, 0xff, 0xd9]);
+    vi.stubGlobal("fetch", vi.fn(async (url: string) => {
+      if (url.endsWith("/a.jpg")) await gate;
+      return new Response(jpeg(url.endsWith("/a.jpg") ? 0xa1 : 0xb2), { status: 200 });
+    }));
+    state.setLightboxGalleryFiles([entry("a", "https://cdn.test/a.jpg"), entry("b", "https://cdn.test/b.jpg")]);
+    const running = downloads._preFetchForMobile(0);
+    expect(downloads._preFetchForMobile(0)).toBe(running);
+    // A reload of the gallery puts another entry first while A's preparation runs.
+    state.setLightboxGalleryFiles([entry("b", "https://cdn.test/b.jpg"), entry("a", "https://cdn.test/a.jpg")]);
+    release();
+    await running;
+    expect([...dlState.preparedShareFiles.keys()]).toEqual(["a"]);
+
+    const share = (globalThis.navigator as unknown as { share: ReturnType<typeof vi.fn> }).share;
+    await downloads.downloadFile("https://cdn.test/b.jpg", "b.jpg", 0);
+    expect(share).not.toHaveBeenCalled();
+    await downloads._preFetchForMobile(0);
+    await downloads.downloadFile("https://cdn.test/b.jpg", "b.jpg", 0);
+    expect(share).toHaveBeenCalledTimes(1);
+    const shared = (share.mock.calls[0]![0] as { files: File[] }).files[0]!;
+    expect(new Uint8Array(await shared.arrayBuffer())[2]).toBe(0xb2);
+  });
+});
+
+describe("a download that breaks off", () => {
+  const pageGlobals = globalThis as Record<string, unknown>;
+  type Downloads = typeof import("./downloads.ts");
+  type State = typeof import("../gallery/gallery-state.ts");
+  let downloads: Downloads;
+  let state: State;
+  let saved: string[];
+
+  beforeEach(async () => {
+    vi.resetModules();
+    pageGlobals.supabase = { createClient: () => ({ auth: { getSession: async () => ({ data: { session: null } }) } }) };
+    mountGalleryMarkup();
+    document.getElementById("login-screen")!.classList.remove("active");
+    document.getElementById("gallery-screen")!.classList.add("active");
+    saved = [];
+    vi.spyOn(HTMLAnchorElement.prototype, "click").mockImplementation(function (this: HTMLAnchorElement) {
+      saved.push(this.download);
+    });
+    vi.stubGlobal("URL", Object.assign(URL, { createObjectURL: () => "blob:x", revokeObjectURL: () => undefined }));
+    downloads = await import("./downloads.ts");
+    state = await import("../gallery/gallery-state.ts");
+    state._setGalleryLoadState({ shareToken: "tok", projectId: "p1", record: { id: "p1", allow_downloads: true } });
+  });
+
+  afterEach(() => {
+    vi.restoreAllMocks();
+    vi.unstubAllGlobals();
+    delete pageGlobals.supabase;
+  });
+
+  /** A 200 whose body stops with a network error after its first bytes. */
+  const brokenBody = () =>
+    new Response(new ReadableStream({
+      start(c) {
+        c.enqueue(new Uint8Array([0xff, 0xd8, 1, 2]));
+        c.error(new TypeError("network error"));
+      },
+    }), { status: 200, headers: { "content-type": "image/jpeg" } });
+
+  it("tells the visitor and saves nothing, for one file and in Download All", async () => {
+    vi.stubGlobal("fetch", vi.fn(async (url: string) => {
+      if (url.includes("/broken.jpg")) return brokenBody();
+      if (url === "/api/render") return new Response(JSON.stringify({ error: "This file is not stored in the cloud." }), { status: 404 });
+      return new Response(new Uint8Array([0xff, 0xd8, 9, 0xff, 0xd9]), { status: 200, headers: { "content-type": "image/jpeg" } });
+    }));
+    const entry = (id: string, url: string) => ({ id, name: `${id}.jpg`, type: "image/jpeg", publicUrl: url, thumbUrl: "", downloadUrl: "", displayUrl: url, posterUrl: "" });
+    state.setLightboxGalleryFiles([entry("good", "https://cdn.test/good.jpg"), entry("bad", "https://cdn.test/broken.jpg")]);
+    const toast = () => document.getElementById("toast")!.textContent;
+
+    await downloads.downloadFile("https://cdn.test/broken.jpg", "bad.jpg", 1);
+    expect(saved).toEqual([]);
+    expect(toast()).toBe("This file is not stored in the cloud.");
+
+    vi.useFakeTimers();
+    try {
+      const run = downloads.downloadAllFiles();
+      await vi.runAllTimersAsync();
+      await run;
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(saved).toEqual(["good.jpg"]);
+    expect(toast()).toBe("1 of 2 files could not be downloaded. Please try again.");
+    expect(document.getElementById("gallery-download-all")!.textContent).toBe("Download all");
+  });
+});
