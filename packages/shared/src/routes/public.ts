@@ -10,6 +10,7 @@ export const PUBLIC_CONTRACT_PATH = "/api/public-contract";
 export const PUBLIC_PAY_PATH = "/api/public-pay";
 export const TRACK_VISIT_PATH = "/api/track-visit";
 export const RENDER_PATH = "/api/render";
+export const GALLERY_DOWNLOAD_PATH = "/api/gallery-download";
 export const GALLERY_API_PATH = "/api/gallery";
 export const GENERATE_PATH = "/api/generate";
 
@@ -32,6 +33,7 @@ export const publicRouteRows = [
     RENDER_PATH,
     Type.Object({ type: optText(), project_id: optText(), file_id: optText(), output_quality: optText(), share_token: optText() }),
   ),
+  routeRow("GET", GALLERY_DOWNLOAD_PATH, Type.Object({ token: optText(), file: optText() })),
   routeRow("POST", GALLERY_API_PATH, Type.Object({ action: Type.String(), token: optText(), password: optText() }), byAction("auth")),
   routeRow("POST", GALLERY_API_PATH, Type.Object({ action: Type.String(), project_id: optText(), password: optText() }), byAction("set-password")),
   routeRow("POST", GALLERY_API_PATH, Type.Object(visit), byAction("view")),

@@ -5,6 +5,8 @@
 // originals may leave. A public visitor never sends the app token.
 import type { FastifyReply, FastifyRequest } from "fastify";
 import { isShareToken } from "../../actions/gallery.ts";
+import { authenticateAccessToken, bearerToken } from "../../auth/store.ts";
+import { projectAccess } from "../../db/access.ts";
 import { hmac, safeEqual } from "../../auth/tokens.ts";
 import type { Queryable } from "../../db/index.ts";
 import type { ServiceDeps } from "../../deps.ts";
@@ -22,6 +24,8 @@ const COOKIE_PREFIX = "tovrik_gallery_";
 export interface ContractGate {
   locked: boolean;
   contract_id: string;
+  /** What a locked gate waits for. */
+  reason?: "signature" | "payment";
 }
 
 export interface OpenedGallery {
@@ -140,7 +144,8 @@ export async function contractGateOf(db: Queryable, projectId: string): Promise<
   if (!gating.length) return null;
   const waiting = gating.find((c) => String(c.status).toLowerCase() !== "signed" || contractDue(c));
   const named = waiting ?? gating[0]!;
-  return { locked: !!waiting, contract_id: String(named.id) };
+  if (!waiting) return { locked: false, contract_id: String(named.id) };
+  return { locked: true, contract_id: String(named.id), reason: String(waiting.status).toLowerCase() === "signed" ? "payment" : "signature" };
 }
 
 // ---- opening ----
@@ -185,4 +190,35 @@ export async function openGallery(deps: ServiceDeps, req: FastifyRequest, token:
     downloads,
   };
   return { row, token, passwordVersion, passwordHash: passwordHash ?? null, gate, downloads, mediaScope };
+}
+
+// ---- downloads ----
+
+export const DOWNLOADS_OFF_MESSAGE = "Downloads are turned off for this gallery.";
+export const DOWNLOADS_WAIT_SIGNATURE_MESSAGE = "Downloads open once the contract is signed.";
+export const DOWNLOADS_WAIT_PAYMENT_MESSAGE = "Downloads open once the payment has been received.";
+
+/**
+ * The one gate every download address passes: the caller may take this project's originals
+ * as a member (app token), or as a visitor of its gallery through every gallery gate while
+ * downloads are on and no contract waits for a signature or a payment. Without a project id
+ * only the share token counts: the project is its gallery's. Refusals are thrown.
+ */
+export async function openDownloadGate(deps: ServiceDeps, req: FastifyRequest, projectId: string | null, shareToken: unknown): Promise<{ projectId: string; gallery: OpenedGallery | null }> {
+  const token = projectId === null ? null : bearerToken(req.headers.authorization);
+  if (token && projectId !== null) {
+    const authed = await authenticateAccessToken(deps.db, deps, token);
+    // A signed-in client of someone else's gallery is a visitor: the share token decides then.
+    if (authed && (await projectAccess(deps.db, authed.user.id, projectId))) return { projectId, gallery: null };
+    if (!authed && shareToken === undefined) throw httpError(401, "Please sign in again.", "unauthorized");
+  }
+  if (shareToken === undefined || shareToken === null || shareToken === "") throw httpError(404, "File not found.", "not_found");
+  const g = await openGallery(deps, req, shareToken);
+  if (projectId !== null && g.row.id !== projectId) throw httpError(404, "File not found.", "not_found");
+  if (g.gate?.locked) {
+    const payment = g.gate.reason === "payment";
+    throw httpError(403, payment ? DOWNLOADS_WAIT_PAYMENT_MESSAGE : DOWNLOADS_WAIT_SIGNATURE_MESSAGE, payment ? "payment_required" : "contract_required", { contract_id: g.gate.contract_id });
+  }
+  if (!g.downloads) throw httpError(403, DOWNLOADS_OFF_MESSAGE, "downloads_disabled");
+  return { projectId: g.row.id, gallery: g };
 }

@@ -11,6 +11,7 @@ import { registerFonts } from "./fonts.ts";
 import type { FaultList } from "../testing/faults.ts";
 import { registerGenerate } from "./generate.ts";
 import { registerGalleryApi } from "./gallery-auth.ts";
+import { registerGalleryDownload } from "./gallery-download.ts";
 import { GALLERY_VISITOR_ACTIONS } from "./gallery-visitor.ts";
 import { registerPublicContract } from "./public-contract.ts";
 import { registerPublicGallery } from "./public-gallery.ts";
@@ -36,6 +37,7 @@ export async function publicPlugin(app: FastifyInstance, opts: PublicPluginOptio
   registerTrackVisit(app, deps);
   registerGenerate(app, deps, { faults: opts.faults });
   registerRender(app, deps);
+  registerGalleryDownload(app, deps);
   registerPublicContract(app, deps);
   // The checkout form posts nothing the service reads, so its bodies stay raw.
   await app.register(async (form) => {

@@ -15,6 +15,7 @@ import { signGrant } from "../../storage/signing.ts";
 import { httpError } from "../errors.ts";
 import { checkRouteInput } from "../route-input.ts";
 import { openGallery, type OpenedGallery } from "./gallery-gate.ts";
+import { galleryDownloadAddress } from "./gallery-download.ts";
 import { NO_DOWNLOAD_DISPLAY_WIDTH, signMediaPrefix, type GalleryMediaScope } from "../media-sig.ts";
 import { sendError } from "../server.ts";
 import { galleryFileByPath, galleryFileCount, galleryFilesPage } from "../../db/galleries.ts";
@@ -101,7 +102,7 @@ function editText(v: unknown): string | undefined {
 }
 
 /** One file as the visitor's page reads it. */
-export function publicGalleryFile(f: FileRow, downloads: boolean, signer: GallerySigner): Record<string, unknown> {
+export function publicGalleryFile(f: FileRow, downloads: boolean, signer: GallerySigner, downloadAddress?: (fileId: string) => string): Record<string, unknown> {
   const video = isVideoFile(f);
   const original = f.original_path ?? f.path;
   const shown = f.active_path ?? f.path;
@@ -146,7 +147,7 @@ export function publicGalleryFile(f: FileRow, downloads: boolean, signer: Galler
   }
   if (downloads) {
     const dl = signer.download(placeOf(f, original), original);
-    if (dl) out.download_url = dl;
+    if (dl) out.download_url = downloadAddress ? downloadAddress(f.id) : dl;
   }
   return out;
 }
@@ -200,7 +201,9 @@ async function publicGallery(deps: ServiceDeps, req: FastifyRequest, reply: Fast
   const signer = createGallerySigner(deps, g.row.id, g.mediaScope);
   const total = await galleryFileCount(deps.db, g.row.id);
   const rows = await galleryFilesPage(deps.db, g.row.id, GALLERY_PAGE_SIZE, page * GALLERY_PAGE_SIZE);
-  const files = rows.map((f) => publicGalleryFile(f, g.downloads, signer));
+  // Originals leave through the gallery's own gate, on the host the visitor is on.
+  const origin = `${req.protocol}://${String(req.headers.host ?? "")}`;
+  const files = rows.map((f) => publicGalleryFile(f, g.downloads, signer, (id) => `${origin}${galleryDownloadAddress(g.token, id)}`));
   const project = await publicGalleryProject(deps, g, signer);
   const img_sigs: Record<string, string> = {};
   for (const prefix of signer.prefixes) img_sigs[prefix] = signMediaPrefix(deps.secrets.urlKey, prefix, deps.clock.nowSec(), g.mediaScope);

@@ -1,0 +1,53 @@
+// GET /api/gallery-download?token=<share token>&file=<file id>: the original of one gallery
+// file as an attachment, on the gallery's own host, so that a link's download name holds.
+// The gates are checked on every request, so an address handed out while downloads were on
+// stops working once they go off or a contract starts waiting.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { GALLERY_DOWNLOAD_PATH } from "@tovrik/shared/routes/public";
+import { isUuid } from "../../actions/validate.ts";
+import type { FileRow } from "../../db/files.ts";
+import { galleryFileById } from "../../db/galleries.ts";
+import type { ServiceDeps } from "../../deps.ts";
+import { queryOf, sendObject } from "../../storage/http.ts";
+import { cleanObjectPath, providerOf, R2_BUCKET } from "../../storage/paths.ts";
+import { httpError } from "../errors.ts";
+import { checkRouteInput } from "../route-input.ts";
+import { sendError } from "../server.ts";
+import { openDownloadGate } from "./gallery-gate.ts";
+
+export { GALLERY_DOWNLOAD_PATH };
+
+/** The address of one file's original, relative to the host the gallery is served from. */
+export function galleryDownloadAddress(shareToken: string, fileId: string): string {
+  return `${GALLERY_DOWNLOAD_PATH}?token=${encodeURIComponent(shareToken)}&file=${encodeURIComponent(fileId)}`;
+}
+
+/** The file's original, as stored: a replaced original lies in "projects", the row's own object with its provider. */
+export async function sendOriginalFile(deps: ServiceDeps, req: FastifyRequest, reply: FastifyReply, file: FileRow) {
+  const path = cleanObjectPath(file.original_path ?? file.path);
+  const bucket = !file.original_path && providerOf(file.storage_provider) === "r2" ? R2_BUCKET : "projects";
+  const info = (await deps.storage.objects.info(bucket, path)) ?? (bucket === "projects" ? null : await deps.storage.objects.info("projects", path));
+  if (!info) throw httpError(404, "This file is not stored in the cloud.", "not_found");
+  reply.header("Content-Disposition", `attachment; filename*=UTF-8''${encodeURIComponent(file.name || "download")}`);
+  return sendObject(req, reply, deps.storage.objects, info, "private, no-store");
+}
+
+async function galleryDownload(deps: ServiceDeps, req: FastifyRequest, reply: FastifyReply) {
+  const q = queryOf(req);
+  checkRouteInput("GET", GALLERY_DOWNLOAD_PATH, q);
+  if (!isUuid(q.file)) throw httpError(400, "file must be a valid id.", "invalid_payload", { field: "file" });
+  const { projectId } = await openDownloadGate(deps, req, null, q.token);
+  const file = await galleryFileById(deps.db, projectId, q.file.trim().toLowerCase());
+  if (!file) throw httpError(404, "File not found.", "not_found");
+  return sendOriginalFile(deps, req, reply, file);
+}
+
+export function registerGalleryDownload(app: FastifyInstance, deps: ServiceDeps): void {
+  app.get(GALLERY_DOWNLOAD_PATH, async (req, reply) => {
+    try {
+      return await galleryDownload(deps, req, reply);
+    } catch (err) {
+      return sendError(reply, err, "[gallery-download]");
+    }
+  });
+}
