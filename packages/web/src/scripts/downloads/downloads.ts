@@ -17,6 +17,7 @@ import {
   getGalleryFileCount,
   type GalleryFileEntry,
 } from "../gallery/gallery-state.ts";
+import { getPublicContract, isContractDue, isContractSigned } from "../gallery/client-contract.ts";
 import { _safeFileName, getVideoDownloadName, toNamedJpegFile } from "./download-files.ts";
 import {
   _setPreparedDownloadAllFiles,
@@ -72,9 +73,19 @@ export function downloadRefusal(): string | null {
   const project = getCurrentGalleryRecord();
   if (!project) return null;
   const gate = project.contract_gate && typeof project.contract_gate === "object" ? (project.contract_gate as Record<string, unknown>) : null;
-  if (gate?.locked === true) return gate.reason === "payment" ? DOWNLOADS_WAIT_PAYMENT : DOWNLOADS_WAIT_SIGNATURE;
+  if (gate?.locked === true) return waitingFor(gate) === "payment" ? DOWNLOADS_WAIT_PAYMENT : DOWNLOADS_WAIT_SIGNATURE;
   if (project.allow_downloads === false) return DOWNLOADS_OFF;
   return null;
+}
+
+/** What a locked gate waits for: the contract as the client last saw it knows of a signature made since the gallery loaded. */
+function waitingFor(gate: Record<string, unknown>): string {
+  const c = getPublicContract();
+  if (c && c.id === gate.contract_id) {
+    if (!isContractSigned(c)) return "signature";
+    if (isContractDue(c)) return "payment";
+  }
+  return textOf(gate.reason) || "signature";
 }
 
 function isEmptyEdit(value: unknown): boolean {

@@ -79,8 +79,9 @@ async function record(bytes: Blob, settings: Settings, quality: string, mimeType
     video.src = url;
     await metadata;
 
-    const duration = Math.max(0, Number.isFinite(video.duration) ? video.duration : 0);
-    const start = Math.min(Math.max(0, Number(settings?.trimStart) || 0), duration);
+    // A recording without an index reports no duration: it then plays to its end.
+    const duration = Number.isFinite(video.duration) ? Math.max(0, video.duration) : Infinity;
+    const start = Math.min(Math.max(0, Number(settings?.trimStart) || 0), Number.isFinite(duration) ? duration : Number.MAX_VALUE);
     const end = isSet(settings?.trimEnd) ? Math.min(Math.max(start, Number(settings!.trimEnd) || 0), duration) : duration;
 
     const dims = getVideoExportDimensions(video.videoWidth || 1920, video.videoHeight || 1080, quality, settings?.crop ?? null);
@@ -138,6 +139,8 @@ async function record(bytes: Blob, settings: Settings, quality: string, mimeType
     draw();
     await video.play();
     await finished;
+    // An empty file would pass for an export; the source is the honest answer then.
+    if (!chunks.length) throw new Error("Nothing was recorded");
     return new Blob(chunks, { type: mimeType.split(";")[0] || "video/webm" });
   } finally {
     URL.revokeObjectURL(url);
