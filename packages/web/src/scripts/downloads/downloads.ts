@@ -4,10 +4,10 @@
 // which the page states plainly instead of handing out a display-sized copy.
 import { accessToken, currentProject, currentUser } from "../core/app-state.ts";
 import { ensureFreshToken } from "../core/backend.ts";
-import { callOperation, isAbsent } from "../core/late-bound.ts";
 import { isRawFile, isVideoRecord } from "../core/media-kind.ts";
 import { publicErrorMessage, showToast } from "../core/toast.ts";
 import { renderEditedPhotoBlob } from "../editing/raster-renderer.ts";
+import { getVideoEditSettings } from "../video/video-settings.ts";
 import {
   getCurrentGalleryProjectId,
   getCurrentGalleryRecord,
@@ -105,12 +105,11 @@ function hasEdits(record: Rec): boolean {
   return !isEmptyEdit(record.edit_settings) || !isEmptyEdit(sharedEdit());
 }
 
-function videoSettingsOf(record: Rec): VideoSettings | null {
-  const settings = callOperation("getVideoEditSettings", record);
-  return !isAbsent(settings) && settings && typeof settings === "object" ? (settings as VideoSettings) : null;
+function videoSettingsOf(record: Rec): VideoSettings {
+  return getVideoEditSettings(record) as unknown as VideoSettings;
 }
 
-function outputQualityOf(settings: VideoSettings | null): string {
+function outputQualityOf(settings: VideoSettings): string {
   return textOf(settings?.outputQuality) || "source";
 }
 

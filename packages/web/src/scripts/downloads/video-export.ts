@@ -2,8 +2,8 @@
 // trim, the canvas (with the video's sound) is captured at 30 frames a second and recorded
 // by the platform's media recorder. With nothing to change, or no recorder, the source
 // itself is the answer.
-import { callOperation, isAbsent } from "../core/late-bound.ts";
 import { isDefaultCropState } from "../editing/crop-state.ts";
+import { DEFAULT_VIDEO_EDIT_SETTINGS, getVideoAdjustCss } from "../video/video-settings.ts";
 import { getSupportedVideoExportMimeType, getVideoExportBitsPerSecond, getVideoExportDimensions } from "./download-state.ts";
 
 type Settings = {
@@ -36,12 +36,7 @@ function needsWork(settings: Settings, quality: string): boolean {
 }
 
 function gradeFilter(settings: Settings): string {
-  const css = callOperation("getVideoAdjustCss", settings ?? {});
-  if (isAbsent(css)) {
-    if (hasGrade(settings)) throw new Error("Video grade unavailable");
-    return "none";
-  }
-  return typeof css === "string" && css ? css : "none";
+  return getVideoAdjustCss(settings ?? DEFAULT_VIDEO_EDIT_SETTINGS) || "none";
 }
 
 function once(target: EventTarget, ok: string, fail: string, failure: string): Promise<void> {
