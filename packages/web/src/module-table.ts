@@ -203,7 +203,10 @@ export const MODULE_TABLE: readonly ModuleRow[] = [
   { path: "delivery/logo-upload.ts", state: ["logoObjectUrl"] },
   { path: "delivery/design-media.ts" },
   { path: "delivery/design-logo-overlay.ts" },
+  { path: "delivery/ai-design.ts" },
   { path: "gallery/gallery-design.ts" },
+  { path: "delivery/gallery-preview.ts" },
+  { path: "delivery/phone-preview.ts" },
   { path: "gallery/gallery-session.ts" },
   { path: "gallery/client-contract.ts" },
   // Downloads of the shown gallery or lightbox list: names, share-sheet files, the gates, video export.

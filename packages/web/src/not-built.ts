@@ -48,10 +48,6 @@ export const NOT_BUILT = {
   _wfNavigateTo: signature<(step: number) => void>(),
   initNavSort: signature<() => void>(),
 
-  // The design studio and the delivery previews it writes.
-  renderDeliveryGalleryPreview: signature<(screen: HTMLElement, input: Rec) => void>(),
-  writePhoneGalleryPreview: signature<(frame: HTMLElement, input: { projectName: string; files: readonly unknown[] }) => void>(),
-
   // The public gallery's lightbox, video player, downloads and consent.
   openLightbox: signature<(index: number) => void>(),
   closeLightbox: signature<() => void>(),

@@ -3,6 +3,7 @@
 // version. Every value is checked against its column's type and, where the page offers a
 // fixed choice, against that choice; keys that are not gallery columns are passed over.
 import { randomBytes } from "node:crypto";
+import { COLOR_RE, COVER_HEIGHTS, GALLERY_LAYOUTS, GALLERY_WALLPAPERS, HEADER_ALIGNS, isGalleryGradient, TYPO_SCALES } from "@tovrik/shared/gallery-design-rules";
 import { requireProjectWriter } from "../db/access.ts";
 import { writeUnderProjectVersion } from "../db/project-version.ts";
 import { ensureShareToken, GALLERY_READ_COLUMNS, updateGalleryColumns, type GalleryColumn } from "../db/projects.ts";
@@ -39,23 +40,11 @@ export const GALLERY_FONT_FAMILIES: readonly string[] = [
   "Kanit", "Heebo", "Assistant", "Alata", "Geologica", "Onest", "General Sans",
 ];
 
-export const GALLERY_LAYOUTS = ["grid", "masonry", "slideshow", "cinematic-drift", "cinematic-editorial", "cinematic-reveal"] as const;
-export const GALLERY_WALLPAPERS = [
-  "none", "linen", "lace", "geometric", "marble", "floral", "daisy", "palm", "hibiscus", "scallop", "cherry", "damascus", "dots",
-] as const;
+export { COLOR_RE, COVER_HEIGHTS, GALLERY_LAYOUTS, GALLERY_WALLPAPERS, HEADER_ALIGNS, TYPO_SCALES };
 export const LOGO_POSITIONS = ["top-left", "top-right", "header", "custom"] as const;
-export const TYPO_SCALES = ["s", "m", "l", "xl"] as const;
-export const HEADER_ALIGNS = ["left", "center", "right"] as const;
-export const COVER_HEIGHTS = ["short", "tall", "full"] as const;
-
-export const COLOR_RE = /^#[0-9a-fA-F]{6}$/;
-// A gradient in the style sheet notation, from colours, numbers, angles and percentages only:
-// no url(), no quotes, nothing that could end the declaration.
-const GRADIENT_RE = /^(?:repeating-)?(?:linear|radial|conic)-gradient\([A-Za-z0-9#%.,() -]*\)$/;
 /** A client's e-mail address as galleries and deliveries keep it. */
 export const EMAIL_RE = /^[^\s@<>(),;:"\\]+@[^\s@<>(),;:"\\]+\.[^\s@<>(),;:"\\]+$/;
 export const MAX_OVERRIDES_CHARS = 200_000;
-const MAX_GRADIENT_CHARS = 600;
 export const MAX_EMAIL_CHARS = 320;
 const MAX_URL_CHARS = 4096;
 const OVERRIDE_RECORD_KEYS = ["text", "offsets", "photos", "styles", "hidden", "logo"] as const;
@@ -104,7 +93,7 @@ function time(v: unknown, key: string): string {
 }
 
 function gradient(v: unknown, key: string): string {
-  if (typeof v !== "string" || v.length > MAX_GRADIENT_CHARS || !GRADIENT_RE.test(v.trim())) invalid(key, `${key} must be a colour gradient.`);
+  if (!isGalleryGradient(v)) invalid(key, `${key} must be a colour gradient.`);
   return v.trim();
 }
 
