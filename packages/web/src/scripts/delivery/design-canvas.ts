@@ -87,7 +87,8 @@ function pictureOf(file: Row | undefined, storagePublicUrl: DesignCanvasInput["s
   );
 }
 
-function parseStyle(el: HTMLElement, css: string): void {
+/** Copies the declarations of a style text onto an element, each through the style sheet parser. */
+export function parseStyle(el: HTMLElement, css: string): void {
   if (!css) return;
   const holder = document.createElement("div");
   holder.setAttribute("style", css);
@@ -97,7 +98,8 @@ function parseStyle(el: HTMLElement, css: string): void {
   }
 }
 
-function pictureElement(file: Row | undefined, url: string, withBaking: boolean): HTMLImageElement | null {
+/** A photo cell's image showing its edit at once, ready for baking when asked. */
+export function pictureElement(file: Row | undefined, url: string, withBaking: boolean): HTMLImageElement | null {
   if (!url) return null;
   const img = document.createElement("img");
   img.src = url;

@@ -6,7 +6,8 @@ import { bakeEditsInContainer } from "../editing/baked-previews.ts";
 import { cssUrl } from "../gallery/gallery-design.ts";
 import { galleryWallpaperTile } from "../gallery/wallpaper-patterns.ts";
 import { resolveBrandingState } from "./branding.ts";
-import { getDeliveryEditAttrs, getDeliveryEditStyle, getDeliveryPreviewUrl, getDeliveryRenderables } from "./delivery-photos.ts";
+import { pictureElement } from "./design-canvas.ts";
+import { getDeliveryPreviewUrl, getDeliveryRenderables } from "./delivery-photos.ts";
 import type { DesignExtras, GallerySettings, LogoPlacement } from "./gallery-types.ts";
 import { galleryFontStack } from "./web-fonts.ts";
 
@@ -101,27 +102,9 @@ function el<K extends keyof HTMLElementTagNameMap>(tag: K, style: Partial<CSSSty
   return node;
 }
 
-function applyStyleText(target: HTMLElement, css: string): void {
-  if (!css) return;
-  const holder = document.createElement("div");
-  holder.setAttribute("style", css);
-  for (let i = 0; i < holder.style.length; i++) {
-    const prop = holder.style.item(i);
-    target.style.setProperty(prop, holder.style.getPropertyValue(prop));
-  }
-}
-
 function photo(file: Row, url: string, fit: string, bake: boolean): HTMLImageElement {
-  const img = el("img", { width: "100%", display: "block", objectFit: fit });
-  img.alt = "";
-  img.draggable = false;
-  img.src = url;
-  applyStyleText(img, getDeliveryEditStyle(file));
-  const id = bake ? /data-edit-fid="([^"]*)"/.exec(getDeliveryEditAttrs(file))?.[1] : undefined;
-  if (id) {
-    img.setAttribute("data-edit-fid", id);
-    img.crossOrigin = "anonymous";
-  }
+  const img = pictureElement(file, url, bake)!;
+  Object.assign(img.style, { width: "100%", display: "block", objectFit: fit });
   return img;
 }
 
