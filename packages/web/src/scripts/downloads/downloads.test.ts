@@ -129,6 +129,43 @@ describe("share-sheet files on a phone", () => {
 
   const entry = (id: string, url: string) => ({ id, name: `${id}.jpg`, type: "image/jpeg", publicUrl: url, thumbUrl: "", downloadUrl: url, displayUrl: url, posterUrl: "" });
 
+  const jpegFetch = () => vi.stubGlobal("fetch", vi.fn(async () => new Response(new Uint8Array([0xff, 0xd8, 7, 0xff, 0xd9]), { status: 200, headers: { "content-type": "image/jpeg" } })));
+  const sharedNames = () => ((globalThis.navigator as unknown as { share: ReturnType<typeof vi.fn> }).share.mock.calls as Array<[{ files: File[] }]>).map(([d]) => d.files.map((f) => f.name));
+
+  it("120 photos too many for one share go in two halves: prepared on the first tap, shared on the second and third", async () => {
+    jpegFetch();
+    Object.assign(globalThis.navigator, { canShare: (d: { files: File[] }) => d.files.length <= 60 });
+    state.setLightboxGalleryFiles(Array.from({ length: 120 }, (_, i) => entry(`f${i}`, `https://cdn.test/${i}.jpg`)));
+    const button = document.getElementById("gallery-download-all")!;
+    const hint = document.getElementById("gallery-dl-hint")!;
+    await downloads.downloadAllFiles();
+    expect(button.textContent).toBe("Save 60 Photos (1/2) →");
+    expect(hint.hidden).toBe(false);
+    expect(sharedNames()).toEqual([]);
+    await downloads.downloadAllFiles();
+    expect(button.textContent).toBe("Save 60 Photos →");
+    await downloads.downloadAllFiles();
+    const [first, second] = sharedNames();
+    expect([first!.length, first![0], second!.length, second![0], second![59]]).toEqual([60, "IMG_0001.jpg", 60, "IMG_0061.jpg", "IMG_0120.jpg"]);
+    expect(button.textContent).toBe("Download all");
+    expect(hint.hidden).toBe(true);
+    expect(dlState.preparedDownloadAllFiles).toBeNull();
+  });
+
+  it("an edited RAW photo tapped before it is prepared says so and has the service render it; the next tap shares it", async () => {
+    jpegFetch();
+    state.setLightboxGalleryFiles([{ ...entry("e", "https://cdn.test/e.dng"), name: "e.dng", type: "image/x-adobe-dng", edit_settings: '{"version":2,"basic":{"exposure":20},"colorGrade":{}}' }]);
+    await downloads.downloadFile("https://cdn.test/e.dng", "e.dng", 0);
+    expect(document.getElementById("toast")!.textContent).toBe("Preparing your edited photo. Tap download again in a moment.");
+    expect(sharedNames()).toEqual([]);
+    await dlState.shareFilePrefetches.get("e");
+    const fetched = (globalThis.fetch as unknown as ReturnType<typeof vi.fn>).mock.calls.map(([url]) => String(url));
+    expect(fetched).toEqual(["/api/render"]);
+    expect(dlState.preparedShareFiles.get("e")?.name).toBe("IMG_0001.jpg");
+    await downloads.downloadFile("https://cdn.test/e.jpg", "e.jpg", 0);
+    expect(sharedNames()).toEqual([["IMG_0001.jpg"]]);
+  });
+
   it("a preparation that finishes after the list changed is kept for the entry it was asked for, never handed out for the new one", async () => {
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));
