@@ -260,3 +260,39 @@ describe("a download that breaks off", () => {
     expect(document.getElementById("gallery-download-all")!.textContent).toBe("Download all");
   });
 });
+
+describe("gates opened elsewhere", () => {
+  const pageGlobals = globalThis as Record<string, unknown>;
+
+  afterEach(() => {
+    delete pageGlobals.supabase;
+    delete pageGlobals.loadGallery;
+  });
+
+  it("a contract or gallery change of the shown, locked gallery from another device loads it again; others are left alone", async () => {
+    vi.resetModules();
+    pageGlobals.supabase = { createClient: () => ({ auth: { getSession: async () => ({ data: { session: null } }) } }) };
+    mountGalleryMarkup();
+    document.getElementById("login-screen")!.classList.remove("active");
+    document.getElementById("gallery-screen")!.classList.add("active");
+    const loadGallery = vi.fn();
+    pageGlobals.loadGallery = loadGallery;
+    await import("./downloads.ts");
+    const { DEVICE_SYNC_EVENT } = await import("../collab/device-sync.ts");
+    const state = await import("../gallery/gallery-state.ts");
+    const sync = (table: string, projectId: string) => globalThis.dispatchEvent(new CustomEvent(DEVICE_SYNC_EVENT, { detail: { form: "table", table, projectId, op: "update" } }));
+
+    state._setGalleryLoadState({ shareToken: "tok", projectId: "p1", record: { id: "p1", allow_downloads: false, contract_gate: { locked: true, contract_id: "c1", reason: "payment" } } });
+    sync("files", "p1");
+    sync("contracts", "p2");
+    expect(loadGallery).not.toHaveBeenCalled();
+    sync("contracts", "p1");
+    sync("projects", "p1");
+    expect(loadGallery.mock.calls).toEqual([["tok"], ["tok"]]);
+
+    // An open gallery has nothing to unlock.
+    state._setGalleryLoadState({ record: { id: "p1", allow_downloads: true } });
+    sync("contracts", "p1");
+    expect(loadGallery).toHaveBeenCalledTimes(2);
+  });
+});

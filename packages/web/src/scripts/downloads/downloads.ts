@@ -5,7 +5,10 @@
 import { accessToken, currentProject, currentUser } from "../core/app-state.ts";
 import { ensureFreshToken } from "../core/backend.ts";
 import { isRawFile, isVideoRecord } from "../core/media-kind.ts";
+import { callOperationSwallowing } from "../core/late-bound.ts";
+import { runAtEvaluation } from "../core/start-hooks.ts";
 import { publicErrorMessage, showToast } from "../core/toast.ts";
+import { onDeviceSync, type DeviceSyncEventDetail } from "../collab/device-sync.ts";
 import { renderEditedPhotoBlob } from "../editing/raster-renderer.ts";
 import { getVideoEditSettings } from "../video/video-settings.ts";
 import {
@@ -572,3 +575,21 @@ export async function downloadAllFiles(): Promise<void> {
     downloadAllRunning = false;
   }
 }
+
+// ---- gates changed elsewhere ----
+
+/**
+ * A change of the shown gallery's contract or settings made elsewhere (the client paying on
+ * another device, the photographer turning downloads on) loads the gallery again while it
+ * holds downloads back, so they open without reloading the page.
+ */
+export function reloadGalleryOnSync(detail: DeviceSyncEventDetail): void {
+  if (!detail || detail.form !== "table" || (detail.table !== "contracts" && detail.table !== "projects")) return;
+  const token = getCurrentGalleryShareToken();
+  if (!token || !inSharedGallery() || !detail.projectId || detail.projectId !== getCurrentGalleryProjectId() || !downloadRefusal()) return;
+  callOperationSwallowing("loadGallery", token);
+}
+
+runAtEvaluation(() => {
+  onDeviceSync(reloadGalleryOnSync);
+}, "downloads follow the gallery's gates");
