@@ -233,6 +233,16 @@ describe("a download that breaks off", () => {
       },
     }), { status: 200, headers: { "content-type": "image/jpeg" } });
 
+  it("a video the service is still rendering is not saved: the visitor reads when to come back", async () => {
+    vi.stubGlobal("fetch", vi.fn(async () => new Response(JSON.stringify({ error: "This video is being prepared with its edits. Try the download again in a few minutes.", code: "render_queued" }), { status: 202, headers: { "content-type": "application/json" } })));
+    state.setLightboxGalleryFiles([{ id: "v", name: "clip.mov", type: "video/quicktime", publicUrl: "https://cdn.test/v.mov", thumbUrl: "", downloadUrl: "https://cdn.test/v.mov", displayUrl: "", posterUrl: "" }]);
+    await downloads.downloadFile("https://cdn.test/v.mov", "clip.mov", 0);
+    expect(saved).toEqual([]);
+    expect(document.getElementById("toast")!.textContent).toBe("This video is being prepared with its edits. Try the download again in a few minutes.");
+    const [, init] = (globalThis.fetch as unknown as ReturnType<typeof vi.fn>).mock.calls[0] as [string, RequestInit];
+    expect(JSON.parse(String(init.body))).toEqual({ type: "video", project_id: "p1", file_id: "v", share_token: "tok", output_quality: "source" });
+  });
+
   it("tells the visitor and saves nothing, for one file and in Download All", async () => {
     vi.stubGlobal("fetch", vi.fn(async (url: string) => {
       if (url.includes("/broken.jpg")) return brokenBody();

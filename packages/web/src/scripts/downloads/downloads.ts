@@ -149,7 +149,8 @@ async function renderOnServer(record: Rec): Promise<Blob> {
   const auth = await authorization();
   if (auth) headers.Authorization = auth;
   const res = await fetch(RENDER_PATH, { method: "POST", credentials: "same-origin", headers, body: JSON.stringify(body) });
-  if (!res.ok) {
+  // An answer in JSON is never the file: a refusal, or a render that is still being made (202).
+  if (!res.ok || res.status === 202 || /json/i.test(res.headers.get("content-type") ?? "")) {
     let error = "";
     try {
       error = textOf(((await res.json()) as { error?: unknown })?.error);
