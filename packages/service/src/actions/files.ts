@@ -41,7 +41,7 @@ type PreviewDone = { id: string; thumb_path: string; thumbUrl: string | null; pr
 type PreviewFailed = { id: string; error: string };
 
 /** A failure the user should read as it is (anything else is reported generically). */
-function previewFailure(message: string): Error & { previewFailure: true } {
+export function previewFailure(message: string): Error & { previewFailure: true } {
   return Object.assign(new Error(message), { previewFailure: true as const });
 }
 
@@ -81,14 +81,14 @@ async function encodeDerivative(jpeg: Uint8Array, orientation: number, maxSide: 
 }
 
 /** The original object of a row, where its provider keeps it; null for files kept only on the user's computer. */
-function originalObject(row: FileRow): DiskObject | null {
+export function originalObject(row: FileRow): DiskObject | null {
   const provider = (row.storage_provider ?? "supabase").toLowerCase();
   if (provider === "local") return null;
   const path = provider === "r2" ? (row.storage_key ?? row.path) : row.path;
   return { bucket: provider === "r2" ? R2_BUCKET : "projects", path };
 }
 
-async function makeRawPreview(ctx: ActionContext, projectId: string, row: FileRow): Promise<PreviewDone> {
+export async function makeRawPreview(ctx: ActionContext, projectId: string, row: FileRow): Promise<PreviewDone> {
   if (!isRawFile(row)) throw previewFailure("This file is not a camera RAW file.");
   const source = originalObject(row);
   if (!source) throw previewFailure("This file is kept on the computer only; its preview is made there.");

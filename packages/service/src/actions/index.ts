@@ -14,6 +14,7 @@ import { deliveryActions } from "./delivery.ts";
 import { editPresetActions } from "./edit-presets.ts";
 import { editActions } from "./edits.ts";
 import { exampleActions } from "./example.ts";
+import { cullActions } from "./cull.ts";
 import { fileActions } from "./files.ts";
 import { galleryActivityActions } from "./gallery-activity.ts";
 import { galleryActions } from "./gallery.ts";
@@ -21,6 +22,7 @@ import { notificationActions } from "./notifications.ts";
 import { peopleActions } from "./people.ts";
 import { profileActions } from "./profile.ts";
 import { projectActions } from "./projects.ts";
+import { rotateFileActions } from "./rotate-file.ts";
 import { storageActions } from "./storage.ts";
 import type { ActionTable, BoundActions } from "./types.ts";
 
@@ -38,6 +40,8 @@ export const ACTION_MODULES: Record<string, ActionTable> = {
   people: peopleActions,
   projects: projectActions,
   files: fileActions,
+  "rotate-file": rotateFileActions,
+  cull: cullActions,
   gallery: galleryActions,
   delivery: deliveryActions,
   "gallery-activity": galleryActivityActions,

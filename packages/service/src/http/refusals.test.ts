@@ -89,6 +89,8 @@ describe(`hostile input meets refusals, never faults (${backend})`, () => {
       "project-files": { project_id: pid, mode: "all" },
       "set-file-aspect": { items: [{ id: fid, aspect_ratio: 1.5 }] },
       "raw-previews": { project_id: pid, file_ids: [fid] },
+      "rotate-file": { project_id: pid, file_id: fid, turns: 1, expected_version: 1 },
+      "cull-analyze": { project_id: pid, file_ids: [fid] },
       "rename-files": { renames: [{ id: fid, name: "new.jpg" }], project_id: pid, expected_version: 1 },
       "rename-project": { project_id: pid, name: "Renamed", expected_version: 1 },
       "ensure-gallery-share-token": { project_id: pid },

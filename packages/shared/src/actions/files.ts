@@ -1,9 +1,22 @@
-// Files of a project: RAW previews, deletion, renames.
+// Files of a project: RAW previews, rotation, cull analysis, deletion, renames.
 import Type from "typebox";
 import { actionRow, optText, optWholeNumber } from "../contract.ts";
 import { imgSigs } from "./records.ts";
 
 export const renamedFile = Type.Object({ id: Type.String(), name: Type.String() });
+
+const nullableText = () => Type.Union([Type.String(), Type.Null()]);
+
+/** One photo's cull figures: perceptual hash, sharpness, brightness and its share of dark and blown-out pixels. */
+export const cullAnalysis = Type.Object({
+  hash: Type.String(),
+  sharp: Type.Number(),
+  mean: Type.Number(),
+  lo: Type.Number(),
+  hi: Type.Number(),
+  w: Type.Number(),
+  h: Type.Number(),
+});
 
 export const fileRows = [
   actionRow(
@@ -16,6 +29,35 @@ export const fileRows = [
       failed: Type.Array(Type.Object({ id: Type.String(), error: Type.String() })),
       remaining: Type.Optional(Type.Array(Type.String())),
       img_sigs: imgSigs,
+    }),
+  ),
+  actionRow(
+    "rotate-file",
+    Type.Object({ project_id: Type.String(), file_id: Type.String(), turns: Type.Number(), expected_version: optWholeNumber() }),
+    Type.Object({
+      version: Type.Number(),
+      file: Type.Object({
+        id: Type.String(),
+        path: Type.String(),
+        storage_provider: nullableText(),
+        storage_key: nullableText(),
+        preview_path: nullableText(),
+        thumb_path: Type.String(),
+        edit_settings: Type.Unknown(),
+        aspect_ratio: Type.Union([Type.Number(), Type.Null()]),
+      }),
+      urls: Type.Object({ preview: nullableText(), display: nullableText(), original: nullableText(), editSource: nullableText(), thumb: nullableText() }),
+      img_sigs: imgSigs,
+    }),
+  ),
+  actionRow(
+    "cull-analyze",
+    Type.Object({ project_id: Type.String(), file_ids: Type.Array(Type.String()) }),
+    Type.Object({
+      results: Type.Record(Type.String(), Type.Union([cullAnalysis, Type.Null()])),
+      failed: Type.Array(Type.String()),
+      remaining: Type.Array(Type.String()),
+      healed: Type.Array(Type.String()),
     }),
   ),
   actionRow(

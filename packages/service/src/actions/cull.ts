@@ -1,0 +1,198 @@
+// Cull figures of a project's photos, measured with sharp on the pictures the grid shows and
+// stored per file, so that a second run reads them back. A RAW file without a preview gets
+// one on the way (it is answered as healed).
+import { performance } from "node:perf_hooks";
+import sharp from "sharp";
+import { canBrowserRenderImage, isHeifFile, isRawFile, isVideoRecord } from "@tovrik/shared/media-kinds";
+import { allows, projectAccess } from "../db/access.ts";
+import { cullFiguresOf, saveCullFigures, type CullFigures } from "../db/cull.ts";
+import { filesByIds, filesOfProject, type FileRow } from "../db/files.ts";
+import { httpError } from "../http/errors.ts";
+import { cleanObjectPath } from "../storage/paths.ts";
+import { makeRawPreview, MAX_FILE_IDS, originalObject } from "./files.ts";
+import { projectPrefixOf } from "./project-media.ts";
+import type { DiskObject } from "./projects.ts";
+import type { ActionContext, ActionPayload, ActionTable } from "./types.ts";
+import { readUuidList, requireUuid } from "./validate.ts";
+
+/** Photos measured per call; the rest are answered as remaining. */
+export const CULL_PER_CALL = 40;
+/** Past this much work in one call the rest is left for the next, well inside the page's 45 s. */
+export const CULL_TIME_BUDGET_MS = 25_000;
+/** Photos measured at once within a call. */
+export const CULL_CONCURRENCY = 4;
+/** Longer side of the grey picture the figures are taken on. */
+export const CULL_WORK_SIDE = 512;
+/** Grey levels at or below this count as dark, at or above the next as blown out. */
+const DARK_LEVEL = 16;
+const BLOWN_LEVEL = 245;
+
+export interface CullSource {
+  object: DiskObject;
+  /** What the stored figures are keyed to. */
+  key: string;
+}
+
+/** The picture a photo is measured on: its thumbnail, else its preview, else a viewable original. */
+export function cullSourceOf(row: FileRow): CullSource | null {
+  const derived = row.active_thumb_path ?? row.thumb_path ?? (row.preview_path && row.preview_path !== row.path ? row.preview_path : null);
+  if (derived) return { object: { bucket: "projects", path: derived }, key: derived };
+  if (isRawFile(row) || isHeifFile(row) || !canBrowserRenderImage(row)) return null;
+  const own = originalObject(row);
+  return own ? { object: own, key: `${own.bucket}:${own.path}` } : null;
+}
+
+/** The figures of one grey picture (one byte a pixel, row after row). */
+export function cullFiguresOfGrey(grey: Uint8Array, width: number, height: number, hash: string): CullFigures {
+  const n = width * height;
+  let sum = 0;
+  let dark = 0;
+  let blown = 0;
+  for (let i = 0; i < n; i++) {
+    const v = grey[i]!;
+    sum += v;
+    if (v <= DARK_LEVEL) dark += 1;
+    else if (v >= BLOWN_LEVEL) blown += 1;
+  }
+  // Sharpness: the variance of the 4-neighbour Laplacian over the inner pixels.
+  let lsum = 0;
+  let lsq = 0;
+  let m = 0;
+  for (let y = 1; y < height - 1; y++) {
+    const row = y * width;
+    for (let x = 1; x < width - 1; x++) {
+      const i = row + x;
+      const l = grey[i - 1]! + grey[i + 1]! + grey[i - width]! + grey[i + width]! - 4 * grey[i]!;
+      lsum += l;
+      lsq += l * l;
+      m += 1;
+    }
+  }
+  const lmean = m ? lsum / m : 0;
+  const sharpness = m ? lsq / m - lmean * lmean : 0;
+  const round = (v: number, d: number) => Math.round(v * 10 ** d) / 10 ** d;
+  return { hash, sharp: round(sharpness, 2), mean: round(n ? sum / n : 0, 2), lo: round(n ? dark / n : 0, 4), hi: round(n ? blown / n : 0, 4), w: width, h: height };
+}
+
+/** A 64-bit difference hash of a 9 × 8 grey picture, as 16 hexadecimal digits. */
+export function differenceHash(small: Uint8Array): string {
+  let out = "";
+  for (let y = 0; y < 8; y++) {
+    let byte = 0;
+    for (let x = 0; x < 8; x++) byte = (byte << 1) | (small[y * 9 + x]! > small[y * 9 + x + 1]! ? 1 : 0);
+    out += byte.toString(16).padStart(2, "0");
+  }
+  return out;
+}
+
+/** Measures one picture file: decoded once (shrunk on load), then grey figures and the hash. */
+export async function measurePicture(file: string): Promise<CullFigures> {
+  const { data, info } = await sharp(file, { failOn: "none" })
+    .rotate()
+    .resize({ width: CULL_WORK_SIDE, height: CULL_WORK_SIDE, fit: "inside", withoutEnlargement: true })
+    .greyscale()
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  const grey = info.channels === 1 ? data : pickFirstChannel(data, info.channels);
+  const small = await sharp(grey, { raw: { width: info.width, height: info.height, channels: 1 } }).resize(9, 8, { fit: "fill" }).raw().toBuffer();
+  const figures = cullFiguresOfGrey(grey, info.width, info.height, differenceHash(small));
+  return figures;
+}
+
+function pickFirstChannel(data: Buffer, channels: number): Buffer {
+  const out = Buffer.alloc(data.length / channels);
+  for (let i = 0, j = 0; j < out.length; i += channels, j++) out[j] = data[i]!;
+  return out;
+}
+
+async function pool<T>(items: T[], limit: number, work: (item: T) => Promise<void>): Promise<void> {
+  let next = 0;
+  const lane = async () => {
+    while (next < items.length) await work(items[next++]!);
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, lane));
+}
+
+function fileOfSource(ctx: ActionContext, projectId: string, source: CullSource): string | null {
+  try {
+    const path = cleanObjectPath(source.object.path);
+    return projectPrefixOf(path, projectId) ? ctx.storage.objects.fileOf(source.object.bucket, path) : null;
+  } catch {
+    return null;
+  }
+}
+
+async function cullAnalyze(ctx: ActionContext, p: ActionPayload) {
+  const projectId = requireUuid(p, "project_id");
+  const ids = readUuidList(p, "file_ids", { max: MAX_FILE_IDS, noun: "file" });
+  const access = await projectAccess(ctx.db, ctx.user.id, projectId);
+  if (!access) throw httpError(404, "Project not found.", "not_found");
+  const canHeal = allows(access, "write");
+
+  const results: Record<string, CullFigures | null> = {};
+  const failed: string[] = [];
+  const remaining: string[] = [];
+  const healed: string[] = [];
+  // Without ids: what is stored already, for every photo of the project.
+  const rows = ids.length ? await filesByIds(ctx.db, ids, projectId) : (await filesOfProject(ctx.db, projectId)).filter((r) => !isVideoRecord(r));
+  const byId = new Map(rows.map((r) => [r.id, r]));
+  const stored = new Map((await cullFiguresOf(ctx.db, projectId, rows.map((r) => r.id))).map((s) => [s.file_id, s]));
+  const todo: FileRow[] = [];
+  for (const id of ids.length ? ids : rows.map((r) => r.id)) {
+    const row = byId.get(id);
+    if (!row || isVideoRecord(row)) {
+      if (ids.length) failed.push(id);
+      continue;
+    }
+    const source = cullSourceOf(row);
+    const known = stored.get(id);
+    if (source && known && known.source_path === source.key) {
+      const { file_id: _id, source_path: _path, ...figures } = known;
+      results[id] = figures;
+    } else if (ids.length) {
+      todo.push(row);
+    }
+  }
+
+  const started = performance.now();
+  const fresh: Array<CullFigures & { file_id: string; source_path: string }> = [];
+  const take = todo.slice(0, CULL_PER_CALL);
+  remaining.push(...todo.slice(CULL_PER_CALL).map((r) => r.id));
+  await pool(take, CULL_CONCURRENCY, async (row) => {
+    if (performance.now() - started > CULL_TIME_BUDGET_MS) {
+      remaining.push(row.id);
+      return;
+    }
+    let current = row;
+    let source = cullSourceOf(current);
+    if (!source && isRawFile(current) && canHeal) {
+      try {
+        await makeRawPreview(ctx, projectId, current);
+        current = (await filesByIds(ctx.db, [row.id], projectId))[0] ?? current;
+        source = cullSourceOf(current);
+        if (source) healed.push(row.id);
+      } catch {
+        source = null;
+      }
+    }
+    const file = source ? fileOfSource(ctx, projectId, source) : null;
+    if (!source || !file) {
+      failed.push(row.id);
+      return;
+    }
+    try {
+      const figures = await measurePicture(file);
+      results[row.id] = figures;
+      fresh.push({ ...figures, file_id: row.id, source_path: source.key });
+    } catch {
+      failed.push(row.id);
+    }
+  });
+  if (fresh.length) await saveCullFigures(ctx.db, projectId, fresh, ctx.clock.date());
+  for (const id of failed) results[id] = null;
+  return { results, failed, remaining, healed };
+}
+
+export const cullActions: ActionTable = {
+  "cull-analyze": cullAnalyze,
+};
