@@ -139,6 +139,7 @@ export const MODULE_TABLE: readonly ModuleRow[] = [
   { path: "editing/grid-views.ts" },
   { path: "projects/project-actions.ts" },
   { path: "projects/project-open.ts" },
+  { path: "projects/smart-cull.ts" },
   // The large views' companions (filmstrip, slideshow bar), then entering the editor.
   { path: "projects/presentation.ts" },
   { path: "projects/edit-mode.ts" },
@@ -191,6 +192,12 @@ export const MODULE_TABLE: readonly ModuleRow[] = [
   { path: "gallery/gallery-grid.ts" },
   { path: "gallery/gallery-slideshow.ts" },
   { path: "gallery/gallery-thumbs.ts" },
+  // The lightbox over the studio's grid and the client's gallery: its image cache, the state it
+  // shares with rotation, the lightbox itself, then rotation.
+  { path: "lightbox/image-cache.ts" },
+  { path: "lightbox/rotation-state.ts" },
+  { path: "lightbox/lightbox.ts" },
+  { path: "lightbox/rotation.ts" },
   { path: "gallery/wallpaper-patterns.ts" },
   // The design studio: templates and presets, fonts, the canvas renderer and editor, the
   // controls, the shell, the picture sections, the logo upload and the logo overlay.

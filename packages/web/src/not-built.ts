@@ -19,26 +19,15 @@ export const NOT_BUILT = {
   __tovrikLocalMediaUrls: signature<(record: Rec) => unknown>(),
   __tovrikNewProjectOptions: signature<() => unknown>(),
 
-  // Collaboration and sync between devices.
-
   // The photo and video editor.
   _exitEditModeIfActive: signature<() => void>(),
   setVideoEditorFocus: signature<(focused: boolean) => void>(),
 
-  // Culling, film strip and video sequences of the project screen.
-  cullRefreshBadges: signature<() => void>(),
-  cullResetOrder: signature<() => void>(),
-  runSmartCull: signature<(options: { select: boolean }) => void>(),
+  // Film strip and video sequences of the project screen.
   renderSequenceTrack: signature<() => void>(),
   ensureProjectVideoSequence: signature<(projectId: string) => void>(),
   saveProjectVideoSequence: signature<(projectId: string) => void>(),
   syncProjectVideoCards: signature<() => void>(),
-
-  // Project cards: RAW previews and video tiles.
-  needsRawPreview: signature<(record: Rec) => unknown>(),
-  rawPreviewThumbUrl: signature<(record: Rec) => unknown>(),
-  rawPreviewFullUrl: signature<(record: Rec) => unknown>(),
-  buildRawPreviewPlaceholder: signature<(record: Rec) => unknown>(),
 
   // Workflow timeline and project navigation.
   initWorkflowTimeline: signature<(projectId: string) => void>(),
@@ -47,12 +36,6 @@ export const NOT_BUILT = {
   setWorkflowStep: signature<(step: number) => void>(),
   _wfNavigateTo: signature<(step: number) => void>(),
   initNavSort: signature<() => void>(),
-
-  // The public gallery's lightbox, video player, downloads and consent.
-  openLightbox: signature<(index: number) => void>(),
-  closeLightbox: signature<() => void>(),
-  lightboxNav: signature<(step: number) => void>(),
-  flushLightboxPhoto: signature<() => void>(),
 
   // Landing tour, tutorial, the room scene and account extras.
   refreshCustomDomain: signature<() => void>(),
@@ -73,7 +56,4 @@ export const NOT_BUILT_ELEMENT_IDS: readonly string[] = Object.freeze([
   // the design studio and its phone preview
   "ds-mobile-overlay",
   "ds-phone-gallery-iframe",
-  // the public gallery's lightbox
-  "lightbox",
-  "lightbox-fav-btn",
 ]);

@@ -36,10 +36,8 @@ describe("the slideshow", () => {
     expect(counter()).toBe("3 / 3");
     show.slideshowNav(1);
     expect(counter()).toBe("1 / 3");
-    const lightbox = document.createElement("div");
-    lightbox.id = "lightbox";
-    lightbox.className = "active";
-    document.body.appendChild(lightbox);
+    // The page's own lightbox element, opened.
+    document.getElementById("lightbox")!.classList.add("active");
     key("ArrowRight");
     expect(counter()).toBe("1 / 3");
   });

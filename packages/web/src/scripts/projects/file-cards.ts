@@ -168,6 +168,11 @@ function lazyImg(className: string, pairs: ReadonlyArray<readonly [string, strin
   return `<img alt="" class="${escAttr(className)}"${attrs(pairs)}>`;
 }
 
+/** Enter or Space on a card's own control opens the file, as a double-click does. */
+export function cardOpenKeyHandler(index: number): string {
+  return `if(event.key==='Enter'||event.key===' '){openProjectFile(${index})}`;
+}
+
 function placeholder(text: string, extra = "", id = ""): string {
   return `<div class="file-thumb-placeholder${extra ? ` ${extra}` : ""}"${id ? ` id="${escAttr(id)}"` : ""}>${escHtml(text)}</div>`;
 }
@@ -318,7 +323,7 @@ export function buildFileCardMarkup(record: ProjectFileRecord, index: number, ed
     `<div class="${classes.join(" ")}" data-file-id="${escAttr(id)}" data-file-index="${index}"` +
     ` data-tovrik-onclick="${escAttr(`handleFileCardClick(event,${idLiteral},${index})`)}" data-tovrik-ondblclick="${escAttr(`openProjectFile(${index})`)}">` +
     // The card's own control lies under its other buttons, so no button holds another.
-    `<button type="button" class="card-open" aria-label="${escAttr(str(r.name))}"></button>` +
+    `<button type="button" class="card-open" aria-label="${escAttr(str(r.name))}" data-tovrik-onkeydown="${escAttr(cardOpenKeyHandler(index))}"></button>` +
     `<div class="select-check" aria-hidden="true">&#10003;</div>` +
     `<div class="file-thumb">${thumb}</div>` +
     `<div class="file-info"><div class="file-name" title="Double-click to rename" data-tovrik-ondblclick="${escAttr(`startInlineRename(this,${idLiteral})`)}">${escHtml(str(r.name))}</div>` +

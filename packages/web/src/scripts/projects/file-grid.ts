@@ -13,7 +13,7 @@ import { callOperationSwallowing } from "../core/late-bound.ts";
 import { isVideoRecord, registerAspectRatioPersister, seedOrientationFromRecords, sortByOrientationClass } from "../core/media-kind.ts";
 import { perfStep } from "../core/perf.ts";
 import { cacheProjectStorageUrl } from "../storage/storage-proxy.ts";
-import { buildFileCardMarkup, deriveFileRecordUrls, isProjectEditMode } from "./file-cards.ts";
+import { buildFileCardMarkup, cardOpenKeyHandler, deriveFileRecordUrls, isProjectEditMode } from "./file-cards.ts";
 import { applyGridEditPreview, attachFadeInHandlers, attachThumbRefreshHandlers, generateMissingPreviews, resetGridThumbLoader, startGridThumbLoading } from "./grid-thumbs.ts";
 import { getProjectMediaEditSettings, getProjectMediaFiles, setProjectMediaEditSettings, setProjectMediaFiles } from "./media-store.ts";
 import { fetchProjectFiles } from "./project-files.ts";
@@ -154,6 +154,7 @@ function setCardIndex(card: Element, index: number): void {
   card.setAttribute("data-file-index", String(index));
   card.setAttribute("data-tovrik-onclick", `handleFileCardClick(event,${inlineHandlerString(id)},${index})`);
   card.setAttribute("data-tovrik-ondblclick", `openProjectFile(${index})`);
+  card.querySelector(".card-open")?.setAttribute("data-tovrik-onkeydown", cardOpenKeyHandler(index));
 }
 
 /** Replaces only the cards whose signature changed; true when it patched. */

@@ -1,0 +1,123 @@
+import { test, expect, newContextPage, watchPageErrors } from "../support/fixtures";
+import { signUpPhotographer } from "../support/accounts";
+import { appAction } from "../support/studio";
+import { makeShoot, openStudioGrid, watchEmptyFrames } from "../support/shoots";
+
+// The lightbox against the real service, in the studio's grid and in a client's gallery: each
+// photo is a picture of its own, stored full size with a small thumbnail beside it, so the test
+// can tell the quick source from the full one.
+
+test.describe("the lightbox", () => {
+  test("in the studio: opens a card's photo from its quick source and sharpens it, moves through 20 photos without an empty frame, prefetches neighbours, swipes, and gives the focus back", async ({ browser, service, tc }) => {
+    test.setTimeout(120_000);
+    const who = await signUpPhotographer(browser, service, "lightbox");
+    const shoot = await makeShoot(tc, who, 20);
+    const page = await openStudioGrid(who, shoot, 20);
+    const errors = watchPageErrors(page);
+    await watchEmptyFrames(page);
+
+    const firstCard = page.locator("#files-grid .file-card").first();
+    // The grid settles first (its later, fuller load may point the card at another picture).
+    await page.waitForLoadState("networkidle");
+    const cardSrc = await firstCard.locator(".file-thumb img").evaluate((el: HTMLImageElement) => new URL(el.currentSrc).pathname);
+    await firstCard.locator(".card-open").dblclick();
+    const box = page.locator("#lightbox");
+    await expect(box).toHaveClass(/\bactive\b/);
+    await expect(page.locator("#lightbox-counter")).toHaveText("1 / 20");
+    await expect(page.locator("#lightbox-filename")).toHaveText("IMG_0001.jpg");
+    // A dialog for assistive technology, holding the focus.
+    await expect(box).toHaveAttribute("role", "dialog");
+    await expect.poll(() => page.evaluate(() => document.getElementById("lightbox")!.contains(document.activeElement))).toBe(true);
+
+    // The card's small picture first, then the full one once decoded.
+    const img = page.locator("#lightbox-media img.lightbox-img");
+    await expect.poll(() => img.evaluate((el: HTMLImageElement) => el.naturalWidth)).toBe(1600);
+    const sources = (await page.evaluate(() => (window as any).__sources)) as string[];
+    expect(new URL(sources[0]!).pathname).toBe(cardSrc);
+    expect(new URL(sources[sources.length - 1]!).pathname).toMatch(/1700000000000-IMG_0001\.jpg$/);
+    // The neighbours on both sides are in the cache: the next, the previous (the last), and the ones beyond.
+    const files = (await page.evaluate(() => (window as any).getProjectFiles().map((f: any) => f.publicUrl))) as string[];
+    await expect.poll(async () => (await page.evaluate(() => (window as any).lightboxCachedUrls())) as string[]).toEqual(expect.arrayContaining([files[1], files[19], files[2], files[18]]));
+
+    // Twenty steps at ten a second: never a frame without a decoded photo.
+    for (let i = 0; i < 19; i++) {
+      await page.keyboard.press("ArrowRight");
+      await page.waitForTimeout(100);
+    }
+    await expect(page.locator("#lightbox-counter")).toHaveText("20 / 20");
+    await expect(page.locator("#lightbox-filename")).toHaveText("IMG_0020.jpg");
+    await page.keyboard.press("ArrowRight");
+    await expect(page.locator("#lightbox-counter")).toHaveText("1 / 20");
+    await page.keyboard.press("ArrowLeft");
+    await expect(page.locator("#lightbox-counter")).toHaveText("20 / 20");
+    expect(await page.evaluate(() => (window as any).__emptyInfo ?? [])).toEqual([]);
+    expect(await page.evaluate(() => (window as any).__frames)).toBeGreaterThan(20);
+
+    // Swipes on the lightbox itself: 40 px does nothing, 60 px to the left is the next photo.
+    const swipe = (dx: number) =>
+      page.evaluate((dx) => {
+        const el = document.getElementById("lightbox")!;
+        const touch = (x: number) => new Touch({ identifier: 1, target: el, screenX: x, clientX: x });
+        el.dispatchEvent(new TouchEvent("touchstart", { changedTouches: [touch(400)], touches: [touch(400)], bubbles: true }));
+        el.dispatchEvent(new TouchEvent("touchend", { changedTouches: [touch(400 + dx)], bubbles: true }));
+      }, dx);
+    await swipe(-40);
+    await expect(page.locator("#lightbox-counter")).toHaveText("20 / 20");
+    await swipe(-60);
+    await expect(page.locator("#lightbox-counter")).toHaveText("1 / 20");
+    await swipe(60);
+    await expect(page.locator("#lightbox-counter")).toHaveText("20 / 20");
+
+    // Tab stays inside; Escape closes and gives the focus back to the card that opened it.
+    for (let i = 0; i < 12; i++) {
+      await page.keyboard.press("Tab");
+      expect(await page.evaluate(() => document.getElementById("lightbox")!.contains(document.activeElement))).toBe(true);
+    }
+    await page.keyboard.press("Escape");
+    await expect(box).not.toHaveClass(/\bactive\b/);
+    await expect(firstCard.locator(".card-open")).toBeFocused();
+    expect(await page.evaluate(() => document.body.style.overflow)).toBe("");
+
+    // The keyboard opens a card too.
+    await page.locator("#files-grid .file-card").nth(2).locator(".card-open").focus();
+    await page.keyboard.press("Enter");
+    await expect(page.locator("#lightbox-counter")).toHaveText("3 / 20");
+    await page.locator("#lightbox .lightbox-close").click();
+    await expect(box).not.toHaveClass(/\bactive\b/);
+    expect(errors).toEqual([]);
+  });
+
+  test("in a client's gallery: a card opens the photo, the heart works by keyboard and shows on the card", async ({ browser, service, tc }) => {
+    const who = await signUpPhotographer(browser, service, "lb-gallery");
+    const shoot = await makeShoot(tc, who, 6, "Lighthouse");
+    const { token } = await appAction(service, who.token, "ensure-gallery-share-token", { project_id: shoot.projectId });
+    const page = await newContextPage(browser, service);
+    const errors = watchPageErrors(page);
+    await page.goto(`/g/${token}`);
+    await expect(page.locator("#gallery-grid .gallery-item")).toHaveCount(6);
+    await page.locator('#gallery-grid .gallery-item[data-file-index="2"] .card-open').click();
+    await expect(page.locator("#lightbox")).toHaveClass(/\bactive\b/);
+    await expect(page.locator("#lightbox-counter")).toHaveText("3 / 6");
+    await expect(page.locator("#lightbox-filename")).toHaveText("IMG_0003.jpg");
+    await expect.poll(() => page.locator("#lightbox-media img.lightbox-img").evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth > 0)).toBe(true);
+    // Turning and cropping belong to the studio.
+    await expect(page.locator("#lightbox-rotate-btn")).toBeHidden();
+    await expect(page.locator("#lightbox-crop-btn")).toBeHidden();
+
+    const heart = page.locator("#lightbox-fav-btn");
+    await heart.focus();
+    await page.keyboard.press("Enter");
+    await expect(heart).toHaveText("♥ Saved");
+    await page.keyboard.press("ArrowRight");
+    await expect(page.locator("#lightbox-counter")).toHaveText("4 / 6");
+    await expect(heart).toHaveText("♥ Save");
+    await page.keyboard.press("Escape");
+    await expect(page.locator("#lightbox")).not.toHaveClass(/\bactive\b/);
+    await expect(page.locator('#gallery-grid .gallery-item[data-file-index="2"] .gallery-fav-btn')).toHaveClass(/\bfaved\b/);
+    await expect(page.locator('#gallery-grid .gallery-item[data-file-index="3"] .gallery-fav-btn')).not.toHaveClass(/\bfaved\b/);
+    // The photographer's side holds the favourite.
+    await expect.poll(async () => (await appAction(service, who.token, "project-activity", { project_id: shoot.projectId })).favoriteCounts).toEqual({ [shoot.ids[2]!]: 1 });
+    expect(errors).toEqual([]);
+  });
+});
+
