@@ -69,7 +69,7 @@ test.describe("turning photos", () => {
     await page.keyboard.press("ArrowRight");
     await expect(page.locator("#lightbox-counter")).toHaveText("2 / 2");
     await expect.poll(fullyShown).toBe(true);
-    await tc.post("/__test/faults", { action: "rotate-file", delayMs: 1500 });
+    await tc.post("/__test/faults", { action: "rotate-file", delayMs: 5000 });
     for (let i = 0; i < 4; i++) {
       await rotate.click();
       await expect(rotate).not.toHaveClass(/is-busy/);

@@ -17,6 +17,7 @@ import { enterPhotoCropOn, exitPhotoCropMode, getFileCrop, isPhotoCropModeActive
 import { getProjectFiles } from "../projects/file-grid.ts";
 import { registerEditorViewActions } from "../projects/presentation.ts";
 import { selectMode } from "../projects/select-mode.ts";
+import { getVideoPosterUrl } from "../video/video-assets.ts";
 import { gallerySizedUrl } from "../gallery/gallery-grid.ts";
 import { getGalleryEditFilter, getGalleryFiles, getLightboxIndex, setLightboxGalleryFiles, setLightboxIndex } from "../gallery/gallery-state.ts";
 import { isLightboxImageReady, warmLightboxImage } from "./image-cache.ts";
@@ -252,7 +253,7 @@ function renderVideo(media: HTMLElement, file: Rec, index: number, total: number
   const frame = doc.createElement("div");
   frame.className = "lightbox-video-frame";
   frame.style.minHeight = `${VIDEO_FRAME_MIN_PX}px`;
-  const poster = str(file.posterUrl) || str(file.poster_url) || str(file.thumbUrl) || str(file.thumb_url);
+  const poster = getVideoPosterUrl(file) || str(file.posterUrl) || str(file.thumbUrl);
   const safePoster = safeUrlAttr(poster);
   frame.innerHTML = safePoster
     ? `<img class="lightbox-img" src="${safePoster}" alt="${escHtml(str(file.name))}">`
