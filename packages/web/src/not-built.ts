@@ -20,7 +20,6 @@ export const NOT_BUILT = {
   __tovrikNewProjectOptions: signature<() => unknown>(),
 
   // The photo and video editor.
-  _exitEditModeIfActive: signature<() => void>(),
   setVideoEditorFocus: signature<(focused: boolean) => void>(),
 
   // Film strip and video sequences of the project screen.
@@ -29,20 +28,9 @@ export const NOT_BUILT = {
   saveProjectVideoSequence: signature<(projectId: string) => void>(),
   syncProjectVideoCards: signature<() => void>(),
 
-  // Workflow timeline and project navigation.
-  initWorkflowTimeline: signature<(projectId: string) => void>(),
-  getWorkflowStep: signature<(projectId: string) => unknown>(),
-  getWorkflowSteps: signature<(projectId: string) => unknown>(),
-  setWorkflowStep: signature<(step: number) => void>(),
-  _wfNavigateTo: signature<(step: number) => void>(),
-  initNavSort: signature<() => void>(),
-
   // Landing tour, tutorial, the room scene and account extras.
   refreshCustomDomain: signature<() => void>(),
   refreshLinkPreview: signature<() => void>(),
-
-  // Named by controls of the page document.
-  openBulkRename: signature<() => void>(),
 };
 
 export type NotBuiltOperations = typeof NOT_BUILT;

@@ -258,7 +258,8 @@ function prepareProjectScreen(id: string, name: string): void {
   callOperationSwallowing("syncUploadPanelsForCurrentProject");
   callOperationSwallowing("resetProjectFeedbackFilters");
   try {
-    globalThis.localStorage?.setItem(`tovrik_wf_${id}`, "0");
+    // A return from the editor keeps the step it moved on to.
+    if (callOperationSwallowing("_wfKeepsStepOnOpen", id) !== true) globalThis.localStorage?.setItem(`tovrik_wf_${id}`, "0");
   } catch {
     // The workflow starts at its first step anyway.
   }
