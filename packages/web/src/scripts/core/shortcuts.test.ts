@@ -153,6 +153,23 @@ describe("Escape, focus trap, lightbox and workflow", () => {
     expect(calls).toEqual([["_wfNavigateTo", 2], ["_wfNavigateTo", 0]]);
   });
 
+  it("leaves the arrows to the editor's photos while the editor is shown", () => {
+    $("project-screen").classList.add("active", "edit-mode");
+    setCurrentProject({ id: "p1" } as never);
+    press(document.body, "ArrowRight");
+    press(document.body, "ArrowLeft");
+    expect(calls.filter(([name]) => name === "_wfNavigateTo")).toEqual([]);
+  });
+
+  it("leaves the arrows to a control that took them", () => {
+    $("project-screen").classList.add("active");
+    setCurrentProject({ id: "p1" } as never);
+    document.body.insertAdjacentHTML("beforeend", '<div id="handle" tabindex="0"></div>');
+    $("handle").addEventListener("keydown", (e) => e.preventDefault());
+    press($("handle"), "ArrowRight");
+    expect(calls.filter(([name]) => name === "_wfNavigateTo")).toEqual([]);
+  });
+
   it("leaves the workflow keys alone while the workflow is not on the page", () => {
     $("project-screen").classList.add("active");
     setCurrentProject({ id: "p1" } as never);

@@ -126,7 +126,9 @@ export function handleShortcutKeydown(event: KeyboardEvent): void {
     if (key === "ArrowRight") callOperationSwallowing("lightboxNav", 1);
     return;
   }
-  if (!isTyping(event) && (key === "ArrowRight" || key === "ArrowLeft") && hasClass("project-screen", "active") && currentProject) {
+  // In the editor the arrows move between its photos, and a control that took them (a panel
+  // handle, the logo on the canvas) keeps them: they step the workflow only otherwise.
+  if (!isTyping(event) && !editMode && !event.defaultPrevented && (key === "ArrowRight" || key === "ArrowLeft") && hasClass("project-screen", "active") && currentProject) {
     event.preventDefault();
     moveWorkflowStep(key === "ArrowRight" ? 1 : -1);
   }
