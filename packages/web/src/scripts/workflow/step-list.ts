@@ -222,3 +222,25 @@ export function _afterClose(close: () => unknown, next: () => unknown, delayMs: 
   close();
   setTimeout(() => next(), delayMs);
 }
+
+export type WorkflowOverlay = "studio" | "modal";
+
+/** The overlay a step change must close first: the design studio counts before the delivery modal. */
+export function _wfOpenOverlay(): WorkflowOverlay | null {
+  const isOpen = (id: string) => !!globalThis.document?.getElementById(id)?.classList.contains("active");
+  if (isOpen("design-studio-overlay")) return "studio";
+  if (isOpen("delivery-modal")) return "modal";
+  return null;
+}
+
+/**
+ * Starts a navigation out of the overlay: stores the step now, closes the overlay, and after its
+ * closing animation shows the step and runs the follow-up, unless a newer navigation began.
+ */
+export function _wfDeferAfterClose(overlay: WorkflowOverlay, target: unknown, follow: (token: number) => unknown): void {
+  const token = _wfBeginNav();
+  const wait = overlay === "studio" ? _DS_MS : _MOD_MS;
+  _setWorkflowStepAfter(target, wait, token);
+  const close = overlay === "studio" ? () => callOperationSwallowing("closeDesignStudio") : () => callOperationSwallowing("closeDelivery", { skipWorkflowReset: true });
+  _afterClose(close, _wfGuard(token, () => void follow(token)), wait);
+}

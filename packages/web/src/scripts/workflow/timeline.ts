@@ -7,14 +7,11 @@ import { showToast } from "../core/toast.ts";
 import {
   WF_BASE_KINDS,
   WF_STEP_KINDS,
-  _DS_MS,
-  _MOD_MS,
-  _afterClose,
-  _setWorkflowStepAfter,
   _wfBeginNav,
-  _wfGuard,
+  _wfDeferAfterClose,
   _wfIsPhoneRestricted,
   _wfLeaveModesFor,
+  _wfOpenOverlay,
   getWorkflowStep,
   getWorkflowSteps,
   isStepKind,
@@ -38,7 +35,6 @@ const DUPLICATE_TOAST = "That app is already in your workflow.";
 let lastPhoneRestriction: boolean | null = null;
 
 const doc = () => globalThis.document;
-const isOpen = (id: string) => !!doc()?.getElementById(id)?.classList.contains("active");
 
 function nextFrame(run: () => void): void {
   if (typeof globalThis.requestAnimationFrame === "function") globalThis.requestAnimationFrame(() => run());
@@ -146,28 +142,22 @@ export function wfStepClicked(kind: unknown): void {
   if (!pageOperation(row.operation)) return;
   // The app is looked up again when it runs, so a wrapper installed meanwhile is the one run.
   const run = () => pageOperation(row.operation)?.();
-  const studio = isOpen("design-studio-overlay");
-  const modal = isOpen("delivery-modal");
-  if (!studio && !modal) {
+  const overlay = _wfOpenOverlay();
+  if (!overlay) {
     const alreadyOn =
       (kind === "select-mode" && !!doc()?.getElementById("project-screen")?.classList.contains("select-mode")) ||
       (kind === "fav-filter" && callOperationSwallowing("isFavFilterOn") === true);
     if (alreadyOn) return;
   }
   _wfLeaveModesFor(kind);
-  if (studio) {
-    const token = _wfBeginNav();
-    _setWorkflowStepAfter(kind, _DS_MS, token);
-    _afterClose(() => callOperationSwallowing("closeDesignStudio"), _wfGuard(token, run), _DS_MS);
-  } else if (modal) {
-    const token = _wfBeginNav();
-    _setWorkflowStepAfter(kind, _MOD_MS, token);
-    _afterClose(() => callOperationSwallowing("closeDelivery", { skipWorkflowReset: true }), _wfGuard(token, run), _MOD_MS);
-  } else {
-    _wfBeginNav();
-    setWorkflowStep(index);
-    run();
+  if (overlay) {
+    _wfDeferAfterClose(overlay, kind, run);
+    return;
   }
+  // A new navigation drops what an earlier click still had pending.
+  _wfBeginNav();
+  setWorkflowStep(index);
+  run();
 }
 
 // ---- changing the list ----

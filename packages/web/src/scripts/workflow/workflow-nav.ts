@@ -6,16 +6,14 @@
 import { currentProject } from "../core/app-state.ts";
 import { callOperationSwallowing, isAbsent } from "../core/late-bound.ts";
 import {
-  _DS_MS,
-  _MOD_MS,
-  _afterClose,
   _exitEditModeIfActive,
   _setStepByKind,
-  _setWorkflowStepAfter,
   _wfBeginNav,
+  _wfDeferAfterClose,
   _wfGuard,
   _wfIsPhoneRestricted,
   _wfLeaveModesFor,
+  _wfOpenOverlay,
   getWorkflowStep,
   getWorkflowSteps,
   openProjectId,
@@ -27,7 +25,6 @@ type Follow = (token: number) => void | Promise<void>;
 /** The project whose current step a return from the editor moved on, spared by the project open that follows. */
 let keptStepProjectId: string | null = null;
 
-const isOpen = (id: string) => !!globalThis.document?.getElementById(id)?.classList.contains("active");
 const editorShown = () => !!globalThis.document?.getElementById("project-screen")?.classList.contains("edit-mode");
 
 function afterTwoFrames(run: () => void): void {
@@ -56,17 +53,9 @@ function openDeliveryGuarded(token: number): void {
 
 /** Runs the follow-up now, or after the open studio or modal has closed, for the newest navigation only. */
 function navigate(kind: string, follow: Follow): void {
-  if (isOpen("design-studio-overlay")) {
-    const token = _wfBeginNav();
-    _setWorkflowStepAfter(kind, _DS_MS, token);
-    _afterClose(() => callOperationSwallowing("closeDesignStudio"), _wfGuard(token, () => void follow(token)), _DS_MS);
-  } else if (isOpen("delivery-modal")) {
-    const token = _wfBeginNav();
-    _setWorkflowStepAfter(kind, _MOD_MS, token);
-    _afterClose(() => callOperationSwallowing("closeDelivery", { skipWorkflowReset: true }), _wfGuard(token, () => void follow(token)), _MOD_MS);
-  } else {
-    void follow(_wfBeginNav());
-  }
+  const overlay = _wfOpenOverlay();
+  if (overlay) _wfDeferAfterClose(overlay, kind, follow);
+  else void follow(_wfBeginNav());
 }
 
 export function wfGoUpload(): void {
@@ -100,12 +89,12 @@ async function openStudioAfterFlush(token: number): Promise<void> {
 export function wfGoDesign(): void {
   if (!openProjectId()) return;
   _wfLeaveModesFor("design");
-  if (isOpen("design-studio-overlay")) {
+  if (_wfOpenOverlay() === "studio") {
     _setStepByKind("design");
     return;
   }
-  if (isOpen("delivery-modal")) {
-    navigate("design", openStudioAfterFlush);
+  if (_wfOpenOverlay() === "modal") {
+    _wfDeferAfterClose("modal", "design", openStudioAfterFlush);
     return;
   }
   const token = _wfBeginNav();
@@ -117,8 +106,8 @@ export function wfGoDesign(): void {
 export function wfGoDeliver(): void {
   if (!openProjectId()) return;
   _wfLeaveModesFor("deliver");
-  if (isOpen("design-studio-overlay")) {
-    navigate("deliver", (token) => {
+  if (_wfOpenOverlay() === "studio") {
+    _wfDeferAfterClose("studio", "deliver", (token) => {
       _exitEditModeIfActive();
       openDeliveryGuarded(token);
     });
@@ -139,28 +128,23 @@ export function wfOpenEdit(fileOrEvent: unknown = null): void {
   _wfGuard(token, () => callOperationSwallowing("openEditFromNav", fileOrEvent))();
 }
 
-function fromStudio(step: number | string, follow: Follow): void {
-  const token = _wfBeginNav();
-  _setWorkflowStepAfter(step, _DS_MS, token);
-  _afterClose(() => callOperationSwallowing("closeDesignStudio"), _wfGuard(token, () => void follow(token)), _DS_MS);
-}
-
+// The studio's own moves take the studio as open.
 export function wfDesignToUpload(): void {
-  fromStudio(0, () => {
+  _wfDeferAfterClose("studio", 0, () => {
     _setStepByKind("upload");
     if (editorShown()) reopenOrigin();
   });
 }
 
 export function wfDesignToEdit(): void {
-  fromStudio(1, (token) => {
+  _wfDeferAfterClose("studio", 1, (token) => {
     _setStepByKind("edit");
     _wfGuard(token, () => callOperationSwallowing("openEditFromNav", null))();
   });
 }
 
 export function wfDesignToDeliver(): void {
-  fromStudio("deliver", (token) => {
+  _wfDeferAfterClose("studio", "deliver", (token) => {
     _setStepByKind("deliver");
     _exitEditModeIfActive();
     openDeliveryGuarded(token);
