@@ -185,6 +185,16 @@ test.describe("delivery previews", () => {
     const hero = await page.evaluate(async (url) => (await fetch(url)).headers.get("content-type"), applied.hero_image_url);
     expect(hero).toBe("image/jpeg");
 
+    // The studio's phone preview shows the new design, and its e-mail tab the hero picture.
+    await page.getByRole("button", { name: "Phone preview" }).click();
+    await expect(page.locator("#ds-mobile-overlay")).toBeVisible();
+    const phoneBody = page.frameLocator("#ds-phone-gallery-iframe").locator("body");
+    await expect.poll(() => phoneBody.evaluate((b) => getComputedStyle(b).backgroundColor)).toBe("rgb(11, 11, 12)");
+    await page.locator("#ds-mob-tab-email").click();
+    await expect(page.frameLocator("#ds-phone-email-iframe").locator(`img[src="${applied.hero_image_url}"]`)).toHaveCount(1);
+    await page.getByRole("button", { name: "Close the phone preview" }).click();
+    await expect(page.locator("#ds-mobile-overlay")).toBeHidden();
+
     await tc.post("/__test/faults", {
       action: "generate:design",
       status: 200,

@@ -41,7 +41,4 @@ export const NOT_BUILT_NAMES: readonly string[] = Object.freeze(Object.keys(NOT_
  * work not built, or are made by markup that is not there). The id check accepts these.
  */
 export const NOT_BUILT_ELEMENT_IDS: readonly string[] = Object.freeze([
-  // the design studio and its phone preview
-  "ds-mobile-overlay",
-  "ds-phone-gallery-iframe",
 ]);

@@ -13,7 +13,7 @@ import { saveGalleryPassword, populateCustomizeUI } from "./delivery-settings.ts
 import { getDeliveryPreviewUrl, getDeliveryRenderables } from "./delivery-photos.ts";
 import { loadGallerySettings } from "./design-load-save.ts";
 import { writePhoneEmailPreview } from "./email-preview.ts";
-import { updateEmailPreview, updateGalleryPreview } from "./design-previews.ts";
+import { switchPreviewTab, updateEmailPreview, updateGalleryPreview } from "./design-previews.ts";
 import { currentGallerySettings, designAutoSaver, designLoadPromise, flushDesignSave, loadedDesignProjectId, setDesignLoadPromise } from "./design-state.ts";
 import { bindRecentEmailsDropdown } from "./recent-emails.ts";
 import { buildGalleryUrl, ensureProjectShareToken, rememberDeliveryContractId } from "./share-link.ts";
@@ -337,6 +337,8 @@ export async function openDelivery(): Promise<void> {
     );
   }
   bindRecentEmailsDropdown(currentUser);
+  // The window opens on the gallery preview unless the photographer chose another tab.
+  if (!document.querySelector(".preview-tab.active")) switchPreviewTab("gallery");
   renderDeliverMiniGallery();
   void Promise.resolve(designLoadPromise).then(renderDeliverMiniGallery, () => undefined);
   void loadShareLink();
