@@ -68,7 +68,7 @@ export function writeDeliveryEmailPreview(frame: HTMLElement | null, html: strin
 
 /** The working design's e-mail into the delivery window's frame. */
 export function writeEmailPreviewFrame(frame: HTMLElement | null): void {
-  writeDeliveryEmailPreview(frame, buildEmailPreviewHtml());
+  if (frame) writeDeliveryEmailPreview(frame, buildEmailPreviewHtml());
 }
 
 /** The same e-mail on the phone mock-up's e-mail tab; the phone keeps its own height. */
