@@ -12,6 +12,8 @@ export interface ServiceDeps {
   secrets: Secrets;
   clock: Clock;
   storage: StorageRuntime;
+  /** This instance's render worker, told when a job is queued (absent where none runs). */
+  renderWorker?: { kick(): void };
   /** Rate limits in place of the defaults (test harnesses). */
   limits?: LimitOverrides;
 }

@@ -25,6 +25,7 @@ import { createInFlightCounter } from "./http/testing/test-controls.ts";
 import { MAILBOX_HOST, registerMailbox } from "./outside/mailbox.ts";
 import { startMailScheduler } from "./outside/mail.ts";
 import { startPaymentScheduler } from "./outside/payments.ts";
+import { startRenderRunner } from "./render/runner.ts";
 import { explicitUrls, settingsForPorts, type Settings } from "@tovrik/shared/settings";
 import { loadSettings } from "@tovrik/shared/settings-node";
 import { loadSecrets, type Secrets } from "./secrets.ts";
@@ -119,6 +120,7 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
   const servers: FastifyInstance[] = [appServer, backendServer, objectServer, mailboxServer];
   let stopScheduler = () => {};
   let stopRowChanges: () => Promise<void> = async () => {};
+  let stopRenders: () => Promise<void> = async () => {};
   try {
     if (initial.databaseUrl) relay = await startRelay(initial.databaseUrl, onRelayed(hub, (changes, now) => applyRowChanges(deps, hub, changes, now)));
     const stopStorageSweeps = await startStorageSweeps(deps.storage, initial, clock);
@@ -133,6 +135,12 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
     Object.assign(initial, settingsForPorts(initial, ports, explicitUrls(opts.settings ?? {}, env)));
     const stopMail = startMailScheduler(deps);
     const stopPayments = startPaymentScheduler(deps);
+    // Render jobs resume here after a restart: the queue is in the database.
+    if (initial.renderJobs > 0) {
+      const renderWorker = startRenderRunner(deps, { concurrency: initial.renderJobs });
+      deps.renderWorker = renderWorker;
+      stopRenders = () => renderWorker.stop();
+    }
     const feedRelay = relay;
     const stopFeed = startRowChangeFeed(deps, hub, ROW_CHANGE_POLL_MS, feedRelay ?? undefined);
     stopRowChanges = async () => {
@@ -148,6 +156,7 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
   } catch (err) {
     stopScheduler();
     realtime.close();
+    await stopRenders();
     await stopRowChanges();
     await relay?.close();
     await Promise.allSettled(servers.map((s) => s.close()));
@@ -168,6 +177,7 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
     close() {
       closing ??= (async () => {
         stopScheduler();
+        await stopRenders();
         await stopRowChanges();
         await Promise.allSettled(servers.map((s) => s.close()));
         try {

@@ -117,6 +117,7 @@ export function loadSettings(overrides: Partial<Settings> = {}, env: NodeJS.Proc
     webDist: resolve(overrides.webDist ?? (get("webDist") || join(REPO_ROOT, WEB_DIST_UNDER_REPO))),
     objectStore: overrides.objectStore ?? flag(get("objectStore"), d.objectStore),
     imageThreads: overrides.imageThreads ?? count(get("imageThreads"), d.imageThreads, envNameOf("imageThreads")),
+    renderJobs: overrides.renderJobs ?? count(get("renderJobs"), d.renderJobs, envNameOf("renderJobs")),
     uploadExpiryHours: overrides.uploadExpiryHours ?? count(get("uploadExpiryHours"), d.uploadExpiryHours, envNameOf("uploadExpiryHours")),
     sourceMaps: overrides.sourceMaps ?? flag(get("sourceMaps"), d.sourceMaps),
     trustProxy: overrides.trustProxy ?? (get("trustProxy") || d.trustProxy).trim(),

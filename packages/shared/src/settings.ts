@@ -35,6 +35,8 @@ export interface Settings {
   objectStore: boolean;
   /** Image resizes at once, and libuv's thread pool sized for them; 0 means one per core. */
   imageThreads: number;
+  /** Render jobs (photo and video renders of edits) one service instance runs at once; 0 runs none here. */
+  renderJobs: number;
   /** Hours an unfinished upload (multipart or resumable) is kept before its parts are removed. */
   uploadExpiryHours: number;
   /** The page's source maps are served (off: they stay in the build folder). */
@@ -76,7 +78,7 @@ export const DEFAULT_PUBLIC_KEY =
 export type FixedSetting =
   | "host" | "appPort" | "backendPort" | "objectPort" | "mailboxPort" | "databaseUrl" | "test"
   | "legalVersion" | "publicKey" | "authAutoconfirm" | "accessTokenTtlSec" | "objectStore"
-  | "imageThreads" | "uploadExpiryHours" | "sourceMaps" | "trustProxy" | "fontCssUrl" | "supportEmail" | "pagesDir"
+  | "imageThreads" | "renderJobs" | "uploadExpiryHours" | "sourceMaps" | "trustProxy" | "fontCssUrl" | "supportEmail" | "pagesDir"
   | "operatorName" | "textGenerator" | "smtpUrl" | "mailFrom" | "payments" | "dnsResolver" | "tlsKeyFile" | "tlsCertFile" | "httpsPort";
 
 export const SETTING_DEFAULTS: Readonly<Pick<Settings, FixedSetting>> = Object.freeze({
@@ -93,6 +95,7 @@ export const SETTING_DEFAULTS: Readonly<Pick<Settings, FixedSetting>> = Object.f
   accessTokenTtlSec: 3600,
   objectStore: true,
   imageThreads: 0,
+  renderJobs: 2,
   uploadExpiryHours: 7 * 24,
   sourceMaps: false,
   trustProxy: "",
@@ -143,6 +146,7 @@ export const SETTING_ROWS: readonly SettingRow[] = [
   { key: "authAutoconfirm", env: "TOVRIK_AUTH_AUTOCONFIRM", meaning: "0 makes new accounts confirm by the e-mailed link first", shownDefault: "`1`" },
   { key: "accessTokenTtlSec", env: "TOVRIK_ACCESS_TOKEN_TTL", meaning: "lifetime of an access token in seconds", shownDefault: `\`${SETTING_DEFAULTS.accessTokenTtlSec}\`` },
   { key: "imageThreads", env: "TOVRIK_IMAGE_THREADS", meaning: "image resizes at once (the thread pool is sized for them)", shownDefault: "one per core" },
+  { key: "renderJobs", env: "TOVRIK_RENDER_JOBS", meaning: "render jobs (edited photos and videos) this service runs at once; 0 runs none here", shownDefault: `\`${SETTING_DEFAULTS.renderJobs}\`` },
   { key: "uploadExpiryHours", env: "TOVRIK_UPLOAD_EXPIRY_HOURS", meaning: "hours an unfinished upload is kept before its parts are removed", shownDefault: `\`${SETTING_DEFAULTS.uploadExpiryHours}\`` },
   { key: "trustProxy", env: "TOVRIK_TRUST_PROXY", meaning: "proxies (addresses or ranges) whose X-Forwarded-For names the client", shownDefault: "none" },
   { key: "fontCssUrl", env: "TOVRIK_FONT_CSS_URL", meaning: "stylesheet address of the gallery fonts service", shownDefault: "`/css2`" },

@@ -23,6 +23,7 @@ import { peopleActions } from "./people.ts";
 import { profileActions } from "./profile.ts";
 import { projectActions } from "./projects.ts";
 import { rotateFileActions } from "./rotate-file.ts";
+import { renderActions } from "./render.ts";
 import { storageActions } from "./storage.ts";
 import type { ActionTable, BoundActions } from "./types.ts";
 
@@ -33,6 +34,7 @@ export const ACTION_MODULES: Record<string, ActionTable> = {
   storage: storageActions,
   edits: editActions,
   "edit-presets": editPresetActions,
+  render: renderActions,
   example: exampleActions,
   client: clientActions,
   notifications: notificationActions,

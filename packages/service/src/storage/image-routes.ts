@@ -6,6 +6,8 @@ import type { ServiceDeps } from "../deps.ts";
 import { checkMediaAccess } from "../http/media-sig.ts";
 import { queryOf } from "./http.ts";
 import { MAX_INPUT_PIXELS } from "./image-resize.ts";
+import { hasVideoExtension } from "@tovrik/shared/media-kinds";
+import { videoPosterFrame } from "../render/poster-frame.ts";
 import { cleanObjectPath, pathPrefix, R2_BUCKET } from "./paths.ts";
 
 export const DEFAULT_WIDTH = 720;
@@ -89,7 +91,7 @@ export function registerImageProxy(app: FastifyInstance, deps: ServiceDeps): voi
   });
 
   // The poster of a video is the image stored beside it ("<path>_thumb.jpg"); an image key
-  // stands for itself.
+  // stands for itself; a video uploaded without a poster gets a frame of its own.
   app.get("/api/vthumb", async (req, reply) => {
     const s = await readSigned(deps, req, reply, "key");
     if (!s) return reply;
@@ -97,8 +99,27 @@ export function registerImageProxy(app: FastifyInstance, deps: ServiceDeps): voi
     const sources = [
       { bucket: "projects", path: poster },
       { bucket: R2_BUCKET, path: poster },
-      { bucket: R2_BUCKET, path: s.path },
+      ...(hasVideoExtension(s.path) ? [] : [{ bucket: R2_BUCKET, path: s.path }]),
     ];
-    return answerResized(deps, req, reply, sources, s.width, s.quality);
+    for (const src of sources) {
+      if (await deps.storage.objects.info(src.bucket, src.path)) return answerResized(deps, req, reply, sources, s.width, s.quality);
+    }
+    if (!hasVideoExtension(s.path)) return refuse(reply, 404, "No image for this file.");
+    for (const bucket of [R2_BUCKET, "projects"]) {
+      const info = await deps.storage.objects.info(bucket, s.path);
+      if (!info) continue;
+      const etag = `"${info.sha256.slice(0, 40)}-frame-${s.width}"`;
+      reply.header("Cache-Control", "private, max-age=3600").header("ETag", etag);
+      if (req.headers["if-none-match"] === etag) return reply.code(304).send();
+      try {
+        const bytes = await videoPosterFrame(deps.storage, info, s.width);
+        return reply.code(200).header("Content-Type", "image/jpeg").send(bytes);
+      } catch (err) {
+        console.warn("[vthumb] no frame from", s.path, err instanceof Error ? err.message : err);
+        reply.removeHeader("ETag");
+        return refuse(reply, 404, "This video has no picture to show yet.");
+      }
+    }
+    return refuse(reply, 404, "No image for this file.");
   });
 }

@@ -1,4 +1,5 @@
 import { createClient, type SupabaseClient } from "@supabase/supabase-js";
+import { execFileSync } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
 import { readdirSync, statSync } from "node:fs";
 import { request as httpRequest } from "node:http";
@@ -543,6 +544,25 @@ describe("storage", () => {
       await putR2(path, await noisy(60));
       const again = Buffer.from(await (await fetch(await url())).arrayBuffer());
       expect(again.equals(expected)).toBe(false);
+    });
+
+    it("answers a frame of a video uploaded without a poster, and keeps it for the next request", async () => {
+      const path = `${prefix}/12-3-noposter.mp4`;
+      const clip = execFileSync("ffmpeg", ["-v", "error", "-f", "lavfi", "-i", "testsrc2=size=320x240:rate=25:duration=2", "-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p", "-f", "mp4", "-movflags", "frag_keyframe+empty_moov", "pipe:1"]);
+      await putR2(path, clip);
+      const url = async () => `${svc.settings.appUrl}/api/vthumb?key=${encodeURIComponent(path)}&w=200&s=${encodeURIComponent(await pageSig())}`;
+      for (let i = 0; i < 2; i++) {
+        const r = await fetch(await url());
+        expect(r.status).toBe(200);
+        expect(r.headers.get("content-type")).toBe("image/jpeg");
+        const meta = await sharp(Buffer.from(await r.arrayBuffer())).metadata();
+        expect([meta.width, meta.height]).toEqual([200, 150]);
+      }
+      expect(readdirSync(join(svc.dataDir, "objects/.derived/tovrik-projects", sha(Buffer.from(path))))).toEqual([expect.stringMatching(/^frame-.*-w200\.jpg$/)]);
+      // Bytes that are no video give a clear 404, not a broken image.
+      await putR2(`${prefix}/12-4-broken.mp4`, Buffer.from("not a video"));
+      const broken = await fetch(`${svc.settings.appUrl}/api/vthumb?key=${encodeURIComponent(`${prefix}/12-4-broken.mp4`)}&w=200&s=${encodeURIComponent(await pageSig())}`);
+      expect(broken.status).toBe(404);
     });
 
     it("refuses an image above the pixel limit with a message that says so", async () => {

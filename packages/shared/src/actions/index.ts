@@ -18,6 +18,7 @@ import { notificationRows } from "./notifications.ts";
 import { peopleRows } from "./people.ts";
 import { profileRows } from "./profile.ts";
 import { projectRows } from "./projects.ts";
+import { renderRows } from "./render.ts";
 import { storageRows } from "./storage.ts";
 
 export const ACTION_ROWS = [
@@ -27,6 +28,7 @@ export const ACTION_ROWS = [
   ...storageRows,
   ...editRows,
   ...editPresetRows,
+  ...renderRows,
   ...exampleRows,
   ...clientRows,
   ...notificationRows,

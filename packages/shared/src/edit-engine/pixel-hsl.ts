@@ -304,7 +304,8 @@ function yieldToBrowser(): Promise<void> {
   if (typeof MessageChannel !== "function") return zeroDelayYield();
   return new Promise((resolve) => {
     const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
+    // Typed for both the page's and Node's message ports.
+    (channel.port1 as unknown as { onmessage: (() => void) | null }).onmessage = () => {
       channel.port1.close();
       resolve();
     };

@@ -327,7 +327,7 @@ describe("public gallery", () => {
         ["another gallery's token", body({ share_token: other.token }), undefined, 404],
         ["a file of another project", body({ file_id: other.ids[0], share_token: g.token }), undefined, 404],
         ["a photo asked as video", body({ type: "video", share_token: g.token }), undefined, 400],
-        ["a video at another quality", { type: "video", project_id: g.projectId, file_id: g.ids[2], output_quality: "1080p", share_token: g.token }, undefined, 501],
+        ["an unknown output quality", body({ output_quality: "high", share_token: g.token }), undefined, 400],
       ];
       for (const [label, b, bearer, status] of cases) {
         const r = await send(svc, "POST", "/api/render", { body: b, bearer });
@@ -335,10 +335,17 @@ describe("public gallery", () => {
         expect(typeof r.body.error, label).toBe("string");
       }
 
-      await svc.db.query("UPDATE files SET edit_settings = '{\"basic\":{\"exposure\":10}}'::jsonb WHERE id = $1", [g.ids[1]]);
-      const edited = await send(svc, "POST", "/api/render", { body: body({ file_id: g.ids[1], share_token: g.token }) });
-      expect(edited.status).toBe(501);
-      expect(edited.body.code).toBe("render_unavailable");
+      // An edited photo is rendered with its edit; a video at another quality waits for its render job.
+      await svc.db.query("UPDATE files SET edit_settings = '{\"version\":2,\"basic\":{\"exposure\":40},\"colorGrade\":{\"primary\":{\"exposure\":40,\"contrast\":30}}}'::jsonb WHERE id = $1", [g.ids[1]]);
+      const edited = await fetch(`${svc.settings.appUrl}/api/render`, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(body({ file_id: g.ids[1], share_token: g.token })) });
+      expect(edited.status).toBe(200);
+      expect(edited.headers.get("content-type")).toBe("image/jpeg");
+      const pixels = async (bytes: Buffer) => (await sharp(bytes).stats()).channels.map((c) => c.mean);
+      const [before, after] = [await pixels(jpeg), await pixels(Buffer.from(await edited.arrayBuffer()))];
+      for (let c = 0; c < 3; c += 1) expect(after[c]!).toBeGreaterThan(before[c]! + 10);
+      const video = await send(svc, "POST", "/api/render", { body: { type: "video", project_id: g.projectId, file_id: g.ids[2], output_quality: "1080p", share_token: g.token } });
+      expect(video.status).toBe(202);
+      expect(video.body.code).toBe("render_queued");
 
       await callAction(svc, owner.token, "save-project-gallery-settings", { project_id: g.projectId, updates: { allow_downloads: false } });
       expect((await send(svc, "POST", "/api/render", { body: body({ share_token: g.token }) })).status).toBe(403);
