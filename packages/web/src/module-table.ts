@@ -137,6 +137,13 @@ export const MODULE_TABLE: readonly ModuleRow[] = [
   { path: "editing/user-presets.ts" },
   { path: "editing/photo-crop-tool.ts" },
   { path: "editing/grid-views.ts" },
+  // Video editing over the grid's views: the sequence, the cards and panel, the timeline and
+  // its shortcuts, the editor's commands and server renders.
+  { path: "video/video-sequence.ts" },
+  { path: "video/video-cards.ts" },
+  { path: "video/video-timeline.ts" },
+  { path: "video/video-commands.ts" },
+  { path: "video/render-jobs.ts" },
   { path: "projects/project-actions.ts" },
   { path: "projects/project-open.ts" },
   { path: "projects/smart-cull.ts" },

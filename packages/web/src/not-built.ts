@@ -19,15 +19,6 @@ export const NOT_BUILT = {
   __tovrikLocalMediaUrls: signature<(record: Rec) => unknown>(),
   __tovrikNewProjectOptions: signature<() => unknown>(),
 
-  // The photo and video editor.
-  setVideoEditorFocus: signature<(focused: boolean) => void>(),
-
-  // Film strip and video sequences of the project screen.
-  renderSequenceTrack: signature<() => void>(),
-  ensureProjectVideoSequence: signature<(projectId: string) => void>(),
-  saveProjectVideoSequence: signature<(projectId: string) => void>(),
-  syncProjectVideoCards: signature<() => void>(),
-
   // Landing tour, tutorial, the room scene and account extras.
   refreshCustomDomain: signature<() => void>(),
   refreshLinkPreview: signature<() => void>(),

@@ -134,7 +134,7 @@ export async function openProjectEditMode(projectId: unknown, name: unknown, eve
   setFilesView("full", el("evt-full"));
   updateEditPanelLayout();
   nextFrame(() => {
-    callOperationSwallowing("ensureProjectVideoSequence", id);
+    callOperationSwallowing("ensureProjectVideoSequence");
     ensureCGInitialized();
     nextFrame(() => void drawCGHistogram());
   });

@@ -225,7 +225,7 @@ export function finishFileGridRender(grid: GridElement, projectId: string, recor
   const sideViews = () => {
     callOperationSwallowing("renderFilmstrip");
     callOperationSwallowing("syncProjectVideoCards");
-    callOperationSwallowing("renderSequenceTrack");
+    callOperationSwallowing("renderVideoSequenceTrack");
   };
   if (editMode || slideshow) {
     if (slideshow) callOperationSwallowing("syncEditSlideshowView");
@@ -338,8 +338,8 @@ export async function loadFiles(payload: LoadFilesPayload | null = null, options
   seedSignedUrlCache(derived);
 
   // The sequence lives in local storage; a refused write must not stop the grid.
-  callOperationSwallowing("ensureProjectVideoSequence", projectId);
-  callOperationSwallowing("saveProjectVideoSequence", projectId);
+  callOperationSwallowing("ensureProjectVideoSequence");
+  callOperationSwallowing("saveProjectVideoSequence");
 
   const build = (record: ProjectFileRecord, index: number) => buildFileCardMarkup(record, index, editMode, derived[index]);
   if (opts.reason === "collab-remote-change" && hadCards && patchFileCards(grid, ordered, build)) {
