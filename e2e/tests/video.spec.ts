@@ -1,0 +1,236 @@
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Page } from "@playwright/test";
+import { test, expect, watchPageErrors } from "../support/fixtures";
+import { signUpInPage } from "../support/accounts";
+import { openProjectScreen } from "../support/studio";
+
+// Videos against the service: real clips made by ffmpeg, stored in the large-object store as an
+// upload leaves them, shown by the grid's own cards, played by the page's player, and rendered
+// by the service's render jobs.
+
+let dir: string;
+let clipB64: string;
+
+function clip(seconds: number): Buffer {
+  const file = join(dir, `clip-${seconds}.mp4`);
+  execFileSync("ffmpeg", ["-v", "error", "-y", "-f", "lavfi", "-i", `testsrc2=size=320x240:rate=25:duration=${seconds}`, "-f", "lavfi", "-i", `sine=frequency=440:duration=${seconds}`, "-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p", "-c:a", "aac", "-shortest", "-movflags", "+faststart", file]);
+  return readFileSync(file);
+}
+
+function probeSeconds(bytes: Buffer): { duration: number; width: number; height: number } {
+  const file = join(dir, `probe-${Date.now()}.mp4`);
+  writeFileSync(file, bytes);
+  const out = JSON.parse(execFileSync("ffprobe", ["-v", "error", "-print_format", "json", "-show_format", "-show_streams", file], { encoding: "utf8" }));
+  const video = out.streams.find((s: { codec_type: string }) => s.codec_type === "video");
+  return { duration: Number(out.format.duration), width: video.width, height: video.height };
+}
+
+test.beforeAll(() => {
+  dir = mkdtempSync(join(tmpdir(), "tovrik-video-e2e-"));
+  clipB64 = clip(3).toString("base64");
+});
+test.afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+/** A project whose videos lie in the large-object store (the second with a poster beside it), open in the grid. */
+async function projectWithVideos(page: Page, edit: unknown = null): Promise<{ projectId: string; ids: string[]; paths: string[] }> {
+  await signUpInPage(page, "video");
+  const made = await page.evaluate(
+    async ({ clipB64, edit }) => {
+      const w = window as any;
+      const projectId = (await w.appApi("create-project", { name: "Surf" })).data.id as string;
+      const userId = w.currentUser.id as string;
+      const bytes = Uint8Array.from(atob(clipB64), (c) => c.charCodeAt(0));
+      const rows: any[] = [];
+      for (const [i, name] of ["noposter.mp4", "withposter.mp4"].entries()) {
+        const path = `${userId}/${projectId}/${1700000000000 + i}-${name}`;
+        const upload = await w.storageUploadWithProgress("projects", path, new File([bytes], name, { type: "video/mp4" }), null, { storageProvider: "r2" });
+        if (upload.error) throw new Error(upload.error);
+        rows.push({ project_id: projectId, name, type: "video/mp4", size: bytes.length, path, storage_provider: "r2", storage_key: path, edit_settings: edit ? JSON.stringify(edit) : null });
+      }
+      // The second one's poster, as the upload stores it beside the video.
+      const canvas = new OffscreenCanvas(320, 240);
+      const ctx = canvas.getContext("2d")!;
+      ctx.fillStyle = "#2b6e68";
+      ctx.fillRect(0, 0, 320, 240);
+      const poster = await canvas.convertToBlob({ type: "image/jpeg" });
+      const thumb = await w.storageUpload("projects", `${rows[1].path}_thumb.jpg`, new File([poster], "t.jpg", { type: "image/jpeg" }));
+      if (thumb.error) throw new Error(thumb.error);
+      // What the upload's probe leaves for each video.
+      for (const r of rows) w.setVideoAssetState(r.path, { width: 320, height: 240, duration: 3, hdr: false, tier: w.classifyVideoTier({ width: 320, height: 240 }), status: "preview_ready" });
+      const { data, error } = await w.dbInsert("files", rows);
+      if (error) throw new Error(error);
+      return { projectId, ids: data.map((r: any) => r.id as string), paths: rows.map((r) => r.path as string) };
+    },
+    { clipB64, edit },
+  );
+  await openProjectScreen(page, made.projectId, "Surf");
+  await expect(page.locator("#files-grid > .file-card")).toHaveCount(2);
+  return made;
+}
+
+test.describe("videos against the service", () => {
+  test("video cards are poster tiles signed through the poster proxy, also without a stored poster, with their chips", async ({ page }) => {
+    const errors = watchPageErrors(page);
+    const made = await projectWithVideos(page);
+    for (const id of made.ids) {
+      const tile = page.locator(`#files-grid .file-card[data-file-id="${id}"] .project-video-thumb-shell`);
+      await expect(tile.locator(".project-video-play-btn")).toHaveAttribute("aria-label", "Play video");
+      const img = tile.locator("img");
+      await expect(img).toHaveAttribute("src", /^\/api\/vthumb\?key=.*&w=720&s=/, { timeout: 20_000 });
+      await expect.poll(() => img.evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth), { timeout: 20_000 }).toBe(320);
+      await expect(tile.locator(".file-video-chip")).toHaveText(["240p", "0:03", "preview_ready"]);
+    }
+    // The poster of the video without one is a frame of it; the other is the stored picture.
+    const colours = await page.evaluate(() =>
+      [...document.querySelectorAll<HTMLImageElement>("#files-grid .project-video-thumb-shell img")].map((img) => {
+        const c = document.createElement("canvas");
+        c.width = img.naturalWidth;
+        c.height = img.naturalHeight;
+        const ctx = c.getContext("2d")!;
+        ctx.drawImage(img, 0, 0);
+        return Array.from(ctx.getImageData(160, 120, 1, 1).data.slice(0, 3));
+      }),
+    );
+    for (const [i, want] of [43, 110, 104].entries()) expect(Math.abs(colours[1]![i]! - want)).toBeLessThanOrEqual(6);
+    expect(colours[0]).not.toEqual(colours[1]);
+    expect(errors).toEqual([]);
+  });
+
+  test("the inline player plays a stored video, and after a failed load retries once with a fresh address", async ({ page }) => {
+    const made = await projectWithVideos(page);
+    const signs: string[] = [];
+    page.on("request", (req) => {
+      if (req.url().endsWith("/api/app") && req.postDataJSON()?.storageAction === "create-download-url") signs.push(req.postDataJSON().path);
+    });
+    // The address the grid already holds for the clip fails, as an expired one would, until the page signs it afresh.
+    let failed = 0;
+    await page.route("**/tovrik-projects/**", async (route) => {
+      const url = route.request().url();
+      if (url.includes("withposter.mp4") && !url.includes("_thumb") && !signs.some((p) => p.endsWith("withposter.mp4"))) {
+        failed += 1;
+        return route.fulfill({ status: 403, body: "" });
+      }
+      return route.continue();
+    });
+    await page.evaluate(() => {
+      const holder = document.createElement("div");
+      holder.id = "player-holder";
+      document.body.appendChild(holder);
+    });
+    const play = (index: number) =>
+      page.evaluate((index) => {
+        const w = window as any;
+        w.renderInlineVideoPlayer(document.getElementById("player-holder"), w.getProjectMediaFiles()[index], { className: "lightbox-video", autoplay: false });
+      }, index);
+
+    await play(0);
+    const video = page.locator("#player-holder video.lightbox-video");
+    await expect(video).toHaveAttribute("src", /tovrik-projects/);
+    await page.evaluate(async () => {
+      const v = document.querySelector<HTMLVideoElement>("#player-holder video")!;
+      v.muted = true;
+      await v.play();
+    });
+    await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 15_000 }).toBeGreaterThan(0.3);
+    await expect(page.locator("#player-holder .ivb-play")).toHaveAttribute("aria-label", "Pause");
+    await expect(page.locator("#player-holder .ivb-duration")).toHaveText("0:03");
+
+    await play(1);
+    await expect.poll(() => signs.filter((p) => p === made.paths[1]).length, { timeout: 15_000 }).toBe(1);
+    await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.readyState), { timeout: 15_000 }).toBeGreaterThan(0);
+    expect(failed).toBeGreaterThan(0);
+    await expect(page.locator("#player-holder .video-placeholder")).toHaveCount(0);
+  });
+
+  test("a photo render job is queued, followed and downloads a JPEG with the page's pixels", async ({ page }) => {
+    await signUpInPage(page, "render");
+    const edit = {
+      version: 2,
+      basic: { exposure: 25 },
+      colorGrade: { primary: { exposure: 15, contrast: 20, saturation: -25, temp: 10 }, hsl: { blue: { h: 12, s: 15 } } },
+      crop: { aspect: "4:3", zoom: 1.2, x: 40, y: 55, angle: 0 },
+    };
+    const result = await page.evaluate(async (edit) => {
+      const w = window as any;
+      const projectId = (await w.appApi("create-project", { name: "Stills" })).data.id as string;
+      const userId = w.currentUser.id as string;
+      const canvas = new OffscreenCanvas(240, 160);
+      const ctx = canvas.getContext("2d")!;
+      const g = ctx.createLinearGradient(0, 0, 240, 160);
+      g.addColorStop(0, "#1f3a5a");
+      g.addColorStop(0.5, "#b07040");
+      g.addColorStop(1, "#e0e0a0");
+      ctx.fillStyle = g;
+      ctx.fillRect(0, 0, 240, 160);
+      const png = await canvas.convertToBlob({ type: "image/png" });
+      const path = `${userId}/${projectId}/1700000000000-still.png`;
+      const up = await w.storageUpload("projects", path, new File([png], "still.png", { type: "image/png" }));
+      if (up.error) throw new Error(up.error);
+      const { data } = await w.dbInsert("files", { project_id: projectId, name: "still.png", type: "image/png", size: png.size, path, edit_settings: JSON.stringify(edit) });
+
+      const created = await w.renderApiRequest("POST", { kind: "photo", project_id: projectId, file_id: data.id, output_quality: "source", auto_dispatch: true });
+      let job = created.job;
+      const seen = [job.status];
+      for (let i = 0; i < 200 && job.status !== "completed" && job.status !== "failed"; i++) {
+        await new Promise((r) => setTimeout(r, 250));
+        job = (await w.renderApiRequest("GET", { id: job.id })).job;
+        seen.push(job.status);
+      }
+      if (job.status !== "completed") return { seen, job };
+      const rendered = await createImageBitmap(await (await fetch(job.output_url)).blob());
+      const server = new OffscreenCanvas(rendered.width, rendered.height).getContext("2d")!;
+      server.drawImage(rendered, 0, 0);
+      const got = server.getImageData(0, 0, rendered.width, rendered.height).data;
+      // The page's own full-resolution render of the same original and edit.
+      const page = w.renderEditedPhotoCanvas(await createImageBitmap(png), edit);
+      const want = page.getContext("2d").getImageData(0, 0, page.width, page.height).data;
+      let max = 0;
+      let sum = 0;
+      for (let i = 0; i < want.length; i += 4) for (let c = 0; c < 3; c++) {
+        const d = Math.abs(got[i + c] - want[i + c]);
+        max = Math.max(max, d);
+        sum += d;
+      }
+      return { seen, job, size: [rendered.width, rendered.height], pageSize: [page.width, page.height], mean: sum / ((want.length / 4) * 3), max };
+    }, edit);
+    expect(result.job.status).toBe("completed");
+    expect(result.seen[0]).toBe("queued");
+    expect(result.size).toEqual(result.pageSize);
+    // JPEG coding is the only difference: on average under one level.
+    expect(result.mean).toBeLessThan(1);
+    expect(result.max).toBeLessThanOrEqual(12);
+  });
+
+  test("a video render job makes a playable MP4 of the edit's length", async ({ page }) => {
+    const made = await projectWithVideos(page, { kind: "video", trimStart: 0.5, trimEnd: 2.5, playbackRate: 2, adjustments: { warmth: 25 } });
+    const job = await page.evaluate(async (fileId) => {
+      const w = window as any;
+      let job = (await w.renderApiRequest("POST", { kind: "video", project_id: w.currentProject.id, file_id: fileId, output_quality: "source", auto_dispatch: true })).job;
+      for (let i = 0; i < 240 && job.status !== "completed" && job.status !== "failed"; i++) {
+        await new Promise((r) => setTimeout(r, 250));
+        job = (await w.renderApiRequest("GET", { id: job.id })).job;
+      }
+      return job;
+    }, made.ids[0]);
+    expect(job).toMatchObject({ status: "completed", output_type: "video/mp4" });
+    const bytes = Buffer.from(await (await fetch(job.output_url)).arrayBuffer());
+    const probe = probeSeconds(bytes);
+    expect(probe.duration).toBeGreaterThan(0.85);
+    expect(probe.duration).toBeLessThan(1.2);
+    expect([probe.width, probe.height]).toEqual([320, 240]);
+    // The page plays what the service made.
+    const plays = await page.evaluate(async (url) => {
+      const v = document.createElement("video");
+      v.muted = true;
+      v.src = url;
+      document.body.appendChild(v);
+      await v.play();
+      await new Promise((r) => setTimeout(r, 400));
+      return v.currentTime > 0;
+    }, job.output_url);
+    expect(plays).toBe(true);
+  });
+});
