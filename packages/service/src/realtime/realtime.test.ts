@@ -184,7 +184,8 @@ describe("subscriptions that end", () => {
     const kept = await testSession(svc, "kept");
     const lapsed = await testSession(svc, "lapsed");
     const keptDevice = await device(kept.token);
-    const keptJoin = await join(keptDevice.channel(await syncChannel(kept)));
+    const keptChannel = keptDevice.channel(await syncChannel(kept), { config: { broadcast: { ack: true } } });
+    const keptJoin = await join(keptChannel);
     const lapsedJoin = await join((await device(lapsed.token)).channel(await syncChannel(lapsed)));
     expect([keptJoin.status, lapsedJoin.status]).toEqual(["SUBSCRIBED", "SUBSCRIBED"]);
     // An hour and a half on: the first tokens have lapsed; "kept" refreshed just before.
@@ -192,6 +193,8 @@ describe("subscriptions that end", () => {
     const refreshed = await postJson(`${svc.settings.backendUrl}/auth/v1/token?grant_type=refresh_token`, { refresh_token: await refreshTokenOf(kept) }, { apikey: svc.settings.publicKey });
     expect(refreshed.status).toBe(200);
     await keptDevice.realtime.setAuth(refreshed.body.access_token);
+    // The socket's frames are handled in order: once a later one is acknowledged, the new token is in place.
+    expect(await keptChannel.send({ type: "broadcast", event: "after-refresh", payload: {} })).toBe("ok");
     svc.clock.advance(40 * 60 * 1000);
     try {
       await lapsedJoin.closed;
