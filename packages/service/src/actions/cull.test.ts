@@ -1,4 +1,5 @@
-import { rmSync } from "node:fs";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -6,7 +7,7 @@ import { buildTiffRaw, makeFixtureJpeg } from "@tovrik/shared/raw-fixtures";
 import { testBackendNames } from "../db/test-backends.ts";
 import { createObjectStore, type ObjectStore } from "../storage/objects.ts";
 import { callAction, postJson, startTestServiceOn, type TestService, testSession, type TestSession } from "../test-support.ts";
-import { CULL_PER_CALL, cullFiguresOfGrey, differenceHash } from "./cull.ts";
+import { CULL_PER_CALL, cullFiguresOfGrey, differenceHash, measurePicture } from "./cull.ts";
 
 /** A textured scene: blocks of grey with fine grain, the same scene for the same seed. */
 async function scene(opts: { seed?: number; blur?: number; level?: number } = {}): Promise<Buffer> {
@@ -32,6 +33,20 @@ describe("cull figures of a grey picture", () => {
     expect(cullFiguresOfGrey(flat, 16, 16, "0")).toMatchObject({ sharp: 0, mean: 10, lo: 1, hi: 0, w: 16, h: 16 });
     const half = new Uint8Array(16 * 16).map((_, i) => (i < 128 ? 250 : 128));
     expect(cullFiguresOfGrey(half, 16, 16, "0")).toMatchObject({ mean: 189, lo: 0, hi: 0.5 });
+  });
+
+  it.each([
+    { name: "a ramp falling to the right", level: (x: number) => 230 - x / 5, hash: "ffffffffffffffff" },
+    { name: "a ramp rising to the right", level: (x: number) => 30 + x / 5, hash: "0000000000000000" },
+    { name: "bands one and a half waves across", level: (x: number) => 128 + 90 * Math.sin((x / 960) * 3 * Math.PI), hash: "7171717171717171" },
+  ])("measures the hash of a picture of $name as $hash", async ({ level, hash }) => {
+    const px = Buffer.alloc(960 * 640);
+    for (let y = 0; y < 640; y++) for (let x = 0; x < 960; x++) px[y * 960 + x] = Math.round(level(x));
+    const dir = mkdtempSync(join(tmpdir(), "cull-"));
+    const file = join(dir, "scene.jpg");
+    writeFileSync(file, await sharp(px, { raw: { width: 960, height: 640, channels: 1 } }).jpeg({ quality: 92 }).toBuffer());
+    expect((await measurePicture(file)).hash).toBe(hash);
+    rmSync(dir, { recursive: true });
   });
 
   it("hashes the order of neighbours: a brighter left half sets every bit", () => {

@@ -94,7 +94,8 @@ export async function measurePicture(file: string): Promise<CullFigures> {
     .raw()
     .toBuffer({ resolveWithObject: true });
   const grey = info.channels === 1 ? data : pickFirstChannel(data, info.channels);
-  const small = await sharp(grey, { raw: { width: info.width, height: info.height, channels: 1 } }).resize(9, 8, { fit: "fill" }).raw().toBuffer();
+  // One byte a pixel out as well: sharp would hand a one-channel input back as three channels.
+  const small = await sharp(grey, { raw: { width: info.width, height: info.height, channels: 1 } }).resize(9, 8, { fit: "fill" }).extractChannel(0).raw().toBuffer();
   const figures = cullFiguresOfGrey(grey, info.width, info.height, differenceHash(small));
   return figures;
 }
