@@ -21,7 +21,7 @@ export const CULL_PER_CALL = 40;
 export const CULL_TIME_BUDGET_MS = 25_000;
 /** Photos measured at once within a call. */
 export const CULL_CONCURRENCY = 4;
-/** Longer side of the grey picture the figures are taken on. */
+/** Longer side of the picture the figures are taken on. */
 export const CULL_WORK_SIDE = 512;
 /** Grey levels at or below this count as dark, at or above the next as blown out. */
 const DARK_LEVEL = 16;
@@ -42,7 +42,7 @@ export function cullSourceOf(row: FileRow): CullSource | null {
   return own ? { object: own, key: `${own.bucket}:${own.path}` } : null;
 }
 
-/** The figures of one grey picture (one byte a pixel, row after row). */
+/** The figures of one brightness picture (one byte a pixel, row after row). */
 export function cullFiguresOfGrey(grey: Uint8Array, width: number, height: number, hash: string): CullFigures {
   const n = width * height;
   let sum = 0;
@@ -85,25 +85,42 @@ export function differenceHash(small: Uint8Array): string {
   return out;
 }
 
-/** Measures one picture file: decoded once (shrunk on load), then grey figures and the hash. */
-export async function measurePicture(file: string): Promise<CullFigures> {
-  const { data, info } = await sharp(file, { failOn: "none" })
-    .rotate()
-    .resize({ width: CULL_WORK_SIDE, height: CULL_WORK_SIDE, fit: "inside", withoutEnlargement: true })
-    .greyscale()
-    .raw()
-    .toBuffer({ resolveWithObject: true });
-  const grey = info.channels === 1 ? data : pickFirstChannel(data, info.channels);
-  // One byte a pixel out as well: sharp would hand a one-channel input back as three channels.
-  const small = await sharp(grey, { raw: { width: info.width, height: info.height, channels: 1 } }).resize(9, 8, { fit: "fill" }).extractChannel(0).raw().toBuffer();
-  const figures = cullFiguresOfGrey(grey, info.width, info.height, differenceHash(small));
-  return figures;
+/** The 9 × 8 picture the difference hash compares: the mean of each cell of the brightness picture. */
+export function hashCells(grey: Uint8Array, width: number, height: number): Uint8Array {
+  const out = new Uint8Array(72);
+  for (let cy = 0; cy < 8; cy++) {
+    const y0 = Math.floor((cy * height) / 8);
+    const y1 = Math.max(y0 + 1, Math.floor(((cy + 1) * height) / 8));
+    for (let cx = 0; cx < 9; cx++) {
+      const x0 = Math.floor((cx * width) / 9);
+      const x1 = Math.max(x0 + 1, Math.floor(((cx + 1) * width) / 9));
+      let sum = 0;
+      for (let y = y0; y < y1; y++) {
+        const row = y * width;
+        for (let x = x0; x < x1; x++) sum += grey[row + x]!;
+      }
+      out[cy * 9 + cx] = Math.round(sum / ((y1 - y0) * (x1 - x0)));
+    }
+  }
+  return out;
 }
 
-function pickFirstChannel(data: Buffer, channels: number): Buffer {
-  const out = Buffer.alloc(data.length / channels);
-  for (let i = 0, j = 0; j < out.length; i += channels, j++) out[j] = data[i]!;
-  return out;
+// The green channel stands for brightness: it carries most of it, and taking it costs nothing,
+// where a grey conversion costs about half again the decode.
+const decodeGreen = (file: string, channel: number) =>
+  sharp(file, { failOn: "none" })
+    .rotate()
+    .resize({ width: CULL_WORK_SIDE, height: CULL_WORK_SIDE, fit: "inside", withoutEnlargement: true })
+    .extractChannel(channel)
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+
+/** Measures one picture file: decoded once (shrunk on load), then its figures and hash. */
+export async function measurePicture(file: string): Promise<CullFigures> {
+  // A grey picture has no second channel: its only one is the brightness.
+  const { data, info } = await decodeGreen(file, 1).catch((err: Error) => (/channel/i.test(String(err?.message)) ? decodeGreen(file, 0) : Promise.reject(err)));
+  const grey = info.channels === 1 ? data : pickFirstChannel(data, info.channels);
+  return cullFiguresOfGrey(grey, info.width, info.height, differenceHash(hashCells(grey, info.width, info.height)));
 }
 
 async function pool<T>(items: T[], limit: number, work: (item: T) => Promise<void>): Promise<void> {

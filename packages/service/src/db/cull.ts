@@ -36,15 +36,18 @@ export async function cullFiguresOf(db: Queryable, projectId: string, fileIds: s
   }));
 }
 
-/** Stores the figures of files still in the project (a file deleted meanwhile is passed over). */
+/** Stores the figures of files still in the project (a file deleted meanwhile is passed over), in one statement. */
 export async function saveCullFigures(db: Queryable, projectId: string, rows: Array<CullFigures & { file_id: string; source_path: string }>, now: Date): Promise<void> {
-  for (const row of rows) {
-    await db.query(
-      `INSERT INTO file_cull_analyses (file_id, project_id, source_path, hash, sharp, mean, lo, hi, w, h, analyzed_at)
-         SELECT f.id, f.project_id, $3, $4, $5, $6, $7, $8, $9, $10, $11 FROM files f WHERE f.id = $1 AND f.project_id = $2
-       ON CONFLICT (file_id) DO UPDATE SET source_path = EXCLUDED.source_path, hash = EXCLUDED.hash, sharp = EXCLUDED.sharp, mean = EXCLUDED.mean,
-         lo = EXCLUDED.lo, hi = EXCLUDED.hi, w = EXCLUDED.w, h = EXCLUDED.h, analyzed_at = EXCLUDED.analyzed_at`,
-      [row.file_id, projectId, row.source_path, row.hash, row.sharp, row.mean, row.lo, row.hi, row.w, row.h, now],
-    );
-  }
+  if (!rows.length) return;
+  const col = <K extends keyof (typeof rows)[number]>(key: K) => rows.map((r) => r[key]);
+  await db.query(
+    `INSERT INTO file_cull_analyses (file_id, project_id, source_path, hash, sharp, mean, lo, hi, w, h, analyzed_at)
+       SELECT f.id, f.project_id, v.source_path, v.hash, v.sharp, v.mean, v.lo, v.hi, v.w, v.h, $11
+         FROM unnest($2::uuid[], $3::text[], $4::text[], $5::float8[], $6::float8[], $7::float8[], $8::float8[], $9::int[], $10::int[])
+              AS v(file_id, source_path, hash, sharp, mean, lo, hi, w, h)
+         JOIN files f ON f.id = v.file_id AND f.project_id = $1
+     ON CONFLICT (file_id) DO UPDATE SET source_path = EXCLUDED.source_path, hash = EXCLUDED.hash, sharp = EXCLUDED.sharp, mean = EXCLUDED.mean,
+       lo = EXCLUDED.lo, hi = EXCLUDED.hi, w = EXCLUDED.w, h = EXCLUDED.h, analyzed_at = EXCLUDED.analyzed_at`,
+    [projectId, col("file_id"), col("source_path"), col("hash"), col("sharp"), col("mean"), col("lo"), col("hi"), col("w"), col("h"), now],
+  );
 }
