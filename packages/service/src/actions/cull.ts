@@ -107,7 +107,7 @@ export function hashCells(grey: Uint8Array, width: number, height: number): Uint
 
 // The green channel stands for brightness: it carries most of it, and taking it costs nothing,
 // where a grey conversion costs about half again the decode.
-const decodeGreen = (file: string, channel: number) =>
+const decodeGreen = (file: string, channel: 0 | 1) =>
   sharp(file, { failOn: "none" })
     .rotate()
     .resize({ width: CULL_WORK_SIDE, height: CULL_WORK_SIDE, fit: "inside", withoutEnlargement: true })
@@ -119,7 +119,7 @@ const decodeGreen = (file: string, channel: number) =>
 export async function measurePicture(file: string): Promise<CullFigures> {
   // A grey picture has no second channel: its only one is the brightness.
   const { data, info } = await decodeGreen(file, 1).catch((err: Error) => (/channel/i.test(String(err?.message)) ? decodeGreen(file, 0) : Promise.reject(err)));
-  const grey = info.channels === 1 ? data : pickFirstChannel(data, info.channels);
+  const grey = data;
   return cullFiguresOfGrey(grey, info.width, info.height, differenceHash(hashCells(grey, info.width, info.height)));
 }
 
