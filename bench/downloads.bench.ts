@@ -98,8 +98,10 @@ function busyTime(intervals: Array<[number, number]>): number {
 async function downloadAllRound(page: Page, cdp: CDPSession, token: string): Promise<{ seconds: number; bytes: number; peakHeap: number }> {
   await page.goto(`/g/${token}`, { waitUntil: "domcontentloaded" });
   await page.locator("#gallery-grid .gallery-item").nth(FILES - 1).waitFor();
-  // The cards' pictures first, so that nothing else is loading while the downloads run.
-  await page.waitForFunction((n) => document.querySelectorAll("#gallery-grid .gallery-item.gal-loaded").length >= n, FILES, { timeout: 60_000 });
+  // The cards in view show their pictures first (the rest load as they scroll in), so that
+  // little else is loading while the downloads run.
+  await page.waitForFunction(() => document.querySelectorAll("#gallery-grid .gallery-item.gal-loaded").length > 0, null, { timeout: 60_000 });
+  await page.waitForTimeout(1000);
   const intervals: Array<[number, number]> = [];
   const done: Promise<void>[] = [];
   let bytes = 0;
@@ -177,6 +179,8 @@ async function main(): Promise<void> {
     const fetches: number[] = [];
     const ratios: number[] = [];
     const peaks: number[] = [];
+    // One untimed press first: the browser's first download of a session sets up its download folder.
+    await downloadAllRound(visitor, cdp, token);
     for (let round = 0; round < ROUNDS; round++) {
       const a = await downloadAllRound(visitor, cdp, token);
       const f = await fetchRound(visitor);
@@ -188,6 +192,7 @@ async function main(): Promise<void> {
       fetches.push(fRate);
       ratios.push(aRate / fRate);
       peaks.push(a.peakHeap / MIB);
+      console.log(`round ${round + 1}: Download All ${aRate.toFixed(1)} MiB/s, fetch ${fRate.toFixed(1)} MiB/s`);
     }
     console.log(`gallery: ${FILES} unedited photos, ${((FILES * FILE_BYTES) / MIB).toFixed(0)} MiB; rounds: ${ROUNDS} (Download All, fetch, ...)`);
     console.log(`Download All (time with a download running):  ${formatSpread(alls, "MiB/s", 1)}  (min / median / max)`);
