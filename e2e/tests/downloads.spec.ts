@@ -6,7 +6,7 @@ import type { Download, Page } from "@playwright/test";
 import sharp from "sharp";
 import { test, expect, newContextPage, type ServiceInfo, type TestControl } from "../support/fixtures";
 import { signUpPhotographer, type Photographer } from "../support/accounts";
-import { appAction } from "../support/studio";
+import { appAction, openProjectScreen } from "../support/studio";
 
 // Downloads from a delivered gallery against the real service: single files and Download All
 // on a desktop, the share sheet on a phone, the gates that hold them back and open them
@@ -20,11 +20,11 @@ interface StoredGallery {
 }
 
 /** A gallery of photos whose originals are stored (one colour each); `edited` of them carry an exposure edit. */
-async function storedGallery(service: ServiceInfo, tc: TestControl, who: Photographer, count: number, edited: number[] = []): Promise<StoredGallery> {
+async function storedGallery(service: ServiceInfo, tc: TestControl, who: Photographer, count: number, edited: number[] = [], r2 = false): Promise<StoredGallery> {
   const made = (await tc.post("/__test/projects", { ownerId: who.userId, name: "Harbour session" })) as { project: { id: string } };
   const projectId = made.project.id;
   const stored = await who.page.evaluate(
-    async ({ projectId, userId, count }) => {
+    async ({ projectId, userId, count, r2 }) => {
       const w = window as any;
       const out: Array<{ id: string; bytes: string }> = [];
       for (let i = 0; i < count; i++) {
@@ -35,16 +35,24 @@ async function storedGallery(service: ServiceInfo, tc: TestControl, who: Photogr
         const blob = await canvas.convertToBlob({ type: "image/jpeg", quality: 0.9 });
         const name = `HARBOUR_${i + 1}.jpg`;
         const path = `${userId}/${projectId}/${1700000000000 + i}-${name}`;
-        const up = await w.storageUpload("projects", path, new File([blob], name, { type: "image/jpeg" }));
-        if (up.error) throw new Error(up.error);
-        const row = await w.dbInsert("files", { project_id: projectId, user_id: userId, name, type: "image/jpeg", size: blob.size, path, thumb_path: path });
+        if (r2) {
+          // The large-object store, as the page's signed PUT uploads put originals there.
+          const { data, error } = await w.brainStorageRequest("create-upload-url", { bucket: "projects", path, upsert: true, size: blob.size, storageProvider: "r2" });
+          if (error) throw new Error(error);
+          const put = await fetch(data.signedUrl, { method: "PUT", body: blob, headers: { "content-type": "image/jpeg" } });
+          if (!put.ok) throw new Error(`PUT answered ${put.status}`);
+        } else {
+          const up = await w.storageUpload("projects", path, new File([blob], name, { type: "image/jpeg" }));
+          if (up.error) throw new Error(up.error);
+        }
+        const row = await w.dbInsert("files", { project_id: projectId, user_id: userId, name, type: "image/jpeg", size: blob.size, path, storage_provider: r2 ? "r2" : "supabase", ...(r2 ? {} : { thumb_path: path }) });
         if (row.error) throw new Error(row.error);
         const bytes = new Uint8Array(await blob.arrayBuffer());
         out.push({ id: row.data.id, bytes: btoa(String.fromCharCode(...bytes)) });
       }
       return out;
     },
-    { projectId, userId: who.userId, count },
+    { projectId, userId: who.userId, count, r2 },
   );
   for (const i of edited) {
     await who.page.evaluate(
@@ -160,6 +168,28 @@ test.describe("downloads on a desktop", () => {
     expect((await bytesOf(one)).equals(g.originals[1]!)).toBe(true);
     await page.context().close();
     await who.page.context().close();
+  });
+});
+
+test.describe("downloads in the studio", () => {
+  test("the photographer's lightbox saves a photo's stored original, not the grid's resized copy, and an edited one rendered from it", async ({ browser, service, tc }) => {
+    const who = await signUpPhotographer(browser, service, "downloads-studio");
+    // Originals in the large-object store, which the studio shows through the image proxy at display widths.
+    const g = await storedGallery(service, tc, who, 2, [1], true);
+    const page = who.page;
+    await openProjectScreen(page, g.projectId, "Harbour session");
+    await expect(page.locator("#files-grid > .file-card")).toHaveCount(2);
+    const save = page.locator("#lightbox .lightbox-btn[aria-label='Download']");
+    await page.evaluate(() => (window as any).openProjectFile(0));
+    const [plain] = await Promise.all([page.waitForEvent("download"), save.click()]);
+    expect(plain.suggestedFilename()).toBe("HARBOUR_1.jpg");
+    expect((await bytesOf(plain)).equals(g.originals[0]!)).toBe(true);
+    await page.evaluate(() => (window as any).lightboxNav(1));
+    const [edited] = await Promise.all([page.waitForEvent("download"), save.click()]);
+    const rendered = await bytesOf(edited);
+    expect((await sharp(rendered).metadata()).width).toBe(360);
+    expect(await meanOf(rendered)).toBeGreaterThan((await meanOf(g.originals[1]!)) + 20);
+    await page.context().close();
   });
 });
 

@@ -10,6 +10,7 @@ import { runAtEvaluation } from "../core/start-hooks.ts";
 import { publicErrorMessage, showToast } from "../core/toast.ts";
 import { onDeviceSync, type DeviceSyncEventDetail } from "../collab/device-sync.ts";
 import { renderEditedPhotoBlob } from "../editing/raster-renderer.ts";
+import { createProjectDownloadUrl } from "../storage/storage-proxy.ts";
 import { getVideoEditSettings } from "../video/video-settings.ts";
 import {
   getCurrentGalleryProjectId,
@@ -187,10 +188,22 @@ export function _toBlobForIndex(index: unknown): Promise<Blob> {
   return blobOf(getGalleryFileAt(index));
 }
 
-async function blobOf(record: Rec | null): Promise<Blob> {
-  if (!record || !record.id) throw new Error("Missing file");
+/**
+ * The studio's records carry resized display addresses; a download of a project's own photo
+ * reads its stored original through a signed address instead.
+ */
+async function withStoredOriginal(record: Rec): Promise<Rec> {
+  if (inSharedGallery() || textOf(record.downloadUrl)) return record;
+  const original = textOf(record.original_path);
+  const url = original ? await createProjectDownloadUrl(original) : textOf(record.path) ? await createProjectDownloadUrl(textOf(record.path), undefined, textOf(record.storage_provider)) : "";
+  return url ? { ...record, publicUrl: url } : record;
+}
+
+async function blobOf(given: Rec | null): Promise<Blob> {
+  if (!given || !given.id) throw new Error("Missing file");
   const refusal = downloadRefusal();
   if (refusal) throw new Error(refusal);
+  const record = isVideoRecord(given) ? given : await withStoredOriginal(given);
   if (!isVideoRecord(record)) {
     if (!hasEdits(record)) {
       const url = textOf(record.publicUrl) || textOf(record.url) || textOf(record.downloadUrl);
