@@ -147,11 +147,13 @@ test.describe("the workflow timeline", () => {
     await step("edit").click();
     await expect(page.locator("#project-screen")).toHaveClass(/\bedit-mode\b/);
     expect(await activeKind(page)).toBe("edit");
+    await expect(page.locator("#project-back-btn")).toHaveAccessibleName("Back to the project");
     await page.locator("#project-back-btn").click();
     await expect(page.locator("#project-screen")).not.toHaveClass(/\bedit-mode\b/);
     await expect(page.locator("#project-screen")).toHaveClass(/\bactive\b/);
     await expect(step("design")).toHaveClass(/\bwf-active\b/);
     expect(await stored(page, `tovrik_wf_${gallery.projectId}`)).toBe("2");
+    await expect(page.locator("#project-back-btn")).toHaveAccessibleName("Back to the dashboard");
 
     // Touchups again, then Design: the editor is left and the studio opens over the grid.
     await step("edit").click();

@@ -127,7 +127,11 @@ export async function openProjectEditMode(projectId: unknown, name: unknown, eve
   const title = el("project-nav-title");
   if (title) title.textContent = projectName;
   const back = el("project-back-btn");
-  if (back) back.innerHTML = BACK_CONTROL;
+  // From the editor the back button returns to the project's grid (goBackFromProject).
+  if (back) {
+    back.innerHTML = BACK_CONTROL.replace(">Dashboard<", ">Project<");
+    back.setAttribute("aria-label", "Back to the project");
+  }
 
   resetEditor();
   screen?.classList.add("edit-mode");

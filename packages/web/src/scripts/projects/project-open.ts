@@ -252,7 +252,10 @@ function prepareProjectScreen(id: string, name: string): void {
   el("files-grid")?.classList.remove("view-large", "view-full", "view-duel", "view-slideshow");
   doc?.querySelectorAll(".evt-btn").forEach((b) => b.classList.toggle("active", b.id === "evt-grid"));
   const back = el("project-back-btn");
-  if (back) back.innerHTML = BACK_CONTROL;
+  if (back) {
+    back.innerHTML = BACK_CONTROL;
+    back.setAttribute("aria-label", "Back to the dashboard");
+  }
   showScreen("project-screen");
   markProjectInAddress(id, name);
   callOperationSwallowing("syncUploadPanelsForCurrentProject");
