@@ -3,6 +3,7 @@
 // one process.
 import type { LimitOverrides } from "./http/rate-limits.ts";
 import type { FastifyInstance } from "fastify";
+import { readFileSync } from "node:fs";
 import { buildActionTable } from "./actions/index.ts";
 import type { BoundActions } from "./actions/types.ts";
 import { authErrorBody, registerAuthRoutes } from "./auth/routes.ts";
@@ -26,6 +27,7 @@ import { MAILBOX_HOST, registerMailbox } from "./outside/mailbox.ts";
 import { startMailScheduler } from "./outside/mail.ts";
 import { startPaymentScheduler } from "./outside/payments.ts";
 import { startRenderRunner } from "./render/runner.ts";
+import { startDomainRechecks } from "./actions/custom-domain.ts";
 import { explicitUrls, settingsForPorts, type Settings } from "@tovrik/shared/settings";
 import { loadSettings } from "@tovrik/shared/settings-node";
 import { loadSecrets, type Secrets } from "./secrets.ts";
@@ -100,6 +102,16 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
   registerStatic(appServer, deps.settings);
   registerHelpPages(appServer, deps.settings);
 
+  // Custom gallery domains over HTTPS, when a key and a certificate are set: the page and what
+  // a gallery visitor reaches. Which domain may show which gallery is the gallery gate's call.
+  const tls = initial.tlsKeyFile && initial.tlsCertFile ? { key: readFileSync(initial.tlsKeyFile), cert: readFileSync(initial.tlsCertFile) } : null;
+  const domainServer = tls ? createServer({ name: "domains", log, notFound: sendNotFound, trustProxy: initial.trustProxy, https: tls }) : null;
+  if (domainServer) {
+    domainServer.register(publicPlugin, { prefix: PUBLIC_PREFIX, deps });
+    domainServer.register(appPlugin, { prefix: APP_PREFIX, deps, actions });
+    registerStatic(domainServer, deps.settings);
+  }
+
   const backendServer = createServer({ name: "backend", log, errorBody: authErrorBody, trustProxy: initial.trustProxy });
   installCors(backendServer, () => deps.settings);
   registerAuthRoutes(backendServer, deps);
@@ -117,7 +129,7 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
   const mailboxServer = createServer({ name: "mailbox", log });
   registerMailbox(mailboxServer, deps);
 
-  const servers: FastifyInstance[] = [appServer, backendServer, objectServer, mailboxServer];
+  const servers: FastifyInstance[] = [appServer, backendServer, objectServer, mailboxServer, ...(domainServer ? [domainServer] : [])];
   let stopScheduler = () => {};
   let stopRowChanges: () => Promise<void> = async () => {};
   let stopRenders: () => Promise<void> = async () => {};
@@ -133,6 +145,7 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
       mailboxPort: await listen(mailboxServer, MAILBOX_HOST, initial.mailboxPort),
     };
     Object.assign(initial, settingsForPorts(initial, ports, explicitUrls(opts.settings ?? {}, env)));
+    if (domainServer) initial.httpsPort = await listen(domainServer, initial.host, initial.httpsPort);
     const stopMail = startMailScheduler(deps);
     const stopPayments = startPaymentScheduler(deps);
     // Render jobs resume here after a restart: the queue is in the database.
@@ -141,6 +154,7 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
       deps.renderWorker = renderWorker;
       stopRenders = () => renderWorker.stop();
     }
+    const stopDomainChecks = startDomainRechecks(deps);
     const feedRelay = relay;
     const stopFeed = startRowChangeFeed(deps, hub, ROW_CHANGE_POLL_MS, feedRelay ?? undefined);
     stopRowChanges = async () => {
@@ -150,6 +164,7 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
     stopScheduler = () => {
       stopMail();
       stopPayments();
+      stopDomainChecks();
       stopStorageSweeps();
       realtime.close();
     };

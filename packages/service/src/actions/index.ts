@@ -9,6 +9,8 @@ import { clientActions } from "./client.ts";
 import { collaborationActions } from "./collaboration.ts";
 import { contractTemplateActions } from "./contract-templates.ts";
 import { contractActions } from "./contracts.ts";
+import { customDomainActions } from "./custom-domain.ts";
+import { linkPreviewActions } from "./link-preview.ts";
 import { dataActions } from "./data.ts";
 import { deliveryActions } from "./delivery.ts";
 import { editPresetActions } from "./edit-presets.ts";
@@ -50,6 +52,8 @@ export const ACTION_MODULES: Record<string, ActionTable> = {
   contracts: contractActions,
   "contract-templates": contractTemplateActions,
   analytics: analyticsActions,
+  "custom-domain": customDomainActions,
+  "link-preview": linkPreviewActions,
 };
 
 export function mergeActionTables(modules: Record<string, ActionTable>): ActionTable {

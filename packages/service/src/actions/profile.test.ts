@@ -35,6 +35,8 @@ describe("account actions", () => {
         storage_limit: expect.any(Number),
         show_email: false,
         show_role: true,
+        custom_domain: null,
+        custom_domain_status: "none",
       });
       const again = await callAction(svc, u.token, "bootstrap");
       expect(again.body.profile.sync_channel).toBe(r.body.profile.sync_channel);

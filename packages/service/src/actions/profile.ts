@@ -33,6 +33,9 @@ export interface UserProfile {
   storage_limit: number;
   show_email: boolean;
   show_role: boolean;
+  /** The account's custom gallery domain and its state ("active", "pending" or "none"). */
+  custom_domain: string | null;
+  custom_domain_status: string;
 }
 
 export const ROLES = ["photographer", "client"] as const;
@@ -69,6 +72,8 @@ function toProfile(row: Record<string, unknown>, storageUsed: number): UserProfi
     storage_limit: Number(row.storage_limit ?? 0),
     show_email: row.show_email === true,
     show_role: row.show_role !== false,
+    custom_domain: typeof row.custom_domain === "string" ? row.custom_domain : null,
+    custom_domain_status: typeof row.custom_domain_status === "string" ? row.custom_domain_status : "none",
   };
 }
 

@@ -10,7 +10,9 @@ export const GALLERY_DEFAULT_COLUMNS = [
 ] as const;
 export type GalleryDefaultColumn = (typeof GALLERY_DEFAULT_COLUMNS)[number];
 
-const PROFILE_COLUMNS = "id, full_name, avatar_url, role, preferences, sync_channel, is_admin_owner, needs_example, storage_limit, show_email, show_role";
+const PROFILE_COLUMNS = `id, full_name, avatar_url, role, preferences, sync_channel, is_admin_owner, needs_example, storage_limit, show_email, show_role,
+  (SELECT d.domain FROM custom_domains d WHERE d.owner_id = profiles.id) AS custom_domain,
+  COALESCE((SELECT d.status FROM custom_domains d WHERE d.owner_id = profiles.id), 'none') AS custom_domain_status`;
 
 /** The profile row with the bytes the user's cloud files take, in one read. */
 export async function profileWithStorage(db: Queryable, userId: string): Promise<{ row: Record<string, unknown>; used: number } | null> {

@@ -13,6 +13,8 @@ export interface ServerOptions {
   /** Shapes an error answer body; the default is {error, code, ...extra}. */
   errorBody?: (err: HttpError) => Record<string, unknown>;
   notFound?: (req: FastifyRequest, reply: FastifyReply) => unknown;
+  /** Serves HTTPS with this PEM key and certificate. */
+  https?: { key: Buffer; cert: Buffer };
 }
 
 export const DEFAULT_BODY_LIMIT = 8 * 1024 * 1024;
@@ -97,7 +99,8 @@ export function jsonRecord(req: FastifyRequest, message = "The request body must
 
 export function createServer(opts: ServerOptions): FastifyInstance {
   const trustProxy = opts.trustProxy ? opts.trustProxy.split(",").map((s) => s.trim()).filter(Boolean) : false;
-  const app = Fastify({ logger: false, bodyLimit: opts.bodyLimit ?? DEFAULT_BODY_LIMIT, return503OnClosing: true, forceCloseConnections: true, trustProxy });
+  const base = { logger: false, bodyLimit: opts.bodyLimit ?? DEFAULT_BODY_LIMIT, return503OnClosing: true, forceCloseConnections: true, trustProxy } as const;
+  const app = (opts.https ? Fastify({ ...base, https: opts.https }) : Fastify(base)) as unknown as FastifyInstance;
   rawBodies(app);
   const errorBody = opts.errorBody ?? appErrorBody;
 

@@ -8,6 +8,7 @@ import { collaborationRows } from "./collaboration.ts";
 import { contractRows } from "./contracts.ts";
 import { dataRows } from "./data.ts";
 import { deliveryRows } from "./delivery.ts";
+import { domainPreviewRows } from "./domain-preview.ts";
 import { editPresetRows } from "./edit-presets.ts";
 import { editRows } from "./edits.ts";
 import { exampleRows } from "./example.ts";
@@ -41,6 +42,7 @@ export const ACTION_ROWS = [
   ...galleryActivityRows,
   ...contractRows,
   ...analyticsRows,
+  ...domainPreviewRows,
 ] as const;
 
 type Row = (typeof ACTION_ROWS)[number];

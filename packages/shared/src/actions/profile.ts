@@ -15,6 +15,8 @@ export const userProfile = Type.Object({
   storage_limit: Type.Number(),
   show_email: Type.Optional(Type.Boolean()),
   show_role: Type.Optional(Type.Boolean()),
+  custom_domain: Type.Optional(nullable(Type.String())),
+  custom_domain_status: Type.Optional(Type.String({ description: "active, pending or none" })),
 });
 
 const saved = <P extends TProperties>(fields: P) => Type.Object({ success: Type.Boolean(), ...fields });

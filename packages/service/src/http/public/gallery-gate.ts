@@ -13,7 +13,7 @@ import type { ServiceDeps } from "../../deps.ts";
 import { httpError } from "../errors.ts";
 import { contractsOfProjectJson } from "../../db/contracts.ts";
 import { galleryByShareToken } from "../../db/galleries.ts";
-import { profileJson } from "../../db/profiles.ts";
+import { customDomainOfOwner } from "../../db/custom-domains.ts";
 import type { GalleryMediaScope } from "../media-sig.ts";
 
 export const GALLERY_NOT_FOUND = "Gallery not found.";
@@ -119,12 +119,10 @@ export function isOwnHost(deps: ServiceDeps, host: string): boolean {
   return own.has(host);
 }
 
-/** The owner's custom domain and its state, from whatever the profile row holds. */
+/** The owner's custom domain and its state. */
 async function customDomainOf(db: Queryable, ownerId: string): Promise<{ domain: string; status: string }> {
-  const profile = (await profileJson(db, ownerId)) ?? {};
-  const domain = typeof profile.custom_domain === "string" ? profile.custom_domain.trim().toLowerCase().replace(/\.$/, "") : "";
-  const status = typeof profile.custom_domain_status === "string" ? profile.custom_domain_status.trim().toLowerCase() : "";
-  return { domain, status };
+  const row = await customDomainOfOwner(db, ownerId);
+  return { domain: row?.domain ?? "", status: row?.status ?? "" };
 }
 
 // ---- contract gate ----

@@ -185,12 +185,13 @@ describe("public gallery", () => {
       expect(r.body.redirect).toBe(`${svc.settings.productionOrigin}/?gallery=${g.token}`);
       expect((await gallery(g.token, { host: `localhost:${new URL(svc.settings.appUrl).port}` })).status).toBe(200);
 
-      // Once the custom-domain area keeps a domain on the profile, an active one serves the gallery.
-      expect((await callAction(svc, owner.token, "bootstrap")).status).toBe(200); // makes the profile row
-      await svc.db.query("ALTER TABLE profiles ADD COLUMN IF NOT EXISTS custom_domain text, ADD COLUMN IF NOT EXISTS custom_domain_status text");
-      await svc.db.query("UPDATE profiles SET custom_domain = 'photos.example.test', custom_domain_status = 'pending' WHERE id = $1", [owner.id]);
+      // The owner's domain serves the gallery only once it is active.
+      await svc.db.query(
+        "INSERT INTO custom_domains (owner_id, domain, status, txt_token, next_check_at, created_at) VALUES ($1, 'photos.example.test', 'pending', 't', now() + interval '1 day', now())",
+        [owner.id],
+      );
       expect((await gallery(g.token, { host: "photos.example.test" })).status).toBe(409);
-      await svc.db.query("UPDATE profiles SET custom_domain_status = 'active' WHERE id = $1", [owner.id]);
+      await svc.db.query("UPDATE custom_domains SET status = 'active' WHERE owner_id = $1", [owner.id]);
       expect((await gallery(g.token, { host: "Photos.Example.Test" })).status).toBe(200);
       expect((await gallery(g.token, { host: "other.example.test" })).status).toBe(409);
     });

@@ -8,6 +8,7 @@ import { registerDesktopVersionControl, type DesktopVersionPolicy } from "../des
 import { registerContractTestControls } from "./contract-test-controls.ts";
 import type { OutageSwitch } from "../../db/outage.ts";
 import { registerDbOutageControl } from "./db-control.ts";
+import { registerDnsTestControls } from "./dns-test-controls.ts";
 import type { FaultList } from "./faults.ts";
 import { registerTestControls, type InFlightCounter } from "./test-controls.ts";
 
@@ -25,6 +26,7 @@ export async function testingPlugin(app: FastifyInstance, opts: TestingPluginOpt
   parseJsonBodies(app);
   registerTestControls(app, opts.deps, opts.faults, opts.inFlight);
   registerContractTestControls(app, opts.deps);
+  registerDnsTestControls(app, opts.deps);
   registerStorageTestControls(app, opts.deps);
   registerDesktopVersionControl(app, opts.desktopVersion);
   if (opts.outage) registerDbOutageControl(app, opts.outage);
