@@ -2,7 +2,7 @@
 // backend (auth, storage), the large-object store and the mailbox, each on its own port, in
 // one process.
 import type { LimitOverrides } from "./http/rate-limits.ts";
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyRequest } from "fastify";
 import { readFileSync } from "node:fs";
 import { buildActionTable } from "./actions/index.ts";
 import type { BoundActions } from "./actions/types.ts";
@@ -17,6 +17,7 @@ import { installCors } from "./http/cors.ts";
 import { createDesktopVersionPolicy } from "./http/desktop/desktop-auth.ts";
 import { desktopPlugin, DESKTOP_PREFIX } from "./http/desktop/plugin.ts";
 import { publicPlugin, PUBLIC_PREFIX } from "./http/public/plugin.ts";
+import { galleryCardHead } from "./http/public/gallery-card.ts";
 import { createServer, listen } from "./http/server.ts";
 import { registerStatic, sendNotFound } from "./http/static.ts";
 import { registerHelpPages } from "./http/help-pages.ts";
@@ -99,7 +100,8 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
   appServer.register(desktopPlugin, { prefix: DESKTOP_PREFIX, deps, versionPolicy: desktopVersion });
   appServer.register(appPlugin, { prefix: APP_PREFIX, deps, actions, faults, inFlight });
   if (initial.test && inFlight) appServer.register(testingPlugin, { prefix: TESTING_PREFIX, deps, faults, inFlight, desktopVersion, outage });
-  registerStatic(appServer, deps.settings);
+  const galleryHead = (req: FastifyRequest) => galleryCardHead(deps, req);
+  registerStatic(appServer, deps.settings, galleryHead);
   registerHelpPages(appServer, deps.settings);
 
   // Custom gallery domains over HTTPS, when a key and a certificate are set: the page and what
@@ -109,7 +111,7 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
   if (domainServer) {
     domainServer.register(publicPlugin, { prefix: PUBLIC_PREFIX, deps });
     domainServer.register(appPlugin, { prefix: APP_PREFIX, deps, actions });
-    registerStatic(domainServer, deps.settings);
+    registerStatic(domainServer, deps.settings, galleryHead);
   }
 
   const backendServer = createServer({ name: "backend", log, errorBody: authErrorBody, trustProxy: initial.trustProxy });

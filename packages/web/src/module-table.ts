@@ -244,6 +244,8 @@ export const MODULE_TABLE: readonly ModuleRow[] = [
   { path: "gallery/contract-studio.ts" },
   // The account's outside services: payouts, the custom gallery domain and the link preview.
   { path: "gallery/payouts.ts" },
+  { path: "gallery/custom-domain.ts" },
+  { path: "gallery/link-preview.ts" },
   // Start-up: the public gallery, legal consent and appearance that sign-in needs, the client's
   // screen, then sign-in itself.
   { path: "gallery/public-gallery.ts", state: ["galleryFiles"] },

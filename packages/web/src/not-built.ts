@@ -19,9 +19,6 @@ export const NOT_BUILT = {
   __tovrikLocalMediaUrls: signature<(record: Rec) => unknown>(),
   __tovrikNewProjectOptions: signature<() => unknown>(),
 
-  // Landing tour, tutorial, the room scene and account extras.
-  refreshCustomDomain: signature<() => void>(),
-  refreshLinkPreview: signature<() => void>(),
 };
 
 export type NotBuiltOperations = typeof NOT_BUILT;

@@ -177,6 +177,7 @@ export function pageDocument(template: string, settings: Settings): string {
 interface RenderedDocument {
   key: string;
   etag: string;
+  text: string;
   bodies: Promise<Record<ContentCoding | "identity", Buffer>>;
 }
 
@@ -206,12 +207,15 @@ function documentRenderer(settings: Settings) {
     if (last?.key === key) return last;
     const text = pageDocument(await readFile(file, "utf8"), settings);
     const etag = `"${createHash("sha256").update(text).digest("base64url").slice(0, 22)}"`;
-    last = { key, etag, bodies: encodeAll(text) };
+    last = { key, etag, text, bodies: encodeAll(text) };
     return last;
   };
 }
 
-export function registerStatic(app: FastifyInstance, settings: Settings): void {
+/** Tags a request's page document carries in its head besides its own (a gallery link's preview card); "" for none. */
+export type DocumentHead = (req: FastifyRequest) => Promise<string>;
+
+export function registerStatic(app: FastifyInstance, settings: Settings, headFor?: DocumentHead): void {
   app.get("/version.json", async (_req, reply) => {
     reply.header("Cache-Control", "no-store");
     return { version: productVersion(), buildId: await buildId(settings.webDist) };
@@ -226,6 +230,17 @@ export function registerStatic(app: FastifyInstance, settings: Settings): void {
         .header("Content-Type", "text/html; charset=utf-8")
         .header("Cache-Control", "no-store")
         .send(htmlPage("Page not built", `<h1>The page has not been built yet</h1><div class="card"><p>Run <code>npm run build</code>, or start with <code>npm start</code>, which builds it. Looked in ${escHtml(settings.webDist)}.</p></div>`));
+    }
+    const head = headFor ? await headFor(req).catch((err: unknown) => (console.warn("[static] document head failed:", (err as Error)?.message ?? err), "")) : "";
+    if (head) {
+      // Made for this request: neither compressed ahead nor cached.
+      const body = Buffer.from(doc.text.replace("</head>", `${head}</head>`));
+      return reply
+        .header("Content-Type", "text/html; charset=utf-8")
+        .header("Cache-Control", "no-store")
+        .header("Content-Security-Policy", PAGE_CONTENT_SECURITY_POLICY)
+        .header("Content-Length", String(body.length))
+        .send(body);
     }
     const coding = acceptedCodings(req.headers["accept-encoding"])[0] ?? null;
     const etag = coding ? `${doc.etag.slice(0, -1)}-${coding}"` : doc.etag;

@@ -6,6 +6,8 @@ import { byAction, optFlag, optText, routeRow } from "../contract.ts";
 const byType = (value: string) => ({ field: "type", value });
 
 export const PUBLIC_GALLERY_PATH = "/api/public-gallery";
+/** A gallery link's preview card image: its cover photo at 1200 × 630. */
+export const GALLERY_CARD_IMAGE_PATH = "/api/gallery-card-image";
 export const PUBLIC_CONTRACT_PATH = "/api/public-contract";
 export const PUBLIC_PAY_PATH = "/api/public-pay";
 export const TRACK_VISIT_PATH = "/api/track-visit";
@@ -20,6 +22,7 @@ const visit = { action: Type.String(), share_token: optText(), project_id: optTe
 
 export const publicRouteRows = [
   routeRow("GET", PUBLIC_GALLERY_PATH, Type.Object({ token: optText(), page: optText() })),
+  routeRow("GET", GALLERY_CARD_IMAGE_PATH, Type.Object({ token: optText() })),
   routeRow("GET", PUBLIC_CONTRACT_PATH, Type.Object(contractOfGallery)),
   routeRow("POST", PUBLIC_CONTRACT_PATH, Type.Object({ ...contractOfGallery, signer_name: optText(), signature_text: optText() })),
   routeRow("POST", PUBLIC_PAY_PATH, Type.Object(contractOfGallery)),

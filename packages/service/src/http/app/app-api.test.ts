@@ -200,6 +200,8 @@ describe("bootstrap", () => {
       // public-profile switches start private for the address, open for the role
       show_email: false,
       show_role: true,
+      custom_domain: null,
+      custom_domain_status: "none",
     });
     const second = await callAction(svc, s.access_token, "bootstrap");
     expect(second.body.profile).toEqual(p);

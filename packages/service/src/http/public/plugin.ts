@@ -12,6 +12,7 @@ import type { FaultList } from "../testing/faults.ts";
 import { registerGenerate } from "./generate.ts";
 import { registerGalleryApi } from "./gallery-auth.ts";
 import { registerGalleryDownload } from "./gallery-download.ts";
+import { registerGalleryCard } from "./gallery-card.ts";
 import { GALLERY_VISITOR_ACTIONS } from "./gallery-visitor.ts";
 import { registerPublicContract } from "./public-contract.ts";
 import { registerPublicGallery } from "./public-gallery.ts";
@@ -33,6 +34,7 @@ export async function publicPlugin(app: FastifyInstance, opts: PublicPluginOptio
   parseJsonBodies(app);
   registerShareLink(app);
   registerPublicGallery(app, deps);
+  registerGalleryCard(app, deps);
   registerGalleryApi(app, deps, GALLERY_VISITOR_ACTIONS);
   registerTrackVisit(app, deps);
   registerGenerate(app, deps, { faults: opts.faults });

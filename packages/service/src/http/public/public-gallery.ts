@@ -90,7 +90,7 @@ const bucketOfOwn = (f: FileRow) => (providerOf(f.storage_provider) === "r2" ? R
 const placeOf = (f: FileRow, path: string | null) => (path && (path === f.path || path === f.storage_key) ? bucketOfOwn(f) : "projects");
 
 /** Where the shown picture of a photo can be resized from: the file itself, else its preview, else its thumbnail. */
-function proxySource(f: FileRow): { bucket: string; path: string | null } {
+export function proxySource(f: FileRow): { bucket: string; path: string | null } {
   if (isResizable(f)) return { bucket: placeOf(f, f.active_path ?? f.path), path: f.active_path ?? f.path };
   if (f.preview_path) return { bucket: "projects", path: f.preview_path };
   return { bucket: "projects", path: f.active_thumb_path ?? f.thumb_path };
