@@ -16,6 +16,8 @@ export interface ServiceInfo {
   publicKey: string;
   dataDir: string;
   logFile: string;
+  /** The HTTPS listener of custom gallery domains, when the service was given a key and certificate. */
+  httpsPort?: number;
 }
 
 export interface OutboxMessage {
@@ -28,7 +30,7 @@ export interface OutboxMessage {
   created_at?: string;
 }
 
-async function startWorkerService(): Promise<{ info: ServiceInfo; child: ChildProcess }> {
+async function startWorkerService(extraEnv: Record<string, string> = {}): Promise<{ info: ServiceInfo; child: ChildProcess }> {
   const dataDir = mkdtempSync(join(tmpdir(), "tovrik-e2e-"));
   const logFile = join(dataDir, "service.log");
   const log = createWriteStream(logFile);
@@ -36,7 +38,7 @@ async function startWorkerService(): Promise<{ info: ServiceInfo; child: ChildPr
     cwd: ROOT,
     // PATH and this test's own settings only: a developer's DATABASE_URL, keys or sign-up
     // switches must not reach the service under test.
-    env: { PATH: process.env.PATH, TOVRIK_DATA_DIR: dataDir, TOVRIK_TEST: "1" },
+    env: { PATH: process.env.PATH, TOVRIK_DATA_DIR: dataDir, TOVRIK_TEST: "1", ...extraEnv },
     stdio: ["ignore", "pipe", "pipe"],
   });
   child.stderr!.pipe(log);
@@ -79,8 +81,24 @@ async function startWorkerService(): Promise<{ info: ServiceInfo; child: ChildPr
     publicKey: String(settings.publicKey),
     dataDir,
     logFile,
+    ...(extraEnv.TOVRIK_TLS_CERT_FILE ? { httpsPort: Number(settings.httpsPort) } : {}),
   };
   return { info, child };
+}
+
+async function stopWorkerService(info: ServiceInfo, child: ChildProcess): Promise<void> {
+  child.kill("SIGTERM");
+  await new Promise((r) => (child.exitCode !== null ? r(null) : child.once("exit", r)));
+  if (!process.env.TOVRIK_E2E_KEEP) rmSync(info.dataDir, { recursive: true, force: true });
+}
+
+/**
+ * A service of one test's own, started with these settings in its environment (the worker's
+ * service has none); stop it when the test ends.
+ */
+export async function startOwnService(env: Record<string, string>): Promise<ServiceInfo & { stop(): Promise<void> }> {
+  const { info, child } = await startWorkerService(env);
+  return { ...info, stop: () => stopWorkerService(info, child) };
 }
 
 export interface TestControl {
@@ -90,7 +108,7 @@ export interface TestControl {
   post(path: string, body: unknown): Promise<unknown>;
 }
 
-function control(info: ServiceInfo): TestControl {
+export function control(info: Pick<ServiceInfo, "appUrl">): TestControl {
   const post = async (path: string, body: unknown) => {
     const res = await fetch(info.appUrl + path, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(body) });
     if (!res.ok) throw new Error(`${path} answered ${res.status}: ${await res.text()}`);
@@ -172,9 +190,7 @@ export const test = base.extend<{ tc: TestControl }, { service: ServiceInfo; set
     async ({}, use) => {
       const { info, child } = await startWorkerService();
       await use(info);
-      child.kill("SIGTERM");
-      await new Promise((r) => (child.exitCode !== null ? r(null) : child.once("exit", r)));
-      if (!process.env.TOVRIK_E2E_KEEP) rmSync(info.dataDir, { recursive: true, force: true });
+      await stopWorkerService(info, child);
     },
     { scope: "worker", timeout: 120_000 },
   ],

@@ -106,9 +106,16 @@ export function renderCustomDomainPanel(): void {
     return;
   }
   if (!r.domain) {
+    // A repaint while the form is up (a reply arriving) keeps what was typed in it.
+    const typing = panel.querySelector<HTMLInputElement>("#cd-input");
+    const typed = typing?.value ?? "";
+    const focused = !!typing && globalThis.document.activeElement === typing;
     panel.innerHTML = `<form class="cd-form" data-cd-form novalidate><label for="cd-input" class="settings-row-title">Domain</label><div class="cd-form-row"><input type="text" id="cd-input" class="settings-input" inputmode="url" autocomplete="off" autocapitalize="off" spellcheck="false" maxlength="253" placeholder="${escAttr(
       CUSTOM_DOMAIN_SAMPLE,
     )}"><button type="submit" class="btn btn-primary"${busy}>Connect</button></div><p class="settings-row-hint">Use a subdomain you own, like gallery or photos. Your main website stays as it is.</p>${errorLine}</form>`;
+    const input = panel.querySelector<HTMLInputElement>("#cd-input");
+    if (input && typed) input.value = typed;
+    if (input && focused) input.focus();
     return;
   }
   const active = r.status === "active";

@@ -25,6 +25,8 @@ const COVER_TEXT = "Each gallery’s cover photo";
 let linkPreviewReply: LinkPreviewSettings | null = null;
 let linkPreviewBusy = false;
 let linkPreviewLoaded = false;
+// Counts the edits of the form, so a load that answers after the photographer started typing keeps what was typed.
+let linkPreviewEdits = 0;
 
 const el = (id: string) => globalThis.document?.getElementById(id) ?? null;
 const str = (v: unknown) => (typeof v === "string" ? v : "");
@@ -111,9 +113,11 @@ export async function linkPreviewRequest(op: "get" | "save", fields: Record<stri
 export async function refreshLinkPreview(): Promise<void> {
   if (linkPreviewBusy) return;
   if (!linkPreviewLoaded) renderLinkPreviewPanel();
+  const edits = linkPreviewEdits;
   try {
-    await linkPreviewRequest("get");
+    const reply = await linkPreviewRequest("get");
     linkPreviewLoaded = true;
+    if (linkPreviewEdits !== edits) linkPreviewReply = { ...reply, ...formFields() };
   } catch (err) {
     if ((err as { code?: unknown })?.code !== "not_configured") {
       renderLinkPreviewPanel();
@@ -218,6 +222,7 @@ if (globalThis.document) {
   });
   doc.addEventListener("input", (event) => {
     if (!inPanel(event.target)?.closest("[data-lpv-form]")) return;
+    linkPreviewEdits += 1;
     linkPreviewReply = { ...(linkPreviewReply ?? {}), ...formFields() };
     const card = el("lpv-panel")?.querySelector(".lpv-card");
     if (!card) return;

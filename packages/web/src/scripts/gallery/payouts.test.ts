@@ -1,18 +1,5 @@
-import { readFileSync } from "node:fs";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { scriptFetch, type ScriptedFetch } from "./test-fixtures.ts";
-
-const PAGE = readFileSync(join(dirname(fileURLToPath(import.meta.url)), "..", "..", "..", "index.html"), "utf8");
-
-/** The page document's payouts section, as the settings screen holds it. */
-function mountPayoutsSection(): void {
-  const header = PAGE.indexOf("refreshConnectStatus()");
-  const start = PAGE.lastIndexOf('<section class="settings-section">', header);
-  const end = PAGE.indexOf("</section>", header) + "</section>".length;
-  document.body.innerHTML = `${PAGE.slice(start, end)}<div id="toast"></div>`;
-}
+import { mountSettingsSection, scriptFetch, type ScriptedFetch } from "./test-fixtures.ts";
 
 type Payouts = typeof import("./payouts.ts");
 let p: Payouts;
@@ -24,7 +11,7 @@ let lastType = "";
 beforeEach(async () => {
   vi.resetModules();
   (globalThis as Record<string, unknown>).supabase = { createClient: () => ({ auth: {} }) };
-  mountPayoutsSection();
+  mountSettingsSection("refreshConnectStatus");
   net = scriptFetch();
   const real = globalThis.fetch as unknown as (u: string, init?: RequestInit) => Promise<Response>;
   vi.stubGlobal("fetch", (url: string, init?: RequestInit) => {

@@ -18,6 +18,15 @@ export function mountGalleryMarkup(): void {
   document.body.innerHTML = `<section id="login-screen" class="screen active"></section>${PAGE.slice(start, end)}<div id="toast"></div>`;
 }
 
+/** The page document's settings section whose header calls `operation`, shown as the selected section. */
+export function mountSettingsSection(operation: string): void {
+  const header = PAGE.indexOf(`${operation}()`);
+  const start = PAGE.lastIndexOf('<section class="settings-section">', header);
+  const end = PAGE.indexOf("</section>", header) + "</section>".length;
+  document.body.innerHTML = `${PAGE.slice(start, end)}<div id="toast"></div>`;
+  document.querySelector(".settings-section")!.classList.add("active");
+}
+
 export interface ScriptedFetch {
   calls: Array<{ url: string; init?: RequestInit }>;
   /** Answers the next request for a path (and page) with this status and body; Error rejects. */
