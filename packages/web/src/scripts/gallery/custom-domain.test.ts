@@ -1,23 +1,15 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { mountSettingsSection } from "./test-fixtures.ts";
+import { mountSettingsSection, scriptedAppApi } from "./test-fixtures.ts";
 
 type Module = typeof import("./custom-domain.ts");
 let cd: Module;
-let replies: Array<Record<string, unknown> | Error>;
-let sent: Array<Record<string, unknown>>;
+const script = { replies: [] as Array<unknown>, sent: [] as Array<Record<string, unknown>> };
 let state: typeof import("../core/app-state.ts");
 
 // One module for the whole file: its document listeners are installed once, as on the page.
 beforeAll(async () => {
   (globalThis as Record<string, unknown>).supabase = { createClient: () => ({ auth: {} }) };
-  vi.doMock("../core/app-api.ts", () => ({
-    appApi: async (_action: string, payload: Record<string, unknown>) => {
-      sent.push(payload);
-      const next = await (replies.shift() ?? {});
-      if (next instanceof Error) throw next;
-      return next;
-    },
-  }));
+  vi.doMock("../core/app-api.ts", () => scriptedAppApi(script));
   state = await import("../core/app-state.ts");
   cd = await import("./custom-domain.ts");
 });
@@ -29,13 +21,13 @@ afterAll(() => {
 beforeEach(async () => {
   vi.useFakeTimers();
   mountSettingsSection("refreshCustomDomain");
-  replies = [];
-  sent = [];
+  script.replies = [];
+  script.sent = [];
   state.setCurrentProfile({ id: "u1", full_name: "Mara", custom_domain: "old.example.com", custom_domain_status: "active" });
   // Each test starts from a disconnected account.
-  replies.push({});
+  script.replies.push({});
   await cd.refreshCustomDomain();
-  sent = [];
+  script.sent = [];
 });
 
 afterEach(() => {
@@ -60,7 +52,7 @@ const pending = (extra: Record<string, unknown> = {}) => ({
 describe("the custom domain panel", () => {
   it("a disconnected account's reply clears the profile's domain and shows the connect form", async () => {
     state.setCurrentProfile({ id: "u1", custom_domain: "old.example.com", custom_domain_status: "active" });
-    replies.push({});
+    script.replies.push({});
     await cd.refreshCustomDomain();
     expect(state.currentProfile).toMatchObject({ custom_domain: null, custom_domain_status: "none" });
     expect(panel().querySelector("form[data-cd-form] #cd-input")).not.toBeNull();
@@ -68,25 +60,25 @@ describe("the custom domain panel", () => {
   });
 
   it("refuses a blank domain before any request and sends one with blanks as typed", async () => {
-    replies.push({});
+    script.replies.push({});
     await cd.refreshCustomDomain();
     const input = panel().querySelector<HTMLInputElement>("#cd-input")!;
     input.value = "   ";
     panel().querySelector("form")!.dispatchEvent(new Event("submit", { bubbles: true, cancelable: true }));
     expect(document.getElementById("cd-error")!.textContent).toBe("Enter a domain, like gallery.yourstudio.com");
-    expect(sent).toHaveLength(1);
-    replies.push(pending());
+    expect(script.sent).toHaveLength(1);
+    script.replies.push(pending());
     input.value = "  gallery.example.com ";
     panel().querySelector("form")!.dispatchEvent(new Event("submit", { bubbles: true, cancelable: true }));
     await vi.advanceTimersByTimeAsync(0);
-    expect(sent[1]).toEqual({ op: "connect", domain: "  gallery.example.com " });
+    expect(script.sent[1]).toEqual({ op: "connect", domain: "  gallery.example.com " });
     expect(toast()).toBe("Domain added. Now add the DNS records shown.");
     expect(state.currentProfile).toMatchObject({ custom_domain: "gallery.example.com", custom_domain_status: "pending" });
   });
 
   it("keeps what is typed when the load's reply arrives meanwhile", async () => {
     let answer: (v: Record<string, unknown>) => void = () => {};
-    replies.push(new Promise((r) => (answer = r)) as never);
+    script.replies.push(new Promise((r) => (answer = r)) as never);
     const loading = cd.refreshCustomDomain();
     const input = panel().querySelector<HTMLInputElement>("#cd-input")!;
     input.focus();
@@ -101,7 +93,7 @@ describe("the custom domain panel", () => {
     ["records with an ownership TXT and no @", pending(), true, false],
     ["an @ record and no ownership purpose", pending({ records: [{ type: "CNAME", name: "@", value: "app.tovrik.test", purpose: "routing" }] }), false, true],
   ])("%s", async (_name, reply, txtLine, apexLines) => {
-    replies.push(reply);
+    script.replies.push(reply);
     await cd.refreshCustomDomain();
     const text = panel().textContent!;
     expect(text.includes("The TXT record proves the domain is yours.")).toBe(txtLine);
@@ -112,7 +104,7 @@ describe("the custom domain panel", () => {
   });
 
   it("an active domain shows no records, no Cloudflare line and no Check now, but Remove", async () => {
-    replies.push(pending({ status: "active", stage: "live" }));
+    script.replies.push(pending({ status: "active", stage: "live" }));
     await cd.refreshCustomDomain();
     expect(panel().querySelector(".cd-records")).toBeNull();
     expect(panel().textContent).not.toContain("Cloudflare");
@@ -124,7 +116,7 @@ describe("the custom domain panel", () => {
   it("record values are escaped and copied by their button", async () => {
     const writeText = vi.fn(async () => {});
     vi.stubGlobal("navigator", { clipboard: { writeText } });
-    replies.push(pending({ records: [{ type: "TXT", name: "<i>x</i>", value: "<img src=x onerror=1>", purpose: "ownership" }] }));
+    script.replies.push(pending({ records: [{ type: "TXT", name: "<i>x</i>", value: "<img src=x onerror=1>", purpose: "ownership" }] }));
     await cd.refreshCustomDomain();
     expect(panel().querySelector("img, i")).toBeNull();
     panel().querySelector<HTMLElement>("[data-cd-copy]")!.click();
@@ -135,20 +127,20 @@ describe("the custom domain panel", () => {
   });
 
   it("a not-configured reply with a domain shows the domain and schedules no re-check", async () => {
-    replies.push(pending({ code: "not_configured" }));
+    script.replies.push(pending({ code: "not_configured" }));
     await cd.refreshCustomDomain();
     expect(panel().textContent).toContain("gallery.example.com");
     await vi.advanceTimersByTimeAsync(60 * 60_000);
-    expect(sent).toHaveLength(1);
+    expect(script.sent).toHaveLength(1);
   });
 });
 
 describe("the re-check schedule", () => {
   it("backs off 15, 30, 60, then every 120 seconds", async () => {
-    replies.push(pending());
+    script.replies.push(pending());
     await cd.refreshCustomDomain();
-    const checksAt = (ms: number) => vi.advanceTimersByTimeAsync(ms).then(() => sent.filter((p) => p.op === "check").length);
-    for (let i = 0; i < 6; i++) replies.push(pending());
+    const checksAt = (ms: number) => vi.advanceTimersByTimeAsync(ms).then(() => script.sent.filter((p) => p.op === "check").length);
+    for (let i = 0; i < 6; i++) script.replies.push(pending());
     expect(await checksAt(14_999)).toBe(0);
     expect(await checksAt(1)).toBe(1);
     expect(await checksAt(30_000)).toBe(2);
@@ -158,23 +150,23 @@ describe("the re-check schedule", () => {
   });
 
   it("with the page hidden sends nothing yet moves on, and ends 30 minutes after the restart", async () => {
-    replies.push(pending());
+    script.replies.push(pending());
     await cd.refreshCustomDomain();
     Object.defineProperty(document, "hidden", { configurable: true, get: () => true });
     await vi.advanceTimersByTimeAsync(33 * 60_000);
-    expect(sent.filter((p) => p.op === "check")).toHaveLength(0);
+    expect(script.sent.filter((p) => p.op === "check")).toHaveLength(0);
     Object.defineProperty(document, "hidden", { configurable: true, get: () => false });
     await vi.advanceTimersByTimeAsync(60 * 60_000);
-    expect(sent.filter((p) => p.op === "check")).toHaveLength(0);
+    expect(script.sent.filter((p) => p.op === "check")).toHaveLength(0);
   });
 
   it("a re-check that finds the domain live says so once and stops", async () => {
-    replies.push(pending());
+    script.replies.push(pending());
     await cd.refreshCustomDomain();
-    replies.push(pending({ status: "active", stage: "live" }));
+    script.replies.push(pending({ status: "active", stage: "live" }));
     await vi.advanceTimersByTimeAsync(15_000);
     expect(toast()).toBe("Your domain is live.");
     await vi.advanceTimersByTimeAsync(60 * 60_000);
-    expect(sent.filter((p) => p.op === "check")).toHaveLength(1);
+    expect(script.sent.filter((p) => p.op === "check")).toHaveLength(1);
   });
 });

@@ -1,23 +1,15 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { mountSettingsSection } from "./test-fixtures.ts";
+import { mountSettingsSection, scriptedAppApi } from "./test-fixtures.ts";
 
 type Module = typeof import("./link-preview.ts");
 let lp: Module;
 let state: typeof import("../core/app-state.ts");
-let replies: Array<Record<string, unknown> | Error>;
-let sent: Array<Record<string, unknown>>;
+const script = { replies: [] as Array<unknown>, sent: [] as Array<Record<string, unknown>> };
 
 // One module for the whole file: its document listeners are installed once, as on the page.
 beforeAll(async () => {
   (globalThis as Record<string, unknown>).supabase = { createClient: () => ({ auth: {} }) };
-  vi.doMock("../core/app-api.ts", () => ({
-    appApi: async (_action: string, payload: Record<string, unknown>) => {
-      sent.push(payload);
-      const next = await (replies.shift() ?? {});
-      if (next instanceof Error) throw next;
-      return next;
-    },
-  }));
+  vi.doMock("../core/app-api.ts", () => scriptedAppApi(script));
   state = await import("../core/app-state.ts");
   lp = await import("./link-preview.ts");
 });
@@ -28,12 +20,12 @@ afterAll(() => {
 
 beforeEach(async () => {
   mountSettingsSection("refreshLinkPreview");
-  replies = [{ name: "", description: "", imagePath: "" }];
-  sent = [];
+  script.replies = [{ name: "", description: "", imagePath: "" }];
+  script.sent = [];
   state.setCurrentUser({ id: "u1" } as never);
   state.setCurrentProfile({ id: "u1", full_name: "Mara Lens", custom_domain: null, custom_domain_status: "none" });
   await lp.refreshLinkPreview();
-  sent = [];
+  script.sent = [];
 });
 
 const panel = () => document.getElementById("lpv-panel")!;
@@ -54,12 +46,12 @@ describe("the link preview card", () => {
     type("lpv-desc", "  Sun and <b>salt</b>  ");
     expect(cardText()).toBe("Sun and <b>salt</b>");
     expect(panel().querySelector(".lpv-card b")).toBeNull();
-    expect(sent).toEqual([]);
+    expect(script.sent).toEqual([]);
   });
 
   it("keeps what is typed while a load is still on its way", async () => {
     let answer: (v: Record<string, unknown>) => void = () => {};
-    replies = [new Promise((r) => (answer = r)) as never];
+    script.replies = [new Promise((r) => (answer = r)) as never];
     const loading = lp.refreshLinkPreview();
     type("lpv-name", "North Light");
     answer({ name: "", description: "Saved before", imagePath: "" });
@@ -84,14 +76,14 @@ describe("the link preview card", () => {
   });
 
   it("Use cover photo saves an empty image path; the card then shows the cover text and the button is gone", async () => {
-    replies = [{ name: "N", description: "", imagePath: "u1/preview-abc.jpg" }];
+    script.replies = [{ name: "N", description: "", imagePath: "u1/preview-abc.jpg" }];
     await lp.refreshLinkPreview();
     expect(panel().querySelector<HTMLImageElement>(".lpv-card-img")!.getAttribute("src")).toMatch(/\/storage\/v1\/object\/public\/logos\/u1\/preview-abc\.jpg$/);
-    replies = [{ name: "N", description: "", imagePath: "" }];
-    sent = [];
+    script.replies = [{ name: "N", description: "", imagePath: "" }];
+    script.sent = [];
     panel().querySelector<HTMLElement>('[data-lpv-action="use-cover"]')!.click();
     await flush();
-    expect(sent).toEqual([{ op: "save", name: "N", description: "", imagePath: "" }]);
+    expect(script.sent).toEqual([{ op: "save", name: "N", description: "", imagePath: "" }]);
     expect(panel().querySelector(".lpv-card-cover")!.textContent).toBe("Each gallery’s cover photo");
     expect(panel().querySelector('[data-lpv-action="use-cover"]')).toBeNull();
     expect(document.getElementById("toast")!.textContent).toBe("Saved.");
@@ -100,11 +92,11 @@ describe("the link preview card", () => {
   it.each([["image/webp"], ["image/gif"]])("refuses a %s file without any request", async (kind) => {
     await lp.uploadLinkPreviewImage(new File([new Uint8Array(4)], "x", { type: kind }));
     expect(document.getElementById("lpv-error")!.textContent).toBe("Please choose a JPG or PNG image.");
-    expect(sent).toEqual([]);
+    expect(script.sent).toEqual([]);
   });
 
   it("a service without link previews shows the set-up line, also when it refuses the load", async () => {
-    replies = [Object.assign(new Error("nope"), { code: "not_configured" })];
+    script.replies = [Object.assign(new Error("nope"), { code: "not_configured" })];
     await lp.refreshLinkPreview();
     expect(panel().textContent).toBe("Link previews are being set up. Please check back soon.");
   });

@@ -27,6 +27,24 @@ export function mountSettingsSection(operation: string): void {
   document.querySelector(".settings-section")!.classList.add("active");
 }
 
+/** Replies the action client gives in turn (an Error rejects; a promise waits), and the payloads it was sent. */
+export interface ScriptedActions {
+  replies: Array<unknown>;
+  sent: Array<Record<string, unknown>>;
+}
+
+/** A stand-in module of the action client that answers from `script`; for vi.doMock of core/app-api.ts. */
+export function scriptedAppApi(script: ScriptedActions) {
+  return {
+    appApi: async (_action: string, payload: Record<string, unknown>) => {
+      script.sent.push(payload);
+      const next = await (script.replies.shift() ?? {});
+      if (next instanceof Error) throw next;
+      return next;
+    },
+  };
+}
+
 export interface ScriptedFetch {
   calls: Array<{ url: string; init?: RequestInit }>;
   /** Answers the next request for a path (and page) with this status and body; Error rejects. */
