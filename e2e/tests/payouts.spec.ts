@@ -1,3 +1,4 @@
+import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
 import { test, expect, watchPageErrors, type ServiceInfo, type TestControl } from "../support/fixtures";
 import { signUpInPage } from "../support/accounts";
@@ -69,4 +70,25 @@ test("a photographer onboards payouts, sees the balance of paid contracts and ta
   await expect(dashboard.locator("body")).toContainText("Available $0.00 USD · Pending $0.00 USD");
   await expect(dashboard.locator("body")).toContainText("$35.00 USD (in_transit)");
   expect(errors).toEqual([]);
+});
+
+test("the payout, custom domain and link preview sections have names for every control and no serious finding", async ({ page }) => {
+  await page.emulateMedia({ reducedMotion: "reduce" });
+  await signUpInPage(page, "services-a11y");
+  await openPayouts(page);
+  const findings: string[] = [];
+  for (const [title, ready] of [
+    ["Client Payments", "#connect-status-badge"],
+    ["Custom Domain", "#cd-input"],
+    ["Link Preview", "#lpv-name"],
+  ] as const) {
+    await page.click(`#settings-nav .settings-nav-item:text-is("${title}")`);
+    await expect(page.locator(".settings-section.active .settings-section-header")).toHaveText(title);
+    await expect(page.locator(ready)).toBeVisible();
+    const result = await new AxeBuilder({ page }).include("#settings-screen").withTags(["wcag2a", "wcag2aa", "wcag21a", "wcag21aa"]).analyze();
+    for (const v of result.violations.filter((v) => v.impact === "serious" || v.impact === "critical")) {
+      findings.push(...v.nodes.map((n) => `${title}: ${v.id} at ${n.target.join(" ")}`));
+    }
+  }
+  expect(findings).toEqual([]);
 });

@@ -119,6 +119,8 @@ export function applyConnectStatus(s: PayoutAccountStatus): void {
   const button = el("connect-btn");
   if (button) {
     const label = active ? TOOLTIP_ACTIVE : s.connected ? TOOLTIP_PENDING : TOOLTIP_NONE;
+    // The visible text is where the label begins, so the spoken name holds what is shown.
+    button.textContent = active ? "Manage payouts" : s.connected ? "Finish setting up" : "Connect your Stripe account";
     button.setAttribute("aria-label", label);
     button.setAttribute("title", label);
     button.setAttribute("data-tooltip", label);
