@@ -18,7 +18,6 @@ export const NOT_BUILT = {
   __tovrikLibraryImport: signature<(files: readonly Blob[], project: unknown) => unknown>(),
   __tovrikLocalMediaUrls: signature<(record: Rec) => unknown>(),
   __tovrikNewProjectOptions: signature<() => unknown>(),
-
 };
 
 export type NotBuiltOperations = typeof NOT_BUILT;
