@@ -49,7 +49,8 @@ async function waitFor<T>(what: string, read: () => Promise<T>, done: (v: T) => 
   }
 }
 
-describe("render jobs on the service", () => {
+// Real encodes: on a busy machine a job can take longer than the default test time.
+describe("render jobs on the service", { timeout: 120_000 }, () => {
   let dir: string;
   let svc: RunningService;
   let owner: TestSession;

@@ -66,14 +66,16 @@ describe("computing the cull", () => {
 });
 
 describe("running the cull against the service", () => {
-  const PROJECT = "22222222-2222-4222-8222-222222222222";
+  // Each test opens a project of its own: the page keeps a project's figures between runs.
+  let projectNo = 0;
   const files = (n: number) => Array.from({ length: n }, (_, i) => ({ id: `f${i}`, name: `IMG_${i}.jpg`, type: "image/jpeg" }));
 
   beforeEach(() => {
     appApi.mockReset();
     document.body.innerHTML = `<section id="project-screen" class="select-mode"><div id="select-bar"><span id="select-count"></span><button id="select-delete-btn"></button>
       <button id="cull-smart-btn"></button><div id="cull-chips"></div><div id="cull-progress" hidden></div><span id="cull-feat-status"></span></div><div id="files-grid"></div></section>`;
-    setCurrentProject({ id: PROJECT, name: "Cull", isOwner: true } as never);
+    projectNo += 1;
+    setCurrentProject({ id: `22222222-2222-4222-8222-${String(projectNo).padStart(12, "0")}`, name: "Cull", isOwner: true } as never);
   });
   afterEach(() => setCurrentProject(null));
 

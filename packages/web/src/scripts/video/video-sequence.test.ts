@@ -98,14 +98,19 @@ describe("the sequence model", () => {
 
   it("keeps the sequence in memory when storage refuses the write", () => {
     loadProjectVideoSequence();
-    vi.spyOn(localStorage, "setItem").mockImplementation(() => {
+    // Restored here: the storage object does not give the spy back on a general restore.
+    const setItem = vi.spyOn(localStorage, "setItem").mockImplementation(() => {
       throw new DOMException("full", "QuotaExceededError");
     });
     const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
-    expect(() => saveProjectVideoSequence()).not.toThrow();
-    expect(() => toggleClipMute(getProjectVideoSequence()[0]!.id)).not.toThrow();
-    expect(getProjectVideoSequence()[0]!.muted).toBe(true);
-    expect(warn).toHaveBeenCalled();
+    try {
+      expect(() => saveProjectVideoSequence()).not.toThrow();
+      expect(() => toggleClipMute(getProjectVideoSequence()[0]!.id)).not.toThrow();
+      expect(getProjectVideoSequence()[0]!.muted).toBe(true);
+      expect(warn).toHaveBeenCalled();
+    } finally {
+      setItem.mockRestore();
+    }
   });
 });
 
