@@ -4,7 +4,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import sharp from "sharp";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { getCropSourceGeometry } from "@tovrik/shared/edit-engine/crop-state";
 import { normalizeEditDocument } from "@tovrik/shared/edit-engine/edit-document";
 import { applyFullEditToImageData } from "@tovrik/shared/raster-pixels";
@@ -75,6 +75,13 @@ describe("render jobs on the service", { timeout: 120_000 }, () => {
     );
     return { projectId, fileId: id };
   }
+
+  // Some tests restart the service with fewer workers; the others expect the usual two.
+  afterEach(async () => {
+    if (svc.settings.renderJobs === 2) return;
+    await svc.close();
+    svc = await boot(2);
+  });
 
   const create = (fields: Record<string, unknown>, token = owner.token) => callAction(svc, token, "render-job-create", fields);
   const job = async (id: string) => (await callAction(svc, owner.token, "render-job-get", { id })).body.job;

@@ -114,9 +114,11 @@ describe("a gallery link's preview card", () => {
   });
 
   it("keeps each account's card to itself", async () => {
+    // Two accounts of this test's own, so no other test's card is changed.
+    const me = await newUser(svc);
     const other = await newUser(svc);
-    await savePreview(owner, { name: "Mine", description: "", imagePath: "" });
+    await savePreview(me, { name: "Mine", description: "", imagePath: "" });
     expect((await callAction(svc, other.token, "link-preview", { op: "get" })).body).toEqual({ name: "", description: "", imagePath: "" });
-    expect((await callAction(svc, owner.token, "link-preview", { op: "get" })).body).toMatchObject({ name: "Mine" });
+    expect((await callAction(svc, me.token, "link-preview", { op: "get" })).body).toMatchObject({ name: "Mine" });
   });
 });
