@@ -197,9 +197,14 @@ test.describe("editor controls", () => {
     // The second photo has a crop of its own; the look must not change it.
     const second = shoot.photoIds[1]!;
     const crop = { aspect: "free", zoom: 1, x: 50, y: 50, angle: 0, rect: { x: 0.1, y: 0.2, w: 0.5, h: 0.6 } };
-    const { body: rows } = await postAppAction(service, await token(), "brain-data", { op: "select", table: "projects", columns: "version", filters: `id=eq.${shoot.projectId}`, single: true });
-    const cropped = await postAppAction(service, await token(), "save-file-edit-settings", { project_id: shoot.projectId, file_ids: [second], edit_settings: { version: 2, basic: {}, colorGrade: {}, crop }, expected_version: rows.data.version });
-    expect(cropped.status).toBe(200);
+    // The page's own saves of the first photo may still move the project version: read it again on a conflict.
+    await expect
+      .poll(async () => {
+        const { body: rows } = await postAppAction(service, await token(), "brain-data", { op: "select", table: "projects", columns: "version", filters: `id=eq.${shoot.projectId}`, single: true });
+        const cropped = await postAppAction(service, await token(), "save-file-edit-settings", { project_id: shoot.projectId, file_ids: [second], edit_settings: { version: 2, basic: {}, colorGrade: {}, crop }, expected_version: rows.data.version });
+        return cropped.status;
+      })
+      .toBe(200);
     expect((await storedEdits(service, page, shoot.projectId))[second].crop.rect).toEqual(crop.rect);
 
     await page.reload();
