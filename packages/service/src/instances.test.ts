@@ -6,6 +6,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { createTestBackend, type TestBackend } from "./db/test-backends.ts";
 import { startTestSmtpServer, until, type TestSmtpServer } from "./outside/smtp-test-server.ts";
 import { sendMail } from "./outside/mail.ts";
+import { PENDING_RECHECK_MS, TXT_RECORD_PREFIX, TXT_VALUE_PREFIX } from "./actions/custom-domain.ts";
+import { claimDueDomains } from "./db/custom-domains.ts";
 import { connectDevice } from "./realtime/test-device.ts";
 import { callAction, postJson, startTestService, testSession, uniqueEmail, type TestService, type TestSession } from "./test-support.ts";
 
@@ -145,6 +147,41 @@ describe.skipIf(!pgUrl)("two service instances on one PostgreSQL server", () => 
       expect(to.map((t) => receivedBy(t).length)).toEqual(to.map(() => 1));
       const states = await a.db.query<{ delivery_state: string; attempts: number }>(`SELECT delivery_state, attempts FROM mail_outbox WHERE "to" = ANY($1)`, [to]);
       expect(states.rows.every((r) => r.delivery_state === "sent" && Number(r.attempts) === 1)).toBe(true);
+    } finally {
+      resetClocks();
+    }
+  });
+
+  it("checks a custom domain that falls due while both run, and gives each due domain to one instance", async () => {
+    const owners = await Promise.all(Array.from({ length: 12 }, () => testSession(a, "domain")));
+    const domains = owners.map((_, i) => `gallery${i}.${randomBytes(4).toString("hex")}.instances.test`);
+    for (const [i, who] of owners.entries()) {
+      const r = await callAction(i % 2 ? a : b, who.token, "custom-domain", { op: "connect", domain: domains[i] });
+      expect(r.status).toBe(200);
+    }
+    // Claims from both instances' own connections, at a time when all twelve are due (the
+    // schedulers, on the real clock, see none of them due yet): every domain goes to exactly one.
+    const later = new Date(a.clock.now() + 10 * PENDING_RECHECK_MS);
+    const lease = new Date(later.getTime() + 60_000);
+    const taken: string[] = [];
+    for (let round = 0; round < 8; round++) {
+      const [fromA, fromB] = await Promise.all([claimDueDomains(a.db, later, lease, 2), claimDueDomains(b.db, later, lease, 2)]);
+      taken.push(...[...fromA, ...fromB].map((row) => row.owner_id).filter((id) => owners.some((o) => o.id === id)));
+    }
+    expect(taken.slice().sort()).toEqual(owners.map((o) => o.id).sort());
+
+    // The schedulers of both instances: a domain whose ownership record appears goes live at its next check.
+    const who = await testSession(b, "domain-live");
+    const domain = `live.${randomBytes(4).toString("hex")}.instances.test`;
+    await callAction(b, who.token, "custom-domain", { op: "connect", domain });
+    const row = await a.db.query<{ txt_token: string }>("SELECT txt_token FROM custom_domains WHERE owner_id = $1", [who.id]);
+    await postJson(`${a.settings.appUrl}/__test/dns`, { name: `${TXT_RECORD_PREFIX}.${domain}`, type: "TXT", values: [`${TXT_VALUE_PREFIX}${row.rows[0]!.txt_token}`] });
+    try {
+      advanceBoth(PENDING_RECHECK_MS + 1000);
+      await until(async () => {
+        const r = await b.db.query<{ status: string }>("SELECT status FROM custom_domains WHERE owner_id = $1", [who.id]);
+        return r.rows[0]?.status === "active" ? true : undefined;
+      }, "the domain live after its re-check", 20_000);
     } finally {
       resetClocks();
     }

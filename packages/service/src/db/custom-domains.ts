@@ -2,6 +2,7 @@
 // token and the moment it is due for its next DNS check; and the table of DNS answers the
 // local resolver gives.
 import { isUniqueViolation, type Queryable } from "./index.ts";
+import { claimDue, type ClaimSpec } from "./claims.ts";
 
 export interface CustomDomainRow {
   owner_id: string;
@@ -74,14 +75,17 @@ export async function recordDomainCheck(
  * holds are skipped, not waited for) and a check that dies with its instance comes round again.
  */
 export async function claimDueDomains(db: Queryable, now: Date, leaseUntil: Date, limit: number): Promise<CustomDomainRow[]> {
-  const r = await db.query<CustomDomainRow>(
-    `UPDATE custom_domains SET next_check_at = $2
-      WHERE owner_id IN (SELECT owner_id FROM custom_domains WHERE next_check_at <= $1 ORDER BY next_check_at, owner_id LIMIT $3 FOR UPDATE SKIP LOCKED)
-      RETURNING *`,
-    [now, leaseUntil, limit],
-  );
-  return r.rows;
+  return claimDue<CustomDomainRow>(db, DOMAIN_CHECKS, [now, leaseUntil], limit);
 }
+
+// A due domain is leased until its next check time, so another instance skips it while this one resolves it.
+const DOMAIN_CHECKS: ClaimSpec = {
+  table: "custom_domains",
+  key: "owner_id",
+  due: "next_check_at <= $1",
+  claim: "next_check_at = $2",
+  order: "next_check_at, owner_id",
+};
 
 // ---- the local resolver's table ----
 
