@@ -5,7 +5,6 @@
 // round measures a fresh project (its rows point at hard links of the same previews), so no
 // figure is read back from storage. Rounds interleave the two sides.
 // Run: node --import tsx bench/cull-analyze.bench.ts  (or npm run bench -- cull-analyze)
-import { spawnSync } from "node:child_process";
 import { linkSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
@@ -13,7 +12,7 @@ import { performance } from "node:perf_hooks";
 import sharp from "sharp";
 import type { RunningService } from "@tovrik/service/index";
 import { callAction, postJson, signUpDirect } from "@tovrik/service/test-support";
-import { formatSpread, spread, startServiceProcess } from "./support.ts";
+import { formatSpread, runSharpAlone, spread, startServiceProcess } from "./support.ts";
 
 const PREVIEWS = 500;
 const DISTINCT = 25;
@@ -104,7 +103,7 @@ async function main(): Promise<number> {
     const jobsFile = join(dataDir, "jobs.json");
     const plain = (files: string[]) => {
       writeFileSync(jobsFile, JSON.stringify(files));
-      return runSharpAlone(jobsFile);
+      return runSharpAlone("bench/cull-analyze.bench.ts", jobsFile);
     };
 
     // Both sides once before the rounds, so neither pays for a cold start.
@@ -150,16 +149,6 @@ async function sharpAlone(jobsFile: string): Promise<void> {
     await resizeOne(file);
   });
   process.stdout.write(`${ms}\n`);
-}
-
-function runSharpAlone(jobsFile: string): number {
-  const r = spawnSync(process.execPath, ["--require", "./packages/service/src/thread-pool.cjs", "--import", "tsx", "bench/cull-analyze.bench.ts", "sharp-alone", jobsFile], {
-    cwd: new URL("..", import.meta.url).pathname,
-    env: { PATH: process.env.PATH ?? "" },
-    encoding: "utf8",
-  });
-  if (r.status !== 0) throw new Error(`sharp alone failed: ${r.stderr}`);
-  return Number(r.stdout.trim());
 }
 
 if (process.argv[2] === "sharp-alone") await sharpAlone(process.argv[3]!);

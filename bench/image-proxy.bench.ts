@@ -3,14 +3,13 @@
 // a process with the same threads. (2) A repeated request, answered from the kept result,
 // against a static file of the same size from the same service. Rounds alternate.
 // Run: node --import tsx bench/image-proxy.bench.ts  (or npm run bench -- image-proxy)
-import { spawnSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { availableParallelism, tmpdir } from "node:os";
 import { join } from "node:path";
 import sharp from "sharp";
 import type { RunningService } from "@tovrik/service/index";
 import { callAction, postJson, signUpDirect } from "@tovrik/service/test-support";
-import { formatSpread, spread, startServiceProcess } from "./support.ts";
+import { formatSpread, runSharpAlone, spread, startServiceProcess } from "./support.ts";
 
 const CORES = availableParallelism();
 const ROUNDS = 3;
@@ -49,16 +48,6 @@ async function sharpAlone(jobsFile: string): Promise<void> {
     await make(j);
   });
   process.stdout.write(`${ms}\n`);
-}
-
-function runSharpAlone(jobsFile: string): number {
-  const r = spawnSync(process.execPath, ["--require", "./packages/service/src/thread-pool.cjs", "--import", "tsx", "bench/image-proxy.bench.ts", "sharp-alone", jobsFile], {
-    cwd: new URL("..", import.meta.url).pathname,
-    env: { PATH: process.env.PATH ?? "" },
-    encoding: "utf8",
-  });
-  if (r.status !== 0) throw new Error(`sharp alone failed: ${r.stderr}`);
-  return Number(r.stdout.trim());
 }
 
 async function main(): Promise<void> {
@@ -116,7 +105,7 @@ async function main(): Promise<void> {
       const requests = requestsOf(round);
       writeFileSync(jobsFile, JSON.stringify(requests.map((r) => ({ file: join(dataDir, "objects/tovrik-projects", r.path), quality: r.q }))));
       const proxyMs = await inFlight(requests, CORES, (r) => fetchAll(imgUrl(r.path, r.q)));
-      const aloneMs = runSharpAlone(jobsFile);
+      const aloneMs = runSharpAlone("bench/image-proxy.bench.ts", jobsFile);
       const staticMs = await inFlight(Array.from({ length: REPEATS }), CORES, () => fetchAll(staticUrl));
       const keptMs = await inFlight(Array.from({ length: REPEATS }), CORES, () => fetchAll(keptUrl));
       const perSec = (n: number, ms: number) => (n * 1000) / ms;

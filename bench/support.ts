@@ -1,7 +1,7 @@
 // Shared set-up of the benchmarks: the service started as npm start runs it, its ports, and
 // for the browser ones an account made at the service (with the legal acceptance the sign-up
 // form sends) and signed in to a page.
-import { spawn, type ChildProcess } from "node:child_process";
+import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { createServer } from "node:net";
 import type { Page } from "playwright-core";
 import type { Settings } from "@tovrik/shared/settings";
@@ -135,4 +135,19 @@ export async function stopChild(child: ChildProcess): Promise<void> {
   const exited = new Promise((r) => child.once("exit", r));
   child.kill("SIGTERM");
   await exited;
+}
+
+/**
+ * Runs a bench file's own "sharp-alone" mode in a fresh Node process (the service's thread
+ * pool size, no service) on a jobs file, and answers the milliseconds it printed: the baseline
+ * then shares nothing with the service under test.
+ */
+export function runSharpAlone(benchFile: string, jobsFile: string): number {
+  const r = spawnSync(process.execPath, ["--require", "./packages/service/src/thread-pool.cjs", "--import", "tsx", benchFile, "sharp-alone", jobsFile], {
+    cwd: new URL("..", import.meta.url).pathname,
+    env: { PATH: process.env.PATH ?? "" },
+    encoding: "utf8",
+  });
+  if (r.status !== 0) throw new Error(`sharp alone failed: ${r.stderr}`);
+  return Number(r.stdout.trim());
 }
