@@ -10,6 +10,7 @@ import { collaborationActions } from "./collaboration.ts";
 import { contractTemplateActions } from "./contract-templates.ts";
 import { contractActions } from "./contracts.ts";
 import { customDomainActions } from "./custom-domain.ts";
+import { libraryActions } from "./library.ts";
 import { linkPreviewActions } from "./link-preview.ts";
 import { dataActions } from "./data.ts";
 import { deliveryActions } from "./delivery.ts";
@@ -54,6 +55,7 @@ export const ACTION_MODULES: Record<string, ActionTable> = {
   analytics: analyticsActions,
   "custom-domain": customDomainActions,
   "link-preview": linkPreviewActions,
+  library: libraryActions,
 };
 
 export function mergeActionTables(modules: Record<string, ActionTable>): ActionTable {

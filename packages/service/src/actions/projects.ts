@@ -91,6 +91,8 @@ function projectRecord(row: ProjectRow, userId: string, cover: ProjectCover | un
     created_at: isoOrNull(row.created_at),
     updated_at: isoOrNull(row.updated_at),
     file_count: Number(row.file_count ?? 0),
+    // false: the originals live only in the owner's library on one computer
+    cloud_sync: row.cloud_sync !== false,
     preview_url: cover?.preview_url ?? null,
     preview_full_url: cover?.preview_full_url ?? null,
     preview_file_id: cover?.preview_file_id ?? null,

@@ -30,12 +30,13 @@ export interface ProjectRow {
   delivered_at: unknown;
   created_at: unknown;
   updated_at: unknown;
+  cloud_sync: boolean;
   file_count: number;
   collab_level: string | null;
   [galleryColumn: string]: unknown;
 }
 
-const PROJECT_SELECT_SQL = `p.id, p.user_id, p.name, p.version, p.share_token, p.delivered_at, p.created_at, p.updated_at, ${galleryColumnsSql("p")},
+const PROJECT_SELECT_SQL = `p.id, p.user_id, p.name, p.version, p.share_token, p.delivered_at, p.created_at, p.updated_at, p.cloud_sync, ${galleryColumnsSql("p")},
   (SELECT count(*)::int FROM files f WHERE f.project_id = p.id) AS file_count`;
 
 /** The projects the user owns or collaborates on (accepted), newest first. */

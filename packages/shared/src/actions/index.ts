@@ -15,6 +15,7 @@ import { exampleRows } from "./example.ts";
 import { fileRows } from "./files.ts";
 import { galleryActivityRows } from "./gallery-activity.ts";
 import { galleryRows } from "./gallery.ts";
+import { libraryRows } from "./library.ts";
 import { notificationRows } from "./notifications.ts";
 import { peopleRows } from "./people.ts";
 import { profileRows } from "./profile.ts";
@@ -43,6 +44,7 @@ export const ACTION_ROWS = [
   ...contractRows,
   ...analyticsRows,
   ...domainPreviewRows,
+  ...libraryRows,
 ] as const;
 
 type Row = (typeof ACTION_ROWS)[number];

@@ -61,6 +61,7 @@ export const projectRecord = Type.Object({
   created_at: text(),
   updated_at: text(),
   file_count: Type.Number(),
+  cloud_sync: Type.Boolean(),
   preview_url: text(),
   preview_full_url: text(),
   preview_file_id: text(),
