@@ -246,6 +246,9 @@ export const MODULE_TABLE: readonly ModuleRow[] = [
   { path: "gallery/payouts.ts" },
   { path: "gallery/custom-domain.ts" },
   { path: "gallery/link-preview.ts" },
+  // The desktop host's side of the page: menu commands, badge, downloads and upload state, then
+  // card and folder import.
+  { path: "desktop/desktop-app.ts" },
   // Start-up: the public gallery, legal consent and appearance that sign-in needs, the client's
   // screen, then sign-in itself.
   { path: "gallery/public-gallery.ts", state: ["galleryFiles"] },

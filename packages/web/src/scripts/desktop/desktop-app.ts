@@ -1,0 +1,182 @@
+// The page's duties inside the desktop host: the native menu's commands, the Dock badge, the
+// "saved to Downloads" notice and the upload state the host keeps the machine awake for.
+// In a browser (no bridge) none of it runs.
+import { currentProject } from "../core/app-state.ts";
+import { desktopBridge } from "../core/backend.ts";
+import { callOperationSwallowing } from "../core/late-bound.ts";
+import { runWhenReady } from "../core/start-hooks.ts";
+import { showToast } from "../core/toast.ts";
+import type { DesktopBridge } from "../core/types.ts";
+import { hasActiveUploadBatch } from "../uploads/upload-batches.ts";
+
+/** Downloads finishing closer together than this are announced once. */
+export const DOWNLOAD_GROUP_MS = 900;
+
+const UNREAD_EVENT = "tovrik:notif-unread";
+
+export interface DownloadDoneMessage {
+  name?: string;
+  path?: string;
+}
+
+interface DownloadGroup {
+  count: number;
+  last: DownloadDoneMessage | null;
+  timer: ReturnType<typeof setTimeout> | null;
+}
+
+const downloadGroup: DownloadGroup = { count: 0, last: null, timer: null };
+let started = false;
+
+/** Fire-and-forget host request: never awaited, its failure ignored. */
+function tell(send: () => unknown): void {
+  try {
+    Promise.resolve(send()).catch(() => undefined);
+  } catch {
+    // A refused host request changes nothing on the page.
+  }
+}
+
+/** The bridge's member of that name bound to the bridge, when the host offers it. */
+export function bridgeMember<K extends keyof DesktopBridge>(name: K): DesktopBridge[K] | undefined {
+  const bridge = desktopBridge();
+  const member = bridge?.[name] as unknown;
+  return typeof member === "function" ? ((member as (...a: unknown[]) => unknown).bind(bridge) as DesktopBridge[K]) : undefined;
+}
+
+/** The id of the screen on show, or "" when none is. */
+export function activeScreenId(): string {
+  return globalThis.document?.querySelector(".screen.active")?.id || "";
+}
+
+function projectOpen(): boolean {
+  return activeScreenId() === "project-screen" && !!currentProject?.id;
+}
+
+async function ensureDashboard(): Promise<void> {
+  if (activeScreenId() !== "app-screen") await callOperationSwallowing("showDashboard");
+}
+
+function openImportPicker(): void {
+  if (!projectOpen()) {
+    showToast("Open a project to import photos and videos.");
+    return;
+  }
+  callOperationSwallowing("wfGoUpload");
+  (globalThis.document?.getElementById("upload-btn") as HTMLElement | null)?.click();
+}
+
+function deliverOpenProject(): void {
+  if (!projectOpen()) {
+    showToast("Open a project to deliver it.");
+    return;
+  }
+  callOperationSwallowing("wfGoDeliver");
+}
+
+function focusProjectSearch(): void {
+  if (activeScreenId() !== "app-screen") return;
+  (globalThis.document?.getElementById("projects-search") as HTMLElement | null)?.focus();
+}
+
+/** What each command of the native menu does; any other text does nothing. */
+const MENU_COMMANDS: Readonly<Record<string, () => unknown>> = {
+  settings: () => callOperationSwallowing("openSettings"),
+  "new-project": async () => {
+    await ensureDashboard();
+    callOperationSwallowing("openNewProject");
+  },
+  dashboard: () => ensureDashboard(),
+  notifications: async () => {
+    await ensureDashboard();
+    callOperationSwallowing("openNotifications");
+  },
+  "find-people": () => callOperationSwallowing("openFindFriends"),
+  "import-folder": () => callOperationSwallowing("importFromFolder"),
+  "export-project": () => callOperationSwallowing("exportProjectToFolder"),
+  "gallery-window": () => callOperationSwallowing("openGalleryWindow"),
+  find: focusProjectSearch,
+  import: openImportPicker,
+  deliver: deliverOpenProject,
+};
+
+/** The page's navigation commands, usable from markup; "notifications" toggles the panel here. */
+const GO_COMMANDS: Readonly<Record<string, () => unknown>> = {
+  "new-project": MENU_COMMANDS["new-project"]!,
+  settings: MENU_COMMANDS.settings!,
+  dashboard: MENU_COMMANDS.dashboard!,
+  "find-people": MENU_COMMANDS["find-people"]!,
+  notifications: async () => {
+    await ensureDashboard();
+    callOperationSwallowing("toggleNotifications");
+  },
+};
+
+function ownCommand(table: Readonly<Record<string, () => unknown>>, command: unknown): (() => unknown) | null {
+  const key = typeof command === "string" ? command : "";
+  return Object.prototype.hasOwnProperty.call(table, key) ? table[key]! : null;
+}
+
+export async function handleDesktopMenuCommand(command: unknown): Promise<void> {
+  const run = ownCommand(MENU_COMMANDS, command);
+  if (run) await run();
+}
+
+export async function desktopGo(command: unknown): Promise<void> {
+  const run = ownCommand(GO_COMMANDS, command);
+  if (run) await run();
+}
+
+/** The toast (and, for a hidden page, the notification) for downloads that finished together. */
+export function downloadDoneMessage(count: number, last: DownloadDoneMessage | null): string {
+  return count === 1 ? `Saved \u201c${String(last?.name ?? "")}\u201d to Downloads` : `Saved ${count} files to Downloads`;
+}
+
+function announceDownloads(): void {
+  const { count, last } = downloadGroup;
+  downloadGroup.count = 0;
+  downloadGroup.last = null;
+  downloadGroup.timer = null;
+  const message = downloadDoneMessage(count, last);
+  showToast(message);
+  const notify = bridgeMember("notify");
+  if (globalThis.document?.hidden && notify) {
+    tell(() => notify({ title: "Tovrik", body: message, revealPath: String(last?.path ?? "") }));
+  }
+}
+
+export function onDesktopDownloadDone(message: DownloadDoneMessage): void {
+  downloadGroup.count += 1;
+  downloadGroup.last = message && typeof message === "object" ? message : {};
+  if (downloadGroup.timer !== null) clearTimeout(downloadGroup.timer);
+  downloadGroup.timer = setTimeout(announceDownloads, DOWNLOAD_GROUP_MS);
+}
+
+/** Tells the host whether an upload runs and how far the batch of the event has got (-1: unknown). */
+export function mirrorUploadActivity(event?: Event): void {
+  const setUploadActive = bridgeMember("setUploadActive");
+  if (!setUploadActive) return;
+  const batch = ((event as CustomEvent | undefined)?.detail as { batch?: { pct?: unknown } } | undefined)?.batch;
+  const pct = batch && typeof batch.pct === "number" ? batch.pct : NaN;
+  const progress = Number.isFinite(pct) ? pct / 100 : -1;
+  tell(() => setUploadActive(hasActiveUploadBatch(), progress));
+}
+
+function onUnreadCount(event: Event): void {
+  const setBadgeCount = bridgeMember("setBadgeCount");
+  if (!setBadgeCount) return;
+  const count = Number(((event as CustomEvent).detail as { count?: unknown } | null)?.count);
+  tell(() => setBadgeCount(Number.isFinite(count) ? Math.max(0, count) : 0));
+}
+
+export function initDesktopApp(): void {
+  const bridge = desktopBridge();
+  if (!bridge || started) return;
+  started = true;
+  globalThis.document?.documentElement.classList.add("desktop-app");
+  globalThis.addEventListener?.(UNREAD_EVENT, onUnreadCount);
+  if (typeof bridge.onMenuCommand === "function") bridge.onMenuCommand((command) => void handleDesktopMenuCommand(command));
+  if (typeof bridge.onDownloadDone === "function") bridge.onDownloadDone(onDesktopDownloadDone);
+}
+
+runWhenReady(initDesktopApp, "desktop app");
