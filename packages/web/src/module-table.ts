@@ -249,6 +249,7 @@ export const MODULE_TABLE: readonly ModuleRow[] = [
   // The desktop host's side of the page: menu commands, badge, downloads and upload state, then
   // card and folder import.
   { path: "desktop/desktop-app.ts" },
+  { path: "desktop/desktop-import.ts" },
   // Start-up: the public gallery, legal consent and appearance that sign-in needs, the client's
   // screen, then sign-in itself.
   { path: "gallery/public-gallery.ts", state: ["galleryFiles"] },

@@ -21,8 +21,6 @@ export const NOT_BUILT = {
   // The desktop's export to a folder and gallery preview window.
   exportProjectToFolder: signature<() => Promise<void>>(),
   openGalleryWindow: signature<() => Promise<void>>(),
-  // Card and folder import (built beside the desktop's menu commands).
-  importFromFolder: signature<() => Promise<void>>(),
 };
 
 export type NotBuiltOperations = typeof NOT_BUILT;
