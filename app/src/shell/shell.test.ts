@@ -102,6 +102,47 @@ describe("start", () => {
     expect(shell()).toEqual({ state: "loading", status: "Opening Tovrik.", button: "Continue" });
   });
 
+  it.each([
+    ["Continue before the timer", 100, 1],
+    ["Continue after the timer, while the host is loading", 400, 1],
+    ["Continue twice, after the timer", 400, 2],
+  ])("a stored session hands the window over once: %s", async (_when, clickAt, clicks) => {
+    const b = fakeBridge({ getSession: { token: "t", user: { id: "u" } }, checkForUpdates: { status: "up_to_date" }, openApp: () => new Promise(() => {}) });
+    start(b);
+    await flush();
+    vi.advanceTimersByTime(clickAt);
+    await flush();
+    for (let i = 0; i < clicks; i++) {
+      click();
+      await flush();
+    }
+    vi.advanceTimersByTime(1000);
+    await flush();
+    expect(count(b, "openApp")).toBe(1);
+  });
+
+  it("a hand-over the host refused or failed may be asked for again", async () => {
+    const answers: (() => unknown)[] = [
+      () => false,
+      () => {
+        throw new Error("window gone");
+      },
+      () => true,
+    ];
+    const b = fakeBridge({ getSession: { token: "t", user: { id: "u" } }, openApp: () => answers.shift()!() });
+    start(b);
+    await flush();
+    vi.advanceTimersByTime(250);
+    await flush();
+    click();
+    await flush();
+    click();
+    await flush();
+    click();
+    await flush();
+    expect(count(b, "openApp")).toBe(3);
+  });
+
   it("a required update holds the studio back; the button opens the download page only", async () => {
     const b = fakeBridge({
       getInfo: { version: "0.1.0" },

@@ -29,6 +29,7 @@
 
   var scriptUrl = (document.currentScript && document.currentScript.src) || location.href;
   var fullAppLoad = null;
+  var hostOpen = null;
   var login = null;
   // A required update holds the studio back: the button then only opens the download page.
   var requiredUpdate = null;
@@ -121,8 +122,18 @@
 
   function loadFullApp() {
     if (has("openApp")) {
+      // One hand-over: the stored session's timer and a Continue click must not load the studio twice.
+      if (hostOpen) return hostOpen;
       setStatus(TEXT.opening, "loading");
-      return call("openApp");
+      var opening = call("openApp").then(function (opened) {
+        if (opened === false && hostOpen === opening) hostOpen = null;
+        return opened;
+      }, function (e) {
+        if (hostOpen === opening) hostOpen = null;
+        throw e;
+      });
+      hostOpen = opening;
+      return opening;
     }
     if (fullAppLoad) return fullAppLoad;
     setStatus(TEXT.loading, "loading");
