@@ -9,7 +9,7 @@ export const libraryRows = [
   actionRow(
     "library",
     Type.Object({
-      op: Type.Union(LIBRARY_OPS.map((op) => Type.Literal(op)), { description: LIBRARY_OPS.join(", ") }),
+      op: Type.Union([Type.Literal("set-project-sync"), Type.Literal("mark-synced"), Type.Literal("mark-local")], { description: LIBRARY_OPS.join(", ") }),
       project_id: optText(),
       cloud_sync: optFlag(),
       file_id: optText(),
