@@ -250,6 +250,8 @@ export const MODULE_TABLE: readonly ModuleRow[] = [
   // card and folder import.
   { path: "desktop/desktop-app.ts" },
   { path: "desktop/desktop-import.ts" },
+  // Export to a folder and the gallery preview window.
+  { path: "desktop/desktop-export.ts" },
   // Start-up: the public gallery, legal consent and appearance that sign-in needs, the client's
   // screen, then sign-in itself.
   { path: "gallery/public-gallery.ts", state: ["galleryFiles"] },

@@ -18,9 +18,6 @@ export const NOT_BUILT = {
   __tovrikLibraryImport: signature<(files: readonly Blob[], project: unknown) => unknown>(),
   __tovrikLocalMediaUrls: signature<(record: Rec) => unknown>(),
   __tovrikNewProjectOptions: signature<() => unknown>(),
-  // The desktop's export to a folder and gallery preview window.
-  exportProjectToFolder: signature<() => Promise<void>>(),
-  openGalleryWindow: signature<() => Promise<void>>(),
 };
 
 export type NotBuiltOperations = typeof NOT_BUILT;
