@@ -147,6 +147,7 @@ export const MODULE_TABLE: readonly ModuleRow[] = [
   { path: "projects/project-actions.ts" },
   { path: "projects/project-open.ts" },
   { path: "projects/smart-cull.ts" },
+  { path: "projects/jpeg-conversion.ts" },
   // The large views' companions (filmstrip, slideshow bar), then entering the editor.
   { path: "projects/presentation.ts" },
   { path: "projects/edit-mode.ts" },

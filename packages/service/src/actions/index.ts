@@ -20,6 +20,7 @@ import { exampleActions } from "./example.ts";
 import { cullActions } from "./cull.ts";
 import { fileActions } from "./files.ts";
 import { galleryActivityActions } from "./gallery-activity.ts";
+import { jpegConversionActions } from "./jpeg-conversion.ts";
 import { galleryActions } from "./gallery.ts";
 import { notificationActions } from "./notifications.ts";
 import { peopleActions } from "./people.ts";
@@ -46,6 +47,7 @@ export const ACTION_MODULES: Record<string, ActionTable> = {
   projects: projectActions,
   files: fileActions,
   "rotate-file": rotateFileActions,
+  "jpeg-conversion": jpegConversionActions,
   cull: cullActions,
   gallery: galleryActions,
   delivery: deliveryActions,

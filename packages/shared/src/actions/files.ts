@@ -1,4 +1,4 @@
-// Files of a project: RAW previews, rotation, cull analysis, deletion, renames.
+// Files of a project: RAW previews, rotation, JPEG conversion, cull analysis, deletion, renames.
 import Type from "typebox";
 import { actionRow, optText, optWholeNumber } from "../contract.ts";
 import { imgSigs } from "./records.ts";
@@ -48,6 +48,24 @@ export const fileRows = [
       }),
       urls: Type.Object({ preview: nullableText(), display: nullableText(), original: nullableText(), editSource: nullableText(), thumb: nullableText() }),
       img_sigs: imgSigs,
+    }),
+  ),
+  // The page has uploaded the file's converted copy to its staging path; the service checks it
+  // and puts it in the original's place.
+  actionRow(
+    "convert-file-to-jpeg",
+    Type.Object({ project_id: Type.String(), file_id: Type.String(), expected_version: optWholeNumber() }),
+    Type.Object({
+      version: Type.Number(),
+      file: Type.Object({
+        id: Type.String(),
+        name: Type.String(),
+        path: Type.String(),
+        size: Type.Number(),
+        type: Type.String(),
+        storage_provider: nullableText(),
+        storage_key: nullableText(),
+      }),
     }),
   ),
   actionRow(

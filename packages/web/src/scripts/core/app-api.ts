@@ -93,7 +93,7 @@ export const APP_API_ACTION_DEFAULTS: Readonly<Record<string, Readonly<AppApiAct
 });
 
 export const VERSIONED_PROJECT_ACTIONS: ReadonlySet<string> = Object.freeze(
-  new Set(["save-file-edit-settings", "reset-project-edit-settings", "save-project-gallery-settings", "rename-project", "rename-files", "rotate-file"]),
+  new Set(["save-file-edit-settings", "reset-project-edit-settings", "save-project-gallery-settings", "rename-project", "rename-files", "rotate-file", "convert-file-to-jpeg"]),
 ) as ReadonlySet<string>;
 
 // Sub-operations that create something new on every call: repeating one after a lost answer
