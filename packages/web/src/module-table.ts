@@ -251,8 +251,9 @@ export const MODULE_TABLE: readonly ModuleRow[] = [
   // card and folder import.
   { path: "desktop/desktop-app.ts" },
   { path: "desktop/desktop-import.ts" },
-  // Export to a folder and the gallery preview window.
+  // Export to a folder and the gallery preview window, then the local library.
   { path: "desktop/desktop-export.ts" },
+  { path: "desktop/desktop-library.ts" },
   // Start-up: the public gallery, legal consent and appearance that sign-in needs, the client's
   // screen, then sign-in itself.
   { path: "gallery/public-gallery.ts", state: ["galleryFiles"] },

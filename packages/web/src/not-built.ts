@@ -14,10 +14,6 @@ function signature<F extends (...args: any[]) => unknown>(): F {
 }
 
 export const NOT_BUILT = {
-  // Hooks a desktop host may install on the page.
-  __tovrikLibraryImport: signature<(files: readonly Blob[], project: unknown) => unknown>(),
-  __tovrikLocalMediaUrls: signature<(record: Rec) => unknown>(),
-  __tovrikNewProjectOptions: signature<() => unknown>(),
 };
 
 export type NotBuiltOperations = typeof NOT_BUILT;
