@@ -13,6 +13,7 @@ import { openProjectScreen } from "../support/studio";
 
 let dir: string;
 let clipB64: string;
+let hevcB64: string;
 
 function clip(seconds: number): Buffer {
   const file = join(dir, `clip-${seconds}.mp4`);
@@ -31,6 +32,10 @@ function probeSeconds(bytes: Buffer): { duration: number; width: number; height:
 test.beforeAll(() => {
   dir = mkdtempSync(join(tmpdir(), "tovrik-video-e2e-"));
   clipB64 = clip(3).toString("base64");
+  // HEVC in MP4: a container the page accepts, a codec this browser cannot decode.
+  const hevc = join(dir, "hevc.mp4");
+  execFileSync("ffmpeg", ["-v", "error", "-y", "-f", "lavfi", "-i", "testsrc2=size=320x240:rate=25:duration=3", "-c:v", "libx265", "-preset", "ultrafast", "-x265-params", "log-level=error", "-pix_fmt", "yuv420p", "-tag:v", "hvc1", hevc]);
+  hevcB64 = readFileSync(hevc).toString("base64");
 });
 test.afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
@@ -71,6 +76,15 @@ async function projectWithVideos(page: Page, edit: unknown = null): Promise<{ pr
   return made;
 }
 
+/** Every video-metadata request the page sends. */
+function recordMetadataRequests(page: Page): string[][] {
+  const seen: string[][] = [];
+  page.on("request", (req) => {
+    if (req.url().endsWith("/api/app") && req.method() === "POST" && req.postDataJSON()?.action === "video-metadata") seen.push(req.postDataJSON().file_ids);
+  });
+  return seen;
+}
+
 test.describe("videos against the service", () => {
   test("video cards are poster tiles signed through the poster proxy, also without a stored poster, with their chips", async ({ page }) => {
     const errors = watchPageErrors(page);
@@ -96,6 +110,43 @@ test.describe("videos against the service", () => {
     );
     for (const [i, want] of [43, 110, 104].entries()) expect(Math.abs(colours[1]![i]! - want)).toBeLessThanOrEqual(6);
     expect(colours[0]).not.toEqual(colours[1]);
+    expect(errors).toEqual([]);
+  });
+
+  test("a video whose figures the page cannot read is uploaded anyway, and its chips show the service's", async ({ page }) => {
+    test.setTimeout(120_000);
+    const errors = watchPageErrors(page);
+    await signUpInPage(page, "video-probe");
+    const projectId = await page.evaluate(async () => (await (window as any).appApi("create-project", { name: "Surf" })).data.id as string);
+    await openProjectScreen(page, projectId, "Surf");
+    const toasts: string[] = [];
+    await page.exposeFunction("__noteToast", (t: string) => toasts.push(t));
+    await page.evaluate(() => {
+      const toast = document.getElementById("toast")!;
+      new MutationObserver(() => (window as any).__noteToast(toast.textContent || "")).observe(toast, { subtree: true, childList: true, characterData: true });
+    });
+    const asked = recordMetadataRequests(page);
+    // Dropped on the grid, as a photographer would.
+    await page.evaluate((b64) => {
+      const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
+      const dt = new DataTransfer();
+      dt.items.add(new File([bytes], "drone.mp4", { type: "video/mp4" }));
+      const grid = document.getElementById("files-grid")!;
+      grid.dispatchEvent(new DragEvent("dragenter", { dataTransfer: dt, bubbles: true, cancelable: true }));
+      grid.dispatchEvent(new DragEvent("drop", { dataTransfer: dt, bubbles: true, cancelable: true }));
+    }, hevcB64);
+    await expect.poll(() => toasts, { timeout: 60_000 }).toContain("drone.mp4: metadata inspection failed. Uploading anyway and checking the file after upload.");
+    const card = page.locator("#files-grid > .file-card.file-card-video");
+    await expect(card).toHaveCount(1, { timeout: 60_000 });
+    await expect(card.locator(".project-video-chipbar .file-video-chip").first()).toHaveText("240p", { timeout: 30_000 });
+    await expect(card.locator(".project-video-chipbar .file-video-chip").nth(1)).toHaveText("0:03");
+    expect(asked.length).toBeGreaterThanOrEqual(1);
+    // The figures stay with the video: a reload shows them without asking again.
+    const before = asked.length;
+    await page.reload();
+    await openProjectScreen(page, projectId, "Surf");
+    await expect(page.locator("#files-grid > .file-card.file-card-video .project-video-chipbar .file-video-chip").nth(1)).toHaveText("0:03");
+    expect(asked.length).toBe(before);
     expect(errors).toEqual([]);
   });
 

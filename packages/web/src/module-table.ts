@@ -121,6 +121,7 @@ export const MODULE_TABLE: readonly ModuleRow[] = [
   { path: "video/video-settings.ts" },
   { path: "video/inline-player.ts" },
   { path: "video/video-card-markup.ts" },
+  { path: "video/video-server-metadata.ts" },
   // The editor's controls over the grid: grading state, basic controls, histogram, the grading
   // hub, then the grid's views.
   { path: "editing/grading-state.ts" },

@@ -5,13 +5,17 @@ import { isVideoRecord } from "@tovrik/shared/media-kinds";
 import { RENDER_KINDS, RENDER_OUTPUT_QUALITIES } from "@tovrik/shared/actions/render";
 import { randomUUID } from "node:crypto";
 import { allows, projectAccess } from "../db/access.ts";
-import { filesByIds } from "../db/files.ts";
+import { filesByIds, type FileRow } from "../db/files.ts";
 import { insertRenderJob, renderJobById, type RenderJobRow } from "../db/render-jobs.ts";
 import { httpError } from "../http/errors.ts";
+import { storedVideoMetadata, type StoredVideoMetadata } from "../render/video-metadata.ts";
+import { cleanObjectPath } from "../storage/paths.ts";
 import { hostedDownloadUrl } from "../storage/runtime.ts";
 import { signGrant } from "../storage/signing.ts";
 import type { ActionContext, ActionPayload, ActionTable } from "./types.ts";
-import { readBool, readEnum, requireUuid } from "./validate.ts";
+import { originalObject } from "./files.ts";
+import { projectPrefixOf } from "./project-media.ts";
+import { readBool, readEnum, readUuidList, requireUuid } from "./validate.ts";
 
 export const RENDER_URL_TTL_SEC = 3600;
 const JOB_NOT_FOUND = "Render job not found.";
@@ -94,7 +98,39 @@ async function getRenderJob(ctx: ActionContext, p: ActionPayload) {
   return { job: publicRenderJob(ctx, row) };
 }
 
+/** Videos read per call. */
+export const VIDEO_METADATA_PER_CALL = 20;
+
+/** The stored original of a video of this project, read by ffprobe; null when it cannot be read. */
+async function metadataOf(ctx: ActionContext, projectId: string, row: FileRow): Promise<StoredVideoMetadata | null> {
+  const source = isVideoRecord(row) ? originalObject(row) : null;
+  if (!source || !projectPrefixOf(source.path, projectId)) return null;
+  try {
+    const info = await ctx.storage.objects.info(source.bucket, cleanObjectPath(source.path));
+    return info ? await storedVideoMetadata(ctx.storage.objects, info) : null;
+  } catch {
+    return null;
+  }
+}
+
+async function videoMetadata(ctx: ActionContext, p: ActionPayload) {
+  const projectId = requireUuid(p, "project_id");
+  const ids = readUuidList(p, "file_ids", { max: VIDEO_METADATA_PER_CALL, noun: "file" });
+  if (!allows(await projectAccess(ctx.db, ctx.user.id, projectId), "read")) throw httpError(404, "Project not found.", "not_found");
+  const rows = new Map((await filesByIds(ctx.db, ids, projectId)).map((r) => [r.id, r]));
+  const results: Record<string, StoredVideoMetadata> = {};
+  const failed: string[] = [];
+  for (const id of ids) {
+    const row = rows.get(id);
+    const meta = row ? await metadataOf(ctx, projectId, row) : null;
+    if (meta) results[id] = meta;
+    else failed.push(id);
+  }
+  return { results, failed };
+}
+
 export const renderActions: ActionTable = {
+  "video-metadata": videoMetadata,
   "render-job-create": createRenderJob,
   "render-job-get": getRenderJob,
 };

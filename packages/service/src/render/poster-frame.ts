@@ -8,12 +8,12 @@ import type { ObjectInfo } from "../storage/objects.ts";
 import type { StorageRuntime } from "../storage/runtime.ts";
 import { probeVideo, videoFrameJpeg } from "./ffmpeg.ts";
 
-/** Frames taken at once; more requests wait their turn (each is an ffmpeg process). */
+/** Frames taken (and videos probed) at once; more requests wait their turn (each is an ffmpeg process). */
 export const POSTER_FRAMES_AT_ONCE = 2;
 let running = 0;
 const waiting: Array<() => void> = [];
 
-async function inTurn<T>(fn: () => Promise<T>): Promise<T> {
+export async function inTurn<T>(fn: () => Promise<T>): Promise<T> {
   if (running >= POSTER_FRAMES_AT_ONCE) await new Promise<void>((resolve) => waiting.push(resolve));
   running += 1;
   try {

@@ -39,4 +39,13 @@ export const renderRows = [
     Type.Object({ job: renderJob, dispatch: Type.Object({ dispatched: Type.Boolean() }) }),
   ),
   actionRow("render-job-get", Type.Object({ id: Type.String() }), Type.Object({ job: renderJob })),
+  // Size, length and HDR signal of stored videos, read by the service where the page could not.
+  actionRow(
+    "video-metadata",
+    Type.Object({ project_id: Type.String(), file_ids: Type.Array(Type.String()) }),
+    Type.Object({
+      results: Type.Record(Type.String(), Type.Object({ width: Type.Number(), height: Type.Number(), duration: Type.Number(), hdr: Type.Boolean() })),
+      failed: Type.Array(Type.String()),
+    }),
+  ),
 ] as const;

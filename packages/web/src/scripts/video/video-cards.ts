@@ -8,6 +8,7 @@ import { getEditSlideshowIndex, getVisibleCards } from "../editing/edit-targets.
 import { getProjectMediaFiles, selectedFileIds } from "../projects/media-store.ts";
 import { classifyVideoTier, rememberKnownVideoMeta, resolveVideoPlaybackUrl } from "./video-assets.ts";
 import { buildProjectVideoThumbMarkup, buildVideoStageInfo } from "./video-card-markup.ts";
+import { fillVideoMetadataFromService } from "./video-server-metadata.ts";
 import { applyVideoSettingsToElement, getVideoEditSettings, getVideoOutputQualityOptions, saveVideoEditSettingsLocal } from "./video-settings.ts";
 import {
   ensureProjectVideoSequence,
@@ -119,6 +120,7 @@ export function syncProjectVideoCards(): void {
     }
   });
   syncActiveVideoEditorUI();
+  void fillVideoMetadataFromService();
 }
 
 export function onProjectVideoMetadataLoaded(fileId: unknown, video: HTMLVideoElement | null | undefined): void {
