@@ -7,6 +7,7 @@ import { desktopBridge, ensureFreshToken } from "../core/backend.ts";
 import { callOperation, isAbsent } from "../core/late-bound.ts";
 import { showToast } from "../core/toast.ts";
 import { hasRawExtension, isVideoRecord } from "@tovrik/shared/media-kinds";
+import { runWorkers } from "./work-queue.ts";
 
 type Rec = Record<string, unknown>;
 
@@ -118,23 +119,19 @@ export async function exportProjectToFolder(): Promise<void> {
   let exported = 0;
   let failed = 0;
   showToast(`Exporting 0 of ${total}…`);
-  const queue = [...files];
-  const worker = async () => {
-    for (let file = queue.shift(); file; file = queue.shift()) {
-      try {
-        const result = await renderFileForExport(file);
-        // One file in memory per worker: the blob, then its bytes for the write.
-        await bridge.writeExportFile!(choice.token, result.name, new Uint8Array(await result.blob.arrayBuffer()));
-        exported += 1;
-      } catch (err) {
-        failed += 1;
-        console.warn("[export] failed", text(file.name), (err as Error)?.message ?? String(err));
-      }
-      const done = exported + failed;
-      if (done % PROGRESS_EVERY === 0) showToast(`Exporting ${done} of ${total}…`);
+  await runWorkers(files, EXPORT_WORKERS, async (file) => {
+    try {
+      const result = await renderFileForExport(file);
+      // One file in memory per worker: the blob, then its bytes for the write.
+      await bridge.writeExportFile!(choice.token, result.name, new Uint8Array(await result.blob.arrayBuffer()));
+      exported += 1;
+    } catch (err) {
+      failed += 1;
+      console.warn("[export] failed", text(file.name), (err as Error)?.message ?? String(err));
     }
-  };
-  await Promise.all(Array.from({ length: EXPORT_WORKERS }, worker));
+    const done = exported + failed;
+    if (done % PROGRESS_EVERY === 0) showToast(`Exporting ${done} of ${total}…`);
+  });
   const summary = failed ? `${exported} exported, ${failed} couldn’t be exported` : `${exported} files exported`;
   showToast(summary);
   bridge.revealExportFolder?.(choice.token).catch(() => undefined);

@@ -11,6 +11,7 @@ import { runWhenReady } from "../core/start-hooks.ts";
 import { showToast } from "../core/toast.ts";
 import type { DesktopBridge } from "../core/types.ts";
 import { desktopMediaType } from "./desktop-import.ts";
+import { runWorkers } from "./work-queue.ts";
 
 type Rec = Record<string, unknown>;
 type AddResult = { key?: string; name: string; size?: number; error?: string };
@@ -187,17 +188,6 @@ async function rowFor(b: DesktopBridge, userId: string, projectId: string, added
     thumbPath = null;
   }
   return { project_id: projectId, user_id: userId, name: added.name, size: added.size, type: added.type, path, thumb_path: thumbPath, storage_provider: "local" };
-}
-
-async function runWorkers<T>(items: readonly T[], count: number, work: (item: T, index: number) => Promise<void>): Promise<void> {
-  let next = 0;
-  const worker = async () => {
-    while (next < items.length) {
-      const index = next++;
-      await work(items[index]!, index);
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(count, items.length) }, worker));
 }
 
 export async function addFilesToLibrary(files: readonly unknown[], project: Rec): Promise<void> {
