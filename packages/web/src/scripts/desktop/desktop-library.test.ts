@@ -97,7 +97,7 @@ const cloudFile = (n: number, extra: Row = {}): Row => ({ id: `c${n}`, name: `IM
 const project = (cloud_sync?: boolean): Row => ({ id: PID, name: "Lake shoot", ...(cloud_sync === undefined ? {} : { cloud_sync }) });
 
 beforeAll(() => {
-  document.body.innerHTML = `<section id="project-screen" class="screen"><button id="library-sync-btn" type="button" hidden></button></section>`;
+  document.body.innerHTML = `<section id="project-screen" class="screen"><button id="library-sync-btn" class="btn" type="button" style="display:none"></button></section>`;
   installBridge();
   host.answers.libraryKeys = () => ["k1", "k2", "k 3"];
   initDesktopLibrary();
@@ -378,9 +378,16 @@ describe("the sync button and the guarded delivery", () => {
   ])("with %s", (_what, p, hidden, label, local) => {
     setCurrentProject(p as unknown as ProjectRecord);
     refreshLibrarySyncButton();
-    expect(button().hidden).toBe(hidden);
+    expect(button().style.display === "none").toBe(hidden);
     if (!hidden) expect([button().title, button().getAttribute("aria-label")]).toEqual([label, label]);
     expect(button().classList.contains("is-local")).toBe(local);
+  });
+
+  it("stays hidden in a browser, a project open or not", () => {
+    delete g.tovrikDesktop;
+    setCurrentProject(project(false) as unknown as ProjectRecord);
+    refreshLibrarySyncButton();
+    expect(button().style.display).toBe("none");
   });
 
   it("follows the project screen's class changes", async () => {

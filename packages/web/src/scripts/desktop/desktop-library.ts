@@ -356,7 +356,8 @@ export function refreshLibrarySyncButton(): void {
   if (!btn) return;
   const project = currentProject as Rec | null;
   const shown = isLibraryUser() && !!text(project?.id);
-  btn.hidden = !shown;
+  // The nav's buttons show by their display style (a .btn's display outranks the hidden attribute).
+  btn.style.display = shown ? "" : "none";
   if (!shown) return;
   const local = isLocalOnlyProject(project);
   const label = local ? "On this Mac · Sync to cloud" : "In the cloud · Keep only on this Mac";
