@@ -28,8 +28,9 @@ interface DownloadGroup {
 const downloadGroup: DownloadGroup = { count: 0, last: null, timer: null };
 let started = false;
 
-/** Fire-and-forget host request: never awaited, its failure ignored. */
-function tell(send: () => unknown): void {
+/** Fire-and-forget host request: never awaited, its failure ignored; nothing without the member. */
+export function _tellHost(send: (() => unknown) | undefined): void {
+  if (!send) return;
   try {
     Promise.resolve(send()).catch(() => undefined);
   } catch {
@@ -38,7 +39,7 @@ function tell(send: () => unknown): void {
 }
 
 /** The bridge's member of that name bound to the bridge, when the host offers it. */
-export function bridgeMember<K extends keyof DesktopBridge>(name: K): DesktopBridge[K] | undefined {
+export function _desktopMember<K extends keyof DesktopBridge>(name: K): DesktopBridge[K] | undefined {
   const bridge = desktopBridge();
   const member = bridge?.[name] as unknown;
   return typeof member === "function" ? ((member as (...a: unknown[]) => unknown).bind(bridge) as DesktopBridge[K]) : undefined;
@@ -139,9 +140,9 @@ function announceDownloads(): void {
   downloadGroup.timer = null;
   const message = downloadDoneMessage(count, last);
   showToast(message);
-  const notify = bridgeMember("notify");
+  const notify = _desktopMember("notify");
   if (globalThis.document?.hidden && notify) {
-    tell(() => notify({ title: "Tovrik", body: message, revealPath: String(last?.path ?? "") }));
+    _tellHost(() => notify({ title: "Tovrik", body: message, revealPath: String(last?.path ?? "") }));
   }
 }
 
@@ -154,19 +155,19 @@ export function onDesktopDownloadDone(message: DownloadDoneMessage): void {
 
 /** Tells the host whether an upload runs and how far the batch of the event has got (-1: unknown). */
 export function mirrorUploadActivity(event?: Event): void {
-  const setUploadActive = bridgeMember("setUploadActive");
+  const setUploadActive = _desktopMember("setUploadActive");
   if (!setUploadActive) return;
   const batch = ((event as CustomEvent | undefined)?.detail as { batch?: { pct?: unknown } } | undefined)?.batch;
   const pct = batch && typeof batch.pct === "number" ? batch.pct : NaN;
   const progress = Number.isFinite(pct) ? pct / 100 : -1;
-  tell(() => setUploadActive(hasActiveUploadBatch(), progress));
+  _tellHost(() => setUploadActive(hasActiveUploadBatch(), progress));
 }
 
 function onUnreadCount(event: Event): void {
-  const setBadgeCount = bridgeMember("setBadgeCount");
+  const setBadgeCount = _desktopMember("setBadgeCount");
   if (!setBadgeCount) return;
   const count = Number(((event as CustomEvent).detail as { count?: unknown } | null)?.count);
-  tell(() => setBadgeCount(Number.isFinite(count) ? Math.max(0, count) : 0));
+  _tellHost(() => setBadgeCount(Number.isFinite(count) ? Math.max(0, count) : 0));
 }
 
 export function initDesktopApp(): void {

@@ -15,7 +15,7 @@ import { showToast } from "../core/toast.ts";
 import { getProjectFiles } from "../projects/file-grid.ts";
 import { handleFileSelect } from "../uploads/upload-subsystem.ts";
 import { uploadExpectedName } from "../uploads/upload-task.ts";
-import { bridgeMember, mirrorUploadActivity } from "./desktop-app.ts";
+import { _desktopMember, _tellHost, mirrorUploadActivity } from "./desktop-app.ts";
 
 type Rec = Record<string, unknown>;
 
@@ -87,15 +87,6 @@ function str(value: unknown): string {
   return typeof value === "string" ? value : value === undefined || value === null ? "" : String(value);
 }
 
-function tell(send: (() => unknown) | undefined): void {
-  if (!send) return;
-  try {
-    Promise.resolve(send()).catch(() => undefined);
-  } catch {
-    // Marking and clearing sessions is best effort.
-  }
-}
-
 function asFile(bytes: unknown, name: string, type: string, lastModified: number): File {
   const part = bytes instanceof Blob || bytes instanceof ArrayBuffer || ArrayBuffer.isView(bytes) ? bytes : Uint8Array.from((bytes as ArrayLike<number>) ?? []);
   return new File([part as BlobPart], name, { type, lastModified });
@@ -109,7 +100,7 @@ export function toDesktopImportFile(scanned: ImportSource): DesktopImportFile {
   const mtime = Number(scanned.mtime);
   const lastModified = Number.isFinite(mtime) && mtime > 0 ? Math.round(mtime) : Date.now();
   const loadWhole = async (): Promise<File> => {
-    const readFile = bridgeMember("readFile");
+    const readFile = _desktopMember("readFile");
     if (!readFile) throw new Error("This computer cannot read the file.");
     return asFile(await readFile(path), name, type, lastModified);
   };
@@ -120,7 +111,7 @@ export function toDesktopImportFile(scanned: ImportSource): DesktopImportFile {
     lastModified,
     __tovrikSourcePath: path,
     __tovrikLoad: async () => {
-      const readFileRange = bridgeMember("readFileRange");
+      const readFileRange = _desktopMember("readFileRange");
       if (!type.startsWith("video/") || !readFileRange) return loadWhole();
       return {
         name,
@@ -250,7 +241,7 @@ export function showCardNotice(cards: unknown): void {
 // ---- starting an import ----
 
 export async function importFromCard(card: Pick<CameraCard, "name" | "path"> | null | undefined): Promise<void> {
-  const scanCard = bridgeMember("scanCard");
+  const scanCard = _desktopMember("scanCard");
   const path = str(card?.path);
   if (!scanCard || !path) return;
   showToast("Reading the card\u2026");
@@ -265,7 +256,7 @@ export async function importFromCard(card: Pick<CameraCard, "name" | "path"> | n
 }
 
 export async function importFromFolder(): Promise<void> {
-  const pickImportFolder = bridgeMember("pickImportFolder");
+  const pickImportFolder = _desktopMember("pickImportFolder");
   if (!pickImportFolder) return;
   let pick: Awaited<ReturnType<typeof pickImportFolder>>;
   try {
@@ -350,7 +341,7 @@ function track(sessionId: string, projectId: string, files: readonly ImportSourc
 export async function startDesktopImport(files: readonly ScannedMediaFile[], project: Partial<ImportTarget> | null, sourceName: string): Promise<void> {
   const list = Array.isArray(files) ? files : [];
   const projectId = str(project?.id);
-  const saveImportSession = bridgeMember("saveImportSession");
+  const saveImportSession = _desktopMember("saveImportSession");
   if (!list.length || !projectId || !saveImportSession) return;
   const id = makeSessionId();
   track(id, projectId, list);
@@ -374,8 +365,8 @@ function onSourceDone(event: Event): void {
   if (!projectId || !path) return;
   for (const [id, tracked] of trackedImports) {
     if (tracked.projectId !== projectId || !tracked.paths.delete(path)) continue;
-    const markImportDone = bridgeMember("markImportDone");
-    tell(markImportDone && (() => markImportDone(id, path)));
+    const markImportDone = _desktopMember("markImportDone");
+    _tellHost(markImportDone && (() => markImportDone(id, path)));
     if (!tracked.paths.size) trackedImports.delete(id);
   }
 }
@@ -386,8 +377,8 @@ function onUploadCancelled(event: Event): void {
   for (const [id, tracked] of trackedImports) {
     if (tracked.projectId !== projectId) continue;
     trackedImports.delete(id);
-    const clearImportSession = bridgeMember("clearImportSession");
-    tell(clearImportSession && (() => clearImportSession(id)));
+    const clearImportSession = _desktopMember("clearImportSession");
+    _tellHost(clearImportSession && (() => clearImportSession(id)));
   }
 }
 
@@ -410,20 +401,20 @@ async function offerPendingImport(pending: PendingImport): Promise<void> {
     confirmLabel: "Resume",
     cancelLabel: "Discard",
   });
-  const clearImportSession = bridgeMember("clearImportSession");
+  const clearImportSession = _desktopMember("clearImportSession");
   if (confirmed !== true) {
-    tell(clearImportSession && (() => clearImportSession(pending.id)));
+    _tellHost(clearImportSession && (() => clearImportSession(pending.id)));
     return;
   }
   const keys = await storedKeysOf(str(pending.projectId));
-  const markImportDone = bridgeMember("markImportDone");
+  const markImportDone = _desktopMember("markImportDone");
   const left = remaining.filter((file) => {
     if (!isAlreadyStored(file, keys)) return true;
-    tell(markImportDone && (() => markImportDone(pending.id, str(file.path))));
+    _tellHost(markImportDone && (() => markImportDone(pending.id, str(file.path))));
     return false;
   });
   if (!left.length) {
-    tell(clearImportSession && (() => clearImportSession(pending.id)));
+    _tellHost(clearImportSession && (() => clearImportSession(pending.id)));
     return;
   }
   track(pending.id, str(pending.projectId), left);
@@ -433,7 +424,7 @@ async function offerPendingImport(pending: PendingImport): Promise<void> {
 export async function resumePendingImports(): Promise<void> {
   if (resumeOffered) return;
   resumeOffered = true;
-  const pendingImports = bridgeMember("pendingImports");
+  const pendingImports = _desktopMember("pendingImports");
   if (!pendingImports) return;
   let pending: PendingImport[] = [];
   try {
@@ -468,7 +459,7 @@ export function initDesktopImport(): void {
   if (!bridge || started) return;
   started = true;
   if (typeof bridge.onCardsChanged === "function") bridge.onCardsChanged(showCardNotice);
-  const listCards = bridgeMember("listCards");
+  const listCards = _desktopMember("listCards");
   if (listCards) {
     Promise.resolve()
       .then(() => listCards())

@@ -1,0 +1,256 @@
+// The studio page in the desktop host on Chromium, against a real service: the shell hands the
+// window over once, the menu's keys reach the page, a folder imports as one upload batch, and an
+// import cut short by quitting is offered again at the next start and finishes only what is left.
+import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Page, Route } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { DesktopSession } from "@tovrik/shared/desktop-api";
+import type { Settings } from "@tovrik/shared/settings";
+import { buildPage } from "@tovrik/web/build";
+import { pictureBytes } from "./fixtures.ts";
+import { readImportSessions } from "./imports.ts";
+import { startDesktop, type DesktopHandle } from "./main.ts";
+import { createChromiumRuntime, type ChromiumRuntime } from "./runtime/chromium/runtime.ts";
+import { writeDesktopSession } from "./session.ts";
+import { removeFolder, waitFor } from "./testing.ts";
+
+// Loaded by a computed name: the service is type-checked by its own project, with its own libraries.
+const SERVICE_MODULE = "../../packages/service/src/index.ts";
+const PASSWORD = "correct horse 42";
+
+interface RunningService {
+  settings: Settings;
+  close(): Promise<void>;
+}
+
+const work = mkdtempSync(join(tmpdir(), "tovrik-desktop-import-"));
+const env = { HOME: work, XDG_DATA_HOME: join(work, "data"), XDG_CONFIG_HOME: join(work, "config"), PATH: process.env.PATH };
+let svc: RunningService;
+let appUrl = "";
+let session: DesktopSession;
+let desktop: DesktopHandle | null = null;
+let rt: ChromiumRuntime;
+let page: Page;
+
+/** What the system's folder dialog answers next; the dialog itself is the one thing stood in for. */
+let chosenFolder = "";
+
+async function signUp(): Promise<DesktopSession> {
+  const now = new Date().toISOString();
+  const legal = svc.settings.legalVersion;
+  const res = await fetch(`${svc.settings.backendUrl}/auth/v1/signup`, {
+    method: "POST",
+    headers: { "content-type": "application/json", apikey: svc.settings.publicKey },
+    body: JSON.stringify({
+      email: `desk.import.${Date.now()}.${Math.random().toString(36).slice(2)}@example.test`,
+      password: PASSWORD,
+      data: { full_name: "Mara Lens", privacy_version: legal, terms_version: legal, privacy_accepted_at: now, terms_accepted_at: now },
+    }),
+  });
+  const body = (await res.json()) as { access_token: string; expires_at: number; user: DesktopSession["user"] };
+  expect(res.status).toBe(200);
+  return { token: body.access_token, user: body.user, expiresAt: new Date(body.expires_at * 1000).toISOString() };
+}
+
+async function action<T = Record<string, unknown>>(name: string, fields: Record<string, unknown>): Promise<T> {
+  const res = await fetch(`${appUrl}/api/app`, {
+    method: "POST",
+    headers: { "content-type": "application/json", authorization: `Bearer ${session.token}` },
+    body: JSON.stringify({ action: name, ...fields }),
+  });
+  expect(res.status).toBe(200);
+  return (await res.json()) as T;
+}
+
+async function rowsOf(projectId: string): Promise<{ name: string; size: number }[]> {
+  return (await action<{ files: { name: string; size: number }[] }>("project-files", { project_id: projectId })).files;
+}
+
+/** Starts the host with the stored session and a window at rest on the shell; `navigations` counts the studio's loads. */
+async function startHost(navigations: string[] = []): Promise<Page> {
+  rt = createChromiumRuntime({ headless: true, userDataDir: join(work, "desktop"), env, openExternal: async () => {} });
+  rt.dialogs.showOpenDialog = async () => ({ canceled: !chosenFolder, filePaths: chosenFolder ? [chosenFolder] : [] });
+  // Quitting while the import uploads: the user answers "Quit".
+  rt.dialogs.showMessageBox = async () => ({ response: 1 });
+  desktop = await startDesktop({ runtime: rt, appUrl, productionAppUrl: appUrl, env: {} });
+  // No secure storage here: the session lives in memory, so each start is given it again.
+  await writeDesktopSession(desktop.host, session);
+  const win = await waitFor("the main window", () => rt.windows.all()[0]);
+  const shell = await waitFor("the shell page", () => (win.url().startsWith("file:") ? rt.pageOf(win) : null));
+  shell.on("request", (r) => {
+    if (r.isNavigationRequest() && r.frame() === shell.mainFrame() && r.url().startsWith(appUrl)) navigations.push(r.url());
+  });
+  await shell.waitForSelector("#tovrik-desktop-open-app");
+  return shell;
+}
+
+async function studio(): Promise<Page> {
+  const win = rt.windows.all()[0];
+  await waitFor("the studio page", () => win.url().startsWith(appUrl), 60_000);
+  const p = rt.pageOf(win)!;
+  await p.waitForLoadState("load");
+  await p.waitForFunction(() => document.getElementById("app-screen")?.classList.contains("active"), undefined, { timeout: 60_000 });
+  return p;
+}
+
+/** The studio in a running host, started if no test left one: any test may run first. */
+async function studioPage(): Promise<Page> {
+  if (desktop && page && !page.isClosed() && page.url().startsWith(appUrl)) return page;
+  await stopHost();
+  await startHost();
+  page = await studio();
+  return page;
+}
+
+async function stopHost(): Promise<void> {
+  await desktop?.quit();
+  desktop = null;
+}
+
+async function makeFolder(name: string, count: number): Promise<string> {
+  const folder = join(work, name);
+  mkdirSync(folder, { recursive: true });
+  const bytes = await pictureBytes(640, 480);
+  for (let i = 1; i <= count; i++) {
+    // One varied byte after the image's end keeps every file distinct by content.
+    writeFileSync(join(folder, `IMG_${String(i).padStart(4, "0")}.JPG`), Buffer.concat([Buffer.from(bytes), Buffer.from([i & 255])]));
+  }
+  return folder;
+}
+
+async function openProjectScreen(p: Page, name: string): Promise<string> {
+  const id = await p.evaluate(async (n) => (await (window as any).appApi("create-project", { name: n })).data.id as string, name);
+  await p.evaluate(({ id, n }) => void (window as any).openProject(id, n), { id, n: name });
+  await p.waitForFunction(() => document.getElementById("project-screen")?.classList.contains("active"));
+  return id;
+}
+
+/** Keeps the upload batches the page starts, as `__batches` (their totals). */
+async function recordBatches(p: Page): Promise<void> {
+  await p.evaluate(() => {
+    const w = window as any;
+    w.__batches = [];
+    window.addEventListener("tovrik:upload:started", (e) => w.__batches.push((e as CustomEvent).detail.batch.total));
+  });
+}
+
+const activeScreen = (p: Page) => p.evaluate(() => document.querySelector(".screen.active")?.id ?? "");
+/** Waits for the page's dialog to ask this question. */
+const asked = (p: Page, title: string, ms = 20_000) =>
+  waitFor(`the question ${title}`, () => p.evaluate((t) => document.getElementById("tq-dialog-title")?.textContent === t, title), ms);
+
+beforeAll(async () => {
+  const { startService } = (await import(SERVICE_MODULE)) as { startService(o: unknown): Promise<RunningService> };
+  svc = await startService({
+    env: { PATH: process.env.PATH },
+    settings: { dataDir: join(work, "service"), appPort: 0, backendPort: 0, objectPort: 0, mailboxPort: 0, test: true, webDist: join(work, "web") },
+  });
+  await buildPage({ settings: svc.settings, outDir: svc.settings.webDist });
+  appUrl = svc.settings.appUrl;
+  session = await signUp();
+}, 180_000);
+
+afterAll(async () => {
+  await stopHost().catch(() => {});
+  await svc?.close();
+  await removeFolder(work);
+});
+
+describe("the studio page in the desktop host", () => {
+  it("a stored session and a Continue click hand the window to the studio once", async () => {
+    await stopHost();
+    const navigations: string[] = [];
+    const shell = await startHost(navigations);
+    // The shell shown again now that the session is stored, as at the next start: it hands over
+    // by itself 250 ms after the session answered, and Continue is pressed before that.
+    for (let attempt = 0; ; attempt++) {
+      try {
+        await rt.windows.all()[0]!.loadFile(desktop!.host.shellPath);
+        break;
+      } catch (e) {
+        if (attempt >= 5 || !/interrupted by another navigation|ERR_ABORTED/.test((e as Error).message)) throw e;
+      }
+    }
+    navigations.length = 0;
+    await shell.click("#tovrik-desktop-open-app");
+    page = await studio();
+    await page.waitForTimeout(1500);
+    expect(navigations).toHaveLength(1);
+  }, 120_000);
+
+  it("the menu's keys reach the page and act", async () => {
+    const page = await studioPage();
+    await openProjectScreen(page, "Menu keys");
+    await page.keyboard.press("Control+1");
+    await waitFor("the dashboard", async () => (await activeScreen(page)) === "app-screen");
+    await page.keyboard.press("Control+F");
+    await waitFor("the projects search", () => page.evaluate(() => document.activeElement?.id === "projects-search"));
+    await page.locator("#projects-search").blur();
+    await page.keyboard.press("Control+O");
+    await waitFor("the import refusal", async () => (await page.textContent("#toast")) === "Open a project to import photos and videos.");
+    // Twice from the menu: the panel stays open.
+    for (let i = 0; i < 2; i++) {
+      await page.keyboard.press("Control+2");
+      await waitFor("the notifications panel", () => page.evaluate(() => document.getElementById("notif-panel")?.classList.contains("active")));
+    }
+    expect(await page.evaluate(() => document.documentElement.classList.contains("desktop-app"))).toBe(true);
+  }, 60_000);
+
+  it("Import from Folder brings a folder of 50 files in as one upload batch", async () => {
+    const page = await studioPage();
+    chosenFolder = await makeFolder("Lake", 50);
+    const projectId = await openProjectScreen(page, "Lake");
+    await recordBatches(page);
+    await page.keyboard.press("Control+Shift+O");
+    await asked(page, "Import 50 files?");
+    await page.click("#tq-dialog-confirm");
+    await waitFor("50 rows", async () => (await rowsOf(projectId)).length === 50, 120_000);
+    expect(await page.evaluate(() => (window as any).__batches)).toEqual([50]);
+    const names = (await rowsOf(projectId)).map((r) => r.name).sort();
+    expect(names).toEqual(Array.from({ length: 50 }, (_, i) => `IMG_${String(i + 1).padStart(4, "0")}.JPG`));
+    // Finished imports leave no session behind.
+    await waitFor("the session to end", async () => (await readImportSessions(desktop!.host)).size === 0);
+  }, 180_000);
+
+  // The intake saves rows 25 at a time, so a quit in the middle of a batch falls after 25 rows.
+  it("quitting after 25 rows offers the other 25 at the next start, and Resume uploads only those", async () => {
+    let page = await studioPage();
+    chosenFolder = await makeFolder("Dunes", 50);
+    const projectId = await openProjectScreen(page, "Dunes");
+    // Twenty-five uploads get through; the rest wait until the application quits.
+    let letThrough = 0;
+    const held: Route[] = [];
+    await page.route("**/*", (route) => {
+      // Originals only: the cards' thumbnails travel by PUT too.
+      if (route.request().method() !== "PUT" || !/IMG_\d{4}\.JPG(\?|$)/.test(route.request().url())) return route.fallback();
+      if (letThrough < 25) {
+        letThrough += 1;
+        return route.fallback();
+      }
+      held.push(route);
+    });
+    await page.keyboard.press("Control+Shift+O");
+    await asked(page, "Import 50 files?");
+    await page.click("#tq-dialog-confirm");
+    await waitFor("25 rows", async () => (await rowsOf(projectId)).length === 25, 120_000);
+    await waitFor("25 files marked done", async () => [...(await readImportSessions(desktop!.host)).values()][0]?.done.length === 25);
+    await waitFor("the next uploads to wait", () => held.length > 0);
+    expect((await rowsOf(projectId)).length).toBe(25);
+    await stopHost();
+
+    await startHost();
+    page = await studio();
+    await recordBatches(page);
+    await asked(page, "Finish importing?", 30_000);
+    expect(await page.textContent("#tq-dialog-body")).toBe("25 files didn\u2019t finish uploading to \u201cDunes\u201d.");
+    await page.click("#tq-dialog-confirm");
+    await waitFor("50 rows", async () => (await rowsOf(projectId)).length === 50, 120_000);
+    expect(await page.evaluate(() => (window as any).__batches)).toEqual([25]);
+    const names = new Set((await rowsOf(projectId)).map((r) => r.name));
+    expect(names.size).toBe(50);
+    await waitFor("the session to end", async () => (await readImportSessions(desktop!.host)).size === 0);
+  }, 300_000);
+});
+
