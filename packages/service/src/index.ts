@@ -89,7 +89,7 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
   const clock = createClock();
   const faults = createFaultList();
   // Routes read settings at request time; the URLs become final once every port listens.
-  const deps: ServiceDeps = { db, settings: initial, secrets, clock, storage: createStorageRuntime(initial), limits: opts.limits };
+  const deps: ServiceDeps = { db, settings: initial, secrets, clock, storage: createStorageRuntime(initial, { db, secrets }), limits: opts.limits };
   const log = opts.log ?? false;
 
   const appServer = createServer({ name: "app", log, notFound: sendNotFound, trustProxy: initial.trustProxy });

@@ -1,5 +1,5 @@
 // The service's two signing keys: from the environment, else generated once into the data folder.
-// Credentials of outside services (the SMTP password) come from the environment or that file only.
+// Credentials of outside services (SMTP password, S3 keys) come from the environment or that file only.
 import { randomBytes } from "node:crypto";
 import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
@@ -12,6 +12,9 @@ export interface Secrets {
   urlKey: string;
   /** The SMTP server's password (TOVRIK_SMTP_PASSWORD or "smtpPassword" in the file); never generated. */
   smtpPassword?: string;
+  /** The S3-compatible store's keys (TOVRIK_S3_ACCESS_KEY_ID / TOVRIK_S3_SECRET_ACCESS_KEY or the file); never generated. */
+  s3AccessKeyId?: string;
+  s3SecretAccessKey?: string;
 }
 
 /** A signing key shorter than this is refused: it could be guessed. */
@@ -50,12 +53,16 @@ export function loadSecrets(settings: Settings, env: NodeJS.ProcessEnv = process
   for (const name of ["TOVRIK_TOKEN_KEY", "TOVRIK_URL_KEY"] as const) {
     if (env[name] && !strongKey(env[name])) throw new Error(`${name} must be at least ${MIN_KEY_BYTES} bytes of text.`);
   }
-  const storedSmtp = stored.smtpPassword as unknown;
-  if (storedSmtp !== undefined && typeof storedSmtp !== "string") throw new Error(`The secrets file ${file} holds an smtpPassword that is not text; fix it.`);
+  for (const name of ["smtpPassword", "s3AccessKeyId", "s3SecretAccessKey"] as const) {
+    const value = (stored as Record<string, unknown>)[name];
+    if (value !== undefined && typeof value !== "string") throw new Error(`The secrets file ${file} holds an ${name} that is not text; fix it.`);
+  }
   const secrets: Secrets = {
     tokenKey: env.TOVRIK_TOKEN_KEY || stored.tokenKey || randomBytes(48).toString("base64url"),
     urlKey: env.TOVRIK_URL_KEY || stored.urlKey || randomBytes(48).toString("base64url"),
-    smtpPassword: env.TOVRIK_SMTP_PASSWORD || (storedSmtp as string | undefined) || undefined,
+    smtpPassword: env.TOVRIK_SMTP_PASSWORD || stored.smtpPassword || undefined,
+    s3AccessKeyId: env.TOVRIK_S3_ACCESS_KEY_ID || stored.s3AccessKeyId || undefined,
+    s3SecretAccessKey: env.TOVRIK_S3_SECRET_ACCESS_KEY || stored.s3SecretAccessKey || undefined,
   };
   // A key given in the environment is not written down; a generated one is, once. What else
   // the file holds (an SMTP password) stays in it.

@@ -81,6 +81,22 @@ function smtpUrl(value: string | undefined, name: string): string {
   );
 }
 
+/** An S3-compatible store's address (http or https), or empty to keep objects in the data folder. */
+function s3Endpoint(value: string | undefined, name: string): string {
+  const text = serverUrl(value, /^https?:$/, `${name} must be the address of an S3-compatible store such as https://s3.eu-central-1.example.com; leave it empty to keep objects in the data folder.`);
+  if (!text) return "";
+  const parsed = new URL(text);
+  // Keys come from the environment or the secrets file, never inside the address.
+  if (parsed.username || parsed.password) throw new Error(`${name} must not hold a user or password; set TOVRIK_S3_ACCESS_KEY_ID and TOVRIK_S3_SECRET_ACCESS_KEY instead.`);
+  return parsed.toString().replace(/\/$/, "");
+}
+
+function s3Bucket(value: string | undefined, fallback: string, name: string): string {
+  const text = (value ?? "").trim() || fallback;
+  if (!/^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/.test(text)) throw new Error(`${name} must be a bucket name of 3 to 63 lower-case letters, digits, dots and hyphens, got "${text}"`);
+  return text;
+}
+
 /** Reads the settings from the environment (or the overrides given) with the defaults. */
 export function loadSettings(overrides: Partial<Settings> = {}, env: NodeJS.ProcessEnv = process.env): Settings {
   const d = SETTING_DEFAULTS;
@@ -116,6 +132,9 @@ export function loadSettings(overrides: Partial<Settings> = {}, env: NodeJS.Proc
     accessTokenTtlSec: overrides.accessTokenTtlSec ?? (ttl > 0 ? Math.floor(ttl) : d.accessTokenTtlSec),
     webDist: resolve(overrides.webDist ?? (get("webDist") || join(REPO_ROOT, WEB_DIST_UNDER_REPO))),
     objectStore: overrides.objectStore ?? flag(get("objectStore"), d.objectStore),
+    s3Endpoint: overrides.s3Endpoint ?? s3Endpoint(get("s3Endpoint"), envNameOf("s3Endpoint")),
+    s3Region: overrides.s3Region ?? ((get("s3Region") ?? "").trim() || d.s3Region),
+    s3Bucket: overrides.s3Bucket ?? s3Bucket(get("s3Bucket"), d.s3Bucket, envNameOf("s3Bucket")),
     imageThreads: overrides.imageThreads ?? count(get("imageThreads"), d.imageThreads, envNameOf("imageThreads")),
     renderJobs: overrides.renderJobs ?? count(get("renderJobs"), d.renderJobs, envNameOf("renderJobs")),
     uploadExpiryHours: overrides.uploadExpiryHours ?? count(get("uploadExpiryHours"), d.uploadExpiryHours, envNameOf("uploadExpiryHours")),

@@ -33,6 +33,11 @@ export interface Settings {
   webDist: string;
   /** The large-object store takes uploads (reported to the page as its upload capabilities). */
   objectStore: boolean;
+  /** An S3-compatible store that holds every object (both stores' buckets); empty keeps them in the data folder. */
+  s3Endpoint: string;
+  s3Region: string;
+  /** The one bucket of that store; each of our buckets is a key prefix in it. */
+  s3Bucket: string;
   /** Image resizes at once, and libuv's thread pool sized for them; 0 means one per core. */
   imageThreads: number;
   /** Render jobs (photo and video renders of edits) one service instance runs at once; 0 runs none here. */
@@ -78,6 +83,7 @@ export const DEFAULT_PUBLIC_KEY =
 export type FixedSetting =
   | "host" | "appPort" | "backendPort" | "objectPort" | "mailboxPort" | "databaseUrl" | "test"
   | "legalVersion" | "publicKey" | "authAutoconfirm" | "accessTokenTtlSec" | "objectStore"
+  | "s3Endpoint" | "s3Region" | "s3Bucket"
   | "imageThreads" | "renderJobs" | "uploadExpiryHours" | "sourceMaps" | "trustProxy" | "fontCssUrl" | "supportEmail" | "pagesDir"
   | "operatorName" | "textGenerator" | "smtpUrl" | "mailFrom" | "payments" | "dnsResolver" | "tlsKeyFile" | "tlsCertFile" | "httpsPort";
 
@@ -94,6 +100,9 @@ export const SETTING_DEFAULTS: Readonly<Pick<Settings, FixedSetting>> = Object.f
   authAutoconfirm: true,
   accessTokenTtlSec: 3600,
   objectStore: true,
+  s3Endpoint: "",
+  s3Region: "us-east-1",
+  s3Bucket: "tovrik",
   imageThreads: 0,
   renderJobs: 2,
   uploadExpiryHours: 7 * 24,
@@ -139,6 +148,9 @@ export const SETTING_ROWS: readonly SettingRow[] = [
   { key: "mailboxUrl", env: "TOVRIK_MAILBOX_URL", meaning: "address of the mailbox page", shownDefault: "host and port" },
   { key: "productionOrigin", env: "TOVRIK_PRODUCTION_ORIGIN", meaning: "origin used in share links", shownDefault: "the app address" },
   { key: "objectStore", env: "TOVRIK_OBJECT_STORE", meaning: "0 turns off uploads to the large-object store (files go to the hosted storage)", shownDefault: "`1`" },
+  { key: "s3Endpoint", env: "TOVRIK_S3_ENDPOINT", meaning: "address of an S3-compatible store that holds every object (keys: TOVRIK_S3_ACCESS_KEY_ID, TOVRIK_S3_SECRET_ACCESS_KEY)", shownDefault: "the data folder" },
+  { key: "s3Region", env: "TOVRIK_S3_REGION", meaning: "region of that store", shownDefault: `\`${SETTING_DEFAULTS.s3Region}\`` },
+  { key: "s3Bucket", env: "TOVRIK_S3_BUCKET", meaning: "bucket of that store the objects go in", shownDefault: `\`${SETTING_DEFAULTS.s3Bucket}\`` },
   { key: "databaseUrl", env: "DATABASE_URL", meaning: "PostgreSQL server", shownDefault: "embedded database" },
   { key: "test", env: "TOVRIK_TEST", meaning: "1 enables the /__test/* controls", shownDefault: "off" },
   { key: "legalVersion", env: "TOVRIK_LEGAL_VERSION", meaning: "version of the privacy policy and terms", shownDefault: `\`${SETTING_DEFAULTS.legalVersion}\`` },

@@ -131,10 +131,10 @@ async function pool<T>(items: T[], limit: number, work: (item: T) => Promise<voi
   await Promise.all(Array.from({ length: Math.min(limit, items.length) }, lane));
 }
 
-function fileOfSource(ctx: ActionContext, projectId: string, source: CullSource): string | null {
+async function fileOfSource(ctx: ActionContext, projectId: string, source: CullSource): Promise<string | null> {
   try {
     const path = cleanObjectPath(source.object.path);
-    return projectPrefixOf(path, projectId) ? ctx.storage.objects.fileOf(source.object.bucket, path) : null;
+    return projectPrefixOf(path, projectId) ? await ctx.storage.objects.localFile(source.object.bucket, path) : null;
   } catch {
     return null;
   }
@@ -193,7 +193,7 @@ async function cullAnalyze(ctx: ActionContext, p: ActionPayload) {
         source = null;
       }
     }
-    const file = source ? fileOfSource(ctx, projectId, source) : null;
+    const file = source ? await fileOfSource(ctx, projectId, source) : null;
     if (!source || !file) {
       failed.push(row.id);
       return;

@@ -102,7 +102,7 @@ export async function makeRawPreview(ctx: ActionContext, projectId: string, row:
   if (!projectPrefixOf(path, projectId) || !projectPrefixOf(row.path, projectId)) throw previewFailure("The original of this file is missing.");
   let raw: OpenRawFile;
   try {
-    raw = await openRawFile(ctx.storage.objects.fileOf(source.bucket, path), row.name, row.type);
+    raw = await openRawFile(await ctx.storage.objects.localFile(source.bucket, path), row.name, row.type);
   } catch {
     throw previewFailure("The original of this file is missing.");
   }

@@ -3,8 +3,7 @@
 // project; its media list in two depths; measured aspect ratios of its files.
 import { randomUUID } from "node:crypto";
 import { collabPermissionsOf, type CollabPermissions } from "../db/collaboration.ts";
-import { readdir, rmdir } from "node:fs/promises";
-import { join } from "node:path";
+import { rmdir } from "node:fs/promises";
 import { projectAccess, type ProjectAccess } from "../db/access.ts";
 import { latestContractsOf } from "../db/contracts.ts";
 import { filesOfProject, filesOfProjectPage, setAspectRatios, type FilePageKey, type FileRow } from "../db/files.ts";
@@ -150,39 +149,14 @@ async function createProject(ctx: ActionContext, p: ActionPayload) {
 
 export type DiskObject = { bucket: string; path: string };
 
-/** Paths of the files below a folder, relative to it with "/" between parts; none when it does not exist. */
-async function filesUnder(dir: string): Promise<string[]> {
-  let entries;
-  try {
-    entries = await readdir(dir, { withFileTypes: true });
-  } catch {
-    return [];
-  }
-  const out: string[] = [];
-  for (const e of entries) {
-    if (e.isFile()) out.push(e.name);
-    else if (e.isDirectory()) for (const rel of await filesUnder(join(dir, e.name))) out.push(`${e.name}/${rel}`);
-  }
-  return out;
-}
-
-/** Every object on disk under "<anyone>/<project>/" in the project media buckets. */
+/** Every stored object under "<anyone>/<project>/" in the project media buckets. */
 async function objectsUnderProject(ctx: ActionContext, projectId: string, owners: string[] | null): Promise<DiskObject[]> {
   const found: DiskObject[] = [];
   const store = ctx.storage.objects;
   for (const bucket of ["projects", R2_BUCKET]) {
-    const bucketDir = join(store.root, bucket);
-    let firsts: string[] = owners ?? [];
-    if (!owners) {
-      try {
-        firsts = (await readdir(bucketDir, { withFileTypes: true })).filter((d) => d.isDirectory()).map((d) => d.name);
-      } catch {
-        continue; // nothing stored in this bucket yet
-      }
-    }
+    const firsts = owners ?? (await store.listTop(bucket));
     for (const first of firsts) {
-      const base = `${first}/${projectId}`;
-      for (const rel of await filesUnder(store.fileOf(bucket, base))) found.push({ bucket, path: `${base}/${rel}` });
+      for (const path of await store.listFolder(bucket, `${first}/${projectId}`)) found.push({ bucket, path });
     }
   }
   return found;
@@ -190,6 +164,7 @@ async function objectsUnderProject(ctx: ActionContext, projectId: string, owners
 
 /** Folders under "<x>/<project>" left empty by the removal (a folder still in use stays). */
 async function pruneEmptyFolders(ctx: ActionContext, objects: DiskObject[], projectId: string): Promise<void> {
+  if (ctx.storage.objects.kind !== "disk") return;
   const dirs = new Set<string>();
   for (const o of objects) {
     const parts = o.path.split("/");

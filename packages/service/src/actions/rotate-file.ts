@@ -26,7 +26,7 @@ async function turnedPictures(ctx: ActionContext, row: FileRow, turns: number): 
   if (!source) throw httpError(400, "This file is kept on the computer only; it can’t be turned here.", "invalid_input");
   let file: string;
   try {
-    file = ctx.storage.objects.fileOf(source.bucket, cleanObjectPath(source.path));
+    file = await ctx.storage.objects.localFile(source.bucket, cleanObjectPath(source.path));
   } catch {
     throw httpError(404, "The picture of this file is missing.", "not_found");
   }

@@ -39,7 +39,7 @@ export async function videoPosterFrame(storage: StorageRuntime, info: ObjectInfo
   } catch {
     // Not made yet.
   }
-  const file = objects.fileOf(info.bucket, info.path);
+  const file = await objects.localFile(info.bucket, info.path);
   const bytes = await inTurn(async () => {
     const duration = (await probeVideo(file).catch(() => null))?.duration ?? 0;
     // A clip shorter than the usual poster time shows its last frame but one.

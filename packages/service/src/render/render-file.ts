@@ -36,7 +36,7 @@ export async function locateOriginal(deps: ServiceDeps, file: Pick<FileRow, "ori
   const path = cleanObjectPath(file.original_path ?? file.path);
   const first = !file.original_path && providerOf(file.storage_provider) === "r2" ? R2_BUCKET : "projects";
   for (const bucket of first === "projects" ? ["projects"] : [first, "projects"]) {
-    if (await deps.storage.objects.info(bucket, path)) return { bucket, path, file: deps.storage.objects.fileOf(bucket, path) };
+    if (await deps.storage.objects.info(bucket, path)) return { bucket, path, file: await deps.storage.objects.localFile(bucket, path) };
   }
   return null;
 }

@@ -59,7 +59,7 @@ describe("render jobs on the service", { timeout: 120_000 }, () => {
 
   const boot = (renderJobs: number) =>
     startService({ env: { PATH: process.env.PATH }, limits: TEST_LIMITS, settings: { dataDir: join(dir, "data"), appPort: 0, backendPort: 0, objectPort: 0, mailboxPort: 0, test: true, webDist: join(dir, "web"), renderJobs } });
-  const depsOf = (s: RunningService): ServiceDeps => ({ db: s.db, settings: s.settings, secrets: s.secrets, clock: s.clock, storage: createStorageRuntime(s.settings) });
+  const depsOf = (s: RunningService): ServiceDeps => ({ db: s.db, settings: s.settings, secrets: s.secrets, clock: s.clock, storage: createStorageRuntime(s.settings, { db: s.db, secrets: s.secrets }) });
 
   /** A project of the owner with one stored file; answers its ids. */
   async function storedFile(name: string, type: string, bytes: Buffer, edit: unknown) {

@@ -38,7 +38,7 @@ async function answerResized(deps: ServiceDeps, req: FastifyRequest, reply: Fast
     reply.header("Cache-Control", "private, max-age=3600").header("ETag", etag);
     if (req.headers["if-none-match"] === etag) return reply.code(304).send();
     const { objects, images } = deps.storage;
-    const made = await images.resize({ file: objects.fileOf(src.bucket, src.path), info, cacheDir: objects.derivedDirOf(src.bucket, src.path), width, quality });
+    const made = await images.resize({ file: await objects.localFile(src.bucket, src.path), info, cacheDir: objects.derivedDirOf(src.bucket, src.path), width, quality });
     if (made.kind === "failed") continue;
     if (made.kind === "busy" || made.kind === "too-large") {
       reply.removeHeader("ETag").header("Cache-Control", "no-store");

@@ -37,10 +37,15 @@ export interface StagedFile {
 }
 
 export interface ObjectStore {
+  /** "disk": files in the data folder, whose folders go when emptied; "s3": keys in an S3-compatible store. */
+  kind: "disk" | "s3";
   root: string;
   /** Staging folder on the same file system, for files that are renamed into place. */
   stagingDir: string;
+  /** The object's file on this machine's disk; the S3-compatible store has none (use localFile). */
   fileOf(bucket: string, path: string): string;
+  /** A file on this machine with the object's bytes, for tools that read files (image and video tools). */
+  localFile(bucket: string, path: string): Promise<string>;
   /** A folder for files made from the object (resized images); it goes when the object changes or goes. */
   derivedDirOf(bucket: string, path: string): string;
   write(bucket: string, path: string, source: Readable | Buffer, opts?: WriteOptions): Promise<ObjectInfo>;
@@ -57,6 +62,8 @@ export interface ObjectStore {
   remove(bucket: string, path: string): Promise<boolean>;
   /** Paths of every object in a folder of a bucket and its sub-folders; none when the folder is absent. */
   listFolder(bucket: string, folder: string): Promise<string[]>;
+  /** The names of a bucket's top-level folders. */
+  listTop(bucket: string): Promise<string[]>;
 }
 
 const TYPES: Record<string, string> = {
@@ -85,10 +92,89 @@ export function diskFullError(err: unknown): unknown {
   return err;
 }
 
-function cleanCacheControl(raw: unknown): string {
+export function cleanCacheControl(raw: unknown): string {
   const t = typeof raw === "string" ? raw.trim() : "";
   if (/^\d{1,9}$/.test(t)) return `max-age=${t}`;
   return /^[a-z0-9=, -]{1,100}$/i.test(t) ? t : "max-age=3600";
+}
+
+/** A new file name in the staging folder (made when missing). */
+export async function newStagingFile(stagingDir: string): Promise<string> {
+  await mkdir(stagingDir, { recursive: true }).catch((err) => {
+    throw diskFullError(err);
+  });
+  return join(stagingDir, `${Date.now().toString(36)}-${randomBytes(8).toString("hex")}`);
+}
+
+export async function hashFile(file: string): Promise<{ size: number; sha256: string }> {
+  return hashStream(createReadStream(file));
+}
+
+export async function hashStream(source: Readable): Promise<{ size: number; sha256: string }> {
+  const hash = createHash("sha256");
+  let size = 0;
+  await pipeline(source, new Transform({
+    transform(chunk: Buffer, _enc, cb) {
+      hash.update(chunk);
+      size += chunk.length;
+      cb();
+    },
+  }));
+  return { size, sha256: hash.digest("hex") };
+}
+
+export function objectRecord(bucket: string, path: string, size: number, sha256: string, opts: WriteOptions): ObjectInfo {
+  return {
+    bucket,
+    path,
+    size,
+    sha256,
+    contentType: cleanContentType(opts.contentType, path),
+    cacheControl: cleanCacheControl(opts.cacheControl),
+    updatedAt: new Date().toISOString(),
+  };
+}
+
+/** Streams a body into a new staging file, hashing and counting it on the way. */
+export async function stageBody(stagingDir: string, source: Readable | Buffer, opts: WriteOptions = {}): Promise<StagedFile> {
+  const tmp = await newStagingFile(stagingDir);
+  const hash = createHash("sha256");
+  let size = 0;
+  const counter = new Transform({
+    transform(chunk: Buffer, _enc, cb) {
+      size += chunk.length;
+      if (opts.maxBytes !== undefined && size > opts.maxBytes) {
+        cb(httpError(413, "The object exceeds the maximum allowed size.", "too_large"));
+        return;
+      }
+      hash.update(chunk);
+      try {
+        opts.onChunk?.(size);
+      } catch (err) {
+        cb(err as Error);
+        return;
+      }
+      cb(null, chunk);
+    },
+  });
+  try {
+    const input = Buffer.isBuffer(source) ? Readable.from([source]) : source;
+    await pipeline(input, counter, createWriteStream(tmp, { mode: 0o600 }));
+  } catch (err) {
+    await unlink(tmp).catch(() => undefined);
+    throw diskFullError(err);
+  }
+  return { file: tmp, size, sha256: hash.digest("hex") };
+}
+
+/** Removes what a stopped service left in a staging folder. */
+export async function sweepStagingDir(stagingDir: string): Promise<number> {
+  let removed = 0;
+  for (const name of await readdir(stagingDir).catch(() => [] as string[])) {
+    await rm(join(stagingDir, name), { force: true, recursive: true });
+    removed += 1;
+  }
+  return removed;
 }
 
 export function createObjectStore(root: string): ObjectStore {
@@ -133,93 +219,27 @@ export function createObjectStore(root: string): ObjectStore {
     }
   }
 
-  async function newStagingFile(): Promise<string> {
-    await mkdir(stagingDir, { recursive: true }).catch((err) => {
-      throw diskFullError(err);
-    });
-    return join(stagingDir, `${Date.now().toString(36)}-${randomBytes(8).toString("hex")}`);
-  }
-
-  async function hashFile(file: string): Promise<{ size: number; sha256: string }> {
-    const hash = createHash("sha256");
-    let size = 0;
-    await pipeline(createReadStream(file), new Transform({
-      transform(chunk: Buffer, _enc, cb) {
-        hash.update(chunk);
-        size += chunk.length;
-        cb();
-      },
-    }));
-    return { size, sha256: hash.digest("hex") };
-  }
-
-  function record(bucket: string, path: string, size: number, sha256: string, opts: WriteOptions): ObjectInfo {
-    return {
-      bucket,
-      path,
-      size,
-      sha256,
-      contentType: cleanContentType(opts.contentType, path),
-      cacheControl: cleanCacheControl(opts.cacheControl),
-      updatedAt: new Date().toISOString(),
-    };
-  }
-
   const store: ObjectStore = {
+    kind: "disk",
     root,
     stagingDir,
     fileOf,
     derivedDirOf,
+    localFile: async (bucket, path) => fileOf(bucket, path),
     async write(bucket, path, source, opts = {}) {
       fileOf(bucket, path);
       return store.place(bucket, path, await store.stage(source, opts), opts);
     },
-    async stage(source, opts = {}) {
-      const tmp = await newStagingFile();
-      const hash = createHash("sha256");
-      let size = 0;
-      const counter = new Transform({
-        transform(chunk: Buffer, _enc, cb) {
-          size += chunk.length;
-          if (opts.maxBytes !== undefined && size > opts.maxBytes) {
-            cb(httpError(413, "The object exceeds the maximum allowed size.", "too_large"));
-            return;
-          }
-          hash.update(chunk);
-          try {
-            opts.onChunk?.(size);
-          } catch (err) {
-            cb(err as Error);
-            return;
-          }
-          cb(null, chunk);
-        },
-      });
-      try {
-        const input = Buffer.isBuffer(source) ? Readable.from([source]) : source;
-        await pipeline(input, counter, createWriteStream(tmp, { mode: 0o600 }));
-      } catch (err) {
-        await unlink(tmp).catch(() => undefined);
-        throw diskFullError(err);
-      }
-      return { file: tmp, size, sha256: hash.digest("hex") };
-    },
+    stage: (source, opts = {}) => stageBody(stagingDir, source, opts),
     async place(bucket, path, staged, opts = {}) {
       fileOf(bucket, path);
       await placeFile(bucket, path, staged.file);
-      const info = record(bucket, path, staged.size, staged.sha256, opts);
+      const info = objectRecord(bucket, path, staged.size, staged.sha256, opts);
       await writeMeta(info);
       await rm(derivedDirOf(bucket, path), { recursive: true, force: true });
       return info;
     },
-    async sweepStaging() {
-      let removed = 0;
-      for (const name of await readdir(stagingDir).catch(() => [] as string[])) {
-        await rm(join(stagingDir, name), { force: true, recursive: true });
-        removed += 1;
-      }
-      return removed;
-    },
+    sweepStaging: () => sweepStagingDir(stagingDir),
     async adopt(bucket, path, file, opts = {}) {
       fileOf(bucket, path);
       return store.place(bucket, path, { file, ...(await hashFile(file)) }, opts);
@@ -239,7 +259,7 @@ export function createObjectStore(root: string): ObjectStore {
       } catch {}
       // No record (or a stale one): rebuild it from the file itself.
       const { size, sha256 } = await hashFile(file);
-      const info = record(bucket, path, size, sha256, {});
+      const info = objectRecord(bucket, path, size, sha256, {});
       await writeMeta(info).catch(() => undefined);
       return info;
     },
@@ -275,6 +295,13 @@ export function createObjectStore(root: string): ObjectStore {
         if ((await stat(fileOf(bucket, path)).catch(() => null))?.isFile()) paths.push(path);
       }
       return paths.sort();
+    },
+    async listTop(bucket) {
+      try {
+        return (await readdir(fileOf(bucket, "."), { withFileTypes: true })).filter((d) => d.isDirectory()).map((d) => d.name);
+      } catch {
+        return [];
+      }
     },
   };
   return store;

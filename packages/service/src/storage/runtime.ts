@@ -1,4 +1,4 @@
-// What the storage routes and actions share: the disk store, multipart uploads, test state,
+// What the storage routes and actions share: the object store (data folder or S3-compatible), multipart uploads, test state,
 // and the URLs signed grants travel in.
 import { join } from "node:path";
 import type { Settings } from "@tovrik/shared/settings";
@@ -6,6 +6,11 @@ import { createImageResizer, type ImageResizer } from "./image-resize.ts";
 import { createMultipartStore, type MultipartStore } from "./multipart.ts";
 import { createObjectStore, type ObjectStore } from "./objects.ts";
 import { encodePath, R2_BUCKET } from "./paths.ts";
+import type { Db } from "../db/index.ts";
+import type { Secrets } from "../secrets.ts";
+import { checkS3Bucket, createS3Target, s3Enabled } from "./s3-client.ts";
+import { createS3MultipartStore } from "./s3-multipart.ts";
+import { createS3ObjectStore } from "./s3-objects.ts";
 import { createStorageTestState, takeStorageFault, type StorageTestState } from "./test-state.ts";
 
 export interface StorageRuntime {
@@ -13,6 +18,8 @@ export interface StorageRuntime {
   multipart: MultipartStore;
   images: ImageResizer;
   test: StorageTestState;
+  /** Resolves once the store answers; refuses with a message that says what is wrong. */
+  ready(): Promise<void>;
 }
 
 /** Largest object the large-object store takes, one PUT or assembled from parts. */
@@ -25,9 +32,21 @@ export function uploadExpiryMs(settings: Pick<Settings, "uploadExpiryHours">): n
   return settings.uploadExpiryHours * 60 * 60 * 1000;
 }
 
-export function createStorageRuntime(settings: Pick<Settings, "dataDir" | "uploadExpiryHours" | "imageThreads">): StorageRuntime {
-  const objects = createObjectStore(join(settings.dataDir, "objects"));
+type RuntimeSettings = Pick<Settings, "dataDir" | "uploadExpiryHours" | "imageThreads" | "s3Endpoint" | "s3Region" | "s3Bucket">;
+
+/**
+ * The objects live in the data folder, or with an S3-compatible store set, in its bucket (with
+ * multipart uploads in the database, where every instance sees them).
+ */
+export function createStorageRuntime(settings: RuntimeSettings, shared: { db: Db; secrets: Pick<Secrets, "s3AccessKeyId" | "s3SecretAccessKey"> }): StorageRuntime {
+  const root = join(settings.dataDir, "objects");
   const test = createStorageTestState();
+  if (s3Enabled(settings)) {
+    const objects = createS3ObjectStore(root, createS3Target(settings, shared.secrets));
+    const multipart = createS3MultipartStore(objects, shared.db, { expiryMs: () => uploadExpiryMs(settings) });
+    return { objects, multipart, images: createImageResizer(settings.imageThreads), test, ready: () => checkS3Bucket(objects.target) };
+  }
+  const objects = createObjectStore(root);
   const multipart = createMultipartStore(objects, {
     expiryMs: () => uploadExpiryMs(settings),
     // Tests stop the process here to show what a restart finds.
@@ -35,7 +54,7 @@ export function createStorageRuntime(settings: Pick<Settings, "dataDir" | "uploa
       if (takeStorageFault(test, "multipart-complete", { path: s.path })?.kind === "crash") process.kill(process.pid, "SIGKILL");
     },
   });
-  return { objects, multipart, images: createImageResizer(settings.imageThreads), test };
+  return { objects, multipart, images: createImageResizer(settings.imageThreads), test, ready: async () => {} };
 }
 
 export function objectStoreEnabled(settings: Pick<Settings, "objectStore">, storage: StorageRuntime): boolean {

@@ -18,6 +18,7 @@ export function sweepStorage(storage: StorageRuntime, settings: Pick<Settings, "
  * any request arrives, then sweeps every hour. Returns the stop of the hourly sweep.
  */
 export async function startStorageSweeps(storage: StorageRuntime, settings: Pick<Settings, "uploadExpiryHours">, clock: Clock): Promise<() => void> {
+  await storage.ready();
   await storage.objects.sweepStaging();
   await sweepStorage(storage, settings, clock.now(), true);
   const timer = setInterval(() => {

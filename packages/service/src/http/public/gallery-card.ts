@@ -83,7 +83,7 @@ async function cardImage(deps: ServiceDeps, req: FastifyRequest, reply: FastifyR
   const file = (coverPath ? await galleryFileByPath(deps.db, g.row.id, coverPath) : null) ?? (await galleryFilesPage(deps.db, g.row.id, 1, 0))[0] ?? null;
   const src = file ? proxySource(file) : null;
   if (!src?.path || !(await deps.storage.objects.info(src.bucket, src.path))) return noImage();
-  const bytes = await sharp(deps.storage.objects.fileOf(src.bucket, src.path), { failOn: "none", limitInputPixels: MAX_INPUT_PIXELS })
+  const bytes = await sharp(await deps.storage.objects.localFile(src.bucket, src.path), { failOn: "none", limitInputPixels: MAX_INPUT_PIXELS })
     .rotate()
     .resize(CARD_WIDTH, CARD_HEIGHT, { fit: "cover", position: "centre" })
     .flatten({ background: "#ffffff" })

@@ -1,0 +1,257 @@
+// Multipart uploads into the S3-compatible store. The store keeps the parts and joins them; the
+// database keeps which upload makes which object, whose it is, and each part the store took with
+// its ETag, so any instance can take a part, complete or abort. Each part streams through to the
+// store as it arrives; nothing of an upload stays on this machine.
+import { AbortMultipartUploadCommand, CompleteMultipartUploadCommand, CreateMultipartUploadCommand, UploadPartCommand } from "@aws-sdk/client-s3";
+import { randomBytes } from "node:crypto";
+import { createReadStream } from "node:fs";
+import { unlink } from "node:fs/promises";
+import { Readable, Transform } from "node:stream";
+import type { Db } from "../db/index.ts";
+import {
+  dropEndedMultipartUploads,
+  dropMultipartParts,
+  expireOpenMultipartUploads,
+  getMultipartUpload,
+  insertMultipartUpload,
+  listMultipartParts,
+  moveMultipartUpload,
+  saveMultipartPart,
+  staleCompletions,
+  type MultipartUploadRow,
+} from "../db/multipart-uploads.ts";
+import { httpError } from "../http/errors.ts";
+import { ENDED_UPLOAD_KEEP_MS, MAX_PART_BYTES, stripEtag, type MultipartOptions, type MultipartState, type MultipartStore, type PartRecord } from "./multipart.ts";
+import type { ObjectInfo } from "./objects.ts";
+import { isS3NotFound, s3Key } from "./s3-client.ts";
+import type { S3ObjectStore } from "./s3-objects.ts";
+
+/** A completion still unfinished this long after it began was left by a stopped instance. */
+export const STALE_COMPLETION_MS = 60 * 60 * 1000;
+
+function stateOf(row: MultipartUploadRow): MultipartState {
+  return {
+    uploadId: row.uploadId,
+    bucket: row.bucket,
+    path: row.path,
+    userId: row.userId,
+    size: row.size,
+    contentType: row.contentType,
+    state: row.state,
+    createdAt: row.createdAt,
+    ...(row.endedAt ? { endedAt: row.endedAt } : {}),
+    ...(row.completedParts ? { parts: row.completedParts } : {}),
+    ...(row.objectSize !== null ? { objectSize: row.objectSize } : {}),
+    ...(row.objectSha256 !== null ? { objectSha256: row.objectSha256 } : {}),
+    ...(row.expired ? { expired: true } : {}),
+  };
+}
+
+function notOpen(row: MultipartUploadRow): never {
+  if (row.expired) throw httpError(409, "This multipart upload expired and its parts were removed.", "upload_not_open");
+  throw httpError(409, `This multipart upload was already ${row.state}.`, "upload_not_open");
+}
+
+export function createS3MultipartStore(objects: S3ObjectStore, db: Db, options: Pick<MultipartOptions, "expiryMs">): MultipartStore {
+  const { client, bucket: Bucket } = objects.target;
+
+  async function rowOf(id: string): Promise<MultipartUploadRow> {
+    const row = await getMultipartUpload(db, id);
+    if (!row) throw httpError(404, "No such multipart upload.", "no_such_upload");
+    return row;
+  }
+
+  async function openRow(id: string): Promise<MultipartUploadRow> {
+    const row = await rowOf(id);
+    if (row.state !== "open") notOpen(row);
+    return row;
+  }
+
+  /** Tells the store the upload is over; an engine that cannot leaves the parts to its own expiry. */
+  async function abortInStore(row: MultipartUploadRow): Promise<void> {
+    try {
+      await client.send(new AbortMultipartUploadCommand({ Bucket, Key: s3Key(row.bucket, row.path), UploadId: row.storeUploadId }));
+    } catch (err) {
+      console.warn(`[storage] the S3-compatible store did not abort upload ${row.uploadId}; its parts stay until the store expires them:`, (err as Error).name || (err as Error).message);
+    }
+  }
+
+  /** Joins the listed parts in the store, records the object and ends the upload. */
+  async function finish(row: MultipartUploadRow, parts: Array<{ partNumber: number; etag: string }>, now: Date): Promise<ObjectInfo> {
+    try {
+      await client.send(
+        new CompleteMultipartUploadCommand({
+          Bucket,
+          Key: s3Key(row.bucket, row.path),
+          UploadId: row.storeUploadId,
+          MultipartUpload: { Parts: parts.map((p) => ({ PartNumber: p.partNumber, ETag: `"${p.etag}"` })) },
+        }),
+      );
+    } catch (err) {
+      // A completion the store finished before its instance stopped: the object is there.
+      if (!(isS3NotFound(err) && (await objects.info(row.bucket, row.path).catch(() => null)))) throw err;
+    }
+    const info = await objects.recordAssembled(row.bucket, row.path, row.contentType);
+    await moveMultipartUpload(db, row.uploadId, "completing", "completed", { endedAt: now, objectSize: info.size, objectSha256: info.sha256 });
+    await dropMultipartParts(db, row.uploadId);
+    return info;
+  }
+
+  /** Sends one part's body to the store, counted; a body shorter or longer than declared is refused. */
+  async function sendPart(row: MultipartUploadRow, partNumber: number, body: Readable, onChunk: ((n: number) => void) | undefined, length: number) {
+    let size = 0;
+    let failure: unknown = null;
+    const counter = new Transform({
+      transform(chunk: Buffer, _e, cb) {
+        size += chunk.length;
+        try {
+          if (size > length) throw httpError(413, "The part is too large.", "too_large");
+          onChunk?.(size);
+        } catch (err) {
+          failure = err;
+          return cb(err as Error);
+        }
+        cb(null, chunk);
+      },
+      flush(cb) {
+        if (size !== length) {
+          failure = httpError(400, "The part ended before its declared length.", "incomplete_body");
+          return cb(failure as Error);
+        }
+        cb();
+      },
+    });
+    body.on("error", (err) => counter.destroy(err));
+    body.pipe(counter);
+    try {
+      const sent = await client.send(
+        new UploadPartCommand({ Bucket, Key: s3Key(row.bucket, row.path), UploadId: row.storeUploadId, PartNumber: partNumber, Body: counter, ContentLength: length }),
+      );
+      return { size, etag: stripEtag(sent.ETag ?? "") };
+    } catch (err) {
+      // What cut the body (a refusal of ours, a test's cut) is the answer, not the store's complaint about it.
+      throw failure ?? err;
+    }
+  }
+
+  const running = new Map<string, Promise<ObjectInfo>>();
+
+  /** A completion another request began: its answer, once it has one. */
+  async function completionOf(id: string, parts: Array<{ partNumber: number; etag: string }>, now: Date): Promise<ObjectInfo> {
+    const here = running.get(id);
+    if (here) return here;
+    // Begun by another instance: its row says when it ends.
+    const until = Date.now() + STALE_COMPLETION_MS;
+    while (Date.now() < until) {
+      await new Promise((r) => setTimeout(r, 250));
+      const row = await rowOf(id);
+      if (row.state !== "completing") return store.complete(id, parts, now);
+    }
+    throw httpError(409, "This multipart upload is being completed.", "upload_not_open");
+  }
+
+  const store: MultipartStore = {
+    async create(input) {
+      const { UploadId } = await client.send(new CreateMultipartUploadCommand({ Bucket, Key: s3Key(input.bucket, input.path), ContentType: input.contentType }));
+      if (!UploadId) throw httpError(502, "The S3-compatible store did not start the upload.", "store_failed");
+      const row = await insertMultipartUpload(db, { uploadId: randomBytes(24).toString("hex"), storeUploadId: UploadId, ...input });
+      return stateOf(row);
+    },
+    async get(id) {
+      const row = await getMultipartUpload(db, id);
+      return row ? stateOf(row) : null;
+    },
+    async listParts(id) {
+      return listMultipartParts(db, id);
+    },
+    async putPart(id, partNumber, body, onChunk, length) {
+      const row = await openRow(id);
+      let sent: { size: number; etag: string };
+      if (length !== undefined && Number.isSafeInteger(length) && length >= 0) {
+        if (length > MAX_PART_BYTES) throw httpError(413, "The part is too large.", "too_large");
+        sent = await sendPart(row, partNumber, body, onChunk, length);
+      } else {
+        // No declared length: the store needs one, so the part is staged here first.
+        const staged = await objects.stage(body, { maxBytes: MAX_PART_BYTES, onChunk });
+        try {
+          sent = await sendPart(row, partNumber, createReadStream(staged.file), undefined, staged.size);
+        } finally {
+          await unlink(staged.file).catch(() => undefined);
+        }
+      }
+      const now = await rowOf(id);
+      if (now.state !== "open") throw httpError(409, "This multipart upload is no longer open.", "upload_not_open");
+      const rec: PartRecord = { partNumber, size: sent.size, etag: sent.etag };
+      await saveMultipartPart(db, id, rec);
+      return rec;
+    },
+    async complete(id, parts, now) {
+      const row = await rowOf(id);
+      if (row.state === "completed" || row.state === "completing") {
+        const same = row.completedParts?.length === parts.length && [...parts].sort((a, b) => a.partNumber - b.partNumber).every((p, i) => row.completedParts![i]!.partNumber === p.partNumber && row.completedParts![i]!.etag === stripEtag(p.etag));
+        if (!same) throw httpError(409, "This multipart upload was already completed with other parts.", "upload_not_open");
+        if (row.state === "completing") return completionOf(id, parts, now);
+        const info = await objects.info(row.bucket, row.path);
+        if (!info) throw httpError(409, "This multipart upload was completed, but its object is gone.", "upload_not_open");
+        return info;
+      }
+      if (row.state !== "open") notOpen(row);
+      const stored = new Map((await listMultipartParts(db, id)).map((p) => [p.partNumber, p]));
+      const seen = new Set<number>();
+      for (const p of parts) {
+        if (seen.has(p.partNumber)) throw httpError(400, `Part ${p.partNumber} is listed twice.`, "invalid_parts");
+        seen.add(p.partNumber);
+        const rec = stored.get(p.partNumber);
+        if (!rec) throw httpError(400, `Part ${p.partNumber} was never uploaded.`, "invalid_parts");
+        if (stripEtag(p.etag) !== rec.etag) throw httpError(400, `The ETag of part ${p.partNumber} does not match.`, "invalid_parts");
+      }
+      const listed = [...parts].sort((a, b) => a.partNumber - b.partNumber).map((p) => ({ partNumber: p.partNumber, etag: stored.get(p.partNumber)!.etag }));
+      // The store joins one part at least: an empty object is one empty part.
+      if (!listed.length) listed.push({ partNumber: 1, etag: (await sendPart(row, 1, Readable.from([]), undefined, 0)).etag });
+      const claimed = await moveMultipartUpload(db, id, "open", "completing", { endedAt: now, completedParts: listed });
+      // Another request (on this instance or another) moved it first: answer as it does.
+      if (!claimed) return store.complete(id, parts, now);
+      const run = finish(claimed, listed, now).catch(async (err) => {
+        // The store refused the parts (too small, gone): the upload stays open for another try.
+        await moveMultipartUpload(db, id, "completing", "open");
+        throw err;
+      });
+      running.set(id, run);
+      try {
+        return await run;
+      } finally {
+        running.delete(id);
+      }
+    },
+    async abort(id, now) {
+      const row = await rowOf(id);
+      if (row.state === "completed" || row.state === "completing") throw httpError(409, "This multipart upload was already completed.", "upload_not_open");
+      if (row.state === "aborted") return stateOf(row);
+      const next = await moveMultipartUpload(db, id, "open", "aborted", { endedAt: now });
+      if (!next) return store.abort(id, now);
+      await abortInStore(next);
+      await dropMultipartParts(db, id);
+      return stateOf(next);
+    },
+    async sweep(nowMs) {
+      const now = new Date(nowMs);
+      let changed = 0;
+      for (const row of await expireOpenMultipartUploads(db, new Date(nowMs - options.expiryMs()), now)) {
+        await abortInStore(row);
+        await dropMultipartParts(db, row.uploadId);
+        changed += 1;
+      }
+      for (const row of await staleCompletions(db, new Date(nowMs - STALE_COMPLETION_MS))) {
+        try {
+          await finish(row, row.completedParts ?? [], now);
+          changed += 1;
+        } catch (err) {
+          console.error(`[storage] multipart upload ${row.uploadId} could not be completed:`, (err as Error).message);
+        }
+      }
+      changed += await dropEndedMultipartUploads(db, new Date(nowMs - ENDED_UPLOAD_KEEP_MS));
+      return changed;
+    },
+  };
+  return store;
+}

@@ -1,0 +1,163 @@
+// The service with its objects in an S3-compatible store (s3rver on loopback): what the page
+// sends lands in the store's bucket, is read back from there, and goes from there.
+import { GetObjectCommand, HeadObjectCommand, ListObjectsV2Command, PutObjectCommand, S3Client } from "@aws-sdk/client-s3";
+import { createHash, randomBytes } from "node:crypto";
+import { readdirSync } from "node:fs";
+import { request as httpRequest } from "node:http";
+import { join } from "node:path";
+import sharp from "sharp";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { signMediaPrefix } from "../http/media-sig.ts";
+import { callAction, postJson, signUpDirect, startTestService, uniqueEmail, type TestService } from "../test-support.ts";
+import { startTestS3Server, type TestS3Server } from "./s3-test-server.ts";
+
+const sha = (b: Buffer) => createHash("sha256").update(b).digest("hex");
+const md5 = (b: Buffer) => createHash("md5").update(b).digest("hex");
+
+function put(url: string, body: Buffer, headers: Record<string, string> = {}): Promise<{ status: number; etag: string | undefined }> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(url, { method: "PUT", headers: { "content-length": String(body.length), ...headers } }, (res) => {
+      res.resume();
+      res.on("end", () => resolve({ status: res.statusCode ?? 0, etag: res.headers.etag }));
+    });
+    req.on("error", reject);
+    req.end(body);
+  });
+}
+
+describe("objects in an S3-compatible store", () => {
+  let s3: TestS3Server;
+  let svc: TestService;
+  let direct: S3Client;
+  let token: string;
+  let userId: string;
+  let prefix: string;
+
+  const storage = (storageAction: string, fields: Record<string, unknown> = {}) => callAction(svc, token, "brain-storage", { storageAction, bucket: "projects", ...fields });
+  const inStore = async (key: string) => {
+    try {
+      const got = await direct.send(new GetObjectCommand({ Bucket: s3.bucket, Key: key }));
+      return Buffer.from(await got.Body!.transformToByteArray());
+    } catch {
+      return null;
+    }
+  };
+  const multipartState = async (uploadId: string) => (await fetch(`${svc.settings.appUrl}/__test/storage/multipart/${uploadId}`).then((r) => r.json())) as { state: string };
+
+  beforeAll(async () => {
+    s3 = await startTestS3Server();
+    svc = await startTestService(s3.settings, { env: { PATH: process.env.PATH, ...s3.env } });
+    direct = new S3Client({ endpoint: s3.endpoint, region: "us-east-1", forcePathStyle: true, credentials: { accessKeyId: s3.env.TOVRIK_S3_ACCESS_KEY_ID, secretAccessKey: s3.env.TOVRIK_S3_SECRET_ACCESS_KEY } });
+    const user = await signUpDirect(svc, uniqueEmail("s3"));
+    token = user.access_token;
+    userId = user.user.id;
+    const p = await postJson(`${svc.settings.appUrl}/__test/projects`, { ownerId: userId, name: "Harbour" });
+    prefix = `${userId}/${p.body.project.id}`;
+  });
+  afterAll(async () => {
+    await svc?.stop();
+    await s3?.close();
+  });
+
+  it("stores a signed PUT of either store in the bucket, serves it by range and removes it there", async () => {
+    for (const [provider, bucket] of [["r2", "tovrik-projects"], ["supabase", "projects"]] as const) {
+      const path = `${prefix}/1-0-${provider}.mp4`;
+      const bytes = randomBytes(50_000);
+      const signed = await storage("create-upload-url", { path, size: bytes.length, storageProvider: provider });
+      expect((await put(signed.body.data.signedUrl, bytes, { "content-type": "video/mp4" })).status).toBe(200);
+      expect(await inStore(`${bucket}/${path}`)).toEqual(bytes);
+      const dl = await storage("create-download-url", { path, expiresIn: 3600, storageProvider: provider });
+      const res = await fetch(dl.body.data.signedUrl, { headers: { range: "bytes=49990-" } });
+      expect(res.status).toBe(206);
+      expect(res.headers.get("etag")).toBe(`"${sha(bytes)}"`);
+      expect(Buffer.from(await res.arrayBuffer())).toEqual(bytes.subarray(49_990));
+      expect((await storage("remove", { paths: [path], storageProvider: provider })).body.data.removed).toEqual([path]);
+      expect(await inStore(`${bucket}/${path}`)).toBeNull();
+    }
+    // Nothing of the objects stayed behind on this machine.
+    expect(readdirSync(join(svc.dataDir, "objects")).filter((n) => !n.startsWith("."))).toEqual([]);
+  });
+
+  it("joins multipart parts sent in any order in the store, with the store's own ETags handed back", async () => {
+    const path = `${prefix}/2-0-long.mov`;
+    const parts = [randomBytes(70_000), randomBytes(70_000), randomBytes(1234)];
+    const uploadId = (await storage("create-multipart-upload", { path, size: 141_234 })).body.data.uploadId as string;
+    const urls = await storage("create-multipart-part-urls", { path, uploadId, parts: [1, 2, 3] });
+    const signed = new Map<number, string>(urls.body.data.parts.map((p: { partNumber: number; signedUrl: string }) => [p.partNumber, p.signedUrl]));
+    const done: Array<{ partNumber: number; etag: string }> = [];
+    for (const n of [3, 1, 2]) {
+      const r = await put(signed.get(n)!, parts[n - 1]!);
+      expect(r.status).toBe(200);
+      // S3-compatible stores name a part by the MD5 of its bytes.
+      expect(r.etag).toBe(`"${md5(parts[n - 1]!)}"`);
+      done.push({ partNumber: n, etag: r.etag! });
+    }
+    expect((await storage("complete-multipart-upload", { path, uploadId, parts: [{ partNumber: 1, etag: "wrong" }] })).status).toBe(400);
+    const [a, b] = await Promise.all([storage("complete-multipart-upload", { path, uploadId, parts: done }), storage("complete-multipart-upload", { path, uploadId, parts: done })]);
+    expect(a).toMatchObject({ status: 200, body: { data: { size: 141_234 } } });
+    expect(b.body).toEqual(a.body);
+    expect(await inStore(`tovrik-projects/${path}`)).toEqual(Buffer.concat(parts));
+    const info = await fetch(`${svc.settings.appUrl}/__test/storage/object?bucket=tovrik-projects&path=${encodeURIComponent(path)}`).then((r) => r.json());
+    expect(info).toMatchObject({ size: 141_234, sha256: sha(Buffer.concat(parts)), contentType: "video/quicktime" });
+    expect((await multipartState(uploadId)).state).toBe("completed");
+  });
+
+  it("aborts a multipart upload: its parts are refused and no object is made", async () => {
+    const path = `${prefix}/3-0-cancel.mov`;
+    const uploadId = (await storage("create-multipart-upload", { path, size: 20_000 })).body.data.uploadId as string;
+    const url = (await storage("create-multipart-part-urls", { path, uploadId, parts: [1, 2] })).body.data.parts as Array<{ signedUrl: string }>;
+    const first = await put(url[0]!.signedUrl, randomBytes(10_000));
+    expect(first.status).toBe(200);
+    expect((await storage("abort-multipart-upload", { path, uploadId })).body.data.state).toBe("aborted");
+    expect((await multipartState(uploadId)).state).toBe("aborted");
+    expect((await put(url[1]!.signedUrl, randomBytes(10_000))).status).toBe(404);
+    const late = await storage("complete-multipart-upload", { path, uploadId, parts: [{ partNumber: 1, etag: first.etag }] });
+    expect(late.status).toBe(409);
+    await expect(direct.send(new HeadObjectCommand({ Bucket: s3.bucket, Key: `tovrik-projects/${path}` }))).rejects.toThrow();
+  });
+
+  it("takes a resumable upload in chunks and stores the finished object in the bucket", async () => {
+    const path = `${prefix}/4-0-clip.mp4`;
+    const bytes = randomBytes(200_000);
+    const endpoint = `${svc.settings.backendUrl}/storage/v1/upload/resumable`;
+    const headers = { "tus-resumable": "1.0.0", apikey: svc.settings.publicKey, authorization: `Bearer ${token}` };
+    const meta = [`bucketName ${Buffer.from("projects").toString("base64")}`, `objectName ${Buffer.from(path).toString("base64")}`, `contentType ${Buffer.from("video/mp4").toString("base64")}`].join(",");
+    const created = await fetch(endpoint, { method: "POST", headers: { ...headers, "upload-length": String(bytes.length), "upload-metadata": meta } });
+    expect(created.status).toBe(201);
+    const url = new URL(created.headers.get("location")!, endpoint).toString();
+    const patch = (offset: number, body: Buffer) => fetch(url, { method: "PATCH", headers: { ...headers, "upload-offset": String(offset), "content-type": "application/offset+octet-stream" }, body });
+    expect((await patch(0, bytes.subarray(0, 80_000))).status).toBe(204);
+    expect(await inStore(`projects/${path}`)).toBeNull();
+    expect((await patch(80_000, bytes.subarray(80_000))).status).toBe(204);
+    expect(await inStore(`projects/${path}`)).toEqual(bytes);
+  });
+
+  it("resizes for the image proxy from the store, also an object another writer replaced there", async () => {
+    const path = `${prefix}/5-0-pic.jpg`;
+    const red = await sharp({ create: { width: 800, height: 400, channels: 3, background: "#c33" } }).jpeg().toBuffer();
+    const signed = await storage("create-upload-url", { path, size: red.length, storageProvider: "r2" });
+    expect((await put(signed.body.data.signedUrl, red, { "content-type": "image/jpeg" })).status).toBe(200);
+    const s = signMediaPrefix(svc.secrets.urlKey, prefix, svc.clock.nowSec());
+    const proxied = async () => {
+      const r = await fetch(`${svc.settings.appUrl}/api/img?key=${encodeURIComponent(path)}&w=200&s=${encodeURIComponent(s)}`);
+      expect(r.status).toBe(200);
+      const { data, info } = await sharp(Buffer.from(await r.arrayBuffer())).raw().toBuffer({ resolveWithObject: true });
+      return { size: [info.width, info.height], rgb: [data[0], data[1], data[2]] };
+    };
+    const first = await proxied();
+    expect(first.size).toEqual([200, 100]);
+    expect(first.rgb[0]).toBeGreaterThan(150);
+    // Replaced by another writer of the bucket (another instance, a tool): its record no longer fits.
+    const blue = await sharp({ create: { width: 600, height: 600, channels: 3, background: "#33c" } }).jpeg().toBuffer();
+    await direct.send(new PutObjectCommand({ Bucket: s3.bucket, Key: `tovrik-projects/${path}`, Body: blue, ContentType: "image/jpeg" }));
+    const second = await proxied();
+    expect(second.size).toEqual([200, 200]);
+    expect(second.rgb[2]).toBeGreaterThan(150);
+  });
+
+  it("keeps in the bucket only our buckets' folders and the objects' records", async () => {
+    const listed = await direct.send(new ListObjectsV2Command({ Bucket: s3.bucket, Delimiter: "/" }));
+    const tops = (listed.CommonPrefixes ?? []).map((p) => p.Prefix).sort();
+    expect(tops.every((t) => [".meta/", "projects/", "tovrik-projects/"].includes(t!))).toBe(true);
+  });
+});
