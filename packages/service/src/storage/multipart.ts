@@ -80,6 +80,28 @@ export function stripEtag(etag: string): string {
   return etag.trim().replace(/^W\//, "").replace(/^"+|"+$/g, "");
 }
 
+/**
+ * The stored parts a completion lists, in part order (parts arrive in the order they finished;
+ * the object is their bytes in part order). Refused: a part listed twice, never stored, or
+ * listed with an ETag not of its stored copy.
+ */
+export function listedParts<P extends { partNumber: number; etag: string }>(parts: Array<{ partNumber: number; etag: string }>, stored: P[]): P[] {
+  const byNumber = new Map(stored.map((p) => [p.partNumber, p]));
+  const seen = new Set<number>();
+  for (const p of parts) {
+    if (seen.has(p.partNumber)) throw httpError(400, `Part ${p.partNumber} is listed twice.`, "invalid_parts");
+    seen.add(p.partNumber);
+    const rec = byNumber.get(p.partNumber);
+    if (!rec) throw httpError(400, `Part ${p.partNumber} was never uploaded.`, "invalid_parts");
+    if (stripEtag(p.etag) !== rec.etag) throw httpError(400, `The ETag of part ${p.partNumber} does not match.`, "invalid_parts");
+  }
+  return [...parts].sort((a, b) => a.partNumber - b.partNumber).map((p) => byNumber.get(p.partNumber)!);
+}
+
+/** Whether a repeated completion lists the parts the completion joined. */
+export const sameParts = (a: MultipartState["parts"] | null, b: Array<{ partNumber: number; etag: string }>) =>
+  !!a && a.length === b.length && [...b].sort((x, y) => x.partNumber - y.partNumber).every((p, i) => p.partNumber === a[i]!.partNumber && stripEtag(p.etag) === a[i]!.etag);
+
 /** A byte range of the object file held by one part, stored or still arriving. */
 interface Claim {
   partNumber: number;
@@ -368,9 +390,6 @@ export function createMultipartStore(objects: ObjectStore, options: MultipartOpt
     return { ...staged, file };
   }
 
-  const sameParts = (a: MultipartState["parts"], b: Array<{ partNumber: number; etag: string }>) =>
-    !!a && a.length === b.length && [...b].sort((x, y) => x.partNumber - y.partNumber).every((p, i) => p.partNumber === a[i]!.partNumber && stripEtag(p.etag) === a[i]!.etag);
-
   /** Renames the assembled object into place and ends the upload. */
   async function finish(s: MultipartState, staged: StagedFile | null, now: Date): Promise<ObjectInfo> {
     let info: ObjectInfo | null;
@@ -399,17 +418,7 @@ export function createMultipartStore(objects: ObjectStore, options: MultipartOpt
       return s.state === "completing" ? finish(s, await pendingObject(s), now) : finish(s, null, now);
     }
     await openState(id);
-    const stored = new Map((await listParts(id)).map((p) => [p.partNumber, p]));
-    const seen = new Set<number>();
-    for (const p of parts) {
-      if (seen.has(p.partNumber)) throw httpError(400, `Part ${p.partNumber} is listed twice.`, "invalid_parts");
-      seen.add(p.partNumber);
-      const rec = stored.get(p.partNumber);
-      if (!rec) throw httpError(400, `Part ${p.partNumber} was never uploaded.`, "invalid_parts");
-      if (stripEtag(p.etag) !== rec.etag) throw httpError(400, `The ETag of part ${p.partNumber} does not match.`, "invalid_parts");
-    }
-    // Parts arrive in the order they finished; the object is their bytes in part order.
-    const recs = [...parts].sort((a, b) => a.partNumber - b.partNumber).map((p) => stored.get(p.partNumber)!);
+    const recs = listedParts(parts, await listParts(id));
     const live = await liveOf(id);
     const staged = (await assembleInPlace(id, live, recs)) ?? (await assembleByCopy(id, recs));
     const completing: MultipartState = {

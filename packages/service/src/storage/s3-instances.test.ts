@@ -1,27 +1,15 @@
 // Two service instances on one PostgreSQL server and one S3-compatible store (s3rver on
 // loopback), each with a data folder of its own: what one takes, the other shows.
 import { randomBytes, createHash } from "node:crypto";
-import { request as httpRequest } from "node:http";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createTestBackend, type TestBackend } from "../db/test-backends.ts";
 import { signMediaPrefix } from "../http/media-sig.ts";
 import { callAction, postJson, startTestService, testSession, type TestService, type TestSession } from "../test-support.ts";
-import { startTestS3Server, type TestS3Server } from "./s3-test-server.ts";
+import { putBytes as put, startTestS3Server, type TestS3Server } from "./s3-test-server.ts";
 
 const pgUrl = process.env.TOVRIK_TEST_DATABASE_URL;
 const sha = (b: Buffer) => createHash("sha256").update(b).digest("hex");
-
-function put(url: string, body: Buffer, headers: Record<string, string> = {}): Promise<{ status: number; etag: string | undefined }> {
-  return new Promise((resolve, reject) => {
-    const req = httpRequest(url, { method: "PUT", headers: { "content-length": String(body.length), ...headers } }, (res) => {
-      res.resume();
-      res.on("end", () => resolve({ status: res.statusCode ?? 0, etag: res.headers.etag }));
-    });
-    req.on("error", reject);
-    req.end(body);
-  });
-}
 
 describe.skipIf(!pgUrl)("two service instances sharing one S3-compatible store", () => {
   let pg: TestBackend;

@@ -21,7 +21,7 @@ import {
   type MultipartUploadRow,
 } from "../db/multipart-uploads.ts";
 import { httpError } from "../http/errors.ts";
-import { ENDED_UPLOAD_KEEP_MS, MAX_PART_BYTES, stripEtag, type MultipartOptions, type MultipartState, type MultipartStore, type PartRecord } from "./multipart.ts";
+import { ENDED_UPLOAD_KEEP_MS, listedParts, MAX_PART_BYTES, sameParts, stripEtag, type MultipartOptions, type MultipartState, type MultipartStore, type PartRecord } from "./multipart.ts";
 import type { ObjectInfo } from "./objects.ts";
 import { isS3NotFound, s3Key } from "./s3-client.ts";
 import type { S3ObjectStore } from "./s3-objects.ts";
@@ -188,24 +188,14 @@ export function createS3MultipartStore(objects: S3ObjectStore, db: Db, options: 
     async complete(id, parts, now) {
       const row = await rowOf(id);
       if (row.state === "completed" || row.state === "completing") {
-        const same = row.completedParts?.length === parts.length && [...parts].sort((a, b) => a.partNumber - b.partNumber).every((p, i) => row.completedParts![i]!.partNumber === p.partNumber && row.completedParts![i]!.etag === stripEtag(p.etag));
-        if (!same) throw httpError(409, "This multipart upload was already completed with other parts.", "upload_not_open");
+        if (!sameParts(row.completedParts, parts)) throw httpError(409, "This multipart upload was already completed with other parts.", "upload_not_open");
         if (row.state === "completing") return completionOf(id, parts, now);
         const info = await objects.info(row.bucket, row.path);
         if (!info) throw httpError(409, "This multipart upload was completed, but its object is gone.", "upload_not_open");
         return info;
       }
       if (row.state !== "open") notOpen(row);
-      const stored = new Map((await listMultipartParts(db, id)).map((p) => [p.partNumber, p]));
-      const seen = new Set<number>();
-      for (const p of parts) {
-        if (seen.has(p.partNumber)) throw httpError(400, `Part ${p.partNumber} is listed twice.`, "invalid_parts");
-        seen.add(p.partNumber);
-        const rec = stored.get(p.partNumber);
-        if (!rec) throw httpError(400, `Part ${p.partNumber} was never uploaded.`, "invalid_parts");
-        if (stripEtag(p.etag) !== rec.etag) throw httpError(400, `The ETag of part ${p.partNumber} does not match.`, "invalid_parts");
-      }
-      const listed = [...parts].sort((a, b) => a.partNumber - b.partNumber).map((p) => ({ partNumber: p.partNumber, etag: stored.get(p.partNumber)!.etag }));
+      const listed = listedParts(parts, await listMultipartParts(db, id)).map((p) => ({ partNumber: p.partNumber, etag: p.etag }));
       // The store joins one part at least: an empty object is one empty part.
       if (!listed.length) listed.push({ partNumber: 1, etag: (await sendPart(row, 1, Readable.from([]), undefined, 0)).etag });
       const claimed = await moveMultipartUpload(db, id, "open", "completing", { endedAt: now, completedParts: listed });

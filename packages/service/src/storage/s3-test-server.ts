@@ -1,6 +1,7 @@
 // Test helper: an S3-compatible store on loopback (s3rver) with one bucket, in a folder of its
 // own, and the settings and environment that point a service at it.
 import { mkdtempSync, rmSync } from "node:fs";
+import { request as httpRequest } from "node:http";
 import { createRequire } from "node:module";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -43,4 +44,16 @@ export async function startTestS3Server(bucket = "tovrik-test"): Promise<TestS3S
       rmSync(directory, { recursive: true, force: true });
     },
   };
+}
+
+/** A PUT of bytes as a page sends one, with a length: its status and ETag. */
+export function putBytes(url: string, body: Buffer, headers: Record<string, string> = {}): Promise<{ status: number; etag: string | undefined }> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(url, { method: "PUT", headers: { "content-length": String(body.length), ...headers } }, (res) => {
+      res.resume();
+      res.on("end", () => resolve({ status: res.statusCode ?? 0, etag: res.headers.etag }));
+    });
+    req.on("error", reject);
+    req.end(body);
+  });
 }

@@ -3,27 +3,15 @@
 import { GetObjectCommand, HeadObjectCommand, ListObjectsV2Command, PutObjectCommand, S3Client } from "@aws-sdk/client-s3";
 import { createHash, randomBytes } from "node:crypto";
 import { readdirSync } from "node:fs";
-import { request as httpRequest } from "node:http";
 import { join } from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { signMediaPrefix } from "../http/media-sig.ts";
 import { callAction, postJson, signUpDirect, startTestService, uniqueEmail, type TestService } from "../test-support.ts";
-import { startTestS3Server, type TestS3Server } from "./s3-test-server.ts";
+import { putBytes as put, startTestS3Server, type TestS3Server } from "./s3-test-server.ts";
 
 const sha = (b: Buffer) => createHash("sha256").update(b).digest("hex");
 const md5 = (b: Buffer) => createHash("md5").update(b).digest("hex");
-
-function put(url: string, body: Buffer, headers: Record<string, string> = {}): Promise<{ status: number; etag: string | undefined }> {
-  return new Promise((resolve, reject) => {
-    const req = httpRequest(url, { method: "PUT", headers: { "content-length": String(body.length), ...headers } }, (res) => {
-      res.resume();
-      res.on("end", () => resolve({ status: res.statusCode ?? 0, etag: res.headers.etag }));
-    });
-    req.on("error", reject);
-    req.end(body);
-  });
-}
 
 describe("objects in an S3-compatible store", () => {
   let s3: TestS3Server;
