@@ -24,7 +24,7 @@ const COPY_UNREADABLE = "The converted copy of this photo is not a readable JPEG
 /** The staged copy, read back and decoded whole; refused unless it is a JPEG with pixels. */
 async function readStagedJpeg(ctx: ActionContext, stagedPath: string): Promise<Buffer> {
   if (!(await ctx.storage.objects.info("projects", stagedPath))) throw httpError(409, COPY_MISSING, "conflict");
-  const bytes = await readFile(ctx.storage.objects.fileOf("projects", stagedPath));
+  const bytes = await readFile(await ctx.storage.objects.localFile("projects", stagedPath));
   try {
     const meta = await sharp(bytes, { failOn: "truncated" }).metadata();
     if (meta.format !== "jpeg" || !meta.width || !meta.height) throw new Error("not a JPEG");

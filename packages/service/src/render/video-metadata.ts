@@ -23,7 +23,8 @@ export async function storedVideoMetadata(objects: ObjectStore, info: ObjectInfo
   } catch {
     // Not read yet.
   }
-  const probe = await inTurn(() => probeVideo(objects.fileOf(info.bucket, info.path)));
+  const file = await objects.localFile(info.bucket, info.path);
+  const probe = await inTurn(() => probeVideo(file));
   // A picture the container turns a quarter shows the other way round.
   const turned = probe.rotation === 90 || probe.rotation === 270;
   const meta: StoredVideoMetadata = {

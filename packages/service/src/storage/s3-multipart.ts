@@ -121,11 +121,22 @@ export function createS3MultipartStore(objects: S3ObjectStore, db: Db, options: 
         cb();
       },
     });
-    body.on("error", (err) => counter.destroy(err));
+    // A body that stops (the sender went away, a refusal of ours) ends the request to the store too.
+    const stop = new AbortController();
+    const fail = (err: unknown) => {
+      failure ??= err;
+      stop.abort();
+    };
+    body.on("error", (err) => {
+      fail(err);
+      counter.destroy(err);
+    });
+    counter.on("error", fail);
     body.pipe(counter);
     try {
       const sent = await client.send(
         new UploadPartCommand({ Bucket, Key: s3Key(row.bucket, row.path), UploadId: row.storeUploadId, PartNumber: partNumber, Body: counter, ContentLength: length }),
+        { abortSignal: stop.signal },
       );
       return { size, etag: stripEtag(sent.ETag ?? "") };
     } catch (err) {

@@ -3,6 +3,7 @@
 import { GetObjectCommand, HeadObjectCommand, ListObjectsV2Command, PutObjectCommand, S3Client } from "@aws-sdk/client-s3";
 import { createHash, randomBytes } from "node:crypto";
 import { readdirSync } from "node:fs";
+import { request as httpRequest } from "node:http";
 import { join } from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -22,10 +23,11 @@ describe("objects in an S3-compatible store", () => {
   let prefix: string;
 
   const storage = (storageAction: string, fields: Record<string, unknown> = {}) => callAction(svc, token, "brain-storage", { storageAction, bucket: "projects", ...fields });
+  /** The SHA-256 of an object as the store itself answers it, or null. */
   const inStore = async (key: string) => {
     try {
       const got = await direct.send(new GetObjectCommand({ Bucket: s3.bucket, Key: key }));
-      return Buffer.from(await got.Body!.transformToByteArray());
+      return sha(Buffer.from(await got.Body!.transformToByteArray()));
     } catch {
       return null;
     }
@@ -35,7 +37,7 @@ describe("objects in an S3-compatible store", () => {
   beforeAll(async () => {
     s3 = await startTestS3Server();
     svc = await startTestService(s3.settings, { env: { PATH: process.env.PATH, ...s3.env } });
-    direct = new S3Client({ endpoint: s3.endpoint, region: "us-east-1", forcePathStyle: true, credentials: { accessKeyId: s3.env.TOVRIK_S3_ACCESS_KEY_ID, secretAccessKey: s3.env.TOVRIK_S3_SECRET_ACCESS_KEY } });
+    direct = new S3Client({ endpoint: s3.endpoint, region: "us-east-1", forcePathStyle: true, credentials: { accessKeyId: s3.env.TOVRIK_S3_ACCESS_KEY_ID, secretAccessKey: s3.env.TOVRIK_S3_SECRET_ACCESS_KEY }, responseChecksumValidation: "WHEN_REQUIRED" });
     const user = await signUpDirect(svc, uniqueEmail("s3"));
     token = user.access_token;
     userId = user.user.id;
@@ -53,7 +55,7 @@ describe("objects in an S3-compatible store", () => {
       const bytes = randomBytes(50_000);
       const signed = await storage("create-upload-url", { path, size: bytes.length, storageProvider: provider });
       expect((await put(signed.body.data.signedUrl, bytes, { "content-type": "video/mp4" })).status).toBe(200);
-      expect(await inStore(`${bucket}/${path}`)).toEqual(bytes);
+      expect(await inStore(`${bucket}/${path}`)).toBe(sha(bytes));
       const dl = await storage("create-download-url", { path, expiresIn: 3600, storageProvider: provider });
       const res = await fetch(dl.body.data.signedUrl, { headers: { range: "bytes=49990-" } });
       expect(res.status).toBe(206);
@@ -84,7 +86,7 @@ describe("objects in an S3-compatible store", () => {
     const [a, b] = await Promise.all([storage("complete-multipart-upload", { path, uploadId, parts: done }), storage("complete-multipart-upload", { path, uploadId, parts: done })]);
     expect(a).toMatchObject({ status: 200, body: { data: { size: 141_234 } } });
     expect(b.body).toEqual(a.body);
-    expect(await inStore(`tovrik-projects/${path}`)).toEqual(Buffer.concat(parts));
+    expect(await inStore(`tovrik-projects/${path}`)).toBe(sha(Buffer.concat(parts)));
     const info = await fetch(`${svc.settings.appUrl}/__test/storage/object?bucket=tovrik-projects&path=${encodeURIComponent(path)}`).then((r) => r.json());
     expect(info).toMatchObject({ size: 141_234, sha256: sha(Buffer.concat(parts)), contentType: "video/quicktime" });
     expect((await multipartState(uploadId)).state).toBe("completed");
@@ -104,6 +106,24 @@ describe("objects in an S3-compatible store", () => {
     await expect(direct.send(new HeadObjectCommand({ Bucket: s3.bucket, Key: `tovrik-projects/${path}` }))).rejects.toThrow();
   });
 
+  it("goes on when the sender of a part goes away mid-body: the part is sent again and the upload completes", async () => {
+    const path = `${prefix}/3-1-dropped.mov`;
+    const bytes = randomBytes(3_000_000);
+    const uploadId = (await storage("create-multipart-upload", { path, size: bytes.length })).body.data.uploadId as string;
+    const url = (await storage("create-multipart-part-urls", { path, uploadId, parts: [1] })).body.data.parts[0].signedUrl as string;
+    await new Promise<void>((resolve) => {
+      const req = httpRequest(url, { method: "PUT", headers: { "content-length": String(bytes.length) } });
+      req.on("error", () => resolve());
+      req.write(bytes.subarray(0, 1_000_000));
+      setTimeout(() => (req.destroy(), resolve()), 300);
+    });
+    const again = await put(url, bytes);
+    expect(again.status).toBe(200);
+    const done = await storage("complete-multipart-upload", { path, uploadId, parts: [{ partNumber: 1, etag: again.etag }] });
+    expect(done).toMatchObject({ status: 200, body: { data: { size: bytes.length } } });
+    expect(await inStore(`tovrik-projects/${path}`)).toBe(sha(bytes));
+  });
+
   it("takes a resumable upload in chunks and stores the finished object in the bucket", async () => {
     const path = `${prefix}/4-0-clip.mp4`;
     const bytes = randomBytes(200_000);
@@ -117,7 +137,7 @@ describe("objects in an S3-compatible store", () => {
     expect((await patch(0, bytes.subarray(0, 80_000))).status).toBe(204);
     expect(await inStore(`projects/${path}`)).toBeNull();
     expect((await patch(80_000, bytes.subarray(80_000))).status).toBe(204);
-    expect(await inStore(`projects/${path}`)).toEqual(bytes);
+    expect(await inStore(`projects/${path}`)).toBe(sha(bytes));
   });
 
   it("resizes for the image proxy from the store, also an object another writer replaced there", async () => {
