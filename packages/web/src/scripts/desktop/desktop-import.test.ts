@@ -315,6 +315,18 @@ describe("importing into the open project", () => {
     expect(sent("clearImportSession")).toEqual([]);
   });
 
+  it("records the grid still holds of the project open before are not counted as there", async () => {
+    openProject([
+      { project_id: NEW_ID, name: "IMG_0001.JPG", size: 2_000_000, type: "image/jpeg" },
+      { project_id: PROJECT_ID, name: "IMG_0002.JPG", size: 2_000_000, type: "image/jpeg" },
+    ]);
+    const done = confirmDesktopImport([scanned("IMG_0001.JPG", 2_000_000), scanned("IMG_0002.JPG", 2_000_000)], "CARD");
+    await flush();
+    expect(dialog()).toMatchObject({ title: "Import 1 files?", body: "2 MB \u2192 \u201cLake shoot\u201d \u00b7 1 already there, skipped" });
+    answer("cancel");
+    await done;
+  });
+
   it("everything already there ends with a toast and no question", async () => {
     openProject([{ name: "IMG_0002.jpg", size: 1, type: "image/jpeg" }]);
     await confirmDesktopImport([scanned("IMG_0002.HEIC", 3_000_000)], "CARD");
@@ -404,7 +416,16 @@ describe("finishing an import at the next start", () => {
   });
 
   it("offers each unfinished import once; Resume uploads only what the project lacks, Discard clears the session", async () => {
+    // An import this page started a moment ago is still uploading: the host lists it, it is not offered.
+    openProject([]);
+    const started = confirmDesktopImport([scanned("RUN_0001.JPG", 10)], "CARD");
+    await flush();
+    answer("confirm");
+    await started;
+    const [running] = sent("saveImportSession")[0] as [{ id: string }];
+    intake.calls.length = 0;
     host.answers.pendingImports = [
+      pending(running.id, [{ name: "RUN_0001.JPG", size: 10 }]),
       pending("imp-1", [
         { name: "IMG_0001.JPG", size: 100 },
         { name: "IMG_0002.HEIC", size: 300 },

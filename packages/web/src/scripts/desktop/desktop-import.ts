@@ -319,7 +319,8 @@ export async function confirmDesktopImport(files: readonly ScannedMediaFile[], s
   if (!target) return;
   let left = scanned;
   if (currentProject?.id && str(currentProject.id) === target.id) {
-    const keys = storedFileKeys(getProjectFiles());
+    // Only the target's own records: right after a switch the grid may still hold the last project's.
+    const keys = storedFileKeys(getProjectFiles().filter((r) => !r.project_id || str(r.project_id) === target.id));
     left = scanned.filter((f) => !isAlreadyStored(f, keys));
   }
   const skipped = scanned.length - left.length;
@@ -434,7 +435,8 @@ export async function resumePendingImports(): Promise<void> {
     console.warn("[desktop-import] could not read unfinished imports:", err);
   }
   for (const item of pending) {
-    if (item && typeof item === "object") await offerPendingImport(item);
+    // An import this page started is still uploading, not unfinished.
+    if (item && typeof item === "object" && !trackedImports.has(str(item.id))) await offerPendingImport(item);
   }
 }
 
