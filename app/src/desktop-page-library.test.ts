@@ -260,6 +260,30 @@ describe("the desktop's export and library with the service", () => {
     expect((await projectRecord(made.projectId)).cloud_sync).toBe(true);
   }, 120_000);
 
+  it("photos added to a project kept on this computer go into the library, with only a thumbnail in the cloud", async () => {
+    const made = await cloudProject("Only here", []);
+    await api("library", { op: "set-project-sync", project_id: made.projectId, cloud_sync: false });
+    // The dashboard lists it as kept on this computer.
+    await studio().evaluate(() => (window as unknown as { loadProjects(): Promise<void> }).loadProjects());
+    const page = await openInStudio(made);
+    const bytes = await pictureBytes(640, 480);
+    // A file the page holds (no disk path behind it), handed to the intake as a drop is.
+    await page.evaluate(async (data) => {
+      const w = window as unknown as { handleFileSelect(files: File[], project: unknown): Promise<void>; currentProject: unknown };
+      await w.handleFileSelect([new File([new Uint8Array(data)], "Beach day.jpg", { type: "image/jpeg" })], w.currentProject);
+    }, Array.from(bytes));
+    await waitForToast(page, "1 files added to your library on this Mac");
+
+    const [row] = await filesOf(made.projectId);
+    const key = String(row!.path).split("/").pop()!;
+    expect(row).toMatchObject({ name: "Beach day.jpg", type: "image/jpeg", storage_provider: "local", path: `${user.id}/${made.projectId}/local/${key}`, thumb_path: `${user.id}/${made.projectId}/local/${key}_thumb.jpg` });
+    expect(await store.info("projects", row!.thumb_path)).not.toBeNull();
+    expect(await store.info("projects", row!.path)).toBeNull();
+    const copy = readdirSync(join(libraryRoot, made.projectId)).find((n) => n.startsWith(`${key}-`))!;
+    expect(sha(readFileSync(join(libraryRoot, made.projectId, copy)))).toBe(sha(bytes));
+    await page.waitForFunction((k) => (window as unknown as { getProjectFiles(): { thumbUrl?: string }[] }).getProjectFiles()[0]?.thumbUrl === `tovrik-local://media/${k}?w=720`, key);
+  }, 120_000);
+
   it("Open Client Gallery Preview from the menu opens the project's gallery in a second window", async () => {
     const made = await cloudProject("Preview me", ["P1.jpg", "P2.jpg", "P3.jpg"]);
     await openInStudio(made);
