@@ -30,10 +30,10 @@ export interface OutboxMessage {
   created_at?: string;
 }
 
-async function startWorkerService(extraEnv: Record<string, string> = {}): Promise<{ info: ServiceInfo; child: ChildProcess }> {
-  const dataDir = mkdtempSync(join(tmpdir(), "tovrik-e2e-"));
+async function startWorkerService(extraEnv: Record<string, string> = {}, folder?: string): Promise<{ info: ServiceInfo; child: ChildProcess }> {
+  const dataDir = folder ?? mkdtempSync(join(tmpdir(), "tovrik-e2e-"));
   const logFile = join(dataDir, "service.log");
-  const log = createWriteStream(logFile);
+  const log = createWriteStream(logFile, { flags: "a" });
   const child = spawn(process.execPath, ["--import", "tsx", "e2e/support/serve.ts"], {
     cwd: ROOT,
     // PATH and this test's own settings only: a developer's DATABASE_URL, keys or sign-up
@@ -86,19 +86,44 @@ async function startWorkerService(extraEnv: Record<string, string> = {}): Promis
   return { info, child };
 }
 
-async function stopWorkerService(info: ServiceInfo, child: ChildProcess): Promise<void> {
+async function endChild(child: ChildProcess): Promise<void> {
   child.kill("SIGTERM");
   await new Promise((r) => (child.exitCode !== null ? r(null) : child.once("exit", r)));
+}
+
+async function stopWorkerService(info: ServiceInfo, child: ChildProcess): Promise<void> {
+  await endChild(child);
   if (!process.env.TOVRIK_E2E_KEEP) rmSync(info.dataDir, { recursive: true, force: true });
 }
 
+const portOf = (url: string) => String(new URL(url).port);
+
 /**
  * A service of one test's own, started with these settings in its environment (the worker's
- * service has none); stop it when the test ends.
+ * service has none); stop it when the test ends. `restart` stops it as a shutdown would and
+ * starts it again on the same data folder and ports, so an open page carries on against it; it
+ * answers when the stopped one had ended (ms since the epoch).
  */
-export async function startOwnService(env: Record<string, string>): Promise<ServiceInfo & { stop(): Promise<void> }> {
-  const { info, child } = await startWorkerService(env);
-  return { ...info, stop: () => stopWorkerService(info, child) };
+export async function startOwnService(env: Record<string, string>): Promise<ServiceInfo & { stop(): Promise<void>; restart(): Promise<{ endedAt: number }> }> {
+  const started = await startWorkerService(env);
+  const info = started.info;
+  let child = started.child;
+  const samePlace = {
+    TOVRIK_APP_PORT: portOf(info.appUrl),
+    TOVRIK_BACKEND_PORT: portOf(info.backendUrl),
+    TOVRIK_OBJECT_PORT: portOf(info.objectUrl),
+    TOVRIK_MAILBOX_PORT: portOf(info.mailboxUrl),
+  };
+  return {
+    ...info,
+    stop: () => stopWorkerService(info, child),
+    restart: async () => {
+      await endChild(child);
+      const endedAt = Date.now();
+      child = (await startWorkerService({ ...env, ...samePlace }, info.dataDir)).child;
+      return { endedAt };
+    },
+  };
 }
 
 export interface TestControl {

@@ -3,7 +3,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "@playwright/test";
-import { test, expect, watchPageErrors } from "../support/fixtures";
+import { test, expect, newContextPage, startOwnService, watchPageErrors } from "../support/fixtures";
 import { signUpInPage } from "../support/accounts";
 import { openProjectScreen } from "../support/studio";
 
@@ -283,5 +283,55 @@ test.describe("videos against the service", () => {
       return v.currentTime > 0;
     }, job.output_url);
     expect(plays).toBe(true);
+  });
+});
+
+test.describe("render jobs across a restart", () => {
+  test("a video render job running when the service restarts is finished by the restarted service, and the page downloads it", async ({ browser }) => {
+    test.setTimeout(240_000);
+    // One render at a time, on a service this test may stop.
+    const service = await startOwnService({ TOVRIK_RENDER_JOBS: "1" });
+    try {
+      const page = await newContextPage(browser, service);
+      await signUpInPage(page, "render-restart");
+      const long = join(dir, "long.mp4");
+      execFileSync("ffmpeg", ["-v", "error", "-y", "-f", "lavfi", "-i", "testsrc2=size=640x360:rate=25:duration=20", "-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p", long]);
+      const made = await page.evaluate(async (b64) => {
+        const w = window as any;
+        const projectId = (await w.appApi("create-project", { name: "Long take" })).data.id as string;
+        const path = `${w.currentUser.id}/${projectId}/1700000000000-long.mp4`;
+        const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
+        const upload = await w.storageUploadWithProgress("projects", path, new File([bytes], "long.mp4", { type: "video/mp4" }), null, { storageProvider: "r2" });
+        if (upload.error) throw new Error(upload.error);
+        const edit = JSON.stringify({ kind: "video", adjustments: { saturation: 40 } });
+        const { data, error } = await w.dbInsert("files", { project_id: projectId, name: "long.mp4", type: "video/mp4", size: bytes.length, path, storage_provider: "r2", storage_key: path, edit_settings: edit });
+        if (error) throw new Error(error);
+        const job = (await w.renderApiRequest("POST", { kind: "video", project_id: projectId, file_id: data.id, output_quality: "source", auto_dispatch: true })).job;
+        return { projectId, jobId: job.id as string };
+      }, readFileSync(long).toString("base64"));
+      /** The job as the page's own poll reads it; null while the service does not answer. */
+      const poll = () => page.evaluate((id) => (window as any).renderApiRequest("GET", { id }).then((r: any) => r.job, () => null), made.jobId);
+      await expect.poll(async () => (await poll())?.status, { timeout: 60_000, intervals: [250] }).toBe("running");
+
+      const { endedAt } = await service.restart();
+      const done = await expect
+        .poll(async () => (await poll())?.status, { timeout: 180_000, intervals: [1000] })
+        .toBe("completed")
+        .then(poll);
+      expect(done).toMatchObject({ status: "completed", failure_reason: null, output_type: "video/mp4" });
+      // Finished by the restarted service: the stopped one had ended before.
+      expect(Date.parse(done.finished_at)).toBeGreaterThan(endedAt);
+      const b64 = await page.evaluate(async (url) => {
+        const bytes = new Uint8Array(await (await fetch(url)).arrayBuffer());
+        let text = "";
+        for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+        return btoa(text);
+      }, done.output_url);
+      const probe = probeSeconds(Buffer.from(b64, "base64"));
+      expect(probe.duration).toBeGreaterThan(19);
+      expect([probe.width, probe.height]).toEqual([640, 360]);
+    } finally {
+      await service.stop();
+    }
   });
 });
