@@ -1,6 +1,6 @@
 import { test, expect, newContextPage, watchPageErrors } from "../support/fixtures";
 import { signUpPhotographer } from "../support/accounts";
-import { appAction } from "../support/studio";
+import { appAction, openProjectScreen } from "../support/studio";
 import { makeShoot, openStudioGrid, watchEmptyFrames } from "../support/shoots";
 
 // The lightbox against the real service, in the studio's grid and in a client's gallery: each
@@ -84,6 +84,70 @@ test.describe("the lightbox", () => {
     await expect(page.locator("#lightbox-counter")).toHaveText("3 / 20");
     await page.locator("#lightbox .lightbox-close").click();
     await expect(box).not.toHaveClass(/\bactive\b/);
+    expect(errors).toEqual([]);
+  });
+
+  test("in the studio: the crop tool trims a photo from a corner, Done saves it once and it shows on the photo and its card, also after a reload", async ({ browser, service, tc }) => {
+    test.setTimeout(120_000);
+    const who = await signUpPhotographer(browser, service, "lb-crop");
+    const shoot = await makeShoot(tc, who, 2);
+    const page = await openStudioGrid(who, shoot, 2);
+    const errors = watchPageErrors(page);
+    const saves: Array<Record<string, unknown>> = [];
+    page.on("request", (req) => {
+      if (!req.url().endsWith("/api/app") || req.method() !== "POST") return;
+      const body = req.postDataJSON() as Record<string, unknown> | null;
+      if (body?.action === "save-file-edit-settings") saves.push(body);
+    });
+    const frame = page.locator("#lightbox-media .lightbox-edit-frame");
+    const fullyShown = () => page.locator("#lightbox-media img.lightbox-img").evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth > 0);
+    const cropWidth = (locator: typeof frame) => locator.evaluate((el: HTMLElement) => Number(el.style.getPropertyValue("--crop-w")) || 1);
+    const done = page.locator(".lightbox-crop-bar").getByRole("button", { name: "Done" });
+    const openFirst = async () => {
+      await page.locator("#files-grid .file-card").first().locator(".card-open").dblclick();
+      await expect.poll(fullyShown).toBe(true);
+    };
+
+    await openFirst();
+    // Opened and left unchanged: nothing is saved and nothing is said.
+    await page.click("#lightbox-crop-btn");
+    await expect(page.locator("#lightbox")).toHaveClass(/\bis-cropping\b/);
+    await expect(frame.locator(".crop-tool-window")).toBeVisible();
+    await done.click();
+    await expect(page.locator("#lightbox")).not.toHaveClass(/\bis-cropping\b/);
+    await expect(frame).not.toHaveClass(/\bmedia-rect-cropped\b/);
+
+    // The top-left corner dragged in by a third of the photo's width.
+    await page.click("#lightbox-crop-btn");
+    const corner = await frame.locator(".crop-tool-handle-nw").boundingBox();
+    const photo = await frame.locator(".crop-tool-window").boundingBox();
+    await page.mouse.move(corner!.x + corner!.width / 2, corner!.y + corner!.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(corner!.x + corner!.width / 2 + photo!.width / 3, corner!.y + corner!.height / 2 + photo!.height / 3, { steps: 10 });
+    await page.mouse.up();
+    await done.click();
+    await expect(page.locator("#toast")).toHaveText("Crop saved");
+    await expect(frame).toHaveClass(/\bmedia-rect-cropped\b/);
+    const shown = await cropWidth(frame);
+    expect(shown).toBeGreaterThan(0.5);
+    expect(shown).toBeLessThan(0.8);
+    await expect.poll(() => saves.length, { timeout: 15_000 }).toBeGreaterThan(0);
+    // One save: the crop left unchanged before sent nothing.
+    expect(saves).toHaveLength(1);
+    expect(saves[0]).toMatchObject({ project_id: shoot.projectId, file_ids: [shoot.ids[0]] });
+    const sent = JSON.parse(String(saves[0]!.edit_settings)).crop.rect;
+    expect(sent.w).toBeCloseTo(shown, 2);
+    // The card in the grid shows the same crop.
+    const card = page.locator(`#files-grid .file-card[data-file-id="${shoot.ids[0]}"] .file-thumb`);
+    await expect(card).toHaveClass(/\bmedia-rect-cropped\b/);
+
+    await page.keyboard.press("Escape");
+    await page.reload();
+    await openProjectScreen(page, shoot.projectId, "Harbour");
+    await expect(page.locator("#files-grid .file-card")).toHaveCount(2);
+    await openFirst();
+    await expect(frame).toHaveClass(/\bmedia-rect-cropped\b/);
+    expect(Math.abs((await cropWidth(frame)) - shown)).toBeLessThan(0.01);
     expect(errors).toEqual([]);
   });
 

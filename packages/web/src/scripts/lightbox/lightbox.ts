@@ -3,6 +3,7 @@
 // index are the gallery's. A photo opens with a source already at hand (the card's decoded
 // image or the gallery tile), sharpens to the full source once that is decoded, and the
 // previous photo stays until the next one is decoded, so a step never shows an empty frame.
+import { isDefaultCropState, normalizeCropState } from "@tovrik/shared/edit-engine/crop-state";
 import { currentProject } from "../core/app-state.ts";
 import { callOperationSwallowing, isAbsent } from "../core/late-bound.ts";
 import { isHeifFile, isRawFile } from "../core/media-kind.ts";
@@ -588,6 +589,18 @@ function cardImageOf(fileId: string): HTMLImageElement | null {
   return globalThis.document.querySelector<HTMLImageElement>(`#files-grid .file-card[data-file-id="${CSS.escape(fileId)}"] .file-thumb img`);
 }
 
+/** The tool answers a full crop with its rectangle, where the stored one may have none: both leave the photo whole. */
+function sameCrop(crop: unknown, snapshot: string | null): boolean {
+  if (snapshot === null) return false;
+  const next = normalizeCropState(crop);
+  if (JSON.stringify(next) === snapshot) return true;
+  try {
+    return isDefaultCropState(next) && isDefaultCropState(JSON.parse(snapshot));
+  } catch {
+    return false;
+  }
+}
+
 export async function lightboxCrop(): Promise<void> {
   flushLightboxPhoto();
   const file = currentLightboxFile();
@@ -633,7 +646,7 @@ export async function lightboxCrop(): Promise<void> {
       lightboxCropFile = null;
       lightboxCropSnapshot = null;
       box?.classList.remove("is-cropping");
-      if (!crop || info?.cancelled || JSON.stringify(crop) === snapshot) {
+      if (!crop || info?.cancelled || sameCrop(crop, snapshot)) {
         repaintMediaCrop(target, getFileCrop(file));
         return;
       }
