@@ -151,11 +151,13 @@ test.describe("action client and scheduler against the service", () => {
     });
     expect(timeout).toEqual({ code: "timeout", message: "slow-call timed out" });
 
+    // The call under test carries a mark of its own: the page's own bootstrap calls, which a slow
+    // machine may still be making, neither take the fault nor count.
     const posts = countApiPosts(page);
-    await tc.post("/__test/faults", { action: "bootstrap", status: 503, body: {}, times: 1 });
-    const answer = await page.evaluate(() => (window as any).appApi("bootstrap", {}, { retryDelayMs: 50 }));
+    await tc.post("/__test/faults", { action: "bootstrap", status: 503, body: {}, times: 1, match: { probe: "retry" } });
+    const answer = await page.evaluate(() => (window as any).appApi("bootstrap", { probe: "retry" }, { retryDelayMs: 50 }));
     expect(answer.profile).toBeTruthy();
-    expect(posts.bodies().filter((b) => b?.action === "bootstrap")).toHaveLength(2);
+    expect(posts.bodies().filter((b) => b?.action === "bootstrap" && b?.probe === "retry")).toHaveLength(2);
   });
 });
 
