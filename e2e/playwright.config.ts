@@ -29,4 +29,9 @@ export default defineConfig({
     trace: "retain-on-failure",
     launchOptions: { executablePath: chromiumPath(), args: CHROMIUM_ARGS },
   },
+  projects: [
+    { name: "embedded" },
+    // The specs that move objects again, with the objects in an S3-compatible store.
+    { name: "s3", testMatch: /\/(storage|upload|gallery|downloads)\.spec\.ts$/, use: { objectBackend: "s3" } as Record<string, unknown> },
+  ],
 });

@@ -199,7 +199,18 @@ function settleContexts(browser: Browser): void {
   }) as NewContext;
 }
 
-export const test = base.extend<{ tc: TestControl }, { service: ServiceInfo; settledBrowser: void }>({
+/** Where each worker's service keeps its objects: its data folder, or an s3rver of the worker's own on loopback. */
+export type ObjectBackend = "embedded" | "s3";
+
+async function startObjectBackend(backend: ObjectBackend): Promise<{ env: Record<string, string>; stop(): Promise<void> }> {
+  if (backend === "embedded") return { env: {}, stop: async () => {} };
+  const { startTestS3Server } = await import("@tovrik/service/storage/s3-test-server");
+  const s3 = await startTestS3Server();
+  return { env: { TOVRIK_S3_ENDPOINT: s3.endpoint, TOVRIK_S3_BUCKET: s3.bucket, ...s3.env }, stop: () => s3.close() };
+}
+
+export const test = base.extend<{ tc: TestControl }, { service: ServiceInfo; settledBrowser: void; objectBackend: ObjectBackend }>({
+  objectBackend: ["embedded", { scope: "worker", option: true }],
   settledBrowser: [
     async ({ browser }, use) => {
       settleContexts(browser);
@@ -212,10 +223,12 @@ export const test = base.extend<{ tc: TestControl }, { service: ServiceInfo; set
     await use(context);
   },
   service: [
-    async ({}, use) => {
-      const { info, child } = await startWorkerService();
+    async ({ objectBackend }, use) => {
+      const objects = await startObjectBackend(objectBackend);
+      const { info, child } = await startWorkerService(objects.env);
       await use(info);
       await stopWorkerService(info, child);
+      await objects.stop();
     },
     { scope: "worker", timeout: 120_000 },
   ],
