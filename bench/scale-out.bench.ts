@@ -4,14 +4,21 @@
 // Every e-mail must reach the SMTP server exactly once and every delivery be marked sent;
 // the figure is the time from the moment they fall due until the last one is at the server.
 // Rounds interleave three instances and one; each prints min / median / max.
+// Before that: a 1 GiB multipart upload through the page (Chromium) into a service whose objects
+// live in an S3-compatible store (s3rver on loopback, in this process), beside the same upload
+// into a service keeping them in its data folder; rounds alternate the two.
 // Run: npm run bench -- scale-out
 import { randomBytes, randomUUID } from "node:crypto";
-import { mkdtempSync, rmSync } from "node:fs";
+import { closeSync, mkdtempSync, openSync, rmSync, writeSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import pg from "pg";
+import { chromium, type Page } from "playwright-core";
+import { chromiumPath, CHROMIUM_ARGS } from "@tovrik/e2e/support/browser";
 import { startTestSmtpServer, type TestSmtpServer } from "@tovrik/service/outside/smtp-test-server";
-import { benchSignUp, formatSpread, startServiceProcess, type ServiceProcess } from "./support.ts";
+import { startTestS3Server } from "@tovrik/service/storage/s3-test-server";
+import { buildPage } from "@tovrik/web/build";
+import { benchSignIn, benchSignUp, formatSpread, startServiceProcess, type ServiceProcess } from "./support.ts";
 
 const DELIVERIES = 500;
 const ROUNDS = 3;
@@ -94,6 +101,87 @@ async function round(instances: number, smtp: TestSmtpServer): Promise<number> {
     await withAdmin((c) => c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`));
   }
 }
+
+const UPLOAD_BYTES = 1024 ** 3;
+
+/** A page of a service of its own, signed in, holding the 1 GiB file; answers one upload's time in ms. */
+async function uploadPage(service: ServiceProcess, browser: Awaited<ReturnType<typeof chromium.launch>>, source: string): Promise<{ page: Page; upload(n: number): Promise<number> }> {
+  const { settings } = service;
+  const account = await benchSignUp(settings, `upload-${randomUUID().slice(0, 8)}`);
+  const made = await fetch(`${settings.appUrl}/__test/projects`, {
+    method: "POST",
+    headers: { "content-type": "application/json", origin: settings.appUrl },
+    body: JSON.stringify({ ownerId: account.userId, name: "Harbour film" }),
+  });
+  const projectId = ((await made.json()) as { project: { id: string } }).project.id;
+  const page = await browser.newPage();
+  await page.goto(settings.appUrl);
+  await page.waitForFunction(() => typeof (window as any).storageUploadWithProgress === "function");
+  await benchSignIn(page, account);
+  await page.evaluate(() => {
+    const input = document.createElement("input");
+    input.type = "file";
+    input.id = "bench-file";
+    document.body.appendChild(input);
+  });
+  // Picked as a person picks a file: the page reads it from disk as it sends it.
+  await page.setInputFiles("#bench-file", source);
+  const upload = (n: number) =>
+    page.evaluate(async (path) => {
+      const w = window as any;
+      const file = (document.getElementById("bench-file") as HTMLInputElement).files![0];
+      const started = performance.now();
+      const result = await w.storageUploadWithProgress("projects", path, file, null, { storageProvider: "r2" });
+      if (result.error || !result.multipart) throw new Error(`multipart upload failed: ${result.error}`);
+      const took = performance.now() - started;
+      await w.brainStorageRequest("remove", { bucket: "projects", paths: [path], storageProvider: "r2" });
+      return took;
+    }, `${account.userId}/${projectId}/${n}-0-film.mov`);
+  return { page, upload };
+}
+
+async function uploadRounds(): Promise<void> {
+  const s3 = await startTestS3Server();
+  const web = join(work, "web");
+  const source = join(work, "film.mov");
+  const block = randomBytes(32 * 1024 * 1024);
+  const out = openSync(source, "w");
+  for (let written = 0; written < UPLOAD_BYTES; written += block.length) writeSync(out, block, 0, Math.min(block.length, UPLOAD_BYTES - written));
+  closeSync(out);
+  const embedded = await startServiceProcess({ TOVRIK_DATA_DIR: mkdtempSync(join(work, "svc-")), TOVRIK_WEB_DIST: web });
+  const inS3 = await startServiceProcess({
+    TOVRIK_DATA_DIR: mkdtempSync(join(work, "svc-")),
+    TOVRIK_WEB_DIST: web,
+    TOVRIK_S3_ENDPOINT: s3.endpoint,
+    TOVRIK_S3_BUCKET: s3.bucket,
+    ...s3.env,
+  });
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
+  try {
+    await buildPage({ settings: embedded.settings, outDir: web });
+    const a = await uploadPage(embedded, browser, source);
+    const b = await uploadPage(inS3, browser, source);
+    const toDisk: number[] = [];
+    const toS3: number[] = [];
+    for (let r = 0; r < ROUNDS; r++) {
+      toS3.push(await b.upload(r));
+      toDisk.push(await a.upload(r));
+      console.log(`round ${r + 1}: S3-compatible store ${(toS3.at(-1)! / 1000).toFixed(2)} s, data folder ${(toDisk.at(-1)! / 1000).toFixed(2)} s`);
+    }
+    const rate = (ms: number) => UPLOAD_BYTES / 1024 ** 2 / (ms / 1000);
+    console.log(`1 GiB multipart upload through the page, time to the stored object (min / median / max of ${ROUNDS} rounds):`);
+    console.log(`  into the S3-compatible store (s3rver): ${formatSpread(toS3.map((ms) => ms / 1000), "s", 2)} (${formatSpread(toS3.map(rate), "MiB/s")})`);
+    console.log(`  into the data folder (baseline):       ${formatSpread(toDisk.map((ms) => ms / 1000), "s", 2)} (${formatSpread(toDisk.map(rate), "MiB/s")})`);
+  } finally {
+    await browser.close();
+    await embedded.stop();
+    await inS3.stop();
+    await s3.close();
+    rmSync(source, { force: true });
+  }
+}
+
+await uploadRounds();
 
 const smtp = await startTestSmtpServer();
 const three: number[] = [];
