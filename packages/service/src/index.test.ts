@@ -94,6 +94,21 @@ describe("startService", () => {
     }
   });
 
+  it("takes the S3-compatible store's keys from the environment before the secrets file, and keeps the file's", () => {
+    const dataDir = mkdtempSync(join(tmpdir(), "tovrik-secrets-"));
+    try {
+      writeFileSync(join(dataDir, "secrets.json"), JSON.stringify({ s3AccessKeyId: "file-id", s3SecretAccessKey: "file-secret" }));
+      expect(loadSecrets({ dataDir } as Settings, {})).toMatchObject({ s3AccessKeyId: "file-id", s3SecretAccessKey: "file-secret" });
+      expect(loadSecrets({ dataDir } as Settings, { TOVRIK_S3_ACCESS_KEY_ID: "env-id", TOVRIK_S3_SECRET_ACCESS_KEY: "env-secret" })).toMatchObject({ s3AccessKeyId: "env-id", s3SecretAccessKey: "env-secret" });
+      const stored = JSON.parse(readFileSync(join(dataDir, "secrets.json"), "utf8"));
+      expect(stored).toMatchObject({ s3AccessKeyId: "file-id", s3SecretAccessKey: "file-secret", tokenKey: expect.any(String) });
+      writeFileSync(join(dataDir, "secrets.json"), JSON.stringify({ s3SecretAccessKey: 42 }));
+      expect(() => loadSecrets({ dataDir } as Settings, {})).toThrow(/holds an s3SecretAccessKey that is not text/);
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
   it("names a data folder it cannot make", async () => {
     const parent = mkdtempSync(join(tmpdir(), "tovrik-parent-"));
     try {

@@ -39,6 +39,7 @@ import { applyRowChanges, ROW_CHANGE_POLL_MS, startRowChangeFeed } from "./realt
 import { onRelayed, relayedHub, startRelay, type Relay } from "./realtime/relay.ts";
 import { attachRealtime } from "./realtime/socket.ts";
 import { createStorageRuntime } from "./storage/runtime.ts";
+import { requireS3Keys } from "./storage/s3-client.ts";
 import { startStorageSweeps } from "./storage/sweeps.ts";
 
 export interface StartOptions {
@@ -77,6 +78,7 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
   let secrets: Secrets;
   try {
     secrets = loadSecrets(initial, env);
+    requireS3Keys(initial, secrets);
     opened = await opening;
   } catch (err) {
     await opening.then((d) => d.close()).catch(() => undefined);

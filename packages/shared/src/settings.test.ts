@@ -87,8 +87,15 @@ describe("loading the settings", () => {
     ["DATABASE_URL", "postgres:/no-host", /DATABASE_URL must be a PostgreSQL URL/],
     ["TOVRIK_SMTP_URL", "mail.example.com:587", /TOVRIK_SMTP_URL must be an SMTP address such as smtps:\/\//],
     ["TOVRIK_SMTP_URL", "https://mail.example.com", /TOVRIK_SMTP_URL must be an SMTP address/],
+    ["TOVRIK_S3_ENDPOINT", "s3.example.com", /TOVRIK_S3_ENDPOINT must be the address of an S3-compatible store/],
+    ["TOVRIK_S3_BUCKET", "Studio_Files", /TOVRIK_S3_BUCKET must be a bucket name/],
   ])("refuses %s=%s naming the variable", (name, value, message) => {
     expect(() => loadSettings({}, { [name]: value })).toThrow(message);
+  });
+
+  it("takes the S3-compatible store's keys only from their own variables, never inside its address", () => {
+    expect(() => loadSettings({}, { TOVRIK_S3_ENDPOINT: "https://AKIA123:hunter2-secret@s3.example.com" })).toThrow(/^(?!.*hunter2).*TOVRIK_S3_ENDPOINT must not hold a user or password/);
+    expect(loadSettings({}, { TOVRIK_S3_ENDPOINT: "https://s3.example.com/", TOVRIK_S3_BUCKET: "studio-files" })).toMatchObject({ s3Endpoint: "https://s3.example.com", s3Bucket: "studio-files", s3Region: "us-east-1" });
   });
 
   it("does not repeat a refused database URL, which may hold a password", () => {

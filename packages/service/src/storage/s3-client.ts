@@ -14,16 +14,21 @@ export function s3Enabled(settings: Pick<Settings, "s3Endpoint">): boolean {
   return !!settings.s3Endpoint;
 }
 
-export function createS3Target(settings: Pick<Settings, "s3Endpoint" | "s3Region" | "s3Bucket">, secrets: Pick<Secrets, "s3AccessKeyId" | "s3SecretAccessKey">): S3Target {
-  if (!secrets.s3AccessKeyId || !secrets.s3SecretAccessKey) {
+/** Refuses a store address without the keys to reach it (checked at start, before anything opens). */
+export function requireS3Keys(settings: Pick<Settings, "s3Endpoint">, secrets: Pick<Secrets, "s3AccessKeyId" | "s3SecretAccessKey">): void {
+  if (s3Enabled(settings) && (!secrets.s3AccessKeyId || !secrets.s3SecretAccessKey)) {
     throw new Error(
       "TOVRIK_S3_ENDPOINT is set but the store's keys are not: set TOVRIK_S3_ACCESS_KEY_ID and TOVRIK_S3_SECRET_ACCESS_KEY (or s3AccessKeyId and s3SecretAccessKey in the secrets file).",
     );
   }
+}
+
+export function createS3Target(settings: Pick<Settings, "s3Endpoint" | "s3Region" | "s3Bucket">, secrets: Pick<Secrets, "s3AccessKeyId" | "s3SecretAccessKey">): S3Target {
+  requireS3Keys(settings, secrets);
   const client = new S3Client({
     endpoint: settings.s3Endpoint,
     region: settings.s3Region,
-    credentials: { accessKeyId: secrets.s3AccessKeyId, secretAccessKey: secrets.s3SecretAccessKey },
+    credentials: { accessKeyId: secrets.s3AccessKeyId!, secretAccessKey: secrets.s3SecretAccessKey! },
     // Addresses as bucket folders work on every S3-compatible engine; bucket subdomains do not.
     forcePathStyle: true,
     // Checksums only where the operation needs one: not every engine takes the newer trailers.

@@ -2,12 +2,14 @@
 // sends lands in the store's bucket, is read back from there, and goes from there.
 import { GetObjectCommand, HeadObjectCommand, ListObjectsV2Command, PutObjectCommand, S3Client } from "@aws-sdk/client-s3";
 import { createHash, randomBytes } from "node:crypto";
-import { readdirSync } from "node:fs";
+import { mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { request as httpRequest } from "node:http";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { signMediaPrefix } from "../http/media-sig.ts";
+import { startService } from "../index.ts";
 import { callAction, postJson, signUpDirect, startTestService, uniqueEmail, type TestService } from "../test-support.ts";
 import { putBytes as put, startTestS3Server, type TestS3Server } from "./s3-test-server.ts";
 
@@ -161,6 +163,42 @@ describe("objects in an S3-compatible store", () => {
     const second = await proxied();
     expect(second.size).toEqual([200, 200]);
     expect(second.rgb[2]).toBeGreaterThan(150);
+  });
+
+  it("expires a multipart upload left open past the set time, on the service clock", async () => {
+    const path = `${prefix}/3-2-left.mov`;
+    const uploadId = (await storage("create-multipart-upload", { path, size: 200_000 })).body.data.uploadId as string;
+    const url = (await storage("create-multipart-part-urls", { path, uploadId, parts: [1] })).body.data.parts[0].signedUrl as string;
+    const first = await put(url, randomBytes(100_000));
+    await postJson(`${svc.settings.appUrl}/__test/storage/sweep`, {});
+    expect((await multipartState(uploadId)).state).toBe("open");
+    try {
+      await postJson(`${svc.settings.appUrl}/__test/clock`, { offsetMs: (svc.settings.uploadExpiryHours + 1) * 3600_000 });
+      await postJson(`${svc.settings.appUrl}/__test/storage/sweep`, {});
+      expect(await multipartState(uploadId)).toMatchObject({ state: "aborted", expired: true });
+    } finally {
+      await postJson(`${svc.settings.appUrl}/__test/clock`, { offsetMs: 0 });
+    }
+    const late = await storage("complete-multipart-upload", { path, uploadId, parts: [{ partNumber: 1, etag: first.etag }] });
+    expect(late.status).toBe(409);
+    expect(late.body.error).toContain("expired");
+  });
+
+  it.each([
+    ["without its keys", {}, false, /TOVRIK_S3_ENDPOINT is set but the store's keys are not/],
+    ["on a bucket the store does not have", { s3Bucket: "no-such-bucket" }, true, /The bucket "no-such-bucket" of the S3-compatible store at .* does not exist/],
+  ])("refuses to start %s, saying what is wrong, and leaves its data folder free", async (_label, settings, withKeys, message) => {
+    const dataDir = mkdtempSync(join(tmpdir(), "tovrik-s3-start-"));
+    const ports = { appPort: 0, backendPort: 0, objectPort: 0, mailboxPort: 0, test: true, webDist: join(dataDir, "web") };
+    try {
+      const env = { PATH: process.env.PATH, ...(withKeys ? s3.env : {}) };
+      await expect(startService({ env, settings: { dataDir, ...ports, ...s3.settings, ...settings } })).rejects.toThrow(message);
+      // Set right, it starts on the same folder: the refused start let go of it.
+      const fixed = await startService({ env: { PATH: process.env.PATH, ...s3.env }, settings: { dataDir, ...ports, ...s3.settings } });
+      await fixed.close();
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 
   it("keeps in the bucket only our buckets' folders and the objects' records", async () => {
