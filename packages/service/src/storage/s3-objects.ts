@@ -209,6 +209,9 @@ export function createS3ObjectStore(root: string, target: S3Target): S3ObjectSto
       const out = new PassThrough();
       body(bucket, path, range).then(
         (src) => {
+          // A reader that stops early (a video seeks, a page closes) gives the store's connection back.
+          if (out.destroyed) return src.destroy();
+          out.once("close", () => src.destroy());
           src.on("error", (err) => out.destroy(err));
           src.pipe(out);
         },

@@ -70,6 +70,24 @@ describe("objects in an S3-compatible store", () => {
     expect(readdirSync(join(svc.dataDir, "objects")).filter((n) => !n.startsWith("."))).toEqual([]);
   });
 
+  it("gives the store's connections back when readers stop early, so many cut-off video reads leave the next one answered", async () => {
+    const path = `${prefix}/1-1-clip.mp4`;
+    const bytes = randomBytes(8 * 1024 * 1024);
+    const signed = await storage("create-upload-url", { path, size: bytes.length, storageProvider: "r2" });
+    expect((await put(signed.body.data.signedUrl, bytes, { "content-type": "video/mp4" })).status).toBe(200);
+    const url = (await storage("create-download-url", { path, expiresIn: 3600, storageProvider: "r2" })).body.data.signedUrl as string;
+    // More readers than the store client keeps connections for, each gone after the first bytes.
+    for (let i = 0; i < 60; i++) {
+      const stop = new AbortController();
+      const res = await fetch(url, { signal: stop.signal, headers: { range: `bytes=${i}-` } });
+      expect(res.status).toBe(206);
+      await res.body!.getReader().read();
+      stop.abort();
+    }
+    const whole = await fetch(url);
+    expect(sha(Buffer.from(await whole.arrayBuffer()))).toBe(sha(bytes));
+  });
+
   it("joins multipart parts sent in any order in the store, with the store's own ETags handed back", async () => {
     const path = `${prefix}/2-0-long.mov`;
     const parts = [randomBytes(70_000), randomBytes(70_000), randomBytes(1234)];
