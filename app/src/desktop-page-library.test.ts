@@ -218,6 +218,15 @@ describe("the desktop's export and library with the service", () => {
     const shown = await page.evaluate(() => (window as unknown as { getProjectFiles(): { thumbUrl?: string }[] }).getProjectFiles().map((f) => f.thumbUrl));
     expect(shown.every((u) => typeof u === "string" && u.startsWith("tovrik-local://media/") && u.endsWith("?w=720"))).toBe(true);
 
+    // Kept on this computer, the project still exports whole, from the library.
+    const chosen = join(work, "exports-local");
+    mkdirSync(chosen, { recursive: true });
+    rt.dialogs.showOpenDialog = async () => ({ canceled: false, filePaths: [chosen] });
+    sendCommand(host, "export-project");
+    await waitForToast(page, "4 files exported");
+    const exported = readdirSync(join(chosen, "Round trip"));
+    expect(exported.map((n) => sha(readFileSync(join(chosen, "Round trip", n)))).sort()).toEqual(made.files.map((f) => sha(f.bytes)).sort());
+
     await button.click();
     expect(await confirmDialog(page, "Sync this project to the cloud?")).toMatch(/^4 files \(1 MB\) will upload/);
     await waitForToast(page, "4 files synced to the cloud");

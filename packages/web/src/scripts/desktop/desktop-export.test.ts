@@ -186,6 +186,19 @@ describe("renderFileForExport", () => {
     }
   });
 
+  it("a file kept on this computer exports from the library: its bytes as stored, or its edit rendered from the library's original", async () => {
+    installBridge(["libraryReadFile"]);
+    host.answers.libraryReadFile = (key) => new TextEncoder().encode(`library bytes of ${key}`);
+    serveObjects();
+    const local = { storage_provider: "local", path: `u/${PROJECT_ID}/local/key-1` };
+    const plain = await renderFileForExport(file(1, local));
+    expect([plain.name, await plain.blob.text()]).toEqual(["IMG_0001.jpg", "library bytes of key-1"]);
+    const edited = await renderFileForExport(file(2, { ...local, name: "IMG_0002.HEIC", edit_settings: edit }));
+    expect(edited.name).toBe("IMG_0002.jpg");
+    expect(rendered[0]).toEqual({ loaded: "tovrik-local://media/key-1?full=1", crossOrigin: "anonymous" });
+    expect(fetched).toEqual([]);
+  });
+
   it("an edited photo renders from its original when it has one", async () => {
     serveObjects();
     await renderFileForExport(file(1, { edit_settings: edit, original_path: `u/${PROJECT_ID}/orig.jpg` }));

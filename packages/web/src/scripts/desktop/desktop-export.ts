@@ -7,6 +7,7 @@ import { desktopBridge, ensureFreshToken } from "../core/backend.ts";
 import { callOperation, isAbsent } from "../core/late-bound.ts";
 import { showToast } from "../core/toast.ts";
 import { hasRawExtension, isVideoRecord } from "@tovrik/shared/media-kinds";
+import { isLocalFile, libraryKeyOf, libraryOriginalUrl } from "./library-records.ts";
 import { runWorkers } from "./work-queue.ts";
 
 type Rec = Record<string, unknown>;
@@ -85,8 +86,10 @@ async function renderOnServer(record: Rec, video: boolean): Promise<Blob> {
 export async function renderFileForExport(record: Rec): Promise<ExportFileResult> {
   const name = text(record.name);
   const video = isVideoRecord(record);
+  // A file kept on this computer has no cloud original: its bytes come from the library.
+  const local = isLocalFile(record);
   if (hasEdit(record) && !video && !hasRawExtension(name)) {
-    const url = await signedUrlOf(record.original_path || record.path, record.storage_provider);
+    const url = local ? libraryOriginalUrl(libraryKeyOf(record)) : await signedUrlOf(record.original_path || record.path, record.storage_provider);
     const image = await loadImage(url);
     const blob = await callOperation("renderEditedPhotoBlob", image, record.edit_settings, { type: "image/jpeg", quality: EXPORT_JPEG_QUALITY });
     if (isAbsent(blob)) throw new Error("no photo renderer");
@@ -94,6 +97,11 @@ export async function renderFileForExport(record: Rec): Promise<ExportFileResult
   }
   if (hasEdit(record)) {
     return { blob: await renderOnServer(record, video), name: video ? name : jpegNameOf(name) };
+  }
+  if (local) {
+    const bridge = desktopBridge();
+    if (!bridge?.libraryReadFile) throw new Error("not in the library");
+    return { blob: new Blob([(await bridge.libraryReadFile(libraryKeyOf(record))) as BlobPart], { type: text(record.type) }), name };
   }
   const res = await fetch(await signedUrlOf(record.path, record.storage_provider));
   if (!res.ok) throw new Error(`download ${res.status}`);

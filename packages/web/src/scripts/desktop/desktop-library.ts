@@ -11,6 +11,7 @@ import { runWhenReady } from "../core/start-hooks.ts";
 import { showToast } from "../core/toast.ts";
 import type { DesktopBridge } from "../core/types.ts";
 import { desktopMediaType } from "./desktop-import.ts";
+import { isLocalFile, libraryKeyOf } from "./library-records.ts";
 import { runWorkers } from "./work-queue.ts";
 
 type Rec = Record<string, unknown>;
@@ -40,16 +41,6 @@ function bridge(): DesktopBridge | null {
 
 export function isLibraryUser(): boolean {
   return typeof bridge()?.libraryAdd === "function";
-}
-
-/** The last "/"-separated part of the record's path. */
-export function libraryKeyOf(record: Rec): string {
-  const parts = text(record.path).split("/");
-  return parts[parts.length - 1] ?? "";
-}
-
-export function isLocalFile(record: Rec): boolean {
-  return text(record.storage_provider).toLowerCase() === "local";
 }
 
 /** The media type a name suggests; the file's own type comes first where it has one. */
