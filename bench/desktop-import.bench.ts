@@ -85,6 +85,10 @@ try {
   await page.evaluate(() => {
     const w = window as any;
     window.addEventListener("tovrik:upload:finished", () => (w.__finishedAt = performance.now()));
+    // What the page told the user, to say why files are missing when they are.
+    w.__toasts = [];
+    const toast = document.getElementById("toast");
+    if (toast) new MutationObserver(() => w.__toasts.push(toast.textContent)).observe(toast, { childList: true, characterData: true, subtree: true });
   });
 
   async function freshProject(name: string): Promise<string> {
@@ -99,7 +103,10 @@ try {
     await page.waitForFunction(() => (window as any).__finishedAt > 0, undefined, { timeout: ROUND_TIMEOUT_MS, polling: 200 });
     const ms = (await page.evaluate(() => (window as any).__finishedAt as number)) - startedAt;
     const rows = await page.evaluate(async (id) => ((await (window as any).appApi("project-files", { project_id: id })).files as unknown[]).length, projectId);
-    if (rows !== FILES) throw new Error(`${rows} of ${FILES} rows saved`);
+    if (rows !== FILES) {
+      const told = await page.evaluate(() => [...new Set((window as any).__toasts as string[])].slice(-8));
+      throw new Error(`${rows} of ${FILES} rows saved; the page said: ${told.join(" | ")}`);
+    }
     await page.evaluate(async (id) => (window as any).appApi("delete-project", { project_id: id }), projectId);
     return ms;
   }
