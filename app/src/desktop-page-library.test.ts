@@ -98,11 +98,15 @@ function studio(): Page {
 async function openInStudio(made: Made): Promise<Page> {
   const page = studio();
   await page.evaluate(async ({ id, name }) => {
-    const w = window as unknown as { openProject(id: string, name: string): Promise<void>; __toasts: string[] };
+    const w = window as unknown as { openProject(id: string, name: string): Promise<void>; __toasts: string[]; __toastsWatched?: boolean };
     await w.openProject(id, name);
     w.__toasts = [];
-    const toast = document.getElementById("toast")!;
-    new MutationObserver(() => w.__toasts.push(toast.textContent ?? "")).observe(toast, { childList: true, characterData: true, subtree: true });
+    // One watcher a page: the window's page lives on from test to test, in whatever order they run.
+    if (!w.__toastsWatched) {
+      w.__toastsWatched = true;
+      const toast = document.getElementById("toast")!;
+      new MutationObserver(() => w.__toasts.push(toast.textContent ?? "")).observe(toast, { childList: true, characterData: true, subtree: true });
+    }
   }, { id: made.projectId, name: made.name });
   await page.waitForFunction((n) => {
     const w = window as unknown as { getProjectFiles(): unknown[] };

@@ -72,6 +72,9 @@ beforeAll(() => {
 
 beforeEach(() => {
   installBridge();
+  // Imports an earlier test left running are forgotten the way the page forgets them, so each
+  // test sees only its own, in any order.
+  for (const projectId of [PROJECT_ID, NEW_ID]) window.dispatchEvent(new CustomEvent("tovrik:upload:cancelled", { detail: { projectId } }));
   document.body.innerHTML = `<div id="toast"></div>
     <section id="app-screen" class="screen active"></section><section id="project-screen" class="screen"></section>`;
   host.calls.length = 0;
