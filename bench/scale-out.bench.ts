@@ -18,7 +18,7 @@ import { chromiumPath, CHROMIUM_ARGS } from "@tovrik/e2e/support/browser";
 import { startTestSmtpServer, type TestSmtpServer } from "@tovrik/service/outside/smtp-test-server";
 import { startTestS3Server } from "@tovrik/service/storage/s3-test-server";
 import { buildPage } from "@tovrik/web/build";
-import { benchSignIn, benchSignUp, formatSpread, startServiceProcess, type ServiceProcess } from "./support.ts";
+import { benchSignIn, benchSignUp, formatSpread, pickFileInPage, startServiceProcess, type ServiceProcess } from "./support.ts";
 
 const DELIVERIES = 500;
 const ROUNDS = 3;
@@ -118,14 +118,7 @@ async function uploadPage(service: ServiceProcess, browser: Awaited<ReturnType<t
   await page.goto(settings.appUrl);
   await page.waitForFunction(() => typeof (window as any).storageUploadWithProgress === "function");
   await benchSignIn(page, account);
-  await page.evaluate(() => {
-    const input = document.createElement("input");
-    input.type = "file";
-    input.id = "bench-file";
-    document.body.appendChild(input);
-  });
-  // Picked as a person picks a file: the page reads it from disk as it sends it.
-  await page.setInputFiles("#bench-file", source);
+  await pickFileInPage(page, source);
   const upload = (n: number) =>
     page.evaluate(async (path) => {
       const w = window as any;

@@ -14,7 +14,7 @@ import { chromium } from "playwright-core";
 import { chromiumPath, CHROMIUM_ARGS } from "@tovrik/e2e/support/browser";
 import { startService } from "@tovrik/service/index";
 import { buildPage } from "@tovrik/web/build";
-import { benchSignIn, benchSignUp, formatSpread, spread } from "./support.ts";
+import { benchSignIn, benchSignUp, formatSpread, pickFileInPage, spread } from "./support.ts";
 
 const SIZE = 1024 * 1024 * 1024;
 const ROUNDS = 3;
@@ -69,13 +69,7 @@ async function main(): Promise<void> {
     const out = openSync(source, "w");
     for (let written = 0; written < SIZE; written += block.length) writeSync(out, block, 0, Math.min(block.length, SIZE - written));
     closeSync(out);
-    await page.evaluate(() => {
-      const input = document.createElement("input");
-      input.type = "file";
-      input.id = "bench-file";
-      document.body.appendChild(input);
-    });
-    await page.setInputFiles("#bench-file", source);
+    await pickFileInPage(page, source);
     await page.evaluate(() => {
       const w = window as any;
       w.__benchFile = (document.getElementById("bench-file") as HTMLInputElement).files![0];

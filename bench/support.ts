@@ -151,3 +151,14 @@ export function runSharpAlone(benchFile: string, jobsFile: string): number {
   if (r.status !== 0) throw new Error(`sharp alone failed: ${r.stderr}`);
   return Number(r.stdout.trim());
 }
+
+/** Picks a file on disk in the page as a person would: the page reads it from disk as it sends it. */
+export async function pickFileInPage(page: Page, path: string, id = "bench-file"): Promise<void> {
+  await page.evaluate((inputId) => {
+    const input = document.createElement("input");
+    input.type = "file";
+    input.id = inputId;
+    document.body.appendChild(input);
+  }, id);
+  await page.setInputFiles(`#${id}`, path);
+}
