@@ -349,12 +349,13 @@ export function refreshLibrarySyncButton(): void {
   const shown = isLibraryUser() && !!text(project?.id);
   // The nav's buttons show by their display style (a .btn's display outranks the hidden attribute).
   btn.style.display = shown ? "" : "none";
+  // A hidden button keeps nothing of the project shown before it.
+  const local = shown && isLocalOnlyProject(project);
+  btn.classList.toggle("is-local", local);
   if (!shown) return;
-  const local = isLocalOnlyProject(project);
   const label = local ? "On this Mac · Sync to cloud" : "In the cloud · Keep only on this Mac";
   btn.title = label;
   btn.setAttribute("aria-label", label);
-  btn.classList.toggle("is-local", local);
 }
 
 export async function toggleProjectCloudSync(): Promise<void> {
