@@ -12,7 +12,7 @@ import { performance } from "node:perf_hooks";
 import sharp from "sharp";
 import type { RunningService } from "@tovrik/service/index";
 import { callAction, postJson, signUpDirect } from "@tovrik/service/test-support";
-import { formatSpread, runSharpAlone, spread, startServiceProcess } from "./support.ts";
+import { formatSpread, inFlight, runSharpAlone, spread, startServiceProcess } from "./support.ts";
 
 const PREVIEWS = 500;
 const DISTINCT = 25;
@@ -24,17 +24,6 @@ const SHARP_IN_FLIGHT = 16;
 const WORK_SIDE = 512;
 const ROUNDS = 3;
 const GOAL = 2;
-
-async function inFlight<T>(items: readonly T[], limit: number, job: (item: T) => Promise<void>): Promise<number> {
-  const started = performance.now();
-  let next = 0;
-  await Promise.all(
-    Array.from({ length: Math.min(limit, items.length) }, async () => {
-      while (next < items.length) await job(items[next++]!);
-    }),
-  );
-  return performance.now() - started;
-}
 
 async function main(): Promise<number> {
   const dataDir = mkdtempSync(join(tmpdir(), "tovrik-bench-cull-"));

@@ -9,7 +9,7 @@ import { join } from "node:path";
 import sharp from "sharp";
 import type { RunningService } from "@tovrik/service/index";
 import { callAction, postJson, signUpDirect } from "@tovrik/service/test-support";
-import { formatSpread, runSharpAlone, spread, startServiceProcess } from "./support.ts";
+import { formatSpread, inFlight, runSharpAlone, spread, startServiceProcess } from "./support.ts";
 
 const CORES = availableParallelism();
 const ROUNDS = 3;
@@ -19,18 +19,6 @@ const WIDTH = 720;
 const REPEATS = 3000;
 const RESIZE_GOAL = 0.8;
 const CACHE_GOAL = 1.2;
-
-/** Runs `jobs` with `limit` of them in flight; resolves the milliseconds it took. */
-async function inFlight<T>(items: readonly T[], limit: number, job: (item: T) => Promise<void>): Promise<number> {
-  const started = performance.now();
-  let next = 0;
-  await Promise.all(
-    Array.from({ length: Math.min(limit, items.length) }, async () => {
-      while (next < items.length) await job(items[next++]!);
-    }),
-  );
-  return performance.now() - started;
-}
 
 interface Job {
   file: string;

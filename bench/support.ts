@@ -162,3 +162,15 @@ export async function pickFileInPage(page: Page, path: string, id = "bench-file"
   }, id);
   await page.setInputFiles(`#${id}`, path);
 }
+
+/** Runs `job` over `items` with `limit` of them in flight; resolves the milliseconds it took. */
+export async function inFlight<T>(items: readonly T[], limit: number, job: (item: T) => Promise<void>): Promise<number> {
+  const started = performance.now();
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: Math.min(limit, items.length) }, async () => {
+      while (next < items.length) await job(items[next++]!);
+    }),
+  );
+  return performance.now() - started;
+}
