@@ -12,7 +12,7 @@ import { chromium, type Page } from "playwright-core";
 import { chromiumPath, CHROMIUM_ARGS } from "@tovrik/e2e/support/browser";
 import { startService } from "@tovrik/service/index";
 import { buildPage } from "@tovrik/web/build";
-import { benchSignIn, benchSignUp } from "./support.ts";
+import { benchSignIn, benchSignUp, installLongTaskObserver } from "./support.ts";
 
 const CARDS = 60;
 const TARGETS = 12;
@@ -180,11 +180,8 @@ async function main(): Promise<void> {
       idle.min = "-100";
       idle.max = "100";
       document.body.appendChild(idle);
-      w.__longTasks = [];
-      new PerformanceObserver((list) => {
-        for (const entry of list.getEntries()) w.__longTasks.push({ start: entry.startTime, duration: entry.duration });
-      }).observe({ type: "longtask", buffered: true });
     }, TARGETS);
+    await installLongTaskObserver(page);
     await page.waitForFunction((n) => document.querySelectorAll("#files-grid .file-card.selected .file-thumb img.lazy-loaded").length === n, TARGETS, { timeout: 120_000 });
     await page.waitForTimeout(1000);
 

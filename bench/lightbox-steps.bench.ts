@@ -11,7 +11,7 @@ import { chromium, type Page } from "playwright-core";
 import { chromiumPath, CHROMIUM_ARGS } from "@tovrik/e2e/support/browser";
 import { startService } from "@tovrik/service/index";
 import { buildPage } from "@tovrik/web/build";
-import { benchSignIn, benchSignUp, formatSpread } from "./support.ts";
+import { benchSignIn, benchSignUp, formatSpread, installLongTaskObserver } from "./support.ts";
 
 const PHOTOS = 200;
 const STEPS_PER_SECOND = 10;
@@ -113,13 +113,7 @@ async function main(): Promise<number> {
     await page.evaluate(({ id }) => (window as any).openProject(id, "Bench"), { id: projectId });
     await page.waitForFunction((n) => document.querySelectorAll("#files-grid > .file-card").length === n, PHOTOS, { timeout: 60_000 });
     await page.waitForLoadState("networkidle");
-    await page.evaluate(() => {
-      const w = window as any;
-      w.__longTasks = [];
-      new PerformanceObserver((list) => {
-        for (const entry of list.getEntries()) w.__longTasks.push({ start: entry.startTime, duration: entry.duration });
-      }).observe({ type: "longtask", buffered: true });
-    });
+    await installLongTaskObserver(page);
 
     console.log(`${PHOTOS} photos (2400 x 1600, 400 px thumbnails) stepped through at ${STEPS_PER_SECOND} a second; limits: ${GOAL_EMPTY_FRAMES} frames without a photo, longest task ${GOAL_LONGEST_TASK_MS} ms`);
     const runs: Run[] = [];

@@ -11,7 +11,7 @@ import { chromium, type Page } from "playwright-core";
 import { chromiumPath, CHROMIUM_ARGS } from "@tovrik/e2e/support/browser";
 import { startService } from "@tovrik/service/index";
 import { buildPage } from "@tovrik/web/build";
-import { benchSignIn, benchSignUp } from "./support.ts";
+import { benchSignIn, benchSignUp, installLongTaskObserver } from "./support.ts";
 
 const FILES = 5000;
 const ROUNDS = 3;
@@ -27,17 +27,6 @@ interface Run {
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
-
-/** Installs the long-task observer once; each run reads the tasks that started after its mark. */
-async function installLongTaskObserver(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const w = window as any;
-    w.__longTasks = [];
-    new PerformanceObserver((list) => {
-      for (const entry of list.getEntries()) w.__longTasks.push({ start: entry.startTime, duration: entry.duration });
-    }).observe({ type: "longtask", buffered: true });
-  });
-}
 
 async function openRun(page: Page, projectId: string): Promise<Run> {
   return page.evaluate(

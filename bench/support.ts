@@ -174,3 +174,14 @@ export async function inFlight<T>(items: readonly T[], limit: number, job: (item
   );
   return performance.now() - started;
 }
+
+/** Installs the long-task observer once; each run reads the tasks that started after its mark. */
+export async function installLongTaskObserver(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as any;
+    w.__longTasks = [];
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) w.__longTasks.push({ start: entry.startTime, duration: entry.duration });
+    }).observe({ type: "longtask", buffered: true });
+  });
+}
