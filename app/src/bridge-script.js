@@ -126,24 +126,33 @@
       throw e;
     });
   }
+  // The binding's answer as a Blob, for the reads that answer one.
+  function blobOf(bytes) {
+    return bytes instanceof Blob ? bytes : new Blob([bytes || new Uint8Array(0)]);
+  }
   // One read through the endpoint, or through the binding when the endpoint is out of reach.
-  function endpointRead(channel, args, place) {
+  // `asBlob`: the browser keeps the body as a Blob, so the bytes never sit in page memory.
+  function endpointRead(channel, args, place, asBlob) {
+    var viaBinding = function () {
+      return asBlob ? invoke(channel, args).then(blobOf) : invoke(channel, args);
+    };
     return streamEndpoint().then(function (ep) {
-      if (!ep) return invoke(channel, args);
+      if (!ep) return viaBinding();
       var headers = {};
       headers[SECRET_HEADER] = ep.secret;
       return nativeFetch(ep.base + place, { headers: headers, cache: "no-store", credentials: "omit", referrerPolicy: "no-referrer" })
         .then(function (res) {
-          return res.ok ? res.arrayBuffer() : refusal(res);
+          if (!res.ok) return refusal(res);
+          return asBlob ? res.blob() : res.arrayBuffer();
         })
         .then(
-          function (buf) {
-            return new Uint8Array(buf);
+          function (body) {
+            return asBlob ? body : new Uint8Array(body);
           },
           function (e) {
             // The endpoint could not be reached: the binding still can.
             if (e && e.fromHost) throw new Error(e.message);
-            return invoke(channel, args);
+            return viaBinding();
           },
         );
     });
@@ -157,10 +166,10 @@
     if (end - start < STREAM_MIN_BYTES) return invoke(channel, [path, start, end]);
     return endpointRead(channel, [path, start, end], "/range?" + query({ path: path, start: start, end: end }));
   }
-  function readWhole(channel, arg) {
+  function readWhole(channel, arg, asBlob) {
     // Only a text travels in an address; anything else keeps the binding and its answer.
     if (typeof arg !== "string") return invoke(channel, [arg]);
-    return endpointRead(channel, [arg], "/file?" + query({ channel: channel, arg: arg }));
+    return endpointRead(channel, [arg], "/file?" + query({ channel: channel, arg: arg }), asBlob);
   }
   function requestUrl(input) {
     try {
@@ -264,7 +273,13 @@
     whole: function (channel, shapes) {
       var shape = shaper(shapes[0]);
       return function (arg) {
-        return readWhole(channel, shape(arg));
+        return readWhole(channel, shape(arg), false);
+      };
+    },
+    file: function (channel, shapes) {
+      var shape = shaper(shapes[0]);
+      return function (arg) {
+        return readWhole(channel, shape(arg), true);
       };
     },
     dropped: function (channel, shapes) {

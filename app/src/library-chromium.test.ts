@@ -242,14 +242,16 @@ describe("the library in a real window", () => {
     const read = (member: string, arg: string) =>
       page.evaluate(
         async ([m, a]) => {
-          const b = (await (window as unknown as { tovrikDesktop: Bridge }).tovrikDesktop[m](a)) as Uint8Array<ArrayBuffer>;
-          return { length: b.byteLength, sha: Array.from(new Uint8Array(await crypto.subtle.digest("SHA-256", b)), (x) => x.toString(16).padStart(2, "0")).join("") };
+          const answer = await (window as unknown as { tovrikDesktop: Bridge }).tovrikDesktop[m](a);
+          // A photo's read answers a Blob the browser holds; the library's, bytes.
+          const b = answer instanceof Blob ? new Uint8Array(await answer.arrayBuffer()) : (answer as Uint8Array<ArrayBuffer>);
+          return { blob: answer instanceof Blob, length: b.byteLength, sha: Array.from(new Uint8Array(await crypto.subtle.digest("SHA-256", b)), (x) => x.toString(16).padStart(2, "0")).join("") };
         },
         [member, arg] as const,
       );
     const sha = (path: string) => createHash("sha256").update(readFileSync(path)).digest("hex");
-    expect(await read("readFile", bigFile)).toEqual({ length: 80 * 1024 * 1024, sha: sha(bigFile) });
-    expect(await read("libraryReadFile", key)).toEqual({ length: readFileSync(original).length, sha: sha(original) });
+    expect(await read("readFile", bigFile)).toEqual({ blob: true, length: 80 * 1024 * 1024, sha: sha(bigFile) });
+    expect(await read("libraryReadFile", key)).toEqual({ blob: false, length: readFileSync(original).length, sha: sha(original) });
     // The endpoint starts with the first read that goes through it.
     const endpoint = await desktop.host.loopback!;
     const seen = (await page.evaluate(() => performance.getEntriesByType("resource").map((e) => e.name))) as string[];

@@ -50,7 +50,8 @@ export function answer<T>(): Answer<T> {
  * One request: the channel it travels on, the `tovrikDesktop` member that sends it (null for the
  * bridge's own requests) and the shapes of its arguments. `via` names a member the bridge builds
  * by hand: "stream" reads large ranges through the host's loopback endpoint, "whole" reads whole
- * files through it, "dropped" sends the files the user dropped under a ticket, "endpoint" is
+ * files through it, "file" reads a whole file through it into a Blob that the browser holds (its
+ * bytes never pass through page memory), "dropped" sends the files the user dropped under a ticket, "endpoint" is
  * where the bridge learns that endpoint.
  */
 export interface DesktopRequest {
@@ -58,7 +59,7 @@ export interface DesktopRequest {
   readonly method: string | null;
   readonly args: readonly Shape[];
   readonly answer: Answer<unknown>;
-  readonly via?: "stream" | "whole" | "dropped" | "endpoint";
+  readonly via?: "stream" | "whole" | "file" | "dropped" | "endpoint";
 }
 
 /** One host message: its name, the `tovrikDesktop` member that subscribes to it, its payload's shape. */
@@ -190,7 +191,7 @@ export const DESKTOP_REQUESTS = [
   },
   { channel: "desktop:clearSession", method: "clearSession", args: [], answer: answer<{ ok: true }>() },
   { channel: "fs:openFileDialog", method: "openFileDialog", args: [given<OpenDialogOptions>()], answer: answer<string[]>() },
-  { channel: "fs:readFile", method: "readFile", args: [given<string>()], answer: answer<Uint8Array>(), via: "whole" },
+  { channel: "fs:readFile", method: "readFile", args: [given<string>()], answer: answer<Blob>(), via: "file" },
   { channel: "fs:readRange", method: "readFileRange", args: ["text", { number: 0 }, { number: 0 }], answer: answer<Uint8Array>(), via: "stream" },
   { channel: "fs:saveFileDialog", method: "saveFileDialog", args: [given<SaveDialogOptions>()], answer: answer<string | null>() },
   { channel: "fs:writeFile", method: "writeFile", args: [given<string>(), given<FileContent>()], answer: answer<string>() },

@@ -7,6 +7,7 @@
 import { canBrowserRenderImage, isRawFile } from "../core/media-kind.ts";
 import { dbInsert, dbSelect } from "../storage/data-proxy.ts";
 import { str } from "./shared.ts";
+import type { LazyFile } from "./lazy-files.ts";
 import { failureMessage, normalizeUploadProvider } from "../core/values.ts";
 
 type Rec = Record<string, unknown>;
@@ -20,7 +21,8 @@ export const SAVE_STATUS_UNKNOWN = "Save status unknown. Retry this file if it d
 
 export interface UploadedFileRecord {
   sourcePath?: string;
-  file: Blob & { name?: string; size?: number; type?: string };
+  /** The file as sent; a desktop import's file keeps no bytes here, only the way to read them again. */
+  file: (Blob & { name?: string; size?: number; type?: string }) | LazyFile;
   path: string;
   videoMeta?: Rec | null;
   storageProvider: "r2" | "supabase";

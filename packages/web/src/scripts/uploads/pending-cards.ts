@@ -11,6 +11,7 @@ import { runAtEvaluation } from "../core/start-hooks.ts";
 import { dbUpdate } from "../storage/data-proxy.ts";
 import { generateEditReadyDerivative } from "./derivative.ts";
 import { storageUpload } from "./direct-upload.ts";
+import { fileBytes } from "./lazy-files.ts";
 import { extractJpegFromRaw, readSourceOrientation } from "./raw-preview.ts";
 import { str } from "./shared.ts";
 import type { UploadedFileRecord } from "./file-rows.ts";
@@ -280,10 +281,13 @@ export function addPendingUpload(input: PendingUploadInput): void {
   renderPendingUploadCard(projectId, path);
   armPendingUploadSelfDestruct(projectId, path, PENDING_SELF_DESTRUCT_MS);
   if (entry.isVideo || entry.isRaw || !input.file) return;
-  const file = input.file as Blob & { name?: string };
+  const file = input.file;
   entry.thumbReady = enqueue(intakeTaskQueue, async () => {
     try {
-      const jpeg = await generateEditReadyDerivative(file, PENDING_THUMB_SIZE, PENDING_THUMB_QUALITY);
+      // A desktop import's file is read again here: a waiting job holds no bytes.
+      const bytes = getPendingUpload(projectId, path) === entry ? await fileBytes(file) : null;
+      if (!bytes) return;
+      const jpeg = await generateEditReadyDerivative(bytes, PENDING_THUMB_SIZE, PENDING_THUMB_QUALITY);
       if (jpeg && getPendingUpload(projectId, path) === entry) setPendingThumb(projectId, path, entry, jpeg);
     } catch {
       console.warn("optimistic thumb failed:", entry.name);
@@ -379,9 +383,10 @@ export function uploadStoppedMessage(count: unknown): string {
 export async function buildPendingRawThumb(record: unknown, projectId: unknown): Promise<void> {
   const r = (record && typeof record === "object" ? record : {}) as Rec;
   const path = str(r.path);
-  const file = r.file as (Blob & { name?: string }) | undefined;
   const entry = getPendingUpload(projectId, path);
-  if (!entry || entry.thumbBlob || !file || typeof file.slice !== "function") return;
+  if (!entry || entry.thumbBlob) return;
+  const file = await fileBytes(r.file);
+  if (!file) return;
   const preview = await extractJpegFromRaw(file);
   if (!preview) return;
   const orientation = await readSourceOrientation(file);

@@ -8,6 +8,7 @@ import { dataUrlToBlob } from "./convert.ts";
 import { dbUpdate } from "../storage/data-proxy.ts";
 import { resultWithin } from "./derivative.ts";
 import { storageUpload } from "./direct-upload.ts";
+import { fileBytes } from "./lazy-files.ts";
 import type { UploadedFileRecord, UploadSaveFailure } from "./file-rows.ts";
 import { parallelLimit } from "./media-core.ts";
 import { str } from "./shared.ts";
@@ -61,8 +62,9 @@ export async function backfillVideoPreviews(records: readonly UploadedFileRecord
         image = await desktopPoster(record);
       } else {
         const grab = operationOf("genThumb");
-        if (grab) {
-          url = URL.createObjectURL(record.file);
+        const bytes = grab ? await fileBytes(record.file) : null;
+        if (grab && bytes) {
+          url = URL.createObjectURL(bytes);
           const dataUrl = await resultWithin(Promise.resolve(grab(url)) as Promise<unknown>, POSTER_FRAME_TIMEOUT_MS);
           image = typeof dataUrl === "string" ? dataUrlToBlob(dataUrl) : null;
         }

@@ -9,6 +9,7 @@ import { convertHeifToJpeg, convertPsdToJpeg, isPsdFile, isTooLargeToConvert } f
 import { reencodeImageAsJpeg, resultWithin } from "./derivative.ts";
 import type { UploadOptions } from "./direct-upload.ts";
 import type { UploadedFileRecord } from "./file-rows.ts";
+import { fileBytes, isLazyFile, lazyFileOf } from "./lazy-files.ts";
 import { str, withoutExtension } from "./shared.ts";
 import { failureMessage, normalizeUploadProvider } from "../core/values.ts";
 import type { TransferPlan } from "./transfer-support.ts";
@@ -105,6 +106,20 @@ function cancelled(run: UploadBatchRun, index: number): void {
   emitUploadBatchEvent("file-cancelled", { batchId: run.batchId, index });
 }
 
+/**
+ * What the run keeps of a sent file once its task is done. A desktop import's file keeps no
+ * bytes: the kept file reads them from the disk again (and converts them again when the sent
+ * file was a conversion), so only the files being worked on are held in memory.
+ */
+function keptFile(original: AnyFile, loaded: AnyFile, sent: AnyFile, sourcePath: string | undefined): UploadedFileRecord["file"] {
+  if (!isLazyFile(original)) return sent as UploadedFileRecord["file"];
+  if (sent === loaded) return lazyFileOf(sent, original.__tovrikLoad, sourcePath);
+  return lazyFileOf(sent, async () => {
+    const bytes = await fileBytes(original);
+    return bytes ? convertPhotoToJpegForUpload(bytes as AnyFile) : null;
+  }, sourcePath);
+}
+
 export async function uploadOneFile(run: UploadBatchRun, index: number): Promise<void> {
   if (!run.isActive()) return;
   if (run.isCancelled()) {
@@ -114,6 +129,8 @@ export async function uploadOneFile(run: UploadBatchRun, index: number): Promise
   const original = run.files[index]!;
   let loaded: AnyFile = original;
   const sourcePath = typeof original.__tovrikSourcePath === "string" ? original.__tovrikSourcePath : undefined;
+  // A failed file of a desktop import is listed by its lazy original, which a retry reads again.
+  const failed = (file: AnyFile) => (isLazyFile(original) ? original : file);
 
   if (typeof original.__tovrikLoad === "function") {
     try {
@@ -143,7 +160,7 @@ export async function uploadOneFile(run: UploadBatchRun, index: number): Promise
       const meta = (await extractVideoMetadata(loaded)) as unknown as Rec;
       const refusal = validateVideoPolicy(loaded, meta);
       if (refusal) {
-        addFailure(run, index, loaded, refusal, true, false);
+        addFailure(run, index, failed(loaded), refusal, true, false);
         return;
       }
       videoMeta = meta;
@@ -226,12 +243,12 @@ export async function uploadOneFile(run: UploadBatchRun, index: number): Promise
       return;
     }
     console.error("Upload error:", result.error);
-    addFailure(run, index, toSend, str(result.error), true);
+    addFailure(run, index, failed(toSend), str(result.error), true);
     return;
   }
   run.progress.transferred += 1;
   const landed = normalizeUploadProvider(result.provider || provider);
-  const record: UploadedFileRecord = { file: toSend as UploadedFileRecord["file"], path, videoMeta, storageProvider: landed };
+  const record: UploadedFileRecord = { file: keptFile(original, loaded, toSend, sourcePath), path, videoMeta, storageProvider: landed };
   if (sourcePath) record.sourcePath = sourcePath;
   run.records[index] = record;
   emitUploadBatchEvent("file-success", { batchId: run.batchId, projectId: run.projectId, index, record });
