@@ -214,6 +214,39 @@ describe("the studio page in the desktop host", () => {
     await waitFor("the session to end", async () => (await readImportSessions(desktop!.host)).size === 0);
   }, 180_000);
 
+  it("an imported photo's bytes are let go once it is uploaded: its card's thumbnail is read again from the disk", async () => {
+    const page = await studioPage();
+    chosenFolder = await makeFolder("Pines", 12);
+    const projectId = await openProjectScreen(page, "Pines");
+    // The records the intake keeps of the transferred files, as the pending cards receive them.
+    await page.evaluate(() => {
+      const w = window as any;
+      w.__kept = [];
+      w.__stopKeeping?.();
+      w.__stopKeeping = w.onUploadBatchEvent("file-success", (detail: any) => w.__kept.push(detail.record));
+      performance.setResourceTimingBufferSize(10_000);
+      performance.clearResourceTimings();
+    });
+    await page.keyboard.press("Control+Shift+O");
+    await asked(page, "Import 12 files?");
+    await page.click("#tq-dialog-confirm");
+    type Row = { name: string; size: number; thumb_path: string | null };
+    const rows = async () => (await action<{ files: Row[] }>("project-files", { project_id: projectId })).files;
+    await waitFor("12 rows with their thumbnails", async () => {
+      const now = await rows();
+      return now.length === 12 && now.every((r) => !!r.thumb_path);
+    }, 120_000);
+    const kept = await page.evaluate(() =>
+      ((window as any).__kept as any[]).map((r) => ({ bytes: r.file instanceof Blob, lazy: typeof r.file.__tovrikLoad === "function", name: r.file.name })),
+    );
+    expect(kept).toHaveLength(12);
+    expect(kept.filter((k) => k.bytes || !k.lazy)).toEqual([]);
+    // Each photo was read once to upload it and once more for its card's thumbnail.
+    const reads = await page.evaluate(() => performance.getEntriesByType("resource").filter((e) => e.name.includes("/file?") && e.name.includes("Pines")).length);
+    expect(reads).toBe(24);
+    await page.evaluate(() => (window as any).__stopKeeping?.());
+  }, 180_000);
+
   // The intake saves rows 25 at a time, so a quit in the middle of a batch falls after 25 rows.
   it("quitting after 25 rows offers the other 25 at the next start, and Resume uploads only those", async () => {
     let page = await studioPage();

@@ -51,7 +51,7 @@ export function answer<T>(): Answer<T> {
  * bridge's own requests) and the shapes of its arguments. `via` names a member the bridge builds
  * by hand: "stream" reads large ranges through the host's loopback endpoint, "whole" reads whole
  * files through it, "file" reads a whole file through it into a Blob that the browser holds (its
- * bytes never pass through page memory), "dropped" sends the files the user dropped under a ticket, "endpoint" is
+ * bytes never pass through page memory; the binding's bytes are made a Blob too), "dropped" sends the files the user dropped under a ticket, "endpoint" is
  * where the bridge learns that endpoint.
  */
 export interface DesktopRequest {
@@ -191,7 +191,7 @@ export const DESKTOP_REQUESTS = [
   },
   { channel: "desktop:clearSession", method: "clearSession", args: [], answer: answer<{ ok: true }>() },
   { channel: "fs:openFileDialog", method: "openFileDialog", args: [given<OpenDialogOptions>()], answer: answer<string[]>() },
-  { channel: "fs:readFile", method: "readFile", args: [given<string>()], answer: answer<Blob>(), via: "file" },
+  { channel: "fs:readFile", method: "readFile", args: [given<string>()], answer: answer<Uint8Array | Blob>(), via: "file" },
   { channel: "fs:readRange", method: "readFileRange", args: ["text", { number: 0 }, { number: 0 }], answer: answer<Uint8Array>(), via: "stream" },
   { channel: "fs:saveFileDialog", method: "saveFileDialog", args: [given<SaveDialogOptions>()], answer: answer<string | null>() },
   { channel: "fs:writeFile", method: "writeFile", args: [given<string>(), given<FileContent>()], answer: answer<string>() },

@@ -11,6 +11,7 @@ import {
   uploadBatchCancelReason,
   type UploadBatchEventType,
 } from "./upload-batches.ts";
+import { fileBytes } from "./lazy-files.ts";
 import { safeObjectName, uploadObjectPath, uploadOneFile, type UploadBatchRun } from "./upload-task.ts";
 import { transferFile } from "./upload-transfer.ts";
 
@@ -215,5 +216,75 @@ describe("a batch's events", () => {
       stop();
     }
     expect(seen).toEqual(["batch-success", "batch-error"]);
+  });
+});
+
+describe("what a run keeps of a file once its task is done", () => {
+  const P = "44444444-4444-4444-8444-444444444444";
+
+  function runOf(files: unknown[]): UploadBatchRun {
+    const { batchId } = createUploadBatch({ id: P, name: "Card", user_id: "u" }, files);
+    return {
+      batchId,
+      projectId: P,
+      ownerId: "u",
+      batchStartMs: 5,
+      capabilities: {},
+      files: files as any,
+      records: [],
+      failures: [],
+      progress: { batchId, projectId: P, fileBytes: files.map(() => 0), totalBytes: 0, totalFiles: files.length, transferred: 0, compact: false, startMs: 0, speedSamples: [], etaSamples: [] },
+      isActive: () => isActiveUploadBatch(batchId),
+      isCancelled: () => !!uploadBatchCancelReason(batchId),
+      tick: () => {},
+      onTransferred: () => {},
+    };
+  }
+
+  /** A desktop import's file: its bytes come from the "disk" each time they are asked for. */
+  function diskFile(name: string, bytes: string) {
+    const reads: number[] = [];
+    const file = {
+      name,
+      size: bytes.length,
+      type: "image/jpeg",
+      lastModified: 1,
+      __tovrikSourcePath: `/card/${name}`,
+      __tovrikLoad: async () => {
+        reads.push(1);
+        return new File([bytes], name, { type: "image/jpeg", lastModified: 1 });
+      },
+    };
+    return { file, reads };
+  }
+
+  it("a desktop file's record and failure entry hold no bytes and read them again from the disk; a picked file stays itself", async () => {
+    const sent = diskFile("IMG_1.JPG", "first photo");
+    const refused = diskFile("IMG_2.JPG", "second photo");
+    const picked = new File(["picked"], "picked.jpg", { type: "image/jpeg" });
+    const run = runOf([sent.file, refused.file, picked]);
+    const bodies: unknown[] = [];
+    vi.mocked(transferFile).mockImplementation(async (file: any) => {
+      bodies.push(file);
+      return file.name === "IMG_2.JPG" ? { error: "Network error" } : { error: null, provider: "supabase" };
+    });
+    const err = vi.spyOn(console, "error").mockImplementation(() => {});
+    try {
+      for (let index = 0; index < 3; index += 1) await uploadOneFile(run, index);
+    } finally {
+      err.mockRestore();
+      finishActiveUploadBatch(run.batchId);
+    }
+    // The transfers sent the bytes themselves.
+    expect(bodies.map((b) => b instanceof Blob)).toEqual([true, true, true]);
+    const kept = run.records[0]!.file;
+    expect(kept).not.toBeInstanceOf(Blob);
+    expect(kept).toMatchObject({ name: "IMG_1.JPG", size: 11, type: "image/jpeg", __tovrikSourcePath: "/card/IMG_1.JPG" });
+    expect(run.records[0]!.sourcePath).toBe("/card/IMG_1.JPG");
+    expect(sent.reads).toHaveLength(1);
+    expect(await (await fileBytes(kept))!.text()).toBe("first photo");
+    expect(sent.reads).toHaveLength(2);
+    expect(run.failures.map((f) => f.file)).toEqual([refused.file]);
+    expect(run.records[2]!.file).toBe(picked);
   });
 });
