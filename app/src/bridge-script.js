@@ -171,6 +171,35 @@
     if (typeof arg !== "string") return invoke(channel, [arg]);
     return endpointRead(channel, [arg], "/file?" + query({ channel: channel, arg: arg }), asBlob);
   }
+  // A whole file handed over by the host as the browser's own disk-backed File, as a picked
+  // file is: nothing is read until it is sent. Where the host cannot, its bytes are read into
+  // a Blob instead. The host's refusal (an unapproved path) stays a refusal.
+  var awaiting = typeof Map === "function" ? new Map() : null;
+  function giveFiles(t, files) {
+    var key = String(t);
+    if (!awaiting || !awaiting.has(key) || awaiting.get(key) !== null || !Array.isArray(files)) return 0;
+    var real = files.filter(function (f) {
+      return f instanceof File;
+    });
+    awaiting.set(key, real);
+    return real.length;
+  }
+  function readDiskFile(channel, arg) {
+    if (typeof arg !== "string" || !topFrame || !awaiting) return readWhole(channel, arg, true);
+    var t = ticket();
+    awaiting.set(t, null);
+    return invoke(viaOf("disk"), [arg, t]).then(
+      function (count) {
+        var files = awaiting.get(t);
+        awaiting.delete(t);
+        return count && files && files[0] ? files[0] : readWhole(channel, arg, true);
+      },
+      function (e) {
+        awaiting.delete(t);
+        throw e;
+      },
+    );
+  }
   function requestUrl(input) {
     try {
       if (typeof input === "string") return input;
@@ -279,7 +308,7 @@
     file: function (channel, shapes) {
       var shape = shaper(shapes[0]);
       return function (arg) {
-        return readWhole(channel, shape(arg), true);
+        return readDiskFile(channel, shape(arg));
       };
     },
     dropped: function (channel, shapes) {
@@ -317,6 +346,7 @@
   });
 
   Object.defineProperty(window, "__tovrikTakeDropped", { value: takeDropped, enumerable: false, writable: false, configurable: false });
+  Object.defineProperty(window, "__tovrikGiveFiles", { value: giveFiles, enumerable: false, writable: false, configurable: false });
   Object.defineProperty(window, "__tovrikHostDeliver", { value: deliver, enumerable: false, writable: false, configurable: false });
   Object.defineProperty(window, "tovrikDesktop", { value: Object.freeze(bridge), enumerable: true, writable: false, configurable: false });
 })

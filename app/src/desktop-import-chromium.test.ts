@@ -214,9 +214,17 @@ describe("the studio page in the desktop host", () => {
     await waitFor("the session to end", async () => (await readImportSessions(desktop!.host)).size === 0);
   }, 180_000);
 
-  it("an imported photo's bytes are let go once it is uploaded: its card's thumbnail is read again from the disk", async () => {
+  it("an imported photo is handed to the page as the browser's own file, and let go once uploaded: its card's thumbnail asks for it again", async () => {
     const page = await studioPage();
     chosenFolder = await makeFolder("Pines", 12);
+    // The files the host hands to the page, as the browser's own disk-backed files.
+    const given: string[] = [];
+    const give = rt.bridge.giveFiles;
+    rt.bridge.giveFiles = async (sender, ticket, paths) => {
+      const count = await give(sender, ticket, paths);
+      if (count) given.push(...paths);
+      return count;
+    };
     const projectId = await openProjectScreen(page, "Pines");
     // The records the intake keeps of the transferred files, as the pending cards receive them.
     await page.evaluate(() => {
@@ -224,8 +232,6 @@ describe("the studio page in the desktop host", () => {
       w.__kept = [];
       w.__stopKeeping?.();
       w.__stopKeeping = w.onUploadBatchEvent("file-success", (detail: any) => w.__kept.push(detail.record));
-      performance.setResourceTimingBufferSize(10_000);
-      performance.clearResourceTimings();
     });
     await page.keyboard.press("Control+Shift+O");
     await asked(page, "Import 12 files?");
@@ -241,9 +247,13 @@ describe("the studio page in the desktop host", () => {
     );
     expect(kept).toHaveLength(12);
     expect(kept.filter((k) => k.bytes || !k.lazy)).toEqual([]);
-    // Each photo was read once to upload it and once more for its card's thumbnail.
-    const reads = await page.evaluate(() => performance.getEntriesByType("resource").filter((e) => e.name.includes("/file?") && e.name.includes("Pines")).length);
-    expect(reads).toBe(24);
+    // Each photo was handed over once to upload it and once more for its card's thumbnail.
+    rt.bridge.giveFiles = give;
+    const times = new Map<string, number>();
+    // An earlier test's cards may still be asking for theirs.
+    for (const path of given.filter((p) => p.startsWith(`${chosenFolder}/`))) times.set(path, (times.get(path) ?? 0) + 1);
+    expect([...times.keys()].sort()).toEqual(Array.from({ length: 12 }, (_, i) => join(chosenFolder, `IMG_${String(i + 1).padStart(4, "0")}.JPG`)));
+    expect(new Set(times.values())).toEqual(new Set([2]));
     await page.evaluate(() => (window as any).__stopKeeping?.());
   }, 180_000);
 

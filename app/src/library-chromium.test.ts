@@ -235,7 +235,7 @@ describe("the library in a real window", () => {
     });
   });
 
-  it("whole-file reads come through the loopback endpoint, with the channels' own checks", async () => {
+  it("whole-file reads come as the browser's own file or through the loopback endpoint, with the channels' own checks", async () => {
     const key = await originalKey();
     const bigFile = bigFileWhole;
     allowReadPath(desktop.host, bigFile);
@@ -243,19 +243,22 @@ describe("the library in a real window", () => {
       page.evaluate(
         async ([m, a]) => {
           const answer = await (window as unknown as { tovrikDesktop: Bridge }).tovrikDesktop[m](a);
-          // A photo's read answers a Blob the browser holds; the library's, bytes.
+          // A photo's read answers the browser's own file of it; the library's, bytes.
           const b = answer instanceof Blob ? new Uint8Array(await answer.arrayBuffer()) : (answer as Uint8Array<ArrayBuffer>);
-          return { blob: answer instanceof Blob, length: b.byteLength, sha: Array.from(new Uint8Array(await crypto.subtle.digest("SHA-256", b)), (x) => x.toString(16).padStart(2, "0")).join("") };
+          return { kind: (answer as object).constructor.name, length: b.byteLength, sha: Array.from(new Uint8Array(await crypto.subtle.digest("SHA-256", b)), (x) => x.toString(16).padStart(2, "0")).join("") };
         },
         [member, arg] as const,
       );
     const sha = (path: string) => createHash("sha256").update(readFileSync(path)).digest("hex");
-    expect(await read("readFile", bigFile)).toEqual({ blob: true, length: 80 * 1024 * 1024, sha: sha(bigFile) });
-    expect(await read("libraryReadFile", key)).toEqual({ blob: false, length: readFileSync(original).length, sha: sha(original) });
-    // The endpoint starts with the first read that goes through it.
+    await page.evaluate(() => performance.clearResourceTimings());
+    expect(await read("readFile", bigFile)).toEqual({ kind: "File", length: 80 * 1024 * 1024, sha: sha(bigFile) });
+    expect(await read("libraryReadFile", key)).toEqual({ kind: "Uint8Array", length: readFileSync(original).length, sha: sha(original) });
+    // The endpoint starts with the first read that goes through it; the photo never passed through the page.
     const endpoint = await desktop.host.loopback!;
     const seen = (await page.evaluate(() => performance.getEntriesByType("resource").map((e) => e.name))) as string[];
-    expect(seen.filter((u) => u.startsWith(`${endpoint.base}/file?`)).length).toBeGreaterThanOrEqual(2);
+    expect(seen.filter((u) => u.startsWith(`${endpoint.base}/file?`)).map((u) => new URL(u).searchParams.get("channel"))).toEqual(["library:readFile"]);
+    // Files the page makes itself are never taken for the host's.
+    expect(await page.evaluate(() => (window as any).__tovrikGiveFiles("made-up", [new File(["x"], "x.jpg")]))).toBe(0);
 
     // A path that climbs out of an approved one, an unknown key, an unapproved file: refused as the binding refuses them.
     const climb = `${bigFile}/../../../../../../etc/passwd`;

@@ -144,6 +144,8 @@ export interface MemoryRuntime extends Runtime {
   readonly thumbnailAsks: { path: string; size: number; quality: number }[];
   /** What the page's bridge set aside under a ticket: the files the user really dropped. */
   readonly drops: Map<string, { path: string; name: string }[]>;
+  /** The files handed to pages, by ticket. */
+  readonly given: Map<string, string[]>;
   /** A page loads a URL of a scheme the host answers. */
   requestScheme(url: string, request?: { headers?: Record<string, string>; resourceType?: string; method?: string }): Promise<SchemeResponse>;
   /** Something changes inside a watched folder of the in-memory disk. */
@@ -396,6 +398,7 @@ export function createMemoryRuntime(options: MemoryOptions = {}): MemoryRuntime 
     dockDownloads: [],
     thumbnailAsks: [],
     drops: new Map(),
+    given: new Map(),
     externalOpened: [],
     notificationsShown: [],
     logs: [],
@@ -489,6 +492,11 @@ export function createMemoryRuntime(options: MemoryOptions = {}): MemoryRuntime 
         const files = rt.drops.get(ticket) ?? [];
         rt.drops.delete(ticket);
         return files;
+      },
+      async giveFiles(sender, ticket, paths) {
+        if (!sender.topFrame) return 0;
+        rt.given.set(ticket, [...paths]);
+        return paths.length;
       },
     },
     protocol: {

@@ -217,6 +217,13 @@ export interface BridgePort {
    * them. Files made by the page have no path and are left out; nothing the page says is used.
    */
   droppedFiles(sender: CallSender, ticket: string): Promise<{ path: string; name: string }[]>;
+  /**
+   * Hands the calling page the files at these (already approved) disk paths as the browser's
+   * own disk-backed File objects, under `ticket`, for the bridge to take: the page then sends
+   * them as it sends files the user picked, without reading them into memory. Answers how many
+   * it handed over; 0 when it could not (the bridge then reads the bytes instead).
+   */
+  giveFiles(sender: CallSender, ticket: string, paths: string[]): Promise<number>;
 }
 
 // ---------------------------------------------------------------- custom URL scheme

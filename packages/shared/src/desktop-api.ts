@@ -51,7 +51,8 @@ export function answer<T>(): Answer<T> {
  * bridge's own requests) and the shapes of its arguments. `via` names a member the bridge builds
  * by hand: "stream" reads large ranges through the host's loopback endpoint, "whole" reads whole
  * files through it, "file" reads a whole file through it into a Blob that the browser holds (its
- * bytes never pass through page memory; the binding's bytes are made a Blob too), "dropped" sends the files the user dropped under a ticket, "endpoint" is
+ * bytes never pass through page memory; the binding's bytes are made a Blob too), "disk" is where
+ * the bridge asks the host to hand the page a file as the browser's own disk-backed File, "dropped" sends the files the user dropped under a ticket, "endpoint" is
  * where the bridge learns that endpoint.
  */
 export interface DesktopRequest {
@@ -59,7 +60,7 @@ export interface DesktopRequest {
   readonly method: string | null;
   readonly args: readonly Shape[];
   readonly answer: Answer<unknown>;
-  readonly via?: "stream" | "whole" | "file" | "dropped" | "endpoint";
+  readonly via?: "stream" | "whole" | "file" | "disk" | "dropped" | "endpoint";
 }
 
 /** One host message: its name, the `tovrikDesktop` member that subscribes to it, its payload's shape. */
@@ -240,6 +241,7 @@ export const DESKTOP_REQUESTS = [
   },
   // Behind no member: where the bridge reaches the loopback endpoint, and its secret.
   { channel: "bridge:streamEndpoint", method: null, args: [], answer: answer<{ base: string; secret: string }>(), via: "endpoint" },
+  { channel: "bridge:diskFile", method: null, args: ["text", "text"], answer: answer<number>(), via: "disk" },
 ] as const satisfies readonly DesktopRequest[];
 
 export const DESKTOP_MESSAGES = [
@@ -308,6 +310,6 @@ export function checkDesktopApi(requests: readonly DesktopRequest[], messages: r
   twice("channel", requests.map((r) => r.channel));
   twice("member", [...requests.map((r) => r.method), ...messages.map((m) => m.listener), "platform"]);
   twice("message", messages.map((m) => m.message));
-  for (const r of requests) if (r.method === null && r.via !== "endpoint") faults.push(`channel ${r.channel} has no member`);
+  for (const r of requests) if (r.method === null && r.via !== "endpoint" && r.via !== "disk") faults.push(`channel ${r.channel} has no member`);
   if (faults.length) throw new Error(`The desktop API is not sound: ${faults.join("; ")}`);
 }

@@ -147,3 +147,32 @@ export async function droppedFiles(b: BrowserState, sender: CallSender, ticket: 
     await cdp.send("Runtime.releaseObjectGroup", { objectGroup: group }).catch(() => {});
   }
 }
+
+// The reverse hand-over: a file input the page never sees is given the disk paths, as the
+// browser does for a picked file, and its files go to the bridge under the ticket. The bridge
+// takes them only for a ticket it is waiting for.
+export async function giveFiles(b: BrowserState, sender: CallSender, ticket: string, paths: string[]): Promise<number> {
+  const cw = b.windows.find((w) => w.win.id === sender.windowId && !w.destroyed);
+  if (!cw?.cdp || !sender.topFrame || !paths.length || !/^[A-Za-z0-9_-]{1,64}$/.test(ticket)) return 0;
+  const cdp = cw.cdp;
+  const group = `tovrik-give-${ticket}`;
+  try {
+    const { result } = (await cdp.send("Runtime.evaluate", {
+      expression: `(() => { const input = document.createElement("input"); input.type = "file"; input.multiple = true; return input; })()`,
+      objectGroup: group,
+    })) as { result: { objectId?: string } };
+    if (!result.objectId) return 0;
+    await cdp.send("DOM.setFileInputFiles", { files: paths, objectId: result.objectId });
+    const { result: given } = (await cdp.send("Runtime.callFunctionOn", {
+      objectId: result.objectId,
+      functionDeclaration: `function (ticket) { const give = window.__tovrikGiveFiles; return typeof give === "function" ? give(ticket, Array.prototype.slice.call(this.files || [])) : 0; }`,
+      arguments: [{ value: ticket }],
+      returnByValue: true,
+    })) as { result: { value?: unknown } };
+    return Number(given.value) || 0;
+  } catch {
+    return 0;
+  } finally {
+    await cdp.send("Runtime.releaseObjectGroup", { objectGroup: group }).catch(() => {});
+  }
+}

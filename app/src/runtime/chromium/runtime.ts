@@ -13,7 +13,7 @@ import { createNodeFileSystem } from "../node-fs.ts";
 import { createSystemThumbnails } from "../thumbnails.ts";
 import type { Runtime, RuntimeCapabilities, RuntimeWindow } from "../types.ts";
 import { refreshBounds } from "./bounds.ts";
-import { droppedFiles } from "./bridge-binding.ts";
+import { droppedFiles, giveFiles } from "./bridge-binding.ts";
 import { createNodeHttp } from "./http.ts";
 import { appVersion, applyPermissions, launchBrowser } from "./launch.ts";
 import { createZenityDialogs } from "./linux/dialogs.ts";
@@ -163,6 +163,7 @@ export function createChromiumRuntime(options: ChromiumOptions = {}): ChromiumRu
         b.bridgeScript = source;
       },
       droppedFiles: (sender, ticket) => droppedFiles(b, sender, ticket),
+      giveFiles: (sender, ticket, paths) => giveFiles(b, sender, ticket, paths),
     },
     protocol: {
       handle(scheme, handler) {
