@@ -128,7 +128,8 @@
   }
   // The binding's answer as a Blob, for the reads that answer one.
   function blobOf(bytes) {
-    return bytes instanceof Blob ? bytes : new Blob([bytes || new Uint8Array(0)]);
+    if (typeof Blob !== "function" || bytes instanceof Blob) return bytes;
+    return new Blob([bytes || new Uint8Array(0)]);
   }
   // One read through the endpoint, or through the binding when the endpoint is out of reach.
   // `asBlob`: the browser keeps the body as a Blob, so the bytes never sit in page memory.
@@ -179,7 +180,7 @@
     var key = String(t);
     if (!awaiting || !awaiting.has(key) || awaiting.get(key) !== null || !Array.isArray(files)) return 0;
     var real = files.filter(function (f) {
-      return f instanceof File;
+      return typeof File === "function" && f instanceof File;
     });
     awaiting.set(key, real);
     return real.length;

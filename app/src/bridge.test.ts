@@ -11,7 +11,7 @@ interface Sent {
 }
 
 // Runs the bridge script as a page would, with a host call that records what it is sent.
-function loadBridge(answer: ((s: Sent) => unknown) | null = () => null, script = readBridgeScript()) {
+function loadBridge(answer: ((s: Sent) => unknown) | null = () => null, script = readBridgeScript(), top = false) {
   const sent: Sent[] = [];
   const deferred: (() => void)[] = [];
   const window: Record<string, unknown> = {};
@@ -23,8 +23,10 @@ function loadBridge(answer: ((s: Sent) => unknown) | null = () => null, script =
     };
   }
   window.window = window;
+  // `top`: the page's top frame, with what a browser gives it (files, blobs and random numbers).
+  if (top) Object.assign(window, { top: window, crypto: globalThis.crypto });
   const setTimeout = (fn: () => void) => deferred.push(fn);
-  runInNewContext(script, { window, setTimeout, Promise, Object, Array, Number, String, Error, JSON });
+  runInNewContext(script, { window, setTimeout, Promise, Object, Array, Number, String, Error, JSON, ...(top ? { Blob, File, Uint8Array, Map, WeakSet } : {}) });
   const bridge = window.tovrikDesktop as Record<string, (...a: unknown[]) => unknown>;
   const deliver = window.__tovrikHostDeliver as (m: string, p: unknown) => void;
   return { bridge, deliver, sent, window, deferred };
@@ -227,5 +229,64 @@ describe("a bridge built from other tables", () => {
 
   it("is never generated from tables that name a channel twice", () => {
     expect(() => readBridgeScript([PING, request("x:ping", "pong", [])], [])).toThrow("channel x:ping is defined twice");
+  });
+});
+
+describe("a whole file read for an upload", () => {
+  const PHOTO = "/media/card/DCIM/IMG_0001.JPG";
+  const handedOver = new File(["on disk"], "IMG_0001.JPG", { type: "image/jpeg" });
+
+  // The host as the runtime makes it: it hands the file over (or not), or refuses the path.
+  function withHost(give: "file" | "nothing" | "refusal") {
+    let win: Record<string, unknown> = {};
+    const loaded = loadBridge(
+      (s) => {
+        if (s.channel === "bridge:diskFile") {
+          if (give === "refusal") throw new Error("Read denied for unapproved path");
+          const take = win.__tovrikGiveFiles as (t: unknown, f: unknown[]) => number;
+          return give === "file" ? take(s.args[1], [handedOver]) : 0;
+        }
+        return new TextEncoder().encode("read bytes");
+      },
+      readBridgeScript(),
+      true,
+    );
+    win = loaded.window;
+    return loaded;
+  }
+
+  it.each([
+    ["the host hands it over", "file" as const, ["bridge:diskFile"], "on disk"],
+    ["the host cannot", "nothing" as const, ["bridge:diskFile", "fs:readFile"], "read bytes"],
+  ])("answers a Blob when %s, without the page holding bytes it did not read", async (_what, give, channels, text) => {
+    const { bridge, sent } = withHost(give);
+    const answer = (await bridge.readFile(PHOTO)) as Blob;
+    expect(sent.map((s) => s.channel)).toEqual(channels);
+    expect(sent[0]!.args[0]).toBe(PHOTO);
+    expect(answer).toBeInstanceOf(Blob);
+    if (give === "file") expect(answer).toBe(handedOver);
+    expect(await answer.text()).toBe(text);
+  });
+
+  it("keeps the host's refusal, and takes files only for the ticket it waits for, once", async () => {
+    const refused = withHost("refusal");
+    await expect(refused.bridge.readFile(PHOTO)).rejects.toThrow("Read denied for unapproved path");
+    expect(refused.sent.map((s) => s.channel)).toEqual(["bridge:diskFile"]);
+
+    let ticket = "";
+    const { bridge, window } = loadBridge(
+      (s) => {
+        if (s.channel !== "bridge:diskFile") return new Uint8Array(0);
+        ticket = String(s.args[1]);
+        const take = window.__tovrikGiveFiles as (t: unknown, f: unknown[]) => number;
+        return take(ticket, [handedOver]) + take(ticket, [new File(["other"], "other.jpg")]);
+      },
+      readBridgeScript(),
+      true,
+    );
+    expect(await bridge.readFile(PHOTO)).toBe(handedOver);
+    expect(ticket).toMatch(/^[0-9a-f]{32}$/);
+    const take = window.__tovrikGiveFiles as (t: unknown, f: unknown[]) => number;
+    expect([take(ticket, [handedOver]), take("guessed", [handedOver])]).toEqual([0, 0]);
   });
 });
