@@ -202,11 +202,13 @@ function settleContexts(browser: Browser): void {
 /** Where each worker's service keeps its objects: its data folder, or an s3rver of the worker's own on loopback. */
 export type ObjectBackend = "embedded" | "s3";
 
-async function startObjectBackend(backend: ObjectBackend): Promise<{ env: Record<string, string>; stop(): Promise<void> }> {
-  if (backend === "embedded") return { env: {}, stop: async () => {} };
+async function startObjectBackend(backend: ObjectBackend): Promise<{ env: Record<string, string>; allow(appUrl: string): Promise<void>; stop(): Promise<void> }> {
+  if (backend === "embedded") return { env: {}, allow: async () => {}, stop: async () => {} };
   const { startTestS3Server } = await import("@tovrik/service/storage/s3-test-server");
   const s3 = await startTestS3Server();
-  return { env: { TOVRIK_S3_ENDPOINT: s3.endpoint, TOVRIK_S3_BUCKET: s3.bucket, ...s3.env }, stop: () => s3.close() };
+  // The page sends and fetches its objects at the store itself: its CORS lets the app's origin in.
+  const allow = (appUrl: string) => s3.allowOrigins([new URL(appUrl).origin]);
+  return { env: { TOVRIK_S3_ENDPOINT: s3.endpoint, TOVRIK_S3_BUCKET: s3.bucket, ...s3.env }, allow, stop: () => s3.close() };
 }
 
 export const test = base.extend<{ tc: TestControl }, { service: ServiceInfo; settledBrowser: void; objectBackend: ObjectBackend }>({
@@ -226,6 +228,7 @@ export const test = base.extend<{ tc: TestControl }, { service: ServiceInfo; set
     async ({ objectBackend }, use) => {
       const objects = await startObjectBackend(objectBackend);
       const { info, child } = await startWorkerService(objects.env);
+      await objects.allow(info.appUrl);
       await use(info);
       await stopWorkerService(info, child);
       await objects.stop();

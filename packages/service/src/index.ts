@@ -34,6 +34,7 @@ import { loadSettings } from "@tovrik/shared/settings-node";
 import { loadSecrets, type Secrets } from "./secrets.ts";
 import { registerHostedStorage } from "./storage/hosted-routes.ts";
 import { registerObjectStore } from "./storage/object-routes.ts";
+import { installS3Relay } from "./storage/s3-relay.ts";
 import { createHub, type Hub } from "./realtime/hub.ts";
 import { applyRowChanges, ROW_CHANGE_POLL_MS, startRowChangeFeed } from "./realtime/row-changes.ts";
 import { onRelayed, relayedHub, startRelay, type Relay } from "./realtime/relay.ts";
@@ -127,6 +128,8 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
   const realtime = attachRealtime(backendServer.server, deps, pageHub);
 
   const objectServer = createServer({ name: "objects", log });
+  const s3 = deps.storage.s3;
+  if (s3?.relayed) installS3Relay(objectServer, { endpoint: s3.target.endpoint, bucket: s3.target.bucket, db, test: deps.storage.test, settings: () => deps.settings });
   installCors(objectServer, () => deps.settings);
   registerObjectStore(objectServer, deps);
 

@@ -17,7 +17,7 @@ import { profileJson } from "../db/profiles.ts";
 import { httpError } from "../http/errors.ts";
 import { takeLimit, takeLimits } from "../http/rate-limits.ts";
 import { cleanObjectPath, DISK_BUCKETS, diskBucketFor, HOSTED_BUCKETS, providerOf, R2_BUCKET, type HostedBucket } from "../storage/paths.ts";
-import { hostedDownloadUrl, objectStoreUrl } from "../storage/runtime.ts";
+import { hostedDownloadUrl, largeObjectUrl } from "../storage/runtime.ts";
 import { MAX_DOWNLOAD_TTL_SEC, signGrant } from "../storage/signing.ts";
 import { AVATAR_BUCKET, ensureProfile, ownAvatarPath } from "./profile.ts";
 import type { ActionContext, ActionPayload, ActionTable } from "./types.ts";
@@ -87,8 +87,9 @@ async function exportAttachment(ctx: ActionContext, a: Attachment): Promise<Reco
     return { ...base, base64: Buffer.concat(chunks).toString("base64") };
   }
   const exp = ctx.clock.nowSec() + MAX_DOWNLOAD_TTL_SEC;
-  const token = signGrant(ctx.secrets.urlKey, { kind: "download", bucket: a.disk, path: a.path, exp });
-  const url = a.disk === R2_BUCKET ? objectStoreUrl(ctx.settings, a.path, { token }) : hostedDownloadUrl(ctx.settings, a.bucket, a.path, token);
+  const grant = { kind: "download" as const, bucket: a.disk, path: a.path, exp };
+  const url =
+    a.disk === R2_BUCKET ? largeObjectUrl(ctx, grant, ctx.clock.nowSec()) : hostedDownloadUrl(ctx.settings, a.bucket, a.path, signGrant(ctx.secrets.urlKey, grant));
   return { ...base, url };
 }
 

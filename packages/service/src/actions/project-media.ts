@@ -5,7 +5,7 @@ import { coverCandidates, fileCounts as countFiles, firstVideos, type FileRow } 
 import type { Queryable } from "../db/index.ts";
 import { isMediaPrefix, signMediaPrefix } from "../http/media-sig.ts";
 import { cleanObjectPath, pathPrefix, R2_BUCKET } from "../storage/paths.ts";
-import { hostedDownloadUrl, objectStoreUrl } from "../storage/runtime.ts";
+import { hostedDownloadUrl, largeObjectUrl } from "../storage/runtime.ts";
 import { signGrant } from "../storage/signing.ts";
 import type { ActionContext } from "./types.ts";
 
@@ -66,8 +66,10 @@ function signedUrlCache(secrets: object): Map<string, string> {
   return cache;
 }
 
-export function createUrlSigner(ctx: Pick<ActionContext, "settings" | "secrets" | "clock">): UrlSigner {
+export function createUrlSigner(ctx: Pick<ActionContext, "settings" | "secrets" | "clock" | "storage">): UrlSigner {
   const now = ctx.clock.nowSec();
+  // Signed as of the hour's start, so an address made twice in the hour is the same (and cached).
+  const signedAt = Math.floor(now / 3600) * 3600;
   const exp = (Math.floor(now / 3600) + 1) * 3600 + MEDIA_URL_TTL_SEC;
   const cache = signedUrlCache(ctx.secrets);
   const base = `${exp}\n${ctx.settings.backendUrl}\n${ctx.settings.objectUrl}\n`;
@@ -80,8 +82,9 @@ export function createUrlSigner(ctx: Pick<ActionContext, "settings" | "secrets" 
       const key = `${base}${bucket}\n${path}`;
       const known = cache.get(key);
       if (known) return known;
-      const token = signGrant(ctx.secrets.urlKey, { kind: "download", bucket, path, exp });
-      const url = bucket === R2_BUCKET ? objectStoreUrl(ctx.settings, path, { token }) : hostedDownloadUrl(ctx.settings, "projects", path, token);
+      const grant = { kind: "download" as const, bucket, path, exp };
+      const url =
+        bucket === R2_BUCKET ? largeObjectUrl(ctx, grant, signedAt) : hostedDownloadUrl(ctx.settings, "projects", path, signGrant(ctx.secrets.urlKey, grant));
       if (cache.size >= SIGNED_URLS_MAX) cache.delete(cache.keys().next().value!);
       cache.set(key, url);
       return url;

@@ -9,8 +9,8 @@ import {
   hostedDownloadUrl,
   hostedUploadPath,
   hostedUploadUrl,
+  largeObjectUrl,
   objectStoreEnabled,
-  objectStoreUrl,
   R2_MAX_UPLOAD_BYTES,
 } from "../storage/runtime.ts";
 import { downloadTtl, signGrant, UPLOAD_URL_TTL_SEC } from "../storage/signing.ts";
@@ -45,8 +45,8 @@ interface SignedUpload {
 function signUpload(ctx: ActionContext, bucket: HostedBucket, path: string, provider: Provider, upsert: boolean): SignedUpload {
   const exp = ctx.clock.nowSec() + UPLOAD_URL_TTL_SEC;
   const disk = diskBucketFor(bucket, provider);
+  if (provider === "r2") return { path, provider, signedUrl: largeObjectUrl(ctx, { kind: "upload", bucket: disk, path, exp, upsert }, ctx.clock.nowSec()) };
   const token = signGrant(ctx.secrets.urlKey, { kind: "upload", bucket: disk, path, exp, upsert });
-  if (provider === "r2") return { path, provider, signedUrl: objectStoreUrl(ctx.settings, path, { token }) };
   return { path, provider, token, signedUrl: hostedUploadUrl(ctx.settings, bucket, path, token), url: hostedUploadPath(bucket, path, token) };
 }
 
@@ -95,8 +95,9 @@ async function createDownloadUrl(ctx: ActionContext, p: ActionPayload) {
   if (!(await ctx.storage.objects.info(disk, path))) throw httpError(404, "Object not found.", "not_found");
   const ttl = downloadTtl(p.expiresIn);
   const exp = ctx.clock.nowSec() + ttl;
-  const token = signGrant(ctx.secrets.urlKey, { kind: "download", bucket: disk, path, exp });
-  const signedUrl = provider === "r2" ? objectStoreUrl(ctx.settings, path, { token }) : hostedDownloadUrl(ctx.settings, bucket, path, token);
+  const grant = { kind: "download" as const, bucket: disk, path, exp };
+  const signedUrl =
+    provider === "r2" ? largeObjectUrl(ctx, grant, ctx.clock.nowSec()) : hostedDownloadUrl(ctx.settings, bucket, path, signGrant(ctx.secrets.urlKey, grant));
   return { data: { signedUrl, path, provider, expiresIn: ttl, expiresAt: new Date(exp * 1000).toISOString() } };
 }
 
@@ -138,11 +139,12 @@ async function createMultipartPartUrls(ctx: ActionContext, p: ActionPayload) {
   const exp = ctx.clock.nowSec() + UPLOAD_URL_TTL_SEC;
   const parts = [...new Set((p.parts as unknown[]).map(partNumber))].map((n) => ({
     partNumber: n,
-    signedUrl: objectStoreUrl(ctx.settings, state.path, {
-      uploadId: state.uploadId,
-      partNumber: n,
-      token: signGrant(ctx.secrets.urlKey, { kind: "part", bucket: state.bucket, path: state.path, exp, uploadId: state.uploadId, partNumber: n }),
-    }),
+    signedUrl: largeObjectUrl(
+      ctx,
+      { kind: "part", bucket: state.bucket, path: state.path, exp, uploadId: state.uploadId, partNumber: n },
+      ctx.clock.nowSec(),
+      state.storeUploadId,
+    ),
   }));
   return { data: { parts } };
 }

@@ -71,6 +71,12 @@ export async function getMultipartUpload(db: Queryable, uploadId: string): Promi
   return r.rows[0] ? shape(r.rows[0]) : null;
 }
 
+/** The upload the store knows by this id of its own. */
+export async function getMultipartUploadByStoreId(db: Queryable, storeUploadId: string): Promise<MultipartUploadRow | null> {
+  const r = await db.query<Record<string, unknown>>(`SELECT ${COLUMNS} FROM multipart_uploads WHERE store_upload_id = $1`, [storeUploadId]);
+  return r.rows[0] ? shape(r.rows[0]) : null;
+}
+
 /** Records a part the store took; a later copy of the same part replaces the earlier one. */
 export async function saveMultipartPart(db: Queryable, uploadId: string, part: MultipartPartRow): Promise<void> {
   await db.query(

@@ -39,6 +39,8 @@ export interface MultipartState {
   /** The file in the upload's folder that holds the assembled object until its rename. */
   objectFile?: string;
   expired?: boolean;
+  /** The S3-compatible store's own id of the upload, which its part addresses name. */
+  storeUploadId?: string;
 }
 
 export interface PartRecord {
@@ -87,15 +89,33 @@ export function stripEtag(etag: string): string {
  */
 export function listedParts<P extends { partNumber: number; etag: string }>(parts: Array<{ partNumber: number; etag: string }>, stored: P[]): P[] {
   const byNumber = new Map(stored.map((p) => [p.partNumber, p]));
+  checkListed(parts, (p) => {
+    const rec = byNumber.get(p.partNumber);
+    if (!rec) throw httpError(400, `Part ${p.partNumber} was never uploaded.`, "invalid_parts");
+    return rec;
+  });
+  return [...parts].sort((a, b) => a.partNumber - b.partNumber).map((p) => byNumber.get(p.partNumber)!);
+}
+
+/**
+ * The same for a store that took some parts itself (by presigned addresses): a part recorded
+ * here is held to its record, the others are passed on for the store to check against its own.
+ */
+export function listedPartsForStore(parts: Array<{ partNumber: number; etag: string }>, recorded: Array<{ partNumber: number; etag: string }>) {
+  const byNumber = new Map(recorded.map((p) => [p.partNumber, p]));
+  checkListed(parts, (p) => byNumber.get(p.partNumber) ?? null);
+  return [...parts].sort((a, b) => a.partNumber - b.partNumber).map((p) => ({ partNumber: p.partNumber, etag: stripEtag(p.etag) }));
+}
+
+function checkListed(parts: Array<{ partNumber: number; etag: string }>, recordOf: (p: { partNumber: number }) => { etag: string } | null): void {
   const seen = new Set<number>();
   for (const p of parts) {
     if (seen.has(p.partNumber)) throw httpError(400, `Part ${p.partNumber} is listed twice.`, "invalid_parts");
     seen.add(p.partNumber);
-    const rec = byNumber.get(p.partNumber);
-    if (!rec) throw httpError(400, `Part ${p.partNumber} was never uploaded.`, "invalid_parts");
+    const rec = recordOf(p);
+    if (!rec) continue;
     if (stripEtag(p.etag) !== rec.etag) throw httpError(400, `The ETag of part ${p.partNumber} does not match.`, "invalid_parts");
   }
-  return [...parts].sort((a, b) => a.partNumber - b.partNumber).map((p) => byNumber.get(p.partNumber)!);
 }
 
 /** Whether a repeated completion lists the parts the completion joined. */

@@ -8,9 +8,11 @@ import { createObjectStore, type ObjectStore } from "./objects.ts";
 import { encodePath, R2_BUCKET } from "./paths.ts";
 import type { Db } from "../db/index.ts";
 import type { Secrets } from "../secrets.ts";
-import { checkS3Bucket, createS3Target, s3Enabled } from "./s3-client.ts";
+import { checkS3Bucket, createS3Target, s3Enabled, s3Key, type S3Target } from "./s3-client.ts";
 import { createS3MultipartStore } from "./s3-multipart.ts";
 import { createS3ObjectStore } from "./s3-objects.ts";
+import { presignUrl } from "./s3-presign.ts";
+import { signGrant, type StorageGrant } from "./signing.ts";
 import { createStorageTestState, takeStorageFault, type StorageTestState } from "./test-state.ts";
 
 export interface StorageRuntime {
@@ -18,6 +20,11 @@ export interface StorageRuntime {
   multipart: MultipartStore;
   images: ImageResizer;
   test: StorageTestState;
+  /**
+   * With an S3-compatible store: the page's large-object bytes go to and from it directly, by
+   * presigned addresses; in test mode those point at the relay on the large-object port.
+   */
+  s3?: { target: S3Target; relayed: boolean };
   /** Resolves once the store answers; refuses with a message that says what is wrong. */
   ready(): Promise<void>;
 }
@@ -32,7 +39,7 @@ export function uploadExpiryMs(settings: Pick<Settings, "uploadExpiryHours">): n
   return settings.uploadExpiryHours * 60 * 60 * 1000;
 }
 
-type RuntimeSettings = Pick<Settings, "dataDir" | "uploadExpiryHours" | "imageThreads" | "s3Endpoint" | "s3Region" | "s3Bucket">;
+type RuntimeSettings = Pick<Settings, "dataDir" | "uploadExpiryHours" | "imageThreads" | "s3Endpoint" | "s3Region" | "s3Bucket" | "test">;
 
 /**
  * The objects live in the data folder, or with an S3-compatible store set, in its bucket (with
@@ -44,7 +51,14 @@ export function createStorageRuntime(settings: RuntimeSettings, shared: { db: Db
   if (s3Enabled(settings)) {
     const objects = createS3ObjectStore(root, createS3Target(settings, shared.secrets));
     const multipart = createS3MultipartStore(objects, shared.db, { expiryMs: () => uploadExpiryMs(settings) });
-    return { objects, multipart, images: createImageResizer(settings.imageThreads), test, ready: () => checkS3Bucket(objects.target) };
+    return {
+      objects,
+      multipart,
+      images: createImageResizer(settings.imageThreads),
+      test,
+      s3: { target: objects.target, relayed: settings.test },
+      ready: () => checkS3Bucket(objects.target),
+    };
   }
   const objects = createObjectStore(root);
   const multipart = createMultipartStore(objects, {
@@ -77,4 +91,35 @@ export function hostedDownloadUrl(settings: Pick<Settings, "backendUrl">, bucket
 export function objectStoreUrl(settings: Pick<Settings, "objectUrl">, path: string, query: Record<string, string | number>): string {
   const q = new URLSearchParams(Object.entries(query).map(([k, v]): [string, string] => [k, String(v)]));
   return `${settings.objectUrl}/${R2_BUCKET}/${encodePath(path)}?${q.toString()}`;
+}
+
+/**
+ * The address the page uses for a grant on the large-object store: a presigned address of the
+ * S3-compatible store for exactly this object, method and part when there is one (made only after
+ * the caller's grant was checked, and ending when the grant does), else the large-object port's
+ * own address with the sealed grant. `nowSec` is when the address is signed.
+ */
+export function largeObjectUrl(
+  ctx: { settings: Pick<Settings, "objectUrl">; secrets: Pick<Secrets, "urlKey">; storage: Pick<StorageRuntime, "s3"> },
+  grant: StorageGrant,
+  nowSec: number,
+  storeUploadId?: string,
+): string {
+  if (grant.bucket !== R2_BUCKET) throw new Error(`Not a large-object bucket: ${grant.bucket}`);
+  const s3 = ctx.storage.s3;
+  if (!s3) {
+    const token = signGrant(ctx.secrets.urlKey, grant);
+    const query: Record<string, string | number> = grant.kind === "part" ? { uploadId: grant.uploadId!, partNumber: grant.partNumber!, token } : { token };
+    return objectStoreUrl(ctx.settings, grant.path, query);
+  }
+  const common = { key: s3Key(grant.bucket, grant.path), nowSec, exp: grant.exp, origin: s3.relayed ? ctx.settings.objectUrl : undefined };
+  if (grant.kind === "download") return presignUrl(s3.target.presign, { ...common, method: "GET", operation: "GetObject" });
+  if (grant.kind === "upload") return presignUrl(s3.target.presign, { ...common, method: "PUT", operation: "PutObject" });
+  if (!storeUploadId) throw new Error("A part address needs the store's upload id.");
+  return presignUrl(s3.target.presign, {
+    ...common,
+    method: "PUT",
+    operation: "UploadPart",
+    query: { partNumber: String(grant.partNumber), uploadId: storeUploadId },
+  });
 }

@@ -3,11 +3,14 @@
 import { HeadBucketCommand, S3Client, S3ServiceException } from "@aws-sdk/client-s3";
 import type { Settings } from "@tovrik/shared/settings";
 import type { Secrets } from "../secrets.ts";
+import type { PresignKeys } from "./s3-presign.ts";
 
 export interface S3Target {
   client: S3Client;
   bucket: string;
   endpoint: string;
+  /** What presigned addresses are signed with. */
+  presign: PresignKeys;
 }
 
 export function s3Enabled(settings: Pick<Settings, "s3Endpoint">): boolean {
@@ -35,7 +38,14 @@ export function createS3Target(settings: Pick<Settings, "s3Endpoint" | "s3Region
     requestChecksumCalculation: "WHEN_REQUIRED",
     responseChecksumValidation: "WHEN_REQUIRED",
   });
-  return { client, bucket: settings.s3Bucket, endpoint: settings.s3Endpoint };
+  const presign: PresignKeys = {
+    endpoint: settings.s3Endpoint,
+    region: settings.s3Region,
+    bucket: settings.s3Bucket,
+    accessKeyId: secrets.s3AccessKeyId!,
+    secretAccessKey: secrets.s3SecretAccessKey!,
+  };
+  return { client, bucket: settings.s3Bucket, endpoint: settings.s3Endpoint, presign };
 }
 
 /** The key of one of our objects in the store's bucket. */

@@ -2,7 +2,7 @@
 // database keeps which upload makes which object, whose it is, and each part the store took with
 // its ETag, so any instance can take a part, complete or abort. Each part streams through to the
 // store as it arrives; nothing of an upload stays on this machine.
-import { AbortMultipartUploadCommand, CompleteMultipartUploadCommand, CreateMultipartUploadCommand, UploadPartCommand } from "@aws-sdk/client-s3";
+import { AbortMultipartUploadCommand, CompleteMultipartUploadCommand, CreateMultipartUploadCommand, S3ServiceException, UploadPartCommand } from "@aws-sdk/client-s3";
 import { randomBytes } from "node:crypto";
 import { createReadStream } from "node:fs";
 import { unlink } from "node:fs/promises";
@@ -21,7 +21,7 @@ import {
   type MultipartUploadRow,
 } from "../db/multipart-uploads.ts";
 import { httpError } from "../http/errors.ts";
-import { ENDED_UPLOAD_KEEP_MS, listedParts, MAX_PART_BYTES, sameParts, stripEtag, type MultipartOptions, type MultipartState, type MultipartStore, type PartRecord } from "./multipart.ts";
+import { ENDED_UPLOAD_KEEP_MS, listedPartsForStore, MAX_PART_BYTES, sameParts, stripEtag, type MultipartOptions, type MultipartState, type MultipartStore, type PartRecord } from "./multipart.ts";
 import type { ObjectInfo } from "./objects.ts";
 import { isS3NotFound, s3Key } from "./s3-client.ts";
 import type { S3ObjectStore } from "./s3-objects.ts";
@@ -39,6 +39,7 @@ function stateOf(row: MultipartUploadRow): MultipartState {
     contentType: row.contentType,
     state: row.state,
     createdAt: row.createdAt,
+    storeUploadId: row.storeUploadId,
     ...(row.endedAt ? { endedAt: row.endedAt } : {}),
     ...(row.completedParts ? { parts: row.completedParts } : {}),
     ...(row.objectSize !== null ? { objectSize: row.objectSize } : {}),
@@ -206,15 +207,18 @@ export function createS3MultipartStore(objects: S3ObjectStore, db: Db, options: 
         return info;
       }
       if (row.state !== "open") notOpen(row);
-      const listed = listedParts(parts, await listMultipartParts(db, id)).map((p) => ({ partNumber: p.partNumber, etag: p.etag }));
+      // Parts sent straight to the store (presigned) are the store's to check; those recorded here, ours.
+      const listed = listedPartsForStore(parts, await listMultipartParts(db, id));
       // The store joins one part at least: an empty object is one empty part.
       if (!listed.length) listed.push({ partNumber: 1, etag: (await sendPart(row, 1, Readable.from([]), undefined, 0)).etag });
       const claimed = await moveMultipartUpload(db, id, "open", "completing", { endedAt: now, completedParts: listed });
       // Another request (on this instance or another) moved it first: answer as it does.
       if (!claimed) return store.complete(id, parts, now);
       const run = finish(claimed, listed, now).catch(async (err) => {
-        // The store refused the parts (too small, gone): the upload stays open for another try.
+        // The store refused the parts (too small, gone, not of that ETag): the upload stays open for another try.
         await moveMultipartUpload(db, id, "completing", "open");
+        const status = err instanceof S3ServiceException ? err.$metadata?.httpStatusCode : undefined;
+        if (status && status >= 400 && status < 500) throw httpError(400, `The store refused the listed parts (${err.name}).`, "invalid_parts");
         throw err;
       });
       running.set(id, run);

@@ -61,7 +61,8 @@ describe("objects in an S3-compatible store", () => {
       const dl = await storage("create-download-url", { path, expiresIn: 3600, storageProvider: provider });
       const res = await fetch(dl.body.data.signedUrl, { headers: { range: "bytes=49990-" } });
       expect(res.status).toBe(206);
-      expect(res.headers.get("etag")).toBe(`"${sha(bytes)}"`);
+      // A large object is read from the store itself (a presigned GET), which names it by its MD5.
+      expect(res.headers.get("etag")).toBe(provider === "r2" ? `"${md5(bytes)}"` : `"${sha(bytes)}"`);
       expect(Buffer.from(await res.arrayBuffer())).toEqual(bytes.subarray(49_990));
       expect((await storage("remove", { paths: [path], storageProvider: provider })).body.data.removed).toEqual([path]);
       expect(await inStore(`${bucket}/${path}`)).toBeNull();

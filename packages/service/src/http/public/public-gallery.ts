@@ -10,7 +10,7 @@ import type { FileRow } from "../../db/files.ts";
 import type { ServiceDeps } from "../../deps.ts";
 import { queryOf } from "../../storage/http.ts";
 import { cleanObjectPath, encodePath, providerOf, R2_BUCKET } from "../../storage/paths.ts";
-import { hostedDownloadUrl, objectStoreUrl, STORAGE_PREFIX } from "../../storage/runtime.ts";
+import { hostedDownloadUrl, largeObjectUrl, STORAGE_PREFIX } from "../../storage/runtime.ts";
 import { signGrant } from "../../storage/signing.ts";
 import { httpError } from "../errors.ts";
 import { checkRouteInput } from "../route-input.ts";
@@ -53,7 +53,8 @@ export interface GallerySigner {
 
 /** Without the gallery's scope the signer gives out no image-proxy addresses. */
 export function createGallerySigner(deps: ServiceDeps, projectId: string, scope?: GalleryMediaScope): GallerySigner {
-  const exp = (Math.floor(deps.clock.nowSec() / 3600) + 1) * 3600 + GALLERY_URL_TTL_SEC;
+  const hour = Math.floor(deps.clock.nowSec() / 3600) * 3600;
+  const exp = hour + 3600 + GALLERY_URL_TTL_SEC;
   const prefixes = new Set<string>();
   // Only objects in this project's folders: no reply of one gallery opens another project.
   const own = (raw: string | null | undefined): { path: string; prefix: string } | null => {
@@ -72,8 +73,8 @@ export function createGallerySigner(deps: ServiceDeps, projectId: string, scope?
     download(bucket, raw) {
       const o = own(raw);
       if (!o) return null;
-      const token = signGrant(deps.secrets.urlKey, { kind: "download", bucket, path: o.path, exp });
-      return bucket === R2_BUCKET ? objectStoreUrl(deps.settings, o.path, { token }) : hostedDownloadUrl(deps.settings, bucket, o.path, token);
+      const grant = { kind: "download" as const, bucket, path: o.path, exp };
+      return bucket === R2_BUCKET ? largeObjectUrl(deps, grant, hour) : hostedDownloadUrl(deps.settings, bucket, o.path, signGrant(deps.secrets.urlKey, grant));
     },
     proxy(bucket, raw) {
       const o = own(raw);
