@@ -192,7 +192,7 @@ async function adoptOwnPdf(ctx: ActionContext, p: ActionPayload, projectId: stri
   const info = await objects.info(bucket, path);
   if (!info) invalid("pdf_path", "The PDF was not found in storage. Upload it again.");
   const copy = `${ownerId}/${projectId}/contracts/${randomUUID()}.pdf`;
-  await objects.write(bucket, copy, objects.read(bucket, path), { contentType: "application/pdf" });
+  await objects.copy(bucket, path, copy, { contentType: "application/pdf" });
   return { ...p, pdf_path: copy };
 }
 

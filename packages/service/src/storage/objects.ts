@@ -49,6 +49,8 @@ export interface ObjectStore {
   /** A folder for files made from the object (resized images); it goes when the object changes or goes. */
   derivedDirOf(bucket: string, path: string): string;
   write(bucket: string, path: string, source: Readable | Buffer, opts?: WriteOptions): Promise<ObjectInfo>;
+  /** Copies an object within its bucket (in the S3-compatible store, by the store itself). */
+  copy(bucket: string, from: string, to: string, opts?: WriteOptions): Promise<ObjectInfo>;
   /** Streams a body into a new staging file, hashing and counting it on the way. */
   stage(source: Readable | Buffer, opts?: WriteOptions): Promise<StagedFile>;
   /** Renames a staged file into place as the object, with its record. */
@@ -230,6 +232,7 @@ export function createObjectStore(root: string): ObjectStore {
       fileOf(bucket, path);
       return store.place(bucket, path, await store.stage(source, opts), opts);
     },
+    copy: (bucket, from, to, opts = {}) => store.write(bucket, to, store.read(bucket, from), opts),
     stage: (source, opts = {}) => stageBody(stagingDir, source, opts),
     async place(bucket, path, staged, opts = {}) {
       fileOf(bucket, path);

@@ -7,6 +7,7 @@
 import {
   AbortMultipartUploadCommand,
   CompleteMultipartUploadCommand,
+  CopyObjectCommand,
   CreateMultipartUploadCommand,
   DeleteObjectCommand,
   GetObjectCommand,
@@ -160,6 +161,28 @@ export function createS3ObjectStore(root: string, target: S3Target): S3ObjectSto
     async write(bucket, path, source, opts = {}) {
       check(bucket);
       return store.place(bucket, path, await store.stage(source, opts), opts);
+    },
+    async copy(bucket, from, to, opts = {}) {
+      check(bucket);
+      const src = await store.info(bucket, from);
+      if (!src) throw httpError(404, "Object not found.", "not_found");
+      // One request copies at most a single PUT's worth; a larger object goes the long way.
+      if (src.size > S3_MAX_PUT_BYTES) return store.write(bucket, to, store.read(bucket, from), opts);
+      const info = objectRecord(bucket, to, src.size, src.sha256, { contentType: opts.contentType ?? src.contentType, cacheControl: opts.cacheControl ?? src.cacheControl });
+      const copied = await client.send(
+        new CopyObjectCommand({
+          Bucket,
+          Key: s3Key(bucket, to),
+          CopySource: `${Bucket}/${s3Key(bucket, from).split("/").map(encodeURIComponent).join("/")}`,
+          MetadataDirective: "REPLACE",
+          ContentType: info.contentType,
+          CacheControl: info.cacheControl,
+        }),
+      );
+      await writeRecord(info, copied.CopyObjectResult?.ETag ?? "");
+      await rm(derivedDirOf(bucket, to), { recursive: true, force: true });
+      await rm(copiesDirOf(bucket, to), { recursive: true, force: true });
+      return info;
     },
     stage: (source, opts = {}) => stageBody(stagingDir, source, opts),
     async place(bucket, path, staged: StagedFile, opts: WriteOptions = {}) {

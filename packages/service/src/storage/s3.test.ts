@@ -184,6 +184,21 @@ describe("objects in an S3-compatible store", () => {
     expect(second.rgb[2]).toBeGreaterThan(150);
   });
 
+  it("copies a contract PDF of another project inside the store, with its record", async () => {
+    const other = (await postJson(`${svc.settings.appUrl}/__test/projects`, { ownerId: userId, name: "Template" })).body.project.id as string;
+    const source = `${userId}/${other}/contracts/${crypto.randomUUID()}.pdf`;
+    const pdf = Buffer.from("%PDF-1.4 the studio's terms");
+    await direct.send(new PutObjectCommand({ Bucket: s3.bucket, Key: `projects/${source}`, Body: pdf, ContentType: "application/pdf" }));
+    const made = await callAction(svc, token, "contracts", { contractAction: "create", project_id: prefix.split("/")[1], title: "Terms", source_kind: "pdf", pdf_path: source });
+    expect(made.status).toBe(200);
+    const copy = made.body.data.pdf_path as string;
+    expect(copy.startsWith(`${prefix}/contracts/`)).toBe(true);
+    expect(await inStore(`projects/${copy}`)).toBe(sha(pdf));
+    expect(await inStore(`projects/${source}`)).toBe(sha(pdf));
+    const info = await fetch(`${svc.settings.appUrl}/__test/storage/object?bucket=projects&path=${encodeURIComponent(copy)}`).then((r) => r.json());
+    expect(info).toMatchObject({ size: pdf.length, sha256: sha(pdf), contentType: "application/pdf" });
+  });
+
   it("expires a multipart upload left open past the set time, on the service clock", async () => {
     const path = `${prefix}/3-2-left.mov`;
     const uploadId = (await storage("create-multipart-upload", { path, size: 200_000 })).body.data.uploadId as string;
