@@ -5,8 +5,9 @@
 // the figure is the time from the moment they fall due until the last one is at the server.
 // Rounds interleave three instances and one; each prints min / median / max.
 // Before that: a 1 GiB multipart upload through the page (Chromium) into a service whose objects
-// live in an S3-compatible store (s3rver on loopback, in this process), beside the same upload
-// into a service keeping them in its data folder; rounds alternate the two.
+// live in an S3-compatible store (s3rver on loopback, in this process; the page sends the parts
+// to it by presigned addresses), beside the same upload into a service keeping them in its data
+// folder; rounds alternate the two.
 // Run: npm run bench -- scale-out
 import { randomBytes, randomUUID } from "node:crypto";
 import { closeSync, mkdtempSync, openSync, rmSync, writeSync } from "node:fs";
@@ -148,6 +149,14 @@ async function uploadRounds(): Promise<void> {
     TOVRIK_S3_ENDPOINT: s3.endpoint,
     TOVRIK_S3_BUCKET: s3.bucket,
     ...s3.env,
+  });
+  // The page sends its parts to the store itself, as in production: the store's CORS lets it in,
+  // and the service hands out the store's own addresses rather than its test relay's.
+  await s3.allowOrigins([new URL(inS3.settings.appUrl).origin]);
+  await fetch(`${inS3.settings.appUrl}/__test/storage`, {
+    method: "POST",
+    headers: { "content-type": "application/json", origin: inS3.settings.appUrl },
+    body: JSON.stringify({ s3Direct: true }),
   });
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
   try {

@@ -100,7 +100,7 @@ export function objectStoreUrl(settings: Pick<Settings, "objectUrl">, path: stri
  * own address with the sealed grant. `nowSec` is when the address is signed.
  */
 export function largeObjectUrl(
-  ctx: { settings: Pick<Settings, "objectUrl">; secrets: Pick<Secrets, "urlKey">; storage: Pick<StorageRuntime, "s3"> },
+  ctx: { settings: Pick<Settings, "objectUrl">; secrets: Pick<Secrets, "urlKey">; storage: Pick<StorageRuntime, "s3" | "test"> },
   grant: StorageGrant,
   nowSec: number,
   storeUploadId?: string,
@@ -112,7 +112,7 @@ export function largeObjectUrl(
     const query: Record<string, string | number> = grant.kind === "part" ? { uploadId: grant.uploadId!, partNumber: grant.partNumber!, token } : { token };
     return objectStoreUrl(ctx.settings, grant.path, query);
   }
-  const common = { key: s3Key(grant.bucket, grant.path), nowSec, exp: grant.exp, origin: s3.relayed ? ctx.settings.objectUrl : undefined };
+  const common = { key: s3Key(grant.bucket, grant.path), nowSec, exp: grant.exp, origin: s3.relayed && !ctx.storage.test.s3Direct ? ctx.settings.objectUrl : undefined };
   if (grant.kind === "download") return presignUrl(s3.target.presign, { ...common, method: "GET", operation: "GetObject" });
   if (grant.kind === "upload") return presignUrl(s3.target.presign, { ...common, method: "PUT", operation: "PutObject" });
   if (!storeUploadId) throw new Error("A part address needs the store's upload id.");

@@ -31,6 +31,7 @@ export function registerStorageTestControls(app: FastifyInstance, deps: ServiceD
     objectStore: objectStoreEnabled(deps.settings, deps.storage),
     objectStoreOverride: test.objectStore,
     hideEtag: test.hideEtag,
+    s3Direct: test.s3Direct,
     faults: test.faults.map((f) => ({ ...f })),
   });
 
@@ -45,6 +46,10 @@ export function registerStorageTestControls(app: FastifyInstance, deps: ServiceD
     if (b.hideEtag !== undefined) {
       if (typeof b.hideEtag !== "boolean") throw httpError(400, "hideEtag must be true or false.", "invalid_payload");
       test.hideEtag = b.hideEtag;
+    }
+    if (b.s3Direct !== undefined) {
+      if (typeof b.s3Direct !== "boolean") throw httpError(400, "s3Direct must be true or false.", "invalid_payload");
+      test.s3Direct = b.s3Direct;
     }
     if (b.faults !== undefined) {
       if (!Array.isArray(b.faults)) throw httpError(400, "faults must be a list.", "invalid_payload");

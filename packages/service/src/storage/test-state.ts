@@ -30,16 +30,19 @@ export interface StorageTestState {
   /** Overrides the object-store setting while not null. */
   objectStore: boolean | null;
   hideEtag: boolean;
+  /** With an S3-compatible store: hand out the store's own addresses, past the relay (as production does). */
+  s3Direct: boolean;
   faults: StorageFault[];
 }
 
 export function createStorageTestState(): StorageTestState {
-  return { objectStore: null, hideEtag: false, faults: [] };
+  return { objectStore: null, hideEtag: false, s3Direct: false, faults: [] };
 }
 
 export function resetStorageTestState(state: StorageTestState): void {
   state.objectStore = null;
   state.hideEtag = false;
+  state.s3Direct = false;
   state.faults = [];
 }
 
