@@ -72,7 +72,8 @@ export function createUrlSigner(ctx: Pick<ActionContext, "settings" | "secrets" 
   const signedAt = Math.floor(now / 3600) * 3600;
   const exp = (Math.floor(now / 3600) + 1) * 3600 + MEDIA_URL_TTL_SEC;
   const cache = signedUrlCache(ctx.secrets);
-  const base = `${exp}\n${ctx.settings.backendUrl}\n${ctx.settings.objectUrl}\n`;
+  // Keyed by where the addresses point too: the store itself or, in test mode, its relay.
+  const base = `${exp}\n${ctx.settings.backendUrl}\n${ctx.settings.objectUrl}\n${ctx.storage.test.s3Direct}\n`;
   return {
     download(row, raw) {
       const path = usablePath(raw, row.project_id);
