@@ -21,6 +21,8 @@ vi.mock("../core/backend.ts", () => ({ sb: { storage: { from: () => ({}) } }, de
 
 afterEach(() => {
   delete (globalThis as any).tovrikPsd;
+  // Each test counts its own transfers.
+  vi.mocked(transferFile).mockReset();
 });
 
 describe("object paths", () => {
