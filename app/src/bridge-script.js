@@ -185,21 +185,32 @@
     awaiting.set(key, real);
     return real.length;
   }
-  function readDiskFile(channel, arg) {
-    if (typeof arg !== "string" || !topFrame || !awaiting) return readWhole(channel, arg, true);
+  // The files of these paths, in their order, or none when the host did not hand them all over.
+  function handOver(channel, paths) {
+    if (!topFrame || !awaiting) {
+      return invoke(channel, [paths, ""]).then(function () {
+        return [];
+      });
+    }
     var t = ticket();
     awaiting.set(t, null);
-    return invoke(viaOf("disk"), [arg, t]).then(
+    return invoke(channel, [paths, t]).then(
       function (count) {
-        var files = awaiting.get(t);
+        var files = awaiting.get(t) || [];
         awaiting.delete(t);
-        return count && files && files[0] ? files[0] : readWhole(channel, arg, true);
+        return count === paths.length && files.length === paths.length ? files : [];
       },
       function (e) {
         awaiting.delete(t);
         throw e;
       },
     );
+  }
+  function readDiskFile(channel, arg) {
+    if (typeof arg !== "string" || !topFrame || !awaiting) return readWhole(channel, arg, true);
+    return handOver(viaOf("disk"), [arg]).then(function (files) {
+      return files[0] || readWhole(channel, arg, true);
+    });
   }
   function requestUrl(input) {
     try {
@@ -304,6 +315,12 @@
       var shape = shaper(shapes[0]);
       return function (arg) {
         return readWhole(channel, shape(arg), false);
+      };
+    },
+    disk: function (channel, shapes) {
+      var shape = shaper(shapes[0]);
+      return function (paths) {
+        return handOver(channel, shape(paths));
       };
     },
     file: function (channel, shapes) {

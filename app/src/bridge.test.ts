@@ -39,7 +39,7 @@ describe("the bridge object", () => {
     const { bridge, sent } = loadBridge();
     expect(bridge.platform).toBe("desktop");
     const methods = Object.keys(bridge).filter((k) => k !== "platform" && !LISTENERS.includes(k));
-    expect(methods).toHaveLength(38);
+    expect(methods).toHaveLength(39);
     for (const m of methods) await bridge[m]();
     const { rt } = await startMemoryHost();
     const own = Object.keys(BRIDGE_CHANNELS);
@@ -241,7 +241,7 @@ describe("a whole file read for an upload", () => {
     let win: Record<string, unknown> = {};
     const loaded = loadBridge(
       (s) => {
-        if (s.channel === "bridge:diskFile") {
+        if (s.channel === "fs:diskFiles") {
           if (give === "refusal") throw new Error("Read denied for unapproved path");
           const take = win.__tovrikGiveFiles as (t: unknown, f: unknown[]) => number;
           return give === "file" ? take(s.args[1], [handedOver]) : 0;
@@ -256,13 +256,13 @@ describe("a whole file read for an upload", () => {
   }
 
   it.each([
-    ["the host hands it over", "file" as const, ["bridge:diskFile"], "on disk"],
-    ["the host cannot", "nothing" as const, ["bridge:diskFile", "fs:readFile"], "read bytes"],
+    ["the host hands it over", "file" as const, ["fs:diskFiles"], "on disk"],
+    ["the host cannot", "nothing" as const, ["fs:diskFiles", "fs:readFile"], "read bytes"],
   ])("answers a Blob when %s, without the page holding bytes it did not read", async (_what, give, channels, text) => {
     const { bridge, sent } = withHost(give);
     const answer = (await bridge.readFile(PHOTO)) as Blob;
     expect(sent.map((s) => s.channel)).toEqual(channels);
-    expect(sent[0]!.args[0]).toBe(PHOTO);
+    expect(sent[0]!.args[0]).toEqual([PHOTO]);
     expect(answer).toBeInstanceOf(Blob);
     if (give === "file") expect(answer).toBe(handedOver);
     expect(await answer.text()).toBe(text);
@@ -271,12 +271,12 @@ describe("a whole file read for an upload", () => {
   it("keeps the host's refusal, and takes files only for the ticket it waits for, once", async () => {
     const refused = withHost("refusal");
     await expect(refused.bridge.readFile(PHOTO)).rejects.toThrow("Read denied for unapproved path");
-    expect(refused.sent.map((s) => s.channel)).toEqual(["bridge:diskFile"]);
+    expect(refused.sent.map((s) => s.channel)).toEqual(["fs:diskFiles"]);
 
     let ticket = "";
     const { bridge, window } = loadBridge(
       (s) => {
-        if (s.channel !== "bridge:diskFile") return new Uint8Array(0);
+        if (s.channel !== "fs:diskFiles") return new Uint8Array(0);
         ticket = String(s.args[1]);
         const take = window.__tovrikGiveFiles as (t: unknown, f: unknown[]) => number;
         return take(ticket, [handedOver]) + take(ticket, [new File(["other"], "other.jpg")]);

@@ -214,7 +214,7 @@ describe("the studio page in the desktop host", () => {
     await waitFor("the session to end", async () => (await readImportSessions(desktop!.host)).size === 0);
   }, 180_000);
 
-  it("an imported photo is handed to the page as the browser's own file, and let go once uploaded: its card's thumbnail asks for it again", async () => {
+  it("an imported folder is handed to the page as the browser's own files, once, and the records keep no bytes of them", async () => {
     const page = await studioPage();
     chosenFolder = await makeFolder("Pines", 12);
     // The files the host hands to the page, as the browser's own disk-backed files.
@@ -247,13 +247,13 @@ describe("the studio page in the desktop host", () => {
     );
     expect(kept).toHaveLength(12);
     expect(kept.filter((k) => k.bytes || !k.lazy)).toEqual([]);
-    // Each photo was handed over once to upload it and once more for its card's thumbnail.
+    // Each photo was handed over once, for its upload and its card's thumbnail both.
     rt.bridge.giveFiles = give;
     const times = new Map<string, number>();
     // An earlier test's cards may still be asking for theirs.
     for (const path of given.filter((p) => p.startsWith(`${chosenFolder}/`))) times.set(path, (times.get(path) ?? 0) + 1);
     expect([...times.keys()].sort()).toEqual(Array.from({ length: 12 }, (_, i) => join(chosenFolder, `IMG_${String(i + 1).padStart(4, "0")}.JPG`)));
-    expect(new Set(times.values())).toEqual(new Set([2]));
+    expect(new Set(times.values())).toEqual(new Set([1]));
     await page.evaluate(() => (window as any).__stopKeeping?.());
   }, 180_000);
 

@@ -23,9 +23,9 @@ describe("reading what a dialog approved", () => {
     await expect(main.invoke("fs:readFile", ["/home/me/.ssh/id_ed25519"])).rejects.toThrow("Read denied for unapproved path");
     await expect(main.invoke("fs:readRange", ["/cards/A/DCIM/IMG_0002.JPG", 0, 10])).rejects.toThrow("Read denied for unapproved path");
     // Handing a file to the page as the browser's own is held to the same approval, by its normal form.
-    await expect(main.invoke("bridge:diskFile", ["/home/me/.ssh/id_ed25519", "t1"])).rejects.toThrow("Read denied for unapproved path");
+    await expect(main.invoke("fs:diskFiles", [[PHOTO, "/home/me/.ssh/id_ed25519"], "t1"])).rejects.toThrow("Read denied for unapproved path");
     expect(rt.given.size).toBe(0);
-    expect(await main.invoke("bridge:diskFile", ["/cards//A/./DCIM/IMG_0001.JPG", "t2"])).toBe(1);
+    expect(await main.invoke("fs:diskFiles", [["/cards//A/./DCIM/IMG_0001.JPG"], "t2"])).toBe(1);
     expect([...rt.given]).toEqual([["t2", [PHOTO]]]);
   });
 

@@ -13,6 +13,11 @@ export const fsChannels: ChannelTable = {
     return paths;
   },
   "fs:readFile": (host, _sender, [path]) => host.rt.fs.readBytes(ensureApprovedPath(path, host.paths.read, "Read")),
+  // Files the page may read (each checked as fs:readFile checks it), handed over as the browser's own.
+  "fs:diskFiles": (host, sender, [paths, ticket]) => {
+    const approved = (Array.isArray(paths) ? paths : []).map((p) => ensureApprovedPath(p, host.paths.read, "Read"));
+    return host.rt.bridge.giveFiles(sender, typeof ticket === "string" ? ticket : "", approved);
+  },
   "fs:readRange": (host, _sender, [path, start, end]) => {
     const normal = ensureApprovedPath(path, host.paths.read, "Read");
     const { first, length } = rangeOf(start, end);

@@ -12,7 +12,6 @@ import { fsChannels } from "./fs.ts";
 import { importChannels } from "./import.ts";
 import { libraryChannels } from "./library.ts";
 import { loopbackEndpoint } from "../loopback.ts";
-import { ensureApprovedPath } from "../files.ts";
 import { shellChannels } from "./shell.ts";
 import { bindChannels, type ChannelFn, type ChannelTable } from "./table.ts";
 import { windowChannels } from "./window.ts";
@@ -20,18 +19,15 @@ import { windowChannels } from "./window.ts";
 export const REFUSED_CALLER = "Not available to this page";
 
 /**
- * The bridge's own channels, behind no member of `tovrikDesktop`: where the bridge reaches the
- * loopback endpoint and the secret that opens it, and where it asks for a file as the browser's
- * own. Like every channel, only the top frame of a trusted page gets an answer.
+ * The bridge's own channel, behind no member of `tovrikDesktop`: where the bridge reaches the
+ * loopback endpoint and the secret that opens it. Like every channel, only the top frame of a
+ * trusted page gets an answer.
  */
 export const BRIDGE_CHANNELS: ChannelTable = {
   "bridge:streamEndpoint": async (host) => {
     const { base, secret } = await loopbackEndpoint(host);
     return { base, secret };
   },
-  // A file the page may read (as fs:readFile checks it), handed over as the browser's own file.
-  "bridge:diskFile": (host, sender, [path, ticket]) =>
-    host.rt.bridge.giveFiles(sender, typeof ticket === "string" ? ticket : "", [ensureApprovedPath(path, host.paths.read, "Read")]),
 };
 
 /** The areas' tables; together they handle every channel of the desktop API, each once. */

@@ -51,8 +51,9 @@ export function answer<T>(): Answer<T> {
  * bridge's own requests) and the shapes of its arguments. `via` names a member the bridge builds
  * by hand: "stream" reads large ranges through the host's loopback endpoint, "whole" reads whole
  * files through it, "file" reads a whole file through it into a Blob that the browser holds (its
- * bytes never pass through page memory; the binding's bytes are made a Blob too), "disk" is where
- * the bridge asks the host to hand the page a file as the browser's own disk-backed File, "dropped" sends the files the user dropped under a ticket, "endpoint" is
+ * bytes never pass through page memory; the binding's bytes are made a Blob too), "disk" has the
+ * host hand the page files as the browser's own disk-backed File objects (the host answers how
+ * many it handed over, the bridge the files, or none), "dropped" sends the files the user dropped under a ticket, "endpoint" is
  * where the bridge learns that endpoint.
  */
 export interface DesktopRequest {
@@ -193,6 +194,7 @@ export const DESKTOP_REQUESTS = [
   { channel: "desktop:clearSession", method: "clearSession", args: [], answer: answer<{ ok: true }>() },
   { channel: "fs:openFileDialog", method: "openFileDialog", args: [given<OpenDialogOptions>()], answer: answer<string[]>() },
   { channel: "fs:readFile", method: "readFile", args: [given<string>()], answer: answer<Uint8Array | Blob>(), via: "file" },
+  { channel: "fs:diskFiles", method: "diskFiles", args: ["texts"], answer: answer<number | File[]>(), via: "disk" },
   { channel: "fs:readRange", method: "readFileRange", args: ["text", { number: 0 }, { number: 0 }], answer: answer<Uint8Array>(), via: "stream" },
   { channel: "fs:saveFileDialog", method: "saveFileDialog", args: [given<SaveDialogOptions>()], answer: answer<string | null>() },
   { channel: "fs:writeFile", method: "writeFile", args: [given<string>(), given<FileContent>()], answer: answer<string>() },
@@ -241,7 +243,6 @@ export const DESKTOP_REQUESTS = [
   },
   // Behind no member: where the bridge reaches the loopback endpoint, and its secret.
   { channel: "bridge:streamEndpoint", method: null, args: [], answer: answer<{ base: string; secret: string }>(), via: "endpoint" },
-  { channel: "bridge:diskFile", method: null, args: ["text", "text"], answer: answer<number>(), via: "disk" },
 ] as const satisfies readonly DesktopRequest[];
 
 export const DESKTOP_MESSAGES = [
@@ -310,6 +311,6 @@ export function checkDesktopApi(requests: readonly DesktopRequest[], messages: r
   twice("channel", requests.map((r) => r.channel));
   twice("member", [...requests.map((r) => r.method), ...messages.map((m) => m.listener), "platform"]);
   twice("message", messages.map((m) => m.message));
-  for (const r of requests) if (r.method === null && r.via !== "endpoint" && r.via !== "disk") faults.push(`channel ${r.channel} has no member`);
+  for (const r of requests) if (r.method === null && r.via !== "endpoint") faults.push(`channel ${r.channel} has no member`);
   if (faults.length) throw new Error(`The desktop API is not sound: ${faults.join("; ")}`);
 }

@@ -28,6 +28,8 @@ import {
   showCardNotice,
   storedFileKeys,
   toDesktopImportFile,
+  toDesktopImportFiles,
+  HAND_OVER_GROUP,
 } from "./desktop-import.ts";
 
 const PROJECT_ID = "55555555-5555-4555-8555-555555555555";
@@ -185,6 +187,25 @@ describe("lazy files", () => {
     expect(part).toBeInstanceOf(Blob);
     expect(sent("readFileRange")).toEqual([["/Volumes/CARD/DCIM/C0001.MP4", 10, 10 + DISK_RANGE_MAX_BYTES]]);
     expect(((await stream.__loadWhole!()) as unknown as File).size).toBe(5);
+  });
+
+  it("an import's files come as the host hands them over, a group at a time; a group it does not hand over is read when uploaded", async () => {
+    const groups: string[][] = [];
+    (g.tovrikDesktop as Record<string, unknown>).diskFiles = async (paths: string[]) => {
+      groups.push(paths);
+      // The host hands the first group over and not the second.
+      return groups.length === 1 ? paths.map((p) => new File([p], "ignored.bin")) : [];
+    };
+    host.answers.readFile = new Uint8Array([9, 9]);
+    const list = Array.from({ length: HAND_OVER_GROUP + 1 }, (_, i) => scanned(`IMG_${i}.JPG`, 2));
+    const files = toDesktopImportFiles(list);
+    expect(files.map((f) => f.name)).toEqual(list.map((f) => f.name));
+    const first = (await files[0]!.__tovrikLoad()) as File;
+    expect([first.name, first.type, await first.text()]).toEqual(["IMG_0.JPG", "image/jpeg", "/Volumes/CARD/DCIM/IMG_0.JPG"]);
+    const last = (await files[HAND_OVER_GROUP]!.__tovrikLoad()) as File;
+    expect([last.name, last.size]).toEqual([`IMG_${HAND_OVER_GROUP}.JPG`, 2]);
+    expect(groups.map((p) => p.length)).toEqual([HAND_OVER_GROUP, 1]);
+    expect(sent("readFile")).toEqual([[`/Volumes/CARD/DCIM/IMG_${HAND_OVER_GROUP}.JPG`]]);
   });
 
   it("without ranged reads a video is read whole when its upload starts", async () => {

@@ -24,6 +24,8 @@ export const RESUME_FIRST_CHECK_MS = 2_500;
 export const RESUME_RECHECK_MS = 1_500;
 /** The most a ranged read asks the host for at once. */
 export const DISK_RANGE_MAX_BYTES = 64 * 1024 * 1024;
+/** How many files of an import the host hands over at a time. */
+export const HAND_OVER_GROUP = 100;
 
 const CARD_NOTICE_ID = "desk-card-notice";
 const UPLOAD_EVENTS = ["tovrik:upload:started", "tovrik:upload:updated", "tovrik:upload:finished"] as const;
@@ -92,7 +94,11 @@ function asFile(bytes: unknown, name: string, type: string, lastModified: number
   return new File([part as BlobPart], name, { type, lastModified });
 }
 
-export function toDesktopImportFile(scanned: ImportSource): DesktopImportFile {
+/**
+ * A file of an import; `handedOver` answers the browser's own disk-backed file of it when the
+ * host handed one over (the page then sends it as it sends a picked file), else null.
+ */
+export function toDesktopImportFile(scanned: ImportSource, handedOver?: () => Promise<Blob | null>): DesktopImportFile {
   const path = str(scanned.path);
   const name = str(scanned.name);
   const size = Number(scanned.size) || 0;
@@ -111,6 +117,8 @@ export function toDesktopImportFile(scanned: ImportSource): DesktopImportFile {
     lastModified,
     __tovrikSourcePath: path,
     __tovrikLoad: async () => {
+      const own = handedOver ? await handedOver() : null;
+      if (own) return asFile(own, name, type, lastModified);
       const readFileRange = _desktopMember("readFileRange");
       if (!type.startsWith("video/") || !readFileRange) return loadWhole();
       return {
@@ -128,6 +136,34 @@ export function toDesktopImportFile(scanned: ImportSource): DesktopImportFile {
       };
     },
   };
+}
+
+/**
+ * The files of an import, which the host hands over as the browser's own disk-backed files a
+ * group at a time while the first ones upload; a file it could not hand over is read when it
+ * is uploaded.
+ */
+export function toDesktopImportFiles(scanned: readonly ImportSource[]): DesktopImportFile[] {
+  const diskFiles = _desktopMember("diskFiles");
+  if (!diskFiles) return scanned.map((s) => toDesktopImportFile(s));
+  const out: DesktopImportFile[] = [];
+  let before: Promise<unknown> = Promise.resolve();
+  for (let at = 0; at < scanned.length; at += HAND_OVER_GROUP) {
+    const group = scanned.slice(at, at + HAND_OVER_GROUP);
+    const given = before.then(
+      () => diskFiles(group.map((s) => str(s.path))),
+      () => undefined,
+    ).then(
+      (files) => (Array.isArray(files) && files.length === group.length ? files : []),
+      (err) => {
+        console.warn("[desktop-import] the host could not hand the files over:", err);
+        return [];
+      },
+    );
+    before = given;
+    group.forEach((s, i) => out.push(toDesktopImportFile(s, async () => ((await given)[i] as Blob | undefined) ?? null)));
+  }
+  return out;
 }
 
 // ---- what the project already has ----
@@ -354,7 +390,7 @@ export async function startDesktopImport(files: readonly ScannedMediaFile[], pro
     console.warn("[desktop-import] could not record the import:", err);
     return;
   }
-  void handleFileSelect(list.map(toDesktopImportFile), { id: projectId, name: str(project?.name), user_id: str(project?.user_id) || str(currentUser?.id) });
+  void handleFileSelect(toDesktopImportFiles(list), { id: projectId, name: str(project?.name), user_id: str(project?.user_id) || str(currentUser?.id) });
 }
 
 // ---- progress, cancellation and the offer to finish ----
@@ -419,7 +455,7 @@ async function offerPendingImport(pending: PendingImport): Promise<void> {
     return;
   }
   track(pending.id, str(pending.projectId), left);
-  void handleFileSelect(left.map(toDesktopImportFile), { id: str(pending.projectId), name: str(pending.projectName), user_id: str(currentUser?.id) });
+  void handleFileSelect(toDesktopImportFiles(left), { id: str(pending.projectId), name: str(pending.projectName), user_id: str(currentUser?.id) });
 }
 
 export async function resumePendingImports(): Promise<void> {

@@ -282,13 +282,18 @@ describe("syncProjectToCloud", () => {
     expect(svc.confirms[0]!.body).toBe("2 files (4 MB) will upload so collaborators, the web, your phone and clients can see them.");
   });
 
-  it("a storage-limit failure stops the files not yet started; the summary counts the files tried", async () => {
+  it.each([
+    "Storage limit reached for this account.",
+    // What the page is told when the service's disk is full: the large-object store's refusal
+    // carries no message the page reads, the hosted store's fallback answers this.
+    "The storage disk is full. Free some space on the service's disk and try again.",
+  ])("a refusal for storage (%s) stops the files not yet started; the summary counts the files tried", async (refusal) => {
     vi.spyOn(console, "warn").mockImplementation(() => undefined);
     const many = Array.from({ length: 8 }, (_, i) => localFile(`s${i}`));
     svc.replies["project-files"] = () => ({ files: many });
     host.answers.libraryReadFile = () => new Uint8Array([1]);
     let n = 0;
-    installOperations({ storageUploadWithProgress: () => (++n === 1 ? { error: "Storage limit reached for this account." } : { error: null, provider: "supabase" }) });
+    installOperations({ storageUploadWithProgress: () => (++n === 1 ? { error: refusal } : { error: null, provider: "supabase" }) });
     // Files kept on this computer only count when their keys are here.
     await addKeys(many.map((f) => f.path.split("/").pop()));
     expect(await syncProjectToCloud(project(false))).toBe(false);

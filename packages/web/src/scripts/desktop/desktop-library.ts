@@ -26,8 +26,9 @@ const DOWNLOAD_URL_SECONDS = 3600;
 const THUMB_WIDTH = 720;
 const DELIVER_REASON = "Clients need the photos in the cloud to see your gallery.";
 const LOCAL_BASE = "tovrik-local://media/";
-// An upload refused for the account's storage: the files after it would be refused too.
-const STORAGE_LIMIT_PATTERN = /storage limit|quota|storage (?:is )?full|not enough storage/i;
+// An upload refused for the account's storage or the service's full disk: the files after it
+// would be refused too.
+const STORAGE_LIMIT_PATTERN = /storage limit|quota|(?:storage|disk) (?:is )?full|not enough storage/i;
 const GUARD_MARK = "__tovrikLibraryGuard";
 
 /** Keys of the library files on this computer, of every project. Never pruned while the page lives. */
