@@ -114,7 +114,12 @@ try {
   async function desktopRound(round: number): Promise<number> {
     const id = await freshProject(`Desktop ${round}`);
     await page.keyboard.press("Control+Shift+O");
-    await page.waitForFunction((n) => document.getElementById("tq-dialog-title")?.textContent === `Import ${n} files?`, FILES, { timeout: 120_000 });
+    // The open dialog: the last round's title stays in the closed one.
+    await page.waitForFunction(
+      (n) => !!document.getElementById("tq-dialog")?.classList.contains("active") && document.getElementById("tq-dialog-title")?.textContent === `Import ${n} files?`,
+      FILES,
+      { timeout: 120_000 },
+    );
     const t0 = await page.evaluate(() => {
       const t = performance.now();
       (document.getElementById("tq-dialog-confirm") as HTMLButtonElement).click();
