@@ -37,9 +37,9 @@ describe("start-up", () => {
     expect(rt.aboutPanel).toEqual({ applicationName: "Tovrik", applicationVersion: "0.1.0", website: TEST_PRODUCTION_URL });
   });
 
-  it("registers every channel of the desktop API at once: the 38 behind the bridge's members and the bridge's own", async () => {
+  it("registers every channel of the desktop API at once: the 39 behind the bridge's members and the bridge's own", async () => {
     const { rt } = await startMemoryHost();
-    expect(DESKTOP_REQUESTS.filter((r) => r.method !== null)).toHaveLength(38);
+    expect(DESKTOP_REQUESTS.filter((r) => r.method !== null)).toHaveLength(39);
     expect(rt.channels.channels().sort()).toEqual(DESKTOP_REQUESTS.map((r) => r.channel).sort());
   });
 
