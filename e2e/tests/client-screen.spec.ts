@@ -44,8 +44,11 @@ async function openCard(page: Page, name: string): Promise<void> {
   const card = page.locator("#cg-strip .cg-card", { hasText: name });
   await card.click();
   await expect(card).toHaveClass(/\bis-center\b/);
-  if (await page.locator("#client-screen").evaluate((el) => el.classList.contains("active"))) await card.click();
-  await expect(page.locator("#gallery-screen")).toHaveClass(/\bactive\b/);
+  // A click that lands while the strip is still sliding only centres the card again: click once more.
+  await expect(async () => {
+    if (await page.locator("#client-screen").evaluate((el) => el.classList.contains("active"))) await card.click();
+    await expect(page.locator("#gallery-screen")).toHaveClass(/\bactive\b/, { timeout: 2_000 });
+  }).toPass({ timeout: 15_000 });
   await expect(page.locator("#gallery-back-btn")).toBeVisible();
 }
 
