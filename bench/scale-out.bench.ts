@@ -17,6 +17,7 @@ import pg from "pg";
 import { chromium, type Page } from "playwright-core";
 import { chromiumPath, CHROMIUM_ARGS } from "@tovrik/e2e/support/browser";
 import { startTestSmtpServer, type TestSmtpServer } from "@tovrik/service/outside/smtp-test-server";
+import { postJson } from "@tovrik/service/test-support";
 import { startTestS3Server } from "@tovrik/service/storage/s3-test-server";
 import { buildPage } from "@tovrik/web/build";
 import { benchSignIn, benchSignUp, formatSpread, pickFileInPage, startServiceProcess, type ServiceProcess } from "./support.ts";
@@ -58,12 +59,7 @@ async function round(instances: number, smtp: TestSmtpServer): Promise<number> {
     for (let i = 0; i < instances; i++) services.push(await startServiceProcess({ ...env, TOVRIK_DATA_DIR: mkdtempSync(join(work, "svc-")) }));
     const settings = services[0]!.settings;
     const owner = await benchSignUp({ ...settings }, `scale-${randomUUID().slice(0, 8)}`);
-    const made = await fetch(`${settings.appUrl}/__test/projects`, {
-      method: "POST",
-      headers: { "content-type": "application/json", origin: settings.appUrl },
-      body: JSON.stringify({ ownerId: owner.userId, name: "Harbour wedding" }),
-    });
-    const projectId = ((await made.json()) as { project: { id: string } }).project.id;
+    const projectId = (await postJson(`${settings.appUrl}/__test/projects`, { ownerId: owner.userId, name: "Harbour wedding" })).body.project.id as string;
     await db.connect();
     const tag = randomUUID().slice(0, 8);
     const recipients = Array.from({ length: DELIVERIES }, (_, i) => `client${i}.${tag}@example.test`);
@@ -109,12 +105,7 @@ const UPLOAD_BYTES = 1024 ** 3;
 async function uploadPage(service: ServiceProcess, browser: Awaited<ReturnType<typeof chromium.launch>>, source: string): Promise<{ page: Page; upload(n: number): Promise<number> }> {
   const { settings } = service;
   const account = await benchSignUp(settings, `upload-${randomUUID().slice(0, 8)}`);
-  const made = await fetch(`${settings.appUrl}/__test/projects`, {
-    method: "POST",
-    headers: { "content-type": "application/json", origin: settings.appUrl },
-    body: JSON.stringify({ ownerId: account.userId, name: "Harbour film" }),
-  });
-  const projectId = ((await made.json()) as { project: { id: string } }).project.id;
+  const projectId = (await postJson(`${settings.appUrl}/__test/projects`, { ownerId: account.userId, name: "Harbour film" })).body.project.id as string;
   const page = await browser.newPage();
   await page.goto(settings.appUrl);
   await page.waitForFunction(() => typeof (window as any).storageUploadWithProgress === "function");
@@ -153,11 +144,8 @@ async function uploadRounds(): Promise<void> {
   // The page sends its parts to the store itself, as in production: the store's CORS lets it in,
   // and the service hands out the store's own addresses rather than its test relay's.
   await s3.allowOrigins([new URL(inS3.settings.appUrl).origin]);
-  await fetch(`${inS3.settings.appUrl}/__test/storage`, {
-    method: "POST",
-    headers: { "content-type": "application/json", origin: inS3.settings.appUrl },
-    body: JSON.stringify({ s3Direct: true }),
-  });
+  const direct = await postJson(`${inS3.settings.appUrl}/__test/storage`, { s3Direct: true });
+  if (direct.status !== 200) throw new Error(`the service would not hand out the store's own addresses: ${direct.status}`);
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
   try {
     await buildPage({ settings: embedded.settings, outDir: web });
