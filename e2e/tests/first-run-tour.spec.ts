@@ -40,4 +40,29 @@ test.describe("the first-run tour", () => {
     expect(errors).toEqual([]);
     await page.context().close();
   });
+
+  test("once skipped, Settings replays it from the first card by keyboard, back on the dashboard", async ({ browser, service }) => {
+    const page = await freshContextPage(browser, service);
+    const errors = watchPageErrors(page);
+    await page.goto("/");
+    await page.locator("#cookie-banner").getByRole("button", { name: "Essential only" }).click();
+    await signUpInPage(page, "tour-replay");
+    const card = page.locator("#tour-tooltip");
+    await expect(page.locator("#tour-title")).toHaveText("Welcome to Tovrik");
+    await card.getByRole("button", { name: "Skip tour" }).click();
+    await expect(page.locator("#tour-overlay")).toBeHidden();
+
+    await page.getByRole("button", { name: "Settings", exact: true }).click();
+    await expect(page.locator("#settings-screen")).toHaveClass(/\bactive\b/);
+    await page.click('#settings-nav .settings-nav-item:text-is("Help")');
+    const replay = page.getByRole("button", { name: "Replay the tour" });
+    await expect(replay).toBeVisible();
+    await replay.focus();
+    await page.keyboard.press("Enter");
+    await expect(page.locator("#app-screen")).toHaveClass(/\bactive\b/);
+    await expect(page.locator("#tour-title")).toHaveText("Welcome to Tovrik");
+    await expect(page.locator("#tour-dots .tour-dot")).toHaveCount(12);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
 });
