@@ -1,6 +1,7 @@
 import { test, expect, newContextPage, watchPageErrors, type ServiceInfo } from "../support/fixtures";
 import { signUpPhotographer } from "../support/accounts";
-import { makeGallery } from "../support/studio";
+import { appAction, makeGallery } from "../support/studio";
+import type { Page } from "@playwright/test";
 
 // What a client does in a delivered gallery against the real service: hearts and feedback that
 // the photographer's project shows, and a contract that locks downloads until it is signed
@@ -9,6 +10,28 @@ import { makeGallery } from "../support/studio";
 async function ledger(service: ServiceInfo, contractId: string): Promise<Array<Record<string, unknown>>> {
   const res = await fetch(`${service.appUrl}/__test/payments?contract=${contractId}`);
   return ((await res.json()) as { ledger: Array<Record<string, unknown>> }).ledger;
+}
+
+/** Signs the contract the open modal shows. */
+async function signInModal(page: Page, name: string): Promise<void> {
+  const modal = page.locator("#csgn-overlay");
+  await modal.locator("#csgn-name").fill(name);
+  await modal.locator("#csgn-sig").fill(name);
+  await modal.locator("#csgn-agree-row").click();
+  await modal.locator("#csgn-sign-btn").click();
+  await expect(modal.locator(".csgn-signed-note")).toContainText(`Signed by ${name}`);
+}
+
+/** Pays what the modal's button asks at the local checkout and waits for the confirmation. */
+async function payInModal(page: Page, amount: string): Promise<void> {
+  const pay = page.locator("#csgn-pay-btn");
+  await expect(pay).toHaveText(`Pay ${amount}`);
+  await pay.click();
+  await page.waitForURL(/\/checkout\//);
+  await expect(page.locator("#checkout-amount")).toContainText(amount);
+  await page.locator("#checkout-pay").click();
+  await page.waitForURL(/paid=1/);
+  await expect(page.locator("#csgn-banner")).toHaveCount(0, { timeout: 15_000 });
 }
 
 test.describe("favourites and feedback", () => {
@@ -163,6 +186,52 @@ test.describe("the client contract", () => {
     await expect(page.locator("#csgn-banner")).toContainText("Contract signed ✓");
     await expect(page.locator("#csgn-pay-btn")).toHaveCount(0);
     await expect(page.locator("body")).not.toHaveClass(/\bgallery-no-downloads\b/);
+    await page.context().close();
+    await who.page.context().close();
+  });
+
+  test("a new version of a paid contract keeps the payment: a higher amount asks only the difference, new wording asks nothing", async ({ browser, service, tc }) => {
+    const who = await signUpPhotographer(browser, service, "client");
+    const g = await makeGallery(service, tc, who, 1, "Versioned shoot");
+    const first = ((await tc.post("/__test/contracts", { project_id: g.projectId, title: "Session terms", body: "Version one.", amount_cents: 995 })) as { data: { id: string } }).data.id;
+    const page = await newContextPage(browser, service);
+    const errors = watchPageErrors(page);
+    await page.goto(`/g/${g.shareToken}`);
+    await signInModal(page, "Ada Client");
+    await payInModal(page, "$9.95");
+
+    // The photographer changes the terms the client signed and sends the new version.
+    const newVersion = async (of: string, body: string, cents: number): Promise<string> => {
+      const terms = { project_id: g.projectId, title: "Session terms", source_kind: "text", body, amount_cents: cents, client_email: "ada@example.test" };
+      const saved = (await appAction(service, who.token, "contracts", { contractAction: "update", contract_id: of, ...terms })).data as { id: string };
+      expect(saved.id).not.toBe(of);
+      await appAction(service, who.token, "contracts", { contractAction: "send", contract_id: saved.id, client_email: "ada@example.test" });
+      return saved.id;
+    };
+    const second = await newVersion(first, "Version two: an extra hour.", 1495);
+    await page.goto(`/g/${g.shareToken}`);
+    const modal = page.locator("#csgn-overlay");
+    await expect(modal.locator(".csgn-doc-text")).toContainText("Version two");
+    await expect(page.locator("body")).toHaveClass(/\bgallery-no-downloads\b/);
+    await signInModal(page, "Ada Client");
+    await payInModal(page, "$5.00");
+    await expect(page.locator("body")).not.toHaveClass(/\bgallery-no-downloads\b/);
+
+    const third = await newVersion(second, "Version three: same hour, clearer words.", 1495);
+    await page.goto(`/g/${g.shareToken}`);
+    await expect(modal.locator(".csgn-doc-text")).toContainText("Version three");
+    await signInModal(page, "Ada Client");
+    await expect(modal.locator(".csgn-signed-note")).toContainText("Paid in full.");
+    await expect(page.locator("#csgn-pay-btn")).toHaveCount(0);
+    await expect(page.locator("#csgn-banner")).toContainText("Contract signed ✓");
+    await expect(page.locator("body")).not.toHaveClass(/\bgallery-no-downloads\b/);
+    // Paid once per cent the contract asks: 9.95 and then 5.00, nothing for the third version.
+    const paid = async (id: string) => (await ledger(service, id)).map((r) => Number(r.amount_cents));
+    expect([await paid(first), await paid(second), await paid(third)]).toEqual([[995], [500], []]);
+    // The pay route itself asks nothing more of the covered version.
+    const pay = await page.evaluate(async ({ token, contract }) => (await fetch("/api/public-pay", { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify({ token, contract }) })).status, { token: g.shareToken, contract: third });
+    expect(pay).toBe(409);
+    expect(errors).toEqual([]);
     await page.context().close();
     await who.page.context().close();
   });

@@ -106,6 +106,33 @@ for (const backend of testBackendNames()) {
       expect(link.rows[0]!.replaces_contract_id).toBe(signed.id);
     });
 
+    it("keeps what the client paid across versions, also a payment confirmed after the new version was made", async () => {
+      const projectId = await newProject();
+      const signed = await created(owner, projectId);
+      await signAs(signed.id);
+      // The client paid at the checkout; the provider confirms it a moment later.
+      await svc.db.query(
+        `INSERT INTO payment_checkouts (id, contract_id, project_id, amount_cents, status, return_url, cancel_url, created_at, expires_at, completed_at, confirm_after)
+         VALUES ($1, $2, $3, 15000, 'completed', 'http://x/', 'http://x/', now(), now() + interval '1 hour', now(), now() - interval '1 second')`,
+        [`cs_local_${crypto.randomUUID().replace(/-/g, "")}`, signed.id, projectId],
+      );
+      const next = (await contracts(owner, { contractAction: "update", contract_id: signed.id, ...draft(projectId, { body: "Clearer words" }) })).body.data;
+      expect(next).toMatchObject({ status: "draft", payment_status: "unpaid" });
+      expect((await postJson(`${svc.settings.appUrl}/__test/payments/confirm`, {})).body.confirmed).toBe(1);
+      const state = async (id: string) =>
+        (await svc.db.query<{ payment_status: string; prepaid_cents: number }>("SELECT payment_status, prepaid_cents FROM contracts WHERE id = $1", [id])).rows[0];
+      expect(await state(next.id)).toEqual({ payment_status: "paid", prepaid_cents: 15000 });
+      // While the version is unsigned, its amount decides whether the payment still covers it.
+      const edit = (cents: number) => contracts(owner, { contractAction: "update", contract_id: next.id, ...draft(projectId, { body: "Clearer words", amount_cents: cents }) });
+      expect((await edit(20000)).body.data).toMatchObject({ id: next.id, payment_status: "unpaid" });
+      expect((await edit(15000)).body.data).toMatchObject({ id: next.id, payment_status: "paid" });
+      // A version made from the paid one starts paid.
+      await signAs(next.id);
+      const third = (await contracts(owner, { contractAction: "update", contract_id: next.id, ...draft(projectId, { body: "Third wording" }) })).body.data;
+      expect(third).toMatchObject({ payment_status: "paid" });
+      expect(await state(third.id)).toEqual({ payment_status: "paid", prepaid_cents: 15000 });
+    });
+
     it.each([
       ["another photographer's folder", (p: string) => `${"0".repeat(8)}-0000-4000-8000-${"0".repeat(12)}/${p}/contracts/${crypto.randomUUID()}.pdf`],
       ["another project's folder", () => `OWNER/${crypto.randomUUID()}/contracts/${crypto.randomUUID()}.pdf`],

@@ -2,7 +2,8 @@
 // The "contracts" action chooses its operation by contractAction. Only the photographer whose
 // project it is reads or writes its contracts here (the delivery's own two operations live in
 // delivery-contracts.ts). Amounts are whole cents. A contract the client signed keeps its
-// terms: changing them makes a new version that asks for a new signature.
+// terms: changing them makes a new version that asks for a new signature, and keeps what the
+// client paid for the one before.
 import { randomUUID } from "node:crypto";
 import type { Clock } from "../clock.ts";
 import {
@@ -12,6 +13,8 @@ import {
   defaultContractOf,
   insertContractRow,
   ownContract,
+  paidForContract,
+  paymentStatusWith,
   sendContract as markContractSent,
   setReplacedContract,
   updateSignedContractExtras,
@@ -135,7 +138,7 @@ export async function insertContract(
   projectId: string,
   ownerId: string,
   draft: ContractDraft,
-  state: { status?: (typeof CONTRACT_STATUSES)[number]; payment_status?: "paid" | "unpaid" } = {},
+  state: { status?: (typeof CONTRACT_STATUSES)[number]; payment_status?: "paid" | "unpaid"; prepaid_cents?: number; paid_at?: Date | null } = {},
 ): Promise<Record<string, unknown>> {
   const row = await insertContractRow(db, {
     id: randomUUID(),
@@ -144,6 +147,8 @@ export async function insertContract(
     ...draft,
     status: state.status ?? "draft",
     payment_status: state.payment_status ?? "unpaid",
+    prepaid_cents: state.prepaid_cents ?? 0,
+    paid_at: state.paid_at ?? null,
     now: clock.date(),
   });
   return contractRecord(row);
@@ -231,7 +236,13 @@ async function update(ctx: ActionContext, p: ActionPayload): Promise<ActionResul
       if (sameTerms(signed, draft)) {
         saved = await updateSignedContractExtras(tx, found.id as string, access.ownerId, draft, now);
       } else {
-        const next = await insertContract(tx, ctx.clock, projectId, access.ownerId, draft);
+        const paid = await paidForContract(tx, found.id as string);
+        const paymentStatus = paymentStatusWith(draft.amount_cents, paid.cents);
+        const next = await insertContract(tx, ctx.clock, projectId, access.ownerId, draft, {
+          payment_status: paymentStatus,
+          prepaid_cents: paid.cents,
+          paid_at: paymentStatus === "paid" ? (paid.paidAt ?? now) : null,
+        });
         await setReplacedContract(tx, next.id as string, found.id as string);
         saved = next;
       }

@@ -32,18 +32,35 @@ export interface NewContract extends ContractFields {
   status: string;
   payment_status: string;
   now: Date;
+  /** What earlier versions of it were paid. */
+  prepaid_cents?: number;
+  paid_at?: Date | null;
+}
+
+/** What the client still owes on a contract: its amount less what its earlier versions were paid. */
+export function contractDueCents(c: { amount_cents?: unknown; payment_status?: unknown; prepaid_cents?: unknown }): number {
+  if (String(c.payment_status ?? "").toLowerCase() === "paid") return 0;
+  const amount = Number(c.amount_cents);
+  if (!Number.isFinite(amount) || amount <= 0) return 0;
+  const prepaid = Number(c.prepaid_cents);
+  return Math.max(0, amount - (Number.isFinite(prepaid) ? prepaid : 0));
+}
+
+/** A version that earlier payments cover in full counts as paid. */
+export function paymentStatusWith(amountCents: number | null, prepaidCents: number): "paid" | "unpaid" {
+  return prepaidCents > 0 && (amountCents ?? 0) <= prepaidCents ? "paid" : "unpaid";
 }
 
 /** Stores a new contract; answers its record columns. */
 export async function insertContractRow(db: Queryable, c: NewContract): Promise<Record<string, unknown>> {
   const r = await db.query<Record<string, unknown>>(
     `INSERT INTO contracts (id, project_id, user_id, title, source_kind, body, pdf_path, pdf_storage_provider, pdf_bucket, client_name, client_email,
-                            amount_cents, gate_downloads, is_default, status, payment_status, created_at, updated_at)
-     VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16, $17, $17)
+                            amount_cents, gate_downloads, is_default, status, payment_status, created_at, updated_at, prepaid_cents, paid_at)
+     VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16, $17, $17, $18, $19)
      RETURNING ${CONTRACT_RECORD_COLUMNS.join(", ")}`,
     [
       c.id, c.projectId, c.ownerId, c.title, c.source_kind, c.body, c.pdf_path, c.pdf_storage_provider, c.pdf_bucket, c.client_name, c.client_email,
-      c.amount_cents, c.gate_downloads, c.is_default, c.status, c.payment_status, c.now,
+      c.amount_cents, c.gate_downloads, c.is_default, c.status, c.payment_status, c.now, c.prepaid_cents ?? 0, c.paid_at ?? null,
     ],
   );
   return r.rows[0]!;
@@ -96,12 +113,14 @@ export async function clearOtherDefaults(db: Queryable, ownerId: string, keepId:
 
 /**
  * Rewrites a contract the client has not signed; answers nothing when it is signed (or not
- * the photographer's), so a signature never ends up under other terms.
+ * the photographer's), so a signature never ends up under other terms. A version that earlier
+ * payments stand behind is paid exactly while they cover its amount.
  */
 export async function updateUnsignedContract(db: Queryable, contractId: string, ownerId: string, f: ContractFields, now: Date): Promise<Record<string, unknown> | null> {
   const r = await db.query<Record<string, unknown>>(
     `UPDATE contracts c SET title = $3, source_kind = $4, body = $5, pdf_path = $6, pdf_storage_provider = $7, pdf_bucket = $8,
-            client_name = $9, client_email = $10, amount_cents = $11, gate_downloads = $12, is_default = $13, updated_at = $14
+            client_name = $9, client_email = $10, amount_cents = $11, gate_downloads = $12, is_default = $13, updated_at = $14,
+            payment_status = CASE WHEN c.prepaid_cents > 0 THEN (CASE WHEN COALESCE($11::integer, 0) <= c.prepaid_cents THEN 'paid' ELSE 'unpaid' END) ELSE c.payment_status END
       WHERE c.id = $1 AND c.user_id = $2 AND lower(c.status) <> 'signed'
       RETURNING ${CONTRACT_SELECT_SQL}`,
     [contractId, ownerId, f.title, f.source_kind, f.body, f.pdf_path, f.pdf_storage_provider, f.pdf_bucket, f.client_name, f.client_email, f.amount_cents, f.gate_downloads, f.is_default, now],
@@ -124,6 +143,43 @@ export async function updateSignedContractExtras(
     [contractId, ownerId, f.client_name, f.client_email, f.is_default, now],
   );
   return r.rows[0] ?? null;
+}
+
+/**
+ * What the client has paid for this contract and the versions before it, its row locked so a
+ * payment being confirmed lands either before (and is counted here) or after (and is carried
+ * on to the new version). A paid row without a ledger (made by hand) counts its amount due.
+ */
+export async function paidForContract(tx: Queryable, contractId: string): Promise<{ cents: number; paidAt: Date | null }> {
+  const r = await tx.query<{ amount_cents: number | null; payment_status: string; prepaid_cents: number; paid_at: Date | null }>(
+    "SELECT amount_cents, payment_status, prepaid_cents, paid_at FROM contracts WHERE id = $1 FOR UPDATE",
+    [contractId],
+  );
+  const row = r.rows[0];
+  if (!row) return { cents: 0, paidAt: null };
+  const ledger = await tx.query<{ cents: string | number | null }>("SELECT COALESCE(SUM(amount_cents), 0) AS cents FROM payment_ledger WHERE contract_id = $1", [contractId]);
+  const prepaid = Number(row.prepaid_cents) || 0;
+  let own = Number(ledger.rows[0]?.cents) || 0;
+  if (!own && row.payment_status === "paid") own = contractDueCents({ amount_cents: row.amount_cents, prepaid_cents: prepaid });
+  return { cents: prepaid + own, paidAt: row.paid_at };
+}
+
+/**
+ * A payment confirmed for a contract that has newer versions counts for them too, so the
+ * client never pays one contract twice.
+ */
+export async function carryPaymentForward(tx: Queryable, contractId: string, cents: number, now: Date): Promise<void> {
+  await tx.query(
+    `WITH RECURSIVE later(id) AS (
+       SELECT id FROM contracts WHERE replaces_contract_id = $1
+       UNION SELECT c.id FROM contracts c JOIN later l ON c.replaces_contract_id = l.id)
+     UPDATE contracts c SET prepaid_cents = c.prepaid_cents + $2,
+            payment_status = CASE WHEN COALESCE(c.amount_cents, 0) <= c.prepaid_cents + $2 THEN 'paid' ELSE c.payment_status END,
+            paid_at = CASE WHEN c.payment_status <> 'paid' AND COALESCE(c.amount_cents, 0) <= c.prepaid_cents + $2 THEN $3 ELSE c.paid_at END,
+            updated_at = $3
+      WHERE c.id IN (SELECT id FROM later)`,
+    [contractId, cents, now],
+  );
 }
 
 /** Notes which contract a new version replaced. */
@@ -203,6 +259,7 @@ export interface ClientContractRow {
   amount_cents: number | null;
   status: string;
   payment_status: string;
+  prepaid_cents: number;
   signer_name: string | null;
   signed_at: Date | null;
 }
@@ -210,7 +267,7 @@ export interface ClientContractRow {
 /** A contract of the project that went to the client (no draft), as the client's page reads it. */
 export async function clientContract(db: Queryable, contractId: string, projectId: string): Promise<ClientContractRow | null> {
   const r = await db.query<ClientContractRow>(
-    `SELECT id, project_id, title, source_kind, body, pdf_path, pdf_storage_provider, amount_cents, status, payment_status, signer_name, signed_at
+    `SELECT id, project_id, title, source_kind, body, pdf_path, pdf_storage_provider, amount_cents, status, payment_status, prepaid_cents, signer_name, signed_at
        FROM contracts WHERE id = $1 AND project_id = $2 AND lower(status) <> 'draft'`,
     [contractId, projectId],
   );

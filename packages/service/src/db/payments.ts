@@ -53,10 +53,11 @@ export async function lockCheckout(tx: Queryable, id: string): Promise<CheckoutR
  * The contract's amount and payment state, its row locked until the transaction ends: the
  * lock that keeps two checkouts of one contract from both completing.
  */
-export async function lockContractPayment(tx: Queryable, contractId: string): Promise<{ amount_cents: number | null; payment_status: string } | null> {
-  const r = await tx.query<{ amount_cents: number | null; payment_status: string }>("SELECT amount_cents, payment_status FROM contracts WHERE id = $1 FOR UPDATE", [
-    contractId,
-  ]);
+export async function lockContractPayment(tx: Queryable, contractId: string): Promise<{ amount_cents: number | null; payment_status: string; prepaid_cents: number } | null> {
+  const r = await tx.query<{ amount_cents: number | null; payment_status: string; prepaid_cents: number }>(
+    "SELECT amount_cents, payment_status, prepaid_cents FROM contracts WHERE id = $1 FOR UPDATE",
+    [contractId],
+  );
   return r.rows[0] ?? null;
 }
 

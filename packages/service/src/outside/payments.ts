@@ -8,7 +8,7 @@ import { randomUUID } from "node:crypto";
 import { hashToken, randomToken } from "../auth/tokens.ts";
 import type { ServiceDeps } from "../deps.ts";
 import type { Queryable } from "../db/index.ts";
-import { contractOwnerId, markContractPaid } from "../db/contracts.ts";
+import { carryPaymentForward, contractDueCents, contractOwnerId, markContractPaid } from "../db/contracts.ts";
 import {
   checkoutWithNames,
   dueCheckoutIds,
@@ -109,7 +109,7 @@ export async function completeCheckout(deps: ServiceDeps, id: string): Promise<C
     const c = await lockContractPayment(tx, k.contract_id);
     if (!c) return "not_found";
     if (c.payment_status === "paid" || (await otherCheckoutUsed(tx, k.contract_id, id))) return "paid";
-    if (Number(c.amount_cents) !== Number(k.amount_cents)) return "changed";
+    if (contractDueCents(c) !== Number(k.amount_cents)) return "changed";
     await markCheckoutCompleted(tx, id, now, new Date(now.getTime() + CONFIRM_DELAY_MS));
     return "completed";
   });
@@ -134,6 +134,7 @@ async function confirmCheckout(deps: ServiceDeps, id: string): Promise<string | 
       now,
     });
     await markContractPaid(tx, k.contract_id, now);
+    await carryPaymentForward(tx, k.contract_id, Number(k.amount_cents), now);
     return k.project_id as string;
   });
 }

@@ -11,7 +11,7 @@ import { hmac, safeEqual } from "../../auth/tokens.ts";
 import type { Queryable } from "../../db/index.ts";
 import type { ServiceDeps } from "../../deps.ts";
 import { httpError } from "../errors.ts";
-import { contractsOfProjectJson } from "../../db/contracts.ts";
+import { contractDueCents, contractsOfProjectJson } from "../../db/contracts.ts";
 import { galleryByShareToken } from "../../db/galleries.ts";
 import { customDomainOfOwner } from "../../db/custom-domains.ts";
 import type { GalleryMediaScope } from "../media-sig.ts";
@@ -127,20 +127,19 @@ async function customDomainOf(db: Queryable, ownerId: string): Promise<{ domain:
 
 // ---- contract gate ----
 
-const contractDue = (c: Record<string, unknown>) => {
-  const amount = Number(c.amount_cents);
-  return Number.isFinite(amount) && amount > 0 && String(c.payment_status ?? "").toLowerCase() !== "paid";
-};
 
 /**
  * The contract that holds the gallery back, if any: among the project's contracts that went
  * to the client (sent or signed) and gate downloads, the newest one still waiting for its
- * signature or payment locks; when all are done the newest is named, unlocked.
+ * signature or payment locks; when all are done the newest is named, unlocked. A version that
+ * a newer one sent to the client replaced no longer counts.
  */
 export async function contractGateOf(db: Queryable, projectId: string): Promise<ContractGate | null> {
-  const gating = (await contractsOfProjectJson(db, projectId)).filter((c) => c.gate_downloads !== false && ["sent", "signed"].includes(String(c.status ?? "").toLowerCase()));
+  const sent = (await contractsOfProjectJson(db, projectId)).filter((c) => ["sent", "signed"].includes(String(c.status ?? "").toLowerCase()));
+  const replaced = new Set(sent.map((c) => c.replaces_contract_id).filter((id): id is string => typeof id === "string"));
+  const gating = sent.filter((c) => c.gate_downloads !== false && !replaced.has(String(c.id)));
   if (!gating.length) return null;
-  const waiting = gating.find((c) => String(c.status).toLowerCase() !== "signed" || contractDue(c));
+  const waiting = gating.find((c) => String(c.status).toLowerCase() !== "signed" || contractDueCents(c) > 0);
   const named = waiting ?? gating[0]!;
   if (!waiting) return { locked: false, contract_id: String(named.id) };
   return { locked: true, contract_id: String(named.id), reason: String(waiting.status).toLowerCase() === "signed" ? "payment" : "signature" };

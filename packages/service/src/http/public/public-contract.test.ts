@@ -101,7 +101,7 @@ for (const backend of testBackendNames()) {
         const r = await read(newBrowser(svc), g, c.id);
         expect(r.status).toBe(200);
         expect(r.body.data).toEqual({
-          id: c.id, title: "Wedding agreement", status: "sent", amount_cents: 15000, payment_status: "unpaid", source_kind: "text",
+          id: c.id, title: "Wedding agreement", status: "sent", amount_cents: 15000, payment_status: "unpaid", amount_due_cents: 15000, source_kind: "text",
           body: "Terms of the day.", signer_name: null, signed_at: null,
         });
         expect(JSON.stringify(r.body)).not.toContain("secret.client");

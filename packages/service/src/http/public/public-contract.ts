@@ -16,7 +16,7 @@ import { checkRouteInput } from "../route-input.ts";
 import { isOwnHost, openGallery, requestHost, type OpenedGallery } from "./gallery-gate.ts";
 import { createGallerySigner } from "./public-gallery.ts";
 import { jsonRecord, sendError, sendNoStore } from "../server.ts";
-import { clientContract, signContract, type ClientContractRow } from "../../db/contracts.ts";
+import { clientContract, contractDueCents, signContract, type ClientContractRow } from "../../db/contracts.ts";
 
 export const PUBLIC_CONTRACT_PATH = "/api/public-contract";
 export const PUBLIC_PAY_PATH = "/api/public-pay";
@@ -27,7 +27,6 @@ const CONTRACT_NOT_FOUND = "Contract not found.";
 type ContractRow = ClientContractRow;
 
 const isSigned = (c: ContractRow) => c.status.toLowerCase() === "signed";
-const dueCents = (c: ContractRow) => (c.amount_cents !== null && Number(c.amount_cents) > 0 && c.payment_status !== "paid" ? Number(c.amount_cents) : 0);
 const iso = (v: Date | string | null) => (v === null ? null : new Date(v).toISOString());
 
 async function openContract(deps: ServiceDeps, req: FastifyRequest, token: unknown, contractId: unknown): Promise<{ g: OpenedGallery; c: ContractRow }> {
@@ -46,6 +45,8 @@ export function publicContract(deps: ServiceDeps, c: ContractRow): Record<string
     status: c.status,
     amount_cents: c.amount_cents === null ? null : Number(c.amount_cents),
     payment_status: c.payment_status,
+    // Less what earlier versions of the contract were paid.
+    amount_due_cents: contractDueCents(c),
     source_kind: c.source_kind,
     signer_name: c.signer_name,
     signed_at: iso(c.signed_at),
@@ -94,7 +95,7 @@ async function pay(deps: ServiceDeps, req: FastifyRequest, input: Record<string,
   checkRouteInput("POST", PUBLIC_PAY_PATH, input);
   const { g, c } = await openContract(deps, req, input.token, input.contract);
   if (!isSigned(c)) throw httpError(409, "Sign the contract before paying.", "not_signed");
-  const cents = dueCents(c);
+  const cents = contractDueCents(c);
   if (!cents) throw httpError(409, "Nothing is due on this contract.", "nothing_due");
   const back = `${galleryBase(deps, req)}/?gallery=${encodeURIComponent(g.token)}&contract=${encodeURIComponent(c.id)}`;
   const url = await openCheckout(deps, { contractId: c.id, projectId: g.row.id, amountCents: cents, returnUrl: `${back}&paid=1`, cancelUrl: back });

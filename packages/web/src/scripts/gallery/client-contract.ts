@@ -24,6 +24,8 @@ export interface PublicContract {
   status?: string | null;
   amount_cents?: number | null;
   payment_status?: string | null;
+  /** The amount less what earlier versions of the contract were paid. */
+  amount_due_cents?: number | null;
   source_kind?: string | null;
   pdfUrl?: string | null;
   body?: string | null;
@@ -41,7 +43,8 @@ const doc = (): Document | undefined => globalThis.document;
 const byId = (id: string): HTMLElement | null => doc()?.getElementById(id) ?? null;
 
 export const isContractSigned = (c: PublicContract | null): boolean => !!c && String(c.status ?? "").toLowerCase() === "signed";
-export const isContractDue = (c: PublicContract | null): boolean => !!c && Number(c.amount_cents) > 0 && c.payment_status !== "paid";
+const dueCents = (c: PublicContract): number | null | undefined => (typeof c.amount_due_cents === "number" ? c.amount_due_cents : c.amount_cents);
+export const isContractDue = (c: PublicContract | null): boolean => !!c && Number(dueCents(c)) > 0 && c.payment_status !== "paid";
 
 /** "$" and the cents as a two-decimal amount, without thousands separators. */
 export function formatContractAmount(cents: unknown): string {
@@ -85,7 +88,7 @@ function reloadGallery(): void {
 
 function bannerContent(c: PublicContract): { text: string; button: string; signed: boolean } {
   if (!isContractSigned(c)) return { text: "You have a contract to review & sign", button: "Review & Sign", signed: false };
-  if (isContractDue(c)) return { text: "Payment required to unlock downloads", button: `Pay ${formatContractAmount(c.amount_cents)}`, signed: false };
+  if (isContractDue(c)) return { text: "Payment required to unlock downloads", button: `Pay ${formatContractAmount(dueCents(c))}`, signed: false };
   return { text: "Contract signed ✓", button: "View", signed: true };
 }
 
@@ -205,7 +208,7 @@ function lowerHtml(c: PublicContract): string {
   if (isContractDue(c)) {
     return `<div class="csgn-sign-block">
 <p class="csgn-signed-note">${escHtml(signedNote(c))} Payment unlocks your downloads.</p>
-<button type="button" id="csgn-pay-btn" class="btn btn-primary csgn-pay-btn">Pay ${escHtml(formatContractAmount(c.amount_cents))}</button>
+<button type="button" id="csgn-pay-btn" class="btn btn-primary csgn-pay-btn">Pay ${escHtml(formatContractAmount(dueCents(c)))}</button>
 <p class="csgn-note">Payments are processed securely by Stripe.</p>
 </div>`;
   }
