@@ -84,6 +84,40 @@ test.describe("signing up and in", () => {
     expect(errors).toEqual([]);
   });
 
+  test("Enter in the password field creates the account and signs in; a new account is welcomed, a returning one welcomed back", async ({ page, browser, service, tc }) => {
+    const errors = watchPageErrors(page);
+    const email = uniqueEmail("enter");
+    await openAuth(page, "signup");
+    await fillCredentials(page, email);
+    await tickConsent(page);
+    await page.locator("#auth-password").press("Enter");
+    await expect(page.locator("#app-screen")).toHaveClass(/\bactive\b/);
+    await expect(page.locator("#user-name")).toHaveValue(email.split("@")[0]!);
+    await expect(page.locator("#dash-greeting")).toHaveText("Welcome,");
+
+    // A day later, in another browser: Enter signs in, and the account is greeted as one that comes back.
+    await tc.post("/__test/clock", { offsetMs: 24 * 60 * 60 * 1000 });
+    try {
+      const other = await newContextPage(browser, service);
+      await openAuth(other, "signin");
+      // Enter without the consent says why nothing happened.
+      await fillCredentials(other, email);
+      await other.locator("#auth-password").press("Enter");
+      await expect(other.locator("#auth-error")).toHaveText(CONSENT_ERROR);
+      await tickConsent(other);
+      await other.locator("#auth-password").press("Enter");
+      await expect(other.locator("#app-screen")).toHaveClass(/\bactive\b/);
+      await expect(other.locator("#user-name")).toHaveValue(email.split("@")[0]!);
+      const greeting = (await other.locator("#dash-greeting").textContent()) ?? "";
+      expect(greeting).not.toBe("Welcome,");
+      expect(["Hello,", "Hi,", "Hey,", "Welcome back,", "Good to see you,", "Good to have you back,", "Nice to see you,"]).toContain(greeting);
+      await other.context().close().catch(() => {});
+    } finally {
+      await tc.post("/__test/clock", { offsetMs: 0 });
+    }
+    expect(errors).toEqual([]);
+  });
+
   test("a reload stays signed in with one background bootstrap; sign-out ends on the landing screen", async ({ page }) => {
     const email = uniqueEmail("reload");
     await signUp(page, email);

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setCurrentUser } from "./app-state.ts";
-import { DASH_GREETINGS, initRoomAccessibility, openAuthScreen, showDashboard, showScreen, startDashGreetingRotation } from "./screens.ts";
+import { DASH_GREETINGS, NEW_ACCOUNT_GREETING, initRoomAccessibility, isNewAccount, openAuthScreen, showDashboard, showScreen, startDashGreetingRotation } from "./screens.ts";
 
 const pageGlobals = globalThis as Record<string, unknown>;
 
@@ -73,7 +73,7 @@ describe("the way in and back", () => {
   });
 
   it("leaves edit mode, shows the dashboard before the projects arrive and resolves after them", async () => {
-    document.body.insertAdjacentHTML("beforeend", `<section id="project-screen" class="screen edit-mode"></section><p id="dash-greeting"></p>`);
+    document.body.insertAdjacentHTML("beforeend", `<section id="project-screen" class="screen edit-mode"></section><p id="dash-greeting"></p><input id="user-name" value="Mara">`);
     document.getElementById("app-screen")!.classList.add("film-roll-active");
     let finish!: () => void;
     pageGlobals.loadProjects = () => new Promise<void>((resolve) => (finish = resolve));
@@ -90,6 +90,31 @@ describe("the way in and back", () => {
     expect(uploadBar).toHaveBeenCalledTimes(1);
     delete pageGlobals.loadProjects;
     delete pageGlobals.syncCardUploadBar;
+  });
+
+  it.each([
+    ["signed up a minute ago, this its first session", { created_at: "2026-12-31T09:00:00Z", last_sign_in_at: "2026-12-31T09:00:01Z" }, true],
+    ["confirmed by the e-mail link ten minutes later", { created_at: "2026-12-31T09:00:00Z", last_sign_in_at: "2026-12-31T09:10:00Z" }, true],
+    ["never signed in yet", { created_at: "2026-12-31T09:00:00Z" }, true],
+    ["signed in again a day later", { created_at: "2026-12-30T09:00:00Z", last_sign_in_at: "2026-12-31T09:00:00Z" }, false],
+    ["without a creation time", { last_sign_in_at: "2026-12-31T09:00:00Z" }, false],
+  ])("an account %s is new: %s", (_what, user, fresh) => {
+    expect(isNewAccount(user)).toBe(fresh);
+  });
+
+  it("welcomes a new account, with its name when it has one, and never back", () => {
+    const now = new Date().toISOString();
+    setCurrentUser({ id: "u-new", created_at: now, last_sign_in_at: now });
+    document.body.insertAdjacentHTML("beforeend", `<p id="dash-greeting"></p><input id="user-name" value="">`);
+    startDashGreetingRotation();
+    expect(document.getElementById("dash-greeting")!.textContent).toBe(NEW_ACCOUNT_GREETING.replace(/,$/, ""));
+    (document.getElementById("user-name") as HTMLInputElement).value = "Mara";
+    startDashGreetingRotation();
+    expect(document.getElementById("dash-greeting")!.textContent).toBe(NEW_ACCOUNT_GREETING);
+    // Another account on the same page load is greeted for itself.
+    setCurrentUser({ id: "u-old", created_at: "2025-01-01T00:00:00Z", last_sign_in_at: now });
+    startDashGreetingRotation();
+    expect(DASH_GREETINGS).toContain(document.getElementById("dash-greeting")!.textContent);
   });
 
   it("greets with the same phrase for the whole page load", () => {

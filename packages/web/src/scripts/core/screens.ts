@@ -19,6 +19,7 @@ export const DASH_GREETINGS: readonly string[] = Object.freeze([
 const ROOM_CHOICE_SELECTOR = ".rc-swatch, .rc-theme, .rc-poster-opt";
 
 let dashGreeting: string | null = null;
+let dashGreetingUserId: string | null = null;
 
 const ROOM_BUTTON_IDS = ["room-zoom-out-btn", "room-customize-btn", "room-reset-btn"];
 const SIGNED_OUT_SCREENS = new Set(["login-screen", "auth-screen"]);
@@ -171,12 +172,31 @@ export function openAuthScreen(): void {
   else setTimeout(focus, 0);
 }
 
-/** Greets with one phrase per page load. */
+/** Said to an account on its first session: the others would welcome it back. */
+export const NEW_ACCOUNT_GREETING = "Welcome,";
+/** A first sign-in this soon after the account was made is the sign-up's own (or its confirmation's). */
+const FIRST_SESSION_MS = 15 * 60_000;
+
+/** Whether the user is on the session the account began with. */
+export function isNewAccount(user: { created_at?: unknown; last_sign_in_at?: unknown } | null): boolean {
+  const created = Date.parse(String(user?.created_at ?? ""));
+  if (!Number.isFinite(created)) return false;
+  const lastSignIn = Date.parse(String(user?.last_sign_in_at ?? ""));
+  return !Number.isFinite(lastSignIn) || lastSignIn - created < FIRST_SESSION_MS;
+}
+
+/** Greets with one phrase per page load, a new account as new; without a name, no comma waits for one. */
 export function startDashGreetingRotation(): void {
-  const target = globalThis.document?.getElementById("dash-greeting");
+  const doc = globalThis.document;
+  const target = doc?.getElementById("dash-greeting");
   if (!target) return;
-  if (dashGreeting === null) dashGreeting = DASH_GREETINGS[Math.floor(Math.random() * DASH_GREETINGS.length)]!;
-  target.textContent = dashGreeting;
+  const userId = currentUser ? String(currentUser.id) : null;
+  if (dashGreeting === null || dashGreetingUserId !== userId) {
+    dashGreetingUserId = userId;
+    dashGreeting = isNewAccount(currentUser) ? NEW_ACCOUNT_GREETING : DASH_GREETINGS[Math.floor(Math.random() * DASH_GREETINGS.length)]!;
+  }
+  const name = (doc.getElementById("user-name") as HTMLInputElement | null)?.value.trim() ?? "";
+  target.textContent = name ? dashGreeting : dashGreeting.replace(/,$/, "");
 }
 
 function activateOnKey(event: KeyboardEvent, element: HTMLElement): void {

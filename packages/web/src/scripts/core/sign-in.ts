@@ -13,6 +13,10 @@ const SUCCESS_COLOR = "#6bff9e";
 const AUTH_TIMEOUT_MS = 12_000;
 const LINK_BUTTON_TEXT = "Email me a sign-in link";
 
+function isSignUpMode(): boolean {
+  return !!(el("auth-mode-signup") as HTMLInputElement | null)?.checked;
+}
+
 function startAuthAction(): { email: string; password: string } {
   setAuthMessage("", ERROR_COLOR);
   return { email: inputValue("auth-email").trim(), password: inputValue("auth-password") };
@@ -145,9 +149,14 @@ export async function handleGoogleSignIn(): Promise<void> {
 
 runAtEvaluation(() => {
   globalThis.document?.addEventListener("keydown", (event) => {
-    if (event.key === "Enter" && event.target instanceof Element && event.target.id === "auth-email") {
+    if (event.key !== "Enter" || event.isComposing || !(event.target instanceof Element)) return;
+    if (event.target.id === "auth-email") {
       event.preventDefault();
       void handleEmailLink();
+    } else if (event.target.id === "auth-password") {
+      // Enter in the password submits what the screen offers: a new account or a sign-in.
+      event.preventDefault();
+      void (isSignUpMode() ? handleSignUp() : handleSignIn());
     }
   });
 }, "sign-in wiring");
