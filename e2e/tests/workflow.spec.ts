@@ -203,6 +203,27 @@ test.describe("the workflow timeline", () => {
   });
 });
 
+test.describe("opening the editor at a file", () => {
+  test("Touchups at the third file opens the editor on that one file, not the first", async ({ browser, service, tc }) => {
+    test.setTimeout(120_000);
+    const page = await newContextPage(browser, service, WIDE);
+    const errors = watchPageErrors(page);
+    await openGallery(page, service, tc, 6, "Harbour portraits");
+    const third = (await page.evaluate(() => (window as any).getProjectFiles().find((f: any) => f.name === "IMG_0003.jpg"))) as { id: string; name: string };
+    await page.evaluate((id) => (window as any).wfOpenEdit(id), third.id);
+    await expect(page.locator("#project-screen")).toHaveClass(/\bedit-mode\b/);
+    await expect(page.locator("#wf-timeline .wf-step.wf-active")).toHaveAttribute("data-wf-kind", "edit");
+    // The editor shows that file alone, with its place in the project and its card marked.
+    await expect(page.locator("#edit-slideshow-name")).toHaveText(third.name);
+    await expect(page.locator(`#files-grid .file-card[data-file-id="${third.id}"]`)).toHaveClass(/\bedit-slide-active\b/);
+    const at = (await page.locator(`#files-grid .file-card[data-file-id="${third.id}"]`).getAttribute("data-file-index"))!;
+    expect(at).not.toBe("0");
+    await expect(page.locator("#project-filmstrip-status")).toHaveText(`${Number(at) + 1} / 6`);
+    await expect(page.locator("#project-filmstrip .project-film-thumb.is-active")).toHaveAttribute("data-film-index", at);
+    expect(errors).toEqual([]);
+  });
+});
+
 test.describe("bulk rename", () => {
   test("300 files become Smith-001.jpg to Smith-300.jpg in the project's order, in one versioned request that a reload shows", async ({ browser, service, tc }) => {
     test.setTimeout(180_000);

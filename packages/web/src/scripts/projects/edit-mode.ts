@@ -22,7 +22,7 @@ import { refreshPresetChips, resetEditPresetState } from "../editing/preset-regi
 import { drawCGWheel, positionAllWheelDots } from "../editing/tone-wheels.ts";
 import { LOADER_MARKUP, getCurrentProjectEditSettings, getProjectFiles, loadFiles } from "./file-grid.ts";
 import { selectMode, toggleSelectMode } from "./select-mode.ts";
-import { getEditorFileLoads, noteEditorFile } from "./presentation.ts";
+import { getEditorFileLoads, jumpToProjectPresentation, noteEditorFile } from "./presentation.ts";
 import { BACK_CONTROL, applyAccessRights, loadProjectMedia } from "./project-open.ts";
 import { str } from "./shared.ts";
 
@@ -100,8 +100,8 @@ function resetEditor(): void {
   if (selectMode) toggleSelectMode();
 }
 
-/** Opens the project in the photo editor. */
-export async function openProjectEditMode(projectId: unknown, name: unknown, event?: unknown): Promise<void> {
+/** Opens the project in the photo editor, at the file `atFileId` when one is given. */
+export async function openProjectEditMode(projectId: unknown, name: unknown, event?: unknown, atFileId?: unknown): Promise<void> {
   if (isEventLike(event)) event.stopPropagation();
   const styles = (globalThis as Rec).TovrikStyles as { ensureEditorStyles?: () => unknown } | undefined;
   try {
@@ -154,8 +154,18 @@ export async function openProjectEditMode(projectId: unknown, name: unknown, eve
     await loadFiles(fallback, { mode: "full", reason: "manual-refresh", source: "edit-open-cache-fallback" });
   }
   if (sequence !== entrySequence || !isCurrent(id)) return;
-  // A file the views loaded meanwhile (the user moved on, or the full view chose its card) stays.
-  if (getEditorFileLoads() !== loadsBefore) return;
+  const wanted = str(atFileId);
+  const at = wanted ? getProjectFiles().findIndex((f) => str((f as Rec).id) === wanted) : -1;
+  if (at >= 0) {
+    // The caller named the file: the editor shows that one file, whatever the views chose
+    // meanwhile (the full view's current card follows the scroll and the photos' load).
+    setEditSlideshowIndex(at);
+    setFilesView("slideshow", el("evt-slideshow"));
+    jumpToProjectPresentation(at);
+  } else if (getEditorFileLoads() !== loadsBefore) {
+    // A file the views loaded meanwhile (the user moved on, or the full view chose its card) stays.
+    return;
+  }
   const file = getProjectFiles()[getEditSlideshowIndex()] as Rec | undefined;
   noteEditorFile(file?.id ?? null);
   if (file && !str(file.type).startsWith("video/")) {
@@ -165,14 +175,18 @@ export async function openProjectEditMode(projectId: unknown, name: unknown, eve
   }
 }
 
-/** Opens the open project in the editor from the navigation and remembers it as the origin. */
-export function openEditFromNav(event?: unknown): void {
+/**
+ * Opens the open project in the editor from the navigation and remembers it as the origin;
+ * given a file id, the editor opens at that file (an event opens it at none in particular).
+ */
+export function openEditFromNav(fileOrEvent?: unknown): void {
   const project = currentProject as Rec | null;
   const id = str(project?.id);
   if (!id) return;
   originId = id;
   originName = str(project?.name);
-  void openProjectEditMode(id, originName, event ?? null);
+  const fileId = typeof fileOrEvent === "string" || typeof fileOrEvent === "number" ? str(fileOrEvent) : "";
+  void openProjectEditMode(id, originName, fileId ? null : (fileOrEvent ?? null), fileId || null);
 }
 
 /** The project the editor was entered from (once), else the given or open project. */
