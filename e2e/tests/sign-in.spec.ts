@@ -1,6 +1,7 @@
-import type { Page } from "@playwright/test";
-import { test, expect, extractLink, newContextPage, uniqueEmail, watchPageErrors } from "../support/fixtures";
-import { TEST_PASSWORD } from "../support/accounts";
+import type { Browser, Page } from "@playwright/test";
+import { test, expect, extractLink, newContextPage, uniqueEmail, watchPageErrors, type ServiceInfo, type TestControl } from "../support/fixtures";
+import { signUpAtBackend, signUpInPage, TEST_PASSWORD } from "../support/accounts";
+import { appAction, createProjectInPage } from "../support/studio";
 const CONSENT_ERROR = "Please agree to the Privacy Policy and Terms of Service first.";
 
 const activeScreen = (page: Page) => page.locator(".screen.active");
@@ -218,6 +219,104 @@ test.describe("signing up and in", () => {
     await expect(other.locator("#client-screen")).toHaveClass(/\bactive\b/);
     await expect(other.locator("#cg-strip .cg-empty")).toContainText("No galleries yet.");
     await other.context().close().catch(() => {});
+  });
+});
+
+/** The link of the newest mail to the address whose text matches. */
+async function mailedLink(tc: TestControl, email: string, match: RegExp, pathPart: string): Promise<string> {
+  const mail = await tc.waitForMail(email, 15_000, (m) => match.test(m.subject + "\n" + m.text));
+  return extractLink(mail.text, pathPart);
+}
+
+/** Signs in with the password on a fresh browser, as on another computer; answers that page. */
+async function passwordSignInElsewhere(browser: Browser, service: ServiceInfo, email: string): Promise<Page> {
+  const other = await newContextPage(browser, service);
+  await openAuth(other, "signin");
+  await fillCredentials(other, email);
+  await tickConsent(other);
+  await other.click("#auth-signin-btn");
+  return other;
+}
+
+test.describe("proving the address", () => {
+  test("sign-up, then the confirmation link from the mail: the sign-up's session stays and the password still signs in", async ({ page, browser, service, tc }) => {
+    const email = uniqueEmail("confirmer");
+    await signUp(page, email);
+    const link = await mailedLink(tc, email, /Confirm your Tovrik account/, "/auth/v1/verify");
+    // Opened on the phone's mail app: another browser.
+    const phone = await newContextPage(browser, service);
+    await phone.goto(link);
+    await expect(phone.locator("#app-screen")).toHaveClass(/\bactive\b/, { timeout: 20_000 });
+    await expect(phone.locator("#tq-dialog.active")).toHaveCount(0);
+
+    await page.reload();
+    await expect(page.locator("#app-screen")).toHaveClass(/\bactive\b/);
+    const laptop = await passwordSignInElsewhere(browser, service, email);
+    await expect(laptop.locator("#app-screen")).toHaveClass(/\bactive\b/);
+    await expect(laptop.locator("#user-name")).toHaveValue(email.split("@")[0]!);
+    for (const p of [phone, laptop]) await p.context().close().catch(() => {});
+  });
+
+  test("an invited person signs up from the invite mail, joins the project and signs in with that password later; removed, the old link says so", async ({ page, browser, service, tc }) => {
+    test.setTimeout(120_000);
+    await signUpInPage(page, "inviter");
+    const ownerToken = await page.evaluate(() => (window as any).accessToken as string);
+    const projectId = await createProjectInPage(page, "Lakeside wedding");
+    const email = uniqueEmail("invitee");
+    const sent = await page.evaluate(
+      async ({ email, projectId }) => (await fetch("/api/send", { method: "POST", headers: { "content-type": "application/json", authorization: `Bearer ${(window as any).accessToken}` }, body: JSON.stringify({ type: "invite", email, projectId }) })).status,
+      { email, projectId },
+    );
+    expect(sent).toBe(200);
+    const invite = await mailedLink(tc, email, /invited you to collaborate/, "invite=");
+
+    const invitee = await newContextPage(browser, service);
+    await invitee.goto(invite);
+    await expect(invitee.locator("#auth-screen")).toHaveClass(/\bactive\b/);
+    await expect(invitee.locator("#invite-notice")).toBeVisible();
+    await invitee.click("#auth-mode-signup + label");
+    await fillCredentials(invitee, email);
+    await tickConsent(invitee);
+    await invitee.click("#auth-signup-btn");
+    await expect(invitee.locator("#toast")).toContainText('You\'ve been added to "Lakeside wedding"');
+    await expect(invitee.locator(`#projects-grid .project-card[data-pid="${projectId}"]`)).toHaveCount(1, { timeout: 30_000 });
+    await expect(invitee.locator("#tq-dialog.active")).toHaveCount(0);
+
+    const later = await passwordSignInElsewhere(browser, service, email);
+    await expect(later.locator(`#projects-grid .project-card[data-pid="${projectId}"]`)).toHaveCount(1, { timeout: 30_000 });
+
+    const team = (await appAction(service, ownerToken, "list-collaborators", { project_id: projectId })) as { data: Array<{ id: string; email: string }> };
+    const member = team.data.find((c) => c.email === email);
+    expect(member).toBeTruthy();
+    await appAction(service, ownerToken, "remove-collaborator", { collaborator_id: member!.id });
+    await later.goto(invite);
+    await expect(later.locator("#toast")).toContainText("This invite no longer admits you");
+    await expect(later.locator(`#projects-grid .project-card[data-pid="${projectId}"]`)).toHaveCount(0);
+    for (const p of [invitee, later]) await p.context().close().catch(() => {});
+  });
+
+  test("an account someone signed up with the owner's address loses its password and sessions when the owner signs in by e-mail link, and the page says so", async ({ page, browser, service, tc }) => {
+    const email = uniqueEmail("planted");
+    const squatter = await signUpAtBackend(service, email);
+    await openAuth(page, "signin");
+    await page.fill("#auth-email", email);
+    await tickConsent(page);
+    await page.click("#auth-link-btn");
+    await page.goto(await mailedLink(tc, email, /sign-in link/, "/auth/v1/verify"));
+    await expect(page.locator("#app-screen")).toHaveClass(/\bactive\b/);
+    await expect(page.locator("#tq-dialog")).toHaveClass(/\bactive\b/);
+    await expect(page.locator("#tq-dialog-title")).toHaveText("Your e-mail address is confirmed");
+    await expect(page.locator("#tq-dialog-body")).toHaveText(/that password was removed and every other device was signed out\. Next time, sign in with an e-mail link\.$/);
+    expect(new URL(page.url()).searchParams.has("account_notice")).toBe(false);
+    await page.getByRole("button", { name: "Got it" }).click();
+    await expect(page.locator("#tq-dialog")).not.toHaveClass(/\bactive\b/);
+
+    const user = await fetch(`${service.backendUrl}/auth/v1/user`, { headers: { apikey: service.publicKey, authorization: `Bearer ${squatter.access_token}` } });
+    expect(user.status).toBe(403);
+    const again = await passwordSignInElsewhere(browser, service, email);
+    await expect(again.locator("#auth-error")).toHaveText(/Invalid login credentials/);
+    await expect(again.locator("#auth-screen")).toHaveClass(/\bactive\b/);
+    await again.context().close().catch(() => {});
   });
 });
 

@@ -277,6 +277,7 @@ export const MODULE_TABLE: readonly ModuleRow[] = [
   { path: "core/signed-out.ts" },
   { path: "core/desktop-approval.ts" },
   { path: "core/sign-in.ts" },
+  { path: "core/account-notice.ts" },
   { path: "core/header.ts" },
   { path: "core/app-start.ts" },
   { path: "core/auth-listener.ts" },

@@ -200,12 +200,13 @@ import type * as m196 from "./scripts/client/role-galleries.ts";
 import type * as m197 from "./scripts/core/signed-out.ts";
 import type * as m198 from "./scripts/core/desktop-approval.ts";
 import type * as m199 from "./scripts/core/sign-in.ts";
-import type * as m200 from "./scripts/core/header.ts";
-import type * as m201 from "./scripts/core/app-start.ts";
-import type * as m202 from "./scripts/core/auth-listener.ts";
-import type * as m203 from "./scripts/core/pref-sync.ts";
-import type * as m204 from "./scripts/core/first-run-tour.ts";
-import type * as m205 from "./scripts/core/startup.ts";
+import type * as m200 from "./scripts/core/account-notice.ts";
+import type * as m201 from "./scripts/core/header.ts";
+import type * as m202 from "./scripts/core/app-start.ts";
+import type * as m203 from "./scripts/core/auth-listener.ts";
+import type * as m204 from "./scripts/core/pref-sync.ts";
+import type * as m205 from "./scripts/core/first-run-tour.ts";
+import type * as m206 from "./scripts/core/startup.ts";
 
 // Every module's exports; a later module wins a name clash, as in publication.
 type From0 = Omit<typeof m0, keyof From1> & From1;
@@ -413,6 +414,7 @@ type From201 = Omit<typeof m201, keyof From202> & From202;
 type From202 = Omit<typeof m202, keyof From203> & From203;
 type From203 = Omit<typeof m203, keyof From204> & From204;
 type From204 = Omit<typeof m204, keyof From205> & From205;
-type From205 = typeof m205;
+type From205 = Omit<typeof m205, keyof From206> & From206;
+type From206 = typeof m206;
 
 export type PublishedExports = From0;

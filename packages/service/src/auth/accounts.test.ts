@@ -37,7 +37,11 @@ describe("accounts", () => {
 
     // The owner asks for a sign-in link and opens it from their mailbox.
     expect((await backend("/otp", { email, create_user: true })).status).toBe(200);
-    const owner = await followAuthLink(await mailedAuthLink(svc, email, "magiclink"));
+    const opened = await fetch(await mailedAuthLink(svc, email, "magiclink"), { redirect: "manual" });
+    const landing = new URL(opened.headers.get("location")!);
+    // The page is told, so it can say what happened and how to sign in next time.
+    expect(landing.searchParams.get("account_notice")).toBe("password-removed-link");
+    const owner = Object.fromEntries(new URLSearchParams(landing.hash.slice(1))) as { access_token: string };
     expect(await app(owner.access_token)).toBe(200);
 
     for (const token of [squatter.access_token, second.access_token]) expect(await app(token)).toBe(401);
@@ -50,6 +54,20 @@ describe("accounts", () => {
     await followAuthLink(await mailedAuthLink(svc, email, "signup"));
     expect((await signIn(email, "owners-pass")).status).toBe(200);
     expect(await app(owner.access_token)).toBe(200);
+  });
+
+  it("the sign-up's own confirmation link proves the address and keeps the sign-up's password and sessions", async () => {
+    const email = uniqueEmail("confirmer");
+    const signedUp = await signUpDirect(svc, email, "my-own-pass");
+    const laptop = (await signIn(email, "my-own-pass")).body;
+    const opened = await fetch(await mailedAuthLink(svc, email, "signup"), { redirect: "manual" });
+    const landing = new URL(opened.headers.get("location")!);
+    expect(landing.searchParams.has("account_notice")).toBe(false);
+    const confirmed = Object.fromEntries(new URLSearchParams(landing.hash.slice(1)));
+    for (const token of [signedUp.access_token, laptop.access_token, confirmed.access_token!]) expect(await app(token)).toBe(200);
+    expect((await refresh(signedUp.refresh_token)).status).toBe(200);
+    expect((await signIn(email, "my-own-pass")).status).toBe(200);
+    expect((await svc.db.query("SELECT 1 FROM auth_users WHERE email = $1 AND email_proven_at IS NOT NULL", [email])).rows).toHaveLength(1);
   });
 
   it("changes a password only with the current one or a sign-in of the last five minutes, and ends every other session", async () => {

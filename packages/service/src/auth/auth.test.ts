@@ -61,6 +61,9 @@ describe("auth with immediate confirmation", () => {
     expect(boot.body.profile).toMatchObject({ id: data.user!.id, full_name: "Ada Lovelace" });
     const mails = await outbox(svc, email);
     expect(mails[0]?.subject).toBe("Confirm your Tovrik account");
+    // Confirming keeps the sign-up's password, so the mail tells a stranger to the sign-up not to.
+    expect(mails[0]?.text).toContain("Did not create a Tovrik account? Then do not open the link");
+    expect(mails[0]?.text).toContain("sign in with an e-mail link instead");
   });
 
   it.each([
@@ -342,9 +345,8 @@ describe("auth with confirmation by e-mail", () => {
     const p = hashParams(loc);
     expect(p.type).toBe("signup");
     expect((await callAction(svc, p.access_token!, "bootstrap")).status).toBe(200);
-    // The password was set before the address was proven, perhaps by someone else: it no
-    // longer works, and the owner, just signed in by the link, sets one.
-    expect((await client(svc).auth.signInWithPassword({ email, password: "secret-pass" })).error?.message).toBe("Invalid login credentials");
+    // The confirmation link of the sign-up keeps the password chosen at sign-up.
+    expect((await client(svc).auth.signInWithPassword({ email, password: "secret-pass" })).error).toBeNull();
     const owner = client(svc);
     await owner.auth.setSession({ access_token: p.access_token!, refresh_token: p.refresh_token! });
     expect((await owner.auth.updateUser({ password: "new-secret-pass" })).error).toBeNull();

@@ -86,6 +86,15 @@ function withHash(target: string, params: Record<string, string | number>): stri
   return `${base}#${hash}`;
 }
 
+/** The query parameter by which the page learns what a sign-in changed on the account. */
+export const ACCOUNT_NOTICE_PARAM = "account_notice";
+
+function withNotice(target: string, notice: string): string {
+  const u = new URL(target);
+  u.searchParams.set(ACCOUNT_NOTICE_PARAM, notice);
+  return u.toString();
+}
+
 function sessionHash(session: AuthSession, type?: string): Record<string, string | number> {
   const p: Record<string, string | number> = {
     access_token: session.access_token,
@@ -141,6 +150,10 @@ function verifyLink(deps: ServiceDeps, token: string, type: OneTimeKind, redirec
   return u.toString();
 }
 
+/** Confirming keeps the sign-up's password, so someone who did not sign up must not confirm. */
+export const NOT_YOU_TEXT =
+  "Did not create a Tovrik account? Then do not open the link: someone else entered your address. To use Tovrik with this address, sign in with an e-mail link instead; that removes any password someone else set and signs them out.";
+
 async function mailConfirmation(deps: ServiceDeps, user: UserRow, redirectTo: string): Promise<void> {
   const token = await createOneTimeToken(deps.db, deps.clock, user.id, "signup", CONFIRMATION_TTL_MS);
   const link = verifyLink(deps, token, "signup", redirectTo);
@@ -148,8 +161,8 @@ async function mailConfirmation(deps: ServiceDeps, user: UserRow, redirectTo: st
   await sendMail(deps, {
     to: user.email,
     subject: "Confirm your Tovrik account",
-    text: `Welcome to Tovrik.\n\nConfirm your e-mail address and sign in by opening this link:\n${link}\n\nThe link works once and expires in 24 hours. If you did not create an account, you can ignore this message.`,
-    html: `<p>Welcome to Tovrik.</p><p><a href="${escHtml(link)}">Confirm your e-mail address and sign in</a></p><p>The link works once and expires in 24 hours. If you did not create an account, you can ignore this message.</p>`,
+    text: `Welcome to Tovrik.\n\nConfirm your e-mail address and sign in by opening this link:\n${link}\n\nThe link works once and expires in 24 hours, and keeps the password chosen at sign-up.\n\n${NOT_YOU_TEXT}`,
+    html: `<p>Welcome to Tovrik.</p><p><a href="${escHtml(link)}">Confirm your e-mail address and sign in</a></p><p>The link works once and expires in 24 hours, and keeps the password chosen at sign-up.</p><p>${escHtml(NOT_YOU_TEXT)}</p>`,
   });
 }
 
@@ -379,11 +392,12 @@ export function registerAuthRoutes(app: FastifyInstance, deps: ServiceDeps): voi
     // The link came by mail to the address: using it proves the address.
     const outcome = await deps.db.transaction(async (tx) => {
       const used = type ? await consumeOneTimeToken(tx, deps.clock, token, [type]) : null;
-      const user = used ? await proveAddress(tx, deps.clock, used.userId) : null;
-      if (!used || !user) return null;
+      const proof = used ? await proveAddress(tx, deps.clock, used.userId, { road: used.kind === "signup" ? "signup" : "link" }) : null;
+      if (!used || !proof) return null;
+      const { user } = proof;
       if (used.kind === "google") await touchGoogleIdentity(tx, user.email, deps.clock.date());
       const amr = used.kind === "signup" ? "email/signup" : used.kind === "google" ? "oauth" : "otp";
-      return { kind: used.kind, session: await startSession(tx, deps, user, amr) };
+      return { kind: used.kind, passwordRemoved: proof.passwordRemoved, session: await startSession(tx, deps, user, amr) };
     });
     if (!outcome) {
       return reply.redirect(
@@ -391,7 +405,9 @@ export function registerAuthRoutes(app: FastifyInstance, deps: ServiceDeps): voi
         303,
       );
     }
-    return reply.redirect(withHash(target, sessionHash(outcome.session, outcome.kind === "google" ? undefined : outcome.kind)), 303);
+    // The page tells the person that the password someone set before is gone, and how to sign in next time.
+    const landing = outcome.passwordRemoved ? withNotice(target, outcome.kind === "google" ? "password-removed-google" : "password-removed-link") : target;
+    return reply.redirect(withHash(landing, sessionHash(outcome.session, outcome.kind === "google" ? undefined : outcome.kind)), 303);
   });
 
   app.get(`${AUTH_PREFIX}/authorize`, async (req, reply) => {

@@ -3,26 +3,32 @@ import type { UserRow } from "./auth.ts";
 import type { Queryable } from "./index.ts";
 
 /**
- * Marks the user's address proven (and confirmed). The first proof also drops the password:
- * one set before it may have been set by someone else. Answers the row and whether this was
- * the first proof; null for no such user.
+ * Marks the user's address proven (and confirmed). Unless told to keep it, the first proof also
+ * drops the password: one set before it may have been set by someone else. Answers the row,
+ * whether this was the first proof and whether a password was dropped; null for no such user.
  */
-export async function markAddressProven(db: Queryable, userId: string, now: Date): Promise<{ user: UserRow; first: boolean } | null> {
-  const r = await db.query<UserRow & { first_proof: boolean }>(
-    `WITH before AS (SELECT id, email_proven_at IS NULL AS first_proof FROM auth_users WHERE id = $1 FOR UPDATE)
+export async function markAddressProven(db: Queryable, userId: string, now: Date, keepPassword: boolean): Promise<{ user: UserRow; first: boolean; droppedPassword: boolean } | null> {
+  const r = await db.query<UserRow & { first_proof: boolean; had_password: boolean }>(
+    `WITH before AS (SELECT id, email_proven_at IS NULL AS first_proof, password_hash IS NOT NULL AS had_password FROM auth_users WHERE id = $1 FOR UPDATE)
      UPDATE auth_users u SET
        email_proven_at = COALESCE(u.email_proven_at, $2),
        email_confirmed_at = COALESCE(u.email_confirmed_at, $2),
-       password_hash = CASE WHEN before.first_proof THEN NULL ELSE u.password_hash END,
+       password_hash = CASE WHEN before.first_proof AND NOT $3 THEN NULL ELSE u.password_hash END,
        updated_at = $2
       FROM before WHERE u.id = before.id
-     RETURNING u.*, before.first_proof`,
-    [userId, now],
+     RETURNING u.*, before.first_proof, before.had_password`,
+    [userId, now, keepPassword],
   );
   const row = r.rows[0];
   if (!row) return null;
-  const { first_proof, ...user } = row;
-  return { user: user as UserRow, first: !!first_proof };
+  const { first_proof, had_password, ...user } = row;
+  return { user: user as UserRow, first: !!first_proof, droppedPassword: !!first_proof && !!had_password && !keepPassword };
+}
+
+/** How the session was opened ("password", "otp", …); null for no such session. */
+export async function sessionAmr(db: Queryable, sessionId: string, userId: string): Promise<string | null> {
+  const r = await db.query<{ amr: string }>("SELECT amr FROM auth_sessions WHERE id = $1 AND user_id = $2", [sessionId, userId]);
+  return r.rows[0]?.amr ?? null;
 }
 
 export async function isAddressProven(db: Queryable, userId: string): Promise<boolean> {

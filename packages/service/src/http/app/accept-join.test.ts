@@ -87,6 +87,33 @@ describe.each(testBackendNames())("/api/accept-join on %s", (backendName) => {
     expect(await membership(projectId)).toEqual([{ user_id: invitee.id, email, status: "accepted", permission_level: "full" }]);
   });
 
+  it("proves the address by an e-mailed invite taken up after a password sign-up, keeping that password and its sessions", async () => {
+    const email = uniqueEmail("signed-up");
+    const projectId = await project("Invited Shoot");
+    const u = await newUser(email);
+    const signIn = () => postJson(`${svc.settings.backendUrl}/auth/v1/token?grant_type=password`, { email, password: "secret-pass" }, { apikey: svc.settings.publicKey });
+    const otherDevice = (await signIn()).body.access_token as string;
+    const invite = await createProjectInvite(svc.db, svc.clock, { projectId, createdBy: owner.id, email });
+    expect(await accept(u.token, { inviteToken: invite })).toMatchObject({ status: 200, body: { success: true, projectId, projectName: "Invited Shoot" } });
+    expect((await accept(u.token, { inviteToken: invite })).body.passwordRemoved).toBeUndefined();
+    expect((await svc.db.query("SELECT 1 FROM auth_users WHERE id = $1 AND email_proven_at IS NOT NULL", [u.id])).rows).toHaveLength(1);
+    expect((await signIn()).status).toBe(200);
+    for (const token of [u.token, otherDevice]) expect((await callAction(svc, token, "bootstrap")).status).toBe(200);
+  });
+
+  it("tells a removed collaborator who opens the used invite again that it no longer admits them", async () => {
+    const projectId = await project();
+    const invite = await createProjectInvite(svc.db, svc.clock, { projectId, createdBy: owner.id, permissionLevel: "full" });
+    const u = await newUser();
+    expect((await accept(u.token, { inviteToken: invite })).status).toBe(200);
+    const [row] = (await svc.db.query<{ id: string }>("SELECT id FROM project_collaborators WHERE project_id = $1 AND user_id = $2", [projectId, u.id])).rows;
+    expect((await callAction(svc, owner.token, "remove-collaborator", { collaborator_id: row!.id })).status).toBe(200);
+    expect(await accept(u.token, { inviteToken: invite })).toMatchObject({ status: 403, body: { error: INVITE_MESSAGES.removed, code: "invite_no_longer_admits" } });
+    expect(await membership(projectId)).toEqual([]);
+    const seen = await callAction(svc, u.token, "brain-data", { op: "select", table: "projects", filters: `id=eq.${projectId}` });
+    expect(seen.body.data).toEqual([]);
+  });
+
   it("gives a pending invitation's access through a general link only to someone who proved the address", async () => {
     const email = uniqueEmail("unproven");
     const projectId = await project();

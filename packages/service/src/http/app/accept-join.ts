@@ -2,6 +2,7 @@
 // a collaborator of its project. Invite tokens are stored only as hashes and used once.
 import { proveAddress } from "../../auth/address-proof.ts";
 import { isAddressProven } from "../../db/address-proof.ts";
+import { projectAccess } from "../../db/access.ts";
 import { randomUUID } from "node:crypto";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { hashToken, randomToken } from "../../auth/tokens.ts";
@@ -23,6 +24,7 @@ export const INVITE_MESSAGES = {
   invalid: "This invite link is not valid. Ask for a new one.",
   used: "This invite link has already been used. Ask for a new one.",
   expired: "This invite link has expired. Ask for a new one.",
+  removed: "This invite no longer admits you: you were removed from this project. Ask its owner to invite you again.",
   otherAddress: "This invite was sent to a different email address. Sign in with that address to accept it.",
 } as const;
 
@@ -58,12 +60,17 @@ interface Joiner {
   sessionId: string;
 }
 
-export async function acceptInvite(deps: ServiceDeps, user: Joiner, token: string): Promise<{ projectId: string; projectName: string }> {
+export async function acceptInvite(deps: ServiceDeps, user: Joiner, token: string): Promise<{ projectId: string; projectName: string; passwordRemoved?: true }> {
   return deps.db.transaction(async (tx) => {
     const invite = await lockInviteByHash(tx, hashToken(token));
     if (!invite) throw httpError(404, INVITE_MESSAGES.invalid, "invite_not_found");
     const answer = { projectId: invite.project_id, projectName: invite.project_name };
-    if (invite.accepted_by === user.id || invite.owner_id === user.id) return answer;
+    if (invite.owner_id === user.id) return answer;
+    if (invite.accepted_by === user.id) {
+      // Opening the link again is fine while a member; once removed, the used invite admits no one.
+      if (await projectAccess(tx, user.id, invite.project_id)) return answer;
+      throw httpError(403, INVITE_MESSAGES.removed, "invite_no_longer_admits");
+    }
     if (invite.accepted_by) throw httpError(409, INVITE_MESSAGES.used, "invite_used");
     const now = deps.clock.date();
     if (new Date(invite.expires_at).getTime() <= now.getTime()) throw httpError(410, INVITE_MESSAGES.expired, "invite_expired");
@@ -73,16 +80,16 @@ export async function acceptInvite(deps: ServiceDeps, user: Joiner, token: strin
 
     // An e-mail invitation may have left a pending row for this address; it becomes the member,
     // with the access it was sent with, only for someone who has proven the address.
-    // The invite came by mail to this address: taking it up proves the address. The session
-    // that used it stays; any other one opened before the first proof ends.
-    const proven = invite.email ? !!(await proveAddress(tx, deps.clock, user.id, user.sessionId)) : await isAddressProven(tx, user.id);
+    // The invite came by mail to this address: taking it up proves the address.
+    const proof = invite.email ? await proveAddress(tx, deps.clock, user.id, { road: "session", sessionId: user.sessionId }) : null;
+    const proven = invite.email ? !!proof : await isAddressProven(tx, user.id);
     const claimed = proven ? await claimPendingCollaborator(tx, invite.project_id, user.email, user.id, now) : false;
     if (!claimed) {
       // An existing member keeps the access they already have.
       await acceptCollaborator(tx, { id: randomUUID(), projectId: invite.project_id, userId: user.id, email: user.email, permissionLevel: invite.permission_level, now });
     }
     await markInviteAccepted(tx, invite.id, user.id, now);
-    return answer;
+    return proof?.passwordRemoved ? { ...answer, passwordRemoved: true } : answer;
   });
 }
 

@@ -1,6 +1,7 @@
 // initApp, the road from a signed-in user to the first screen: legal gate, profile, header,
 // role, first screen, then the projects, the example project, a pending invite and the
 // periodic work.
+import { showAccountNotice } from "./account-notice.ts";
 import { appApi } from "./app-api.ts";
 import {
   clearActiveInviteProjectId,
@@ -96,6 +97,7 @@ async function acceptPendingInvite(): Promise<void> {
     .then((answer: Record<string, unknown>) => {
       if (answer && typeof answer.projectName === "string" && answer.projectName) {
         showToast(`You've been added to "${answer.projectName}" — it's now in your projects.`);
+        if (answer.passwordRemoved === true) void showAccountNotice("password-removed-invite");
       } else if (answer && answer.error) {
         showToast(answer.error);
       }

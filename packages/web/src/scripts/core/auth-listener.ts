@@ -4,6 +4,7 @@
 import { currentUser, isGalleryMode, pendingInviteToken, setCurrentUser } from "./app-state.ts";
 import { _onAppStateReset, resetAppState } from "./auth-reset.ts";
 import { getDesktopSession, isDesktopApp, sb, syncAccessTokenFromSession } from "./backend.ts";
+import { ACCOUNT_NOTICE_PARAM, readAccountNotice, showAccountNotice } from "./account-notice.ts";
 import { initApp } from "./app-start.ts";
 import { approveDesktopLogin } from "./desktop-approval.ts";
 import { callOperationSwallowing } from "./late-bound.ts";
@@ -15,7 +16,7 @@ import type { AuthUser, HostedSession } from "./types.ts";
 
 // Query parameters that start-up reads and is done with once a session stands; everything
 // else (a project deep link, for one) stays in the address.
-const START_UP_PARAMS = ["desktop_login", "code", "screen", "invite", "join", "error", "error_code", "error_description"];
+const START_UP_PARAMS = ["desktop_login", "code", "screen", "invite", "join", "error", "error_code", "error_description", ACCOUNT_NOTICE_PARAM];
 
 /** Set when initApp has been started for the current user; cleared by every reset. */
 let studioBooted = false;
@@ -47,6 +48,7 @@ export async function handleAuthStateChange(_event?: unknown, session?: HostedSe
       if (switched) resetAppState();
       setCurrentUser(user);
       syncAccessTokenFromSession(session);
+      const notice = readAccountNotice();
       const approved = await approveDesktopLogin();
       if (approved || !queryHasDesktopLogin()) removeQueryParams(START_UP_PARAMS);
       if (!studioBooted || switched) {
@@ -54,6 +56,7 @@ export async function handleAuthStateChange(_event?: unknown, session?: HostedSe
         setLoadingState(true, "Opening your studio");
         await initApp();
       }
+      if (notice) void showAccountNotice(notice);
       callOperationSwallowing("startNotifications", user.id);
       return;
     }
