@@ -18,7 +18,8 @@ export default defineConfig({
   testDir: "./tests",
   fullyParallel: true,
   workers,
-  retries: process.env.CI ? 1 : 0,
+  // A failure is a failure: a flaky test is mended, never retried into green.
+  retries: 0,
   timeout: 60_000,
   expect: { timeout: 10_000 },
   forbidOnly: !!process.env.CI,
