@@ -7,6 +7,8 @@ ensureNodeModules();
 // Video posters, metadata and render jobs need Debian's ffmpeg (ffprobe comes with it).
 ensureDebianTool("ffmpeg", "ffmpeg");
 ensureDebianTool("ffprobe", "ffmpeg");
+// Custom gallery domains get their certificates from a local issuer that runs Debian's openssl.
+ensureDebianTool("openssl", "openssl");
 const { ensureBundle } = await import("./service-bundle.mjs");
 let entry;
 try {

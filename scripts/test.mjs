@@ -23,6 +23,8 @@ if (only !== "unit") ensureDebianTool("heif-enc", "libheif-examples");
 // The service renders videos and reads their metadata with Debian's ffmpeg (ffprobe comes with it).
 ensureDebianTool("ffmpeg", "ffmpeg");
 ensureDebianTool("ffprobe", "ffmpeg");
+// The local certificate issuer of custom domains (and the HTTPS tests) run Debian's openssl.
+ensureDebianTool("openssl", "openssl");
 
 const tmp = join(ROOT, ".tmp");
 mkdirSync(tmp, { recursive: true });

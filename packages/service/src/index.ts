@@ -2,6 +2,7 @@
 // backend (auth, storage), the large-object store and the mailbox, each on its own port, in
 // one process.
 import type { LimitOverrides } from "./http/rate-limits.ts";
+import { domainCertificates } from "./http/domain-certificates.ts";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { readFileSync } from "node:fs";
 import { buildActionTable } from "./actions/index.ts";
@@ -109,7 +110,8 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
 
   // Custom gallery domains over HTTPS, when a key and a certificate are set: the page and what
   // a gallery visitor reaches. Which domain may show which gallery is the gallery gate's call.
-  const tls = initial.tlsKeyFile && initial.tlsCertFile ? { key: readFileSync(initial.tlsKeyFile), cert: readFileSync(initial.tlsCertFile) } : null;
+  // Each live domain is answered with its own certificate, others with the listener's.
+  const tls = initial.tlsKeyFile && initial.tlsCertFile ? { key: readFileSync(initial.tlsKeyFile), cert: readFileSync(initial.tlsCertFile), SNICallback: domainCertificates(deps) } : null;
   const domainServer = tls ? createServer({ name: "domains", log, notFound: sendNotFound, trustProxy: initial.trustProxy, https: tls }) : null;
   if (domainServer) {
     domainServer.register(publicPlugin, { prefix: PUBLIC_PREFIX, deps });

@@ -1,10 +1,11 @@
+import { X509Certificate } from "node:crypto";
 import { request } from "node:http";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { claimDueDomains } from "../db/custom-domains.ts";
 import { testBackendNames } from "../db/test-backends.ts";
 import { callAction, postJson, startTestServiceOn, type TestService } from "../test-support.ts";
 import { newGallery, newUser, type Session } from "../http/public/visitor-test-support.ts";
-import { ACTIVE_RECHECK_MS } from "./custom-domain.ts";
+import { ACTIVE_RECHECK_MS, relativeName, UNPROVEN_CLAIM_MS } from "./custom-domain.ts";
 
 /** GET with the Host a browser on that domain sends (fetch does not let a test set Host). */
 function getOnHost(svc: TestService, path: string, host: string): Promise<{ status: number; body: any }> {
@@ -34,6 +35,7 @@ for (const backend of testBackendNames()) {
     const domainOp = (who: Session, op: string, domain?: string) => callAction(svc, who.token, "custom-domain", domain === undefined ? { op } : { op, domain });
     const publish = (name: string, type: string, values: string[]) => postJson(`${svc.settings.appUrl}/__test/dns`, { name, type, values });
     const fresh = () => `gallery${++n}.${backend}-studio.test`;
+    const recheck = () => postJson(`${svc.settings.appUrl}/__test/dns/recheck`, {});
 
     beforeAll(async () => {
       svc = await startTestServiceOn(backend, { productionOrigin: "https://studio.tovrik.test" });
@@ -54,6 +56,7 @@ for (const backend of testBackendNames()) {
       ["https://gallery.example.com", "domain"],
       ["gal lery.example.com", "domain"],
       ["com", "domain"],
+      ["co.uk", "domain"],
       [`${"a".repeat(64)}.example.com`, "domain"],
       ["<b>x</b>.com", "domain"],
     ])("refuses %j as a domain, naming the field", async (domain, field) => {
@@ -89,8 +92,15 @@ for (const backend of testBackendNames()) {
       await publish(`_tovrik-verify.${domain}`, "TXT", ["tovrik-verify=someone-else"]);
       expect((await domainOp(who, "check")).body).toMatchObject({ status: "pending", stage: "verifying" });
       await publish(`_tovrik-verify.${domain}`, "TXT", ["v=spf1 -all", txt.value]);
-      expect((await domainOp(who, "check")).body).toMatchObject({ domain, status: "active", stage: "live" });
-      expect((await domainOp(who, "get")).body.status).toBe("active");
+      // Proven: the domain waits for its certificate, which the scheduler gets it.
+      expect((await domainOp(who, "check")).body).toMatchObject({ domain, status: "pending", stage: "securing" });
+      await recheck();
+      expect((await domainOp(who, "get")).body).toMatchObject({ domain, status: "active", stage: "live" });
+      const cert = await svc.db.query<{ cert_pem: string; cert_key_sealed: string }>("SELECT cert_pem, cert_key_sealed FROM custom_domains WHERE owner_id = $1", [who.id]);
+      expect(new X509Certificate(cert.rows[0]!.cert_pem).subjectAltName).toBe(`DNS:${domain}`);
+      // The key is kept sealed, never as PEM.
+      expect(cert.rows[0]!.cert_key_sealed).not.toContain("PRIVATE KEY");
+      expect((await domainOp(who, "check")).body).toMatchObject({ status: "active", stage: "live" });
       expect((await callAction(svc, who.token, "bootstrap")).body.profile).toMatchObject({ custom_domain: domain, custom_domain_status: "active" });
 
       // Connecting the same domain again keeps it live; removing it leaves no domain.
@@ -100,15 +110,45 @@ for (const backend of testBackendNames()) {
       expect((await callAction(svc, who.token, "bootstrap")).body.profile).toMatchObject({ custom_domain: null, custom_domain_status: "none" });
     });
 
-    it("keeps a domain to the account that holds it, until that account lets it go", async () => {
-      const [first, second] = [await newUser(svc), await newUser(svc)];
+    it.each([
+      ["photos.studio.co.uk", "_tovrik-verify.photos", "photos"],
+      ["studio.co.uk", "_tovrik-verify", "@"],
+      ["a.b.example.com", "_tovrik-verify.a.b", "a.b"],
+      ["gallery.example.com.au", "_tovrik-verify.gallery", "gallery"],
+    ])("names the records of %s within its registrable domain", (domain, txt, cname) => {
+      expect([relativeName(domain, "_tovrik-verify"), relativeName(domain)]).toEqual([txt, cname]);
+    });
+
+    it("gives the domain to the account whose record proves it; an unproven claim blocks no one and lapses", async () => {
+      const [squatter, owner, late] = [await newUser(svc), await newUser(svc), await newUser(svc)];
       const domain = fresh();
-      expect((await domainOp(first, "connect", domain)).status).toBe(200);
-      const taken = await domainOp(second, "connect", domain);
-      expect(taken.status).toBe(400);
-      expect(taken.body).toMatchObject({ code: "domain_taken", field: "domain" });
-      await domainOp(first, "disconnect");
-      expect((await domainOp(second, "connect", domain)).body).toMatchObject({ domain, status: "pending" });
+      expect((await domainOp(squatter, "connect", domain)).body).toMatchObject({ domain, status: "pending" });
+      const mine = await domainOp(owner, "connect", domain);
+      expect(mine.body).toMatchObject({ domain, status: "pending" });
+      await publish(`_tovrik-verify.${domain}`, "TXT", [mine.body.records[0].value]);
+      expect((await domainOp(owner, "check")).body).toMatchObject({ stage: "securing" });
+      // Proven: the other claim ends, and nobody else may claim the domain now.
+      expect((await domainOp(squatter, "get")).body).toEqual({});
+      const taken = await domainOp(late, "connect", domain);
+      expect([taken.status, taken.body.code, taken.body.field]).toEqual([400, "domain_taken", "domain"]);
+      await domainOp(owner, "disconnect");
+      expect((await domainOp(late, "connect", domain)).body).toMatchObject({ domain, status: "pending" });
+
+      // A claim never proven is let go after its time; a proven one stays.
+      const other = await newUser(svc);
+      const kept = fresh();
+      await publish(`_tovrik-verify.${kept}`, "TXT", [(await domainOp(other, "connect", kept)).body.records[0].value]);
+      await domainOp(other, "check");
+      await recheck();
+      // (The sessions would end over a week: the rows tell.)
+      const held = async (who: Session) => (await svc.db.query<{ domain: string; status: string }>("SELECT domain, status FROM custom_domains WHERE owner_id = $1", [who.id])).rows;
+      svc.clock.advance(UNPROVEN_CLAIM_MS - 60_000);
+      await recheck();
+      expect(await held(late)).toEqual([{ domain, status: "pending" }]);
+      svc.clock.advance(120_000);
+      await recheck();
+      expect(await held(late)).toEqual([]);
+      expect(await held(other)).toEqual([{ domain: kept, status: "active" }]);
     });
 
     it("serves the owner's galleries on a live domain only; a domain whose record went away falls back on the schedule", async () => {
@@ -123,6 +163,9 @@ for (const backend of testBackendNames()) {
 
       await publish(`_tovrik-verify.${domain}`, "TXT", [txt]);
       await domainOp(owner, "check");
+      // Not before it has its certificate.
+      expect((await onDomain(mine.token)).status).toBe(409);
+      await recheck();
       expect((await onDomain(mine.token)).status).toBe(200);
       const refused = await onDomain(theirs.token);
       expect(refused.status).toBe(409);

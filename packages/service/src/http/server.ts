@@ -1,5 +1,6 @@
 // One Fastify instance per port, built the same way: raw bodies unless a scope parses JSON
 // (parseJsonBodies), security headers on every answer, and errors mapped without leaking internals.
+import type { SecureContext } from "node:tls";
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
 import { httpError, INTERNAL_ERROR_MESSAGE, isHttpError, retryAfterHeader, type HttpError } from "./errors.ts";
 import { checkJsonValue, jsonBodyLimit, tooLargeMessage } from "./json-limits.ts";
@@ -13,8 +14,8 @@ export interface ServerOptions {
   /** Shapes an error answer body; the default is {error, code, ...extra}. */
   errorBody?: (err: HttpError) => Record<string, unknown>;
   notFound?: (req: FastifyRequest, reply: FastifyReply) => unknown;
-  /** Serves HTTPS with this PEM key and certificate. */
-  https?: { key: Buffer; cert: Buffer };
+  /** Serves HTTPS with this PEM key and certificate, or the one SNICallback picks by name. */
+  https?: { key: Buffer; cert: Buffer; SNICallback?: (servername: string, cb: (err: Error | null, ctx?: SecureContext) => void) => void };
 }
 
 export const DEFAULT_BODY_LIMIT = 8 * 1024 * 1024;
