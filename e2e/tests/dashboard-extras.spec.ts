@@ -219,6 +219,45 @@ test.describe("film roll", () => {
   });
 });
 
+test.describe("film roll edit entry", () => {
+  test("Edit photos opens the centred project in the editor and the strip comes back to it", async ({ page }) => {
+    const errors = watchPageErrors(page);
+    await signUpInPage(page, "filmedit");
+    await page.evaluate(async () => {
+      const w = window as any;
+      for (const name of ["Alpine", "Beach", "Canyon"]) await w.appApi("create-project", { name });
+      await w.loadProjects();
+    });
+    await expect(page.locator("#projects-grid .project-card")).toHaveCount(4);
+    await page.click("#manage-btn");
+    await expect(page.locator("#app-screen")).toHaveClass(/\bfilm-roll-active\b/);
+    const centred = async () => {
+      await page.waitForFunction(() => (window as any).filmAnimFrame === null && document.querySelectorAll("#film-strip .film-card.is-center").length === 1);
+      return page.locator("#film-strip .film-card.is-center").evaluate((c) => ({ pid: c.getAttribute("data-pid")!, name: c.getAttribute("data-pname")! }));
+    };
+    await centred();
+    await page.keyboard.press("ArrowRight");
+    const target = await centred();
+
+    const edit = page.getByRole("button", { name: "Edit photos of the centred project" });
+    await edit.focus();
+    await page.keyboard.press("Enter");
+    await expect(page.locator("#project-screen")).toHaveClass(/\bedit-mode\b/);
+    await expect(page.locator("#project-nav-title")).toHaveText(target.name);
+    expect(await page.evaluate(() => String((window as any).currentProject?.id))).toBe(target.pid);
+
+    // Back to the project's grid, then to the dashboard: the strip is centred on it again.
+    await expect(page.locator("#project-back-btn")).toHaveAccessibleName("Back to the project");
+    await page.click("#project-back-btn");
+    await expect(page.locator("#project-back-btn")).toHaveAccessibleName("Back to the dashboard");
+    await page.click("#project-back-btn");
+    await page.click("#manage-btn");
+    await expect(page.locator("#app-screen")).toHaveClass(/\bfilm-roll-active\b/);
+    expect((await centred()).pid).toBe(target.pid);
+    expect(errors).toEqual([]);
+  });
+});
+
 test.describe("manage mode", () => {
   /** An item's box and the top of the surface under it, in page pixels. */
   const boxOf = (page: Page, selector: string) =>

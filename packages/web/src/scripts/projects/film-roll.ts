@@ -7,6 +7,7 @@ import { callOperationSwallowing } from "../core/late-bound.ts";
 import { escAttr, escHtml, safeImg, timeAgo } from "../core/overlay.ts";
 import { showDashboard } from "../core/screens.ts";
 import type { ProjectRecord } from "../core/types.ts";
+import { openProjectEditMode } from "./edit-mode.ts";
 import { manageMode, setManageMode } from "./manage-state.ts";
 
 interface FilmCard {
@@ -95,6 +96,15 @@ export function _filmCacheCards(strip: HTMLElement): void {
 export function filmCardOpen(projectId: string, name: string): void {
   writeLast(projectId);
   callOperationSwallowing("openProject", projectId, name);
+}
+
+/** Opens the centred card's project in the editor, remembering it for the strip's return. */
+export function openFilmRollEdit(): void {
+  const card = stripEl()?.querySelector<HTMLElement>(".film-card.is-center");
+  const id = card?.getAttribute("data-pid");
+  if (!card || !id) return;
+  writeLast(id);
+  void openProjectEditMode(id, card.getAttribute("data-pname") || "");
 }
 
 export function _filmGoTo(strip: HTMLElement, index: number): void {
@@ -200,6 +210,8 @@ export function renderFilmRoll(projects?: ProjectRecord[] | null): void {
   const typed = ((d.getElementById("user-name") as HTMLInputElement | null)?.value || "").trim();
   if (title) title.textContent = typed ? `${typed}\u2019s projects` : "Your projects";
   const counter = d.getElementById("film-roll-counter");
+  const edit = d.getElementById("film-roll-edit-btn");
+  if (edit) edit.hidden = list.length === 0;
   caf(filmAnimFrame);
   filmAnimFrame = null;
   filmOffset = filmTargetOffset = filmVisualOffset = 0;
