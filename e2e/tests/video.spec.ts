@@ -286,6 +286,21 @@ test.describe("videos against the service", () => {
   });
 });
 
+test.describe("the timeline ruler under the filmstrip", () => {
+  test("marks the project's sequence at the timeline's own scale: a mark a second, 120 px apart", async ({ page }) => {
+    const errors = watchPageErrors(page);
+    await projectWithVideos(page);
+    await page.locator("#project-edit-btn").click();
+    await expect(page.locator("#project-screen")).toHaveClass(/\bedit-mode\b/);
+    // Two 3 s clips make a 6 s sequence; at 120 px a second the step is 1 s.
+    const labels = page.locator("#video-timeline-ruler .project-video-ruler-mark-label");
+    await expect(labels).toHaveText(["0:00", "0:01", "0:02", "0:03", "0:04", "0:05", "0:06"]);
+    const lefts = await page.locator("#video-timeline-ruler .project-video-ruler-mark").evaluateAll((marks) => marks.map((m) => (m as HTMLElement).style.left));
+    expect(lefts).toEqual(["0px", "120px", "240px", "360px", "480px", "600px", "720px"]);
+    expect(errors).toEqual([]);
+  });
+});
+
 test.describe("render jobs across a restart", () => {
   test("a video render job running when the service restarts is finished by the restarted service, and the page downloads it", async ({ browser }) => {
     test.setTimeout(240_000);

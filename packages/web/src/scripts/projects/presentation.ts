@@ -12,6 +12,10 @@ import { normalizeEditDocument } from "../editing/edit-document.ts";
 import { _applyEditDocument } from "../editing/edit-session.ts";
 import { addVisibleCard, adjustEditSlideshowIndex, clampEditSlideshowIndex, clearVisibleCards, getEditSlideshowIndex, getPrimaryVisibleCard, setEditSlideshowIndex, setPrimaryVisibleCard } from "../editing/edit-targets.ts";
 import { setFilesView } from "../editing/grid-views.ts";
+import { getKnownVideoMeta } from "../video/video-assets.ts";
+import { getActiveProjectVideoElements } from "../video/video-cards.ts";
+import { getSequenceDuration, getSequencePlayheadTime } from "../video/video-sequence.ts";
+import { getVideoTimelinePixelsPerSecond, VIDEO_TIMELINE_BASE_PX } from "../video/video-timeline.ts";
 import { getProjectFiles } from "./file-grid.ts";
 import { str } from "./shared.ts";
 
@@ -19,8 +23,6 @@ type Rec = Record<string, unknown>;
 type ViewAction = (...args: unknown[]) => unknown;
 
 export const RULER_STEPS: readonly number[] = Object.freeze([0.5, 1, 2, 5, 10, 15, 30, 60, 120, 300]);
-/** The timeline's scale while no sequence editor sets one. */
-export const VIDEO_TIMELINE_PX_PER_SECOND = 40;
 const VIEW_SLOTS = ["openProjectFile", "setFilesView", "syncEditSlideshowView", "syncProjectVideoTimelineDock", "syncSequenceTimelineScroll"] as const;
 type ViewSlot = (typeof VIEW_SLOTS)[number];
 
@@ -320,7 +322,7 @@ export interface RulerMark {
 
 /** The ruler's marks for a timeline of the given length at p pixels per second. */
 export function rulerMarks(duration: number, pxPerSecond: number): { step: number; marks: RulerMark[] } {
-  const p = pxPerSecond > 0 ? pxPerSecond : VIDEO_TIMELINE_PX_PER_SECOND;
+  const p = pxPerSecond > 0 ? pxPerSecond : VIDEO_TIMELINE_BASE_PX;
   const D = Math.max(1, duration || 0);
   const step = RULER_STEPS.find((s) => s >= 120 / p) ?? 300;
   const n = Math.ceil(D / step);
@@ -336,14 +338,12 @@ export function rulerMarks(duration: number, pxPerSecond: number): { step: numbe
 export function renderProjectVideoTimelineRuler(file: unknown): void {
   const ruler = el("video-timeline-ruler");
   if (!ruler) return;
-  const p = VIDEO_TIMELINE_PX_PER_SECOND;
-  const record = (file && typeof file === "object" ? file : null) as Rec | null;
-  let known = Number(record?.duration) || 0;
-  if (!record) {
-    const video = globalThis.document.querySelector<HTMLVideoElement>("#files-grid video");
-    known = Number(video?.duration) || 0;
-  }
-  const D = Math.max(known, 1);
+  // The ruler is drawn at the timeline's own scale, so its marks stay under the clips when zoomed.
+  const p = getVideoTimelinePixelsPerSecond();
+  let known: number;
+  if (file && typeof file === "object") known = Number(getKnownVideoMeta(file).duration) || 0;
+  else known = Number(getActiveProjectVideoElements()[0]?.duration) || 0;
+  const D = Math.max(getSequenceDuration() || 0, Number.isFinite(known) ? known : 0, 1);
   const track = el("video-sequence-track");
   const width = Math.max((track?.clientWidth || 0) - 12, D * p, 1);
   const { marks } = rulerMarks(D, p);
@@ -353,7 +353,8 @@ export function renderProjectVideoTimelineRuler(file: unknown): void {
       return `<div class="${cls}" style="left:${m.left}px"><span class="project-video-ruler-mark-label">${escHtml(compactTime(m.time))}</span></div>`;
     })
     .join("");
-  ruler.innerHTML = `<div class="project-video-ruler-inner" style="width:${width}px">${markup}<div id="video-timeline-ruler-playhead" class="project-video-ruler-playhead" style="left:0px"></div></div>`;
+  const playhead = Math.max(0, (getSequencePlayheadTime() || 0) * p);
+  ruler.innerHTML = `<div class="project-video-ruler-inner" style="width:${width}px">${markup}<div id="video-timeline-ruler-playhead" class="project-video-ruler-playhead" style="left:${playhead}px"></div></div>`;
 }
 
 export function syncSequenceTimelineScroll(): void {
