@@ -1,6 +1,7 @@
 // The studio page in the desktop host on Chromium, against a real service: the shell hands the
-// window over once, the menu's keys reach the page, a folder imports as one upload batch, and an
-// import cut short by quitting is offered again at the next start and finishes only what is left.
+// window over once, the menu's keys reach the page, a folder and a memory card noticed in the
+// mount table import as one upload batch each, and an import cut short by quitting is offered
+// again at the next start and finishes only what is left.
 import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -33,6 +34,11 @@ let session: DesktopSession;
 let desktop: DesktopHandle | null = null;
 let rt: ChromiumRuntime;
 let page: Page;
+
+/** The mount table the host watches for memory cards: this machine's own mounts, as a test writes them. */
+const mountTable = join(work, "mountinfo");
+const SYSTEM_MOUNTS = "22 1 259:2 / / rw,relatime shared:1 - ext4 /dev/nvme0n1p2 rw\n23 22 0:21 / /proc rw,nosuid shared:12 - proc proc rw\n";
+writeFileSync(mountTable, SYSTEM_MOUNTS);
 
 /** What the system's folder dialog answers next; the dialog itself is the one thing stood in for. */
 let chosenFolder = "";
@@ -70,7 +76,7 @@ async function rowsOf(projectId: string): Promise<{ name: string; size: number }
 
 /** Starts the host with the stored session and a window at rest on the shell; `navigations` counts the studio's loads. */
 async function startHost(navigations: string[] = []): Promise<Page> {
-  rt = createChromiumRuntime({ headless: true, userDataDir: join(work, "desktop"), env, openExternal: async () => {} });
+  rt = createChromiumRuntime({ headless: true, userDataDir: join(work, "desktop"), env, openExternal: async () => {}, mountTable });
   rt.dialogs.showOpenDialog = async () => ({ canceled: !chosenFolder, filePaths: chosenFolder ? [chosenFolder] : [] });
   // Quitting while the import uploads: the user answers "Quit".
   rt.dialogs.showMessageBox = async () => ({ response: 1 });
@@ -212,6 +218,30 @@ describe("the studio page in the desktop host", () => {
     expect(names).toEqual(Array.from({ length: 50 }, (_, i) => `IMG_${String(i + 1).padStart(4, "0")}.JPG`));
     // Finished imports leave no session behind.
     await waitFor("the session to end", async () => (await readImportSessions(desktop!.host)).size === 0);
+  }, 180_000);
+
+  it("a memory card mounted on Linux shows its notice, and Import brings its DCIM photos in as one upload batch", async () => {
+    const page = await studioPage();
+    const card = join(work, "media", "EOS_DIGITAL");
+    await makeFolder(join("media", "EOS_DIGITAL", "DCIM", "100CANON"), 6);
+    const projectId = await openProjectScreen(page, "Card day");
+    await recordBatches(page);
+    // The system mounts the card: a new line in the mount table, nothing else.
+    writeFileSync(mountTable, `${SYSTEM_MOUNTS}36 22 8:17 / ${card} rw,nosuid,nodev shared:40 - vfat /dev/sdb1 rw\n`);
+    try {
+      const notice = page.locator("#desk-card-notice");
+      await notice.waitFor({ timeout: 20_000 });
+      expect(await notice.locator(".desk-notice-title").textContent()).toBe("EOS_DIGITAL");
+      expect(await notice.locator(".desk-notice-sub").textContent()).toBe("Memory card connected");
+      await notice.getByRole("button", { name: "Import" }).click();
+      await asked(page, "Import 6 files?");
+      await page.click("#tq-dialog-confirm");
+      await waitFor("6 rows", async () => (await rowsOf(projectId)).length === 6, 120_000);
+      expect(await page.evaluate(() => (window as any).__batches)).toEqual([6]);
+      expect((await rowsOf(projectId)).map((r) => r.name).sort()).toEqual(Array.from({ length: 6 }, (_, i) => `IMG_${String(i + 1).padStart(4, "0")}.JPG`));
+    } finally {
+      writeFileSync(mountTable, SYSTEM_MOUNTS);
+    }
   }, 180_000);
 
   it("an imported folder is handed to the page as the browser's own files, once, and the records keep no bytes of them", async () => {

@@ -6,6 +6,7 @@ import { afterAll, describe, expect, it } from "vitest";
 import { writeTree } from "./fixtures.ts";
 import { CARD_CHANGE_DELAY_MS, FIRST_CARD_CHECK_MS, SCAN_LIMIT, isMediaName } from "./imports.ts";
 import { createNodeFileSystem } from "./runtime/node-fs.ts";
+import { MOUNT_TABLE_POLL_MS, volumesOf } from "./runtime/mount-table.ts";
 import type { MemoryOptions } from "./runtime/memory.ts";
 import { settle, startMemoryHost } from "./testing.ts";
 
@@ -134,14 +135,52 @@ describe("memory cards", () => {
     expect(cards()[1]).toEqual([]);
   });
 
-  it("on Linux there are no cards and nothing is ever announced", async () => {
-    const dir = volumes();
-    const h = await startMemoryHost({ fs: createNodeFileSystem(), userData: fresh(), platform: "linux", volumesRoot: dir });
-    expect(await h.main.invoke("import:listCards")).toEqual([]);
-    expect(await h.main.invoke("import:scanCard", [join(dir, "Untitled")])).toEqual([]);
-    h.rt.clock.advance(60_000);
+  it("on Linux, a mounted volume with DCIM is a card: noticed through the mount table, announced once on mounting and on removal", async () => {
+    const table = "/proc/self/mountinfo";
+    const system = [
+      "22 1 259:2 / / rw,relatime shared:1 - ext4 /dev/nvme0n1p2 rw",
+      "23 22 0:21 / /proc rw,nosuid shared:12 - proc proc rw",
+      "24 22 0:5 / /run/user/1000 rw shared:2 - tmpfs tmpfs rw",
+      "25 22 259:3 / /home/mara/Backup rw shared:3 - ext4 /dev/nvme0n1p3 rw",
+    ].join("\n");
+    const card = "/media/mara/EOS DIGITAL";
+    const h = await startMemoryHost({ platform: "linux", files: { [table]: `${system}\n`, "/home/mara/Backup/DCIM/old.jpg": "jpeg", [`${card}/DCIM/100CANON/IMG_1.JPG`]: "jpeg" } });
+    const sent = () => h.main.sent.filter((m) => m.message === "cards:changed").map((m) => m.payload);
+    h.rt.clock.advance(FIRST_CARD_CHECK_MS);
     await settle();
-    expect(h.main.sent.filter((m) => m.message === "cards:changed")).toEqual([]);
+    // The backup disk is a card too, once it holds DCIM: the first announce names what is there.
+    const backup = { name: "Backup", path: "/home/mara/Backup", folders: ["/home/mara/Backup/DCIM"] };
+    expect(sent()).toEqual([[backup]]);
+    // The card is mounted: the table names it with its blank escaped.
+    h.rt.files.set(table, `${system}\n36 22 8:17 / /media/mara/EOS\\040DIGITAL rw,nosuid,nodev shared:40 - vfat /dev/sdb1 rw\n`);
+    h.rt.clock.advance(MOUNT_TABLE_POLL_MS);
+    await settle();
+    h.rt.clock.advance(CARD_CHANGE_DELAY_MS);
+    await settle();
+    const eos = { name: "EOS DIGITAL", path: card, folders: [`${card}/DCIM`] };
+    expect(sent()).toEqual([[backup], [backup, eos]]);
+    expect(await h.main.invoke("import:listCards")).toEqual([backup, eos]);
+    expect(((await h.main.invoke("import:scanCard", [card])) as { name: string }[]).map((f) => f.name)).toEqual(["IMG_1.JPG"]);
+    // Polls that find the same table announce nothing more.
+    h.rt.clock.advance(MOUNT_TABLE_POLL_MS * 5);
+    await settle();
+    expect(sent()).toHaveLength(2);
+    h.rt.files.set(table, `${system}\n`);
+    h.rt.clock.advance(MOUNT_TABLE_POLL_MS);
+    await settle();
+    h.rt.clock.advance(CARD_CHANGE_DELAY_MS);
+    await settle();
+    expect(sent()).toEqual([[backup], [backup, eos], [backup]]);
+    expect(await h.main.invoke("import:scanCard", [card])).toEqual([]);
+  });
+
+  it.each([
+    ["mountinfo with system mounts", "22 1 8:1 / / rw - ext4 /dev/sda1 rw\n30 22 0:5 / /dev/shm rw - tmpfs tmpfs rw\n36 22 8:17 / /run/media/ana/CARD rw master:1 - exfat /dev/sdb1 rw", ["/run/media/ana/CARD"]],
+    ["/proc/mounts form", "/dev/sda1 / ext4 rw 0 0\nproc /proc proc rw 0 0\n/dev/sdb1 /mnt/sd\\040card vfat rw 0 0", ["/mnt/sd card"]],
+    ["a point mounted twice", "36 22 8:17 / /media/A rw - vfat /dev/sdb1 rw\n37 36 8:17 / /media/A rw - vfat /dev/sdb1 rw", ["/media/A"]],
+    ["an empty or broken table", "\nnonsense\n", []],
+  ])("reads the volumes of %s", (_, text, paths) => {
+    expect(volumesOf(text).map((v) => v.path)).toEqual(paths);
   });
 });
 

@@ -71,23 +71,29 @@ export async function scanMediaFolder(host: Host, folder: string): Promise<Scann
   return found.sort((a, b) => a.mtime - b.mtime || a.name.localeCompare(b.name));
 }
 
-/** Mounted volumes with a camera's media folders; only macOS has them. */
-export async function listCameraCards(host: Host): Promise<CameraCard[]> {
-  const { fs, app } = host.rt;
-  if (app.platform !== "darwin") return [];
+/** The volumes mounted now: the volumes folder's entries on macOS, the mount table elsewhere. */
+async function mountedVolumes(host: Host): Promise<{ name: string; path: string }[] | null> {
+  const { fs, app, volumes } = host.rt;
+  if (app.platform !== "darwin") return volumes.list().catch(() => null);
   const root = host.config.volumesRoot;
   const entries = await fs.list(root).catch(() => null);
-  if (!entries) return [];
+  if (!entries) return null;
+  return entries.filter((e) => e.isDirectory || e.isSymbolicLink).map((e) => ({ name: e.name, path: join(root, e.name) }));
+}
+
+/** Mounted volumes with a camera's media folders. */
+export async function listCameraCards(host: Host): Promise<CameraCard[]> {
+  const { fs } = host.rt;
+  const mounted = await mountedVolumes(host);
+  if (!mounted) return [];
   const cards: CameraCard[] = [];
-  for (const entry of entries) {
-    if (!entry.isDirectory && !entry.isSymbolicLink) continue;
-    const path = join(root, entry.name);
+  for (const { name, path } of mounted) {
     const folders: string[] = [];
     for (const parts of CARD_FOLDERS) {
       const candidate = join(path, ...parts);
       if ((await fs.stat(candidate).catch(() => null))?.isDirectory) folders.push(candidate);
     }
-    if (folders.length) cards.push({ name: entry.name, path, folders });
+    if (folders.length) cards.push({ name, path, folders });
   }
   return cards;
 }
@@ -100,12 +106,13 @@ async function announceCards(host: Host): Promise<void> {
   for (const win of host.rt.windows.all()) if (!win.isDestroyed()) win.send("cards:changed", cards);
 }
 
-/** Tells every window when a card is mounted or removed (macOS only). */
+/** Tells every window when a card is mounted or removed. */
 export function watchCards(host: Host): void {
   const { rt } = host;
-  if (rt.app.platform !== "darwin") return;
   const announce = () => void announceCards(host).catch((e) => logWarn(host, `card check failed: ${errorMessage(e)}`));
-  rt.fs.watch(host.config.volumesRoot, () => void rt.clock.setTimeout(announce, CARD_CHANGE_DELAY_MS));
+  const changed = () => void rt.clock.setTimeout(announce, CARD_CHANGE_DELAY_MS);
+  if (rt.app.platform === "darwin") rt.fs.watch(host.config.volumesRoot, changed);
+  else rt.volumes.watch(changed);
   rt.clock.setTimeout(announce, FIRST_CARD_CHECK_MS);
 }
 

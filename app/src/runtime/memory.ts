@@ -8,6 +8,7 @@ import { pathToFileURL } from "node:url";
 import { absentSecureStorage, absentUpdates } from "./absent.ts";
 import { cancellable, createEmitter, mayQuit, type AppEvents } from "./emitter.ts";
 import { openSealedText, sealText } from "./sealed-text.ts";
+import { createMountTableVolumes } from "./mount-table.ts";
 import type {
   AboutPanel, AppFolder, Bounds, CallSender, ChannelHandler, ClockPort, Display, DownloadItem, FileSystemPort, MenuItem,
   MessageBoxOptions, NotificationOptions, OpenDialogOptions, Runtime, RuntimeCapabilities,
@@ -34,6 +35,8 @@ export interface MemoryOptions {
   /** Answers the host's HTTP requests; without it every request fails as without a network. */
   http?: (request: MemoryRequest) => MemoryAnswer | Promise<MemoryAnswer>;
   platform?: string;
+  /** The mount table memory cards are noticed in (a file of the memory file system); /proc/self/mountinfo by default. */
+  mountTable?: string;
   arch?: string;
   version?: string;
   userData?: string;
@@ -570,6 +573,8 @@ export function createMemoryRuntime(options: MemoryOptions = {}): MemoryRuntime 
       },
     },
     fs: options.fs ?? createMemoryFileSystem(files, clock, () => rt.failWrites, modes, watchers),
+    // The mount table is a file like any other here: a test writes it to mount and unmount.
+    volumes: createMountTableVolumes({ readText: (path) => rt.fs.readText(path) }, clock, options.mountTable),
     http: {
       async fetch(url, init = {}) {
         const request: MemoryRequest = { url, method: init.method ?? "GET", headers: { ...(init.headers ?? {}) }, body: init.body };

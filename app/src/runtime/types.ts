@@ -353,6 +353,22 @@ export interface ThumbnailsPort {
   fromPath(path: string, size: number, quality: number): Promise<Uint8Array | null>;
 }
 
+// ---------------------------------------------------------------- mounted volumes
+
+export interface MountedVolume {
+  /** The volume's folder name (its label, as the system mounts it). */
+  name: string;
+  /** Where it is mounted. */
+  path: string;
+}
+
+export interface VolumesPort {
+  /** The volumes mounted now that could hold a camera's files; none where the system cannot say. */
+  list(): Promise<MountedVolume[]>;
+  /** Calls back when volumes may have been mounted or removed; a watch that cannot be set up does nothing. */
+  watch(onChange: () => void): Unsubscribe;
+}
+
 // ---------------------------------------------------------------- file system, HTTP, clock
 
 export interface FileDetails {
@@ -428,6 +444,7 @@ export interface Runtime {
   downloads: DownloadsPort;
   updates: UpdatesPort;
   thumbnails: ThumbnailsPort;
+  volumes: VolumesPort;
   fs: FileSystemPort;
   http: HttpPort;
   clock: ClockPort;

@@ -10,6 +10,7 @@ import type { Page } from "playwright-core";
 import { absentUpdates } from "../absent.ts";
 import { cancellable, createEmitter, mayQuit, type AppEvents } from "../emitter.ts";
 import { createNodeFileSystem } from "../node-fs.ts";
+import { createMountTableVolumes } from "../mount-table.ts";
 import { createSystemThumbnails } from "../thumbnails.ts";
 import type { Runtime, RuntimeCapabilities, RuntimeWindow } from "../types.ts";
 import { refreshBounds } from "./bounds.ts";
@@ -49,6 +50,14 @@ export function createChromiumRuntime(options: ChromiumOptions = {}): ChromiumRu
   const zenity = display ? findOnPath("zenity", env) : null;
   const xdgOpen = display ? findOnPath("xdg-open", env) : null;
   const version = appVersion();
+  // The mount table is read on a timer that must not keep a quit host's process alive.
+  const backgroundClock = {
+    now: () => Date.now(),
+    setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms).unref(),
+    clearTimeout: (h: unknown) => clearTimeout(h as ReturnType<typeof setTimeout>),
+    setInterval: (fn: () => void, ms: number) => setInterval(fn, ms).unref(),
+    clearInterval: (h: unknown) => clearInterval(h as ReturnType<typeof setInterval>),
+  };
 
   const capabilities: RuntimeCapabilities = {
     nativeMenuBar: false,
@@ -188,6 +197,7 @@ export function createChromiumRuntime(options: ChromiumOptions = {}): ChromiumRu
     },
     updates: absentUpdates(),
     thumbnails: createSystemThumbnails(),
+    volumes: createMountTableVolumes(createNodeFileSystem(), backgroundClock, options.mountTable),
     fs: createNodeFileSystem(),
     http: createNodeHttp(),
     clock: {

@@ -20,6 +20,8 @@ export interface ChromiumOptions {
   env?: Record<string, string | undefined>;
   /** Replaces the system's folders (Downloads, Pictures, ...), for tests. */
   folders?: Partial<Record<AppFolder, string>>;
+  /** The mount table memory cards are noticed in; /proc/self/mountinfo by default. */
+  mountTable?: string;
 }
 
 export type SchemeHandler = (request: SchemeRequest) => Promise<SchemeResponse>;
