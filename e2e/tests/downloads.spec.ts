@@ -79,11 +79,12 @@ async function openGallery(page: Page, g: StoredGallery, count: number): Promise
 }
 
 test.describe("downloads on a desktop", () => {
-  test("one photo comes as its original or with its edit rendered; Download All saves every file, the unedited ones byte for byte", async ({ browser, service, tc }) => {
+  test("one photo comes as its original or with its edit rendered; without a folder picker Download All saves every file by links, the unedited ones byte for byte", async ({ browser, service, tc }) => {
     test.setTimeout(120_000);
     const who = await signUpPhotographer(browser, service, "downloads");
     const g = await storedGallery(service, tc, who, 4, [3]);
     const page = await newContextPage(browser, service);
+    await page.addInitScript(() => delete (window as any).showDirectoryPicker);
     const downloads = collectDownloads(page);
     await openGallery(page, g, 4);
 
@@ -109,6 +110,73 @@ test.describe("downloads on a desktop", () => {
     await expect(all).toHaveText("Download all");
     await expect(all).toBeEnabled();
     await expect(page.locator("#gallery-dl-progress")).toBeHidden();
+    await page.context().close();
+    await who.page.context().close();
+  });
+
+  test("Download All of 16 photos into a picked folder counts each saved file, names one that failed and fetches it again; a file already there is kept", async ({ browser, service, tc }) => {
+    test.setTimeout(120_000);
+    const who = await signUpPhotographer(browser, service, "downloads-folder");
+    const g = await storedGallery(service, tc, who, 16);
+    const page = await newContextPage(browser, service);
+    // The folder the visitor picks is a folder of the page's private file system; the button's
+    // texts are kept as they change.
+    await page.addInitScript(() => {
+      const w = window as any;
+      w.showDirectoryPicker = async () => (await navigator.storage.getDirectory()).getDirectoryHandle("Harbour photos", { create: true });
+      w.__labels = [];
+      document.addEventListener("DOMContentLoaded", () => {
+        const button = document.getElementById("gallery-download-all")!;
+        new MutationObserver(() => w.__labels.push(button.textContent)).observe(button, { childList: true, characterData: true, subtree: true });
+      });
+    });
+    const links = collectDownloads(page);
+    await openGallery(page, g, 16);
+    await page.evaluate(async () => {
+      const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle("Harbour photos", { create: true });
+      const w = await (await folder.getFileHandle("HARBOUR_2.jpg", { create: true })).createWritable();
+      await w.write("kept");
+      await w.close();
+    });
+    // The fifth photo's first fetch breaks off.
+    const fifth = await page.evaluate(() => (window as any).getGalleryFileAt(4).downloadUrl as string);
+    let broken = 0;
+    await page.route((url) => url.href === new URL(fifth, page.url()).href, (route) => (broken++ === 0 ? route.abort("connectionreset") : route.continue()));
+
+    const all = page.locator("#gallery-download-all");
+    const hint = page.locator("#gallery-dl-hint");
+    const retry = page.locator("#gallery-dl-retry");
+    await all.click();
+    await expect(hint).toHaveText("15 of 16 saved. Not saved: HARBOUR_5.jpg.", { timeout: 30_000 });
+    await expect(retry).toBeVisible();
+    await expect(all).toHaveText("Download all");
+    const labels = (await page.evaluate(() => (window as any).__labels)) as string[];
+    for (let n = 1; n <= 15; n++) expect(labels, `${n} of 16`).toContain(`${n} of 16 saved`);
+    expect(labels).not.toContain("16 of 16 saved");
+
+    await retry.focus();
+    await page.keyboard.press("Enter");
+    await expect(hint).toHaveText('All 16 files saved in "Harbour photos".', { timeout: 30_000 });
+    await expect(retry).toBeHidden();
+    expect(await page.evaluate(() => (window as any).__labels)).toContain("16 of 16 saved");
+
+    const saved = await page.evaluate(async () => {
+      const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle("Harbour photos");
+      const out: Record<string, string> = {};
+      for await (const [name, handle] of (folder as any).entries()) {
+        const bytes = new Uint8Array(await (await (handle as FileSystemFileHandle).getFile()).arrayBuffer());
+        let text = "";
+        for (const b of bytes) text += String.fromCharCode(b);
+        out[name] = btoa(text);
+      }
+      return out;
+    });
+    expect(Object.keys(saved).sort()).toEqual(["HARBOUR_2 (2).jpg", ...g.ids.map((_, i) => `HARBOUR_${i + 1}.jpg`)].sort());
+    expect(Buffer.from(saved["HARBOUR_2.jpg"]!, "base64").toString()).toBe("kept");
+    expect(Buffer.from(saved["HARBOUR_2 (2).jpg"]!, "base64").equals(g.originals[1]!)).toBe(true);
+    for (let i = 0; i < 16; i++) if (i !== 1) expect(Buffer.from(saved[`HARBOUR_${i + 1}.jpg`]!, "base64").equals(g.originals[i]!), `file ${i + 1}`).toBe(true);
+    // Nothing went the way of separate downloads.
+    expect(links).toHaveLength(0);
     await page.context().close();
     await who.page.context().close();
   });

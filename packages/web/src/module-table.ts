@@ -234,6 +234,7 @@ export const MODULE_TABLE: readonly ModuleRow[] = [
   // Downloads of the shown gallery or lightbox list: names, share-sheet files, the gates, video export.
   { path: "downloads/download-state.ts", state: ["preparedDownloadAllFiles", "pendingSecondHalf"] },
   { path: "downloads/download-files.ts" },
+  { path: "downloads/download-folder.ts" },
   { path: "downloads/downloads.ts" },
   { path: "downloads/video-export.ts" },
   // The photographer's contract studio: its state, list, editor, PDF, starters and templates.

@@ -23,6 +23,7 @@ import {
 } from "../gallery/gallery-state.ts";
 import { getPublicContract, isContractDue, isContractSigned } from "../gallery/client-contract.ts";
 import { _safeFileName, getVideoDownloadName, toNamedJpegFile } from "./download-files.ts";
+import { canSaveIntoFolder, pickDownloadFolder, saveIntoFolder, startFolderRun, type FolderItem, type FolderRun } from "./download-folder.ts";
 import {
   _setPreparedDownloadAllFiles,
   isMobileDownloadDevice,
@@ -437,7 +438,101 @@ function failedNote(failed: number, count: number): string {
   return failed === 1 ? `1 of ${count} files could not be downloaded. Please try again.` : `${failed} of ${count} files could not be downloaded. Please try again.`;
 }
 
+// ---- every file into a picked folder ----
+
+let downloadAllRunning = false;
+
+const NAMED_FAILURES = 5;
+
+function savedLabel(run: FolderRun): string {
+  return `${run.saved} of ${run.total} saved`;
+}
+
+function notSavedNote(run: FolderRun): string {
+  const names = run.failed.slice(0, NAMED_FAILURES).map((item) => item.name);
+  const more = run.failed.length - names.length;
+  return `${savedLabel(run)}. Not saved: ${names.join(", ")}${more > 0 ? ` and ${more} more` : ""}.`;
+}
+
+function showRetry(show: boolean): void {
+  const retry = byId("gallery-dl-retry") as HTMLButtonElement | null;
+  if (retry) {
+    retry.hidden = !show;
+    retry.disabled = false;
+  }
+}
+
+/** The run whose failed files "Try again" fetches; dropped when a new Download All starts. */
+let lastFolderRun: FolderRun | null = null;
+
+function folderItems(count: number): FolderItem[] {
+  const items: FolderItem[] = [];
+  for (let i = 0; i < count; i++) {
+    const record = getGalleryFileAt(i);
+    if (!record) continue;
+    if (!isVideoRecord(record) && !hasEdits(record) && textOf(record.downloadUrl)) {
+      const url = textOf(record.downloadUrl);
+      items.push({ name: textOf(record.name) || "photo.jpg", read: async () => ({ body: await fetch(url, { credentials: "same-origin" }) }) });
+    } else {
+      items.push({
+        name: nameFor(record, i, ""),
+        read: async () => {
+          const blob = await blobOf(record);
+          return { body: blob, name: namedFile(record, i, blob).name };
+        },
+      });
+    }
+  }
+  return items;
+}
+
+async function runIntoFolder(run: FolderRun, items: FolderItem[]): Promise<void> {
+  lastFolderRun = run;
+  showRetry(false);
+  showHint(null);
+  setDownloadAllButtonState(savedLabel(run), { disabled: true, showBar: true, percent: (run.saved / run.total) * 100 });
+  await saveIntoFolder(run, items, (r) => setDownloadAllButtonState(savedLabel(r), { disabled: true, showBar: true, percent: (r.saved / r.total) * 100 }));
+  resetButton();
+  if (run.failed.length) {
+    showHint(notSavedNote(run));
+    showRetry(true);
+  } else {
+    showHint(`All ${run.total} files saved in "${run.folder.name}".`);
+  }
+}
+
+/** Saves into a folder when the browser offers one; false when it does not and links must do. */
+async function downloadAllIntoFolder(count: number): Promise<boolean> {
+  if (!canSaveIntoFolder()) return false;
+  const folder = await pickDownloadFolder();
+  if (folder === "cancelled") return true;
+  if (!folder) return false;
+  const items = folderItems(count);
+  await runIntoFolder(startFolderRun(folder, items.length), items);
+  return true;
+}
+
+/** "Try again" after a Download All into a folder: fetches only the files that were not saved. */
+export async function retryFailedDownloads(): Promise<void> {
+  const run = lastFolderRun;
+  if (!run || !run.failed.length || downloadAllRunning) return;
+  const refusal = downloadRefusal();
+  if (refusal) {
+    showToast(refusal);
+    return;
+  }
+  downloadAllRunning = true;
+  try {
+    await runIntoFolder(run, run.failed);
+  } finally {
+    downloadAllRunning = false;
+  }
+}
+
 async function downloadAllOnDesktop(count: number): Promise<void> {
+  lastFolderRun = null;
+  showRetry(false);
+  if (await downloadAllIntoFolder(count)) return;
   const linked: Rec[] = [];
   const rendered: Array<{ record: Rec; i: number }> = [];
   for (let i = 0; i < count; i++) {
@@ -560,8 +655,6 @@ async function sharePrepared(): Promise<void> {
   }
   showToast('Tap "Save Images" in the share sheet → photos go to Camera Roll.');
 }
-
-let downloadAllRunning = false;
 
 /** The Download All button. */
 export async function downloadAllFiles(): Promise<void> {
