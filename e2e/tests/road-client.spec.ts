@@ -1,5 +1,6 @@
+import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
-import { test, expect, newContextPage, watchPageErrors } from "../support/fixtures";
+import { test, expect, freshContextPage, newContextPage, watchPageErrors } from "../support/fixtures";
 import { signUpPhotographer } from "../support/accounts";
 import { makeGallery, openProjectScreen } from "../support/studio";
 
@@ -104,4 +105,72 @@ test("the delivery window takes the focus, keeps it while open and gives it back
   await page.click("#delivery-modal .modal-close");
   await expect(page.locator("#delivery-modal")).not.toHaveClass(/\bactive\b/);
   await expect(deliver).toBeFocused();
+});
+
+async function seriousFindings(page: Page): Promise<string[]> {
+  const result = await new AxeBuilder({ page }).withTags(["wcag2a", "wcag2aa", "wcag21a", "wcag21aa"]).analyze();
+  return result.violations.filter((v) => v.impact === "serious" || v.impact === "critical").flatMap((v) => v.nodes.map((n) => `${v.id} at ${n.target.join(" ")}`));
+}
+
+test("a new client of a protected gallery with a contract meets one overlay at a time; the contract holds the focus and Escape closes it", async ({ browser, service, tc }) => {
+  test.setTimeout(120_000);
+  const who = await signUpPhotographer(browser, service, "overlay-road");
+  const g = await makeGallery(service, tc, who, 3, "Salt Marsh");
+  const body = Array.from({ length: 60 }, (_, i) => `Clause ${i + 1}. The photographer delivers the edited photos.`).join("\n");
+  await tc.post("/__test/contracts", { project_id: g.projectId, title: "Session terms", body, amount_cents: 0 });
+  const set = await fetch(`${service.appUrl}/api/gallery`, {
+    method: "POST",
+    headers: { "content-type": "application/json", origin: new URL(service.appUrl).origin, authorization: `Bearer ${who.token}` },
+    body: JSON.stringify({ action: "set-password", project_id: g.projectId, password: "marsh-2026" }),
+  });
+  expect(set.status).toBe(200);
+
+  const client = await freshContextPage(browser, service);
+  const errors = watchPageErrors(client);
+  await client.goto(`/g/${g.shareToken}`);
+  const cookies = client.locator("#cookie-banner");
+  const gate = client.locator("#gallery-password-gate");
+  await expect(gate).toBeVisible();
+  await expect(client.locator("#gallery-gate-input")).toBeFocused();
+  await expect(cookies).toBeHidden();
+
+  await client.keyboard.type("marsh-2026");
+  await client.keyboard.press("Enter");
+  const modal = client.locator("#csgn-overlay");
+  await expect(modal).toHaveClass(/\bactive\b/);
+  await expect(gate).toBeHidden();
+  await expect(cookies).toBeHidden();
+  await expect(client.locator("#csgn-banner")).toBeHidden();
+  await expect.poll(() => focusedIn(client, "#csgn-overlay")).toBe(true);
+  for (let i = 0; i < 14; i++) {
+    await client.keyboard.press(i % 4 === 3 ? "Shift+Tab" : "Tab");
+    expect(await focusedIn(client, "#csgn-overlay"), `after key ${i + 1}`).toBe(true);
+  }
+  // The long contract text scrolls from the keyboard.
+  const text = modal.locator(".csgn-doc-text");
+  await text.focus();
+  await client.keyboard.press("PageDown");
+  await expect.poll(() => text.evaluate((el) => el.scrollTop)).toBeGreaterThan(0);
+  expect(await seriousFindings(client)).toEqual([]);
+
+  await client.keyboard.press("Escape");
+  await expect(modal).toHaveCount(0);
+  // The cookie banner comes once nothing stands over the page and answers a click; the
+  // contract's bar waits for it.
+  const review = client.locator("#csgn-banner button");
+  await expect(cookies).toBeVisible();
+  await expect(review).toBeHidden();
+  await client.locator("#cookie-banner").getByRole("button", { name: "Accept all" }).click();
+  await expect(cookies).toBeHidden();
+  await expect(review).toBeVisible();
+
+  await review.focus();
+  await client.keyboard.press("Enter");
+  await expect(modal).toHaveClass(/\bactive\b/);
+  await expect(client.locator("#csgn-banner")).toBeHidden();
+  await client.keyboard.press("Escape");
+  await expect(modal).toHaveCount(0);
+  await expect(review).toBeFocused();
+  expect(errors).toEqual([]);
+  await client.context().close();
 });

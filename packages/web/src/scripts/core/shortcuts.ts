@@ -118,6 +118,7 @@ export function handleShortcutKeydown(event: KeyboardEvent): void {
   if (key === "Escape") {
     if (lightboxOpen) callOperationSwallowing("closeLightbox");
     else if (hasClass("feedback-modal-overlay", "active")) callOperationSwallowing("closeGalleryFeedback");
+    else if (hasClass("csgn-overlay", "active")) callOperationSwallowing("closeClientContract");
     else globalThis.document.querySelectorAll(".modal-overlay.active").forEach((el) => el.classList.remove("active"));
   }
   if (key === "Tab") trapFocus(event);

@@ -219,7 +219,7 @@ export function syncModalAccessibility(): void {
 }
 
 /** Every kind of dialog the page shows over its screens, open while it carries class active. */
-export const DIALOG_OVERLAY_SELECTOR = ".modal-overlay, .feedback-modal-overlay, .csgn-overlay, #lightbox";
+export const DIALOG_OVERLAY_SELECTOR = ".modal-overlay, .feedback-modal-overlay, .csgn-overlay, .gallery-password-gate, #lightbox";
 
 /** The open dialog on top (the last one in the document), if any. */
 export function topOpenDialog(): HTMLElement | null {

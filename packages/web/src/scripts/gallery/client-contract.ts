@@ -192,7 +192,8 @@ function documentHtml(c: PublicContract): string {
     if (!url) return `<p class="csgn-doc-missing">The contract document is unavailable. Please contact your photographer.</p>`;
     return `<iframe class="csgn-pdf" src="${url}#toolbar=0" title="Contract PDF"></iframe><p><a class="csgn-pdf-link" href="${url}" target="_blank" rel="noopener noreferrer">Open PDF in a new tab</a></p>`;
   }
-  return `<div class="csgn-doc-text">${escHtml(c.body ?? "")}</div>`;
+  // The text scrolls inside the dialog, so it takes the focus to scroll by keyboard.
+  return `<div class="csgn-doc-text" tabindex="0" role="region" aria-label="Contract text">${escHtml(c.body ?? "")}</div>`;
 }
 
 function lowerHtml(c: PublicContract): string {

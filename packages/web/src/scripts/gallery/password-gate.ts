@@ -35,7 +35,10 @@ export function showGalleryPasswordGate(): Promise<true> {
     const input = el<HTMLInputElement>(INPUT_ID);
     if (input) input.value = "";
     const gate = el(GATE_ID);
-    if (gate) gate.style.display = "flex";
+    if (gate) {
+      gate.style.display = "flex";
+      gate.classList.add("active");
+    }
     setTimeout(() => el<HTMLInputElement>(INPUT_ID)?.focus(), FOCUS_DELAY_MS);
   });
 }
@@ -71,7 +74,10 @@ export async function submitGalleryPassword(event?: Event): Promise<void> {
     return;
   }
   const gate = el(GATE_ID);
-  if (gate) gate.style.display = "none";
+  if (gate) {
+    gate.style.display = "none";
+    gate.classList.remove("active");
+  }
   const resolve = galleryGateResolve;
   galleryGateResolve = null;
   if (resolve) resolve(true);
