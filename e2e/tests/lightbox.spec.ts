@@ -183,5 +183,39 @@ test.describe("the lightbox", () => {
     await expect.poll(async () => (await appAction(service, who.token, "project-activity", { project_id: shoot.projectId })).favoriteCounts).toEqual({ [shoot.ids[2]!]: 1 });
     expect(errors).toEqual([]);
   });
+
+  test("in the studio: the heart shows the clients' favourites of each photo and leaves them as they are", async ({ browser, service, tc }) => {
+    const who = await signUpPhotographer(browser, service, "lb-studio-heart");
+    const shoot = await makeShoot(tc, who, 4, "Lighthouse");
+    const { token } = await appAction(service, who.token, "ensure-gallery-share-token", { project_id: shoot.projectId });
+    const client = await newContextPage(browser, service);
+    await client.goto(`/g/${token}`);
+    await expect(client.locator("#gallery-grid .gallery-item")).toHaveCount(4);
+    await client.locator('#gallery-grid .gallery-item[data-file-index="1"] .gallery-fav-btn').click();
+    await expect.poll(async () => (await appAction(service, who.token, "project-activity", { project_id: shoot.projectId })).favoriteCounts).toEqual({ [shoot.ids[1]!]: 1 });
+
+    const page = await openStudioGrid(who, shoot, 4);
+    const errors = watchPageErrors(page);
+    await expect(page.locator(`#files-grid .file-card[data-file-id="${shoot.ids[1]}"] .file-fav-badge`)).toHaveText("♥ 1");
+    await page.locator(`#files-grid .file-card[data-file-id="${shoot.ids[1]}"] .card-open`).dblclick();
+    await expect(page.locator("#lightbox-filename")).toHaveText("IMG_0002.jpg");
+    const heart = page.locator("#lightbox-fav-btn");
+    await expect(heart).toBeVisible();
+    await expect(heart).toHaveText("♥ 1");
+    await expect(heart).toHaveClass(/\bfaved\b/);
+    await expect(heart).toHaveAccessibleName("Client favourites: 1");
+    // Pressing it sets nothing: the favourite is the client's.
+    await heart.focus();
+    await page.keyboard.press("Enter");
+    await expect(heart).toHaveText("♥ 1");
+    await page.keyboard.press("ArrowRight");
+    await expect(page.locator("#lightbox-filename")).toHaveText("IMG_0003.jpg");
+    await expect(heart).toHaveText("♥ 0");
+    await expect(heart).not.toHaveClass(/\bfaved\b/);
+    await page.waitForTimeout(300);
+    expect((await appAction(service, who.token, "project-activity", { project_id: shoot.projectId })).favoriteCounts).toEqual({ [shoot.ids[1]!]: 1 });
+    expect(errors).toEqual([]);
+    await client.context().close();
+  });
 });
 

@@ -224,8 +224,13 @@ export async function toggleFavorite(fileId: unknown, event?: Event | null): Pro
   }
 }
 
+// The lightbox walks the studio's own files: its heart shows the clients' favourites there.
+const inStudioLightbox = (): boolean => callOperationSwallowing("isProjectLightbox") === true;
+
 /** The lightbox heart: the shown gallery file's favourite. */
 export async function lightboxToggleFav(): Promise<void> {
+  // The studio's lightbox shows the clients' favourites; only a client sets them.
+  if (inStudioLightbox()) return;
   callOperationSwallowing("flushLightboxPhoto");
   const file = getCurrentLightboxGalleryFile();
   if (!file || file.id === undefined || file.id === null) return;
@@ -235,7 +240,7 @@ export async function lightboxToggleFav(): Promise<void> {
 export function updateLightboxFavBtn(): void {
   const btn = byId("lightbox-fav-btn");
   const file = getCurrentLightboxGalleryFile();
-  if (!btn || !file) return;
+  if (!btn || !file || inStudioLightbox()) return;
   const faved = hasSessionFavorite(file.id);
   btn.classList.toggle("faved", faved);
   btn.textContent = faved ? "♥ Saved" : "♥ Save";

@@ -17,6 +17,7 @@ import { applyFullEditToElement, primeFullEditSource } from "../editing/pixel-pr
 import { enterPhotoCropOn, exitPhotoCropMode, getFileCrop, isPhotoCropModeActive, repaintMediaCrop, resetPhotoCrop, saveCropForFile } from "../editing/photo-crop-tool.ts";
 import { getProjectFiles } from "../projects/file-grid.ts";
 import { registerEditorViewActions } from "../projects/presentation.ts";
+import { getFileFavoriteCount } from "../projects/project-feedback.ts";
 import { selectMode } from "../projects/select-mode.ts";
 import { getVideoPosterUrl } from "../video/video-assets.ts";
 import { gallerySizedUrl } from "../gallery/gallery-grid.ts";
@@ -238,15 +239,35 @@ function finish(file: Rec, index: number, total: number): void {
   if (counter) counter.textContent = `${index + 1} / ${total}`;
   const name = byId("lightbox-filename");
   if (name) name.textContent = str(file.name);
-  callOperationSwallowing("updateLightboxFavBtn");
-  const tools = isProjectLightbox() && !isVideo(file);
+  const studio = isProjectLightbox();
+  const fav = byId("lightbox-fav-btn");
+  if (fav && studio) showClientFavourites(fav, file);
+  else {
+    if (fav) {
+      fav.hidden = false;
+      fav.removeAttribute("aria-disabled");
+      fav.removeAttribute("aria-label");
+      fav.removeAttribute("title");
+    }
+    callOperationSwallowing("updateLightboxFavBtn");
+  }
+  const tools = studio && !isVideo(file);
   for (const id of ["lightbox-rotate-btn", "lightbox-crop-btn"]) {
     const btn = byId(id);
     if (btn) btn.hidden = !tools;
   }
-  const fav = byId("lightbox-fav-btn");
-  // The heart is the client's: it has no meaning on the studio's own files.
-  if (fav) fav.hidden = isProjectLightbox();
+}
+
+// In the studio the heart is the clients': it shows how often they made the file a favourite,
+// as the card's badge does, and only they can change it.
+function showClientFavourites(fav: HTMLElement, file: Rec): void {
+  const count = getFileFavoriteCount(file.id);
+  fav.hidden = false;
+  fav.classList.toggle("faved", count > 0);
+  fav.textContent = `♥ ${count}`;
+  fav.setAttribute("aria-disabled", "true");
+  fav.setAttribute("aria-label", `Client favourites: ${count}`);
+  fav.title = "Favourites your clients chose in the gallery";
 }
 
 function renderVideo(media: HTMLElement, file: Rec, index: number, total: number): void {

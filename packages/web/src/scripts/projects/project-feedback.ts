@@ -43,6 +43,11 @@ export async function loadProjectActivity(): Promise<void> {
   }
 }
 
+/** How many times the clients of the open project's gallery made this file a favourite. */
+export function getFileFavoriteCount(fileId: unknown): number {
+  return fileFavoriteCounts[String(fileId ?? "")] ?? 0;
+}
+
 function fileCards(): HTMLElement[] {
   return Array.from(doc()?.querySelectorAll<HTMLElement>(".file-card[data-file-id]") ?? []);
 }
