@@ -15,7 +15,7 @@ import { sessionSignedInAt } from "../db/address-proof.ts";
 import { findUserById } from "../db/auth.ts";
 import { profileJson } from "../db/profiles.ts";
 import { httpError } from "../http/errors.ts";
-import { takeLimit, takeLimits } from "../http/rate-limits.ts";
+import { takeLimit, takePasswordTry } from "../http/rate-limits.ts";
 import { cleanObjectPath, DISK_BUCKETS, diskBucketFor, HOSTED_BUCKETS, providerOf, R2_BUCKET, type HostedBucket } from "../storage/paths.ts";
 import { hostedDownloadUrl, largeObjectUrl } from "../storage/runtime.ts";
 import { MAX_DOWNLOAD_TTL_SEC, signGrant } from "../storage/signing.ts";
@@ -140,10 +140,10 @@ async function requireFreshProof(ctx: ActionContext, password: unknown): Promise
   const user = await findUserById(ctx.db, ctx.user.id);
   if (!user) throw httpError(404, "This account no longer exists.", "not_found");
   if (typeof password === "string" && password) {
-    // Guessed like a sign-in, so limited like one.
-    const [forAddress] = await takeLimits(ctx, null, [["sign-in-failures-address", user.email]]);
+    // Guessed like a sign-in, so limited like one; the session is the device.
+    const attempt = await takePasswordTry(ctx, null, { address: user.email, device: `session:${ctx.user.sessionId}` });
     if (!(await verifyPassword(password, user.password_hash))) invalid("password", "The password is not right.", "invalid_credentials");
-    await forAddress!.clear();
+    await attempt.right();
     return;
   }
   const signedInAt = await sessionSignedInAt(ctx.db, ctx.user.sessionId);

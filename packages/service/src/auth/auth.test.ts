@@ -257,7 +257,14 @@ describe("auth with immediate confirmation", () => {
     expect(user.email_confirmed_at).toBeTruthy();
     const boot = await callAction(svc, p.access_token!, "bootstrap");
     expect(boot.body.profile.full_name).toBe("Grace Hopper");
-    const second = hashParams(await signIn(email.toUpperCase(), "Grace"));
+    // Link mails to one address are a minute apart.
+    await clock(svc, { advanceMs: 61_000 });
+    let second: Record<string, string>;
+    try {
+      second = hashParams(await signIn(email.toUpperCase(), "Grace"));
+    } finally {
+      await clock(svc, { offsetMs: 0 });
+    }
     expect((await client(svc).auth.getUser(second.access_token)).data.user!.id).toBe(user.id);
 
     // An address that already has a password account is not taken over through this page.

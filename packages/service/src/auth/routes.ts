@@ -41,7 +41,7 @@ import {
   type UserRow,
 } from "../db/auth.ts";
 import { isUniqueViolation } from "../db/index.ts";
-import { clientOf, takeLimit, takeLimits } from "../http/rate-limits.ts";
+import { clientOf, takeLimit, takePasswordTry } from "../http/rate-limits.ts";
 
 export const AUTH_PREFIX = "/auth/v1";
 export const MIN_PASSWORD_LENGTH = 6;
@@ -200,14 +200,10 @@ export const RECENT_SIGN_IN_MS = 5 * 60 * 1000;
 
 async function allowPasswordChange(deps: ServiceDeps, req: FastifyRequest, reply: FastifyReply, authed: { user: UserRow; sessionId: string }, current: unknown): Promise<void> {
   if (typeof current === "string" && current) {
-    // The current password is guessed like a sign-in, so it is limited like one.
-    const [forAddress, forClient] = await takeLimits(deps, reply, [
-      ["sign-in-failures-address", authed.user.email],
-      ["sign-in-failures-client", clientOf(req)],
-    ]);
+    // The current password is guessed like a sign-in, so it is limited like one; the session is the device.
+    const attempt = await takePasswordTry(deps, reply, { address: authed.user.email, device: `session:${authed.sessionId}`, client: clientOf(req) });
     if (!(await verifyPassword(current, authed.user.password_hash))) throw fail(400, "invalid_credentials", "The current password is not right.");
-    await forAddress!.clear();
-    await forClient!.giveBack();
+    await attempt.right();
     return;
   }
   const signedInAt = await sessionSignedInAt(deps.db, authed.sessionId);
@@ -274,8 +270,8 @@ export function registerAuthRoutes(app: FastifyInstance, deps: ServiceDeps): voi
     const metadata = readMetadata(body.data);
     const redirectTo = safeRedirect(deps.settings, (req.query as Record<string, unknown>).redirect_to);
     await takeLimit(deps, reply, "sign-ups-client", clientOf(req));
+    // An address is signed up once, so its confirmation mail is sent once: no spacing to keep.
     if (await findUserByEmail(deps.db, email)) throw fail(422, "user_already_exists", "User already registered");
-    await takeLimit(deps, reply, "auth-mail-address", email);
     const passwordHash = await hashPassword(password);
     const autoconfirm = deps.settings.authAutoconfirm;
     let user: UserRow;
@@ -299,15 +295,11 @@ export function registerAuthRoutes(app: FastifyInstance, deps: ServiceDeps): voi
       const password = typeof body.password === "string" ? body.password : "";
       if (!email || !password) throw fail(400, "validation_failed", "You must provide either an email or phone number and a password");
       // Every try counts as a failure until the password proves right.
-      const [forAddress, forClient] = await takeLimits(deps, reply, [
-        ["sign-in-failures-address", email],
-        ["sign-in-failures-client", clientOf(req)],
-      ]);
+      const attempt = await takePasswordTry(deps, reply, { address: email, device: clientOf(req), client: clientOf(req) });
       const user = await findUserByEmail(deps.db, email);
       const ok = await verifyPassword(password, user?.password_hash);
       if (!user || !ok) throw fail(400, "invalid_credentials", "Invalid login credentials");
-      await forAddress!.clear();
-      await forClient!.giveBack();
+      await attempt.right();
       if (!user.email_confirmed_at) throw fail(400, "email_not_confirmed", "Email not confirmed");
       return startSession(deps.db, deps, user, "password");
     }

@@ -8,7 +8,7 @@ import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startService, type RunningService } from "../index.ts";
 import { postJson, startTestService, testSession, uniqueEmail, type TestService } from "../test-support.ts";
-import { LIMITS, type LimitName } from "./rate-limits.ts";
+import { LIMITS, mailboxKey, type LimitName } from "./rate-limits.ts";
 import { newBrowser, newGallery } from "./public/visitor-test-support.ts";
 
 const signIn = (svc: RunningService, email: string, password: string, forwardedFor?: string) =>
@@ -33,7 +33,7 @@ describe("failed password sign-ins", () => {
     await svc?.stop();
   });
 
-  it("300 wrong passwords for one address meet 429 long before the end, and the right one waits too", async () => {
+  it("300 wrong passwords for one address from 250 devices: past the address's limit each device gets one try, and the owner's right password passes", async () => {
     const victim = await testSession(svc, "victim");
     const statuses: number[] = [];
     for (let i = 0; i < 300; i++) {
@@ -44,9 +44,22 @@ describe("failed password sign-ins", () => {
         expect(r.body.error_code).toBe("over_request_rate_limit");
       }
     }
-    expect(statuses.indexOf(429)).toBe(LIMITS["sign-in-failures-address"].limit);
-    expect(statuses.slice(LIMITS["sign-in-failures-address"].limit).every((s) => s === 429)).toBe(true);
-    expect((await signIn(svc, victim.email, "secret-pass", "198.51.100.1")).status).toBe(429);
+    // Each device's second guess waits: guessing stays at one try per device and window.
+    expect(statuses.slice(0, 250).every((s) => s === 400)).toBe(true);
+    expect(statuses.slice(250).every((s) => s === 429)).toBe(true);
+    // A guessing device waits even with the right password; the owner's own device gets in.
+    expect((await signIn(svc, victim.email, "secret-pass", "203.0.113.7")).status).toBe(429);
+    expect((await signIn(svc, victim.email, "secret-pass", "198.51.100.1")).status).toBe(200);
+  });
+
+  it("ten wrong passwords from one device lock out that device only: the right password passes from another", async () => {
+    const user = await testSession(svc, "locked");
+    const limit = LIMITS["sign-in-failures-device"].limit;
+    for (let i = 0; i < limit; i++) expect((await signIn(svc, user.email, `wrong-${i}`, "192.0.2.50")).status).toBe(400);
+    expectLimited(await signIn(svc, user.email, "secret-pass", "192.0.2.50"), LIMITS["sign-in-failures-device"].message);
+    expect((await signIn(svc, user.email, "secret-pass", "192.0.2.51")).status).toBe(200);
+    // The owner's success does not free the guessing device.
+    expect((await signIn(svc, user.email, "secret-pass", "192.0.2.50")).status).toBe(429);
   });
 
   it("counts failures per client across addresses, and a forwarded address only from the trusted proxy", async () => {
@@ -58,11 +71,11 @@ describe("failed password sign-ins", () => {
     expect((await signIn(svc, other.email, "secret-pass", "192.0.2.8")).status).toBe(200);
   });
 
-  it("a right password clears the address's failures", async () => {
+  it("a right password clears the device's failures", async () => {
     const user = await testSession(svc, "forgetful");
-    for (let i = 0; i < LIMITS["sign-in-failures-address"].limit - 1; i++) await signIn(svc, user.email, "wrong-pass", "192.0.2.20");
+    for (let i = 0; i < LIMITS["sign-in-failures-device"].limit - 1; i++) await signIn(svc, user.email, "wrong-pass", "192.0.2.20");
     expect((await signIn(svc, user.email, "secret-pass", "192.0.2.20")).status).toBe(200);
-    for (let i = 0; i < LIMITS["sign-in-failures-address"].limit - 1; i++) expect((await signIn(svc, user.email, "wrong-pass", "192.0.2.20")).status).toBe(400);
+    for (let i = 0; i < LIMITS["sign-in-failures-device"].limit - 1; i++) expect((await signIn(svc, user.email, "wrong-pass", "192.0.2.20")).status).toBe(400);
   });
 });
 
@@ -102,6 +115,46 @@ describe("limits kept in the database", () => {
       rmSync(dataDir, { recursive: true, force: true });
     }
   }, 120_000);
+});
+
+describe("link mails", () => {
+  let svc: TestService;
+  beforeAll(async () => {
+    svc = await startTestService({}, { limits: {} });
+  });
+  afterAll(async () => {
+    await svc?.stop();
+  });
+
+  const askLink = (email: string) => postJson(`${svc.settings.backendUrl}/auth/v1/otp`, { email, create_user: true }, { apikey: svc.settings.publicKey });
+
+  it("are spaced a minute apart per mailbox however its address is written, and the address is kept as given", async () => {
+    const n = randomUUID().slice(0, 8);
+    expect((await askLink(`Ann.Lee.${n}@Gmail.com`)).status).toBe(200);
+    for (const written of [`annlee${n}+promo@gmail.com`, `ANN.LEE.${n}@googlemail.com`, ` ann.lee.${n}@gmail.com `]) {
+      expectLimited(await askLink(written), LIMITS["auth-mail-address"].message);
+    }
+    // Another mailbox is not held up.
+    expect((await askLink(`ann.lea.${n}@gmail.com`)).status).toBe(200);
+    svc.clock.advance(61_000);
+    try {
+      expect((await askLink(`annlee${n}+promo@gmail.com`)).status).toBe(200);
+    } finally {
+      svc.clock.setOffset(0);
+    }
+    const stored = await svc.db.query<{ email: string }>("SELECT email FROM auth_users WHERE email LIKE $1 ORDER BY created_at", [`%${n}%`]);
+    expect(stored.rows.map((r) => r.email)).toEqual([`ann.lee.${n}@gmail.com`, `ann.lea.${n}@gmail.com`, `annlee${n}+promo@gmail.com`]);
+  });
+
+  it.each([
+    ["Ann.Lee@Gmail.com", "annlee@gmail.com"],
+    ["a.n.n+news@googlemail.com", "ann@gmail.com"],
+    ["Ann.Lee+x+y@example.com", "ann.lee@example.com"],
+    ["ann.lee@example.com", "ann.lee@example.com"],
+    ["+tag@example.com", "+tag@example.com"],
+  ])("counts %s as the mailbox %s", (written, mailbox) => {
+    expect(mailboxKey(written)).toBe(mailbox);
+  });
 });
 
 describe("sign-ups", () => {
