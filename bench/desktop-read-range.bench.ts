@@ -53,9 +53,9 @@ try {
   const time = (how: How) =>
     page.evaluate(
       async ([p, key, n, h]) => {
-        const d = (window as unknown as { tovrikDesktop: Record<string, (...a: unknown[]) => Promise<Uint8Array>> }).tovrikDesktop;
+        const d = (window as unknown as { tovrikDesktop: Record<string, (...a: unknown[]) => Promise<Uint8Array | Blob>> }).tovrikDesktop;
         const t0 = performance.now();
-        const bytes =
+        const got =
           h === "fetch"
             ? new Uint8Array(await (await fetch("/clip.mp4", { cache: "no-store" })).arrayBuffer())
             : h === "readFileRange"
@@ -63,6 +63,8 @@ try {
               : h === "readFile"
                 ? await d.readFile(p)
                 : await d.libraryReadFile(key);
+        // A whole file may come as a Blob: its bytes are read out as the fetch's are.
+        const bytes = got instanceof Blob ? new Uint8Array(await got.arrayBuffer()) : got;
         const ms = performance.now() - t0;
         if (bytes.byteLength !== n || bytes[1000] !== 1000 % 251 || bytes[n - 1] !== (n - 1) % 251) throw new Error(`wrong bytes from ${h}`);
         return ms;
