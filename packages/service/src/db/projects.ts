@@ -36,16 +36,28 @@ export interface ProjectRow {
   [galleryColumn: string]: unknown;
 }
 
-const PROJECT_SELECT_SQL = `p.id, p.user_id, p.name, p.version, p.share_token, p.delivered_at, p.created_at, p.updated_at, p.cloud_sync, ${galleryColumnsSql("p")},
-  (SELECT count(*)::int FROM files f WHERE f.project_id = p.id) AS file_count`;
+const PROJECT_COLUMNS_SQL = `p.id, p.user_id, p.name, p.version, p.share_token, p.delivered_at, p.created_at, p.updated_at, p.cloud_sync, ${galleryColumnsSql("p")}`;
 
-/** The projects the user owns or collaborates on (accepted), newest first. */
+/**
+ * The projects the user owns or collaborates on (accepted), newest first. Each side is an
+ * index read of the user's own rows, and the files are counted for those projects only, so the
+ * cost follows the user's projects, not the size of the tables.
+ */
 export async function listProjectsOf(db: Queryable, userId: string): Promise<ProjectRow[]> {
   const r = await db.query<ProjectRow>(
-    `SELECT ${PROJECT_SELECT_SQL}, c.permission_level AS collab_level
-       FROM projects p
-       LEFT JOIN project_collaborators c ON c.project_id = p.id AND c.user_id = $1 AND c.status = 'accepted'
-      WHERE p.user_id = $1 OR c.id IS NOT NULL
+    `WITH mine AS (
+       SELECT o.id, NULL::text AS collab_level FROM projects o WHERE o.user_id = $1
+       UNION ALL
+       SELECT c.project_id, c.permission_level FROM project_collaborators c
+        WHERE c.user_id = $1 AND c.status = 'accepted'
+          AND NOT EXISTS (SELECT 1 FROM projects o WHERE o.id = c.project_id AND o.user_id = $1)
+     ), counts AS (
+       SELECT f.project_id, count(*)::int AS n FROM files f WHERE f.project_id IN (SELECT m.id FROM mine m) GROUP BY f.project_id
+     )
+     SELECT ${PROJECT_COLUMNS_SQL}, COALESCE(n.n, 0) AS file_count, m.collab_level
+       FROM mine m
+       JOIN projects p ON p.id = m.id
+       LEFT JOIN counts n ON n.project_id = p.id
       ORDER BY p.created_at DESC, p.id ASC`,
     [userId],
   );
@@ -65,7 +77,7 @@ export async function readableProjectIds(db: Queryable, userId: string, projectI
 export async function createProjectRow(db: Queryable, project: { id: string; userId: string; name: string; now: Date }): Promise<ProjectRow> {
   const r = await db.query<ProjectRow>(
     `INSERT INTO projects AS p (id, user_id, name, created_at, updated_at) VALUES ($1, $2, $3, $4, $4)
-     RETURNING ${PROJECT_SELECT_SQL}, NULL::text AS collab_level`,
+     RETURNING ${PROJECT_COLUMNS_SQL}, 0 AS file_count, NULL::text AS collab_level`,
     [project.id, project.userId, project.name, project.now],
   );
   return r.rows[0]!;
