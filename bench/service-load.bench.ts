@@ -1,5 +1,5 @@
 // The service under load on both databases: the embedded one and a PostgreSQL server (a
-// throwaway database on the local cluster, TOVRIK_TEST_DATABASE_URL or the default below).
+// database of its own on TOVRIK_TEST_DATABASE_URL's server, else on a throwaway cluster).
 // Each service runs as `npm start` runs it (node scripts/start.mjs) in its own process; the
 // load comes from this process over keep-alive connections, as many as the concurrency.
 // 20 users with a 200-file project each; actions bootstrap, projects, project-files (every
@@ -13,10 +13,9 @@ import { Agent, request } from "node:http";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import pg from "pg";
 import { FILE_PAGE_SIZE } from "@tovrik/shared/file-pages";
 import { SETTING_DEFAULTS } from "@tovrik/shared/settings";
-import { formatSpread, freePorts, spawnStart, spread, stopChild } from "./support.ts";
+import { benchPostgres, formatSpread, freePorts, spawnStart, spread, stopChild } from "./support.ts";
 
 const USERS = 20;
 const FILES = 200;
@@ -32,7 +31,6 @@ const SEED_TIMEOUT_MS = 120_000;
 const PAGE_SIZE = FILE_PAGE_SIZE;
 const GOAL_RATE_RATIO = 0.3;
 const GOAL_P99_MS = 100;
-const PG_ADMIN_URL = process.env.TOVRIK_TEST_DATABASE_URL || "postgres://tovrik_ci:tovrik_ci@127.0.0.1:5432/postgres";
 const PASSWORD = "bench password 42";
 const ACTIONS = ["bootstrap", "projects", "project-files", "edit-save"] as const;
 type Action = (typeof ACTIONS)[number];
@@ -251,31 +249,6 @@ async function stallCell(svc: Service, observer: User, big: User[]): Promise<{ p
   return { p99: p99Of(latencies), opens, failures };
 }
 
-async function throwawayPg(): Promise<{ url: string; drop(): Promise<void> } | null> {
-  const admin = new pg.Client({ connectionString: PG_ADMIN_URL, connectionTimeoutMillis: 3000 });
-  try {
-    await admin.connect();
-  } catch (err) {
-    console.log(`PostgreSQL at ${new URL(PG_ADMIN_URL).host} does not answer (${(err as Error).message}); the comparison needs it.`);
-    return null;
-  }
-  const name = `tovrik_bench_${randomBytes(6).toString("hex")}`;
-  // The name is made of hex digits here, never of input.
-  await admin.query(`CREATE DATABASE ${name}`);
-  await admin.end();
-  const u = new URL(PG_ADMIN_URL);
-  u.pathname = `/${name}`;
-  return {
-    url: u.toString(),
-    async drop() {
-      const a = new pg.Client({ connectionString: PG_ADMIN_URL });
-      await a.connect();
-      await a.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-      await a.end();
-    },
-  };
-}
-
 async function seed(svc: Service): Promise<{ users: User[]; big: User[]; observer: User }> {
   const agent = new Agent({ keepAlive: true, maxSockets: 8 });
   const users: User[] = [];
@@ -286,67 +259,66 @@ async function seed(svc: Service): Promise<{ users: User[]; big: User[]; observe
   return { users, big, observer };
 }
 
-const pgDb = await throwawayPg();
+const server = await benchPostgres();
+const pgDb = await server.createDatabase();
 const services: Service[] = [];
 try {
-  if (!pgDb) process.exitCode = 1;
-  else {
-    services.push(await startBenchService("embedded", ""), await startBenchService("postgresql", pgDb.url));
-    const seeded = new Map<Service, Awaited<ReturnType<typeof seed>>>();
-    for (const svc of services) {
-      const t0 = performance.now();
-      seeded.set(svc, await seed(svc));
-      console.log(`seeded the ${svc.name} database in ${((performance.now() - t0) / 1000).toFixed(0)} s`);
-    }
-    const cells = new Map<string, Cell[]>();
-    const stalls = new Map<string, number[]>();
-    for (let round = 0; round < ROUNDS; round++) {
-      for (const action of ACTIONS) {
-        for (const c of CONCURRENCY) {
-          for (const svc of services) {
-            const key = `${svc.name} ${action} ${c}`;
-            const cell = await loadCell(svc, seeded.get(svc)!.users, action, c);
-            cells.set(key, [...(cells.get(key) ?? []), cell]);
-          }
-        }
-      }
-      for (const svc of services) {
-        const s = seeded.get(svc)!;
-        const stall = await stallCell(svc, s.observer, s.big);
-        stalls.set(svc.name, [...(stalls.get(svc.name) ?? []), stall.p99]);
-        if (stall.failures) console.log(`  ${svc.name}: ${stall.failures} failed requests during the big opens`);
-      }
-      console.log(`round ${round + 1} of ${ROUNDS} done`);
-    }
-
-    console.log(`\n${USERS} users x ${FILES} files, ${ROUNDS} interleaved rounds of ${CELL_MS} ms per cell (min / median / max); project-files in pages of ${PAGE_SIZE}`);
+  services.push(await startBenchService("embedded", ""), await startBenchService("postgresql", pgDb.url));
+  const seeded = new Map<Service, Awaited<ReturnType<typeof seed>>>();
+  for (const svc of services) {
+    const t0 = performance.now();
+    seeded.set(svc, await seed(svc));
+    console.log(`seeded the ${svc.name} database in ${((performance.now() - t0) / 1000).toFixed(0)} s`);
+  }
+  const cells = new Map<string, Cell[]>();
+  const stalls = new Map<string, number[]>();
+  for (let round = 0; round < ROUNDS; round++) {
     for (const action of ACTIONS) {
       for (const c of CONCURRENCY) {
-        const parts = services.map((svc) => {
-          const list = cells.get(`${svc.name} ${action} ${c}`)!;
-          const bad = list.reduce((n, x) => n + x.timeouts + x.failures, 0);
-          return `${svc.name} ${formatSpread(list.map((x) => x.rate), "req/s")} p99 ${formatSpread(list.map((x) => x.p99), "ms")}${bad ? ` (${bad} timed out or failed)` : ""}`;
-        });
-        console.log(`${action} @${c}: ${parts.join("; ")}`);
+        for (const svc of services) {
+          const key = `${svc.name} ${action} ${c}`;
+          const cell = await loadCell(svc, seeded.get(svc)!.users, action, c);
+          cells.set(key, [...(cells.get(key) ?? []), cell]);
+        }
       }
     }
-    const ratios = CONCURRENCY.map((c) => {
-      const lite = cells.get(`embedded projects ${c}`)!;
-      const server = cells.get(`postgresql projects ${c}`)!;
-      return lite.map((x, i) => x.rate / server[i]!.rate);
-    });
-    CONCURRENCY.forEach((c, i) => console.log(`projects rate, embedded / PostgreSQL @${c}: ${formatSpread(ratios[i]!, "", 2)}(goal at least ${GOAL_RATE_RATIO})`));
-    const at200 = [...cells.entries()].filter(([k]) => k.endsWith(" 200")).reduce((n, [, list]) => n + list.reduce((m, x) => m + x.timeouts, 0), 0);
-    console.log(`timeouts at concurrency 200: ${at200} (goal 0)`);
     for (const svc of services) {
-      console.log(`another user's bootstrap p99 while ${BIG_PROJECTS} projects of ${BIG_FILES} files open, ${svc.name}: ${formatSpread(stalls.get(svc.name)!, "ms")} (goal under ${GOAL_P99_MS})`);
+      const s = seeded.get(svc)!;
+      const stall = await stallCell(svc, s.observer, s.big);
+      stalls.set(svc.name, [...(stalls.get(svc.name) ?? []), stall.p99]);
+      if (stall.failures) console.log(`  ${svc.name}: ${stall.failures} failed requests during the big opens`);
     }
-    const met =
-      ratios.every((r) => spread(r).median >= GOAL_RATE_RATIO) && at200 === 0 && services.every((svc) => spread(stalls.get(svc.name)!).median < GOAL_P99_MS);
-    console.log(met ? "verdict: within the goals (medians)" : "verdict: outside the goals (medians)");
+    console.log(`round ${round + 1} of ${ROUNDS} done`);
   }
+
+  console.log(`\n${USERS} users x ${FILES} files, ${ROUNDS} interleaved rounds of ${CELL_MS} ms per cell (min / median / max); project-files in pages of ${PAGE_SIZE}`);
+  for (const action of ACTIONS) {
+    for (const c of CONCURRENCY) {
+      const parts = services.map((svc) => {
+        const list = cells.get(`${svc.name} ${action} ${c}`)!;
+        const bad = list.reduce((n, x) => n + x.timeouts + x.failures, 0);
+        return `${svc.name} ${formatSpread(list.map((x) => x.rate), "req/s")} p99 ${formatSpread(list.map((x) => x.p99), "ms")}${bad ? ` (${bad} timed out or failed)` : ""}`;
+      });
+      console.log(`${action} @${c}: ${parts.join("; ")}`);
+    }
+  }
+  const ratios = CONCURRENCY.map((c) => {
+    const lite = cells.get(`embedded projects ${c}`)!;
+    const server = cells.get(`postgresql projects ${c}`)!;
+    return lite.map((x, i) => x.rate / server[i]!.rate);
+  });
+  CONCURRENCY.forEach((c, i) => console.log(`projects rate, embedded / PostgreSQL @${c}: ${formatSpread(ratios[i]!, "", 2)}(goal at least ${GOAL_RATE_RATIO})`));
+  const at200 = [...cells.entries()].filter(([k]) => k.endsWith(" 200")).reduce((n, [, list]) => n + list.reduce((m, x) => m + x.timeouts, 0), 0);
+  console.log(`timeouts at concurrency 200: ${at200} (goal 0)`);
+  for (const svc of services) {
+    console.log(`another user's bootstrap p99 while ${BIG_PROJECTS} projects of ${BIG_FILES} files open, ${svc.name}: ${formatSpread(stalls.get(svc.name)!, "ms")} (goal under ${GOAL_P99_MS})`);
+  }
+  const met =
+    ratios.every((r) => spread(r).median >= GOAL_RATE_RATIO) && at200 === 0 && services.every((svc) => spread(stalls.get(svc.name)!).median < GOAL_P99_MS);
+  console.log(met ? "verdict: within the goals (medians)" : "verdict: outside the goals (medians)");
 } finally {
   for (const svc of services) await svc.dispose().catch(() => undefined);
-  await pgDb?.drop().catch((err) => console.error(`The bench database could not be dropped: ${(err as Error).message}`));
+  await pgDb.drop().catch((err) => console.error(`The bench database could not be dropped: ${(err as Error).message}`));
+  server.stop();
   rmSync(work, { recursive: true, force: true });
 }

@@ -2,6 +2,7 @@
 // for the browser ones an account made at the service (with the legal acceptance the sign-up
 // form sends) and signed in to a page.
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { randomBytes } from "node:crypto";
 import { createServer } from "node:net";
 import type { Page } from "playwright-core";
 import type { Settings } from "@tovrik/shared/settings";
@@ -184,4 +185,55 @@ export async function installLongTaskObserver(page: Page): Promise<void> {
       for (const entry of list.getEntries()) w.__longTasks.push({ start: entry.startTime, duration: entry.duration });
     }).observe({ type: "longtask", buffered: true });
   });
+}
+
+export interface BenchPostgres {
+  /** A superuser URL of the server. */
+  adminUrl: string;
+  /** A fresh database of its own on the server; drop() removes it. */
+  createDatabase(): Promise<{ url: string; drop(): Promise<void> }>;
+  stop(): void;
+}
+
+type ThrowawayModule = { startThrowawayPostgres(binDir: string, say?: (line: string) => void): Promise<{ url: string; stop(): void }> };
+type PostgresDeps = { ensurePostgresServer(): string };
+
+/**
+ * The PostgreSQL server of a benchmark: the one TOVRIK_TEST_DATABASE_URL names, else a
+ * throwaway cluster from Debian's server programs, as `npm test` starts one; stopped at exit.
+ */
+export async function benchPostgres(): Promise<BenchPostgres> {
+  let adminUrl = process.env.TOVRIK_TEST_DATABASE_URL ?? "";
+  let stop = () => {};
+  if (!adminUrl) {
+    const { ensurePostgresServer } = (await import(new URL("../scripts/ensure-deps.mjs", import.meta.url).href)) as PostgresDeps;
+    const { startThrowawayPostgres } = (await import(new URL("../scripts/throwaway-postgres.mjs", import.meta.url).href)) as ThrowawayModule;
+    const server = await startThrowawayPostgres(ensurePostgresServer(), (line) => console.log(line));
+    adminUrl = server.url;
+    stop = server.stop;
+    process.once("exit", stop);
+    for (const sig of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.once(sig, () => process.exit(1));
+  }
+  const { default: pg } = await import("pg");
+  const admin = async (sql: string) => {
+    const c = new pg.Client({ connectionString: adminUrl });
+    await c.connect();
+    try {
+      await c.query(sql);
+    } finally {
+      await c.end();
+    }
+  };
+  return {
+    adminUrl,
+    async createDatabase() {
+      const name = `tovrik_bench_${randomBytes(6).toString("hex")}`;
+      // The name is made of hex digits here, never of input.
+      await admin(`CREATE DATABASE ${name}`);
+      const u = new URL(adminUrl);
+      u.pathname = `/${name}`;
+      return { url: u.toString(), drop: () => admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
+    },
+    stop,
+  };
 }
