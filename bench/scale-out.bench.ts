@@ -20,40 +20,25 @@ import { startTestSmtpServer, type TestSmtpServer } from "@tovrik/service/outsid
 import { postJson } from "@tovrik/service/test-support";
 import { startTestS3Server } from "@tovrik/service/storage/s3-test-server";
 import { buildPage } from "@tovrik/web/build";
-import { benchSignIn, benchSignUp, formatSpread, pickFileInPage, startServiceProcess, type ServiceProcess } from "./support.ts";
+import { benchPostgres, benchSignIn, benchSignUp, formatSpread, pickFileInPage, startServiceProcess, type BenchPostgres, type ServiceProcess } from "./support.ts";
 
 const DELIVERIES = 500;
 const ROUNDS = 3;
 const DUE_IN_MS = 5000;
 const DRAIN_LIMIT_MS = 120_000;
-const PG_ADMIN_URL = process.env.TOVRIK_TEST_DATABASE_URL || "postgres://tovrik_ci:tovrik_ci@127.0.0.1:5432/postgres";
-
 const work = mkdtempSync(join(tmpdir(), "tovrik-scale-bench-"));
 
-async function withAdmin<T>(fn: (c: pg.Client) => Promise<T>): Promise<T> {
-  const c = new pg.Client({ connectionString: PG_ADMIN_URL });
-  await c.connect();
-  try {
-    return await fn(c);
-  } finally {
-    await c.end();
-  }
-}
-
 /** One round: a fresh database, `instances` services on it, 500 deliveries due at once; answers the drain time in ms. */
-async function round(instances: number, smtp: TestSmtpServer): Promise<number> {
-  const name = `tovrik_bench_${randomBytes(6).toString("hex")}`;
-  await withAdmin((c) => c.query(`CREATE DATABASE ${name}`));
-  const url = new URL(PG_ADMIN_URL);
-  url.pathname = `/${name}`;
+async function round(instances: number, smtp: TestSmtpServer, server: BenchPostgres): Promise<number> {
+  const database = await server.createDatabase();
   const env = {
-    DATABASE_URL: url.toString(),
+    DATABASE_URL: database.url,
     TOVRIK_SMTP_URL: smtp.url,
     TOVRIK_TOKEN_KEY: randomBytes(48).toString("base64url"),
     TOVRIK_URL_KEY: randomBytes(48).toString("base64url"),
   };
   const services: ServiceProcess[] = [];
-  const db = new pg.Client({ connectionString: url.toString() });
+  const db = new pg.Client({ connectionString: database.url });
   try {
     // One after another: the first applies the migrations, the others find them done.
     for (let i = 0; i < instances; i++) services.push(await startServiceProcess({ ...env, TOVRIK_DATA_DIR: mkdtempSync(join(work, "svc-")) }));
@@ -95,14 +80,20 @@ async function round(instances: number, smtp: TestSmtpServer): Promise<number> {
   } finally {
     await db.end().catch(() => undefined);
     await Promise.all(services.map((s) => s.stop()));
-    await withAdmin((c) => c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`));
+    await database.drop();
   }
 }
 
 const UPLOAD_BYTES = 1024 ** 3;
 
 /** A page of a service of its own, signed in, holding the 1 GiB file; answers one upload's time in ms. */
-async function uploadPage(service: ServiceProcess, browser: Awaited<ReturnType<typeof chromium.launch>>, source: string): Promise<{ page: Page; upload(n: number): Promise<number> }> {
+interface Upload {
+  ms: number;
+  /** The page's completion request, from sent to answered. */
+  completionMs: number;
+}
+
+async function uploadPage(service: ServiceProcess, browser: Awaited<ReturnType<typeof chromium.launch>>, source: string): Promise<{ page: Page; upload(n: number): Promise<Upload> }> {
   const { settings } = service;
   const account = await benchSignUp(settings, `upload-${randomUUID().slice(0, 8)}`);
   const projectId = (await postJson(`${settings.appUrl}/__test/projects`, { ownerId: account.userId, name: "Harbour film" })).body.project.id as string;
@@ -111,7 +102,12 @@ async function uploadPage(service: ServiceProcess, browser: Awaited<ReturnType<t
   await page.waitForFunction(() => typeof (window as any).storageUploadWithProgress === "function");
   await benchSignIn(page, account);
   await pickFileInPage(page, source);
-  const upload = (n: number) =>
+  let completionMs = 0;
+  page.on("requestfinished", (r) => {
+    if ((r.postData() || "").includes('"complete-multipart-upload"')) completionMs = r.timing().responseEnd;
+  });
+  const upload = async (n: number): Promise<Upload> => ({ ms: await send(n), completionMs });
+  const send = (n: number) =>
     page.evaluate(async (path) => {
       const w = window as any;
       const file = (document.getElementById("bench-file") as HTMLInputElement).files![0];
@@ -153,15 +149,27 @@ async function uploadRounds(): Promise<void> {
     const b = await uploadPage(inS3, browser, source);
     const toDisk: number[] = [];
     const toS3: number[] = [];
+    const ourCompletion: number[] = [];
+    const storeCompletion: number[] = [];
     for (let r = 0; r < ROUNDS; r++) {
-      toS3.push(await b.upload(r));
-      toDisk.push(await a.upload(r));
-      console.log(`round ${r + 1}: S3-compatible store ${(toS3.at(-1)! / 1000).toFixed(2)} s, data folder ${(toDisk.at(-1)! / 1000).toFixed(2)} s`);
+      const inStore = await b.upload(r);
+      toS3.push(inStore.ms);
+      ourCompletion.push(inStore.completionMs);
+      storeCompletion.push(s3.completions.at(-1) ?? Number.NaN);
+      toDisk.push((await a.upload(r)).ms);
+      console.log(
+        `round ${r + 1}: S3-compatible store ${(toS3.at(-1)! / 1000).toFixed(2)} s (completion ${(inStore.completionMs / 1000).toFixed(2)} s, ` +
+          `the store's own ${(storeCompletion.at(-1)! / 1000).toFixed(2)} s), data folder ${(toDisk.at(-1)! / 1000).toFixed(2)} s`,
+      );
     }
     const rate = (ms: number) => UPLOAD_BYTES / 1024 ** 2 / (ms / 1000);
     console.log(`1 GiB multipart upload through the page, time to the stored object (min / median / max of ${ROUNDS} rounds):`);
     console.log(`  into the S3-compatible store (s3rver): ${formatSpread(toS3.map((ms) => ms / 1000), "s", 2)} (${formatSpread(toS3.map(rate), "MiB/s")})`);
     console.log(`  into the data folder (baseline):       ${formatSpread(toDisk.map((ms) => ms / 1000), "s", 2)} (${formatSpread(toDisk.map(rate), "MiB/s")})`);
+    console.log(`  S3-compatible store / data folder:     ${formatSpread(toS3.map((ms, i) => ms / toDisk[i]!), "x", 2)}`);
+    console.log(`  completion, the page's request:        ${formatSpread(ourCompletion.map((ms) => ms / 1000), "s", 2)}`);
+    console.log(`  completion, the store's own (baseline): ${formatSpread(storeCompletion.map((ms) => ms / 1000), "s", 2)}`);
+    console.log(`  completion / the store's own:          ${formatSpread(ourCompletion.map((ms, i) => ms / storeCompletion[i]!), "x", 2)}`);
   } finally {
     await browser.close();
     await embedded.stop();
@@ -173,13 +181,14 @@ async function uploadRounds(): Promise<void> {
 
 await uploadRounds();
 
+const server = await benchPostgres();
 const smtp = await startTestSmtpServer();
 const three: number[] = [];
 const one: number[] = [];
 try {
   for (let r = 0; r < ROUNDS; r++) {
-    three.push(await round(3, smtp));
-    one.push(await round(1, smtp));
+    three.push(await round(3, smtp, server));
+    one.push(await round(1, smtp, server));
   }
   console.log(`${DELIVERIES} scheduled deliveries due at once, time from due to the last at the SMTP server (min / median / max of ${ROUNDS} rounds):`);
   console.log(`  three instances on one PostgreSQL server: ${formatSpread(three.map((ms) => ms / 1000), "s", 2)}`);
@@ -187,5 +196,6 @@ try {
   console.log(`  every e-mail reached the server once and every delivery was marked sent`);
 } finally {
   await smtp.close();
+  server.stop();
   rmSync(work, { recursive: true, force: true });
 }

@@ -33,6 +33,8 @@ export interface TestS3Server {
    * and PUT with any header, and read the ETag and the range headers.
    */
   allowOrigins(origins: string[]): Promise<void>;
+  /** How long the store took over each multipart completion it was asked for, in ms. */
+  completions: number[];
   close(): Promise<void>;
 }
 
@@ -68,11 +70,14 @@ function refuse(res: ServerResponse, code: string, message: string): void {
 }
 
 /** Forwards to s3rver, checking presigned requests' signatures first. */
-async function startSignatureFront(target: number): Promise<{ port: number; close(): Promise<void> }> {
+async function startSignatureFront(target: number, completions: number[]): Promise<{ port: number; close(): Promise<void> }> {
   let client: S3Client | null = null;
   const forward = (req: IncomingMessage, res: ServerResponse) => {
+    const started = performance.now();
+    const completion = req.method === "POST" && /[?&]uploadId=/.test(req.url ?? "");
     const up = httpRequest({ host: "127.0.0.1", port: target, method: req.method, path: req.url, headers: req.headers }, (r) => {
       res.writeHead(r.statusCode ?? 502, r.headers);
+      if (completion) r.once("end", () => completions.push(performance.now() - started));
       r.pipe(res);
     });
     up.on("error", () => res.destroy());
@@ -114,7 +119,8 @@ export async function startTestS3Server(bucket = "tovrik-test"): Promise<TestS3S
   const directory = mkdtempSync(join(tmpdir(), "tovrik-s3-"));
   const server = new S3rver({ address: "127.0.0.1", port: 0, silent: true, directory, configureBuckets: [{ name: bucket }] });
   const { port: storePort } = await server.run();
-  const front = await startSignatureFront(storePort);
+  const completions: number[] = [];
+  const front = await startSignatureFront(storePort, completions);
   const endpoint = `http://127.0.0.1:${front.port}`;
   return {
     endpoint,
@@ -122,6 +128,7 @@ export async function startTestS3Server(bucket = "tovrik-test"): Promise<TestS3S
     settings: { s3Endpoint: endpoint, s3Bucket: bucket, s3Region: "us-east-1" },
     env: { TOVRIK_S3_ACCESS_KEY_ID: KEY, TOVRIK_S3_SECRET_ACCESS_KEY: KEY },
     directory,
+    completions,
     async allowOrigins(origins) {
       const client = new S3Client({ endpoint, region: "us-east-1", forcePathStyle: true, credentials: { accessKeyId: KEY, secretAccessKey: KEY } });
       try {
