@@ -25,7 +25,6 @@ import { pipeline } from "node:stream/promises";
 import { httpError } from "../http/errors.ts";
 import {
   hashFile,
-  hashStream,
   objectRecord,
   stageBody,
   sweepStagingDir,
@@ -40,6 +39,9 @@ import { isS3NotFound, s3Key, type S3Target } from "./s3-client.ts";
 /** Largest body one PUT takes; a larger file goes in parts of PART_BYTES. */
 export const S3_MAX_PUT_BYTES = 5 * 1024 ** 3;
 const PART_BYTES = 256 * 1024 ** 2;
+/** An object hashed from the store is read in ranges of this size, this many at a time. */
+const READ_BACK_RANGE = 16 * 1024 ** 2;
+const READ_BACK_IN_FLIGHT = 4;
 
 interface StoredRecord extends ObjectInfo {
   etag: string;
@@ -95,6 +97,41 @@ export function createS3ObjectStore(root: string, target: S3Target): S3ObjectSto
   async function body(bucket: string, path: string, range?: { start: number; end: number }): Promise<Readable> {
     const got = await client.send(new GetObjectCommand({ Bucket, Key: s3Key(bucket, path), Range: range ? `bytes=${range.start}-${range.end}` : undefined }));
     return got.Body as Readable;
+  }
+
+  /**
+   * Size and SHA-256 of the object as the store holds it. Its ranges are read side by side (one
+   * stream from the store is slower than hashing) and hashed in order; every range must come from
+   * the object of that ETag, so a replacement mid-read fails the read instead of mixing the two.
+   */
+  async function hashObject(bucket: string, path: string, size: number, etag: string): Promise<{ size: number; sha256: string }> {
+    const hash = createHash("sha256");
+    const ranges: Array<{ start: number; end: number }> = [];
+    for (let at = 0; at < size; at += READ_BACK_RANGE) ranges.push({ start: at, end: Math.min(size, at + READ_BACK_RANGE) - 1 });
+    const read = async (r: { start: number; end: number }) => {
+      const got = await client.send(new GetObjectCommand({ Bucket, Key: s3Key(bucket, path), Range: `bytes=${r.start}-${r.end}`, IfMatch: etag || undefined }));
+      const bytes = await got.Body!.transformToByteArray();
+      if (bytes.length !== r.end - r.start + 1) throw httpError(502, "The S3-compatible store answered a short range.", "store_failed");
+      return bytes;
+    };
+    const reading: Array<Promise<Uint8Array>> = [];
+    let next = 0;
+    const readNext = () => {
+      if (next >= ranges.length) return;
+      const p = read(ranges[next++]!);
+      // Awaited in order below; one that fails after an earlier failure must not go unhandled.
+      p.catch(() => undefined);
+      reading.push(p);
+    };
+    for (let i = 0; i < READ_BACK_IN_FLIGHT; i++) readNext();
+    let total = 0;
+    while (reading.length) {
+      const bytes = await reading.shift()!;
+      readNext();
+      hash.update(bytes);
+      total += bytes.length;
+    }
+    return { size: total, sha256: hash.digest("hex") };
   }
 
   /** Sends a finished file as the object: one PUT, or parts when it is larger than one PUT takes. */
@@ -212,7 +249,7 @@ export function createS3ObjectStore(root: string, target: S3Target): S3ObjectSto
         return info;
       }
       // No record (or one of an earlier object): rebuild it from the object itself.
-      const { size, sha256 } = await hashStream(await body(bucket, path));
+      const { size, sha256 } = await hashObject(bucket, path, h.size, h.etag);
       const info = objectRecord(bucket, path, size, sha256, { contentType: rec?.contentType, cacheControl: rec?.cacheControl });
       await writeRecord(info, h.etag).catch(() => undefined);
       return info;
@@ -220,7 +257,7 @@ export function createS3ObjectStore(root: string, target: S3Target): S3ObjectSto
     async recordAssembled(bucket, path, contentType) {
       const h = await head(bucket, path);
       if (!h) throw httpError(500, "The store did not keep the assembled object.", "store_failed");
-      const { size, sha256 } = await hashStream(await body(bucket, path));
+      const { size, sha256 } = await hashObject(bucket, path, h.size, h.etag);
       const info = objectRecord(bucket, path, size, sha256, { contentType });
       await writeRecord(info, h.etag);
       await rm(derivedDirOf(bucket, path), { recursive: true, force: true });
