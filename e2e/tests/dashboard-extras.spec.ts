@@ -332,7 +332,7 @@ test.describe("manage mode", () => {
     expect(errors).toEqual([]);
   });
 
-  test("a custom poster fits when the local storage is full, and the dashboard keeps working", async ({ page }) => {
+  test("a custom poster fits when the local storage is full and survives a reload, and the dashboard keeps working", async ({ page }) => {
     const errors = watchPageErrors(page);
     await signUpInPage(page, "poster");
     await expect(page.locator("#projects-grid .project-card")).toHaveCount(1, { timeout: 60_000 });
@@ -361,7 +361,18 @@ test.describe("manage mode", () => {
     await page.locator("#poster1-upload").setInputFiles({ name: "mine.png", mimeType: "image/png", buffer: Buffer.from(png) });
     await expect(page.locator("#custom-poster1-img")).toHaveAttribute("src", /^data:image\/jpeg/);
     await expect(page.locator("#custom-poster1-img")).toBeVisible();
-    await expect(page.locator("#toast")).toContainText("too large to keep");
+    const shown = await page.locator("#custom-poster1-img").getAttribute("src");
+    // The full storage is still full, and the poster comes back after a reload.
+    expect(await page.evaluate(() => Object.keys(localStorage).some((k) => k.endsWith("poster1-custom")))).toBe(false);
+    await page.reload();
+    await expect(page.locator("#projects-grid .project-card")).toHaveCount(1, { timeout: 60_000 });
+    await page.click("#manage-btn");
+    await expect(page.locator("#main-content")).toHaveClass(/\bretro-tv\b/);
+    await expect(page.locator(".room-scene")).toHaveAttribute("data-poster1", "custom");
+    await expect(page.locator("#custom-poster1-img")).toHaveAttribute("src", shown!);
+    await expect(page.locator("#custom-poster1-img")).toBeVisible();
+    await expect.poll(() => page.locator("#custom-poster1-img").evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(900);
+    await expect(page.locator("#toast")).not.toContainText("too large to keep");
     // The room and the dashboard still answer.
     await page.click("#room-customize-btn");
     await page.locator('.rc-theme[data-theme="cozy"]').click();

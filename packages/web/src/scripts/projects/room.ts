@@ -5,6 +5,7 @@
 import { userKey } from "../core/app-state.ts";
 import { showToast } from "../core/toast.ts";
 import { prefersReducedMotion } from "../core/tooltips.ts";
+import { dropAside, keepAside, readAside } from "./room-aside.ts";
 
 export const ROOM_DEFAULTS = Object.freeze({
   wall: "midnight",
@@ -62,25 +63,75 @@ function writeLocal(name: string, value: string | null): boolean {
   }
 }
 
+/** Stores the value in local storage, else aside in the browser's database; false when neither took it. */
+async function persist(name: string, value: string): Promise<boolean> {
+  const key = userKey(name);
+  if (writeLocal(name, value)) {
+    await dropAside(key);
+    return true;
+  }
+  return keepAside(key, value);
+}
+
 // ---- configuration ----
 
 // The configuration of this page when the storage refused to keep it.
 let unsavedConfig: RoomConfig | null = null;
+// Whose configuration that is (its per-user key).
+let unsavedConfigKey = "";
 
 export function getRoomConfig(): RoomConfig {
-  if (unsavedConfig) return { ...unsavedConfig };
-  const out: RoomConfig = { ...ROOM_DEFAULTS };
+  if (unsavedConfig && unsavedConfigKey === userKey("room-config")) return { ...unsavedConfig };
   try {
-    const stored = JSON.parse(readLocal("room-config") || "{}") as Record<string, unknown>;
-    if (stored && typeof stored === "object") for (const k of OPTIONS) if (typeof stored[k] === "string") out[k] = stored[k] as string;
+    return mergedConfig(JSON.parse(readLocal("room-config") || "{}"));
   } catch {
     // An unreadable configuration gives the defaults.
+    return { ...ROOM_DEFAULTS };
   }
+}
+
+function mergedConfig(stored: unknown): RoomConfig {
+  const out: RoomConfig = { ...ROOM_DEFAULTS };
+  if (stored && typeof stored === "object") for (const k of OPTIONS) if (typeof (stored as Record<string, unknown>)[k] === "string") out[k] = (stored as Record<string, string>)[k]!;
   return out;
 }
 
 function saveRoomConfig(config: RoomConfig): void {
-  unsavedConfig = writeLocal("room-config", JSON.stringify(config)) ? null : { ...config };
+  const text = JSON.stringify(config);
+  if (writeLocal("room-config", text)) {
+    unsavedConfig = null;
+    void dropAside(userKey("room-config"));
+  } else {
+    unsavedConfig = { ...config };
+    unsavedConfigKey = userKey("room-config");
+    void keepAside(unsavedConfigKey, text);
+  }
+}
+
+// What was kept aside is read once per user, after the room first shows from local storage.
+let asideReadFor: string | null = null;
+
+async function readKeptAside(): Promise<void> {
+  const configKey = userKey("room-config");
+  if (asideReadFor === configKey) return;
+  asideReadFor = configKey;
+  const posterKeys = { poster1: userKey("poster1-custom"), poster2: userKey("poster2-custom") } as const;
+  const found = await readAside([configKey, posterKeys.poster1, posterKeys.poster2]);
+  if (!found.size || userKey("room-config") !== configKey) return;
+  const config = found.get(configKey);
+  if (config !== undefined && !(unsavedConfig && unsavedConfigKey === configKey)) {
+    try {
+      unsavedConfig = mergedConfig(JSON.parse(config));
+      unsavedConfigKey = configKey;
+    } catch {
+      // An unreadable copy leaves local storage's.
+    }
+  }
+  for (const poster of ["poster1", "poster2"] as const) {
+    const image = found.get(posterKeys[poster]);
+    if (image && !postersInMemory.has(posterKeys[poster])) postersInMemory.set(posterKeys[poster], image);
+  }
+  showRoomConfig();
 }
 
 function writeSceneAttributes(config: RoomConfig): void {
@@ -103,7 +154,7 @@ function markThemes(config: RoomConfig): void {
   });
 }
 
-export function loadRoomConfig(): void {
+function showRoomConfig(): void {
   const config = getRoomConfig();
   if (!scene()) return;
   writeSceneAttributes(config);
@@ -111,6 +162,11 @@ export function loadRoomConfig(): void {
   updateClutterControls(config);
   markThemes(config);
   loadCustomPosters();
+}
+
+export function loadRoomConfig(): void {
+  showRoomConfig();
+  void readKeptAside();
 }
 
 export function resetRoomSceneDefaults(): void {
@@ -155,7 +211,7 @@ export function toggleClutter(): void {
 
 // ---- custom posters ----
 
-// Images kept for this page when the storage cannot hold them.
+// The newest picture of each custom poster by its per-user key: this page's upload, or the one kept aside.
 const postersInMemory = new Map<string, string>();
 
 export function triggerPosterUpload(poster: string): void {
@@ -189,8 +245,8 @@ export async function handlePosterUpload(poster: string, input: HTMLInputElement
   if (!file) return;
   try {
     const url = await posterDataUrl(file);
-    postersInMemory.set(which, url);
-    if (!writeLocal(`${which}-custom`, url)) showToast("This poster is too large to keep on this device; it stays until you reload the page.");
+    postersInMemory.set(userKey(`${which}-custom`), url);
+    if (!(await persist(`${which}-custom`, url))) showToast("This poster is too large to keep on this device; it stays until you reload the page.");
     setRoomOption(which, "custom");
     applyCustomPoster(which, url);
   } catch (err) {
@@ -211,7 +267,8 @@ export function applyCustomPoster(poster: string, source: string | null | undefi
 export function loadCustomPosters(): void {
   const config = getRoomConfig();
   for (const poster of ["poster1", "poster2"] as const) {
-    const stored = readLocal(`${poster}-custom`) || postersInMemory.get(poster) || "";
+    // This page's own picture (or the one kept aside) is newer than what local storage holds.
+    const stored = postersInMemory.get(userKey(`${poster}-custom`)) || readLocal(`${poster}-custom`) || "";
     applyCustomPoster(poster, config[poster] === "custom" ? stored : "");
   }
 }
