@@ -114,6 +114,57 @@ test.describe("the account", () => {
     expect(report).not.toContain("Harbour <shoot>");
   });
 
+  test("Download data carries the account's renders: their rows, and each finished output as an attached file", async ({ page }) => {
+    test.setTimeout(120_000);
+    await signUpInPage(page, "export-renders");
+    const job = await page.evaluate(async () => {
+      const w = window as any;
+      const projectId = (await w.appApi("create-project", { name: "Stills" })).data.id as string;
+      const userId = w.currentUser.id as string;
+      const canvas = new OffscreenCanvas(96, 64);
+      const ctx = canvas.getContext("2d")!;
+      ctx.fillStyle = "#b07040";
+      ctx.fillRect(0, 0, 96, 64);
+      const png = await canvas.convertToBlob({ type: "image/png" });
+      const path = `${userId}/${projectId}/1700000000000-still.png`;
+      const up = await w.storageUpload("projects", path, new File([png], "still.png", { type: "image/png" }));
+      if (up.error) throw new Error(up.error);
+      const { data } = await w.dbInsert("files", { project_id: projectId, name: "still.png", type: "image/png", size: png.size, path, edit_settings: JSON.stringify({ version: 2, basic: { exposure: 20 } }) });
+      let job = (await w.renderApiRequest("POST", { kind: "photo", project_id: projectId, file_id: data.id, output_quality: "source", auto_dispatch: true })).job;
+      for (let i = 0; i < 200 && job.status !== "completed" && job.status !== "failed"; i++) {
+        await new Promise((r) => setTimeout(r, 250));
+        job = (await w.renderApiRequest("GET", { id: job.id })).job;
+      }
+      const bytes = job.output_url ? Array.from(new Uint8Array(await (await fetch(job.output_url)).arrayBuffer())) : [];
+      return { id: job.id as string, status: job.status as string, bytes };
+    });
+    expect(job.status).toBe("completed");
+
+    await openSettingsSection(page, "Account");
+    const downloads: Download[] = [];
+    page.on("download", (d) => downloads.push(d));
+    await page.click("#download-data-btn");
+    await expect(page.locator("#toast")).toContainText("Your data download has started", { timeout: 30_000 });
+    await expect.poll(() => downloads.length).toBe(2);
+    const [json, html] = downloads;
+    const file = JSON.parse(readFileSync((await json!.path())!, "utf8"));
+    expect(file.sections.output_assets.description).toBe("Exports and renders");
+    expect(file.sections.output_assets.rows).toEqual([expect.objectContaining({ id: job.id, file_name: "still.png", kind: "photo", status: "completed", size: job.bytes.length })]);
+    const render = file.attachments.find((a: { name: string }) => a.name === "Render of still.jpg");
+    expect(render).toMatchObject({ mime: "image/jpeg", size: job.bytes.length });
+    expect(Buffer.from(render.base64, "base64").equals(Buffer.from(job.bytes))).toBe(true);
+
+    // The report shows the render as a picture and lists it among the renders.
+    const report = await page.context().newPage();
+    await report.setContent(readFileSync((await html!.path())!, "utf8"));
+    await expect(report.locator("#output_assets")).toContainText("Exports and renders");
+    await expect(report.locator("#output_assets + *")).toContainText("still.png");
+    const figure = report.locator("figure", { hasText: "Render of still.jpg" });
+    await expect(figure.locator("img")).toHaveAttribute("src", /^data:image\/jpeg;base64,/);
+    await expect.poll(() => figure.locator("img").evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(96);
+    await report.close();
+  });
+
   test("an admin owner opens the admin page; another user is sent to the dashboard and never gets the module", async ({ page, browser, service, tc }) => {
     const { userId } = await signUpInPage(page, "admin");
     await tc.post("/__test/admin-owner", { userId });

@@ -125,6 +125,14 @@ const EXPORT_SECTIONS: readonly ExportSectionQuery[] = [
     order: "a.created_at, a.id",
   },
   {
+    name: "output_assets",
+    label: "Exports and renders",
+    sql: `SELECT r.id, r.project_id, r.file_id, f.name AS file_name, r.kind, r.output_quality, r.status, r.output_size AS size, r.failure_reason,
+            r.created_at, r.finished_at
+          FROM render_jobs r LEFT JOIN files f ON f.id = r.file_id WHERE r.user_id = $1`,
+    order: "r.created_at, r.id",
+  },
+  {
     name: "desktop_sessions",
     label: "Desktop app sign-ins",
     sql: `SELECT d.id, d.device_label, d.platform, d.arch, d.version, d.approved_at AS created_at
@@ -166,14 +174,14 @@ export async function accountRow(db: Queryable, userId: string): Promise<Account
 
 /** A stored file the copy carries: where it is, and the name it gets. */
 export interface AttachmentSource {
-  kind: "avatar" | "logo" | "contract";
+  kind: "avatar" | "logo" | "contract" | "render";
   bucket: string;
   provider: string | null;
   path: string;
   name: string;
 }
 
-/** The profile photo, the gallery logos and the contract documents of the account, in a stable order. */
+/** The profile photo, the gallery logos, the contract documents and the finished renders of the account, in a stable order. */
 export async function attachmentSources(db: Queryable, userId: string): Promise<AttachmentSource[]> {
   const r = await db.query<AttachmentSource & { ord: number }>(
     `SELECT * FROM (
@@ -188,6 +196,11 @@ export async function attachmentSources(db: Queryable, userId: string): Promise<
        UNION ALL
        SELECT 'contract', coalesce(t.pdf_bucket, 'projects'), t.pdf_storage_provider, t.pdf_path, 'Template ' || t.name, 4, t.id::text
          FROM contract_templates t WHERE t.user_id = $1 AND t.pdf_path IS NOT NULL
+       UNION ALL
+       SELECT 'render', 'projects', NULL, r.output_path, 'Render of ' || coalesce(regexp_replace(f.name, '\.[^./]*$', ''), 'a file'), 5,
+              to_char(r.finished_at AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.US') || r.id::text
+         FROM render_jobs r LEFT JOIN files f ON f.id = r.file_id
+         WHERE r.user_id = $1 AND r.status = 'completed' AND r.output_path IS NOT NULL
      ) a ORDER BY ord, sort, path`,
     [userId],
   );
