@@ -91,9 +91,11 @@ describe("client-galleries", () => {
     const stranger = await testSession(svc, "stranger");
     await gallery("Private", { to: [stranger.email] });
     expect((await callAction(svc, stranger.token, "client-galleries")).body).toEqual({ galleries: [] });
-    // The address's owner opens the confirmation link from the mailbox: the galleries are theirs,
-    // and the stranger's session, opened before the proof, has ended.
-    const proof = await followAuthLink(await mailedAuthLink(svc, stranger.email, "signup"));
+    // The address's owner, who never signed up, asks for a sign-in link and opens it from the
+    // mailbox: the galleries are theirs, and the stranger's session, opened before the proof, has ended.
+    const asked = await postJson(`${svc.settings.backendUrl}/auth/v1/otp`, { email: stranger.email, create_user: true }, { apikey: svc.settings.publicKey });
+    expect(asked.status).toBe(200);
+    const proof = await followAuthLink(await mailedAuthLink(svc, stranger.email, "magiclink"));
     expect((await callAction(svc, proof.access_token, "client-galleries")).body.galleries.map((g: { name: string }) => g.name)).toEqual(["Private"]);
     expect((await callAction(svc, stranger.token, "client-galleries")).status).toBe(401);
   });
