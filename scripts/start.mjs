@@ -9,6 +9,8 @@ ensureDebianTool("ffmpeg", "ffmpeg");
 ensureDebianTool("ffprobe", "ffmpeg");
 // Custom gallery domains get their certificates from a local issuer that runs Debian's openssl.
 ensureDebianTool("openssl", "openssl");
+// A JPEG is turned without loss by Debian's jpegtran.
+ensureDebianTool("jpegtran", "libjpeg-turbo-progs");
 const { ensureBundle } = await import("./service-bundle.mjs");
 let entry;
 try {

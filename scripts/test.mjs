@@ -25,6 +25,8 @@ ensureDebianTool("ffmpeg", "ffmpeg");
 ensureDebianTool("ffprobe", "ffmpeg");
 // The local certificate issuer of custom domains (and the HTTPS tests) run Debian's openssl.
 ensureDebianTool("openssl", "openssl");
+// A JPEG is turned without loss by Debian's jpegtran.
+ensureDebianTool("jpegtran", "libjpeg-turbo-progs");
 
 const tmp = join(ROOT, ".tmp");
 mkdirSync(tmp, { recursive: true });

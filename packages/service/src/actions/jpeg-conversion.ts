@@ -13,7 +13,7 @@ import { httpError } from "../http/errors.ts";
 import { cleanObjectPath } from "../storage/paths.ts";
 import { derivedObjectPath, originalObject } from "./files.ts";
 import { projectPrefixOf } from "./project-media.ts";
-import { removeObjects, type DiskObject } from "./projects.ts";
+import { removeObjects, removeUnnamedObject, type DiskObject } from "./projects.ts";
 import type { ActionContext, ActionPayload, ActionTable } from "./types.ts";
 import { readInt, requireUuid } from "./validate.ts";
 
@@ -83,7 +83,7 @@ async function convertFileToJpeg(ctx: ActionContext, p: ActionPayload) {
       if (!inPlace) await removeObjects(ctx, [target.object]);
       throw err;
     }
-    if (!inPlace) await removeUnnamed(ctx, projectId, source);
+    if (!inPlace) await removeUnnamedObject(ctx, projectId, source);
     const file = saved as unknown as FileRow;
     return {
       version,
@@ -92,12 +92,6 @@ async function convertFileToJpeg(ctx: ActionContext, p: ActionPayload) {
   } finally {
     await ctx.storage.objects.remove(staged.bucket, staged.path);
   }
-}
-
-/** The replaced original, unless another file of the project still names its path. */
-async function removeUnnamed(ctx: ActionContext, projectId: string, object: DiskObject): Promise<void> {
-  if ((await filesNamingPaths(ctx.db, [projectId], [object.path])).length) return;
-  await removeObjects(ctx, [object]);
 }
 
 export const jpegConversionActions: ActionTable = {

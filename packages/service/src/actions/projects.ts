@@ -6,7 +6,7 @@ import { collabPermissionsOf, type CollabPermissions } from "../db/collaboration
 import { rmdir } from "node:fs/promises";
 import { projectAccess, type ProjectAccess } from "../db/access.ts";
 import { latestContractsOf } from "../db/contracts.ts";
-import { filesOfProject, filesOfProjectPage, setAspectRatios, type FilePageKey, type FileRow } from "../db/files.ts";
+import { filesNamingPaths, filesOfProject, filesOfProjectPage, setAspectRatios, type FilePageKey, type FileRow } from "../db/files.ts";
 import { compactFileRecord, FILE_PAGE_MAX } from "@tovrik/shared/file-pages";
 import type { Queryable } from "../db/index.ts";
 import {
@@ -202,6 +202,12 @@ export async function removeObjects(ctx: ActionContext, list: DiskObject[]): Pro
     if (await ctx.storage.objects.remove(o.bucket, o.path)) removed += 1;
   }
   return removed;
+}
+
+/** A replaced object, unless a file of the project still names its path. */
+export async function removeUnnamedObject(ctx: ActionContext, projectId: string, object: DiskObject): Promise<void> {
+  if ((await filesNamingPaths(ctx.db, [projectId], [object.path])).length) return;
+  await removeObjects(ctx, [object]);
 }
 
 async function deleteProject(ctx: ActionContext, p: ActionPayload) {

@@ -1,11 +1,24 @@
+import { execFileSync } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { jpegOrientationOf } from "@tovrik/shared/orientation-turns";
+import { readTiffOrientation } from "@tovrik/shared/raw-preview";
 import { buildTiffRaw, makeFixtureJpeg } from "@tovrik/shared/raw-fixtures";
 import { testBackendNames } from "../db/test-backends.ts";
 import { createObjectStore, type ObjectStore } from "../storage/objects.ts";
 import { callAction, postJson, startTestServiceOn, type TestService, testSession, type TestSession } from "../test-support.ts";
+
+/** A lossless turn of the JPEG file as jpegtran itself makes it. */
+const jpegtran = (file: string, ...args: string[]) => execFileSync("jpegtran", ["-copy", "all", ...args, file]);
+
+/** A JPEG's image data: everything after its APPn and COM segments (the tags may differ). */
+function imageData(jpeg: Uint8Array): Buffer {
+  let at = 2;
+  while (jpeg[at] === 0xff && ((jpeg[at + 1]! >= 0xe0 && jpeg[at + 1]! <= 0xef) || jpeg[at + 1] === 0xfe)) at += 2 + ((jpeg[at + 2]! << 8) | jpeg[at + 3]!);
+  return Buffer.from(jpeg.subarray(at));
+}
 
 for (const backend of testBackendNames()) {
   describe(`rotate-file (${backend})`, () => {
@@ -15,6 +28,10 @@ for (const backend of testBackendNames()) {
     let viewer: TestSession;
     let stranger: TestSession;
     let landscape: Uint8Array;
+    /** Sides that are whole 16-pixel blocks: jpegtran moves every block. */
+    let blocky: Uint8Array;
+    /** A bottom row of part blocks, which a quarter turn would have to move to the left edge. */
+    let ragged: Uint8Array;
 
     const act = (s: TestSession, action: string, fields: Record<string, unknown>) => callAction(svc, s.token, action, fields);
 
@@ -30,6 +47,18 @@ for (const backend of testBackendNames()) {
       expect(r.status, JSON.stringify(r.body)).toBe(200);
       await store.write("projects", path, Buffer.from(bytes));
       return r.body.data[0];
+    }
+
+    const originalFile = (row: Record<string, unknown>) => store.fileOf("projects", String(row.path));
+
+    /** The bytes a project member downloads through the service. */
+    async function downloaded(projectId: string, fileId: string): Promise<{ status: number; type: string; name: string; bytes: Buffer }> {
+      const res = await fetch(`${svc.settings.appUrl}/api/render`, {
+        method: "POST",
+        headers: { "content-type": "application/json", origin: svc.settings.appUrl, authorization: `Bearer ${owner.token}` },
+        body: JSON.stringify({ type: "photo", project_id: projectId, file_id: fileId }),
+      });
+      return { status: res.status, type: res.headers.get("content-type") ?? "", name: res.headers.get("content-disposition") ?? "", bytes: Buffer.from(await res.arrayBuffer()) };
     }
 
     const rowOf = async (id: string) => (await svc.db.query<Record<string, unknown>>("SELECT * FROM files WHERE id = $1", [id])).rows[0]!;
@@ -56,49 +85,104 @@ for (const backend of testBackendNames()) {
       store = createObjectStore(join(svc.dataDir, "objects"));
       [owner, viewer, stranger] = [await testSession(svc, "turn"), await testSession(svc, "turn"), await testSession(svc, "turn")];
       landscape = await makeFixtureJpeg(120, 80, { quality: 90 });
+      blocky = await makeFixtureJpeg(128, 80, { quality: 90 });
+      ragged = await makeFixtureJpeg(120, 84, { quality: 90 });
     });
     afterAll(async () => {
       await svc?.stop();
     });
 
     it.each([
-      { turns: 1, corner: "bottom-right", width: 80, height: 120 },
-      { turns: 2, corner: "bottom-left", width: 120, height: 80 },
-      { turns: 3, corner: "top-left", width: 80, height: 120 },
-    ])("$turns quarter turn(s) clockwise: a turned preview and thumbnail under new names, the original untouched", async ({ turns, corner, width, height }) => {
+      { turns: 1, corner: "bottom-right", width: 80, height: 128 },
+      { turns: 2, corner: "bottom-left", width: 128, height: 80 },
+      { turns: 3, corner: "top-left", width: 80, height: 128 },
+    ])("a JPEG turned $turns quarter(s) clockwise is jpegtran's lossless turn of the original, under a new name", async ({ turns, corner, width, height }) => {
       const projectId = await newProject();
-      const file = await addFile(projectId, `IMG_${turns}.jpg`, "image/jpeg", landscape);
+      const file = await addFile(projectId, `IMG_${turns}.jpg`, "image/jpeg", blocky);
       const before = await versionOf(projectId);
+      const expected = jpegtran(store.fileOf("projects", file.path!), "-rotate", String(90 * turns));
       // Unturned, the fixture's reddest corner is the top right.
-      expect(await reddestCorner(Buffer.from(landscape))).toBe("top-right");
+      expect(await reddestCorner(Buffer.from(blocky))).toBe("top-right");
       const r = await act(owner, "rotate-file", { project_id: projectId, file_id: file.id, turns });
       expect(r.status, JSON.stringify(r.body)).toBe(200);
       const row = await rowOf(file.id!);
-      expect(row.path).toBe(file.path);
-      expect(readFileSync(store.fileOf("projects", file.path!))).toEqual(Buffer.from(landscape));
-      expect(row.preview_path).not.toBe(file.path);
-      expect([row.active_path, row.active_thumb_path]).toEqual([row.preview_path, row.thumb_path]);
+      expect(row.path).not.toBe(file.path);
+      expect(existsSync(store.fileOf("projects", file.path!))).toBe(false);
+      const turned = readFileSync(originalFile(row));
+      expect(imageData(turned)).toEqual(imageData(expected));
+      expect(await sharp(turned).metadata()).toMatchObject({ width, height });
+      expect(await reddestCorner(turned)).toBe(corner);
+      expect(row).toMatchObject({ preview_path: null, active_path: row.path, active_thumb_path: row.thumb_path, turns: 0, width, height });
       expect(Number(row.aspect_ratio)).toBeCloseTo(width / height, 3);
-      const preview = readFileSync(store.fileOf("projects", String(row.preview_path)));
-      expect(await sharp(preview).metadata()).toMatchObject({ width, height });
-      expect(await reddestCorner(preview)).toBe(corner);
-      expect(r.body.file).toMatchObject({ id: file.id, path: file.path, preview_path: row.preview_path, thumb_path: row.thumb_path });
+      expect(await reddestCorner(readFileSync(store.fileOf("projects", String(row.thumb_path))))).toBe(corner);
+      expect(r.body.file).toMatchObject({ id: file.id, path: row.path, preview_path: null, thumb_path: row.thumb_path, turns: 0 });
+      expect(r.body.urls.original).toContain(String(row.path).split("/").pop());
       expect(r.body.urls.thumb).toContain(String(row.thumb_path).split("/").pop());
       expect(r.body.version).toBe(before + 1);
       expect(await versionOf(projectId)).toBe(before + 1);
+      // The download is the turned original, byte for byte.
+      const got = await downloaded(projectId, file.id!);
+      expect(got.status).toBe(200);
+      expect(got.bytes).toEqual(turned);
     });
 
-    it("a second turn starts from the turned picture and removes the pictures it replaced", async () => {
+    it("a JPEG the camera tagged as turned is turned upright in its pixels, the tag reset", async () => {
       const projectId = await newProject();
-      const file = await addFile(projectId, "twice.jpg", "image/jpeg", landscape);
+      // Orientation 6: shown a quarter clockwise from its pixels; one more turn shows them half way round.
+      const tagged = await makeFixtureJpeg(128, 80, { quality: 90, orientation: 6 });
+      const file = await addFile(projectId, "tagged.jpg", "image/jpeg", tagged);
+      const expected = jpegtran(store.fileOf("projects", file.path!), "-rotate", "180");
+      expect((await act(owner, "rotate-file", { project_id: projectId, file_id: file.id, turns: 1 })).status).toBe(200);
+      const turned = readFileSync(originalFile(await rowOf(file.id!)));
+      expect(imageData(turned)).toEqual(imageData(expected));
+      expect(jpegOrientationOf(turned)).toBe(1);
+      expect(await sharp(turned).metadata()).toMatchObject({ width: 128, height: 80 });
+    });
+
+    it("a JPEG whose edge blocks would not move whole turns by its orientation tag, its image data untouched", async () => {
+      const projectId = await newProject();
+      const file = await addFile(projectId, "edge.jpg", "image/jpeg", ragged);
+      const r = await act(owner, "rotate-file", { project_id: projectId, file_id: file.id, turns: 1 });
+      expect(r.status, JSON.stringify(r.body)).toBe(200);
+      const row = await rowOf(file.id!);
+      const turned = readFileSync(originalFile(row));
+      expect(imageData(turned)).toEqual(imageData(ragged));
+      expect(jpegOrientationOf(turned)).toBe(6);
+      expect(row).toMatchObject({ width: 84, height: 120, turns: 0 });
+      // Shown upright, its pixels are the original's turned a quarter clockwise.
+      const upright = await sharp(turned).rotate().raw().toBuffer({ resolveWithObject: true });
+      const reference = await sharp(Buffer.from(ragged)).rotate(90).raw().toBuffer();
+      expect([upright.info.width, upright.info.height]).toEqual([84, 120]);
+      expect(upright.data.equals(reference)).toBe(true);
+    });
+
+    it("a second turn starts from the turned original and removes the pictures it replaced", async () => {
+      const projectId = await newProject();
+      const file = await addFile(projectId, "twice.jpg", "image/jpeg", blocky);
+      const expected = jpegtran(store.fileOf("projects", file.path!), "-rotate", "180");
       expect((await act(owner, "rotate-file", { project_id: projectId, file_id: file.id, turns: 1 })).status).toBe(200);
       const first = await rowOf(file.id!);
       expect((await act(owner, "rotate-file", { project_id: projectId, file_id: file.id, turns: 1 })).status).toBe(200);
       const second = await rowOf(file.id!);
-      expect(second.preview_path).not.toBe(first.preview_path);
-      expect(existsSync(store.fileOf("projects", String(first.preview_path)))).toBe(false);
-      expect(existsSync(store.fileOf("projects", String(first.thumb_path)))).toBe(false);
-      expect(await reddestCorner(readFileSync(store.fileOf("projects", String(second.preview_path))))).toBe("bottom-left");
+      expect(second.path).not.toBe(first.path);
+      for (const gone of [first.path, first.thumb_path]) expect(existsSync(store.fileOf("projects", String(gone)))).toBe(false);
+      expect(imageData(readFileSync(originalFile(second)))).toEqual(imageData(expected));
+    });
+
+    it("a row an earlier version turned only in its preview keeps that turn when it is turned again", async () => {
+      const projectId = await newProject();
+      const file = await addFile(projectId, "before.jpg", "image/jpeg", blocky);
+      // As the earlier version left it: a preview turned once, the original as uploaded, no turns kept.
+      const preview = file.path!.replace(/\.jpg$/, "_rabc123_preview.jpg");
+      await store.write("projects", preview, await sharp(Buffer.from(blocky)).rotate(90).jpeg().toBuffer());
+      await svc.db.query("UPDATE files SET preview_path = $2, active_path = $2, original_path = path, width = 80, height = 128 WHERE id = $1", [file.id, preview]);
+      const expected = jpegtran(store.fileOf("projects", file.path!), "-rotate", "180");
+      const r = await act(owner, "rotate-file", { project_id: projectId, file_id: file.id, turns: 1 });
+      expect(r.status, JSON.stringify(r.body)).toBe(200);
+      const row = await rowOf(file.id!);
+      expect(imageData(readFileSync(originalFile(row)))).toEqual(imageData(expected));
+      expect(row).toMatchObject({ preview_path: null, original_path: null, width: 128, height: 80 });
+      expect(existsSync(store.fileOf("projects", preview))).toBe(false);
     });
 
     it("a RAW file without a preview gets one and turns through it", async () => {
@@ -109,6 +193,31 @@ for (const backend of testBackendNames()) {
       expect(r.status, JSON.stringify(r.body)).toBe(200);
       const row = await rowOf(file.id!);
       expect(await sharp(readFileSync(store.fileOf("projects", String(row.preview_path)))).metadata()).toMatchObject({ width: 800, height: 1200 });
+      // The RAW keeps its bytes and the turn beside them; its download carries the turn in its tag.
+      expect(row).toMatchObject({ path: file.path, turns: 1 });
+      expect(readFileSync(store.fileOf("projects", file.path!))).toEqual(Buffer.from(raw));
+      const got = await downloaded(projectId, file.id!);
+      expect(got.status).toBe(200);
+      expect(got.bytes.length).toBe(raw.length);
+      expect(readTiffOrientation(new DataView(got.bytes.buffer, got.bytes.byteOffset, got.bytes.length), 0)).toBe(6);
+      expect(got.bytes.filter((b, i) => b !== raw[i]).length).toBe(1);
+      // Turned three more quarters, it is upright again.
+      expect((await act(owner, "rotate-file", { project_id: projectId, file_id: file.id, turns: 3 })).status).toBe(200);
+      expect(await rowOf(file.id!)).toMatchObject({ turns: 0 });
+      expect((await downloaded(projectId, file.id!)).bytes).toEqual(Buffer.from(raw));
+    });
+
+    it("a PNG keeps its bytes and the turn; its download is a turned copy", async () => {
+      const projectId = await newProject();
+      const png = await sharp(Buffer.from(landscape)).png().toBuffer();
+      const file = await addFile(projectId, "plan.png", "image/png", png);
+      expect((await act(owner, "rotate-file", { project_id: projectId, file_id: file.id, turns: 1 })).status).toBe(200);
+      expect(readFileSync(store.fileOf("projects", file.path!))).toEqual(png);
+      const got = await downloaded(projectId, file.id!);
+      expect([got.status, got.type]).toEqual([200, "image/jpeg"]);
+      expect(got.name).toContain("plan.jpg");
+      expect(await sharp(got.bytes).metadata()).toMatchObject({ width: 80, height: 120 });
+      expect(await reddestCorner(got.bytes)).toBe("bottom-right");
     });
 
     it("refuses a stale project version and leaves nothing behind", async () => {
@@ -119,7 +228,7 @@ for (const backend of testBackendNames()) {
       expect(r.status).toBe(409);
       expect(r.body.current_version).toBe(current);
       const row = await rowOf(file.id!);
-      expect(row.preview_path).toBeNull();
+      expect(row).toMatchObject({ path: file.path, preview_path: null, turns: null });
       expect(await store.listFolder("projects", `${owner.id}/${projectId}`)).toEqual([file.path]);
     });
 

@@ -24,6 +24,8 @@ export interface FileRow {
   original_thumb_path: string | null;
   edit_settings: unknown;
   orientation: number | null;
+  /** Quarter turns the picture takes on top of its bytes; null for rows no turn has touched since. */
+  turns: number | null;
   aspect_ratio: number | null;
   width: number | null;
   height: number | null;
@@ -34,7 +36,7 @@ export interface FileRow {
 const FILE_COLUMNS = [
   "id", "project_id", "user_id", "name", "type", "size", "path", "storage_provider", "storage_bucket", "storage_key", "thumb_path",
   "preview_path", "preview_state", "active_path", "active_thumb_path", "original_path", "original_thumb_path", "edit_settings",
-  "orientation", "aspect_ratio", "width", "height", "created_at", "updated_at",
+  "orientation", "turns", "aspect_ratio", "width", "height", "created_at", "updated_at",
 ] as const;
 
 export const FILE_SELECT_SQL = FILE_COLUMNS.map((c) => `f.${c}`).join(", ");
@@ -47,6 +49,7 @@ export function shapeFileRow(r: Record<string, unknown>): FileRow {
     ...(r as unknown as FileRow),
     size: Number(r.size ?? 0),
     orientation: num(r.orientation),
+    turns: num(r.turns),
     aspect_ratio: num(r.aspect_ratio),
     width: num(r.width),
     height: num(r.height),

@@ -1,9 +1,10 @@
-// Photo renders: the original decoded by sharp, upright as the page shows it, cropped and
-// turned as the edit says, then every pixel step of the page's own DOM-free engine, encoded as
+// Photo renders: the original decoded by sharp, upright as the page shows it (its camera tag,
+// then the quarter turns the file keeps beside its bytes), cropped and turned as the edit says, then every pixel step of the page's own DOM-free engine, encoded as
 // a JPEG. The same edit gives the same pixels as the page's export.
 import sharp from "sharp";
 import { getCropSourceGeometry } from "@tovrik/shared/edit-engine/crop-state";
 import { createDefaultEditDocument, normalizeEditDocument } from "@tovrik/shared/edit-engine/edit-document";
+import { normalizeTurns } from "@tovrik/shared/orientation-turns";
 import { applyFullEditToImageData, exportSizeRefusal } from "@tovrik/shared/raster-pixels";
 
 /** The page's own export quality; chroma is kept whole so the colours stay the engine's. */
@@ -19,11 +20,21 @@ export interface RenderedPixels {
   height: number;
 }
 
-/** The edited photo's RGBA pixels. `source` is a file path or the original's bytes. */
-export async function renderPhotoPixels(source: string | Buffer, edit: unknown): Promise<RenderedPixels> {
+/**
+ * The edited photo's RGBA pixels. `source` is a file path or the original's bytes; `turns` the
+ * quarter turns the file keeps beside them, so a crop drawn on the turned photo lands where it was drawn.
+ */
+export async function renderPhotoPixels(source: string | Buffer, edit: unknown, turns = 0): Promise<RenderedPixels> {
   const doc = normalizeEditDocument(edit);
   // Upright first: the page draws the photo as the browser decodes it, orientation applied.
-  const upright = await sharp(source, { failOn: "none", limitInputPixels: MAX_INPUT_PIXELS }).rotate().ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+  let upright = await sharp(source, { failOn: "none", limitInputPixels: MAX_INPUT_PIXELS }).rotate().ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+  const quarter = normalizeTurns(turns);
+  if (quarter) {
+    upright = await sharp(upright.data, { raw: { width: upright.info.width, height: upright.info.height, channels: 4 } })
+      .rotate(90 * quarter)
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+  }
   const width = upright.info.width;
   const height = upright.info.height;
   const g = getCropSourceGeometry(doc.crop, width, height);
@@ -51,8 +62,8 @@ export async function renderPhotoPixels(source: string | Buffer, edit: unknown):
 }
 
 /** The edited photo as JPEG bytes. */
-export async function renderPhotoJpeg(source: string | Buffer, edit: unknown): Promise<Buffer> {
-  const { data, width, height } = await renderPhotoPixels(source, edit);
+export async function renderPhotoJpeg(source: string | Buffer, edit: unknown, turns = 0): Promise<Buffer> {
+  const { data, width, height } = await renderPhotoPixels(source, edit, turns);
   return sharp(Buffer.from(data.buffer, data.byteOffset, data.byteLength), { raw: { width, height, channels: 4 } })
     .flatten({ background: "#ffffff" })
     .jpeg({ quality: PHOTO_RENDER_QUALITY, chromaSubsampling: "4:4:4" })

@@ -68,7 +68,7 @@ export async function renderStoredFile(
   if (input.kind === "photo") {
     let bytes: Buffer;
     try {
-      bytes = await renderPhotoJpeg(source.file, input.editSettings);
+      bytes = await renderPhotoJpeg(source.file, input.editSettings, input.file.turns ?? 0);
     } catch (err) {
       if ((err as { code?: unknown })?.code === RENDER_REFUSED) throw renderFailure((err as Error).message);
       console.warn("[render] photo failed:", input.file.id, err instanceof Error ? err.message : err);

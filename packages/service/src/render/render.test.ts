@@ -145,6 +145,26 @@ describe("render jobs on the service", { timeout: 120_000 }, () => {
     expect(encoded.max).toBeLessThanOrEqual(16);
   });
 
+  it("renders a photo that keeps a quarter turn beside its bytes turned, its crop drawn on the turned photo", async () => {
+    const crop = { version: 2, crop: { aspect: "1:1", zoom: 1.25, x: 30, y: 60, angle: 0 } };
+    const { projectId, fileId } = await storedFile("turned.png", "image/png", photo, crop);
+    await svc.db.query("UPDATE files SET turns = 1 WHERE id = $1", [fileId]);
+    const made = await create({ kind: "photo", project_id: projectId, file_id: fileId, output_quality: "source", auto_dispatch: true });
+    const done = await finished(made.body.job.id);
+    expect(done).toMatchObject({ status: "completed" });
+    const jpeg = await sharp(Buffer.from(await (await fetch(done.output_url)).arrayBuffer())).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+
+    // The page shows the photo turned (64 × 96) and the crop is drawn on that.
+    const turned = await sharp(photo).rotate(90).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+    expect([turned.info.width, turned.info.height]).toEqual([64, 96]);
+    const g = getCropSourceGeometry(normalizeEditDocument(crop).crop, turned.info.width, turned.info.height);
+    expect([jpeg.info.width, jpeg.info.height]).toEqual([g.sw, g.sh]);
+    const window = await sharp(turned.data, { raw: { width: 64, height: 96, channels: 4 } }).extract({ left: g.sx, top: g.sy, width: g.sw, height: g.sh }).removeAlpha().raw().toBuffer();
+    let sum = 0;
+    for (let i = 0; i < window.length; i++) sum += Math.abs(window[i]! - jpeg.data[i]!);
+    expect(sum / window.length).toBeLessThan(2);
+  });
+
   it("renders a video with its trim, speed, crop, grade and mute into a playable MP4 of the right length", async () => {
     const edit = { kind: "video", trimStart: 0.5, trimEnd: 2.5, playbackRate: 2, muted: true, crop: { aspect: "1:1" }, adjustments: { warmth: 30, contrast: 20 } };
     const { projectId, fileId } = await storedFile("clip.mp4", "video/mp4", clip, edit);

@@ -3,11 +3,16 @@
 // The gates are checked on every request, so an address handed out while downloads were on
 // stops working once they go off or a contract starts waiting.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { readFile } from "node:fs/promises";
+import { isHeifFile, isRawFile } from "@tovrik/shared/media-kinds";
+import { normalizeTurns, withTurnInOrientationTag } from "@tovrik/shared/orientation-turns";
 import { GALLERY_DOWNLOAD_PATH } from "@tovrik/shared/routes/public";
 import { isUuid } from "../../actions/validate.ts";
 import type { FileRow } from "../../db/files.ts";
 import { galleryFileById } from "../../db/galleries.ts";
 import type { ServiceDeps } from "../../deps.ts";
+import { PHOTO_RENDER_FAILED } from "../../render/render-file.ts";
+import { renderPhotoJpeg } from "../../render/photo.ts";
 import { queryOf, sendObject } from "../../storage/http.ts";
 import { cleanObjectPath, providerOf, R2_BUCKET } from "../../storage/paths.ts";
 import { httpError } from "../errors.ts";
@@ -22,13 +27,34 @@ export function galleryDownloadAddress(shareToken: string, fileId: string): stri
   return `${GALLERY_DOWNLOAD_PATH}?token=${encodeURIComponent(shareToken)}&file=${encodeURIComponent(fileId)}`;
 }
 
-/** The file's original, as stored: a replaced original lies in "projects", the row's own object with its provider. */
+const attachment = (name: string) => `attachment; filename*=UTF-8''${encodeURIComponent(name || "download")}`;
+
+/**
+ * The file's original: a replaced original lies in "projects", the row's own object with its
+ * provider. A file that keeps quarter turns beside its bytes goes out turned: its orientation tag
+ * changed in a copy where the format has one, else as a turned JPEG where the picture can be
+ * decoded here; a camera format with no tag to carry the turn goes as stored.
+ */
 export async function sendOriginalFile(deps: ServiceDeps, req: FastifyRequest, reply: FastifyReply, file: FileRow) {
   const path = cleanObjectPath(file.original_path ?? file.path);
   const bucket = !file.original_path && providerOf(file.storage_provider) === "r2" ? R2_BUCKET : "projects";
   const info = (await deps.storage.objects.info(bucket, path)) ?? (bucket === "projects" ? null : await deps.storage.objects.info("projects", path));
   if (!info) throw httpError(404, "This file is not stored in the cloud.", "not_found");
-  reply.header("Content-Disposition", `attachment; filename*=UTF-8''${encodeURIComponent(file.name || "download")}`);
+  const turns = normalizeTurns(file.turns);
+  if (turns && req.method !== "HEAD") {
+    const local = await deps.storage.objects.localFile(info.bucket, info.path);
+    const tagged = withTurnInOrientationTag(await readFile(local), turns);
+    if (tagged) return reply.code(200).header("Content-Type", info.contentType).header("Cache-Control", "private, no-store").header("Content-Disposition", attachment(file.name)).send(Buffer.from(tagged));
+    if (!isRawFile(file) && !isHeifFile(file)) {
+      const jpeg = await renderPhotoJpeg(local, null, turns).catch((err) => {
+        console.warn("[download] turned copy failed:", file.id, err instanceof Error ? err.message : err);
+        throw httpError(422, PHOTO_RENDER_FAILED, "render_failed");
+      });
+      const name = `${(file.name || "download").replace(/\.[^./]+$/, "")}.jpg`;
+      return reply.code(200).header("Content-Type", "image/jpeg").header("Cache-Control", "private, no-store").header("Content-Disposition", attachment(name)).send(jpeg);
+    }
+  }
+  reply.header("Content-Disposition", attachment(file.name));
   return sendObject(req, reply, deps.storage.objects, info, "private, no-store");
 }
 

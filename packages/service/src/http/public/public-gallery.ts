@@ -2,6 +2,7 @@
 // a visitor without an account. Addresses are signed per reply; with downloads off (by the
 // photographer or by a contract still waiting) no reply carries an address of an original:
 // photos come through the image proxy, resized, and videos only as a rendition when one exists.
+import { normalizeTurns } from "@tovrik/shared/orientation-turns";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { VIDEO_NAME_PATTERN } from "@tovrik/shared/media-kinds";
 import { galleryColumnsOf } from "../../actions/gallery.ts";
@@ -121,6 +122,8 @@ export function publicGalleryFile(f: FileRow, downloads: boolean, signer: Galler
   };
   const edit = editText(f.edit_settings);
   if (edit !== undefined) out.edit_settings = edit;
+  // The original's bytes lack these turns: the page asks the service for the turned download.
+  if (normalizeTurns(f.turns)) out.turns = normalizeTurns(f.turns);
   const thumb = signer.download("projects", f.active_thumb_path ?? f.thumb_path);
   if (thumb) out.thumb_url = thumb;
 

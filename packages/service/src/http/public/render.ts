@@ -58,7 +58,7 @@ async function render(deps: ServiceDeps, req: FastifyRequest, reply: FastifyRepl
     if (!source) throw httpError(404, "This file is not stored in the cloud.", "not_found");
     let bytes: Buffer;
     try {
-      bytes = await renderPhotoJpeg(source.file, file.edit_settings);
+      bytes = await renderPhotoJpeg(source.file, file.edit_settings, file.turns ?? 0);
     } catch (err) {
       const refused = err instanceof Error && (err as { code?: unknown }).code === RENDER_REFUSED;
       if (!refused) console.warn("[render] photo download failed:", file.id, err);
