@@ -15,7 +15,7 @@ export const FILE_PAGE_SIZE = 250;
 export const FILE_RECORD_FIELDS = [
   "id", "project_id", "user_id", "name", "type", "size", "path", "storage_provider", "storage_bucket", "storage_key", "thumb_path",
   "preview_path", "preview_state", "active_path", "active_thumb_path", "original_path", "original_thumb_path", "edit_settings",
-  "orientation", "aspect_ratio", "width", "height", "created_at", "updated_at", "active_url", "thumb_url", "active_thumb_url",
+  "orientation", "turns", "aspect_ratio", "width", "height", "created_at", "updated_at", "active_url", "thumb_url", "active_thumb_url",
 ] as const;
 
 /** The URL fields only the "full" list carries. */

@@ -207,17 +207,19 @@ for (const backend of testBackendNames()) {
       expect((await downloaded(projectId, file.id!)).bytes).toEqual(Buffer.from(raw));
     });
 
-    it("a PNG keeps its bytes and the turn; its download is a turned copy", async () => {
+    it("a PNG keeps its bytes and the turn; its download is a turned PNG", async () => {
       const projectId = await newProject();
       const png = await sharp(Buffer.from(landscape)).png().toBuffer();
       const file = await addFile(projectId, "plan.png", "image/png", png);
       expect((await act(owner, "rotate-file", { project_id: projectId, file_id: file.id, turns: 1 })).status).toBe(200);
       expect(readFileSync(store.fileOf("projects", file.path!))).toEqual(png);
       const got = await downloaded(projectId, file.id!);
-      expect([got.status, got.type]).toEqual([200, "image/jpeg"]);
-      expect(got.name).toContain("plan.jpg");
-      expect(await sharp(got.bytes).metadata()).toMatchObject({ width: 80, height: 120 });
-      expect(await reddestCorner(got.bytes)).toBe("bottom-right");
+      expect([got.status, got.type]).toEqual([200, "image/png"]);
+      expect(got.name).toContain("plan.png");
+      // Lossless: the pixels are the original's, turned.
+      const pixels = await sharp(got.bytes).raw().toBuffer({ resolveWithObject: true });
+      expect([pixels.info.width, pixels.info.height]).toEqual([80, 120]);
+      expect(pixels.data.equals(await sharp(png).rotate(90).raw().toBuffer())).toBe(true);
     });
 
     it("refuses a stale project version and leaves nothing behind", async () => {

@@ -11,8 +11,8 @@ import { isUuid } from "../../actions/validate.ts";
 import type { FileRow } from "../../db/files.ts";
 import { galleryFileById } from "../../db/galleries.ts";
 import type { ServiceDeps } from "../../deps.ts";
+import sharp from "sharp";
 import { PHOTO_RENDER_FAILED } from "../../render/render-file.ts";
-import { renderPhotoJpeg } from "../../render/photo.ts";
 import { queryOf, sendObject } from "../../storage/http.ts";
 import { cleanObjectPath, providerOf, R2_BUCKET } from "../../storage/paths.ts";
 import { httpError } from "../errors.ts";
@@ -27,13 +27,24 @@ export function galleryDownloadAddress(shareToken: string, fileId: string): stri
   return `${GALLERY_DOWNLOAD_PATH}?token=${encodeURIComponent(shareToken)}&file=${encodeURIComponent(fileId)}`;
 }
 
+const COPY_FORMATS = ["png", "webp", "gif", "avif", "tiff", "jpeg"] as const;
+
+/** The picture upright and turned, in its own format (lossless where the format is). */
+async function turnedCopy(file: string, turns: number): Promise<Buffer> {
+  const img = sharp(file, { failOn: "none" });
+  const { format } = await img.metadata();
+  const known = COPY_FORMATS.find((f) => f === format);
+  if (!known) throw new Error(`no turned copy of ${format ?? "this format"}`);
+  return img.rotate().rotate(90 * turns).keepIccProfile().toFormat(known, known === "png" || known === "tiff" ? {} : { quality: 95 }).toBuffer();
+}
+
 const attachment = (name: string) => `attachment; filename*=UTF-8''${encodeURIComponent(name || "download")}`;
 
 /**
  * The file's original: a replaced original lies in "projects", the row's own object with its
  * provider. A file that keeps quarter turns beside its bytes goes out turned: its orientation tag
- * changed in a copy where the format has one, else as a turned JPEG where the picture can be
- * decoded here; a camera format with no tag to carry the turn goes as stored.
+ * changed in a copy where the format has one, else a turned copy in its own format where the
+ * picture can be decoded here; a camera or HEIF file with no tag to carry the turn goes as stored.
  */
 export async function sendOriginalFile(deps: ServiceDeps, req: FastifyRequest, reply: FastifyReply, file: FileRow) {
   const path = cleanObjectPath(file.original_path ?? file.path);
@@ -46,12 +57,11 @@ export async function sendOriginalFile(deps: ServiceDeps, req: FastifyRequest, r
     const tagged = withTurnInOrientationTag(await readFile(local), turns);
     if (tagged) return reply.code(200).header("Content-Type", info.contentType).header("Cache-Control", "private, no-store").header("Content-Disposition", attachment(file.name)).send(Buffer.from(tagged));
     if (!isRawFile(file) && !isHeifFile(file)) {
-      const jpeg = await renderPhotoJpeg(local, null, turns).catch((err) => {
+      const copy = await turnedCopy(local, turns).catch((err) => {
         console.warn("[download] turned copy failed:", file.id, err instanceof Error ? err.message : err);
         throw httpError(422, PHOTO_RENDER_FAILED, "render_failed");
       });
-      const name = `${(file.name || "download").replace(/\.[^./]+$/, "")}.jpg`;
-      return reply.code(200).header("Content-Type", "image/jpeg").header("Cache-Control", "private, no-store").header("Content-Disposition", attachment(name)).send(jpeg);
+      return reply.code(200).header("Content-Type", info.contentType).header("Cache-Control", "private, no-store").header("Content-Disposition", attachment(file.name)).send(copy);
     }
   }
   reply.header("Content-Disposition", attachment(file.name));

@@ -408,3 +408,21 @@ export async function renderApiRequest(method = "POST", body: Record<string, unk
   if (res.status < 200 || res.status > 299) throw new Error(publicErrorMessage(answer.error, RENDER_FALLBACK));
   return answer;
 }
+
+export const SERVED_FILE_PATH = "/api/render";
+
+/**
+ * One file of a project as the service hands it out (its edit and the turns its stored bytes
+ * lack applied), with the signed-in user's token. A refusal, or a render still being made
+ * (202), answers in JSON and is never the file.
+ */
+export async function fetchServedFile(projectId: string, fileId: string, kind: "photo" | "video" = "photo"): Promise<Blob> {
+  const token = await ensureFreshToken(false);
+  const body = JSON.stringify({ type: kind, project_id: projectId, file_id: fileId });
+  const res = await fetch(SERVED_FILE_PATH, { method: "POST", headers: authHeaders(token), body, credentials: "same-origin" });
+  if (!res.ok || res.status === 202 || /json/i.test(res.headers.get("content-type") ?? "")) {
+    const answer = await readJsonBody(res);
+    throw new Error(publicErrorMessage(answer.error, `Render failed (${res.status})`));
+  }
+  return res.blob();
+}

@@ -159,4 +159,14 @@ export function registerAspectRatioPersister(fn: unknown): void {
 }
 
 // The kind tests are the shared ones, published here as page globals.
+/**
+ * The quarter turns a photo keeps beside its stored bytes (formats that can't be turned without
+ * loss), 0 to 3: its original must come from the service, which applies them.
+ */
+export function keptTurnsOf(record: unknown): number {
+  const r = record && typeof record === "object" ? (record as Record<string, unknown>) : null;
+  const n = Math.trunc(Number(r?.turns));
+  return r && !isVideoRecord(r) && Number.isFinite(n) ? ((n % 4) + 4) % 4 : 0;
+}
+
 export { canBrowserRenderImage, fileExtensionOf, isHeifFile, isRawFile, isVideoRecord } from "@tovrik/shared/media-kinds";

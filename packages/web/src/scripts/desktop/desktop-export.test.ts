@@ -7,7 +7,8 @@ const svc = vi.hoisted(() => {
   (globalThis as Record<string, unknown>).supabase = { createClient: () => ({ auth: {}, channel: () => ({}) }) };
   return { calls: [] as Array<[string, Row]>, replies: {} as Record<string, (p: Row) => unknown>, toasts: [] as string[] };
 });
-vi.mock("../core/app-api.ts", () => ({
+vi.mock("../core/app-api.ts", async (importOriginal) => ({
+  ...(await importOriginal<object>()),
   appApi: async (action: string, payload: Row) => {
     svc.calls.push([action, payload]);
     const reply = svc.replies[action];
@@ -15,7 +16,7 @@ vi.mock("../core/app-api.ts", () => ({
     return reply(payload);
   },
 }));
-vi.mock("../core/toast.ts", () => ({ showToast: (m: string) => void svc.toasts.push(m) }));
+vi.mock("../core/toast.ts", async (importOriginal) => ({ ...(await importOriginal<object>()), showToast: (m: string) => void svc.toasts.push(m) }));
 vi.mock("../core/backend.ts", async (importOriginal) => ({ ...(await importOriginal<object>()), ensureFreshToken: async () => "tok-1" }));
 
 import { setCurrentProject } from "../core/app-state.ts";
@@ -166,6 +167,8 @@ describe("renderFileForExport", () => {
     ["an edited RAW photo is rendered by the server as .jpg", { name: "A.CR3", type: "image/x-raw", edit_settings: edit }, "A.jpg", "photo"],
     ["an edited video keeps its name and is rendered by the server", { name: "clip.MOV", type: "video/quicktime", edit_settings: { trim: 1 } }, "clip.MOV", "video"],
     ["an unedited photo is written as stored", { name: "B.png", type: "image/png", edit_settings: {} }, "B.png", "download"],
+    ["a photo whose stored bytes lack its turn is written as the service hands it out", { name: "D.png", type: "image/png", turns: 1, edit_settings: {} }, "D.png", "photo"],
+    ["an edited photo whose stored bytes lack its turn is rendered by the server", { name: "E.png", type: "image/png", turns: 3, edit_settings: edit }, "E.jpg", "photo"],
     ["an edit given as empty text counts as none", { name: "C.jpg", edit_settings: "{}" }, "C.jpg", "download"],
   ])("%s", async (_what, extra, name, how) => {
     setCurrentProject({ id: PROJECT_ID, name: "Lake shoot" } as unknown as ProjectRecord);
@@ -206,8 +209,8 @@ describe("renderFileForExport", () => {
   });
 
   it.each([
-    ["a refused render", () => new Response("{}", { status: 403, headers: { "content-type": "application/json" } }), "render 403"],
-    ["a render still being made", () => new Response(JSON.stringify({ status: "queued" }), { status: 202, headers: { "content-type": "application/json" } }), "render 202"],
+    ["a refused render", () => new Response("{}", { status: 403, headers: { "content-type": "application/json" } }), "Render failed (403)"],
+    ["a render still being made", () => new Response(JSON.stringify({ status: "queued", error: "This video is being prepared with its edits." }), { status: 202, headers: { "content-type": "application/json" } }), "This video is being prepared with its edits."],
   ])("%s fails instead of writing its answer as the file", async (_what, render, message) => {
     setCurrentProject({ id: PROJECT_ID } as unknown as ProjectRecord);
     serveObjects([], render);

@@ -2,8 +2,9 @@
 // folder the user picks, and open the project's client gallery in a second window. The host
 // writes the files and opens the window; this module decides what each file holds.
 import { currentProject } from "../core/app-state.ts";
-import { appApi } from "../core/app-api.ts";
-import { desktopBridge, ensureFreshToken } from "../core/backend.ts";
+import { appApi, fetchServedFile } from "../core/app-api.ts";
+import { desktopBridge } from "../core/backend.ts";
+import { keptTurnsOf } from "../core/media-kind.ts";
 import { callOperation, isAbsent } from "../core/late-bound.ts";
 import { showToast } from "../core/toast.ts";
 import { hasRawExtension, isVideoRecord } from "@tovrik/shared/media-kinds";
@@ -22,7 +23,6 @@ const PROGRESS_EVERY = 5;
 const DOWNLOAD_URL_SECONDS = 3600;
 const EXPORT_JPEG_QUALITY = 0.95;
 const DEFAULT_FOLDER_NAME = "Tovrik export";
-const RENDER_PATH = "/api/render";
 
 const text = (v: unknown): string => (typeof v === "string" ? v : v === null || v === undefined ? "" : String(v));
 
@@ -71,15 +71,8 @@ function loadImage(url: string): Promise<HTMLImageElement> {
   });
 }
 
-async function renderOnServer(record: Rec, video: boolean): Promise<Blob> {
-  const token = await ensureFreshToken();
-  const headers: Record<string, string> = { "Content-Type": "application/json" };
-  if (token) headers.Authorization = `Bearer ${token}`;
-  const body = { type: video ? "video" : "photo", project_id: text(currentProject?.id), file_id: text(record.id) };
-  const res = await fetch(RENDER_PATH, { method: "POST", headers, credentials: "same-origin", body: JSON.stringify(body) });
-  // A render still being made (202) answers in JSON: that is never the file.
-  if (!res.ok || res.status === 202 || /json/i.test(res.headers.get("content-type") ?? "")) throw new Error(`render ${res.status}`);
-  return res.blob();
+function renderOnServer(record: Rec, video: boolean): Promise<Blob> {
+  return fetchServedFile(text(currentProject?.id), text(record.id), video ? "video" : "photo");
 }
 
 /** What one file of the open project exports as: its edit applied, or its bytes as stored. */
@@ -88,7 +81,8 @@ export async function renderFileForExport(record: Rec): Promise<ExportFileResult
   const video = isVideoRecord(record);
   // A file kept on this computer has no cloud original: its bytes come from the library.
   const local = isLocalFile(record);
-  if (hasEdit(record) && !video && !hasRawExtension(name)) {
+  // The page draws an edit from the stored original; one that lacks the photo's turn is rendered by the service.
+  if (hasEdit(record) && !video && !hasRawExtension(name) && (local || !keptTurnsOf(record))) {
     const url = local ? libraryOriginalUrl(libraryKeyOf(record)) : await signedUrlOf(record.original_path || record.path, record.storage_provider);
     const image = await loadImage(url);
     const blob = await callOperation("renderEditedPhotoBlob", image, record.edit_settings, { type: "image/jpeg", quality: EXPORT_JPEG_QUALITY });
@@ -97,6 +91,10 @@ export async function renderFileForExport(record: Rec): Promise<ExportFileResult
   }
   if (hasEdit(record)) {
     return { blob: await renderOnServer(record, video), name: video ? name : jpegNameOf(name) };
+  }
+  if (!local && keptTurnsOf(record)) {
+    // The stored bytes lack the photo's turn: the service hands them out turned.
+    return { blob: await renderOnServer(record, false), name };
   }
   if (local) {
     const bridge = desktopBridge();

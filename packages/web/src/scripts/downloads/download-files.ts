@@ -1,5 +1,6 @@
 // The names downloads are saved under, the share-sheet JPEG file of a phone, and a JPEG
 // without its EXIF block.
+import { orientationOnlyExifSegment } from "@tovrik/shared/orientation-turns";
 import { readTiffOrientation } from "@tovrik/shared/raw-preview";
 import { _mimeFromName } from "./download-state.ts";
 
@@ -104,17 +105,6 @@ function isExifApp1(bytes: Uint8Array, at: number, length: number): boolean {
   return EXIF_HEADER.every((b, i) => bytes[at + 4 + i] === b);
 }
 
-/** The smallest EXIF block that says only how the photo is turned. */
-function orientationOnlyApp1(orientation: number): Uint8Array {
-  // APP1, length 34: "Exif\0\0", big-endian TIFF header, IFD0 of one SHORT entry, no next IFD.
-  return new Uint8Array([
-    0xff, 0xe1, 0x00, 0x22, ...EXIF_HEADER,
-    0x4d, 0x4d, 0x00, 0x2a, 0x00, 0x00, 0x00, 0x08,
-    0x00, 0x01, 0x01, 0x12, 0x00, 0x03, 0x00, 0x00, 0x00, 0x01, 0x00, orientation, 0x00, 0x00,
-    0x00, 0x00, 0x00, 0x00,
-  ]);
-}
-
 /**
  * The JPEG without its EXIF segments; other bytes are answered unchanged. A photo shown
  * turned by its EXIF orientation keeps that orientation, and nothing else of the block.
@@ -135,7 +125,7 @@ export function _stripJpegExif(input: ArrayBuffer | Uint8Array): Uint8Array {
     if (isExifApp1(bytes, at, length)) {
       const tiff = at + 10;
       const orientation = readTiffOrientation(new DataView(bytes.buffer, bytes.byteOffset, end), tiff);
-      if (orientation >= 2 && orientation <= 8) pieces.push(orientationOnlyApp1(orientation));
+      if (orientation >= 2 && orientation <= 8) pieces.push(orientationOnlyExifSegment(orientation));
     } else {
       pieces.push(bytes.subarray(at, end));
     }

@@ -4,7 +4,7 @@
 // which the page states plainly instead of handing out a display-sized copy.
 import { accessToken, currentProject, currentUser } from "../core/app-state.ts";
 import { ensureFreshToken } from "../core/backend.ts";
-import { isRawFile, isVideoRecord } from "../core/media-kind.ts";
+import { isRawFile, isVideoRecord, keptTurnsOf } from "../core/media-kind.ts";
 import { callOperationSwallowing } from "../core/late-bound.ts";
 import { runAtEvaluation } from "../core/start-hooks.ts";
 import { publicErrorMessage, showToast } from "../core/toast.ts";
@@ -204,6 +204,8 @@ async function blobOf(given: Rec | null): Promise<Blob> {
   if (!given || !given.id) throw new Error("Missing file");
   const refusal = downloadRefusal();
   if (refusal) throw new Error(refusal);
+  // Stored bytes that lack the photo's turn: the service hands the photo out turned.
+  if (keptTurnsOf(given)) return renderOnServer(given);
   const record = isVideoRecord(given) ? given : await withStoredOriginal(given);
   if (!isVideoRecord(record)) {
     if (!hasEdits(record)) {

@@ -3,7 +3,7 @@
 // do), with a pixel preview from a larger source. Also which URL an editor view or a pixel
 // preview loads for a grid image.
 import { callOperationSwallowing, isAbsent } from "../core/late-bound.ts";
-import { isRawFile, isVideoRecord } from "../core/media-kind.ts";
+import { isRawFile, isVideoRecord, keptTurnsOf } from "../core/media-kind.ts";
 import { r2CdnResizeUrl, storagePublicUrl } from "../storage/storage-proxy.ts";
 import { EDITOR_QUALITY, EDITOR_WIDTH, isDirectR2ObjectUrl, isProjectEditMode } from "../projects/file-cards.ts";
 import { getProjectMediaEditSettings, getProjectMediaFiles } from "../projects/media-store.ts";
@@ -64,7 +64,8 @@ export function resolveEditorImageSource(image: Element | null | undefined, opti
   const img = image as HTMLImageElement;
   const fallback = firstOf([opts.fallbackSource, image.getAttribute("data-orig-src"), img.currentSrc, image.getAttribute("src")]);
   const provider = firstOf([record.storage_provider, record.storageProvider, image.getAttribute("data-storage-provider")]).toLowerCase();
-  if (Object.keys(record).length && isRawFile(record)) {
+  // RAW files, and originals whose bytes lack the photo's turn, are drawn from their preview.
+  if (Object.keys(record).length && (isRawFile(record) || keptTurnsOf(record))) {
     const path = firstOf([record.active_path, record.preview_path, image.getAttribute("data-full-path")]);
     if (path && path !== text(record.path)) {
       if (path === text(record.active_path) && text(record.active_url)) return text(record.active_url);

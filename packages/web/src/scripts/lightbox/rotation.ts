@@ -242,6 +242,7 @@ export function applyRotatedRecord(record: Rec, reply: Rec, urls: Rec): void {
   if (reply.thumb_path !== undefined) record.thumb_path = reply.thumb_path;
   if (reply.edit_settings !== undefined) record.edit_settings = reply.edit_settings;
   if (Number(reply.aspect_ratio) > 0) record.aspect_ratio = reply.aspect_ratio;
+  if (reply.turns !== undefined) record.turns = reply.turns;
   record.active_path = record.preview_path || record.path;
   record.original_path = record.path;
   record.active_thumb_path = record.thumb_path;

@@ -7,7 +7,7 @@ import type { ProjectFileRecord } from "../core/contracts.ts";
 import { signImgUrl } from "../core/img-signing.ts";
 import { inlineHandlerString } from "../core/inline-handlers.ts";
 import { callOperationSwallowing, isAbsent, operationOf } from "../core/late-bound.ts";
-import { canBrowserRenderImage, isHeifFile, isRawFile, isVideoRecord } from "../core/media-kind.ts";
+import { canBrowserRenderImage, isHeifFile, isRawFile, isVideoRecord, keptTurnsOf } from "../core/media-kind.ts";
 import { escAttr, escHtml, formatBytes } from "../core/overlay.ts";
 import { r2CdnResizeUrl, R2_PROJECTS_BUCKET, storagePublicUrl, storageTransformUrl } from "../storage/storage-proxy.ts";
 import { selectedFileIds } from "./media-store.ts";
@@ -124,9 +124,11 @@ export function deriveFileRecordUrls(record: ProjectFileRecord, editMode: boolea
   }
 
   const thumbPath = first(r, ["active_thumb_path", "thumb_path"]);
+  // An original whose bytes lack the photo's turn is never drawn: its turned preview stands in.
+  const turned = keptTurnsOf(r) > 0;
   const displayPath =
-    editMode && hasEdit(r) ? first(r, ["original_path", "path", "preview_path", "active_path"]) : first(r, ["active_path", "preview_path", "path"]);
-  const masterPath = first(r, ["original_path", "path"]) || displayPath;
+    editMode && hasEdit(r) && !turned ? first(r, ["original_path", "path", "preview_path", "active_path"]) : first(r, ["active_path", "preview_path", "path"]);
+  const masterPath = (turned ? first(r, ["preview_path", "active_path"]) : first(r, ["original_path", "path"])) || displayPath;
   const raw = isRawFile(r);
   const notViewable = !raw && (isHeifFile(r) || !canBrowserRenderImage(r));
 
@@ -134,7 +136,7 @@ export function deriveFileRecordUrls(record: ProjectFileRecord, editMode: boolea
   const thumbUrl = thumbPath
     ? resolveGridMediaUrl(r, thumbPath, STORED_THUMB_WIDTH, THUMB_QUALITY, first(r, ["thumbUrl", "thumb_url", "active_thumb_url"]))
     : resolveGridMediaUrl(r, displayPath, GRID_THUMB_WIDTH, THUMB_QUALITY, first(r, ["thumbUrl", "thumb_url"]));
-  const editorUrl = resolveGridMediaUrl(r, masterPath, EDITOR_WIDTH, EDITOR_QUALITY, first(r, ["editSourceUrl", "original_url"]));
+  const editorUrl = resolveGridMediaUrl(r, masterPath, EDITOR_WIDTH, EDITOR_QUALITY, first(r, turned ? ["editSourceUrl", "preview_url"] : ["editSourceUrl", "original_url"]));
   const thumbFromCache = thumbPath ? storagePublicUrl(thumbPath) : "";
 
   let publicUrl: string;
@@ -221,7 +223,8 @@ export function buildFileCardMarkup(record: ProjectFileRecord, index: number, ed
   const image = str(r.type).toLowerCase().startsWith("image/") || heif || raw || renderable;
   const ext = fileExtLabel(r.name);
   const edited = !video && hasEdit(r);
-  const cardPath = editMode && edited ? first(r, ["original_path", "path", "preview_path", "active_path"]) : first(r, ["active_path", "path"]);
+  const turned = keptTurnsOf(r) > 0;
+  const cardPath = editMode && edited && !turned ? first(r, ["original_path", "path", "preview_path", "active_path"]) : first(r, ["active_path", "path"]);
   const provider = providerOf(r);
   const key = keyOf(r) || cardPath;
   const isR2 = provider === "r2";
@@ -231,8 +234,8 @@ export function buildFileCardMarkup(record: ProjectFileRecord, index: number, ed
   let thumb: string;
   let rawVariant = false;
   if (editMode && renderable && image && !video) {
-    const r2Source = isR2 || isDirectR2ObjectUrl(d.editSourceUrl);
-    const sourcePath = r2Source ? first(r, ["storage_key", "original_path", "path"]) || cardPath : first(r, ["original_path", "path"]) || cardPath;
+    const r2Source = !turned && (isR2 || isDirectR2ObjectUrl(d.editSourceUrl));
+    const sourcePath = turned ? cardPath : r2Source ? first(r, ["storage_key", "original_path", "path"]) || cardPath : first(r, ["original_path", "path"]) || cardPath;
     const src = r2Source ? r2CdnResizeUrl(sourcePath, EDITOR_WIDTH, EDITOR_QUALITY) || str(d.editSourceUrl) : str(d.editSourceUrl) || storagePublicUrl(str(r.path));
     thumb = lazyImg("lazy-img edit-hires-img", [
       ["decoding", "sync"],

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 
 vi.mock("./project-files.ts", () => ({ fetchProjectFiles: vi.fn() }));
+vi.mock("../core/app-api.ts", () => ({ fetchServedFile: vi.fn() }));
 
 import { exportFolderName, uniqueEntryName } from "./project-export.ts";
 

@@ -3,6 +3,8 @@
 // else into a download assembled from the fetched files' own Blobs (which the browser keeps out
 // of the page's memory), so a project of any size exports without being held whole.
 import { tqPrompt } from "../core/dialogs.ts";
+import { fetchServedFile } from "../core/app-api.ts";
+import { keptTurnsOf } from "../core/media-kind.ts";
 import { showToast } from "../core/toast.ts";
 import { fetchProjectFiles } from "./project-files.ts";
 import { ZipWriter, type ZipSink } from "./zip-writer.ts";
@@ -182,7 +184,8 @@ export async function _exportProjectZip(projectId: string, projectName: string):
       const name = typeof file.name === "string" && file.name ? file.name : "unnamed";
       const before = zip.bytesWritten;
       try {
-        const response = await fetch(url);
+        // Stored bytes that lack the photo's turn: the service hands the photo out turned.
+        const response = keptTurnsOf(file) ? new Response(await fetchServedFile(projectId, String(file.id))) : await fetch(url);
         if (!response.ok) continue;
         const path = `${folder}/${uniqueEntryName(name, taken)}`;
         if (target.streams && response.body) await zip.add(path, response.body, bodyLength(response));

@@ -1,0 +1,194 @@
+import { execFileSync, spawnSync } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Download, Page } from "@playwright/test";
+import sharp from "sharp";
+import { test, expect, newContextPage, watchPageErrors, type TestControl } from "../support/fixtures";
+import { signUpPhotographer, type Photographer } from "../support/accounts";
+import { appAction, openProjectScreen } from "../support/studio";
+
+// A photo turned in the studio's lightbox, against the real service: what the photographer and
+// the client then get from every road that hands it out (the lightbox's download, the delivered
+// gallery's download and Download All, the project's ZIP export).
+
+const LB_IMG = "#lightbox-media img.lightbox-img";
+
+/** A landscape picture whose red corner (top right) tells which way up it is. */
+async function picture(width: number, height: number, format: "jpeg" | "png"): Promise<Buffer> {
+  const red = await sharp({ create: { width: Math.round(width / 5), height: Math.round(height / 5), channels: 3, background: "#ff0000" } }).png().toBuffer();
+  const img = sharp({ create: { width, height, channels: 3, background: "#3a6f8f" } }).composite([{ input: red, left: width - Math.round(width / 5), top: 0 }]);
+  return format === "jpeg" ? img.jpeg({ quality: 90 }).toBuffer() : img.png().toBuffer();
+}
+
+/** One stored photo with its thumbnail in a new project of the photographer. */
+async function storedPhoto(tc: TestControl, who: Photographer, name: string, bytes: Buffer, type: string): Promise<{ projectId: string; fileId: string }> {
+  const made = (await tc.post("/__test/projects", { ownerId: who.userId, name: "Harbour" })) as { project: { id: string } };
+  const projectId = made.project.id;
+  const thumb = await sharp(bytes).resize(320).jpeg().toBuffer();
+  const fileId = await who.page.evaluate(
+    async ({ projectId, userId, name, type, bytes, thumb }) => {
+      const w = window as any;
+      const decode = (b64: string) => Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
+      const path = `${userId}/${projectId}/1700000000000-${name}`;
+      const thumbPath = `${userId}/${projectId}/1700000000000-thumb-${name}.jpg`;
+      for (const [p, b, t] of [[path, bytes, type], [thumbPath, thumb, "image/jpeg"]] as const) {
+        const { error } = await w.storageUpload("projects", p, new File([decode(b)], p.split("/").pop()!, { type: t }));
+        if (error) throw new Error(error);
+      }
+      const { data, error } = await w.dbInsert("files", { project_id: projectId, user_id: userId, name, type, size: decode(bytes).length, path, thumb_path: thumbPath });
+      if (error) throw new Error(error);
+      return data.id as string;
+    },
+    { projectId, userId: who.userId, name, type, bytes: bytes.toString("base64"), thumb: thumb.toString("base64") },
+  );
+  return { projectId, fileId };
+}
+
+const bytesOf = async (d: Download) => readFileSync((await d.path())!);
+
+/** A JPEG's image data: everything after its APPn and COM segments. */
+function imageData(jpeg: Buffer): Buffer {
+  let at = 2;
+  while (jpeg[at] === 0xff && ((jpeg[at + 1]! >= 0xe0 && jpeg[at + 1]! <= 0xef) || jpeg[at + 1] === 0xfe)) at += 2 + ((jpeg[at + 2]! << 8) | jpeg[at + 3]!);
+  return jpeg.subarray(at);
+}
+
+/** Debian's jpegtran turning the file without loss, in a folder of its own. */
+function jpegtranTurn(jpeg: Buffer, degrees: number): Buffer {
+  const dir = mkdtempSync(join(tmpdir(), "tovrik-turn-"));
+  try {
+    writeFileSync(join(dir, "in.jpg"), jpeg);
+    return execFileSync("jpegtran", ["-copy", "all", "-rotate", String(degrees), join(dir, "in.jpg")]);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** Every entry of a ZIP archive by name, through Debian's unzip. */
+function unzipEntry(zip: Buffer, entry: string): Buffer {
+  const dir = mkdtempSync(join(tmpdir(), "tovrik-zip-"));
+  try {
+    writeFileSync(join(dir, "x.zip"), zip);
+    const out = spawnSync("unzip", ["-p", join(dir, "x.zip"), entry]);
+    if (out.status !== 0) throw new Error(`unzip: ${out.stderr}`);
+    return out.stdout;
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** Which corner of a picture (upright as its tag says) is red. */
+async function redCorner(bytes: Buffer): Promise<{ w: number; h: number; red: string }> {
+  const { data, info } = await sharp(bytes).rotate().removeAlpha().raw().toBuffer({ resolveWithObject: true });
+  const at = (x: number, y: number) => {
+    const i = (y * info.width + x) * 3;
+    return data[i]! > 200 && data[i + 1]! < 80;
+  };
+  const corners: Record<string, [number, number]> = { "top-right": [info.width - 4, 4], "bottom-right": [info.width - 4, info.height - 4], "bottom-left": [4, info.height - 4], "top-left": [4, 4] };
+  return { w: info.width, h: info.height, red: Object.entries(corners).find(([, [x, y]]) => at(x, y))?.[0] ?? "none" };
+}
+
+async function turnInLightbox(page: Page): Promise<void> {
+  await page.locator("#files-grid .file-card").first().locator(".card-open").dblclick();
+  await expect.poll(() => page.locator(LB_IMG).evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth > 0)).toBe(true);
+  await page.locator("#lightbox-rotate-btn").click();
+  await expect(page.locator("#toast")).toHaveText("Rotation saved");
+}
+
+async function downloadFromLightbox(page: Page): Promise<Download> {
+  const [d] = await Promise.all([page.waitForEvent("download"), page.locator("#lightbox").getByRole("button", { name: "Download", exact: true }).click()]);
+  return d;
+}
+
+async function reopenLightbox(page: Page, projectId: string): Promise<void> {
+  await page.reload();
+  await openProjectScreen(page, projectId, "Harbour");
+  await page.locator("#files-grid .file-card").first().locator(".card-open").dblclick();
+  await expect.poll(() => page.locator(LB_IMG).evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth > 0)).toBe(true);
+}
+
+async function exportZip(page: Page, projectId: string): Promise<Buffer> {
+  await page.addInitScript(() => delete (window as any).showSaveFilePicker);
+  await page.goto("/");
+  await page.evaluate(() => (window as any).loadProjects());
+  await page.locator(`#projects-grid .project-card[data-pid="${projectId}"]`).click({ button: "right" });
+  // The card swallows the click that follows its context menu for half a second.
+  await page.waitForTimeout(600);
+  await page.getByRole("menuitem", { name: "Export project" }).click();
+  await page.locator("#tq-dialog-input").fill("Turned");
+  const [file] = await Promise.all([page.waitForEvent("download"), page.keyboard.press("Enter")]);
+  await expect(page.locator("#toast")).toHaveText("Exported 1 files");
+  return bytesOf(file);
+}
+
+test.describe("a turned photo everywhere it goes", () => {
+  test("a JPEG turned in the lightbox downloads as jpegtran's lossless turn of the original, after a reload, from the client's gallery and in the ZIP export", async ({ browser, service, tc }) => {
+    test.setTimeout(150_000);
+    const who = await signUpPhotographer(browser, service, "turn-jpeg");
+    const original = await picture(1600, 992, "jpeg");
+    const expected = imageData(jpegtranTurn(original, 90));
+    const { projectId } = await storedPhoto(tc, who, "HARBOUR_1.jpg", original, "image/jpeg");
+    const page = who.page;
+    const errors = watchPageErrors(page);
+    await page.goto("/");
+    await openProjectScreen(page, projectId, "Harbour");
+    await turnInLightbox(page);
+
+    const first = await downloadFromLightbox(page);
+    expect(first.suggestedFilename()).toBe("HARBOUR_1.jpg");
+    const got = await bytesOf(first);
+    expect(imageData(got).equals(expected)).toBe(true);
+    expect(await redCorner(got)).toEqual({ w: 992, h: 1600, red: "bottom-right" });
+
+    await reopenLightbox(page, projectId);
+    expect(imageData(await bytesOf(await downloadFromLightbox(page))).equals(expected)).toBe(true);
+
+    const { token } = await appAction(service, who.token, "ensure-gallery-share-token", { project_id: projectId });
+    const client = await newContextPage(browser, service);
+    await client.goto(`/g/${token}`);
+    await expect(client.locator("#gallery-grid .gallery-item")).toHaveCount(1);
+    const [fromGallery] = await Promise.all([client.waitForEvent("download"), client.locator("#gallery-grid .gallery-dl-btn").first().click()]);
+    expect(imageData(await bytesOf(fromGallery)).equals(expected)).toBe(true);
+    await client.context().close();
+
+    expect(imageData(unzipEntry(await exportZip(page, projectId), "Turned/HARBOUR_1.jpg")).equals(expected)).toBe(true);
+    expect(errors).toEqual([]);
+  });
+
+  test("a PNG keeps its bytes and the turn beside them: the lightbox's download, the gallery's Download All and the ZIP export hand it out turned, pixel for pixel", async ({ browser, service, tc }) => {
+    test.setTimeout(150_000);
+    const who = await signUpPhotographer(browser, service, "turn-png");
+    const original = await picture(300, 200, "png");
+    const turnedPixels = await sharp(original).rotate(90).raw().toBuffer();
+    const isTurned = async (png: Buffer, label: string) => {
+      const { data, info } = await sharp(png).raw().toBuffer({ resolveWithObject: true });
+      expect([info.width, info.height], label).toEqual([200, 300]);
+      expect(data.equals(turnedPixels), label).toBe(true);
+    };
+    const { projectId } = await storedPhoto(tc, who, "PLAN.png", original, "image/png");
+    const page = who.page;
+    const errors = watchPageErrors(page);
+    await page.goto("/");
+    await openProjectScreen(page, projectId, "Harbour");
+    await turnInLightbox(page);
+
+    const first = await downloadFromLightbox(page);
+    expect(first.suggestedFilename()).toBe("PLAN.png");
+    await isTurned(await bytesOf(first), "lightbox");
+    await reopenLightbox(page, projectId);
+    await isTurned(await bytesOf(await downloadFromLightbox(page)), "lightbox after a reload");
+
+    const { token } = await appAction(service, who.token, "ensure-gallery-share-token", { project_id: projectId });
+    const client = await newContextPage(browser, service);
+    await client.goto(`/g/${token}`);
+    await expect(client.locator("#gallery-grid .gallery-item")).toHaveCount(1);
+    const [all] = await Promise.all([client.waitForEvent("download"), client.locator("#gallery-download-all").click()]);
+    expect(all.suggestedFilename()).toBe("PLAN.png");
+    await isTurned(await bytesOf(all), "Download All");
+    await client.context().close();
+
+    await isTurned(unzipEntry(await exportZip(page, projectId), "Turned/PLAN.png"), "ZIP export");
+    expect(errors).toEqual([]);
+  });
+});
