@@ -181,6 +181,8 @@ test.describe("a turned photo everywhere it goes", () => {
 
     const { token } = await appAction(service, who.token, "ensure-gallery-share-token", { project_id: projectId });
     const client = await newContextPage(browser, service);
+    // Without a folder picker Download All saves each file as a download.
+    await client.addInitScript(() => delete (window as any).showDirectoryPicker);
     await client.goto(`/g/${token}`);
     await expect(client.locator("#gallery-grid .gallery-item")).toHaveCount(1);
     const [all] = await Promise.all([client.waitForEvent("download"), client.locator("#gallery-download-all").click()]);
