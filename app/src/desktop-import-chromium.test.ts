@@ -138,6 +138,9 @@ async function recordBatches(p: Page): Promise<void> {
   await p.evaluate(() => {
     const w = window as any;
     w.__batches = [];
+    // One listener per page: the tests share the page, in any order.
+    if (w.__batchesHeard) return;
+    w.__batchesHeard = true;
     window.addEventListener("tovrik:upload:started", (e) => w.__batches.push((e as CustomEvent).detail.batch.total));
   });
 }
