@@ -164,6 +164,46 @@ test.describe("the contract studio", () => {
     await page.context().close();
   });
 
+  test("sending a starter that still holds its blanks asks first and Keep editing selects the first one; an incomplete client address is told in a sentence", async ({ browser, service, tc }) => {
+    const { page, errors } = await studio(browser, service, tc, "Vineyard wedding");
+    const client = uniqueEmail("blank-client");
+    await chooseTemplate(page, "Wedding");
+    await expect(page.locator("#cs-body")).toHaveValue(/\[Wedding Date\]/);
+    const send = page.getByRole("button", { name: "Send to client" });
+
+    await page.locator("#cs-client-email").fill("ada@example");
+    await send.click();
+    await expect(page.locator("#toast")).toHaveText("That client email is not a complete address. Check it (like name@example.com) and send again.");
+    await expect(page.locator("#cs-client-email")).toBeFocused();
+    await expect(page.locator("#tq-dialog.active")).toHaveCount(0);
+
+    await page.locator("#cs-client-email").fill(client);
+    await send.click();
+    const dialog = page.locator("#tq-dialog");
+    await expect(dialog).toHaveClass(/\bactive\b/);
+    await expect(page.locator("#tq-dialog-title")).toHaveText("This contract still has 8 blanks to fill in");
+    await expect(page.locator("#tq-dialog-body")).toHaveText("Your client would read [Date], [Studio Name], [Client Names], [Wedding Date] and 3 more just as they stand. Fill them in first, or send the contract as it is.");
+    await dialog.getByRole("button", { name: "Keep editing" }).click();
+    await expect(dialog).not.toHaveClass(/\bactive\b/);
+    await expect(page.locator("#cs-body")).toBeFocused();
+    expect(await page.locator("#cs-body").evaluate((t: HTMLTextAreaElement) => t.value.slice(t.selectionStart, t.selectionEnd))).toBe("[Date]");
+    expect(await tc.outbox(client)).toHaveLength(0);
+
+    await send.click();
+    await expect(dialog).toHaveClass(/\bactive\b/);
+    await dialog.getByRole("button", { name: "Send anyway" }).click();
+    await expect(page.locator("#toast")).toHaveText("Contract sent to client");
+    await tc.waitForMail(client);
+
+    // Filled in, it goes without asking.
+    await page.locator("#cs-body").fill("Our terms, all filled in.");
+    await send.click();
+    await expect(page.locator("#toast")).toHaveText("Contract sent to client");
+    await expect(page.locator("#tq-dialog.active")).toHaveCount(0);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
   test("a contract saved as a template reloads into a new contract after the page reloads", async ({ browser, service, tc }) => {
     const { page, g, errors } = await studio(browser, service, tc, "Template source");
     await page.locator("#cs-title").fill("Headshot day");

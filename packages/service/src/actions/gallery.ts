@@ -2,6 +2,7 @@
 // carry, and the design columns (plus the client's address) saved under the project's
 // version. Every value is checked against its column's type and, where the page offers a
 // fixed choice, against that choice; keys that are not gallery columns are passed over.
+import { EMAIL_RE, MAX_EMAIL_CHARS } from "@tovrik/shared/email-address";
 import { randomBytes } from "node:crypto";
 import { COLOR_RE, COVER_HEIGHTS, GALLERY_LAYOUTS, GALLERY_WALLPAPERS, HEADER_ALIGNS, isGalleryGradient, TYPO_SCALES } from "@tovrik/shared/gallery-design-rules";
 import { requireProjectWriter } from "../db/access.ts";
@@ -43,9 +44,8 @@ export const GALLERY_FONT_FAMILIES: readonly string[] = [
 export { COLOR_RE, COVER_HEIGHTS, GALLERY_LAYOUTS, GALLERY_WALLPAPERS, HEADER_ALIGNS, TYPO_SCALES };
 export const LOGO_POSITIONS = ["top-left", "top-right", "header", "custom"] as const;
 /** A client's e-mail address as galleries and deliveries keep it. */
-export const EMAIL_RE = /^[^\s@<>(),;:"\\]+@[^\s@<>(),;:"\\]+\.[^\s@<>(),;:"\\]+$/;
+export { EMAIL_RE, MAX_EMAIL_CHARS };
 export const MAX_OVERRIDES_CHARS = 200_000;
-export const MAX_EMAIL_CHARS = 320;
 const MAX_URL_CHARS = 4096;
 const OVERRIDE_RECORD_KEYS = ["text", "offsets", "photos", "styles", "hidden", "logo"] as const;
 

@@ -1,6 +1,7 @@
 // Send (or Schedule Delivery): the link made sure of, the design, client e-mail and password
 // saved, the contract activated, the link copied, the e-mail sent or scheduled, and the
 // delivery announced. Each failure is a toast and a reset button; steps done stay done.
+import { isEmailAddress } from "@tovrik/shared/email-address";
 import { appApi } from "../core/app-api.ts";
 import { currentProject, currentUser } from "../core/app-state.ts";
 import { callOperation, callOperationSwallowing } from "../core/late-bound.ts";
@@ -77,7 +78,7 @@ async function persistAfterAutoSave(...args: Parameters<typeof persistProjectGal
 
 export async function sendDelivery(): Promise<void> {
   const email = (el<HTMLInputElement>("client-email")?.value ?? "").trim();
-  if (!email || !email.includes("@")) {
+  if (!isEmailAddress(email)) {
     showToast("Please enter a valid email.");
     return;
   }
