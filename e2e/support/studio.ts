@@ -75,6 +75,38 @@ export async function makeGallery(service: ServiceInfo, tc: TestControl, who: Ph
   return { projectId, shareToken, paths };
 }
 
+/** A project of `photos` gradient JPEGs (3:2) uploaded by the signed-in page; its id and the photos' ids. */
+export async function makeGradientShoot(page: Page, photos: number, name: string): Promise<{ projectId: string; ids: string[] }> {
+  return page.evaluate(
+    async ({ photos, name }) => {
+      const w = window as any;
+      const created = await w.appApi("create-project", { name });
+      const projectId = created.data.id as string;
+      const userId = w.currentUser.id as string;
+      const rows: any[] = [];
+      for (let i = 0; i < photos; i++) {
+        const canvas = new OffscreenCanvas(600, 400);
+        const ctx = canvas.getContext("2d")!;
+        const g = ctx.createLinearGradient(0, 0, 600, 400);
+        g.addColorStop(0, ["#203040", "#402818", "#183820"][i % 3]);
+        g.addColorStop(1, ["#c0a080", "#80b0c8", "#d0c060"][i % 3]);
+        ctx.fillStyle = g;
+        ctx.fillRect(0, 0, 600, 400);
+        const blob = await canvas.convertToBlob({ type: "image/jpeg", quality: 0.92 });
+        const file = `IMG_${i + 1}.jpg`;
+        const path = `${userId}/${projectId}/${1700000000000 + i}-${file}`;
+        const { error } = await w.storageUpload("projects", path, new File([blob], file, { type: "image/jpeg" }));
+        if (error) throw new Error(error);
+        rows.push({ project_id: projectId, name: file, type: "image/jpeg", size: blob.size, path, aspect_ratio: 1.5 });
+      }
+      const { data, error } = await w.dbInsert("files", rows);
+      if (error) throw new Error(error);
+      return { projectId, ids: data.map((r: any) => r.id as string) };
+    },
+    { photos, name },
+  );
+}
+
 /** Creates a project through the page's action client; its id. */
 export async function createProjectInPage(page: Page, name: string): Promise<string> {
   return page.evaluate(async (name) => (await (window as any).appApi("create-project", { name })).data.id as string, name);

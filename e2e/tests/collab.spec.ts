@@ -1,7 +1,8 @@
 import type { Page } from "@playwright/test";
 import { test, expect, extractLink, newContextPage, type TestControl } from "../support/fixtures";
 import { signUpInPage } from "../support/accounts";
-import { appAction, createProjectInPage, makeGallery, openProjectScreen } from "../support/studio";
+import { makeFixtureJpeg } from "@tovrik/shared/raw-fixtures";
+import { appAction, createProjectInPage, makeGallery, makeGradientShoot, openProjectScreen, postAppAction } from "../support/studio";
 
 async function dashboardNames(page: Page): Promise<string[]> {
   return page.locator("#projects-grid .project-card").evaluateAll((cards) => cards.map((c) => (c as HTMLElement).dataset.pname || c.textContent || ""));
@@ -108,13 +109,26 @@ test.describe("collaboration", () => {
       projectId,
     );
     await page.waitForFunction((id) => ((window as any).sb.getChannels() as any[]).some((c) => c.topic === `realtime:tovrik-collab:${id}` && c.state === "joined"), projectId);
-    await collaboratorPage.evaluate((id) => {
-      const batch = { batchId: "b-1", projectId: id, projectName: "Dune shoot", total: 3, done: 1, pct: 33, phase: "uploading", startedAt: Date.now(), speedBps: 3145728, etaSec: 75, finishing: 0 };
-      window.dispatchEvent(new CustomEvent("tovrik:upload:started", { detail: { batch } }));
-    }, projectId);
-    await expect(page.locator("#collab-upload-status")).toBeVisible();
-    await expect(page.locator("#collab-upload-status .cus-text")).toHaveText("is uploading 1 / 3 files");
-    await expect(page.locator("#collab-upload-status .cus-meta")).toHaveText("3.0 MB/s \u00b7 1m 15s left");
+    // A real upload of three photos, held at the store until the owner has seen it under way.
+    let release: () => void = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    const uploads = (url: URL) => !url.pathname.startsWith("/assets/");
+    await collaboratorPage.route(uploads, async (route) => {
+      if (route.request().method() === "PUT") await held;
+      await route.fallback();
+    });
+    const photos = await Promise.all([1, 2, 3].map(async (i) => ({ name: `DUNE_${i}.jpg`, mimeType: "image/jpeg", buffer: Buffer.from(await makeFixtureJpeg(320, 240, { seed: i })) })));
+    await collaboratorPage.setInputFiles("#project-file-input", photos);
+    const card = page.locator("#collab-upload-status");
+    await expect(card).toBeVisible();
+    await expect(card.locator(".cus-text")).toHaveText("is uploading 0 / 3 files");
+    await expect(card.locator(".cus-bar")).toHaveAttribute("role", "progressbar");
+    release();
+    await expect(card.locator(".cus-text")).toHaveText("uploaded 3 files", { timeout: 30_000 });
+    await expect(card).toHaveClass(/\bis-finished\b/);
+    // The photos themselves reach the owner's open grid.
+    await expect(page.locator("#files-grid > .file-card")).toHaveCount(3, { timeout: 30_000 });
+    await collaboratorPage.unroute(uploads);
 
     // Removed by the owner: the collaborator's open project closes without a reload.
     await page.evaluate(() => (window as any).openInviteFromProject());
@@ -127,11 +141,11 @@ test.describe("collaboration", () => {
     expect(left.every((s: string) => s !== "joined")).toBe(true);
   });
 
-  test("a collaborator's edit reaches the owner's open grid without a reload", async ({ page, browser, service, tc }) => {
-    const owner = await signUpInPage(page, "gridowner");
+  test("a collaborator's edit shows on the owner's open card within about a second, and the owner's unsaved edit stays", async ({ page, browser, service, tc }) => {
+    await signUpInPage(page, "gridowner");
     await expect(page.locator("#projects-grid .project-card")).toHaveCount(1, { timeout: 60_000 });
     const token = await page.evaluate(() => (window as any).accessToken as string);
-    const gallery = await makeGallery(service, tc, { page, token, userId: owner.userId }, 2, "Harbour");
+    const gallery = await makeGradientShoot(page, 2, "Harbour");
     const collaboratorPage = await newContextPage(browser, service);
     await signUpInPage(collaboratorPage, "editor");
     const made = await fetch(`${service.appUrl}/api/create-invite`, { method: "POST", headers: { "content-type": "application/json", authorization: `Bearer ${token}` }, body: JSON.stringify({ projectId: gallery.projectId }) });
@@ -139,17 +153,61 @@ test.describe("collaboration", () => {
     await collaboratorPage.goto(link);
     await expect(collaboratorPage.locator(`#projects-grid .project-card[data-pid="${gallery.projectId}"]`)).toHaveCount(1, { timeout: 30_000 });
 
-    await openProjectScreen(page, gallery.projectId, "Harbour");
-    await expect(page.locator("#files-grid > .file-card")).toHaveCount(2);
-    const fileId = await page.locator("#files-grid > .file-card").first().getAttribute("data-file-id");
-    await collaboratorPage.evaluate(
-      ([projectId, id]) => (window as any).appApi("save-file-edit-settings", { project_id: projectId, file_ids: [id], edit_settings: { v: 2, basic: { exposure: 0.7 } } }),
-      [gallery.projectId, fileId] as const,
-    );
-    await expect
-      .poll(() => page.evaluate((id) => JSON.stringify(((window as any).getProjectFiles() as any[]).find((f) => f.id === id)?.edit_settings ?? null), fileId))
-      .toContain("0.7");
+    // Both in the editor's full view, each on a photo of their own.
+    for (const p of [page, collaboratorPage]) {
+      const fullList = p.waitForResponse((res) => res.url().endsWith("/api/app") && res.request().postDataJSON()?.action === "project-files" && res.request().postDataJSON()?.mode === "full");
+      await openProjectScreen(p, gallery.projectId, "Harbour");
+      await fullList;
+      await p.locator("#project-edit-btn").click();
+      await expect(p.locator("#project-screen")).toHaveClass(/\bedit-mode\b/);
+      await expect(p.locator("#files-grid .file-card .file-thumb img.lazy-loaded")).toHaveCount(2, { timeout: 20_000 });
+      await expect(p.locator("#project-screen")).not.toHaveClass(/\bedit-view-only\b/);
+      await syncJoined(p);
+    }
+    // The collaborator edits the photo their editor opened on; the owner moves to the other one.
+    const activeId = async (p: Page) => (await p.locator("#files-grid .file-card.edit-slide-active").getAttribute("data-file-id"))!;
+    const theirId = await activeId(collaboratorPage);
+    const ids = await page.locator("#files-grid .file-card").evaluateAll((cards) => cards.map((c) => c.getAttribute("data-file-id")!));
+    expect(ids).toHaveLength(2);
+    const ownId = ids.find((id) => id !== theirId)!;
+    await page.locator("#project-filmstrip .project-film-thumb").nth(ids.indexOf(ownId)).click();
+    await expect(page.locator("#files-grid .file-card.edit-slide-active")).toHaveAttribute("data-file-id", ownId);
+    const first = page.locator(`#files-grid .file-card[data-file-id="${theirId}"]`);
+    const second = page.locator(`#files-grid .file-card[data-file-id="${ownId}"]`);
+    const filterOf = (card: typeof first) => card.locator(".file-thumb img").evaluate((img) => (img as HTMLElement).style.filter);
+    expect(await filterOf(first)).not.toMatch(/brightness/);
+
+    // The owner's edit of the second photo has not reached the service: its save is held.
+    let releaseOwner: () => void = () => {};
+    const ownerHeld = new Promise<void>((r) => (releaseOwner = r));
+    const saves = (url: URL) => url.pathname === "/api/app";
+    await page.route(saves, async (route) => {
+      if (route.request().postDataJSON()?.action === "save-file-edit-settings") await ownerHeld;
+      await route.fallback();
+    });
+    await page.locator("#sl-exposure").fill("-35");
+    const ownFilter = await filterOf(second);
+    expect(ownFilter).toMatch(/brightness/);
+
+    // The collaborator turns the first photo up; once the service has it, the owner's card follows.
+    const saved = collaboratorPage.waitForResponse((res) => res.url().endsWith("/api/app") && res.request().postDataJSON()?.action === "save-file-edit-settings" && res.ok());
+    await collaboratorPage.locator("#sl-exposure").fill("45");
+    await saved;
+    await expect.poll(() => filterOf(first), { timeout: 1_500, intervals: [50] }).toMatch(/brightness/);
+    // The owner's photo and sliders still hold the owner's unsaved edit.
+    expect(await filterOf(second)).toBe(ownFilter);
+    await expect(page.locator("#sl-exposure")).toHaveValue("-35");
+    releaseOwner();
+    await page.unroute(saves);
+    const stored = async (id: string) => {
+      const { body } = await postAppAction(service, token, "brain-data", { op: "select", table: "files", columns: "id,edit_settings", filters: `id=eq.${id}` });
+      const raw = body.data[0]?.edit_settings;
+      return (typeof raw === "string" ? JSON.parse(raw) : raw)?.basic?.exposure;
+    };
+    await expect.poll(() => stored(ownId)).toBe(-35);
+    expect(await stored(theirId)).toBe(45);
     expect(await page.evaluate(() => performance.getEntriesByType("navigation").length)).toBe(1);
+    await collaboratorPage.context().close();
   });
 
   test("a client's favourite raises the owner's unread badge live and sends the activity e-mail after the hour", async ({ page, service, tc }) => {

@@ -25,8 +25,10 @@ async function studioOpen(browser: import("@playwright/test").Browser, service: 
   const gallery = await makeGallery(service, tc, { page, token, userId }, 4, name);
   await openProjectScreen(page, gallery.projectId, name);
   await page.waitForFunction((n) => (window as any).getProjectFiles().length >= n, 4, { timeout: 30_000 });
-  // The workflow's Design step opens the studio; the step list is not on this page yet.
-  await page.evaluate(() => (window as any).openDesignStudio());
+  // The studio opens as the photographer opens it: the Design step of the project's workflow.
+  const design = page.locator('#wf-timeline .wf-step[data-wf-kind="design"]');
+  await expect(design).toBeVisible();
+  await design.click();
   await expect(page.locator("#design-studio-overlay")).toHaveClass(/\bactive\b/);
   await expect(page.locator("#design-studio-overlay")).not.toHaveClass(/ds-loading/);
   await expect(page.locator("#ds-grid .ds-ph-slot")).toHaveCount(4);

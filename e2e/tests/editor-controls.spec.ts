@@ -1,7 +1,7 @@
 import type { Page } from "@playwright/test";
 import { test, expect, uniqueEmail, watchPageErrors, type ServiceInfo } from "../support/fixtures";
 import { signUpAtBackend, signUpInPage } from "../support/accounts";
-import { openProjectScreen, postAppAction, recordActionSaves } from "../support/studio";
+import { makeGradientShoot, openProjectScreen, postAppAction, recordActionSaves } from "../support/studio";
 
 // The editor's controls against the service: real photos in a project, the editor entered by
 // the project's own Edit button, every control driven by pointer or keyboard as a user would.
@@ -14,34 +14,7 @@ interface Shoot {
 /** A project of `photos` gradient JPEGs (3:2), open on the project screen. */
 async function makeShoot(page: Page, photos = 3, name = "Dunes"): Promise<Shoot> {
   await signUpInPage(page, "controls");
-  const made = await page.evaluate(
-    async ({ photos, name }) => {
-      const w = window as any;
-      const created = await w.appApi("create-project", { name });
-      const projectId = created.data.id as string;
-      const userId = w.currentUser.id as string;
-      const rows: any[] = [];
-      for (let i = 0; i < photos; i++) {
-        const canvas = new OffscreenCanvas(600, 400);
-        const ctx = canvas.getContext("2d")!;
-        const g = ctx.createLinearGradient(0, 0, 600, 400);
-        g.addColorStop(0, ["#203040", "#402818", "#183820"][i % 3]);
-        g.addColorStop(1, ["#c0a080", "#80b0c8", "#d0c060"][i % 3]);
-        ctx.fillStyle = g;
-        ctx.fillRect(0, 0, 600, 400);
-        const blob = await canvas.convertToBlob({ type: "image/jpeg", quality: 0.92 });
-        const file = `IMG_${i + 1}.jpg`;
-        const path = `${userId}/${projectId}/${1700000000000 + i}-${file}`;
-        const { error } = await w.storageUpload("projects", path, new File([blob], file, { type: "image/jpeg" }));
-        if (error) throw new Error(error);
-        rows.push({ project_id: projectId, name: file, type: "image/jpeg", size: blob.size, path, aspect_ratio: 1.5 });
-      }
-      const { data, error } = await w.dbInsert("files", rows);
-      if (error) throw new Error(error);
-      return { projectId, ids: data.map((r: any) => r.id as string) };
-    },
-    { photos, name },
-  );
+  const made = await makeGradientShoot(page, photos, name);
   // Opening fetches the full list once more a moment later; the editor starts after that answer,
   // so the background reload cannot redraw the cards under a gesture.
   const fullList = page.waitForResponse((res) => {

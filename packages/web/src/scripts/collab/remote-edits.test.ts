@@ -38,7 +38,6 @@ beforeEach(async () => {
   m.state.setAccessTokenExpiresAt(Date.now() + 3_600_000);
   m.state.setCurrentProject({ id: PROJECT, name: "Dunes" } as never);
   document.body.innerHTML = `<section id="project-screen" class="active edit-mode"><div id="files-grid"></div></section><div id="toast"></div>`;
-  pageGlobals.__tqLastLocalEditAt = 0;
 });
 
 afterEach(() => {
@@ -75,7 +74,6 @@ describe("applyRemoteEditsLive", () => {
     served = [file("mine", { version: 2, basic: { exposure: 10 } }), file("theirs", { version: 2, basic: { exposure: 50 } })];
     // A save that failed and waits for its retry, long after the user's last slider move.
     m.queue.getPendingEditSaveQueue().schedule(["mine"], { version: 2, basic: { exposure: 90 } }, { projectId: PROJECT });
-    pageGlobals.__tqLastLocalEditAt = Date.now() - 60_000;
     const run = m.edits.applyRemoteEditsLive(PROJECT);
     await vi.advanceTimersByTimeAsync(10);
     await run;
@@ -83,21 +81,29 @@ describe("applyRemoteEditsLive", () => {
     expect(storedEdit("theirs")).toEqual({ version: 2, basic: { exposure: 50 } });
   });
 
-  it("waits out four seconds after a local edit, and gives way when the user edits during the fetch", async () => {
-    m.store.setProjectMediaFiles([file("f1", { version: 2, basic: { exposure: 0 } })]);
-    served = [file("f1", { version: 2, basic: { exposure: 40 } })];
-    pageGlobals.__tqLastLocalEditAt = Date.now() - 1000;
+  it("takes another photo's remote edit at once, and keeps the photos edited here in the last four seconds, also during the fetch", async () => {
+    const edit = (exposure: number) => ({ version: 2, basic: { exposure } });
+    m.store.setProjectMediaFiles([file("mine", edit(0)), file("theirs", edit(0)), file("late", edit(0))]);
+    served = [file("mine", edit(40)), file("theirs", edit(50)), file("late", edit(60))];
+    // The user's own edits, saved already: no longer waiting, but recent.
+    const editHere = async (id: string, exposure: number) => {
+      m.queue.debouncedSaveEdits({ ids: [id], edit: edit(exposure) });
+      await m.queue.getPendingEditSaveQueue().cancel([id]);
+    };
+    await editHere("mine", 5);
     vi.mocked(fetch).mockImplementationOnce(async () => {
-      pageGlobals.__tqLastLocalEditAt = Date.now();
+      await editHere("late", 7);
       return new Response(JSON.stringify({ files: served, payload_mode: "initial" }), { status: 200 });
     });
     const run = m.edits.applyRemoteEditsLive(PROJECT);
-    await vi.advanceTimersByTimeAsync(2_900);
-    expect(fetch).not.toHaveBeenCalled();
-    await vi.advanceTimersByTimeAsync(200);
+    await vi.advanceTimersByTimeAsync(10);
     await run;
     expect(fetch).toHaveBeenCalledTimes(1);
-    expect(storedEdit("f1")).toEqual({ version: 2, basic: { exposure: 0 } });
+    expect(["mine", "theirs", "late"].map((id) => (storedEdit(id) as any)?.basic?.exposure)).toEqual([5, 50, 7]);
+    // Four seconds on, the collaborator's edits are taken over those too.
+    await vi.advanceTimersByTimeAsync(4_000);
+    await m.edits.applyRemoteEditsLive(PROJECT);
+    expect(["mine", "theirs", "late"].map((id) => (storedEdit(id) as any)?.basic?.exposure)).toEqual([40, 50, 60]);
   });
 
   it("answers structural when a collaborator added a file, and leaves the list as it is", async () => {

@@ -1,13 +1,14 @@
 // Changes made by collaborators or the user's other devices reach the open grid without
-// disturbing the person working in it. In edit mode only changed edit documents are copied in,
-// never over a local edit that is recent, waiting to be saved or waiting for a retry; outside
-// edit mode the grid reloads after a burst of remote changes unless the user is busy in it.
+// disturbing the person working in it. In edit mode changed edit documents are copied in at
+// once, except over a photo this page edited in the last few seconds or whose edit waits to be
+// saved or retried; outside edit mode the grid reloads after a burst of remote changes unless
+// the user is busy in it.
 import { appApi } from "../core/app-api.ts";
 import { currentProject } from "../core/app-state.ts";
 import { normalizeProjectFileRecords } from "../core/contracts.ts";
 import { callOperationSwallowing } from "../core/late-bound.ts";
 import { isVideoRecord } from "@tovrik/shared/media-kinds";
-import { getPendingEditSaveQueue } from "../editing/edit-save-queue.ts";
+import { getPendingEditSaveQueue, lastLocalEditOf } from "../editing/edit-save-queue.ts";
 import { normalizeEditDocument } from "../editing/edit-document.ts";
 import { applyGridEditPreview } from "../editing/grid-edit-preview.ts";
 import { fileCardSignature, getProjectFiles } from "../projects/file-grid.ts";
@@ -27,14 +28,7 @@ function openProjectId(): string {
   return currentProject && typeof currentProject.id === "string" ? currentProject.id : "";
 }
 
-function lastLocalEditAt(): number {
-  const at = Number((globalThis as Rec).__tqLastLocalEditAt);
-  return Number.isFinite(at) ? at : 0;
-}
-
-function sinceLocalEdit(): number {
-  return Date.now() - lastLocalEditAt();
-}
+const editedHereLately = (fileId: string) => Date.now() - lastLocalEditOf(fileId) < LOCAL_EDIT_QUIET_MS;
 
 /** Object keys in sorted order at every depth, so two spellings of one document compare equal. */
 function sortedValue(value: unknown): unknown {
@@ -72,20 +66,11 @@ export function isProjectGridRefreshBlocked(projectId: unknown): boolean {
   return selectedFileIds.size > 0;
 }
 
-function waitFor(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
 /** Copies the server's changed edit documents into the open project; answers whether files came or went. */
 export async function applyRemoteEditsLive(projectId: unknown): Promise<{ structural: boolean }> {
   const id = typeof projectId === "string" ? projectId : "";
   const quiet = { structural: false };
   if (!id || id !== openProjectId()) return quiet;
-  const wait = LOCAL_EDIT_QUIET_MS - sinceLocalEdit();
-  if (wait > 0) {
-    await waitFor(wait);
-    if (openProjectId() !== id) return quiet;
-  }
   let fetched;
   try {
     const answer = await appApi("project-files", { project_id: id, mode: "initial" });
@@ -105,10 +90,9 @@ export async function applyRemoteEditsLive(projectId: unknown): Promise<{ struct
     const local = storedById.get(fileId);
     if (!local) continue;
     if (canonicalEditText(local.edit_settings) === canonicalEditText(file.edit_settings)) continue;
-    // The user edited again while the list was coming: their edit wins, here and below.
-    if (sinceLocalEdit() < LOCAL_EDIT_QUIET_MS) break;
-    // An edit of this photo still waiting to be saved or retried is newer than what the server has.
-    if (waiting.has(fileId)) continue;
+    // The user is working on this photo (perhaps while the list was coming), or its edit still
+    // waits to be saved or retried: theirs is newer than what the server has.
+    if (editedHereLately(fileId) || waiting.has(fileId)) continue;
     (local as Rec).edit_settings = file.edit_settings ?? null;
     const card = grid?.querySelector(`.file-card[data-file-id="${CSS.escape(fileId)}"]`) ?? null;
     applyGridEditPreview(card?.querySelector(".file-thumb img"));

@@ -14,6 +14,7 @@ import {
   getPendingEditSaveQueue,
   registerPhotoEditRuntime,
   getPhotoEditRuntime,
+  lastLocalEditOf,
   type PendingEditCommit,
   type PendingEditQueueOptions,
 } from "./edit-save-queue.ts";
@@ -271,7 +272,7 @@ describe("the page's queue", () => {
     expect(debouncedSaveEdits()).toEqual(["p1"]);
     const shown = records[0]!.edit_settings as Record<string, any>;
     expect(shown.basic.exposure).toBe(25);
-    expect(typeof g.__tqLastLocalEditAt).toBe("number");
+    expect([lastLocalEditOf("p1"), lastLocalEditOf("p2")]).toEqual([Date.now(), 0]);
     await vi.advanceTimersByTimeAsync(800);
     expect(saves()).toEqual([
       ["save-file-edit-settings", { project_id: PROJECT, file_ids: ["p1"], edit_settings: JSON.stringify(shown) }, { suppressVersionConflictEvent: true }],
@@ -280,11 +281,9 @@ describe("the page's queue", () => {
     expect(recordCommittedEdit).toHaveBeenCalledWith(shown, ["p1"]);
   });
 
-  it("schedules nothing for an empty id list but still notes the time of the edit", async () => {
-    g.__tqLastLocalEditAt = 0;
+  it("schedules nothing for an empty id list", async () => {
     vi.setSystemTime(5_000_000);
     expect(debouncedSaveEdits({ ids: [], edit: { basic: { exposure: 1 } } })).toEqual([]);
-    expect(g.__tqLastLocalEditAt).toBe(5_000_000);
     expect(vi.getTimerCount()).toBe(0);
     expect(records.map((r) => r.edit_settings)).toEqual([null, null]);
   });

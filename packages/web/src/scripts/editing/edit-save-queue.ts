@@ -315,12 +315,21 @@ export function getPendingEditSaveQueue(): PendingEditQueue {
   return queue;
 }
 
+// When the user last edited each photo here: a remote edit of that photo waits, others do not.
+const localEditAt = new Map<string, number>();
+
+/** When this page last edited the photo (0 for never). */
+export function lastLocalEditOf(fileId: string): number {
+  return localEditAt.get(fileId) ?? 0;
+}
+
 /** Queues the editor's edit (or the given one) for the given photos (or the edit targets). */
 export function debouncedSaveEdits(options: { ids?: unknown; edit?: unknown } = {}): string[] {
   const opts = options || {};
-  (globalThis as Record<string, unknown>).__tqLastLocalEditAt = Date.now();
   const ids = Array.isArray(opts.ids) ? cleanEditFileIds(opts.ids) : editTargetFileIds(runtimeEditTargets());
   if (!ids.length) return [];
+  const now = Date.now();
+  for (const id of ids) localEditAt.set(id, now);
   const edit = opts.edit !== undefined && opts.edit !== null ? opts.edit : captureCurrentEditDocument();
   const projectId = currentProject && currentProject.id !== undefined && currentProject.id !== null ? String(currentProject.id) : null;
   return getPendingEditSaveQueue().schedule(ids, edit, { projectId });
