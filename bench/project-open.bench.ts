@@ -1,7 +1,7 @@
 // Opening a project of 5,000 files to its fully drawn grid, in Chromium against the service,
 // against drawing the same 5,000 cards from a static list of their markup in the same page
 // (same chunks: 60 at once, then 80 per animation frame). Prints the open time, the longest
-// main-thread task during the open, and the ratio.
+// main-thread task during the open, and the ratio, as min / median / max over interleaved rounds.
 // Run: node --import tsx bench/project-open.bench.ts  (or npm run bench)
 import { randomUUID } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
@@ -11,13 +11,14 @@ import { chromium, type Page } from "playwright-core";
 import { chromiumPath, CHROMIUM_ARGS } from "@tovrik/e2e/support/browser";
 import { startService } from "@tovrik/service/index";
 import { buildPage } from "@tovrik/web/build";
-import { benchSignIn, benchSignUp, installLongTaskObserver } from "./support.ts";
+import { benchSignIn, benchSignUp, formatSpread, installLongTaskObserver, spread } from "./support.ts";
 
 const FILES = 5000;
-const ROUNDS = 3;
+const ROUNDS = 5;
 const GOAL_RATIO = 1.5;
 const GOAL_LONGEST_TASK_MS = 100;
-const FULL_RELOAD_SETTLE_MS = 2500;
+// The open reads the full list 1.4 s after its grid is drawn; the static run waits until that is over.
+const FULL_RELOAD_SETTLE_MS = 4500;
 
 interface Run {
   ms: number;
@@ -25,8 +26,6 @@ interface Run {
   firstCardsMs?: number;
   replyMs?: number;
 }
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 async function openRun(page: Page, projectId: string): Promise<Run> {
   return page.evaluate(
@@ -139,16 +138,15 @@ async function main(): Promise<void> {
       await page.waitForTimeout(FULL_RELOAD_SETTLE_MS);
       statics.push(await staticRun(page));
     }
-    const openMs = median(opens.map((r) => r.ms));
-    const staticMs = median(statics.map((r) => r.ms));
+    const ratios = opens.map((r, i) => r.ms / statics[i]!.ms);
     const longest = Math.max(...opens.map((r) => r.longestTaskMs));
-    const ratio = openMs / staticMs;
-    console.log(`files: ${FILES}, rounds: ${ROUNDS} (median)`);
-    console.log(`open to fully drawn grid: ${openMs.toFixed(0)} ms (runs: ${opens.map((r) => r.ms.toFixed(0)).join(", ")})`);
-    console.log(`first cards on screen: ${median(opens.map((r) => r.firstCardsMs ?? 0)).toFixed(0)} ms; slowest reply of the open: ${median(opens.map((r) => r.replyMs ?? 0)).toFixed(0)} ms`);
-    console.log(`static list, same chunks: ${staticMs.toFixed(0)} ms (runs: ${statics.map((r) => r.ms.toFixed(0)).join(", ")})`);
-    console.log(`longest main-thread task during the opens: ${longest.toFixed(0)} ms (goal at most ${GOAL_LONGEST_TASK_MS})`);
-    console.log(`ratio open / static: ${ratio.toFixed(2)} (goal at most ${GOAL_RATIO})`);
+    const ratio = spread(ratios).median;
+    console.log(`files: ${FILES}, rounds: ${ROUNDS}, interleaved; min / median / max`);
+    console.log(`open to fully drawn grid: ${formatSpread(opens.map((r) => r.ms), "ms")}`);
+    console.log(`first cards on screen: ${formatSpread(opens.map((r) => r.firstCardsMs ?? 0), "ms")}; slowest reply of the open: ${formatSpread(opens.map((r) => r.replyMs ?? 0), "ms")}`);
+    console.log(`static list, same chunks: ${formatSpread(statics.map((r) => r.ms), "ms")}`);
+    console.log(`longest main-thread task of each open: ${formatSpread(opens.map((r) => r.longestTaskMs), "ms")} (goal at most ${GOAL_LONGEST_TASK_MS})`);
+    console.log(`ratio open / static, round by round: ${formatSpread(ratios, "", 2)} (goal at most ${GOAL_RATIO})`);
     console.log(ratio <= GOAL_RATIO && longest <= GOAL_LONGEST_TASK_MS ? "verdict: within the goals" : "verdict: outside the goals");
   } finally {
     await browser.close().catch(() => undefined);

@@ -264,6 +264,37 @@ test.describe("projects against the service", () => {
     await backToDashboard(page);
   });
 
+  test("opening a large project draws nothing per file outside the grid", async () => {
+    const files = 600;
+    const id = await makeProject(page, "Long Weekend", files);
+    await page.evaluate(() => {
+      const w = window as any;
+      w.__outsideAdded = 0;
+      const grid = document.getElementById("files-grid")!;
+      w.__outsideObserver = new MutationObserver((records) => {
+        for (const record of records) {
+          for (const node of record.addedNodes) {
+            if (!(node instanceof Element) || grid.contains(node)) continue;
+            w.__outsideAdded += 1 + node.querySelectorAll("*").length;
+          }
+        }
+      });
+      w.__outsideObserver.observe(document.body, { childList: true, subtree: true });
+    });
+    await openAndWait(page, id, "Long Weekend", files);
+    // The grid's work after its last card, and the side panels, come within a few frames.
+    await page.waitForTimeout(1500);
+    const outsideAdded = await page.evaluate(() => {
+      const w = window as any;
+      w.__outsideObserver.disconnect();
+      return w.__outsideAdded as number;
+    });
+    // What stands beside the grid (panels, the hidden editor's filmstrip) is not drawn per file.
+    expect(outsideAdded).toBeLessThan(files / 4);
+    await expect(page.locator("#project-filmstrip .project-film-thumb")).toHaveCount(0);
+    await backToDashboard(page);
+  });
+
   test("R2 files are shown through signed /api/img URLs at the grid, display and editor sizes", async () => {
     const id = await makeProject(page, "Glacier Lake", 2, { storage_provider: "r2", storage_key: "$path" });
     // A real original behind the first file, put on the large-object store.

@@ -34,9 +34,25 @@ describe("the filmstrip and the slideshow bar", () => {
     expect((document.getElementById("edit-slideshow-next") as HTMLButtonElement).disabled).toBe(true);
   });
 
+  it("stays empty outside the editor, where it is hidden, and is drawn once the editor shows it", () => {
+    setProjectMediaFiles(Array.from({ length: 4 }, (_, i) => ({ id: `f${i}`, name: `IMG_${i}.jpg`, type: "image/jpeg", thumbUrl: `/thumb/${i}.jpg` })));
+    page(4, "");
+    renderProjectFilmstrip();
+    expect(document.querySelectorAll(".project-film-thumb")).toHaveLength(0);
+    expect(document.getElementById("project-filmstrip-status")!.textContent).toBe("0 / 4");
+    document.getElementById("project-screen")!.classList.add("edit-mode");
+    syncProjectFilmstripActive();
+    expect([...document.querySelectorAll(".project-film-thumb img")].map((img) => img.getAttribute("src"))).toEqual(["/thumb/0.jpg", "/thumb/1.jpg", "/thumb/2.jpg", "/thumb/3.jpg"]);
+    // Leaving the editor lets the strip go.
+    document.getElementById("project-screen")!.classList.remove("edit-mode");
+    renderProjectFilmstrip();
+    expect(document.querySelectorAll(".project-film-thumb")).toHaveLength(0);
+  });
+
   it("marks no thumb in the plain grid, shows an extension without a thumbnail, and jumps to the last file past the end", () => {
     setProjectMediaFiles(Array.from({ length: 10 }, (_, i) => ({ id: `f${i}`, name: i === 3 ? "A7_0001.CR3" : `IMG_${i}.jpg`, type: i === 3 ? "image/x-canon-cr3" : "image/jpeg" })));
     page(10, "");
+    document.getElementById("project-screen")!.classList.add("edit-mode");
     renderProjectFilmstrip();
     expect(document.querySelectorAll(".project-film-thumb.is-active")).toHaveLength(0);
     expect(document.getElementById("project-filmstrip-status")!.textContent).toBe("0 / 10");

@@ -6,7 +6,6 @@
 import { canBrowserRenderImage, fileExtensionOf } from "../core/media-kind.ts";
 import { escAttr, escHtml } from "../core/overlay.ts";
 import { callOperationSwallowing } from "../core/late-bound.ts";
-import { storagePublicUrl } from "../storage/storage-proxy.ts";
 import { showEdited } from "../editing/colour-grading.ts";
 import { normalizeEditDocument } from "../editing/edit-document.ts";
 import { _applyEditDocument } from "../editing/edit-session.ts";
@@ -102,9 +101,10 @@ export function getProjectPresentationIndex(): number {
   return -1;
 }
 
+// The strip's thumbnails take the URLs the grid derived for the same records: a lookup per
+// path would walk the whole list for every file that has none.
 function filmThumb(file: Rec, i: number): string {
-  const thumbPath = str(file.thumb_path);
-  const url = thumbPath ? storagePublicUrl(thumbPath) : str(file.path) && canBrowserRenderImage(file) ? storagePublicUrl(str(file.path)) : "";
+  const url = str(file.thumbUrl) || (canBrowserRenderImage(file) ? str(file.publicUrl) : "");
   const alt = str(file.name) || `File ${i + 1}`;
   const face = url
     ? `<img src="${escAttr(url)}" alt="${escAttr(alt)}" loading="lazy" decoding="async">`
@@ -115,17 +115,23 @@ function filmThumb(file: Rec, i: number): string {
   );
 }
 
+// The list the strip was drawn for; null while it is not drawn.
+let filmstripList: readonly unknown[] | null = null;
+
+/** Draws the filmstrip for the grid's records; outside the editor, where it is hidden, it stays empty until the editor shows it. */
 export function renderProjectFilmstrip(): void {
   const strip = el("project-filmstrip");
   const status = el("project-filmstrip-status");
   if (!strip || !status) return;
   const files = getProjectFiles() as unknown as Rec[];
-  if (!files.length) {
-    strip.innerHTML = "";
-    status.textContent = "0 / 0";
+  if (!files.length || !isEditMode()) {
+    filmstripList = files.length ? null : files;
+    if (strip.firstChild) strip.replaceChildren();
+    status.textContent = `0 / ${files.length}`;
     syncProjectVideoTimelineDock();
     return;
   }
+  filmstripList = files;
   strip.innerHTML = files.map((f, i) => filmThumb(f, i)).join("");
   syncProjectFilmstripActive();
   callOperationSwallowing("syncProjectVideoCards");
@@ -152,6 +158,10 @@ export function syncProjectFilmstripActive(): void {
   const strip = el("project-filmstrip");
   const status = el("project-filmstrip-status");
   if (!strip || !status) return;
+  if (isEditMode() && filmstripList !== getProjectFiles()) {
+    renderProjectFilmstrip();
+    return;
+  }
   const index = getProjectPresentationIndex();
   const count = getProjectFiles().length;
   let active: HTMLElement | null = null;
