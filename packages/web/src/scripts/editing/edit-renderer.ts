@@ -502,6 +502,11 @@ export const EDIT_RENDERER = Object.freeze({
   buildHistogram: (data: Uint8ClampedArray | Uint8Array, edit: unknown) => buildEditHistogram(data, edit),
 });
 
+/** True once the renderer has presented an edit (even a neutral one) on the element. */
+export function isPresentedByEditRenderer(element: Element): boolean {
+  return memos.has(element);
+}
+
 export function applyEditToElement(element: unknown, edit: unknown): void {
   applyToElement(element, edit);
 }

@@ -8,7 +8,7 @@ import { r2CdnResizeUrl, storagePublicUrl } from "../storage/storage-proxy.ts";
 import { EDITOR_QUALITY, EDITOR_WIDTH, isDirectR2ObjectUrl, isProjectEditMode } from "../projects/file-cards.ts";
 import { getProjectMediaEditSettings, getProjectMediaFiles } from "../projects/media-store.ts";
 import { normalizeEditDocument } from "./edit-document.ts";
-import { EDIT_RENDERER } from "./edit-renderer.ts";
+import { EDIT_RENDERER, isPresentedByEditRenderer } from "./edit-renderer.ts";
 import { isHslDefault } from "./tone-curves.ts";
 
 type Rec = Record<string, unknown>;
@@ -140,6 +140,9 @@ export function applyGridEditPreview(img: Element | null | undefined): void {
     void requestGridPixelPreview(image, edit);
     return;
   }
+  // No edit on an image not shown yet and never presented: there is nothing to undo, and its
+  // load handler presents it once it has a size. A large grid skips thousands of these at once.
+  if (!edit && !image.naturalWidth && !image.hasAttribute("data-orig-src") && !isPresentedByEditRenderer(image)) return;
   restoreGridImageOriginalSource(image);
   if (editMode) {
     EDIT_RENDERER.applyToElement(image, edit || null);
