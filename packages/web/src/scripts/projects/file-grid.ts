@@ -48,6 +48,20 @@ export interface LoadFilesPayload {
 // old answer never redraws over what a later load drew.
 let loadSequence = 0;
 
+// Settles once the latest frame-by-frame draw has put in its last card or given way to a newer one.
+let drawSettled: Promise<void> = Promise.resolve();
+
+function startChunkedDraw(): () => void {
+  let settle!: () => void;
+  drawSettled = new Promise<void>((resolve) => (settle = resolve));
+  return settle;
+}
+
+/** Resolves when the grid holds every card of its latest draw; background work waits for it. */
+export function whenFileGridDrawn(): Promise<void> {
+  return drawSettled;
+}
+
 function gridEl(): GridElement | null {
   return (globalThis.document?.getElementById("files-grid") as GridElement | null) ?? null;
 }
@@ -289,6 +303,8 @@ export async function loadFiles(payload: LoadFilesPayload | null = null, options
 
   let data: LoadFilesPayload | null = payload;
   if (!data) data = await fetchProjectFiles(projectId, opts.mode);
+  // Preparing a long list gets a task of its own, apart from the reading of its last page.
+  if (Array.isArray(data?.files) && data.files.length > FILE_GRID_SINGLE_PASS_MAX) await yieldToPage();
   if (sequence !== loadSequence || str(currentProject?.id) !== projectId) return;
 
   let files = normalizeProjectFileRecords(data?.files, projectId, `load-files:${opts.reason}:${opts.source}`);
@@ -372,17 +388,24 @@ export async function loadFiles(payload: LoadFilesPayload | null = null, options
     return;
   }
   startGridThumbLoading(grid);
+  const settle = startChunkedDraw();
   let drawn = firstCount;
   const doc = grid.ownerDocument;
   const appendNext = () => {
-    if (grid._tqRenderGen !== generation) return;
+    if (grid._tqRenderGen !== generation) {
+      settle();
+      return;
+    }
     const to = Math.min(ordered.length, drawn + FILE_GRID_CHUNK);
     const { fragment, images } = parseCards(doc, chunkMarkup(drawn, to));
     grid.appendChild(fragment);
     drawn = to;
     startGridThumbLoading(grid, images);
     if (drawn < ordered.length) nextFrame(appendNext);
-    else finishFileGridRender(grid, projectId, derived);
+    else {
+      finishFileGridRender(grid, projectId, derived);
+      settle();
+    }
   };
   nextFrame(appendNext);
 }

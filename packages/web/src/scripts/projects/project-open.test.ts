@@ -76,7 +76,7 @@ describe("opening a project", () => {
     });
     await openProject(A, "Alpha");
     const pages = calls("project-files").map((c) => [c[1].after ?? null, c[1].limit]);
-    expect(pages).toEqual([[null, PROJECT_FILES_PAGE], ["3", PROJECT_FILES_PAGE], ["6", PROJECT_FILES_PAGE]]);
+    expect(pages).toEqual([[null, PROJECT_FILES_PAGE], ["3", 2 * PROJECT_FILES_PAGE], ["6", 4 * PROJECT_FILES_PAGE]]);
     expect(cards()).toBe(7);
     const shown = getProjectMediaFiles() as Array<Record<string, unknown>>;
     expect(shown.map((f) => f.name)).toEqual(all.map((f) => f.name));

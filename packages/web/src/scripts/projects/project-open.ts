@@ -1,6 +1,6 @@
 // Opening a project on the project screen and keeping its media list fresh: the in-memory
 // open cache (one entry per project), the media loader in its two payload modes ("initial"
-// first, "full" 1.4 s later in the background), the open project's access rights, the
+// first, "full" in the background 1.4 s after the grid is drawn), the open project's access rights, the
 // staggered side panels, the grid's error states and the cache invalidation event.
 import { appApi } from "../core/app-api.ts";
 import { currentProject, currentUser, setCurrentProject } from "../core/app-state.ts";
@@ -14,7 +14,7 @@ import { markProjectInAddress, showScreen } from "../core/screens.ts";
 import { showToast } from "../core/toast.ts";
 import type { ProjectRecord } from "../core/types.ts";
 import { dbSelect } from "../storage/data-proxy.ts";
-import { LOADER_MARKUP, loadFiles } from "./file-grid.ts";
+import { LOADER_MARKUP, loadFiles, whenFileGridDrawn } from "./file-grid.ts";
 import { fetchProjectFiles } from "./project-files.ts";
 import { selectedFileIds, setProjectMediaEditSettings, setProjectMediaFiles } from "./media-store.ts";
 import { isTimeoutError, str } from "./shared.ts";
@@ -46,7 +46,8 @@ const CACHE_EVENT = "tovrik:project-cache-invalidated";
 
 const openCache = new Map<string, ProjectOpenCacheEntry>();
 const inFlight = new Map<string, Promise<ProjectOpenCacheEntry | null>>();
-const fullReloadTimers = new Map<string, ReturnType<typeof setTimeout>>();
+// One pending full reload per project: waiting for the grid's draw (timer null), then on its timer.
+const fullReloadTimers = new Map<string, { timer: ReturnType<typeof setTimeout> | null }>();
 let sidePanelTimers: Array<ReturnType<typeof setTimeout>> = [];
 
 function el(id: string): HTMLElement | null {
@@ -132,17 +133,25 @@ function scheduleSidePanels(projectId: string): void {
 
 // ---- media ----
 
+function cancelFullReload(projectId: string): void {
+  const pending = fullReloadTimers.get(projectId);
+  if (pending?.timer) clearTimeout(pending.timer);
+  fullReloadTimers.delete(projectId);
+}
+
+// The full list comes a while after the grid is drawn, so its reading never takes frames from the draw.
 function scheduleFullReload(projectId: string): void {
-  const pendingTimer = fullReloadTimers.get(projectId);
-  if (pendingTimer) clearTimeout(pendingTimer);
-  fullReloadTimers.set(
-    projectId,
-    setTimeout(() => {
+  cancelFullReload(projectId);
+  const pending: { timer: ReturnType<typeof setTimeout> | null } = { timer: null };
+  fullReloadTimers.set(projectId, pending);
+  void whenFileGridDrawn().then(() => {
+    if (fullReloadTimers.get(projectId) !== pending) return;
+    pending.timer = setTimeout(() => {
       fullReloadTimers.delete(projectId);
       if (!isCurrent(projectId)) return;
       void loadProjectMedia(projectId, { mode: "full", background: true, reason: "background-full", source: "project-media-full-refresh" });
-    }, FULL_RELOAD_DELAY_MS),
-  );
+    }, FULL_RELOAD_DELAY_MS);
+  });
 }
 
 function showMediaErrorState(projectId: string, err: unknown): void {
@@ -364,8 +373,7 @@ export function invalidateProjectOpenCache(target?: unknown, reason?: unknown): 
   if (target === null || target === undefined) {
     openCache.clear();
     inFlight.clear();
-    for (const timer of fullReloadTimers.values()) clearTimeout(timer);
-    fullReloadTimers.clear();
+    for (const id of [...fullReloadTimers.keys()]) cancelFullReload(id);
     detail = { projectId: null, reason: str(reason) || "session-reset", source: "projects", scope: "all" };
   } else {
     const request = normalizeProjectCacheInvalidation(target, str(reason));
@@ -373,9 +381,7 @@ export function invalidateProjectOpenCache(target?: unknown, reason?: unknown): 
     const id = request.projectId;
     openCache.delete(id);
     for (const key of [...inFlight.keys()]) if (key.startsWith(`${id}:`)) inFlight.delete(key);
-    const timer = fullReloadTimers.get(id);
-    if (timer) clearTimeout(timer);
-    fullReloadTimers.delete(id);
+    cancelFullReload(id);
     detail = { projectId: id, reason: request.reason, source: request.source, scope: "project" };
   }
   try {
