@@ -3,7 +3,8 @@
 //     same photo at the same size and JPEG quality (goal: at most 3x);
 // (b) a 1,600-pixel baked preview through the export worker against the same render on the page
 //     thread: the page thread's longest task during each (goal: under 16 ms with the worker);
-// (c) the quick WebGL HSL frame against the CPU HSL pass over the same preview, per slider step.
+// (c) the quick HSL frame on each path (WebGL, and the pixel engine into a 2D canvas) against the
+//     CPU HSL pass over the same preview, per slider step, and the path the page picked.
 // Rounds interleave the sides; min / median / max of each.
 // Run: node --import tsx bench/editor-pixels.bench.ts  (or npm run bench -- editor-pixels)
 import { mkdtempSync, rmSync } from "node:fs";
@@ -133,7 +134,7 @@ async function bakeRound(page: Page, edit: unknown, inWorker: boolean): Promise<
   );
 }
 
-async function quickFrameRound(page: Page, steps: number): Promise<{ gl: number; cpu: number; glAvailable: boolean }> {
+async function quickFrameRound(page: Page, steps: number): Promise<{ gl: number; cpu: number; cpuFrame: number; glAvailable: boolean }> {
   return page.evaluate(async (steps) => {
     const w = window as any;
     // The preview a card shows: the photo at 1,600 pixels, as the quick frame decodes it.
@@ -171,8 +172,15 @@ async function quickFrameRound(page: Page, steps: number): Promise<{ gl: number;
       await w.applyHslToImageData(work, edits[i], noYield);
     }
     const cpuMs = (performance.now() - t0) / steps;
+    // The quick frame through the pixel engine, as the page draws it without a fast GPU: the pass
+    // over a copy of the shown pixels and their put into the overlay's 2D canvas.
+    const flat = Object.assign(document.createElement("canvas"), { width, height });
+    w.drawHslFrameOnCpu(flat, preview, edits[0], "fill");
+    t0 = performance.now();
+    for (let i = 1; i <= steps; i++) w.drawHslFrameOnCpu(flat, preview, edits[i], "fill");
+    const cpuFrameMs = (performance.now() - t0) / steps;
     bitmap.close();
-    return { gl: glMs, cpu: cpuMs, glAvailable };
+    return { gl: glMs, cpu: cpuMs, cpuFrame: cpuFrameMs, glAvailable };
   }, steps);
 }
 
@@ -220,18 +228,27 @@ async function main(): Promise<void> {
 
     const gl: number[] = [];
     const cpu: number[] = [];
+    const cpuFrame: number[] = [];
     let glAvailable = true;
     for (let round = 0; round < ROUNDS; round++) {
       const r = await quickFrameRound(page, GL_STEPS);
       glAvailable &&= r.glAvailable;
       gl.push(r.gl);
       cpu.push(r.cpu);
+      cpuFrame.push(r.cpuFrame);
     }
+    const chosen = (await page.evaluate(() => (window as any).measureQuickFramePaths())) as { path: string; glMs: number | null; cpuMs: number };
     console.log(`\n(c) one HSL slider step over a 1600 x 1067 preview, ${GL_STEPS} steps a round`);
     console.log(`  CPU HSL pass (baseline)        ${formatSpread(cpu, "ms", 2)}`);
     if (glAvailable) {
       console.log(`  WebGL quick frame              ${formatSpread(gl, "ms", 2)}   ${formatSpread(gl.map((v, i) => v / cpu[i]!), "x", 1)} the CPU pass's time`);
     } else console.log("  WebGL quick frame              no WebGL in this browser");
+    console.log(`  CPU quick frame (pass + put)   ${formatSpread(cpuFrame, "ms", 2)}   ${formatSpread(cpuFrame.map((v, i) => v / cpu[i]!), "x", 1)} the CPU pass's time`);
+    const glText = chosen.glMs === null ? "no WebGL" : `WebGL ${chosen.glMs.toFixed(2)} ms`;
+    console.log(`  the page's own measure, once: ${glText}, engine ${chosen.cpuMs.toFixed(2)} ms; quick frames take the ${chosen.path === "gl" ? "WebGL" : "CPU"} path`);
+    const pickedMs = chosen.path === "gl" ? spread(gl).median : spread(cpuFrame).median;
+    const otherMs = chosen.path === "gl" ? spread(cpuFrame).median : glAvailable ? spread(gl).median : Number.NaN;
+    console.log(`  the picked path's step: median ${pickedMs.toFixed(2)} ms (the other path: ${Number.isNaN(otherMs) ? "none" : `${otherMs.toFixed(2)} ms`}; ${!(otherMs < pickedMs) ? "the faster one was picked" : "NOT the faster one"})`);
   } finally {
     await browser.close().catch(() => undefined);
     await service.close().catch(() => undefined);

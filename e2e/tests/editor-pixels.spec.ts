@@ -159,6 +159,58 @@ test.describe("live pixel preview", () => {
     expect(largestDifference(gl!.frame, gl!.source.data)).toBeGreaterThan(20);
   });
 
+  test("the quick frame takes the path the page measured faster, and the CPU path is the pixel engine's pass", async ({ page }) => {
+    // The exact render never comes, so the quick frame stays over the image.
+    await page.route(RASTER_WORKER, (route) => route.fulfill({ contentType: "text/javascript", body: SILENT_WORKER }));
+    await page.goto("/");
+    await page.waitForFunction(() => typeof (window as any).requestPixelEditPreview === "function");
+    const edit = hslEdit(45);
+    const seen = await page.evaluate(async (edit) => {
+      const w = window as any;
+      const canvas = new OffscreenCanvas(96, 64);
+      const ctx = canvas.getContext("2d")!;
+      const g = ctx.createLinearGradient(0, 0, 96, 0);
+      ["#d02818", "#e0a030", "#30b040", "#20a0c0", "#3040d0", "#b030b0"].forEach((c, i, all) => g.addColorStop(i / (all.length - 1), c));
+      ctx.fillStyle = g;
+      ctx.fillRect(0, 0, 96, 64);
+      const frame = document.createElement("div");
+      frame.id = "photo-frame";
+      const img = document.createElement("img");
+      img.src = URL.createObjectURL(await canvas.convertToBlob({ type: "image/png" }));
+      img.style.cssText = "width:192px;height:128px";
+      frame.append(img);
+      document.body.append(frame);
+      await img.decode();
+      const bitmap = await w.loadPreviewBitmap(img.src);
+      const read = (c: HTMLCanvasElement) => Array.from(c.getContext("2d", { willReadFrequently: true })!.getImageData(0, 0, c.width, c.height).data);
+      const plain = Object.assign(document.createElement("canvas"), { width: 96, height: 64 });
+      plain.getContext("2d", { willReadFrequently: true })!.drawImage(bitmap.bitmap, 0, 0);
+      const onCpu = Object.assign(document.createElement("canvas"), { width: 96, height: 64 });
+      const drawn = w.drawHslFrameOnCpu(onCpu, bitmap, edit, "fill");
+      w.requestPixelEditPreview(img, img.src, edit, { applyPresentation: w.applyEditToElement });
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      const overlay = frame.querySelector("canvas.hsl-live-preview-canvas") as HTMLCanvasElement | null;
+      // A canvas holds one kind of context: a 2D one here means the frame went through the engine.
+      const overlayIs2d = !!overlay?.getContext("2d");
+      return {
+        measure: w.measureQuickFramePaths(),
+        source: { width: 96, height: 64, data: read(plain) },
+        cpuFrame: drawn ? read(onCpu) : null,
+        overlay: overlay ? { is2d: overlayIs2d, width: overlay.width, height: overlay.height, data: overlayIs2d ? read(overlay) : null } : null,
+      };
+    }, edit);
+    const engine = await engineHsl(seen.source, edit);
+    expect(seen.cpuFrame).toEqual(engine);
+    expect(seen.measure.cpuMs).toBeGreaterThan(0);
+    expect(seen.measure.path).toBe(seen.measure.glMs !== null && seen.measure.glMs < seen.measure.cpuMs ? "gl" : "cpu");
+    expect(seen.overlay).not.toBeNull();
+    expect(seen.overlay!.is2d).toBe(seen.measure.path === "cpu");
+    if (seen.overlay!.is2d) {
+      expect([seen.overlay!.width, seen.overlay!.height]).toEqual([96, 64]);
+      expect(seen.overlay!.data).toEqual(engine);
+    }
+  });
+
   test("a stalled worker falls back to the page after 15 s and is not tried again", async ({ page }) => {
     // Pinned to the page's start screen: fast-forwarding a signed-in page would also run its
     // background reloads, which draw the grid's cards anew.

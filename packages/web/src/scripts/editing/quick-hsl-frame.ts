@@ -1,8 +1,11 @@
 // The quick frame of the live pixel preview: while an HSL slider moves, the unedited source is
-// adjusted by the eight ranges on the GPU and drawn in a transparent canvas laid over the image,
-// carrying the image's filter and transform, until the exact render is swapped in.
+// adjusted by the eight ranges and drawn in a transparent canvas laid over the image, carrying
+// the image's filter and transform, until the exact render is swapped in. The ranges run on the
+// GPU or through the pixel engine on the page, whichever drew a preview-sized frame faster when
+// the page measured both once: without a GPU, WebGL runs in software and is the slow one.
 import { _editNumber, _isEditRecord } from "./edit-values.ts";
 import { HSL_RANGES } from "./hsl-ranges.ts";
+import { applyHslToPixels, buildHslPassState } from "./pixel-hsl.ts";
 import {
   type PixelPreviewRequest,
   type PixelPreviewState,
@@ -19,7 +22,7 @@ const ASPECT_EPSILON = 0.0001;
 const COVER_EPSILON = 0.001;
 
 export interface PreviewBitmap {
-  bitmap: ImageBitmap | HTMLImageElement;
+  bitmap: ImageBitmap | HTMLImageElement | HTMLCanvasElement;
   width: number;
   height: number;
   objectUrl: string;
@@ -47,7 +50,16 @@ interface HslGlState {
   lost: boolean;
 }
 
-type OverlayCanvas = HTMLCanvasElement & { _hslGlState?: HslGlState; _hslLossHeard?: boolean };
+// The CPU frame's state: the shown part of the source at the canvas's size, and a buffer to shift.
+interface HslCpuState {
+  ctx: CanvasRenderingContext2D;
+  sourceBitmap: unknown;
+  fit: string;
+  base: ImageData | null;
+  work: ImageData | null;
+}
+
+type OverlayCanvas = HTMLCanvasElement & { _hslGlState?: HslGlState; _hslCpuState?: HslCpuState; _hslLossHeard?: boolean };
 
 const bitmaps = new Map<string, BitmapEntry>();
 const ready = new Set<string>();
@@ -122,7 +134,14 @@ export function loadPreviewBitmap(source: string): Promise<PreviewBitmap> {
 }
 
 export function primePreviewBitmap(source: string): void {
-  loadPreviewBitmap(source).catch(() => undefined);
+  loadPreviewBitmap(source).then(measureWhenIdle, () => undefined);
+}
+
+// The measure is taken ahead of the first slider move where the page has a quiet moment for it.
+function measureWhenIdle(): void {
+  if (measured) return;
+  const idle = (globalThis as { requestIdleCallback?: (run: () => void, options?: { timeout: number }) => unknown }).requestIdleCallback;
+  if (typeof idle === "function") idle(() => void measureQuickFramePaths(), { timeout: 2000 });
 }
 
 /** Closes every cached bitmap; sources marked ready stay so, and decode again on their next frame. */
@@ -391,6 +410,142 @@ export function drawHslFrame(canvas: HTMLCanvasElement, source: PreviewBitmap, e
   return true;
 }
 
+/**
+ * The same frame through the pixel engine on a 2D canvas: the shown part of the source is read
+ * at the canvas's size once, then every frame shifts a copy of it. False without a 2D context.
+ */
+export function drawHslFrameOnCpu(canvas: HTMLCanvasElement, source: PreviewBitmap, edit: unknown, objectFit: string): boolean {
+  const target = canvas as OverlayCanvas;
+  let state = target._hslCpuState;
+  if (!state) {
+    const ctx = canvas.getContext("2d", { willReadFrequently: true });
+    if (!ctx) return false;
+    state = { ctx, sourceBitmap: null, fit: "", base: null, work: null };
+    target._hslCpuState = state;
+  }
+  const { width, height } = canvas;
+  const fit = objectFit || "";
+  if (state.sourceBitmap !== source.bitmap || state.fit !== fit || state.base?.width !== width || state.base?.height !== height) {
+    const [u0, v0, u1, v1] = shownSourceRect(fit, width / Math.max(1, height), source.width / Math.max(1, source.height));
+    state.ctx.clearRect(0, 0, width, height);
+    state.ctx.drawImage(source.bitmap, u0 * source.width, v0 * source.height, (u1 - u0) * source.width, (v1 - v0) * source.height, 0, 0, width, height);
+    state.base = state.ctx.getImageData(0, 0, width, height);
+    state.work = new ImageData(width, height);
+    state.sourceBitmap = source.bitmap;
+    state.fit = fit;
+  }
+  const work = state.work!;
+  work.data.set(state.base!.data);
+  applyHslToPixels(work.data, buildHslPassState(edit), 0, width * height);
+  state.ctx.putImageData(work, 0, 0);
+  return true;
+}
+
+// ---- Which path draws the quick frames ----------------------------------------------------------------
+
+export type QuickFramePath = "gl" | "cpu";
+
+export interface QuickFrameMeasure {
+  path: QuickFramePath;
+  /** One frame over the probe picture: on the GPU (null without WebGL) and through the pixel engine. */
+  glMs: number | null;
+  cpuMs: number;
+}
+
+// The size of a card's or the editor's preview, as the quick frame draws it.
+const PROBE_WIDTH = 1600;
+const PROBE_HEIGHT = 1067;
+const probeEdit = (hue: number) => ({ version: 2, colorGrade: { hsl: { red: { h: hue, s: 20 }, green: { h: -30, s: -25 }, blue: { l: -15 } } } });
+let measured: QuickFrameMeasure | null = null;
+
+// Colour everywhere and fine grain, so that the engine's pass meets as many colours as a photo's.
+function probePicture(doc: Document): HTMLCanvasElement | null {
+  const canvas = Object.assign(doc.createElement("canvas"), { width: PROBE_WIDTH, height: PROBE_HEIGHT });
+  const ctx = canvas.getContext("2d", { willReadFrequently: true });
+  if (!ctx) return null;
+  const g = ctx.createLinearGradient(0, 0, PROBE_WIDTH, PROBE_HEIGHT);
+  ["#2a3a52", "#c0703a", "#5aa060", "#d8c8a0", "#3050b0", "#b03060"].forEach((c, i, all) => g.addColorStop(i / (all.length - 1), c));
+  ctx.fillStyle = g;
+  ctx.fillRect(0, 0, PROBE_WIDTH, PROBE_HEIGHT);
+  const grain = ctx.createImageData(128, 128);
+  let seed = 7;
+  for (let i = 0; i < grain.data.length; i += 4) {
+    seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+    const v = seed % 48;
+    grain.data[i] = grain.data[i + 1] = grain.data[i + 2] = v;
+    grain.data[i + 3] = 48;
+  }
+  const tile = Object.assign(doc.createElement("canvas"), { width: 128, height: 128 });
+  tile.getContext("2d")?.putImageData(grain, 0, 0);
+  const pattern = ctx.createPattern(tile, "repeat");
+  if (pattern) {
+    ctx.fillStyle = pattern;
+    ctx.fillRect(0, 0, PROBE_WIDTH, PROBE_HEIGHT);
+  }
+  return canvas;
+}
+
+function timed(run: () => void): number {
+  const t0 = performance.now();
+  run();
+  return performance.now() - t0;
+}
+
+// A frame on the GPU is done once a pixel of it can be read back.
+function finishGl(canvas: OverlayCanvas): void {
+  const gl = canvas._hslGlState?.gl;
+  gl?.readPixels(0, 0, 1, 1, gl.RGBA, gl.UNSIGNED_BYTE, new Uint8Array(4));
+}
+
+function freeGl(canvas: OverlayCanvas): void {
+  const state = canvas._hslGlState;
+  if (!state) return;
+  try {
+    state.gl.deleteTexture(state.texture);
+    state.gl.deleteBuffer(state.positionBuffer);
+    state.gl.deleteBuffer(state.texCoordBuffer);
+    state.gl.deleteProgram(state.program);
+    state.gl.getExtension("WEBGL_lose_context")?.loseContext();
+  } catch {
+    // A lost context has freed them already.
+  }
+  canvas._hslGlState = undefined;
+}
+
+/** Times one preview-sized frame of each path, the first time it is asked in the page. */
+export function measureQuickFramePaths(): QuickFrameMeasure {
+  if (measured) return measured;
+  const doc = globalThis.document;
+  const picture = doc ? probePicture(doc) : null;
+  if (!doc || !picture) {
+    measured = { path: "gl", glMs: null, cpuMs: Number.POSITIVE_INFINITY };
+    return measured;
+  }
+  const source: PreviewBitmap = { bitmap: picture, width: PROBE_WIDTH, height: PROBE_HEIGHT, objectUrl: "" };
+  const sized = () => Object.assign(doc.createElement("canvas"), { width: PROBE_WIDTH, height: PROBE_HEIGHT }) as OverlayCanvas;
+  // Each path draws once before it is timed: shaders, the texture and the engine's tables are set up then.
+  const cpuCanvas = sized();
+  let cpuMs = Number.POSITIVE_INFINITY;
+  if (drawHslFrameOnCpu(cpuCanvas, source, probeEdit(10), "fill")) cpuMs = timed(() => drawHslFrameOnCpu(cpuCanvas, source, probeEdit(11), "fill"));
+  const glCanvas = sized();
+  let glMs: number | null = null;
+  try {
+    if (drawHslFrame(glCanvas, source, probeEdit(10), "fill")) {
+      finishGl(glCanvas);
+      glMs = timed(() => {
+        drawHslFrame(glCanvas, source, probeEdit(11), "fill");
+        finishGl(glCanvas);
+      });
+    }
+  } catch {
+    glMs = null;
+  } finally {
+    freeGl(glCanvas);
+  }
+  measured = { path: glMs !== null && glMs < cpuMs ? "gl" : "cpu", glMs, cpuMs };
+  return measured;
+}
+
 // ---- The overlay -------------------------------------------------------------------------------------
 
 function overlayOf(img: PreviewImage): OverlayCanvas | null {
@@ -443,6 +598,7 @@ export function removeHslOverlay(img: HTMLImageElement): void {
     }
     canvas._hslGlState = undefined;
   }
+  canvas._hslCpuState = undefined;
   canvas.remove();
   image._hslLiveCanvas = undefined;
 }
@@ -464,7 +620,8 @@ function drawWith(img: PreviewImage, state: PixelPreviewState, request: PixelPre
   if (canvas.height !== size.height) canvas.height = size.height;
   canvas.style.imageRendering = "auto";
   const fit = img.ownerDocument.defaultView?.getComputedStyle(img).objectFit || "";
-  if (!drawHslFrame(canvas, source, shown.edit, fit)) removeHslOverlay(img);
+  const draw = measureQuickFramePaths().path === "gl" ? drawHslFrame : drawHslFrameOnCpu;
+  if (!draw(canvas, source, shown.edit, fit)) removeHslOverlay(img);
 }
 
 function warn(error: unknown): void {
