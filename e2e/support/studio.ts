@@ -75,35 +75,51 @@ export async function makeGallery(service: ServiceInfo, tc: TestControl, who: Ph
   return { projectId, shareToken, paths };
 }
 
-/** A project of `photos` gradient JPEGs (3:2) uploaded by the signed-in page; its id and the photos' ids. */
-export async function makeGradientShoot(page: Page, photos: number, name: string): Promise<{ projectId: string; ids: string[] }> {
+export interface GradientShootOptions {
+  /** Each photo's width and height; 600 × 400 by default. */
+  size?: [number, number];
+  quality?: number;
+  /** Adds a video row after the photos (an object the page never loads). */
+  video?: boolean;
+}
+
+/**
+ * A project of `photos` gradient JPEGs uploaded by the signed-in page, with a video row after
+ * them when asked; its id and the rows' ids in that order.
+ */
+export async function makeGradientShoot(page: Page, photos: number, name: string, options: GradientShootOptions = {}): Promise<{ projectId: string; ids: string[] }> {
+  const { size = [600, 400], quality = 0.92, video = false } = options;
   return page.evaluate(
-    async ({ photos, name }) => {
+    async ({ photos, name, size, quality, video }) => {
       const w = window as any;
       const created = await w.appApi("create-project", { name });
       const projectId = created.data.id as string;
       const userId = w.currentUser.id as string;
+      const [width, height] = size;
       const rows: any[] = [];
       for (let i = 0; i < photos; i++) {
-        const canvas = new OffscreenCanvas(600, 400);
+        const canvas = new OffscreenCanvas(width, height);
         const ctx = canvas.getContext("2d")!;
-        const g = ctx.createLinearGradient(0, 0, 600, 400);
+        const g = ctx.createLinearGradient(0, 0, width, height);
         g.addColorStop(0, ["#203040", "#402818", "#183820"][i % 3]);
         g.addColorStop(1, ["#c0a080", "#80b0c8", "#d0c060"][i % 3]);
         ctx.fillStyle = g;
-        ctx.fillRect(0, 0, 600, 400);
-        const blob = await canvas.convertToBlob({ type: "image/jpeg", quality: 0.92 });
+        ctx.fillRect(0, 0, width, height);
+        const blob = await canvas.convertToBlob({ type: "image/jpeg", quality });
         const file = `IMG_${i + 1}.jpg`;
         const path = `${userId}/${projectId}/${1700000000000 + i}-${file}`;
         const { error } = await w.storageUpload("projects", path, new File([blob], file, { type: "image/jpeg" }));
         if (error) throw new Error(error);
-        rows.push({ project_id: projectId, name: file, type: "image/jpeg", size: blob.size, path, aspect_ratio: 1.5 });
+        rows.push({ project_id: projectId, name: file, type: "image/jpeg", size: blob.size, path, aspect_ratio: width / height });
+      }
+      if (video) {
+        rows.push({ project_id: projectId, name: "clip.mp4", type: "video/mp4", size: 5000, path: `${userId}/${projectId}/1700000009999-clip.mp4`, aspect_ratio: width / height, edit_settings: JSON.stringify({ kind: "video", trim: { start: 1, end: 3 } }) });
       }
       const { data, error } = await w.dbInsert("files", rows);
       if (error) throw new Error(error);
       return { projectId, ids: data.map((r: any) => r.id as string) };
     },
-    { photos, name },
+    { photos, name, size, quality, video },
   );
 }
 

@@ -1,7 +1,7 @@
 import type { Page } from "@playwright/test";
 import { test, expect, watchPageErrors, type ServiceInfo } from "../support/fixtures";
 import { signUpInPage } from "../support/accounts";
-import { openProjectScreen, recordActionSaves } from "../support/studio";
+import { makeGradientShoot, openProjectScreen, recordActionSaves } from "../support/studio";
 
 // The editor against the service: real photos uploaded to the project, the cards drawn by the
 // grid, the editor panel's own controls. Edit mode is entered the way the project screen marks
@@ -19,32 +19,7 @@ interface Editor {
 /** A project with `photos` smooth-gradient JPEGs and one video row, open in edit mode. */
 async function openEditor(page: Page, photos = 3): Promise<Editor> {
   await signUpInPage(page, "editor");
-  const made = await page.evaluate(async (photos) => {
-    const w = window as any;
-    const created = await w.appApi("create-project", { name: "Dunes" });
-    const projectId = created.data.id as string;
-    const userId = w.currentUser.id as string;
-    const rows: any[] = [];
-    for (let i = 0; i < photos; i++) {
-      const canvas = new OffscreenCanvas(300, 300);
-      const ctx = canvas.getContext("2d")!;
-      const g = ctx.createLinearGradient(0, 0, 300, 300);
-      g.addColorStop(0, ["#203040", "#402818", "#183820"][i % 3]);
-      g.addColorStop(1, ["#c0a080", "#80b0c8", "#d0c060"][i % 3]);
-      ctx.fillStyle = g;
-      ctx.fillRect(0, 0, 300, 300);
-      const blob = await canvas.convertToBlob({ type: "image/jpeg", quality: 0.95 });
-      const name = `IMG_${i + 1}.jpg`;
-      const path = `${userId}/${projectId}/${1700000000000 + i}-${name}`;
-      const { error } = await w.storageUpload("projects", path, new File([blob], name, { type: "image/jpeg" }));
-      if (error) throw new Error(error);
-      rows.push({ project_id: projectId, name, type: "image/jpeg", size: blob.size, path, aspect_ratio: 1 });
-    }
-    rows.push({ project_id: projectId, name: "clip.mp4", type: "video/mp4", size: 5000, path: `${userId}/${projectId}/1700000009999-clip.mp4`, aspect_ratio: 1, edit_settings: JSON.stringify({ kind: "video", trim: { start: 1, end: 3 } }) });
-    const { data, error } = await w.dbInsert("files", rows);
-    if (error) throw new Error(error);
-    return { projectId, ids: data.map((r: any) => r.id as string) };
-  }, photos);
+  const made = await makeGradientShoot(page, photos, "Dunes", { size: [300, 300], quality: 0.95, video: true });
   // Opening fetches the full list once more a moment later; the editor starts after that answer,
   // so the background reload cannot redraw a card with an answer older than an edit.
   const fullList = page.waitForResponse((res) => {
