@@ -89,11 +89,29 @@ async function redCorner(bytes: Buffer): Promise<{ w: number; h: number; red: st
   return { w: info.width, h: info.height, red: Object.entries(corners).find(([, [x, y]]) => at(x, y))?.[0] ?? "none" };
 }
 
+/** The client sees the photo standing: the gallery's picture is taller than wide. */
+async function galleryShowsPortrait(client: Page): Promise<void> {
+  await expect
+    .poll(() => client.locator("#gallery-grid .gallery-item img").first().evaluate((el: HTMLImageElement) => el.complete && el.naturalHeight > el.naturalWidth), { timeout: 20_000 })
+    .toBe(true);
+}
+
 async function turnInLightbox(page: Page): Promise<void> {
   await page.locator("#files-grid .file-card").first().locator(".card-open").dblclick();
   await expect.poll(() => page.locator(LB_IMG).evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth > 0)).toBe(true);
   await page.locator("#lightbox-rotate-btn").click();
   await expect(page.locator("#toast")).toHaveText("Rotation saved");
+}
+
+/** The photo stored, the studio opened on it, and the photo turned once in the lightbox. */
+async function turnedInStudio(tc: TestControl, who: Photographer, name: string, bytes: Buffer, type: string): Promise<{ projectId: string; page: Page; errors: string[] }> {
+  const { projectId } = await storedPhoto(tc, who, name, bytes, type);
+  const page = who.page;
+  const errors = watchPageErrors(page);
+  await page.goto("/");
+  await openProjectScreen(page, projectId, "Harbour");
+  await turnInLightbox(page);
+  return { projectId, page, errors };
 }
 
 async function downloadFromLightbox(page: Page): Promise<Download> {
@@ -128,12 +146,7 @@ test.describe("a turned photo everywhere it goes", () => {
     const who = await signUpPhotographer(browser, service, "turn-jpeg");
     const original = await picture(1600, 992, "jpeg");
     const expected = imageData(jpegtranTurn(original, 90));
-    const { projectId } = await storedPhoto(tc, who, "HARBOUR_1.jpg", original, "image/jpeg");
-    const page = who.page;
-    const errors = watchPageErrors(page);
-    await page.goto("/");
-    await openProjectScreen(page, projectId, "Harbour");
-    await turnInLightbox(page);
+    const { projectId, page, errors } = await turnedInStudio(tc, who, "HARBOUR_1.jpg", original, "image/jpeg");
 
     const first = await downloadFromLightbox(page);
     expect(first.suggestedFilename()).toBe("HARBOUR_1.jpg");
@@ -148,6 +161,7 @@ test.describe("a turned photo everywhere it goes", () => {
     const client = await newContextPage(browser, service);
     await client.goto(`/g/${token}`);
     await expect(client.locator("#gallery-grid .gallery-item")).toHaveCount(1);
+    await galleryShowsPortrait(client);
     const [fromGallery] = await Promise.all([client.waitForEvent("download"), client.locator("#gallery-grid .gallery-dl-btn").first().click()]);
     expect(imageData(await bytesOf(fromGallery)).equals(expected)).toBe(true);
     await client.context().close();
@@ -166,12 +180,7 @@ test.describe("a turned photo everywhere it goes", () => {
       expect([info.width, info.height], label).toEqual([200, 300]);
       expect(data.equals(turnedPixels), label).toBe(true);
     };
-    const { projectId } = await storedPhoto(tc, who, "PLAN.png", original, "image/png");
-    const page = who.page;
-    const errors = watchPageErrors(page);
-    await page.goto("/");
-    await openProjectScreen(page, projectId, "Harbour");
-    await turnInLightbox(page);
+    const { projectId, page, errors } = await turnedInStudio(tc, who, "PLAN.png", original, "image/png");
 
     const first = await downloadFromLightbox(page);
     expect(first.suggestedFilename()).toBe("PLAN.png");
@@ -185,6 +194,7 @@ test.describe("a turned photo everywhere it goes", () => {
     await client.addInitScript(() => delete (window as any).showDirectoryPicker);
     await client.goto(`/g/${token}`);
     await expect(client.locator("#gallery-grid .gallery-item")).toHaveCount(1);
+    await galleryShowsPortrait(client);
     const [all] = await Promise.all([client.waitForEvent("download"), client.locator("#gallery-download-all").click()]);
     expect(all.suggestedFilename()).toBe("PLAN.png");
     await isTurned(await bytesOf(all), "Download All");

@@ -88,7 +88,8 @@ export function originalObject(row: FileRow): DiskObject | null {
   return { bucket: provider === "r2" ? R2_BUCKET : "projects", path };
 }
 
-export async function makeRawPreview(ctx: ActionContext, projectId: string, row: FileRow): Promise<PreviewDone> {
+/** The preview a RAW file carries, upright, at the preview's size; throws a preview failure. */
+export async function rawPreviewPicture(ctx: ActionContext, projectId: string, row: FileRow): Promise<Buffer> {
   if (!isRawFile(row)) throw previewFailure("This file is not a camera RAW file.");
   const source = originalObject(row);
   if (!source) throw previewFailure("This file is kept on the computer only; its preview is made there.");
@@ -121,10 +122,17 @@ export async function makeRawPreview(ctx: ActionContext, projectId: string, row:
     throw previewFailure("The preview inside this RAW file cannot be read.");
   }
   const turn = effectiveOrientation(size.width ?? 0, size.height ?? 0, orientation);
-  let preview: Buffer;
+  try {
+    return await encodeDerivative(jpeg, turn, RAW_PREVIEW_MAX_SIDE, RAW_PREVIEW_QUALITY);
+  } catch {
+    throw previewFailure("The preview inside this RAW file cannot be read.");
+  }
+}
+
+export async function makeRawPreview(ctx: ActionContext, projectId: string, row: FileRow): Promise<PreviewDone> {
+  const preview = await rawPreviewPicture(ctx, projectId, row);
   let thumb: Buffer;
   try {
-    preview = await encodeDerivative(jpeg, turn, RAW_PREVIEW_MAX_SIDE, RAW_PREVIEW_QUALITY);
     thumb = await encodeDerivative(preview, 1, RAW_THUMB_MAX_SIDE, RAW_THUMB_QUALITY);
   } catch {
     throw previewFailure("The preview inside this RAW file cannot be read.");

@@ -8,6 +8,7 @@ import { readTiffOrientation } from "@tovrik/shared/raw-preview";
 import { buildTiffRaw, makeFixtureJpeg } from "@tovrik/shared/raw-fixtures";
 import { testBackendNames } from "../db/test-backends.ts";
 import { createObjectStore, type ObjectStore } from "../storage/objects.ts";
+import { R2_BUCKET } from "../storage/paths.ts";
 import { callAction, postJson, startTestServiceOn, type TestService, testSession, type TestSession } from "../test-support.ts";
 
 /** A lossless turn of the JPEG file as jpegtran itself makes it. */
@@ -126,6 +127,23 @@ for (const backend of testBackendNames()) {
       expect(got.bytes).toEqual(turned);
     });
 
+    it("a JPEG in the large-object store turns there: its key follows the new name", async () => {
+      const projectId = await newProject();
+      const path = `${owner.id}/${projectId}/1700000000000-0-big.jpg`;
+      const r = await act(owner, "brain-data", { op: "insert", table: "files", row: [{ project_id: projectId, user_id: owner.id, name: "big.jpg", type: "image/jpeg", size: blocky.length, path, storage_provider: "r2", storage_key: path }] });
+      expect(r.status, JSON.stringify(r.body)).toBe(200);
+      await store.write(R2_BUCKET, path, Buffer.from(blocky));
+      const expected = jpegtran(store.fileOf(R2_BUCKET, path), "-rotate", "90");
+      const turned = await act(owner, "rotate-file", { project_id: projectId, file_id: r.body.data[0].id, turns: 1 });
+      expect(turned.status, JSON.stringify(turned.body)).toBe(200);
+      const row = await rowOf(r.body.data[0].id);
+      expect(row).toMatchObject({ storage_provider: "r2", storage_key: row.path, original_path: null });
+      expect(row.path).not.toBe(path);
+      expect(existsSync(store.fileOf(R2_BUCKET, path))).toBe(false);
+      expect(imageData(readFileSync(store.fileOf(R2_BUCKET, String(row.storage_key))))).toEqual(imageData(expected));
+      expect(imageData((await downloaded(projectId, r.body.data[0].id)).bytes)).toEqual(imageData(expected));
+    });
+
     it("a JPEG the camera tagged as turned is turned upright in its pixels, the tag reset", async () => {
       const projectId = await newProject();
       // Orientation 6: shown a quarter clockwise from its pixels; one more turn shows them half way round.
@@ -183,6 +201,20 @@ for (const backend of testBackendNames()) {
       expect(imageData(readFileSync(originalFile(row)))).toEqual(imageData(expected));
       expect(row).toMatchObject({ preview_path: null, original_path: null, width: 128, height: 80 });
       expect(existsSync(store.fileOf("projects", preview))).toBe(false);
+    });
+
+    it("a RAW row an earlier version turned only in its preview keeps that turn beside its bytes when it is turned again", async () => {
+      const projectId = await newProject();
+      const embedded = await makeFixtureJpeg(1200, 800, { quality: 85 });
+      const raw = buildTiffRaw({ orientation: 1, previews: [embedded] });
+      const file = await addFile(projectId, "B.DNG", "image/x-adobe-dng", raw);
+      const preview = file.path!.replace(/\.DNG$/, "_rabc123_preview.jpg");
+      await store.write("projects", preview, await sharp(Buffer.from(embedded)).rotate(270).jpeg().toBuffer());
+      await svc.db.query("UPDATE files SET preview_path = $2, active_path = $2, thumb_path = $2, width = 800, height = 1200 WHERE id = $1", [file.id, preview]);
+      expect((await act(owner, "rotate-file", { project_id: projectId, file_id: file.id, turns: 1 })).status).toBe(200);
+      // Three quarters then, one more now: upright again, and the download is the RAW as stored.
+      expect(await rowOf(file.id!)).toMatchObject({ turns: 0, width: 1200, height: 800 });
+      expect((await downloaded(projectId, file.id!)).bytes).toEqual(Buffer.from(raw));
     });
 
     it("a RAW file without a preview gets one and turns through it", async () => {

@@ -17,7 +17,7 @@ import { setRotatedDerivatives, setTurnedOriginal } from "../db/rotation.ts";
 import { httpError } from "../http/errors.ts";
 import { runTool } from "../render/ffmpeg.ts";
 import { cleanObjectPath } from "../storage/paths.ts";
-import { derivedObjectPath, makeRawPreview, originalObject, RAW_PREVIEW_MAX_SIDE, RAW_PREVIEW_QUALITY, RAW_THUMB_MAX_SIDE, RAW_THUMB_QUALITY } from "./files.ts";
+import { derivedObjectPath, makeRawPreview, originalObject, rawPreviewPicture, RAW_PREVIEW_MAX_SIDE, RAW_PREVIEW_QUALITY, RAW_THUMB_MAX_SIDE, RAW_THUMB_QUALITY } from "./files.ts";
 import { createUrlSigner, projectPrefixOf } from "./project-media.ts";
 import { fileRowObjects, removeObjects, removeUnnamedObject, type DiskObject } from "./projects.ts";
 import type { ActionContext, ActionPayload, ActionTable } from "./types.ts";
@@ -96,14 +96,15 @@ async function sketchOf(picture: string | Buffer, turns: number): Promise<Buffer
  * beside the bytes show them only in their preview: the turn that makes the original look most
  * like that preview is taken; when either picture can't be read, none.
  */
-async function shownTurns(ctx: ActionContext, row: FileRow): Promise<number> {
+async function shownTurns(ctx: ActionContext, projectId: string, row: FileRow): Promise<number> {
   if (row.turns !== null) return normalizeTurns(row.turns);
-  if (!row.preview_path || !TURNED_PREVIEW_PATTERN.test(row.preview_path) || isRawFile(row)) return 0;
+  if (!row.preview_path || !TURNED_PREVIEW_PATTERN.test(row.preview_path)) return 0;
   const original = originalObject(row);
   if (!original) return 0;
   try {
     const shown = await sketchOf(await ctx.storage.objects.localFile("projects", cleanObjectPath(row.preview_path)), 0);
-    const file = await ctx.storage.objects.localFile(original.bucket, cleanObjectPath(original.path));
+    // A RAW file is compared through the preview it carries.
+    const file = isRawFile(row) ? await rawPreviewPicture(ctx, projectId, row) : await ctx.storage.objects.localFile(original.bucket, cleanObjectPath(original.path));
     let best = 0;
     let bestDistance = Infinity;
     for (let turns = 0; turns < 4; turns++) {
@@ -151,12 +152,12 @@ function turnedName(path: string, stamp: string): string {
   return derivedObjectPath(path.replace(/_r[0-9a-z]+(\.[^./]+)$/, "$1"), `_r${stamp}${ext}`);
 }
 
-interface TurnedOriginal {
+interface TurnedFile {
   row: FileRow;
   version: number;
 }
 
-async function turnJpegOriginal(ctx: ActionContext, projectId: string, row: FileRow, source: DiskObject, turned: Buffer, expected: number | undefined, stamp: string): Promise<TurnedOriginal> {
+async function turnJpegOriginal(ctx: ActionContext, projectId: string, row: FileRow, source: DiskObject, turned: Buffer, expected: number | undefined, stamp: string): Promise<TurnedFile> {
   let meta: Awaited<ReturnType<ReturnType<typeof sharp>["metadata"]>>;
   let thumb: Buffer;
   try {
@@ -173,25 +174,50 @@ async function turnJpegOriginal(ctx: ActionContext, projectId: string, row: File
   const key = isR2 ? turnedName(source.path, stamp) : row.storage_key;
   const thumbPath = derivedObjectPath(path, "_thumb.jpg");
   if (!projectPrefixOf(path, projectId) || (isR2 && !projectPrefixOf(key!, projectId))) throw httpError(404, PICTURE_MISSING, "not_found");
-  const original: DiskObject = { bucket: source.bucket, path: isR2 ? key! : path };
-  const written: DiskObject[] = [original, { bucket: "projects", path: thumbPath }];
-  await ctx.storage.objects.write(original.bucket, original.path, turned, { contentType: "image/jpeg" });
-  await ctx.storage.objects.write("projects", thumbPath, thumb, { contentType: "image/jpeg" });
+  const done = await saveTurn(
+    ctx,
+    projectId,
+    expected,
+    row,
+    [
+      { bucket: source.bucket, path: isR2 ? key! : path, bytes: turned },
+      { bucket: "projects", path: thumbPath, bytes: thumb },
+    ],
+    (tx, now) => setTurnedOriginal(tx, { id: row.id, projectId, oldPath: row.path }, { path, storageKey: key, size: turned.length, thumb: thumbPath, width, height }, now),
+    () => httpError(409, "This file changed meanwhile; it was left as it is.", "conflict"),
+  );
+  await removeUnnamedObject(ctx, projectId, source);
+  return done;
+}
+
+/**
+ * Writes the turn's new objects, then the row under the project's version; when the row is not
+ * saved, the new objects go again. Answers the saved row, the replaced pictures removed.
+ */
+async function saveTurn(
+  ctx: ActionContext,
+  projectId: string,
+  expected: number | undefined,
+  before: FileRow,
+  objects: Array<DiskObject & { bytes: Buffer }>,
+  update: (tx: Parameters<Parameters<typeof writeUnderProjectVersion>[3]>[0], now: Date) => Promise<FileRow | null>,
+  gone: () => Error,
+): Promise<TurnedFile> {
+  for (const o of objects) await ctx.storage.objects.write(o.bucket, o.path, o.bytes, { contentType: "image/jpeg" });
   let saved: FileRow | null = null;
   let version: number;
   try {
     ({ version } = await writeUnderProjectVersion(ctx, projectId, expected, async (tx, now) => {
-      saved = await setTurnedOriginal(tx, { id: row.id, projectId, oldPath: row.path }, { path, storageKey: key, size: turned.length, thumb: thumbPath, width, height }, now);
-      if (!saved) throw httpError(409, "This file changed meanwhile; it was left as it is.", "conflict");
+      saved = await update(tx, now);
+      if (!saved) throw gone();
     }));
   } catch (err) {
-    await removeObjects(ctx, written);
+    await removeObjects(ctx, objects);
     throw err;
   }
-  const after = saved as unknown as FileRow;
-  await removeReplaced(ctx, projectId, row, after);
-  await removeUnnamedObject(ctx, projectId, source);
-  return { row: after, version };
+  const row = saved as unknown as FileRow;
+  await removeReplaced(ctx, projectId, before, row);
+  return { row, version };
 }
 
 // ---- the action ----
@@ -206,7 +232,7 @@ async function rotateFile(ctx: ActionContext, p: ActionPayload) {
   if (!row) throw httpError(404, "File not found.", "not_found");
   if (isVideoRecord(row)) throw httpError(400, "Videos can’t be turned here.", "invalid_input");
   const stamp = ctx.clock.date().getTime().toString(36);
-  const shown = await shownTurns(ctx, row);
+  const shown = await shownTurns(ctx, projectId, row);
   const source = originalObject(row);
 
   // A JPEG original that is the row's own object turns in its bytes.
@@ -241,32 +267,20 @@ async function rotateFile(ctx: ActionContext, p: ActionPayload) {
   const previewPath = derivedObjectPath(before.path, `_r${stamp}_preview.jpg`);
   const thumbPath = derivedObjectPath(before.path, `_r${stamp}_thumb.jpg`);
   if (!projectPrefixOf(previewPath, projectId)) throw httpError(404, PICTURE_MISSING, "not_found");
-  const written: DiskObject[] = [
-    { bucket: "projects", path: previewPath },
-    { bucket: "projects", path: thumbPath },
-  ];
-  await ctx.storage.objects.write("projects", previewPath, pictures.preview, { contentType: "image/jpeg" });
-  await ctx.storage.objects.write("projects", thumbPath, pictures.thumb, { contentType: "image/jpeg" });
-
-  let saved: FileRow | null = null;
-  let version: number;
-  try {
-    ({ version } = await writeUnderProjectVersion(ctx, projectId, expected, async (tx, now) => {
-      saved = await setRotatedDerivatives(
-        tx,
-        { id: before.id, projectId },
-        { preview: previewPath, thumb: thumbPath, width: pictures.width, height: pictures.height, turns: normalizeTurns(shown + turns) },
-        now,
-      );
-      if (!saved) throw httpError(404, "This file was deleted.", "not_found");
-    }));
-  } catch (err) {
-    await removeObjects(ctx, written);
-    throw err;
-  }
-  const after = saved as unknown as FileRow;
-  await removeReplaced(ctx, projectId, before, after);
-  return reply(ctx, projectId, after, version);
+  const done = await saveTurn(
+    ctx,
+    projectId,
+    expected,
+    before,
+    [
+      { bucket: "projects", path: previewPath, bytes: pictures.preview },
+      { bucket: "projects", path: thumbPath, bytes: pictures.thumb },
+    ],
+    (tx, now) =>
+      setRotatedDerivatives(tx, { id: before.id, projectId }, { preview: previewPath, thumb: thumbPath, width: pictures.width, height: pictures.height, turns: normalizeTurns(shown + turns) }, now),
+    () => httpError(404, "This file was deleted.", "not_found"),
+  );
+  return reply(ctx, projectId, done.row, done.version);
 }
 
 function reply(ctx: ActionContext, projectId: string, row: FileRow, version: number) {

@@ -39,6 +39,21 @@ describe("media URLs", () => {
     expect(d.editSourceUrl).toBe(`/api/img?key=${key}&w=2400&q=82&s=sig`);
   });
 
+  it("in edit mode an edited photo is drawn from its original, unless the original's bytes lack the photo's turn: then from its turned preview", () => {
+    const png = (extra: Record<string, unknown>) =>
+      r2({ name: "plan.png", type: "image/png", path: `${base}/plan.png`, storage_key: `${base}/plan.png`, edit_settings: { basic: { exposure: 20 } }, ...extra });
+    const preview = `${base}/plan_rabc_preview.jpg`;
+    const turned = { preview_path: preview, active_path: preview, preview_url: "https://h/preview", turns: 1 };
+    const sourceOf = (record: never) => card(buildFileCardMarkup(record, 0, true, deriveFileRecordUrls(record, true))).querySelector("img")!;
+    expect(sourceOf(png({})).getAttribute("data-full-path")).toBe(`${base}/plan.png`);
+    const img = sourceOf(png(turned));
+    expect(img.getAttribute("data-full-path")).toBe(preview);
+    expect(img.getAttribute("data-src")).toBe("https://h/preview");
+    const derived = deriveFileRecordUrls(png(turned), true) as Record<string, string>;
+    expect(derived.editSourceUrl).toBe("https://h/preview");
+    expect(derived.publicUrl).not.toContain("plan.png");
+  });
+
   it("keeps the server's URL for an R2 file's derived thumbnail on the hosted storage, and proxies one that is the key", () => {
     const hosted = "http://127.0.0.1:54321/storage/v1/object/sign/projects/a_thumb.jpg?token=t";
     const derived = deriveFileRecordUrls(r2({ thumb_path: `${base}/IMG_1_thumb.jpg`, thumb_url: hosted })) as Record<string, string>;
