@@ -28,7 +28,7 @@ async function clientOnScreen(page: Page, service: ServiceInfo, tc: TestControl,
   const confirm = (mail.links ?? []).find((l) => l.includes("/auth/v1/verify"));
   const proof = await fetch(confirm!, { redirect: "manual" });
   expect(proof.status).toBe(303);
-  // Proving the address drops the password set before it; the link itself signs the owner in.
+  // The confirmation link signs the owner in.
   const session = Object.fromEntries(new URLSearchParams(new URL(proof.headers.get("location")!).hash.slice(1)));
   await page.evaluate(async (s) => {
     const { error } = await (window as any).sb.auth.setSession({ access_token: s.access_token, refresh_token: s.refresh_token });

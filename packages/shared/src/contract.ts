@@ -18,7 +18,28 @@ export function actionRow<const Name extends string, Payload extends TSchema, An
   payload: Payload,
   answer: Answer,
 ): ActionRow<Name, Payload, Answer> {
-  return { name, payload, answer };
+  return { name, payload: closedRecords(payload), answer };
+}
+
+/**
+ * The schema with every record of fixed fields closed to fields it does not name (unless it
+ * says otherwise), so a payload's unknown key is refused rather than dropped. A copy: the
+ * same records serve answers, which stay open.
+ */
+export function closedRecords<T extends TSchema>(schema: T): T {
+  const walk = (node: unknown): unknown => {
+    if (Array.isArray(node)) return node.map(walk);
+    if (!node || typeof node !== "object") return node;
+    const src = node as Record<string, unknown>;
+    const out = Object.create(Object.getPrototypeOf(src), Object.getOwnPropertyDescriptors(src)) as Record<string, unknown>;
+    if (src.properties && typeof src.properties === "object") {
+      out.properties = Object.fromEntries(Object.entries(src.properties as Record<string, unknown>).map(([k, v]) => [k, walk(v)]));
+      if (src.type === "object" && src.additionalProperties === undefined) out.additionalProperties = false;
+    }
+    for (const k of ["items", "anyOf"]) if (src[k] !== undefined) out[k] = walk(src[k]);
+    return out;
+  };
+  return walk(schema) as T;
 }
 
 /**
@@ -115,6 +136,11 @@ function pathParts(pointer: string): string[] {
     .map((p) => p.replace(/~1/g, "/").replace(/~0/g, "~"));
 }
 
+/** A value's place as a person writes it: items[0].aspect_ratio. */
+function pathLabel(parts: string[]): string {
+  return parts.reduce((out, p) => (/^\d+$/.test(p) ? `${out}[${p}]` : out ? `${out}.${p}` : p), "");
+}
+
 /**
  * The first reason the value does not fit the schema, naming the payload's own field (the top
  * one, as the handlers' refusals do), or null when it fits.
@@ -128,13 +154,18 @@ export function refusalOf(schema: TSchema, value: unknown): Refusal | null {
     const field = (first.params as { requiredProperties: string[] }).requiredProperties[0] ?? "";
     return { field, message: `${field} is required.` };
   }
+  // A key the record does not name.
+  if (first.keyword === "boolean" && first.schemaPath.endsWith("/additionalProperties")) {
+    const parts = pathParts(first.instancePath);
+    return { field: parts[0] ?? "", message: `${pathLabel(parts)} is not a field this request takes.` };
+  }
   // A union reports each member, then itself: describe the union as a whole.
   const same = errors.filter((e) => e.instancePath === first.instancePath);
   const chosen = same.find((e) => e.keyword === "anyOf") ?? first;
   const parts = pathParts(chosen.instancePath);
   if (!parts.length) return { field: "", message: "The request must be a record." };
   const field = parts[0]!;
-  const label = parts.reduce((out, p) => (/^\d+$/.test(p) ? `${out}[${p}]` : out ? `${out}.${p}` : p), "");
+  const label = pathLabel(parts);
   if (chosen.keyword === "required") {
     const missing = (chosen.params as { requiredProperties: string[] }).requiredProperties[0] ?? "";
     return { field, message: `${label}.${missing} is required.` };

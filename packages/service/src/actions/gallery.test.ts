@@ -145,20 +145,44 @@ for (const backend of testBackendNames()) {
         expect(retried.body.version).toBe(v + 2);
       });
 
-      it("passes over keys that are no gallery column, the password among them", async () => {
+      it.each([["gallery_subtitle", "Summer"], ["gallery_password", "hunter2"], ["share_token", "chosen-by-page-1234567"], ["user_id", "someone"], ["name", "Renamed"]])(
+        "refuses %s, which is no gallery setting, naming it, and stores nothing",
+        async (key, value) => {
+          const projectId = await newProject();
+          const r = await save(owner, projectId, { gallery_layout: "masonry", [key]: value });
+          expect(r.status).toBe(400);
+          expect(r.body).toEqual({ error: `updates.${key} is not a gallery setting.`, code: "invalid_payload", field: key });
+          const row = await rowOf(projectId);
+          expect(row).toMatchObject({ gallery_layout: null, gallery_password: null, share_token: null, user_id: owner.id, name: "Wedding" });
+        },
+      );
+
+      // At and past what each column holds: times, numbers (kept within their range) and lengths.
+      const long = (n: number) => `${"a".repeat(n - "@example.test".length)}@example.test`;
+      it.each([
+        ["gallery_expires_at", "9999-12-31T23:59:59.000Z", 200, "9999-12-31T23:59:59.000Z"],
+        ["gallery_expires_at", "1970-01-01T00:00:00.000Z", 200, "1970-01-01T00:00:00.000Z"],
+        ["gallery_expires_at", "1969-12-31T23:59:59.999Z", 400, null],
+        ["gallery_expires_at", "0001-01-01T00:00:00.000Z", 400, null],
+        ["gallery_expires_at", "+010000-01-01T00:00:00.000Z", 400, null],
+        ["gallery_expires_at", "-010000-01-01T00:00:00.000Z", 400, null],
+        ["gallery_expires_at", "0000-12-31T00:00:00.000Z", 400, null],
+        ["gallery_photo_gap", 200, 200, 200],
+        ["gallery_photo_gap", 1e300, 200, 200],
+        ["gallery_photo_gap", -1e300, 200, 0],
+        ["gallery_logo_radius", 50.4, 200, 50],
+        ["gallery_logo_radius", 2147483648, 200, 50],
+        ["client_email", long(320), 200, long(320)],
+        ["client_email", long(321), 400, null],
+        ["gallery_cover_photo_path", `x/y/${"a".repeat(5000)}.jpg`, 400, null],
+      ])("%s = %s answers %s and stores %s", async (column, value, status, stored) => {
         const projectId = await newProject();
-        const r = await save(owner, projectId, {
-          gallery_layout: "masonry",
-          gallery_password: "hunter2",
-          share_token: "chosen-by-page-1234567",
-          user_id: stranger.id,
-          name: "Renamed",
-          wallpaper_preview_url: "http://x/y",
-          show_credit: false,
-        });
-        expect(r.status).toBe(200);
+        const r = await save(owner, projectId, { [column]: value });
+        expect(r.status, JSON.stringify(r.body)).toBe(status);
+        if (status === 400) expect(r.body).toMatchObject({ code: "invalid_payload", field: column });
         const row = await rowOf(projectId);
-        expect(row).toMatchObject({ gallery_layout: "masonry", gallery_password: null, share_token: null, user_id: owner.id, name: "Wedding" });
+        const got = row[column] === null || row[column] === undefined ? null : column === "gallery_expires_at" ? new Date(row[column] as string).toISOString() : column === "client_email" ? row[column] : Number(row[column]);
+        expect(got).toEqual(stored);
       });
 
       it.each([

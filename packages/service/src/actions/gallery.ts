@@ -88,8 +88,13 @@ function font(v: unknown, key: string): string {
 }
 
 function time(v: unknown, key: string): string {
-  if (typeof v !== "string" || v.length > 64 || Number.isNaN(Date.parse(v))) invalid(key, `${key} must be a date and time.`);
-  return new Date(v).toISOString();
+  const at = typeof v === "string" && v.length <= 64 ? new Date(v) : null;
+  if (!at || Number.isNaN(at.getTime())) invalid(key, `${key} must be a date and time.`);
+  // The column and its readers hold four-digit years from 1970: the year -10000 failed in the
+  // database, and the year 1 came back as 2001.
+  const year = at.getUTCFullYear();
+  if (year < 1970 || year > 9999) invalid(key, `${key} must be a date between the years 1970 and 9999.`);
+  return at.toISOString();
 }
 
 function gradient(v: unknown, key: string): string {
@@ -218,20 +223,16 @@ export function galleryColumnsOf(row: Record<string, unknown>): Record<string, u
   return out;
 }
 
-/** Checks an update of gallery columns; keys that are no gallery column are left out. */
-export function readGalleryUpdates(raw: unknown, projectId: string): { columns: Partial<Record<GalleryColumn, unknown>>; ignored: string[] } {
+/** Checks an update of gallery columns; a key that is no gallery setting is refused, not dropped. */
+export function readGalleryUpdates(raw: unknown, projectId: string): { columns: Partial<Record<GalleryColumn, unknown>> } {
   if (!raw || typeof raw !== "object" || Array.isArray(raw)) invalid("updates", "updates must be a record of gallery settings.");
   const columns: Partial<Record<GalleryColumn, unknown>> = {};
-  const ignored: string[] = [];
   for (const [key, value] of Object.entries(raw as Record<string, unknown>)) {
     const rule = Object.prototype.hasOwnProperty.call(GALLERY_COLUMN_RULES, key) ? GALLERY_COLUMN_RULES[key as GalleryColumn] : undefined;
-    if (!rule) {
-      ignored.push(key);
-      continue;
-    }
+    if (!rule) invalid(key, `updates.${key.slice(0, 80)} is not a gallery setting.`);
     columns[key as GalleryColumn] = rule(value, key, projectId);
   }
-  return { columns, ignored };
+  return { columns };
 }
 
 function requireWriter(ctx: ActionContext, projectId: string) {

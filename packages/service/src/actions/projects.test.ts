@@ -466,10 +466,9 @@ for (const backend of testBackendNames()) {
             { id: b.id, aspect_ratio: 0 },
             { id: "nope", aspect_ratio: 1 },
             { id: randomUUID(), aspect_ratio: 1.5 },
-            null,
           ],
         });
-        expect(r.body).toEqual({ updated: 1, ignored: 4 });
+        expect(r.body).toEqual({ updated: 1, ignored: 3 });
         expect((await ratioOf(a.id)).aspect_ratio).toBe(0.6667);
         expect((await ratioOf(b.id)).aspect_ratio).toBeNull();
 

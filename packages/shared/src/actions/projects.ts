@@ -48,5 +48,10 @@ export const projectRows = [
     }),
   ),
   // Items that cannot be a measured file are passed over and counted as ignored, not refused.
-  actionRow("set-file-aspect", Type.Object({ items: Type.Array(Type.Unknown()) }), Type.Object({ updated: Type.Number(), ignored: Type.Number() })),
+  // A ratio the handler cannot take as a picture's shape is passed over there, not refused.
+  actionRow(
+    "set-file-aspect",
+    Type.Object({ items: Type.Array(Type.Object({ id: Type.String(), aspect_ratio: Type.Number() })) }),
+    Type.Object({ updated: Type.Number(), ignored: Type.Number() }),
+  ),
 ] as const;

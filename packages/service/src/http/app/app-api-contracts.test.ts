@@ -64,6 +64,12 @@ describe("action payload schemas", () => {
     ["a list item of the wrong type", "delete-files", { file_ids: ["5f0c1d2e-3b4a-4c5d-8e6f-7a8b9c0d1e2f", 7] }, "file_ids", "file_ids[1] must be text."],
     ["a nested field of the wrong type", "rename-files", { renames: [{ id: "x", name: 3 }] }, "renames", "renames[0].name must be text."],
     ["a list where a record is due", "update-preferences", { prefs: ["u:a"] }, "prefs", "prefs must be a record."],
+    ["a list item's number as text", "set-file-aspect", { items: [{ id: "5f0c1d2e-3b4a-4c5d-8e6f-7a8b9c0d1e2f", aspect_ratio: "wide" }] }, "items", "items[0].aspect_ratio must be a number."],
+    ["a list item's id as a number", "set-file-aspect", { items: [{ id: 5, aspect_ratio: 1.5 }] }, "items", "items[0].id must be text."],
+    ["a list item without its id", "set-file-aspect", { items: [{ aspect_ratio: 1.5 }] }, "items", "items[0].id is required."],
+    ["a key a list item does not take", "set-file-aspect", { items: [{ id: "x", aspect_ratio: 1.5, width: 3 }] }, "items", "items[0].width is not a field this request takes."],
+    ["a key the action does not take", "project-files", { project_id: "p", mode: "full", unknown_field: { any: "thing" } }, "unknown_field", "unknown_field is not a field this request takes."],
+    ["a key a nested record does not take", "rename-files", { renames: [{ id: "x", name: "n.jpg", owner: "me" }] }, "renames", "renames[0].owner is not a field this request takes."],
   ])("names the field and says what it must be for %s", async (_name, action, payload, field, error) => {
     const r = await callAction(svc, user.token, action, payload);
     expect(r.status).toBe(400);
@@ -73,7 +79,6 @@ describe("action payload schemas", () => {
   it.each([
     ["a whole number as digits", "rename-project", (version: number) => ({ name: "Renamed", expected_version: ` ${version} ` })],
     ["null for an optional field", "project-files", () => ({ mode: null })],
-    ["fields the schema does not name", "project-files", () => ({ mode: "full", unknown_field: { any: "thing" } })],
   ])("lets %s through to the handler", async (_name, action, fields) => {
     const made = await callAction(svc, user.token, "create-project", { name: "Lenient" });
     const r = await callAction(svc, user.token, action, { project_id: made.body.data.id, ...fields(made.body.data.version) });

@@ -10,7 +10,7 @@ import { normalizeProjectFileRecords, type ProjectFileRecord } from "../core/con
 import { normalizeProjectMediaRefresh } from "../core/contract-events.ts";
 import { inlineHandlerString } from "../core/inline-handlers.ts";
 import { callOperationSwallowing } from "../core/late-bound.ts";
-import { isVideoRecord, registerAspectRatioPersister, seedOrientationFromRecords, sortByOrientationClass } from "../core/media-kind.ts";
+import { isVideoRecord, registerAspectRatioPersister, seedOrientationFromRecords, sortByOrientationClass, type AspectRatioReport } from "../core/media-kind.ts";
 import { perfStep } from "../core/perf.ts";
 import { cacheProjectStorageUrl } from "../storage/storage-proxy.ts";
 import { buildFileCardMarkup, cardOpenKeyHandler, deriveFileRecordUrls, isProjectEditMode } from "./file-cards.ts";
@@ -412,4 +412,4 @@ export async function loadFiles(payload: LoadFilesPayload | null = null, options
 
 // Measured shapes of the grid's media go back to the server once per file, so a later open
 // orders portrait and landscape files before any image has loaded.
-registerAspectRatioPersister((items: unknown) => appApi("set-file-aspect", { items: items as unknown[] }, { queueGroup: "background", priority: 4, trackErrors: false }).catch(() => undefined));
+registerAspectRatioPersister((items: AspectRatioReport[]) => appApi("set-file-aspect", { items }, { queueGroup: "background", priority: 4, trackErrors: false }).catch(() => undefined));
