@@ -98,6 +98,50 @@ describe("broadcast on a device-sync channel", () => {
   });
 });
 
+describe("a second join of a channel the socket holds", () => {
+  it("closes the earlier channel and answers the new join, which then carries the broadcasts", async () => {
+    const user = await testSession(svc, "twice");
+    const name = await syncChannel(user);
+    const c = await device(user.token);
+    const first = c.channel(name, { config: { broadcast: { self: true } } });
+    const firstJoin = await join(first);
+    expect(firstJoin.status).toBe("SUBSCRIBED");
+    // A second channel object of the same topic on the same socket, as a page that subscribes twice makes.
+    const Channel = first.constructor as new (topic: string, params: unknown, socket: unknown) => RealtimeChannel;
+    const second = new Channel(first.topic, { config: { broadcast: { self: true } } }, c.realtime);
+    (c.realtime as unknown as { channels: RealtimeChannel[] }).channels.push(second);
+    const heard = nextBroadcast(second, "sync");
+    const secondJoin = await Promise.race([join(second), new Promise<{ status: string }>((r) => setTimeout(() => r({ status: "NO ANSWER" }), 5000))]);
+    expect(secondJoin.status).toBe("SUBSCRIBED");
+    await firstJoin.closed;
+    await second.send({ type: "broadcast", event: "sync", payload: { n: 1 } });
+    expect(await heard).toEqual({ n: 1 });
+  });
+
+  it("tells a socket that joins a topic twice that the earlier channel closed, then answers the new join", async () => {
+    const user = await testSession(svc, "raw-twice");
+    const topic = `realtime:${await syncChannel(user)}`;
+    const socket = new ws(`${svc.settings.backendUrl.replace(/^http/, "ws")}/realtime/v1/websocket?apikey=${svc.settings.publicKey}&vsn=2.0.0`);
+    const frames: unknown[][] = [];
+    socket.on("message", (d) => frames.push(JSON.parse(String(d)) as unknown[]));
+    await new Promise((r) => socket.on("open", r));
+    const joinFrame = (ref: string) => JSON.stringify([ref, ref, topic, "phx_join", { config: { broadcast: { self: true } }, access_token: user.token }]);
+    try {
+      socket.send(joinFrame("1"));
+      await expect.poll(() => frames.length).toBe(1);
+      socket.send(joinFrame("2"));
+      await expect.poll(() => frames.length).toBe(3);
+      expect(frames.map((f) => [f[0], f[3], (f[4] as { status?: string }).status])).toEqual([
+        ["1", "phx_reply", "ok"],
+        ["1", "phx_close", undefined],
+        ["2", "phx_reply", "ok"],
+      ]);
+    } finally {
+      socket.close();
+    }
+  });
+});
+
 describe("who may join", () => {
   it.each([
     ["another user's device-sync channel", async (_me: TestSession, other: TestSession) => syncChannel(other)],

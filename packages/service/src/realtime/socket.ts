@@ -55,6 +55,12 @@ export function attachRealtime(server: Server, deps: Deps, hub: Hub): RealtimeEn
   let nextFilterId = 1;
 
   async function join(conn: Connection, f: Frame): Promise<void> {
+    // A second join of a topic this socket holds: the earlier channel is closed, then the new one answered.
+    const earlier = hub.find(conn, f.topic);
+    if (earlier) {
+      hub.remove(earlier);
+      conn.send(encodeFrame(conn.version, { joinRef: earlier.joinRef, ref: earlier.joinRef, topic: f.topic, event: "phx_close", payload: {} }));
+    }
     const name = f.topic.slice(TOPIC_PREFIX.length);
     const config = record(f.payload.config);
     const holder = await tokenHolder(deps, f.payload.access_token);
