@@ -23,6 +23,8 @@ if (only !== "unit") ensureDebianTool("heif-enc", "libheif-examples");
 // The service renders videos and reads their metadata with Debian's ffmpeg (ffprobe comes with it).
 ensureDebianTool("ffmpeg", "ffmpeg");
 ensureDebianTool("ffprobe", "ffmpeg");
+// The zip writer's archives are checked by Debian's unzip, an independent reader.
+ensureDebianTool("unzip", "unzip");
 // The local certificate issuer of custom domains (and the HTTPS tests) run Debian's openssl.
 ensureDebianTool("openssl", "openssl");
 // A JPEG is turned without loss by Debian's jpegtran.

@@ -1,9 +1,10 @@
+import { rmSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestService, type TestService } from "../test-support.ts";
 import { linkify } from "./mailbox.ts";
 import { sendMail } from "./mail.ts";
 import { mailDeliveryState } from "../db/mail.ts";
-import { until } from "./smtp-test-server.ts";
+import { startTestSmtpServer, until } from "./smtp-test-server.ts";
 
 describe("mail and the mailbox page", () => {
   let svc: TestService;
@@ -51,9 +52,29 @@ describe("mail and the mailbox page", () => {
   });
 
   it("keeps mail in the local mailbox when no SMTP server is set, so one set later sends none of it", async () => {
-    const { id } = await sendMail(svc, { to: "kept@example.test", subject: "Kept", text: "here" });
-    await until(async () => ((await mailDeliveryState(svc.db, id))?.state === "mailbox" ? true : undefined), "the mailbox state");
-  });
+    const before = await startTestService();
+    const smtp = await startTestSmtpServer();
+    let after: TestService | undefined;
+    let closed = false;
+    try {
+      const { id } = await sendMail(before, { to: "kept@example.test", subject: "Kept", text: "here" });
+      await until(async () => ((await mailDeliveryState(before.db, id))?.state === "mailbox" ? true : undefined), "the mailbox state");
+      await before.close();
+      closed = true;
+      // The same data, now with an SMTP server: new mail goes to it, the kept message does not.
+      after = await startTestService({ dataDir: before.dataDir, smtpUrl: smtp.url });
+      await sendMail(after, { to: "new@example.test", subject: "New", text: "sent on" });
+      await until(() => smtp.received.find((m) => m.to.includes("new@example.test")), "the new mail at the SMTP server");
+      await new Promise((r) => setTimeout(r, 500));
+      expect(smtp.received.map((m) => m.to)).toEqual([["new@example.test"]]);
+      expect((await mailDeliveryState(after.db, id))?.state).toBe("mailbox");
+    } finally {
+      await after?.stop();
+      if (!closed) await before.close();
+      await smtp.close();
+      rmSync(before.dataDir, { recursive: true, force: true });
+    }
+  }, 60_000);
 
   it("refuses a message without a single recipient or with a broken subject", async () => {
     await expect(sendMail(svc, { to: "a@example.test\r\nBcc: b@example.test", subject: "x", text: "" })).rejects.toThrow(/recipient/);

@@ -47,17 +47,33 @@ const pixel = (data: ArrayLike<number>, i: number) => [data[i * 4], data[i * 4 +
 const SEVERAL_RANGES: Ranges = { red: { h: 10, s: 20, l: -5 }, orange: { s: -30 }, green: { h: -25, l: 15 }, blue: { h: 40, s: 60, l: -20 }, magenta: { s: -100 } };
 
 describe("the range table", () => {
-  it("holds the eight ranges in order", () => {
-    expect(HSL_RANGES.map((r) => [r.name, r.center, r.innerHalfWidth, r.outerHalfWidth])).toEqual([
-      ["red", 0, 16, 45],
-      ["orange", 30, 14, 35],
-      ["yellow", 60, 18, 50],
-      ["green", 120, 35, 70],
-      ["aqua", 180, 28, 55],
-      ["blue", 220, 32, 65],
-      ["purple", 270, 32, 65],
-      ["magenta", 330, 28, 60],
-    ]);
+  // Colours as a person names them, going round the hue wheel.
+  const NAMED_COLOURS: Record<string, [number, number, number]> = {
+    red: [255, 0, 0],
+    orange: [255, 128, 0],
+    yellow: [255, 255, 0],
+    green: [0, 255, 0],
+    aqua: [0, 255, 255],
+    blue: [0, 102, 255],
+    purple: [128, 0, 255],
+    magenta: [255, 0, 128],
+  };
+
+  it("holds the eight ranges in order round the hue wheel: each moves its own colour most and the opposite colour not at all", () => {
+    const names = Object.keys(NAMED_COLOURS);
+    expect(HSL_RANGES.map((r) => r.name)).toEqual(names);
+    for (const [i, range] of HSL_RANGES.entries()) {
+      const state = stateOf({ [range.name]: { l: -60 } });
+      const moved = names.map((name) => {
+        const before = NAMED_COLOURS[name]!.map((v) => v / 255);
+        const after = adjustPixelHsl(before[0]!, before[1]!, before[2]!, state);
+        // Every named colour is a full hue at half lightness: how far its brightest channel fell.
+        return Math.max(...before) - Math.max(...after);
+      });
+      expect(moved.indexOf(Math.max(...moved)), range.name).toBe(i);
+      expect(moved[i]!, range.name).toBeGreaterThan(0.2);
+      expect(moved[(i + 4) % names.length], `${range.name} against the opposite colour`).toBe(0);
+    }
     expect(Object.isFrozen(HSL_RANGES)).toBe(true);
   });
 
