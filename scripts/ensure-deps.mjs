@@ -35,12 +35,27 @@ export function findOnPath(name) {
   return null;
 }
 
+/** How long set-up waits for another program (an update, an install) to let go of Debian's package lock. */
+export const APT_LOCK_WAIT_SEC = Number(process.env.TOVRIK_APT_LOCK_WAIT_SEC) || 600;
+
 function aptInstall(packages) {
   if (!findOnPath("apt-get")) throw new Error(`Install ${packages.join(", ")}: no apt-get on this system.`);
   const env = { ...process.env, DEBIAN_FRONTEND: "noninteractive" };
   const isRoot = process.getuid?.() === 0;
-  const apt = (args) => (isRoot ? run("apt-get", args, { env }) : run("sudo", ["-n", "apt-get", ...args], { env }));
-  say(`installing Debian's ${packages.join(", ")}…`);
+  const apt = (args) => {
+    // apt itself waits for the lock; what it says on the way goes on to the terminal.
+    const full = ["-o", `DPkg::Lock::Timeout=${APT_LOCK_WAIT_SEC}`, ...args];
+    const [cmd, cmdArgs] = isRoot ? ["apt-get", full] : ["sudo", ["-n", "apt-get", ...full]];
+    const r = spawnSync(cmd, cmdArgs, { stdio: ["ignore", "inherit", "pipe"], cwd: ROOT, env });
+    const err = r.stderr ? r.stderr.toString() : "";
+    process.stderr.write(err);
+    if (r.status === 0) return;
+    if (/Could not get lock|Unable to acquire the dpkg frontend lock|is another process using it/i.test(err)) {
+      throw new Error(`Another program held Debian's package lock for ${APT_LOCK_WAIT_SEC} s (an update or install still running). Let it finish, then run this again.`);
+    }
+    throw new Error(`${cmd} ${cmdArgs.join(" ")} failed (exit ${r.status ?? r.signal})`);
+  };
+  say(`installing Debian's ${packages.join(", ")} (waiting up to ${APT_LOCK_WAIT_SEC} s for the package lock)…`);
   apt(["update", "-qq"]);
   apt(["install", "-y", "-qq", ...packages]);
 }
