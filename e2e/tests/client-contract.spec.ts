@@ -1,4 +1,4 @@
-import { test, expect, newContextPage, watchPageErrors, type ServiceInfo } from "../support/fixtures";
+import { test, expect, freshContextPage, newContextPage, watchPageErrors, type ServiceInfo } from "../support/fixtures";
 import { signUpPhotographer } from "../support/accounts";
 import { appAction, makeGallery } from "../support/studio";
 import type { Page } from "@playwright/test";
@@ -163,6 +163,41 @@ test.describe("the client contract", () => {
     await expect(page.locator("#csgn-pay-btn")).toHaveCount(0);
     await expect(page.locator("body")).not.toHaveClass(/\bgallery-no-downloads\b/);
     expect((await ledger(service, contractId)).map((r) => Number(r.amount_cents))).toEqual([995]);
+    expect(errors).toEqual([]);
+    await page.context().close();
+    await who.page.context().close();
+  });
+
+  test("a gallery delivered without the product credit keeps it off through signing and the checkout, and the cookie choice holds after it", async ({ browser, service, tc }) => {
+    const who = await signUpPhotographer(browser, service, "client-credit");
+    const g = await makeGallery(service, tc, who, 2, "Quiet studio");
+    await tc.post("/__test/contracts", { project_id: g.projectId, title: "Terms", body: "Our terms.", amount_cents: 500 });
+    const page = await freshContextPage(browser, service);
+    const errors = watchPageErrors(page);
+    const credit = page.locator("#gallery-screen .gallery-brand, #gallery-screen .gallery-footer-logo, #gallery-screen .gallery-footer-sub");
+    const creditShown = () => credit.evaluateAll((els) => els.filter((el) => el.getClientRects().length > 0).map((el) => el.textContent));
+    await page.goto(`/g/${g.shareToken}?brand=0`);
+    const modal = page.locator("#csgn-overlay");
+    await expect(modal).toHaveClass(/\bactive\b/);
+    expect(await creditShown()).toEqual([]);
+    await page.keyboard.press("Escape");
+    await page.locator("#cookie-banner").getByRole("button", { name: "Essential only" }).click();
+    await expect(page.locator("#cookie-banner")).toBeHidden();
+
+    await page.locator("#csgn-banner button").click();
+    await modal.locator("#csgn-name").fill("Ada Client");
+    await modal.locator("#csgn-sig").fill("Ada C.");
+    await modal.locator("#csgn-agree-row").press("Space");
+    await modal.locator("#csgn-sign-btn").click();
+    await page.locator("#csgn-pay-btn").click();
+    await page.waitForURL(/\/checkout\//);
+    await page.locator("#checkout-pay").click();
+    await page.waitForURL(/paid=1/);
+    await expect(page.locator("#csgn-banner")).toHaveCount(0, { timeout: 15_000 });
+    await expect(page.locator("#gallery-download-all")).toBeVisible();
+    await expect(page.locator("#gallery-project-name")).toHaveText("Quiet studio");
+    expect(await creditShown()).toEqual([]);
+    await expect(page.locator("#cookie-banner")).toBeHidden();
     expect(errors).toEqual([]);
     await page.context().close();
     await who.page.context().close();

@@ -13,7 +13,7 @@ import {
 import { getAccessibleAccent, hexToRgb } from "../delivery/colour-contrast.ts";
 import { galleryFontStack, loadGoogleFont } from "../delivery/web-fonts.ts";
 import { GALLERY_COVER_QUALITY, gallerySizedUrl, isGalleryPhotograph } from "./gallery-grid.ts";
-import { getGalleryFiles, type GalleryFileEntry } from "./gallery-state.ts";
+import { getCurrentGalleryShareToken, getGalleryFiles, type GalleryFileEntry } from "./gallery-state.ts";
 import { galleryPatternBackground } from "./wallpaper-patterns.ts";
 
 export const GALLERY_DEFAULT_BG = "#0a0a0a";
@@ -73,13 +73,39 @@ function rgbaOf(hex: string, alpha: number): string {
   return `rgba(${r}, ${g}, ${b}, ${alpha})`;
 }
 
-/** The product credit shows unless the page address carries brand=0. */
-export function galleryShowsCredit(): boolean {
+const CREDIT_OFF_KEY = "tovrik.gallery-credit-off";
+
+function creditOffTokens(): string[] {
   try {
-    return new URLSearchParams(globalThis.location?.search || "").get("brand") !== "0";
+    const list = JSON.parse(globalThis.sessionStorage?.getItem(CREDIT_OFF_KEY) || "[]");
+    return Array.isArray(list) ? list.filter((t): t is string => typeof t === "string") : [];
   } catch {
-    return true;
+    return [];
   }
+}
+
+/**
+ * The product credit shows unless the page address carries brand=0. The tab remembers that
+ * for the gallery's token, so the addresses that bring the client back to it (the checkout's
+ * return, the contract's) keep the credit off too.
+ */
+export function galleryShowsCredit(token: string | null = getCurrentGalleryShareToken()): boolean {
+  let off = false;
+  try {
+    off = new URLSearchParams(globalThis.location?.search || "").get("brand") === "0";
+  } catch {
+    off = false;
+  }
+  if (!token) return !off;
+  const remembered = creditOffTokens();
+  if (off && !remembered.includes(token)) {
+    try {
+      globalThis.sessionStorage?.setItem(CREDIT_OFF_KEY, JSON.stringify([...remembered, token].slice(-50)));
+    } catch {
+      // Only this address keeps the credit off.
+    }
+  }
+  return !off && !remembered.includes(token);
 }
 
 function recordOf(value: unknown): Record<string, unknown> {
