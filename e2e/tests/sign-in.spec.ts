@@ -7,10 +7,16 @@ const CONSENT_ERROR = "Please agree to the Privacy Policy and Terms of Service f
 const activeScreen = (page: Page) => page.locator(".screen.active");
 
 /** Counts the page's posts to /api/app by action. */
-function recordActions(page: Page): { count: (action: string) => number; reset: () => void } {
+/**
+ * The actions the page asks for. With fromNextDocument, only those of the next document loaded:
+ * the page being left may still send a request of its own as the reload starts.
+ */
+function recordActions(page: Page, { fromNextDocument = false } = {}): { count: (action: string) => number; reset: () => void } {
   let actions: string[] = [];
+  let counting = !fromNextDocument;
   page.on("request", (req) => {
-    if (new URL(req.url()).pathname === "/api/app" && req.method() === "POST") actions.push(String(req.postDataJSON()?.action));
+    if (req.resourceType() === "document" && req.frame() === page.mainFrame()) counting = true;
+    if (counting && new URL(req.url()).pathname === "/api/app" && req.method() === "POST") actions.push(String(req.postDataJSON()?.action));
   });
   return { count: (action) => actions.filter((a) => a === action).length, reset: () => (actions = []) };
 }
@@ -124,7 +130,7 @@ test.describe("signing up and in", () => {
     await signUp(page, email);
     await expect(page.locator(".project-card")).toHaveCount(1, { timeout: 60_000 });
 
-    const actions = recordActions(page);
+    const actions = recordActions(page, { fromNextDocument: true });
     await page.reload();
     await expect(page.locator("#app-screen")).toHaveClass(/\bactive\b/);
     await expect(page.locator("#user-name")).toHaveValue(email.split("@")[0]!);
