@@ -62,7 +62,8 @@ async function inviteLinkFrom(tc: TestControl, email: string): Promise<string> {
 test.describe("collaboration", () => {
   test("an owner invites by e-mail and by link; collaborators join, see the switches set, and lose the project live when removed", async ({ page, browser, service, tc }) => {
     test.setTimeout(120_000);
-    await signUpInPage(page, "owner");
+    const owner = await signUpInPage(page, "owner");
+    const ownerName = owner.email.split("@")[0]!;
     await expect(page.locator("#projects-grid .project-card")).toHaveCount(1, { timeout: 60_000 });
     const collaboratorPage = await newContextPage(browser, service);
     const collaborator = await signUpInPage(collaboratorPage, "collaborator");
@@ -78,6 +79,8 @@ test.describe("collaboration", () => {
     await page.click("#collab-delete-toggle");
     await expect(page.locator("#collab-delete-toggle")).toHaveAttribute("aria-checked", "false");
     await page.fill("#invite-email-input", collaborator.email);
+    // With an address typed, one button sends it.
+    await expect(page.locator("#invite-modal").getByRole("button", { name: "Send Invite" })).toHaveCount(1);
     await page.click("#invite-modal .modal-confirm");
     await expect(page.locator("#toast")).toContainText(`Invite sent to ${collaborator.email}`);
     // The owner's panel shows the invitation as pending.
@@ -101,7 +104,9 @@ test.describe("collaboration", () => {
     await expect.poll(() => collaboratorPage.evaluate(() => (window as any).currentProject?.allowCollabDelete)).toBe(false);
     expect(await collaboratorPage.evaluate(() => (window as any).currentProject?.allowCollabEdit)).toBe(true);
     await expect(collaboratorPage.locator("#collab-workspace-panel")).toHaveClass(/\bvisible\b/);
-    await expect(collaboratorPage.locator("#collab-panel-team .cp-team-name", { hasText: "Project owner" })).toHaveCount(1);
+    // The owner is named, with the role beside it.
+    const ownerRow = collaboratorPage.locator("#collab-panel-team .cp-team-row", { has: collaboratorPage.locator(".cp-team-role", { hasText: "Project Owner" }) });
+    await expect(ownerRow.locator(".cp-team-name")).toHaveText(ownerName);
 
     // The collaborator's upload shows for the owner as a progress card.
     await collaboratorPage.waitForFunction(

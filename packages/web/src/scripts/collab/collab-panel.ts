@@ -57,6 +57,8 @@ const FEED_SHOWN = 12;
 const FOLD_WINDOW_MS = 30 * 60 * 1000;
 const ACTIVITY_KEY_PREFIX = "tovrik_collab_activity_v2_";
 const COLLAPSED_KEY_PREFIX = "tovrik_collab_panel_collapsed_";
+/** The width at which the panel becomes a sheet opened from its Team button (as the styles say). */
+const PHONE_PANEL_QUERY = "(max-width: 820px)";
 
 export let collabLocalActivity: CollabActivityItem[] = [];
 
@@ -224,7 +226,7 @@ function collabActivityItemHtml(entry: Rec): string {
 function teamRow(o: { name: string; role: string; picture: string | null; initials: string; colourKey: string; online: boolean }): string {
   return (
     `<div class="cp-team-row">${avatarMarkup(o.picture, o.initials, collabIdentityColor(o.colourKey), "cp-team-avatar")}` +
-    `<span class="cp-status ${o.online ? "online" : "pending"}" aria-label="${o.online ? "Active" : "Pending"}"></span></span>` +
+    `<span class="cp-status ${o.online ? "online" : "pending"}" role="img" aria-label="${o.online ? "Active" : "Pending"}"></span></span>` +
     `<div class="cp-team-info"><div class="cp-team-name">${escHtml(o.name)}</div><div class="cp-team-role">${escHtml(o.role || "Collaborator")}</div></div></div>`
   );
 }
@@ -268,7 +270,9 @@ export function renderCollaborationPanel(): void {
   const collapsed = readLocal(collabPanelCollapsedKey()) === "1";
   panel.classList.toggle("collapsed", collapsed);
   screen?.classList.toggle("has-collab-panel", !collapsed);
-  el("collab-panel-toggle")?.setAttribute("aria-expanded", collapsed ? "false" : "true");
+  const phone = !!globalThis.matchMedia?.(PHONE_PANEL_QUERY).matches;
+  const expanded = phone ? document.body.classList.contains("mobile-collab-open") : !collapsed;
+  el("collab-panel-toggle")?.setAttribute("aria-expanded", expanded ? "true" : "false");
 
   const me = signedInEmail();
   const myId = currentUser ? String((currentUser as Rec).id ?? "") : "";
@@ -276,7 +280,7 @@ export function renderCollaborationPanel(): void {
   if (data.isOwner) {
     rows.push(teamRow({ name: collabDisplayNameForEmail(me), role: "Owner", picture: selfAvatarUrl(), initials: collabIdentityInitials(me, "OW"), colourKey: me || data.ownerEmail, online: true }));
   } else {
-    rows.push(teamRow({ name: "Project owner", role: "Project Owner", picture: data.ownerAvatarUrl, initials: "OW", colourKey: me || data.ownerEmail || "Project owner", online: false }));
+    rows.push(teamRow({ name: collabDisplayNameForEmail(data.ownerEmail, "Project owner"), role: "Project Owner", picture: data.ownerAvatarUrl, initials: "OW", colourKey: me || data.ownerEmail || "Project owner", online: false }));
   }
   for (const c of accepted) {
     const mine = !!myId && c.user_id === myId;
@@ -357,9 +361,20 @@ export function toggleCollabLiveFeedback(): void {
   syncLiveFeedbackToggle();
 }
 
+// Across the phone width the Team button's state follows what the panel now is.
+globalThis.matchMedia?.(PHONE_PANEL_QUERY).addEventListener?.("change", () => {
+  if (!globalThis.matchMedia(PHONE_PANEL_QUERY).matches) closeMobileCollab();
+  renderCollaborationPanel();
+});
+
 export function toggleCollaborationPanel(): void {
   const panel = el("collab-workspace-panel");
   if (!panel || !collabPanelProjectId) return;
+  if (globalThis.matchMedia?.(PHONE_PANEL_QUERY).matches) {
+    if (document.body.classList.contains("mobile-collab-open")) closeMobileCollab();
+    else openMobileCollab();
+    return;
+  }
   const collapsed = !panel.classList.contains("collapsed");
   panel.classList.toggle("collapsed", collapsed);
   writeLocal(collabPanelCollapsedKey(), collapsed ? "1" : "0");
@@ -372,6 +387,7 @@ export function toggleCollabSection(element: Element | null): void {
 
 export function openMobileCollab(): void {
   document.body.classList.add("mobile-collab-open");
+  el("collab-panel-toggle")?.setAttribute("aria-expanded", "true");
   const panel = el("collab-workspace-panel");
   panel?.classList.remove("collapsed");
   panel?.classList.add("visible");
@@ -380,6 +396,7 @@ export function openMobileCollab(): void {
 
 export function closeMobileCollab(): void {
   document.body.classList.remove("mobile-collab-open");
+  if (globalThis.matchMedia?.(PHONE_PANEL_QUERY).matches) el("collab-panel-toggle")?.setAttribute("aria-expanded", "false");
 }
 
 document.addEventListener("tovrik:collab-activity", (event) => {

@@ -85,7 +85,11 @@ function showLink(url: string): void {
 export function updateInviteBtn(): void {
   const input = el("invite-email-input") as HTMLInputElement | null;
   const button = el("invite-generate-btn");
-  if (button) button.textContent = input && input.value.trim() ? "Send Invite" : "Get Link";
+  // With an address typed, Send Invite is the one way on: a second button of the same name would only repeat it.
+  if (button) {
+    button.textContent = "Get Link";
+    button.hidden = !!(input && input.value.trim());
+  }
 }
 
 export async function openInviteModal(projectId?: unknown, projectName?: unknown, event?: Event): Promise<void> {
@@ -114,7 +118,10 @@ export async function openInviteModal(projectId?: unknown, projectName?: unknown
   const perms = el("invite-permissions");
   if (perms) perms.style.display = mayManage ? "" : "none";
   const generate = el("invite-generate-btn");
-  if (generate) generate.textContent = "Get Link";
+  if (generate) {
+    generate.textContent = "Get Link";
+    generate.hidden = false;
+  }
   modal.classList.add("active");
   setTimeout(() => input?.focus(), 100);
 
