@@ -25,10 +25,17 @@ export function attachPanelResize(handle: HTMLElement, options: PanelResizeOptio
   if (readyHandles.has(handle)) return;
   readyHandles.add(handle);
   const doc = handle.ownerDocument;
+  // A focusable separator tells assistive technology where it stands, in pixels of panel width.
+  const announce = (width: number) => handle.setAttribute("aria-valuenow", String(Math.round(clampPanelWidth(width, options.min, options.max))));
   const setWidth = (panel: HTMLElement, width: number) => {
-    panel.style.width = `${clampPanelWidth(width, options.min, options.max)}px`;
+    const clamped = clampPanelWidth(width, options.min, options.max);
+    panel.style.width = `${clamped}px`;
+    announce(clamped);
     options.onResize?.();
   };
+  handle.setAttribute("aria-valuemin", String(options.min));
+  handle.setAttribute("aria-valuemax", String(options.max));
+  announce(options.panel()?.getBoundingClientRect().width || options.min);
   handle.setAttribute("data-touch-drag", "");
   if (!handle.hasAttribute("tabindex")) handle.tabIndex = 0;
   handle.addEventListener("keydown", (event) => {

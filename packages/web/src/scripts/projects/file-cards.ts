@@ -171,6 +171,9 @@ function lazyImg(className: string, pairs: ReadonlyArray<readonly [string, strin
 }
 
 /** Enter or Space on a card's own control opens the file, as a double-click does. */
+/** A click selects a card; this says how to open it. */
+export const CARD_OPEN_HINT = "Double-click or press Enter to open";
+
 export function cardOpenKeyHandler(index: number): string {
   return `if(event.key==='Enter'||event.key===' '){openProjectFile(${index})}`;
 }
@@ -326,7 +329,7 @@ export function buildFileCardMarkup(record: ProjectFileRecord, index: number, ed
     `<div class="${classes.join(" ")}" data-file-id="${escAttr(id)}" data-file-index="${index}"` +
     ` data-tovrik-onclick="${escAttr(`handleFileCardClick(event,${idLiteral},${index})`)}" data-tovrik-ondblclick="${escAttr(`openProjectFile(${index})`)}">` +
     // The card's own control lies under its other buttons, so no button holds another.
-    `<button type="button" class="card-open" aria-label="${escAttr(str(r.name))}" data-tovrik-onkeydown="${escAttr(cardOpenKeyHandler(index))}"></button>` +
+    `<button type="button" class="card-open" aria-label="${escAttr(str(r.name))}" data-tooltip="${escAttr(CARD_OPEN_HINT)}" data-tovrik-onkeydown="${escAttr(cardOpenKeyHandler(index))}"></button>` +
     `<div class="select-check" aria-hidden="true">&#10003;</div>` +
     `<div class="file-thumb">${thumb}</div>` +
     `<div class="file-info"><div class="file-name" title="Double-click to rename" data-tovrik-ondblclick="${escAttr(`startInlineRename(this,${idLiteral})`)}">${escHtml(str(r.name))}</div>` +

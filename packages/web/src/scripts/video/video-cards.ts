@@ -145,11 +145,15 @@ export function toggleVideoEditingSections(primaryVideo: unknown): void {
   const grading = el("esp-cg");
   const section = el("esp-video");
   if (!presets || !grading || !section) return;
-  const show = inEditMode() && !!primaryVideo && canUseDesktopVideoEditing();
+  // The video parts belong to a video: beside a photo they only confuse.
+  const forVideo = inEditMode() && !!primaryVideo;
+  const show = forVideo && canUseDesktopVideoEditing();
   presets.classList.toggle("is-hidden", show);
   grading.classList.toggle("is-hidden", show);
   section.classList.toggle("is-hidden", !show);
   if (show) section.classList.add("open");
+  const dock = el("project-video-timeline-dock");
+  if (dock) dock.hidden = !forVideo;
 }
 
 export function syncActiveVideoEditorUI(): void {
