@@ -320,9 +320,13 @@ async function insertOrUpsert(ctx: ActionContext, table: string, def: TableDef, 
   const rows = await ctx.db.transaction(async (tx) => {
     const cache = new Map<string, ProjectAccess>();
     const out: Record<string, unknown>[] = [];
+    // Rows are listed in the order they were given (a project's files in the order picked), so
+    // each row of one write is stamped after the one before it, even within a millisecond.
+    let lastAt = 0;
     for (const row of list) {
       const values = await insertValues(ctx, def, row, cache, tx);
-      const now = ctx.clock.date().toISOString();
+      lastAt = Math.max(ctx.clock.date().getTime(), lastAt + 1);
+      const now = new Date(lastAt).toISOString();
       const updatable = Object.keys(values).filter((k) => k !== "project_id" && k !== "path" && def.update.includes(k));
       // A row for a path the project already has is that row: a repeated insert (for example
       // after a lost reply) answers it instead of failing or adding a second one.

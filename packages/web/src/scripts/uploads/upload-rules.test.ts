@@ -123,7 +123,7 @@ describe("preflight plan", () => {
     ]);
     expect(plan.totalAcceptedBytes).toBe(305_000);
     expect(plan.transportSummary).toEqual({ direct: 300, resumable: 1, r2: 0, r2Multipart: 0 });
-    expect(getUploadPreflightPlan([f("a.jpg")], R2).warnings).toEqual(["Project originals use the best available large-file upload lane."]);
+    expect(getUploadPreflightPlan([f("a.jpg")], R2).warnings).toEqual(["Large files upload in parts, and a part that fails is sent again."]);
   });
 
   it("summarises reasons by count in order of first appearance, four at most", () => {

@@ -258,6 +258,9 @@ export function getUploadFailureReasonSummary(items: unknown): string {
     .join(" · ");
 }
 
+/** What a photographer is told when large files go to the object store in parts. */
+export const LARGE_FILE_UPLOAD_NOTE = "Large files upload in parts, and a part that fails is sent again.";
+
 export function getUploadPreflightPlan(files: unknown, options?: unknown): UploadPreflightPlan {
   const list = Array.isArray(files) ? files : [];
   const accepted: unknown[] = [];
@@ -276,11 +279,11 @@ export function getUploadPreflightPlan(files: unknown, options?: unknown): Uploa
   if (profile.videoCount > 0) {
     warnings.push(
       r2
-        ? "Project originals use the best available large-file upload lane."
+        ? LARGE_FILE_UPLOAD_NOTE
         : "Video uploads use resumable transfer. Files above the current upload limit are blocked before upload.",
     );
   } else if (r2 && accepted.length > 0) {
-    warnings.push("Project originals use the best available large-file upload lane.");
+    warnings.push(LARGE_FILE_UPLOAD_NOTE);
   }
   return {
     accepted,

@@ -138,7 +138,8 @@ function isRecordRaw(run: IntakeRun, row: Rec): boolean {
 
 async function flushProgressiveSaves(run: IntakeRun): Promise<void> {
   if (!run.saveBuffer.length || !run.isActive()) return;
-  const records = run.saveBuffer.splice(0);
+  // Saved in the order picked, not the order they finished: the grid lists files as saved.
+  const records = run.saveBuffer.splice(0).sort((a, b) => run.records.indexOf(a) - run.records.indexOf(b));
   const rows = records.map((record) => buildUploadFileRow(run, record));
   const { saved, failed } = await saveUploadedFileRows(rows, records, (record, row) => onUploadRowSaved(run, record, row), run.projectId);
   run.savedRows.push(...saved);
