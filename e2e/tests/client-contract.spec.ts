@@ -28,6 +28,9 @@ async function payInModal(page: Page, amount: string): Promise<void> {
   await expect(pay).toHaveText(`Pay ${amount}`);
   await pay.click();
   await page.waitForURL(/\/checkout\//);
+  // Said first and plainly: the local test provider, not a payment company.
+  await expect(page.locator("#test-provider-note")).toContainText("Tovrik local test provider");
+  await expect(page.locator("#test-provider-note")).toContainText("This is not a real payment page.");
   await expect(page.locator("#checkout-amount")).toContainText(amount);
   await page.locator("#checkout-pay").click();
   await page.waitForURL(/paid=1/);

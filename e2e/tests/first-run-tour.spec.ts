@@ -19,6 +19,9 @@ test.describe("the first-run tour", () => {
 
     await page.locator("#tour-next").click();
     await expect(page.locator("#tour-title")).toHaveText("Create your first project");
+    // It names the control it highlights.
+    await expect(page.locator("#tour-body")).toContainText("Click New Project, highlighted at the top right");
+    await expect(page.locator("#new-project-btn")).toHaveText("New Project");
     // A hold step waits for the photographer: no Next, a spotlight on the new-project button.
     await expect(page.locator("#tour-next")).toBeHidden();
     await expect(page.locator("#tour-spotlight")).toBeVisible();

@@ -159,7 +159,8 @@ export function startPaymentScheduler(deps: ServiceDeps, everyMs = 500): () => v
 
 // ---- the checkout page ----
 
-const TEST_NOTE = `<p class="card" style="background:#fff7e0;border-color:#f0d48a"><strong>Local test checkout.</strong> This page stands in for the payment provider on your computer: no card is asked for and no real money moves.</p>`;
+// A look of our own, and said first: this is the local test provider, not a payment company.
+const TEST_NOTE = `<header id="test-provider-note" class="card" role="note" style="background:#e8f3f1;border-color:#9cc9c1"><p style="margin:0;font-size:13px;letter-spacing:.04em;text-transform:uppercase;color:#2f6e64"><strong>Tovrik local test provider</strong></p><p style="margin:6px 0 0">This is not a real payment page. It runs on your computer in place of a payment company: no card is asked for and no real money moves.</p></header>`;
 
 function page(reply: FastifyReply, status: number, title: string, body: string, formTarget?: string) {
   // The pay form posts here and is then sent back to the gallery, so both are allowed targets.
@@ -169,7 +170,7 @@ function page(reply: FastifyReply, status: number, title: string, body: string, 
     .header("Content-Type", "text/html; charset=utf-8")
     .header("Cache-Control", "no-store")
     .header("Content-Security-Policy", `default-src 'none'; style-src 'unsafe-inline'; form-action ${formAction}; frame-ancestors 'none'; base-uri 'none'`)
-    .send(htmlPage(title, `${TEST_NOTE}${body}`));
+    .send(htmlPage(`${title} · local test provider`, `${TEST_NOTE}${body}`));
 }
 
 const backLink = (url: string, label: string) => `<p><a href="${escHtml(url)}">${escHtml(label)}</a></p>`;
@@ -199,7 +200,7 @@ export function registerCheckout(app: FastifyInstance, deps: ServiceDeps): void 
 <p class="muted" style="margin:0">${escHtml(k.project_name || "Gallery")}</p>
 <p style="margin:4px 0 0">${escHtml(k.title || "Contract")}</p>
 <p style="font-size:28px;font-weight:600;margin:12px 0 0" id="checkout-amount">${escHtml(amount)} <span class="muted" style="font-size:14px">${escHtml(k.currency.toUpperCase())}</span></p>
-<form method="post" action="${CHECKOUT_PATH}/${escHtml(k.id)}"><button type="submit" id="checkout-pay">Pay ${escHtml(amount)}</button></form>
+<form method="post" action="${CHECKOUT_PATH}/${escHtml(k.id)}"><button type="submit" id="checkout-pay" style="background:#2f6e64">Pay ${escHtml(amount)} (test)</button></form>
 ${backLink(k.cancel_url, "Cancel and go back to the gallery")}
 </div>`,
       k.return_url,

@@ -203,7 +203,8 @@ for (const backend of testBackendNames()) {
         const page = await fetch(url);
         expect(page.status).toBe(200);
         const html = await page.text();
-        expect(html).toContain("Local test checkout");
+        expect(html).toContain("Tovrik local test provider");
+        expect(html).toContain("This is not a real payment page.");
         expect(html).toContain("Pay $9.95");
         expect(html).toContain("Wedding agreement");
 
