@@ -44,8 +44,8 @@ async function seriousFindings(page: Page, place: string): Promise<string[]> {
 }
 
 for (const theme of THEMES) {
-  test(`landing, sign-up, dashboard, project grid, delivery window and client gallery have no serious finding (${theme})`, async ({ browser, service, tc }) => {
-    test.setTimeout(120_000);
+  test(`landing, sign-up, dashboard, project grid, lightbox, delivery window, editor and client gallery have no serious finding (${theme})`, async ({ browser, service, tc }) => {
+    test.setTimeout(180_000);
     const findings: string[] = [];
 
     const visitor = await newContextPage(browser, service);
@@ -70,12 +70,31 @@ for (const theme of THEMES) {
 
     await openProjectScreen(page, g.projectId, "Birch Lane");
     await expect(page.locator("#files-grid > .file-card")).toHaveCount(8);
+    // With someone invited, so the team panel is part of the grid's screen.
+    await page.evaluate(() => (window as any).openInviteFromProject());
+    await page.fill("#invite-email-input", `invited-${theme}@example.com`);
+    await page.click("#invite-modal .modal-confirm");
+    await expect(page.locator("#collab-panel-team .cp-team-row")).toHaveCount(2);
     findings.push(...(await seriousFindings(page, "project grid")));
+
+    await page.locator("#files-grid > .file-card").first().locator(".card-open").dblclick();
+    await expect(page.locator("#lightbox")).toHaveClass(/\bactive\b/);
+    await expect.poll(() => page.locator("#lightbox-media img.lightbox-img").evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth > 0)).toBe(true);
+    findings.push(...(await seriousFindings(page, "lightbox")));
+    await page.keyboard.press("Escape");
+    await expect(page.locator("#lightbox")).not.toHaveClass(/\bactive\b/);
 
     await page.locator("#project-nav-actions .deliver-btn").click();
     await expect(page.locator("#delivery-modal")).toHaveClass(/\bactive\b/);
     await expect(page.locator("#delivery-link-input")).toHaveValue(/\/g\//);
     findings.push(...(await seriousFindings(page, "delivery window")));
+    await page.locator("#delivery-modal .modal-close").click();
+    await expect(page.locator("#delivery-modal")).not.toHaveClass(/\bactive\b/);
+
+    await page.locator("#project-edit-btn").click();
+    await expect(page.locator("#project-screen")).toHaveClass(/\bedit-mode\b/);
+    await expect(page.locator("#sl-exposure")).toBeVisible();
+    findings.push(...(await seriousFindings(page, "editor")));
 
     const client = await newContextPage(browser, service);
     await client.goto(`/g/${g.shareToken}`);
