@@ -89,6 +89,20 @@ async function redCorner(bytes: Buffer): Promise<{ w: number; h: number; red: st
   return { w: info.width, h: info.height, red: Object.entries(corners).find(([, [x, y]]) => at(x, y))?.[0] ?? "none" };
 }
 
+/** Which way up the lightbox shows its photo: its picture, decoded as an image element shows it (tag applied). */
+async function shownPicture(page: Page): Promise<{ w: number; h: number; red: string }> {
+  const png = await page.locator(LB_IMG).evaluate(async (img: HTMLImageElement) => {
+    const bitmap = await createImageBitmap(await (await fetch(img.currentSrc, { mode: "cors" })).blob(), { imageOrientation: "from-image" });
+    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+    canvas.getContext("2d")!.drawImage(bitmap, 0, 0);
+    const bytes = new Uint8Array(await (await canvas.convertToBlob({ type: "image/png" })).arrayBuffer());
+    let text = "";
+    for (const b of bytes) text += String.fromCharCode(b);
+    return btoa(text);
+  });
+  return redCorner(Buffer.from(png, "base64"));
+}
+
 /** The client sees the photo standing: the gallery's picture is taller than wide. */
 async function galleryShowsPortrait(client: Page): Promise<void> {
   await expect
@@ -167,6 +181,23 @@ test.describe("a turned photo everywhere it goes", () => {
     await client.context().close();
 
     expect(imageData(unzipEntry(await exportZip(page, projectId), "Turned/HARBOUR_1.jpg")).equals(expected)).toBe(true);
+    expect(errors).toEqual([]);
+  });
+
+  test("a JPEG whose edge blocks would not move whole turns by its tag: a second turn, made once the first was saved, shows both at once and downloads so", async ({ browser, service, tc }) => {
+    test.setTimeout(120_000);
+    const who = await signUpPhotographer(browser, service, "turn-tag");
+    const original = await picture(1600, 1000, "jpeg");
+    const { projectId, page, errors } = await turnedInStudio(tc, who, "HARBOUR_2.jpg", original, "image/jpeg");
+    await reopenLightbox(page, projectId);
+    expect(await shownPicture(page)).toEqual({ w: 1000, h: 1600, red: "bottom-right" });
+    await page.locator("#lightbox-rotate-btn").click();
+    await expect(page.locator("#toast")).toHaveText("Rotation saved");
+    expect(await shownPicture(page)).toEqual({ w: 1600, h: 1000, red: "bottom-left" });
+    const got = await bytesOf(await downloadFromLightbox(page));
+    // The image data is the photographer's own; only the tag says how it stands.
+    expect(imageData(got).equals(imageData(original))).toBe(true);
+    expect(await redCorner(got)).toEqual({ w: 1600, h: 1000, red: "bottom-left" });
     expect(errors).toEqual([]);
   });
 
