@@ -113,6 +113,24 @@ describe("objects in an S3-compatible store", () => {
     expect((await multipartState(uploadId)).state).toBe("completed");
   });
 
+  it("records the SHA-256 of a completed object read back in several ranges, in order", async () => {
+    const path = `${prefix}/2-1-film.mov`;
+    // Larger than two of the read-back ranges, and not a multiple of one.
+    const parts = [randomBytes(20 * 1024 * 1024), randomBytes(20 * 1024 * 1024), randomBytes(777_777)];
+    const size = parts.reduce((n, b) => n + b.length, 0);
+    const uploadId = (await storage("create-multipart-upload", { path, size })).body.data.uploadId as string;
+    const urls = await storage("create-multipart-part-urls", { path, uploadId, parts: [1, 2, 3] });
+    const done: Array<{ partNumber: number; etag: string }> = [];
+    for (const { partNumber, signedUrl } of urls.body.data.parts as Array<{ partNumber: number; signedUrl: string }>) {
+      const r = await put(signedUrl, parts[partNumber - 1]!);
+      expect(r.status).toBe(200);
+      done.push({ partNumber, etag: r.etag! });
+    }
+    expect(await storage("complete-multipart-upload", { path, uploadId, parts: done })).toMatchObject({ status: 200, body: { data: { size } } });
+    const info = await fetch(`${svc.settings.appUrl}/__test/storage/object?bucket=tovrik-projects&path=${encodeURIComponent(path)}`).then((r) => r.json());
+    expect(info).toMatchObject({ size, sha256: sha(Buffer.concat(parts)) });
+  });
+
   it("aborts a multipart upload: its parts are refused and no object is made", async () => {
     const path = `${prefix}/3-0-cancel.mov`;
     const uploadId = (await storage("create-multipart-upload", { path, size: 20_000 })).body.data.uploadId as string;
