@@ -5,7 +5,7 @@
 import { normalizeEditDocument } from "./edit-engine/edit-document.ts";
 import { _editNumber, _isEditRecord } from "./edit-engine/edit-values.ts";
 import { getCropSourceGeometry } from "./edit-engine/crop-state.ts";
-import { type PixelImage, applyEditToImageData } from "./edit-engine/pixel-hsl.ts";
+import { type PixelImage, type RowFrame, applyEditToImageData } from "./edit-engine/pixel-hsl.ts";
 
 const SHARPEN_THRESHOLD = 0.005;
 export const CLARITY_SIGMA = 2;
@@ -103,15 +103,30 @@ export function applyUnsharp(data: Uint8ClampedArray | Uint8Array, width: number
   }
 }
 
+/** How many rows beyond its own a row's output depends on: the blur radii of the sharpening the edit uses. */
+export function sharpenReach(edit: unknown): number {
+  const doc = normalizeEditDocument(edit);
+  const primary = _isEditRecord(doc.colorGrade?.primary) ? doc.colorGrade.primary : {};
+  let reach = 0;
+  for (const [key, sigma] of [["clarity", CLARITY_SIGMA], ["texture", TEXTURE_SIGMA]] as const) {
+    if (Math.abs(sharpenAmount(primary, key)) >= SHARPEN_THRESHOLD) reach += (gaussianKernel(sigma).length - 1) / 2;
+  }
+  return reach;
+}
+
 function sharpenAmount(primary: Record<string, unknown>, key: "clarity" | "texture"): number {
   return (_editNumber(primary[key]) / 100) * 0.5;
 }
 
-/** The whole edit over an image's pixels, in place: colour, tone and vignette, then clarity and texture. */
-export function applyFullEditToImageData<T extends PixelImage>(imageData: T, edit: unknown): T {
+/**
+ * The whole edit over an image's pixels, in place: colour, tone and vignette, then clarity and
+ * texture. Rows of a taller picture (`frame`) come out as they do in the whole picture except
+ * within `sharpenReach(edit)` rows of a cut edge: a caller gives that many rows beyond each cut.
+ */
+export function applyFullEditToImageData<T extends PixelImage>(imageData: T, edit: unknown, frame?: RowFrame): T {
   if (!imageData || !imageData.data) return imageData;
   const doc = normalizeEditDocument(edit);
-  applyEditToImageData(imageData, doc);
+  applyEditToImageData(imageData, doc, frame);
   const primary = _isEditRecord(doc.colorGrade?.primary) ? doc.colorGrade.primary : {};
   const { data, width, height } = imageData;
   applyUnsharp(data, width, height, CLARITY_SIGMA, sharpenAmount(primary, "clarity"));

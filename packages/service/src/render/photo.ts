@@ -5,7 +5,8 @@ import sharp from "sharp";
 import { getCropSourceGeometry } from "@tovrik/shared/edit-engine/crop-state";
 import { createDefaultEditDocument, normalizeEditDocument } from "@tovrik/shared/edit-engine/edit-document";
 import { normalizeTurns } from "@tovrik/shared/orientation-turns";
-import { applyFullEditToImageData, exportSizeRefusal } from "@tovrik/shared/raster-pixels";
+import { exportSizeRefusal } from "@tovrik/shared/raster-pixels";
+import { applyEditInBands } from "./photo-bands.ts";
 
 /** The page's own export quality; chroma is kept whole so the colours stay the engine's. */
 export const PHOTO_RENDER_QUALITY = 95;
@@ -57,7 +58,7 @@ export async function renderPhotoPixels(source: string | Buffer, edit: unknown, 
   const window = await pipeline.extract({ left, top, width: w, height: h }).raw().toBuffer();
 
   const pixels = { data: new Uint8ClampedArray(window.buffer, window.byteOffset, window.byteLength), width: w, height: h };
-  applyFullEditToImageData(pixels, doc);
+  await applyEditInBands(pixels, doc);
   return pixels;
 }
 

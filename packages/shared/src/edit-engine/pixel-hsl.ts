@@ -405,9 +405,17 @@ export function transformEditPixel(r: number, g: number, b: number, rasterState:
 
 interface VignetteParams {
   width: number;
+  /** The whole picture's height, and the row of the picture the first pixel of `data` is on. */
   height: number;
+  top: number;
   amount: number;
   midpoint: number;
+}
+
+/** Where rows given alone lie in a taller picture: the row they start at and its whole height. */
+export interface RowFrame {
+  top: number;
+  fullHeight: number;
 }
 
 // HSL, colour, tone and (when given) the vignette over every pixel of `data`, in place. The matrix
@@ -442,7 +450,7 @@ function toneInPlace(data: Uint8ClampedArray | Uint8Array, s: EditRasterState, v
   for (let x = 0; x < dx2.length; x++) dx2[x] = (x - width / 2) * (x - width / 2);
 
   const end = pixelCount(data) * 4;
-  for (let o = 0, x = 0, y = 0; o < end; o += 4) {
+  for (let o = 0, x = 0, y = vignette ? vignette.top : 0; o < end; o += 4) {
     let qr = data[o];
     let qg = data[o + 1];
     let qb = data[o + 2];
@@ -489,15 +497,19 @@ function toneInPlace(data: Uint8ClampedArray | Uint8Array, s: EditRasterState, v
   }
 }
 
-/** The per-pixel transform and the vignette, in place; returns the same buffer. */
-export function applyEditToImageData<T extends PixelImage>(imageData: T, edit: unknown): T {
+/**
+ * The per-pixel transform and the vignette, in place; returns the same buffer. Rows of a taller
+ * picture say where they lie in it (`frame`), so the vignette falls where it does on the whole.
+ */
+export function applyEditToImageData<T extends PixelImage>(imageData: T, edit: unknown, frame?: RowFrame): T {
   if (!imageData || !imageData.data || !edit) return imageData;
   const s = buildRasterStateFromEdit(edit);
   const width = Math.floor(_editNumber(imageData.width));
-  const height = Math.floor(_editNumber(imageData.height));
+  const height = frame ? Math.floor(frame.fullHeight) : Math.floor(_editNumber(imageData.height));
   const amount = _editNumber(s.vignette);
   const vignetteOn = width > 0 && height > 0 && Math.abs(amount) > VIGNETTE_THRESHOLD;
-  toneInPlace(imageData.data, s, vignetteOn ? { width, height, amount, midpoint: _editNumber(s.vigMidpoint, 0.5) } : null);
+  const top = frame ? Math.floor(frame.top) : 0;
+  toneInPlace(imageData.data, s, vignetteOn ? { width, height, top, amount, midpoint: _editNumber(s.vigMidpoint, 0.5) } : null);
   return imageData;
 }
 
