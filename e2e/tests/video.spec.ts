@@ -301,6 +301,112 @@ test.describe("the timeline ruler under the filmstrip", () => {
   });
 });
 
+test.describe("the video edit panel with the video-editing switch on", () => {
+  test("crops and grades the video by keyboard and mouse, saves it, and the ruler follows the timeline's zoom", async ({ browser }) => {
+    test.setTimeout(150_000);
+    const service = await startOwnService({ TOVRIK_DESKTOP_VIDEO_EDITING: "1" });
+    try {
+      const page = await newContextPage(browser, service, { width: 1440, height: 1000 });
+      const errors = watchPageErrors(page);
+      const made = await projectWithVideos(page);
+      const openEditor = async () => {
+        await page.locator("#project-edit-btn").click();
+        await expect(page.locator("#project-screen")).toHaveClass(/\bedit-mode\b/);
+        await expect(page.locator("#video-editor-active")).toBeVisible();
+      };
+      await openEditor();
+      await expect(page.locator("#video-editor-empty")).toBeHidden();
+      const primary = (await page.evaluate(() => String((window as any).getPrimaryActiveVideoFile().id))) as string;
+      expect(made.ids).toContain(primary);
+      const video = page.locator(`#project-edit-video-${primary}`);
+      await expect(video).toBeVisible();
+      const stored = () => page.evaluate((id) => JSON.parse((window as any).getProjectFiles().find((f: any) => f.id === id).edit_settings || "{}"), primary);
+
+      // Crop: the original aspect at zoom 1 hides the sliders; 16:9 shows them and crops the view.
+      await expect(page.locator("#video-crop-controls")).toBeHidden();
+      await page.getByRole("button", { name: "16:9", exact: true }).click();
+      await expect(page.getByRole("button", { name: "16:9", exact: true })).toHaveAttribute("aria-pressed", "true");
+      await expect(page.locator("#video-crop-controls")).toBeVisible();
+      await expect(page.locator(`#project-edit-video-wrap-${primary}`)).toHaveClass(/\bis-video-cropped\b/);
+      await expect(video).toHaveCSS("object-fit", "cover");
+      await page.getByLabel("Zoom", { exact: true }).focus();
+      await page.keyboard.press("End");
+      await expect(page.locator("#video-crop-zoom-value")).toHaveText("220%");
+      await page.getByLabel("Horizontal position").focus();
+      await page.keyboard.press("Home");
+      await expect(page.locator("#video-crop-x-value")).toHaveText("0");
+      await expect.poll(async () => (await stored()).crop).toMatchObject({ aspect: "16:9", zoom: 2.2, x: 0, y: 50 });
+      await expect(page.locator("#video-crop-freeform-hint")).toBeHidden();
+      await page.getByRole("button", { name: "Free", exact: true }).click();
+      await expect(page.locator("#video-crop-freeform-hint")).toBeVisible();
+
+      // Grade: a slider by keyboard, its readout and the video's filter follow.
+      await page.locator("#vcg-exposure").focus();
+      for (let i = 0; i < 3; i++) await page.keyboard.press("ArrowRight");
+      await expect(page.locator("#vcg-sv-exposure")).toHaveText("3");
+      await expect.poll(() => video.evaluate((v) => v.style.filter)).toContain("brightness");
+
+      // The lift wheel dragged past its rim: the dot stays on the rim, X is 100; the drag ends at mouse up.
+      const ring = page.locator("#vcg-wheel-ring-lift");
+      await ring.scrollIntoViewIfNeeded();
+      const box = (await ring.boundingBox())!;
+      const cx = box.x + box.width / 2;
+      const cy = box.y + box.height / 2;
+      await page.mouse.move(cx, cy);
+      await page.mouse.down();
+      await page.mouse.move(cx + box.width * 3, cy, { steps: 5 });
+      await page.mouse.up();
+      const dotAt = () => page.locator("#vcg-wheel-dot-lift").evaluate((d) => [parseFloat((d as HTMLElement).style.left), parseFloat((d as HTMLElement).style.top)].map(Math.round));
+      expect(await dotAt()).toEqual([100, 50]);
+      await page.mouse.move(cx, cy + box.height);
+      await expect.poll(async () => (await stored()).adjustments).toMatchObject({ liftWheelX: 100, liftWheelY: 0, exposure: 3 });
+      expect(await dotAt()).toEqual([100, 50]);
+      // The gamma wheel by keyboard, the gain's luminance by its slider.
+      await page.getByRole("slider", { name: "Gamma colour wheel" }).focus();
+      await page.keyboard.press("ArrowDown");
+      await expect(page.getByRole("slider", { name: "Gamma colour wheel" })).toHaveAttribute("aria-valuetext", "0 horizontal, 10 vertical");
+      await page.locator("#vcg-wheel-lum-gain").focus();
+      await page.keyboard.press("End");
+      await expect(page.locator("#vcg-wheel-lum-sv-gain")).toHaveText("100");
+      await expect.poll(async () => (await stored()).adjustments).toMatchObject({ gammaWheelY: 10, gainWheelLum: 100 });
+
+      // The timeline's zoom redraws the ruler at the new scale: 1.5 x 120 px a second.
+      await page.getByRole("button", { name: "Zoom in" }).click();
+      await expect(page.locator("#vtl-zoom-label")).toHaveText("1.5\u00D7");
+      const lefts = await page.locator("#video-timeline-ruler .project-video-ruler-mark").evaluateAll((marks) => marks.map((m) => (m as HTMLElement).style.left));
+      expect(lefts.slice(0, 2)).toEqual(["0px", "180px"]);
+
+      // After a reload the service gives the edit back and the panel shows it.
+      await page.waitForTimeout(600);
+      await page.reload();
+      await page.waitForFunction(() => typeof (window as any).openProject === "function" && !!(window as any).currentUser);
+      await openProjectScreen(page, made.projectId, "Surf");
+      await expect(page.locator("#files-grid > .file-card")).toHaveCount(2);
+      // The project's order may differ after a reload: the editor is opened at the edited video.
+      await page.evaluate((id) => (window as any).wfOpenEdit(id), primary);
+      await expect(page.locator("#project-screen")).toHaveClass(/\bedit-mode\b/);
+      await expect(page.locator("#video-editor-active")).toBeVisible();
+      await expect.poll(() => page.evaluate(() => String((window as any).getPrimaryActiveVideoFile()?.id))).toBe(primary);
+      await expect(page.getByRole("button", { name: "Free", exact: true })).toHaveAttribute("aria-pressed", "true");
+      await expect(page.locator("#vcg-sv-exposure")).toHaveText("3");
+      expect(await dotAt()).toEqual([100, 50]);
+      await expect(page.locator("#vcg-wheel-lum-sv-gain")).toHaveText("100");
+
+      // Resetting the grade puts every slider and wheel back.
+      await page.getByRole("button", { name: "Reset grade" }).click();
+      await expect(page.locator("#vcg-sv-exposure")).toHaveText("0");
+      await expect(page.locator("#vcg-sv-vigMidpoint")).toHaveText("50");
+      expect(await dotAt()).toEqual([50, 50]);
+      await page.getByRole("button", { name: "Reset crop" }).click();
+      await expect(page.locator("#video-crop-controls")).toBeHidden();
+      await expect.poll(async () => (await stored()).crop).toMatchObject({ aspect: "original", zoom: 1, x: 50, y: 50 });
+      expect(errors).toEqual([]);
+    } finally {
+      await service.stop();
+    }
+  });
+});
+
 test.describe("render jobs across a restart", () => {
   test("a video render job running when the service restarts is finished by the restarted service, and the page downloads it", async ({ browser }) => {
     test.setTimeout(240_000);

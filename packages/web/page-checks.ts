@@ -66,6 +66,12 @@ export const DYNAMIC_ID_PREFIXES: readonly string[] = [
   "project-quality-badge-",
   "vcg-sv-",
   "video-sv-",
+  // the video edit panel's grade sliders and colour wheels, by adjustment or wheel name
+  "vcg-",
+  "vcg-wheel-dot-",
+  "vcg-wheel-ring-",
+  "vcg-wheel-lum-",
+  "vcg-wheel-lum-sv-",
 ];
 
 export interface PageFault {

@@ -139,6 +139,7 @@ export function loadSettings(overrides: Partial<Settings> = {}, env: NodeJS.Proc
     renderJobs: overrides.renderJobs ?? count(get("renderJobs"), d.renderJobs, envNameOf("renderJobs")),
     uploadExpiryHours: overrides.uploadExpiryHours ?? count(get("uploadExpiryHours"), d.uploadExpiryHours, envNameOf("uploadExpiryHours")),
     sourceMaps: overrides.sourceMaps ?? flag(get("sourceMaps"), d.sourceMaps),
+    desktopVideoEditing: overrides.desktopVideoEditing ?? flag(get("desktopVideoEditing"), d.desktopVideoEditing),
     trustProxy: overrides.trustProxy ?? (get("trustProxy") || d.trustProxy).trim(),
     fontCssUrl: overrides.fontCssUrl ?? ((get("fontCssUrl") ?? "").trim() || d.fontCssUrl),
     supportEmail: overrides.supportEmail ?? (get("supportEmail") || d.supportEmail).trim(),

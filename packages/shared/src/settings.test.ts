@@ -124,7 +124,9 @@ describe("loading the settings", () => {
       PRODUCTION_ORIGIN: "https://p.example",
       LEGAL_VERSION: "2026-05-28",
       FONT_CSS_URL: "/css2",
+      VIDEO_EDITING: "false",
       APP_VERSION: "1.2.3",
     });
+    expect(pageConstants(loadSettings({}, { TOVRIK_DESKTOP_VIDEO_EDITING: "1" }), "1.2.3").VIDEO_EDITING).toBe("true");
   });
 });

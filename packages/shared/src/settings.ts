@@ -46,6 +46,8 @@ export interface Settings {
   uploadExpiryHours: number;
   /** The page's source maps are served (off: they stay in the build folder). */
   sourceMaps: boolean;
+  /** The video edit panel (crop, grade, timeline, renders) shows in the editor; off shows the desktop-only notice. */
+  desktopVideoEditing: boolean;
   /** Proxies (addresses or ranges, comma-separated) whose X-Forwarded-For names the client; empty trusts none. */
   trustProxy: string;
   /** Stylesheet address of the gallery fonts service (this service's own by default). */
@@ -84,7 +86,7 @@ export type FixedSetting =
   | "host" | "appPort" | "backendPort" | "objectPort" | "mailboxPort" | "databaseUrl" | "test"
   | "legalVersion" | "publicKey" | "authAutoconfirm" | "accessTokenTtlSec" | "objectStore"
   | "s3Endpoint" | "s3Region" | "s3Bucket"
-  | "imageThreads" | "renderJobs" | "uploadExpiryHours" | "sourceMaps" | "trustProxy" | "fontCssUrl" | "supportEmail" | "pagesDir"
+  | "imageThreads" | "renderJobs" | "uploadExpiryHours" | "sourceMaps" | "desktopVideoEditing" | "trustProxy" | "fontCssUrl" | "supportEmail" | "pagesDir"
   | "operatorName" | "textGenerator" | "smtpUrl" | "mailFrom" | "payments" | "dnsResolver" | "tlsKeyFile" | "tlsCertFile" | "httpsPort";
 
 export const SETTING_DEFAULTS: Readonly<Pick<Settings, FixedSetting>> = Object.freeze({
@@ -107,6 +109,7 @@ export const SETTING_DEFAULTS: Readonly<Pick<Settings, FixedSetting>> = Object.f
   renderJobs: 2,
   uploadExpiryHours: 7 * 24,
   sourceMaps: false,
+  desktopVideoEditing: false,
   trustProxy: "",
   fontCssUrl: "/css2",
   supportEmail: "support@tovrik.local",
@@ -175,6 +178,7 @@ export const SETTING_ROWS: readonly SettingRow[] = [
   { key: "httpsPort", env: "TOVRIK_HTTPS_PORT", meaning: "port of the HTTPS listener for custom gallery domains", shownDefault: `\`${SETTING_DEFAULTS.httpsPort}\`` },
   { key: "webDist", env: "TOVRIK_WEB_DIST", meaning: "folder of the built page", shownDefault: `\`${WEB_DIST_UNDER_REPO}\`` },
   { key: "sourceMaps", env: "TOVRIK_SOURCE_MAPS", meaning: "1 serves the page's source maps", shownDefault: "off" },
+  { key: "desktopVideoEditing", env: "TOVRIK_DESKTOP_VIDEO_EDITING", meaning: "1 shows the video edit panel (crop, grade, timeline) in the editor", shownDefault: "off" },
 ];
 
 /** The host name public URLs use for a listening interface (a wildcard means this machine). */
@@ -228,6 +232,7 @@ export interface PageConstants {
   PRODUCTION_ORIGIN: string;
   LEGAL_VERSION: string;
   FONT_CSS_URL: string;
+  VIDEO_EDITING: string;
   APP_VERSION: string;
 }
 
@@ -239,6 +244,7 @@ export const PAGE_CONSTANT_SETTINGS: Readonly<Record<Exclude<keyof PageConstants
   PRODUCTION_ORIGIN: "productionOrigin",
   LEGAL_VERSION: "legalVersion",
   FONT_CSS_URL: "fontCssUrl",
+  VIDEO_EDITING: "desktopVideoEditing",
 });
 
 export function pageConstants(settings: Settings, appVersion: string): PageConstants {

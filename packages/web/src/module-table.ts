@@ -144,6 +144,7 @@ export const MODULE_TABLE: readonly ModuleRow[] = [
   { path: "video/video-cards.ts" },
   { path: "video/video-timeline.ts" },
   { path: "video/video-commands.ts" },
+  { path: "video/video-crop-grade.ts" },
   { path: "video/render-jobs.ts" },
   { path: "projects/project-actions.ts" },
   { path: "projects/project-open.ts" },

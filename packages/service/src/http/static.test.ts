@@ -175,6 +175,7 @@ describe("the built page from one folder, served by two services", () => {
       PRODUCTION_ORIGIN: a.settings.appUrl,
       LEGAL_VERSION: HOSTILE_LEGAL,
       FONT_CSS_URL: "/css2",
+      VIDEO_EDITING: "false",
     });
     expect(settingsBlockOf(fromB.body)).toEqual({
       SUPABASE_URL: "http://b.example:2222",
@@ -183,6 +184,7 @@ describe("the built page from one folder, served by two services", () => {
       PRODUCTION_ORIGIN: "https://studio-b.example",
       LEGAL_VERSION: b.settings.legalVersion,
       FONT_CSS_URL: "/css2",
+      VIDEO_EDITING: "false",
     });
     // A setting cannot end the data block: the document has just its own two scripts.
     expect(fromA.body.match(/<script\b/g)).toHaveLength(2);

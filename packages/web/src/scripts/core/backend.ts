@@ -10,7 +10,7 @@ import {
   setAccessTokenExpiresAt,
   setSessionRefreshPromise,
 } from "./app-state.ts";
-import { SUPABASE_KEY, SUPABASE_URL } from "./build-constants.ts";
+import { SUPABASE_KEY, SUPABASE_URL, VIDEO_EDITING } from "./build-constants.ts";
 import type { DesktopBridge, DesktopSession, HostedSession } from "./types.ts";
 
 const DEFAULT_TIMEOUT_MS = 12_000;
@@ -191,9 +191,9 @@ export async function ensureFreshToken(force = false): Promise<string | null> {
   return refresh;
 }
 
-/** The desktop video-editing switch: video editing stays off here. */
+/** The desktop video-editing switch: off unless the service that served the page turns it on. */
 export function canUseDesktopVideoEditing(): boolean {
-  return false;
+  return VIDEO_EDITING === "true";
 }
 
 export function showVideoDesktopGate(): void {

@@ -15,6 +15,8 @@ export const SUPABASE_KEY: string = pageSetting("SUPABASE_KEY");
 export const PRODUCTION_ORIGIN: string = pageSetting("PRODUCTION_ORIGIN");
 /** Stylesheet address of the gallery fonts service. */
 export const FONT_CSS_URL: string = pageSetting("FONT_CSS_URL");
+/** The service turned the video edit panel on ("true"); off unless it says so. */
+export const VIDEO_EDITING: string = pageSetting("VIDEO_EDITING");
 /** Version of the page build. */
 export const APP_VERSION: string = typeof __TOVRIK_APP_VERSION__ === "string" ? __TOVRIK_APP_VERSION__ : "";
 /** The build this page runs, as /version.json names the deployed one; "" in a page not built. */

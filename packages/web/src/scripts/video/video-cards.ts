@@ -157,13 +157,26 @@ export function toggleVideoEditingSections(primaryVideo: unknown): void {
 }
 
 export function syncActiveVideoEditorUI(): void {
-  toggleVideoEditingSections(getPrimaryActiveVideoFile());
+  const primary = getPrimaryActiveVideoFile();
+  toggleVideoEditingSections(primary);
   const empty = el("video-editor-empty");
   const active = el("video-editor-active");
   if (!empty || !active) return;
-  empty.textContent = VIDEO_DESKTOP_ONLY_NOTICE;
-  empty.style.display = "block";
-  active.hidden = true;
+  if (canUseDesktopVideoEditing() && primary) {
+    // The switch is on: the panel shows the primary video's edit in its controls.
+    empty.textContent = "";
+    empty.style.display = "none";
+    active.hidden = false;
+    const settings = getVideoEditSettings(primary);
+    renderVideoQualityButtons(primary, settings);
+    callOperationSwallowing("updateVideoCropUi", settings);
+    callOperationSwallowing("updateVideoGradeUi", settings);
+    callOperationSwallowing("updateVcgWheelsUi", settings);
+  } else {
+    empty.textContent = VIDEO_DESKTOP_ONLY_NOTICE;
+    empty.style.display = "block";
+    active.hidden = true;
+  }
   callOperationSwallowing("syncEditorProjectVideoTimelineDock");
 }
 

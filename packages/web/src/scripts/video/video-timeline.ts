@@ -311,6 +311,8 @@ export function adjustVideoTimelineZoom(step: unknown): void {
   if (label) label.textContent = `${zoom}\u00D7`;
   renderVideoSequenceTrack();
   syncActiveVideoTimelineUI();
+  // The ruler under the filmstrip is drawn at this scale too.
+  callOperationSwallowing("syncEditorProjectVideoTimelineDock");
 }
 
 // --- Resizing ---
