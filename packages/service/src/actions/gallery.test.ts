@@ -100,7 +100,7 @@ for (const backend of testBackendNames()) {
         gallery_photo_glow: 40,
         gallery_cover_enabled: true,
         gallery_cover_photo_path: `${owner.id}/${projectId}/1700-a.jpg`,
-        gallery_cover_photo_url: "http://127.0.0.1:1/storage/v1/object/sign/projects/x?token=t",
+        gallery_cover_photo_url: `${svc.settings.backendUrl}/storage/v1/object/sign/projects/${owner.id}/${projectId}/1700-a.jpg?token=t`,
         gallery_cover_overlay: 90,
         gallery_cover_height: "full",
         gallery_bg_gradient: "linear-gradient(135deg, #111111 0%, rgba(10, 10, 10, 0.5) 100%)",
@@ -156,6 +156,28 @@ for (const backend of testBackendNames()) {
           expect(row).toMatchObject({ gallery_layout: null, gallery_password: null, share_token: null, user_id: owner.id, name: "Wedding" });
         },
       );
+
+      it("takes a cover address only of this project's own media, as the other design fields", async () => {
+        const projectId = await newProject();
+        const other = await newProject();
+        const file = `${owner.id}/${projectId}/1700-a.jpg`;
+        for (const url of [`${svc.settings.backendUrl}/storage/v1/object/sign/projects/${file}?token=t`, `/api/img?path=${encodeURIComponent(file)}&w=1200`, `${svc.settings.appUrl}/api/img?path=${file}`]) {
+          expect((await save(owner, projectId, { gallery_cover_photo_url: url })).status, url).toBe(200);
+          expect((await rowOf(projectId)).gallery_cover_photo_url).toBe(url);
+        }
+        for (const url of [
+          "http://169.254.169.254/latest/meta-data/iam/security-credentials/",
+          `${svc.settings.mailboxUrl}/messages.json?x=/${projectId}/`,
+          `https://evil.test/${owner.id}/${projectId}/a.jpg`,
+          `//evil.test/${owner.id}/${projectId}/a.jpg`,
+          `${svc.settings.backendUrl}/storage/v1/object/sign/projects/${owner.id}/${other}/a.jpg?token=t`,
+          "javascript:alert(1)",
+        ]) {
+          const r = await save(owner, projectId, { gallery_cover_photo_url: url });
+          expect(r.status, url).toBe(400);
+          expect(r.body).toEqual({ error: "gallery_cover_photo_url must be an address of this project's own media.", code: "invalid_payload", field: "gallery_cover_photo_url" });
+        }
+      });
 
       // At and past what each column holds: times, numbers (kept within their range) and lengths.
       const long = (n: number) => `${"a".repeat(n - "@example.test".length)}@example.test`;

@@ -9,6 +9,7 @@ import { requireProjectWriter } from "../db/access.ts";
 import { writeUnderProjectVersion } from "../db/project-version.ts";
 import { ensureShareToken, GALLERY_READ_COLUMNS, updateGalleryColumns, type GalleryColumn } from "../db/projects.ts";
 import { httpError } from "../http/errors.ts";
+import type { Settings } from "@tovrik/shared/settings";
 import { cleanObjectPath, pathPrefix } from "../storage/paths.ts";
 import type { ActionContext, ActionPayload, ActionTable } from "./types.ts";
 import { invalid, isUuid, readInt, requireUuid } from "./validate.ts";
@@ -49,12 +50,12 @@ export const MAX_OVERRIDES_CHARS = 200_000;
 const MAX_URL_CHARS = 4096;
 const OVERRIDE_RECORD_KEYS = ["text", "offsets", "photos", "styles", "hidden", "logo"] as const;
 
-type Rule = (value: unknown, key: string, projectId: string) => unknown;
+type Rule = (value: unknown, key: string, projectId: string, origins?: readonly string[]) => unknown;
 
 const empty = (v: unknown) => v === undefined || v === null || v === "";
 
 function nullable(rule: Rule): Rule {
-  return (v, key, projectId) => (empty(v) ? null : rule(v, key, projectId));
+  return (v, key, projectId, origins) => (empty(v) ? null : rule(v, key, projectId, origins));
 }
 
 function color(v: unknown, key: string): string {
@@ -131,12 +132,44 @@ function objectPath(v: unknown, key: string): string {
   }
 }
 
-/** An address the studio shows (a signed URL or a proxy path); kept for the studio only. */
-function shownUrl(v: unknown, key: string): string {
-  if (typeof v !== "string" || v.length > MAX_URL_CHARS) invalid(key, `${key} must be a web address.`);
+/**
+ * An address the studio shows for a file of this project (a signed URL or a proxy path): on
+ * one of the service's own media origins, or a path of the app, naming the project's folder.
+ * Any other address (the cloud's metadata address, the mailbox) is refused.
+ */
+function projectMediaUrl(v: unknown, key: string, projectId: string, origins: readonly string[] = []): string {
+  const refuse = () => invalid(key, `${key} must be an address of this project's own media.`);
+  if (typeof v !== "string" || v.length > MAX_URL_CHARS) return refuse();
   const s = v.trim();
-  if (!/^https?:\/\//i.test(s) && !s.startsWith("/api/")) invalid(key, `${key} must be a web address.`);
+  let url: URL;
+  try {
+    url = new URL(s, "http://relative.invalid");
+  } catch {
+    return refuse();
+  }
+  const relative = s.startsWith("/") && !s.startsWith("//") && url.origin === "http://relative.invalid";
+  if (!relative && !origins.includes(url.origin)) return refuse();
+  let named: string;
+  try {
+    named = decodeURIComponent(url.pathname + url.search).toLowerCase();
+  } catch {
+    return refuse();
+  }
+  if (!projectId || !named.includes(`/${projectId.toLowerCase()}/`)) return refuse();
   return s;
+}
+
+/** The origins the service's own media is served from (never the mailbox). */
+export function mediaOrigins(settings: Pick<Settings, "appUrl" | "backendUrl" | "objectUrl" | "s3Endpoint">): string[] {
+  const out: string[] = [];
+  for (const raw of [settings.appUrl, settings.backendUrl, settings.objectUrl, settings.s3Endpoint]) {
+    try {
+      if (raw) out.push(new URL(raw).origin);
+    } catch {
+      // A setting that is no address adds no origin.
+    }
+  }
+  return out;
 }
 
 function email(v: unknown, key: string): string {
@@ -190,7 +223,7 @@ export const GALLERY_COLUMN_RULES: Record<GalleryColumn, Rule> = {
   gallery_photo_glow: nullable(numberIn(0, 100)),
   gallery_cover_enabled: (v, key) => (empty(v) ? false : bool(v, key)),
   gallery_cover_photo_path: nullable(projectObjectPath),
-  gallery_cover_photo_url: nullable(shownUrl),
+  gallery_cover_photo_url: nullable(projectMediaUrl),
   gallery_cover_overlay: nullable(numberIn(0, 85)),
   gallery_cover_height: nullable(oneOf(COVER_HEIGHTS)),
   gallery_bg_gradient: nullable(gradient),
@@ -224,13 +257,13 @@ export function galleryColumnsOf(row: Record<string, unknown>): Record<string, u
 }
 
 /** Checks an update of gallery columns; a key that is no gallery setting is refused, not dropped. */
-export function readGalleryUpdates(raw: unknown, projectId: string): { columns: Partial<Record<GalleryColumn, unknown>> } {
+export function readGalleryUpdates(raw: unknown, projectId: string, origins: readonly string[]): { columns: Partial<Record<GalleryColumn, unknown>> } {
   if (!raw || typeof raw !== "object" || Array.isArray(raw)) invalid("updates", "updates must be a record of gallery settings.");
   const columns: Partial<Record<GalleryColumn, unknown>> = {};
   for (const [key, value] of Object.entries(raw as Record<string, unknown>)) {
     const rule = Object.prototype.hasOwnProperty.call(GALLERY_COLUMN_RULES, key) ? GALLERY_COLUMN_RULES[key as GalleryColumn] : undefined;
     if (!rule) invalid(key, `updates.${key.slice(0, 80)} is not a gallery setting.`);
-    columns[key as GalleryColumn] = rule(value, key, projectId);
+    columns[key as GalleryColumn] = rule(value, key, projectId, origins);
   }
   return { columns };
 }
@@ -255,7 +288,7 @@ async function saveProjectGallerySettings(ctx: ActionContext, p: ActionPayload) 
   const projectId = requireUuid(p, "project_id");
   const expected = readInt(p, "expected_version", { min: 0 });
   await requireWriter(ctx, projectId);
-  const { columns } = readGalleryUpdates(p.updates, projectId);
+  const { columns } = readGalleryUpdates(p.updates, projectId, mediaOrigins(ctx.settings));
   return writeUnderProjectVersion(ctx, projectId, expected, (tx) => updateGalleryColumns(tx, projectId, columns));
 }
 

@@ -1,7 +1,8 @@
 import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { callAction, signUpDirect, startTestService, uniqueEmail, type TestService } from "../test-support.ts";
-import { MAX_PREF_VALUE } from "./profile.ts";
+import sharp from "sharp";
+import { AVATAR_MAX_BYTES, AVATAR_REFUSED, MAX_PREF_VALUE } from "./profile.ts";
 
 describe("account actions", () => {
   let svc: TestService;
@@ -112,13 +113,51 @@ describe("account actions", () => {
 
   describe("update-avatar", () => {
     const publicUrl = (path: string) => `${svc.settings.backendUrl}/storage/v1/object/public/avatars/${path}`;
-    async function uploadAvatar(token: string, path: string): Promise<string> {
-      const signed = await callAction(svc, token, "brain-storage", { storageAction: "create-upload-url", bucket: "avatars", path, size: 3 });
+    const photo = sharp({ create: { width: 4, height: 3, channels: 3, background: "#c04020" } }).png().toBuffer();
+    /** Uploads as the page does; a caller may leave the size undeclared, so only the kept bytes tell. */
+    async function uploadAvatar(token: string, path: string, body?: Buffer | string, type = "image/png", declared = true): Promise<string> {
+      const bytes = body ?? (await photo);
+      const signed = await callAction(svc, token, "brain-storage", { storageAction: "create-upload-url", bucket: "avatars", path, ...(declared ? { size: bytes.length } : {}) });
       expect(signed.status).toBe(200);
-      const put = await fetch(signed.body.data.signedUrl, { method: "PUT", body: "png", headers: { "content-type": "image/png" } });
+      const put = await fetch(signed.body.data.signedUrl, { method: "PUT", body: bytes, headers: { "content-type": type } });
       expect(put.status).toBe(200);
       return publicUrl(path);
     }
+
+    it("keeps only raster images within the size limit, by their content, and removes what it refuses", async () => {
+      const u = await newUser();
+      const jpeg = await sharp({ create: { width: 8, height: 8, channels: 3, background: "#204060" } }).jpeg().toBuffer();
+      const good = await uploadAvatar(u.token, `${u.id}/photo-named.svg`, jpeg, "image/svg+xml");
+      expect((await callAction(svc, u.token, "update-avatar", { avatarUrl: good })).status).toBe(200);
+      const big = await sharp({ create: { width: 4, height: 4, channels: 3, background: "#000" } }).png().toBuffer();
+      const cases: Array<[string, Buffer | string, string]> = [
+        ["an SVG with script", `<svg xmlns="http://www.w3.org/2000/svg"><script>alert(document.cookie)</script></svg>`, "image/svg+xml"],
+        ["a text file named .png", "just some text", "image/png"],
+        ["a truncated PNG", (await photo).subarray(0, 20), "image/png"],
+        ["a PNG past 5 MB", Buffer.concat([big, Buffer.alloc(AVATAR_MAX_BYTES)]), "image/png"],
+      ];
+      for (const [name, body, type] of cases) {
+        const path = `${u.id}/photo-${randomUUID()}.png`;
+        const url = await uploadAvatar(u.token, path, body, type, false);
+        const r = await callAction(svc, u.token, "update-avatar", { avatarUrl: url });
+        expect(r.status, name).toBe(400);
+        expect(r.body, name).toEqual({ error: AVATAR_REFUSED, code: "invalid_payload", field: "avatarUrl" });
+        expect((await fetch(url)).ok, `${name} is gone`).toBe(false);
+      }
+      expect((await callAction(svc, u.token, "bootstrap")).body.profile.avatar_url).toBe(good);
+    });
+
+    it("gives no upload address for an avatar declared larger than 5 MB, a terabyte among them", async () => {
+      const u = await newUser();
+      for (const size of [AVATAR_MAX_BYTES + 1, 1024 ** 4]) {
+        const r = await callAction(svc, u.token, "brain-storage", { storageAction: "create-upload-url", bucket: "avatars", path: `${u.id}/photo-big.png`, size });
+        expect(r.status, String(size)).toBe(413);
+        expect(r.body).toMatchObject({ error: AVATAR_REFUSED, code: "too_large" });
+      }
+      const many = await callAction(svc, u.token, "brain-storage", { storageAction: "create-upload-urls", bucket: "avatars", items: [{ path: `${u.id}/photo-a.png`, size: 1024 ** 4 }] });
+      expect(many.body.data.results[0]).toMatchObject({ error: AVATAR_REFUSED });
+      expect((await callAction(svc, u.token, "brain-storage", { storageAction: "create-upload-url", bucket: "avatars", path: `${u.id}/photo-ok.png`, size: AVATAR_MAX_BYTES })).status).toBe(200);
+    });
 
     it("saves the caller's own uploaded avatar, keeps the role and answers the profile", async () => {
       const u = await newUser();

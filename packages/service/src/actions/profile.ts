@@ -1,5 +1,6 @@
 // The signed-in user's own account: profile, role, synced preferences, last-seen time and
 // storage in use.
+import sharp from "sharp";
 import { randomToken } from "../auth/tokens.ts";
 import type { Queryable } from "../db/index.ts";
 import {
@@ -158,6 +159,21 @@ async function updateProfile(ctx: ActionContext, p: ActionPayload) {
 
 export const AVATAR_BUCKET = "avatars";
 export const MAX_AVATAR_URL = 2000;
+/** The largest profile photo kept (the page scales larger photos down before it uploads them). */
+export const AVATAR_MAX_BYTES = 5 * 1024 * 1024;
+const AVATAR_FORMATS = new Set(["jpeg", "png", "webp", "gif"]);
+export const AVATAR_REFUSED = "A profile photo must be a JPEG, PNG, WebP or GIF image of at most 5 MB.";
+
+/** Whether the object is a raster image of a kind a profile photo may be, by its content (not its name). */
+async function isRasterAvatar(ctx: ActionContext, path: string): Promise<boolean> {
+  try {
+    const file = await ctx.storage.objects.localFile(AVATAR_BUCKET, path);
+    const meta = await sharp(file, { failOn: "error" }).metadata();
+    return AVATAR_FORMATS.has(meta.format ?? "") && (meta.width ?? 0) > 0 && (meta.height ?? 0) > 0;
+  } catch {
+    return false;
+  }
+}
 
 /**
  * The object path of an avatar URL that names one of the caller's own objects in the avatar
@@ -186,8 +202,12 @@ async function updateAvatar(ctx: ActionContext, p: ActionPayload) {
   const path = ownAvatarPath(ctx, p.avatarUrl);
   const changes: ProfileChanges = {};
   readRoleUpdate(p.role, changes);
-  if (!(await ctx.storage.objects.info(AVATAR_BUCKET, path))) {
-    invalid("avatarUrl", "The avatar was not found in storage. Upload it again.");
+  const info = await ctx.storage.objects.info(AVATAR_BUCKET, path);
+  if (!info) invalid("avatarUrl", "The avatar was not found in storage. Upload it again.");
+  // An SVG with script or a text file is no photo: it goes, and the profile keeps its photo.
+  if (info.size > AVATAR_MAX_BYTES || !(await isRasterAvatar(ctx, path))) {
+    await ctx.storage.objects.remove(AVATAR_BUCKET, path).catch(() => false);
+    invalid("avatarUrl", AVATAR_REFUSED);
   }
   changes.avatar_url = (p.avatarUrl as string).trim();
   await ensureProfileRow(ctx.db, ctx.clock, ctx.user);

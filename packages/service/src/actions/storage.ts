@@ -1,5 +1,6 @@
 // brain-storage: the page holds no storage credentials; this action checks each object path
 // against the caller and answers with signed URLs and multipart steps.
+import { AVATAR_BUCKET, AVATAR_MAX_BYTES, AVATAR_REFUSED } from "./profile.ts";
 import { httpError } from "../http/errors.ts";
 import { canUseObjectPath, PATH_FORBIDDEN, requireObjectPath } from "../db/access.ts";
 import { MAX_PART_NUMBER, stripEtag } from "../storage/multipart.ts";
@@ -29,6 +30,11 @@ function readSize(raw: unknown): number {
   return raw;
 }
 
+/** A profile photo declared larger than one is kept gets no upload address. */
+function requireAvatarSize(bucket: string, size: number): void {
+  if (bucket === AVATAR_BUCKET && size > AVATAR_MAX_BYTES) throw httpError(413, AVATAR_REFUSED, "too_large");
+}
+
 function requireR2(ctx: ActionContext, size: number): void {
   if (!objectStoreEnabled(ctx.settings, ctx.storage)) throw httpError(503, R2_OFF, "object_store_off");
   if (size > R2_MAX_UPLOAD_BYTES) throw httpError(413, "The file is larger than large-file storage accepts.", "too_large");
@@ -56,6 +62,7 @@ async function createUploadUrl(ctx: ActionContext, p: ActionPayload) {
   const provider = providerOf(p.storageProvider);
   const size = readSize(p.size);
   const upsert = readBool(p, "upsert") ?? true;
+  requireAvatarSize(bucket, size);
   if (provider === "r2") requireR2(ctx, size);
   diskBucketFor(bucket, provider);
   await requireObjectPath(ctx.db, ctx.user.id, bucket, path, "write");
@@ -74,6 +81,7 @@ async function createUploadUrls(ctx: ActionContext, p: ActionPayload) {
       const path = cleanObjectPath(it.path);
       const provider = providerOf(it.storageProvider);
       const size = readSize(it.size);
+      requireAvatarSize(bucket, size);
       if (provider === "r2") requireR2(ctx, size);
       diskBucketFor(bucket, provider);
       if (!(await canUseObjectPath(ctx.db, ctx.user.id, bucket, path, "write"))) throw httpError(403, PATH_FORBIDDEN, "forbidden");

@@ -69,10 +69,15 @@ describe("setAvatarImage", () => {
   it("removes the new object and keeps the old avatar when the profile cannot be saved", async () => {
     const old = `https://h${BASE}u-1/photo-1.png`;
     state.setCurrentProfile({ id: "u-1", avatar_url: old });
-    appApi.mockRejectedValue(new Error("no"));
+    const refusal = "A profile photo must be a JPEG, PNG, WebP or GIF image of at most 5 MB.";
+    appApi.mockRejectedValue(new Error(refusal));
     expect(await setAvatarImage(new Blob(["x"]), "photo-2.png")).toBeNull();
     expect(storageRemove).toHaveBeenCalledWith("avatars", ["u-1/photo-2.png"]);
     expect(state.currentProfile!.avatar_url).toBe(old);
+    expect(toast()).toBe(refusal);
+    // A failure without a message of its own keeps the plain sentence.
+    appApi.mockRejectedValue(new Error(""));
+    await setAvatarImage(new Blob(["x"]), "photo-3.png");
     expect(toast()).toBe("Failed to save profile photo");
   });
 

@@ -13,7 +13,7 @@ import { AVATAR_FALLBACK_SVG, renderAvatarFallback } from "./identity.ts";
 import { callOperationSwallowing } from "./late-bound.ts";
 import { safeImg } from "./overlay.ts";
 import { syncActivityEmailsToggle } from "./settings.ts";
-import { showToast } from "./toast.ts";
+import { publicErrorMessage, showToast } from "./toast.ts";
 import type { UserProfile } from "./types.ts";
 import { storageRemove } from "../storage/storage-proxy.ts";
 import { storageUpload } from "../uploads/direct-upload.ts";
@@ -171,7 +171,8 @@ export async function setAvatarImage(blob: Blob | null | undefined, name: string
   try {
     await appApi("update-avatar", { avatarUrl: url, role: (currentProfile && currentProfile.role) || null });
   } catch (err) {
-    showToast("Failed to save profile photo");
+    // A refused photo (not an image, too large) says why.
+    showToast(publicErrorMessage(err, "Failed to save profile photo"));
     console.error("[setAvatarImage] DB write failed:", err);
     await storageRemove(AVATAR_BUCKET, [path]).catch(() => {});
     return null;
