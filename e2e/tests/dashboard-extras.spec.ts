@@ -138,9 +138,9 @@ test.describe("film roll", () => {
     });
   }
 
-  test("loops endlessly by keys, drag and wheel, always settling on a real card", async ({ page }) => {
-    const errors = watchPageErrors(page);
-    await signUpInPage(page, "filmroll");
+  /** A new account with four projects, its dashboard in the film roll. */
+  async function openFilmRoll(page: Page, tag: string): Promise<void> {
+    await signUpInPage(page, tag);
     await page.evaluate(async () => {
       const w = window as any;
       for (const name of ["Alpine", "Beach", "Canyon"]) await w.appApi("create-project", { name });
@@ -149,6 +149,11 @@ test.describe("film roll", () => {
     await expect(page.locator("#projects-grid .project-card")).toHaveCount(4);
     await page.click("#manage-btn");
     await expect(page.locator("#app-screen")).toHaveClass(/\bfilm-roll-active\b/);
+  }
+
+  test("loops endlessly by keys, drag and wheel, always settling on a real card", async ({ page }) => {
+    const errors = watchPageErrors(page);
+    await openFilmRoll(page, "filmroll");
     await expect(page.locator("#film-roll-counter")).toHaveText("4 projects");
     // Four real cards between two sets of four clones, the new-project card last.
     await expect(page.locator("#film-strip > *")).toHaveCount(13);
@@ -217,33 +222,19 @@ test.describe("film roll", () => {
     await expect(page.locator("#projects-grid .project-card")).toHaveCount(4);
     expect(errors).toEqual([]);
   });
-});
 
-test.describe("film roll edit entry", () => {
   test("Edit photos opens the centred project in the editor and the strip comes back to it", async ({ page }) => {
     const errors = watchPageErrors(page);
-    await signUpInPage(page, "filmedit");
-    await page.evaluate(async () => {
-      const w = window as any;
-      for (const name of ["Alpine", "Beach", "Canyon"]) await w.appApi("create-project", { name });
-      await w.loadProjects();
-    });
-    await expect(page.locator("#projects-grid .project-card")).toHaveCount(4);
-    await page.click("#manage-btn");
-    await expect(page.locator("#app-screen")).toHaveClass(/\bfilm-roll-active\b/);
-    const centred = async () => {
-      await page.waitForFunction(() => (window as any).filmAnimFrame === null && document.querySelectorAll("#film-strip .film-card.is-center").length === 1);
-      return page.locator("#film-strip .film-card.is-center").evaluate((c) => ({ pid: c.getAttribute("data-pid")!, name: c.getAttribute("data-pname")! }));
-    };
-    await centred();
+    await openFilmRoll(page, "filmedit");
+    await settled(page);
     await page.keyboard.press("ArrowRight");
-    const target = await centred();
+    const target = { pid: (await settled(page)).pid, name: await page.locator("#film-strip .film-card.is-center").getAttribute("data-pname") };
 
     const edit = page.getByRole("button", { name: "Edit photos of the centred project" });
     await edit.focus();
     await page.keyboard.press("Enter");
     await expect(page.locator("#project-screen")).toHaveClass(/\bedit-mode\b/);
-    await expect(page.locator("#project-nav-title")).toHaveText(target.name);
+    await expect(page.locator("#project-nav-title")).toHaveText(target.name!);
     expect(await page.evaluate(() => String((window as any).currentProject?.id))).toBe(target.pid);
 
     // Back to the project's grid, then to the dashboard: the strip is centred on it again.
@@ -253,7 +244,7 @@ test.describe("film roll edit entry", () => {
     await page.click("#project-back-btn");
     await page.click("#manage-btn");
     await expect(page.locator("#app-screen")).toHaveClass(/\bfilm-roll-active\b/);
-    expect((await centred()).pid).toBe(target.pid);
+    expect((await settled(page)).pid).toBe(target.pid);
     expect(errors).toEqual([]);
   });
 });
