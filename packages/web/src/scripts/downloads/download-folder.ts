@@ -131,27 +131,45 @@ export function startFolderRun(folder: FolderHandle, total: number): FolderRun {
 }
 
 /**
- * Saves the items one after another into the run's folder; a file that cannot be fetched or
- * written is removed again (no short copy is left) and kept in `failed` for another try.
+ * Files saved at once: each write into a picked folder waits on the browser's own process,
+ * and a few files in flight keep it busy while the network brings the next.
+ */
+export const FOLDER_SAVES_AT_ONCE = 3;
+
+async function saveOne(run: FolderRun, item: FolderItem): Promise<boolean> {
+  let name = "";
+  try {
+    const got = await item.read();
+    if (got.body instanceof Response && !got.body.ok) throw new Error(`HTTP ${got.body.status}`);
+    name = await freeName(run.folder, got.name || item.name, run.taken);
+    await writeInto(run.folder, name, got.body);
+    return true;
+  } catch (err) {
+    console.warn(`${item.name} was not saved:`, err instanceof Error ? err.message : err);
+    if (name) {
+      run.taken.delete(name);
+      await run.folder.removeEntry(name).catch(() => undefined);
+    }
+    return false;
+  }
+}
+
+/**
+ * Saves the items into the run's folder, a few at a time, taken in order; a file that cannot be
+ * fetched or written is removed again (no short copy is left) and kept in `failed`, in the
+ * items' order, for another try.
  */
 export async function saveIntoFolder(run: FolderRun, items: FolderItem[], onSaved: (run: FolderRun) => void): Promise<void> {
-  run.failed = [];
-  for (const item of items) {
-    let name = "";
-    try {
-      const got = await item.read();
-      if (got.body instanceof Response && !got.body.ok) throw new Error(`HTTP ${got.body.status}`);
-      name = await freeName(run.folder, got.name || item.name, run.taken);
-      await writeInto(run.folder, name, got.body);
-      run.saved += 1;
-      onSaved(run);
-    } catch (err) {
-      console.warn(`${item.name} was not saved:`, err instanceof Error ? err.message : err);
-      if (name) {
-        run.taken.delete(name);
-        await run.folder.removeEntry(name).catch(() => undefined);
-      }
-      run.failed.push(item);
+  const failed = new Set<number>();
+  let next = 0;
+  const worker = async () => {
+    for (let i = next++; i < items.length; i = next++) {
+      if (await saveOne(run, items[i]!)) {
+        run.saved += 1;
+        onSaved(run);
+      } else failed.add(i);
     }
-  }
+  };
+  await Promise.all(Array.from({ length: Math.min(FOLDER_SAVES_AT_ONCE, items.length) }, worker));
+  run.failed = items.filter((_, i) => failed.has(i));
 }
