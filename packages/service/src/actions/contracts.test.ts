@@ -110,18 +110,26 @@ for (const backend of testBackendNames()) {
       const projectId = await newProject();
       const signed = await created(owner, projectId);
       await signAs(signed.id);
-      // The client paid at the checkout; the provider confirms it a moment later.
+      // The client paid at the checkout; the provider confirms it later, on the service clock
+      // (the service's own confirmation round must not take it before the new version is made).
+      const confirmAfter = new Date(svc.clock.now() + 60 * 60_000);
       await svc.db.query(
         `INSERT INTO payment_checkouts (id, contract_id, project_id, amount_cents, status, return_url, cancel_url, created_at, expires_at, completed_at, confirm_after)
-         VALUES ($1, $2, $3, 15000, 'completed', 'http://x/', 'http://x/', now(), now() + interval '1 hour', now(), now() - interval '1 second')`,
-        [`cs_local_${crypto.randomUUID().replace(/-/g, "")}`, signed.id, projectId],
+         VALUES ($1, $2, $3, 15000, 'completed', 'http://x/', 'http://x/', now(), now() + interval '1 hour', now(), $4)`,
+        [`cs_local_${crypto.randomUUID().replace(/-/g, "")}`, signed.id, projectId, confirmAfter],
       );
       const next = (await contracts(owner, { contractAction: "update", contract_id: signed.id, ...draft(projectId, { body: "Clearer words" }) })).body.data;
       expect(next).toMatchObject({ status: "draft", payment_status: "unpaid" });
-      expect((await postJson(`${svc.settings.appUrl}/__test/payments/confirm`, {})).body.confirmed).toBe(1);
       const state = async (id: string) =>
         (await svc.db.query<{ payment_status: string; prepaid_cents: number }>("SELECT payment_status, prepaid_cents FROM contracts WHERE id = $1", [id])).rows[0];
-      expect(await state(next.id)).toEqual({ payment_status: "paid", prepaid_cents: 15000 });
+      svc.clock.advance(2 * 60 * 60_000);
+      try {
+        // Confirmed here or by the service's own round, whichever comes first.
+        await postJson(`${svc.settings.appUrl}/__test/payments/confirm`, {});
+        await expect.poll(() => state(next.id)).toEqual({ payment_status: "paid", prepaid_cents: 15000 });
+      } finally {
+        svc.clock.setOffset(0);
+      }
       // While the version is unsigned, its amount decides whether the payment still covers it.
       const edit = (cents: number) => contracts(owner, { contractAction: "update", contract_id: next.id, ...draft(projectId, { body: "Clearer words", amount_cents: cents }) });
       expect((await edit(20000)).body.data).toMatchObject({ id: next.id, payment_status: "unpaid" });
