@@ -77,6 +77,13 @@ export async function getMultipartUploadByStoreId(db: Queryable, storeUploadId: 
   return r.rows[0] ? shape(r.rows[0]) : null;
 }
 
+/** Which of these ids of the store's own some upload row holds. */
+export async function knownStoreUploadIds(db: Queryable, storeUploadIds: string[]): Promise<Set<string>> {
+  if (!storeUploadIds.length) return new Set();
+  const r = await db.query<{ store_upload_id: string }>("SELECT store_upload_id FROM multipart_uploads WHERE store_upload_id = ANY($1::text[])", [storeUploadIds]);
+  return new Set(r.rows.map((row) => row.store_upload_id));
+}
+
 /** Records a part the store took; a later copy of the same part replaces the earlier one. */
 export async function saveMultipartPart(db: Queryable, uploadId: string, part: MultipartPartRow): Promise<void> {
   await db.query(

@@ -2,7 +2,14 @@
 // database keeps which upload makes which object, whose it is, and each part the store took with
 // its ETag, so any instance can take a part, complete or abort. Each part streams through to the
 // store as it arrives; nothing of an upload stays on this machine.
-import { AbortMultipartUploadCommand, CompleteMultipartUploadCommand, CreateMultipartUploadCommand, S3ServiceException, UploadPartCommand } from "@aws-sdk/client-s3";
+import {
+  AbortMultipartUploadCommand,
+  CompleteMultipartUploadCommand,
+  CreateMultipartUploadCommand,
+  ListMultipartUploadsCommand,
+  S3ServiceException,
+  UploadPartCommand,
+} from "@aws-sdk/client-s3";
 import { randomBytes } from "node:crypto";
 import { createReadStream } from "node:fs";
 import { unlink } from "node:fs/promises";
@@ -14,6 +21,7 @@ import {
   expireOpenMultipartUploads,
   getMultipartUpload,
   insertMultipartUpload,
+  knownStoreUploadIds,
   listMultipartParts,
   moveMultipartUpload,
   saveMultipartPart,
@@ -23,6 +31,7 @@ import {
 import { httpError } from "../http/errors.ts";
 import { ENDED_UPLOAD_KEEP_MS, listedPartsForStore, MAX_PART_BYTES, sameParts, stripEtag, type MultipartOptions, type MultipartState, type MultipartStore, type PartRecord } from "./multipart.ts";
 import type { ObjectInfo } from "./objects.ts";
+import { DISK_BUCKETS } from "./paths.ts";
 import { isS3NotFound, s3Key } from "./s3-client.ts";
 import type { S3ObjectStore } from "./s3-objects.ts";
 
@@ -69,12 +78,46 @@ export function createS3MultipartStore(objects: S3ObjectStore, db: Db, options: 
   }
 
   /** Tells the store the upload is over; an engine that cannot leaves the parts to its own expiry. */
-  async function abortInStore(row: MultipartUploadRow): Promise<void> {
+  async function abortInStore(key: string, storeUploadId: string, name: string): Promise<boolean> {
     try {
-      await client.send(new AbortMultipartUploadCommand({ Bucket, Key: s3Key(row.bucket, row.path), UploadId: row.storeUploadId }));
+      await client.send(new AbortMultipartUploadCommand({ Bucket, Key: key, UploadId: storeUploadId }));
+      return true;
     } catch (err) {
-      console.warn(`[storage] the S3-compatible store did not abort upload ${row.uploadId}; its parts stay until the store expires them:`, (err as Error).name || (err as Error).message);
+      // Gone already: the store (or another instance) removed it.
+      if (isS3NotFound(err)) return true;
+      console.warn(`[storage] the S3-compatible store did not abort upload ${name}; its parts stay until the store expires them:`, (err as Error).name || (err as Error).message);
+      return false;
     }
+  }
+  const abortRow = (row: MultipartUploadRow) => abortInStore(s3Key(row.bucket, row.path), row.storeUploadId, row.uploadId);
+
+  let listingRefused = false;
+  /**
+   * Aborts the store's uploads under our buckets that began before the cutoff and that no row
+   * knows: the database lost them (a row dropped, a start that failed after the store's). Answers how many.
+   */
+  async function abortOrphans(cutoff: Date): Promise<number> {
+    let aborted = 0;
+    for (const ours of DISK_BUCKETS) {
+      let keyMarker: string | undefined;
+      let idMarker: string | undefined;
+      do {
+        let page;
+        try {
+          page = await client.send(new ListMultipartUploadsCommand({ Bucket, Prefix: `${ours}/`, KeyMarker: keyMarker, UploadIdMarker: idMarker }));
+        } catch (err) {
+          if (!listingRefused) console.warn("[storage] the S3-compatible store does not list its multipart uploads; uploads the database lost stay until the store expires them:", (err as Error).name || (err as Error).message);
+          listingRefused = true;
+          return aborted;
+        }
+        const old = (page.Uploads ?? []).filter((u) => u.Key && u.UploadId && u.Initiated && u.Initiated < cutoff);
+        const known = await knownStoreUploadIds(db, old.map((u) => u.UploadId!));
+        for (const u of old) if (!known.has(u.UploadId!) && (await abortInStore(u.Key!, u.UploadId!, u.UploadId!))) aborted += 1;
+        keyMarker = page.IsTruncated ? page.NextKeyMarker : undefined;
+        idMarker = page.IsTruncated ? page.NextUploadIdMarker : undefined;
+      } while (keyMarker);
+    }
+    return aborted;
   }
 
   /** Joins the listed parts in the store, records the object and ends the upload. */
@@ -234,15 +277,16 @@ export function createS3MultipartStore(objects: S3ObjectStore, db: Db, options: 
       if (row.state === "aborted") return stateOf(row);
       const next = await moveMultipartUpload(db, id, "open", "aborted", { endedAt: now });
       if (!next) return store.abort(id, now);
-      await abortInStore(next);
+      await abortRow(next);
       await dropMultipartParts(db, id);
       return stateOf(next);
     },
     async sweep(nowMs) {
       const now = new Date(nowMs);
       let changed = 0;
-      for (const row of await expireOpenMultipartUploads(db, new Date(nowMs - options.expiryMs()), now)) {
-        await abortInStore(row);
+      const cutoff = new Date(nowMs - options.expiryMs());
+      for (const row of await expireOpenMultipartUploads(db, cutoff, now)) {
+        await abortRow(row);
         await dropMultipartParts(db, row.uploadId);
         changed += 1;
       }
@@ -255,6 +299,7 @@ export function createS3MultipartStore(objects: S3ObjectStore, db: Db, options: 
         }
       }
       changed += await dropEndedMultipartUploads(db, new Date(nowMs - ENDED_UPLOAD_KEEP_MS));
+      changed += await abortOrphans(cutoff);
       return changed;
     },
   };

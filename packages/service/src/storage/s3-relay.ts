@@ -3,9 +3,9 @@
 // store's, so the store checks the signature it was given), applying the faults the tests arm on
 // this port. The store answers everything else, its CORS included. Production hands out the
 // store's own addresses and never sees these requests.
-// The test store (s3rver) has no ListParts and no abort, so the relay does what such a store does
-// for them: it refuses a part of an upload the service ended and records each part's ETag, which
-// the completion then holds the listed parts to.
+// The test store (s3rver) has no ListParts, so the relay does what such a store does for it: it
+// refuses a part of an upload the service ended and records each part's ETag, which the
+// completion then holds the listed parts to.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { request as httpRequest, type IncomingHttpHeaders, type IncomingMessage } from "node:http";
 import { request as httpsRequest } from "node:https";

@@ -1,6 +1,6 @@
 // The service with its objects in an S3-compatible store (s3rver on loopback): what the page
 // sends lands in the store's bucket, is read back from there, and goes from there.
-import { GetObjectCommand, HeadObjectCommand, ListObjectsV2Command, PutObjectCommand, S3Client } from "@aws-sdk/client-s3";
+import { CreateMultipartUploadCommand, GetObjectCommand, HeadObjectCommand, ListMultipartUploadsCommand, ListObjectsV2Command, PutObjectCommand, S3Client, UploadPartCommand } from "@aws-sdk/client-s3";
 import { createHash, randomBytes } from "node:crypto";
 import { mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { request as httpRequest } from "node:http";
@@ -34,6 +34,8 @@ describe("objects in an S3-compatible store", () => {
       return null;
     }
   };
+  /** The parts the store itself still keeps of uploads to this key, one count an upload. */
+  const heldParts = async (key: string) => (await s3.heldUploads()).filter((u) => u.key === key).map((u) => u.parts);
   const multipartState = async (uploadId: string) => (await fetch(`${svc.settings.appUrl}/__test/storage/multipart/${uploadId}`).then((r) => r.json())) as { state: string };
 
   beforeAll(async () => {
@@ -131,13 +133,15 @@ describe("objects in an S3-compatible store", () => {
     expect(info).toMatchObject({ size, sha256: sha(Buffer.concat(parts)) });
   });
 
-  it("aborts a multipart upload: its parts are refused and no object is made", async () => {
+  it("aborts a multipart upload: its parts are refused, the store keeps none of them and no object is made", async () => {
     const path = `${prefix}/3-0-cancel.mov`;
     const uploadId = (await storage("create-multipart-upload", { path, size: 20_000 })).body.data.uploadId as string;
     const url = (await storage("create-multipart-part-urls", { path, uploadId, parts: [1, 2] })).body.data.parts as Array<{ signedUrl: string }>;
     const first = await put(url[0]!.signedUrl, randomBytes(10_000));
     expect(first.status).toBe(200);
+    expect(await heldParts(`tovrik-projects/${path}`)).toEqual([1]);
     expect((await storage("abort-multipart-upload", { path, uploadId })).body.data.state).toBe("aborted");
+    expect(await heldParts(`tovrik-projects/${path}`)).toEqual([]);
     expect((await multipartState(uploadId)).state).toBe("aborted");
     expect((await put(url[1]!.signedUrl, randomBytes(10_000))).status).toBe(404);
     const late = await storage("complete-multipart-upload", { path, uploadId, parts: [{ partNumber: 1, etag: first.etag }] });
@@ -226,14 +230,46 @@ describe("objects in an S3-compatible store", () => {
     expect((await multipartState(uploadId)).state).toBe("open");
     try {
       await postJson(`${svc.settings.appUrl}/__test/clock`, { offsetMs: (svc.settings.uploadExpiryHours + 1) * 3600_000 });
+      expect(await heldParts(`tovrik-projects/${path}`)).toEqual([1]);
       await postJson(`${svc.settings.appUrl}/__test/storage/sweep`, {});
       expect(await multipartState(uploadId)).toMatchObject({ state: "aborted", expired: true });
+      expect(await heldParts(`tovrik-projects/${path}`)).toEqual([]);
     } finally {
       await postJson(`${svc.settings.appUrl}/__test/clock`, { offsetMs: 0 });
     }
     const late = await storage("complete-multipart-upload", { path, uploadId, parts: [{ partNumber: 1, etag: first.etag }] });
     expect(late.status).toBe(409);
     expect(late.body.error).toContain("expired");
+  });
+
+  it("sweeps the store's uploads under our buckets that no row knows once they are past the set time, and leaves the rest", async () => {
+    const begin = async (key: string) => {
+      const { UploadId } = await direct.send(new CreateMultipartUploadCommand({ Bucket: s3.bucket, Key: key }));
+      await direct.send(new UploadPartCommand({ Bucket: s3.bucket, Key: key, UploadId, PartNumber: 1, Body: randomBytes(1000), ContentLength: 1000 }));
+      return UploadId!;
+    };
+    // Lost by the database (its row gone), in either store's bucket; and one of another tenant of the bucket.
+    const lost = [`tovrik-projects/${prefix}/3-3-lost.mov`, `projects/${prefix}/3-3-lost.jpg`];
+    for (const key of lost) await begin(key);
+    const foreign = `other-app/${crypto.randomUUID()}.bin`;
+    const foreignId = await begin(foreign);
+    // One the service began and is still taking parts for.
+    const path = `${prefix}/3-3-going.mov`;
+    const going = (await storage("create-multipart-upload", { path, size: 200_000 })).body.data.uploadId as string;
+    const held = async () => Object.fromEntries(await Promise.all([...lost, foreign, `tovrik-projects/${path}`].map(async (k) => [k, (await heldParts(k)).length])));
+    await postJson(`${svc.settings.appUrl}/__test/storage/sweep`, {});
+    // Not yet past the set time: a lost upload may be one whose row is being written.
+    expect(Object.values(await held())).toEqual([1, 1, 1, 1]);
+    try {
+      await postJson(`${svc.settings.appUrl}/__test/clock`, { offsetMs: (svc.settings.uploadExpiryHours + 1) * 3600_000 });
+      await postJson(`${svc.settings.appUrl}/__test/storage/sweep`, {});
+    } finally {
+      await postJson(`${svc.settings.appUrl}/__test/clock`, { offsetMs: 0 });
+    }
+    expect(await held()).toEqual({ [lost[0]!]: 0, [lost[1]!]: 0, [foreign]: 1, [`tovrik-projects/${path}`]: 0 });
+    expect(await multipartState(going)).toMatchObject({ state: "aborted", expired: true });
+    const listed = await direct.send(new ListMultipartUploadsCommand({ Bucket: s3.bucket }));
+    expect(listed.Uploads?.map((u) => u.UploadId)).toContain(foreignId);
   });
 
   it.each([
