@@ -161,9 +161,16 @@ let vcgWheelDrag: { wheel: Wheel; ring: HTMLElement } | null = null;
 
 function placeDot(wheel: Wheel, fx: number, fy: number): void {
   const dot = el(`vcg-wheel-dot-${wheel}`);
-  if (!dot) return;
-  dot.style.left = `${50 + fx * 50}%`;
-  dot.style.top = `${50 + fy * 50}%`;
+  if (dot) {
+    dot.style.left = `${50 + fx * 50}%`;
+    dot.style.top = `${50 + fy * 50}%`;
+  }
+  // Assistive technology hears where the dot stands: its horizontal value, and both in words.
+  const ring = el(`vcg-wheel-ring-${wheel}`);
+  const x = Math.round(fx * 100);
+  const y = Math.round(fy * 100);
+  ring?.setAttribute("aria-valuenow", String(x));
+  ring?.setAttribute("aria-valuetext", `${x} horizontal, ${y} vertical`);
 }
 
 function storeAdjustments(change: Record<string, number>): void {
@@ -236,8 +243,6 @@ export function nudgeVcgWheel(event: KeyboardEvent, wheel: unknown): void {
   y = Math.round(y);
   placeDot(wheel, x / 100, y / 100);
   storeAdjustments({ [`${wheel}WheelX`]: x, [`${wheel}WheelY`]: y });
-  const ring = el(`vcg-wheel-ring-${wheel}`);
-  ring?.setAttribute("aria-valuetext", `${x} horizontal, ${y} vertical`);
 }
 
 export function setVcgWheelLum(wheel: unknown, value: unknown): void {
@@ -254,7 +259,6 @@ export function updateVcgWheelsUi(settings: unknown): void {
     const y = a[`${wheel}WheelY`] ?? 0;
     const lum = a[`${wheel}WheelLum`] ?? 0;
     placeDot(wheel, x / 100, y / 100);
-    el(`vcg-wheel-ring-${wheel}`)?.setAttribute("aria-valuetext", `${Math.round(x)} horizontal, ${Math.round(y)} vertical`);
     setValue(`vcg-wheel-lum-${wheel}`, lum);
     setText(`vcg-wheel-lum-sv-${wheel}`, String(Math.round(lum)));
   }
