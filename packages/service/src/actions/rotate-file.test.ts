@@ -144,6 +144,17 @@ for (const backend of testBackendNames()) {
       expect(imageData((await downloaded(projectId, r.body.data[0].id)).bytes)).toEqual(imageData(expected));
     });
 
+    it("a large-object row an earlier version turned (its original_path set to its own path) still downloads its original", async () => {
+      const projectId = await newProject();
+      const path = `${owner.id}/${projectId}/1700000000000-0-old.jpg`;
+      const r = await act(owner, "brain-data", { op: "insert", table: "files", row: [{ project_id: projectId, user_id: owner.id, name: "old.jpg", type: "image/jpeg", size: blocky.length, path, storage_provider: "r2", storage_key: path }] });
+      await store.write(R2_BUCKET, path, Buffer.from(blocky));
+      await svc.db.query("UPDATE files SET original_path = path WHERE id = $1", [r.body.data[0].id]);
+      const got = await downloaded(projectId, r.body.data[0].id);
+      expect(got.status).toBe(200);
+      expect(got.bytes).toEqual(Buffer.from(blocky));
+    });
+
     it("a JPEG the camera tagged as turned is turned upright in its pixels, the tag reset", async () => {
       const projectId = await newProject();
       // Orientation 6: shown a quarter clockwise from its pixels; one more turn shows them half way round.

@@ -31,10 +31,15 @@ export function isRenderFailure(err: unknown): err is Error {
   return err instanceof Error && (err as { code?: unknown }).code === RENDER_FAILED;
 }
 
+/** Whether the row's original is a replacement in "projects" (an original_path that is its own path is not: earlier turns wrote that). */
+export function isReplacedOriginal(file: Pick<FileRow, "original_path" | "path">): boolean {
+  return !!file.original_path && file.original_path !== file.path;
+}
+
 /** Where the original of a row lies: a replaced original in "projects", else the row's own object. */
 export async function locateOriginal(deps: ServiceDeps, file: Pick<FileRow, "original_path" | "path" | "storage_provider">): Promise<{ bucket: string; path: string; file: string } | null> {
   const path = cleanObjectPath(file.original_path ?? file.path);
-  const first = !file.original_path && providerOf(file.storage_provider) === "r2" ? R2_BUCKET : "projects";
+  const first = !isReplacedOriginal(file) && providerOf(file.storage_provider) === "r2" ? R2_BUCKET : "projects";
   for (const bucket of first === "projects" ? ["projects"] : [first, "projects"]) {
     if (await deps.storage.objects.info(bucket, path)) return { bucket, path, file: await deps.storage.objects.localFile(bucket, path) };
   }

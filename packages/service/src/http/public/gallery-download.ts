@@ -12,7 +12,7 @@ import type { FileRow } from "../../db/files.ts";
 import { galleryFileById } from "../../db/galleries.ts";
 import type { ServiceDeps } from "../../deps.ts";
 import sharp from "sharp";
-import { PHOTO_RENDER_FAILED } from "../../render/render-file.ts";
+import { isReplacedOriginal, PHOTO_RENDER_FAILED } from "../../render/render-file.ts";
 import { queryOf, sendObject } from "../../storage/http.ts";
 import { cleanObjectPath, providerOf, R2_BUCKET } from "../../storage/paths.ts";
 import { httpError } from "../errors.ts";
@@ -48,7 +48,7 @@ const attachment = (name: string) => `attachment; filename*=UTF-8''${encodeURICo
  */
 export async function sendOriginalFile(deps: ServiceDeps, req: FastifyRequest, reply: FastifyReply, file: FileRow) {
   const path = cleanObjectPath(file.original_path ?? file.path);
-  const bucket = !file.original_path && providerOf(file.storage_provider) === "r2" ? R2_BUCKET : "projects";
+  const bucket = !isReplacedOriginal(file) && providerOf(file.storage_provider) === "r2" ? R2_BUCKET : "projects";
   const info = (await deps.storage.objects.info(bucket, path)) ?? (bucket === "projects" ? null : await deps.storage.objects.info("projects", path));
   if (!info) throw httpError(404, "This file is not stored in the cloud.", "not_found");
   const turns = normalizeTurns(file.turns);
