@@ -151,13 +151,14 @@ test.describe("action client and scheduler against the service", () => {
     });
     expect(timeout).toEqual({ code: "timeout", message: "slow-call timed out" });
 
-    // The call under test carries a mark of its own: the page's own bootstrap calls, which a slow
-    // machine may still be making, neither take the fault nor count.
+    // The call under test is one the page makes only when asked, with a query of its own: the
+    // page's own start-up calls, which a slow machine may still be making, neither take the
+    // fault nor count.
     const posts = countApiPosts(page);
-    await tc.post("/__test/faults", { action: "bootstrap", status: 503, body: {}, times: 1, match: { probe: "retry" } });
-    const answer = await page.evaluate(() => (window as any).appApi("bootstrap", { probe: "retry" }, { retryDelayMs: 50 }));
-    expect(answer.profile).toBeTruthy();
-    expect(posts.bodies().filter((b) => b?.action === "bootstrap" && b?.probe === "retry")).toHaveLength(2);
+    await tc.post("/__test/faults", { action: "friends-search", status: 503, body: {}, times: 1, match: { query: "retry-probe" } });
+    const answer = await page.evaluate(() => (window as any).appApi("friends-search", { query: "retry-probe" }, { retries: 1, retryDelayMs: 50 }));
+    expect(answer.results).toEqual([]);
+    expect(posts.bodies().filter((b) => b?.action === "friends-search" && b?.query === "retry-probe")).toHaveLength(2);
   });
 });
 
