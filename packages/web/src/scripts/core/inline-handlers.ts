@@ -318,12 +318,21 @@ function wireTooltipTriggers(doc: Document): void {
 
 const TITLE_ATTRIBUTES = ["aria-label", "aria-labelledby", "title", "data-tooltip", "data-tooltip-label", "data-force-tooltip", "data-no-tooltip"];
 
+function whenPageIdle(doc: Document, run: () => void): void {
+  const view = doc.defaultView as (Window & { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => unknown }) | null;
+  const idle = () => (typeof view?.requestIdleCallback === "function" ? view.requestIdleCallback(run, { timeout: 1000 }) : setTimeout(run, 0));
+  if (doc.readyState === "complete") idle();
+  else view?.addEventListener("load", idle, { once: true });
+}
+
 function observeBody(doc: Document): void {
   const Observer = doc.defaultView?.MutationObserver;
   if (typeof Observer !== "function" || !doc.body) return;
   new Observer(() => syncModalAccessibility()).observe(doc.body, { subtree: true, attributes: true, attributeFilter: ["class"] });
   syncModalAccessibility();
-  syncInteractiveTitles(doc);
+  // Reading every control's rendered text lays the page out: it waits until the page is up, and
+  // until then the native titles show.
+  whenPageIdle(doc, () => syncInteractiveTitles(doc));
   callOperationSwallowing("syncLegalConsentCheckbox");
   callOperationSwallowing("loadLandingThemePrefs");
 }

@@ -36,6 +36,10 @@ export function publishPageGlobals(modules?: readonly PublishedModule[], target:
       registerPageOperation(name);
       if (state.has(name)) {
         definePageGlobal(target, name, { get: () => ns[name] });
+      } else if (!(name in target)) {
+        // A new name: a plain assignment makes the same writable, enumerable, configurable
+        // property, several times faster on the window than defineProperty.
+        (target as Record<string, unknown>)[name] = ns[name];
       } else {
         definePageGlobal(target, name, { value: ns[name], writable: true });
       }

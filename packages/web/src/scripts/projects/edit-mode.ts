@@ -142,6 +142,7 @@ export async function openProjectEditMode(projectId: unknown, name: unknown, eve
   nextFrame(() => {
     callOperationSwallowing("ensureProjectVideoSequence");
     ensureCGInitialized();
+    if (wheelsStale) redrawWheels();
     nextFrame(() => void drawCGHistogram());
   });
 
@@ -279,10 +280,19 @@ export function addFileToSequenceFromPool(): void {
   showVideoDesktopGate();
 }
 
-function onWindowResize(): void {
-  updateEditPanelLayout();
+// Wheels resized while the editor is hidden are drawn when it shows again.
+let wheelsStale = false;
+
+function redrawWheels(): void {
+  wheelsStale = false;
   for (const wheel of ["dark", "shadow", "light", "global"]) drawCGWheel(wheel);
   positionAllWheelDots();
+}
+
+function onWindowResize(): void {
+  updateEditPanelLayout();
+  if (el("project-screen")?.classList.contains("edit-mode")) redrawWheels();
+  else wheelsStale = true;
 }
 
 if (globalThis.window) {
