@@ -446,6 +446,32 @@ test.describe("exports", () => {
     expect(out.corners).toEqual(QUADRANTS.map((rgb) => engineColour(rgb, edit)));
   });
 
+  test("an export and a bake are drawn, edited and encoded in the export worker: the page reads no pixels", async ({ page }) => {
+    await page.goto("/");
+    await page.waitForFunction(() => typeof (window as any).renderEditedPhotoBlob === "function");
+    await loadQuadrants(page, 1200, 800);
+    const edit = { version: 2, basic: {}, colorGrade: { primary: { exposure: 0.2, clarity: 20, vignette: 15 }, hsl: { red: { h: 15 } } } };
+    const seen = await page.evaluate(async (edit) => {
+      const w = window as any;
+      let reads = 0;
+      const original = CanvasRenderingContext2D.prototype.getImageData;
+      CanvasRenderingContext2D.prototype.getImageData = function (...args: Parameters<typeof original>) {
+        reads += 1;
+        return original.apply(this, args);
+      };
+      try {
+        const blob: Blob = await w.renderEditedPhotoBlob(w.__photo, edit, { type: "image/jpeg", quality: 0.9 });
+        const url: string = await w.renderEditedPhotoUrl(w.__photo, edit, { maxSize: 600 });
+        const baked = await createImageBitmap(await (await fetch(url)).blob());
+        const full = await createImageBitmap(blob);
+        return { reads, full: [full.width, full.height], baked: [baked.width, baked.height], type: blob.type };
+      } finally {
+        CanvasRenderingContext2D.prototype.getImageData = original;
+      }
+    }, edit);
+    expect(seen).toEqual({ reads: 0, full: [1200, 800], baked: [600, 400], type: "image/jpeg" });
+  });
+
   test("an export above the memory guard is refused with its message", async ({ page }) => {
     await page.goto("/");
     await page.waitForFunction(() => typeof (window as any).renderEditedPhotoBlob === "function");

@@ -57,7 +57,8 @@ function makeCanvas(width: number, height: number): { canvas: AnyCanvas; ctx: Co
   return { canvas, ctx };
 }
 
-function drawCrop(ctx: Context2D, image: Drawable, g: CropSourceGeometry, width: number, height: number): void {
+/** Draws the crop's part of the image (turned by its angle) at the context's origin. */
+export function drawCrop(ctx: Context2D, image: Drawable, g: CropSourceGeometry, width: number, height: number): void {
   if (!g.angle) {
     ctx.drawImage(image, g.sx, g.sy, g.sw, g.sh, 0, 0, g.sw, g.sh);
     return;
@@ -92,16 +93,25 @@ async function encode(canvas: AnyCanvas, type: string, quality: number): Promise
   return blob;
 }
 
-/** The edited output at full resolution, encoded (JPEG at 0.95 unless told). */
+/** The edited output at full resolution, encoded (JPEG at 0.95 unless told); drawn, edited and encoded in the export worker where it can. */
 export async function renderEditedPhotoBlob(image: Drawable, edit: unknown, options: { type?: string; quality?: number } = {}): Promise<Blob> {
-  const canvas = renderEditedPhotoCanvas(image, edit);
-  return encode(canvas, options?.type || DEFAULT_BLOB_TYPE, Number.isFinite(options?.quality) ? Number(options.quality) : DEFAULT_BLOB_QUALITY);
+  const type = options?.type || DEFAULT_BLOB_TYPE;
+  const quality = Number.isFinite(options?.quality) ? Number(options.quality) : DEFAULT_BLOB_QUALITY;
+  const doc = normalizeEditDocument(edit);
+  const { width, height } = sourceSize(image);
+  const g = getCropSourceGeometry(doc.crop, width, height);
+  const refusal = exportSizeRefusal(g.sw, g.sh);
+  if (refusal) throw Object.assign(new Error(refusal), { code: "export-too-large" });
+  const inWorker = await renderBitmapInExportWorker(image, doc, 0, type, quality, g.sw * g.sh);
+  if (inWorker) return inWorker;
+  const canvas = renderEditedPhotoCanvas(image, doc);
+  return encode(canvas, type, quality);
 }
 
 // ---- The export worker's client ------------------------------------------------------------------
 
 interface ExportJob {
-  resolve: (bytes: ArrayBuffer) => void;
+  resolve: (reply: { buffer?: ArrayBuffer; blob?: Blob }) => void;
   reject: (error: Error) => void;
   timer: ReturnType<typeof setTimeout>;
 }
@@ -129,13 +139,14 @@ function disableExportWorker(reason: string): void {
 }
 
 function onExportReply(event: MessageEvent): void {
-  const reply = (event.data && typeof event.data === "object" ? event.data : {}) as { jobId?: number; buffer?: unknown; error?: unknown };
+  const reply = (event.data && typeof event.data === "object" ? event.data : {}) as { jobId?: number; buffer?: unknown; blob?: unknown; error?: unknown };
   const job = typeof reply.jobId === "number" ? exportJobs.get(reply.jobId) : undefined;
   if (!job) return;
   exportJobs.delete(reply.jobId as number);
   clearTimeout(job.timer);
-  if (reply.error || !(reply.buffer instanceof ArrayBuffer)) job.reject(new Error(String(reply.error || "export failed")));
-  else job.resolve(reply.buffer);
+  if (reply.buffer instanceof ArrayBuffer) job.resolve({ buffer: reply.buffer });
+  else if (typeof Blob === "function" && reply.blob instanceof Blob) job.resolve({ blob: reply.blob });
+  else job.reject(new Error(String(reply.error || "export failed")));
 }
 
 function getExportWorker(): Worker | null {
@@ -165,16 +176,22 @@ export function isExportWorkerDisabled(): boolean {
 export async function renderInExportWorker(image: ImageBuffer, edit: unknown): Promise<ImageBuffer> {
   const worker = getExportWorker();
   if (!worker) return applyFullEditToImageData(image, edit);
-  const jobId = ++exportJobCounter;
   const { width, height } = image;
-  const bytes = await new Promise<ArrayBuffer>((resolve, reject) => {
+  const buffer = image.data.buffer as ArrayBuffer;
+  const reply = await postExportJob(worker, { width, height, buffer, edit: normalizeEditDocument(edit) }, [buffer], EXPORT_JOB_TIMEOUT_MS);
+  if (!reply.buffer) throw new Error("worker failed");
+  return { data: new Uint8ClampedArray(reply.buffer), width, height };
+}
+
+function postExportJob(worker: Worker, message: Record<string, unknown>, transfer: Transferable[], timeoutMs: number): Promise<{ buffer?: ArrayBuffer; blob?: Blob }> {
+  const jobId = ++exportJobCounter;
+  return new Promise<{ buffer?: ArrayBuffer; blob?: Blob }>((resolve, reject) => {
     const timer = setTimeout(() => {
       if (exportJobs.has(jobId)) disableExportWorker("worker render timed out");
-    }, EXPORT_JOB_TIMEOUT_MS);
+    }, timeoutMs);
     exportJobs.set(jobId, { resolve, reject, timer });
-    const buffer = image.data.buffer as ArrayBuffer;
     try {
-      worker.postMessage({ jobId, width, height, buffer, edit: normalizeEditDocument(edit) }, [buffer]);
+      worker.postMessage({ jobId, ...message }, transfer);
     } catch (error) {
       exportJobs.delete(jobId);
       clearTimeout(timer);
@@ -183,12 +200,47 @@ export async function renderInExportWorker(image: ImageBuffer, edit: unknown): P
   }).catch(() => {
     throw new Error("worker failed");
   });
-  return { data: new Uint8ClampedArray(bytes), width, height };
+}
+
+// An output past a few megapixels may run this much longer per megapixel than a preview's job: a
+// full-resolution export is seconds of pixel work.
+const EXPORT_JOB_PREVIEW_MEGAPIXELS = 4;
+const EXPORT_JOB_MS_PER_MEGAPIXEL = 1500;
+
+/**
+ * The whole render in the export worker: the image goes over as a bitmap, and the worker draws the
+ * crop at the output size (maxSize 0: full size), edits, and encodes. Null where that cannot run
+ * (no worker, bitmap or offscreen canvas there), for the caller to render on the page.
+ */
+async function renderBitmapInExportWorker(image: Drawable, doc: unknown, maxSize: number, type: string, quality: number, outputPixels: number): Promise<Blob | null> {
+  const worker = getExportWorker();
+  if (!worker || typeof createImageBitmap !== "function") return null;
+  let bitmap: ImageBitmap;
+  try {
+    bitmap = await createImageBitmap(image as ImageBitmapSource);
+  } catch {
+    return null;
+  }
+  try {
+    const timeout = EXPORT_JOB_TIMEOUT_MS + Math.max(0, outputPixels / 1e6 - EXPORT_JOB_PREVIEW_MEGAPIXELS) * EXPORT_JOB_MS_PER_MEGAPIXEL;
+    const reply = await postExportJob(worker, { bitmap, edit: doc, maxSize, type, quality }, [bitmap], timeout);
+    return reply.blob ?? null;
+  } catch {
+    return null;
+  } finally {
+    bitmap.close();
+  }
 }
 
 // ---- Downscaled edited JPEGs -----------------------------------------------------------------------
 
 let renderChain: Promise<unknown> = Promise.resolve();
+
+/** The output size of a crop at most maxSize pixels on its longer side (never enlarged; 0: full size). */
+export function scaledOutputSize(g: CropSourceGeometry, maxSize: number): { outW: number; outH: number; scale: number } {
+  const scale = maxSize > 0 ? Math.min(1, maxSize / Math.max(g.sw, g.sh)) : 1;
+  return { outW: Math.max(1, Math.round(g.sw * scale)), outH: Math.max(1, Math.round(g.sh * scale)), scale };
+}
 
 function drawScaled(image: Drawable, g: CropSourceGeometry, width: number, height: number, scale: number, outW: number, outH: number) {
   const { canvas, ctx } = makeCanvas(outW, outH);
@@ -202,9 +254,9 @@ async function renderUrlNow(image: Drawable, edit: unknown, maxSize: number, qua
   const doc = normalizeEditDocument(edit);
   const { width, height } = sourceSize(image);
   const g = getCropSourceGeometry(doc.crop, width, height);
-  const d = Math.min(1, maxSize / Math.max(g.sw, g.sh));
-  const outW = Math.max(1, Math.round(g.sw * d));
-  const outH = Math.max(1, Math.round(g.sh * d));
+  const { outW, outH, scale: d } = scaledOutputSize(g, maxSize);
+  const inWorker = await renderBitmapInExportWorker(image, doc, maxSize, "image/jpeg", quality, outW * outH);
+  if (inWorker) return URL.createObjectURL(inWorker);
   let { canvas, ctx } = drawScaled(image, g, width, height, d, outW, outH);
   let pixels = ctx.getImageData(0, 0, outW, outH);
   try {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { applyHslToImageData } from "../pixel-hsl.ts";
 import { applyFullEditToImageData } from "../raster-pixels.ts";
-import { runExportJob } from "./export-job.ts";
+import { runBitmapExportJob, runExportJob } from "./export-job.ts";
 import { createRasterWorker, type RasterWorkerHost } from "./raster-jobs.ts";
 
 function noise(width: number, height: number, seed = 5): Uint8ClampedArray {
@@ -35,6 +35,14 @@ describe("export worker job", () => {
   it("answers an error with the job id", () => {
     expect(runExportJob({ jobId: 9, width: 2, height: 2 })).toEqual({ jobId: 9, error: "export job without pixels" });
     expect(runExportJob(null)).toMatchObject({ jobId: undefined, error: expect.any(String) });
+  });
+
+  it("answers a bitmap job it cannot draw with an error, so that the page renders it itself, and closes the bitmap", async () => {
+    let closed = 0;
+    const bitmap = { width: 4, height: 3, close: () => (closed += 1) };
+    expect(await runBitmapExportJob({ jobId: 7, bitmap, edit: fullEdit, maxSize: 0 })).toEqual({ jobId: 7, error: "no offscreen canvas in the export worker" });
+    expect(closed).toBe(1);
+    expect(await runBitmapExportJob({ jobId: 8 })).toMatchObject({ jobId: 8, error: expect.any(String) });
   });
 });
 
