@@ -215,6 +215,20 @@ const EXPORT_JOB_MS_PER_MEGAPIXEL = 1500;
 async function renderBitmapInExportWorker(image: Drawable, doc: unknown, maxSize: number, type: string, quality: number, outputPixels: number): Promise<Blob | null> {
   const worker = getExportWorker();
   if (!worker || typeof createImageBitmap !== "function") return null;
+  const timeout = EXPORT_JOB_TIMEOUT_MS + Math.max(0, outputPixels / 1e6 - EXPORT_JOB_PREVIEW_MEGAPIXELS) * EXPORT_JOB_MS_PER_MEGAPIXEL;
+  const job = { edit: doc, maxSize, type, quality };
+  // The photo's file, decoded by the worker: a bitmap of a large photo made here copies its
+  // pixels on the page's thread.
+  const file = await sourceFileOf(image);
+  if (file) {
+    try {
+      const reply = await postExportJob(worker, { ...job, blob: file }, [], timeout);
+      if (reply.blob) return reply.blob;
+    } catch {
+      // The worker is gone or could not read the file: the bitmap below, or the page.
+    }
+    if (isExportWorkerDisabled()) return null;
+  }
   let bitmap: ImageBitmap;
   try {
     bitmap = await createImageBitmap(image as ImageBitmapSource);
@@ -222,13 +236,25 @@ async function renderBitmapInExportWorker(image: Drawable, doc: unknown, maxSize
     return null;
   }
   try {
-    const timeout = EXPORT_JOB_TIMEOUT_MS + Math.max(0, outputPixels / 1e6 - EXPORT_JOB_PREVIEW_MEGAPIXELS) * EXPORT_JOB_MS_PER_MEGAPIXEL;
-    const reply = await postExportJob(worker, { bitmap, edit: doc, maxSize, type, quality }, [bitmap], timeout);
+    const reply = await postExportJob(worker, { ...job, bitmap }, [bitmap], timeout);
     return reply.blob ?? null;
   } catch {
     return null;
   } finally {
     bitmap.close();
+  }
+}
+
+/** The encoded file an image element shows, where the page may read it again; else null. */
+async function sourceFileOf(image: Drawable): Promise<Blob | null> {
+  if (typeof HTMLImageElement !== "function" || !(image instanceof HTMLImageElement) || typeof fetch !== "function") return null;
+  const src = image.currentSrc || image.src;
+  if (!src || src.startsWith("data:")) return null;
+  try {
+    const res = await fetch(src, { credentials: "same-origin" });
+    return res.ok ? await res.blob() : null;
+  } catch {
+    return null;
   }
 }
 

@@ -42,15 +42,17 @@ export function runExportJob(message: unknown): ExportJobReply {
 }
 
 /**
- * The whole render of a bitmap the page sent: the crop drawn at the output size (at most maxSize
+ * The whole render of a bitmap, or an image file, the page sent: the crop drawn at the output size (at most maxSize
  * pixels on its longer side; 0 for full size) as the page draws it, the whole edit, the encode.
  */
 export async function runBitmapExportJob(message: unknown): Promise<ExportJobReply> {
   const m = (message && typeof message === "object" ? message : {}) as Record<string, unknown>;
   const jobId = m.jobId;
-  const bitmap = m.bitmap as ImageBitmap | undefined;
+  let bitmap = m.bitmap as ImageBitmap | undefined;
   try {
-    if (!bitmap || typeof OffscreenCanvas !== "function") throw new Error("no offscreen canvas in the export worker");
+    if (typeof OffscreenCanvas !== "function") throw new Error("no offscreen canvas in the export worker");
+    if (!bitmap && typeof Blob === "function" && m.blob instanceof Blob) bitmap = await createImageBitmap(m.blob);
+    if (!bitmap) throw new Error("export job without an image");
     const doc = normalizeEditDocument(editOf(m.edit));
     const { width, height } = bitmap;
     const g = getCropSourceGeometry(doc.crop, width, height);

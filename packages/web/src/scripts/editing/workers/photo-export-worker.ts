@@ -5,8 +5,8 @@ import { runBitmapExportJob, runExportJob } from "./export-job.ts";
 const scope = globalThis as unknown as { onmessage: ((e: MessageEvent) => void) | null; postMessage(m: unknown, t?: Transferable[]): void };
 
 scope.onmessage = (event: MessageEvent) => {
-  const data = event.data as { bitmap?: unknown } | null;
-  if (data && typeof data === "object" && data.bitmap) {
+  const data = event.data as { bitmap?: unknown; blob?: unknown } | null;
+  if (data && typeof data === "object" && (data.bitmap || data.blob)) {
     void runBitmapExportJob(data).then((reply) => scope.postMessage(reply));
     return;
   }
