@@ -17,7 +17,7 @@ import { buildFileCardMarkup, cardOpenKeyHandler, deriveFileRecordUrls, isProjec
 import { applyGridEditPreview, attachFadeInHandlers, attachThumbRefreshHandlers, generateMissingPreviews, resetGridThumbLoader, startGridThumbLoading } from "./grid-thumbs.ts";
 import { getProjectMediaEditSettings, getProjectMediaFiles, setProjectMediaEditSettings, setProjectMediaFiles } from "./media-store.ts";
 import { fetchProjectFiles } from "./project-files.ts";
-import { loaderMarkup, str } from "./shared.ts";
+import { loaderMarkup, str, yieldToPage } from "./shared.ts";
 
 type Rec = Record<string, unknown>;
 
@@ -133,21 +133,6 @@ function seedKnownUrls(records: readonly ProjectFileRecord[]): void {
 function nextFrame(fn: () => void): void {
   if (typeof requestAnimationFrame === "function") requestAnimationFrame(() => fn());
   else setTimeout(fn, 16);
-}
-
-function yieldToPage(): Promise<void> {
-  return new Promise((resolve) => {
-    if (typeof MessageChannel === "function") {
-      const channel = new MessageChannel();
-      channel.port1.onmessage = () => {
-        channel.port1.close();
-        resolve();
-      };
-      channel.port2.postMessage(null);
-    } else {
-      setTimeout(resolve, 0);
-    }
-  });
 }
 
 function whenIdle(fn: () => void): void {

@@ -14,10 +14,10 @@ import { markProjectInAddress, showScreen } from "../core/screens.ts";
 import { showToast } from "../core/toast.ts";
 import type { ProjectRecord } from "../core/types.ts";
 import { dbSelect } from "../storage/data-proxy.ts";
-import { LOADER_MARKUP, loadFiles, whenFileGridDrawn } from "./file-grid.ts";
+import { FILE_GRID_SINGLE_PASS_MAX, LOADER_MARKUP, loadFiles, whenFileGridDrawn } from "./file-grid.ts";
 import { fetchProjectFiles } from "./project-files.ts";
 import { selectedFileIds, setProjectMediaEditSettings, setProjectMediaFiles } from "./media-store.ts";
-import { isTimeoutError, str } from "./shared.ts";
+import { isTimeoutError, str, yieldToPage } from "./shared.ts";
 
 type Rec = Record<string, unknown>;
 
@@ -202,6 +202,8 @@ async function runMediaLoad(id: string, opts: ProjectMediaRefreshRequest): Promi
         trackErrors: !opts.background,
       },
     );
+    // The last page was read in this task: a long list is checked and cached in the next.
+    if (Array.isArray(reply.files) && reply.files.length > FILE_GRID_SINGLE_PASS_MAX) await yieldToPage();
     if (!isCurrent(id)) return null;
     const base: Rec = openCache.get(id) ?? remembered ?? {};
     const replyMode = reply.payload_mode === "full" || reply.payload_mode === "initial" ? reply.payload_mode : opts.mode;

@@ -15,3 +15,19 @@ export function isTimeoutError(err: unknown): boolean {
 export function loaderMarkup(label = "Loading"): string {
   return `<div class="loader" role="status" aria-label="${label}"><span class="loader-dot"></span><span class="loader-dot"></span><span class="loader-dot"></span></div>`;
 }
+
+/** Resolves in a later task of the page, so that a long piece of work lets the browser in. */
+export function yieldToPage(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof MessageChannel === "function") {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => {
+        channel.port1.close();
+        resolve();
+      };
+      channel.port2.postMessage(null);
+    } else {
+      setTimeout(resolve, 0);
+    }
+  });
+}
