@@ -17,7 +17,7 @@ import { profileJson } from "../db/profiles.ts";
 import { httpError } from "../http/errors.ts";
 import { takeLimit, takePasswordTry } from "../http/rate-limits.ts";
 import { cleanObjectPath, DISK_BUCKETS, diskBucketFor, HOSTED_BUCKETS, providerOf, R2_BUCKET, type HostedBucket } from "../storage/paths.ts";
-import { hostedDownloadUrl, largeObjectUrl } from "../storage/runtime.ts";
+import { objectReadUrl } from "../storage/runtime.ts";
 import { MAX_DOWNLOAD_TTL_SEC, signGrant } from "../storage/signing.ts";
 import { AVATAR_BUCKET, ensureProfile, ownAvatarPath } from "./profile.ts";
 import type { ActionContext, ActionPayload, ActionTable } from "./types.ts";
@@ -88,8 +88,7 @@ async function exportAttachment(ctx: ActionContext, a: Attachment): Promise<Reco
   }
   const exp = ctx.clock.nowSec() + MAX_DOWNLOAD_TTL_SEC;
   const grant = { kind: "download" as const, bucket: a.disk, path: a.path, exp };
-  const url =
-    a.disk === R2_BUCKET ? largeObjectUrl(ctx, grant, ctx.clock.nowSec()) : hostedDownloadUrl(ctx.settings, a.bucket, a.path, signGrant(ctx.secrets.urlKey, grant));
+  const url = objectReadUrl(ctx, grant, ctx.clock.nowSec());
   return { ...base, url };
 }
 

@@ -5,8 +5,7 @@ import { coverCandidates, fileCounts as countFiles, firstVideos, type FileRow } 
 import type { Queryable } from "../db/index.ts";
 import { isMediaPrefix, signMediaPrefix } from "../http/media-sig.ts";
 import { cleanObjectPath, pathPrefix, R2_BUCKET } from "../storage/paths.ts";
-import { hostedDownloadUrl, largeObjectUrl } from "../storage/runtime.ts";
-import { signGrant } from "../storage/signing.ts";
+import { objectReadUrl } from "../storage/runtime.ts";
 import type { ActionContext } from "./types.ts";
 
 /**
@@ -84,8 +83,7 @@ export function createUrlSigner(ctx: Pick<ActionContext, "settings" | "secrets" 
       const known = cache.get(key);
       if (known) return known;
       const grant = { kind: "download" as const, bucket, path, exp };
-      const url =
-        bucket === R2_BUCKET ? largeObjectUrl(ctx, grant, signedAt) : hostedDownloadUrl(ctx.settings, "projects", path, signGrant(ctx.secrets.urlKey, grant));
+      const url = objectReadUrl(ctx, grant, signedAt);
       if (cache.size >= SIGNED_URLS_MAX) cache.delete(cache.keys().next().value!);
       cache.set(key, url);
       return url;

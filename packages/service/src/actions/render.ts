@@ -10,8 +10,7 @@ import { insertRenderJob, renderJobById, type RenderJobRow } from "../db/render-
 import { httpError } from "../http/errors.ts";
 import { storedVideoMetadata, type StoredVideoMetadata } from "../render/video-metadata.ts";
 import { cleanObjectPath } from "../storage/paths.ts";
-import { hostedDownloadUrl } from "../storage/runtime.ts";
-import { signGrant } from "../storage/signing.ts";
+import { objectReadUrl } from "../storage/runtime.ts";
 import type { ActionContext, ActionPayload, ActionTable } from "./types.ts";
 import { originalObject } from "./files.ts";
 import { projectPrefixOf } from "./project-media.ts";
@@ -27,7 +26,7 @@ function iso(value: unknown): string | null {
 }
 
 /** The job as the page sees it; a completed job carries a signed address of its output. */
-export function publicRenderJob(ctx: Pick<ActionContext, "secrets" | "settings" | "clock">, row: RenderJobRow): Record<string, unknown> {
+export function publicRenderJob(ctx: Pick<ActionContext, "secrets" | "settings" | "clock" | "storage">, row: RenderJobRow): Record<string, unknown> {
   const job: Record<string, unknown> = {
     id: row.id,
     kind: row.kind,
@@ -41,8 +40,7 @@ export function publicRenderJob(ctx: Pick<ActionContext, "secrets" | "settings" 
   };
   if (row.status === "completed" && row.output_path) {
     const exp = ctx.clock.nowSec() + RENDER_URL_TTL_SEC;
-    const token = signGrant(ctx.secrets.urlKey, { kind: "download", bucket: "projects", path: row.output_path, exp });
-    job.output_url = hostedDownloadUrl(ctx.settings, "projects", row.output_path, token);
+    job.output_url = objectReadUrl(ctx, { kind: "download", bucket: "projects", path: row.output_path, exp }, ctx.clock.nowSec());
     job.output_type = row.kind === "photo" ? "image/jpeg" : "video/mp4";
     if (row.output_size !== null) job.output_size = row.output_size;
   }

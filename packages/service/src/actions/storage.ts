@@ -7,10 +7,11 @@ import { MAX_PART_NUMBER, stripEtag } from "../storage/multipart.ts";
 import { guessContentType } from "../storage/objects.ts";
 import { cleanObjectPath, diskBucketFor, providerOf, R2_BUCKET, readHostedBucket, type HostedBucket, type Provider } from "../storage/paths.ts";
 import {
-  hostedDownloadUrl,
+  hostedStoreUploadUrl,
   hostedUploadPath,
   hostedUploadUrl,
   largeObjectUrl,
+  objectReadUrl,
   objectStoreEnabled,
   R2_MAX_UPLOAD_BYTES,
 } from "../storage/runtime.ts";
@@ -52,7 +53,11 @@ function signUpload(ctx: ActionContext, bucket: HostedBucket, path: string, prov
   const exp = ctx.clock.nowSec() + UPLOAD_URL_TTL_SEC;
   const disk = diskBucketFor(bucket, provider);
   if (provider === "r2") return { path, provider, signedUrl: largeObjectUrl(ctx, { kind: "upload", bucket: disk, path, exp, upsert }, ctx.clock.nowSec()) };
-  const token = signGrant(ctx.secrets.urlKey, { kind: "upload", bucket: disk, path, exp, upsert });
+  const grant = { kind: "upload" as const, bucket: disk, path, exp, upsert };
+  // With an S3-compatible store the page sends the bytes to the store itself.
+  const direct = hostedStoreUploadUrl(ctx, grant, ctx.clock.nowSec());
+  if (direct) return { path, provider, signedUrl: direct };
+  const token = signGrant(ctx.secrets.urlKey, grant);
   return { path, provider, token, signedUrl: hostedUploadUrl(ctx.settings, bucket, path, token), url: hostedUploadPath(bucket, path, token) };
 }
 
@@ -104,8 +109,7 @@ async function createDownloadUrl(ctx: ActionContext, p: ActionPayload) {
   const ttl = downloadTtl(p.expiresIn);
   const exp = ctx.clock.nowSec() + ttl;
   const grant = { kind: "download" as const, bucket: disk, path, exp };
-  const signedUrl =
-    provider === "r2" ? largeObjectUrl(ctx, grant, ctx.clock.nowSec()) : hostedDownloadUrl(ctx.settings, bucket, path, signGrant(ctx.secrets.urlKey, grant));
+  const signedUrl = objectReadUrl(ctx, grant, ctx.clock.nowSec());
   return { data: { signedUrl, path, provider, expiresIn: ttl, expiresAt: new Date(exp * 1000).toISOString() } };
 }
 

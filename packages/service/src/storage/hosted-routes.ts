@@ -11,7 +11,7 @@ import { canUseObjectPath } from "../db/access.ts";
 import { applyEarlyFault, cutWatcher, dropConnection, hostedError, isCut, pathAfter, queryOf, rawBodyScope, sendObject } from "./http.ts";
 import { readFormUpload } from "./form-upload.ts";
 import { cleanObjectPath, HOSTED_BUCKETS, PUBLIC_BUCKETS } from "./paths.ts";
-import { STORAGE_PREFIX } from "./runtime.ts";
+import { objectReadUrl, STORAGE_PREFIX } from "./runtime.ts";
 import { verifyGrant } from "./signing.ts";
 import type { StorageFault } from "./test-state.ts";
 import { registerTus } from "./tus.ts";
@@ -88,6 +88,8 @@ export function registerHostedStorage(app: FastifyInstance, deps: ServiceDeps): 
     if (!check.ok) return hostedError(reply, 400, check.reason === "expired" ? "jwt expired" : "invalid signature", "InvalidJWT", "403");
     const early = applyEarlyFault(deps.storage.test, "download", t, (status, message) => hostedError(reply, status, message));
     if (early.answered) return reply;
+    // The grant holds: the store itself serves the bytes, for as long as the grant lasts.
+    if (deps.storage.s3) return reply.header("Cache-Control", "no-store").redirect(objectReadUrl(deps, check.grant, deps.clock.nowSec()), 302);
     const info = await deps.storage.objects.info(t.bucket, t.path);
     if (!info) return hostedError(reply, 400, "Object not found", "not_found", "404");
     return sendObject(req, reply, deps.storage.objects, info, "private, max-age=3600");
@@ -98,6 +100,12 @@ export function registerHostedStorage(app: FastifyInstance, deps: ServiceDeps): 
     const t = target(req, `${STORAGE_PREFIX}/object/public/`);
     if ("error" in t) return hostedError(reply, 400, t.error);
     if (!PUBLIC_BUCKETS.includes(t.bucket)) return hostedError(reply, 400, "Bucket not found", "Bucket not found", "404");
+    if (deps.storage.s3) {
+      // Signed on the hour and good for two, so the address (and the browser's copy) holds for the hour.
+      const hour = Math.floor(deps.clock.nowSec() / 3600) * 3600;
+      const url = objectReadUrl(deps, { kind: "download", bucket: t.bucket, path: t.path, exp: hour + 2 * 3600 }, hour);
+      return reply.header("Cache-Control", `public, max-age=${hour + 3600 - deps.clock.nowSec()}`).redirect(url, 302);
+    }
     const info = await deps.storage.objects.info(t.bucket, t.path);
     if (!info) return hostedError(reply, 400, "Object not found", "not_found", "404");
     return sendObject(req, reply, deps.storage.objects, info, info.cacheControl);

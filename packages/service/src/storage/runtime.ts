@@ -93,25 +93,15 @@ export function objectStoreUrl(settings: Pick<Settings, "objectUrl">, path: stri
   return `${settings.objectUrl}/${R2_BUCKET}/${encodePath(path)}?${q.toString()}`;
 }
 
+type StoreUrlContext = { settings: Pick<Settings, "objectUrl">; secrets: Pick<Secrets, "urlKey">; storage: Pick<StorageRuntime, "s3" | "test"> };
+type UrlContext = StoreUrlContext & { settings: Pick<Settings, "backendUrl"> };
+
 /**
- * The address the page uses for a grant on the large-object store: a presigned address of the
- * S3-compatible store for exactly this object, method and part when there is one (made only after
- * the caller's grant was checked, and ending when the grant does), else the large-object port's
- * own address with the sealed grant. `nowSec` is when the address is signed.
+ * A presigned address of the S3-compatible store for exactly this grant's object, method and
+ * part (made only after the caller's grant was checked, and ending when the grant does); in test
+ * mode it points at the relay on the large-object port unless the tests go to the store directly.
  */
-export function largeObjectUrl(
-  ctx: { settings: Pick<Settings, "objectUrl">; secrets: Pick<Secrets, "urlKey">; storage: Pick<StorageRuntime, "s3" | "test"> },
-  grant: StorageGrant,
-  nowSec: number,
-  storeUploadId?: string,
-): string {
-  if (grant.bucket !== R2_BUCKET) throw new Error(`Not a large-object bucket: ${grant.bucket}`);
-  const s3 = ctx.storage.s3;
-  if (!s3) {
-    const token = signGrant(ctx.secrets.urlKey, grant);
-    const query: Record<string, string | number> = grant.kind === "part" ? { uploadId: grant.uploadId!, partNumber: grant.partNumber!, token } : { token };
-    return objectStoreUrl(ctx.settings, grant.path, query);
-  }
+function storeUrl(ctx: StoreUrlContext, s3: NonNullable<StorageRuntime["s3"]>, grant: StorageGrant, nowSec: number, storeUploadId?: string): string {
   const common = { key: s3Key(grant.bucket, grant.path), nowSec, exp: grant.exp, origin: s3.relayed && !ctx.storage.test.s3Direct ? ctx.settings.objectUrl : undefined };
   if (grant.kind === "download") return presignUrl(s3.target.presign, { ...common, method: "GET", operation: "GetObject" });
   if (grant.kind === "upload") return presignUrl(s3.target.presign, { ...common, method: "PUT", operation: "PutObject" });
@@ -122,4 +112,40 @@ export function largeObjectUrl(
     operation: "UploadPart",
     query: { partNumber: String(grant.partNumber), uploadId: storeUploadId },
   });
+}
+
+/**
+ * The address the page uses for a grant on the large-object store: the store's own (presigned)
+ * when there is an S3-compatible store, else the large-object port's with the sealed grant.
+ * `nowSec` is when the address is signed.
+ */
+export function largeObjectUrl(ctx: StoreUrlContext, grant: StorageGrant, nowSec: number, storeUploadId?: string): string {
+  if (grant.bucket !== R2_BUCKET) throw new Error(`Not a large-object bucket: ${grant.bucket}`);
+  const s3 = ctx.storage.s3;
+  if (!s3) {
+    const token = signGrant(ctx.secrets.urlKey, grant);
+    const query: Record<string, string | number> = grant.kind === "part" ? { uploadId: grant.uploadId!, partNumber: grant.partNumber!, token } : { token };
+    return objectStoreUrl(ctx.settings, grant.path, query);
+  }
+  return storeUrl(ctx, s3, grant, nowSec, storeUploadId);
+}
+
+/**
+ * The address the page reads an object at, once its grant was checked: with an S3-compatible
+ * store the store's own (presigned), so no instance carries the bytes; else the port of its bucket.
+ */
+export function objectReadUrl(ctx: UrlContext, grant: StorageGrant, nowSec: number): string {
+  if (grant.bucket === R2_BUCKET) return largeObjectUrl(ctx, grant, nowSec);
+  if (ctx.storage.s3) return storeUrl(ctx, ctx.storage.s3, grant, nowSec);
+  return hostedDownloadUrl(ctx.settings, grant.bucket, grant.path, signGrant(ctx.secrets.urlKey, grant));
+}
+
+/**
+ * Where the page PUTs a hosted object: the store's presigned address when there is an
+ * S3-compatible store and the object may be replaced (a presigned PUT cannot refuse an existing
+ * object on every engine); else null, and the hosted storage's own signed upload takes it.
+ */
+export function hostedStoreUploadUrl(ctx: UrlContext, grant: StorageGrant, nowSec: number): string | null {
+  if (!ctx.storage.s3 || grant.kind !== "upload" || !grant.upsert) return null;
+  return storeUrl(ctx, ctx.storage.s3, grant, nowSec);
 }

@@ -2,13 +2,17 @@
 // sends lands in the store's bucket, is read back from there, and goes from there.
 import { CreateMultipartUploadCommand, GetObjectCommand, HeadObjectCommand, ListMultipartUploadsCommand, ListObjectsV2Command, PutObjectCommand, S3Client, UploadPartCommand } from "@aws-sdk/client-s3";
 import { createHash, randomBytes } from "node:crypto";
+import { subscribe, unsubscribe } from "node:diagnostics_channel";
 import { mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { request as httpRequest } from "node:http";
+import type { Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { signMediaPrefix } from "../http/media-sig.ts";
+import { hostedDownloadUrl } from "./runtime.ts";
+import { signGrant } from "./signing.ts";
 import { startService } from "../index.ts";
 import { callAction, postJson, signUpDirect, startTestService, uniqueEmail, type TestService } from "../test-support.ts";
 import { putBytes as put, startTestS3Server, type TestS3Server } from "./s3-test-server.ts";
@@ -38,7 +42,15 @@ describe("objects in an S3-compatible store", () => {
   const heldParts = async (key: string) => (await s3.heldUploads()).filter((u) => u.key === key).map((u) => u.parts);
   const multipartState = async (uploadId: string) => (await fetch(`${svc.settings.appUrl}/__test/storage/multipart/${uploadId}`).then((r) => r.json())) as { state: string };
 
+  // Every connection a server of this process takes, with its port: what passed the service's ports is counted on them.
+  const accepted: Array<{ socket: Socket; port: number }> = [];
+  const onAccept = (m: unknown) => {
+    const { socket } = m as { socket: Socket };
+    accepted.push({ socket, port: socket.localPort ?? -1 });
+  };
+
   beforeAll(async () => {
+    subscribe("net.server.socket", onAccept);
     s3 = await startTestS3Server();
     svc = await startTestService(s3.settings, { env: { PATH: process.env.PATH, ...s3.env } });
     direct = new S3Client({ endpoint: s3.endpoint, region: "us-east-1", forcePathStyle: true, credentials: { accessKeyId: s3.env.TOVRIK_S3_ACCESS_KEY_ID, secretAccessKey: s3.env.TOVRIK_S3_SECRET_ACCESS_KEY }, responseChecksumValidation: "WHEN_REQUIRED" });
@@ -49,6 +61,7 @@ describe("objects in an S3-compatible store", () => {
     prefix = `${userId}/${p.body.project.id}`;
   });
   afterAll(async () => {
+    unsubscribe("net.server.socket", onAccept);
     await svc?.stop();
     await s3?.close();
   });
@@ -63,8 +76,8 @@ describe("objects in an S3-compatible store", () => {
       const dl = await storage("create-download-url", { path, expiresIn: 3600, storageProvider: provider });
       const res = await fetch(dl.body.data.signedUrl, { headers: { range: "bytes=49990-" } });
       expect(res.status).toBe(206);
-      // A large object is read from the store itself (a presigned GET), which names it by its MD5.
-      expect(res.headers.get("etag")).toBe(provider === "r2" ? `"${md5(bytes)}"` : `"${sha(bytes)}"`);
+      // Either store's object is read from the store itself (a presigned GET), which names it by its MD5.
+      expect(res.headers.get("etag")).toBe(`"${md5(bytes)}"`);
       expect(Buffer.from(await res.arrayBuffer())).toEqual(bytes.subarray(49_990));
       expect((await storage("remove", { paths: [path], storageProvider: provider })).body.data.removed).toEqual([path]);
       expect(await inStore(`${bucket}/${path}`)).toBeNull();
@@ -270,6 +283,45 @@ describe("objects in an S3-compatible store", () => {
     expect(await multipartState(going)).toMatchObject({ state: "aborted", expired: true });
     const listed = await direct.send(new ListMultipartUploadsCommand({ Bucket: s3.bucket }));
     expect(listed.Uploads?.map((u) => u.UploadId)).toContain(foreignId);
+  });
+
+  it("takes and serves the hosted store's files (a thumbnail, an avatar) by the store's own addresses, so no byte of them passes a service port", async () => {
+    const ports = new Set([svc.settings.appPort, svc.settings.backendPort, svc.settings.objectPort]);
+    const atPorts = () => accepted.filter((a) => ports.has(a.port)).reduce((n, { socket }) => n + socket.bytesRead + socket.bytesWritten, 0);
+    const thumb = randomBytes(400_000);
+    const avatar = randomBytes(300_000);
+    const thumbPath = `${prefix}/thumbs/6-0-thumb.jpg`;
+    const avatarPath = `${userId}/6-0-avatar.jpg`;
+    // Tests in test mode go through the relay on the large-object port unless told to go direct.
+    await postJson(`${svc.settings.appUrl}/__test/storage`, { s3Direct: true });
+    const before = atPorts();
+    try {
+      for (const [bucket, path, bytes] of [["projects", thumbPath, thumb], ["avatars", avatarPath, avatar]] as const) {
+        const up = await storage("create-upload-url", { bucket, path, size: bytes.length });
+        expect(up.body.data.signedUrl.startsWith(s3.endpoint)).toBe(true);
+        expect((await put(up.body.data.signedUrl, bytes, { "content-type": "image/jpeg", "cache-control": "max-age=3600" })).status).toBe(200);
+        expect(await inStore(`${bucket}/${path}`)).toBe(sha(bytes));
+      }
+      const dl = await storage("create-download-url", { path: thumbPath, expiresIn: 3600 });
+      expect(dl.body.data.signedUrl.startsWith(s3.endpoint)).toBe(true);
+      expect(sha(Buffer.from(await (await fetch(dl.body.data.signedUrl)).arrayBuffer()))).toBe(sha(thumb));
+      // A link of the hosted storage handed out before, and an avatar's public address: the service checks and sends the page on.
+      const old = hostedDownloadUrl(svc.settings, "projects", thumbPath, signGrant(svc.secrets.urlKey, { kind: "download", bucket: "projects", path: thumbPath, exp: svc.clock.nowSec() + 600 }));
+      const forged = old.replace(/token=[^&]+/, "token=forged");
+      const publicUrl = `${svc.settings.backendUrl}/storage/v1/object/public/avatars/${avatarPath}`;
+      for (const [url, bytes] of [[old, thumb], [publicUrl, avatar]] as const) {
+        const res = await fetch(url);
+        expect(res.status).toBe(200);
+        expect(res.redirected).toBe(true);
+        expect(sha(Buffer.from(await res.arrayBuffer()))).toBe(sha(bytes));
+      }
+      expect((await fetch(forged, { redirect: "manual" })).status).toBe(400);
+    } finally {
+      await postJson(`${svc.settings.appUrl}/__test/storage`, { s3Direct: false });
+    }
+    // The ports carried the requests and the redirects only: far less than any one of the files.
+    expect(atPorts() - before).toBeGreaterThan(0);
+    expect(atPorts() - before).toBeLessThan(50_000);
   });
 
   it.each([

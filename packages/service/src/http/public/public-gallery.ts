@@ -11,8 +11,7 @@ import type { FileRow } from "../../db/files.ts";
 import type { ServiceDeps } from "../../deps.ts";
 import { queryOf } from "../../storage/http.ts";
 import { cleanObjectPath, encodePath, providerOf, R2_BUCKET } from "../../storage/paths.ts";
-import { hostedDownloadUrl, largeObjectUrl, STORAGE_PREFIX } from "../../storage/runtime.ts";
-import { signGrant } from "../../storage/signing.ts";
+import { objectReadUrl, STORAGE_PREFIX } from "../../storage/runtime.ts";
 import { httpError } from "../errors.ts";
 import { checkRouteInput } from "../route-input.ts";
 import { openGallery, type OpenedGallery } from "./gallery-gate.ts";
@@ -75,7 +74,7 @@ export function createGallerySigner(deps: ServiceDeps, projectId: string, scope?
       const o = own(raw);
       if (!o) return null;
       const grant = { kind: "download" as const, bucket, path: o.path, exp };
-      return bucket === R2_BUCKET ? largeObjectUrl(deps, grant, hour) : hostedDownloadUrl(deps.settings, bucket, o.path, signGrant(deps.secrets.urlKey, grant));
+      return objectReadUrl(deps, grant, hour);
     },
     proxy(bucket, raw) {
       const o = own(raw);

@@ -182,4 +182,26 @@ describe("small uploads through a signed token", () => {
     expect(await d.storageUpload("projects", "u/p/t.jpg", file)).toEqual({ error: "Could not authorize upload" });
     expect(events.map((e) => e.event_name)).toEqual(["upload_started", "upload_completed", "upload_started", "upload_failed", "upload_started", "upload_failed"]);
   });
+  it("sends the bytes to the object store's own address when the answer gives one instead of a token", async () => {
+    const upload = vi.fn();
+    vi.mocked(sb.storage.from).mockReturnValue({ uploadToSignedUrl: upload } as never);
+    const put = vi.fn().mockResolvedValueOnce(new Response("", { status: 200 })).mockResolvedValueOnce(new Response("<Error/>", { status: 403 }));
+    vi.stubGlobal("fetch", put);
+    try {
+      const d = await fresh();
+      const file = new File(["abc"], "t.jpg", { type: "image/jpeg" });
+      presignReply({ path: "u/p/t.jpg", signedUrl: "https://store.example/b/projects/u/p/t.jpg?X-Amz-Signature=s" });
+      expect(await d.storageUpload("projects", "u/p/t.jpg", file)).toEqual({ error: null });
+      expect(put).toHaveBeenCalledWith("https://store.example/b/projects/u/p/t.jpg?X-Amz-Signature=s", {
+        method: "PUT",
+        headers: { "content-type": "image/jpeg", "cache-control": "max-age=3600" },
+        body: file,
+      });
+      presignReply({ path: "u/p/t.jpg", signedUrl: "https://store.example/b/projects/u/p/t.jpg?X-Amz-Signature=s" });
+      expect(await d.storageUpload("projects", "u/p/t.jpg", file)).toEqual({ error: "Upload failed" });
+      expect(upload).not.toHaveBeenCalled();
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
 });

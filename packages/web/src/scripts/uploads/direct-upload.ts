@@ -76,17 +76,26 @@ export async function storageUpload(bucket: string, path: string, file: Blob & U
   const upsert = options.upsert !== false;
   const label = uploadLabel(file, path);
   emitUploadEvent("upload_started", label, { bucket, size: fileSize(file) });
-  const { data, error } = await brainStorageRequest<{ path?: string; token?: string }>("create-upload-url", { bucket, path, upsert, size: fileSize(file) });
-  if (error || !data || typeof data.token !== "string" || !data.token) {
+  const { data, error } = await brainStorageRequest<{ path?: string; token?: string; signedUrl?: string }>("create-upload-url", { bucket, path, upsert, size: fileSize(file) });
+  const token = data && typeof data.token === "string" ? data.token : "";
+  // Without a token the answer is the object store's own address: the bytes go straight there.
+  const storeUrl = data && !token && typeof data.signedUrl === "string" ? data.signedUrl : "";
+  if (error || !data || (!token && !storeUrl)) {
     const message = error || COULD_NOT_AUTHORIZE;
     emitUploadEvent("upload_failed", message, { bucket });
     return { error: message };
   }
   const metadata = buildUploadAnalyticsMetadata(bucket, file, options);
   try {
+    if (storeUrl) {
+      const res = await fetch(storeUrl, { method: "PUT", headers: { "content-type": contentTypeOf(file), "cache-control": "max-age=3600" }, body: file });
+      if (!res.ok) throw new Error(replyMessage(await res.text().catch(() => "")));
+      emitUploadEvent("upload_completed", label, metadata);
+      return { error: null };
+    }
     const { error: uploadError } = await sb.storage
       .from(bucket)
-      .uploadToSignedUrl(typeof data.path === "string" && data.path ? data.path : path, data.token, file, {
+      .uploadToSignedUrl(typeof data.path === "string" && data.path ? data.path : path, token, file, {
         cacheControl: "3600",
         contentType: contentTypeOf(file),
         upsert,
