@@ -1,4 +1,5 @@
 import { randomUUID } from "node:crypto";
+import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { testBackendNames } from "../db/test-backends.ts";
 import { callAction, postJson, signUpDirect, startTestServiceOn, uniqueEmail, type TestService } from "../test-support.ts";
@@ -25,7 +26,7 @@ describe(`the whole account (${backend})`, () => {
     return { token: s.access_token, refresh: s.refresh_token, id: s.user.id, email };
   }
 
-  async function upload(token: string, bucket: string, path: string, body = "bytes", type = "image/png") {
+  async function upload(token: string, bucket: string, path: string, body: string | Buffer = "bytes", type = "image/png") {
     const signed = await callAction(svc, token, "brain-storage", { storageAction: "create-upload-url", bucket, path, size: body.length });
     expect(signed.status).toBe(200);
     const put = await fetch(signed.body.data.signedUrl, { method: "PUT", body, headers: { "content-type": type } });
@@ -166,12 +167,14 @@ describe(`the whole account (${backend})`, () => {
     it("carries the profile photo as base64 and nothing of another user's folder", async () => {
       const u = await newUser("export-att");
       const path = `${u.id}/photo-9.png`;
-      await upload(u.token, "avatars", path, "png-bytes");
+      // A real picture: the service keeps only raster images as avatars.
+      const png = await sharp({ create: { width: 4, height: 4, channels: 3, background: "#c08040" } }).png().toBuffer();
+      await upload(u.token, "avatars", path, png);
       await callAction(svc, u.token, "update-avatar", { avatarUrl: `${svc.settings.backendUrl}/storage/v1/object/public/avatars/${path}` });
       const index = await callAction(svc, u.token, "account-export", { section: "index" });
       expect(index.body.attachments).toEqual([{ name: "Profile photo.png", kind: "avatar" }]);
       const a = await callAction(svc, u.token, "account-export", { section: "attachment", cursor: 0 });
-      expect(a.body.attachment).toEqual({ name: "Profile photo.png", mime: "image/png", size: 9, base64: Buffer.from("png-bytes").toString("base64") });
+      expect(a.body.attachment).toEqual({ name: "Profile photo.png", mime: "image/png", size: png.length, base64: png.toString("base64") });
       expect((await callAction(svc, u.token, "account-export", { section: "attachment", cursor: 1 })).body).toEqual({});
     });
 

@@ -272,7 +272,9 @@ describe("the page's queue", () => {
     expect(debouncedSaveEdits()).toEqual(["p1"]);
     const shown = records[0]!.edit_settings as Record<string, any>;
     expect(shown.basic.exposure).toBe(25);
-    expect([lastLocalEditOf("p1"), lastLocalEditOf("p2")]).toEqual([Date.now(), 0]);
+    // Only the edited photo is stamped now (another test of this page may have stamped p2 before).
+    expect(lastLocalEditOf("p1")).toBe(Date.now());
+    expect(lastLocalEditOf("p2")).not.toBe(Date.now());
     await vi.advanceTimersByTimeAsync(800);
     expect(saves()).toEqual([
       ["save-file-edit-settings", { project_id: PROJECT, file_ids: ["p1"], edit_settings: JSON.stringify(shown) }, { suppressVersionConflictEvent: true }],
