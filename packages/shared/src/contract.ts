@@ -142,8 +142,8 @@ function pathLabel(parts: string[]): string {
 }
 
 /**
- * The first reason the value does not fit the schema, naming the payload's own field (the top
- * one, as the handlers' refusals do), or null when it fits.
+ * The first reason the value does not fit the schema, naming the field by its whole path
+ * (items[0].aspect_ratio), or null when it fits.
  */
 export function refusalOf(schema: TSchema, value: unknown): Refusal | null {
   if (Value.Check(schema, value)) return null;
@@ -157,18 +157,23 @@ export function refusalOf(schema: TSchema, value: unknown): Refusal | null {
   // A key the record does not name.
   if (first.keyword === "boolean" && first.schemaPath.endsWith("/additionalProperties")) {
     const parts = pathParts(first.instancePath);
-    return { field: parts[0] ?? "", message: `${pathLabel(parts)} is not a field this request takes.` };
+    const field = pathLabel(parts);
+    return { field, message: `${field} is not a field this request takes.` };
   }
   // A union reports each member, then itself: describe the union as a whole.
   const same = errors.filter((e) => e.instancePath === first.instancePath);
   const chosen = same.find((e) => e.keyword === "anyOf") ?? first;
   const parts = pathParts(chosen.instancePath);
   if (!parts.length) return { field: "", message: "The request must be a record." };
-  const field = parts[0]!;
-  const label = pathLabel(parts);
+  const field = pathLabel(parts);
   if (chosen.keyword === "required") {
-    const missing = (chosen.params as { requiredProperties: string[] }).requiredProperties[0] ?? "";
-    return { field, message: `${label}.${missing} is required.` };
+    const missing = `${field}.${(chosen.params as { requiredProperties: string[] }).requiredProperties[0] ?? ""}`;
+    return { field: missing, message: `${missing} is required.` };
   }
-  return { field, message: `${label} must be ${describe(schemaAt(schema, chosen.schemaPath))}.` };
+  // A number of the right kind past its bounds, said as the payload readers say it.
+  const bound = (chosen.params as { limit?: unknown }).limit;
+  if ((chosen.keyword === "minimum" || chosen.keyword === "maximum") && typeof bound === "number") {
+    return { field, message: `${field} must be ${chosen.keyword === "minimum" ? "at least" : "at most"} ${bound}.` };
+  }
+  return { field, message: `${field} must be ${describe(schemaAt(schema, chosen.schemaPath))}.` };
 }

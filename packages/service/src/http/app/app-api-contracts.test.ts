@@ -5,7 +5,10 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Value } from "typebox/value";
 import { ACTION_ROWS } from "@tovrik/shared/actions/index";
 import { refusalOf, type TSchema } from "@tovrik/shared/contract";
+import { FILE_PAGE_MAX } from "@tovrik/shared/file-pages";
 import { callAction, startTestService, testSession, type TestService, type TestSession } from "../../test-support.ts";
+
+const ID = "5f0c1d2e-3b4a-4c5d-8e6f-7a8b9c0d1e2f";
 
 const WRONG_VALUES: unknown[] = [12345, "text", true, [1], { a: 1 }, null];
 
@@ -61,15 +64,20 @@ describe("action payload schemas", () => {
   it.each([
     ["a missing required field", "create-project", {}, "name", "name is required."],
     ["text where a number is due", "rename-project", { project_id: "p", name: "n", expected_version: true }, "expected_version", "expected_version must be a whole number."],
-    ["a list item of the wrong type", "delete-files", { file_ids: ["5f0c1d2e-3b4a-4c5d-8e6f-7a8b9c0d1e2f", 7] }, "file_ids", "file_ids[1] must be text."],
-    ["a nested field of the wrong type", "rename-files", { renames: [{ id: "x", name: 3 }] }, "renames", "renames[0].name must be text."],
+    ["a list item of the wrong type", "delete-files", { file_ids: ["5f0c1d2e-3b4a-4c5d-8e6f-7a8b9c0d1e2f", 7] }, "file_ids[1]", "file_ids[1] must be text."],
+    ["a nested field of the wrong type", "rename-files", { renames: [{ id: "x", name: 3 }] }, "renames[0].name", "renames[0].name must be text."],
     ["a list where a record is due", "update-preferences", { prefs: ["u:a"] }, "prefs", "prefs must be a record."],
-    ["a list item's number as text", "set-file-aspect", { items: [{ id: "5f0c1d2e-3b4a-4c5d-8e6f-7a8b9c0d1e2f", aspect_ratio: "wide" }] }, "items", "items[0].aspect_ratio must be a number."],
-    ["a list item's id as a number", "set-file-aspect", { items: [{ id: 5, aspect_ratio: 1.5 }] }, "items", "items[0].id must be text."],
-    ["a list item without its id", "set-file-aspect", { items: [{ aspect_ratio: 1.5 }] }, "items", "items[0].id is required."],
-    ["a key a list item does not take", "set-file-aspect", { items: [{ id: "x", aspect_ratio: 1.5, width: 3 }] }, "items", "items[0].width is not a field this request takes."],
+    ["a list item's number as text", "set-file-aspect", { items: [{ id: "5f0c1d2e-3b4a-4c5d-8e6f-7a8b9c0d1e2f", aspect_ratio: "wide" }] }, "items[0].aspect_ratio", "items[0].aspect_ratio must be a number."],
+    ["a list item's id as a number", "set-file-aspect", { items: [{ id: 5, aspect_ratio: 1.5 }] }, "items[0].id", "items[0].id must be text."],
+    ["a list item without its id", "set-file-aspect", { items: [{ aspect_ratio: 1.5 }] }, "items[0].id", "items[0].id is required."],
+    ["a key a list item does not take", "set-file-aspect", { items: [{ id: "x", aspect_ratio: 1.5, width: 3 }] }, "items[0].width", "items[0].width is not a field this request takes."],
     ["a key the action does not take", "project-files", { project_id: "p", mode: "full", unknown_field: { any: "thing" } }, "unknown_field", "unknown_field is not a field this request takes."],
-    ["a key a nested record does not take", "rename-files", { renames: [{ id: "x", name: "n.jpg", owner: "me" }] }, "renames", "renames[0].owner is not a field this request takes."],
+    ["a key a nested record does not take", "rename-files", { renames: [{ id: "x", name: "n.jpg", owner: "me" }] }, "renames[0].owner", "renames[0].owner is not a field this request takes."],
+    ["a page size below its range", "project-files", { project_id: "p", limit: 0 }, "limit", "limit must be at least 1."],
+    ["a page size past its range", "project-files", { project_id: "p", limit: FILE_PAGE_MAX + 1 }, "limit", `limit must be at most ${FILE_PAGE_MAX}.`],
+    ["a turn count past its range", "rotate-file", { project_id: ID, file_id: ID, turns: 4 }, "turns", "turns must be at most 3."],
+    ["a turn count below its range", "rotate-file", { project_id: ID, file_id: ID, turns: 0 }, "turns", "turns must be at least 1."],
+    ["an activity count past its range", "project-activity-log", { project_id: ID, activity: "upload", count: 1000 }, "count", "count must be at most 999."],
   ])("names the field and says what it must be for %s", async (_name, action, payload, field, error) => {
     const r = await callAction(svc, user.token, action, payload);
     expect(r.status).toBe(400);
@@ -79,6 +87,8 @@ describe("action payload schemas", () => {
   it.each([
     ["a whole number as digits", "rename-project", (version: number) => ({ name: "Renamed", expected_version: ` ${version} ` })],
     ["null for an optional field", "project-files", () => ({ mode: null })],
+    ["a page size at the top of its range", "project-files", () => ({ limit: FILE_PAGE_MAX })],
+    ["a page size at the bottom of its range", "project-files", () => ({ limit: 1 })],
   ])("lets %s through to the handler", async (_name, action, fields) => {
     const made = await callAction(svc, user.token, "create-project", { name: "Lenient" });
     const r = await callAction(svc, user.token, action, { project_id: made.body.data.id, ...fields(made.body.data.version) });
