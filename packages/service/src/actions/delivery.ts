@@ -57,7 +57,7 @@ async function saveGalleryDefaults(ctx: ActionContext, p: ActionPayload) {
   const columns: Partial<Record<GalleryDefaultColumn, unknown>> = {};
   for (const c of GALLERY_DEFAULT_COLUMNS) {
     // A key left out keeps its stored default; other keys are no defaults and are passed over.
-    if (Object.prototype.hasOwnProperty.call(given, c)) columns[c] = GALLERY_COLUMN_RULES[c]!(given[c], c, "");
+    if (Object.prototype.hasOwnProperty.call(given, c)) columns[c] = GALLERY_COLUMN_RULES[c]!(given[c], `updates.${c}`, "");
   }
   await ensureProfileRow(ctx.db, ctx.clock, ctx.user);
   const saved = await saveGalleryDefaultColumns(ctx.db, ctx.user.id, columns, ctx.clock.date());

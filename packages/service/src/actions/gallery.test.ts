@@ -81,11 +81,11 @@ for (const backend of testBackendNames()) {
       const goodUpdate = (projectId: string) => ({
         gallery_logo_path: `${owner.id}/logo-abc.png`,
         gallery_logo_position: "custom",
-        gallery_logo_radius: 12.5,
+        gallery_logo_radius: 13,
         gallery_bg_color: "#0A0A0A",
         gallery_accent_color: "#fafafa",
         gallery_border_color: null,
-        gallery_border_width: 55,
+        gallery_border_width: 40,
         gallery_font_family: "Source Sans 3",
         gallery_layout: "cinematic-reveal",
         gallery_wallpaper: "marble",
@@ -101,7 +101,7 @@ for (const backend of testBackendNames()) {
         gallery_cover_enabled: true,
         gallery_cover_photo_path: `${owner.id}/${projectId}/1700-a.jpg`,
         gallery_cover_photo_url: `${svc.settings.backendUrl}/storage/v1/object/sign/projects/${owner.id}/${projectId}/1700-a.jpg?token=t`,
-        gallery_cover_overlay: 90,
+        gallery_cover_overlay: 85,
         gallery_cover_height: "full",
         gallery_bg_gradient: "linear-gradient(135deg, #111111 0%, rgba(10, 10, 10, 0.5) 100%)",
         gallery_design_overrides: { hidden: { credit: true }, logo: { x: 50, y: 20, size: 12 }, custom: [{ id: "custom-1" }], junk: 5 },
@@ -151,7 +151,7 @@ for (const backend of testBackendNames()) {
           const projectId = await newProject();
           const r = await save(owner, projectId, { gallery_layout: "masonry", [key]: value });
           expect(r.status).toBe(400);
-          expect(r.body).toEqual({ error: `updates.${key} is not a gallery setting.`, code: "invalid_payload", field: key });
+          expect(r.body).toEqual({ error: `updates.${key} is not a gallery setting.`, code: "invalid_payload", field: `updates.${key}` });
           const row = await rowOf(projectId);
           expect(row).toMatchObject({ gallery_layout: null, gallery_password: null, share_token: null, user_id: owner.id, name: "Wedding" });
         },
@@ -175,11 +175,11 @@ for (const backend of testBackendNames()) {
         ]) {
           const r = await save(owner, projectId, { gallery_cover_photo_url: url });
           expect(r.status, url).toBe(400);
-          expect(r.body).toEqual({ error: "gallery_cover_photo_url must be an address of this project's own media.", code: "invalid_payload", field: "gallery_cover_photo_url" });
+          expect(r.body).toEqual({ error: "updates.gallery_cover_photo_url must be an address of this project's own media.", code: "invalid_payload", field: "updates.gallery_cover_photo_url" });
         }
       });
 
-      // At and past what each column holds: times, numbers (kept within their range) and lengths.
+      // At and past what each column holds: times, numbers and lengths.
       const long = (n: number) => `${"a".repeat(n - "@example.test".length)}@example.test`;
       it.each([
         ["gallery_expires_at", "9999-12-31T23:59:59.000Z", 200, "9999-12-31T23:59:59.000Z"],
@@ -190,10 +190,27 @@ for (const backend of testBackendNames()) {
         ["gallery_expires_at", "-010000-01-01T00:00:00.000Z", 400, null],
         ["gallery_expires_at", "0000-12-31T00:00:00.000Z", 400, null],
         ["gallery_photo_gap", 200, 200, 200],
-        ["gallery_photo_gap", 1e300, 200, 200],
-        ["gallery_photo_gap", -1e300, 200, 0],
-        ["gallery_logo_radius", 50.4, 200, 50],
-        ["gallery_logo_radius", 2147483648, 200, 50],
+        ["gallery_photo_gap", 0, 200, 0],
+        ["gallery_photo_gap", 200.001, 400, null],
+        ["gallery_photo_gap", -0.5, 400, null],
+        ["gallery_photo_gap", 1e300, 400, null],
+        ["gallery_photo_gap", -1e300, 400, null],
+        ["gallery_photo_radius", 500, 200, 500],
+        ["gallery_photo_radius", 501, 400, null],
+        ["gallery_border_width", 40, 200, 40],
+        ["gallery_border_width", 55, 400, null],
+        ["gallery_cover_overlay", 85, 200, 85],
+        ["gallery_cover_overlay", 90, 400, null],
+        ["gallery_wallpaper_opacity", 100, 200, 100],
+        ["gallery_wallpaper_opacity", 100.5, 400, null],
+        ["gallery_photo_glow", 0, 200, 0],
+        ["gallery_photo_glow", -1, 400, null],
+        ["gallery_logo_radius", 50, 200, 50],
+        ["gallery_logo_radius", 0, 200, 0],
+        ["gallery_logo_radius", 51, 400, null],
+        ["gallery_logo_radius", -1, 400, null],
+        ["gallery_logo_radius", 50.4, 400, null],
+        ["gallery_logo_radius", 2147483648, 400, null],
         ["client_email", long(320), 200, long(320)],
         ["client_email", long(321), 400, null],
         ["gallery_cover_photo_path", `x/y/${"a".repeat(5000)}.jpg`, 400, null],
@@ -201,7 +218,7 @@ for (const backend of testBackendNames()) {
         const projectId = await newProject();
         const r = await save(owner, projectId, { [column]: value });
         expect(r.status, JSON.stringify(r.body)).toBe(status);
-        if (status === 400) expect(r.body).toMatchObject({ code: "invalid_payload", field: column });
+        if (status === 400) expect(r.body).toMatchObject({ code: "invalid_payload", field: `updates.${column}` });
         const row = await rowOf(projectId);
         const got = row[column] === null || row[column] === undefined ? null : column === "gallery_expires_at" ? new Date(row[column] as string).toISOString() : column === "client_email" ? row[column] : Number(row[column]);
         expect(got).toEqual(stored);
@@ -236,7 +253,7 @@ for (const backend of testBackendNames()) {
         const v = Number((await rowOf(projectId)).version);
         const r = await save(owner, projectId, { gallery_layout: "grid", [column]: value });
         expect(r.status).toBe(400);
-        expect(r.body).toMatchObject({ code: "invalid_payload", field: column });
+        expect(r.body).toMatchObject({ code: "invalid_payload", field: `updates.${column}` });
         const row = await rowOf(projectId);
         expect(row.gallery_layout).toBeNull();
         expect(Number(row.version)).toBe(v);

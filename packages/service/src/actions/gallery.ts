@@ -1,7 +1,7 @@
 // A project's client gallery as the photographer keeps it: the share token that its links
 // carry, and the design columns (plus the client's address) saved under the project's
-// version. Every value is checked against its column's type and, where the page offers a
-// fixed choice, against that choice; keys that are not gallery columns are passed over.
+// version. Every value is checked against its column's type, range and, where the page offers
+// a fixed choice, against that choice; a key that is no gallery column is refused.
 import { EMAIL_RE, MAX_EMAIL_CHARS } from "@tovrik/shared/email-address";
 import { randomBytes } from "node:crypto";
 import { COLOR_RE, COVER_HEIGHTS, GALLERY_LAYOUTS, GALLERY_WALLPAPERS, HEADER_ALIGNS, isGalleryGradient, TYPO_SCALES } from "@tovrik/shared/gallery-design-rules";
@@ -70,11 +70,14 @@ function oneOf(allowed: readonly string[]): Rule {
   };
 }
 
+// A number past its range is refused, not brought into it: the page keeps its own within
+// range, so one outside is no choice the photographer made and would be stored changed.
 function numberIn(min: number, max: number, opts: { integer?: boolean } = {}): Rule {
   return (v, key) => {
     if (typeof v !== "number" || !Number.isFinite(v)) invalid(key, `${key} must be a number.`);
-    const n = opts.integer ? Math.round(v) : v;
-    return Math.min(max, Math.max(min, n));
+    if (opts.integer && !Number.isInteger(v)) invalid(key, `${key} must be a whole number.`);
+    if (v < min || v > max) invalid(key, `${key} must be between ${min} and ${max}.`);
+    return v;
   };
 }
 
@@ -262,8 +265,9 @@ export function readGalleryUpdates(raw: unknown, projectId: string, origins: rea
   const columns: Partial<Record<GalleryColumn, unknown>> = {};
   for (const [key, value] of Object.entries(raw as Record<string, unknown>)) {
     const rule = Object.prototype.hasOwnProperty.call(GALLERY_COLUMN_RULES, key) ? GALLERY_COLUMN_RULES[key as GalleryColumn] : undefined;
-    if (!rule) invalid(key, `updates.${key.slice(0, 80)} is not a gallery setting.`);
-    columns[key as GalleryColumn] = rule(value, key, projectId, origins);
+    const path = `updates.${key.slice(0, 80)}`;
+    if (!rule) invalid(path, `${path} is not a gallery setting.`);
+    columns[key as GalleryColumn] = rule(value, path, projectId, origins);
   }
   return { columns };
 }
