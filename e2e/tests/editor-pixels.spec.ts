@@ -216,7 +216,11 @@ test.describe("live pixel preview", () => {
     // background reloads, which draw the grid's cards anew.
     await page.clock.install();
     let workerLoads = 0;
-    await page.route(RASTER_WORKER, (route) => (workerLoads++, route.fulfill({ contentType: "text/javascript", body: SILENT_WORKER })));
+    let jobsTaken = 0;
+    // The worker takes each job and never answers; it tells the test which jobs reached it.
+    const TAKING_WORKER = `self.onmessage = (e) => { if (e.data && e.data.type === "render") fetch("/__test-worker-took-job").catch(() => {}); };`;
+    await page.context().route("**/__test-worker-took-job", (route) => (jobsTaken++, route.fulfill({ status: 204, body: "" })));
+    await page.route(RASTER_WORKER, (route) => (workerLoads++, route.fulfill({ contentType: "text/javascript", body: TAKING_WORKER })));
     const warnings: string[] = [];
     page.on("console", (m) => m.type() === "warning" && warnings.push(m.text()));
     await page.goto("/");
@@ -250,6 +254,9 @@ test.describe("live pixel preview", () => {
     // While the worker sits on the job, the quick frame covers the image.
     await expect(page.locator("#photo-frame canvas.hsl-live-preview-canvas")).toHaveCount(1);
     await expect.poll(() => workerLoads).toBe(1);
+    // The 15 s count starts once the job is with the worker; on a busy machine decoding the
+    // source for it can take a while.
+    await expect.poll(() => jobsTaken).toBe(1);
     const unedited = await image.getAttribute("src");
     await page.clock.fastForward(14_000);
     await expect(image).toHaveAttribute("src", unedited!);
