@@ -176,6 +176,45 @@ test.describe("delivering a gallery", () => {
     await page.context().close();
   });
 
+  test("a contract that still holds its blanks asks before it goes out with the gallery; an incomplete client address is told in a sentence", async ({ browser, service, tc }) => {
+    test.setTimeout(120_000);
+    const s = await studioWithPhotos(browser, service, "Barn portraits", 1);
+    const page = s.page;
+    await tc.post("/__test/contracts", { project_id: s.projectId, status: "draft", title: "Portrait agreement", body: "Between [Studio Name] and [Client Names], on [Date]. [Studio Name] keeps the originals." });
+    const client = uniqueEmail("blank-delivery");
+    const modal = await openDeliver(s);
+    await expect(modal.locator("#dgm-contract-badge")).toBeVisible();
+    const send = page.locator("#delivery-send-btn");
+
+    await page.locator("#client-email").fill("ada@example");
+    await send.click();
+    await expect(page.locator("#toast")).toHaveText("That client email is not a complete address. Check it (like name@example.com) and send again.");
+    await expect(page.locator("#client-email")).toBeFocused();
+
+    await page.locator("#client-email").fill(client);
+    await send.click();
+    const dialog = page.locator("#tq-dialog");
+    await expect(dialog).toHaveClass(/\bactive\b/);
+    await expect(page.locator("#tq-dialog-title")).toHaveText("This contract still has 4 blanks to fill in");
+    await expect(page.locator("#tq-dialog-body")).toHaveText("Your client would read [Studio Name], [Client Names], [Date] just as they stand. Fill them in first, or send the contract as it is.");
+    await dialog.getByRole("button", { name: "Keep editing" }).click();
+    await expect(dialog).not.toHaveClass(/\bactive\b/);
+    // Nothing went out: the window stays open with its Send button ready again.
+    await expect(modal).toHaveClass(/\bactive\b/);
+    await expect(send).toHaveText("Send");
+    await expect(send).toBeEnabled();
+    expect(await tc.outbox(client)).toHaveLength(0);
+
+    await send.click();
+    await expect(dialog).toHaveClass(/\bactive\b/);
+    await dialog.getByRole("button", { name: "Send anyway" }).click();
+    await expect(page.locator("#toast")).toHaveText(`Gallery delivered to ${client}!`);
+    const mail = await tc.waitForMail(client);
+    expect(galleryLinkOf(mail, service).searchParams.get("contract")).toBeTruthy();
+    expect(s.errors).toEqual([]);
+    await page.context().close();
+  });
+
   test("a delivery scheduled for tomorrow goes out when the service clock passes its time, not before", async ({ browser, service, tc }) => {
     test.setTimeout(120_000);
     const s = await studioWithPhotos(browser, service, "Harbour portraits", 1);

@@ -16,7 +16,7 @@ import { writePhoneEmailPreview } from "./email-preview.ts";
 import { switchPreviewTab, updateEmailPreview, updateGalleryPreview } from "./design-previews.ts";
 import { currentGallerySettings, designAutoSaver, designLoadPromise, flushDesignSave, loadedDesignProjectId, setDesignLoadPromise } from "./design-state.ts";
 import { bindRecentEmailsDropdown } from "./recent-emails.ts";
-import { buildGalleryUrl, ensureProjectShareToken, rememberDeliveryContractId } from "./share-link.ts";
+import { buildGalleryUrl, ensureProjectShareToken, getDeliveryContractId, rememberDeliveryContractId } from "./share-link.ts";
 
 type Row = Record<string, unknown>;
 
@@ -108,6 +108,30 @@ function fillClientEmailFromContract(): void {
   if (field && !field.value.trim() && typeof email === "string" && email.includes("@")) field.value = email;
 }
 
+async function projectContracts(projectId: string): Promise<Row[]> {
+  const reply = await appApi("contracts", { contractAction: "list", project_id: projectId }, { timeoutMs: CONTRACT_LOOKUP_TIMEOUT_MS });
+  return Array.isArray(reply?.data) ? reply.data : [];
+}
+
+/** The contract a delivery attaches when none is named: the latest draft, else the latest. */
+function draftOrNewest(rows: Row[]): Row | null {
+  return rows.find((row) => String(row.status ?? "draft") === "draft") ?? rows[0] ?? null;
+}
+
+/**
+ * The written terms the client would read with this delivery, as the service holds them now:
+ * empty for no contract, a PDF, a signed one, or when they cannot be read.
+ */
+export async function deliveryContractText(): Promise<string> {
+  const projectId = openProjectId();
+  if (!projectId) return "";
+  const rows = await projectContracts(projectId).catch(() => [] as Row[]);
+  const id = getDeliveryContractId(projectId);
+  const chosen = id ? rows.find((row) => String(row.id) === id) : draftOrNewest(rows);
+  if (!chosen || chosen.status === "signed" || chosen.source_kind === "pdf") return "";
+  return typeof chosen.body === "string" ? chosen.body : "";
+}
+
 export async function loadDeliveryContractState(force = false): Promise<void> {
   const projectId = openProjectId();
   if (!projectId) return;
@@ -117,9 +141,8 @@ export async function loadDeliveryContractState(force = false): Promise<void> {
     return;
   }
   try {
-    const reply = await appApi("contracts", { contractAction: "list", project_id: projectId }, { timeoutMs: CONTRACT_LOOKUP_TIMEOUT_MS });
-    const rows: Row[] = Array.isArray(reply.data) ? reply.data : [];
-    const chosen = rows.find((row) => String(row.status ?? "draft") === "draft") ?? rows[0] ?? null;
+    const rows = await projectContracts(projectId);
+    const chosen = draftOrNewest(rows);
     const emailOf = (row: Row | null) => (row && typeof row.client_email === "string" && row.client_email ? row.client_email : null);
     const email = emailOf(chosen) ?? rows.map(emailOf).find((e) => !!e) ?? null;
     const contractId = chosen && chosen.id !== undefined && chosen.id !== null ? String(chosen.id) : null;

@@ -22,7 +22,7 @@ vi.mock("../core/app-api.ts", () => ({
   },
 }));
 vi.mock("../core/backend.ts", () => ({ ensureFreshToken: async () => "tok" }));
-vi.mock("../core/toast.ts", () => ({ showToast: (m: string) => svc.toasts.push(m) }));
+vi.mock("../core/toast.ts", async (importOriginal) => ({ ...(await importOriginal<object>()), showToast: (m: string) => svc.toasts.push(m) }));
 vi.mock("./web-fonts.ts", () => ({ loadGoogleFont: async () => undefined, galleryFontStack: (f: string) => `'${f}', serif` }));
 vi.mock("../storage/data-proxy.ts", () => ({
   dbSelect: async (table: string) => ({ data: table === "profiles" ? {} : svc.row, error: null }),
@@ -105,10 +105,11 @@ describe("sending a delivery", () => {
     settingsPanel.setGalleryPassword(" secret ");
     $("delivery-modal").classList.add("active");
     await send.sendDelivery();
-    expect(actions()).toEqual(["ensure-gallery-share-token", "save-project-gallery-settings", "contracts", "mark-project-delivered"]);
-    expect(svc.calls[1]![1].updates.client_email).toBe("anna@x.com");
-    expect(JSON.stringify(svc.calls[1]![1].updates)).not.toContain("secret");
-    expect(svc.calls[2]![1]).toEqual({ contractAction: "activate-delivery", project_id: "p1", client_email: "anna@x.com" });
+    expect(actions()).toEqual(["contracts", "ensure-gallery-share-token", "save-project-gallery-settings", "contracts", "mark-project-delivered"]);
+    expect(svc.calls[0]![1]).toEqual({ contractAction: "list", project_id: "p1" });
+    expect(svc.calls[2]![1].updates.client_email).toBe("anna@x.com");
+    expect(JSON.stringify(svc.calls[2]![1].updates)).not.toContain("secret");
+    expect(svc.calls[3]![1]).toEqual({ contractAction: "activate-delivery", project_id: "p1", client_email: "anna@x.com" });
     expect(svc.posts.map((p) => p.url)).toEqual(["/api/gallery", "/api/send"]);
     expect(svc.posts[0]!.body).toEqual({ action: "set-password", project_id: "p1", password: "secret" });
     expect(svc.posts[0]!.auth).toBe("Bearer tok");
@@ -159,7 +160,8 @@ describe("sending a delivery", () => {
   });
 
   it.each([
-    ["no-at.example", false, "Please enter a valid email."],
+    ["", false, "Add a client email to send the gallery."],
+    ["no-at.example", false, "That client email is not a complete address. Check it (like name@example.com) and send again."],
     ["anna@x.com", true, "Pick a valid future delivery time (within 30 days) or turn off scheduling."],
   ])("%j (scheduling %s) stops before any backend call", async (address, scheduling, toast) => {
     $("client-email").value = address;

@@ -7,7 +7,8 @@ import { currentProject, currentUser } from "../core/app-state.ts";
 import { callOperation, callOperationSwallowing } from "../core/late-bound.ts";
 import { showToast } from "../core/toast.ts";
 import { sanitizeLogoPath } from "./branding.ts";
-import { chosenDeliveryStyle, closeDelivery, deliveryMessageForStyle } from "./delivery-modal.ts";
+import { BAD_CLIENT_EMAIL, contractBlanks, contractSendFailure, sendDespiteBlanks } from "../core/contract-send-checks.ts";
+import { chosenDeliveryStyle, closeDelivery, deliveryContractText, deliveryMessageForStyle } from "./delivery-modal.ts";
 import { saveGalleryPassword } from "./delivery-settings.ts";
 import { deliveryEmailBranding, deliveryHeroImageUrl } from "./email-preview.ts";
 import { currentDesignExtras, currentGallerySettings, designAutoSaver, snapshotDesignOverrides } from "./design-state.ts";
@@ -77,9 +78,11 @@ async function persistAfterAutoSave(...args: Parameters<typeof persistProjectGal
 }
 
 export async function sendDelivery(): Promise<void> {
-  const email = (el<HTMLInputElement>("client-email")?.value ?? "").trim();
+  const emailField = el<HTMLInputElement>("client-email");
+  const email = (emailField?.value ?? "").trim();
   if (!isEmailAddress(email)) {
-    showToast("Please enter a valid email.");
+    showToast(email ? BAD_CLIENT_EMAIL : "Add a client email to send the gallery.");
+    emailField?.focus();
     return;
   }
   const settings = currentGallerySettings;
@@ -93,6 +96,11 @@ export async function sendDelivery(): Promise<void> {
   const extras = currentDesignExtras;
   const overrides = snapshotDesignOverrides();
   setButton("Generating...", true);
+  // Asked before anything is saved or sent; "Keep editing" leaves the window as it was.
+  if (!(await sendDespiteBlanks(contractBlanks(await deliveryContractText())))) {
+    resetButton();
+    return;
+  }
 
   const link = await prepareGalleryLink(projectId, settings);
   if (link.error || !link.galleryUrl) {
@@ -118,7 +126,7 @@ export async function sendDelivery(): Promise<void> {
     const activated = await activateDeliveryContractForGallery({ appApi, projectId, contractId: getDeliveryContractId(projectId), email, galleryUrl });
     galleryUrl = activated.galleryUrl || galleryUrl;
   } catch (err) {
-    showToast(errorMessage(err) || "Could not attach the contract to this delivery.");
+    showToast(contractSendFailure(err, "Could not attach the contract to this delivery. Please try again."));
     resetButton();
     return;
   }

@@ -2,8 +2,8 @@
 // filling the editor from a record, and saving (autosave, explicit save, save then send).
 import { isEmailAddress } from "@tovrik/shared/email-address";
 import { appApi } from "../core/app-api.ts";
-import { tqConfirm } from "../core/dialogs.ts";
 import { publicErrorMessage, showToast } from "../core/toast.ts";
+import { BAD_CLIENT_EMAIL, contractBlanks, contractSendFailure, sendDespiteBlanks } from "../core/contract-send-checks.ts";
 import { dropContractListCache, loadContractList, markActiveContractRow } from "./contract-list.ts";
 import {
   amountFieldText,
@@ -257,41 +257,16 @@ export async function saveContract(): Promise<void> {
   }
 }
 
-export const BAD_CLIENT_EMAIL = "That client email is not a complete address. Check it (like name@example.com) and send again.";
-const NAMED_BLANKS = 4;
-
-/** The blanks a template leaves for the photographer: "[Date]", "[Studio Name]", … in order. */
-export function contractBlanks(text: string): Array<{ text: string; at: number }> {
-  return [...text.matchAll(/\[[A-Z][^[\]\n]{0,60}\]/g)].map((m) => ({ text: m[0], at: m.index ?? 0 }));
-}
-
 /** Asks before a contract with blanks goes out; "Keep editing" selects the first one. */
-async function sendDespiteBlanks(body: string): Promise<boolean> {
+async function sendDespiteBlanksInEditor(body: string): Promise<boolean> {
   const blanks = contractBlanks(body);
-  if (!blanks.length) return true;
-  const names = [...new Set(blanks.map((b) => b.text))];
-  const shown = names.slice(0, NAMED_BLANKS).join(", ");
-  const more = names.length > NAMED_BLANKS ? ` and ${names.length - NAMED_BLANKS} more` : "";
-  const send = await tqConfirm({
-    title: blanks.length === 1 ? "This contract still has 1 blank to fill in" : `This contract still has ${blanks.length} blanks to fill in`,
-    body: `Your client would read ${shown}${more} just as they stand. Fill them in first, or send the contract as it is.`,
-    confirmLabel: "Send anyway",
-    cancelLabel: "Keep editing",
-  });
-  if (send) return true;
+  if (await sendDespiteBlanks(blanks)) return true;
   const field = el("cs-body") as HTMLTextAreaElement | null;
   if (field) {
     field.focus();
     field.setSelectionRange(blanks[0]!.at, blanks[0]!.at + blanks[0]!.text.length);
   }
   return false;
-}
-
-/** The service names the field it refused; the photographer reads a sentence. */
-function sendFailure(err: unknown): string {
-  const text = err instanceof Error ? err.message : String(err ?? "");
-  if (/client_email/.test(text)) return BAD_CLIENT_EMAIL;
-  return publicErrorMessage(err, "Could not send the contract. Please try again.");
 }
 
 export async function sendContract(): Promise<void> {
@@ -312,7 +287,7 @@ export async function sendContract(): Promise<void> {
     showToast(collected.error);
     return;
   }
-  if (collected.payload.body !== undefined && !(await sendDespiteBlanks(collected.payload.body))) return;
+  if (collected.payload.body !== undefined && !(await sendDespiteBlanksInEditor(collected.payload.body))) return;
   if (s.contractSending) return;
   s.contractSending = true;
   try {
@@ -328,7 +303,7 @@ export async function sendContract(): Promise<void> {
     }
     void loadContractList();
   } catch (err) {
-    showToast(sendFailure(err));
+    showToast(contractSendFailure(err, "Could not send the contract. Please try again."));
   } finally {
     s.contractSending = false;
   }
