@@ -67,6 +67,11 @@ test.describe("the contract studio", () => {
     await expect(modal.locator("#dgm-contract-badge")).toBeVisible();
     await expect(page.locator("#client-email")).toHaveValue(client);
     await page.locator("#delivery-send-btn").click();
+    // The starter still holds its blanks: the photographer is asked, and sends it as it is.
+    const question = page.locator("#tq-dialog");
+    await expect(question).toHaveClass(/\bactive\b/);
+    await expect(page.locator("#tq-dialog-title")).toContainText("blanks to fill in");
+    await question.getByRole("button", { name: "Send anyway" }).click();
     await expect(page.locator("#toast")).toHaveText(`Gallery delivered to ${client}!`);
     const mail = await tc.waitForMail(client);
     const link = new URL((mail.links ?? []).find((l) => l.includes("/g/"))!);
