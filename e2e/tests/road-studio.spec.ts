@@ -46,6 +46,8 @@ test.describe("the studio road", () => {
     const who = await signUpPhotographer(browser, service, "road-lightbox");
     const shoot = await makeShoot(tc, who, 6);
     const page = await openStudioGrid(who, shoot, 6);
+    // The grid's background reload draws the cards anew; a key pressed on a card it replaces is lost.
+    await page.waitForLoadState("networkidle");
     const errors = watchPageErrors(page);
     const box = page.locator("#lightbox");
     const first = page.locator("#files-grid .file-card").first();

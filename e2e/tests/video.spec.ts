@@ -320,7 +320,12 @@ test.describe("the video edit panel with the video-editing switch on", () => {
       expect(made.ids).toContain(primary);
       const video = page.locator(`#project-edit-video-${primary}`);
       await expect(video).toBeVisible();
-      const stored = () => page.evaluate((id) => JSON.parse((window as any).getProjectFiles().find((f: any) => f.id === id).edit_settings || "{}"), primary);
+      // The record holds the edit as the service's text, or as an object once the page has applied it.
+      const stored = () =>
+        page.evaluate((id) => {
+          const edit = (window as any).getProjectFiles().find((f: any) => f.id === id).edit_settings;
+          return typeof edit === "string" ? JSON.parse(edit || "{}") : (edit ?? {});
+        }, primary);
 
       // Crop: the original aspect at zoom 1 hides the sliders; 16:9 shows them and crops the view.
       await expect(page.locator("#video-crop-controls")).toBeHidden();
