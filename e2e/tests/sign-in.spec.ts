@@ -129,6 +129,11 @@ test.describe("signing up and in", () => {
     const email = uniqueEmail("reload");
     await signUp(page, email);
     await expect(page.locator(".project-card")).toHaveCount(1, { timeout: 60_000 });
+    // The new account's own writes (its example project, its storage figure) settle first: a
+    // profile change they make would reach the reloaded page as news and fetch the profile again.
+    await page.waitForLoadState("networkidle");
+    await expect.poll(() => page.evaluate(async () => ((await (window as any).appApi("storage")) as { storage_used: number }).storage_used)).toBeGreaterThan(0);
+    await page.waitForLoadState("networkidle");
 
     const actions = recordActions(page, { fromNextDocument: true });
     await page.reload();
