@@ -68,7 +68,7 @@ export async function watchEmptyFrames(page: Page): Promise<void> {
         const img = document.querySelector<HTMLImageElement>("#lightbox-media img.lightbox-img");
         if (!img || !img.complete || !(img.naturalWidth > 0)) {
           w.__emptyFrames += 1;
-          (w.__emptyInfo ||= []).push([document.getElementById("lightbox-counter")?.textContent, img ? img.getAttribute("src")?.slice(-60) : "none", img?.complete, img?.naturalWidth]);
+          (w.__emptyInfo ||= []).push([document.getElementById("lightbox-counter")?.textContent, img ? new URL(img.getAttribute("src") || "", location.href).pathname.slice(-48) : "none", img?.complete, img?.naturalWidth]);
         }
       }
       requestAnimationFrame(tick);

@@ -230,6 +230,9 @@ test.describe("bulk rename", () => {
     const page = await newContextPage(browser, service, WIDE);
     const errors = watchPageErrors(page);
     const { gallery } = await openGallery(page, service, tc, 300, "Smith family");
+    // The project was made behind the page's back: its version comes with the project list, as
+    // it does for a photographer whose dashboard has loaded.
+    await page.evaluate(() => (window as any).loadProjects());
     const order = (await page.evaluate(() => (window as any).getProjectFiles().map((f: any) => f.id))) as string[];
     expect(order).toHaveLength(300);
     await recordActionSaves(page, "rename-files");
