@@ -1,0 +1,130 @@
+// Prints figures of the page's structure, so a reader can see them move from one change to the
+// next: the names the page publishes (and those more than one module publishes), the late-bound
+// calls (and how many swallow their failure), late-bound targets that take `unknown`, globals
+// read or written by hand, loose record types, and the files over 500 lines.
+//
+//   node --import tsx scripts/structure-figures.mts [--list]
+import { readdirSync, readFileSync } from "node:fs";
+import { dirname, join, relative, resolve, sep } from "node:path";
+import { fileURLToPath } from "node:url";
+import ts from "typescript";
+import { listModuleExports, SCRIPTS_DIR } from "@tovrik/web/module-exports";
+import { MODULE_TABLE } from "@tovrik/web/module-table";
+
+const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
+const WEB_SRC = dirname(SCRIPTS_DIR);
+const LONG_FILE_LINES = 500;
+const LATE_BOUND = new Set(["callOperation", "callOperationSwallowing", "operationOf"]);
+const SWALLOWING = "callOperationSwallowing";
+const SKIPPED = new Set(["node_modules", "dist", ".gen", "__fixtures__", "test-results"]);
+
+function sourceFiles(dir: string): string[] {
+  const out: string[] = [];
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    if (SKIPPED.has(entry.name)) continue;
+    const full = join(dir, entry.name);
+    if (entry.isDirectory()) out.push(...sourceFiles(full));
+    else if (/\.(?:ts|mts)$/.test(entry.name) && !/\.test\.m?ts$/.test(entry.name) && !entry.name.endsWith(".d.ts")) out.push(full);
+  }
+  return out.sort();
+}
+
+const rel = (file: string) => relative(ROOT, file).split(sep).join("/");
+
+function parse(file: string): ts.SourceFile {
+  return ts.createSourceFile(file, readFileSync(file, "utf8"), ts.ScriptTarget.Latest, true, ts.ScriptKind.TS);
+}
+
+function visit(node: ts.Node, fn: (node: ts.Node) => void): void {
+  fn(node);
+  ts.forEachChild(node, (child) => visit(child, fn));
+}
+
+// ---- published names ----
+
+const modules = listModuleExports();
+const publishers = new Map<string, string[]>();
+for (const mod of modules) for (const name of mod.exports) publishers.set(name, [...(publishers.get(name) ?? []), mod.path]);
+const twice = [...publishers].filter(([, paths]) => paths.length > 1).sort(([a], [b]) => a.localeCompare(b));
+
+// ---- late-bound calls ----
+
+const webFiles = sourceFiles(WEB_SRC);
+let lateBound = 0;
+let swallowing = 0;
+const targets = new Set<string>();
+for (const file of webFiles) {
+  if (file.endsWith(join("core", "late-bound.ts"))) continue;
+  visit(parse(file), (node) => {
+    if (!ts.isCallExpression(node) || !ts.isIdentifier(node.expression) || !LATE_BOUND.has(node.expression.text)) return;
+    lateBound++;
+    if (node.expression.text === SWALLOWING) swallowing++;
+    const arg = node.arguments[0];
+    if (arg && ts.isStringLiteralLike(arg)) targets.add(arg.text);
+  });
+}
+
+/** Parameters of the exported operation `name` in `file`, or null when it is not declared there. */
+function exportedParameters(source: ts.SourceFile, name: string): readonly ts.ParameterDeclaration[] | null {
+  let found: readonly ts.ParameterDeclaration[] | null = null;
+  for (const stmt of source.statements) {
+    if (ts.isFunctionDeclaration(stmt) && stmt.name?.text === name) found = stmt.parameters;
+    if (ts.isVariableStatement(stmt)) {
+      for (const decl of stmt.declarationList.declarations) {
+        if (!ts.isIdentifier(decl.name) || decl.name.text !== name) continue;
+        const init = decl.initializer;
+        if (init && (ts.isArrowFunction(init) || ts.isFunctionExpression(init))) found = init.parameters;
+        else if (decl.type && ts.isFunctionTypeNode(decl.type)) found = decl.type.parameters;
+      }
+    }
+  }
+  return found;
+}
+
+// A target is the module that publishes the name last, as in publication.
+const parsedModules = new Map<string, ts.SourceFile>();
+const unknownTargets: string[] = [];
+for (const name of [...targets].sort()) {
+  const paths = publishers.get(name);
+  if (!paths) continue; // not built yet
+  const path = paths[paths.length - 1]!;
+  let source = parsedModules.get(path);
+  if (!source) parsedModules.set(path, (source = parse(join(SCRIPTS_DIR, path))));
+  const params = exportedParameters(source, name);
+  if (params?.some((p) => p.type && /\bunknown\b/.test(p.type.getText(source)))) unknownTargets.push(name);
+}
+
+// ---- loose types and long files ----
+
+let looseRecords = 0;
+let recAliases = 0;
+let handGlobals = 0;
+for (const file of webFiles) {
+  const text = readFileSync(file, "utf8");
+  handGlobals += text.match(/\((?:globalThis|window) as [^()]*\)(?:\.|\[)/g)?.length ?? 0;
+  looseRecords += text.match(/Record<string, unknown>/g)?.length ?? 0;
+  recAliases += text.match(/\btype Rec\b/g)?.length ?? 0;
+}
+
+const codeFiles = ["packages/web/src", "packages/service/src", "packages/shared", "app/src"].flatMap((dir) => sourceFiles(join(ROOT, dir)));
+const longFiles = codeFiles
+  .map((file) => ({ file: rel(file), lines: readFileSync(file, "utf8").split("\n").length }))
+  .filter((f) => f.lines > LONG_FILE_LINES)
+  .sort((a, b) => b.lines - a.lines);
+
+const list = process.argv.includes("--list");
+const row = (label: string, value: string | number) => console.log(`${label.padEnd(52)} ${value}`);
+row("page modules", MODULE_TABLE.length);
+row("published page names", publishers.size);
+row("names published by more than one module", twice.length);
+if (list) for (const [name, paths] of twice) console.log(`    ${name}: ${paths.join(", ")}`);
+row("late-bound calls (page sources)", lateBound);
+row("  of them swallowing", swallowing);
+row("late-bound targets", targets.size);
+row("  of them taking `unknown` parameters", unknownTargets.length);
+if (list) for (const name of unknownTargets) console.log(`    ${name}`);
+row("hand-written global reads and writes (page sources)", handGlobals);
+row("`Record<string, unknown>` (page sources)", looseRecords);
+row("local `type Rec` aliases (page sources)", recAliases);
+row(`files over ${LONG_FILE_LINES} lines (web, service, shared, desktop)`, longFiles.length);
+if (list) for (const f of longFiles) console.log(`    ${f.file} (${f.lines})`);
