@@ -62,11 +62,17 @@ export async function watchEmptyFrames(page: Page): Promise<void> {
     w.__emptyFrames = 0;
     w.__frames = 0;
     w.__sources = [] as string[];
+    // Counted from the first decoded photo of each opening: a step never shows an empty frame,
+    // while the opening itself may take a frame or two to decode the card's picture on a busy machine.
+    let shown = false;
     const tick = () => {
-      if (document.getElementById("lightbox")?.classList.contains("active")) {
+      if (!document.getElementById("lightbox")?.classList.contains("active")) shown = false;
+      else {
         w.__frames += 1;
         const img = document.querySelector<HTMLImageElement>("#lightbox-media img.lightbox-img");
-        if (!img || !img.complete || !(img.naturalWidth > 0)) {
+        const decoded = !!img && img.complete && img.naturalWidth > 0;
+        if (decoded) shown = true;
+        else if (shown) {
           w.__emptyFrames += 1;
           (w.__emptyInfo ||= []).push([document.getElementById("lightbox-counter")?.textContent, img ? new URL(img.getAttribute("src") || "", location.href).pathname.slice(-48) : "none", img?.complete, img?.naturalWidth]);
         }

@@ -105,6 +105,26 @@ function largestDifference(a: number[], b: number[]): number {
   return worst;
 }
 
+/** A 96×64 colour gradient shown at twice its size in a "#photo-frame", decoded. */
+async function mountGradientPhoto(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const canvas = new OffscreenCanvas(96, 64);
+    const ctx = canvas.getContext("2d")!;
+    const g = ctx.createLinearGradient(0, 0, 96, 0);
+    ["#d02818", "#e0a030", "#30b040", "#20a0c0", "#3040d0", "#b030b0"].forEach((c, i, all) => g.addColorStop(i / (all.length - 1), c));
+    ctx.fillStyle = g;
+    ctx.fillRect(0, 0, 96, 64);
+    const frame = document.createElement("div");
+    frame.id = "photo-frame";
+    const img = document.createElement("img");
+    img.src = URL.createObjectURL(await canvas.convertToBlob({ type: "image/png" }));
+    img.style.cssText = "width:192px;height:128px";
+    frame.append(img);
+    document.body.append(frame);
+    await img.decode();
+  });
+}
+
 test.describe("live pixel preview", () => {
   test("an HSL shift turns the card into the pixel engine's PNG, rendered in the raster worker", async ({ page }) => {
     const errors = watchPageErrors(page);
@@ -165,22 +185,11 @@ test.describe("live pixel preview", () => {
     await page.goto("/");
     await page.waitForFunction(() => typeof (window as any).requestPixelEditPreview === "function");
     const edit = hslEdit(45);
+    await mountGradientPhoto(page);
     const seen = await page.evaluate(async (edit) => {
       const w = window as any;
-      const canvas = new OffscreenCanvas(96, 64);
-      const ctx = canvas.getContext("2d")!;
-      const g = ctx.createLinearGradient(0, 0, 96, 0);
-      ["#d02818", "#e0a030", "#30b040", "#20a0c0", "#3040d0", "#b030b0"].forEach((c, i, all) => g.addColorStop(i / (all.length - 1), c));
-      ctx.fillStyle = g;
-      ctx.fillRect(0, 0, 96, 64);
-      const frame = document.createElement("div");
-      frame.id = "photo-frame";
-      const img = document.createElement("img");
-      img.src = URL.createObjectURL(await canvas.convertToBlob({ type: "image/png" }));
-      img.style.cssText = "width:192px;height:128px";
-      frame.append(img);
-      document.body.append(frame);
-      await img.decode();
+      const frame = document.getElementById("photo-frame")!;
+      const img = frame.querySelector("img")!;
       const bitmap = await w.loadPreviewBitmap(img.src);
       const read = (c: HTMLCanvasElement) => Array.from(c.getContext("2d", { willReadFrequently: true })!.getImageData(0, 0, c.width, c.height).data);
       const plain = Object.assign(document.createElement("canvas"), { width: 96, height: 64 });
@@ -225,22 +234,7 @@ test.describe("live pixel preview", () => {
     page.on("console", (m) => m.type() === "warning" && warnings.push(m.text()));
     await page.goto("/");
     await page.waitForFunction(() => typeof (window as any).requestPixelEditPreview === "function");
-    await page.evaluate(async () => {
-      const canvas = new OffscreenCanvas(96, 64);
-      const ctx = canvas.getContext("2d")!;
-      const g = ctx.createLinearGradient(0, 0, 96, 0);
-      ["#d02818", "#e0a030", "#30b040", "#20a0c0", "#3040d0", "#b030b0"].forEach((c, i, all) => g.addColorStop(i / (all.length - 1), c));
-      ctx.fillStyle = g;
-      ctx.fillRect(0, 0, 96, 64);
-      const frame = document.createElement("div");
-      frame.id = "photo-frame";
-      const img = document.createElement("img");
-      img.src = URL.createObjectURL(await canvas.convertToBlob({ type: "image/png" }));
-      img.style.cssText = "width:192px;height:128px";
-      frame.append(img);
-      document.body.append(frame);
-      await img.decode();
-    });
+    await mountGradientPhoto(page);
     const image = page.locator("#photo-frame img");
     const request = (edit: unknown) =>
       page.evaluate((edit) => {
