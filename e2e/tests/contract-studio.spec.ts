@@ -169,6 +169,44 @@ test.describe("the contract studio", () => {
     await page.context().close();
   });
 
+  test("with the product credit switched off, the contract sent from the studio opens the client's gallery without the product's name", async ({ browser, service, tc }) => {
+    const { page, errors } = await studio(browser, service, tc, "Quiet barn");
+    const client = uniqueEmail("credit-client");
+    await page.getByRole("button", { name: "← Project" }).click();
+    await page.locator("#project-nav-actions .deliver-btn").click();
+    const delivery = page.locator("#delivery-modal");
+    await expect(delivery).toHaveClass(/\bactive\b/);
+    await expect(page.locator("#delivery-link-input")).toHaveValue(/\/g\//);
+    await page.locator("#show-powered-by-toggle").uncheck();
+    await expect(page.locator("#delivery-link-input")).toHaveValue(/[?&]brand=0\b/);
+    await delivery.getByRole("button", { name: "Close" }).click();
+    await expect(delivery).not.toHaveClass(/\bactive\b/);
+
+    await openStudio(page);
+    await page.locator("#cs-title").fill("Barn terms");
+    await page.locator("#cs-body").fill("Our terms, all filled in.");
+    await page.locator("#cs-client-email").fill(client);
+    await page.getByRole("button", { name: "Send to client" }).click();
+    await expect(page.locator("#toast")).toHaveText("Contract sent to client");
+    const mail = await tc.waitForMail(client);
+    const link = new URL((mail.links ?? []).find((l) => l.includes("/g/"))!);
+    expect(link.searchParams.get("brand")).toBe("0");
+
+    // The client opens it in a browser of their own.
+    const visitor = await newContextPage(browser, service);
+    await visitor.goto(link.toString());
+    await expect(visitor.locator("#csgn-overlay")).toHaveClass(/\bactive\b/);
+    await visitor.keyboard.press("Escape");
+    await expect(visitor.locator("#gallery-project-name")).toHaveText("Quiet barn");
+    await expect(visitor.locator("#gallery-screen .gallery-header")).toBeVisible();
+    await expect(visitor.locator("#gallery-screen .gallery-header")).not.toContainText("Tovrik");
+    await expect(visitor.locator("#gallery-screen .gallery-brand")).toBeHidden();
+    await expect(visitor.locator("#gallery-screen .gallery-footer-sub")).toBeHidden();
+    expect(errors).toEqual([]);
+    await visitor.context().close();
+    await page.context().close();
+  });
+
   test("sending a starter that still holds its blanks asks first and Keep editing selects the first one; an incomplete client address is told in a sentence", async ({ browser, service, tc }) => {
     const { page, errors } = await studio(browser, service, tc, "Vineyard wedding");
     const client = uniqueEmail("blank-client");

@@ -20,11 +20,16 @@ export interface ContractEmail {
 
 const oneLine = (s: string) => s.replace(/[\r\n\t]+/g, " ").trim();
 
-/** The link of the project's gallery that opens the contract; makes the share token when the project has none. */
-export async function contractLink(db: Queryable, settings: Pick<Settings, "productionOrigin">, projectId: string, contractId: string): Promise<string> {
+/**
+ * The link of the project's gallery that opens the contract, without the product credit when
+ * the photographer hides it; makes the share token when the project has none.
+ */
+export async function contractLink(db: Queryable, settings: Pick<Settings, "productionOrigin">, projectId: string, contractId: string, showCredit = true): Promise<string> {
   const share = await ensureShareToken(db, projectId, newShareToken());
   if (!share) throw httpError(404, "Project not found.", "not_found");
-  return rebuildGalleryLink(db, settings, projectId, share.token, new URLSearchParams({ contract: contractId }));
+  const params = new URLSearchParams(showCredit ? {} : { brand: "0" });
+  params.set("contract", contractId);
+  return rebuildGalleryLink(db, settings, projectId, share.token, params);
 }
 
 export function formatAmount(cents: number): string {

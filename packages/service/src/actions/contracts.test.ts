@@ -198,6 +198,15 @@ for (const backend of testBackendNames()) {
       expect(mails[0]!.html).toContain("Terms &lt;script&gt;");
       expect(mails[0]!.subject).not.toMatch(/[\r\n]/);
 
+      // Without the product credit the link says so; the credit shown, it does not.
+      const hidden = await contracts(owner, { contractAction: "send", contract_id: c.id, project_id: projectId, client_email: to, show_credit: false });
+      const withoutCredit = new URL(`/g/${token}?brand=0`, svc.settings.productionOrigin);
+      withoutCredit.searchParams.set("contract", c.id);
+      expect(hidden.body.galleryUrl).toBe(withoutCredit.toString());
+      expect((await outbox(to))[0]!.text).toContain(withoutCredit.toString());
+      const shown = await contracts(owner, { contractAction: "send", contract_id: c.id, project_id: projectId, client_email: to, show_credit: true });
+      expect(shown.body.galleryUrl).toBe(link.toString());
+
       // A missing address saves nothing and sends nothing.
       const none = await contracts(owner, { contractAction: "send", contract_id: c.id, client_email: "" });
       expect({ status: none.status, field: none.body.field, error: none.body.error }).toEqual({ status: 400, field: "client_email", error: "Add a client email to send" });

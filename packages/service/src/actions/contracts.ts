@@ -284,7 +284,7 @@ async function send(ctx: ActionContext, p: ActionPayload): Promise<ActionResult>
   const row = await requireOwnContract(ctx, p);
   const projectId = row.project_id as string;
   await requireOwnProject(ctx, projectId);
-  const link = await contractLink(ctx.db, ctx.settings, projectId, row.id as string);
+  const link = await contractLink(ctx.db, ctx.settings, projectId, row.id as string, p.show_credit !== false);
   const hits: Hit[] = await takeLimits(ctx, null, [["send-user", ctx.user.id], ["send-recipient", email.toLowerCase()]]);
   try {
     return await ctx.db.transaction(async (tx) => {

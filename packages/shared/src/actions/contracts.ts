@@ -38,6 +38,8 @@ export const contractRows = [
       amount_cents: amountCents(),
       gate_downloads: optFlag(),
       is_default: optFlag(),
+      // "send": false when the photographer hides the product credit; the link then carries brand=0.
+      show_credit: optFlag(),
     }),
     Type.Object({
       data: Type.Union([Type.Array(listedContract), listedContract, contractRecord, Type.Null()]),

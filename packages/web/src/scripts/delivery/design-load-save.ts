@@ -2,7 +2,7 @@
 // project, and only once another project's unsaved changes are saved), its early prefetch,
 // the wallpaper's signed preview, the local copy of the extras, and forgetting it all at
 // sign-out.
-import { currentUser, userKey } from "../core/app-state.ts";
+import { currentUser } from "../core/app-state.ts";
 import { callOperationSwallowing } from "../core/late-bound.ts";
 import { dbSelect } from "../storage/data-proxy.ts";
 import { createProjectDownloadUrl } from "../storage/storage-proxy.ts";
@@ -26,6 +26,7 @@ import {
   setDesignLogoOverride,
   setLoadedDesignProjectId,
 } from "./design-state.ts";
+import { photographerShowsCredit } from "./share-link.ts";
 import { buildDesignExtrasKey, createDefaultDesignExtras, createDefaultGallerySettings, loadSavedDesignExtras, resolveDesignExtras, resolveGallerySettings, saveDesignExtras } from "./gallery-settings.ts";
 import type { GallerySettings } from "./gallery-types.ts";
 import { loadGoogleFont } from "./web-fonts.ts";
@@ -42,13 +43,6 @@ export const PROJECT_GALLERY_SELECT_COLUMNS: readonly string[] = Object.freeze([
 ]);
 const PROFILE_DEFAULT_COLUMNS = "gallery_logo_path,gallery_bg_color,gallery_accent_color,gallery_font_family,gallery_layout,gallery_wallpaper,gallery_bg_gradient";
 
-function creditDefault(): boolean {
-  try {
-    return globalThis.localStorage?.getItem(userKey("gallery-show-credit")) !== "0";
-  } catch {
-    return true;
-  }
-}
 
 
 let designPrefetch: { projectId: string; promise: Promise<void> } | null = null;
@@ -128,7 +122,7 @@ export async function loadGallerySettings(): Promise<void> {
   const projectId = openProjectId();
   const userId = currentUser && currentUser.id ? String(currentUser.id) : "";
   if (!projectId || !userId) return;
-  const showCredit = creditDefault();
+  const showCredit = photographerShowsCredit();
   if (designAutoSaver.isDirty() || designAutoSaver.isInflight()) {
     if (unsavedHere(projectId)) return;
     if (loadedDesignProjectId !== null) {
@@ -183,7 +177,7 @@ export function pendingDesignLoad(): Promise<unknown> {
 }
 
 export function resetDeliveryUiState(): void {
-  setCurrentGallerySettings(createDefaultGallerySettings(creditDefault()));
+  setCurrentGallerySettings(createDefaultGallerySettings(photographerShowsCredit()));
   setCurrentDesignExtras(createDefaultDesignExtras());
   callOperationSwallowing("resetLogoCropState");
   designAutoSaver.markClean();

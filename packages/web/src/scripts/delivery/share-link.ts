@@ -3,7 +3,7 @@
 // that every design change goes through, the delivery e-mail request and the contract that a
 // delivery link opens.
 import { appApi, type AppApiOptions } from "../core/app-api.ts";
-import { currentProfile, currentProject, currentUser } from "../core/app-state.ts";
+import { currentProfile, currentProject, currentUser, userKey } from "../core/app-state.ts";
 import { ensureFreshToken } from "../core/backend.ts";
 import { buildProjectGalleryUpdate } from "./gallery-settings.ts";
 import type { DeliveryEmailRequest, DesignExtras, DesignOverrides, GallerySettings, GalleryShareLink } from "./gallery-types.ts";
@@ -43,6 +43,15 @@ export function galleryLinkOrigin(): string {
     }
   }
   return pageOrigin();
+}
+
+/** The photographer's own choice of the product credit on the galleries they send ("0" hides it). */
+export function photographerShowsCredit(): boolean {
+  try {
+    return globalThis.localStorage?.getItem(userKey("gallery-show-credit")) !== "0";
+  } catch {
+    return true;
+  }
 }
 
 /** The share link of a token; without the product credit it carries brand=0. */

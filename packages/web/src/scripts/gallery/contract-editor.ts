@@ -4,6 +4,7 @@ import { isEmailAddress } from "@tovrik/shared/email-address";
 import { appApi } from "../core/app-api.ts";
 import { publicErrorMessage, showToast } from "../core/toast.ts";
 import { BAD_CLIENT_EMAIL, contractBlanks, contractSendFailure, sendDespiteBlanks } from "../core/contract-send-checks.ts";
+import { photographerShowsCredit } from "../delivery/share-link.ts";
 import { dropContractListCache, loadContractList, markActiveContractRow } from "./contract-list.ts";
 import {
   amountFieldText,
@@ -295,7 +296,13 @@ export async function sendContract(): Promise<void> {
     if (!str(saved.id)) return;
     const projectId = str(saved.project_id) || collected.payload.project_id;
     announceContractSaved(projectId);
-    const reply = await appApi("contracts", { contractAction: "send", contract_id: str(saved.id), project_id: s.contractProjectId || openProjectId(), client_email: email });
+    const reply = await appApi("contracts", {
+      contractAction: "send",
+      contract_id: str(saved.id),
+      project_id: s.contractProjectId || openProjectId(),
+      client_email: email,
+      show_credit: photographerShowsCredit(),
+    });
     if (reply && reply.emailFailed) showToast("Saved, but the email did not go through");
     else {
       showToast("Contract sent to client");
