@@ -402,11 +402,13 @@ test.describe("the video edit panel with the video-editing switch on", () => {
       await expect(page.locator("#vcg-sv-exposure")).toHaveText("0");
       await expect(page.locator("#vcg-sv-vigMidpoint")).toHaveText("50");
       expect(await dotAt()).toEqual([50, 50]);
-      // The grade's reset is on the record and its save has gone before the crop is reset, so the
-      // save's answer cannot bring the old crop back under the new one.
       await expect.poll(async () => (await stored()).adjustments?.exposure ?? 0).toBe(0);
-      await page.waitForLoadState("networkidle");
-      await page.getByRole("button", { name: "Reset crop" }).click();
+      // The crop is reset while the service still holds the old one, and a live sync of the
+      // project comes in before the reset is saved: the sync's older copy must not replace it.
+      await page.evaluate((projectId) => {
+        document.querySelector<HTMLElement>(`button[data-tq-onclick="resetActiveVideoCrop()"]`)!.click();
+        return (window as any).applyRemoteEditsLive(projectId);
+      }, made.projectId);
       await expect(page.locator("#video-crop-controls")).toBeHidden();
       await expect.poll(async () => (await stored()).crop).toMatchObject({ aspect: "original", zoom: 1, x: 50, y: 50 });
       expect(errors).toEqual([]);

@@ -9,6 +9,7 @@ type Modules = {
   edits: typeof import("./remote-edits.ts");
   store: typeof import("../projects/media-store.ts");
   queue: typeof import("../editing/edit-save-queue.ts");
+  video: typeof import("../video/video-settings.ts");
   state: typeof import("../core/app-state.ts");
 };
 
@@ -24,6 +25,7 @@ beforeAll(async () => {
     state: await import("../core/app-state.ts"),
     store: await import("../projects/media-store.ts"),
     queue: await import("../editing/edit-save-queue.ts"),
+    video: await import("../video/video-settings.ts"),
     edits: await import("./remote-edits.ts"),
   };
 }, 60_000);
@@ -104,6 +106,42 @@ describe("applyRemoteEditsLive", () => {
     await vi.advanceTimersByTimeAsync(4_000);
     await m.edits.applyRemoteEditsLive(PROJECT);
     expect(["mine", "theirs", "late"].map((id) => (storedEdit(id) as any)?.basic?.exposure)).toEqual([40, 50, 60]);
+  });
+
+  it("keeps a video's crop changed here while its save waits or is under way, and takes the service's copy once it is saved and quiet", async () => {
+    const crop = (x: number) => JSON.stringify({ kind: "video", crop: { aspect: "16:9", zoom: 1.5, x, y: 50 } });
+    const clip = { ...file("clip", crop(20)), name: "clip.mp4", type: "video/mp4" };
+    m.store.setProjectMediaFiles([clip]);
+    let answer: (r: Response) => void = () => undefined;
+    const saves: unknown[] = [];
+    m.video._setVideoEditSaveRequest(async (_action, payload) => {
+      saves.push(payload.edit_settings);
+      await new Promise<Response>((resolve) => (answer = resolve));
+      return { ok: true };
+    });
+    try {
+      const record = m.store.getProjectMediaFiles()[0]!;
+      m.video.updateVideoEditSettings(record, (s) => ({ ...s, crop: { ...s.crop, x: 80 } }));
+      const x = () => JSON.parse(String(storedEdit("clip"))).crop.x;
+      // The service still has the older crop: during the wait, and while the save is out.
+      served = [{ ...clip, edit_settings: crop(20) }];
+      await m.edits.applyRemoteEditsLive(PROJECT);
+      expect(x()).toBe(80);
+      await vi.advanceTimersByTimeAsync(m.video.VIDEO_EDIT_SAVE_DELAY_MS + 10);
+      expect(saves).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(5_000);
+      await m.edits.applyRemoteEditsLive(PROJECT);
+      expect(x()).toBe(80);
+      // Answered, and quiet for a while: a collaborator's later crop is taken over.
+      answer(new Response("{}"));
+      await vi.advanceTimersByTimeAsync(10);
+      served = [{ ...clip, edit_settings: crop(35) }];
+      await m.edits.applyRemoteEditsLive(PROJECT);
+      expect(x()).toBe(35);
+      expect(JSON.parse(String(saves[0])).crop.x).toBe(80);
+    } finally {
+      m.video._setVideoEditSaveRequest(null);
+    }
   });
 
   it("answers structural when a collaborator added a file, and leaves the list as it is", async () => {

@@ -1,8 +1,8 @@
 // Changes made by collaborators or the user's other devices reach the open grid without
 // disturbing the person working in it. In edit mode changed edit documents are copied in at
-// once, except over a photo this page edited in the last few seconds or whose edit waits to be
-// saved or retried; outside edit mode the grid reloads after a burst of remote changes unless
-// the user is busy in it.
+// once, except over a photo or video this page edited in the last few seconds or whose edit
+// waits to be saved or retried; outside edit mode the grid reloads after a burst of remote
+// changes unless the user is busy in it.
 import { appApi } from "../core/app-api.ts";
 import { currentProject } from "../core/app-state.ts";
 import { normalizeProjectFileRecords } from "../core/contracts.ts";
@@ -14,6 +14,7 @@ import { applyGridEditPreview } from "../editing/grid-edit-preview.ts";
 import { fileCardSignature, getProjectFiles } from "../projects/file-grid.ts";
 import { selectedFileIds } from "../projects/media-store.ts";
 import { hasActiveUploadBatch } from "../uploads/upload-batches.ts";
+import { hasUnsavedVideoEdit } from "../video/video-settings.ts";
 
 export const LOCAL_EDIT_QUIET_MS = 4000;
 export const COLLAB_REFRESH_DEBOUNCE_MS = 700;
@@ -92,7 +93,7 @@ export async function applyRemoteEditsLive(projectId: unknown): Promise<{ struct
     if (canonicalEditText(local.edit_settings) === canonicalEditText(file.edit_settings)) continue;
     // The user is working on this photo (perhaps while the list was coming), or its edit still
     // waits to be saved or retried: theirs is newer than what the server has.
-    if (editedHereLately(fileId) || waiting.has(fileId)) continue;
+    if (editedHereLately(fileId) || waiting.has(fileId) || hasUnsavedVideoEdit(fileId)) continue;
     (local as Rec).edit_settings = file.edit_settings ?? null;
     const card = grid?.querySelector(`.file-card[data-file-id="${CSS.escape(fileId)}"]`) ?? null;
     applyGridEditPreview(card?.querySelector(".file-thumb img"));

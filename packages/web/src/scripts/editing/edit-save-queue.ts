@@ -323,13 +323,17 @@ export function lastLocalEditOf(fileId: string): number {
   return localEditAt.get(fileId) ?? 0;
 }
 
+/** Marks an edit made here now, for editors that save by a road of their own (videos). */
+export function noteLocalEdit(fileId: string): void {
+  if (fileId) localEditAt.set(fileId, Date.now());
+}
+
 /** Queues the editor's edit (or the given one) for the given photos (or the edit targets). */
 export function debouncedSaveEdits(options: { ids?: unknown; edit?: unknown } = {}): string[] {
   const opts = options || {};
   const ids = Array.isArray(opts.ids) ? cleanEditFileIds(opts.ids) : editTargetFileIds(runtimeEditTargets());
   if (!ids.length) return [];
-  const now = Date.now();
-  for (const id of ids) localEditAt.set(id, now);
+  for (const id of ids) noteLocalEdit(id);
   const edit = opts.edit !== undefined && opts.edit !== null ? opts.edit : captureCurrentEditDocument();
   const projectId = currentProject && currentProject.id !== undefined && currentProject.id !== null ? String(currentProject.id) : null;
   return getPendingEditSaveQueue().schedule(ids, edit, { projectId });

@@ -12,6 +12,7 @@ const num = (v: unknown, fallback = 0): number => {
 };
 const str = (v: unknown): string => (typeof v === "string" ? v : v === null || v === undefined ? "" : String(v));
 import { SAVE_EDIT_ACTION, saveScopedEditWithConflictRetry, type EditSaveRequest } from "../editing/edit-persistence.ts";
+import { noteLocalEdit } from "../editing/edit-save-queue.ts";
 import { getKnownVideoMeta } from "./video-assets.ts";
 
 type Rec = Record<string, unknown>;
@@ -36,6 +37,13 @@ export function saveVideoEditSettingsLocal(record: unknown, settings: VideoEditS
 // --- The debounced save: one timer per file ---
 
 const pendingSaves = new Map<string, ReturnType<typeof setTimeout>>();
+// Saves sent and not yet answered, counted per file.
+const savesUnderway = new Map<string, number>();
+
+/** Whether this page holds an edit of the video that the service may not have yet. */
+export function hasUnsavedVideoEdit(fileId: string): boolean {
+  return pendingSaves.has(fileId) || (savesUnderway.get(fileId) ?? 0) > 0;
+}
 const viaActionClient: EditSaveRequest = (action, payload, options) =>
   appApi(action as typeof SAVE_EDIT_ACTION, payload as Parameters<typeof appApi<typeof SAVE_EDIT_ACTION>>[1], options);
 let saveRequest: EditSaveRequest = viaActionClient;
@@ -49,6 +57,8 @@ export function scheduleVideoEditSettingsSave(record: unknown): void {
   const r = (record && typeof record === "object" ? record : null) as Rec | null;
   const id = str(r?.id);
   if (!r || !id) return;
+  // A remote copy of this video's edit arriving now is older than this one.
+  noteLocalEdit(id);
   const pending = pendingSaves.get(id);
   if (pending) clearTimeout(pending);
   pendingSaves.set(
@@ -56,10 +66,17 @@ export function scheduleVideoEditSettingsSave(record: unknown): void {
     setTimeout(() => {
       pendingSaves.delete(id);
       const projectId = str(r.project_id) || str((currentProject as Rec | null)?.id);
+      savesUnderway.set(id, (savesUnderway.get(id) ?? 0) + 1);
       // A version conflict is sent once more with the server's version, as photo saves are.
-      saveScopedEditWithConflictRetry(saveRequest, { project_id: projectId, file_ids: [id], edit_settings: r.edit_settings }).catch((err: unknown) => {
-        console.warn("Video edit save failed:", str(r.name), err);
-      });
+      saveScopedEditWithConflictRetry(saveRequest, { project_id: projectId, file_ids: [id], edit_settings: r.edit_settings })
+        .catch((err: unknown) => {
+          console.warn("Video edit save failed:", str(r.name), err);
+        })
+        .finally(() => {
+          const left = (savesUnderway.get(id) ?? 1) - 1;
+          if (left > 0) savesUnderway.set(id, left);
+          else savesUnderway.delete(id);
+        });
     }, VIDEO_EDIT_SAVE_DELAY_MS),
   );
 }
