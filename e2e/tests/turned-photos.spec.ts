@@ -22,12 +22,12 @@ async function picture(width: number, height: number, format: "jpeg" | "png"): P
 }
 
 /** One stored photo with its thumbnail in a new project of the photographer. */
-async function storedPhoto(tc: TestControl, who: Photographer, name: string, bytes: Buffer, type: string): Promise<{ projectId: string; fileId: string }> {
+async function storedPhoto(tc: TestControl, who: Photographer, name: string, bytes: Buffer, type: string, edit: unknown = null): Promise<{ projectId: string; fileId: string }> {
   const made = (await tc.post("/__test/projects", { ownerId: who.userId, name: "Harbour" })) as { project: { id: string } };
   const projectId = made.project.id;
   const thumb = await sharp(bytes).resize(320).jpeg().toBuffer();
   const fileId = await who.page.evaluate(
-    async ({ projectId, userId, name, type, bytes, thumb }) => {
+    async ({ projectId, userId, name, type, bytes, thumb, edit }) => {
       const w = window as any;
       const decode = (b64: string) => Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
       const path = `${userId}/${projectId}/1700000000000-${name}`;
@@ -36,11 +36,11 @@ async function storedPhoto(tc: TestControl, who: Photographer, name: string, byt
         const { error } = await w.storageUpload("projects", p, new File([decode(b)], p.split("/").pop()!, { type: t }));
         if (error) throw new Error(error);
       }
-      const { data, error } = await w.dbInsert("files", { project_id: projectId, user_id: userId, name, type, size: decode(bytes).length, path, thumb_path: thumbPath });
+      const { data, error } = await w.dbInsert("files", { project_id: projectId, user_id: userId, name, type, size: decode(bytes).length, path, thumb_path: thumbPath, edit_settings: edit });
       if (error) throw new Error(error);
       return data.id as string;
     },
-    { projectId, userId: who.userId, name, type, bytes: bytes.toString("base64"), thumb: thumb.toString("base64") },
+    { projectId, userId: who.userId, name, type, bytes: bytes.toString("base64"), thumb: thumb.toString("base64"), edit },
   );
   return { projectId, fileId };
 }
@@ -118,8 +118,8 @@ async function turnInLightbox(page: Page): Promise<void> {
 }
 
 /** The photo stored, the studio opened on it, and the photo turned once in the lightbox. */
-async function turnedInStudio(tc: TestControl, who: Photographer, name: string, bytes: Buffer, type: string): Promise<{ projectId: string; page: Page; errors: string[] }> {
-  const { projectId } = await storedPhoto(tc, who, name, bytes, type);
+async function turnedInStudio(tc: TestControl, who: Photographer, name: string, bytes: Buffer, type: string, edit: unknown = null): Promise<{ projectId: string; page: Page; errors: string[] }> {
+  const { projectId } = await storedPhoto(tc, who, name, bytes, type, edit);
   const page = who.page;
   const errors = watchPageErrors(page);
   await page.goto("/");
@@ -233,5 +233,26 @@ test.describe("a turned photo everywhere it goes", () => {
 
     await isTurned(unzipEntry(await exportZip(page, projectId), "Turned/PLAN.png"), "ZIP export");
     expect(errors).toEqual([]);
+  });
+  test.describe("a crop drawn before the turn", () => {
+    // The top right quarter, where the red corner is.
+    const edit = { version: 2, basic: {}, colorGrade: {}, crop: { aspect: "free", zoom: 1, x: 50, y: 50, angle: 0, rect: { x: 0.5, y: 0, w: 0.5, h: 0.5 } } };
+    for (const { format, name, type } of [
+      { format: "jpeg", name: "CROPPED.jpg", type: "image/jpeg" },
+      { format: "png", name: "CROPPED.png", type: "image/png" },
+    ] as const) {
+      test(`covers the same part of a ${format.toUpperCase()} once it is turned: the lightbox's download, before and after a reload`, async ({ browser, service, tc }) => {
+        test.setTimeout(120_000);
+        const who = await signUpPhotographer(browser, service, `turn-crop-${format}`);
+        const original = await picture(1600, 992, format);
+        const { projectId, page, errors } = await turnedInStudio(tc, who, name, original, type, edit);
+        // The quarter, turned with the photo: standing, its red corner now at the bottom right.
+        const want = { w: 496, h: 800, red: "bottom-right" };
+        expect(await redCorner(await bytesOf(await downloadFromLightbox(page)))).toEqual(want);
+        await reopenLightbox(page, projectId);
+        expect(await redCorner(await bytesOf(await downloadFromLightbox(page)))).toEqual(want);
+        expect(errors).toEqual([]);
+      });
+    }
   });
 });

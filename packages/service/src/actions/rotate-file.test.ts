@@ -292,6 +292,37 @@ for (const backend of testBackendNames()) {
       expect((await rowOf(file.id!)).preview_path).toBeNull();
     });
 
+    it.each([
+      { kind: "a JPEG turned in its bytes", name: "CROP.jpg", type: "image/jpeg", keptTurns: 0 },
+      { kind: "a PNG that keeps the turn beside its bytes", name: "CROP.png", type: "image/png", keptTurns: 1 },
+    ])("a crop drawn before the turn covers the same part of $kind after it", async ({ name, type, keptTurns }) => {
+      const projectId = await newProject();
+      const bytes = type === "image/png" ? await sharp(blocky).png().toBuffer() : blocky;
+      const file = await addFile(projectId, name, type, bytes);
+      // The top right quarter, a little inset, straightened by nothing.
+      const crop = { aspect: "free", zoom: 1, x: 50, y: 50, angle: 0, rect: { x: 0.5, y: 0.125, w: 0.375, h: 0.5 } };
+      await svc.db.query("UPDATE files SET edit_settings = $2::jsonb WHERE id = $1", [file.id, JSON.stringify({ version: 2, basic: {}, colorGrade: {}, crop })]);
+      const before = await downloaded(projectId, file.id!);
+      expect(before.status).toBe(200);
+      expect(await sharp(before.bytes).metadata()).toMatchObject({ width: 48, height: 40 });
+
+      const r = await act(owner, "rotate-file", { project_id: projectId, file_id: file.id, turns: 1 });
+      expect(r.status, JSON.stringify(r.body)).toBe(200);
+      const row = await rowOf(file.id!);
+      expect(row.turns).toBe(keptTurns);
+      expect((row.edit_settings as { crop: unknown }).crop).toMatchObject({ rect: { x: 0.375, y: 0.5, w: 0.5, h: 0.375 } });
+      expect(r.body.file.edit_settings.crop).toEqual((row.edit_settings as { crop: unknown }).crop);
+
+      const after = await downloaded(projectId, file.id!);
+      expect(after.status).toBe(200);
+      const got = await sharp(after.bytes).raw().toBuffer({ resolveWithObject: true });
+      const want = await sharp(before.bytes).rotate(90).raw().toBuffer({ resolveWithObject: true });
+      expect([got.info.width, got.info.height]).toEqual([40, 48]);
+      let diff = 0;
+      for (let i = 0; i < want.data.length; i++) diff += Math.abs(got.data[i]! - want.data[i]!);
+      expect(diff / want.data.length).toBeLessThan(4);
+    });
+
     it("refuses videos", async () => {
       const projectId = await newProject();
       const file = await addFile(projectId, "clip.mp4", "video/mp4", new Uint8Array([0, 0, 0, 24]));

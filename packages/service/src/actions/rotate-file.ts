@@ -8,12 +8,14 @@
 // under the project's version.
 import { readFile } from "node:fs/promises";
 import sharp from "sharp";
+import { isDefaultCropState, turnCropState } from "@tovrik/shared/edit-engine/crop-state";
+import { finalizeEditDocument, normalizeEditDocument } from "@tovrik/shared/edit-engine/edit-document";
 import { isRawFile, isVideoRecord } from "@tovrik/shared/media-kinds";
 import { isJpegBytes, jpegOrientationOf, jpegtranArgsFor, normalizeTurns, orientationSwapsSides, turnOrientation, withJpegOrientation } from "@tovrik/shared/orientation-turns";
 import { requireProjectWriter } from "../db/access.ts";
 import { filesByIds, filesNamingPaths, type FileRow } from "../db/files.ts";
 import { writeUnderProjectVersion } from "../db/project-version.ts";
-import { setRotatedDerivatives, setTurnedOriginal } from "../db/rotation.ts";
+import { lockedEditSettings, setRotatedDerivatives, setTurnedOriginal } from "../db/rotation.ts";
 import { httpError } from "../http/errors.ts";
 import { runTool } from "../render/ffmpeg.ts";
 import { cleanObjectPath } from "../storage/paths.ts";
@@ -157,7 +159,16 @@ interface TurnedFile {
   version: number;
 }
 
-async function turnJpegOriginal(ctx: ActionContext, projectId: string, row: FileRow, source: DiskObject, turned: Buffer, expected: number | undefined, stamp: string): Promise<TurnedFile> {
+async function turnJpegOriginal(
+  ctx: ActionContext,
+  projectId: string,
+  row: FileRow,
+  source: DiskObject,
+  turned: Buffer,
+  expected: number | undefined,
+  stamp: string,
+  turns: number,
+): Promise<TurnedFile> {
   let meta: Awaited<ReturnType<ReturnType<typeof sharp>["metadata"]>>;
   let thumb: Buffer;
   try {
@@ -183,7 +194,13 @@ async function turnJpegOriginal(ctx: ActionContext, projectId: string, row: File
       { bucket: source.bucket, path: isR2 ? key! : path, bytes: turned },
       { bucket: "projects", path: thumbPath, bytes: thumb },
     ],
-    (tx, now) => setTurnedOriginal(tx, { id: row.id, projectId, oldPath: row.path }, { path, storageKey: key, size: turned.length, thumb: thumbPath, width, height }, now),
+    async (tx, now) =>
+      setTurnedOriginal(
+        tx,
+        { id: row.id, projectId, oldPath: row.path },
+        { path, storageKey: key, size: turned.length, thumb: thumbPath, width, height, edit: await turnedEditOf(tx, { id: row.id, projectId }, turns) },
+        now,
+      ),
     () => httpError(409, "This file changed meanwhile; it was left as it is.", "conflict"),
   );
   await removeUnnamedObject(ctx, projectId, source);
@@ -220,6 +237,24 @@ async function saveTurn(
   return { row, version };
 }
 
+// ---- the edit ----
+
+/**
+ * The edit with its crop moved onto the picture turned `turns` quarters further, so the same part
+ * of the photo stays cropped; undefined when the edit has no crop to move.
+ */
+export function editTurnedWithPhoto(edit: unknown, turns: number): unknown {
+  if (edit === null || edit === undefined) return undefined;
+  const doc = normalizeEditDocument(edit);
+  if (isDefaultCropState(doc.crop)) return undefined;
+  return finalizeEditDocument({ ...doc, crop: turnCropState(doc.crop, turns) });
+}
+
+/** The file's edit as it stands when the turn is written, turned with the picture. */
+async function turnedEditOf(tx: Parameters<typeof lockedEditSettings>[0], file: { id: string; projectId: string }, turns: number): Promise<unknown> {
+  return editTurnedWithPhoto(await lockedEditSettings(tx, file), turns);
+}
+
 // ---- the action ----
 
 async function rotateFile(ctx: ActionContext, p: ActionPayload) {
@@ -246,7 +281,7 @@ async function rotateFile(ctx: ActionContext, p: ActionPayload) {
     }
     const turned = isJpegBytes(bytes) ? await losslessJpegTurn(file, bytes, normalizeTurns(shown + turns)) : null;
     if (turned) {
-      const done = await turnJpegOriginal(ctx, projectId, row, source, turned, expected, stamp);
+      const done = await turnJpegOriginal(ctx, projectId, row, source, turned, expected, stamp, turns);
       return reply(ctx, projectId, done.row, done.version);
     }
   }
@@ -276,8 +311,20 @@ async function rotateFile(ctx: ActionContext, p: ActionPayload) {
       { bucket: "projects", path: previewPath, bytes: pictures.preview },
       { bucket: "projects", path: thumbPath, bytes: pictures.thumb },
     ],
-    (tx, now) =>
-      setRotatedDerivatives(tx, { id: before.id, projectId }, { preview: previewPath, thumb: thumbPath, width: pictures.width, height: pictures.height, turns: normalizeTurns(shown + turns) }, now),
+    async (tx, now) =>
+      setRotatedDerivatives(
+        tx,
+        { id: before.id, projectId },
+        {
+          preview: previewPath,
+          thumb: thumbPath,
+          width: pictures.width,
+          height: pictures.height,
+          turns: normalizeTurns(shown + turns),
+          edit: await turnedEditOf(tx, { id: before.id, projectId }, turns),
+        },
+        now,
+      ),
     () => httpError(404, "This file was deleted.", "not_found"),
   );
   return reply(ctx, projectId, done.row, done.version);

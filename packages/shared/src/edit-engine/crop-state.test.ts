@@ -17,6 +17,7 @@ import {
   normalizeCropState,
   rotatePointAround,
   rotatedBounds,
+  turnCropState,
 } from "./crop-state.ts";
 
 describe("crop normalization", () => {
@@ -296,5 +297,43 @@ describe("crop source geometry", () => {
 
   it("raises tiny sources so every window has a size", () => {
     expect(getCropSourceGeometry({}, 0, 0)).toMatchObject({ sw: 2, sh: 2, sx: 0, sy: 0 });
+  });
+});
+
+describe("a crop turned with its photo", () => {
+  const W = 3000;
+  const H = 2000;
+  /** Where a pixel of the W x H photo lands once the photo is turned `turns` quarters clockwise. */
+  function turnedPoint(x: number, y: number, turns: number): [number, number] {
+    let [px, py, w, h] = [x, y, W, H];
+    for (let i = 0; i < turns; i++) [px, py, w, h] = [h - py, px, h, w];
+    return [px, py];
+  }
+
+  it.each([
+    ["a free rectangle", { aspect: "free", zoom: 1, x: 50, y: 50, angle: 0, rect: { x: 0.1, y: 0.2, w: 0.3, h: 0.5 } }],
+    ["a fixed ratio, zoomed and moved", { aspect: "16:9", zoom: 1.6, x: 20, y: 75, angle: 0 }],
+    ["the original ratio, zoomed into a corner", { aspect: "original", zoom: 2, x: 100, y: 0, angle: 0 }],
+  ])("%s covers the same part of the picture after each turn", (_label, crop) => {
+    const before = cropRectPixels(crop, W, H);
+    for (const turns of [1, 2, 3]) {
+      const [w, h] = turns % 2 ? [H, W] : [W, H];
+      const after = cropRectPixels(turnCropState(crop, turns), w, h);
+      const corners = [turnedPoint(before.x, before.y, turns), turnedPoint(before.x + before.w, before.y + before.h, turns)];
+      const xs = corners.map((c) => c[0]);
+      const ys = corners.map((c) => c[1]);
+      expect(after.x).toBeCloseTo(Math.min(...xs), 1);
+      expect(after.y).toBeCloseTo(Math.min(...ys), 1);
+      expect(after.w).toBeCloseTo(Math.max(...xs) - Math.min(...xs), 1);
+      expect(after.h).toBeCloseTo(Math.max(...ys) - Math.min(...ys), 1);
+    }
+  });
+
+  it("keeps the straightening angle, swaps a fixed ratio, and comes back after four turns", () => {
+    const crop = { aspect: "4:5", zoom: 1.2, x: 30, y: 60, angle: 7.5, rect: { x: 0.25, y: 0.1, w: 0.4, h: 0.6 } };
+    expect(turnCropState(crop, 1)).toMatchObject({ aspect: "5:4", angle: 7.5, zoom: 1.2, x: 40, y: 30 });
+    expect(turnCropState(crop, 4)).toEqual(normalizeCropState(crop));
+    expect(turnCropState(turnCropState(crop, 1), 3)).toEqual(normalizeCropState(crop));
+    expect(isDefaultCropState(turnCropState(null, 1))).toBe(true);
   });
 });

@@ -113,6 +113,25 @@ export function normalizeCropState(value: unknown): CropState {
   return crop;
 }
 
+/**
+ * The crop drawn on a photo, moved onto that photo turned `turns` quarters clockwise so that it
+ * still covers the same part of the picture: its rectangle and position turn, a fixed ratio swaps
+ * its sides, the straightening angle stays.
+ */
+export function turnCropState(crop: unknown, turns: unknown): CropState {
+  const c = normalizeCropState(crop);
+  const n = Math.trunc(Number(turns));
+  const quarters = Number.isFinite(n) ? ((n % 4) + 4) % 4 : 0;
+  for (let i = 0; i < quarters; i++) {
+    const ratio = CROP_RATIO_PATTERN.exec(c.aspect);
+    if (ratio) c.aspect = `${ratio[2]}:${ratio[1]}`;
+    [c.x, c.y] = [roundTo(100 - c.y, 6), c.x];
+    const r = c.rect;
+    if (r) c.rect = normalizeCropRect({ x: 1 - (r.y + r.h), y: r.x, w: r.h, h: r.w }) ?? r;
+  }
+  return c;
+}
+
 export function isFullCropRect(rect: unknown): boolean {
   if (!_isEditRecord(rect)) return true;
   const near = (v: unknown, target: number) => Math.abs(_editNumber(v, Number.NaN) - target) <= 0.000001;

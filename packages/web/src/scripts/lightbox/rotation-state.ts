@@ -12,6 +12,8 @@ export interface PendingRotation {
   pendingTurns: number;
   inFlight: boolean;
   failed: boolean;
+  /** Quarter turns of the request in flight (0 when none): shown, not yet in the record. */
+  sendingTurns?: number;
 }
 
 export const localRotationPreviews = new Map<string, LocalRotationPreview>();

@@ -8,6 +8,8 @@ import { cacheProjectStorageUrl, r2CdnResizeUrl } from "../storage/storage-proxy
 import { markFileUserOriented } from "../uploads/raw-preview.ts";
 import { applyEditToElement } from "../editing/edit-renderer.ts";
 import { exitPhotoCropMode, getFileCrop, isPhotoCropModeActive, repaintMediaCrop } from "../editing/photo-crop-tool.ts";
+import { flushPendingEdits } from "../editing/edit-save-queue.ts";
+import { turnCropState } from "@tovrik/shared/edit-engine/crop-state";
 import { getProjectMediaFiles } from "../projects/media-store.ts";
 import { currentLightboxFile, flushLightboxPhoto, isProjectLightbox, renderLightbox } from "./lightbox.ts";
 import { isLightboxRotating, localRotationPreviews, pendingRotations, setLightboxRotating } from "./rotation-state.ts";
@@ -89,8 +91,27 @@ function storedRecord(fileId: string): Rec | null {
   return (getProjectMediaFiles() as unknown as Rec[]).find((f) => str(f?.id) === fileId) ?? null;
 }
 
-/** Shows the URL on the file's grid card and measures its new shape once it has loaded. */
-export function swapGridThumbForRotation(fileId: unknown, url: unknown): void {
+/** The quarter turns the file's shown picture is ahead of its record: made here, not yet answered by the service. */
+function unsavedTurnsOf(fileId: string): number {
+  const entry = pendingRotations.get(fileId);
+  return entry ? entry.pendingTurns + (entry.inFlight ? (entry.sendingTurns ?? 0) : 0) : 0;
+}
+
+/** The card's edit and crop as the stored record says, the crop turned on as far as the card's picture is. */
+function repaintCardEdit(img: HTMLImageElement, record: Rec, aheadTurns: number): void {
+  try {
+    if (record.edit_settings) applyEditToElement(img, record.edit_settings);
+    repaintMediaCrop(img, turnCropState(getFileCrop(record), aheadTurns));
+  } catch {
+    // The card shows the turned picture without its edit until the next render.
+  }
+}
+
+/**
+ * Shows the URL on the file's grid card and measures its new shape once it has loaded.
+ * `aheadTurns`: how far the picture at the URL is turned past the stored record.
+ */
+export function swapGridThumbForRotation(fileId: unknown, url: unknown, aheadTurns = 0): void {
   const id = str(fileId);
   const src = str(url);
   const img = id ? cardImageOf(id) : null;
@@ -111,13 +132,7 @@ export function swapGridThumbForRotation(fileId: unknown, url: unknown): void {
       card?.classList.toggle("is-portrait", h > w);
       card?.classList.toggle("is-landscape", !(h > w));
       const record = storedRecord(id);
-      if (!record) return;
-      try {
-        if (record.edit_settings) applyEditToElement(img, record.edit_settings);
-        repaintMediaCrop(img, getFileCrop(record));
-      } catch {
-        // The card shows the turned picture without its edit until the next render.
-      }
+      if (record) repaintCardEdit(img, record, aheadTurns);
     },
     { once: true },
   );
@@ -138,7 +153,8 @@ function showLocalPreview(file: Rec, blob: Blob, turns: number): void {
     img.removeAttribute("data-orig-src");
     img.src = url;
   }
-  swapGridThumbForRotation(id, url);
+  // The turn this preview shows is counted as pending right after it.
+  swapGridThumbForRotation(id, url, unsavedTurnsOf(id) + 1);
   if (replaced) revokeLater(replaced.url, ROTATE_PREVIEW_REVOKE_MS);
 }
 
@@ -191,8 +207,11 @@ export async function persistRotation(file: Rec): Promise<void> {
     entry.inFlight = true;
     const turns = ((entry.pendingTurns % 4) + 4) % 4;
     entry.pendingTurns = 0;
+    entry.sendingTurns = turns;
     if (turns) {
       try {
+        // A crop saved just before the turn lands first, so the service turns it with the photo.
+        await flushPendingEdits([id]).catch(() => undefined);
         const reply = (await appApi(
           "rotate-file",
           { project_id: projectId, file_id: id, turns },
@@ -204,6 +223,11 @@ export async function persistRotation(file: Rec): Promise<void> {
         applyRotatedRecord(file, replyFile, (reply.urls as Rec) || {});
         const stored = storedRecord(id);
         if (stored && stored !== file) applyRotatedRecord(stored, replyFile, (reply.urls as Rec) || {});
+        // The reply's crop is turned with the saved turns; the card may show more already.
+        entry.sendingTurns = 0;
+        const card = cardImageOf(id);
+        const shown = localRotationPreviews.get(id);
+        if (card && shown && card.getAttribute("src") === shown.url) repaintCardEdit(card, stored ?? file, unsavedTurnsOf(id));
       } catch (err) {
         console.error("rotate-file failed:", err);
         entry.failed = true;
@@ -211,6 +235,7 @@ export async function persistRotation(file: Rec): Promise<void> {
       }
     }
     entry.inFlight = false;
+    entry.sendingTurns = 0;
     if (entry.pendingTurns) continue;
     pendingRotations.delete(id);
     const local = localRotationPreviews.get(id);
@@ -220,7 +245,10 @@ export async function persistRotation(file: Rec): Promise<void> {
       if (currentLightboxFile() === file) renderLightbox();
       const back = str(file.thumbUrl) || str(file.publicUrl);
       const card = cardImageOf(id);
-      if (card && back) card.src = back;
+      if (card && back) {
+        card.src = back;
+        repaintCardEdit(card, file, 0);
+      }
       return;
     }
     if (local) revokeLater(local.url, ROTATE_SAVED_PREVIEW_REVOKE_MS);
