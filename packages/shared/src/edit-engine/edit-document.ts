@@ -13,8 +13,6 @@ import { _editNumber, _isEditRecord, _mergeEditKeys } from "./edit-values.ts";
 import { HSL_RANGES } from "./hsl-ranges.ts";
 import { type ToneCurve, buildCurveLUT, isHslDefault, twDark, twLight, twShadow, wheelRgb } from "./tone-curves.ts";
 
-export { createDefaultCropState, isDefaultCropState, normalizeCropState };
-
 type Loose = Record<string, unknown>;
 
 export interface ToneWheel {

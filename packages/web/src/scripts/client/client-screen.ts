@@ -7,7 +7,7 @@ import { currentProfile, currentUser, setCurrentProfile, userKey } from "../core
 import { setPreferenceClass } from "../core/appearance.ts";
 import { sb } from "../core/backend.ts";
 import { AVATAR_FALLBACK_SVG, renderAvatarFallback } from "../core/identity.ts";
-import { resizeImage } from "../core/image-resize.ts";
+import { avatarExtension, resizeImage } from "../core/image-resize.ts";
 import { inlineHandlerString } from "../core/inline-handlers.ts";
 import { callOperationSwallowing, isAbsent } from "../core/late-bound.ts";
 import { escAttr, escHtml, safeImg } from "../core/overlay.ts";
@@ -179,13 +179,6 @@ export function openClientSettings(): void {
 export function closeClientSettings(): void {
   el("client-settings-panel")?.classList.remove("open");
   el("client-settings-overlay")?.classList.remove("active");
-}
-
-/** The extension an avatar is stored under: letters and digits after the name's last dot, else "jpg". */
-export function avatarExtension(name: string): string {
-  const text = String(name ?? "");
-  const tail = text.includes(".") ? text.slice(text.lastIndexOf(".") + 1) : text;
-  return tail.toLowerCase().replace(/[^a-z0-9]/g, "") || "jpg";
 }
 
 export async function uploadClientAvatar(file: unknown): Promise<void> {

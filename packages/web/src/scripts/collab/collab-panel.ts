@@ -33,7 +33,6 @@ import {
   type CollabPanelPayload,
 } from "./panel-state.ts";
 
-export { invalidateCollabPanelCache, isCollabLiveFeedbackEnabled, projectHasActiveCollaborators } from "./panel-state.ts";
 
 type Rec = Record<string, unknown>;
 

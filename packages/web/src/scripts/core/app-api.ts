@@ -11,7 +11,6 @@ import { showScreen } from "./screens.ts";
 import { emitApiTelemetry, enqueueAppApiRequest, type AppApiQueueGroup } from "./scheduler.ts";
 import { DEFAULT_PUBLIC_ERROR, VERSION_CONFLICT_EVENT, publicErrorMessage } from "./toast.ts";
 
-export { emitApiTelemetry } from "./scheduler.ts";
 
 export const APP_API_PATH = "/api/app";
 export const SESSION_EXPIRED_MESSAGE = "Session expired";

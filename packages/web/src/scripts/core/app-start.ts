@@ -34,7 +34,8 @@ import { showToast } from "./toast.ts";
 import type { AuthUser, UserProfile } from "./types.ts";
 import { resetPublicGallerySession } from "../gallery/public-gallery.ts";
 import { loadClientPrefs } from "../client/client-screen.ts";
-import { loadProjects, resetManageState, setExampleSeeding } from "../projects/dashboard.ts";
+import { loadProjects, setExampleSeeding } from "../projects/dashboard.ts";
+import { resetManageState } from "../projects/manage-state.ts";
 
 const BOOTSTRAP_TIMEOUT_MS = 16_000;
 const EXAMPLE_WINDOW_MS = 30 * 86_400_000;

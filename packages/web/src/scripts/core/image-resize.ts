@@ -4,6 +4,14 @@
 
 const EXTENSION_OF_TYPE: Record<string, string> = { "image/jpeg": "jpg", "image/png": "png", "image/webp": "webp" };
 
+/** The extension a picked picture is stored under: after the last ".", lower case, a to z and digits only; "jpg" when nothing remains. */
+export function avatarExtension(fileName: string): string {
+  const name = String(fileName ?? "");
+  const dot = name.lastIndexOf(".");
+  const ext = (dot >= 0 ? name.slice(dot + 1) : name).toLowerCase().replace(/[^a-z0-9]/g, "");
+  return ext || "jpg";
+}
+
 /** The name of a re-encoded file: the chosen name with the extension of its new type. */
 export function renamedForType(name: string, type: string): string {
   const ext = EXTENSION_OF_TYPE[type] ?? "jpg";

@@ -10,6 +10,7 @@ import { loadCurrentProfile, readBootstrapCache, writeBootstrapCache } from "./b
 import { normalizeProfileUpdateEvent } from "./contract-events.ts";
 import { tqPrompt } from "./dialogs.ts";
 import { AVATAR_FALLBACK_SVG, renderAvatarFallback } from "./identity.ts";
+import { avatarExtension } from "./image-resize.ts";
 import { callOperationSwallowing } from "./late-bound.ts";
 import { safeImg } from "./overlay.ts";
 import { syncActivityEmailsToggle } from "./settings.ts";
@@ -17,6 +18,8 @@ import { publicErrorMessage, showToast } from "./toast.ts";
 import type { UserProfile } from "./types.ts";
 import { storageRemove } from "../storage/storage-proxy.ts";
 import { storageUpload } from "../uploads/direct-upload.ts";
+
+export { avatarExtension };
 
 export const AVATAR_BUCKET = "avatars";
 export const PROFILE_UPDATED_EVENT = "tovrik:profile-updated";
@@ -188,14 +191,6 @@ export async function setAvatarImage(blob: Blob | null | undefined, name: string
   // Only an object of the user's own folder is ever removed.
   if (old && old !== path && isOwnAvatarPath(old)) void storageRemove(AVATAR_BUCKET, [old]).catch(() => {});
   return url;
-}
-
-/** The picked file's extension: after the last ".", lower case, a to z and digits only; "jpg" when nothing remains. */
-export function avatarExtension(fileName: string): string {
-  const name = String(fileName || "");
-  const dot = name.lastIndexOf(".");
-  const ext = (dot >= 0 ? name.slice(dot + 1) : name).toLowerCase().replace(/[^a-z0-9]/g, "");
-  return ext || "jpg";
 }
 
 /** The image scaled to fit the box as a JPEG. */

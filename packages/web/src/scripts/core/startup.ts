@@ -22,8 +22,9 @@ function definePageGlobal(target: object, name: string, descriptor: PropertyDesc
 
 /**
  * Publishes the modules in the order given: operations and constants as writable values
- * (a later module may wrap one), state as read-only getters of the live binding. A later
- * module wins a name clash. Runs once; later calls do nothing.
+ * (a later module may wrap one), state as read-only getters of the live binding. The build
+ * refuses a name two modules export; were one to slip through, the later module would win.
+ * Runs once; later calls do nothing.
  */
 export function publishPageGlobals(modules?: readonly PublishedModule[], target: object = globalThis): void {
   if (published || !Array.isArray(modules)) return;

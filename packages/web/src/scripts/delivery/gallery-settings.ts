@@ -159,7 +159,7 @@ export function saveDesignExtras(projectId: unknown, extras: DesignExtras): void
 }
 
 /** The logo crop's drag state. */
-export function createDefaultCropState(): { startX: number; startY: number; dragging: boolean } {
+export function createLogoDragState(): { startX: number; startY: number; dragging: boolean } {
   return { startX: 0, startY: 0, dragging: false };
 }
 

@@ -9,7 +9,7 @@ import { storageUpload } from "../uploads/direct-upload.ts";
 import { applyLogoUploadToSettings, logoPublicUrl, removeLogoFromSettings } from "./branding.ts";
 import { updatePreviews } from "./design-previews.ts";
 import { currentGallerySettings, scheduleDesignSave, setDesignLogoOverride } from "./design-state.ts";
-import { createDefaultCropState } from "./gallery-settings.ts";
+import { createLogoDragState } from "./gallery-settings.ts";
 
 const SHRINK_ABOVE_BYTES = 512_000;
 const MAX_LOGO_BYTES = 5 * 1024 * 1024;
@@ -17,7 +17,7 @@ const LOGO_BOX = 1200;
 const MIN_SELECTION = 10;
 
 export let logoObjectUrl: string | null = null;
-export const logoCropState = createDefaultCropState();
+export const logoCropState = createLogoDragState();
 let cropUnbind: (() => void) | null = null;
 
 const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
@@ -29,7 +29,7 @@ function setLogoObjectUrl(url: string | null): void {
 
 export function resetLogoCropState(): void {
   setLogoObjectUrl(null);
-  Object.assign(logoCropState, createDefaultCropState());
+  Object.assign(logoCropState, createLogoDragState());
 }
 
 /** A fresh logo path of the signed-in user. */

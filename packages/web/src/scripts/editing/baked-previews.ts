@@ -2,8 +2,8 @@
 // once with its whole edit into a downscaled JPEG and pointed at that object URL, so it looks the
 // same everywhere without live filters. Bakes are cached by source, edit and size; an evicted
 // bake's URL is revoked once no image shows it any more.
-import { getEditMediaInlineStyle } from "./edit-renderer.ts";
 import { renderEditedPhotoUrl } from "./raster-renderer.ts";
+import { getEditMediaInlineStyle } from "./edit-document.ts";
 
 export const BAKED_EDIT_CACHE_LIMIT = 400;
 const DEFAULT_BAKE_MAX_SIZE = 1600;

@@ -15,11 +15,9 @@ import { drawCGHistogram } from "./grading-histogram.ts";
 import { clearGridPixelPreview, hasActiveHslAdjustments, resolveEditorImageSource } from "./grid-edit-preview.ts";
 import { getPhotoEditTargetIds, getPhotoEditTargets, getSliderValues, previewEditsOnSelected } from "./basic-controls.ts";
 
-export { CG_STATE };
 
 export const CG_HISTOGRAM_DELAY_MS = 180;
 export const CG_HSL_UPDATE_DELAY_MS = 180;
-export const RAW_PREVIEW_VERSION = "20260527-cr3-tailscan";
 
 export interface CGRenderRequest {
   cards: Element[];

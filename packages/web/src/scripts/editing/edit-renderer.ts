@@ -10,15 +10,11 @@ import {
   type EditDocument,
   buildEditDisplayStateFromEdit,
   buildRasterStateFromEdit,
-  getEditMediaInlineStyle as documentMediaInlineStyle,
-  getEditPreviewCss as documentPreviewCss,
   normalizeEditDocument,
   registerEditRendererProvider,
 } from "./edit-document.ts";
-import { type CropState, isDefaultCropState, normalizeCropState } from "./crop-state.ts";
+import { type CropState, normalizeCropState } from "./crop-state.ts";
 import { type PixelImage, applyEditToImageData, buildEditHistogram } from "./pixel-hsl.ts";
-
-export { isDefaultCropState, normalizeCropState };
 
 type Loose = Record<string, unknown>;
 
@@ -513,14 +509,6 @@ export function applyEditToElement(element: unknown, edit: unknown): void {
 
 export function applyEditFilterToElement(element: unknown, edit: unknown): void {
   applyFilterToElement(element, edit);
-}
-
-export function getEditPreviewCss(value: unknown): string {
-  return documentPreviewCss(value);
-}
-
-export function getEditMediaInlineStyle(value: unknown, options?: Parameters<typeof documentMediaInlineStyle>[1]): string {
-  return documentMediaInlineStyle(value, options);
 }
 
 /** The generated filters in the container (main and detail). */

@@ -10,8 +10,6 @@ import { captureCurrentEditDocument } from "./edit-document.ts";
 import { cleanEditFileIds, createPhotoEditPersistence, editTargetFileIds, SAVE_EDIT_ACTION, type SaveEditsOptions } from "./edit-persistence.ts";
 import { _isEditRecord, _mergeEditKeys } from "./edit-values.ts";
 
-export { getEditMediaInlineStyle } from "./edit-document.ts";
-
 export const PENDING_EDIT_DELAY_MS = 800;
 export const PENDING_EDIT_RETRY_DELAYS_MS: readonly number[] = Object.freeze([1500, 3000, 6000, 12000, 20000, 30000, 30000, 30000]);
 

@@ -18,7 +18,6 @@ import {
   setEditSlideshowIndex,
 } from "./edit-targets.ts";
 
-export { getVisibleCards };
 
 export const FULL_VIEW_VISIBLE_RATIO = 0.75;
 export const PRIMARY_RECHECK_DELAY_MS = 140;

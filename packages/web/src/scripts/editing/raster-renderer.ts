@@ -5,7 +5,6 @@ import { normalizeEditDocument } from "./edit-document.ts";
 import { getCropSourceGeometry, type CropSourceGeometry } from "./crop-state.ts";
 import { applyFullEditToImageData, exportSizeRefusal } from "./raster-pixels.ts";
 
-export { applyFullEditToImageData, applyUnsharp, gaussianBlurRgb, getEditedPhotoOutputSize } from "./raster-pixels.ts";
 
 /** Served beside the page's own code by the page build. */
 export const PHOTO_EXPORT_WORKER_URL = "/assets/photo-export-worker.js";

@@ -14,7 +14,7 @@ import {
   contractStudio,
   el,
   fieldValue,
-  openProjectId,
+  openProjectIdOrNull,
   pdfLabelOf,
   pdfRefOf,
   setFieldValue,
@@ -149,7 +149,7 @@ function announceContractSaved(projectId: string | null): void {
   try {
     const email = fieldValue("cs-client-email").trim();
     globalThis.dispatchEvent?.(
-      new CustomEvent("tovrik:contract-saved", { detail: { projectId: projectId || openProjectId() || null, contractId: contractStudio.selectedContractId, email: email || null } }),
+      new CustomEvent("tovrik:contract-saved", { detail: { projectId: projectId || openProjectIdOrNull() || null, contractId: contractStudio.selectedContractId, email: email || null } }),
     );
   } catch {
     // Listeners learn of it at the next save.
@@ -299,7 +299,7 @@ export async function sendContract(): Promise<void> {
     const reply = await appApi("contracts", {
       contractAction: "send",
       contract_id: str(saved.id),
-      project_id: s.contractProjectId || openProjectId(),
+      project_id: s.contractProjectId || openProjectIdOrNull(),
       client_email: email,
       show_credit: photographerShowsCredit(),
     });

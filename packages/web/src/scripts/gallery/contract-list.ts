@@ -13,7 +13,7 @@ import {
   contractTimeSince,
   el,
   isFresh,
-  openProjectId,
+  openProjectIdOrNull,
   str,
   type ContractRecord,
 } from "./contract-studio-state.ts";
@@ -92,7 +92,7 @@ export function dropContractListCache(projectId?: string | null): void {
 /** Loads the open project's contracts, then the wider list; silent loads paint nothing until they have rows. */
 export async function loadContractList(silent = false): Promise<void> {
   const seq = contractStudio.contractStudioLoadSeq;
-  const projectId = openProjectId();
+  const projectId = openProjectIdOrNull();
   const key = contractListKey(projectId);
   const cached = contractListCache.get(key);
   const fresh = isFresh(cached, CONTRACT_LIST_FRESH_MS);

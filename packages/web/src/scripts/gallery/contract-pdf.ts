@@ -7,7 +7,7 @@ import { escHtml } from "../core/overlay.ts";
 import { publicErrorMessage, showToast } from "../core/toast.ts";
 import { brainStorageRequest, createProjectDownloadUrl } from "../storage/storage-proxy.ts";
 import { contractSetMode, contractStudioSummary, scheduleContractAutosave } from "./contract-editor.ts";
-import { contractStudio, el, fieldValue, openProjectId, setFieldValue, str, type ContractPdfRef } from "./contract-studio-state.ts";
+import { contractStudio, el, fieldValue, openProjectIdOrNull, setFieldValue, str, type ContractPdfRef } from "./contract-studio-state.ts";
 
 export const CONTRACT_PDF_MAX_BYTES = 25 * 1024 * 1024;
 const PREVIEW_URL_LIFETIME_S = 3600;
@@ -40,7 +40,7 @@ function failure(message: string): Error {
 export async function uploadContractPdf(file: File): Promise<ContractPdfRef> {
   const owner = projectOwnerId();
   if (!owner) throw failure("Missing project owner");
-  const path = `${owner}/${openProjectId() ?? ""}/contracts/${contractFileId()}.pdf`;
+  const path = `${owner}/${openProjectIdOrNull() ?? ""}/contracts/${contractFileId()}.pdf`;
   const { data, error } = await brainStorageRequest<Record<string, unknown>>("create-upload-url", { bucket: "projects", path, upsert: true, size: file.size || 0 });
   const rawUrl = data ? str(data.signedUrl) || str(data.url) : "";
   if (error || !rawUrl) throw failure(error || "Could not authorize upload");

@@ -70,7 +70,7 @@ export function contractListKey(projectId: string | null): string {
   return `${currentUser?.id || "anon"}:${projectId || ""}`;
 }
 
-export function openProjectId(): string | null {
+export function openProjectIdOrNull(): string | null {
   const id = currentProject && typeof currentProject.id === "string" ? currentProject.id : "";
   return id || null;
 }
@@ -149,7 +149,7 @@ export interface ContractPayload {
 export function collectContractPayload(): { payload: ContractPayload } | { error: string } {
   const s = contractStudio;
   const payload: ContractPayload = {
-    project_id: s.contractProjectId || openProjectId(),
+    project_id: s.contractProjectId || openProjectIdOrNull(),
     title: fieldValue("cs-title").trim(),
     source_kind: s.contractSourceMode,
     client_name: fieldValue("cs-client-name").trim(),

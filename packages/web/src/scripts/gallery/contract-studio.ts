@@ -23,7 +23,7 @@ import {
   el,
   fieldValue,
   isFresh,
-  openProjectId,
+  openProjectIdOrNull,
   setFieldValue,
   str,
   type ContractRecord,
@@ -39,7 +39,7 @@ function overlayShown(): boolean {
 }
 
 export function openContractStudio(): void {
-  if (!openProjectId()) {
+  if (!openProjectIdOrNull()) {
     showToast("Open a project first");
     return;
   }
@@ -49,7 +49,7 @@ export function openContractStudio(): void {
   overlay.classList.add("active");
   overlay.setAttribute("aria-hidden", "false");
   bindContractDropZone();
-  callOperationSwallowing("initWorkflowTimeline", openProjectId()!);
+  callOperationSwallowing("initWorkflowTimeline", openProjectIdOrNull()!);
   void contractStudioNew();
   void loadContractList();
   void loadContractTemplates();
@@ -76,7 +76,7 @@ async function loadDefaultContract(): Promise<ContractRecord | null> {
   const cached = contractDefaultsCache.entry;
   if (isFresh(cached, CONTRACT_DEFAULT_FRESH_MS)) return cached!.value;
   try {
-    const reply = await appApi("contracts", { contractAction: "get-default", project_id: openProjectId() }, DEFAULT_OPTIONS);
+    const reply = await appApi("contracts", { contractAction: "get-default", project_id: openProjectIdOrNull() }, DEFAULT_OPTIONS);
     const data = reply?.data && typeof reply.data === "object" && !Array.isArray(reply.data) ? (reply.data as ContractRecord) : null;
     contractDefaultsCache.entry = { value: data, at: Date.now() };
     return data;
@@ -100,7 +100,7 @@ function resetEditor(): void {
   const s = contractStudio;
   s.selectedContractId = null;
   s.contractTemplateId = null;
-  s.contractProjectId = openProjectId();
+  s.contractProjectId = openProjectIdOrNull();
   s.contractPdfRef = null;
   s.contractPdfFileName = "";
   contractSetMode("text");
@@ -155,7 +155,7 @@ export function refreshContractStudioFromSync(table: unknown, projectId?: unknow
     return;
   }
   const given = str(projectId);
-  if (given && given !== openProjectId()) return;
+  if (given && given !== openProjectIdOrNull()) return;
   dropContractListCache();
   void loadContractList(true);
   const s = contractStudio;

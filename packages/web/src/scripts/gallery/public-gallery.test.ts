@@ -3,6 +3,7 @@ import { mountGalleryMarkup, photo, scriptFetch, type ScriptedFetch } from "./te
 
 type Public = typeof import("./public-gallery.ts");
 let gallery: Public;
+let state: typeof import("./gallery-state.ts");
 let net: ScriptedFetch;
 const pageGlobals = globalThis as Record<string, unknown>;
 
@@ -20,6 +21,7 @@ beforeEach(async () => {
   net = scriptFetch();
   pageGlobals.supabase = { createClient: () => ({ auth: { getSession: async () => ({ data: { session: null } }) } }) };
   gallery = await import("./public-gallery.ts");
+  state = await import("./gallery-state.ts");
 });
 
 afterEach(() => {
@@ -30,7 +32,7 @@ afterEach(() => {
 
 const cards = () => document.querySelectorAll("#gallery-grid .gallery-item").length;
 const meta = () => document.getElementById("gallery-meta")!.textContent;
-const ids = () => gallery.getGalleryFiles().map((f) => f.id);
+const ids = () => state.getGalleryFiles().map((f) => f.id);
 
 /** Lets the background page fetches (and their one retry) finish. */
 async function settlePages(): Promise<void> {
@@ -91,8 +93,8 @@ describe("loading a gallery", () => {
     await settlePages();
     expect(ids()).toEqual(["f900", "f901"]);
     expect(meta()).toBe("2 photographs");
-    expect(gallery.getCurrentGalleryShareToken()).toBe("new-token");
-    expect(gallery.getCurrentGalleryProjectId()).toBe("p2");
+    expect(state.getCurrentGalleryShareToken()).toBe("new-token");
+    expect(state.getCurrentGalleryProjectId()).toBe("p2");
   });
 
   it.each([
@@ -196,9 +198,9 @@ describe("the meta line and the route", () => {
   it("a sign-out's reset empties the list and the positions", async () => {
     net.answer(first, { status: 200, body: payload(files(0, 3)) });
     await gallery.loadGallery("tok");
-    gallery.setLightboxIndex(2);
+    state.setLightboxIndex(2);
     gallery.resetPublicGallerySession();
-    expect(gallery.getGalleryFileCount()).toBe(0);
-    expect(gallery.getLightboxIndex()).toBe(0);
+    expect(state.getGalleryFileCount()).toBe(0);
+    expect(state.getLightboxIndex()).toBe(0);
   });
 });

@@ -29,25 +29,6 @@ import { loadSessionFavorites, recordGalleryView } from "./gallery-session.ts";
 import { generateVideoThumbnails } from "./gallery-thumbs.ts";
 import { _attachGalleryNoSaveListeners, configureGalleryPasswordGate, showGalleryPasswordGate } from "./password-gate.ts";
 
-// The state and its accessors keep their old home here for importers.
-export {
-  addSessionFavorite,
-  deleteSessionFavorite,
-  galleryFiles,
-  getCurrentGalleryProjectId,
-  getCurrentGalleryShareToken,
-  getCurrentLightboxGalleryFile,
-  getGalleryEditFilter,
-  getGalleryFileAt,
-  getGalleryFileCount,
-  getGalleryFiles,
-  getLightboxIndex,
-  hasSessionFavorite,
-  setLightboxGalleryFiles,
-  setLightboxIndex,
-  setSessionFavoriteIds,
-} from "./gallery-state.ts";
-
 export const PUBLIC_GALLERY_PATH = "/api/public-gallery";
 export const TRACK_VISIT_PATH = "/api/track-visit";
 /** Host names ending in this are the hosting platform's preview deployments; empty: none. */

@@ -17,7 +17,6 @@ import { bindRenderedCovers, carryCoversOver, hydrateCovers, installCoverHealing
 import { openProject } from "./project-open.ts";
 import { isTimeoutError, loaderMarkup, str } from "./shared.ts";
 
-export { resetManageState } from "./manage-state.ts";
 
 type Rec = Record<string, unknown>;
 

@@ -14,10 +14,11 @@ import { isVideoRecord, registerAspectRatioPersister, seedOrientationFromRecords
 import { perfStep } from "../core/perf.ts";
 import { cacheProjectStorageUrl } from "../storage/storage-proxy.ts";
 import { buildFileCardMarkup, cardOpenKeyHandler, deriveFileRecordUrls, isProjectEditMode } from "./file-cards.ts";
-import { applyGridEditPreview, attachFadeInHandlers, attachThumbRefreshHandlers, generateMissingPreviews, resetGridThumbLoader, startGridThumbLoading } from "./grid-thumbs.ts";
+import { attachFadeInHandlers, attachThumbRefreshHandlers, generateMissingPreviews, resetGridThumbLoader, startGridThumbLoading } from "./grid-thumbs.ts";
 import { getProjectMediaEditSettings, getProjectMediaFiles, setProjectMediaEditSettings, setProjectMediaFiles } from "./media-store.ts";
 import { fetchProjectFiles } from "./project-files.ts";
 import { loaderMarkup, str, yieldToPage } from "./shared.ts";
+import { applyGridEditPreview } from "../editing/grid-edit-preview.ts";
 
 type Rec = Record<string, unknown>;
 

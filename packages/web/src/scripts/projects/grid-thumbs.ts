@@ -19,7 +19,6 @@ import { requestServerRawPreviews } from "../uploads/upload-media.ts";
 import { applyGridEditPreview } from "../editing/grid-edit-preview.ts";
 import { EDITOR_QUALITY, EDITOR_WIDTH, fileExtLabel, isNarrowViewport, isProjectEditMode } from "./file-cards.ts";
 import { getProjectMediaFiles } from "./media-store.ts";
-export { applyGridEditPreview };
 import { str } from "./shared.ts";
 
 type Rec = Record<string, unknown>;

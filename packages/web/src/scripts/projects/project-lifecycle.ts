@@ -26,7 +26,7 @@ export const PROJECT_NAME_EXAMPLES: readonly string[] = Object.freeze([
   "Project name (e.g. Team Headshots)",
   "Project name (e.g. Restaurant Menu Shoot)",
 ]);
-export const LONG_PRESS_MS = 5000;
+const LONG_PRESS_MS = 5000;
 export const LONG_PRESS_MOVE_TOLERANCE_PX = 10;
 export const LONG_PRESS_CLICK_SUPPRESS_MS = 900;
 export const CONTEXT_MENU_CLICK_SUPPRESS_MS = 500;
