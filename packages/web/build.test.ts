@@ -62,6 +62,30 @@ describe("buildPage's name check", () => {
   }, 120_000);
 });
 
+describe("buildPage's published-name check", () => {
+  it("refuses to build a page where two modules publish one name, naming the name and both modules", async () => {
+    vi.resetModules();
+    vi.doMock("./module-exports.ts", async (original) => ({
+      ...(await original<typeof import("./module-exports.ts")>()),
+      listModuleExports: () => [
+        { path: "projects/project-lifecycle.ts", exports: ["LONG_PRESS_MS", "openProject"], state: [] },
+        { path: "workflow/timeline.ts", exports: ["LONG_PRESS_MS"], state: [] },
+      ],
+    }));
+    try {
+      const { buildPage: build } = await import("./build.ts");
+      const outDir = join(workDir, "refused-twice");
+      await expect(build({ settings: settingsFor(outDir), version: "1.0.0" })).rejects.toThrow(
+        /publishes a name:\nLONG_PRESS_MS: projects\/project-lifecycle\.ts, workflow\/timeline\.ts$/,
+      );
+      expect(existsSync(join(outDir, "index.html"))).toBe(false);
+    } finally {
+      vi.doUnmock("./module-exports.ts");
+      vi.resetModules();
+    }
+  }, 120_000);
+});
+
 describe("cacheBustDocument", () => {
   it("points hashed assets at their hashed names, stamps the others and replaces an earlier stamp", () => {
     const html = '<link href="/assets/styles.css"><script src="/assets/app.js?v=old"></script><img src="/assets/logo.svg"><a href="/help">x</a>';

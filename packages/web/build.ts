@@ -153,6 +153,8 @@ async function checkPageSources(): Promise<void> {
   const [graph, exportsTable, names] = await Promise.all([import("./module-graph.ts"), import("./module-exports.ts"), import("./page-checks.ts")]);
   const violations = graph.findOrderViolations(MODULE_TABLE, SCRIPTS_DIR);
   if (violations.length) throw new Error(`The page's module order is broken:\n${graph.formatViolations(violations)}`);
+  const duplicates = exportsTable.findDuplicateExports(exportsTable.listModuleExports(MODULE_TABLE, SCRIPTS_DIR));
+  if (duplicates.length) throw new Error(`More than one page module publishes a name:\n${exportsTable.formatDuplicateExports(duplicates)}`);
   const staleTable = exportsTable.pageOperationsFileFault();
   if (staleTable) throw new Error(staleTable);
   const nameFaults = names.checkPageNames();

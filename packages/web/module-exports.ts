@@ -65,6 +65,30 @@ function readModuleExports(table: readonly ModuleRow[], scriptsDir: string): Mod
   });
 }
 
+export interface DuplicateExport {
+  name: string;
+  /** The modules that export it, in table order. */
+  paths: string[];
+}
+
+/**
+ * Names more than one module of the table exports. Every export is a page global, so such a
+ * name would reach only the later module's value; re-exports count too, since one module
+ * should serve a name.
+ */
+export function findDuplicateExports(modules: readonly ModuleExports[]): DuplicateExport[] {
+  const publishers = new Map<string, string[]>();
+  for (const mod of modules) for (const name of mod.exports) publishers.set(name, [...(publishers.get(name) ?? []), mod.path]);
+  return [...publishers]
+    .filter(([, paths]) => paths.length > 1)
+    .map(([name, paths]) => ({ name, paths }))
+    .sort((a, b) => a.name.localeCompare(b.name));
+}
+
+export function formatDuplicateExports(duplicates: readonly DuplicateExport[]): string {
+  return duplicates.map((d) => `${d.name}: ${d.paths.join(", ")}`).join("\n");
+}
+
 export const PAGE_OPERATIONS_FILE = join(dirname(fileURLToPath(import.meta.url)), "src", "page-operations.ts");
 const REGENERATE = "node --import tsx packages/web/module-exports.ts --write";
 

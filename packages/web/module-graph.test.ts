@@ -2,10 +2,12 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 import { findOrderViolations, formatViolations } from "./module-graph.ts";
-import { listModuleExports, SCRIPTS_DIR } from "./module-exports.ts";
+import { findDuplicateExports, formatDuplicateExports, listModuleExports, SCRIPTS_DIR } from "./module-exports.ts";
 import { MODULE_TABLE, STARTUP_MODULE } from "./src/module-table.ts";
 
-const FIXTURE = join(dirname(fileURLToPath(import.meta.url)), "__fixtures__", "module-order", "scripts");
+const FIXTURES = join(dirname(fileURLToPath(import.meta.url)), "__fixtures__");
+const FIXTURE = join(FIXTURES, "module-order", "scripts");
+const NAMES_FIXTURE = join(FIXTURES, "published-names", "scripts");
 const rows = (...paths: string[]) => paths.map((path) => ({ path }));
 
 describe("the page's module table", () => {
@@ -32,6 +34,27 @@ describe("the page's module table", () => {
     expect(reexport!.exports).toEqual(["hidden"]);
     const state = listModuleExports().find((mod) => mod.path === "core/app-state.ts")!;
     expect(state.exports).toEqual(expect.arrayContaining(["userKey", "LEGAL_VERSION", "currentUser", "setCurrentProfile"]));
+  });
+});
+
+describe("names published by more than one module", () => {
+  it("the page's modules publish each name once", () => {
+    const duplicates = findDuplicateExports(listModuleExports());
+    expect(duplicates, formatDuplicateExports(duplicates)).toEqual([]);
+  });
+
+  it("catches a name two modules define and one a module re-exports, in table order; a type of that name does not count", () => {
+    const modules = listModuleExports(rows("projects/lifecycle.ts", "workflow/timeline.ts", "gallery/state-home.ts", "gallery/own.ts"), NAMES_FIXTURE);
+    const duplicates = findDuplicateExports(modules);
+    expect(duplicates).toEqual([
+      { name: "LONG_PRESS_MS", paths: ["projects/lifecycle.ts", "workflow/timeline.ts"] },
+      { name: "openProjectId", paths: ["projects/lifecycle.ts", "gallery/state-home.ts"] },
+    ]);
+    expect(formatDuplicateExports(duplicates)).toBe("LONG_PRESS_MS: projects/lifecycle.ts, workflow/timeline.ts\nopenProjectId: projects/lifecycle.ts, gallery/state-home.ts");
+  });
+
+  it("accepts modules whose names differ", () => {
+    expect(findDuplicateExports(listModuleExports(rows("projects/lifecycle.ts", "gallery/own.ts"), NAMES_FIXTURE))).toEqual([]);
   });
 });
 

@@ -1,6 +1,6 @@
 // The page's modules in evaluation order. The build generates the page entry from this list:
 // it imports every module in this order and, as its last statement, publishes each module's
-// exports as page globals (a later module wins a name clash). A module may import only
+// exports as page globals (the build refuses a name two modules export). A module may import only
 // earlier modules of this list, or helpers of its own area or of core that are not listed.
 //
 // Adding a module: put its row where it belongs in the order (after everything it imports,
@@ -259,7 +259,7 @@ export const MODULE_TABLE: readonly ModuleRow[] = [
   { path: "desktop/desktop-library.ts" },
   // Start-up: the public gallery, legal consent and appearance that sign-in needs, the client's
   // screen, then sign-in itself.
-  { path: "gallery/public-gallery.ts", state: ["galleryFiles"] },
+  { path: "gallery/public-gallery.ts" },
   { path: "core/legal-consent.ts" },
   { path: "core/appearance.ts" },
   { path: "client/client-screen.ts" },

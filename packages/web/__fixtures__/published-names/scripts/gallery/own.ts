@@ -1,0 +1,1 @@
+export const galleryOnly = 1;
