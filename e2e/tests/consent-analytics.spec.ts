@@ -42,11 +42,14 @@ test.describe("cookie consent and product analytics", () => {
     await page.clock.pauseAt(Date.now() + 60_000);
     const sort = page.locator("#psort-sort-btn");
     for (let i = 0; i < 10; i++) await sort.click();
-    // Ten queued events go out together, without waiting for the (stopped) timer; an event the
-    // page queued just before the clicks may be among them.
+    // Ten queued events go out together, without waiting for the (stopped) timer; events the
+    // page queued just before the clicks may be among them, and the clicks left over go with
+    // the next flush.
     await expect.poll(() => batches.some((b) => b.length >= 10)).toBe(true);
-    expect(batches.flat().filter((e) => e.event_name === "button_clicked").length).toBeGreaterThanOrEqual(9);
-    const clicks = batches.flat().filter((e) => e.event_name === "button_clicked" && String(e.target).startsWith("button#psort-sort-btn"));
+    await page.evaluate(() => (window as any).flushProductEvents());
+    const sortClicks = () => batches.flat().filter((e) => e.event_name === "button_clicked" && String(e.target).startsWith("button#psort-sort-btn"));
+    await expect.poll(() => sortClicks().length).toBe(10);
+    const clicks = sortClicks();
     expect(clicks[0]).toMatchObject({ event_type: "product", screen: "app-screen", metadata: { tag: "button" } });
     // The fourth quick click on the same button is a rage click.
     expect(clicks.some((e) => (e.metadata as { rage_click?: boolean }).rage_click === true)).toBe(true);

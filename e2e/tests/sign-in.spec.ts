@@ -1,4 +1,4 @@
-import type { Browser, Page } from "@playwright/test";
+import type { Browser, Page, Request } from "@playwright/test";
 import { test, expect, extractLink, newContextPage, uniqueEmail, watchPageErrors, type ServiceInfo, type TestControl } from "../support/fixtures";
 import { signUpAtBackend, signUpInPage, TEST_PASSWORD } from "../support/accounts";
 import { appAction, createProjectInPage } from "../support/studio";
@@ -12,13 +12,16 @@ const activeScreen = (page: Page) => page.locator(".screen.active");
  * the page being left may still send a request of its own as the reload starts.
  */
 function recordActions(page: Page, { fromNextDocument = false } = {}): { count: (action: string) => number; reset: () => void } {
-  let actions: string[] = [];
+  let actions = new Map<Request, string>();
   let counting = !fromNextDocument;
   page.on("request", (req) => {
     if (req.resourceType() === "document" && req.frame() === page.mainFrame()) counting = true;
-    if (counting && new URL(req.url()).pathname === "/api/app" && req.method() === "POST") actions.push(String(req.postDataJSON()?.action));
+    if (counting && new URL(req.url()).pathname === "/api/app" && req.method() === "POST") actions.set(req, String(req.postDataJSON()?.action));
   });
-  return { count: (action) => actions.filter((a) => a === action).length, reset: () => (actions = []) };
+  // A request the page being left sent as the navigation began may be reported after it; the
+  // navigation cuts it off, so it is not the new document's.
+  if (fromNextDocument) page.on("requestfailed", (req) => void (req.failure()?.errorText.includes("ERR_ABORTED") && actions.delete(req)));
+  return { count: (action) => [...actions.values()].filter((a) => a === action).length, reset: () => (actions = new Map()) };
 }
 
 async function openAuth(page: Page, mode: "signin" | "signup", path = "/") {
@@ -131,9 +134,7 @@ test.describe("signing up and in", () => {
     await expect(page.locator(".project-card")).toHaveCount(1, { timeout: 60_000 });
     // The new account's own writes (its example project, its storage figure) settle first: a
     // profile change they make would reach the reloaded page as news and fetch the profile again.
-    await page.waitForLoadState("networkidle");
     await expect.poll(() => page.evaluate(async () => ((await (window as any).appApi("storage")) as { storage_used: number }).storage_used)).toBeGreaterThan(0);
-    await page.waitForLoadState("networkidle");
 
     const actions = recordActions(page, { fromNextDocument: true });
     await page.reload();

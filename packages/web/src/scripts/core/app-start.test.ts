@@ -17,6 +17,7 @@ vi.mock("./backend.ts", async () => {
 
 import * as state from "./app-state.ts";
 import { initApp } from "./app-start.ts";
+import { writeBootstrapCache } from "./bootstrap.ts";
 import { activeScreen, authPage } from "./auth-fixture.ts";
 import { getLegalAcceptanceRecord } from "./legal-consent.ts";
 
@@ -66,5 +67,23 @@ describe("the client's start", () => {
     expect(activeScreen()).toBe("client-screen");
     expect(loaded).toHaveBeenCalledTimes(1);
     expect(document.getElementById("toast")!.textContent).toBe("");
+  });
+});
+
+describe("the profile at start", () => {
+  const bootstraps = () => mocks.appApi.mock.calls.filter(([action]) => action === "bootstrap").length;
+
+  it.each([
+    ["without a copy in the tab, it is fetched once", false],
+    ["with the tab's copy, it shows that copy and is refreshed once behind", true],
+  ])("%s", async (_label, copied) => {
+    vi.spyOn(console, "info").mockImplementation(() => undefined);
+    pageGlobals.loadClientGalleries = async () => undefined;
+    sessionStorage.clear();
+    if (copied) writeBootstrapCache({ profile: { id: "u-9", role: "client", full_name: "From the tab" } }, "u-9");
+    await initApp();
+    await flush();
+    expect(activeScreen()).toBe("client-screen");
+    expect(bootstraps()).toBe(1);
   });
 });

@@ -182,7 +182,8 @@ export async function initApp(): Promise<void> {
           role: readLocal(userKey("role")) || "photographer",
         } as UserProfile);
       setCurrentProfile(profile);
-    } else {
+    } else if (cached) {
+      // A profile from the tab's copy (or memory) is refreshed behind; one just fetched is not.
       loadBootstrap(true).catch((err) => console.warn("Background bootstrap refresh failed:", err));
     }
 
