@@ -20,6 +20,8 @@ export interface MultipartUploadRow {
   completedParts: Array<{ partNumber: number; etag: string }> | null;
   objectSize: number | null;
   objectSha256: string | null;
+  /** The finished object's cache control (resumable uploads carry one). */
+  cacheControl: string | null;
 }
 
 export interface MultipartPartRow {
@@ -28,13 +30,13 @@ export interface MultipartPartRow {
   etag: string;
 }
 
-const COLUMNS =
-  "upload_id, bucket, path, user_id, size, content_type, store_upload_id, state, expired, created_at, ended_at, completed_parts, object_size, object_sha256";
+export const MULTIPART_COLUMNS =
+  "upload_id, bucket, path, user_id, size, content_type, store_upload_id, state, expired, created_at, ended_at, completed_parts, object_size, object_sha256, cache_control";
 
 const iso = (v: unknown): string => (v instanceof Date ? v.toISOString() : new Date(String(v)).toISOString());
 const num = (v: unknown): number | null => (v === null || v === undefined ? null : Number(v));
 
-function shape(r: Record<string, unknown>): MultipartUploadRow {
+export function multipartRowOf(r: Record<string, unknown>): MultipartUploadRow {
   const parts = typeof r.completed_parts === "string" ? JSON.parse(r.completed_parts) : r.completed_parts;
   return {
     uploadId: String(r.upload_id),
@@ -51,6 +53,7 @@ function shape(r: Record<string, unknown>): MultipartUploadRow {
     completedParts: (parts as MultipartUploadRow["completedParts"]) ?? null,
     objectSize: num(r.object_size),
     objectSha256: r.object_sha256 === null || r.object_sha256 === undefined ? null : String(r.object_sha256),
+    cacheControl: r.cache_control === null || r.cache_control === undefined ? null : String(r.cache_control),
   };
 }
 
@@ -60,21 +63,21 @@ export async function insertMultipartUpload(
 ): Promise<MultipartUploadRow> {
   const r = await db.query<Record<string, unknown>>(
     `INSERT INTO multipart_uploads (upload_id, bucket, path, user_id, size, content_type, store_upload_id, state, created_at)
-     VALUES ($1, $2, $3, $4, $5, $6, $7, 'open', $8) RETURNING ${COLUMNS}`,
+     VALUES ($1, $2, $3, $4, $5, $6, $7, 'open', $8) RETURNING ${MULTIPART_COLUMNS}`,
     [u.uploadId, u.bucket, u.path, u.userId, u.size, u.contentType, u.storeUploadId, u.now.toISOString()],
   );
-  return shape(r.rows[0]!);
+  return multipartRowOf(r.rows[0]!);
 }
 
 export async function getMultipartUpload(db: Queryable, uploadId: string): Promise<MultipartUploadRow | null> {
-  const r = await db.query<Record<string, unknown>>(`SELECT ${COLUMNS} FROM multipart_uploads WHERE upload_id = $1`, [uploadId]);
-  return r.rows[0] ? shape(r.rows[0]) : null;
+  const r = await db.query<Record<string, unknown>>(`SELECT ${MULTIPART_COLUMNS} FROM multipart_uploads WHERE upload_id = $1`, [uploadId]);
+  return r.rows[0] ? multipartRowOf(r.rows[0]) : null;
 }
 
 /** The upload the store knows by this id of its own. */
 export async function getMultipartUploadByStoreId(db: Queryable, storeUploadId: string): Promise<MultipartUploadRow | null> {
-  const r = await db.query<Record<string, unknown>>(`SELECT ${COLUMNS} FROM multipart_uploads WHERE store_upload_id = $1`, [storeUploadId]);
-  return r.rows[0] ? shape(r.rows[0]) : null;
+  const r = await db.query<Record<string, unknown>>(`SELECT ${MULTIPART_COLUMNS} FROM multipart_uploads WHERE store_upload_id = $1`, [storeUploadId]);
+  return r.rows[0] ? multipartRowOf(r.rows[0]) : null;
 }
 
 /** Which of these ids of the store's own some upload row holds. */
@@ -116,7 +119,7 @@ export async function moveMultipartUpload(
        object_size = COALESCE($6, object_size),
        object_sha256 = COALESCE($7, object_sha256),
        expired = COALESCE($8, expired)
-     WHERE upload_id = $1 AND state = $2 RETURNING ${COLUMNS}`,
+     WHERE upload_id = $1 AND state = $2 RETURNING ${MULTIPART_COLUMNS}`,
     [
       uploadId,
       from,
@@ -128,7 +131,7 @@ export async function moveMultipartUpload(
       fields.expired ?? null,
     ],
   );
-  return r.rows[0] ? shape(r.rows[0]) : null;
+  return r.rows[0] ? multipartRowOf(r.rows[0]) : null;
 }
 
 export async function dropMultipartParts(db: Queryable, uploadId: string): Promise<void> {
@@ -139,19 +142,19 @@ export async function dropMultipartParts(db: Queryable, uploadId: string): Promi
 export async function expireOpenMultipartUploads(db: Queryable, cutoff: Date, now: Date): Promise<MultipartUploadRow[]> {
   const r = await db.query<Record<string, unknown>>(
     `UPDATE multipart_uploads SET state = 'aborted', expired = true, ended_at = $2
-     WHERE state = 'open' AND created_at < $1 RETURNING ${COLUMNS}`,
+     WHERE state = 'open' AND created_at < $1 RETURNING ${MULTIPART_COLUMNS}`,
     [cutoff.toISOString(), now.toISOString()],
   );
-  return r.rows.map(shape);
+  return r.rows.map(multipartRowOf);
 }
 
 /** Completions begun before the cutoff that never ended (their instance stopped). */
 export async function staleCompletions(db: Queryable, cutoff: Date): Promise<MultipartUploadRow[]> {
   const r = await db.query<Record<string, unknown>>(
-    `SELECT ${COLUMNS} FROM multipart_uploads WHERE state = 'completing' AND ended_at < $1`,
+    `SELECT ${MULTIPART_COLUMNS} FROM multipart_uploads WHERE state = 'completing' AND ended_at < $1`,
     [cutoff.toISOString()],
   );
-  return r.rows.map(shape);
+  return r.rows.map(multipartRowOf);
 }
 
 /** Drops the rows of uploads that ended before the cutoff; answers how many. */

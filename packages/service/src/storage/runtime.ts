@@ -11,6 +11,7 @@ import type { Secrets } from "../secrets.ts";
 import { checkS3Bucket, createS3Target, s3Enabled, s3Key, type S3Target } from "./s3-client.ts";
 import { createS3MultipartStore } from "./s3-multipart.ts";
 import { createS3ObjectStore } from "./s3-objects.ts";
+import { S3ResumableStore } from "./s3-resumable.ts";
 import { presignUrl } from "./s3-presign.ts";
 import { signGrant, type StorageGrant } from "./signing.ts";
 import { createStorageTestState, takeStorageFault, type StorageTestState } from "./test-state.ts";
@@ -25,6 +26,8 @@ export interface StorageRuntime {
    * presigned addresses; in test mode those point at the relay on the large-object port.
    */
   s3?: { target: S3Target; relayed: boolean };
+  /** With an S3-compatible store: resumable uploads kept there and in the database, so any instance resumes them. */
+  resumable?: S3ResumableStore;
   /** Resolves once the store answers; refuses with a message that says what is wrong. */
   ready(): Promise<void>;
 }
@@ -57,6 +60,7 @@ export function createStorageRuntime(settings: RuntimeSettings, shared: { db: Db
       images: createImageResizer(settings.imageThreads),
       test,
       s3: { target: objects.target, relayed: settings.test },
+      resumable: new S3ResumableStore(objects, shared.db, multipart, () => uploadExpiryMs(settings)),
       ready: () => checkS3Bucket(objects.target),
     };
   }

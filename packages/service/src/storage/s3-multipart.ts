@@ -135,7 +135,7 @@ export function createS3MultipartStore(objects: S3ObjectStore, db: Db, options: 
       // A completion the store finished before its instance stopped: the object is there.
       if (!(isS3NotFound(err) && (await objects.info(row.bucket, row.path).catch(() => null)))) throw err;
     }
-    const info = await objects.recordAssembled(row.bucket, row.path, row.contentType);
+    const info = await objects.recordAssembled(row.bucket, row.path, row.contentType, row.cacheControl ?? undefined);
     await moveMultipartUpload(db, row.uploadId, "completing", "completed", { endedAt: now, objectSize: info.size, objectSha256: info.sha256 });
     await dropMultipartParts(db, row.uploadId);
     return info;

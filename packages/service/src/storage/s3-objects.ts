@@ -50,7 +50,7 @@ interface StoredRecord extends ObjectInfo {
 export interface S3ObjectStore extends ObjectStore {
   target: S3Target;
   /** Hashes an object the store assembled (a completed multipart upload) and records it. */
-  recordAssembled(bucket: string, path: string, contentType: string): Promise<ObjectInfo>;
+  recordAssembled(bucket: string, path: string, contentType: string, cacheControl?: string): Promise<ObjectInfo>;
 }
 
 const hashOf = (text: string) => createHash("sha256").update(text).digest("hex");
@@ -254,11 +254,11 @@ export function createS3ObjectStore(root: string, target: S3Target): S3ObjectSto
       await writeRecord(info, h.etag).catch(() => undefined);
       return info;
     },
-    async recordAssembled(bucket, path, contentType) {
+    async recordAssembled(bucket, path, contentType, cacheControl) {
       const h = await head(bucket, path);
       if (!h) throw httpError(500, "The store did not keep the assembled object.", "store_failed");
       const { size, sha256 } = await hashObject(bucket, path, h.size, h.etag);
-      const info = objectRecord(bucket, path, size, sha256, { contentType });
+      const info = objectRecord(bucket, path, size, sha256, { contentType, cacheControl });
       await writeRecord(info, h.etag);
       await rm(derivedDirOf(bucket, path), { recursive: true, force: true });
       await rm(copiesDirOf(bucket, path), { recursive: true, force: true });

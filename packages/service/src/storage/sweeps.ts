@@ -9,7 +9,7 @@ import { sweepTusUploads } from "./tus.ts";
 export function sweepStorage(storage: StorageRuntime, settings: Pick<Settings, "uploadExpiryHours">, nowMs: number, atStart: boolean): Promise<unknown> {
   return Promise.all([
     storage.multipart.sweep(nowMs, atStart),
-    sweepTusUploads(storage.objects.root, nowMs, uploadExpiryMs(settings)),
+    storage.resumable ? storage.resumable.sweep(nowMs) : sweepTusUploads(storage.objects.root, nowMs, uploadExpiryMs(settings)),
   ]);
 }
 

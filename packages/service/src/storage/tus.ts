@@ -1,6 +1,8 @@
 // The hosted storage's resumable endpoint, /storage/v1/upload/resumable, speaking tus. The
 // caller is checked on every request (bearer token; the upload belongs to whoever created
-// it), and a finished upload becomes its object by a link renamed into place.
+// it). In the data folder a finished upload becomes its object by a link renamed into place;
+// with an S3-compatible store the upload is the store's and the database's, so any instance
+// resumes it, and its last bytes complete the object in place.
 import { FileStore } from "@tus/file-store";
 import { Server as TusServer } from "@tus/server";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
@@ -21,7 +23,8 @@ export const TUS_PATH = `${STORAGE_PREFIX}/upload/resumable`;
 /** Finished uploads stay answerable by HEAD this long, then their record goes. */
 export const TUS_FINISHED_KEEP_MS = 24 * 60 * 60 * 1000;
 
-const UPLOAD_ID_RE = /^\/[0-9a-f]{32}$/;
+// 32 digits in the data folder, 48 for uploads in the S3-compatible store (multipart upload ids).
+const UPLOAD_ID_RE = /^\/(?:[0-9a-f]{32}|[0-9a-f]{48})$/;
 
 type TusError = { status_code: number; body: string };
 const tusError = (status_code: number, body: string): TusError => ({ status_code, body });
@@ -35,13 +38,15 @@ class FolderFirstFileStore extends FileStore {}
 
 export function registerTus(scope: FastifyInstance, deps: ServiceDeps): void {
   const dir = join(deps.storage.objects.root, ".tus");
-  const store = new FolderFirstFileStore({ directory: dir, expirationPeriodInMilliseconds: uploadExpiryMs(deps.settings) });
+  const shared = deps.storage.resumable;
+  const store = shared ?? new FolderFirstFileStore({ directory: dir, expirationPeriodInMilliseconds: uploadExpiryMs(deps.settings) });
   const callers = new WeakMap<Request, string>();
 
   const tus = new TusServer({
     path: TUS_PATH,
     datastore: store,
-    namingFunction: () => randomBytes(16).toString("hex"),
+    ...(shared ? { locker: shared.locker } : {}),
+    namingFunction: () => randomBytes(shared ? 24 : 16).toString("hex"),
     // Origins are answered by the port's own CORS rules.
     allowedOrigins: () => false,
     async onIncomingRequest(req, id) {
@@ -73,6 +78,8 @@ export function registerTus(scope: FastifyInstance, deps: ServiceDeps): void {
       return { metadata: { ...meta, bucketName: bucket, objectName: path, userId: user } };
     },
     async onUploadFinish(_req, upload) {
+      // In the S3-compatible store the last write completed the object already.
+      if (shared) return {};
       const meta = upload.metadata ?? {};
       const { objects } = deps.storage;
       await mkdir(objects.stagingDir, { recursive: true });
