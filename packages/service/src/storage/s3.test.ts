@@ -3,7 +3,7 @@
 import { CreateMultipartUploadCommand, GetObjectCommand, HeadObjectCommand, ListMultipartUploadsCommand, ListObjectsV2Command, PutObjectCommand, S3Client, UploadPartCommand } from "@aws-sdk/client-s3";
 import { createHash, randomBytes } from "node:crypto";
 import { subscribe, unsubscribe } from "node:diagnostics_channel";
-import { mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { request as httpRequest } from "node:http";
 import type { Socket } from "node:net";
 import { tmpdir } from "node:os";
@@ -83,7 +83,8 @@ describe("objects in an S3-compatible store", () => {
       expect(await inStore(`${bucket}/${path}`)).toBeNull();
     }
     // Nothing of the objects stayed behind on this machine.
-    expect(readdirSync(join(svc.dataDir, "objects")).filter((n) => !n.startsWith("."))).toEqual([]);
+    const kept = join(svc.dataDir, "objects");
+    expect((existsSync(kept) ? readdirSync(kept) : []).filter((n) => !n.startsWith("."))).toEqual([]);
   });
 
   it("gives the store's connections back when readers stop early, so many cut-off video reads leave the next one answered", async () => {
