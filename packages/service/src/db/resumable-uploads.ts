@@ -16,17 +16,10 @@ export interface ResumableUploadRow extends MultipartUploadRow {
 
 export async function insertResumableUpload(
   db: Queryable,
-  u: {
-    uploadId: string;
-    bucket: string;
-    path: string;
-    userId: string;
-    size: number;
-    contentType: string;
-    cacheControl: string | null;
-    storeUploadId: string;
+  u: Pick<MultipartUploadRow, "uploadId" | "bucket" | "path" | "userId" | "size" | "contentType" | "cacheControl" | "storeUploadId"> & {
     metadata: Record<string, string | null>;
     now: Date;
+    /** The lease of the request creating it, held from the start. */
     lockToken: string | null;
     leaseMs: number;
   },

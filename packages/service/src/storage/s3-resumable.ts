@@ -69,9 +69,11 @@ class LeaseLock implements Lock {
   async lock(signal: AbortSignal, requestRelease: RequestRelease): Promise<void> {
     const { db } = this.locker;
     const until = Date.now() + LOCK_WAIT_MS;
+    // Whether the row holds this lease yet: an upload being created ("missing") gets its row, made with this lease, later.
+    let confirmed = false;
     for (;;) {
       const got = await takeLease(db, this.id, this.token, LEASE_MS);
-      // "missing": an upload being created; its row is made with this lease.
+      confirmed = got === "taken";
       if (got !== "busy") break;
       await this.locker.releasers.get(this.id)?.();
       await askLeaseRelease(db, this.id);
@@ -86,7 +88,9 @@ class LeaseLock implements Lock {
       renewing = true;
       renewLease(db, this.id, this.token, LEASE_MS)
         .then(({ held, releaseAsked }) => {
-          if (releaseAsked || (!held && this.locker.held.get(this.id) === this.token)) return requestRelease();
+          if (held) confirmed = true;
+          // Asked for, or lost (it ran out while this instance could not renew it): stop writing.
+          if (releaseAsked || (!held && confirmed)) return requestRelease();
         })
         .catch(() => undefined)
         .finally(() => (renewing = false));

@@ -197,6 +197,44 @@ describe("objects in an S3-compatible store", () => {
     expect(await inStore(`projects/${path}`)).toBe(sha(bytes));
   });
 
+  it("leaves nothing of a resumable upload in the store once it is terminated, or left open past the set time", async () => {
+    const endpoint = `${svc.settings.backendUrl}/storage/v1/upload/resumable`;
+    const headers = { "tus-resumable": "1.0.0", apikey: svc.settings.publicKey, authorization: `Bearer ${token}` };
+    const tails = async () => ((await direct.send(new ListObjectsV2Command({ Bucket: s3.bucket, Prefix: ".resumable/" }))).Contents ?? []).map((o) => o.Key);
+    /** An upload with a part and a tail in the store: 6 MB and then 300 kB. */
+    const begun = async (path: string) => {
+      const meta = [`bucketName ${Buffer.from("projects").toString("base64")}`, `objectName ${Buffer.from(path).toString("base64")}`].join(",");
+      const created = await fetch(endpoint, { method: "POST", headers: { ...headers, "upload-length": String(10_000_000), "upload-metadata": meta } });
+      const url = new URL(created.headers.get("location")!, endpoint).toString();
+      const patch = (offset: number, body: Buffer) => fetch(url, { method: "PATCH", headers: { ...headers, "upload-offset": String(offset), "content-type": "application/offset+octet-stream" }, body });
+      expect((await patch(0, randomBytes(6_000_000))).status).toBe(204);
+      expect((await patch(6_000_000, randomBytes(300_000))).status).toBe(204);
+      expect(await heldParts(`projects/${path}`)).toEqual([1]);
+      return url;
+    };
+
+    const dropped = `${prefix}/4-1-dropped.mp4`;
+    const url = await begun(dropped);
+    expect(await tails()).toHaveLength(1);
+    expect((await fetch(url, { method: "DELETE", headers })).status).toBe(204);
+    expect((await fetch(url, { method: "HEAD", headers })).status).toBe(404);
+    expect(await heldParts(`projects/${dropped}`)).toEqual([]);
+    expect(await tails()).toEqual([]);
+
+    const left = `${prefix}/4-2-left.mp4`;
+    const leftUrl = await begun(left);
+    try {
+      await postJson(`${svc.settings.appUrl}/__test/clock`, { offsetMs: (svc.settings.uploadExpiryHours + 2) * 3600_000 });
+      await postJson(`${svc.settings.appUrl}/__test/storage/sweep`, {});
+      expect(await heldParts(`projects/${left}`)).toEqual([]);
+      expect(await tails()).toEqual([]);
+    } finally {
+      await postJson(`${svc.settings.appUrl}/__test/clock`, { offsetMs: 0 });
+    }
+    expect((await fetch(leftUrl, { method: "HEAD", headers })).status).toBe(404);
+    expect(await inStore(`projects/${left}`)).toBeNull();
+  });
+
   it("resizes for the image proxy from the store, also an object another writer replaced there", async () => {
     const path = `${prefix}/5-0-pic.jpg`;
     const red = await sharp({ create: { width: 800, height: 400, channels: 3, background: "#c33" } }).jpeg().toBuffer();

@@ -1,5 +1,5 @@
 // The storage's housekeeping: what a stopped service left in staging, multipart uploads whose
-// completion a stop interrupted, and uploads left open past their time.
+// completion a stop interrupted, and uploads (multipart and resumable) left open past their time.
 import type { Settings } from "@tovrik/shared/settings";
 import type { Clock } from "../clock.ts";
 import { uploadExpiryMs, type StorageRuntime } from "./runtime.ts";
@@ -7,10 +7,10 @@ import { sweepTusUploads } from "./tus.ts";
 
 /** Tidies what uploads left behind: now, and then every hour until the returned stop is called. */
 export function sweepStorage(storage: StorageRuntime, settings: Pick<Settings, "uploadExpiryHours">, nowMs: number, atStart: boolean): Promise<unknown> {
-  return Promise.all([
-    storage.multipart.sweep(nowMs, atStart),
-    storage.resumable ? storage.resumable.sweep(nowMs) : sweepTusUploads(storage.objects.root, nowMs, uploadExpiryMs(settings)),
-  ]);
+  const { resumable } = storage;
+  // Resumable uploads in the S3-compatible store are multipart uploads: their bytes go once the multipart sweep has ended them.
+  if (resumable) return storage.multipart.sweep(nowMs, atStart).then(() => resumable.sweep(nowMs));
+  return Promise.all([storage.multipart.sweep(nowMs, atStart), sweepTusUploads(storage.objects.root, nowMs, uploadExpiryMs(settings))]);
 }
 
 /**
