@@ -11,6 +11,8 @@ ensureDebianTool("ffprobe", "ffmpeg");
 ensureDebianTool("openssl", "openssl");
 // A JPEG is turned without loss by Debian's jpegtran.
 ensureDebianTool("jpegtran", "libjpeg-turbo-progs");
+// exiftool brings a turned photo's metadata (its embedded thumbnail, sizes and tags) in line with the turn.
+ensureDebianTool("exiftool", "libimage-exiftool-perl");
 const { ensureBundle } = await import("./service-bundle.mjs");
 let entry;
 try {

@@ -29,6 +29,8 @@ ensureDebianTool("unzip", "unzip");
 ensureDebianTool("openssl", "openssl");
 // A JPEG is turned without loss by Debian's jpegtran.
 ensureDebianTool("jpegtran", "libjpeg-turbo-progs");
+// exiftool brings a turned photo's metadata (its embedded thumbnail, sizes and tags) in line with the turn.
+ensureDebianTool("exiftool", "libimage-exiftool-perl");
 
 const tmp = join(ROOT, ".tmp");
 mkdirSync(tmp, { recursive: true });

@@ -7,6 +7,7 @@ import sharp from "sharp";
 import { test, expect, newContextPage, watchPageErrors, type TestControl } from "../support/fixtures";
 import { signUpPhotographer, type Photographer } from "../support/accounts";
 import { appAction, openProjectScreen } from "../support/studio";
+import { jpegWithExif } from "@tovrik/shared/raw-fixtures";
 
 // A photo turned in the studio's lightbox, against the real service: what the photographer and
 // the client then get from every road that hands it out (the lightbox's download, the delivered
@@ -60,6 +61,17 @@ function jpegtranTurn(jpeg: Buffer, degrees: number): Buffer {
   try {
     writeFileSync(join(dir, "in.jpg"), jpeg);
     return execFileSync("jpegtran", ["-copy", "all", "-rotate", String(degrees), join(dir, "in.jpg")]);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** The thumbnail a JPEG carries in its EXIF block, through Debian's exiftool. */
+function embeddedThumbnail(jpeg: Buffer): Buffer {
+  const dir = mkdtempSync(join(tmpdir(), "tovrik-thumb-"));
+  try {
+    writeFileSync(join(dir, "x.jpg"), jpeg);
+    return execFileSync("exiftool", ["-b", "-ThumbnailImage", join(dir, "x.jpg")]);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
@@ -155,10 +167,12 @@ async function exportZip(page: Page, projectId: string): Promise<Buffer> {
 }
 
 test.describe("a turned photo everywhere it goes", () => {
-  test("a JPEG turned in the lightbox downloads as jpegtran's lossless turn of the original, after a reload, from the client's gallery and in the ZIP export", async ({ browser, service, tc }) => {
+  test("a JPEG turned in the lightbox downloads as jpegtran's lossless turn of the original, its thumbnail turned with it, after a reload, from the client's gallery and in the ZIP export", async ({ browser, service, tc }) => {
     test.setTimeout(150_000);
     const who = await signUpPhotographer(browser, service, "turn-jpeg");
-    const original = await picture(1600, 992, "jpeg");
+    // As a camera writes it: a small copy of the picture inside the EXIF block.
+    const plain = await picture(1600, 992, "jpeg");
+    const original = Buffer.from(jpegWithExif(plain, { orientation: 1, thumbnail: await sharp(plain).resize(160).jpeg({ quality: 80 }).toBuffer() }));
     const expected = imageData(jpegtranTurn(original, 90));
     const { projectId, page, errors } = await turnedInStudio(tc, who, "HARBOUR_1.jpg", original, "image/jpeg");
 
@@ -167,6 +181,8 @@ test.describe("a turned photo everywhere it goes", () => {
     const got = await bytesOf(first);
     expect(imageData(got).equals(expected)).toBe(true);
     expect(await redCorner(got)).toEqual({ w: 992, h: 1600, red: "bottom-right" });
+    // The thumbnail inside stands as the photo does.
+    expect(await redCorner(embeddedThumbnail(got))).toEqual({ w: 99, h: 160, red: "bottom-right" });
 
     await reopenLightbox(page, projectId);
     expect(imageData(await bytesOf(await downloadFromLightbox(page))).equals(expected)).toBe(true);

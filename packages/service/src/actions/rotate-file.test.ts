@@ -3,9 +3,11 @@ import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { jpegOrientationOf } from "@tovrik/shared/orientation-turns";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { jpegOrientationOf, jpegtranArgsFor, turnOrientation } from "@tovrik/shared/orientation-turns";
 import { readTiffOrientation } from "@tovrik/shared/raw-preview";
-import { buildTiffRaw, makeFixtureJpeg } from "@tovrik/shared/raw-fixtures";
+import { buildTiffRaw, jpegWithExif, makeFixtureJpeg } from "@tovrik/shared/raw-fixtures";
 import { testBackendNames } from "../db/test-backends.ts";
 import { createObjectStore, type ObjectStore } from "../storage/objects.ts";
 import { R2_BUCKET } from "../storage/paths.ts";
@@ -13,6 +15,19 @@ import { callAction, postJson, startTestServiceOn, type TestService, testSession
 
 /** A lossless turn of the JPEG file as jpegtran itself makes it. */
 const jpegtran = (file: string, ...args: string[]) => execFileSync("jpegtran", ["-copy", "all", ...args, file]);
+
+/** exiftool run on a copy of the bytes in a folder of its own: its output, and the copy afterwards. */
+function exiftoolOn(bytes: Uint8Array, ...args: string[]): { out: Buffer; bytes: Buffer } {
+  const dir = mkdtempSync(join(tmpdir(), "tovrik-exif-"));
+  try {
+    const file = join(dir, "x.jpg");
+    writeFileSync(file, bytes);
+    const out = execFileSync("exiftool", [...args, file]);
+    return { out, bytes: readFileSync(file) };
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
 
 /** A JPEG's image data: everything after its APPn and COM segments (the tags may differ). */
 function imageData(jpeg: Uint8Array): Buffer {
@@ -126,6 +141,32 @@ for (const backend of testBackendNames()) {
       expect(got.status).toBe(200);
       expect(got.bytes).toEqual(turned);
     });
+
+    it.each([{ orientation: 1 }, { orientation: 6 }])(
+      "a JPEG turned in its pixels (camera orientation $orientation) carries its thumbnail, sizes and XMP turned with them, and keeps its other tags",
+      async ({ orientation }) => {
+        const projectId = await newProject();
+        const thumb = await makeFixtureJpeg(64, 40, { quality: 85 });
+        const tagged = exiftoolOn(
+          jpegWithExif(blocky, { orientation, thumbnail: thumb }),
+          "-q", "-overwrite_original", "-n", "-Artist=Ines Varga", "-ExifImageWidth=128", "-ExifImageHeight=80", `-XMP-tiff:Orientation=${orientation}`,
+        ).bytes;
+        const file = await addFile(projectId, `THUMB_${orientation}.jpg`, "image/jpeg", tagged);
+        const target = turnOrientation(orientation, 1);
+        const expected = jpegtran(store.fileOf("projects", file.path!), ...jpegtranArgsFor(target));
+        const r = await act(owner, "rotate-file", { project_id: projectId, file_id: file.id, turns: 1 });
+        expect(r.status, JSON.stringify(r.body)).toBe(200);
+        const turned = readFileSync(originalFile(await rowOf(file.id!)));
+        expect(imageData(turned)).toEqual(imageData(expected));
+        const main = await sharp(turned).metadata();
+        const tags = JSON.parse(exiftoolOn(turned, "-j", "-n", "-G1", "-a").out.toString())[0];
+        expect(tags).toMatchObject({ "IFD0:Orientation": 1, "XMP-tiff:Orientation": 1, "IFD0:Artist": "Ines Varga", "ExifIFD:ExifImageWidth": main.width, "ExifIFD:ExifImageHeight": main.height });
+        const embedded = exiftoolOn(turned, "-b", "-ThumbnailImage").out;
+        const small = await sharp(embedded).metadata();
+        expect(small.width! > small.height!).toBe(main.width! > main.height!);
+        expect(await reddestCorner(embedded)).toBe(await reddestCorner(turned));
+      },
+    );
 
     it("a JPEG in the large-object store turns there: its key follows the new name", async () => {
       const projectId = await newProject();

@@ -18,6 +18,7 @@ import { writeUnderProjectVersion } from "../db/project-version.ts";
 import { lockedEditSettings, setRotatedDerivatives, setTurnedOriginal } from "../db/rotation.ts";
 import { httpError } from "../http/errors.ts";
 import { runTool } from "../render/ffmpeg.ts";
+import { withTurnedMetadata } from "./turn-metadata.ts";
 import { cleanObjectPath } from "../storage/paths.ts";
 import { derivedObjectPath, makeRawPreview, originalObject, rawPreviewPicture, RAW_PREVIEW_MAX_SIDE, RAW_PREVIEW_QUALITY, RAW_THUMB_MAX_SIDE, RAW_THUMB_QUALITY } from "./files.ts";
 import { createUrlSigner, projectPrefixOf } from "./project-media.ts";
@@ -129,8 +130,8 @@ const isImperfect = (err: unknown) => /not perfect/i.test(String((err as Error)?
 
 /**
  * The JPEG showing its picture turned `turns` quarters clockwise, upright by its own pixels when
- * jpegtran can move every block (orientation tag reset), else by its orientation tag alone; null
- * when neither keeps every pixel.
+ * jpegtran can move every block (orientation tag reset, the embedded thumbnail turned with
+ * them), else by its orientation tag alone; null when neither keeps every pixel.
  */
 export async function losslessJpegTurn(file: string, bytes: Uint8Array, turns: number): Promise<Buffer | null> {
   const target = turnOrientation(jpegOrientationOf(bytes), turns);
@@ -139,13 +140,19 @@ export async function losslessJpegTurn(file: string, bytes: Uint8Array, turns: n
     try {
       const { stdout } = await runTool(JPEGTRAN, ["-copy", "all", "-perfect", ...args, file], { timeoutMs: JPEGTRAN_TIMEOUT_MS });
       // The pixels stand the way they are shown now: the tag must not turn them again.
-      return Buffer.from(withJpegOrientation(stdout, 1) ?? stdout);
+      const upright = Buffer.from(withJpegOrientation(stdout, 1) ?? stdout);
+      return await withTurnedMetadata(upright, { orientation: 1, movedFrom: target });
     } catch (err) {
-      if (!isImperfect(err)) console.warn("[rotate-file] jpegtran failed; turning by the orientation tag:", err instanceof Error ? err.message : err);
+      if (!isImperfect(err)) console.warn("[rotate-file] lossless turn of the pixels failed; turning by the orientation tag:", err instanceof Error ? err.message : err);
     }
   }
   const tagged = withJpegOrientation(bytes, target);
-  return tagged ? Buffer.from(tagged) : null;
+  if (!tagged) return null;
+  // The thumbnail lies as the pixels do; only an XMP copy of the tag may still name the old turn.
+  return withTurnedMetadata(Buffer.from(tagged), { orientation: target }).catch((err) => {
+    console.warn("[rotate-file] the XMP orientation could not follow the tag:", err instanceof Error ? err.message : err);
+    return Buffer.from(tagged);
+  });
 }
 
 /** "<stem>_r<stamp>.<ext>", an earlier turn's stamp replaced. */
