@@ -194,6 +194,19 @@ describe("a long press on a step", () => {
     expect(kinds()).toEqual(["upload", "edit", "design", "deliver"]);
   });
 
+  it("held through a redraw of the timeline (a sync from another device), the step still goes, without its animation", () => {
+    press(step("design"));
+    vi.advanceTimersByTime(1000);
+    renderWorkflowTimelines();
+    expect(step("design").classList.contains("wf-pressing")).toBe(true);
+    vi.advanceTimersByTime(LONG_PRESS_MS - 1000);
+    expect(step("design").classList.contains("wf-exploding")).toBe(true);
+    // Redrawn again mid-animation: no animation end comes, the removal does not wait for one.
+    renderWorkflowTimelines();
+    vi.advanceTimersByTime(1000);
+    expect(kinds()).toEqual(["upload", "edit", "deliver"]);
+  });
+
   it("a step in the design studio's track is not removed", () => {
     const inStudio = document.querySelector('#design-studio-overlay .wf-step[data-wf-kind="design"]')!;
     press(inStudio);

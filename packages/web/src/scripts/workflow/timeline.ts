@@ -80,6 +80,7 @@ export function renderWorkflowTimelines(): void {
     track.innerHTML = html;
     markSteps(track, current);
   }
+  keepPressAcrossRedraw();
 }
 
 function markSteps(track: HTMLElement, index: number): void {
@@ -171,12 +172,14 @@ function saveSteps(projectId: string, steps: readonly string[]): void {
   _applyWorkflowStep(getWorkflowStep(projectId), true);
 }
 
-function removeStepAt(index: number): void {
+/** Removes the step of that kind, at the index it was drawn at unless the list moved since. */
+function removeStep(kind: string, index: number): void {
   const projectId = openProjectId();
   if (!projectId) return;
   const steps = getWorkflowSteps(projectId);
-  if (!Number.isInteger(index) || index < 0 || index >= steps.length) return;
-  steps.splice(index, 1);
+  const at = steps[index] === kind ? index : steps.indexOf(kind);
+  if (at < 0) return;
+  steps.splice(at, 1);
   saveSteps(projectId, steps);
 }
 
@@ -263,7 +266,18 @@ export function _wfShowDropIndicator(track: HTMLElement, hit: DropHit | null): v
 
 // ---- long press to remove a step ----
 
-let press: { step: HTMLElement; x: number; y: number; timer: ReturnType<typeof setTimeout> } | null = null;
+let press: { step: HTMLElement; track: HTMLElement | null; kind: string; x: number; y: number; timer: ReturnType<typeof setTimeout> } | null = null;
+// The step's explosion lasts 0.32 s; its removal does not wait on the animation past this.
+const EXPLODE_FALLBACK_MS = 600;
+
+/** The pressed step's new element once the track was redrawn (a sync from another device, say). */
+function keepPressAcrossRedraw(): void {
+  if (!press || press.step.isConnected) return;
+  const again = press.track?.querySelector<HTMLElement>(`.wf-step[data-wf-kind="${CSS.escape(press.kind)}"]`) ?? null;
+  if (!again) return cancelPress();
+  again.classList.add("wf-pressing");
+  press.step = again;
+}
 
 function stopWatching(): void {
   globalThis.removeEventListener("pointermove", onPressMove);
@@ -289,7 +303,11 @@ function swallowClick(event: Event): void {
   event.stopImmediatePropagation();
 }
 
-function explode(step: HTMLElement): void {
+function explode(): void {
+  if (!press) return;
+  keepPressAcrossRedraw();
+  if (!press) return;
+  const step = press.step;
   press = null;
   stopWatching();
   const d = doc()!;
@@ -298,15 +316,18 @@ function explode(step: HTMLElement): void {
   step.classList.remove("wf-pressing");
   step.classList.add("wf-exploding");
   const index = Number(step.getAttribute("data-wf-idx"));
+  const kind = step.getAttribute("data-wf-kind") || "";
   let removed = false;
   const remove = (event: Event) => {
     const target = event.target as Element | null;
     if (removed || !target || (target !== step && !(target.classList.contains("wf-btn") && step.contains(target)))) return;
     removed = true;
     step.removeEventListener("animationend", remove);
-    removeStepAt(index);
+    removeStep(kind, index);
   };
   step.addEventListener("animationend", remove);
+  // No animation end comes to an element redrawn away or drawn without motion.
+  setTimeout(() => remove({ target: step } as unknown as Event), EXPLODE_FALLBACK_MS);
 }
 
 function onStepPointerDown(event: PointerEvent): void {
@@ -317,7 +338,7 @@ function onStepPointerDown(event: PointerEvent): void {
   if (step.classList.contains("wf-exploding")) return;
   cancelPress();
   step.classList.add("wf-pressing");
-  press = { step, x: event.clientX, y: event.clientY, timer: setTimeout(() => explode(step), LONG_PRESS_MS) };
+  press = { step, track: step.closest<HTMLElement>(".wf-track"), kind: step.getAttribute("data-wf-kind") || "", x: event.clientX, y: event.clientY, timer: setTimeout(explode, LONG_PRESS_MS) };
   globalThis.addEventListener("pointermove", onPressMove);
   globalThis.addEventListener("pointerup", cancelPress);
   globalThis.addEventListener("pointercancel", cancelPress);
