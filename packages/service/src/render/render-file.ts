@@ -1,12 +1,11 @@
 // One render of one stored file: the original read from where the row says it lies, a photo
 // through the DOM-free engine, a video through ffmpeg with the filters of its edit, and the
 // result stored beside the project's files.
-import { randomUUID } from "node:crypto";
 import { unlink } from "node:fs/promises";
-import { join } from "node:path";
 import { isVideoRecord } from "@tovrik/shared/media-kinds";
 import type { ServiceDeps } from "../deps.ts";
 import type { FileRow } from "../db/files.ts";
+import { newStagingFile } from "../storage/objects.ts";
 import { cleanObjectPath, pathPrefix, providerOf, R2_BUCKET } from "../storage/paths.ts";
 import { FFMPEG, probeVideo, runTool } from "./ffmpeg.ts";
 import { renderPhotoJpeg, RENDER_REFUSED } from "./photo.ts";
@@ -83,7 +82,8 @@ export async function renderStoredFile(
     return { bucket: "projects", path: outPath, size: info.size, contentType: "image/jpeg" };
   }
 
-  const staged = join(objects.stagingDir, `render-${randomUUID()}.mp4`);
+  // The staging folder is made on first use: with the S3-compatible store no upload makes it.
+  const staged = `${await newStagingFile(objects.stagingDir)}-render.mp4`;
   try {
     const probe = await probeVideo(source.file, input.signal);
     const plan = buildVideoRenderPlan(source.file, staged, input.editSettings, probe, input.outputQuality);
