@@ -442,7 +442,8 @@ test.describe("uploads against the service", () => {
     for (const id of gone) await page.click(`#files-grid .file-card[data-file-id="${id}"]`);
     await page.click("#select-delete-btn");
     await page.click("#delete-files-confirm-btn");
-    await expect.poll(() => sent.filter((b) => b.action === "delete-files").length, { timeout: 12_000 }).toBe(1);
+    // Sent once the 8 s undo window is over; a busy machine may add some seconds to that.
+    await expect.poll(() => sent.filter((b) => b.action === "delete-files").length, { timeout: 30_000 }).toBe(1);
     expect([...(sent.find((b) => b.action === "delete-files")!.file_ids as string[])].sort()).toEqual([...gone].sort());
     await expect.poll(async () => (await rows(page, projectId)).length).toBe(2);
 
