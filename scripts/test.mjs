@@ -18,8 +18,9 @@ const passThrough = args.filter((a) => a !== "--unit" && a !== "--e2e" && a !== 
 ensureNodeModules();
 const chromium = ensureChromium();
 process.env.TOVRIK_CHROMIUM = chromium;
-// HEIC fixtures are encoded by Debian's heif-enc (the page's converter only decodes).
-if (only !== "unit") ensureDebianTool("heif-enc", "libheif-examples");
+// HEIC fixtures are encoded by Debian's heif-enc (the page's converter only decodes) and read
+// back, as another program shows them, by its heif-convert.
+ensureDebianTool("heif-enc", "libheif-examples");
 // The service renders videos and reads their metadata with Debian's ffmpeg (ffprobe comes with it).
 ensureDebianTool("ffmpeg", "ffmpeg");
 ensureDebianTool("ffprobe", "ffmpeg");

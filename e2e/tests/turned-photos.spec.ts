@@ -7,7 +7,7 @@ import sharp from "sharp";
 import { test, expect, newContextPage, watchPageErrors, type TestControl } from "../support/fixtures";
 import { signUpPhotographer, type Photographer } from "../support/accounts";
 import { appAction, openProjectScreen } from "../support/studio";
-import { jpegWithExif } from "@tovrik/shared/raw-fixtures";
+import { buildCr3Like, buildRafLike, jpegWithExif } from "@tovrik/shared/raw-fixtures";
 
 // A photo turned in the studio's lightbox, against the real service: what the photographer and
 // the client then get from every road that hands it out (the lightbox's download, the delivered
@@ -22,26 +22,41 @@ async function picture(width: number, height: number, format: "jpeg" | "png"): P
   return format === "jpeg" ? img.jpeg({ quality: 90 }).toBuffer() : img.png().toBuffer();
 }
 
+interface StoredOptions {
+  edit?: unknown;
+  /** The picture its thumbnail (and preview) is made from, for files that don't decode here. */
+  picture?: Buffer;
+  /** Stores a JPEG preview beside it, as a file the page can't draw has. */
+  preview?: boolean;
+}
+
 /** One stored photo with its thumbnail in a new project of the photographer. */
-async function storedPhoto(tc: TestControl, who: Photographer, name: string, bytes: Buffer, type: string, edit: unknown = null): Promise<{ projectId: string; fileId: string }> {
+async function storedPhoto(tc: TestControl, who: Photographer, name: string, bytes: Buffer, type: string, opts: StoredOptions = {}): Promise<{ projectId: string; fileId: string }> {
   const made = (await tc.post("/__test/projects", { ownerId: who.userId, name: "Harbour" })) as { project: { id: string } };
   const projectId = made.project.id;
-  const thumb = await sharp(bytes).resize(320).jpeg().toBuffer();
+  const picture = opts.picture ?? bytes;
+  const thumb = await sharp(picture).resize(320).jpeg().toBuffer();
+  const preview = opts.preview ? (await sharp(picture).jpeg({ quality: 90 }).toBuffer()).toString("base64") : "";
   const fileId = await who.page.evaluate(
-    async ({ projectId, userId, name, type, bytes, thumb, edit }) => {
+    async ({ projectId, userId, name, type, bytes, thumb, preview, edit }) => {
       const w = window as any;
       const decode = (b64: string) => Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
       const path = `${userId}/${projectId}/1700000000000-${name}`;
       const thumbPath = `${userId}/${projectId}/1700000000000-thumb-${name}.jpg`;
-      for (const [p, b, t] of [[path, bytes, type], [thumbPath, thumb, "image/jpeg"]] as const) {
+      const previewPath = preview ? `${userId}/${projectId}/1700000000000-${name}_preview.jpg` : null;
+      const objects: Array<[string, string, string]> = [[path, bytes, type], [thumbPath, thumb, "image/jpeg"]];
+      if (previewPath) objects.push([previewPath, preview, "image/jpeg"]);
+      for (const [p, b, t] of objects) {
         const { error } = await w.storageUpload("projects", p, new File([decode(b)], p.split("/").pop()!, { type: t }));
         if (error) throw new Error(error);
       }
-      const { data, error } = await w.dbInsert("files", { project_id: projectId, user_id: userId, name, type, size: decode(bytes).length, path, thumb_path: thumbPath, edit_settings: edit });
+      const row: Record<string, unknown> = { project_id: projectId, user_id: userId, name, type, size: decode(bytes).length, path, thumb_path: thumbPath, edit_settings: edit };
+      if (previewPath) Object.assign(row, { preview_path: previewPath, active_path: previewPath });
+      const { data, error } = await w.dbInsert("files", row);
       if (error) throw new Error(error);
       return data.id as string;
     },
-    { projectId, userId: who.userId, name, type, bytes: bytes.toString("base64"), thumb: thumb.toString("base64"), edit },
+    { projectId, userId: who.userId, name, type, bytes: bytes.toString("base64"), thumb: thumb.toString("base64"), preview, edit: opts.edit ?? null },
   );
   return { projectId, fileId };
 }
@@ -75,6 +90,42 @@ function embeddedThumbnail(jpeg: Buffer): Buffer {
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
+}
+
+/** Runs a Debian tool on the bytes in a folder of its own; answers its output and the file it wrote, if any. */
+function withTool(bytes: Buffer, ext: string, run: (input: string, output: string) => Buffer): { out: Buffer; written: Buffer | null } {
+  const dir = mkdtempSync(join(tmpdir(), "tovrik-tool-"));
+  try {
+    const input = join(dir, `in.${ext}`);
+    const output = join(dir, "out");
+    writeFileSync(input, bytes);
+    const out = run(input, output);
+    let written: Buffer | null = null;
+    try {
+      written = readFileSync(output);
+    } catch {
+      // The tool wrote nothing.
+    }
+    return { out, written };
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** The picture as a HEIC, through Debian's heif-enc. */
+const heicOf = (png: Buffer) => withTool(png, "png", (input, output) => execFileSync("heif-enc", ["-q", "90", input, "-o", output])).written!;
+/** The picture a HEIC shows, through Debian's heif-convert, which applies the file's rotation as a viewer does. */
+const heicShown = (heic: Buffer) => withTool(heic, "heic", (input, output) => execFileSync("heif-convert", [input, `${output}.png`]) && execFileSync("mv", [`${output}.png`, output])).written!;
+/** The orientation Debian's exiftool reads in a camera file. */
+const exifOrientation = (bytes: Buffer, ext: string) => Number(withTool(bytes, ext, (input) => execFileSync("exiftool", ["-n", "-s3", "-Orientation", input])).out.toString().trim());
+
+/** The coded picture of an ISO media file: its "mdat" box. */
+function mdatOf(bytes: Buffer): Buffer {
+  for (let p = 0; p + 8 <= bytes.length; p += bytes.readUInt32BE(p)) {
+    if (bytes.toString("latin1", p + 4, p + 8) === "mdat") return bytes.subarray(p + 8, p + bytes.readUInt32BE(p));
+    if (bytes.readUInt32BE(p) < 8) break;
+  }
+  throw new Error("no mdat box");
 }
 
 /** Every entry of a ZIP archive by name, through Debian's unzip. */
@@ -130,8 +181,8 @@ async function turnInLightbox(page: Page): Promise<void> {
 }
 
 /** The photo stored, the studio opened on it, and the photo turned once in the lightbox. */
-async function turnedInStudio(tc: TestControl, who: Photographer, name: string, bytes: Buffer, type: string, edit: unknown = null): Promise<{ projectId: string; page: Page; errors: string[] }> {
-  const { projectId } = await storedPhoto(tc, who, name, bytes, type, edit);
+async function turnedInStudio(tc: TestControl, who: Photographer, name: string, bytes: Buffer, type: string, opts: StoredOptions = {}): Promise<{ projectId: string; page: Page; errors: string[] }> {
+  const { projectId } = await storedPhoto(tc, who, name, bytes, type, opts);
   const page = who.page;
   const errors = watchPageErrors(page);
   await page.goto("/");
@@ -250,6 +301,69 @@ test.describe("a turned photo everywhere it goes", () => {
     await isTurned(unzipEntry(await exportZip(page, projectId), "Turned/PLAN.png"), "ZIP export");
     expect(errors).toEqual([]);
   });
+  test.describe("a photo whose bytes can't be turned without loss keeps them, the turn written where its format keeps one", () => {
+    const cases = [
+      {
+        label: "a HEIC, by its rotation property",
+        name: "IMG_7.HEIC",
+        type: "image/heic",
+        make: (png: Buffer) => heicOf(png),
+        check: async (got: Buffer, original: Buffer, road: string) => {
+          expect(await redCorner(heicShown(got)), road).toEqual({ w: 400, h: 640, red: "bottom-right" });
+          expect(mdatOf(got).equals(mdatOf(original)), road).toBe(true);
+        },
+      },
+      {
+        label: "a CR3, by its CMT1 orientation",
+        name: "IMG_8.CR3",
+        type: "image/x-canon-cr3",
+        make: async (png: Buffer) => Buffer.from(buildCr3Like({ orientation: 1, preview: await sharp(png).jpeg().toBuffer() })),
+        check: async (got: Buffer, original: Buffer, road: string) => {
+          expect(exifOrientation(got, "cr3"), road).toBe(6);
+          expect([got.length, got.filter((b, i) => b !== original[i]).length], road).toEqual([original.length, 1]);
+        },
+      },
+      {
+        label: "a RAF, by its embedded EXIF orientation",
+        name: "DSCF9.RAF",
+        type: "image/x-fuji-raf",
+        make: async (png: Buffer) => Buffer.from(buildRafLike({ jpeg: jpegWithExif(await sharp(png).jpeg().toBuffer(), { orientation: 1 }) })),
+        check: async (got: Buffer, original: Buffer, road: string) => {
+          expect(exifOrientation(got, "raf"), road).toBe(6);
+          expect([got.length, got.filter((b, i) => b !== original[i]).length], road).toEqual([original.length, 1]);
+        },
+      },
+    ];
+    for (const c of cases) {
+      test(`${c.label}: the lightbox's download, the gallery's Download All and the ZIP export hand it out turned`, async ({ browser, service, tc }) => {
+        test.setTimeout(150_000);
+        const who = await signUpPhotographer(browser, service, `turn-${c.name.split(".").pop()!.toLowerCase()}`);
+        const png = await picture(640, 400, "png");
+        const original = await c.make(png);
+        const { projectId, page, errors } = await turnedInStudio(tc, who, c.name, original, c.type, { picture: png, preview: true });
+
+        const first = await downloadFromLightbox(page);
+        // The name's extension may come from the type in lower case (IMG_7.heic).
+        expect(first.suggestedFilename().toLowerCase()).toBe(c.name.toLowerCase());
+        await c.check(await bytesOf(first), original, "lightbox");
+
+        const { token } = await appAction(service, who.token, "ensure-gallery-share-token", { project_id: projectId });
+        const client = await newContextPage(browser, service);
+        await client.addInitScript(() => delete (window as any).showDirectoryPicker);
+        await client.goto(`/g/${token}`);
+        await expect(client.locator("#gallery-grid .gallery-item")).toHaveCount(1);
+        await galleryShowsPortrait(client);
+        const [all] = await Promise.all([client.waitForEvent("download"), client.locator("#gallery-download-all").click()]);
+        expect(all.suggestedFilename().toLowerCase()).toBe(c.name.toLowerCase());
+        await c.check(await bytesOf(all), original, "Download All");
+        await client.context().close();
+
+        await c.check(unzipEntry(await exportZip(page, projectId), `Turned/${c.name}`), original, "ZIP export");
+        expect(errors).toEqual([]);
+      });
+    }
+  });
+
   test.describe("a crop drawn before the turn", () => {
     // The top right quarter, where the red corner is.
     const edit = { version: 2, basic: {}, colorGrade: {}, crop: { aspect: "free", zoom: 1, x: 50, y: 50, angle: 0, rect: { x: 0.5, y: 0, w: 0.5, h: 0.5 } } };
@@ -261,7 +375,7 @@ test.describe("a turned photo everywhere it goes", () => {
         test.setTimeout(120_000);
         const who = await signUpPhotographer(browser, service, `turn-crop-${format}`);
         const original = await picture(1600, 992, format);
-        const { projectId, page, errors } = await turnedInStudio(tc, who, name, original, type, edit);
+        const { projectId, page, errors } = await turnedInStudio(tc, who, name, original, type, { edit });
         // The quarter, turned with the photo: standing, its red corner now at the bottom right.
         const want = { w: 496, h: 800, red: "bottom-right" };
         expect(await redCorner(await bytesOf(await downloadFromLightbox(page)))).toEqual(want);

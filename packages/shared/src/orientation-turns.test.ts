@@ -1,7 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { jpegOrientationOf, turnOrientation, withJpegOrientation, withTurnInOrientationTag } from "./orientation-turns.ts";
-import { buildTiffRaw } from "./raw-fixtures.ts";
-import { readTiffOrientation } from "./raw-preview.ts";
+import { buildCr3Like, buildRafLike, buildTiffRaw, jpegWithExif, makeFixtureJpeg } from "./raw-fixtures.ts";
+import { readTiffOrientation, readSourceOrientation, type RawByteSource } from "./raw-preview.ts";
+
+const fileOf = (bytes: Uint8Array, name: string): RawByteSource => ({ size: bytes.length, name, slice: (a?: number, b?: number) => new Blob([bytes.slice(a, b)]) });
 
 describe("orientation turns", () => {
   it.each([
@@ -39,5 +41,24 @@ describe("orientation turns", () => {
     expect(readTiffOrientation(new DataView(turned.buffer), 0)).toBe(1);
     expect(turned.filter((b, i) => b !== raw[i]).length).toBe(1);
     expect(readTiffOrientation(new DataView(raw.buffer), 0)).toBe(8);
+  });
+
+  it("a CR3 turns by its CMT1 directory's tag and a RAF by its embedded EXIF block's, every other byte kept", async () => {
+    const preview = await makeFixtureJpeg(160, 120);
+    const cr3 = buildCr3Like({ orientation: 6, preview });
+    const raf = buildRafLike({ jpeg: jpegWithExif(preview, { orientation: 1, thumbnail: await makeFixtureJpeg(32, 24) }) });
+    for (const [bytes, name, before, after] of [
+      [cr3, "IMG_1.CR3", 6, 3],
+      [raf, "DSCF1.RAF", 1, 6],
+    ] as const) {
+      const turned = withTurnInOrientationTag(bytes, 1)!;
+      expect(turned, name).not.toBeNull();
+      expect(await readSourceOrientation(fileOf(turned, name)), name).toBe(after);
+      expect(await readSourceOrientation(fileOf(bytes, name)), name).toBe(before);
+      expect(turned.length).toBe(bytes.length);
+      expect(turned.filter((b, i) => b !== bytes[i]).length, name).toBe(1);
+    }
+    // A CR3 whose movie box names no orientation has nothing to carry the turn.
+    expect(withTurnInOrientationTag(cr3.subarray(0, 40), 1)).toBeNull();
   });
 });

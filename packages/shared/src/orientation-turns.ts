@@ -166,12 +166,12 @@ export function withJpegOrientation(bytes: Uint8Array, orientation: number): Uin
   if (!isJpegBytes(bytes)) return null;
   const exif = findJpegExif(bytes);
   if (exif.place) {
-    const copy = bytes.slice();
+    const copy = new Uint8Array(bytes);
     writeShort(copy, exif.place, normalizeOrientation(orientation));
     return copy;
   }
   if (exif.found) return null;
-  if (normalizeOrientation(orientation) === 1) return bytes.slice();
+  if (normalizeOrientation(orientation) === 1) return new Uint8Array(bytes);
   const segment = orientationOnlyExifSegment(normalizeOrientation(orientation));
   const out = new Uint8Array(bytes.length + segment.length);
   out.set(bytes.subarray(0, exif.insertAt), 0);
@@ -180,19 +180,79 @@ export function withJpegOrientation(bytes: Uint8Array, orientation: number): Uin
   return out;
 }
 
+// ---- camera files that keep the tag inside their own structure ----
+
+const FUJI_MAGIC = "FUJIFILMCCD-RAW ";
+const CANON_UUID = [0x85, 0xc0, 0xb6, 0x87, 0x82, 0x0f, 0x11, 0xe0, 0x81, 0x11, 0xf4, 0xce, 0x46, 0x2b, 0x6a, 0x48];
+/** Real CR3 movie boxes nest a few levels; the cap keeps crafted files linear. */
+const CR3_MAX_DEPTH = 6;
+
+const fourCc = (b: Uint8Array, at: number) => String.fromCharCode(b[at]!, b[at + 1]!, b[at + 2]!, b[at + 3]!);
+
+function isFujiRaw(bytes: Uint8Array): boolean {
+  return bytes.length > 100 && Array.from(FUJI_MAGIC).every((ch, i) => bytes[i] === ch.charCodeAt(0));
+}
+
+/** A RAF keeps its orientation in the EXIF block of the JPEG it embeds (offset and length at 84 and 88). */
+function fujiOrientationPlace(bytes: Uint8Array): { bytes: Uint8Array; place: { at: number; little: boolean } } | null {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const at = view.getUint32(84, false);
+  const length = view.getUint32(88, false);
+  if (at < 92 || length < 4 || at + length > bytes.length) return null;
+  const jpeg = bytes.subarray(at, at + length);
+  if (!isJpegBytes(jpeg)) return null;
+  const { place } = findJpegExif(jpeg);
+  return place ? { bytes: jpeg, place } : null;
+}
+
+/** Where the TIFF structure of a CR3's "CMT1" box starts (inside the Canon box of its movie box); -1 when none. */
+function cr3TiffStart(bytes: Uint8Array): { start: number; end: number } | null {
+  if (bytes.length < 16 || fourCc(bytes, 4) !== "ftyp" || fourCc(bytes, 8) !== "crx ") return null;
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const walk = (from: number, to: number, depth: number): { start: number; end: number } | null => {
+    if (depth > CR3_MAX_DEPTH) return null;
+    for (let p = from; to - p >= 8; ) {
+      const size = view.getUint32(p, false);
+      const type = fourCc(bytes, p + 4);
+      // Large and open-ended boxes hold the picture data, never the tag.
+      if (size < 8 || p + size > to) return null;
+      if (type === "CMT1") return { start: p + 8, end: p + size };
+      const canon = type === "uuid" && size >= 24 && CANON_UUID.every((b, i) => bytes[p + 8 + i] === b);
+      const inner = type === "moov" ? walk(p + 8, p + size, depth + 1) : canon ? walk(p + 24, p + size, depth + 1) : null;
+      if (inner) return inner;
+      p += size;
+    }
+    return null;
+  };
+  return walk(0, bytes.length, 0);
+}
+
 /**
  * A copy of the file that shows its picture turned `turns` quarters clockwise further, through
- * its orientation tag alone (JPEG, and TIFF-based camera files whose first directory names one);
- * null when the format has no tag to carry it.
+ * its orientation tag alone: JPEG, TIFF-based camera files whose first directory names one, a
+ * CR3's "CMT1" directory and a RAF's embedded EXIF block. Every other byte stays; null when the
+ * format has no tag to carry it.
  */
 export function withTurnInOrientationTag(bytes: Uint8Array, turns: number): Uint8Array | null {
   if (isJpegBytes(bytes)) return withJpegOrientation(bytes, turnOrientation(jpegOrientationOf(bytes), turns));
-  if (isTiffBytes(bytes)) {
-    const place = orientationValueAt(bytes, 0, bytes.length);
+  const turnedAt = (copy: Uint8Array, place: { at: number; little: boolean } | null) => {
     if (!place) return null;
-    const copy = bytes.slice();
-    writeShort(copy, place, turnOrientation(readShort(bytes, place), turns));
-    return copy;
+    writeShort(copy, place, turnOrientation(readShort(copy, place), turns));
+    return true;
+  };
+  if (isTiffBytes(bytes)) {
+    const copy = new Uint8Array(bytes);
+    return turnedAt(copy, orientationValueAt(copy, 0, copy.length)) ? copy : null;
+  }
+  if (isFujiRaw(bytes)) {
+    const copy = new Uint8Array(bytes);
+    const found = fujiOrientationPlace(copy);
+    return found && turnedAt(found.bytes, found.place) ? copy : null;
+  }
+  const cmt1 = cr3TiffStart(bytes);
+  if (cmt1) {
+    const copy = new Uint8Array(bytes);
+    return turnedAt(copy, orientationValueAt(copy, cmt1.start, cmt1.end)) ? copy : null;
   }
   return null;
 }

@@ -5,6 +5,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { readFile } from "node:fs/promises";
 import { isHeifFile, isRawFile } from "@tovrik/shared/media-kinds";
+import { withTurnInHeifRotation } from "@tovrik/shared/heif-turns";
 import { normalizeTurns, withTurnInOrientationTag } from "@tovrik/shared/orientation-turns";
 import { GALLERY_DOWNLOAD_PATH } from "@tovrik/shared/routes/public";
 import { isUuid } from "../../actions/validate.ts";
@@ -42,9 +43,11 @@ const attachment = (name: string) => `attachment; filename*=UTF-8''${encodeURICo
 
 /**
  * The file's original: a replaced original lies in "projects", the row's own object with its
- * provider. A file that keeps quarter turns beside its bytes goes out turned: its orientation tag
- * changed in a copy where the format has one, else a turned copy in its own format where the
- * picture can be decoded here; a camera or HEIF file with no tag to carry the turn goes as stored.
+ * provider. A file that keeps quarter turns beside its bytes goes out turned. Its own bytes carry
+ * the turn where the format has a place for it (the orientation tag of a JPEG, TIFF-based RAW,
+ * CR3 or RAF; a HEIF file's rotation property), the picture data untouched; else a format that
+ * decodes here without loss goes as a turned copy in its own format. A camera or HEIF file with
+ * no place for the turn is never re-encoded: it goes as stored, and the log says so.
  */
 export async function sendOriginalFile(deps: ServiceDeps, req: FastifyRequest, reply: FastifyReply, file: FileRow) {
   const path = cleanObjectPath(file.original_path ?? file.path);
@@ -54,7 +57,8 @@ export async function sendOriginalFile(deps: ServiceDeps, req: FastifyRequest, r
   const turns = normalizeTurns(file.turns);
   if (turns && req.method !== "HEAD") {
     const local = await deps.storage.objects.localFile(info.bucket, info.path);
-    const tagged = withTurnInOrientationTag(await readFile(local), turns);
+    const bytes = await readFile(local);
+    const tagged = withTurnInOrientationTag(bytes, turns) ?? withTurnInHeifRotation(bytes, turns);
     if (tagged) return reply.code(200).header("Content-Type", info.contentType).header("Cache-Control", "private, no-store").header("Content-Disposition", attachment(file.name)).send(Buffer.from(tagged));
     if (!isRawFile(file) && !isHeifFile(file)) {
       const copy = await turnedCopy(local, turns).catch((err) => {
@@ -63,6 +67,7 @@ export async function sendOriginalFile(deps: ServiceDeps, req: FastifyRequest, r
       });
       return reply.code(200).header("Content-Type", info.contentType).header("Cache-Control", "private, no-store").header("Content-Disposition", attachment(file.name)).send(copy);
     }
+    console.warn("[download] no place in the file for its turn; sent as stored:", file.id, file.name);
   }
   reply.header("Content-Disposition", attachment(file.name));
   return sendObject(req, reply, deps.storage.objects, info, "private, no-store");

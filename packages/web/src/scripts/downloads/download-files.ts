@@ -24,12 +24,16 @@ function withoutExtension(name: string): string {
   return dot > 0 ? name.slice(0, dot) : name;
 }
 
-/** A photo's download name: its own base name with the extension of its type. */
+/**
+ * A photo's download name: its own base name with the extension of its type. A type with no
+ * extension here (camera RAW) keeps the name's own: those bytes are the original, not a JPEG.
+ */
 export function _safeFileName(record: FileLike, index: unknown): string {
   const own = textOf(record?.type);
   const mime = own && !own.includes("octet-stream") ? own : _mimeFromName(record?.path) || _mimeFromName(record?.name) || "image/jpeg";
-  const ext = PHOTO_EXTENSIONS[mime.toLowerCase()] ?? "jpg";
   const name = textOf(record?.name) || `photo-${Number(index) + 1}`;
+  const ownExt = name === withoutExtension(name) ? "" : name.slice(withoutExtension(name).length + 1);
+  const ext = PHOTO_EXTENSIONS[mime.toLowerCase()] ?? (ownExt || "jpg");
   return `${withoutExtension(name)}.${ext}`;
 }
 

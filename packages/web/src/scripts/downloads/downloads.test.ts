@@ -13,7 +13,10 @@ describe("download names", () => {
     [{ name: "lake.heic", type: "image/heic", edit_settings: "{}" }, 0, "lake.heic"],
     [{ name: "scan", type: "application/octet-stream", path: "u/p/scan.png" }, 0, "scan.png"],
     [{ name: "", type: "" }, 4, "photo-5.jpg"],
-    [{ name: "raw.dng", type: "image/x-adobe-dng" }, 0, "raw.jpg"],
+    // A camera original keeps its own extension: the bytes are the RAW file.
+    [{ name: "raw.dng", type: "image/x-adobe-dng" }, 0, "raw.dng"],
+    [{ name: "DSCF9.RAF", type: "image/x-fuji-raf" }, 0, "DSCF9.RAF"],
+    [{ name: "noext", type: "image/x-canon-cr3" }, 0, "noext.jpg"],
   ])("photo %o at %i is saved as %s", (record, index, expected) => {
     expect(_safeFileName(record, index)).toBe(expected);
   });
