@@ -3,6 +3,7 @@ import { test, expect, newContextPage, watchPageErrors, type TestControl } from 
 import { signUpInPage } from "../support/accounts";
 import { createProjectInPage, openProjectScreen } from "../support/studio";
 import { flatPsd, heicPhoto, orientedJpeg, tiffRaw } from "../support/upload-fixtures";
+import { makeFixtureJpeg } from "@tovrik/shared/raw-fixtures";
 
 // Uploads through the project screen against the real service: drops, progress, pending
 // cards, rows, thumbnails and posters, the queue, storage faults, Stop, refusals,
@@ -243,6 +244,45 @@ test.describe("uploads against the service", () => {
     const saved = await rows(page, projectId);
     expect(saved.map((r) => r.name).sort()).toEqual(["LOST_0001.jpg", "LOST_0002.jpg", "LOST_0003.jpg", "LOST_0004.jpg"]);
     await expect(page.locator("#upload-failed-panel")).toBeHidden();
+  });
+
+  test("30 photos picked in a mixed order are shown and stored in that order, though the first ones arrive last, and keep it after a reload", async () => {
+    test.setTimeout(150_000);
+    const name = "Picked order";
+    const projectId = await openNewProject(page, name);
+    // Not alphabetical, and longer than one 25-row save.
+    const picked = Array.from({ length: 30 }, (_, i) => `DSC_${String(((i * 17) % 30) + 1).padStart(2, "0")}.jpg`);
+    expect([...picked].sort()).not.toEqual(picked);
+    const photos = await Promise.all(picked.map(async (file, i) => ({ name: file, mimeType: "image/jpeg", buffer: Buffer.from(await makeFixtureJpeg(320, 240, { seed: i + 1 })) })));
+    // The first three picked cross a slow line: they finish after all the others.
+    const slow = new Set(picked.slice(0, 3));
+    const slowUpload = /-\d+-(DSC_\d+\.jpg)(?:\?|$)/;
+    const isSlow = (url: URL) => slow.has(slowUpload.exec(decodeURIComponent(url.pathname))?.[1] ?? "");
+    await page.context().route(
+      isSlow,
+      async (route) => {
+        if (!["PUT", "POST", "PATCH"].includes(route.request().method())) return route.continue();
+        await new Promise((r) => setTimeout(r, 4000));
+        await route.continue();
+      },
+    );
+    try {
+      await page.setInputFiles("#project-file-input", photos);
+      await waitForBatchesToEnd(page, 1);
+    } finally {
+      await page.context().unroute(isSlow);
+    }
+    const shown = (p: Page) => p.locator("#files-grid .file-card:not(.optimistic-upload-card) .file-name").allTextContents();
+    await expect.poll(() => shown(page), { timeout: 30_000 }).toEqual(picked);
+    const stored = await rows(page, projectId);
+    expect(stored).toHaveLength(30);
+
+    const again = await page.context().newPage();
+    await again.goto("/");
+    await expect(again.locator("#app-screen")).toHaveClass(/\bactive\b/);
+    await openProjectScreen(again, projectId, name);
+    await expect.poll(() => shown(again), { timeout: 30_000 }).toEqual(picked);
+    await again.close();
   });
 
   test("Stop after 10 of 40 keeps those 10", async () => {

@@ -63,6 +63,24 @@ for (const backend of testBackendNames()) {
       expect(listed.body.data.filter((r: { path: string }) => r.path.endsWith("-a.jpg"))).toHaveLength(1);
     });
 
+    it("lists the files of an upload batch in the order picked, however their writes were split and whenever they came", async () => {
+      const shoot = await project(svc, owner.id);
+      const picked = (batch: number, place: number, name: string) => ({ ...row(name), project_id: shoot, path: `${owner.id}/${shoot}/${batch}-${place}-${name}` });
+      const names = async () => ((await callAction(svc, owner.token, "project-files", { project_id: shoot })).body.files as Array<{ name: string }>).map((f) => f.name);
+      // Files finish out of the order picked: each write holds whatever had arrived.
+      const writes = [
+        [picked(1800000000000, 2, "c.jpg"), picked(1800000000000, 5, "a.jpg")],
+        [picked(1800000000000, 0, "z.jpg"), picked(1800000000000, 4, "b.jpg")],
+        [picked(1800000000000, 3, "y.jpg"), picked(1800000000000, 1, "x.jpg")],
+      ];
+      for (const rows of writes) expect((await data(owner, { op: "insert", table: "files", row: rows })).status).toBe(200);
+      expect(await names()).toEqual(["z.jpg", "x.jpg", "c.jpg", "y.jpg", "b.jpg", "a.jpg"]);
+      // A later batch, and rows of no batch, come after it in the order given.
+      await data(owner, { op: "insert", table: "files", row: [picked(1700000000000, 1, "m.jpg"), picked(1700000000000, 0, "n.jpg")] });
+      await data(owner, { op: "insert", table: "files", row: [{ ...row("q.jpg"), project_id: shoot, path: `${owner.id}/${shoot}/local/q.jpg` }, { ...row("p.jpg"), project_id: shoot, path: `${owner.id}/${shoot}/local/p.jpg` }] });
+      expect(await names()).toEqual(["z.jpg", "x.jpg", "c.jpg", "y.jpg", "b.jpg", "a.jpg", "n.jpg", "m.jpg", "q.jpg", "p.jpg"]);
+    });
+
     it("upserts by project and path, changing only the given columns", async () => {
       const r = await data(editor, { op: "upsert", table: "files", row: row("c.jpg") });
       expect(r.status).toBe(200);

@@ -16,6 +16,7 @@ import {
   type ProxyTable,
 } from "../db/data-proxy.ts";
 import { isUniqueViolation, type Queryable } from "../db/index.ts";
+import { uploadBatchOriginMicros } from "../db/files.ts";
 import { GALLERY_DEFAULT_COLUMNS } from "../db/profiles.ts";
 import { httpError } from "../http/errors.ts";
 import { GALLERY_COLUMN_TYPES } from "./gallery.ts";
@@ -312,6 +313,42 @@ async function insertValues(ctx: ActionContext, def: TableDef, row: unknown, cac
   return values;
 }
 
+/** "<owner>/<project>/<batch ms>-<place>-<name>": the object path of a file picked in an upload batch. */
+const BATCH_PATH = /^([^/]+\/[^/]+\/\d{1,16}-)(\d{1,7})-/;
+
+function isoOfMicros(us: number): string {
+  const ms = Math.floor(us / 1000);
+  return new Date(ms).toISOString().replace(/Z$/, `${String(us - ms * 1000).padStart(3, "0")}Z`);
+}
+
+/**
+ * The created_at of each row of one write, which is a project's upload order. Rows are stamped
+ * in the order given, each after the one before it, even within a millisecond. A file of an
+ * upload batch stands at its place in the batch instead: the page saves a batch as its files
+ * finish, in several writes, and the files keep the order they were picked across all of them.
+ */
+function rowStamps(ctx: ActionContext, def: TableDef, db: Queryable): { next(values: Record<string, unknown>): Promise<string> } {
+  let lastUs = 0;
+  const origins = new Map<string, number>();
+  const nextPlain = () => (lastUs = Math.max(ctx.clock.date().getTime() * 1000, lastUs + 1000));
+  return {
+    async next(values) {
+      const batch = def.name === "files" && typeof values.path === "string" ? BATCH_PATH.exec(values.path) : null;
+      if (!batch) return isoOfMicros(nextPlain());
+      const key = `${String(values.project_id)} ${batch[1]}`;
+      const place = Number(batch[2]);
+      let origin = origins.get(key);
+      if (origin === undefined) {
+        origin = (await uploadBatchOriginMicros(db, String(values.project_id), batch[1]!)) ?? nextPlain() - place;
+        origins.set(key, origin);
+      }
+      const at = origin + place;
+      lastUs = Math.max(lastUs, at);
+      return isoOfMicros(at);
+    },
+  };
+}
+
 async function insertOrUpsert(ctx: ActionContext, table: string, def: TableDef, p: ActionPayload, op: "insert" | "upsert") {
   if (!def.insert.length) bad(`Rows of ${table} cannot be written here.`, "invalid_table");
   const list = Array.isArray(p.row) ? p.row : p.row === undefined || p.row === null ? bad("row is required.") : [p.row];
@@ -320,13 +357,10 @@ async function insertOrUpsert(ctx: ActionContext, table: string, def: TableDef, 
   const rows = await ctx.db.transaction(async (tx) => {
     const cache = new Map<string, ProjectAccess>();
     const out: Record<string, unknown>[] = [];
-    // Rows are listed in the order they were given (a project's files in the order picked), so
-    // each row of one write is stamped after the one before it, even within a millisecond.
-    let lastAt = 0;
+    const stamps = rowStamps(ctx, def, tx);
     for (const row of list) {
       const values = await insertValues(ctx, def, row, cache, tx);
-      lastAt = Math.max(ctx.clock.date().getTime(), lastAt + 1);
-      const now = new Date(lastAt).toISOString();
+      const now = await stamps.next(values);
       const updatable = Object.keys(values).filter((k) => k !== "project_id" && k !== "path" && def.update.includes(k));
       // A row for a path the project already has is that row: a repeated insert (for example
       // after a lost reply) answers it instead of failing or adding a second one.

@@ -82,6 +82,24 @@ export async function filesOfProject(db: Queryable, projectId: string): Promise<
   return r.rows.map(shapeFileRow);
 }
 
+/**
+ * Where place 0 of an upload batch stands in upload order (microseconds since 1970): a saved
+ * row of the batch, less its place. The batch is the common start of its rows' paths,
+ * "<owner>/<project>/<batch ms>-", and each path goes on with the file's place and "-".
+ * Null when the batch has no row yet.
+ */
+export async function uploadBatchOriginMicros(db: Queryable, projectId: string, batchPrefix: string): Promise<number | null> {
+  const r = await db.query<{ origin: string | number }>(
+    `SELECT ((extract(epoch FROM f.created_at) * 1000000)::bigint - substring(substr(f.path, length($2) + 1) FROM '^([0-9]{1,7})-')::bigint) AS origin
+       FROM files f
+      WHERE f.project_id = $1 AND starts_with(f.path, $2) AND substr(f.path, length($2) + 1) ~ '^[0-9]{1,7}-'
+      LIMIT 1`,
+    [projectId, batchPrefix],
+  );
+  const origin = r.rows[0]?.origin;
+  return origin === undefined || origin === null ? null : Number(origin);
+}
+
 /** Where a page of a project's files ends, in upload order: the last row's sort key. */
 export interface FilePageKey {
   /** created_at in microseconds since 1970, as decimal text: exact where a Date is not. */
