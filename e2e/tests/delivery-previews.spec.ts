@@ -121,10 +121,13 @@ test.describe("delivery previews", () => {
     const screen = page.locator("#gal-preview-screen");
     const style = (selector: string, property: string) => page.locator(selector).evaluate((el, p) => getComputedStyle(el).getPropertyValue(p), property);
     await expect(page.locator("#gal-preview-title")).toHaveText("Meadow portraits");
+    // The loaded colours are the Noir preset's, so its swatch shows as the chosen one.
+    await expect(page.locator(".color-preset.active")).toHaveAttribute("data-preset", "classic");
 
     await page.locator('.color-preset[data-preset="blush"]').click();
     await expect.poll(() => style("#gal-preview-screen", "background-color")).toBe("rgb(248, 232, 236)");
     await expect.poll(() => style("#gal-preview-title", "color")).toBe("rgb(58, 32, 40)");
+    await expect(page.locator(".color-preset.active")).toHaveAttribute("data-preset", "blush");
 
     await page.locator('.layout-opt[data-layout="grid"]').click();
     const cells = page.locator("#gal-preview-grid .gal-preview-cell");

@@ -4,7 +4,7 @@
 import { accessToken, currentProject, userKey } from "../core/app-state.ts";
 import { ensureFreshToken } from "../core/backend.ts";
 import { SUPABASE_URL } from "../core/build-constants.ts";
-import { callOperationSwallowing, operationOf } from "../core/late-bound.ts";
+import { callOperation, callOperationSwallowing, isAbsent, operationOf } from "../core/late-bound.ts";
 import { logoPublicUrl, sanitizeLogoPosition } from "./branding.ts";
 import { updateGalleryPreview, updatePreviews } from "./design-previews.ts";
 import { currentGallerySettings, scheduleDesignSave } from "./design-state.ts";
@@ -52,10 +52,9 @@ function rebuildLinkField(): void {
 }
 
 function markColorPresets(): void {
-  const presets = (globalThis as Row).GALLERY_COLOR_PRESETS;
-  const list = Array.isArray(presets) ? (presets as Row[]) : [];
   document.querySelectorAll<HTMLElement>(".color-preset[data-preset]").forEach((swatch) => {
-    const preset = list.find((p) => String(p.id ?? p.name) === swatch.dataset.preset);
+    const found = callOperation("findGalleryColorPreset", swatch.dataset.preset);
+    const preset = isAbsent(found) ? null : found;
     const on = !!preset && preset.bg === currentGallerySettings.bg_color && preset.accent === currentGallerySettings.accent_color;
     swatch.classList.toggle("active", on);
   });

@@ -66,8 +66,12 @@ const TILE_HEIGHTS = [22, 30, 26, 22, 28, 24];
 const isCurrent = (colours: { bg: string; accent: string }, settings: Partial<GallerySettings>) =>
   colours.bg === settings.bg_color && colours.accent === settings.accent_color;
 
-const presetOf = (key: unknown): GalleryColorPreset | null =>
-  typeof key === "string" && Object.prototype.hasOwnProperty.call(GALLERY_COLOR_PRESETS, key) ? GALLERY_COLOR_PRESETS[key]! : null;
+/** The colour preset of that key (a swatch's data-preset), or null. */
+export function findGalleryColorPreset(key: unknown): GalleryColorPreset | null {
+  return typeof key === "string" && Object.prototype.hasOwnProperty.call(GALLERY_COLOR_PRESETS, key) ? GALLERY_COLOR_PRESETS[key]! : null;
+}
+
+const presetOf = findGalleryColorPreset;
 
 function setInputValue(id: string, value: string): void {
   const input = document.getElementById(id) as HTMLInputElement | null;
