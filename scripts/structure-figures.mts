@@ -10,6 +10,7 @@ import { fileURLToPath } from "node:url";
 import ts from "typescript";
 import { listModuleExports, SCRIPTS_DIR } from "@tovrik/web/module-exports";
 import { MODULE_TABLE } from "@tovrik/web/module-table";
+import { findHandWrittenGlobalFaults, pageSourceFiles } from "@tovrik/web/page-checks";
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const WEB_SRC = dirname(SCRIPTS_DIR);
@@ -123,7 +124,8 @@ row("  of them swallowing", swallowing);
 row("late-bound targets", targets.size);
 row("  of them taking `unknown` parameters", unknownTargets.length);
 if (list) for (const name of unknownTargets) console.log(`    ${name}`);
-row("hand-written global reads and writes (page sources)", handGlobals);
+row("global object reached by hand (page sources)", handGlobals);
+row("  of them page globals (the build refuses these)", findHandWrittenGlobalFaults(pageSourceFiles(), SCRIPTS_DIR).length);
 row("`Record<string, unknown>` (page sources)", looseRecords);
 row("local `type Rec` aliases (page sources)", recAliases);
 row(`files over ${LONG_FILE_LINES} lines (web, service, shared, desktop)`, longFiles.length);

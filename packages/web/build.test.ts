@@ -53,7 +53,7 @@ describe("buildPage's name check", () => {
     try {
       const { buildPage: build } = await import("./build.ts");
       const outDir = join(workDir, "refused");
-      await expect(build({ settings: settingsFor(outDir), version: "1.0.0" })).rejects.toThrow(/names what nothing defines:\nprojects\/caller\.ts:3: noSuchOp/);
+      await expect(build({ settings: settingsFor(outDir), version: "1.0.0" })).rejects.toThrow(/names what nothing defines, or reaches a global by hand:\nprojects\/caller\.ts:3: noSuchOp/);
       expect(existsSync(join(outDir, "index.html"))).toBe(false);
     } finally {
       vi.doUnmock("./page-checks.ts");

@@ -158,7 +158,7 @@ async function checkPageSources(): Promise<void> {
   const staleTable = exportsTable.pageOperationsFileFault();
   if (staleTable) throw new Error(staleTable);
   const nameFaults = names.checkPageNames();
-  if (nameFaults.length) throw new Error(`The page names what nothing defines:\n${names.formatPageFaults(nameFaults)}`);
+  if (nameFaults.length) throw new Error(`The page names what nothing defines, or reaches a global by hand:\n${names.formatPageFaults(nameFaults)}`);
 }
 
 interface Output {

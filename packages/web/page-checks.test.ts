@@ -5,6 +5,7 @@ import { generatePageOperationsSource, listModuleExports, pageOperationsFileFaul
 import {
   checkPageNames,
   findElementIdFaults,
+  findHandWrittenGlobalFaults,
   findLateBoundFaults,
   findMarkupFaults,
   findNotBuiltFaults,
@@ -60,6 +61,29 @@ describe("late-bound name check on a fixture", () => {
   it("fails the real check when a module calls an unknown name", () => {
     const faults = checkPageNames({ table: rows("core/ops.ts", "projects/caller.ts"), scriptsDir: FIXTURE, html: "", notBuilt: ["laterFeature"] });
     expect(faults.map((f) => `${f.file} ${f.name}`)).toEqual(["projects/caller.ts noSuchOp", "projects/caller.ts name"]);
+  });
+});
+
+describe("hand-written global check on a fixture", () => {
+  it("names each page global read or written by hand and each global object held by hand; outside globals and the late-bound module pass", () => {
+    const faults = findHandWrittenGlobalFaults(fixtureFiles("core/ops.ts", "projects/caller.ts", "projects/globals.ts"), FIXTURE);
+    expect(faults.map((f) => `${f.file}:${f.line} ${f.name}`)).toEqual([
+      "projects/globals.ts:1 globalThis as Record<string, unknown>",
+      "projects/globals.ts:6 projectFiles",
+      "projects/globals.ts:7 selectMode",
+      "projects/globals.ts:14 _previewProjectName",
+    ]);
+    expect(formatPageFaults(faults)).toContain("projects/globals.ts:6: projectFiles is a global read or written by hand");
+  });
+
+  it("lets a name through once it is listed as an outside global", () => {
+    const faults = findHandWrittenGlobalFaults(fixtureFiles("projects/globals.ts"), FIXTURE, ["localStorage", "tus", "projectFiles", "selectMode", "_previewProjectName"]);
+    expect(faults.map((f) => f.name)).toEqual(["globalThis as Record<string, unknown>"]);
+  });
+
+  it("is part of the real check", () => {
+    const faults = checkPageNames({ table: rows("core/ops.ts", "projects/globals.ts"), scriptsDir: FIXTURE, html: "", notBuilt: [] });
+    expect(faults.map((f) => f.name)).toEqual(["globalThis as Record<string, unknown>", "projectFiles", "selectMode", "_previewProjectName"]);
   });
 });
 

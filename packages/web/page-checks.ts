@@ -3,6 +3,7 @@
 // - every late-bound call names a module's export or an operation listed in NOT_BUILT, with
 //   a literal name, and NOT_BUILT lists nothing a module exports;
 // - every markup handler in the page document names a published page global;
+// - no module reads or writes a global by hand, unless the page does not define it;
 // - every element id the code addresses with a literal (directly or through its own id
 //   helpers) is in the page document, is made by the code itself, or is listed as not built;
 //   an id built from a prefix and a record id must use a prefix listed here.
@@ -151,6 +152,71 @@ export function findNotBuiltFaults(notBuilt: readonly string[], exported: Readon
   return notBuilt
     .filter((name) => exported.has(name))
     .map((name) => ({ file: "../not-built.ts", line: 0, name, reason: "is listed in NOT_BUILT but a module exports it" }));
+}
+
+// ---- globals read or written by hand ----
+
+/**
+ * Globals the page may reach by hand: what the browser may lack, what outside scripts define
+ * (the hosted-backend client, the resumable-upload client, the converters fetched on first use,
+ * the desktop host's bridge, the service's admin script, optional text and style providers),
+ * and the timing readout the page leaves for its tests. Page globals are imports or late-bound
+ * calls, never one of these.
+ */
+export const OUTSIDE_GLOBALS: readonly string[] = [
+  "caches",
+  "localStorage",
+  "MediaRecorder",
+  "requestIdleCallback",
+  "showDirectoryPicker",
+  "showSaveFilePicker",
+  "supabase",
+  "tus",
+  "tovrikHeicConvert",
+  "tovrikPsd",
+  "tovrikDesktop",
+  "__tqAdmin",
+  "TovrikI18n",
+  "TovrikStyles",
+  "__tovrikPerf",
+];
+/** The files that publish and reach page globals for everyone else. */
+const PAGE_GLOBAL_MODULES = new Set([LATE_BOUND_MODULE, "core/page-registry.ts", "core/startup.ts"]);
+
+function isGlobalObject(node: ts.Expression): boolean {
+  while (ts.isParenthesizedExpression(node) || ts.isAsExpression(node) || ts.isTypeAssertionExpression(node)) node = node.expression;
+  return ts.isIdentifier(node) && (node.text === "globalThis" || node.text === "window" || node.text === "self");
+}
+
+/** A cast of the global object whose property is not an outside global, or that is held or passed on. */
+export function findHandWrittenGlobalFaults(files: readonly string[], scriptsDir: string, outside: readonly string[] = OUTSIDE_GLOBALS): PageFault[] {
+  const allowed = new Set(outside);
+  const faults: PageFault[] = [];
+  for (const file of files) {
+    const rel = toRel(scriptsDir, file);
+    if (PAGE_GLOBAL_MODULES.has(rel)) continue;
+    const source = parse(file);
+    visit(source, (node) => {
+      if (!(ts.isAsExpression(node) || ts.isTypeAssertionExpression(node)) || !isGlobalObject(node.expression)) return;
+      let outer: ts.Node = node.parent;
+      // Only the outermost cast of a chain (globalThis as unknown as T) is looked at.
+      if (ts.isAsExpression(outer) || ts.isTypeAssertionExpression(outer)) return;
+      let held: ts.Node = node;
+      while (ts.isParenthesizedExpression(outer)) {
+        held = outer;
+        outer = outer.parent;
+      }
+      let name: string | null = null;
+      if (ts.isPropertyAccessExpression(outer) && outer.expression === held) name = outer.name.text;
+      else if (ts.isElementAccessExpression(outer) && outer.expression === held) name = literalText(outer.argumentExpression);
+      if (name === null) {
+        faults.push({ file: rel, line: lineOf(source, node), name: node.getText(source), reason: "reaches the global object by hand with no fixed name; import the module or call the operation late-bound" });
+      } else if (!allowed.has(name)) {
+        faults.push({ file: rel, line: lineOf(source, node), name, reason: "is a global read or written by hand; import it, call it late-bound, or list it in OUTSIDE_GLOBALS if the page does not define it" });
+      }
+    });
+  }
+  return faults;
 }
 
 // ---- markup handlers ----
@@ -348,5 +414,6 @@ export function checkPageNames(input: PageCheckInput = {}): PageFault[] {
     ...findLateBoundFaults(files, scriptsDir, new Set([...exported, ...notBuilt])),
     ...findMarkupFaults(html, new Set([...exported, ...notBuilt])),
     ...findElementIdFaults(files, scriptsDir, html, { notBuilt: input.notBuiltIds ?? NOT_BUILT_ELEMENT_IDS }),
+    ...findHandWrittenGlobalFaults(files, scriptsDir),
   ];
 }

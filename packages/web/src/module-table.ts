@@ -61,6 +61,9 @@ export const MODULE_TABLE: readonly ModuleRow[] = [
   { path: "core/landing-page.ts" },
   { path: "core/landing-look.ts" },
   { path: "core/landing-hero-loop.ts" },
+  // The open project's media list and the grid's selection, which storage, uploads, editing and
+  // the project screen all read.
+  { path: "projects/media-store.ts", state: ["projectFiles"] },
   // Storage client: the data and storage proxies.
   { path: "storage/data-proxy.ts" },
   { path: "storage/storage-proxy.ts" },
@@ -111,7 +114,6 @@ export const MODULE_TABLE: readonly ModuleRow[] = [
   { path: "editing/edit-session.ts" },
   // Projects: the media store and selection first, then cards, thumbnails and the grid,
   // opening a project, the dashboard and the project life cycle.
-  { path: "projects/media-store.ts" },
   { path: "projects/file-cards.ts" },
   { path: "editing/grid-edit-preview.ts" },
   { path: "projects/grid-thumbs.ts", state: ["previewRunProjectId"] },

@@ -39,6 +39,17 @@ export function operationOf<N extends OperationName>(name: N): Fn<N> | null {
   return typeof value === "function" ? (value as Fn<N>) : null;
 }
 
+/**
+ * Puts a wrapper of the operation in its place, so the markup and every late-bound caller reach
+ * the wrapper; false when the page has no such operation.
+ */
+export function wrapOperation<N extends OperationName>(name: N, wrap: (previous: Fn<N>) => Fn<N>): boolean {
+  const previous = operationOf(name);
+  if (!previous) return false;
+  (globalThis as Record<string, unknown>)[name] = wrap(previous);
+  return true;
+}
+
 /** Calls the operation; ABSENT when the page has none. A failure reaches the caller. */
 export function callOperation<N extends OperationName>(name: N, ...args: OperationArgs<N>): OperationResult<N> | Absent {
   const fn = operationOf(name);

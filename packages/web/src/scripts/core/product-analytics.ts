@@ -300,17 +300,16 @@ export function setupProductAnalytics(): void {
     },
     true,
   );
-  const win = globalThis as typeof globalThis & Window;
-  win.addEventListener?.("error", (e) => {
+  globalThis.addEventListener?.("error", (e) => {
     const ev = e as ErrorEvent;
     trackProductEvent("error_seen", { label: ev.message || "Window error", event_type: "error", metadata: { source: ev.filename || "", line: ev.lineno || 0 } });
   });
-  win.addEventListener?.("unhandledrejection", (e) => {
+  globalThis.addEventListener?.("unhandledrejection", (e) => {
     const reason = (e as PromiseRejectionEvent).reason as { message?: unknown } | undefined;
     const label = (reason && typeof reason.message === "string" && reason.message) || (reason !== undefined && reason !== null ? String(reason) : "") || "Unhandled rejection";
     trackProductEvent("error_seen", { label, event_type: "error" });
   });
-  win.addEventListener?.("tovrik:api-success", (e) => {
+  globalThis.addEventListener?.("tovrik:api-success", (e) => {
     let detail;
     try {
       detail = normalizeApiTelemetryEvent("success", detailOf(e));
@@ -321,7 +320,7 @@ export function setupProductAnalytics(): void {
     const name = API_SUCCESS_EVENTS[action];
     if (name) trackRetentionEvent(name, { label: action, event_type: "workflow", metadata: { action } });
   });
-  win.addEventListener?.("tovrik:api-retry", (e) => {
+  globalThis.addEventListener?.("tovrik:api-retry", (e) => {
     let detail;
     try {
       detail = normalizeApiTelemetryEvent("retry", detailOf(e));
@@ -335,7 +334,7 @@ export function setupProductAnalytics(): void {
       metadata: { action: detail.action, attempt: detail.attempt, retries: detail.retries, error: detail.error },
     });
   });
-  win.addEventListener?.("tovrik:api-error", (e) => {
+  globalThis.addEventListener?.("tovrik:api-error", (e) => {
     let detail;
     try {
       detail = normalizeApiTelemetryEvent("error", detailOf(e));
@@ -346,7 +345,7 @@ export function setupProductAnalytics(): void {
     trackProductEvent("error_seen", { label: `${action}: ${detail.error || "failed"}`, event_type: "error", metadata: { action, attempt: detail.attempt, timeoutMs: detail.timeoutMs } });
     if (/upload|storage|file/i.test(action)) trackProductEvent("upload_failed", { label: action, event_type: "workflow", metadata: { action } });
   });
-  win.addEventListener?.("tovrik:retention-event", (e) => {
+  globalThis.addEventListener?.("tovrik:retention-event", (e) => {
     let detail;
     try {
       detail = normalizeRetentionEvent(detailOf(e));
@@ -359,7 +358,7 @@ export function setupProductAnalytics(): void {
   d?.addEventListener("visibilitychange", () => {
     if (d.visibilityState === "hidden") reportWorkflowAbandon("hidden");
   });
-  win.addEventListener?.("pagehide", () => {
+  globalThis.addEventListener?.("pagehide", () => {
     reportWorkflowAbandon("pagehide");
     void flushProductEvents();
   });

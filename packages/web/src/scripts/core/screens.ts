@@ -2,7 +2,7 @@
 // every change goes through showScreen. Also the way back to the dashboard, the sign-in
 // screen marked in the address, the dashboard's greeting, and keyboard use of role buttons.
 import { currentProject, currentUser } from "./app-state.ts";
-import { callOperationSwallowing } from "./late-bound.ts";
+import { callOperation, callOperationSwallowing } from "./late-bound.ts";
 import { setLoadingState } from "./overlay.ts";
 import { runAtEvaluation } from "./start-hooks.ts";
 import { syncScreenAccessibility } from "./tooltips.ts";
@@ -145,7 +145,7 @@ export async function showDashboard(): Promise<void> {
     project.classList.remove("edit-mode");
     callOperationSwallowing("updateEditPanelLayout");
   }
-  if ((globalThis as Record<string, unknown>).selectMode === true) callOperationSwallowing("toggleSelectMode");
+  if (callOperation("isSelectModeOn") === true) callOperationSwallowing("toggleSelectMode");
   hideRoomButtons(doc);
   markDashboardInAddress();
   showScreen("app-screen");

@@ -5,6 +5,7 @@ import { appApi } from "../core/app-api.ts";
 import { currentProject, currentUser } from "../core/app-state.ts";
 import { escHtml } from "../core/overlay.ts";
 import { callOperationSwallowing } from "../core/late-bound.ts";
+import { previewName, rememberPreviewProjectName } from "./design-context.ts";
 import { showToast } from "../core/toast.ts";
 import { deliveryMessages } from "../uploads/media-core.ts";
 import { storagePublicUrl } from "../storage/storage-proxy.ts";
@@ -329,7 +330,7 @@ function onDeliveryArrowKey(event: KeyboardEvent): void {
 
 export async function openDelivery(): Promise<void> {
   updateDeliveryPreview("standard");
-  (globalThis as Row)._previewProjectName = (currentProject && (currentProject as Row).name) || "Your Project";
+  rememberPreviewProjectName(String((currentProject && (currentProject as Row).name) || "Your Project"));
   document.querySelector(".delivery-customize-toggle")?.setAttribute("aria-expanded", "false");
   document.body.classList.add("delivery-open");
   const modal = el("delivery-modal");
@@ -406,7 +407,7 @@ const STUDIO_PHONE: PhoneTabIds = { galTab: "ds-mob-tab-gal", emailTab: "ds-mob-
 export function loadDeliveryPhoneGalleryFrame(frameId: string): void {
   const frame = el(frameId);
   if (!frame) return;
-  const name = (typeof (globalThis as Row)._previewProjectName === "string" && ((globalThis as Row)._previewProjectName as string)) || (currentProject && (currentProject as Row).name) || "Your Gallery";
+  const name = previewName() || (currentProject && (currentProject as Row).name) || "Your Gallery";
   callOperationSwallowing("writePhoneGalleryPreview", frame, { projectName: String(name), files: projectFiles() });
 }
 

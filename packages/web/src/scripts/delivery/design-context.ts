@@ -10,10 +10,15 @@ export function openProjectId(): string | null {
 
 export const isObject = (value: unknown): value is Row => !!value && typeof value === "object" && !Array.isArray(value);
 
-/** The project name the previews show, kept on the page by setPreviewProjectName. */
+let previewProjectName = "";
+
+/** The project name the previews show, kept by setPreviewProjectName and the project's rename. */
 export function previewName(): string {
-  const value = (globalThis as Row)._previewProjectName;
-  return typeof value === "string" ? value : "";
+  return previewProjectName;
+}
+
+export function rememberPreviewProjectName(name: string): void {
+  previewProjectName = typeof name === "string" ? name : "";
 }
 
 export const isShowing = (id: string): boolean => !!document.getElementById(id)?.classList.contains("active");

@@ -3,6 +3,7 @@
 // canvas redraw, the slideshow navigation of the canvas, and the view-only controls (zoom,
 // collapsible sections, resizable side panels).
 import { callOperationSwallowing, operationOf } from "../core/late-bound.ts";
+import { previewName } from "./design-context.ts";
 import { attachPanelResize } from "../core/panel-resize.ts";
 import { storagePublicUrl } from "../storage/storage-proxy.ts";
 import { clampLogoRadius, sanitizeLogoPosition } from "./branding.ts";
@@ -78,7 +79,7 @@ export function updateDesignCanvas(): void {
   const cleaned = sanitizeDeliveryPhotoOverrides(designPhotoOverrides, getDeliveryRenderables(files));
   for (const key of Object.keys(designPhotoOverrides)) delete designPhotoOverrides[key];
   Object.assign(designPhotoOverrides, cleaned);
-  const name = (globalThis as Row)._previewProjectName;
+  const name = previewName();
   renderDeliveryDesignCanvas({
     screen: byId("ds-canvas-screen"),
     settings: currentGallerySettings,

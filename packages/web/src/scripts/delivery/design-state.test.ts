@@ -212,7 +212,8 @@ describe("opening and closing the studio", () => {
     ds.openDesignStudio();
     await flush();
     expect(ds.designTextOverrides).toEqual({ sub: "Kept" });
-    expect(g._previewProjectName).toBe("Project p1");
+    const { previewName } = await import("./design-context.ts");
+    expect(previewName()).toBe("Project p1");
   });
 });
 

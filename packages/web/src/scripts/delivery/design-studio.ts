@@ -6,7 +6,10 @@ import { currentProject } from "../core/app-state.ts";
 import { tqConfirm } from "../core/dialogs.ts";
 import { callOperationSwallowing, operationOf } from "../core/late-bound.ts";
 import { showToast } from "../core/toast.ts";
-import { isShowing as showing, openProjectId, previewName, type Row } from "./design-context.ts";
+import { isShowing as showing, openProjectId, previewName, rememberPreviewProjectName, type Row } from "./design-context.ts";
+
+// The project screen renames the preview late-bound.
+export { rememberPreviewProjectName };
 import { _loadDesignExtras, _saveDesignExtras, loadGallerySettings, pendingDesignLoad, prefetchGallerySettings } from "./design-load-save.ts";
 import {
   currentGallerySettings,
@@ -38,7 +41,7 @@ function projectName(): string {
 }
 
 export function setPreviewProjectName(fallback = "Your Project"): void {
-  (globalThis as Row)._previewProjectName = projectName() || previewName() || fallback;
+  rememberPreviewProjectName(projectName() || previewName() || fallback);
 }
 
 function dropPlaceholderTitle(): void {

@@ -6,7 +6,7 @@ import { currentProject, currentUser } from "../core/app-state.ts";
 import { appApi } from "../core/app-api.ts";
 import { desktopBridge } from "../core/backend.ts";
 import { tqConfirm } from "../core/dialogs.ts";
-import { callOperation, callOperationSwallowing, isAbsent } from "../core/late-bound.ts";
+import { callOperation, callOperationSwallowing, isAbsent, operationOf, wrapOperation } from "../core/late-bound.ts";
 import { runWhenReady } from "../core/start-hooks.ts";
 import { showToast } from "../core/toast.ts";
 import type { DesktopBridge } from "../core/types.ts";
@@ -374,22 +374,23 @@ export async function toggleProjectCloudSync(): Promise<void> {
 
 /** Wraps the page's wfGoDeliver once: a local-only project syncs first, or is not delivered. */
 export function installLibraryDeliverGuard(): void {
-  const g = globalThis as Rec;
-  const previous = g.wfGoDeliver as ((...args: unknown[]) => unknown) | undefined;
-  if (typeof previous !== "function" || (previous as unknown as Rec)[GUARD_MARK]) return;
-  const guarded = (...args: unknown[]): unknown => {
-    const project = currentProject as Rec | null;
-    if (!isLibraryUser() || !isLocalOnlyProject(project)) return previous(...args);
-    return syncProjectToCloud(project!, { reason: DELIVER_REASON }).then(
-      (ok) => (ok ? previous(...args) : undefined),
-      (err) => {
-        console.error("[library] sync before delivery failed", err);
-        showToast("Could not sync this project to the cloud.");
-      },
-    );
-  };
-  (guarded as unknown as Rec)[GUARD_MARK] = true;
-  g.wfGoDeliver = guarded;
+  const current = operationOf("wfGoDeliver");
+  if (!current || (current as unknown as Rec)[GUARD_MARK]) return;
+  wrapOperation("wfGoDeliver", (previous) => {
+    const guarded = ((...args: Parameters<typeof previous>) => {
+      const project = currentProject as Rec | null;
+      if (!isLibraryUser() || !isLocalOnlyProject(project)) return previous(...args);
+      return syncProjectToCloud(project!, { reason: DELIVER_REASON }).then(
+        (ok) => (ok ? previous(...args) : undefined),
+        (err) => {
+          console.error("[library] sync before delivery failed", err);
+          showToast("Could not sync this project to the cloud.");
+        },
+      );
+    }) as unknown as typeof previous;
+    (guarded as unknown as Rec)[GUARD_MARK] = true;
+    return guarded;
+  });
 }
 
 async function loadLibraryKeys(b: DesktopBridge): Promise<void> {

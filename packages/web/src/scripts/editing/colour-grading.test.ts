@@ -6,7 +6,7 @@ vi.mock("../core/app-api.ts", () => ({ appApi, renderApiRequest }));
 
 import { setCurrentProject } from "../core/app-state.ts";
 import type { ProjectRecord } from "../core/types.ts";
-import { setProjectMediaFiles } from "../projects/media-store.ts";
+import { getProjectMediaFiles, setProjectMediaFiles } from "../projects/media-store.ts";
 import { applyEditsToAll, initEditorControls, renderSelectedPhotoEdits, resetEdits } from "./basic-controls.ts";
 import { getCGPreviewFrameCount, onCGChange, registerCGRenderCallbacks, renderEditDocumentOnCards, showEdited, type CGRenderRequest } from "./colour-grading.ts";
 import { getPendingEditSaveQueue } from "./edit-save-queue.ts";
@@ -100,7 +100,7 @@ describe("a slider move", () => {
     await vi.advanceTimersByTimeAsync(800);
     expect(saves()).toHaveLength(1);
     expect(saves()[0]).toMatchObject({ project_id: PROJECT, file_ids: [PHOTO_A, PHOTO_B] });
-    const video = (globalThis as unknown as { projectFiles: Array<Record<string, unknown>> }).projectFiles.find((f) => f.id === VIDEO)!;
+    const video = (getProjectMediaFiles() as unknown as Array<Record<string, unknown>>).find((f) => f.id === VIDEO)!;
     expect(video.edit_settings).toBe(VIDEO_EDIT);
   });
 
@@ -109,14 +109,14 @@ describe("a slider move", () => {
     await applyEditsToAll();
     expect((document.querySelector(`[data-file-id="${VIDEO}"] img`) as HTMLElement).style.filter).toBe("");
     expect(saves().at(-1)).toMatchObject({ project_id: PROJECT, all_files: true });
-    const video = (globalThis as unknown as { projectFiles: Array<Record<string, unknown>> }).projectFiles.find((f) => f.id === VIDEO)!;
+    const video = (getProjectMediaFiles() as unknown as Array<Record<string, unknown>>).find((f) => f.id === VIDEO)!;
     expect(video.edit_settings).toBe(VIDEO_EDIT);
   });
 });
 
 describe("resetting the targets' stored edits", () => {
   it("a refused save gives both photos their edits back on the records and the cards; the video is never touched", async () => {
-    const files = (globalThis as unknown as { projectFiles: Array<Record<string, unknown>> }).projectFiles;
+    const files = (getProjectMediaFiles() as unknown as Array<Record<string, unknown>>);
     const before = JSON.stringify({ version: 2, basic: { exposure: 25 }, colorGrade: {} });
     for (const f of files) if (f.id !== VIDEO) f.edit_settings = before;
     appApi.mockRejectedValueOnce(Object.assign(new Error("Not allowed."), { code: "forbidden", status: 403 }));

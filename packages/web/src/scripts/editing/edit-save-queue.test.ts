@@ -5,6 +5,7 @@ vi.mock("../core/app-api.ts", () => ({ appApi }));
 
 import { setCurrentProject } from "../core/app-state.ts";
 import type { ProjectRecord } from "../core/types.ts";
+import { setProjectMediaFiles } from "../projects/media-store.ts";
 import { registerEditDocumentCaptureProvider } from "./edit-document.ts";
 import {
   PENDING_EDIT_RETRY_DELAYS_MS,
@@ -251,7 +252,7 @@ describe("the page's queue", () => {
       { id: "p1", name: "beach.jpg", type: "image/jpeg", edit_settings: null },
       { id: "p2", name: "dunes.jpg", type: "image/jpeg", edit_settings: null },
     ];
-    g.getProjectMediaFiles = () => records;
+    setProjectMediaFiles(records);
     g.recordCommittedEdit = recordCommittedEdit;
     g.collabBroadcast = () => undefined;
     setCurrentProject({ id: PROJECT, name: "Shoot" } as ProjectRecord);
@@ -260,7 +261,8 @@ describe("the page's queue", () => {
   });
   afterEach(async () => {
     await getPendingEditSaveQueue().cancel(null, { waitForInflight: true });
-    for (const name of ["getProjectMediaFiles", "recordCommittedEdit", "collabBroadcast"]) delete g[name];
+    for (const name of ["recordCommittedEdit", "collabBroadcast"]) delete g[name];
+    setProjectMediaFiles([]);
     registerEditDocumentCaptureProvider(null);
     setCurrentProject(null);
     vi.useRealTimers();

@@ -6,6 +6,7 @@ import type { ActionPayloadOf } from "@tovrik/shared/actions/index";
 import { appApi } from "../core/app-api.ts";
 import { currentProject } from "../core/app-state.ts";
 import { callOperationSwallowing } from "../core/late-bound.ts";
+import { getProjectMediaFiles } from "../projects/media-store.ts";
 import { captureCurrentEditDocument } from "./edit-document.ts";
 import { cleanEditFileIds, createPhotoEditPersistence, editTargetFileIds, SAVE_EDIT_ACTION, type SaveEditsOptions } from "./edit-persistence.ts";
 import { _isEditRecord, _mergeEditKeys } from "./edit-values.ts";
@@ -239,10 +240,7 @@ function runtimeEditFilter(): unknown {
 
 /** The open project's media file list, the very records the views show. */
 function openProjectMediaFiles(): unknown[] {
-  const fromStore = callOperationSwallowing("getProjectMediaFiles");
-  if (Array.isArray(fromStore)) return fromStore;
-  const published = (globalThis as Record<string, unknown>).projectFiles;
-  return Array.isArray(published) ? published : [];
+  return getProjectMediaFiles();
 }
 
 const pagePersistence = createPhotoEditPersistence({

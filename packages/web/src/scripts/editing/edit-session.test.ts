@@ -5,6 +5,7 @@ vi.mock("../core/app-api.ts", () => ({ appApi }));
 
 import { setCurrentProject } from "../core/app-state.ts";
 import type { ProjectRecord } from "../core/types.ts";
+import { getProjectMediaFiles, setProjectMediaFiles } from "../projects/media-store.ts";
 import { createDefaultEditDocument, registerEditDocumentCaptureProvider, type EditDocument } from "./edit-document.ts";
 import { debouncedSaveEdits, getPendingEditSaveQueue } from "./edit-save-queue.ts";
 import { createDefaultGradeState } from "./grading-state.ts";
@@ -45,7 +46,7 @@ beforeEach(() => {
   appApi.mockResolvedValue({ version: 2 });
   document.body.innerHTML = '<input id="sl-exposure" type="range" min="-100" max="100"><span id="sv-exposure"></span><button id="edit-undo-btn"></button><button id="edit-redo-btn"></button>';
   setCurrentProject({ id: PROJECT, name: "Dunes", isOwner: true } as ProjectRecord);
-  (globalThis as Record<string, unknown>).projectFiles = [{ id: FILE, project_id: PROJECT, name: "a.jpg", type: "image/jpeg", edit_settings: null }];
+  setProjectMediaFiles([{ id: FILE, project_id: PROJECT, name: "a.jpg", type: "image/jpeg", edit_settings: null }]);
   exposure = 0;
   targets = [FILE];
   registerEditDocumentCaptureProvider(() => ({ sliders: { e: exposure, c: 0, s: 0, w: 0, h: 0, f: 0 }, cgState: createDefaultGradeState() }));
@@ -128,7 +129,7 @@ describe("undo and redo never save what the server already holds", () => {
     await vi.advanceTimersByTimeAsync(2000);
     expect(savedExposures()).toEqual([40]);
     expect(exposure).toBe(40);
-    expect((globalThis as unknown as { projectFiles: Array<{ edit_settings: EditDocument }> }).projectFiles[0]!.edit_settings.basic.exposure).toBe(40);
+    expect((getProjectMediaFiles()[0]!.edit_settings as EditDocument).basic.exposure).toBe(40);
   });
 
   it("a redo after another device's change starts from that change: undo comes back to it", async () => {

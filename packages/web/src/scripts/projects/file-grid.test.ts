@@ -55,11 +55,10 @@ describe("drawing the grid", () => {
     expect(cards()).toHaveLength(121);
   });
 
-  it("orders portrait files first and publishes the records with derived URLs", async () => {
+  it("orders portrait files first and stores the records with derived URLs", async () => {
     await loadFiles({ files: files(3, (i) => ({ aspect_ratio: i === 2 ? 0.66 : 1.5 })) });
     expect(cards().map((c) => c.getAttribute("data-file-id"))).toEqual(["f2", "f0", "f1"]);
     expect(getProjectMediaFiles().map((f) => f.id)).toEqual(["f2", "f0", "f1"]);
-    expect(page.projectFiles).toBe(getProjectMediaFiles());
     expect(Object.keys(getProjectMediaFiles()[0]!)).toEqual(expect.arrayContaining(["publicUrl", "thumbUrl", "editSourceUrl"]));
   });
 

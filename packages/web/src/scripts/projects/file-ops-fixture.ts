@@ -1,6 +1,7 @@
 // Test support for the project screen's file operations: four files of an open project, their
-// cards, and the page globals the grid would provide. Not part of the page.
+// cards, the grid's selection, and the page globals the grid would provide. Not part of the page.
 import { setCurrentProject } from "../core/app-state.ts";
+import { selectedFileIds } from "./media-store.ts";
 
 export const PROJECT_ID = "11111111-1111-4111-8111-111111111111";
 
@@ -12,10 +13,10 @@ export interface FileOpsPage {
 export function openFileOpsPage(): FileOpsPage {
   const page: FileOpsPage = {
     files: ["a", "b", "c", "d"].map((id) => ({ id, name: `IMG_${id}.CR3`, path: `o/${PROJECT_ID}/${id}` })),
-    selected: new Set<string>(),
+    selected: selectedFileIds,
   };
+  selectedFileIds.clear();
   Object.assign(globalThis as Record<string, unknown>, {
-    selectedFileIds: page.selected,
     getProjectFiles: () => page.files,
     setProjectMediaFiles: (list: FileOpsPage["files"]) => (page.files = list),
   });

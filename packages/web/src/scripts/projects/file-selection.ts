@@ -2,6 +2,7 @@
 // the files of the open project as the grid holds them, a file's card, and the deletion that
 // waits for its undo.
 import { callOperationSwallowing } from "../core/late-bound.ts";
+import { selectedFileIds } from "./media-store.ts";
 
 export type Rec = Record<string, unknown>;
 
@@ -28,8 +29,7 @@ export function el(id: string): HTMLElement | null {
 }
 
 export function selection(): Set<string> {
-  const set = (globalThis as Rec).selectedFileIds;
-  return set instanceof Set ? (set as Set<string>) : new Set<string>();
+  return selectedFileIds;
 }
 
 export function projectFiles(): Rec[] {

@@ -7,7 +7,7 @@ import { initRoomAccessibility } from "../core/screens.ts";
 import { runAtEvaluation } from "../core/start-hooks.ts";
 import { renderFilmRoll } from "./film-roll.ts";
 import { manageMode, setManageMode } from "./manage-state.ts";
-import { closeRoomCustomizer, initRoomDrag, loadRoomConfig, placeProjectGrid, updateZoomBtn, zoomInRoom, zoomOutRoom } from "./room.ts";
+import { closeRoomCustomizer, initRoomDrag, isRoomClickSuppressed, loadRoomConfig, placeProjectGrid, updateZoomBtn, zoomInRoom, zoomOutRoom } from "./room.ts";
 
 const ROOM_BUTTONS = ["room-zoom-out-btn", "room-customize-btn", "room-reset-btn"];
 
@@ -126,7 +126,7 @@ runAtEvaluation(() => {
       if (!manageMode) return;
       const computer = (event.target as Element | null)?.closest(".mac-computer");
       if (!computer || d.getElementById("tv-frame")?.classList.contains("zoomed-in")) return;
-      if (Date.now() < Number((globalThis as Record<string, unknown>).__roomSuppressClickUntil || 0)) return;
+      if (isRoomClickSuppressed()) return;
       event.preventDefault();
       event.stopPropagation();
       zoomInRoom();

@@ -1,30 +1,23 @@
-// The open project's media list and the grid's selection: two small stores many project
-// modules read. Both are also page globals under fixed names (`projectFiles`,
-// `selectedFileIds`), so they are shared by reference and never replaced behind a reader.
+// The open project's media list and the grid's selection: two small stores many modules read.
+// Both are also page globals under fixed names (`projectFiles`, `selectedFileIds`) for the
+// page's tests; the selection is shared by reference and never replaced behind a reader.
 import type { ProjectFileRecord } from "../core/contracts.ts";
 
-let projectMediaFiles: ProjectFileRecord[] = [];
+/** The open project's media list; replaced as a whole by setProjectMediaFiles. */
+export let projectFiles: ProjectFileRecord[] = [];
 let projectMediaEditSettings: unknown = null;
 
 /** The grid's one selection set; cleared and refilled, never replaced. */
 export const selectedFileIds: Set<string> = new Set();
 
-function publish(name: string, value: unknown): void {
-  (globalThis as Record<string, unknown>)[name] = value;
-}
-
-publish("selectedFileIds", selectedFileIds);
-publish("projectFiles", projectMediaFiles);
-
 export function getProjectMediaFiles(): ProjectFileRecord[] {
-  return projectMediaFiles;
+  return projectFiles;
 }
 
-/** Stores the list (anything else stores an empty list) and points `projectFiles` at it. */
+/** Stores the list (anything else stores an empty list). */
 export function setProjectMediaFiles(list: unknown = []): ProjectFileRecord[] {
-  projectMediaFiles = Array.isArray(list) ? (list as ProjectFileRecord[]) : [];
-  publish("projectFiles", projectMediaFiles);
-  return projectMediaFiles;
+  projectFiles = Array.isArray(list) ? (list as ProjectFileRecord[]) : [];
+  return projectFiles;
 }
 
 export function getProjectMediaEditSettings(): unknown {

@@ -17,6 +17,7 @@ import { dbSelect } from "../storage/data-proxy.ts";
 import { FILE_GRID_SINGLE_PASS_MAX, LOADER_MARKUP, loadFiles, whenFileGridDrawn } from "./file-grid.ts";
 import { fetchProjectFiles } from "./project-files.ts";
 import { selectedFileIds, setProjectMediaEditSettings, setProjectMediaFiles } from "./media-store.ts";
+import { selectMode } from "./select-mode.ts";
 import { isTimeoutError, str, yieldToPage } from "./shared.ts";
 
 type Rec = Record<string, unknown>;
@@ -297,7 +298,7 @@ export async function openProject(projectId: unknown, name?: unknown): Promise<v
   const projectName = str(name);
   clearSidePanels();
   callOperationSwallowing("_hideProjectCardContextMenu");
-  if ((globalThis as Rec).selectMode === true) callOperationSwallowing("toggleSelectMode");
+  if (selectMode) callOperationSwallowing("toggleSelectMode");
   prepareProjectScreen(id, projectName);
 
   const cached = openCache.get(id) ?? null;
@@ -415,7 +416,7 @@ export async function refreshOpenProjectFromSync(projectId: unknown): Promise<vo
       if (textNode) textNode.textContent = name;
       else title.textContent = name;
     }
-    (globalThis as Rec)._previewProjectName = name;
+    callOperation("rememberPreviewProjectName", name);
   } catch {
     // The old name stays until the next open.
   }

@@ -492,6 +492,14 @@ export function spawnLandingEffect(item: HTMLElement, roomScene: HTMLElement, su
 // ---- dragging ----
 
 let dragInstalled = false;
+// A drag that moved ends with a click on the computer; that click must not zoom the room.
+const DRAG_CLICK_GRACE_MS = 250;
+let suppressClickUntil = 0;
+
+/** True right after a drag that moved, while its own click arrives. */
+export function isRoomClickSuppressed(now: number = Date.now()): boolean {
+  return now < suppressClickUntil;
+}
 
 export function resetRoomDragInitialized(): void {
   dragInstalled = false;
@@ -621,7 +629,7 @@ export function initRoomDrag(): void {
     if (!drag) return;
     const { item, moved, computer } = drag;
     drag = null;
-    if (moved) (globalThis as Record<string, unknown>).__roomSuppressClickUntil = Date.now() + 250;
+    if (moved) suppressClickUntil = Date.now() + DRAG_CLICK_GRACE_MS;
     globalThis.requestAnimationFrame(() => {
       const landed = applyRoomGravityWithDeskSync(item, roomScene, true);
       if (landed) setTimeout(() => spawnLandingEffect(item, roomScene, landed), 380);

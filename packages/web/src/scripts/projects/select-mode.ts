@@ -7,6 +7,11 @@ import { str } from "./shared.ts";
 
 export let selectMode = false;
 
+/** Whether select mode is on, for the modules that come before this one. */
+export function isSelectModeOn(): boolean {
+  return selectMode;
+}
+
 export function updateSelectCount(): void {
   const n = selection().size;
   const count = el("select-count");

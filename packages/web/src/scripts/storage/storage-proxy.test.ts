@@ -17,7 +17,6 @@ const MIN = 60 * 1000;
 
 beforeEach(() => {
   api.mockReset();
-  (globalThis as Record<string, unknown>).projectFiles = undefined;
 });
 
 afterEach(() => {
@@ -143,10 +142,11 @@ describe("known URLs of the open project's files", () => {
     [{ path: "other.jpg", publicUrl: "https://x" }, "o.jpg", ""],
   ])("record %o, path %s answers %s", async (record, path, expected) => {
     const s = await freshModule();
-    (globalThis as Record<string, unknown>).projectFiles = [null, record];
+    const store = await import("../projects/media-store.ts");
+    store.setProjectMediaFiles([null, record]);
     expect(s.storagePublicUrl(path)).toBe(expected);
     // A found URL is cached: it survives the list being replaced.
-    (globalThis as Record<string, unknown>).projectFiles = [];
+    store.setProjectMediaFiles([]);
     expect(s.storagePublicUrl(path)).toBe(expected);
   });
 });

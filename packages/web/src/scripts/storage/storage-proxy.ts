@@ -5,6 +5,7 @@ import { appApi } from "../core/app-api.ts";
 import { signImgUrl } from "../core/img-signing.ts";
 import type { DataResult } from "./data-proxy.ts";
 import { countOption, failureMessage, normalizeUploadProvider, positiveOption } from "../core/values.ts";
+import { getProjectMediaFiles } from "../projects/media-store.ts";
 
 export interface StorageRequestOptions {
   timeoutMs?: number;
@@ -152,9 +153,7 @@ export function storagePublicUrl(path: string): string {
     if (isFresh(cached, Date.now())) return cached.url;
     signedUrlCache.delete(key);
   }
-  const files = (globalThis as Record<string, unknown>).projectFiles;
-  if (!Array.isArray(files)) return "";
-  for (const record of files) {
+  for (const record of getProjectMediaFiles() as unknown[]) {
     if (!record || typeof record !== "object") continue;
     const r = record as Record<string, unknown>;
     for (const [pathField, urlFields] of RECORD_URL_FIELDS) {

@@ -48,17 +48,14 @@ export function isPsdFile(file: unknown): boolean {
 
 // ---- loading ----
 
-function pageGlobal(name: string): unknown {
-  return (globalThis as Record<string, unknown>)[name];
-}
-
+// The converter entries set these globals (PSD_DECODER_GLOBAL, HEIC_CONVERTER_GLOBAL) when they load.
 function psdEntry(): PsdDecoder | null {
-  const g = pageGlobal(PSD_DECODER_GLOBAL) as PsdDecoder | undefined;
+  const g = (globalThis as { tovrikPsd?: PsdDecoder }).tovrikPsd;
   return g && typeof g.readPsd === "function" ? g : null;
 }
 
 function heicEntry(): HeicConvert | null {
-  const g = pageGlobal(HEIC_CONVERTER_GLOBAL);
+  const g = (globalThis as { tovrikHeicConvert?: unknown }).tovrikHeicConvert;
   return typeof g === "function" ? (g as HeicConvert) : null;
 }
 

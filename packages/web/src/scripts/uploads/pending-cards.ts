@@ -16,6 +16,7 @@ import { extractJpegFromRaw, readSourceOrientation } from "./raw-preview.ts";
 import { str } from "./shared.ts";
 import type { UploadedFileRecord } from "./file-rows.ts";
 import { getActiveUploadBatch, onUploadBatchEvent } from "./upload-batches.ts";
+import { selectedFileIds } from "../projects/media-store.ts";
 
 type Rec = Record<string, unknown>;
 
@@ -214,8 +215,7 @@ export function renderPendingUploadCards(projectId: unknown): void {
 // ---- life of an entry ----
 
 function hasSelection(): boolean {
-  const set = (globalThis as Rec).selectedFileIds;
-  return set instanceof Set && set.size > 0;
+  return selectedFileIds.size > 0;
 }
 
 export function removePendingUpload(projectId: unknown, path: unknown): void {

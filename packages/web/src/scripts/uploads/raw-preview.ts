@@ -7,6 +7,7 @@ import { normalizeMediaPreview } from "../core/contracts.ts";
 import { isRawFile } from "../core/media-kind.ts";
 import { escAttr, escHtml } from "../core/overlay.ts";
 import { cacheProjectStorageUrl, storagePublicUrl } from "../storage/storage-proxy.ts";
+import { getProjectMediaFiles } from "../projects/media-store.ts";
 
 export {
   CR3_MAX_TOP_BOXES,
@@ -150,8 +151,7 @@ export function applyServerRawPreview(projectId: unknown, result: unknown): void
   if (thumbPath && res.thumbUrl) cacheProjectStorageUrl(thumbPath, text(res.thumbUrl));
   if (fullPath && res.previewUrl) cacheProjectStorageUrl(fullPath, text(res.previewUrl));
   markRawPreviewHealed({ id });
-  const files = (globalThis as Rec).projectFiles;
-  const record = Array.isArray(files) ? (files as Rec[]).find((f) => text(f?.id) === id) : undefined;
+  const record = (getProjectMediaFiles() as unknown as Rec[]).find((f) => text(f?.id) === id);
   if (record) {
     if (fullPath) record.preview_path = fullPath;
     if (thumbPath) record.thumb_path = thumbPath;

@@ -46,6 +46,7 @@ import {
 import { fillFileList } from "./upload-panel.ts";
 import { uploadObjectPath, uploadOneFile, type UploadBatchRun } from "./upload-task.ts";
 import { getUploadTaskConcurrency } from "./upload-transfer.ts";
+import { selectedFileIds } from "../projects/media-store.ts";
 
 type Rec = Record<string, unknown>;
 type AnyFile = Blob & { name?: string; size?: number; type?: string; [key: string]: unknown };
@@ -251,8 +252,7 @@ async function complete(run: IntakeRun): Promise<void> {
   void backfillVideoPreviews(transferred, savedMap, run.projectId).catch(() => undefined);
   run.handovers.push(persistPendingUploadThumbs(run.projectId, savedMap).catch(() => undefined));
   setTimeout(() => {
-    const selected = (globalThis as Rec).selectedFileIds;
-    if (isOpen(run.projectId) && hasPendingUploads(run.projectId) && !(selected instanceof Set && selected.size)) {
+    if (isOpen(run.projectId) && hasPendingUploads(run.projectId) && !selectedFileIds.size) {
       void reloadGrid(run.projectId, "pending-handoff", "upload-handoff-fallback").catch(() => undefined);
     }
   }, PENDING_HANDOFF_FALLBACK_MS);
