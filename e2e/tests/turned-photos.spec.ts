@@ -2,9 +2,9 @@ import { execFileSync, spawnSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Download, Page } from "@playwright/test";
+import type { Browser, Download, Page } from "@playwright/test";
 import sharp from "sharp";
-import { test, expect, newContextPage, watchPageErrors, type TestControl } from "../support/fixtures";
+import { test, expect, newContextPage, watchPageErrors, type ServiceInfo, type TestControl } from "../support/fixtures";
 import { signUpPhotographer, type Photographer } from "../support/accounts";
 import { appAction, openProjectScreen } from "../support/studio";
 import { buildCr3Like, buildRafLike, jpegWithExif } from "@tovrik/shared/raw-fixtures";
@@ -173,6 +173,23 @@ async function galleryShowsPortrait(client: Page): Promise<void> {
     .toBe(true);
 }
 
+/** The client's Download All of the delivered gallery of one photo, once the gallery shows it standing. */
+async function downloadAllFromGallery(browser: Browser, service: ServiceInfo, who: Photographer, projectId: string): Promise<{ name: string; bytes: Buffer }> {
+  const { token } = await appAction(service, who.token, "ensure-gallery-share-token", { project_id: projectId });
+  const client = await newContextPage(browser, service);
+  try {
+    // Without a folder picker Download All saves each file as a download.
+    await client.addInitScript(() => delete (window as any).showDirectoryPicker);
+    await client.goto(`/g/${token}`);
+    await expect(client.locator("#gallery-grid .gallery-item")).toHaveCount(1);
+    await galleryShowsPortrait(client);
+    const [all] = await Promise.all([client.waitForEvent("download"), client.locator("#gallery-download-all").click()]);
+    return { name: all.suggestedFilename(), bytes: await bytesOf(all) };
+  } finally {
+    await client.context().close();
+  }
+}
+
 async function turnInLightbox(page: Page): Promise<void> {
   await page.locator("#files-grid .file-card").first().locator(".card-open").dblclick();
   await expect.poll(() => page.locator(LB_IMG).evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth > 0)).toBe(true);
@@ -286,17 +303,9 @@ test.describe("a turned photo everywhere it goes", () => {
     await reopenLightbox(page, projectId);
     await isTurned(await bytesOf(await downloadFromLightbox(page)), "lightbox after a reload");
 
-    const { token } = await appAction(service, who.token, "ensure-gallery-share-token", { project_id: projectId });
-    const client = await newContextPage(browser, service);
-    // Without a folder picker Download All saves each file as a download.
-    await client.addInitScript(() => delete (window as any).showDirectoryPicker);
-    await client.goto(`/g/${token}`);
-    await expect(client.locator("#gallery-grid .gallery-item")).toHaveCount(1);
-    await galleryShowsPortrait(client);
-    const [all] = await Promise.all([client.waitForEvent("download"), client.locator("#gallery-download-all").click()]);
-    expect(all.suggestedFilename()).toBe("PLAN.png");
-    await isTurned(await bytesOf(all), "Download All");
-    await client.context().close();
+    const all = await downloadAllFromGallery(browser, service, who, projectId);
+    expect(all.name).toBe("PLAN.png");
+    await isTurned(all.bytes, "Download All");
 
     await isTurned(unzipEntry(await exportZip(page, projectId), "Turned/PLAN.png"), "ZIP export");
     expect(errors).toEqual([]);
@@ -347,16 +356,9 @@ test.describe("a turned photo everywhere it goes", () => {
         expect(first.suggestedFilename().toLowerCase()).toBe(c.name.toLowerCase());
         await c.check(await bytesOf(first), original, "lightbox");
 
-        const { token } = await appAction(service, who.token, "ensure-gallery-share-token", { project_id: projectId });
-        const client = await newContextPage(browser, service);
-        await client.addInitScript(() => delete (window as any).showDirectoryPicker);
-        await client.goto(`/g/${token}`);
-        await expect(client.locator("#gallery-grid .gallery-item")).toHaveCount(1);
-        await galleryShowsPortrait(client);
-        const [all] = await Promise.all([client.waitForEvent("download"), client.locator("#gallery-download-all").click()]);
-        expect(all.suggestedFilename().toLowerCase()).toBe(c.name.toLowerCase());
-        await c.check(await bytesOf(all), original, "Download All");
-        await client.context().close();
+        const all = await downloadAllFromGallery(browser, service, who, projectId);
+        expect(all.name.toLowerCase()).toBe(c.name.toLowerCase());
+        await c.check(all.bytes, original, "Download All");
 
         await c.check(unzipEntry(await exportZip(page, projectId), `Turned/${c.name}`), original, "ZIP export");
         expect(errors).toEqual([]);

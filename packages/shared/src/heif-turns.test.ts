@@ -5,6 +5,7 @@ import { join } from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { isHeifBytes, withTurnInHeifRotation } from "./heif-turns.ts";
+import { jpegWithExif } from "./raw-fixtures.ts";
 
 // Real HEIC files from Debian's heif-enc, read back by its heif-convert (which applies the
 // file's rotation as any viewer does).
@@ -67,6 +68,21 @@ describe("a HEIC turned by its rotation property", () => {
     expect(twice.length).toBe(once.length);
     expect(await shown(twice)).toEqual({ w: 320, h: 200, red: "bottom-left" });
     expect(await shown(withTurnInHeifRotation(once, 3)!)).toEqual({ w: 320, h: 200, red: "top-right" });
+  });
+
+  it("the orientation its EXIF item names turns with it", async () => {
+    const jpeg = jpegWithExif(await sharp(join(dir, "a.png")).jpeg().toBuffer(), { orientation: 1 });
+    writeFileSync(join(dir, "exif.jpg"), jpeg);
+    run("heif-enc", ["-q", "80", join(dir, "exif.jpg"), "-o", join(dir, "exif.heic")]);
+    const orientationOf = (bytes: Uint8Array) => {
+      writeFileSync(join(dir, "probe.heic"), bytes);
+      return Number(execFileSync("exiftool", ["-n", "-s3", "-IFD0:Orientation", join(dir, "probe.heic")]).toString().trim());
+    };
+    const withExif = readFileSync(join(dir, "exif.heic"));
+    expect(orientationOf(withExif)).toBe(1);
+    const out = withTurnInHeifRotation(withExif, 1)!;
+    expect(orientationOf(out)).toBe(6);
+    expect(await shown(out)).toEqual({ w: 200, h: 320, red: "bottom-right" });
   });
 
   it("answers null for what it can't change safely", () => {

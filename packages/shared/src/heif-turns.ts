@@ -316,22 +316,33 @@ function turned(bytes: Uint8Array, quarters: number): Uint8Array | null {
   return result;
 }
 
-/** Moves the file offsets of items stored past the meta box on by `growth`; false when one can't be. */
-function moveLocations(r: Reader, out: DataView, iloc: Box, meta: Box, growth: number): boolean {
-  const b = r.bytes;
-  const version = b[iloc.start + 8]!;
-  if (version > 2) return false;
+interface ItemLocation {
+  id: number;
+  /** 0: offsets into this file (when `dataRef` is 0 too); 1: into "idat"; 2: into another item. */
+  method: number;
+  dataRef: number;
+  baseAt: number;
+  base: number;
+  baseSize: number;
+  offsetSize: number;
+  extents: Array<{ at: number; offset: number; length: number }>;
+}
+
+/** Every item's location as the "iloc" box gives it, with where its offsets lie; null when the box can't be read. */
+function itemLocations(r: Reader, iloc: Box): ItemLocation[] | null {
+  const version = r.bytes[iloc.start + 8]!;
+  if (version > 2) return null;
   const sizes = r.uint(iloc.body, 2, iloc.end);
-  const offsetSize = sizes >> 12;
-  const lengthSize = (sizes >> 8) & 15;
-  const baseSize = (sizes >> 4) & 15;
+  const [offsetSize, lengthSize, baseSize] = [sizes >> 12, (sizes >> 8) & 15, (sizes >> 4) & 15];
   const indexSize = version ? sizes & 15 : 0;
-  let p = iloc.body + 2;
   const idSize = version < 2 ? 2 : 4;
+  let p = iloc.body + 2;
   const count = r.uint(p, idSize, iloc.end);
   p += idSize;
-  if (count > MAX_ITEMS) return false;
+  if (count > MAX_ITEMS) return null;
+  const out: ItemLocation[] = [];
   for (let i = 0; i < count; i++) {
+    const id = r.uint(p, idSize, iloc.end);
     p += idSize;
     let method = 0;
     if (version) {
@@ -343,25 +354,35 @@ function moveLocations(r: Reader, out: DataView, iloc: Box, meta: Box, growth: n
     const baseAt = p;
     const base = r.uint(p, baseSize, iloc.end);
     p += baseSize;
-    const extents = r.uint(p, 2, iloc.end);
+    const extentCount = r.uint(p, 2, iloc.end);
     p += 2;
-    const offsets: Array<{ at: number; value: number }> = [];
-    for (let k = 0; k < extents; k++) {
+    const extents: ItemLocation["extents"] = [];
+    for (let k = 0; k < extentCount; k++) {
       p += indexSize;
-      offsets.push({ at: p, value: r.uint(p, offsetSize, iloc.end) });
+      extents.push({ at: p, offset: r.uint(p, offsetSize, iloc.end), length: r.uint(p + offsetSize, lengthSize, iloc.end) });
       p += offsetSize + lengthSize;
-      if (p > iloc.end) return false;
     }
+    out.push({ id, method, dataRef, baseAt, base, baseSize, offsetSize, extents });
+  }
+  return p <= iloc.end ? out : null;
+}
+
+/** Moves the file offsets of items stored past the meta box on by `growth`; false when one can't be. */
+function moveLocations(r: Reader, out: DataView, iloc: Box, meta: Box, growth: number): boolean {
+  const items = itemLocations(r, iloc);
+  if (!items) return false;
+  for (const item of items) {
     // Only offsets into this file move; data in "idat" or in another item stays where it is.
-    if (method !== 0 || dataRef !== 0) continue;
-    const past = offsets.map((o) => base + o.value >= meta.end);
-    if (offsets.some((o) => base + o.value > meta.start && base + o.value < meta.end)) return false;
+    if (item.method !== 0 || item.dataRef !== 0) continue;
+    const at = (e: { offset: number }) => item.base + e.offset;
+    if (item.extents.some((e) => at(e) > meta.start && at(e) < meta.end)) return false;
+    const past = item.extents.map((e) => at(e) >= meta.end);
     if (!past.some(Boolean)) continue;
-    if (baseSize && past.every(Boolean)) writeUint(out, baseAt, baseSize, base + growth);
-    else if (offsetSize) for (const o of offsets) writeUint(out, o.at, offsetSize, o.value + (base + o.value >= meta.end ? growth : 0));
+    if (item.baseSize && past.every(Boolean)) writeUint(out, item.baseAt, item.baseSize, item.base + growth);
+    else if (item.offsetSize) for (const e of item.extents) writeUint(out, e.at, item.offsetSize, e.offset + (at(e) >= meta.end ? growth : 0));
     else return false;
   }
-  return p <= iloc.end;
+  return true;
 }
 
 /** The orientation in the primary image's EXIF item, turned with it (in place; nothing when there is none). */
@@ -417,39 +438,7 @@ function turnExifItem(r: Reader, out: Uint8Array, inside: Box[], primary: number
 
 /** Where an item stored in one piece of this file lies. */
 function singleExtentOf(r: Reader, iloc: Box, itemId: number): { offset: number; length: number } | null {
-  const b = r.bytes;
-  const version = b[iloc.start + 8]!;
-  if (version > 2) return null;
-  const sizes = r.uint(iloc.body, 2, iloc.end);
-  const [offsetSize, lengthSize, baseSize] = [sizes >> 12, (sizes >> 8) & 15, (sizes >> 4) & 15];
-  const indexSize = version ? sizes & 15 : 0;
-  const idSize = version < 2 ? 2 : 4;
-  let p = iloc.body + 2;
-  const count = r.uint(p, idSize, iloc.end);
-  p += idSize;
-  for (let i = 0; i < Math.min(count, MAX_ITEMS); i++) {
-    const id = r.uint(p, idSize, iloc.end);
-    p += idSize;
-    let method = 0;
-    if (version) {
-      method = r.uint(p, 2, iloc.end) & 15;
-      p += 2;
-    }
-    const dataRef = r.uint(p, 2, iloc.end);
-    p += 2;
-    const base = r.uint(p, baseSize, iloc.end);
-    p += baseSize;
-    const extents = r.uint(p, 2, iloc.end);
-    p += 2;
-    let found: { offset: number; length: number } | null = null;
-    for (let k = 0; k < extents; k++) {
-      p += indexSize;
-      const offset = r.uint(p, offsetSize, iloc.end);
-      const length = r.uint(p + offsetSize, lengthSize, iloc.end);
-      p += offsetSize + lengthSize;
-      if (k === 0) found = { offset: base + offset, length };
-    }
-    if (id === itemId) return method === 0 && dataRef === 0 && extents === 1 ? found : null;
-  }
-  return null;
+  const item = itemLocations(r, iloc)?.find((i) => i.id === itemId);
+  if (!item || item.method !== 0 || item.dataRef !== 0 || item.extents.length !== 1) return null;
+  return { offset: item.base + item.extents[0]!.offset, length: item.extents[0]!.length };
 }
