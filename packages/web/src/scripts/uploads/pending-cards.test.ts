@@ -52,6 +52,19 @@ describe("pending cards", () => {
     expect(cards[1]!.querySelector(".file-thumb-placeholder")!.textContent).toBe("1-1-CLIP");
   });
 
+  it("stand in the order their files were picked, however they arrive, after the cards already there", () => {
+    document.getElementById("files-grid")!.innerHTML = '<div class="file-card" data-file-id="f1"></div>';
+    for (const place of [3, 0, 2, 5, 1, 4]) add(`o/p/9-${place}-DSC_${place}.jpg`, { isRaw: true });
+    add("o/p/8-0-older.jpg", { isRaw: true });
+    const order = () => [...document.querySelectorAll("#files-grid .file-card")].map((c) => c.getAttribute("data-pending-path") ?? c.getAttribute("data-file-id"));
+    const picked = ["f1", ...[0, 1, 2, 3, 4, 5].map((n) => `o/p/9-${n}-DSC_${n}.jpg`), "o/p/8-0-older.jpg"];
+    expect(order()).toEqual(picked);
+    // Drawn again after a grid reload, they come back in the same order.
+    document.getElementById("files-grid")!.innerHTML = '<div class="file-card" data-file-id="f1"></div>';
+    renderPendingUploadCards(P);
+    expect(order()).toEqual(picked);
+  });
+
   it("stop at 120 per project", () => {
     for (let i = 0; i < 121; i++) add(`o/p/1-${i}-a.jpg`, { isRaw: true });
     expect(pendingUploadPaths(P).size).toBe(120);

@@ -191,6 +191,27 @@ function clearGridPlaceholders(grid: HTMLElement): void {
   }
 }
 
+/** The batch and the place in it that an upload's object path names ("<batch ms>-<place>-<name>"), or null. */
+function pickedPlace(path: string): { batch: string; place: number } | null {
+  const m = /^(.*\/\d+-)(\d+)-[^/]*$/.exec(path);
+  return m ? { batch: m[1]!, place: Number(m[2]) } : null;
+}
+
+/** A new card goes before the first card of its batch picked after it: cards stand in the order picked, not the order they arrived. */
+function insertPendingCard(grid: HTMLElement, path: string, markup: string): void {
+  const mine = pickedPlace(path);
+  if (mine) {
+    for (const card of grid.querySelectorAll(".optimistic-upload-card")) {
+      const other = pickedPlace(card.getAttribute("data-pending-path") || "");
+      if (other && other.batch === mine.batch && other.place > mine.place) {
+        card.insertAdjacentHTML("beforebegin", markup);
+        return;
+      }
+    }
+  }
+  grid.insertAdjacentHTML("beforeend", markup);
+}
+
 export function renderPendingUploadCard(projectId: unknown, path: unknown): void {
   const grid = getPendingUploadGrid(projectId);
   const entry = getPendingUpload(projectId, path);
@@ -199,7 +220,7 @@ export function renderPendingUploadCard(projectId: unknown, path: unknown): void
   const markup = pendingUploadCardMarkup(str(path), entry);
   const existing = cardFor(grid, str(path));
   if (existing) existing.outerHTML = markup;
-  else grid.insertAdjacentHTML("beforeend", markup);
+  else insertPendingCard(grid, str(path), markup);
 }
 
 export function renderPendingUploadCards(projectId: unknown): void {
@@ -207,9 +228,7 @@ export function renderPendingUploadCards(projectId: unknown): void {
   const map = getPendingUploads(projectId);
   if (!grid || !map || !map.size) return;
   clearGridPlaceholders(grid);
-  let markup = "";
-  for (const [path, entry] of map) if (!cardFor(grid, path)) markup += pendingUploadCardMarkup(path, entry);
-  if (markup) grid.insertAdjacentHTML("beforeend", markup);
+  for (const [path, entry] of map) if (!cardFor(grid, path)) insertPendingCard(grid, path, pendingUploadCardMarkup(path, entry));
 }
 
 // ---- life of an entry ----
