@@ -146,6 +146,7 @@ async function main(): Promise<void> {
     console.log(`first cards on screen: ${formatSpread(opens.map((r) => r.firstCardsMs ?? 0), "ms")}; slowest reply of the open: ${formatSpread(opens.map((r) => r.replyMs ?? 0), "ms")}`);
     console.log(`static list, same chunks: ${formatSpread(statics.map((r) => r.ms), "ms")}`);
     console.log(`longest main-thread task of each open: ${formatSpread(opens.map((r) => r.longestTaskMs), "ms")} (goal at most ${GOAL_LONGEST_TASK_MS})`);
+    console.log(`longest main-thread task of each static draw: ${formatSpread(statics.map((r) => r.longestTaskMs), "ms")}`);
     console.log(`ratio open / static, round by round: ${formatSpread(ratios, "", 2)} (goal at most ${GOAL_RATIO})`);
     console.log(ratio <= GOAL_RATIO && longest <= GOAL_LONGEST_TASK_MS ? "verdict: within the goals" : "verdict: outside the goals");
   } finally {

@@ -8,7 +8,7 @@ vi.mock("../core/app-api.ts", () => ({ appApi: vi.fn(), renderApiRequest: vi.fn(
 
 import { setProjectMediaFiles } from "./media-store.ts";
 import { getEditSlideshowIndex, setEditSlideshowIndex } from "../editing/edit-targets.ts";
-import { jumpToProjectPresentation, renderProjectFilmstrip, rulerMarks, syncEditSlideshowView, syncProjectFilmstripActive } from "./presentation.ts";
+import { jumpToProjectPresentation, renderProjectFilmstrip, rulerMarks, syncEditSlideshowView, syncProjectFilmstripActive, syncProjectVideoTimelineDock } from "./presentation.ts";
 
 const BAR =
   '<div id="edit-slideshow-bar"><button id="edit-slideshow-prev"></button><span id="edit-slideshow-name"></span><span id="edit-slideshow-detail"></span>' +
@@ -96,6 +96,22 @@ describe("the timeline ruler", () => {
       [5, 200, true],
       [10, 400, true],
     ]);
+  });
+
+  it("is not measured or drawn while its dock is hidden (as after every grid render of a photo project), and is drawn once the dock shows", () => {
+    document.body.innerHTML =
+      '<div id="project-filmstrip-bar"><div id="project-video-timeline-dock" hidden><div id="video-timeline-ruler"></div><div id="video-sequence-track"></div></div></div>';
+    const track = document.getElementById("video-sequence-track")!;
+    // Reading the track's width lays out the page: with a grid of thousands of cards, a long task.
+    const measured = vi.fn(() => 600);
+    Object.defineProperty(track, "clientWidth", { get: measured });
+    syncProjectVideoTimelineDock();
+    expect(measured).not.toHaveBeenCalled();
+    expect(document.getElementById("video-timeline-ruler")!.innerHTML).toBe("");
+    document.getElementById("project-video-timeline-dock")!.hidden = false;
+    syncProjectVideoTimelineDock();
+    expect(measured).toHaveBeenCalled();
+    expect(document.querySelectorAll("#video-timeline-ruler .project-video-ruler-mark").length).toBeGreaterThan(0);
   });
 
   it("alternates major marks on a long timeline and ends on the last", () => {

@@ -347,7 +347,9 @@ export function rulerMarks(duration: number, pxPerSecond: number): { step: numbe
 
 export function renderProjectVideoTimelineRuler(file: unknown): void {
   const ruler = el("video-timeline-ruler");
-  if (!ruler) return;
+  // A hidden dock's ruler is drawn when the dock shows: measuring the track here would lay out
+  // the whole page, a long grid included, after every grid render.
+  if (!ruler || ruler.closest("[hidden]")) return;
   // The ruler is drawn at the timeline's own scale, so its marks stay under the clips when zoomed.
   const p = getVideoTimelinePixelsPerSecond();
   let known: number;
