@@ -152,6 +152,19 @@ async function redCorner(bytes: Buffer): Promise<{ w: number; h: number; red: st
   return { w: info.width, h: info.height, red: Object.entries(corners).find(([, [x, y]]) => at(x, y))?.[0] ?? "none" };
 }
 
+/** The quarters of a picture (as the screen shows it) in which it shows red. */
+async function redQuarters(png: Buffer): Promise<string[]> {
+  const { data, info } = await sharp(png).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+  const found = new Set<string>();
+  for (let y = 0; y < info.height; y++) {
+    for (let x = 0; x < info.width; x++) {
+      const i = (y * info.width + x) * 3;
+      if (data[i]! > 200 && data[i + 1]! < 80) found.add(`${y < info.height / 2 ? "top" : "bottom"}-${x < info.width / 2 ? "left" : "right"}`);
+    }
+  }
+  return [...found];
+}
+
 /** Which way up the lightbox shows its photo: its picture, decoded as an image element shows it (tag applied). */
 async function shownPicture(page: Page): Promise<{ w: number; h: number; red: string }> {
   const png = await page.locator(LB_IMG).evaluate(async (img: HTMLImageElement) => {
@@ -373,7 +386,7 @@ test.describe("a turned photo everywhere it goes", () => {
       { format: "jpeg", name: "CROPPED.jpg", type: "image/jpeg" },
       { format: "png", name: "CROPPED.png", type: "image/png" },
     ] as const) {
-      test(`covers the same part of a ${format.toUpperCase()} once it is turned: the lightbox's download, before and after a reload`, async ({ browser, service, tc }) => {
+      test(`covers the same part of a ${format.toUpperCase()} once it is turned: the lightbox's download before and after a reload, and the grid card`, async ({ browser, service, tc }) => {
         test.setTimeout(120_000);
         const who = await signUpPhotographer(browser, service, `turn-crop-${format}`);
         const original = await picture(1600, 992, format);
@@ -381,6 +394,10 @@ test.describe("a turned photo everywhere it goes", () => {
         // The quarter, turned with the photo: standing, its red corner now at the bottom right.
         const want = { w: 496, h: 800, red: "bottom-right" };
         expect(await redCorner(await bytesOf(await downloadFromLightbox(page)))).toEqual(want);
+        // The grid card shows that quarter too, on the picture turned here.
+        await page.keyboard.press("Escape");
+        await expect(page.locator("#lightbox")).toBeHidden();
+        expect(await redQuarters(await page.locator("#files-grid .file-card .file-thumb").first().screenshot())).toEqual(["bottom-right"]);
         await reopenLightbox(page, projectId);
         expect(await redCorner(await bytesOf(await downloadFromLightbox(page)))).toEqual(want);
         expect(errors).toEqual([]);
