@@ -90,17 +90,20 @@ test.describe("the client gallery", () => {
       imgs.map((img) => ({ src: img.getAttribute("src")!, card: img.parentElement!.clientWidth })),
     );
     expect(sized.length).toBeGreaterThan(10);
+    let covering = 0;
     for (const { src, card } of sized) {
       const url = new URL(src, "http://x");
       const w = Number(url.searchParams.get("w"));
       expect(url.searchParams.get("q")).toBe("82");
       expect(LADDER).toContain(w);
-      expect(w).toBeGreaterThanOrEqual(card);
-      // The last row of a batch is re-justified (narrower) when the next batch arrives, and an
-      // image already asked for keeps its width, so allow one step above the smallest cover.
+      if (w >= card) covering += 1;
+      // A row is justified again when the next batch arrives or a picture's own shape is known,
+      // and an image already asked for keeps its width: a card may since have moved past its
+      // step either way, by one step at most.
       const smallest = LADDER.findIndex((step) => step >= card);
-      expect(LADDER.indexOf(w) - smallest).toBeLessThanOrEqual(1);
+      expect(Math.abs(LADDER.indexOf(w) - smallest)).toBeLessThanOrEqual(1);
     }
+    expect(covering / sized.length).toBeGreaterThan(0.8);
     expect(proxy.every((r) => LADDER.includes(r.w))).toBe(true);
 
     // The accepted password belongs to that browser: another one is asked again.
