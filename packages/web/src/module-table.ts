@@ -57,10 +57,10 @@ export const MODULE_TABLE: readonly ModuleRow[] = [
   { path: "core/cookie-consent.ts" },
   { path: "core/product-analytics.ts" },
   { path: "core/new-build-guard.ts" },
-  { path: "core/landing-demo.ts", state: ["landingDemoReady", "landingShootType", "landingStudioName"] },
-  { path: "core/landing-page.ts" },
-  { path: "core/landing-look.ts" },
-  { path: "core/landing-hero-loop.ts" },
+  { path: "landing/landing-demo.ts", state: ["landingDemoReady", "landingShootType", "landingStudioName"] },
+  { path: "landing/landing-page.ts" },
+  { path: "landing/landing-look.ts" },
+  { path: "landing/landing-hero-loop.ts" },
   // The open project's media list and the grid's selection, which storage, uploads, editing and
   // the project screen all read.
   { path: "projects/media-store.ts", state: ["projectFiles"] },

@@ -2,10 +2,10 @@
 // type, and the mock-ups (gallery page, delivery e-mail, phone, favourites, the client's view,
 // project cards, inbox) are rewritten with that name at once. The generate button asks the
 // service to draft the delivery e-mail for real. Nothing is stored; no account is involved.
-import { escHtml } from "./overlay.ts";
-import { showScreen } from "./screens.ts";
-import { runAtEvaluation, runWhenReady } from "./start-hooks.ts";
-import { motionBehavior, prefersReducedMotion } from "./tooltips.ts";
+import { escHtml } from "../core/overlay.ts";
+import { showScreen } from "../core/screens.ts";
+import { runAtEvaluation, runWhenReady } from "../core/start-hooks.ts";
+import { motionBehavior, prefersReducedMotion } from "../core/tooltips.ts";
 
 export type LandingShootType = "wedding" | "portrait" | "realestate" | "events";
 

@@ -1,6 +1,6 @@
 // The landing screen's look customiser: presets, colours, a wallpaper and a layout restyle a
 // small gallery mock-up. Everything stays in the page; nothing is stored.
-import { runAtEvaluation } from "./start-hooks.ts";
+import { runAtEvaluation } from "../core/start-hooks.ts";
 
 interface LookState {
   bg: string;

@@ -1,6 +1,6 @@
 // The landing hero's circular loop through the product's stages: a marker runs round a ring
 // once every 30 s and the stage under it lights up; hovering, focusing or choosing a stage holds it.
-import { runWhenReady } from "./start-hooks.ts";
+import { runWhenReady } from "../core/start-hooks.ts";
 
 export const HERO_LOOP_PERIOD_MS = 30_000;
 const RADIUS = 190;

@@ -1,9 +1,9 @@
 // The landing screen's own interactions beside the demo: the tour of panels that steps by
 // itself, by keys, swipes and buttons (a panel may hold a page of the site in a frame, told its
 // step by message), the photographer/client view switch and the footer's surprise.
-import { runAtEvaluation, runWhenReady } from "./start-hooks.ts";
+import { runAtEvaluation, runWhenReady } from "../core/start-hooks.ts";
 import { setupPricingZoom } from "./pricing-zoom.ts";
-import { prefersReducedMotion } from "./tooltips.ts";
+import { prefersReducedMotion } from "../core/tooltips.ts";
 
 const LANDING_TOUR_AUTO_MS = 9000;
 const LANDING_TOUR_USER_PAUSE_MS = 20_000;
