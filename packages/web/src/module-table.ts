@@ -286,7 +286,7 @@ export const MODULE_TABLE: readonly ModuleRow[] = [
   { path: "core/app-start.ts" },
   { path: "core/auth-listener.ts" },
   { path: "core/pref-sync.ts" },
-  { path: "core/first-run-tour.ts" },
+  { path: "onboarding/first-run-tour.ts" },
   { path: "core/startup.ts" },
 ];
 

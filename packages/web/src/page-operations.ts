@@ -207,7 +207,7 @@ import type * as m203 from "./scripts/core/header.ts";
 import type * as m204 from "./scripts/core/app-start.ts";
 import type * as m205 from "./scripts/core/auth-listener.ts";
 import type * as m206 from "./scripts/core/pref-sync.ts";
-import type * as m207 from "./scripts/core/first-run-tour.ts";
+import type * as m207 from "./scripts/onboarding/first-run-tour.ts";
 import type * as m208 from "./scripts/core/startup.ts";
 
 // Every module's exports; a later module wins a name clash, as in publication.

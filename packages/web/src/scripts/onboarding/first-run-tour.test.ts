@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { setCurrentUser } from "./app-state.ts";
+import { setCurrentUser } from "../core/app-state.ts";
 import { maybeStartFirstRunTour, placeTooltip, startTour, tourNext, tourSkip } from "./first-run-tour.ts";
 
 const DAY = 86_400_000;

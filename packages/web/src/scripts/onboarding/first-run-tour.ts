@@ -2,9 +2,9 @@
 // while the photographer creates the first project, follows them into it and walks the workflow.
 // Phones get a shorter list with other targets. Every step shown, a skip and the finish are
 // reported as retention events. Once finished or skipped it stays away for that account.
-import { currentUser, userKey } from "./app-state.ts";
-import { callOperationSwallowing } from "./late-bound.ts";
-import { localStore } from "./user-flags.ts";
+import { currentUser, userKey } from "../core/app-state.ts";
+import { callOperationSwallowing } from "../core/late-bound.ts";
+import { localStore } from "../core/user-flags.ts";
 
 interface TourStep {
   id: string;
