@@ -270,11 +270,11 @@ export const MODULE_TABLE: readonly ModuleRow[] = [
   { path: "core/settings.ts" },
   // The account: profile and avatar, generated avatars, the help report, the admin page and
   // heartbeat, the data copy.
-  { path: "core/profile.ts" },
-  { path: "core/avatar-styles.ts", state: ["avatarPaintGeneration", "avatarSaveRunning", "lastMonogramColor", "pendingAvatarChoice"] },
-  { path: "core/help-report.ts" },
-  { path: "core/admin-page.ts" },
-  { path: "core/account-export.ts", state: ["exportInProgress"] },
+  { path: "account/profile.ts" },
+  { path: "account/avatar-styles.ts", state: ["avatarPaintGeneration", "avatarSaveRunning", "lastMonogramColor", "pendingAvatarChoice"] },
+  { path: "account/help-report.ts" },
+  { path: "account/admin-page.ts" },
+  { path: "account/account-export.ts", state: ["exportInProgress"] },
   { path: "client/role-galleries.ts" },
   // Sign-in: the signed-out screen, the desktop approval, the sign-in forms, the header, the
   // road to the first screen, and the auth listener that starts it.

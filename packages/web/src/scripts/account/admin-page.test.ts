@@ -2,12 +2,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
 const appApi = vi.hoisted(() => vi.fn());
 const getSession = vi.hoisted(() => vi.fn());
-vi.mock("./app-api.ts", () => ({ appApi }));
-vi.mock("./backend.ts", () => ({ sb: { auth: { getSession } }, withTimeout: (op: unknown) => op }));
+vi.mock("../core/app-api.ts", () => ({ appApi }));
+vi.mock("../core/backend.ts", () => ({ sb: { auth: { getSession } }, withTimeout: (op: unknown) => op }));
 vi.mock("../uploads/direct-upload.ts", () => ({ storageUpload: vi.fn() }));
 vi.mock("../storage/storage-proxy.ts", () => ({ storageRemove: vi.fn() }));
 
-import * as state from "./app-state.ts";
+import * as state from "../core/app-state.ts";
 import { ADMIN_SCRIPT_ID, openAdminPage, startLastSeenHeartbeat } from "./admin-page.ts";
 import { submitHelpReport } from "./help-report.ts";
 

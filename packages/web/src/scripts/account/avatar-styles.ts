@@ -1,13 +1,13 @@
 // Generated avatars: the plain silhouette, the person icon on a coloured square, or the user's
 // initials on a coloured square. A chosen look is drawn here as a PNG and saved as the
 // ordinary profile photo; the style and colour are read back from the saved file's name.
-import { currentProfile, currentUser } from "./app-state.ts";
-import { tqConfirm } from "./dialogs.ts";
-import { AVATAR_FALLBACK_SVG, renderAvatarFallback } from "./identity.ts";
-import { safeImg } from "./overlay.ts";
+import { currentProfile, currentUser } from "../core/app-state.ts";
+import { tqConfirm } from "../core/dialogs.ts";
+import { AVATAR_FALLBACK_SVG, renderAvatarFallback } from "../core/identity.ts";
+import { safeImg } from "../core/overlay.ts";
 import { currentAvatarUrl, PROFILE_UPDATED_EVENT, removeAvatar, setAvatarImage } from "./profile.ts";
-import { runWhenReady } from "./start-hooks.ts";
-import { showToast } from "./toast.ts";
+import { runWhenReady } from "../core/start-hooks.ts";
+import { showToast } from "../core/toast.ts";
 
 export const AVATAR_COLORS: ReadonlyArray<{ name: string; background: string; ink: string }> = Object.freeze([
   { name: "ink", background: "#18181b", ink: "#ffffff" },

@@ -3,12 +3,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 const appApi = vi.hoisted(() => vi.fn());
 const storageUpload = vi.hoisted(() => vi.fn());
 const storageRemove = vi.hoisted(() => vi.fn());
-vi.mock("./app-api.ts", async (importOriginal) => ({ ...(await importOriginal<typeof import("./app-api.ts")>()), appApi }));
-vi.mock("./backend.ts", () => ({ sb: { auth: { signOut: vi.fn(async () => ({})) } }, withTimeout: (op: unknown) => op }));
+vi.mock("../core/app-api.ts", async (importOriginal) => ({ ...(await importOriginal<typeof import("../core/app-api.ts")>()), appApi }));
+vi.mock("../core/backend.ts", () => ({ sb: { auth: { signOut: vi.fn(async () => ({})) } }, withTimeout: (op: unknown) => op }));
 vi.mock("../uploads/direct-upload.ts", () => ({ storageUpload }));
 vi.mock("../storage/storage-proxy.ts", () => ({ storageRemove }));
 
-import * as state from "./app-state.ts";
+import * as state from "../core/app-state.ts";
 import { avatarInitials, avatarInkColor, AVATAR_COLORS, currentAvatarStyle } from "./avatar-styles.ts";
 import { avatarExtension, avatarObjectPath, deleteAccount, saveSettingsUsername, setAvatarImage } from "./profile.ts";
 

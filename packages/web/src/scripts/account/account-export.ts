@@ -2,10 +2,10 @@
 // page by page through account-export, and saves it twice: a JSON file with every record, and
 // a self-contained HTML report a person can read in any browser. The service decides what is
 // exported; the page collects, arranges and saves.
-import { appApi } from "./app-api.ts";
-import { currentUser } from "./app-state.ts";
-import { activeLanguage, translateText } from "./i18n.ts";
-import { showToast } from "./toast.ts";
+import { appApi } from "../core/app-api.ts";
+import { currentUser } from "../core/app-state.ts";
+import { activeLanguage, translateText } from "../core/i18n.ts";
+import { showToast } from "../core/toast.ts";
 
 export const EXPORT_TABLE_ROW_LIMIT = 1000;
 export const EXPORT_MAX_PAGES = 4000;

@@ -1,7 +1,7 @@
 // The Help section's report form: a problem report or feedback, sent to the service's e-mail
 // endpoint as type "report" with the signed-in user's token.
-import { sb } from "./backend.ts";
-import { showToast } from "./toast.ts";
+import { sb } from "../core/backend.ts";
+import { showToast } from "../core/toast.ts";
 
 export const HELP_REPORT_PATH = "/api/send";
 export const DEFAULT_REPORT_CATEGORY = "General Feedback";

@@ -3,12 +3,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 const setAvatarImage = vi.hoisted(() => vi.fn());
 const removeAvatar = vi.hoisted(() => vi.fn());
 vi.mock("./profile.ts", async (importOriginal) => ({ ...(await importOriginal<typeof import("./profile.ts")>()), setAvatarImage, removeAvatar }));
-vi.mock("./app-api.ts", () => ({ appApi: vi.fn(), removeStoredBackendSessions: vi.fn() }));
-vi.mock("./backend.ts", () => ({ sb: { auth: {} }, withTimeout: (op: unknown) => op }));
+vi.mock("../core/app-api.ts", () => ({ appApi: vi.fn(), removeStoredBackendSessions: vi.fn() }));
+vi.mock("../core/backend.ts", () => ({ sb: { auth: {} }, withTimeout: (op: unknown) => op }));
 vi.mock("../uploads/direct-upload.ts", () => ({ storageUpload: vi.fn() }));
 vi.mock("../storage/storage-proxy.ts", () => ({ storageRemove: vi.fn() }));
 
-import * as state from "./app-state.ts";
+import * as state from "../core/app-state.ts";
 import { selectAvatarColor, selectAvatarStyle } from "./avatar-styles.ts";
 
 const BASE = "https://h/storage/v1/object/public/avatars/u-1/";

@@ -1,10 +1,10 @@
 // Two small duties of the signed-in page: the admin page, whose content is a module the
 // service delivers to admin owners at run time, and the heartbeat that tells the service every
 // five minutes that the user is still here.
-import { appApi } from "./app-api.ts";
-import { accessToken, currentProfile, currentUser } from "./app-state.ts";
+import { appApi } from "../core/app-api.ts";
+import { accessToken, currentProfile, currentUser } from "../core/app-state.ts";
 import { currentAvatarUrl, paintAvatarElement } from "./profile.ts";
-import { showDashboard, showScreen } from "./screens.ts";
+import { showDashboard, showScreen } from "../core/screens.ts";
 
 export const ADMIN_UI_PATH = "/api/admin-ui";
 export const ADMIN_SCRIPT_ID = "tq-admin-ui-script";

@@ -2,20 +2,20 @@
 // name shown to others, and account deletion. Every change is saved through the action
 // client first, then mirrored into the profile, the user metadata, the per-user avatar key and
 // the bootstrap cache, announced as tovrik:profile-updated and painted into every avatar.
-import { appApi, removeStoredBackendSessions } from "./app-api.ts";
-import { currentProfile, currentUser, setCurrentProfile, userKey } from "./app-state.ts";
-import { sb } from "./backend.ts";
-import { SUPABASE_URL } from "./build-constants.ts";
-import { loadCurrentProfile, readBootstrapCache, writeBootstrapCache } from "./bootstrap.ts";
-import { normalizeProfileUpdateEvent } from "./contract-events.ts";
-import { tqPrompt } from "./dialogs.ts";
-import { AVATAR_FALLBACK_SVG, renderAvatarFallback } from "./identity.ts";
-import { avatarExtension } from "./image-resize.ts";
-import { callOperationSwallowing } from "./late-bound.ts";
-import { safeImg } from "./overlay.ts";
-import { syncActivityEmailsToggle } from "./settings.ts";
-import { publicErrorMessage, showToast } from "./toast.ts";
-import type { UserProfile } from "./types.ts";
+import { appApi, removeStoredBackendSessions } from "../core/app-api.ts";
+import { currentProfile, currentUser, setCurrentProfile, userKey } from "../core/app-state.ts";
+import { sb } from "../core/backend.ts";
+import { SUPABASE_URL } from "../core/build-constants.ts";
+import { loadCurrentProfile, readBootstrapCache, writeBootstrapCache } from "../core/bootstrap.ts";
+import { normalizeProfileUpdateEvent } from "../core/contract-events.ts";
+import { tqPrompt } from "../core/dialogs.ts";
+import { AVATAR_FALLBACK_SVG, renderAvatarFallback } from "../core/identity.ts";
+import { avatarExtension } from "../core/image-resize.ts";
+import { callOperationSwallowing } from "../core/late-bound.ts";
+import { safeImg } from "../core/overlay.ts";
+import { syncActivityEmailsToggle } from "../core/settings.ts";
+import { publicErrorMessage, showToast } from "../core/toast.ts";
+import type { UserProfile } from "../core/types.ts";
 import { storageRemove } from "../storage/storage-proxy.ts";
 import { storageUpload } from "../uploads/direct-upload.ts";
 

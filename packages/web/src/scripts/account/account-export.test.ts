@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
 const appApi = vi.hoisted(() => vi.fn());
-vi.mock("./app-api.ts", () => ({ appApi }));
-vi.mock("./backend.ts", () => ({ sb: { auth: {} }, withTimeout: (op: unknown) => op }));
+vi.mock("../core/app-api.ts", () => ({ appApi }));
+vi.mock("../core/backend.ts", () => ({ sb: { auth: {} }, withTimeout: (op: unknown) => op }));
 
-import * as state from "./app-state.ts";
+import * as state from "../core/app-state.ts";
 import {
   buildExportReport,
   downloadMyData,
