@@ -54,7 +54,7 @@ export const MODULE_TABLE: readonly ModuleRow[] = [
   { path: "core/inline-handlers.ts" },
   { path: "core/touch-drag.ts" },
   // Cookie consent, then product analytics, which asks it before queuing anything.
-  { path: "core/cookie-consent.ts" },
+  { path: "consent/cookie-consent.ts" },
   { path: "core/product-analytics.ts" },
   { path: "core/new-build-guard.ts" },
   { path: "landing/landing-demo.ts", state: ["landingDemoReady", "landingShootType", "landingStudioName"] },

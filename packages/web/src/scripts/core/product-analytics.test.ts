@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 vi.mock("./backend.ts", () => ({ ensureFreshToken: vi.fn(async () => "tok") }));
 
 type Analytics = typeof import("./product-analytics.ts");
-type Consent = typeof import("./cookie-consent.ts");
+type Consent = typeof import("../consent/cookie-consent.ts");
 type State = typeof import("./app-state.ts");
 
 interface Loaded {
@@ -19,7 +19,7 @@ let loaded: Loaded | null = null;
 async function load(options: { consent?: boolean; signedIn?: boolean; adminOwner?: boolean } = {}): Promise<Loaded> {
   vi.resetModules();
   const state = await import("./app-state.ts");
-  const consent = await import("./cookie-consent.ts");
+  const consent = await import("../consent/cookie-consent.ts");
   const a = await import("./product-analytics.ts");
   if (options.consent !== false) consent.setConsent({ analytics: true }, "banner-accept");
   if (options.signedIn !== false) {

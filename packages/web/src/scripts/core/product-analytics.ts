@@ -7,7 +7,7 @@
 import { accessToken, currentProfile, currentUser } from "./app-state.ts";
 import { ensureFreshToken } from "./backend.ts";
 import { normalizeApiTelemetryEvent, normalizeRetentionEvent, PRODUCT_EVENT_NAMES } from "./contract-events.ts";
-import { hasConsent } from "./cookie-consent.ts";
+import { hasConsent } from "../consent/cookie-consent.ts";
 import { runAtEvaluation, runWhenBodyExists } from "./start-hooks.ts";
 import { localStore } from "./user-flags.ts";
 

@@ -3,8 +3,8 @@
 // The choice lives in local storage and is mirrored in a first-party cookie the service can read.
 // Product analytics and the gallery's visit beacon ask here before they send anything. Global
 // Privacy Control counts as a refusal until the visitor decides otherwise.
-import { runWhenReady } from "./start-hooks.ts";
-import { localStore } from "./user-flags.ts";
+import { runWhenReady } from "../core/start-hooks.ts";
+import { localStore } from "../core/user-flags.ts";
 
 export const CONSENT_STORAGE_KEY = "tovrik.consent.v1";
 export const CONSENT_COOKIE = "tovrik_consent";
