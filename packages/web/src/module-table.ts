@@ -55,7 +55,7 @@ export const MODULE_TABLE: readonly ModuleRow[] = [
   { path: "core/touch-drag.ts" },
   // Cookie consent, then product analytics, which asks it before queuing anything.
   { path: "consent/cookie-consent.ts" },
-  { path: "core/product-analytics.ts" },
+  { path: "analytics/product-analytics.ts" },
   { path: "core/new-build-guard.ts" },
   { path: "landing/landing-demo.ts", state: ["landingDemoReady", "landingShootType", "landingStudioName"] },
   { path: "landing/landing-page.ts" },

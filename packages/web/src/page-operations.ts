@@ -23,7 +23,7 @@ import type * as m19 from "./scripts/core/shortcuts.ts";
 import type * as m20 from "./scripts/core/inline-handlers.ts";
 import type * as m21 from "./scripts/core/touch-drag.ts";
 import type * as m22 from "./scripts/consent/cookie-consent.ts";
-import type * as m23 from "./scripts/core/product-analytics.ts";
+import type * as m23 from "./scripts/analytics/product-analytics.ts";
 import type * as m24 from "./scripts/core/new-build-guard.ts";
 import type * as m25 from "./scripts/landing/landing-demo.ts";
 import type * as m26 from "./scripts/landing/landing-page.ts";

@@ -4,12 +4,12 @@
 //
 // The resize-observer filter stands first: browsers raise two harmless loop errors that must not
 // reach any error listener, analytics included.
-import { accessToken, currentProfile, currentUser } from "./app-state.ts";
-import { ensureFreshToken } from "./backend.ts";
-import { normalizeApiTelemetryEvent, normalizeRetentionEvent, PRODUCT_EVENT_NAMES } from "./contract-events.ts";
+import { accessToken, currentProfile, currentUser } from "../core/app-state.ts";
+import { ensureFreshToken } from "../core/backend.ts";
+import { normalizeApiTelemetryEvent, normalizeRetentionEvent, PRODUCT_EVENT_NAMES } from "../core/contract-events.ts";
 import { hasConsent } from "../consent/cookie-consent.ts";
-import { runAtEvaluation, runWhenBodyExists } from "./start-hooks.ts";
-import { localStore } from "./user-flags.ts";
+import { runAtEvaluation, runWhenBodyExists } from "../core/start-hooks.ts";
+import { localStore } from "../core/user-flags.ts";
 
 const BENIGN_RESIZE_OBSERVER_MESSAGES = new Set([
   "ResizeObserver loop completed with undelivered notifications.",

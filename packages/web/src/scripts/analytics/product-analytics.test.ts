@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
-vi.mock("./backend.ts", () => ({ ensureFreshToken: vi.fn(async () => "tok") }));
+vi.mock("../core/backend.ts", () => ({ ensureFreshToken: vi.fn(async () => "tok") }));
 
 type Analytics = typeof import("./product-analytics.ts");
 type Consent = typeof import("../consent/cookie-consent.ts");
-type State = typeof import("./app-state.ts");
+type State = typeof import("../core/app-state.ts");
 
 interface Loaded {
   a: Analytics;
@@ -18,7 +18,7 @@ let loaded: Loaded | null = null;
 
 async function load(options: { consent?: boolean; signedIn?: boolean; adminOwner?: boolean } = {}): Promise<Loaded> {
   vi.resetModules();
-  const state = await import("./app-state.ts");
+  const state = await import("../core/app-state.ts");
   const consent = await import("../consent/cookie-consent.ts");
   const a = await import("./product-analytics.ts");
   if (options.consent !== false) consent.setConsent({ analytics: true }, "banner-accept");
