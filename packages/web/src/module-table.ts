@@ -196,6 +196,8 @@ export const MODULE_TABLE: readonly ModuleRow[] = [
   { path: "delivery/delivery-schedule.ts" },
   { path: "delivery/delivery-settings.ts" },
   { path: "delivery/delivery-modal.ts" },
+  // What a contract needs before it is sent, which the delivery window checks too.
+  { path: "contracts/contract-send-checks.ts" },
   { path: "delivery/delivery-send.ts" },
   // The workflow: step kinds and list, the timeline and its drop target, the drawer's drag,
   // navigation between the steps, bulk rename.
@@ -241,13 +243,13 @@ export const MODULE_TABLE: readonly ModuleRow[] = [
   { path: "downloads/downloads.ts" },
   { path: "downloads/video-export.ts" },
   // The photographer's contract studio: its state, list, editor, PDF, starters and templates.
-  { path: "gallery/contract-studio-state.ts" },
-  { path: "gallery/contract-list.ts" },
-  { path: "gallery/contract-editor.ts" },
-  { path: "gallery/contract-pdf.ts" },
-  { path: "gallery/starter-contracts.ts" },
-  { path: "gallery/contract-templates.ts", state: ["contractTemplates"] },
-  { path: "gallery/contract-studio.ts" },
+  { path: "contracts/contract-studio-state.ts" },
+  { path: "contracts/contract-list.ts" },
+  { path: "contracts/contract-editor.ts" },
+  { path: "contracts/contract-pdf.ts" },
+  { path: "contracts/starter-contracts.ts" },
+  { path: "contracts/contract-templates.ts", state: ["contractTemplates"] },
+  { path: "contracts/contract-studio.ts" },
   // The account's outside services: payouts, the custom gallery domain and the link preview.
   { path: "gallery/payouts.ts" },
   { path: "gallery/custom-domain.ts" },

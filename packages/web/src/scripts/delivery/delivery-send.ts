@@ -7,7 +7,7 @@ import { currentProject, currentUser } from "../core/app-state.ts";
 import { callOperation, callOperationSwallowing } from "../core/late-bound.ts";
 import { showToast } from "../core/toast.ts";
 import { sanitizeLogoPath } from "./branding.ts";
-import { BAD_CLIENT_EMAIL, contractBlanks, contractSendFailure, sendDespiteBlanks } from "../core/contract-send-checks.ts";
+import { BAD_CLIENT_EMAIL, contractBlanks, contractSendFailure, sendDespiteBlanks } from "../contracts/contract-send-checks.ts";
 import { chosenDeliveryStyle, closeDelivery, deliveryContractText, deliveryMessageForStyle } from "./delivery-modal.ts";
 import { saveGalleryPassword } from "./delivery-settings.ts";
 import { deliveryEmailBranding, deliveryHeroImageUrl } from "./email-preview.ts";

@@ -1,8 +1,8 @@
 // What is checked before a contract goes to a client, from the contract studio or with a
 // delivery: the blanks a starter leaves ("[Date]", "[Studio Name]", …), asked about once, and
 // the client's address, told in a sentence.
-import { tqConfirm } from "./dialogs.ts";
-import { publicErrorMessage } from "./toast.ts";
+import { tqConfirm } from "../core/dialogs.ts";
+import { publicErrorMessage } from "../core/toast.ts";
 
 export const BAD_CLIENT_EMAIL = "That client email is not a complete address. Check it (like name@example.com) and send again.";
 

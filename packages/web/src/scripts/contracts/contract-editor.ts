@@ -3,7 +3,7 @@
 import { isEmailAddress } from "@tovrik/shared/email-address";
 import { appApi } from "../core/app-api.ts";
 import { publicErrorMessage, showToast } from "../core/toast.ts";
-import { BAD_CLIENT_EMAIL, contractBlanks, contractSendFailure, sendDespiteBlanks } from "../core/contract-send-checks.ts";
+import { BAD_CLIENT_EMAIL, contractBlanks, contractSendFailure, sendDespiteBlanks } from "./contract-send-checks.ts";
 import { photographerShowsCredit } from "../delivery/share-link.ts";
 import { dropContractListCache, loadContractList, markActiveContractRow } from "./contract-list.ts";
 import {
