@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { mountSettingsSection, scriptFetch, type ScriptedFetch } from "./test-fixtures.ts";
+import { mountSettingsSection, scriptFetch, type ScriptedFetch } from "../gallery/test-fixtures.ts";
 
 type Payouts = typeof import("./payouts.ts");
 let p: Payouts;
