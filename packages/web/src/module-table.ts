@@ -252,7 +252,7 @@ export const MODULE_TABLE: readonly ModuleRow[] = [
   { path: "contracts/contract-studio.ts" },
   // The account's outside services: payouts, the custom gallery domain and the link preview.
   { path: "payouts/payouts.ts" },
-  { path: "gallery/custom-domain.ts" },
+  { path: "domains/custom-domain.ts" },
   { path: "gallery/link-preview.ts" },
   // The desktop host's side of the page: menu commands, badge, downloads and upload state, then
   // card and folder import.

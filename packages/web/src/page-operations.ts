@@ -181,7 +181,7 @@ import type * as m177 from "./scripts/contracts/starter-contracts.ts";
 import type * as m178 from "./scripts/contracts/contract-templates.ts";
 import type * as m179 from "./scripts/contracts/contract-studio.ts";
 import type * as m180 from "./scripts/payouts/payouts.ts";
-import type * as m181 from "./scripts/gallery/custom-domain.ts";
+import type * as m181 from "./scripts/domains/custom-domain.ts";
 import type * as m182 from "./scripts/gallery/link-preview.ts";
 import type * as m183 from "./scripts/desktop/desktop-app.ts";
 import type * as m184 from "./scripts/desktop/desktop-import.ts";

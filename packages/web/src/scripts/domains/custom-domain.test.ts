@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { mountSettingsSection, scriptedAppApi } from "./test-fixtures.ts";
+import { mountSettingsSection, scriptedAppApi } from "../gallery/test-fixtures.ts";
 
 type Module = typeof import("./custom-domain.ts");
 let cd: Module;
