@@ -34,7 +34,7 @@ export const MODULE_TABLE: readonly ModuleRow[] = [
   { path: "core/start-hooks.ts" },
   { path: "core/perf.ts" },
   { path: "core/img-signing.ts" },
-  { path: "core/contracts.ts" },
+  { path: "core/record-shapes.ts" },
   { path: "core/contract-events.ts" },
   { path: "core/media-kind.ts" },
   // UI kit: toast, loading overlay and markup helpers, tooltips, dialogs.

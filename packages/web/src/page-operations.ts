@@ -5,7 +5,7 @@ import type * as m1 from "./scripts/core/build-constants.ts";
 import type * as m2 from "./scripts/core/start-hooks.ts";
 import type * as m3 from "./scripts/core/perf.ts";
 import type * as m4 from "./scripts/core/img-signing.ts";
-import type * as m5 from "./scripts/core/contracts.ts";
+import type * as m5 from "./scripts/core/record-shapes.ts";
 import type * as m6 from "./scripts/core/contract-events.ts";
 import type * as m7 from "./scripts/core/media-kind.ts";
 import type * as m8 from "./scripts/core/toast.ts";

@@ -5,7 +5,7 @@
 // changes unless the user is busy in it.
 import { appApi } from "../core/app-api.ts";
 import { currentProject } from "../core/app-state.ts";
-import { normalizeProjectFileRecords } from "../core/contracts.ts";
+import { normalizeProjectFileRecords } from "../core/record-shapes.ts";
 import { callOperationSwallowing } from "../core/late-bound.ts";
 import { isVideoRecord } from "@tovrik/shared/media-kinds";
 import { getPendingEditSaveQueue, lastLocalEditOf } from "../editing/edit-save-queue.ts";

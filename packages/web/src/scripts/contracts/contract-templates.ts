@@ -3,7 +3,7 @@
 // and deleting one. Loading fills the editor; the open contract, the client and the default
 // flag stay as they are.
 import { appApi } from "../core/app-api.ts";
-import { normalizeContractTemplateDraft } from "../core/contracts.ts";
+import { normalizeContractTemplateDraft } from "../core/record-shapes.ts";
 import { tqConfirm, tqPrompt } from "../core/dialogs.ts";
 import { inlineHandlerString } from "../core/inline-handlers.ts";
 import { escAttr, escHtml } from "../core/overlay.ts";

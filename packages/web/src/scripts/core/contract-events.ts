@@ -2,7 +2,7 @@
 // Dispatchers normalise before they send, listeners again on what they receive; both drop an
 // event whose payload breaks its contract ("[contract:<name>] <what>") with a warning.
 import { PRODUCT_EVENT_NAMES } from "@tovrik/shared/actions/analytics";
-import { canonicalProjectId, requireProjectId } from "./contracts.ts";
+import { canonicalProjectId, requireProjectId } from "./record-shapes.ts";
 
 export { PRODUCT_EVENT_NAMES };
 export const API_TELEMETRY_EVENT_TYPES = Object.freeze(["scheduler", "success", "retry", "error"] as const);

@@ -1,7 +1,7 @@
 // Which of a project's files take part in a designed gallery and its previews, in which order,
 // under which address each is shown, and how an image is marked to show the photo's edit.
 // Pure functions over file records: no state, no page element, never a throw.
-import { normalizeMediaPreview } from "../core/contracts.ts";
+import { normalizeMediaPreview } from "../core/record-shapes.ts";
 import { operationOf } from "../core/late-bound.ts";
 import { isHeifFile, isRawFile, sortByOrientationClass } from "../core/media-kind.ts";
 import { r2CdnResizeUrl, storageTransformUrl } from "../storage/storage-proxy.ts";

@@ -1,7 +1,7 @@
 // The photographer's design on the client page: colours, font, type scale, spacing, wallpaper,
 // frame and glow on the gallery screen, the product credit, the floating logo, the tab's icon
 // and title, the cover, and the design canvas edits that the client page carries over.
-import { normalizeMediaPreview } from "../core/contracts.ts";
+import { normalizeMediaPreview } from "../core/record-shapes.ts";
 import { safeImg } from "../core/overlay.ts";
 import {
   LOGO_BOX_CSS,

@@ -2,7 +2,7 @@
 // image proxy at a width from the ladder, edits baked in where the editing side can, hearts
 // and download buttons. The width ladder and the proxy qualities serve every sized image of
 // the client page (grid, cover, slideshow, lightbox).
-import { normalizeMediaPreview } from "../core/contracts.ts";
+import { normalizeMediaPreview } from "../core/record-shapes.ts";
 import { inlineHandlerString } from "../core/inline-handlers.ts";
 import { callOperationSwallowing, operationOf } from "../core/late-bound.ts";
 import { isHeifFile, isRawFile } from "../core/media-kind.ts";

@@ -1,7 +1,7 @@
 // The slideshow layout of the client gallery (one large picture at a time, wrap-around, keys,
 // swipes, preloaded neighbours), the layout switch between it and the grid, and the hearts'
 // state across cards and the slideshow.
-import { normalizeMediaPreview } from "../core/contracts.ts";
+import { normalizeMediaPreview } from "../core/record-shapes.ts";
 import { callOperationSwallowing, operationOf } from "../core/late-bound.ts";
 import { escAttr, escHtml } from "../core/overlay.ts";
 import { teardownCinematic } from "./cinematic.ts";

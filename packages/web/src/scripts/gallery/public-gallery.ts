@@ -5,7 +5,7 @@
 import { currentUser, isGalleryMode, setCurrentUser, setIsGalleryMode } from "../core/app-state.ts";
 import { sb } from "../core/backend.ts";
 import { PRODUCTION_ORIGIN } from "../core/build-constants.ts";
-import { normalizeMediaPreview } from "../core/contracts.ts";
+import { normalizeMediaPreview } from "../core/record-shapes.ts";
 import { registerImgSigs } from "../core/img-signing.ts";
 import { callOperationSwallowing, operationOf } from "../core/late-bound.ts";
 import { showScreen } from "../core/screens.ts";

@@ -3,7 +3,7 @@
 // the cards eagerly for the first two and lazily for the rest, healed by one re-fetch when
 // images break, and classified by shape. A cover with a video preview plays on hover.
 import { appApi } from "../core/app-api.ts";
-import { normalizeProjectCardCover } from "../core/contracts.ts";
+import { normalizeProjectCardCover } from "../core/record-shapes.ts";
 import { safeImg } from "../core/overlay.ts";
 import type { ProjectRecord } from "../core/types.ts";
 import { str } from "./shared.ts";

@@ -5,7 +5,7 @@
 import { appApi } from "../core/app-api.ts";
 import { accessToken, currentProject, currentUser, setFilmProjects, userKey } from "../core/app-state.ts";
 import { _onAppStateReset } from "../core/auth-reset.ts";
-import { normalizeProjectCardCover } from "../core/contracts.ts";
+import { normalizeProjectCardCover } from "../core/record-shapes.ts";
 import { activeLanguage } from "../core/i18n.ts";
 import { inlineHandlerString } from "../core/inline-handlers.ts";
 import { callOperationSwallowing } from "../core/late-bound.ts";

@@ -3,7 +3,7 @@
 // sizes; derived objects and hosted files use the server's URLs or the signed-URL cache.
 // Nothing is fetched by the markup: images carry their URL in data-src for the loader.
 import { currentProject } from "../core/app-state.ts";
-import type { ProjectFileRecord } from "../core/contracts.ts";
+import type { ProjectFileRecord } from "../core/record-shapes.ts";
 import { signImgUrl } from "../core/img-signing.ts";
 import { inlineHandlerString } from "../core/inline-handlers.ts";
 import { callOperationSwallowing, isAbsent, operationOf } from "../core/late-bound.ts";

@@ -6,7 +6,7 @@
 // change patches the drawn grid in place.
 import { appApi } from "../core/app-api.ts";
 import { currentProject } from "../core/app-state.ts";
-import { normalizeProjectFileRecords, type ProjectFileRecord } from "../core/contracts.ts";
+import { normalizeProjectFileRecords, type ProjectFileRecord } from "../core/record-shapes.ts";
 import { normalizeProjectMediaRefresh } from "../core/contract-events.ts";
 import { inlineHandlerString } from "../core/inline-handlers.ts";
 import { callOperationSwallowing } from "../core/late-bound.ts";

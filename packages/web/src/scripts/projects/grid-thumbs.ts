@@ -4,7 +4,7 @@
 // placeholders, and the background run that makes thumbnails for HEIF files and starts the
 // server RAW previews after a grid was drawn.
 import { currentProject } from "../core/app-state.ts";
-import type { ProjectFileRecord } from "../core/contracts.ts";
+import type { ProjectFileRecord } from "../core/record-shapes.ts";
 import { operationOf } from "../core/late-bound.ts";
 import { canBrowserRenderImage, isHeifFile, isRawFile, recordMeasuredOrientation } from "../core/media-kind.ts";
 import { escHtml } from "../core/overlay.ts";

@@ -4,7 +4,7 @@
 // staggered side panels, the grid's error states and the cache invalidation event.
 import { appApi } from "../core/app-api.ts";
 import { currentProject, currentUser, setCurrentProject } from "../core/app-state.ts";
-import { normalizeActiveProjectContext, normalizeProjectFileRecords, requireProjectId, type ProjectFileRecord } from "../core/contracts.ts";
+import { normalizeActiveProjectContext, normalizeProjectFileRecords, requireProjectId, type ProjectFileRecord } from "../core/record-shapes.ts";
 import { normalizeProjectCacheEvent, normalizeProjectCacheInvalidation, normalizeProjectMediaRefresh, type ProjectMediaRefreshRequest } from "../core/contract-events.ts";
 import { _onAppStateReset } from "../core/auth-reset.ts";
 import { callOperation, callOperationSwallowing } from "../core/late-bound.ts";

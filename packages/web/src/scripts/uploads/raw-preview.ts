@@ -3,7 +3,7 @@
 // RAW files with the per-file markers that say when to ask for one.
 import { readEmbeddedJpeg, type RawByteSource } from "@tovrik/shared/raw-preview";
 import { currentProject } from "../core/app-state.ts";
-import { normalizeMediaPreview } from "../core/contracts.ts";
+import { normalizeMediaPreview } from "../core/record-shapes.ts";
 import { isRawFile } from "../core/media-kind.ts";
 import { escAttr, escHtml } from "../core/overlay.ts";
 import { cacheProjectStorageUrl, storagePublicUrl } from "../storage/storage-proxy.ts";

@@ -10,7 +10,7 @@ import {
   normalizeProjectFileRecord,
   normalizeProjectFileRecords,
   requireProjectId,
-} from "./contracts.ts";
+} from "./record-shapes.ts";
 import { registerImgSigs } from "./img-signing.ts";
 
 const A = "3f2504e0-4f89-41d3-9a0c-0305e82c3301";
