@@ -70,7 +70,8 @@ export async function currentGalleryScope(deps: ServiceDeps, projectId: string):
   return { passwordVersion: state.passwordVersion, expiresAtSec: expires, downloads: state.allowDownloads && !gate?.locked, hasPassword: state.hasPassword };
 }
 
-export type MediaAccess = { ok: true; maxWidth: number | null } | { ok: false };
+/** `untilSec`: when the access ends at the latest (the signature's expiry, or the gallery's when sooner). */
+export type MediaAccess = { ok: true; maxWidth: number | null; untilSec: number } | { ok: false };
 
 /**
  * Whether a proxy URL's signature lets it have this object now, and how wide at most. A
@@ -80,12 +81,14 @@ export async function checkMediaAccess(deps: ServiceDeps, prefix: string, path: 
   const nowSec = deps.clock.nowSec();
   const scope = readMediaSignature(deps.secrets.urlKey, prefix, signature, nowSec);
   if (!scope) return { ok: false };
-  if (scope === "member") return { ok: true, maxWidth: null };
+  // Read only once the seal held.
+  const sigExp = Number(String(signature).split(".", 1)[0]);
+  if (scope === "member") return { ok: true, maxWidth: null, untilSec: sigExp };
   const projectId = prefix.split("/")[1]!;
   const now = await currentGalleryScope(deps, projectId);
   if (!now || now.passwordVersion !== scope.passwordVersion) return { ok: false };
   if (now.expiresAtSec !== null && nowSec >= now.expiresAtSec) return { ok: false };
   if (scope.downloads && !now.downloads) return { ok: false };
   if (!(await isGalleryObject(deps.db, projectId, path))) return { ok: false };
-  return { ok: true, maxWidth: scope.downloads ? null : NO_DOWNLOAD_DISPLAY_WIDTH };
+  return { ok: true, maxWidth: scope.downloads ? null : NO_DOWNLOAD_DISPLAY_WIDTH, untilSec: Math.min(sigExp, now.expiresAtSec ?? sigExp) };
 }

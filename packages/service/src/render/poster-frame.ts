@@ -29,22 +29,31 @@ export function posterFrameTime(duration: number): number {
   return duration > 0 ? Math.min(1.2, Math.max(0.3, duration / 2)) : 0.6;
 }
 
+/** The kept poster frame's file name: the video's version and the width. */
+export function posterFrameName(info: ObjectInfo, width: number): string {
+  return `frame-${createHash("sha256").update(info.sha256).digest("hex").slice(0, 32)}-w${width}.jpg`;
+}
+
+/** A poster frame of the stored video as JPEG bytes, made now. */
+export async function makePosterFrame(storage: StorageRuntime, info: ObjectInfo, width: number): Promise<Buffer> {
+  const file = await storage.objects.localFile(info.bucket, info.path);
+  return inTurn(async () => {
+    const duration = (await probeVideo(file).catch(() => null))?.duration ?? 0;
+    // A clip shorter than the usual poster time shows its last frame but one.
+    return videoFrameJpeg(file, Math.min(posterFrameTime(duration), Math.max(0, duration - 0.05)), width);
+  });
+}
+
 /** The poster frame of the stored video as JPEG bytes, made once per version and width. */
 export async function videoPosterFrame(storage: StorageRuntime, info: ObjectInfo, width: number): Promise<Buffer> {
-  const { objects } = storage;
-  const dir = objects.derivedDirOf(info.bucket, info.path);
-  const cached = join(dir, `frame-${createHash("sha256").update(info.sha256).digest("hex").slice(0, 32)}-w${width}.jpg`);
+  const dir = storage.objects.derivedDirOf(info.bucket, info.path);
+  const cached = join(dir, posterFrameName(info, width));
   try {
     return await readFile(cached);
   } catch {
     // Not made yet.
   }
-  const file = await objects.localFile(info.bucket, info.path);
-  const bytes = await inTurn(async () => {
-    const duration = (await probeVideo(file).catch(() => null))?.duration ?? 0;
-    // A clip shorter than the usual poster time shows its last frame but one.
-    return videoFrameJpeg(file, Math.min(posterFrameTime(duration), Math.max(0, duration - 0.05)), width);
-  });
+  const bytes = await makePosterFrame(storage, info, width);
   await mkdir(dir, { recursive: true });
   const partial = `${cached}.${process.pid}.part`;
   await writeFile(partial, bytes);

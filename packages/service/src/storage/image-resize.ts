@@ -31,7 +31,8 @@ export interface ImageResizer {
   /** Resizes that run at once, and how many may wait. */
   readonly slots: number;
   readonly queueLimit: number;
-  resize(input: { file: string; info: ObjectInfo; cacheDir: string; width: number; quality: number }): Promise<ResizeResult>;
+  /** `keep: false` leaves the result out of this machine's cache (it is kept in the shared store instead). */
+  resize(input: { file: string; info: ObjectInfo; cacheDir: string; width: number; quality: number; keep?: boolean }): Promise<ResizeResult>;
 }
 
 /**
@@ -86,7 +87,7 @@ export function createImageResizer(imageThreads: number): ImageResizer {
     }
   }
 
-  async function make(file: string, cached: string, width: number, quality: number): Promise<ResizeResult> {
+  async function make(file: string, cached: string, width: number, quality: number, keep: boolean): Promise<ResizeResult> {
     return inSlot(async () => {
       let meta;
       try {
@@ -105,6 +106,7 @@ export function createImageResizer(imageThreads: number): ImageResizer {
       } catch {
         return { kind: "failed" } as const;
       }
+      if (!keep) return { kind: "ok", bytes } as const;
       // Kept for the next request; a failure to keep it costs only the next resize.
       const tmp = `${cached}.${randomBytes(6).toString("hex")}.tmp`;
       try {
@@ -122,7 +124,7 @@ export function createImageResizer(imageThreads: number): ImageResizer {
   return {
     slots,
     queueLimit,
-    async resize({ file, info, cacheDir, width, quality }) {
+    async resize({ file, info, cacheDir, width, quality, keep = true }) {
       const cached = join(cacheDir, cachedName(info, width, quality));
       const inMemory = recent.get(cached);
       if (inMemory) {
@@ -142,7 +144,7 @@ export function createImageResizer(imageThreads: number): ImageResizer {
       const known = inFlight.get(cached);
       if (known) return known;
       if (running >= slots && waiting.length >= queueLimit) return { kind: "busy", retryAfterSec: 2 };
-      const run = make(file, cached, width, quality).finally(() => inFlight.delete(cached));
+      const run = make(file, cached, width, quality, keep).finally(() => inFlight.delete(cached));
       inFlight.set(cached, run);
       return run;
     },

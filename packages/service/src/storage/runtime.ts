@@ -10,7 +10,7 @@ import type { Db } from "../db/index.ts";
 import type { Secrets } from "../secrets.ts";
 import { checkS3Bucket, createS3Target, s3Enabled, s3Key, type S3Target } from "./s3-client.ts";
 import { createS3MultipartStore } from "./s3-multipart.ts";
-import { createS3ObjectStore } from "./s3-objects.ts";
+import { createS3ObjectStore, type S3ObjectStore } from "./s3-objects.ts";
 import { S3ResumableStore } from "./s3-resumable.ts";
 import { presignUrl } from "./s3-presign.ts";
 import { signGrant, type StorageGrant } from "./signing.ts";
@@ -23,9 +23,10 @@ export interface StorageRuntime {
   test: StorageTestState;
   /**
    * With an S3-compatible store: the page's large-object bytes go to and from it directly, by
-   * presigned addresses; in test mode those point at the relay on the large-object port.
+   * presigned addresses; in test mode those point at the relay on the large-object port. Files
+   * the service makes for the page (resized images) are kept there too, under `derived` keys.
    */
-  s3?: { target: S3Target; relayed: boolean };
+  s3?: { target: S3Target; relayed: boolean; derived: Pick<S3ObjectStore, "derivedKey" | "hasDerived" | "putDerived"> };
   /** With an S3-compatible store: resumable uploads kept there and in the database, so any instance resumes them. */
   resumable?: S3ResumableStore;
   /** Resolves once the store answers; refuses with a message that says what is wrong. */
@@ -59,7 +60,7 @@ export function createStorageRuntime(settings: RuntimeSettings, shared: { db: Db
       multipart,
       images: createImageResizer(settings.imageThreads),
       test,
-      s3: { target: objects.target, relayed: settings.test },
+      s3: { target: objects.target, relayed: settings.test, derived: objects },
       resumable: new S3ResumableStore(objects, shared.db, multipart, () => uploadExpiryMs(settings)),
       ready: () => checkS3Bucket(objects.target),
     };
@@ -97,16 +98,22 @@ export function objectStoreUrl(settings: Pick<Settings, "objectUrl">, path: stri
   return `${settings.objectUrl}/${R2_BUCKET}/${encodePath(path)}?${q.toString()}`;
 }
 
-type StoreUrlContext = { settings: Pick<Settings, "objectUrl">; secrets: Pick<Secrets, "urlKey">; storage: Pick<StorageRuntime, "s3" | "test"> };
+type StoreAddressing = Pick<NonNullable<StorageRuntime["s3"]>, "target" | "relayed">;
+type StoreUrlContext = { settings: Pick<Settings, "objectUrl">; secrets: Pick<Secrets, "urlKey">; storage: { s3?: StoreAddressing; test: StorageTestState } };
 type UrlContext = StoreUrlContext & { settings: Pick<Settings, "backendUrl"> };
+
+/** Where presigned addresses point: in test mode the relay on the large-object port, unless the tests go to the store directly. */
+function storeOrigin(ctx: StoreUrlContext, s3: StoreAddressing): string | undefined {
+  return s3.relayed && !ctx.storage.test.s3Direct ? ctx.settings.objectUrl : undefined;
+}
 
 /**
  * A presigned address of the S3-compatible store for exactly this grant's object, method and
  * part (made only after the caller's grant was checked, and ending when the grant does); in test
  * mode it points at the relay on the large-object port unless the tests go to the store directly.
  */
-function storeUrl(ctx: StoreUrlContext, s3: NonNullable<StorageRuntime["s3"]>, grant: StorageGrant, nowSec: number, storeUploadId?: string): string {
-  const common = { key: s3Key(grant.bucket, grant.path), nowSec, exp: grant.exp, origin: s3.relayed && !ctx.storage.test.s3Direct ? ctx.settings.objectUrl : undefined };
+function storeUrl(ctx: StoreUrlContext, s3: StoreAddressing, grant: StorageGrant, nowSec: number, storeUploadId?: string): string {
+  const common = { key: s3Key(grant.bucket, grant.path), nowSec, exp: grant.exp, origin: storeOrigin(ctx, s3) };
   if (grant.kind === "download") return presignUrl(s3.target.presign, { ...common, method: "GET", operation: "GetObject" });
   if (grant.kind === "upload") return presignUrl(s3.target.presign, { ...common, method: "PUT", operation: "PutObject" });
   if (!storeUploadId) throw new Error("A part address needs the store's upload id.");
@@ -142,6 +149,11 @@ export function objectReadUrl(ctx: UrlContext, grant: StorageGrant, nowSec: numb
   if (grant.bucket === R2_BUCKET) return largeObjectUrl(ctx, grant, nowSec);
   if (ctx.storage.s3) return storeUrl(ctx, ctx.storage.s3, grant, nowSec);
   return hostedDownloadUrl(ctx.settings, grant.bucket, grant.path, signGrant(ctx.secrets.urlKey, grant));
+}
+
+/** A presigned GET of a file the service made and keeps in the store (a resized image), until `exp`. */
+export function derivedReadUrl(ctx: StoreUrlContext, s3: StoreAddressing, key: string, nowSec: number, exp: number): string {
+  return presignUrl(s3.target.presign, { key, nowSec, exp, method: "GET", operation: "GetObject", origin: storeOrigin(ctx, s3) });
 }
 
 /**

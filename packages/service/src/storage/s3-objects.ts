@@ -2,8 +2,9 @@
 // staged on this machine first (counted, hashed, refused when too large), then sent whole, so a
 // reader sees the old object or the new one. Beside each object lies its record (size, SHA-256,
 // content type, the ETag it was taken from) under ".meta/"; a record whose ETag no longer
-// matches is rebuilt from the object. Files made from objects (resized images, local copies for
-// the image and video tools) are this machine's cache, named by the object's hash.
+// matches is rebuilt from the object. Files made from objects for the page (resized images, video
+// frames) are kept in the store under ".derived/", named by the object's path and hash, so every
+// instance finds them; local copies for the image and video tools are this machine's cache.
 import {
   AbortMultipartUploadCommand,
   CompleteMultipartUploadCommand,
@@ -51,6 +52,10 @@ export interface S3ObjectStore extends ObjectStore {
   target: S3Target;
   /** Hashes an object the store assembled (a completed multipart upload) and records it. */
   recordAssembled(bucket: string, path: string, contentType: string, cacheControl?: string): Promise<ObjectInfo>;
+  /** The store's key of a file made from the object (`name` carries the object's hash); it goes when the object changes or goes. */
+  derivedKey(bucket: string, path: string, name: string): string;
+  hasDerived(key: string): Promise<boolean>;
+  putDerived(key: string, bytes: Buffer, contentType: string, cacheControl: string): Promise<void>;
 }
 
 const hashOf = (text: string) => createHash("sha256").update(text).digest("hex");
@@ -68,6 +73,19 @@ export function createS3ObjectStore(root: string, target: S3Target): S3ObjectSto
   };
   const copiesDirOf = (bucket: string, path: string) => join(root, ".copies", bucket, hashOf(path));
   const copying = new Map<string, Promise<string>>();
+  const derivedPrefix = (bucket: string, path: string) => `.derived/${bucket}/${hashOf(path)}/`;
+
+  /** Drops what was made from the object, here and in the store; what stays behind costs only space. */
+  async function forgetDerived(bucket: string, path: string): Promise<void> {
+    await rm(derivedDirOf(bucket, path), { recursive: true, force: true });
+    await rm(copiesDirOf(bucket, path), { recursive: true, force: true });
+    try {
+      const listed = await client.send(new ListObjectsV2Command({ Bucket, Prefix: derivedPrefix(bucket, path) }));
+      for (const o of listed.Contents ?? []) if (o.Key) await client.send(new DeleteObjectCommand({ Bucket, Key: o.Key }));
+    } catch (err) {
+      console.warn("[storage] derived files of", `${bucket}/${path}`, "stay in the store:", err instanceof Error ? err.message : err);
+    }
+  }
 
   async function head(bucket: string, path: string): Promise<{ size: number; etag: string } | null> {
     try {
@@ -217,8 +235,7 @@ export function createS3ObjectStore(root: string, target: S3Target): S3ObjectSto
         }),
       );
       await writeRecord(info, copied.CopyObjectResult?.ETag ?? "");
-      await rm(derivedDirOf(bucket, to), { recursive: true, force: true });
-      await rm(copiesDirOf(bucket, to), { recursive: true, force: true });
+      await forgetDerived(bucket, to);
       return info;
     },
     stage: (source, opts = {}) => stageBody(stagingDir, source, opts),
@@ -228,8 +245,7 @@ export function createS3ObjectStore(root: string, target: S3Target): S3ObjectSto
         const info = objectRecord(bucket, path, staged.size, staged.sha256, opts);
         const etag = await putFile(s3Key(bucket, path), staged.file, staged.size, info.contentType, info.cacheControl);
         await writeRecord(info, etag);
-        await rm(derivedDirOf(bucket, path), { recursive: true, force: true });
-        await rm(copiesDirOf(bucket, path), { recursive: true, force: true });
+        await forgetDerived(bucket, path);
         return info;
       } finally {
         await unlink(staged.file).catch(() => undefined);
@@ -260,9 +276,24 @@ export function createS3ObjectStore(root: string, target: S3Target): S3ObjectSto
       const { size, sha256 } = await hashObject(bucket, path, h.size, h.etag);
       const info = objectRecord(bucket, path, size, sha256, { contentType, cacheControl });
       await writeRecord(info, h.etag);
-      await rm(derivedDirOf(bucket, path), { recursive: true, force: true });
-      await rm(copiesDirOf(bucket, path), { recursive: true, force: true });
+      await forgetDerived(bucket, path);
       return info;
+    },
+    derivedKey(bucket, path, name) {
+      check(bucket);
+      return `${derivedPrefix(bucket, path)}${name}`;
+    },
+    async hasDerived(key) {
+      try {
+        await client.send(new HeadObjectCommand({ Bucket, Key: key }));
+        return true;
+      } catch (err) {
+        if (isS3NotFound(err)) return false;
+        throw err;
+      }
+    },
+    async putDerived(key, bytes, contentType, cacheControl) {
+      await client.send(new PutObjectCommand({ Bucket, Key: key, Body: bytes, ContentLength: bytes.length, ContentType: contentType, CacheControl: cacheControl }));
     },
     read(bucket, path, range) {
       check(bucket);
@@ -284,8 +315,7 @@ export function createS3ObjectStore(root: string, target: S3Target): S3ObjectSto
       const existed = !!(await head(bucket, path));
       if (existed) await client.send(new DeleteObjectCommand({ Bucket, Key: s3Key(bucket, path) }));
       await client.send(new DeleteObjectCommand({ Bucket, Key: metaKey(bucket, path) })).catch(() => undefined);
-      await rm(derivedDirOf(bucket, path), { recursive: true, force: true });
-      await rm(copiesDirOf(bucket, path), { recursive: true, force: true });
+      await forgetDerived(bucket, path);
       return existed;
     },
     async listFolder(bucket, folder) {

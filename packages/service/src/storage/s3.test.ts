@@ -1,6 +1,7 @@
 // The service with its objects in an S3-compatible store (s3rver on loopback): what the page
 // sends lands in the store's bucket, is read back from there, and goes from there.
 import { CreateMultipartUploadCommand, GetObjectCommand, HeadObjectCommand, ListMultipartUploadsCommand, ListObjectsV2Command, PutObjectCommand, S3Client, UploadPartCommand } from "@aws-sdk/client-s3";
+import { execFileSync } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
 import { subscribe, unsubscribe } from "node:diagnostics_channel";
 import { existsSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
@@ -11,11 +12,13 @@ import { join } from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { signMediaPrefix } from "../http/media-sig.ts";
+import { newBrowser, newGallery } from "../http/public/visitor-test-support.ts";
 import { hostedDownloadUrl } from "./runtime.ts";
 import { signGrant } from "./signing.ts";
 import { startService } from "../index.ts";
 import { callAction, postJson, signUpDirect, startTestService, uniqueEmail, type TestService } from "../test-support.ts";
 import { putBytes as put, startTestS3Server, type TestS3Server } from "./s3-test-server.ts";
+import { OVERSIZED_MESSAGE, oversizedPng } from "./test-images.ts";
 
 const sha = (b: Buffer) => createHash("sha256").update(b).digest("hex");
 const md5 = (b: Buffer) => createHash("md5").update(b).digest("hex");
@@ -26,6 +29,7 @@ describe("objects in an S3-compatible store", () => {
   let direct: S3Client;
   let token: string;
   let userId: string;
+  let email: string;
   let prefix: string;
 
   const storage = (storageAction: string, fields: Record<string, unknown> = {}) => callAction(svc, token, "brain-storage", { storageAction, bucket: "projects", ...fields });
@@ -54,7 +58,8 @@ describe("objects in an S3-compatible store", () => {
     s3 = await startTestS3Server();
     svc = await startTestService(s3.settings, { env: { PATH: process.env.PATH, ...s3.env } });
     direct = new S3Client({ endpoint: s3.endpoint, region: "us-east-1", forcePathStyle: true, credentials: { accessKeyId: s3.env.TOVRIK_S3_ACCESS_KEY_ID, secretAccessKey: s3.env.TOVRIK_S3_SECRET_ACCESS_KEY }, responseChecksumValidation: "WHEN_REQUIRED" });
-    const user = await signUpDirect(svc, uniqueEmail("s3"));
+    email = uniqueEmail("s3");
+    const user = await signUpDirect(svc, email);
     token = user.access_token;
     userId = user.user.id;
     const p = await postJson(`${svc.settings.appUrl}/__test/projects`, { ownerId: userId, name: "Harbour" });
@@ -363,6 +368,132 @@ describe("objects in an S3-compatible store", () => {
     expect(atPorts() - before).toBeLessThan(50_000);
   });
 
+  describe("the image proxy's files", () => {
+    const photoPath = () => `${prefix}/7-0-big.jpg`;
+    const memberSig = () => signMediaPrefix(svc.secrets.urlKey, prefix, svc.clock.nowSec());
+    const proxied = (base: string, route: string, path: string, query: string, sig = memberSig()) =>
+      fetch(`${base}${route}?key=${encodeURIComponent(path)}${query}&s=${encodeURIComponent(sig)}`, { redirect: "manual" });
+    /** What the store keeps made from an object, one entry a file. */
+    const derivedOf = async (bucket: string, path: string) =>
+      ((await direct.send(new ListObjectsV2Command({ Bucket: s3.bucket, Prefix: `.derived/${bucket}/${sha(Buffer.from(path))}/` }))).Contents ?? []).map((o) => ({ key: o.Key!, etag: o.ETag }));
+    /** When a presigned address ends, seconds since the epoch. */
+    const addressEnd = (url: string) => {
+      const q = new URL(url).searchParams;
+      const d = q.get("X-Amz-Date")!;
+      return Date.UTC(+d.slice(0, 4), +d.slice(4, 6) - 1, +d.slice(6, 8), +d.slice(9, 11), +d.slice(11, 13), +d.slice(13, 15)) / 1000 + Number(q.get("X-Amz-Expires"));
+    };
+
+    beforeAll(async () => {
+      const photo = await sharp({ create: { width: 2400, height: 1600, channels: 3, background: "#000", noise: { type: "gaussian", mean: 120, sigma: 50 } } }).jpeg({ quality: 95 }).toBuffer();
+      await direct.send(new PutObjectCommand({ Bucket: s3.bucket, Key: `tovrik-projects/${photoPath()}`, Body: photo, ContentType: "image/jpeg" }));
+    });
+
+    it("makes a resized image once, keeps it in the store by the source's hash, width and quality and sends the page there, so no byte of it passes a service port, on any instance", async () => {
+      const path = photoPath();
+      const other = await startTestService(s3.settings, { env: { PATH: process.env.PATH, ...s3.env, TOVRIK_URL_KEY: svc.secrets.urlKey } });
+      const ports = new Set([svc, other].flatMap((x) => [x.settings.appPort, x.settings.backendPort, x.settings.objectPort]));
+      const atPorts = () => accepted.filter((a) => ports.has(a.port)).reduce((n, { socket }) => n + socket.bytesRead + socket.bytesWritten, 0);
+      const images: Buffer[] = [];
+      try {
+        for (const x of [svc, other]) await postJson(`${x.settings.appUrl}/__test/storage`, { s3Direct: true });
+        const before = atPorts();
+        let kept: Awaited<ReturnType<typeof derivedOf>> = [];
+        for (const [i, x] of [svc, svc, other].entries()) {
+          const r = await proxied(x.settings.appUrl, "/api/img", path, "&w=1600&q=90");
+          expect(r.status).toBe(302);
+          expect(r.headers.get("etag")).toBeNull();
+          expect(r.headers.get("cache-control")).toMatch(/^private, max-age=\d+$/);
+          const location = r.headers.get("location")!;
+          expect(location.startsWith(`${s3.endpoint}/${s3.bucket}/.derived/tovrik-projects/`)).toBe(true);
+          const got = await fetch(location);
+          expect(got.status).toBe(200);
+          expect(got.headers.get("content-type")).toBe("image/jpeg");
+          images.push(Buffer.from(await got.arrayBuffer()));
+          const meta = await sharp(images[i]!).metadata();
+          expect([meta.width, meta.height]).toEqual([1600, 1067]);
+          // The store answers a repeat by its own ETag.
+          expect((await fetch(location, { headers: { "if-none-match": got.headers.get("etag")! } })).status).toBe(304);
+          if (i === 0) kept = await derivedOf("tovrik-projects", path);
+          expect(await derivedOf("tovrik-projects", path)).toEqual(kept);
+        }
+        expect(kept).toEqual([{ key: expect.stringMatching(/-w1600-q90\.jpg$/), etag: expect.any(String) }]);
+        expect(new Set(images.map(sha)).size).toBe(1);
+        // The other instance found the file made by the first: it never fetched the original to resize it.
+        expect(existsSync(join(other.dataDir, "objects", ".copies"))).toBe(false);
+        expect(existsSync(join(other.dataDir, "objects", ".derived"))).toBe(false);
+        // The ports carried the requests and the redirects only: far less than one of the images.
+        expect(images[0]!.length).toBeGreaterThan(500_000);
+        expect(atPorts() - before).toBeLessThan(30_000);
+      } finally {
+        await other.stop();
+        await postJson(`${svc.settings.appUrl}/__test/storage`, { s3Direct: false });
+      }
+    });
+
+    it("sends a video's poster frame from the store as well, and drops what was made of an object with it", async () => {
+      const path = `${prefix}/7-1-noposter.mp4`;
+      const clip = execFileSync("ffmpeg", ["-v", "error", "-f", "lavfi", "-i", "testsrc2=size=320x240:rate=25:duration=2", "-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p", "-f", "mp4", "-movflags", "frag_keyframe+empty_moov", "pipe:1"]);
+      await direct.send(new PutObjectCommand({ Bucket: s3.bucket, Key: `tovrik-projects/${path}`, Body: clip, ContentType: "video/mp4" }));
+      const r = await proxied(svc.settings.appUrl, "/api/vthumb", path, "&w=200");
+      expect(r.status).toBe(302);
+      const meta = await sharp(Buffer.from(await (await fetch(r.headers.get("location")!)).arrayBuffer())).metadata();
+      expect([meta.width, meta.height]).toEqual([200, 150]);
+      expect(await derivedOf("tovrik-projects", path)).toEqual([{ key: expect.stringMatching(/\/frame-[0-9a-f]+-w200\.jpg$/), etag: expect.any(String) }]);
+      expect((await storage("remove", { paths: [path], storageProvider: "r2" })).body.data.removed).toEqual([path]);
+      expect(await derivedOf("tovrik-projects", path)).toEqual([]);
+    });
+
+    it.each([
+      ["an unsigned address", () => proxied(svc.settings.appUrl, "/api/img", photoPath(), "&w=300", ""), 403],
+      ["another project's signature", () => proxied(svc.settings.appUrl, "/api/img", photoPath(), "&w=300", signMediaPrefix(svc.secrets.urlKey, `${userId}/5f0c1d2e-3b4a-4c5d-8e6f-7a8b9c0d1e2f`, svc.clock.nowSec())), 403],
+      ["a forged seal", () => proxied(svc.settings.appUrl, "/api/img", photoPath(), "&w=300", memberSig().replace(/.$/, (c) => (c === "A" ? "B" : "A"))), 403],
+      ["a file that is not there", () => proxied(svc.settings.appUrl, "/api/img", `${prefix}/7-2-missing.jpg`, "&w=300"), 404],
+      ["an image above the pixel limit", () => proxied(svc.settings.appUrl, "/api/img", `${prefix}/7-3-huge.png`, "&w=300"), 422],
+    ])("answers %s itself, sending nowhere and keeping nothing", async (_label, request, status) => {
+      await direct.send(new PutObjectCommand({ Bucket: s3.bucket, Key: `tovrik-projects/${prefix}/7-3-huge.png`, Body: oversizedPng(), ContentType: "image/png" }));
+      const r = await request();
+      expect(r.status).toBe(status);
+      expect(r.headers.get("location")).toBeNull();
+      expect(r.headers.get("cache-control")).toBe("no-store");
+      if (status === 422) expect(((await r.json()) as { error: string }).error).toBe(OVERSIZED_MESSAGE);
+      expect(await derivedOf("tovrik-projects", `${prefix}/7-3-huge.png`)).toEqual([]);
+      expect(await derivedOf("tovrik-projects", photoPath())).not.toContainEqual({ key: expect.stringMatching(/-w300-q72\.jpg$/), etag: expect.any(String) });
+    });
+
+    it("hands out a store address that ends no later than the proxy address: with the member's signature, and with a gallery's expiry", async () => {
+      // A member's signature close to its end.
+      const sig = memberSig();
+      const sigEnd = Number(sig.split(".")[0]);
+      await postJson(`${svc.settings.appUrl}/__test/clock`, { offsetMs: (sigEnd - 300) * 1000 - Date.now() });
+      try {
+        const r = await proxied(svc.settings.appUrl, "/api/img", photoPath(), "&w=400", sig);
+        expect(r.status).toBe(302);
+        expect(addressEnd(r.headers.get("location")!)).toBe(sigEnd);
+        expect(Number(/max-age=(\d+)/.exec(r.headers.get("cache-control")!)![1])).toBeLessThanOrEqual(300);
+      } finally {
+        await postJson(`${svc.settings.appUrl}/__test/clock`, { offsetMs: 0 });
+      }
+      // Otherwise at most two hours, from the hour it was signed in.
+      const now = svc.clock.nowSec();
+      const plain = await proxied(svc.settings.appUrl, "/api/img", photoPath(), "&w=400");
+      expect(addressEnd(plain.headers.get("location")!)).toBe(Math.floor(now / 3600) * 3600 + 7200);
+
+      // A gallery that expires in ten minutes: its visitor's image address ends with it.
+      const g = await newGallery(svc, { token, id: userId, email }, { photos: 1 });
+      const galleryPhoto = `${userId}/${g.projectId}/1700000000000-photo0.jpg`;
+      await direct.send(new PutObjectCommand({ Bucket: s3.bucket, Key: `projects/${galleryPhoto}`, Body: await sharp({ create: { width: 900, height: 600, channels: 3, background: "#486" } }).jpeg().toBuffer(), ContentType: "image/jpeg" }));
+      const closes = Math.floor(svc.clock.now() / 1000) + 600;
+      expect((await callAction(svc, token, "save-project-gallery-settings", { project_id: g.projectId, updates: { gallery_expires_at: new Date(closes * 1000).toISOString() } })).status).toBe(200);
+      const visitor = await newBrowser(svc).request("GET", `/api/public-gallery?token=${encodeURIComponent(g.token)}`);
+      expect(visitor.status).toBe(200);
+      const shown = await fetch(`${svc.settings.appUrl}${visitor.body.files[0].sized_src}&w=480&q=80`, { redirect: "manual" });
+      expect(shown.status).toBe(302);
+      expect(addressEnd(shown.headers.get("location")!)).toBe(closes);
+      const meta = await sharp(Buffer.from(await (await fetch(shown.headers.get("location")!)).arrayBuffer())).metadata();
+      expect(meta.width).toBe(480);
+    });
+  });
+
   it.each([
     ["without its keys", {}, false, /TOVRIK_S3_ENDPOINT is set but the store's keys are not/],
     ["on a bucket the store does not have", { s3Bucket: "no-such-bucket" }, true, /The bucket "no-such-bucket" of the S3-compatible store at .* does not exist/],
@@ -380,9 +511,9 @@ describe("objects in an S3-compatible store", () => {
     }
   });
 
-  it("keeps in the bucket only our buckets' folders and the objects' records", async () => {
+  it("keeps in the bucket only our buckets' folders, the objects' records and what was made of them", async () => {
     const listed = await direct.send(new ListObjectsV2Command({ Bucket: s3.bucket, Delimiter: "/" }));
     const tops = (listed.CommonPrefixes ?? []).map((p) => p.Prefix).sort();
-    expect(tops.every((t) => [".meta/", "projects/", "tovrik-projects/"].includes(t!))).toBe(true);
+    expect(tops.every((t) => [".derived/", ".meta/", "projects/", "tovrik-projects/"].includes(t!))).toBe(true);
   });
 });

@@ -4,12 +4,12 @@ import { createHash, randomBytes } from "node:crypto";
 import { readdirSync, statSync } from "node:fs";
 import { request as httpRequest } from "node:http";
 import { join } from "node:path";
-import { crc32, deflateSync } from "node:zlib";
 import sharp from "sharp";
 import ws from "ws";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { signMediaPrefix } from "../http/media-sig.ts";
 import { callAction, postJson, signUpDirect, startTestService, uniqueEmail, type TestService } from "../test-support.ts";
+import { OVERSIZED_MESSAGE, oversizedPng } from "./test-images.ts";
 
 type Session = { token: string; id: string; client: SupabaseClient };
 
@@ -566,28 +566,13 @@ describe("storage", () => {
     });
 
     it("refuses an image above the pixel limit with a message that says so", async () => {
-      // A PNG header of 20000 × 15000 pixels: the refusal comes from the header, before any decoding.
-      const chunk = (type: string, data: Buffer) => {
-        const body = Buffer.concat([Buffer.from(type, "latin1"), data]);
-        const out = Buffer.alloc(8 + data.length + 4);
-        out.writeUInt32BE(data.length, 0);
-        body.copy(out, 4);
-        out.writeUInt32BE(crc32(body), 8 + data.length);
-        return out;
-      };
-      const ihdr = Buffer.alloc(13);
-      ihdr.writeUInt32BE(20000, 0);
-      ihdr.writeUInt32BE(15000, 4);
-      ihdr.set([8, 0, 0, 0, 0], 8);
-      const png = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk("IHDR", ihdr), chunk("IDAT", deflateSync(Buffer.alloc(20001))), chunk("IEND", Buffer.alloc(0))]);
+      const png = oversizedPng();
       const path = `${prefix}/12-3-huge.png`;
       await putR2(path, png);
       const r = await fetch(`${svc.settings.appUrl}/api/img?key=${encodeURIComponent(path)}&w=300&s=${encodeURIComponent(await pageSig())}`);
       expect(r.status).toBe(422);
       expect(r.headers.get("cache-control")).toBe("no-store");
-      expect(((await r.json()) as { error: string }).error).toBe(
-        "This image is 20000 × 15000 pixels (300 megapixels); previews are made only of images up to 268 megapixels.",
-      );
+      expect(((await r.json()) as { error: string }).error).toBe(OVERSIZED_MESSAGE);
     });
 
     it("hands out the signature with data answers that carry the project's rows", async () => {
