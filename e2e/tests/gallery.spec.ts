@@ -30,7 +30,7 @@ function recordProxy(page: Page): Array<{ w: number; q: number }> {
 }
 
 test.describe("the client gallery", () => {
-  test("a gallery of 250 photos behind a password: the gate, the first 60 cards, the rest on scrolling, asked again in a new browser", async ({ browser, service, tc }) => {
+  test("a gallery of 250 photos behind a password: the gate, the first 60 cards, the rest on scrolling, asked again in a new browser", async ({ browser, service, tc, objectBackend }) => {
     test.setTimeout(120_000);
     const who = await signUpPhotographer(browser, service, "gallery");
     const g = await makeGallery(service, tc, who, 250);
@@ -47,6 +47,10 @@ test.describe("the client gallery", () => {
     const page = await newContextPage(browser, service);
     const errors = watchPageErrors(page);
     const proxy = recordProxy(page);
+    const proxyAnswers: number[] = [];
+    page.on("response", (res) => {
+      if (new URL(res.url()).pathname === "/api/img") proxyAnswers.push(res.status());
+    });
     await page.goto(`/g/${g.shareToken}`);
     const gate = page.locator("#gallery-password-gate");
     await expect(gate).toBeVisible();
@@ -105,6 +109,12 @@ test.describe("the client gallery", () => {
     }
     expect(covering / sized.length).toBeGreaterThan(0.8);
     expect(proxy.every((r) => LADDER.includes(r.w))).toBe(true);
+    // The pictures themselves arrived (with an S3-compatible store, from the store the proxy sends the page to).
+    const drawn = () => page.locator("#gallery-grid .gallery-item img[src*='/api/img']").evaluateAll((imgs) => imgs.slice(0, 12).map((img) => (img as HTMLImageElement).naturalWidth > 0));
+    await expect.poll(drawn).toEqual(Array(12).fill(true));
+    await expect(page.locator("#gallery-grid .gallery-image-fallback")).toHaveCount(0);
+    // With an S3-compatible store the service sends every one of them on to the store.
+    if (objectBackend === "s3") expect(proxyAnswers.length > 0 && proxyAnswers.every((status) => status === 302)).toBe(true);
 
     // The accepted password belongs to that browser: another one is asked again.
     const other = await newContextPage(browser, service);
