@@ -22,19 +22,29 @@ const hslEdit = (h: number) => ({
 
 type Pixels = { width: number; height: number; data: number[] };
 
+/** Gives the open page `__gradientPng()`: a 96×64 PNG of six colours in a horizontal gradient. */
+async function defineGradientPng(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    (window as any).__gradientPng = () => {
+      const canvas = new OffscreenCanvas(96, 64);
+      const ctx = canvas.getContext("2d")!;
+      const g = ctx.createLinearGradient(0, 0, 96, 0);
+      ["#d02818", "#e0a030", "#30b040", "#20a0c0", "#3040d0", "#b030b0"].forEach((c, i, all) => g.addColorStop(i / (all.length - 1), c));
+      ctx.fillStyle = g;
+      ctx.fillRect(0, 0, 96, 64);
+      return canvas.convertToBlob({ type: "image/png" });
+    };
+  });
+}
+
 /** A project with one photo of colour bands and a gradient, open on its grid; the card's file id. */
 async function openPhotoCard(page: Page, edit: unknown = null): Promise<string> {
   await signUpInPage(page, "pixels");
+  await defineGradientPng(page);
   const made = await page.evaluate(async (edit) => {
     const w = window as any;
     const projectId = (await w.appApi("create-project", { name: "Bands" })).data.id as string;
-    const canvas = new OffscreenCanvas(96, 64);
-    const ctx = canvas.getContext("2d")!;
-    const g = ctx.createLinearGradient(0, 0, 96, 0);
-    ["#d02818", "#e0a030", "#30b040", "#20a0c0", "#3040d0", "#b030b0"].forEach((c, i, all) => g.addColorStop(i / (all.length - 1), c));
-    ctx.fillStyle = g;
-    ctx.fillRect(0, 0, 96, 64);
-    const blob = await canvas.convertToBlob({ type: "image/png" });
+    const blob: Blob = await w.__gradientPng();
     const path = `${w.currentUser.id}/${projectId}/1700000000000-bands.png`;
     const { error } = await w.storageUpload("projects", path, new File([blob], "bands.png", { type: "image/png" }));
     if (error) throw new Error(error);
@@ -107,17 +117,12 @@ function largestDifference(a: number[], b: number[]): number {
 
 /** A 96×64 colour gradient shown at twice its size in a "#photo-frame", decoded. */
 async function mountGradientPhoto(page: Page): Promise<void> {
+  await defineGradientPng(page);
   await page.evaluate(async () => {
-    const canvas = new OffscreenCanvas(96, 64);
-    const ctx = canvas.getContext("2d")!;
-    const g = ctx.createLinearGradient(0, 0, 96, 0);
-    ["#d02818", "#e0a030", "#30b040", "#20a0c0", "#3040d0", "#b030b0"].forEach((c, i, all) => g.addColorStop(i / (all.length - 1), c));
-    ctx.fillStyle = g;
-    ctx.fillRect(0, 0, 96, 64);
     const frame = document.createElement("div");
     frame.id = "photo-frame";
     const img = document.createElement("img");
-    img.src = URL.createObjectURL(await canvas.convertToBlob({ type: "image/png" }));
+    img.src = URL.createObjectURL(await (window as any).__gradientPng());
     img.style.cssText = "width:192px;height:128px";
     frame.append(img);
     document.body.append(frame);
