@@ -443,6 +443,42 @@ test.describe("uploads against the service", () => {
     await expect(page.locator(`#files-grid .file-card[data-file-id="${row.id}"]`)).toBeVisible({ timeout: 30_000 });
   });
 
+  test("a name changed in place stays on the card when a grid load begun before it answers after it", async () => {
+    test.setTimeout(90_000);
+    const projectId = await openNewProject(page, "Renamed");
+    await page.evaluate(async () => {
+      const w = window as any;
+      w.__drop(await w.__jpegs(2, "OLD_"));
+    });
+    await waitForBatchesToEnd(page, 1);
+    await expect(page.locator("#files-grid .file-card[data-file-id]")).toHaveCount(2, { timeout: 30_000 });
+    const target = (await rows(page, projectId)).find((r) => r.name === "OLD_0001.jpg")!;
+    // The grid's loads are read at once and answered late, as on a slow line.
+    const isFileList = (request: import("@playwright/test").Request) => request.method() === "POST" && new URL(request.url()).pathname === "/api/app" && request.postDataJSON()?.action === "project-files";
+    await page.route("**/api/app", async (route) => {
+      if (!isFileList(route.request())) return route.continue();
+      const response = await route.fetch();
+      await new Promise((r) => setTimeout(r, 2500));
+      await route.fulfill({ response });
+    });
+    try {
+      const slowAnswer = page.waitForResponse((response) => isFileList(response.request()));
+      await page.evaluate(() => void (window as any).loadFiles(null, { preserveExisting: true, reason: "manual-refresh", source: "test" }));
+      const nameEl = page.locator(`#files-grid .file-card[data-file-id="${target.id}"] .file-name`);
+      await nameEl.dblclick();
+      const input = page.locator(`#files-grid .file-card[data-file-id="${target.id}"] input.file-name-input`);
+      await input.fill("Ceremony");
+      await input.press("Enter");
+      await expect(nameEl).toHaveText("Ceremony.jpg");
+      await expect.poll(async () => (await rows(page, projectId)).find((r) => r.id === target.id)?.name).toBe("Ceremony.jpg");
+      await slowAnswer;
+      await page.waitForTimeout(3000);
+      await expect(nameEl).toHaveText("Ceremony.jpg");
+    } finally {
+      await page.unroute("**/api/app");
+    }
+  });
+
   test("deleting 3 files waits 8 s for undo; renaming keeps the extension", async () => {
     test.setTimeout(90_000);
     const projectId = await openNewProject(page, "Cull");

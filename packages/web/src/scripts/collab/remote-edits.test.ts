@@ -171,6 +171,16 @@ describe("the grid refresh guard", () => {
     expect(loadFiles).toHaveBeenCalledTimes(1);
     expect(loadFiles).toHaveBeenCalledWith(null, { preserveExisting: true, reason: "collab-remote-change", source: "collab-broadcast" });
 
+    // Nor while a name is being typed on a card.
+    const grid = document.getElementById("files-grid")!;
+    grid.innerHTML = '<div class="file-card"><div class="file-name"><input class="file-name-input"></div></div>';
+    expect(m.edits.isProjectGridRefreshBlocked(PROJECT)).toBe(true);
+    change();
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(loadFiles).toHaveBeenCalledTimes(1);
+    grid.innerHTML = "";
+    expect(m.edits.isProjectGridRefreshBlocked(PROJECT)).toBe(false);
+
     m.store.selectedFileIds.add("f1");
     expect(m.edits.isProjectGridRefreshBlocked(PROJECT)).toBe(true);
     change();

@@ -64,6 +64,8 @@ export function isProjectGridRefreshBlocked(projectId: unknown): boolean {
   const screen = document.getElementById("project-screen");
   if (!screen || !screen.classList.contains("active") || screen.classList.contains("edit-mode")) return true;
   if (hasActiveUploadBatch()) return true;
+  // A redraw would take away a name being typed on a card.
+  if (document.querySelector("#files-grid .file-name-input")) return true;
   return selectedFileIds.size > 0;
 }
 

@@ -88,6 +88,10 @@ export function startInlineRename(target: unknown, fileId: unknown): void {
       void appApi("rename-files", { renames: [{ id, name }] }).then(
         () => {
           record.name = name;
+          for (const f of projectFiles()) if (str(f.id) === id) f.name = name;
+          // A grid load that began before the name was saved would draw the old name over it;
+          // a load begun now makes that older answer be dropped.
+          callOperationSwallowing("loadFiles", null, { preserveExisting: true, reason: "file-renamed", source: "inline-file-rename" });
         },
         (err) => console.warn("[rename] file rename failed:", err instanceof Error ? err.message : err),
       );
