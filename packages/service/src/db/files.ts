@@ -110,7 +110,9 @@ export interface FilePageKey {
 
 /**
  * One page of a project's files in upload order, after the given key. Rows added while the
- * pages are read sort after every key handed out before them, so they arrive on a later page.
+ * pages are read sort after every key handed out before them, so they arrive on a later page;
+ * only a file of an upload batch that finishes after files picked later takes its place among
+ * them, and the load after the batch's save shows it.
  */
 export async function filesOfProjectPage(
   db: Queryable,
