@@ -32,6 +32,10 @@ ensureDebianTool("openssl", "openssl");
 ensureDebianTool("jpegtran", "libjpeg-turbo-progs");
 // exiftool brings a turned photo's metadata (its embedded thumbnail, sizes and tags) in line with the turn.
 ensureDebianTool("exiftool", "libimage-exiftool-perl");
+// Photo renders develop a camera RAW with Debian's dcraw and decode a HEIC with libheif's heif-convert (heif-info reads its size).
+ensureDebianTool("dcraw", "dcraw");
+ensureDebianTool("heif-convert", "libheif-examples");
+ensureDebianTool("heif-info", "libheif-examples");
 
 const tmp = join(ROOT, ".tmp");
 mkdirSync(tmp, { recursive: true });

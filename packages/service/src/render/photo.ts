@@ -1,11 +1,12 @@
-// Photo renders: the original decoded by sharp, upright as the page shows it (its camera tag,
-// then the quarter turns the file keeps beside its bytes), cropped and turned as the edit says, then every pixel step of the page's own DOM-free engine, encoded as
+// Photo renders: the original decoded by sharp (a RAW or HEIC by its tool first), upright as the
+// page shows it (its camera tag, then the quarter turns the file keeps beside its bytes), cropped and turned as the edit says, then every pixel step of the page's own DOM-free engine, encoded as
 // a JPEG. The same edit gives the same pixels as the page's export.
 import sharp from "sharp";
 import { getCropSourceGeometry } from "@tovrik/shared/edit-engine/crop-state";
 import { createDefaultEditDocument, normalizeEditDocument } from "@tovrik/shared/edit-engine/edit-document";
 import { normalizeTurns } from "@tovrik/shared/orientation-turns";
 import { exportSizeRefusal } from "@tovrik/shared/raster-pixels";
+import { decodeWithTool, type PhotoSourceFormat } from "./decode-original.ts";
 import { applyEditInBands } from "./photo-bands.ts";
 
 /** The page's own export quality; chroma is kept whole so the colours stay the engine's. */
@@ -23,12 +24,12 @@ export interface RenderedPixels {
 
 /**
  * The edited photo's RGBA pixels. `source` is a file path or the original's bytes; `turns` the
- * quarter turns the file keeps beside them, so a crop drawn on the turned photo lands where it was drawn.
+ * quarter turns the file keeps beside them, so a crop drawn on the turned photo lands where it was drawn;
+ * `format` says whether sharp reads it or a RAW or HEIC is decoded by its tool first.
  */
-export async function renderPhotoPixels(source: string | Buffer, edit: unknown, turns = 0): Promise<RenderedPixels> {
+export async function renderPhotoPixels(source: string | Buffer, edit: unknown, turns = 0, format: PhotoSourceFormat = "image", signal?: AbortSignal): Promise<RenderedPixels> {
   const doc = normalizeEditDocument(edit);
-  // Upright first: the page draws the photo as the browser decodes it, orientation applied.
-  let upright = await sharp(source, { failOn: "none", limitInputPixels: MAX_INPUT_PIXELS }).rotate().ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+  let upright = await uprightPixels(source, format, signal);
   const quarter = normalizeTurns(turns);
   if (quarter) {
     upright = await sharp(upright.data, { raw: { width: upright.info.width, height: upright.info.height, channels: 4 } })
@@ -62,9 +63,21 @@ export async function renderPhotoPixels(source: string | Buffer, edit: unknown, 
   return pixels;
 }
 
+/** The original's RGBA pixels upright as the page draws it: the browser, and both tools, apply its orientation. */
+async function uprightPixels(source: string | Buffer, format: PhotoSourceFormat, signal?: AbortSignal) {
+  if (format === "image") return sharp(source, { failOn: "none", limitInputPixels: MAX_INPUT_PIXELS }).rotate().ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+  const decoded = await decodeWithTool(source, format, MAX_INPUT_PIXELS, signal);
+  try {
+    // Turned already by the tool: a tag left in its output must not turn it twice.
+    return await sharp(decoded.file, { failOn: "none", limitInputPixels: MAX_INPUT_PIXELS }).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+  } finally {
+    await decoded.dispose();
+  }
+}
+
 /** The edited photo as JPEG bytes. */
-export async function renderPhotoJpeg(source: string | Buffer, edit: unknown, turns = 0): Promise<Buffer> {
-  const { data, width, height } = await renderPhotoPixels(source, edit, turns);
+export async function renderPhotoJpeg(source: string | Buffer, edit: unknown, turns = 0, format: PhotoSourceFormat = "image", signal?: AbortSignal): Promise<Buffer> {
+  const { data, width, height } = await renderPhotoPixels(source, edit, turns, format, signal);
   return sharp(Buffer.from(data.buffer, data.byteOffset, data.byteLength), { raw: { width, height, channels: 4 } })
     .flatten({ background: "#ffffff" })
     .jpeg({ quality: PHOTO_RENDER_QUALITY, chromaSubsampling: "4:4:4" })

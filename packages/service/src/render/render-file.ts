@@ -7,6 +7,7 @@ import type { ServiceDeps } from "../deps.ts";
 import type { FileRow } from "../db/files.ts";
 import { newStagingFile } from "../storage/objects.ts";
 import { cleanObjectPath, pathPrefix, providerOf, R2_BUCKET } from "../storage/paths.ts";
+import { photoSourceFormat } from "./decode-original.ts";
 import { FFMPEG, probeVideo, runTool } from "./ffmpeg.ts";
 import { renderPhotoJpeg, RENDER_REFUSED } from "./photo.ts";
 import { buildVideoRenderPlan } from "./video-filters.ts";
@@ -72,9 +73,10 @@ export async function renderStoredFile(
   if (input.kind === "photo") {
     let bytes: Buffer;
     try {
-      bytes = await renderPhotoJpeg(source.file, input.editSettings, input.file.turns ?? 0);
+      bytes = await renderPhotoJpeg(source.file, input.editSettings, input.file.turns ?? 0, photoSourceFormat(input.file), input.signal);
     } catch (err) {
       if ((err as { code?: unknown })?.code === RENDER_REFUSED) throw renderFailure((err as Error).message);
+      if (input.signal?.aborted) throw err;
       console.warn("[render] photo failed:", input.file.id, err instanceof Error ? err.message : err);
       throw renderFailure(PHOTO_RENDER_FAILED);
     }

@@ -1,8 +1,8 @@
 import { execFileSync } from "node:child_process";
 import { randomUUID } from "node:crypto";
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import sharp from "sharp";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { getCropSourceGeometry } from "@tovrik/shared/edit-engine/crop-state";
@@ -15,7 +15,10 @@ import { createObjectStore } from "../storage/objects.ts";
 import { createStorageRuntime } from "../storage/runtime.ts";
 import { callAction, postJson, TEST_LIMITS, testSession, type TestSession } from "../test-support.ts";
 import { probeVideo } from "./ffmpeg.ts";
+import { decodeWithTool } from "./decode-original.ts";
+import { linearDng } from "./dng-fixture.ts";
 import { renderPhotoPixels } from "./photo.ts";
+import { PHOTO_RENDER_FAILED } from "./render-file.ts";
 import { startRenderRunner } from "./runner.ts";
 
 const PHOTO_EDIT = {
@@ -56,6 +59,7 @@ describe("render jobs on the service", { timeout: 120_000 }, () => {
   let owner: TestSession;
   let photo: Buffer;
   let clip: Buffer;
+  let heic: Buffer;
 
   const boot = (renderJobs: number) =>
     startService({ env: { PATH: process.env.PATH }, limits: TEST_LIMITS, settings: { dataDir: join(dir, "data"), appPort: 0, backendPort: 0, objectPort: 0, mailboxPort: 0, test: true, webDist: join(dir, "web"), renderJobs } });
@@ -97,6 +101,10 @@ describe("render jobs on the service", { timeout: 120_000 }, () => {
     const raw = Buffer.alloc(w * h * 3);
     for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) raw.set([Math.round((x / w) * 255), Math.round((y / h) * 255), 140], (y * w + x) * 3);
     photo = await sharp(raw, { raw: { width: w, height: h, channels: 3 } }).png().toBuffer();
+    // The same picture as a HEIC, encoded by Debian's heif-enc.
+    writeFileSync(join(dir, "gradient.png"), photo);
+    execFileSync("heif-enc", ["-q", "95", "-o", join(dir, "gradient.heic"), join(dir, "gradient.png")], { stdio: "pipe" });
+    heic = readFileSync(join(dir, "gradient.heic"));
     clip = makeClip(dir, 3);
   });
   afterAll(async () => {
@@ -163,6 +171,53 @@ describe("render jobs on the service", { timeout: 120_000 }, () => {
     let sum = 0;
     for (let i = 0; i < window.length; i++) sum += Math.abs(window[i]! - jpeg.data[i]!);
     expect(sum / window.length).toBeLessThan(2);
+  });
+
+  it("renders RAW and HEIC originals as it renders the same picture in a PNG: the camera's orientation once, then the kept turn, the crop and the edit", async () => {
+    const rgb = await sharp(photo).removeAlpha().raw().toBuffer();
+    const cropOnly = { version: 2, crop: PHOTO_EDIT.crop };
+    // [name, type, bytes, kept turns, the PNG's turns that show the same]: a camera held upright
+    // (orientation 6) turned back by three kept turns shows the picture as it lies in the PNG.
+    const cases: Array<[string, string, Buffer, number, number]> = [
+      ["shoot.dng", "image/x-adobe-dng", linearDng(rgb, 96, 64), 1, 1],
+      ["upright.dng", "image/x-adobe-dng", linearDng(rgb, 96, 64, 6), 3, 0],
+      ["shoot.heic", "image/heic", heic, 1, 1],
+    ];
+    const meanDiff = (a: ArrayLike<number>, b: ArrayLike<number>, bStep: number) => {
+      let sum = 0;
+      let n = 0;
+      for (let i = 0, j = 0; i < a.length; i += 3, j += bStep) for (let c = 0; c < 3; c++, n++) sum += Math.abs(a[i + c]! - b[j + c]!);
+      return sum / n;
+    };
+    for (const [name, type, bytes, turns, pngTurns] of cases) {
+      const { projectId, fileId } = await storedFile(name, type, bytes, PHOTO_EDIT);
+      await svc.db.query("UPDATE files SET turns = $2 WHERE id = $1", [fileId, turns]);
+      const done = await finished((await create({ kind: "photo", project_id: projectId, file_id: fileId, output_quality: "source", auto_dispatch: true })).body.job.id);
+      expect(done, name).toMatchObject({ status: "completed", failure_reason: null, output_type: "image/jpeg" });
+      const jpeg = await sharp(Buffer.from(await (await fetch(done.output_url)).arrayBuffer())).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+
+      const want = await renderPhotoPixels(photo, PHOTO_EDIT, pngTurns);
+      const unedited = await renderPhotoPixels(photo, cropOnly, pngTurns);
+      expect([jpeg.info.width, jpeg.info.height], name).toEqual([want.width, want.height]);
+      expect(meanDiff(jpeg.data, want.data, 4), name).toBeLessThan(2);
+      expect(meanDiff(jpeg.data, unedited.data, 4), name).toBeGreaterThan(10);
+    }
+  });
+
+  it("fails a RAW that cannot be developed with the clear reason, and refuses one over the pixel limit before developing it", async () => {
+    const { projectId, fileId } = await storedFile("broken.cr2", "image/x-canon-cr2", Buffer.concat([Buffer.from("II*\0"), Buffer.alloc(4096, 7)]), PHOTO_EDIT);
+    const done = await finished((await create({ kind: "photo", project_id: projectId, file_id: fileId, auto_dispatch: true })).body.job.id);
+    expect(done).toMatchObject({ status: "failed", failure_reason: PHOTO_RENDER_FAILED });
+
+    // The size is read first, so an oversized original is never decoded; one at the limit is.
+    const dng = linearDng(await sharp(photo).removeAlpha().raw().toBuffer(), 96, 64);
+    for (const [bytes, format] of [[dng, "raw"], [heic, "heif"]] as const) {
+      await expect(decodeWithTool(bytes, format, 96 * 64 - 1), format).rejects.toThrow(/exceeds pixel limit: 96 × 64/);
+      const decoded = await decodeWithTool(bytes, format, 96 * 64);
+      expect(await sharp(decoded.file).metadata(), format).toMatchObject({ width: 96, height: 64 });
+      await decoded.dispose();
+      expect(existsSync(dirname(decoded.file)), format).toBe(false);
+    }
   });
 
   it("renders a video with its trim, speed, crop, grade and mute into a playable MP4 of the right length", async () => {
