@@ -110,7 +110,7 @@ const signedByStoreKey = (req: IncomingMessage) => new RegExp(`Credential=${KEY}
  * Answers the multipart requests s3rver cannot: AbortMultipartUpload, ListMultipartUploads, and a
  * part of an upload the store does not hold (s3rver would start a folder for it). Returns whether it answered.
  */
-async function answerMultipart(req: IncomingMessage, res: ServerResponse, url: URL, directory: string): Promise<boolean> {
+async function answerMultipart(req: IncomingMessage, res: ServerResponse, url: URL, directory: string, partsUnderway: Map<string, Set<Promise<void>>>): Promise<boolean> {
   const [, rawBucket = "", ...rest] = url.pathname.split("/");
   const bucket = decodeURIComponent(rawBucket);
   const key = rest.map(decodeURIComponent).join("/");
@@ -126,7 +126,18 @@ async function answerMultipart(req: IncomingMessage, res: ServerResponse, url: U
     return (await readFile(join(uploadsDir(directory, bucket), uploadId, "key"), "utf8").catch(() => null)) === key;
   };
   if (part) {
-    if (await held()) return false;
+    if (await held()) {
+      // An abort waits for the parts being written, as a store finishes or refuses them first.
+      const underway = partsUnderway.get(uploadId!) ?? new Set<Promise<void>>();
+      partsUnderway.set(uploadId!, underway);
+      const done = new Promise<void>((resolve) => res.once("close", resolve));
+      underway.add(done);
+      void done.then(() => {
+        underway.delete(done);
+        if (!underway.size && partsUnderway.get(uploadId!) === underway) partsUnderway.delete(uploadId!);
+      });
+      return false;
+    }
     req.resume();
     refuse(res, "NoSuchUpload", "The specified upload does not exist.", 404);
     return true;
@@ -142,6 +153,7 @@ async function answerMultipart(req: IncomingMessage, res: ServerResponse, url: U
       refuse(res, "NoSuchUpload", "The specified upload does not exist.", 404);
       return true;
     }
+    await Promise.all([...(partsUnderway.get(uploadId!) ?? [])]);
     await rm(join(uploadsDir(directory, bucket), uploadId!), { recursive: true, force: true });
     res.writeHead(204);
     res.end();
@@ -181,6 +193,7 @@ async function answerMultipart(req: IncomingMessage, res: ServerResponse, url: U
 /** Forwards to s3rver, checking presigned requests' signatures first. */
 async function startSignatureFront(target: number, directory: string, completions: number[]): Promise<{ port: number; close(): Promise<void> }> {
   let client: S3Client | null = null;
+  const partsUnderway = new Map<string, Set<Promise<void>>>();
   const forward = (req: IncomingMessage, res: ServerResponse) => {
     const started = performance.now();
     const completion = req.method === "POST" && /[?&]uploadId=/.test(req.url ?? "");
@@ -194,7 +207,7 @@ async function startSignatureFront(target: number, directory: string, completion
     req.pipe(up);
   };
   const pass = (req: IncomingMessage, res: ServerResponse, url: URL) =>
-    answerMultipart(req, res, url, directory).then(
+    answerMultipart(req, res, url, directory, partsUnderway).then(
       (answered) => answered || forward(req, res),
       () => (req.resume(), refuse(res, "InternalError", "The store could not answer.", 500)),
     );

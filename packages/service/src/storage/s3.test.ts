@@ -152,6 +152,31 @@ describe("objects in an S3-compatible store", () => {
     expect(info).toMatchObject({ size, sha256: sha(Buffer.concat(parts)) });
   });
 
+  it("aborts a multipart upload while one of its parts is still coming in: the part ends first, and the store keeps none", async () => {
+    const path = `${prefix}/3-1-cancel-mid-part.mov`;
+    const uploadId = (await storage("create-multipart-upload", { path, size: 20_000 })).body.data.uploadId as string;
+    const [part] = (await storage("create-multipart-part-urls", { path, uploadId, parts: [1] })).body.data.parts as Array<{ signedUrl: string }>;
+    const body = randomBytes(10_000);
+    const target = new URL(part!.signedUrl);
+    let answered = 0;
+    const sending = new Promise<void>((resolve) => {
+      const req = httpRequest({ host: target.hostname, port: target.port, method: "PUT", path: target.pathname + target.search, headers: { "content-length": String(body.length) } }, (res) => {
+        answered = res.statusCode ?? 0;
+        res.resume();
+        res.on("end", () => resolve());
+      });
+      req.on("error", () => resolve());
+      req.write(body.subarray(0, 4_000));
+      setTimeout(() => req.end(body.subarray(4_000)), 300);
+    });
+    await new Promise((r) => setTimeout(r, 100));
+    const aborting = storage("abort-multipart-upload", { path, uploadId });
+    await sending;
+    expect((await aborting).body.data.state).toBe("aborted");
+    expect(answered).toBe(200);
+    expect(await heldParts(`tovrik-projects/${path}`)).toEqual([]);
+  });
+
   it("aborts a multipart upload: its parts are refused, the store keeps none of them and no object is made", async () => {
     const path = `${prefix}/3-0-cancel.mov`;
     const uploadId = (await storage("create-multipart-upload", { path, size: 20_000 })).body.data.uploadId as string;

@@ -1,6 +1,8 @@
 import { randomUUID } from "node:crypto";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import sharp from "sharp";
+import { linearDng } from "../../render/dng-fixture.ts";
 import { createObjectStore } from "../../storage/objects.ts";
 import { callAction, startTestService, type TestService } from "../../test-support.ts";
 import { newBrowser, newGallery, newUser, type Browser, type Session } from "./visitor-test-support.ts";
@@ -68,6 +70,29 @@ describe("gallery downloads", () => {
         expect(r.body, label).toMatchObject({ code, error: message });
       }
     }
+  });
+
+  it("renders an edited camera RAW for the client's download, developed as its own picture and edited", async () => {
+    const g = await storedGallery();
+    const w = 96;
+    const h = 64;
+    const rgb = Buffer.alloc(w * h * 3);
+    for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) rgb.set([Math.round((x / w) * 255), Math.round((y / h) * 255), 140], (y * w + x) * 3);
+    const [row] = (await svc.db.query<{ path: string }>("SELECT path FROM files WHERE id = $1", [g.ids[0]])).rows;
+    await createObjectStore(join(svc.dataDir, "objects")).write("projects", row!.path, linearDng(rgb, w, h));
+    await svc.db.query("UPDATE files SET name = 'shoot.dng', type = 'image/x-adobe-dng', edit_settings = $2::jsonb WHERE id = $1", [
+      g.ids[0],
+      JSON.stringify({ version: 2, basic: { exposure: 30 }, colorGrade: { primary: { exposure: 20, saturation: -30 } } }),
+    ]);
+    const res = await fetch(`${svc.settings.appUrl}/api/render`, {
+      method: "POST",
+      headers: { "content-type": "application/json", origin: new URL(svc.settings.appUrl).origin },
+      body: JSON.stringify({ type: "photo", project_id: g.projectId, file_id: g.ids[0], share_token: g.token }),
+    });
+    expect(res.status).toBe(200);
+    expect(res.headers.get("content-disposition")).toBe("attachment; filename*=UTF-8''shoot.jpg");
+    const meta = await sharp(Buffer.from(await res.arrayBuffer())).metadata();
+    expect([meta.format, meta.width, meta.height]).toEqual(["jpeg", w, h]);
   });
 
   it("unlocks once the contract is signed and paid, and refuses what is not the gallery's", async () => {

@@ -16,6 +16,7 @@ import { galleryFileById } from "../../db/galleries.ts";
 import { completedRenderFor, insertRenderJob } from "../../db/render-jobs.ts";
 import { randomUUID } from "node:crypto";
 import { locateOriginal, PHOTO_RENDER_FAILED } from "../../render/render-file.ts";
+import { photoSourceFormat } from "../../render/decode-original.ts";
 import { photoEditChangesPixels, renderPhotoJpeg, RENDER_REFUSED } from "../../render/photo.ts";
 import { sendObject } from "../../storage/http.ts";
 import { RENDER_OUTPUT_QUALITIES } from "@tovrik/shared/actions/render";
@@ -58,7 +59,7 @@ async function render(deps: ServiceDeps, req: FastifyRequest, reply: FastifyRepl
     if (!source) throw httpError(404, "This file is not stored in the cloud.", "not_found");
     let bytes: Buffer;
     try {
-      bytes = await renderPhotoJpeg(source.file, file.edit_settings, file.turns ?? 0);
+      bytes = await renderPhotoJpeg(source.file, file.edit_settings, file.turns ?? 0, photoSourceFormat(file));
     } catch (err) {
       const refused = err instanceof Error && (err as { code?: unknown }).code === RENDER_REFUSED;
       if (!refused) console.warn("[render] photo download failed:", file.id, err);
