@@ -318,16 +318,19 @@ function explode(): void {
   const index = Number(step.getAttribute("data-wf-idx"));
   const kind = step.getAttribute("data-wf-kind") || "";
   let removed = false;
-  const remove = (event: Event) => {
-    const target = event.target as Element | null;
-    if (removed || !target || (target !== step && !(target.classList.contains("wf-btn") && step.contains(target)))) return;
+  const remove = () => {
+    if (removed) return;
     removed = true;
-    step.removeEventListener("animationend", remove);
+    step.removeEventListener("animationend", onAnimationEnd);
     removeStep(kind, index);
   };
-  step.addEventListener("animationend", remove);
+  const onAnimationEnd = (event: Event) => {
+    const target = event.target as Element | null;
+    if (target === step || (!!target?.classList.contains("wf-btn") && step.contains(target))) remove();
+  };
+  step.addEventListener("animationend", onAnimationEnd);
   // No animation end comes to an element redrawn away or drawn without motion.
-  setTimeout(() => remove({ target: step } as unknown as Event), EXPLODE_FALLBACK_MS);
+  setTimeout(remove, EXPLODE_FALLBACK_MS);
 }
 
 function onStepPointerDown(event: PointerEvent): void {
