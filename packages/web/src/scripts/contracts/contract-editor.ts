@@ -233,11 +233,17 @@ export async function flushContractAutosave(): Promise<void> {
       autosaveRun = null;
     });
   }
+  await afterRunningAutosave();
+}
+
+/** An autosave under way holds the editor's save; what the photographer asked for waits for it. */
+async function afterRunningAutosave(): Promise<void> {
   while (autosaveRun) await autosaveRun;
 }
 
 export async function saveContract(): Promise<void> {
   const s = contractStudio;
+  await afterRunningAutosave();
   if (s.contractSending) return;
   const collected = collectContractPayload();
   if ("error" in collected) {
@@ -272,6 +278,7 @@ async function sendDespiteBlanksInEditor(body: string): Promise<boolean> {
 
 export async function sendContract(): Promise<void> {
   const s = contractStudio;
+  await afterRunningAutosave();
   if (s.contractSending) return;
   const email = fieldValue("cs-client-email").trim();
   if (!email) {
@@ -289,6 +296,8 @@ export async function sendContract(): Promise<void> {
     return;
   }
   if (collected.payload.body !== undefined && !(await sendDespiteBlanksInEditor(collected.payload.body))) return;
+  // An autosave may have begun while the question was open.
+  await afterRunningAutosave();
   if (s.contractSending) return;
   s.contractSending = true;
   try {
