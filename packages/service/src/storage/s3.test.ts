@@ -395,6 +395,8 @@ describe("objects in an S3-compatible store", () => {
 
   describe("the image proxy's files", () => {
     const photoPath = () => `${prefix}/7-0-big.jpg`;
+    // The expiry test's own photo: what it makes must not stand among what the others count.
+    const addressPhotoPath = () => `${prefix}/7-4-address.jpg`;
     const memberSig = () => signMediaPrefix(svc.secrets.urlKey, prefix, svc.clock.nowSec());
     const proxied = (base: string, route: string, path: string, query: string, sig = memberSig()) =>
       fetch(`${base}${route}?key=${encodeURIComponent(path)}${query}&s=${encodeURIComponent(sig)}`, { redirect: "manual" });
@@ -410,7 +412,7 @@ describe("objects in an S3-compatible store", () => {
 
     beforeAll(async () => {
       const photo = await sharp({ create: { width: 2400, height: 1600, channels: 3, background: "#000", noise: { type: "gaussian", mean: 120, sigma: 50 } } }).jpeg({ quality: 95 }).toBuffer();
-      await direct.send(new PutObjectCommand({ Bucket: s3.bucket, Key: `tovrik-projects/${photoPath()}`, Body: photo, ContentType: "image/jpeg" }));
+      for (const path of [photoPath(), addressPhotoPath()]) await direct.send(new PutObjectCommand({ Bucket: s3.bucket, Key: `tovrik-projects/${path}`, Body: photo, ContentType: "image/jpeg" }));
     });
 
     it("makes a resized image once, keeps it in the store by the source's hash, width and quality and sends the page there, so no byte of it passes a service port, on any instance", async () => {
@@ -491,7 +493,7 @@ describe("objects in an S3-compatible store", () => {
       const sigEnd = Number(sig.split(".")[0]);
       await postJson(`${svc.settings.appUrl}/__test/clock`, { offsetMs: (sigEnd - 300) * 1000 - Date.now() });
       try {
-        const r = await proxied(svc.settings.appUrl, "/api/img", photoPath(), "&w=400", sig);
+        const r = await proxied(svc.settings.appUrl, "/api/img", addressPhotoPath(), "&w=400", sig);
         expect(r.status).toBe(302);
         expect(addressEnd(r.headers.get("location")!)).toBe(sigEnd);
         expect(Number(/max-age=(\d+)/.exec(r.headers.get("cache-control")!)![1])).toBeLessThanOrEqual(300);
@@ -500,7 +502,7 @@ describe("objects in an S3-compatible store", () => {
       }
       // Otherwise at most two hours, from the hour it was signed in.
       const now = svc.clock.nowSec();
-      const plain = await proxied(svc.settings.appUrl, "/api/img", photoPath(), "&w=400");
+      const plain = await proxied(svc.settings.appUrl, "/api/img", addressPhotoPath(), "&w=400");
       expect(addressEnd(plain.headers.get("location")!)).toBe(Math.floor(now / 3600) * 3600 + 7200);
 
       // A gallery that expires in ten minutes: its visitor's image address ends with it.
