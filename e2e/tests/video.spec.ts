@@ -404,10 +404,11 @@ test.describe("the video edit panel with the video-editing switch on", () => {
       expect(await dotAt()).toEqual([50, 50]);
       await expect.poll(async () => (await stored()).adjustments?.exposure ?? 0).toBe(0);
       // The crop is reset while the service still holds the old one, and a live sync of the
-      // project comes in before the reset is saved: the sync's older copy must not replace it.
+      // project and a grid load come in before the reset is saved: neither's older copy may replace it.
       await page.evaluate((projectId) => {
         document.querySelector<HTMLElement>(`button[data-tq-onclick="resetActiveVideoCrop()"]`)!.click();
-        return (window as any).applyRemoteEditsLive(projectId);
+        const load = (window as any).loadFiles(null, { preserveExisting: true, mode: "full", reason: "manual-refresh", source: "test" });
+        return Promise.all([load, (window as any).applyRemoteEditsLive(projectId)]);
       }, made.projectId);
       await expect(page.locator("#video-crop-controls")).toBeHidden();
       await expect.poll(async () => (await stored()).crop).toMatchObject({ aspect: "original", zoom: 1, x: 50, y: 50 });

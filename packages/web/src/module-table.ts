@@ -103,6 +103,9 @@ export const MODULE_TABLE: readonly ModuleRow[] = [
   { path: "editing/raster-pixels.ts" },
   { path: "editing/edit-persistence.ts" },
   { path: "editing/edit-save-queue.ts" },
+  // A video's edit settings save by a road of their own; whether either kind of edit is newer here.
+  { path: "video/video-settings.ts" },
+  { path: "editing/local-edits.ts" },
   // The edit on screen: crop presentation, the filter renderer, edit targets and the session.
   { path: "editing/crop-presentation.ts" },
   { path: "editing/edit-renderer.ts" },
@@ -119,8 +122,7 @@ export const MODULE_TABLE: readonly ModuleRow[] = [
   { path: "projects/grid-thumbs.ts", state: ["previewRunProjectId"] },
   { path: "projects/file-grid.ts" },
   { path: "projects/video-hover.ts" },
-  // Video: edit settings, the inline player and chips, the card markup.
-  { path: "video/video-settings.ts" },
+  // Video: the inline player and chips, the card markup.
   { path: "video/inline-player.ts" },
   { path: "video/video-card-markup.ts" },
   { path: "video/video-server-metadata.ts" },

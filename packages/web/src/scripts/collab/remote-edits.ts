@@ -8,15 +8,13 @@ import { currentProject } from "../core/app-state.ts";
 import { normalizeProjectFileRecords } from "../core/record-shapes.ts";
 import { callOperationSwallowing } from "../core/late-bound.ts";
 import { isVideoRecord } from "@tovrik/shared/media-kinds";
-import { getPendingEditSaveQueue, lastLocalEditOf } from "../editing/edit-save-queue.ts";
+import { holdsNewerLocalEdit } from "../editing/local-edits.ts";
 import { normalizeEditDocument } from "../editing/edit-document.ts";
 import { applyGridEditPreview } from "../editing/grid-edit-preview.ts";
 import { fileCardSignature, getProjectFiles } from "../projects/file-grid.ts";
 import { selectedFileIds } from "../projects/media-store.ts";
 import { hasActiveUploadBatch } from "../uploads/upload-batches.ts";
-import { hasUnsavedVideoEdit } from "../video/video-settings.ts";
 
-export const LOCAL_EDIT_QUIET_MS = 4000;
 export const COLLAB_REFRESH_DEBOUNCE_MS = 700;
 export const COLLAB_REMOTE_CHANGE_EVENT = "tovrik:collab-remote-change";
 
@@ -28,8 +26,6 @@ let collabRefreshTimer: ReturnType<typeof setTimeout> | null = null;
 function openProjectId(): string {
   return currentProject && typeof currentProject.id === "string" ? currentProject.id : "";
 }
-
-const editedHereLately = (fileId: string) => Date.now() - lastLocalEditOf(fileId) < LOCAL_EDIT_QUIET_MS;
 
 /** Object keys in sorted order at every depth, so two spellings of one document compare equal. */
 function sortedValue(value: unknown): unknown {
@@ -87,7 +83,6 @@ export async function applyRemoteEditsLive(projectId: unknown): Promise<{ struct
   const structural = fetched.length !== stored.length || fetched.some((f) => !storedById.has(String(f.id)));
   const grid = document.getElementById("files-grid") as GridElement | null;
   const slideId = grid?.querySelector(".file-card.edit-slide-active")?.getAttribute("data-file-id") || "";
-  const waiting = new Set(getPendingEditSaveQueue().pendingIds());
   for (const file of fetched) {
     const fileId = String(file.id);
     const local = storedById.get(fileId);
@@ -95,7 +90,7 @@ export async function applyRemoteEditsLive(projectId: unknown): Promise<{ struct
     if (canonicalEditText(local.edit_settings) === canonicalEditText(file.edit_settings)) continue;
     // The user is working on this photo (perhaps while the list was coming), or its edit still
     // waits to be saved or retried: theirs is newer than what the server has.
-    if (editedHereLately(fileId) || waiting.has(fileId) || hasUnsavedVideoEdit(fileId)) continue;
+    if (holdsNewerLocalEdit(fileId)) continue;
     (local as Rec).edit_settings = file.edit_settings ?? null;
     const card = grid?.querySelector(`.file-card[data-file-id="${CSS.escape(fileId)}"]`) ?? null;
     applyGridEditPreview(card?.querySelector(".file-thumb img"));

@@ -19,6 +19,7 @@ import { getProjectMediaEditSettings, getProjectMediaFiles, setProjectMediaEditS
 import { fetchProjectFiles } from "./project-files.ts";
 import { loaderMarkup, str, yieldToPage } from "./shared.ts";
 import { applyGridEditPreview } from "../editing/grid-edit-preview.ts";
+import { keepNewerLocalEdits } from "../editing/local-edits.ts";
 
 type Rec = Record<string, unknown>;
 
@@ -294,6 +295,8 @@ export async function loadFiles(payload: LoadFilesPayload | null = null, options
   if (sequence !== loadSequence || str(currentProject?.id) !== projectId) return;
 
   let files = normalizeProjectFileRecords(data?.files, projectId, `load-files:${opts.reason}:${opts.source}`);
+  // A list read while an edit was being made or saved holds the older edit.
+  keepNewerLocalEdits(files, getProjectMediaFiles());
 
   if (!files.length && opts.preserveExisting && hadCards) {
     if (opts.reason === "collab-remote-change" && !confirmEmpty) {
