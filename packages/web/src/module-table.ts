@@ -215,10 +215,12 @@ export const MODULE_TABLE: readonly ModuleRow[] = [
   { path: "gallery/gallery-slideshow.ts" },
   { path: "gallery/gallery-thumbs.ts" },
   // The lightbox over the studio's grid and the client's gallery: its image cache, the state it
-  // shares with rotation, the lightbox itself, then rotation.
+  // shares with rotation, the lightbox itself (opening and stepping; its frame, sources, heart,
+  // video, neighbours and swipe are unlisted helpers), its crop, then rotation.
   { path: "lightbox/image-cache.ts" },
   { path: "lightbox/rotation-state.ts" },
   { path: "lightbox/lightbox.ts" },
+  { path: "lightbox/lightbox-crop.ts" },
   { path: "lightbox/rotation.ts" },
   { path: "gallery/wallpaper-patterns.ts" },
   // The design studio: templates and presets, fonts, the canvas renderer and editor, the

@@ -9,7 +9,8 @@ import { setCurrentProject } from "../core/app-state.ts";
 import { setProjectMediaFiles } from "../projects/media-store.ts";
 import { toggleSelectMode } from "../projects/select-mode.ts";
 import { setLightboxGalleryFiles } from "../gallery/gallery-state.ts";
-import { closeLightbox, flushLightboxPhoto, installLightboxSwipe, isProjectLightbox, lightboxNav as nav, openLightbox, openProjectFile } from "./lightbox.ts";
+import { closeLightbox, flushLightboxPhoto, isProjectLightbox, lightboxNav as nav, openLightbox, openProjectFile } from "./lightbox.ts";
+import { installLightboxSwipe } from "./lightbox-swipe.ts";
 
 // A step shows its photo once decoded; the tests take it at once.
 const lightboxNav = (step: number) => {
@@ -28,7 +29,7 @@ beforeEach(() => {
   document.body.innerHTML = `<section id="project-screen"></section><div id="files-grid"></div>${PAGE.slice(start, end)}<div id="toast"></div>`;
   setCurrentProject({ id: P, name: "Shoot", isOwner: true } as never);
   setProjectMediaFiles(Array.from({ length: 10 }, (_, i) => photo(i + 1)));
-  installLightboxSwipe($("lightbox"));
+  installLightboxSwipe($("lightbox"), nav);
 });
 
 afterEach(() => {

@@ -11,10 +11,10 @@ import { exitPhotoCropMode, getFileCrop, isPhotoCropModeActive, repaintMediaCrop
 import { flushPendingEdits } from "../editing/edit-save-queue.ts";
 import { turnCropState } from "@tovrik/shared/edit-engine/crop-state";
 import { getProjectMediaFiles } from "../projects/media-store.ts";
-import { currentLightboxFile, flushLightboxPhoto, isProjectLightbox, renderLightbox } from "./lightbox.ts";
+import { byId, cardImageOf, currentLightboxFile, isProjectLightbox, str, type Rec } from "./lightbox-state.ts";
+import { renderLightbox } from "./lightbox-view.ts";
+import { flushLightboxPhoto } from "./lightbox.ts";
 import { isLightboxRotating, localRotationPreviews, pendingRotations, setLightboxRotating } from "./rotation-state.ts";
-
-type Rec = Record<string, unknown>;
 
 export const ROTATE_REQUEST_TIMEOUT_MS = 120_000;
 export const ROTATE_ENCODE_QUALITY = 0.92;
@@ -22,12 +22,6 @@ export const ROTATE_PREVIEW_REVOKE_MS = 2000;
 export const ROTATE_SAVED_PREVIEW_REVOKE_MS = 60_000;
 const DISPLAY_PROXY = [1200, 78] as const;
 const EDITOR_PROXY = [2400, 82] as const;
-
-const str = (v: unknown): string => (v === undefined || v === null ? "" : String(v));
-
-function byId(id: string): HTMLElement | null {
-  return globalThis.document?.getElementById(id) ?? null;
-}
 
 function lightboxImage(): HTMLImageElement | null {
   return byId("lightbox-media")?.querySelector<HTMLImageElement>("img.lightbox-img") ?? null;
@@ -81,10 +75,6 @@ export async function rotateImageBlob(blob: Blob): Promise<Blob> {
   const out = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, type, ROTATE_ENCODE_QUALITY));
   if (!out) throw new Error("encode failed");
   return out;
-}
-
-function cardImageOf(fileId: string): HTMLImageElement | null {
-  return globalThis.document.querySelector<HTMLImageElement>(`#files-grid .file-card[data-file-id="${CSS.escape(fileId)}"] .file-thumb img`);
 }
 
 function storedRecord(fileId: string): Rec | null {
