@@ -22,7 +22,7 @@ import {
   type ContractFields,
 } from "../db/contracts.ts";
 import type { Queryable } from "../db/index.ts";
-import { httpError, isHttpError } from "../http/errors.ts";
+import { asHttpError, httpError } from "../http/errors.ts";
 import { takeLimits, type Hit } from "../http/rate-limits.ts";
 import { projectAccess } from "../db/access.ts";
 import { sendMail } from "../outside/mail.ts";
@@ -304,7 +304,7 @@ async function send(ctx: ActionContext, p: ActionPayload): Promise<ActionResult>
   } catch (err) {
     // Nothing went out, so the limits are not spent.
     for (const hit of hits) await hit.giveBack();
-    if (isHttpError(err)) throw err;
+    if (asHttpError(err)) throw err;
     console.error("[api] contract e-mail failed:", err);
     return { data: listRecord(row), emailFailed: true };
   }

@@ -7,6 +7,7 @@
 import { randomUUID } from "node:crypto";
 import type { ServiceDeps } from "../deps.ts";
 import { contractInProject } from "../db/contracts.ts";
+import { isDomainError } from "../db/domain-errors.ts";
 import { deliverySendOfAttempt, insertDeliverySend, setDeliverySendMail, type DeliverySendRow } from "../db/galleries.ts";
 import type { Queryable } from "../db/index.ts";
 import { projectByShareToken } from "../db/projects.ts";
@@ -197,7 +198,7 @@ export async function sendDeliveryEmail(deps: ServiceDeps, user: { id: string },
   try {
     await requireDeliverer(deps.db, user.id, project.id);
   } catch (err) {
-    if ((err as { status?: number }).status === 404) throw httpError(404, GALLERY_NOT_FOUND, "not_found");
+    if (isDomainError(err, "not_found")) throw httpError(404, GALLERY_NOT_FOUND, "not_found");
     throw err;
   }
   const galleryUrl = await rebuildGalleryLink(deps.db, settings, project.id, link.token, link.params);

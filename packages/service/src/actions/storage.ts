@@ -1,7 +1,7 @@
 // brain-storage: the page holds no storage credentials; this action checks each object path
 // against the caller and answers with signed URLs and multipart steps.
 import { AVATAR_BUCKET, AVATAR_MAX_BYTES, AVATAR_REFUSED } from "./profile.ts";
-import { httpError } from "../http/errors.ts";
+import { asHttpError, httpError } from "../http/errors.ts";
 import { canUseObjectPath, PATH_FORBIDDEN, requireObjectPath } from "../db/access.ts";
 import { MAX_PART_NUMBER, stripEtag } from "../storage/multipart.ts";
 import { guessContentType } from "../storage/objects.ts";
@@ -92,8 +92,9 @@ async function createUploadUrls(ctx: ActionContext, p: ActionPayload) {
       if (!(await canUseObjectPath(ctx.db, ctx.user.id, bucket, path, "write"))) throw httpError(403, PATH_FORBIDDEN, "forbidden");
       results.push({ ...signUpload(ctx, bucket, path, provider, true), error: null });
     } catch (err) {
-      if (!(err as { expose?: boolean }).expose) throw err;
-      results.push({ path: rawPath, provider: providerOf(it.storageProvider), error: (err as Error).message });
+      const refusal = asHttpError(err);
+      if (!refusal) throw err;
+      results.push({ path: rawPath, provider: providerOf(it.storageProvider), error: refusal.message });
     }
   }
   return { data: { results } };

@@ -2,6 +2,7 @@
 // names the field, so handlers never work with unchecked input.
 import { refusalOf, type TSchema } from "@tovrik/shared/contract";
 import { httpError } from "../http/errors.ts";
+import { isUuid } from "../ids.ts";
 import type { ActionPayload } from "./types.ts";
 
 /** Refuses the payload with a 400 that names the field. */
@@ -49,12 +50,7 @@ export function readInt(p: ActionPayload, field: string, opts: { required?: bool
   return n;
 }
 
-// Versions 1 to 5, variant 8, 9, a or b, either letter case.
-const UUID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[1-5][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
-
-export function isUuid(value: unknown): value is string {
-  return typeof value === "string" && UUID_RE.test(value.trim());
-}
+export { isUuid };
 
 export function readUuid(p: ActionPayload, field: string, opts: { required?: boolean } = {}): string | undefined {
   const v = p[field];

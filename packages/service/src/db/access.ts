@@ -1,9 +1,9 @@
 // Who may read or write a project's rows and objects: its owner, and accepted collaborators
 // ("view" reads, "full" also writes).
-import { isUuid } from "../actions/validate.ts";
+import { isUuid } from "../ids.ts";
+import { pathPrefix } from "../storage/path-prefix.ts";
+import { domainError, projectNotFound } from "./domain-errors.ts";
 import type { Queryable } from "./index.ts";
-import { httpError } from "../http/errors.ts";
-import { pathPrefix } from "../storage/paths.ts";
 
 export type AccessNeed = "read" | "write";
 
@@ -35,13 +35,13 @@ export async function projectAccess(db: Queryable, userId: string, projectId: st
 }
 
 /**
- * The caller's access to a project they must be able to change: a stranger gets 404 and learns
- * nothing, a viewer gets 403 with the refusal given.
+ * The caller's access to a project they must be able to change: a stranger is told it is not
+ * found and learns nothing, a viewer is refused with the refusal given.
  */
 export async function requireProjectWriter(db: Queryable, userId: string, projectId: string, refusal: string): Promise<ProjectAccess> {
   const access = await projectAccess(db, userId, projectId);
-  if (!access) throw httpError(404, "Project not found.", "not_found");
-  if (!allows(access, "write")) throw httpError(403, refusal, "forbidden");
+  if (!access) throw projectNotFound();
+  if (!allows(access, "write")) throw domainError("forbidden", refusal);
   return access;
 }
 
@@ -63,7 +63,7 @@ export async function requireCollabSwitch(db: Queryable, access: ProjectAccess, 
   if (access.role === "owner") return;
   if (!COLLAB_SWITCHES.includes(field)) throw new Error(`Not a collaboration switch: ${field}`);
   const r = await db.query<{ allowed: boolean }>(`SELECT ${field} AS allowed FROM projects WHERE id = $1`, [access.projectId]);
-  if (r.rows[0]?.allowed !== true) throw httpError(403, refusal, "forbidden", { project_id: access.projectId });
+  if (r.rows[0]?.allowed !== true) throw domainError("forbidden", refusal, { details: { project_id: access.projectId } });
 }
 
 export const PATH_FORBIDDEN = "You do not have access to this storage path.";
@@ -83,5 +83,5 @@ export async function canUseObjectPath(db: Queryable, userId: string, bucket: st
 }
 
 export async function requireObjectPath(db: Queryable, userId: string, bucket: string, path: string, need: AccessNeed): Promise<void> {
-  if (!(await canUseObjectPath(db, userId, bucket, path, need))) throw httpError(403, PATH_FORBIDDEN, "forbidden", { path });
+  if (!(await canUseObjectPath(db, userId, bucket, path, need))) throw domainError("forbidden", PATH_FORBIDDEN, { details: { path } });
 }

@@ -1,7 +1,7 @@
 // Faults of the database itself (unreachable, timed out, shutting down) as opposed to refusals
-// of a statement: the first kind is answered 503 with Retry-After, so callers retry and keep
-// their sessions instead of being told their sign-in is gone.
-import { httpError, type HttpError } from "../http/errors.ts";
+// of a statement: the first kind becomes an "unavailable" domain error that says when to ask
+// again, so callers retry and keep their sessions instead of being told their sign-in is gone.
+import { domainError, isDomainError, type DomainError } from "./domain-errors.ts";
 
 export const DB_UNAVAILABLE_CODE = "db_unavailable";
 export const DB_UNAVAILABLE_MESSAGE = "Your data cannot be reached right now. Please try again in a moment.";
@@ -22,24 +22,21 @@ function fieldOf(err: unknown, name: string): unknown {
 
 /** Whether err says the database could not be reached or did not answer in time. */
 export function isDatabaseFault(err: unknown): boolean {
-  if (fieldOf(err, "code") === DB_UNAVAILABLE_CODE && fieldOf(err, "status") === 503) return true;
+  if (isDomainError(err, "unavailable")) return true;
   const code = fieldOf(err, "code");
   if (typeof code === "string" && (UNAVAILABLE_ERRNO.has(code) || (/^[0-9A-Z]{5}$/.test(code) && UNAVAILABLE_SQLSTATE.test(code)))) return true;
   const message = fieldOf(err, "message");
   return typeof message === "string" && UNAVAILABLE_MESSAGE.test(message);
 }
 
-/** The 503 a database fault is answered with; the cause stays in the log, never in the answer. */
-export function databaseUnavailable(cause: unknown): HttpError {
-  const err = httpError(503, DB_UNAVAILABLE_MESSAGE, DB_UNAVAILABLE_CODE);
-  err.retryAfterSec = DB_RETRY_AFTER_SEC;
-  (err as Error & { cause?: unknown }).cause = cause;
-  return err;
+/** What a database fault is raised as; the cause stays in the log, never in the answer. */
+export function databaseUnavailable(cause: unknown): DomainError {
+  return domainError("unavailable", DB_UNAVAILABLE_MESSAGE, { code: DB_UNAVAILABLE_CODE, retryAfterSec: DB_RETRY_AFTER_SEC, cause });
 }
 
-/** Rethrows a database fault as the 503 answer; any other error unchanged. */
+/** Rethrows a database fault as the unavailable error; any other error unchanged. */
 export function mapDatabaseError(err: unknown): never {
-  if (isDatabaseFault(err) && !(fieldOf(err, "code") === DB_UNAVAILABLE_CODE)) {
+  if (isDatabaseFault(err) && !isDomainError(err, "unavailable")) {
     console.error("[db] database unavailable:", (err as Error)?.message ?? err);
     throw databaseUnavailable(err);
   }

@@ -42,9 +42,9 @@ describe.each(testBackendNames())("project version on %s", (name) => {
     const id = await newProject();
     await writeUnderProjectVersion({ db, clock }, id, 1, rename(id, "A"));
     await expect(writeUnderProjectVersion({ db, clock }, id, 1, rename(id, "stale"))).rejects.toMatchObject({
-      status: 409,
+      kind: "version_conflict",
       code: "version_conflict",
-      extra: { current_version: 2 },
+      details: { current_version: 2 },
     });
     expect(await state(id)).toEqual({ version: 2, name: "A" });
   });
@@ -59,9 +59,10 @@ describe.each(testBackendNames())("project version on %s", (name) => {
     expect(await state(id)).toEqual({ version: 1, name: "P" });
   });
 
-  it("answers 404 for a project that does not exist", async () => {
+  it("says not found for a project that does not exist", async () => {
     await expect(writeUnderProjectVersion({ db, clock }, "10000000-0000-4000-8000-000000000199", 0, async () => undefined)).rejects.toMatchObject({
-      status: 404,
+      kind: "not_found",
+      message: "Project not found.",
     });
   });
 });

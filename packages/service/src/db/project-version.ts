@@ -2,15 +2,15 @@
 // names, gallery design) goes through here, so that a device holding an old version is told
 // instead of silently overwriting a newer save.
 import type { Clock } from "../clock.ts";
-import { httpError } from "../http/errors.ts";
+import { domainError, projectNotFound } from "./domain-errors.ts";
 import type { Db, Queryable } from "./index.ts";
 
 export const VERSION_CONFLICT_MESSAGE = "This project changed on another device. Reload to get the latest.";
 
 /**
  * One versioned change of a project: in a transaction holding the project's row lock, refuses
- * a stale expected version (409 with the current one), runs the write, bumps the version and
- * answers the new one. Without an expected version the write goes through.
+ * a stale expected version (a version conflict naming the current one), runs the write, bumps
+ * the version and answers the new one. Without an expected version the write goes through.
  */
 export async function writeUnderProjectVersion(
   ctx: { db: Db; clock: Clock },
@@ -22,9 +22,9 @@ export async function writeUnderProjectVersion(
   return ctx.db.transaction(async (tx) => {
     // The row lock orders concurrent saves of one project: each sees the version the previous one left.
     const current = (await tx.query<{ version: number }>("SELECT version FROM projects WHERE id = $1 FOR UPDATE", [projectId])).rows[0];
-    if (!current) throw httpError(404, "Project not found.", "not_found");
+    if (!current) throw projectNotFound();
     if (expected !== undefined && expected !== current.version) {
-      throw httpError(409, VERSION_CONFLICT_MESSAGE, "version_conflict", { current_version: current.version });
+      throw domainError("version_conflict", VERSION_CONFLICT_MESSAGE, { details: { current_version: current.version } });
     }
     await write(tx, now);
     const bumped = await tx.query<{ version: number }>("UPDATE projects SET version = version + 1, updated_at = $2 WHERE id = $1 RETURNING version", [projectId, now]);

@@ -2,7 +2,7 @@
 // (parseJsonBodies), security headers on every answer, and errors mapped without leaking internals.
 import type { SecureContext } from "node:tls";
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
-import { httpError, INTERNAL_ERROR_MESSAGE, isHttpError, retryAfterHeader, type HttpError } from "./errors.ts";
+import { asHttpError, httpError, INTERNAL_ERROR_MESSAGE, isHttpError, retryAfterHeader, type HttpError } from "./errors.ts";
 import { checkJsonValue, jsonBodyLimit, tooLargeMessage } from "./json-limits.ts";
 
 export interface ServerOptions {
@@ -36,9 +36,10 @@ export function sendPostOnly(reply: FastifyReply) {
   return sendNoStore(reply.header("Allow", "POST"), 405, { error: "Use POST for this endpoint.", code: "method_not_allowed" });
 }
 
-/** A thrown HttpError as its status and body; anything else is logged as "<what> failed" and answered 500. */
+/** A thrown HttpError or domain error as its status and body; anything else is logged as "<what> failed" and answered 500. */
 export function sendError(reply: FastifyReply, err: unknown, what: string) {
-  if (isHttpError(err)) return sendNoStore(reply.headers(retryAfterHeader(err)), err.status, appErrorBody(err));
+  const answer = asHttpError(err);
+  if (answer) return sendNoStore(reply.headers(retryAfterHeader(answer)), answer.status, appErrorBody(answer));
   console.error(`${what} failed:`, err);
   return sendNoStore(reply, 500, { error: INTERNAL_ERROR_MESSAGE, code: "internal_error" });
 }
@@ -120,9 +121,10 @@ export function createServer(opts: ServerOptions): FastifyInstance {
   );
 
   app.setErrorHandler((err: FastifyError | Error, req: FastifyRequest, reply: FastifyReply) => {
-    if (isHttpError(err)) {
-      if (bodyErrors.has(err)) reply.header("Cache-Control", "no-store");
-      reply.code(err.status).headers(retryAfterHeader(err)).send(errorBody(err));
+    const answer = asHttpError(err);
+    if (answer) {
+      if (bodyErrors.has(answer)) reply.header("Cache-Control", "no-store");
+      reply.code(answer.status).headers(retryAfterHeader(answer)).send(errorBody(answer));
       return;
     }
     const fe = err as FastifyError;

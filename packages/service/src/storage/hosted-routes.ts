@@ -6,7 +6,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { authenticateAccessToken, bearerToken } from "../auth/store.ts";
 import type { ServiceDeps } from "../deps.ts";
 import { isRecord, parseJsonBody } from "../http/server.ts";
-import { httpError, isHttpError } from "../http/errors.ts";
+import { asHttpError, httpError } from "../http/errors.ts";
 import { canUseObjectPath } from "../db/access.ts";
 import { applyEarlyFault, cutWatcher, dropConnection, hostedError, isCut, pathAfter, queryOf, rawBodyScope, sendObject } from "./http.ts";
 import { readFormUpload } from "./form-upload.ts";
@@ -66,10 +66,11 @@ async function signedUpload(deps: ServiceDeps, req: FastifyRequest, reply: Fasti
     return reply.code(200).header("Cache-Control", "no-store").send({ Id: randomUUID(), Key: `${info.bucket}/${info.path}` });
   } catch (err) {
     if (isCut(err)) return dropConnection(req, reply);
-    if (isHttpError(err) && err.status === 413) {
+    const refusal = asHttpError(err);
+    if (refusal?.status === 413) {
       return hostedError(reply, 413, "The object exceeded the maximum allowed size", "Payload too large", "413");
     }
-    if (isHttpError(err)) return hostedError(reply, err.status, err.message);
+    if (refusal) return hostedError(reply, refusal.status, refusal.message);
     throw err;
   }
 }

@@ -3,7 +3,7 @@
 // GET and HEAD read an object, with byte ranges for video playback.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { ServiceDeps } from "../deps.ts";
-import { isHttpError } from "../http/errors.ts";
+import { asHttpError } from "../http/errors.ts";
 import { applyEarlyFault, cutWatcher, dropConnection, isCut, pathAfter, queryOf, rawBodyScope, sendObject } from "./http.ts";
 import { cleanObjectPath, R2_BUCKET } from "./paths.ts";
 import { verifyGrant } from "./signing.ts";
@@ -57,10 +57,11 @@ async function put(deps: ServiceDeps, req: FastifyRequest, reply: FastifyReply) 
     return reply.code(200).header("Cache-Control", "no-store").send();
   } catch (err) {
     if (isCut(err)) return dropConnection(req, reply);
-    if (isHttpError(err)) {
-      const code =
-        err.status === 404 || err.status === 409 ? "NoSuchUpload" : err.status === 413 ? "EntityTooLarge" : err.status === 507 ? "InsufficientStorage" : "InvalidRequest";
-      return xmlError(reply, err.status === 409 ? 404 : err.status, code, err.message);
+    const refusal = asHttpError(err);
+    if (refusal) {
+      const { status } = refusal;
+      const code = status === 404 || status === 409 ? "NoSuchUpload" : status === 413 ? "EntityTooLarge" : status === 507 ? "InsufficientStorage" : "InvalidRequest";
+      return xmlError(reply, status === 409 ? 404 : status, code, refusal.message);
     }
     throw err;
   }

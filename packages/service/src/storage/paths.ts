@@ -62,12 +62,7 @@ export function diskBucketFor(bucket: HostedBucket, provider: Provider): string 
   return bucket;
 }
 
-/** First two segments ("<owner>/<project>") of a path, or null. */
-export function pathPrefix(path: string): { owner: string; project: string } | null {
-  const parts = path.split("/");
-  if (parts.length < 3 || !parts[0] || !parts[1]) return null;
-  return { owner: parts[0], project: parts[1] };
-}
+export { pathPrefix } from "./path-prefix.ts";
 
 /** The path with each segment URL-encoded and the slashes kept. */
 export function encodePath(path: string): string {

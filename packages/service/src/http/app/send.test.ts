@@ -221,11 +221,15 @@ for (const backend of testBackendNames()) {
         [owner, request(p.token, client, { deliveryAttemptId: "has spaces" }), 400],
         [owner, { ...request(p.token, client), type: "something" }, 400],
       ];
+      const answers = [];
       for (const [who, body, status] of cases) {
         const r = await send(who, body);
         expect(r.status, JSON.stringify(body).slice(0, 80)).toBe(status);
         expect(r.body.error).toEqual(expect.any(String));
+        answers.push(r.body);
       }
+      // A stranger learns no more than from a link that leads nowhere.
+      expect(answers[1]).toEqual(answers[3]);
       expect(await outbox(client)).toHaveLength(0);
       expect(await deliveredAt(p.id)).toBeNull();
       // A full collaborator may deliver.

@@ -6,7 +6,7 @@ import { sendInviteEmail } from "./invites.ts";
 import { sendDeliveryEmail } from "../../actions/delivery-send.ts";
 import { sendHelpReport } from "../../actions/help-report.ts";
 import type { ServiceDeps } from "../../deps.ts";
-import { isHttpError } from "../errors.ts";
+import { asHttpError } from "../errors.ts";
 import { appErrorBody, isRecord, jsonBody, routePath, sendNoStore } from "../server.ts";
 import { signedInPost } from "./signed-in.ts";
 import { checkRouteInput } from "../route-input.ts";
@@ -45,8 +45,9 @@ export function registerSend(app: FastifyInstance, deps: ServiceDeps, types: Rec
       return sendNoStore(reply, 200, await handler(deps, { id: authed.user.id, email: authed.user.email }, body));
     } catch (err) {
       // A refused or failed e-mail was not sent, so it does not count.
-      if (!(isHttpError(err) && err.status === 429)) for (const hit of hits) await hit.giveBack();
-      if (isHttpError(err)) return sendNoStore(reply, err.status, appErrorBody(err));
+      const refusal = asHttpError(err);
+      if (refusal?.status !== 429) for (const hit of hits) await hit.giveBack();
+      if (refusal) return sendNoStore(reply, refusal.status, appErrorBody(refusal));
       console.error(`[api] send ${type} failed:`, err);
       return sendNoStore(reply, 500, { error: "The e-mail could not be sent. Please try again.", code: "internal_error", emailFailed: true });
     }

@@ -5,7 +5,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { STRIPE_PATH, STRIPE_TYPES } from "@tovrik/shared/routes/app";
 import type { ServiceDeps } from "../../deps.ts";
 import { payoutProviderNamed, type PayoutProvider } from "../../outside/payments.ts";
-import { isHttpError } from "../errors.ts";
+import { asHttpError } from "../errors.ts";
 import { checkRouteInput } from "../route-input.ts";
 import { appErrorBody, isRecord, jsonBody, routePath, sendNoStore } from "../server.ts";
 import { signedInPost } from "./signed-in.ts";
@@ -41,7 +41,8 @@ export function registerStripe(app: FastifyInstance, deps: ServiceDeps, provider
       const answer = await HANDLERS[type as StripeType](provider, deps, ownerId, body);
       return sendNoStore(reply, 200, answer as Record<string, unknown>);
     } catch (err) {
-      if (isHttpError(err)) return sendNoStore(reply, err.status, appErrorBody(err));
+      const refusal = asHttpError(err);
+      if (refusal) return sendNoStore(reply, refusal.status, appErrorBody(refusal));
       console.error(`[stripe] ${type} failed:`, err);
       return sendNoStore(reply, 500, { error: "Payments are not available right now. Please try again.", code: "internal_error" });
     }
