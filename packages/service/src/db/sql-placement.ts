@@ -52,11 +52,12 @@ function isTestFile(name: string): boolean {
   return name.endsWith(".test.ts") || name.endsWith("test-support.ts") || name.endsWith(".d.ts");
 }
 
-function sourceFiles(dir: string): string[] {
+/** The service's non-test sources under dir, fixture folders left out. */
+export function sourceFiles(dir: string): string[] {
   const out: string[] = [];
   for (const e of readdirSync(dir, { withFileTypes: true })) {
     const path = join(dir, e.name);
-    if (e.isDirectory()) out.push(...sourceFiles(path));
+    if (e.isDirectory() && !e.name.endsWith(".fixture")) out.push(...sourceFiles(path));
     else if (e.isFile() && e.name.endsWith(".ts") && !isTestFile(e.name)) out.push(path);
   }
   return out;

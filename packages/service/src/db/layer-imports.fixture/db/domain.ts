@@ -1,0 +1,1 @@
+export const gone = (): Error => Object.assign(new Error("Project not found."), { kind: "not_found" });
