@@ -278,7 +278,7 @@ test.describe("with the large-object store", () => {
         { storageProvider: "r2" },
       );
     }, path);
-    expect(result).toEqual({ error: "Upload cancelled" });
+    expect(result).toEqual({ error: "Upload cancelled", failure: { kind: "cancelled" } });
     const uploadId = ((await (await created).json()) as { data: { uploadId: string } }).data.uploadId;
     await expect
       .poll(async () => ((await (await fetch(`${service.appUrl}/__test/storage/multipart/${uploadId}`)).json()) as { state: string }).state)
@@ -349,7 +349,7 @@ test.describe("with the large-object store disabled", () => {
       },
       { first, second },
     );
-    expect(result.cancelled).toEqual({ error: "Upload cancelled" });
+    expect(result.cancelled).toEqual({ error: "Upload cancelled", failure: { kind: "cancelled" } });
     expect(result.elsewhere).toEqual({ error: null });
     expect(await storedObject(service, "projects", second)).toMatchObject({ sha256: result.sha });
     expect(await storedObject(service, "projects", first)).toBeNull();

@@ -72,17 +72,17 @@ describe("signed PUT", () => {
   });
 
   it.each([
-    [(r: any) => r.respond(413, {}, JSON.stringify({ message: "The object exceeded the maximum allowed size" })), "The object exceeded the maximum allowed size", 413],
-    [(r: any) => r.respond(400, {}, JSON.stringify({ error: "Bad path" })), "Bad path", 400],
-    [(r: any) => r.respond(502, {}, "<html>gateway</html>"), "Upload failed", 502],
-    [(r: any) => r.fail(), "Network error", undefined],
-    [(r: any) => r.expire(), "Upload timed out - file may be too large", undefined],
-  ])("failure %#: %s", async (answer, message, status) => {
+    [(r: any) => r.respond(413, {}, JSON.stringify({ message: "The object exceeded the maximum allowed size" })), "The object exceeded the maximum allowed size", 413, "too-large"],
+    [(r: any) => r.respond(400, {}, JSON.stringify({ error: "Bad path" })), "Bad path", 400, "refused"],
+    [(r: any) => r.respond(502, {}, "<html>gateway</html>"), "Upload failed", 502, "busy"],
+    [(r: any) => r.fail(), "Network error", undefined, "network"],
+    [(r: any) => r.expire(), "Upload timed out - file may be too large", undefined, "timeout"],
+  ])("failure %#: %s", async (answer, message, status, kind) => {
     xhr.restore();
     xhr = installFakeXhr(answer);
     const d = await fresh();
     presignReply({ signedUrl: "http://store.test/put" });
-    expect(await d.signedPutUpload("projects", "u/p/a.jpg", sizedFile(5, "a.jpg"), null, {}, { project_id: "p" })).toEqual({ error: message });
+    expect(await d.signedPutUpload("projects", "u/p/a.jpg", sizedFile(5, "a.jpg"), null, {}, { project_id: "p" })).toEqual({ error: message, failure: status ? { kind, status } : { kind } });
     const failed = events.find((e) => e.event_name === "upload_failed")!;
     expect(failed.metadata).toEqual(status ? { project_id: "p", status } : { project_id: "p" });
   });
@@ -90,9 +90,9 @@ describe("signed PUT", () => {
   it("a failed presign is reported without a PUT", async () => {
     const d = await fresh();
     api.mockRejectedValueOnce(new Error("You cannot write there."));
-    expect(await d.signedPutUpload("projects", "x/p/a.jpg", sizedFile(5))).toEqual({ error: "You cannot write there." });
+    expect(await d.signedPutUpload("projects", "x/p/a.jpg", sizedFile(5))).toEqual({ error: "You cannot write there.", failure: { kind: "service" } });
     presignReply({});
-    expect(await d.signedPutUpload("projects", "x/p/a.jpg", sizedFile(5))).toEqual({ error: "Could not authorize upload" });
+    expect(await d.signedPutUpload("projects", "x/p/a.jpg", sizedFile(5))).toEqual({ error: "Could not authorize upload", failure: { kind: "service" } });
     expect(xhr.requests).toHaveLength(0);
   });
 
@@ -103,7 +103,7 @@ describe("signed PUT", () => {
     const pending = d.signedPutUpload("projects", "u/p/a.jpg", sizedFile(5));
     d.abortAllUploadRequests();
     release({ data: { signedUrl: "http://store.test/put" } });
-    expect(await pending).toEqual({ error: "Upload cancelled" });
+    expect(await pending).toEqual({ error: "Upload cancelled", failure: { kind: "cancelled" } });
     expect(xhr.requests).toHaveLength(0);
 
     xhr.restore();
@@ -112,7 +112,7 @@ describe("signed PUT", () => {
     const running = d.signedPutUpload("projects", "u/p/a.jpg", sizedFile(5));
     await vi.waitFor(() => expect(xhr.requests).toHaveLength(1));
     d.abortAllUploadRequests();
-    expect(await running).toEqual({ error: "Upload cancelled" });
+    expect(await running).toEqual({ error: "Upload cancelled", failure: { kind: "cancelled" } });
     expect(xhr.requests[0]!.aborted).toBe(true);
   });
 
@@ -177,9 +177,9 @@ describe("small uploads through a signed token", () => {
     expect(api.mock.calls[0]![1]).toEqual({ storageAction: "create-upload-url", bucket: "projects", path: "u/p/t.jpg", upsert: true, size: 3 });
 
     presignReply({ path: "u/p/t.jpg", token: "tok" });
-    expect(await d.storageUpload("projects", "u/p/t.jpg", file, { upsert: false })).toEqual({ error: "Object too big" });
+    expect(await d.storageUpload("projects", "u/p/t.jpg", file, { upsert: false })).toEqual({ error: "Object too big", failure: { kind: "network" } });
     presignReply({ path: "u/p/t.jpg" });
-    expect(await d.storageUpload("projects", "u/p/t.jpg", file)).toEqual({ error: "Could not authorize upload" });
+    expect(await d.storageUpload("projects", "u/p/t.jpg", file)).toEqual({ error: "Could not authorize upload", failure: { kind: "service" } });
     expect(events.map((e) => e.event_name)).toEqual(["upload_started", "upload_completed", "upload_started", "upload_failed", "upload_started", "upload_failed"]);
   });
   it("sends the bytes to the object store's own address when the answer gives one instead of a token", async () => {
@@ -198,7 +198,7 @@ describe("small uploads through a signed token", () => {
         body: file,
       });
       presignReply({ path: "u/p/t.jpg", signedUrl: "https://store.example/b/projects/u/p/t.jpg?X-Amz-Signature=s" });
-      expect(await d.storageUpload("projects", "u/p/t.jpg", file)).toEqual({ error: "Upload failed" });
+      expect(await d.storageUpload("projects", "u/p/t.jpg", file)).toEqual({ error: "Upload failed", failure: { kind: "refused", status: 403 } });
       expect(upload).not.toHaveBeenCalled();
     } finally {
       vi.unstubAllGlobals();

@@ -6,8 +6,11 @@ import { SUPABASE_URL } from "../core/build-constants.ts";
 import { brainStorageRequest } from "../storage/storage-proxy.ts";
 import { failureMessage, normalizeUploadProvider } from "../core/values.ts";
 import {
+  CANCELLED_FAILURE,
   UPLOAD_CANCELLED,
   abortAllUploadRequests,
+  failureOf,
+  failureOfStatus,
   emitUploadEvent,
   registerUploadAbortHandle,
   sendPut,
@@ -17,6 +20,8 @@ import {
   fileSize,
   uploadBody,
   uploadLabel,
+  UploadFailureError,
+  type UploadFailure,
   type UploadProgress,
   type UploadSource,
   type UploadTransport,
@@ -27,9 +32,13 @@ export type { UploadSource };
 
 export interface UploadResult {
   error: string | null;
+  /** With an error: what kind of failure it is (the error is the text the user reads). */
+  failure?: UploadFailure;
   provider?: "r2" | "supabase";
   multipart?: boolean;
 }
+
+const SERVICE_FAILURE: UploadFailure = Object.freeze({ kind: "service" });
 
 export interface UploadOptions {
   storageProvider?: string;
@@ -72,7 +81,7 @@ export function buildUploadAnalyticsMetadata(bucket: string, file: UploadSource 
 }
 
 /** Small objects (thumbnails, posters, avatars, logos) through a signed upload token. */
-export async function storageUpload(bucket: string, path: string, file: Blob & UploadSource, options: UploadOptions = {}): Promise<{ error: string | null }> {
+export async function storageUpload(bucket: string, path: string, file: Blob & UploadSource, options: UploadOptions = {}): Promise<{ error: string | null; failure?: UploadFailure }> {
   const upsert = options.upsert !== false;
   const label = uploadLabel(file, path);
   emitUploadEvent("upload_started", label, { bucket, size: fileSize(file) });
@@ -83,13 +92,13 @@ export async function storageUpload(bucket: string, path: string, file: Blob & U
   if (error || !data || (!token && !storeUrl)) {
     const message = error || COULD_NOT_AUTHORIZE;
     emitUploadEvent("upload_failed", message, { bucket });
-    return { error: message };
+    return { error: message, failure: SERVICE_FAILURE };
   }
   const metadata = buildUploadAnalyticsMetadata(bucket, file, options);
   try {
     if (storeUrl) {
       const res = await fetch(storeUrl, { method: "PUT", headers: { "content-type": contentTypeOf(file), "cache-control": "max-age=3600" }, body: file });
-      if (!res.ok) throw new Error(replyMessage(await res.text().catch(() => "")));
+      if (!res.ok) throw new UploadFailureError(replyMessage(await res.text().catch(() => "")), failureOfStatus(res.status));
       emitUploadEvent("upload_completed", label, metadata);
       return { error: null };
     }
@@ -100,11 +109,12 @@ export async function storageUpload(bucket: string, path: string, file: Blob & U
         contentType: contentTypeOf(file),
         upsert,
       });
-    if (uploadError) throw uploadError;
+    if (uploadError) throw new UploadFailureError(failureMessage(uploadError) || "upload failed", storageErrorFailure(uploadError));
   } catch (err) {
     const message = failureMessage(err) || "upload failed";
     emitUploadEvent("upload_failed", message, metadata);
-    return { error: message };
+    // What fetch itself throws is a request that got no answer.
+    return { error: message, failure: failureOf(err, { kind: "network" }) };
   }
   emitUploadEvent("upload_completed", label, metadata);
   return { error: null };
@@ -153,6 +163,13 @@ function presignTarget(presign: Record<string, unknown>): string {
   return /^https?:\/\//i.test(url) ? url : `${SUPABASE_URL}/storage/v1${url}`;
 }
 
+/** The hosted storage client's error names the status of the answer (as a number or a text). */
+function storageErrorFailure(err: unknown): UploadFailure {
+  const record = err && typeof err === "object" ? (err as { status?: unknown; statusCode?: unknown }) : {};
+  const status = Number(record.status ?? record.statusCode);
+  return Number.isInteger(status) && status > 0 ? failureOfStatus(status) : { kind: "network" };
+}
+
 function replyMessage(body: string): string {
   try {
     const parsed = JSON.parse(body);
@@ -194,9 +211,9 @@ export async function signedPutUpload(
     if (!target) {
       const message = presignError || COULD_NOT_AUTHORIZE;
       emitUploadEvent("upload_failed", message, metadata);
-      return { error: message };
+      return { error: message, failure: SERVICE_FAILURE };
     }
-    if (uploadCancelGenerationNow() !== generation) return { error: UPLOAD_CANCELLED };
+    if (uploadCancelGenerationNow() !== generation) return { error: UPLOAD_CANCELLED, failure: CANCELLED_FAILURE };
 
     const provider = presign && typeof presign.provider === "string" && presign.provider ? normalizeUploadProvider(presign.provider) : wanted;
     const headers: Record<string, string> = { "content-type": contentTypeOf(file) };
@@ -219,21 +236,22 @@ export async function signedPutUpload(
       case "status": {
         const message = replyMessage(outcome.body);
         emitUploadEvent("upload_failed", message, { ...metadata, status: outcome.status });
-        return { error: message };
+        return { error: message, failure: failureOfStatus(outcome.status) };
       }
       case "network":
         emitUploadEvent("upload_failed", "Network error", metadata);
-        return { error: "Network error" };
+        return { error: "Network error", failure: { kind: "network" } };
       case "timeout":
         emitUploadEvent("upload_failed", "Upload timed out", metadata);
-        return { error: "Upload timed out - file may be too large" };
+        return { error: "Upload timed out - file may be too large", failure: { kind: "timeout" } };
       case "aborted":
-        return { error: UPLOAD_CANCELLED };
+        return { error: UPLOAD_CANCELLED, failure: CANCELLED_FAILURE };
     }
   } catch (err) {
+    // What throws here is reading the file's bytes.
     const message = failureMessage(err) || UPLOAD_FAILED;
     emitUploadEvent("upload_failed", message, metadata);
-    return { error: message };
+    return { error: message, failure: failureOf(err, { kind: "unreadable" }) };
   }
 }
 

@@ -135,7 +135,7 @@ describe("r2MultipartUpload", () => {
     answerPart = (req) => req.respond(200, {});
     const pending = m.r2MultipartUpload("projects", "u/p/a.mov", sizedFile(10 * MiB));
     await vi.runAllTimersAsync();
-    expect(await pending).toEqual({ error: "R2 CORS must expose ETag for multipart uploads." });
+    expect(await pending).toEqual({ error: "R2 CORS must expose ETag for multipart uploads.", failure: { kind: "store-setup" } });
     expect(xhr.requests).toHaveLength(4);
     expect(actions()).toEqual(["create-multipart-upload", "create-multipart-part-urls", "abort-multipart-upload"]);
     expect(api.mock.calls[2]![1]).toEqual({ storageAction: "abort-multipart-upload", bucket: "projects", path: "u/p/a.mov", uploadId: "up-1" });
@@ -162,7 +162,7 @@ describe("r2MultipartUpload", () => {
     ],
   ])("%s fails the upload with its message", async (_name, overrides, message, steps) => {
     scriptService(overrides as never);
-    expect(await m.r2MultipartUpload("projects", "u/p/a.mov", sizedFile(MiB))).toEqual({ error: message });
+    expect(await m.r2MultipartUpload("projects", "u/p/a.mov", sizedFile(MiB))).toEqual({ error: message, failure: { kind: "service" } });
     expect(actions()).toEqual(steps);
   });
 
@@ -236,7 +236,7 @@ describe("r2MultipartUpload", () => {
     const running = m.r2MultipartUpload("projects", "u/p/a.mov", sizedFile(3 * 32 * MiB));
     await vi.waitFor(() => expect(xhr.requests).toHaveLength(3));
     support.abortAllUploadRequests();
-    expect(await running).toEqual({ error: "Upload cancelled" });
+    expect(await running).toEqual({ error: "Upload cancelled", failure: { kind: "cancelled" } });
     expect(xhr.requests.every((r) => r.aborted)).toBe(true);
     expect(actions()).toContain("abort-multipart-upload");
     expect(support.pendingUploadAbortHandles()).toBe(0);

@@ -6,8 +6,12 @@ import type { UploadOptions, UploadResult } from "./direct-upload.ts";
 import { brainStorageRequest } from "../storage/storage-proxy.ts";
 import { failureMessage, normalizeUploadProvider } from "../core/values.ts";
 import {
+  CANCELLED_FAILURE,
   UPLOAD_CANCELLED,
+  UploadFailureError,
   emitUploadEvent,
+  failureOf,
+  failureOfStatus,
   fileSize,
   sendPut,
   transferTimeoutMs,
@@ -15,6 +19,7 @@ import {
   uploadCancelGenerationNow,
   uploadLabel,
   type UploadAbortHandle,
+  type UploadFailure,
   type UploadProgress,
   type UploadSource,
   type UploadTransport,
@@ -66,9 +71,11 @@ export function planMultipartParts(file: UploadSource): MultipartPartPlan[] {
   return parts;
 }
 
-function multipartError(message: string): Error {
-  return new Error(message);
+function multipartError(message: string, failure: UploadFailure): UploadFailureError {
+  return new UploadFailureError(message, failure);
 }
+
+const SERVICE_FAILURE: UploadFailure = Object.freeze({ kind: "service" });
 
 /** One PUT of a part's bytes to its signed URL; resolves to its ETag. */
 export async function putMultipartPart(
@@ -88,17 +95,17 @@ export async function putMultipartPart(
     case "ok": {
       const raw = (outcome.header("ETag") || outcome.header("etag") || "").trim();
       const etag = raw.replace(/^"+|"+$/g, "");
-      if (!etag) throw multipartError(R2_ETAG_MISSING);
+      if (!etag) throw multipartError(R2_ETAG_MISSING, { kind: "store-setup" });
       return { etag };
     }
     case "status":
-      throw multipartError(`Part upload failed (${outcome.status})`);
+      throw multipartError(`Part upload failed (${outcome.status})`, failureOfStatus(outcome.status));
     case "network":
-      throw multipartError("Network error");
+      throw multipartError("Network error", { kind: "network" });
     case "timeout":
-      throw multipartError("Part upload timed out");
+      throw multipartError("Part upload timed out", { kind: "timeout" });
     case "aborted":
-      throw multipartError(UPLOAD_CANCELLED);
+      throw multipartError(UPLOAD_CANCELLED, CANCELLED_FAILURE);
   }
 }
 
@@ -121,10 +128,10 @@ export async function uploadPartWithRetry(
   const givenUp = () => uploadCancelGenerationNow() !== generation || (control.stopped ? control.stopped() : false);
   let lastError: unknown = null;
   for (let attempt = 0; attempt < PART_ATTEMPTS; attempt += 1) {
-    if (uploadCancelGenerationNow() !== generation) throw multipartError(UPLOAD_CANCELLED);
+    if (uploadCancelGenerationNow() !== generation) throw multipartError(UPLOAD_CANCELLED, CANCELLED_FAILURE);
     if (control.stopped && control.stopped()) break;
     try {
-      if (!part.blob) throw multipartError("Part upload failed");
+      if (!part.blob) throw multipartError("Part upload failed", { kind: "client" });
       // Each attempt sends the whole part again, so its progress starts over.
       onProgress?.(0);
       return await putMultipartPart(url, part.blob, onProgress, control.requests);
@@ -134,11 +141,16 @@ export async function uploadPartWithRetry(
       await sleep(PART_RETRY_WAITS_MS[attempt]!);
     }
   }
-  throw lastError instanceof Error ? lastError : multipartError(failureMessage(lastError) || "Part upload failed");
+  throw lastError instanceof Error ? lastError : multipartError(failureMessage(lastError) || "Part upload failed", { kind: "client" });
 }
 
 async function readPartBytes(file: UploadSource, part: MultipartPartPlan): Promise<Blob> {
-  const bytes = await file.__readRange!(part.start, part.end);
+  let bytes: unknown;
+  try {
+    bytes = await file.__readRange!(part.start, part.end);
+  } catch (err) {
+    throw multipartError(failureMessage(err) || "R2 multipart upload failed", { kind: "unreadable" });
+  }
   if (typeof Blob !== "undefined" && bytes instanceof Blob) return bytes;
   return new Blob([bytes as BlobPart]);
 }
@@ -158,7 +170,7 @@ export async function r2MultipartUpload(
     { timeoutMs: MULTIPART_STEP_TIMEOUT_MS, retries: 1 },
   );
   const uploadId = created.data && typeof created.data.uploadId === "string" ? created.data.uploadId : "";
-  if (created.error || !uploadId) return { error: created.error || "Could not start R2 multipart upload" };
+  if (created.error || !uploadId) return { error: created.error || "Could not start R2 multipart upload", failure: SERVICE_FAILURE };
 
   const parts = planMultipartParts(file);
   const partUrls = new Map<number, string>();
@@ -185,7 +197,7 @@ export async function r2MultipartUpload(
       { timeoutMs: MULTIPART_STEP_TIMEOUT_MS, retries: 1 },
     );
     if (signed.error || !signed.data || !Array.isArray(signed.data.parts)) {
-      throw multipartError(signed.error || "Could not sign R2 upload parts");
+      throw multipartError(signed.error || "Could not sign R2 upload parts", SERVICE_FAILURE);
     }
     for (const entry of signed.data.parts as Array<Record<string, unknown>>) {
       if (entry && entry.partNumber && typeof entry.signedUrl === "string" && entry.signedUrl) {
@@ -193,7 +205,7 @@ export async function r2MultipartUpload(
       }
     }
     const url = partUrls.get(part.partNumber);
-    if (!url) throw multipartError("Missing signed part URL");
+    if (!url) throw multipartError("Missing signed part URL", SERVICE_FAILURE);
     return url;
   };
 
@@ -254,12 +266,12 @@ export async function r2MultipartUpload(
       { bucket, path, uploadId, parts: completed },
       { timeoutMs: MULTIPART_COMPLETE_TIMEOUT_MS, retries: 0 },
     );
-    if (done.error) throw multipartError(done.error);
+    if (done.error) throw multipartError(done.error, SERVICE_FAILURE);
     return { error: null, provider: "r2", multipart: true };
   } catch (err) {
     failed = true;
     void brainStorageRequest("abort-multipart-upload", { bucket, path, uploadId }, { timeoutMs: MULTIPART_ABORT_TIMEOUT_MS, retries: 0 });
-    return { error: failureMessage(err) || "R2 multipart upload failed" };
+    return { error: failureMessage(err) || "R2 multipart upload failed", failure: failureOf(err, { kind: "client" }) };
   }
 }
 

@@ -118,7 +118,7 @@ describe("resumableUpload", () => {
   it("a failed resume lookup ends the upload with its message", async () => {
     previous = new Error("storage is full");
     const err = vi.spyOn(console, "error").mockImplementation(() => {});
-    expect(await r.resumableUpload("projects", "u/p/a.mov", file())).toEqual({ error: "storage is full" });
+    expect(await r.resumableUpload("projects", "u/p/a.mov", file())).toEqual({ error: "storage is full", failure: { kind: "client" } });
     expect(err).toHaveBeenCalledWith("TUS resume lookup error:", expect.any(Error));
     expect(uploads[0]!.started).toBe(0);
     err.mockRestore();
@@ -158,21 +158,21 @@ describe("resumableUpload", () => {
   });
 
   it.each([
-    [413, "File too large — exceeds the storage bucket limit. Contact support to increase your upload limit."],
-    [401, "Permission denied. Please refresh the page and try again."],
-    [403, "Permission denied. Please refresh the page and try again."],
-    [429, "Too many uploads. Wait a moment and try again."],
-    [503, "Server error. Try again in a moment."],
-    [0, "Connection lost during upload. Check your internet and try again."],
-    [404, "Upload failed (404). Try again."],
-  ])("a final error with status %i reads %s", async (status, message) => {
+    [413, "File too large — exceeds the storage bucket limit. Contact support to increase your upload limit.", "too-large"],
+    [401, "Permission denied. Please refresh the page and try again.", "refused"],
+    [403, "Permission denied. Please refresh the page and try again.", "refused"],
+    [429, "Too many uploads. Wait a moment and try again.", "busy"],
+    [503, "Server error. Try again in a moment.", "busy"],
+    [0, "Connection lost during upload. Check your internet and try again.", "network"],
+    [404, "Upload failed (404). Try again.", "refused"],
+  ])("a final error with status %i reads %s", async (status, message, kind) => {
     const err = vi.spyOn(console, "error").mockImplementation(() => {});
     const pending = r.resumableUpload("projects", "u/p/a.mov", file());
     const u = await started();
     u.options.onError(httpError(status));
     // Finishing happens once.
     u.options.onSuccess();
-    expect(await pending).toEqual({ error: message });
+    expect(await pending).toEqual({ error: message, failure: status ? { kind, status } : { kind } });
     err.mockRestore();
   });
 
@@ -188,7 +188,7 @@ describe("resumableUpload", () => {
     await vi.advanceTimersByTimeAsync(179_000);
     expect(done).toBeNull();
     await vi.advanceTimersByTimeAsync(16_000);
-    expect(done).toEqual({ error: "Upload stalled. Check your connection and try again." });
+    expect(done).toEqual({ error: "Upload stalled. Check your connection and try again.", failure: { kind: "timeout" } });
     expect(u.aborted).toBe(1);
   });
 
@@ -197,7 +197,7 @@ describe("resumableUpload", () => {
     const pending = r.resumableUpload("projects", "u/p/a.mov", file());
     const u = await started();
     support.abortAllUploadRequests();
-    expect(await pending).toEqual({ error: "Upload cancelled" });
+    expect(await pending).toEqual({ error: "Upload cancelled", failure: { kind: "cancelled" } });
     expect(u.aborted).toBe(1);
 
     let release!: (v: string) => void;
@@ -205,7 +205,7 @@ describe("resumableUpload", () => {
     const early = r.resumableUpload("projects", "u/p/b.mov", file());
     support.abortAllUploadRequests();
     release("tok");
-    expect(await early).toEqual({ error: "Upload cancelled" });
+    expect(await early).toEqual({ error: "Upload cancelled", failure: { kind: "cancelled" } });
     expect(uploads).toHaveLength(1);
     expect(support.pendingUploadAbortHandles()).toBe(0);
   });
@@ -220,7 +220,7 @@ describe("resumableUpload", () => {
       return node;
     });
     const pending = fresh.resumableUpload("projects", "u/p/a.mov", file());
-    expect(await pending).toEqual({ error: "Resumable uploads could not start. Reload the page and try again." });
+    expect(await pending).toEqual({ error: "Resumable uploads could not start. Reload the page and try again.", failure: { kind: "client" } });
     expect((append.mock.calls[0]![0] as HTMLScriptElement).getAttribute("src")).toBe("/assets/vendor/tus.js");
     append.mockRestore();
     err.mockRestore();

@@ -11,12 +11,15 @@ import { APP_VERSION, SUPABASE_KEY, SUPABASE_STORAGE_URL } from "../core/build-c
 import { buildUploadAnalyticsMetadata, type UploadOptions } from "./direct-upload.ts";
 import { failureMessage } from "../core/values.ts";
 import {
+  CANCELLED_FAILURE,
   UPLOAD_CANCELLED,
   contentTypeOf,
+  failureOfStatus,
   emitUploadEvent,
   registerUploadAbortHandle,
   uploadCancelGenerationNow,
   uploadLabel,
+  type UploadFailure,
   type UploadProgress,
   type UploadSource,
   type UploadTransport,
@@ -30,6 +33,7 @@ export const TUS_CLIENT_SCRIPT = "/assets/vendor/tus.js";
 
 export const TUS_STALLED = "Upload stalled. Check your connection and try again.";
 const TUS_UNAVAILABLE = "Resumable uploads could not start. Reload the page and try again.";
+const CLIENT_FAILURE: UploadFailure = Object.freeze({ kind: "client" });
 
 interface TusLibrary {
   Upload: new (file: unknown, options: TusOptions) => Upload;
@@ -121,13 +125,13 @@ export async function resumableUpload(
   file: UploadSource,
   onProgress?: UploadProgress | null,
   options: UploadOptions = {},
-): Promise<{ error: string | null }> {
+): Promise<{ error: string | null; failure?: UploadFailure }> {
   const generation = uploadCancelGenerationNow();
   await ensureFreshToken();
   const metadata = buildUploadAnalyticsMetadata(bucket, file, options);
   const label = uploadLabel(file, path);
 
-  return new Promise<{ error: string | null }>((resolve) => {
+  return new Promise<{ error: string | null; failure?: UploadFailure }>((resolve) => {
     let finished = false;
     let lastProgressAt = Date.now();
     let upload: Upload | null = null;
@@ -148,31 +152,31 @@ export async function resumableUpload(
         // Nothing left to abort.
       }
     };
-    const finish = (error: string | null) => {
+    const finish = (error: string | null, failure: UploadFailure = CLIENT_FAILURE) => {
       if (finished) return;
       finished = true;
       unregister();
       stopWatchdog();
       if (error) emitUploadEvent("upload_failed", error, metadata);
       else emitUploadEvent("upload_completed", label, metadata);
-      resolve({ error });
+      resolve(error ? { error, failure } : { error });
     };
 
     watchdog = setInterval(() => {
       if (Date.now() - lastProgressAt >= TUS_STALL_LIMIT_MS) {
         abortUpload();
-        finish(TUS_STALLED);
+        finish(TUS_STALLED, { kind: "timeout" });
       }
     }, TUS_STALL_CHECK_MS);
     unregister = registerUploadAbortHandle({
       abort: () => {
         abortUpload();
-        finish(UPLOAD_CANCELLED);
+        finish(UPLOAD_CANCELLED, CANCELLED_FAILURE);
       },
     });
     // A cancel that came while the sign-in was refreshed reaches this upload too.
     if (uploadCancelGenerationNow() !== generation) {
-      finish(UPLOAD_CANCELLED);
+      finish(UPLOAD_CANCELLED, CANCELLED_FAILURE);
       return;
     }
 
@@ -232,7 +236,8 @@ export async function resumableUpload(
         onError: (err: Error | DetailedError) => {
           console.error("TUS upload error:", err);
           stopWatchdog();
-          finish(tusErrorMessage(statusOf(err)));
+          const status = statusOf(err);
+          finish(tusErrorMessage(status), failureOfStatus(status));
         },
         onSuccess: () => finish(null),
       };

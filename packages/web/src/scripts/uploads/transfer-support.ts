@@ -7,6 +7,101 @@ import type { UploadOptions, UploadResult } from "./direct-upload.ts";
 
 export const UPLOAD_CANCELLED = "Upload cancelled";
 
+/**
+ * What went wrong with an upload, named where the failure is made. The message the user
+ * reads stays as it is; what follows a failure (another store, another try) reads the kind.
+ */
+export type UploadFailureKind =
+  /** No answer: the connection was lost or the request never reached the store. */
+  | "network"
+  /** A request or the whole upload ran out of time, or stalled. */
+  | "timeout"
+  /** The store answered with a refusal (permission, bad request...); `status` says which. */
+  | "refused"
+  /** The store (413) or the upload rules refused the file's size. */
+  | "too-large"
+  /** The store is busy or failing (429, 5xx): another try may succeed. */
+  | "busy"
+  /** Our service did not sign, open or complete the upload. */
+  | "service"
+  /** The store's cross-origin settings hide what the upload needs (the parts' ETag). */
+  | "store-setup"
+  /** The file's bytes could not be read (from the disk or a lazy file). */
+  | "unreadable"
+  /** The page could not run the upload itself (its resumable client did not load, an unexpected error). */
+  | "client"
+  /** Refused before upload: not a photo or video we store, an empty file, a video the policy refuses. */
+  | "unsupported"
+  | "cancelled"
+  /** The bytes arrived but the file's row could not be saved. */
+  | "save";
+
+export interface UploadFailure {
+  kind: UploadFailureKind;
+  /** The HTTP status of the store's answer, where there was one. */
+  status?: number;
+}
+
+export const CANCELLED_FAILURE: UploadFailure = Object.freeze({ kind: "cancelled" });
+
+/** The kind of a store's answer with an error status. */
+export function failureOfStatus(status: number): UploadFailure {
+  if (!(status > 0)) return { kind: "network" };
+  if (status === 413) return { kind: "too-large", status };
+  if (status === 429 || status >= 500) return { kind: "busy", status };
+  return { kind: "refused", status };
+}
+
+/**
+ * How each kind of failure is sorted. blocked: the large-object store could not be reached or
+ * refused or failed the request, so another way to it, or the hosted store, may take the file;
+ * transient: another try may not meet it.
+ */
+export const UPLOAD_FAILURE_GROUPS: Readonly<Record<UploadFailureKind, { blocked: boolean; transient: boolean }>> = {
+  network: { blocked: true, transient: true },
+  timeout: { blocked: false, transient: true },
+  refused: { blocked: true, transient: false },
+  "too-large": { blocked: true, transient: false },
+  busy: { blocked: true, transient: true },
+  // The resumable upload needs no address signed by our service, so it may still go.
+  service: { blocked: false, transient: true },
+  "store-setup": { blocked: true, transient: false },
+  unreadable: { blocked: false, transient: false },
+  client: { blocked: false, transient: false },
+  unsupported: { blocked: false, transient: false },
+  cancelled: { blocked: false, transient: false },
+  save: { blocked: false, transient: false },
+};
+
+/** The failure of a result; a result from elsewhere that names none counts as the page's own. */
+export function failureOfResult(result: Pick<UploadResult, "failure">): UploadFailure {
+  return result.failure ?? { kind: "client" };
+}
+
+/** True for failures of the way to the store: no answer, a refusal or a failing store, its cross-origin settings. */
+export function isUploadFallbackFailure(failure: UploadFailure): boolean {
+  return UPLOAD_FAILURE_GROUPS[failure.kind].blocked;
+}
+
+/** True for failures that another try may not meet: time-outs, lost connections, busy or failing stores. */
+export function isTransientUploadFailure(failure: UploadFailure): boolean {
+  return UPLOAD_FAILURE_GROUPS[failure.kind].transient;
+}
+
+/** An error that knows its failure; thrown inside a transfer and turned into its result. */
+export class UploadFailureError extends Error {
+  readonly failure: UploadFailure;
+  constructor(message: string, failure: UploadFailure) {
+    super(message);
+    this.failure = failure;
+  }
+}
+
+/** The failure an error carries; `otherwise` for an error made elsewhere. */
+export function failureOf(err: unknown, otherwise: UploadFailure): UploadFailure {
+  return err instanceof UploadFailureError ? err.failure : otherwise;
+}
+
 export interface UploadAbortHandle {
   abort: () => unknown;
 }
@@ -167,7 +262,7 @@ export async function uploadBody(file: UploadSource): Promise<Blob> {
     const bytes = await file.__readRange(0, fileSize(file));
     return bytes instanceof Blob ? bytes : new Blob([bytes as BlobPart], { type: contentTypeOf(file) });
   }
-  throw new Error("Upload failed");
+  throw new UploadFailureError("Upload failed", { kind: "unreadable" });
 }
 
 // ---- the transport interface ----

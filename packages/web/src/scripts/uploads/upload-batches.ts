@@ -13,7 +13,7 @@ import { escHtml } from "../core/overlay.ts";
 import { runAtEvaluation } from "../core/start-hooks.ts";
 import type { UploadedFileRecord } from "./file-rows.ts";
 import { str } from "./shared.ts";
-import { abortAllUploadRequests } from "./transfer-support.ts";
+import { abortAllUploadRequests, type UploadFailure } from "./transfer-support.ts";
 
 type Rec = Record<string, unknown>;
 
@@ -50,9 +50,13 @@ export interface UploadQueueEntry {
 
 export interface FailedUploadItem {
   file: unknown;
+  /** The text the panel shows. */
   reason: string;
   phase?: string;
+  /** The file's kind (photo, video, raw...). */
   kind?: string;
+  /** What went wrong, and the store's status where it answered. */
+  failure?: UploadFailure;
 }
 
 interface FailedUploadSet {

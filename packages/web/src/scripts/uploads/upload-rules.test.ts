@@ -55,6 +55,19 @@ describe("validation and limits", () => {
     expect(validateUploadFile(file)).toBe(message);
   });
 
+  it("each refusal before upload keeps its message and names its kind", () => {
+    const plan = getUploadPreflightPlan(
+      [f("a.jpg", 0), f("doc.pdf", 10, "application/pdf"), f("huge.jpg", 20 * GiB + 1), f("big.jpg", 500 * MiB + 1), f("ok.jpg")],
+      {},
+    );
+    expect(plan.rejected.map((r) => [r.reason, r.failure.kind])).toEqual([
+      ["Empty file — nothing to upload.", "unsupported"],
+      ["Unsupported file type — upload photos, RAW files, or videos.", "unsupported"],
+      ["File too large — Tovrik currently accepts files up to 20 GB.", "too-large"],
+      ["File too large — current standard upload limit is 500.0 MB per file. This file is 500.0 MB.", "too-large"],
+    ]);
+  });
+
   it("the hosted limit is 500 MiB by default and the local setting replaces it", () => {
     const plan = getUploadPreflightPlan([f("a.jpg", 500 * MiB), f("b.jpg", 500 * MiB + 1)], {});
     expect(plan.accepted).toHaveLength(1);
@@ -116,7 +129,7 @@ describe("preflight plan", () => {
     const files = Array.from({ length: 300 }, (_, i) => f(`${i}.jpg`, 1000, "image/jpeg"));
     const plan = getUploadPreflightPlan([f("empty.jpg", 0), ...files, f("v.mp4", 5000)], {});
     expect(plan.accepted).toHaveLength(301);
-    expect(plan.rejected).toEqual([{ file: f("empty.jpg", 0), reason: "Empty file — nothing to upload.", phase: "preflight", kind: "photo" }]);
+    expect(plan.rejected).toEqual([{ file: f("empty.jpg", 0), reason: "Empty file — nothing to upload.", phase: "preflight", kind: "photo", failure: { kind: "unsupported" } }]);
     expect(plan.warnings).toEqual([
       "Large batch detected: 301 files. Tovrik will queue it inside this project and keep progress isolated.",
       "Video uploads use resumable transfer. Files above the current upload limit are blocked before upload.",

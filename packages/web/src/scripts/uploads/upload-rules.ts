@@ -5,6 +5,7 @@
 import { hasRawExtension, hasVideoExtension } from "@tovrik/shared/media-kinds";
 import { formatBytes } from "../core/overlay.ts";
 import type { StorageUploadCapabilities } from "../storage/storage-proxy.ts";
+import type { UploadFailure } from "./transfer-support.ts";
 
 const MiB = 1024 * 1024;
 const GiB = 1024 * MiB;
@@ -59,6 +60,7 @@ export interface UploadRejection {
   reason: string;
   phase: string;
   kind: UploadFileKind;
+  failure: UploadFailure;
 }
 
 export interface UploadTransportSummary {
@@ -154,7 +156,7 @@ export function validateUploadFile(file: unknown): string {
   if (!nameOf(file).trim()) return "Invalid file name.";
   const raw = Number(asFile(file).size);
   if (!Number.isFinite(raw) || raw <= 0) return "Empty file — nothing to upload.";
-  if (raw > UPLOAD_ABSOLUTE_MAX_BYTES) return `File too large — Tovrik currently accepts files up to ${formatBytes(UPLOAD_ABSOLUTE_MAX_BYTES)}.`;
+  if (raw > UPLOAD_ABSOLUTE_MAX_BYTES) return absoluteLimitMessage();
   if (getUploadFileKind(file) === "unknown") return "Unsupported file type — upload photos, RAW files, or videos.";
   return "";
 }
@@ -168,8 +170,20 @@ export function getUploadProviderLimitMessage(file: unknown, options?: unknown):
   return `${what} — current ${lane} upload limit is ${formatBytes(limit)} per file. This file is ${formatBytes(size)}.`;
 }
 
+function absoluteLimitMessage(): string {
+  return `File too large — Tovrik currently accepts files up to ${formatBytes(UPLOAD_ABSOLUTE_MAX_BYTES)}.`;
+}
+
 export function getUploadRejectionReason(file: unknown, options?: unknown): string {
   return validateUploadFile(file) || getUploadProviderLimitMessage(file, options);
+}
+
+/** Why the rules refuse a file, with the kind of that refusal; null when they take it. */
+function rejectionOf(file: unknown, options?: unknown): { reason: string; failure: UploadFailure } | null {
+  const invalid = validateUploadFile(file);
+  if (invalid) return { reason: invalid, failure: { kind: invalid === absoluteLimitMessage() ? "too-large" : "unsupported" } };
+  const overLimit = getUploadProviderLimitMessage(file, options);
+  return overLimit ? { reason: overLimit, failure: { kind: "too-large" } } : null;
 }
 
 export function profileUploadBatch(files: unknown): UploadBatchProfile {
@@ -266,8 +280,8 @@ export function getUploadPreflightPlan(files: unknown, options?: unknown): Uploa
   const accepted: unknown[] = [];
   const rejected: UploadRejection[] = [];
   for (const file of list) {
-    const reason = getUploadRejectionReason(file, options);
-    if (reason) rejected.push({ file, reason, phase: "preflight", kind: getUploadFileKind(file) });
+    const rejection = rejectionOf(file, options);
+    if (rejection) rejected.push({ file, reason: rejection.reason, phase: "preflight", kind: getUploadFileKind(file), failure: rejection.failure });
     else accepted.push(file);
   }
   const profile = profileUploadBatch(accepted);

@@ -263,7 +263,7 @@ async function complete(run: IntakeRun): Promise<void> {
     for (const row of run.failedRows.slice(0, RETENTION_SAVE_FAILURES)) {
       retention("upload_failed", row.reason || "File save failed", { phase: "file-save", project_id: run.projectId });
     }
-    panelItems.push(...run.failedRows.map((row) => ({ file: row.file, reason: row.reason, phase: "file-save" })));
+    panelItems.push(...run.failedRows.map((row): FailedUploadItem => ({ file: row.file, reason: row.reason, phase: "file-save", failure: { kind: "save" } })));
     showToast(`Save error: ${run.failedRows[0]?.reason || "some files could not be saved"}`);
   }
   if (panelItems.length) showFailedPanel(panelItems, run.project);

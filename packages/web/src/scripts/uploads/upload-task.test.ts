@@ -174,7 +174,7 @@ describe("a batch's events", () => {
       }
       if (file.name === "b.jpg") {
         job.onRestart?.("Resuming");
-        return { error: "Network error" };
+        return { error: "Network error", failure: { kind: "network" } };
       }
       cancelActiveUploadBatch("user", P);
       return { error: "Upload cancelled" };
@@ -200,7 +200,7 @@ describe("a batch's events", () => {
       "file-cancelled 3",
       "batch-cancelled",
     ]);
-    expect(run.failures).toEqual([{ file: files[1], reason: "Network error", phase: "transfer", kind: "photo" }]);
+    expect(run.failures).toEqual([{ file: files[1], reason: "Network error", phase: "transfer", kind: "photo", failure: { kind: "network" } }]);
     expect(run.records.map((r) => r?.path)).toEqual([`u/${P}/17-0-a.jpg`]);
     expect(vi.mocked(transferFile)).toHaveBeenCalledTimes(3);
   });
@@ -259,6 +259,25 @@ describe("what a run keeps of a file once its task is done", () => {
     };
     return { file, reads };
   }
+
+  it.each([
+    ["a store's refusal keeps its words and its status", { error: "The object exceeded the maximum allowed size", failure: { kind: "too-large", status: 413 } }, null],
+    ["a transfer whose result names no kind counts as the page's own failure", { error: "Upload failed" }, null],
+    ["a file the disk no longer gives", null, "disk"],
+  ] as const)("the failed panel's entry: %s", async (_name, result, source) => {
+    const file = source === "disk" ? { name: "GONE.JPG", size: 5, type: "image/jpeg", __tovrikLoad: async () => Promise.reject(new Error("ENOENT")) } : new File(["x"], "a.jpg", { type: "image/jpeg" });
+    const run = runOf([file]);
+    vi.mocked(transferFile).mockResolvedValue(result as never);
+    const err = vi.spyOn(console, "error").mockImplementation(() => {});
+    try {
+      await uploadOneFile(run, 0);
+    } finally {
+      err.mockRestore();
+      finishActiveUploadBatch(run.batchId);
+    }
+    const expected = source === "disk" ? { reason: "Could not read this file from the disk.", failure: { kind: "unreadable" } } : { reason: result!.error, failure: "failure" in result! ? result.failure : { kind: "client" } };
+    expect(run.failures).toEqual([{ file, phase: "transfer", kind: "photo", ...expected }]);
+  });
 
   it("a desktop file's record and failure entry hold no bytes and read them again from the disk; a picked file stays itself", async () => {
     const sent = diskFile("IMG_1.JPG", "first photo");

@@ -12,7 +12,7 @@ import type { UploadedFileRecord } from "./file-rows.ts";
 import { fileBytes, isLazyFile, lazyFileOf } from "./lazy-files.ts";
 import { str, withoutExtension } from "./shared.ts";
 import { failureMessage, normalizeUploadProvider } from "../core/values.ts";
-import type { TransferPlan } from "./transfer-support.ts";
+import { failureOfResult, type TransferPlan, type UploadFailure } from "./transfer-support.ts";
 import { emitUploadBatchEvent, type FailedUploadItem, type UploadProgressState } from "./upload-batches.ts";
 import { clearVideoAssetState, extractVideoMetadata, setVideoAssetState, validateVideoPolicy } from "../video/video-assets.ts";
 import {
@@ -31,6 +31,7 @@ type AnyFile = Blob & { name?: string; size?: number; type?: string; [key: strin
 export const HEIF_CONVERT_TIMEOUT_MS = 30_000;
 export const UPLOAD_STARTING_LABEL_BYTES = 6 * 1024 * 1024;
 export const DISK_READ_FAILED = "Could not read this file from the disk.";
+const UNREADABLE: UploadFailure = Object.freeze({ kind: "unreadable" });
 
 /** What a task needs of the running batch; the intake owns it. */
 export interface UploadBatchRun {
@@ -97,8 +98,8 @@ function notice(run: UploadBatchRun, index: number, message: string): void {
 }
 
 /** A failed file: listed for the failed panel and announced; `notify` when the user is told at once. */
-function addFailure(run: UploadBatchRun, index: number, file: unknown, reason: string, notify: boolean, withKind = true): void {
-  run.failures.push(withKind ? { file, reason, phase: "transfer", kind: getUploadFileKind(file) } : { file, reason });
+function addFailure(run: UploadBatchRun, index: number, file: unknown, reason: string, failure: UploadFailure, notify: boolean, withKind = true): void {
+  run.failures.push(withKind ? { file, reason, phase: "transfer", kind: getUploadFileKind(file), failure } : { file, reason, failure });
   emitUploadBatchEvent("file-error", { batchId: run.batchId, index, file, reason, notify });
 }
 
@@ -136,7 +137,7 @@ export async function uploadOneFile(run: UploadBatchRun, index: number): Promise
     try {
       loaded = (await (original.__tovrikLoad as () => Promise<AnyFile>)()) || original;
     } catch {
-      addFailure(run, index, original, DISK_READ_FAILED, false);
+      addFailure(run, index, original, DISK_READ_FAILED, UNREADABLE, false);
       return;
     }
   }
@@ -149,7 +150,7 @@ export async function uploadOneFile(run: UploadBatchRun, index: number): Promise
       try {
         loaded = await (loaded.__loadWhole as () => Promise<AnyFile>)();
       } catch {
-        addFailure(run, index, original, DISK_READ_FAILED, false);
+        addFailure(run, index, original, DISK_READ_FAILED, UNREADABLE, false);
         return;
       }
     }
@@ -160,7 +161,7 @@ export async function uploadOneFile(run: UploadBatchRun, index: number): Promise
       const meta = (await extractVideoMetadata(loaded)) as unknown as Rec;
       const refusal = validateVideoPolicy(loaded, meta);
       if (refusal) {
-        addFailure(run, index, failed(loaded), refusal, true, false);
+        addFailure(run, index, failed(loaded), refusal, { kind: "unsupported" }, true, false);
         return;
       }
       videoMeta = meta;
@@ -243,7 +244,7 @@ export async function uploadOneFile(run: UploadBatchRun, index: number): Promise
       return;
     }
     console.error("Upload error:", result.error);
-    addFailure(run, index, failed(toSend), str(result.error), true);
+    addFailure(run, index, failed(toSend), str(result.error), failureOfResult(result), true);
     return;
   }
   run.progress.transferred += 1;

@@ -75,32 +75,70 @@ const video = (size: number) => sizedFile(size, "clip.mp4", "video/mp4");
 const names = () => events.map((e) => e.event_name);
 const targets = () => xhr.requests.map((r) => (r.url.includes("partNumber=") ? "part" : r.url.startsWith("http://obj.test") ? "r2" : "hosted"));
 
-describe("transient failures", () => {
-  it.each([
-    ["Network error", true],
-    [{ error: "Upload stalled. Check your connection and try again." }, true],
-    ["Server error. Try again in a moment.", true],
-    ["Upload failed (503). Try again.", true],
-    ["Permission denied. Please refresh the page and try again.", false],
-    ["Upload cancelled", false],
-  ])("%j is transient: %s", (err, yes) => {
-    expect(t.isTransientUploadError(err)).toBe(yes);
-  });
-});
+/** A store's answer with a reason the user reads: the hosted storage answers in JSON. */
+const answer = (status: number, message: string) => (r: FakeRequest) => r.respond(status, {}, JSON.stringify({ message }));
 
-describe("fallback test", () => {
+describe("what a failure is, road by road", () => {
+  const photo = () => sizedFile(MiB, "a.jpg", "image/jpeg");
+  // The message stays what the user reads; the kind and status decide what follows.
   it.each([
-    ["R2 CORS must expose ETag for multipart uploads.", true],
-    ["Network error", true],
-    ["Part upload failed (500)", true],
-    ["403", true],
-    ["Request blocked by access control checks", true],
-    ["Upload cancelled", false],
-    ["Part upload timed out", false],
-    ["Upload timed out - file may be too large", false],
-    ["", false],
-  ])("%s -> %s", (message, expected) => {
-    expect(t.isUploadFallbackError(message)).toBe(expected);
+    ["hosted PUT, no answer", {}, { hosted: (r: FakeRequest) => r.fail() }, "Network error", { kind: "network" }, [true, true]],
+    ["hosted PUT, out of time", {}, { hosted: (r: FakeRequest) => r.expire() }, "Upload timed out - file may be too large", { kind: "timeout" }, [false, true]],
+    ["hosted PUT, 403", {}, { hosted: answer(403, "You cannot write there.") }, "You cannot write there.", { kind: "refused", status: 403 }, [true, false]],
+    ["hosted PUT, 413", {}, { hosted: answer(413, "The object exceeded the maximum allowed size") }, "The object exceeded the maximum allowed size", { kind: "too-large", status: 413 }, [true, false]],
+    ["hosted PUT, 429", {}, { hosted: answer(429, "Slow down") }, "Slow down", { kind: "busy", status: 429 }, [true, true]],
+    ["hosted PUT, 502 without JSON", {}, { hosted: (r: FakeRequest) => r.respond(502, {}, "<html>gateway</html>") }, "Upload failed", { kind: "busy", status: 502 }, [true, true]],
+    ["R2 multipart, a part refused", r2, { part: (r: FakeRequest) => r.respond(403) }, "Part upload failed (403)", { kind: "refused", status: 403 }, [true, false]],
+    ["R2 multipart, no ETag exposed", r2, { part: (r: FakeRequest) => r.respond(200, {}) }, "R2 CORS must expose ETag for multipart uploads.", { kind: "store-setup" }, [true, false]],
+    ["R2 multipart, a part out of time", r2, { part: (r: FakeRequest) => r.expire() }, "Part upload timed out", { kind: "timeout" }, [false, true]],
+  ] as const)("%s", async (_road, options, answers, message, failure, [blocked, transient]) => {
+    vi.useFakeTimers();
+    Object.assign(stores, answers);
+    // 6 GiB: a failed multipart upload is not sent whole, so the part's own failure is the result.
+    const file = options === r2 ? video(6 * GiB) : photo();
+    const pending = t.storageUploadWithProgress("projects", "u/p/a", file, null, options);
+    await vi.runAllTimersAsync();
+    const result = await pending;
+    expect(result).toEqual({ error: message, failure });
+    const { isTransientUploadFailure, isUploadFallbackFailure } = await import("./transfer-support.ts");
+    expect([isUploadFallbackFailure(result.failure!), isTransientUploadFailure(result.failure!)]).toEqual([blocked, transient]);
+  });
+
+  const hostedJob = (labels: string[]) => ({
+    bucket: "projects",
+    path: "u/p/1-0-a.jpg",
+    plan: { store: "supabase", resumable: false, hostedFallback: false } as const,
+    options: () => ({ analytics: { project_id: "p1" } }),
+    cancelled: () => false,
+    onRestart: (label: string) => labels.push(label),
+  });
+
+  it("a signing service that does not answer is the service's failure, and the resumable upload, which needs no signed address, goes on", async () => {
+    vi.useFakeTimers();
+    api.mockRejectedValue(new Error("storage timed out"));
+    expect(await t.storageUploadWithProgress("projects", "u/p/a", photo(), null, {})).toEqual({ error: "storage timed out", failure: { kind: "service" } });
+    const labels: string[] = [];
+    const pending = t.transferFile(photo(), hostedJob(labels));
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(await pending).toEqual({ error: null, provider: "supabase" });
+    expect(sent).toEqual(["tus"]);
+    expect(labels).toEqual(["Resuming"]);
+  });
+
+  // Sorted by their words, "network" made this refusal look like a lost connection, and the
+  // busy store's reply, naming no status, looked final.
+  it.each([
+    ["a refusal that speaks of the network is final", answer(403, "Uploads from this network are not allowed"), ["hosted", "hosted"], "Uploads from this network are not allowed", []],
+    ["a busy store whose reply names no status goes on resumable", answer(503, "Service Unavailable"), ["hosted", "hosted", "tus"], null, ["Resuming"]],
+  ])("%s", async (_name, hosted, expectedSent, error, restarts) => {
+    vi.useFakeTimers();
+    stores.hosted = hosted;
+    const labels: string[] = [];
+    const pending = t.transferFile(photo(), hostedJob(labels));
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect((await pending).error).toBe(error);
+    expect(sent).toEqual(expectedSent);
+    expect(labels).toEqual(restarts);
   });
 });
 
@@ -149,7 +187,7 @@ describe("storageUploadWithProgress", () => {
     api.mockImplementation(async () => {
       throw new Error("Multipart start failed");
     });
-    expect(await t.storageUploadWithProgress("projects", "u/p/big.mp4", video(6 * GiB), null, r2)).toEqual({ error: "Multipart start failed" });
+    expect(await t.storageUploadWithProgress("projects", "u/p/big.mp4", video(6 * GiB), null, r2)).toEqual({ error: "Multipart start failed", failure: { kind: "service" } });
     expect(xhr.requests).toHaveLength(0);
     expect(names()).toEqual(["upload_started", "upload_failed"]);
     expect(events[1]!.metadata.transport).toBe("r2-multipart");
@@ -162,14 +200,14 @@ describe("storageUploadWithProgress", () => {
     const file = { name: "clip.mov", type: "video/quicktime", size: 100, __readRange: async () => new Uint8Array(100) };
     const pending = t.storageUploadWithProgress("projects", "u/p/clip.mov", file, null, r2);
     await vi.runAllTimersAsync();
-    expect(await pending).toEqual({ error: "Network error" });
+    expect(await pending).toEqual({ error: "Network error", failure: { kind: "network" } });
     expect(names()).toEqual(["upload_started"]);
   });
 
   it.each([
-    ["a cancel", (r: FakeRequest) => r.respond(200, {}), "Upload cancelled"],
-    ["a part time-out", (r: FakeRequest) => r.expire(), "Part upload timed out"],
-  ])("%s never falls back", async (_name, answer, message) => {
+    ["a cancel", (r: FakeRequest) => r.respond(200, {}), "Upload cancelled", "cancelled"],
+    ["a part time-out", (r: FakeRequest) => r.expire(), "Part upload timed out", "timeout"],
+  ])("%s never falls back", async (_name, answer, message, kind) => {
     vi.useFakeTimers();
     stores.part = answer;
     const pending = t.storageUploadWithProgress("projects", "u/p/clip.mp4", video(MiB), null, r2);
@@ -178,14 +216,14 @@ describe("storageUploadWithProgress", () => {
       (await import("./transfer-support.ts")).abortAllUploadRequests();
     }
     await vi.runAllTimersAsync();
-    expect(await pending).toEqual({ error: message });
+    expect(await pending).toEqual({ error: message, failure: { kind } });
     expect(targets().every((x) => x === "part")).toBe(true);
   });
 
   it.each([
-    ["an R2 PUT timing out stays a failure", r2, "r2", (r: FakeRequest) => r.expire(), { error: "Upload timed out - file may be too large" }, ["r2"]],
+    ["an R2 PUT timing out stays a failure", r2, "r2", (r: FakeRequest) => r.expire(), { error: "Upload timed out - file may be too large", failure: { kind: "timeout" } }, ["r2"]],
     ["an R2 PUT refused with 403 goes to the hosted storage", r2, "r2", (r: FakeRequest) => r.respond(403), { error: null, provider: "supabase" }, ["r2", "hosted"]],
-    ["a hosted PUT refused with 403 has no step after it", {}, "hosted", (r: FakeRequest) => r.respond(403), { error: "Upload failed" }, ["hosted"]],
+    ["a hosted PUT refused with 403 has no step after it", {}, "hosted", (r: FakeRequest) => r.respond(403), { error: "Upload failed", failure: { kind: "refused", status: 403 } }, ["hosted"]],
   ])("%s", async (_name, options, store, answer, expected, sent) => {
     stores[store as "r2" | "hosted"] = answer;
     expect(await t.storageUploadWithProgress("projects", "u/p/a.jpg", sizedFile(MiB, "a.jpg", "image/jpeg"), null, options)).toEqual(expected);
@@ -208,23 +246,23 @@ describe("the fallback table, file by file", () => {
   it.each([
     ["multipart without an ETag: one signed PUT", video(MiB), onR2, { part: noEtag }, [...parts(4), "r2"], { error: null, provider: "r2" }, []],
     ["multipart without an ETag, then a signed PUT with a network error: the hosted PUT", video(MiB), onR2, { part: noEtag, r2: netFail }, [...parts(4), "r2", "hosted"], { error: null, provider: "supabase" }, []],
-    ["a part that times out is final for a video: two tries, no other store", video(MiB), onR2, { part: expire }, parts(8), { error: "Part upload timed out" }, []],
+    ["a part that times out is final for a video: two tries, no other store", video(MiB), onR2, { part: expire }, parts(8), { error: "Part upload timed out", failure: { kind: "timeout" } }, []],
     ["a signed PUT refused with 403: the hosted PUT", photo(), onR2, { r2: refuse }, ["r2", "hosted"], { error: null, provider: "supabase" }, []],
     ["a timed-out signed PUT of a photo that may move: two tries, then the hosted store", photo(), onR2Movable, { r2: expire }, ["r2", "r2", "hosted"], { error: null, provider: "supabase" }, ["Fallback"]],
     ["the same where the rules send it resumable", photo(), { ...onR2Movable, resumable: true }, { r2: expire }, ["r2", "r2", "tus"], { error: null, provider: "supabase" }, ["Fallback resumable"]],
-    ["a timed-out signed PUT of a photo that may not move stays a failure", photo(), onR2, { r2: expire }, ["r2", "r2"], { error: "Upload timed out - file may be too large" }, []],
+    ["a timed-out signed PUT of a photo that may not move stays a failure", photo(), onR2, { r2: expire }, ["r2", "r2"], { error: "Upload timed out - file may be too large", failure: { kind: "timeout" } }, []],
     [
       "both stores refusing: each try goes R2 then hosted, then the hosted store's own tries",
       photo(),
       onR2Movable,
       { r2: refuse, hosted: deny },
       ["r2", "hosted", "r2", "hosted", "hosted", "hosted"],
-      { error: "You cannot write there." },
+      { error: "You cannot write there.", failure: { kind: "refused", status: 403 } },
       ["Fallback"],
     ],
     ["a hosted PUT with a network error: two tries, then resumable", photo(), hosted, { hosted: netFail }, ["hosted", "hosted", "tus"], { error: null, provider: "supabase" }, ["Resuming"]],
-    ["a hosted PUT refused with a reason is final", photo(), hosted, { hosted: deny }, ["hosted", "hosted"], { error: "You cannot write there." }, []],
-    ["a resumable upload that fails is final", photo(), { ...hosted, resumable: true }, { tus: () => 500 }, ["tus"], { error: "Server error. Try again in a moment." }, []],
+    ["a hosted PUT refused with a reason is final", photo(), hosted, { hosted: deny }, ["hosted", "hosted"], { error: "You cannot write there.", failure: { kind: "refused", status: 403 } }, []],
+    ["a resumable upload that fails is final", photo(), { ...hosted, resumable: true }, { tus: () => 500 }, ["tus"], { error: "Server error. Try again in a moment.", failure: { kind: "busy", status: 500 } }, []],
   ])("%s", async (_name, file, plan, answers, expectedSent, expected, restarts) => {
     vi.useFakeTimers();
     Object.assign(stores, answers);
@@ -285,7 +323,7 @@ describe("the fallback table, file by file", () => {
       cancelled: () => cancelled,
     });
     await vi.advanceTimersByTimeAsync(60_000);
-    expect(await pending).toEqual({ error: "Upload cancelled" });
+    expect(await pending).toEqual({ error: "Upload cancelled", failure: { kind: "cancelled" } });
     expect(sent).toEqual(["r2"]);
   });
 
@@ -306,7 +344,7 @@ describe("tusUpload", () => {
   it("in the desktop app goes through storageUploadWithProgress instead", async () => {
     vi.mocked(isDesktopApp).mockReturnValue(true);
     api.mockRejectedValue(new Error("No upload URL."));
-    expect(await t.tusUpload("projects", "u/p/a.mov", video(MiB))).toEqual({ error: "No upload URL." });
+    expect(await t.tusUpload("projects", "u/p/a.mov", video(MiB))).toEqual({ error: "No upload URL.", failure: { kind: "service" } });
     expect(tus.started).toHaveLength(0);
     expect((api.mock.calls[0]![1] as any).storageAction).toBe("create-upload-url");
   });

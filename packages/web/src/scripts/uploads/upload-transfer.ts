@@ -7,16 +7,21 @@ import { operationOf } from "../core/late-bound.ts";
 import { buildUploadAnalyticsMetadata, hostedTransport, signedPutTransport, type UploadOptions, type UploadResult } from "./direct-upload.ts";
 import { multipartTransport } from "./multipart.ts";
 import { resumableTransport, resumableUpload } from "./resumable-upload.ts";
-import { str } from "./shared.ts";
 import { failureMessage, normalizeUploadProvider } from "../core/values.ts";
 import {
+  CANCELLED_FAILURE,
   UPLOAD_CANCELLED,
   emitUploadEvent,
+  failureOf,
+  failureOfResult,
   fileSize,
+  isTransientUploadFailure,
+  isUploadFallbackFailure,
   isDiskStream,
   uploadLabel,
   type TransferPlan,
   type TransportName,
+  type UploadFailure,
   type UploadProgress,
   type UploadSource,
   type UploadStore,
@@ -33,29 +38,8 @@ export const SINGLE_PUT_FALLBACK_MAX_BYTES = 5 * 1024 * 1024 * 1024;
 export const PLAIN_UPLOAD_TRIES = 2;
 export const PLAIN_UPLOAD_RETRY_MS = 1500;
 
-const FALLBACK_PATTERNS = ["cors", "preflight", "access control", "network error", "403", "forbidden", "failed"];
-const TRANSIENT_PATTERNS = [
-  "timed out", "timeout", "network", "failed to fetch", "load failed", "connection", "stalled", "server error",
-  "too many uploads", "429", "500", "502", "503", "504",
-];
 const WITH_RETRY_TRIES = 3;
 const WITH_RETRY_BASE_DELAY_MS = 1000;
-
-/** True for failures that look like a cross-origin, permission or network problem. */
-export function isUploadFallbackError(message: unknown): boolean {
-  const text = typeof message === "string" ? message.toLowerCase() : "";
-  return !!text && FALLBACK_PATTERNS.some((pattern) => text.includes(pattern));
-}
-
-/** True for failures that another try may not meet: time-outs, lost connections, busy or failing servers. */
-export function isTransientUploadError(err: unknown): boolean {
-  const text = (
-    err && typeof err === "object" && !(err instanceof Error)
-      ? str((err as Record<string, unknown>).message ?? (err as Record<string, unknown>).error)
-      : failureMessage(err) || str(err)
-  ).toLowerCase();
-  return TRANSIENT_PATTERNS.some((p) => text.includes(p));
-}
 
 // ---- the transports and the fallback table ----
 
@@ -84,7 +68,7 @@ function storeEntries(plan: TransferPlan): TransportName[] {
   return plan.resumable ? ["resumable", "hosted"] : ["hosted"];
 }
 
-/** blocked: cross-origin, permission or network; transient: what another try may not meet. */
+/** By the failure's kind (UPLOAD_FAILURE_GROUPS of transfer-support.ts): blocked, transient, or any failure. */
 export type FailureTest = "blocked" | "transient" | "any";
 
 /** Extra conditions of a row, by name. */
@@ -148,9 +132,9 @@ export const UPLOAD_FALLBACKS: readonly FallbackRow[] = [
   { stage: "file", from: ["hosted"], on: "transient", next: ["resumable"], restart: { resumable: "Resuming" } },
 ];
 
-function failureMatches(test: FailureTest, error: string): boolean {
-  if (test === "blocked") return isUploadFallbackError(error);
-  if (test === "transient") return isTransientUploadError(error);
+function failureMatches(test: FailureTest, failure: UploadFailure): boolean {
+  if (test === "blocked") return isUploadFallbackFailure(failure);
+  if (test === "transient") return isTransientUploadFailure(failure);
   return true;
 }
 
@@ -168,10 +152,10 @@ function conditionHolds(condition: FallbackCondition | undefined, file: UploadSo
 }
 
 /** The row of the table that follows this failure, or null. */
-export function findFallback(stage: FallbackRow["stage"], from: TransportName, error: string, file: UploadSource, plan: TransferPlan): FallbackRow | null {
+export function findFallback(stage: FallbackRow["stage"], from: TransportName, failure: UploadFailure, file: UploadSource, plan: TransferPlan): FallbackRow | null {
   return (
     UPLOAD_FALLBACKS.find(
-      (row) => row.stage === stage && row.from.includes(from) && failureMatches(row.on, error) && conditionHolds(row.when, file, plan),
+      (row) => row.stage === stage && row.from.includes(from) && failureMatches(row.on, failure) && conditionHolds(row.when, file, plan),
     ) ?? null
   );
 }
@@ -232,7 +216,7 @@ export async function storageUploadWithProgress(
   for (;;) {
     const result = await UPLOAD_TRANSPORTS[transport].upload(file, target, { onProgress });
     if (!result.error) return result;
-    const row = findFallback("transfer", transport, result.error, file, plan);
+    const row = findFallback("transfer", transport, failureOfResult(result), file, plan);
     if (!row) return result;
     announce(row, result.error, metadata);
     const next = nextOf(row, file, plan);
@@ -267,7 +251,7 @@ export interface FileTransfer {
  * steps of the fallback table. Resolves to the last result and never fails.
  */
 export async function transferFile(file: UploadSource, job: FileTransfer): Promise<UploadResult> {
-  const cancelled: UploadResult = { error: UPLOAD_CANCELLED };
+  const cancelled: UploadResult = { error: UPLOAD_CANCELLED, failure: CANCELLED_FAILURE };
   const attempt = (transport: TransportName, plan: TransferPlan): Promise<UploadResult> => {
     if (transport === "resumable") {
       if (job.cancelled()) return Promise.resolve(cancelled);
@@ -283,7 +267,7 @@ export async function transferFile(file: UploadSource, job: FileTransfer): Promi
     // A resumable upload's result does not name its store; the plan knows where it went.
     if (!result.error) return result.provider ? result : { ...result, provider: plan.store };
     if (job.cancelled()) return result;
-    const row = findFallback("file", transport, result.error, file, plan);
+    const row = findFallback("file", transport, failureOfResult(result), file, plan);
     if (!row) return result;
     const analytics = (job.options(plan).analytics || {}) as Record<string, unknown>;
     const moved: TransferPlan = row.store ? { ...plan, store: row.store } : plan;
@@ -306,15 +290,15 @@ export async function withRetry<T extends { error?: unknown }>(
   step: () => Promise<T> | T,
   tries: number = WITH_RETRY_TRIES,
   baseDelayMs: number = WITH_RETRY_BASE_DELAY_MS,
-): Promise<T | { error: string }> {
+): Promise<T | { error: string; failure: UploadFailure }> {
   const count = Number.isFinite(tries) && tries >= 1 ? Math.floor(tries) : 1;
-  let last: T | { error: string } = { error: "Upload failed" };
+  let last: T | { error: string; failure: UploadFailure } = { error: "Upload failed", failure: { kind: "client" } };
   for (let call = 0; call < count; call += 1) {
     let result: T | null | undefined;
     try {
       result = await step();
     } catch (err) {
-      result = { error: failureMessage(err) || "Upload failed" } as unknown as T;
+      result = { error: failureMessage(err) || "Upload failed", failure: failureOf(err, { kind: "client" }) } as unknown as T;
     }
     if (result && typeof result === "object") {
       last = result;
