@@ -165,7 +165,11 @@ export const MODULE_TABLE: readonly ModuleRow[] = [
     path: "projects/film-roll.ts",
     state: ["filmAnimFrame", "filmCards", "filmCenterIndex", "filmCenteredCard", "filmDragFrame", "filmFirstRealIndex", "filmLoopEnabled", "filmOffset", "filmRealCount", "filmTargetOffset", "filmVisualOffset"],
   },
-  { path: "projects/room.ts" },
+  // The manage-mode room: its configuration and posters, its view (customizer, zoom, day and
+  // night), then its furniture's dragging; storage, posters and gravity are unlisted helpers.
+  { path: "projects/room/room-config.ts" },
+  { path: "projects/room/room-view.ts" },
+  { path: "projects/room/room-drag.ts" },
   { path: "projects/manage-mode.ts" },
   { path: "projects/project-feedback.ts" },
   // People around a project: device sync and remote edits first, then live activity, the

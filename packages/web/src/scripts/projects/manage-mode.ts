@@ -7,7 +7,9 @@ import { initRoomAccessibility } from "../core/screens.ts";
 import { runAtEvaluation } from "../core/start-hooks.ts";
 import { renderFilmRoll } from "./film-roll.ts";
 import { manageMode, setManageMode } from "./manage-state.ts";
-import { closeRoomCustomizer, initRoomDrag, isRoomClickSuppressed, loadRoomConfig, placeProjectGrid, updateZoomBtn, zoomInRoom, zoomOutRoom } from "./room.ts";
+import { loadRoomConfig } from "./room/room-config.ts";
+import { closeRoomCustomizer, updateZoomBtn, zoomInRoom, zoomOutRoom } from "./room/room-view.ts";
+import { initRoomDrag, isRoomClickSuppressed, placeProjectGrid } from "./room/room-drag.ts";
 
 const ROOM_BUTTONS = ["room-zoom-out-btn", "room-customize-btn", "room-reset-btn"];
 
