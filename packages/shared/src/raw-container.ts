@@ -28,15 +28,16 @@ export interface JpegSpan {
 }
 
 /**
- * Read at once when the walk starts: the header, the first directories and, in many files, a
- * preview after them. One read of this size costs less than the separate reads it saves.
+ * Read at once when the walk starts: the header and the directories that follow it. Previews
+ * are then read on their own, at their exact size: a larger first read that might hold one
+ * costs more in copied bytes than the one read it saves.
  */
-export const RAW_FIRST_READ_BYTES = 1024 * 1024;
+export const RAW_FIRST_READ_BYTES = 64 * 1024;
 const FIRST_READ_BYTES = RAW_FIRST_READ_BYTES;
 /** Each later directory or value is fetched in a read of at least this much. */
 const MIN_READ_BYTES = 4096;
-/** Reads up to this size are kept for later ones: directories, values, thumbnails. */
-const MAX_KEPT_BYTES = FIRST_READ_BYTES;
+/** Reads up to this size are kept for later ones: directories, values, thumbnails, previews. */
+const MAX_KEPT_BYTES = 1024 * 1024;
 /** Crafted files cannot make the walk long: real files have a handful of each. */
 const MAX_DIRECTORIES = 64;
 const MAX_ENTRIES = 1000;

@@ -1,10 +1,18 @@
-// A RAW file on disk opened for the shared reader: the first megabyte (where the container's
-// directories start) is read while the file is opened, every other slice on demand, so a
-// probe that follows the container's offsets reads those bytes and no others. Node only (the
-// service and the desktop host).
-import { open, type FileHandle } from "node:fs/promises";
+// A RAW file on disk opened for the shared reader: the head (where the container's directories
+// start) is read while the file is opened, every other slice on demand and at its exact size,
+// so a probe that follows the container's offsets reads those bytes and no others. Node only
+// (the service and the desktop host).
+import { closeSync, fstatSync, openSync, read, readSync } from "node:fs";
 import { RAW_FIRST_READ_BYTES } from "./raw-container.ts";
 import type { RawByteSource } from "./raw-preview.ts";
+
+/**
+ * A probe makes a handful of small reads per file (directories, values, a thumbnail, often the
+ * preview), and through the thread pool each one waits longer than copying a MiB takes: up to
+ * this size they are made in place. Larger reads (big previews, the byte scans) go to the
+ * pool, so the event loop is never held up for long.
+ */
+export const RAW_READ_IN_PLACE_BYTES = 1024 * 1024;
 
 /** A RAW file opened for the probes; close it when they are done. */
 export interface OpenRawFile {
@@ -12,30 +20,45 @@ export interface OpenRawFile {
   close(): Promise<void>;
 }
 
-async function readFully(fh: FileHandle, into: Uint8Array, position: number): Promise<number> {
+const readAt = (fd: number, into: Uint8Array, offset: number, length: number, position: number) =>
+  new Promise<number>((resolve, reject) => read(fd, into, offset, length, position, (err, n) => (err ? reject(err) : resolve(n))));
+
+/** Fills `into` from `position` on, in place or through the pool; answers how much the file had. */
+async function readFully(fd: number, into: Uint8Array, position: number): Promise<number> {
+  const inPlace = into.length <= RAW_READ_IN_PLACE_BYTES;
   let done = 0;
   while (done < into.length) {
-    const { bytesRead } = await fh.read(into, done, into.length - done, position + done);
-    if (bytesRead === 0) break;
-    done += bytesRead;
+    const length = into.length - done;
+    const got = inPlace ? readSync(fd, into, done, length, position + done) : await readAt(fd, into, done, length, position + done);
+    if (got === 0) break;
+    done += got;
   }
   return done;
 }
 
 export async function openRawFile(diskPath: string, name: string, type: string): Promise<OpenRawFile> {
-  const fh = await open(diskPath, "r");
+  const fd = openSync(diskPath, "r");
+  // Once closed, the number may belong to another file: nothing reads or closes through it again.
+  let open = true;
+  const closeOnce = () => {
+    if (open) closeSync(fd);
+    open = false;
+  };
   try {
+    const size = fstatSync(fd).size;
     // Never from the shared pool, and filled before anyone sees it.
-    const first = Buffer.allocUnsafeSlow(RAW_FIRST_READ_BYTES);
-    const [details, got] = await Promise.all([fh.stat(), readFully(fh, first, 0)]);
-    const size = details.size;
-    const head = first.subarray(0, Math.min(got, size));
+    const first = Buffer.allocUnsafeSlow(Math.min(RAW_FIRST_READ_BYTES, size));
+    const head = first.subarray(0, await readFully(fd, first, 0));
     const read = async (start: number, end: number): Promise<Buffer<ArrayBuffer>> => {
       const from = Math.max(0, Math.min(start, size));
       const to = Math.max(from, Math.min(end, size));
       if (to <= head.length) return head.subarray(from, to);
+      if (!open) throw new Error("The RAW file is closed.");
+      // A slice of its own, so the caller may keep it; what the head holds is copied, not read again.
       const out = Buffer.allocUnsafeSlow(to - from);
-      const got = await readFully(fh, out, from);
+      const known = Math.max(0, head.length - from);
+      if (known > 0) head.copy(out, 0, from, head.length);
+      const got = known + (await readFully(fd, out.subarray(known), from + known));
       return got === out.length ? out : out.subarray(0, got);
     };
     const source: RawByteSource = {
@@ -52,9 +75,9 @@ export async function openRawFile(diskPath: string, name: string, type: string):
         };
       },
     };
-    return { source, close: () => fh.close() };
+    return { source, close: async () => closeOnce() };
   } catch (err) {
-    await fh.close();
+    closeOnce();
     throw err;
   }
 }

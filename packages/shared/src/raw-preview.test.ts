@@ -165,6 +165,46 @@ describe("largest embedded JPEG", () => {
   });
 });
 
+describe("the same answer in the page as in Node", () => {
+  /** Runs a synchronous probe as the page does: no Node Buffer and its search for runs of bytes. */
+  function asInThePage<T>(probe: () => T): T {
+    const g = globalThis as { Buffer?: unknown };
+    const saved = g.Buffer;
+    g.Buffer = undefined;
+    try {
+      return probe();
+    } finally {
+      g.Buffer = saved;
+    }
+  }
+
+  it("finds the same JPEG, at the same place, by either search", async () => {
+    const raw = buildTiffRaw({ order: "MM", thumbnail: thumb, previews: [preview], sensorLength: 256 * 1024 });
+    const previewAt = findLargestEmbeddedJpeg(raw)!.byteOffset;
+    const chance = sensorBytes(100_000, 21).map((b) => (b === 0xff ? 0x7f : b));
+    chance.set([0xff, 0xd8, 0xff, 0xc0, 0x00, 0x11, 0x08, 0xff, 0xff, 0xff, 0xff, 0x03], 1000);
+    chance.set([0xff, 0xd9], 60_000);
+    const cases: Array<[string, Uint8Array]> = [
+      ["a TIFF-structured RAW", raw],
+      ["a preview whose EXIF block carries a thumbnail", buildRafLike({ jpeg: jpegWithExif(preview, { orientation: 8, thumbnail: thumb }) })],
+      ["tied previews", buildTiffRaw({ previews: [preview, preview] })],
+      ["chance bytes claiming a huge frame before the preview", new Uint8Array([...chance, ...raw])],
+      ["a preview cut before its end", raw.slice(0, previewAt + preview.length - 1)],
+      ["a start of image in the last bytes", new Uint8Array([...raw, 0xff, 0xd8, 0xff])],
+      ["a start of image with one byte after it", new Uint8Array([...preview, 0xff, 0xd8, 0xff, 0xc0])],
+      ["sensor data only", sensorBytes(300_000, 3)],
+    ];
+    for (const [what, bytes] of cases) {
+      for (const minBytes of [undefined, 0]) {
+        const inNode = findLargestEmbeddedJpeg(bytes, { minBytes });
+        const inPage = asInThePage(() => findLargestEmbeddedJpeg(bytes, { minBytes }));
+        expect(inPage && [inPage.byteOffset, ident(inPage)], `${what}, minimum ${minBytes}`).toEqual(inNode && [inNode.byteOffset, ident(inNode)]);
+      }
+    }
+    expect(ident(asInThePage(() => findLargestEmbeddedJpeg(raw)))).toBe(ident(preview));
+  });
+});
+
 describe("JPEG frame size", () => {
   it("reads the SOF frame after skipping fill bytes and segments, and {0, 0} without one", async () => {
     const { width, height } = readJpegFrameSize(preview, 0, preview.length);

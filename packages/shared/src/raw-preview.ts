@@ -169,30 +169,54 @@ function beats(c: Candidate, best: Candidate | null): boolean {
   return c.area > best.area || (c.area === best.area && (c.height > best.height || (c.height === best.height && c.end - c.start > best.end - best.start)));
 }
 
-/** Where the bytes hold 0xFF, found once: every marker search then walks this list, not the bytes. */
+/** Where the markers a candidate needs lie: its start of image, and the first end of image after it. */
 interface MarkerIndex {
-  ff: number[];
+  /** The first FF D8 FF at or after an offset that leaves room for a marker after it (-1: none). */
+  nextStart(from: number): number;
   /** The first FF D9 at or after an offset (-1: none to the end). */
   firstEoi(from: number): number;
+}
+
+/** A search for a run of bytes, as Node's Buffer has it. */
+interface RunSearch {
+  indexOf(value: Uint8Array, from: number): number;
+}
+
+const SOI_RUN = Uint8Array.of(0xff, 0xd8, 0xff);
+const EOI_RUN = Uint8Array.of(0xff, 0xd9);
+
+/** A Buffer over the same memory where Node's is at hand (it finds runs at native speed); null in the page. */
+function runSearchOf(bytes: Uint8Array): RunSearch | null {
+  const NodeBuffer = (globalThis as { Buffer?: { from(memory: ArrayBufferLike, at: number, length: number): RunSearch } }).Buffer;
+  return NodeBuffer ? NodeBuffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength) : null;
 }
 
 /** Every offset that holds 0xFF, in order. */
 function positionsOfFF(bytes: Uint8Array): number[] {
   const ff: number[] = [];
-  // indexOf of the array itself: a Node Buffer brings its own much faster search.
   for (let i = bytes.indexOf(0xff, 0); i >= 0; i = bytes.indexOf(0xff, i + 1)) ff.push(i);
   return ff;
 }
 
 function markerIndex(bytes: Uint8Array): MarkerIndex {
   const len = bytes.length;
+  const run = runSearchOf(bytes);
+  if (run) {
+    return {
+      nextStart(from) {
+        const c = from < len ? run.indexOf(SOI_RUN, from) : -1;
+        return c >= 0 && c < len - 3 ? c : -1;
+      },
+      firstEoi: (from) => (from < len ? run.indexOf(EOI_RUN, from) : -1),
+    };
+  }
+  // Without a search for runs, every marker search walks the list of 0xFF bytes, found once.
   const ff = positionsOfFF(bytes);
   // The first FF D9 at or after eoiFrom is eoiAt (-1: none to the end). Candidates start in
   // increasing order, so one remembered answer serves most of them and the scan stays linear.
   let eoiFrom = -1;
   let eoiAt = -1;
-  const firstEoi = (from: number): number => {
-    if (eoiFrom >= 0 && from >= eoiFrom && (eoiAt < 0 || from <= eoiAt)) return eoiAt;
+  const firstAt = (from: number): number => {
     let lo = 0;
     let hi = ff.length;
     while (lo < hi) {
@@ -200,13 +224,26 @@ function markerIndex(bytes: Uint8Array): MarkerIndex {
       if (ff[mid]! < from) lo = mid + 1;
       else hi = mid;
     }
-    let k = lo;
-    while (k < ff.length && ff[k]! + 1 < len && bytes[ff[k]! + 1] !== 0xd9) k++;
-    eoiFrom = from;
-    eoiAt = k < ff.length && ff[k]! + 1 < len ? ff[k]! : -1;
-    return eoiAt;
+    return lo;
   };
-  return { ff, firstEoi };
+  return {
+    nextStart(from) {
+      for (let k = firstAt(from); k < ff.length; k++) {
+        const c = ff[k]!;
+        if (c >= len - 3) break;
+        if (bytes[c + 1] === 0xd8 && bytes[c + 2] === 0xff) return c;
+      }
+      return -1;
+    },
+    firstEoi(from) {
+      if (eoiFrom >= 0 && from >= eoiFrom && (eoiAt < 0 || from <= eoiAt)) return eoiAt;
+      let k = firstAt(from);
+      while (k < ff.length && ff[k]! + 1 < len && bytes[ff[k]! + 1] !== 0xd9) k++;
+      eoiFrom = from;
+      eoiAt = k < ff.length && ff[k]! + 1 < len ? ff[k]! : -1;
+      return eoiAt;
+    },
+  };
 }
 
 /** Where the JPEG starting at c ends (after its end of image), or -1 when it has no end in the bytes. */
@@ -218,11 +255,8 @@ function candidateEnd(bytes: Uint8Array, c: number, index: MarkerIndex): number 
 }
 
 function bestCandidate(bytes: Uint8Array, minBytes: number, index = markerIndex(bytes)): Candidate | null {
-  const len = bytes.length;
   let best: Candidate | null = null;
-  for (const c of index.ff) {
-    if (c >= len - 3) break;
-    if (bytes[c + 1] !== 0xd8 || bytes[c + 2] !== 0xff) continue;
+  for (let c = index.nextStart(0); c >= 0; c = index.nextStart(c + 1)) {
     const end = candidateEnd(bytes, c, index);
     if (end < 0 || end - c <= minBytes) continue;
     const { width, height, code } = readJpegFrame(bytes, c, end);
