@@ -6,10 +6,16 @@ import { hasUnsavedVideoEdit } from "../video/video-settings.ts";
 
 export const LOCAL_EDIT_QUIET_MS = 4000;
 
-export function holdsNewerLocalEdit(fileId: string): boolean {
+function newerHere(fileId: string, waiting: ReadonlySet<string>): boolean {
   if (!fileId) return false;
   if (Date.now() - lastLocalEditOf(fileId) < LOCAL_EDIT_QUIET_MS) return true;
-  return getPendingEditSaveQueue().pendingIds().includes(fileId) || hasUnsavedVideoEdit(fileId);
+  return waiting.has(fileId) || hasUnsavedVideoEdit(fileId);
+}
+
+const waitingIds = (): ReadonlySet<string> => new Set(getPendingEditSaveQueue().pendingIds());
+
+export function holdsNewerLocalEdit(fileId: string): boolean {
+  return newerHere(fileId, waitingIds());
 }
 
 type Rec = Record<string, unknown>;
@@ -18,9 +24,10 @@ type Rec = Record<string, unknown>;
 export function keepNewerLocalEdits(fresh: readonly Rec[], current: readonly Rec[]): void {
   if (!fresh.length || !current.length) return;
   const byId = new Map(current.map((f) => [String(f.id), f]));
+  const waiting = waitingIds();
   for (const file of fresh) {
     const id = String(file.id);
     const local = byId.get(id);
-    if (local && "edit_settings" in local && holdsNewerLocalEdit(id)) file.edit_settings = local.edit_settings;
+    if (local && "edit_settings" in local && newerHere(id, waiting)) file.edit_settings = local.edit_settings;
   }
 }

@@ -320,6 +320,11 @@ export async function loadFiles(payload: LoadFilesPayload | null = null, options
 
   seedOrientationFromRecords(files);
   const ordered = sortByOrientationClass(files, isVideoFile);
+  if (ordered.length > FILE_GRID_SINGLE_PASS_MAX) {
+    // A long list's addresses and cards are worked out in a task of their own.
+    await yieldToPage();
+    if (sequence !== loadSequence || str(currentProject?.id) !== projectId) return;
+  }
 
   if (!ordered.length) {
     setProjectMediaFiles([]);
