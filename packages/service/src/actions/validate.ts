@@ -1,6 +1,7 @@
 // Payload readers for action handlers: each returns the typed value or throws a 400 that
 // names the field, so handlers never work with unchecked input.
-import { refusalOf, type TSchema } from "@tovrik/shared/contract";
+import type { TSchema } from "@tovrik/shared/contract";
+import { refusalOf } from "@tovrik/shared/contract-check";
 import { httpError } from "../http/errors.ts";
 import { isUuid } from "../ids.ts";
 import type { ActionPayload } from "./types.ts";

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Value } from "typebox/value";
 import type { TSchema } from "@tovrik/shared/contract";
 import { ROUTE_ROWS } from "@tovrik/shared/routes/index";
-import { refusalOf } from "@tovrik/shared/contract";
+import { refusalOf } from "@tovrik/shared/contract-check";
 import { ACCEPT_JOIN_PATH } from "./app/accept-join.ts";
 import { CREATE_INVITE_PATH } from "./app/invites.ts";
 import { GALLERY_API_ACTIONS, GALLERY_API_PATH } from "./public/gallery-auth.ts";

@@ -4,7 +4,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Value } from "typebox/value";
 import { ACTION_ROWS } from "@tovrik/shared/actions/index";
-import { refusalOf, type TSchema } from "@tovrik/shared/contract";
+import type { TSchema } from "@tovrik/shared/contract";
+import { refusalOf } from "@tovrik/shared/contract-check";
 import { FILE_PAGE_MAX } from "@tovrik/shared/file-pages";
 import { callAction, startTestService, testSession, type TestService, type TestSession } from "../../test-support.ts";
 

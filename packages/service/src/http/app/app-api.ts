@@ -3,7 +3,7 @@
 // {error, code} with their status.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { authenticateAccessToken, bearerToken } from "../../auth/store.ts";
-import { refusalOf } from "@tovrik/shared/contract";
+import { refusalOf } from "@tovrik/shared/contract-check";
 import type { ActionContext, ActionUser, BoundActions } from "../../actions/types.ts";
 import { fitOrRefuse } from "../../actions/validate.ts";
 import type { ServiceDeps } from "../../deps.ts";
@@ -78,13 +78,12 @@ export function registerAppApi(app: FastifyInstance, deps: ServiceDeps, opts: Ap
         for (const p of prefixes) sigs[p] = signMediaPrefix(deps.secrets.urlKey, p, deps.clock.nowSec());
         answer.img_sigs = sigs;
       }
-      // Under test every answer must fit its schema, so the suites keep the answer schemas true.
-      if (deps.settings.test) {
-        const wrong = refusalOf(bound.answer, answer);
-        if (wrong) {
-          console.error(`[api] action ${action} answered outside its schema: ${wrong.message}`);
-          return sendNoStore(reply, 500, { error: `The answer of ${action} does not fit its schema: ${wrong.message}`, code: "answer_mismatch" });
-        }
+      // Every answer is checked against its schema. Under test a mismatch fails the call, so the
+      // suites keep the schemas true; in use it is logged and the answer still goes out.
+      const wrong = refusalOf(bound.answer, answer);
+      if (wrong) {
+        console.error(`[api] action ${action} answered outside its schema: ${wrong.message}`);
+        if (deps.settings.test) return sendNoStore(reply, 500, { error: `The answer of ${action} does not fit its schema: ${wrong.message}`, code: "answer_mismatch" });
       }
       return sendNoStore(reply, 200, answer);
     } catch (err) {
