@@ -397,7 +397,9 @@ test.describe("a turned photo everywhere it goes", () => {
         // The grid card shows that quarter too, on the picture turned here.
         await page.keyboard.press("Escape");
         await expect(page.locator("#lightbox")).toBeHidden();
-        expect(await redQuarters(await page.locator("#files-grid .file-card .file-thumb").first().screenshot())).toEqual(["bottom-right"]);
+        // The turn's own grid refresh may redraw the card while it is photographed: look again.
+        const card = page.locator("#files-grid .file-card .file-thumb").first();
+        await expect.poll(async () => card.screenshot().then(redQuarters, () => null)).toEqual(["bottom-right"]);
         await reopenLightbox(page, projectId);
         expect(await redCorner(await bytesOf(await downloadFromLightbox(page)))).toEqual(want);
         expect(errors).toEqual([]);
