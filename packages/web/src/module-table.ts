@@ -75,14 +75,17 @@ export const MODULE_TABLE: readonly ModuleRow[] = [
   { path: "uploads/resumable-upload.ts" },
   { path: "uploads/upload-transfer.ts" },
   { path: "uploads/media-core.ts" },
-  // Uploads: rules, conversions and previews, the batch registry, pending cards, rows and
-  // posters, the per-file task and the intake.
+  // Uploads: rules, conversions and previews, the batch registry and the panels and card bar
+  // that show it, pending cards, rows and posters, the per-file task and the intake.
   { path: "uploads/raw-preview.ts" },
   { path: "uploads/upload-rules.ts" },
   { path: "uploads/upload-media.ts" },
   { path: "uploads/convert.ts" },
   { path: "uploads/derivative.ts" },
   { path: "uploads/upload-batches.ts" },
+  { path: "uploads/failed-panel.ts" },
+  { path: "uploads/upload-panel.ts" },
+  { path: "uploads/card-upload-bar.ts" },
   { path: "uploads/pending-cards.ts" },
   { path: "uploads/file-rows.ts" },
   { path: "uploads/posters.ts" },

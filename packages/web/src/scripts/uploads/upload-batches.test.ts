@@ -9,21 +9,15 @@ import { setCurrentProject } from "../core/app-state.ts";
 import {
   UPLOAD_SESSIONS_KEY,
   cancelActiveUploadBatch,
-  cancelUploadFromPanel,
   cancelUploadsForProject,
   createUploadBatch,
   finishActiveUploadBatch,
-  formatUploadDuration,
   getActiveUploadBatch,
   hasActiveUploadBatch,
   measureUploadProgress,
   queueUploadBatch,
   restoreStoredUploadBatches,
-  retryFailedUploads,
-  showFailedPanel,
   startNextQueuedUploadBatch,
-  syncCardUploadBar,
-  syncFailedUploadPanelVisibility,
   updateActiveUploadBatch,
   uploadBatchCancelReason,
   uploadBatchQueue,
@@ -31,6 +25,10 @@ import {
   type UploadProgressState,
 } from "./upload-batches.ts";
 import { pendingUploadAbortHandles, registerUploadAbortHandle, uploadCancelGenerationNow } from "./transfer-support.ts";
+// What shows the batch: each follows it from its events.
+import { syncCardUploadBar } from "./card-upload-bar.ts";
+import { retryFailedUploads, showFailedPanel, syncFailedUploadPanelVisibility } from "./failed-panel.ts";
+import { cancelUploadFromPanel, formatUploadDuration } from "./upload-panel.ts";
 
 const A = "11111111-1111-4111-8111-111111111111";
 const B = "22222222-2222-4222-8222-222222222222";

@@ -1,15 +1,12 @@
-// The upload batch registry: the one batch that runs, the queue behind it, the progress and
-// failed-upload panels of the project screen, the progress bar on the dashboard card, the
-// user's Stop, and a copy of the batches in session storage. Every change of the batch is a
-// new record and is announced as a window event, so other modules follow uploads without
-// calling in. The batch events (a small typed emitter) tell the page parts that show a
-// batch what its files and the batch did. The intake (handleFileSelect) is the only one
-// that creates batches.
-import { currentProject } from "../core/app-state.ts";
+// The upload batch registry: the one batch that runs, the queue behind it, the user's Stop of
+// it, and a copy of the batches in session storage. Every change of the batch is a new record
+// and is announced as a window event, so other modules follow uploads without calling in. The
+// batch events (a small typed emitter) tell the page parts that show a batch what its files and
+// the batch did: the progress panel (upload-panel.ts), the failed-upload panel
+// (failed-panel.ts), the card bar (card-upload-bar.ts) and the pending cards. The intake
+// (handleFileSelect) is the only one that creates batches.
 import { normalizeUploadManagerEvent } from "../core/contract-events.ts";
-import { tqConfirm } from "../core/dialogs.ts";
 import { callOperationSwallowing } from "../core/late-bound.ts";
-import { escHtml } from "../core/overlay.ts";
 import { runAtEvaluation } from "../core/start-hooks.ts";
 import type { UploadedFileRecord } from "./file-rows.ts";
 import { str } from "./shared.ts";
@@ -59,34 +56,13 @@ export interface FailedUploadItem {
   failure?: UploadFailure;
 }
 
-interface FailedUploadSet {
-  project: UploadProjectRef;
-  items: FailedUploadItem[];
-  updatedAt: number;
-}
-
 export const UPLOAD_SESSIONS_KEY = "tovrik_upload_sessions_v1";
 export const UPLOAD_SESSIONS_MAX = 20;
-export const uploadCancelNote = "Files that already finished stay in the project. The rest won’t upload.";
 const LEAVE_WARNING = "Upload in progress — leaving will cancel it. Are you sure?";
 
 let activeUploadBatch: UploadBatch | null = null;
 export const uploadBatchQueue: UploadQueueEntry[] = [];
 const batchRecords = new Map<string, Rec>();
-export const failedUploadsByProject = new Map<string, FailedUploadSet>();
-let failedUploadProject: UploadProjectRef | null = null;
-
-function el(id: string): HTMLElement | null {
-  return globalThis.document?.getElementById(id) ?? null;
-}
-
-function openProjectId(): string {
-  return str(currentProject?.id);
-}
-
-function projectScreenShows(projectId: string): boolean {
-  return !!projectId && !!el("project-screen")?.classList.contains("active") && openProjectId() === projectId;
-}
 
 export function normalizeUploadProject(project: unknown): UploadProjectRef | null {
   if (!project || typeof project !== "object") return null;
@@ -174,6 +150,8 @@ export interface UploadBatchEvents {
   "file-cancelled": { batchId: string; index: number };
   /** The batch's measured progress, at most once an animation frame. */
   "batch-progress": { batchId: string; projectId: string; pct: number; transferred: number; totalFiles: number; compact: boolean; speedBps: number; etaSec: number | null };
+  /** The active batch changed (a new record), or none is active any more. */
+  "batch-changed": { batch: UploadBatch | null };
   /** The batch ended, by the phase it ended in. */
   "batch-success": { batch: UploadBatch };
   "batch-error": { batch: UploadBatch };
@@ -214,6 +192,11 @@ function batchEndEvent(batch: UploadBatch): "batch-success" | "batch-error" | "b
   return batch.phase === "complete" ? "batch-success" : "batch-error";
 }
 
+/** What shows the batch follows it from here: the new record, or null once none is active. */
+function announceChange(): void {
+  emitUploadBatchEvent("batch-changed", { batch: activeUploadBatch ? { ...activeUploadBatch } : null });
+}
+
 // ---- batch life ----
 
 export function createUploadBatch(project: unknown, files: unknown): UploadBatch {
@@ -232,7 +215,7 @@ export function createUploadBatch(project: unknown, files: unknown): UploadBatch
   };
   activeUploadBatch = batch;
   rememberBatch(batch);
-  syncUploadProgressPanelVisibility();
+  announceChange();
   dispatchUploadEvent("started", { batch: { ...batch } });
   return { ...batch };
 }
@@ -249,7 +232,7 @@ export function updateActiveUploadBatch(batchId: unknown, patch: Rec = {}): bool
   const next = { ...batch, ...changes } as UploadBatch;
   activeUploadBatch = next;
   rememberBatch(next);
-  syncUploadProgressPanelVisibility();
+  announceChange();
   dispatchUploadEvent("updated", { batch: { ...next }, patch: changes });
   return true;
 }
@@ -259,9 +242,8 @@ export function finishActiveUploadBatch(batchId: unknown): boolean {
   if (!batch || !batchId || batch.batchId !== batchId) return false;
   const copy = { ...batch };
   activeUploadBatch = null;
-  clearCardUploadBar(copy.projectId);
   forgetBatch(copy.projectId);
-  syncUploadProgressPanelVisibility();
+  announceChange();
   dispatchUploadEvent("finished", { batch: copy });
   emitUploadBatchEvent(batchEndEvent(copy), { batch: { ...copy } });
   return true;
@@ -326,7 +308,7 @@ export function cancelActiveUploadBatch(reason: unknown = "user", projectId?: un
   if (projectId !== undefined && projectId !== null && str(projectId) !== batch.projectId) return false;
   const next: UploadBatch = { ...batch, cancelled: reason === "deleted" ? "deleted" : "user", phase: "cancelled" };
   activeUploadBatch = next;
-  syncUploadProgressPanelVisibility();
+  announceChange();
   dispatchUploadEvent("updated", { batch: { ...next }, patch: { phase: "cancelled" } });
   abortAllUploadRequests();
   return true;
@@ -339,144 +321,11 @@ export function cancelUploadsForProject(projectId: unknown): void {
   cancelActiveUploadBatch("deleted", id);
 }
 
-function setCancelButtonsDisabled(disabled: boolean): void {
-  globalThis.document?.querySelectorAll<HTMLButtonElement>(".upload-cancel-btn").forEach((b) => {
-    b.disabled = disabled;
-  });
-}
-
-/** The user's Stop: asks first, then cancels the batch the dialog was opened for, if it still runs. */
-export async function cancelUploadFromPanel(): Promise<void> {
-  const batch = activeUploadBatch;
-  if (!batch || batch.cancelled) return;
-  const { batchId, projectId } = batch;
-  const ok = await tqConfirm({
-    title: "Stop uploading?",
-    body: uploadCancelNote,
-    confirmLabel: "Stop Upload",
-    cancelLabel: "Keep Uploading",
-    danger: true,
-  });
-  if (!ok || !isActiveUploadBatch(batchId, projectId)) return;
+/** The user's Stop of a batch: when it still runs, its project's queued batches are dropped and it is cancelled. */
+export function stopUploadBatch(batchId: string, projectId: string): boolean {
+  if (!isActiveUploadBatch(batchId, projectId)) return false;
   dropQueuedForProject(projectId);
-  if (cancelActiveUploadBatch("user", projectId)) setCancelButtonsDisabled(true);
-}
-
-/** Enables the Stop buttons for a new batch. */
-export function enableUploadCancelButtons(): void {
-  setCancelButtonsDisabled(false);
-}
-
-// ---- panels ----
-
-export function syncUploadProgressPanelVisibility(): void {
-  const panel = el("upload-progress");
-  if (!panel) return;
-  const batch = activeUploadBatch;
-  if (!batch) {
-    panel.classList.remove("active");
-    panel.removeAttribute("data-project-id");
-    panel.removeAttribute("data-batch-id");
-    return;
-  }
-  panel.setAttribute("data-project-id", batch.projectId);
-  panel.setAttribute("data-batch-id", batch.batchId || "");
-  panel.classList.toggle("active", projectScreenShows(batch.projectId));
-}
-
-function failedPanelProject(): UploadProjectRef | null {
-  const open = normalizeUploadProject(currentProject);
-  return open ?? failedUploadProject;
-}
-
-export function syncFailedUploadPanelVisibility(): void {
-  const panel = el("upload-failed-panel");
-  if (!panel) return;
-  const project = failedPanelProject();
-  const id = project?.id ?? "";
-  panel.setAttribute("data-project-id", id);
-  const set = id ? failedUploadsByProject.get(id) : undefined;
-  panel.style.display = set && set.items.length && projectScreenShows(id) ? "block" : "none";
-}
-
-export function syncUploadPanelsForCurrentProject(): void {
-  syncUploadProgressPanelVisibility();
-  syncFailedUploadPanelVisibility();
-}
-
-function failedItemMarkup(item: FailedUploadItem): string {
-  const name = str(item.file && typeof item.file === "object" ? (item.file as Rec).name : "") || "Unnamed file";
-  const reason = item.reason ? `<div class="upload-failed-item-reason">${escHtml(item.reason)}</div>` : "";
-  return `<div class="upload-failed-item"><div class="upload-failed-item-body"><div class="upload-failed-item-name">${escHtml(name)}</div>${reason}</div></div>`;
-}
-
-export function showFailedPanel(items: unknown, project: unknown = currentProject): void {
-  const ref = normalizeUploadProject(project);
-  if (!ref) return;
-  const list: FailedUploadItem[] = (Array.isArray(items) ? items : []).map((item) =>
-    item && typeof item === "object" && "file" in (item as Rec)
-      ? (item as FailedUploadItem)
-      : { file: item, reason: "" },
-  );
-  failedUploadsByProject.set(ref.id, { project: ref, items: list, updatedAt: Date.now() });
-  failedUploadProject = ref;
-  const count = el("upload-failed-count");
-  if (count) count.textContent = `(${list.length} ${list.length === 1 ? "file" : "files"})`;
-  const listEl = el("upload-failed-list");
-  if (listEl) listEl.innerHTML = list.map(failedItemMarkup).join("");
-  syncFailedUploadPanelVisibility();
-}
-
-export function hideFailedUploadPanel(): void {
-  const panel = el("upload-failed-panel");
-  if (panel) panel.style.display = "none";
-}
-
-export function retryFailedUploads(): void {
-  const project = failedPanelProject();
-  const id = project?.id ?? "";
-  const set = id ? failedUploadsByProject.get(id) : undefined;
-  const files = set ? set.items.map((item) => item.file).filter((file) => file) : [];
-  const target = set?.project ?? failedUploadProject;
-  if (id) failedUploadsByProject.delete(id);
-  if (failedUploadProject && failedUploadProject.id === id) failedUploadProject = null;
-  hideFailedUploadPanel();
-  if (files.length) callOperationSwallowing("handleFileSelect", files, target);
-}
-
-// ---- card progress bar ----
-
-function cardOf(projectId: string): Element | null {
-  if (!projectId) return null;
-  const esc = globalThis.CSS?.escape ? globalThis.CSS.escape(projectId) : projectId.replace(/["\\]/g, "\\$&");
-  return globalThis.document?.querySelector(`[data-pid="${esc}"]`) ?? null;
-}
-
-export function syncCardUploadBar(): void {
-  const batch = activeUploadBatch;
-  if (!batch) return;
-  const card = cardOf(batch.projectId);
-  if (!card) return;
-  const pid = batch.projectId;
-  let block = el(`cup-${pid}`);
-  if (!block) {
-    block = globalThis.document.createElement("div");
-    block.className = "card-upload-progress";
-    block.id = `cup-${pid}`;
-    block.innerHTML =
-      `<div class="cup-row"><span class="cup-label">Uploading <span id="cup-done-${escHtml(pid)}">0</span> / ${batch.total}</span>` +
-      '<button type="button" class="upload-cancel-btn cup-cancel">Cancel</button></div>' +
-      `<div class="cup-bar"><div class="cup-fill" id="cup-fill-${escHtml(pid)}"></div></div>`;
-    card.appendChild(block);
-  }
-  const done = el(`cup-done-${pid}`);
-  if (done) done.textContent = String(batch.done);
-  const fill = el(`cup-fill-${pid}`);
-  if (fill) fill.style.width = `${batch.pct}%`;
-}
-
-export function clearCardUploadBar(projectId: unknown): void {
-  el(`cup-${str(projectId)}`)?.remove();
+  return cancelActiveUploadBatch("user", projectId);
 }
 
 // ---- progress display ----
@@ -498,19 +347,6 @@ export interface UploadProgressState {
 
 const SPEED_WINDOW_MS = 5000;
 const ETA_WINDOW_MS = 10_000;
-
-export function formatUploadDuration(seconds: unknown): string {
-  const s = Math.max(0, Number(seconds) || 0);
-  if (s < 60) return `${Math.round(s)}s`;
-  const two = (n: number) => String(n).padStart(2, "0");
-  if (s >= 3600) {
-    const h = Math.floor(s / 3600);
-    const m = Math.min(59, Math.round((s - h * 3600) / 60));
-    return `${h}h ${two(m)}m`;
-  }
-  const m = Math.floor(s / 60);
-  return `${m}m ${two(Math.min(59, Math.round(s - m * 60)))}s`;
-}
 
 function nextFrame(fn: () => void): void {
   if (typeof globalThis.requestAnimationFrame === "function") globalThis.requestAnimationFrame(() => fn());
@@ -573,15 +409,6 @@ export function uploadProgressTick(state: UploadProgressState): void {
 
 // ---- listeners ----
 
-function onCancelClick(event: Event): void {
-  const target = event.target as Element | null;
-  const button = target && typeof target.closest === "function" ? (target.closest(".upload-cancel-btn") as HTMLButtonElement | null) : null;
-  if (!button) return;
-  event.preventDefault();
-  event.stopPropagation();
-  if (!button.disabled) void cancelUploadFromPanel();
-}
-
 function onBeforeUnload(event: BeforeUnloadEvent): string | undefined {
   if (!activeUploadBatch) return undefined;
   event.preventDefault();
@@ -591,6 +418,5 @@ function onBeforeUnload(event: BeforeUnloadEvent): string | undefined {
 
 runAtEvaluation(() => {
   restoreStoredUploadBatches();
-  globalThis.document?.addEventListener("click", onCancelClick, true);
   globalThis.addEventListener?.("beforeunload", onBeforeUnload);
 }, "upload batches");

@@ -17,6 +17,8 @@ import {
   type UploadProgressState,
 } from "./upload-batches.ts";
 import { fillFileList } from "./upload-panel.ts";
+// The card's bar follows the same events from a module of its own, as on the page.
+import "./card-upload-bar.ts";
 
 const P = "11111111-1111-4111-8111-111111111111";
 const project = { id: P, name: "Wedding", user_id: "u1" };

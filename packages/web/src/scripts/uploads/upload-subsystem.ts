@@ -16,17 +16,14 @@ import { PENDING_DONE_LINGER_MS, armPendingUploadSelfDestruct, getPendingUpload,
 import { backfillVideoPreviews, cleanupUnsavedUploadObjects } from "./posters.ts";
 import { str } from "./shared.ts";
 import { getStorageUploadCapabilities } from "../storage/storage-proxy.ts";
+import { hideFailedUploadPanel, showFailedPanel } from "./failed-panel.ts";
 import {
   createUploadBatch,
-  enableUploadCancelButtons,
   finishActiveUploadBatch,
-  formatUploadDuration,
   hasActiveUploadBatch,
-  hideFailedUploadPanel,
   isActiveUploadBatch,
   normalizeUploadProject,
   queueUploadBatch,
-  showFailedPanel,
   startNextQueuedUploadBatch,
   updateActiveUploadBatch,
   uploadBatchCancelReason,
@@ -43,7 +40,7 @@ import {
   getUploadStorageProvider,
   uploadSubsystemIsVideoFile,
 } from "./upload-rules.ts";
-import { fillFileList } from "./upload-panel.ts";
+import { enableUploadCancelButtons, fillFileList, formatUploadDuration } from "./upload-panel.ts";
 import { uploadObjectPath, uploadOneFile, type UploadBatchRun } from "./upload-task.ts";
 import { getUploadTaskConcurrency } from "./upload-transfer.ts";
 import { selectedFileIds } from "../projects/media-store.ts";
@@ -196,7 +193,7 @@ async function windDown(run: IntakeRun, reason: string): Promise<void> {
   stopElapsed(run);
   const kept = run.savedRows.length;
   globalThis.dispatchEvent?.(new CustomEvent("tovrik:upload:cancelled", { detail: { projectId: run.projectId, reason, kept } }));
-  // Ending the batch resets the progress panel and the card's bar (upload-panel.ts).
+  // Ending the batch resets the progress panel (upload-panel.ts) and the card's bar (card-upload-bar.ts).
   finishActiveUploadBatch(run.batchId);
   clearFileInputs();
   if (reason !== "deleted") {
