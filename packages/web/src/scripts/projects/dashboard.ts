@@ -402,7 +402,7 @@ export function applyDashSortFromSync(): void {
 
 // ---- operations ----
 
-export function getCachedProjectById(id: unknown): ProjectRecord | null {
+export function getCachedProjectById(id: string): ProjectRecord | null {
   const wanted = str(id);
   return dashboardList.find((p) => str(p.id) === wanted) ?? null;
 }
@@ -415,7 +415,7 @@ export function setExampleSeeding(flag: unknown): void {
 }
 
 /** Removes a project from the dashboard for the rest of the page's life. */
-export function removeProjectLocally(id: unknown): void {
+export function removeProjectLocally(id: string): void {
   const projectId = str(id);
   if (!projectId) return;
   callOperationSwallowing("cancelUploadsForProject", projectId);

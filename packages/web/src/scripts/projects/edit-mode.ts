@@ -182,7 +182,7 @@ export async function openProjectEditMode(projectId: unknown, name: unknown, eve
  * Opens the open project in the editor from the navigation and remembers it as the origin;
  * given a file id, the editor opens at that file (an event opens it at none in particular).
  */
-export function openEditFromNav(fileOrEvent?: unknown): void {
+export function openEditFromNav(fileOrEvent?: string | Event | null): void {
   const project = currentProject as Rec | null;
   const id = str(project?.id);
   if (!id) return;
@@ -193,7 +193,7 @@ export function openEditFromNav(fileOrEvent?: unknown): void {
 }
 
 /** The project the editor was entered from (once), else the given or open project. */
-export function consumeEditModeOrigin(fallback?: unknown): { id: string | null; name: string } {
+export function consumeEditModeOrigin(fallback?: ProjectRecord | null): { id: string | null; name: string } {
   let result: { id: string | null; name: string };
   if (originId) result = { id: originId, name: originName };
   else {

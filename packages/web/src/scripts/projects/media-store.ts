@@ -14,7 +14,10 @@ export function getProjectMediaFiles(): ProjectFileRecord[] {
   return projectFiles;
 }
 
-/** Stores the list (anything else stores an empty list). */
+/**
+ * Stores the list (anything else stores an empty list). Takes anything: the page's tests and the
+ * host hand it rows of any shape, and it checks only that it got a list.
+ */
 export function setProjectMediaFiles(list: unknown = []): ProjectFileRecord[] {
   projectFiles = Array.isArray(list) ? (list as ProjectFileRecord[]) : [];
   return projectFiles;

@@ -19,13 +19,20 @@ import { getProjectFiles } from "./file-grid.ts";
 import { str } from "./shared.ts";
 
 type Rec = Record<string, unknown>;
-type ViewAction = (...args: unknown[]) => unknown;
+/** What the editor's views register, by slot (the editing and lightbox areas load later). */
+export interface EditorViewActions {
+  openProjectFile(index: number): void;
+  setFilesView(view: string, button?: Element | null): void;
+  syncEditSlideshowView(): void;
+  syncProjectVideoTimelineDock(): void;
+  syncSequenceTimelineScroll(): void;
+}
 
 export const RULER_STEPS: readonly number[] = Object.freeze([0.5, 1, 2, 5, 10, 15, 30, 60, 120, 300]);
 const VIEW_SLOTS = ["openProjectFile", "setFilesView", "syncEditSlideshowView", "syncProjectVideoTimelineDock", "syncSequenceTimelineScroll"] as const;
 type ViewSlot = (typeof VIEW_SLOTS)[number];
 
-const editorViewActions: Partial<Record<ViewSlot, ViewAction>> = {};
+const editorViewActions: Partial<EditorViewActions> = {};
 let editSlideFileId: string | null = null;
 let editorFileLoads = 0;
 
@@ -51,24 +58,24 @@ export function getEditorFileLoads(): number {
 
 // ---- editor view registry ----
 
-export function registerEditorViewActions(record: unknown): void {
+export function registerEditorViewActions(record: Partial<EditorViewActions>): void {
   if (!record || typeof record !== "object") return;
   for (const slot of VIEW_SLOTS) {
     const fn = (record as Rec)[slot];
-    if (typeof fn === "function") editorViewActions[slot] = fn as ViewAction;
+    if (typeof fn === "function") (editorViewActions as Rec)[slot] = fn;
   }
 }
 
-function callView(slot: ViewSlot, args: unknown[]): unknown {
-  const fn = editorViewActions[slot];
+function callView<S extends ViewSlot>(slot: S, args: Parameters<EditorViewActions[S]>): unknown {
+  const fn = editorViewActions[slot] as ((...a: Parameters<EditorViewActions[S]>) => unknown) | undefined;
   return fn ? fn(...args) : undefined;
 }
 
-export const openEditorProjectFile = (...args: unknown[]) => callView("openProjectFile", args);
-export const setEditorFilesView = (...args: unknown[]) => callView("setFilesView", args);
-export const syncEditorEditSlideshowView = (...args: unknown[]) => callView("syncEditSlideshowView", args);
-export const syncEditorProjectVideoTimelineDock = (...args: unknown[]) => callView("syncProjectVideoTimelineDock", args);
-export const syncEditorSequenceTimelineScroll = (...args: unknown[]) => callView("syncSequenceTimelineScroll", args);
+export const openEditorProjectFile = (...args: Parameters<EditorViewActions["openProjectFile"]>) => callView("openProjectFile", args);
+export const setEditorFilesView = (...args: Parameters<EditorViewActions["setFilesView"]>) => callView("setFilesView", args);
+export const syncEditorEditSlideshowView = () => callView("syncEditSlideshowView", []);
+export const syncEditorProjectVideoTimelineDock = () => callView("syncProjectVideoTimelineDock", []);
+export const syncEditorSequenceTimelineScroll = () => callView("syncSequenceTimelineScroll", []);
 
 // ---- presentation ----
 

@@ -108,6 +108,7 @@ describe("opening a project", () => {
 
 describe("the open cache", () => {
   it("refuses an invalidation reason outside the list before touching the cache", () => {
+    // @ts-expect-error a reason outside the list, as an untyped caller could send
     expect(() => invalidateProjectOpenCache({ projectId: A, reason: "because" })).toThrow('[contract:project-cache] invalid invalidation reason "because"');
     expect(() => invalidateProjectOpenCache("not-a-project", "file-added")).not.toThrow();
   });

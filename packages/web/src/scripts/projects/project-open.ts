@@ -5,7 +5,7 @@
 import { appApi } from "../core/app-api.ts";
 import { currentProject, currentUser, setCurrentProject } from "../core/app-state.ts";
 import { normalizeActiveProjectContext, normalizeProjectFileRecords, requireProjectId, type ProjectFileRecord } from "../core/record-shapes.ts";
-import { normalizeProjectCacheEvent, normalizeProjectCacheInvalidation, normalizeProjectMediaRefresh, type ProjectMediaRefreshRequest } from "../core/contract-events.ts";
+import { normalizeProjectCacheEvent, type ProjectCacheEvent, normalizeProjectCacheInvalidation, normalizeProjectMediaRefresh, type ProjectMediaRefreshRequest } from "../core/contract-events.ts";
 import { _onAppStateReset } from "../core/auth-reset.ts";
 import { callOperation, callOperationSwallowing } from "../core/late-bound.ts";
 import { escHtml } from "../core/overlay.ts";
@@ -292,7 +292,7 @@ function showGridFailure(projectId: string, err: unknown): void {
 }
 
 /** Opens the project screen for a project; the grid comes from the open cache when it can. */
-export async function openProject(projectId: unknown, name?: unknown): Promise<void> {
+export async function openProject(projectId: string, name?: string): Promise<void> {
   perfStart("project-open");
   const id = requireProjectId(projectId, "open-project");
   const projectName = str(name);
@@ -370,8 +370,18 @@ export function retryCurrentProjectMedia(): void {
   void loadProjectMedia(id, { forceRender: true, reason: "manual-retry", source: "project-media-retry" });
 }
 
-/** Clears the open cache of one project, or of every project when no target is given. */
-export function invalidateProjectOpenCache(target?: unknown, reason?: unknown): void {
+/** Why and where from a project's open cache is cleared; `reason` is one of the cache's reasons. */
+export interface ProjectOpenCacheInvalidation {
+  projectId: string;
+  reason: ProjectCacheEvent["reason"];
+  source?: string;
+}
+
+/**
+ * Clears the open cache of one project, or of every project when no target is given. The target
+ * is the project's id with the reason beside it, or a request that carries its own reason.
+ */
+export function invalidateProjectOpenCache(target?: string | ProjectOpenCacheInvalidation | null, reason?: ProjectCacheEvent["reason"]): void {
   let detail: Rec;
   if (target === null || target === undefined) {
     openCache.clear();
@@ -396,7 +406,7 @@ export function invalidateProjectOpenCache(target?: unknown, reason?: unknown): 
 }
 
 /** Re-reads the open project's rights and name after a change elsewhere. Never rejects. */
-export async function refreshOpenProjectFromSync(projectId: unknown): Promise<void> {
+export async function refreshOpenProjectFromSync(projectId: string): Promise<void> {
   const id = str(projectId);
   if (!id || !isCurrent(id)) return;
   try {
@@ -422,8 +432,11 @@ export async function refreshOpenProjectFromSync(projectId: unknown): Promise<vo
   }
 }
 
-/** Writes edit settings into the cached records of a project (every file for an empty list). */
-export function updateCachedFileEdits(projectId: unknown, fileIds: unknown, editSettings: unknown): void {
+/**
+ * Writes edit settings into the cached records of a project (every file for no or an empty list).
+ * The settings are the saved edit document, stored as given.
+ */
+export function updateCachedFileEdits(projectId: string, fileIds: readonly string[] | null, editSettings: unknown): void {
   const entry = openCache.get(str(projectId));
   if (!entry || !Array.isArray(entry.files)) return;
   const ids = Array.isArray(fileIds) && fileIds.length ? new Set(fileIds.map(str)) : null;

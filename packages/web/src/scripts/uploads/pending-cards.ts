@@ -5,6 +5,7 @@
 import { VIDEO_NAME_PATTERN } from "@tovrik/shared/media-kinds";
 import { currentProject } from "../core/app-state.ts";
 import { callOperationSwallowing } from "../core/late-bound.ts";
+import type { ProjectFileRecord } from "../core/record-shapes.ts";
 import { isRawFile } from "../core/media-kind.ts";
 import { escAttr, escHtml, formatBytes } from "../core/overlay.ts";
 import { runAtEvaluation } from "../core/start-hooks.ts";
@@ -137,7 +138,7 @@ export function pendingUploadPaths(projectId: unknown): Set<string> {
 
 export const getPendingUploadPaths = pendingUploadPaths;
 
-export function hasPendingUploads(projectId: unknown): boolean {
+export function hasPendingUploads(projectId: string): boolean {
   return (getPendingUploads(projectId)?.size ?? 0) > 0;
 }
 
@@ -223,7 +224,7 @@ export function renderPendingUploadCard(projectId: unknown, path: unknown): void
   else insertPendingCard(grid, str(path), markup);
 }
 
-export function renderPendingUploadCards(projectId: unknown): void {
+export function renderPendingUploadCards(projectId: string): void {
   const grid = getPendingUploadGrid(projectId);
   const map = getPendingUploads(projectId);
   if (!grid || !map || !map.size) return;
@@ -378,7 +379,7 @@ export async function persistPendingUploadThumbs(projectId: unknown, savedIds: M
 }
 
 /** Drops the entries the loaded rows have made unnecessary. */
-export function reconcilePendingUploads(projectId: unknown, rows: unknown): void {
+export function reconcilePendingUploads(projectId: string, rows: readonly Partial<ProjectFileRecord>[]): void {
   const map = getPendingUploads(projectId);
   if (!map || !Array.isArray(rows)) return;
   const byPath = new Map<string, Rec>();

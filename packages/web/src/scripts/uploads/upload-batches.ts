@@ -314,7 +314,7 @@ export function cancelActiveUploadBatch(reason: unknown = "user", projectId?: un
   return true;
 }
 
-export function cancelUploadsForProject(projectId: unknown): void {
+export function cancelUploadsForProject(projectId: string): void {
   const id = str(projectId).trim();
   if (!id) return;
   dropQueuedForProject(id);

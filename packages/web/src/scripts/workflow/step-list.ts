@@ -101,7 +101,7 @@ export function _wfIsPhoneRestricted(): boolean {
 }
 
 /** The project's steps: the stored list of known kinds, else the default list. */
-export function getWorkflowSteps(projectId: unknown): string[] {
+export function getWorkflowSteps(projectId: string | null): string[] {
   const phone = _wfIsPhoneRestricted();
   const fallback = [...(phone ? PHONE_KINDS : WF_BASE_KINDS)];
   const text = readKey(`${STEPS_KEY}${String(projectId ?? "")}`);
@@ -131,7 +131,7 @@ function clampIndex(index: number, steps: readonly string[]): number {
   return Math.min(Math.max(index, 0), Math.max(steps.length - 1, 0));
 }
 
-export function getWorkflowStep(projectId: unknown): number {
+export function getWorkflowStep(projectId: string | null): number {
   const stored = readKey(`${STEP_KEY}${String(projectId ?? "")}`);
   if (stored === null) return 0;
   return clampIndex(leadingInt(stored), getWorkflowSteps(projectId));
@@ -150,7 +150,7 @@ function announceStep(projectId: string, steps: readonly string[], index: number
 }
 
 /** Makes the step at the index current for the open project and shows it on every timeline. */
-export function setWorkflowStep(index: unknown): void {
+export function setWorkflowStep(index: number): void {
   const projectId = openProjectId();
   if (!projectId) return;
   const steps = getWorkflowSteps(projectId);

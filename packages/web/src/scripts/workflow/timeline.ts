@@ -93,7 +93,7 @@ function markSteps(track: HTMLElement, index: number): void {
 }
 
 /** Marks the steps of every track for the index and fills the connectors up to it. */
-export function _applyWorkflowStep(index: unknown, instant = false): void {
+export function _applyWorkflowStep(index: number, instant = false): void {
   const at = Math.trunc(Number(index)) || 0;
   for (const track of tracks()) {
     const animated: HTMLElement[] = [];
@@ -119,7 +119,7 @@ export function _applyWorkflowStep(index: unknown, instant = false): void {
 }
 
 /** Draws the timelines of a freshly opened project and binds the app drawer. */
-export function initWorkflowTimeline(projectId: unknown): void {
+export function initWorkflowTimeline(projectId: string): void {
   renderWorkflowTimelines();
   _applyWorkflowStep(getWorkflowStep(projectId), true);
   callOperationSwallowing("initNavSort");
@@ -128,7 +128,7 @@ export function initWorkflowTimeline(projectId: unknown): void {
 }
 
 /** Runs a step: closes the design studio or the delivery modal first, then the step's app. */
-export function wfStepClicked(kind: unknown): void {
+export function wfStepClicked(kind: string): void {
   if (!openProjectId() || !isStepKind(kind)) return;
   if (kind === "edit" && _wfIsPhoneRestricted()) return;
   const contracts = doc()?.getElementById("contract-studio-overlay");

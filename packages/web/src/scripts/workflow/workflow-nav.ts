@@ -120,7 +120,7 @@ export function wfGoDeliver(): void {
 }
 
 /** To the Touchups step; takes the click that asked for it or a file id. */
-export function wfOpenEdit(fileOrEvent: unknown = null): void {
+export function wfOpenEdit(fileOrEvent: string | Event | null = null): void {
   if (!openProjectId() || _wfIsPhoneRestricted()) return;
   if (fileOrEvent && typeof (fileOrEvent as Event).stopPropagation === "function") (fileOrEvent as Event).stopPropagation();
   const token = _wfBeginNav();
@@ -152,7 +152,7 @@ export function wfDesignToDeliver(): void {
 }
 
 /** Runs the step at that index of the open project's workflow as if its button were clicked. */
-export function _wfNavigateTo(index: unknown): void {
+export function _wfNavigateTo(index: number): void {
   const projectId = openProjectId();
   if (!projectId || typeof index !== "number" || !Number.isInteger(index)) return;
   const kind = getWorkflowSteps(projectId)[index];
@@ -169,7 +169,7 @@ export function wfAdvanceFromEdit(): void {
 }
 
 /** Whether opening this project keeps the step a return from the editor moved on (asked once). */
-export function _wfKeepsStepOnOpen(projectId: unknown): boolean {
+export function _wfKeepsStepOnOpen(projectId: string): boolean {
   const keep = !!keptStepProjectId && keptStepProjectId === projectId;
   keptStepProjectId = null;
   return keep;
