@@ -24,7 +24,8 @@ function loadSharp(): Promise<Sharp> {
  * fall back on, so a preview of any size will do.
  */
 export async function readEmbeddedPreview(path: string): Promise<EmbeddedPreview | null> {
-  const raw = await openRawFile(path, basename(path), "");
+  // The host's files may be on a memory card: every read goes through the pool, never in place.
+  const raw = await openRawFile(path, basename(path), "", { inPlaceBytes: 0 });
   try {
     return await readPreview(raw.source, { minBytes: 0 });
   } finally {

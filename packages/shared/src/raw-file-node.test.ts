@@ -26,9 +26,13 @@ async function written(name: string, bytes: Uint8Array): Promise<string> {
 }
 
 describe("a RAW file on disk", () => {
-  it("reads every slice as the file holds it: in the head, across its edge, past it, and through the pool", async () => {
+  // The host reads everything through the pool (its files may be on a memory card).
+  it.each([
+    ["small reads in place", undefined],
+    ["every read through the pool", 0],
+  ])("reads every slice as the file holds it: in the head, across its edge, past it, and through the pool (%s)", async (_, inPlaceBytes) => {
     const bytes = sensorBytes(3 * MiB, 11);
-    const raw = await openRawFile(await written("slices.DNG", bytes), "slices.DNG", "");
+    const raw = await openRawFile(await written("slices.DNG", bytes), "slices.DNG", "", { inPlaceBytes });
     try {
       expect(RAW_READ_IN_PLACE_BYTES).toBeLessThan(2 * MiB);
       const size = bytes.length;

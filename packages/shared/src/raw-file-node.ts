@@ -2,7 +2,8 @@
 // start) is read while the file is opened, every other slice on demand and at its exact size,
 // so a probe that follows the container's offsets reads those bytes and no others. Node only
 // (the service and the desktop host).
-import { closeSync, fstatSync, openSync, read, readSync } from "node:fs";
+import { close, closeSync, fstat, fstatSync, open, openSync, read, readSync } from "node:fs";
+import { promisify } from "node:util";
 import { RAW_FIRST_READ_BYTES } from "./raw-container.ts";
 import type { RawByteSource } from "./raw-preview.ts";
 
@@ -20,12 +21,15 @@ export interface OpenRawFile {
   close(): Promise<void>;
 }
 
+const openInPool = promisify(open);
+const statInPool = promisify(fstat);
+const closeInPool = promisify(close);
 const readAt = (fd: number, into: Uint8Array, offset: number, length: number, position: number) =>
   new Promise<number>((resolve, reject) => read(fd, into, offset, length, position, (err, n) => (err ? reject(err) : resolve(n))));
 
 /** Fills `into` from `position` on, in place or through the pool; answers how much the file had. */
-async function readFully(fd: number, into: Uint8Array, position: number): Promise<number> {
-  const inPlace = into.length <= RAW_READ_IN_PLACE_BYTES;
+async function readFully(fd: number, into: Uint8Array, position: number, inPlaceBytes: number): Promise<number> {
+  const inPlace = into.length <= inPlaceBytes;
   let done = 0;
   while (done < into.length) {
     const length = into.length - done;
@@ -36,29 +40,41 @@ async function readFully(fd: number, into: Uint8Array, position: number): Promis
   return done;
 }
 
-export async function openRawFile(diskPath: string, name: string, type: string): Promise<OpenRawFile> {
-  const fd = openSync(diskPath, "r");
+export interface OpenRawFileOptions {
+  /**
+   * Reads up to this size are made in place (default RAW_READ_IN_PLACE_BYTES). The desktop host
+   * passes 0: its files may be on a slow or failing memory card, and its window must not wait.
+   */
+  inPlaceBytes?: number;
+}
+
+export async function openRawFile(diskPath: string, name: string, type: string, options: OpenRawFileOptions = {}): Promise<OpenRawFile> {
+  const inPlaceBytes = options.inPlaceBytes ?? RAW_READ_IN_PLACE_BYTES;
+  const inPlace = inPlaceBytes > 0;
+  const fd = inPlace ? openSync(diskPath, "r") : await openInPool(diskPath, "r");
   // Once closed, the number may belong to another file: nothing reads or closes through it again.
-  let open = true;
-  const closeOnce = () => {
-    if (open) closeSync(fd);
-    open = false;
+  let isOpen = true;
+  const closeOnce = async () => {
+    if (!isOpen) return;
+    isOpen = false;
+    if (inPlace) closeSync(fd);
+    else await closeInPool(fd);
   };
   try {
-    const size = fstatSync(fd).size;
+    const size = inPlace ? fstatSync(fd).size : (await statInPool(fd)).size;
     // Never from the shared pool, and filled before anyone sees it.
     const first = Buffer.allocUnsafeSlow(Math.min(RAW_FIRST_READ_BYTES, size));
-    const head = first.subarray(0, await readFully(fd, first, 0));
+    const head = first.subarray(0, await readFully(fd, first, 0, inPlaceBytes));
     const read = async (start: number, end: number): Promise<Buffer<ArrayBuffer>> => {
       const from = Math.max(0, Math.min(start, size));
       const to = Math.max(from, Math.min(end, size));
       if (to <= head.length) return head.subarray(from, to);
-      if (!open) throw new Error("The RAW file is closed.");
+      if (!isOpen) throw new Error("The RAW file is closed.");
       // A slice of its own, so the caller may keep it; what the head holds is copied, not read again.
       const out = Buffer.allocUnsafeSlow(to - from);
       const known = Math.max(0, head.length - from);
       if (known > 0) head.copy(out, 0, from, head.length);
-      const got = known + (await readFully(fd, out.subarray(known), from + known));
+      const got = known + (await readFully(fd, out.subarray(known), from + known, inPlaceBytes));
       return got === out.length ? out : out.subarray(0, got);
     };
     const source: RawByteSource = {
@@ -75,9 +91,9 @@ export async function openRawFile(diskPath: string, name: string, type: string):
         };
       },
     };
-    return { source, close: async () => closeOnce() };
+    return { source, close: closeOnce };
   } catch (err) {
-    closeOnce();
+    await closeOnce();
     throw err;
   }
 }
