@@ -317,7 +317,7 @@ function showData(projectId: string, data: CollabPanelPayload): void {
 }
 
 /** Switches the panel to a project: cached data at once, then a fresh copy. */
-export async function initCollaborationPanel(projectId: unknown): Promise<void> {
+export async function initCollaborationPanel(projectId: string): Promise<void> {
   const id = typeof projectId === "string" ? projectId : "";
   const changed = id !== collabPanelProjectId;
   setCollabPanelProjectId(id || null);

@@ -343,7 +343,7 @@ export function stopDeviceSync(): void {
 }
 
 /** Joins the user's device-sync channel; the same name while joined is a no-op. */
-export function startDeviceSync(name: unknown): void {
+export function startDeviceSync(name: string): void {
   if (typeof name !== "string" || !name.startsWith(DEVICE_SYNC_PREFIX)) return;
   if (deviceSyncChannel && name === deviceSyncChannelName) return;
   stopDeviceSync();

@@ -92,7 +92,7 @@ export function updateInviteBtn(): void {
   }
 }
 
-export async function openInviteModal(projectId?: unknown, projectName?: unknown, event?: Event): Promise<void> {
+export async function openInviteModal(projectId?: string, projectName?: string, event?: Event): Promise<void> {
   event?.stopPropagation?.();
   const id = uuidOrNull(projectId) ?? (projectId === undefined ? openProjectId() : null);
   const name = (typeof projectName === "string" ? projectName : projectId === undefined ? String(currentProject?.name ?? "") : "").trim();

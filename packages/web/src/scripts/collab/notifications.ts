@@ -179,7 +179,7 @@ export function stopNotifications(): void {
 }
 
 /** Loads the user's notifications and follows new ones live; a second start for the same user does nothing. */
-export async function startNotifications(userId: unknown): Promise<void> {
+export async function startNotifications(userId: string): Promise<void> {
   const id = typeof userId === "string" ? userId.trim() : "";
   if (!id) return;
   if ((notifyUserId === id && notifyChannel) || notifyStartingUserId === id) return;

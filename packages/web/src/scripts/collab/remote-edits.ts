@@ -54,7 +54,7 @@ export function canonicalEditText(value: unknown): string {
   return JSON.stringify(sortedValue(v ?? null));
 }
 
-export function isProjectGridRefreshBlocked(projectId: unknown): boolean {
+export function isProjectGridRefreshBlocked(projectId: string): boolean {
   const id = typeof projectId === "string" ? projectId : "";
   if (!id || id !== openProjectId()) return true;
   const screen = document.getElementById("project-screen");
@@ -66,7 +66,7 @@ export function isProjectGridRefreshBlocked(projectId: unknown): boolean {
 }
 
 /** Copies the server's changed edit documents into the open project; answers whether files came or went. */
-export async function applyRemoteEditsLive(projectId: unknown): Promise<{ structural: boolean }> {
+export async function applyRemoteEditsLive(projectId: string): Promise<{ structural: boolean }> {
   const id = typeof projectId === "string" ? projectId : "";
   const quiet = { structural: false };
   if (!id || id !== openProjectId()) return quiet;

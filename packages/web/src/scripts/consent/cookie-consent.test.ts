@@ -195,6 +195,7 @@ describe("choices and listeners", () => {
     stop();
     m.setConsent({ analytics: true });
     expect(listener).toHaveBeenCalledTimes(2);
+    // @ts-expect-error an untyped caller may hand it anything
     expect(() => m.onConsentChange("nope")()).not.toThrow();
   });
 

@@ -30,7 +30,7 @@ export interface ConsentState {
   version: number;
 }
 
-type ConsentListener = (state: ConsentState) => void;
+export type ConsentListener = (state: ConsentState) => void;
 
 let storedConsent: CookieConsentRecord | null = null;
 const consentListeners: ConsentListener[] = [];
@@ -113,7 +113,7 @@ export function setConsent(choice: { analytics?: unknown } | null | undefined, m
   return getConsent();
 }
 
-export function onConsentChange(listener: unknown): () => void {
+export function onConsentChange(listener: ConsentListener): () => void {
   if (typeof listener !== "function") return () => undefined;
   const fn = listener as ConsentListener;
   consentListeners.push(fn);

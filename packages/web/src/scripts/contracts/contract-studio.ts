@@ -143,7 +143,7 @@ export async function contractStudioSelect(id: unknown, opts: { flush?: boolean 
 }
 
 /** Another device changed a contract or a template. */
-export function refreshContractStudioFromSync(table: unknown, projectId?: unknown): void {
+export function refreshContractStudioFromSync(table: "contracts" | "contract_templates", projectId?: string | null): void {
   if (!overlayShown()) {
     dropContractListCache();
     if (table === "contract_templates") dropContractTemplatesCache();

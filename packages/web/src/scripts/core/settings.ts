@@ -313,7 +313,7 @@ export function toggleSystemTheme(): void {
 }
 
 /** A signed-in screen stays in front when a theme switch made a landing screen active. */
-export function restoreScreenAfterThemeToggle(previousId: unknown): void {
+export function restoreScreenAfterThemeToggle(previousId: string): void {
   const doc = globalThis.document;
   const id = typeof previousId === "string" ? previousId : "";
   if (!doc || !currentUser || !currentUser.id || !id || SIGNED_OUT_SCREENS.has(id)) return;

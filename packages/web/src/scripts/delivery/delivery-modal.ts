@@ -156,7 +156,7 @@ export async function loadDeliveryContractState(force = false): Promise<void> {
   }
 }
 
-export function refreshDeliverContractFromSync(projectId: unknown): void {
+export function refreshDeliverContractFromSync(projectId: string | null): void {
   if (String(projectId ?? "") !== openProjectId()) return;
   if (el("delivery-modal")?.classList.contains("active")) void loadDeliveryContractState(true);
   else if (deliveryContractState.projectId === openProjectId()) deliveryContractState = { projectId: null, has: false, contractId: null, email: null };

@@ -133,7 +133,7 @@ export function dsGetLogoRadius(): number {
   return clampLogoRadius(currentGallerySettings.logo_radius);
 }
 
-export function dsSetLogoOverride(placement: unknown): void {
+export function dsSetLogoOverride(placement: LogoPlacement | null): void {
   const normalized = normalizeLogoOverride(placement, "custom");
   if (!normalized) {
     designLogoOverride = null;

@@ -117,7 +117,7 @@ export function closeDesignStudio(): void {
   else overlay?.classList.remove("active");
 }
 
-export function refreshGallerySettingsFromSync(projectId: unknown, attempt = 0): void {
+export function refreshGallerySettingsFromSync(projectId: string, attempt = 0): void {
   const id = projectId === undefined || projectId === null ? "" : String(projectId);
   if (!id || id !== openProjectId()) return;
   if (designSyncRetryTimer !== null) clearTimeout(designSyncRetryTimer);

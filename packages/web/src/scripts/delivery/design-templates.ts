@@ -67,7 +67,7 @@ const isCurrent = (colours: { bg: string; accent: string }, settings: Partial<Ga
   colours.bg === settings.bg_color && colours.accent === settings.accent_color;
 
 /** The colour preset of that key (a swatch's data-preset), or null. */
-export function findGalleryColorPreset(key: unknown): GalleryColorPreset | null {
+export function findGalleryColorPreset(key: string | undefined): GalleryColorPreset | null {
   return typeof key === "string" && Object.prototype.hasOwnProperty.call(GALLERY_COLOR_PRESETS, key) ? GALLERY_COLOR_PRESETS[key]! : null;
 }
 

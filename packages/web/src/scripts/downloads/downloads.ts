@@ -26,7 +26,7 @@ const PREPARING_EDITED = "Preparing your edited photo. Tap download again in a m
 let downloadAllRunning = false;
 
 /** Downloads one file: the entry at index of the list, or else the address given. */
-export async function downloadFile(url?: unknown, name?: unknown, index?: unknown): Promise<void> {
+export async function downloadFile(url?: string, name?: string, index?: number): Promise<void> {
   const hasIndex = typeof index === "number" && Number.isFinite(index);
   const record = hasIndex ? getGalleryFileAt(index) : null;
   const at = hasIndex ? Number(index) : -1;

@@ -335,7 +335,7 @@ export function debouncedSaveEdits(options: { ids?: unknown; edit?: unknown } = 
   return getPendingEditSaveQueue().schedule(ids, edit, { projectId });
 }
 
-export function flushPendingEdits(ids: unknown = null): Promise<boolean> {
+export function flushPendingEdits(ids: readonly string[] | null = null): Promise<boolean> {
   return getPendingEditSaveQueue().flush(ids);
 }
 

@@ -75,6 +75,7 @@ describe("the slideshow index and the side panel", () => {
     expect(adjustEditSlideshowIndex(5, 3)).toBe(3);
     setEditSlideshowIndex(1);
     expect(adjustEditSlideshowIndex(-2)).toBe(0);
+    // @ts-expect-error an untyped caller may hand it text
     expect(setEditSlideshowIndex("7")).toBe(0);
   });
 

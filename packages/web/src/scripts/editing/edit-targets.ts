@@ -130,7 +130,7 @@ export function getEditSlideshowIndex(): number {
   return editSlideshowIndex;
 }
 
-export function setEditSlideshowIndex(value: unknown): number {
+export function setEditSlideshowIndex(value: number): number {
   editSlideshowIndex = typeof value === "number" && Number.isFinite(value) ? Math.max(0, value) : 0;
   return editSlideshowIndex;
 }

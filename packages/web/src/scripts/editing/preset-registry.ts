@@ -26,7 +26,7 @@ export function getActivePresetName(): string | null {
   return activePresetName;
 }
 
-export function setActivePresetName(name: unknown): void {
+export function setActivePresetName(name: string | null): void {
   activePresetName = typeof name === "string" && name ? name : null;
 }
 

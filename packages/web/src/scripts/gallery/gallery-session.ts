@@ -189,7 +189,7 @@ function setFavorite(fileId: string, on: boolean): void {
 }
 
 /** Flips one file between favourite and not: shown at once, undone when the server refuses. */
-export async function toggleFavorite(fileId: unknown, event?: Event | null): Promise<void> {
+export async function toggleFavorite(fileId: string | undefined, event?: Event | null): Promise<void> {
   if (event && typeof event.stopPropagation === "function") event.stopPropagation();
   if (fileId === undefined || fileId === null || fileId === "") return;
   const id = String(fileId);

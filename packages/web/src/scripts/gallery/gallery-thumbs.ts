@@ -87,7 +87,7 @@ function grabFrame<T>(grab: FrameGrab<T>): Promise<T | null> {
 }
 
 /** A JPEG data address of one frame of a remote video (40 % in), or null. */
-export function genThumb(src: unknown): Promise<string | null> {
+export function genThumb(src: string): Promise<string | null> {
   return grabFrame<string>({
     src: typeof src === "string" ? src : "",
     timeoutMs: FRAME_TIMEOUT_MS,

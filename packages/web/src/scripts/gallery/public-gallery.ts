@@ -264,7 +264,7 @@ async function adoptSignedInVisitor(projectId: string, generation: number): Prom
 }
 
 /** Fetches and shows the gallery of a share token. Never rejects. */
-export async function loadGallery(token: unknown): Promise<void> {
+export async function loadGallery(token: string): Promise<void> {
   const shareToken = typeof token === "string" ? token : String(token ?? "");
   const generation = ++loadGeneration;
   const current = () => generation === loadGeneration;

@@ -20,7 +20,7 @@ export { isProjectLightbox } from "./lightbox-state.ts";
 let savedBodyOverflow = "";
 
 /** Opens the open project's file at the index, unless the grid is selecting files. */
-export function openProjectFile(index: unknown): void {
+export function openProjectFile(index: number): void {
   if (selectMode) return;
   const files = getProjectFiles();
   setLightboxGalleryFiles(files);
@@ -28,7 +28,7 @@ export function openProjectFile(index: unknown): void {
   openLightbox(index);
 }
 
-export function openLightbox(index: unknown): void {
+export function openLightbox(index: number): void {
   const box = byId("lightbox");
   if (!box) return;
   box.classList.remove("lb-nav");
@@ -55,7 +55,7 @@ export function closeLightbox(): void {
   pauseLightboxVideo();
 }
 
-export function lightboxNav(delta: unknown): void {
+export function lightboxNav(delta: number): void {
   cancelLightboxCrop();
   pauseLightboxVideo();
   const list = currentList();

@@ -40,7 +40,7 @@ export function toggleSelectMode(): void {
   if (selectMode) callOperationSwallowing("runSmartCull", { select: false });
 }
 
-export function handleFileCardClick(event: Event | null, fileId: unknown, index: unknown): void {
+export function handleFileCardClick(event: Event | null, fileId: unknown, index: number): void {
   const edit = isEditMode();
   if (!selectMode && !edit) return;
   event?.stopPropagation?.();

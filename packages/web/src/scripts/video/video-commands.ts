@@ -53,7 +53,7 @@ export function setActiveVideoPlaybackRate(rate: unknown): void {
   syncActiveVideoEditorUI();
 }
 
-export function setActiveVideoOutputQuality(quality: unknown): void {
+export function setActiveVideoOutputQuality(quality: string): void {
   const next = onPrimary((s) => ({ ...s, outputQuality: String(quality ?? "source") }));
   if (!next) return;
   syncActiveVideoEditorUI();

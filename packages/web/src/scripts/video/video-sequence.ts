@@ -231,7 +231,7 @@ export function getActiveSequenceClip(): VideoSequenceClip | null {
   return sequence.find((c) => c.id === activeClipId) ?? sequence[0] ?? null;
 }
 
-export function setVideoEditorFocus(flag: unknown): void {
+export function setVideoEditorFocus(flag: boolean): void {
   editorFocus = flag === true;
 }
 
