@@ -16,7 +16,7 @@ import {
   projectExists,
   projectGalleryColumns,
   readableProjectIds,
-  type ProjectRow,
+  type ProjectListRow,
 } from "../db/projects.ts";
 import { httpError } from "../http/errors.ts";
 import { isMediaPrefix } from "../http/media-sig.ts";
@@ -77,7 +77,7 @@ async function loadDeals(db: Queryable, projectIds: string[]): Promise<Map<strin
 
 const isoOrNull = (v: unknown): string | null => (v === null || v === undefined ? null : new Date(v as string).toISOString());
 
-function projectRecord(row: ProjectRow, userId: string, cover: ProjectCover | undefined, deal: Deal | undefined): Record<string, unknown> {
+function projectRecord(row: ProjectListRow, userId: string, cover: ProjectCover | undefined, deal: Deal | undefined): Record<string, unknown> {
   const collab = row.user_id !== userId;
   return {
     id: row.id,

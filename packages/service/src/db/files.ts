@@ -2,42 +2,9 @@
 // shapes, deletion with the objects rows still name, and the storage an account uses.
 import type { Queryable } from "./index.ts";
 import { projectAccessSql } from "./access.ts";
+import { FILE_COLUMNS, type FileRow } from "@tovrik/shared/project-model";
 
-/** The file row as stored, numbers as numbers and times as ISO text. */
-export interface FileRow {
-  id: string;
-  project_id: string;
-  user_id: string;
-  name: string;
-  type: string;
-  size: number;
-  path: string;
-  storage_provider: string | null;
-  storage_bucket: string | null;
-  storage_key: string | null;
-  thumb_path: string | null;
-  preview_path: string | null;
-  preview_state: string | null;
-  active_path: string | null;
-  active_thumb_path: string | null;
-  original_path: string | null;
-  original_thumb_path: string | null;
-  edit_settings: unknown;
-  orientation: number | null;
-  /** Quarter turns the picture takes on top of its bytes; null for rows no turn has touched since. */
-  turns: number | null;
-  aspect_ratio: number | null;
-  width: number | null;
-  height: number | null;
-  created_at: string;
-  updated_at: string;
-}
-
-const FILE_COLUMNS = [
-  "id", "project_id", "user_id", "name", "type", "size", "path", "storage_provider", "storage_bucket", "storage_key", "thumb_path",
-  "preview_path", "preview_state", "active_path", "active_thumb_path", "original_path", "original_thumb_path", "edit_settings",
-  "orientation", "turns", "aspect_ratio", "width", "height", "created_at", "updated_at",
-] as const;
+export type { FileRow };
 
 export const FILE_SELECT_SQL = FILE_COLUMNS.map((c) => `f.${c}`).join(", ");
 

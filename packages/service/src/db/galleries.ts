@@ -4,6 +4,7 @@
 import { FILE_SELECT_SQL, shapeFileRow, type FileRow } from "./files.ts";
 import type { Queryable } from "./index.ts";
 import { GALLERY_COLUMNS } from "./projects.ts";
+import type { ProjectRow } from "@tovrik/shared/project-model";
 
 // ---- deliveries ----
 
@@ -135,7 +136,7 @@ export async function galleryFeedbackOf(db: Queryable, projectId: string, limit:
 export const GALLERY_FILES_WHERE = "f.project_id = $1 AND COALESCE(lower(f.storage_provider), 'supabase') <> 'local'";
 const GALLERY_FILES_ORDER = "f.created_at ASC, f.name ASC, f.id ASC";
 
-export type GalleryProjectRow = Record<string, unknown> & { id: string; user_id: string; name: string };
+export type GalleryProjectRow = Record<string, unknown> & Pick<ProjectRow<unknown>, "id" | "user_id" | "name">;
 
 // What a public gallery may read of its project row: never the client's address.
 const PUBLIC_ROW_COLUMNS = ["id", "user_id", "name", ...GALLERY_COLUMNS.filter((c) => c !== "client_email")];

@@ -2,6 +2,7 @@
 // gallery design columns and the delivered time; and the example project of a new account.
 import type { Queryable } from "./index.ts";
 import { projectAccessSql } from "./access.ts";
+import type { ProjectColumn, ProjectRow } from "@tovrik/shared/project-model";
 
 /** The gallery design columns of a project row that the gallery save may write, in reply order. */
 export const GALLERY_COLUMNS = [
@@ -10,31 +11,22 @@ export const GALLERY_COLUMNS = [
   "gallery_photo_gap", "gallery_photo_radius", "gallery_typo_scale", "gallery_header_align", "gallery_wallpaper_url",
   "gallery_wallpaper_opacity", "gallery_photo_glow", "gallery_cover_enabled", "gallery_cover_photo_path", "gallery_cover_photo_url",
   "gallery_cover_overlay", "gallery_cover_height", "gallery_bg_gradient", "gallery_design_overrides", "client_email",
-] as const;
+] as const satisfies readonly ProjectColumn[];
 export type GalleryColumn = (typeof GALLERY_COLUMNS)[number];
 
 /** The gallery columns a reader of a project row sees; gallery_password holds only a marker by then. */
-export const GALLERY_READ_COLUMNS: readonly string[] = [...GALLERY_COLUMNS, "gallery_password"];
+export const GALLERY_READ_COLUMNS: readonly ProjectColumn[] = [...GALLERY_COLUMNS, "gallery_password"];
 
 /** The gallery columns of a project row selected with this alias, for a SELECT list. */
 export function galleryColumnsSql(alias: string): string {
   return GALLERY_READ_COLUMNS.map((c) => `${alias}."${c}"`).join(", ");
 }
 
-export interface ProjectRow {
-  id: string;
-  user_id: string;
-  name: string;
-  version: number;
-  share_token: string | null;
-  delivered_at: unknown;
-  created_at: unknown;
-  updated_at: unknown;
-  cloud_sync: boolean;
+/** A project as the list reads it: the row less the collaborators' switches, with its file count and the reader's access level. */
+export type ProjectListRow = Omit<ProjectRow<unknown>, "allow_collab_invite" | "allow_collab_edit" | "allow_collab_delete" | "allow_collab_grade"> & {
   file_count: number;
   collab_level: string | null;
-  [galleryColumn: string]: unknown;
-}
+};
 
 const PROJECT_COLUMNS_SQL = `p.id, p.user_id, p.name, p.version, p.share_token, p.delivered_at, p.created_at, p.updated_at, p.cloud_sync, ${galleryColumnsSql("p")}`;
 
@@ -43,8 +35,8 @@ const PROJECT_COLUMNS_SQL = `p.id, p.user_id, p.name, p.version, p.share_token, 
  * index read of the user's own rows, and the files are counted for those projects only, so the
  * cost follows the user's projects, not the size of the tables.
  */
-export async function listProjectsOf(db: Queryable, userId: string): Promise<ProjectRow[]> {
-  const r = await db.query<ProjectRow>(
+export async function listProjectsOf(db: Queryable, userId: string): Promise<ProjectListRow[]> {
+  const r = await db.query<ProjectListRow>(
     `WITH mine AS (
        SELECT o.id, NULL::text AS collab_level FROM projects o WHERE o.user_id = $1
        UNION ALL
@@ -74,8 +66,8 @@ export async function readableProjectIds(db: Queryable, userId: string, projectI
 }
 
 /** A new project of the user, answered as the list shows it. */
-export async function createProjectRow(db: Queryable, project: { id: string; userId: string; name: string; now: Date }): Promise<ProjectRow> {
-  const r = await db.query<ProjectRow>(
+export async function createProjectRow(db: Queryable, project: { id: string; userId: string; name: string; now: Date }): Promise<ProjectListRow> {
+  const r = await db.query<ProjectListRow>(
     `INSERT INTO projects AS p (id, user_id, name, created_at, updated_at) VALUES ($1, $2, $3, $4, $4)
      RETURNING ${PROJECT_COLUMNS_SQL}, 0 AS file_count, NULL::text AS collab_level`,
     [project.id, project.userId, project.name, project.now],

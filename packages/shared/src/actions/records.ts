@@ -74,7 +74,7 @@ export const projectRecord = Type.Object({
   ...galleryColumns,
 });
 
-/** A file row as stored, numbers as numbers and times as ISO text. */
+/** A file row as stored, numbers as numbers and times as ISO text: FileRow of project-model.ts. */
 export const fileRow = Type.Object({
   id: Type.String(),
   project_id: Type.String(),
@@ -95,6 +95,7 @@ export const fileRow = Type.Object({
   original_thumb_path: text(),
   edit_settings: Type.Unknown(),
   orientation: num(),
+  turns: num(),
   aspect_ratio: num(),
   width: num(),
   height: num(),

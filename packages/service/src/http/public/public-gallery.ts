@@ -8,6 +8,7 @@ import { VIDEO_NAME_PATTERN } from "@tovrik/shared/media-kinds";
 import { galleryColumnsOf } from "../../actions/gallery.ts";
 import { projectPrefixOf } from "../../actions/project-media.ts";
 import type { FileRow } from "../../db/files.ts";
+import type { PublicGalleryFile } from "@tovrik/shared/project-model";
 import type { ServiceDeps } from "../../deps.ts";
 import { queryOf } from "../../storage/http.ts";
 import { cleanObjectPath, encodePath, providerOf, R2_BUCKET } from "../../storage/paths.ts";
@@ -103,11 +104,11 @@ function editText(v: unknown): string | undefined {
 }
 
 /** One file as the visitor's page reads it. */
-export function publicGalleryFile(f: FileRow, downloads: boolean, signer: GallerySigner, downloadAddress?: (fileId: string) => string): Record<string, unknown> {
+export function publicGalleryFile(f: FileRow, downloads: boolean, signer: GallerySigner, downloadAddress?: (fileId: string) => string): PublicGalleryFile {
   const video = isVideoFile(f);
   const original = f.original_path ?? f.path;
   const shown = f.active_path ?? f.path;
-  const out: Record<string, unknown> = {
+  const out: PublicGalleryFile = {
     id: f.id,
     name: f.name,
     type: f.type,

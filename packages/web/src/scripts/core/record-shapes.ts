@@ -1,11 +1,16 @@
 // Shapes of the records that cross modules: project ids, file rows, previews, project card
 // covers, the open project's context and contract template drafts. Pure apart from console
 // warnings; a record that breaks its contract fails with "[contract:<name>] <what>".
+import type { FileWithUrls } from "@tovrik/shared/project-model";
 import { signImgUrl } from "./img-signing.ts";
 
 export type StorageProvider = "supabase" | "r2" | "local";
 
-export interface ProjectFileRecord {
+/**
+ * A file of a project as the page holds it: the stored row with its signed URLs, any of which
+ * an older or paged answer may lack, plus what the page itself adds.
+ */
+export interface ProjectFileRecord extends Partial<Omit<FileWithUrls, "id" | "project_id" | "storage_provider" | "storage_key">> {
   id: string;
   project_id: string | null;
   storage_provider: string | null;

@@ -1,5 +1,6 @@
 // Records shared by the core modules. Types only: nothing here exists at run time.
 import type { TovrikDesktop } from "@tovrik/shared/desktop-api";
+import type { ProjectRow } from "@tovrik/shared/project-model";
 
 export interface AuthUserMetadata {
   full_name?: string;
@@ -31,9 +32,12 @@ export interface UserProfile {
   [key: string]: unknown;
 }
 
-export interface ProjectRecord {
+/** The stored project columns as an answer carries them: any may be missing or null. */
+type AnsweredProjectColumns = { [K in Exclude<keyof ProjectRow, "id">]?: ProjectRow[K] | null };
+
+/** A project as the page holds it: columns of the stored row and what the list adds. */
+export interface ProjectRecord extends AnsweredProjectColumns {
   id: string;
-  name?: string;
   [key: string]: unknown;
 }
 

@@ -1,17 +1,17 @@
 // The loaded public gallery: its files (also the list the lightbox walks), the project's
 // shared edit, the visitor's favourites and the lightbox position. Read and changed only
 // through these accessors.
+import type { PublicGalleryFile } from "@tovrik/shared/project-model";
 
-export type GalleryFileEntry = Record<string, unknown> & {
-  id?: string;
-  name?: string;
-  type?: string;
-  publicUrl: string;
-  thumbUrl: string;
-  downloadUrl: string;
-  displayUrl: string;
-  posterUrl: string;
-};
+/** A gallery file as the page holds it: what the service sent (any field may be missing) and the addresses the page settles on. */
+export type GalleryFileEntry = Record<string, unknown> &
+  Partial<PublicGalleryFile> & {
+    publicUrl: string;
+    thumbUrl: string;
+    downloadUrl: string;
+    displayUrl: string;
+    posterUrl: string;
+  };
 
 /** The loaded gallery's files in server order (published as live state). */
 export let galleryFiles: GalleryFileEntry[] = [];

@@ -8,6 +8,7 @@ import { canBrowserRenderImage, isRawFile } from "../core/media-kind.ts";
 import { dbInsert, dbSelect } from "../storage/data-proxy.ts";
 import { str } from "./shared.ts";
 import type { LazyFile } from "./lazy-files.ts";
+import type { FileRow } from "@tovrik/shared/project-model";
 import { failureMessage, normalizeUploadProvider } from "../core/values.ts";
 
 type Rec = Record<string, unknown>;
@@ -19,11 +20,12 @@ export const ROW_VERIFY_LIMIT = 5000;
 export const ROW_RETRY_DELAY_MS = 750;
 export const SAVE_STATUS_UNKNOWN = "Save status unknown. Retry this file if it does not appear.";
 
+/** A file the batch has transferred, before its row (UploadFileRow) is saved. */
 export interface UploadedFileRecord {
   sourcePath?: string;
   /** The file as sent; a desktop import's file keeps no bytes here, only the way to read them again. */
   file: (Blob & { name?: string; size?: number; type?: string }) | LazyFile;
-  path: string;
+  path: FileRow["path"];
   videoMeta?: Rec | null;
   storageProvider: "r2" | "supabase";
 }
@@ -35,13 +37,8 @@ export interface RowRunContext {
   capabilities?: { r2?: { bucket?: unknown } } | null;
 }
 
-export interface UploadFileRow {
-  project_id: string;
-  user_id: string;
-  name: string;
-  size: number;
-  type: string;
-  path: string;
+/** The file row an upload inserts: the stored row's own columns, the rest left to their defaults. */
+export interface UploadFileRow extends Pick<FileRow, "project_id" | "user_id" | "name" | "size" | "type" | "path"> {
   thumb_path: null;
   preview_state: "needs_preview" | "ready";
   storage_provider?: "r2";
