@@ -1,6 +1,7 @@
 // A project's file list read in pages, with compact records: the service leaves out what the
 // page can restore (the project's id, empty fields, an active thumbnail URL that is the
 // thumbnail's own), and the page restores each record to the full form it had before.
+import { FILE_COLUMNS, type FileWithUrls } from "./project-model.ts";
 
 /** Files of one page at most; a page asks for fewer when it likes. */
 export const FILE_PAGE_MAX = 2000;
@@ -12,14 +13,10 @@ export const FILE_PAGE_MAX = 2000;
 export const FILE_PAGE_SIZE = 250;
 
 /** The fields of a file record, in the order the full record lists them. */
-export const FILE_RECORD_FIELDS = [
-  "id", "project_id", "user_id", "name", "type", "size", "path", "storage_provider", "storage_bucket", "storage_key", "thumb_path",
-  "preview_path", "preview_state", "active_path", "active_thumb_path", "original_path", "original_thumb_path", "edit_settings",
-  "orientation", "turns", "aspect_ratio", "width", "height", "created_at", "updated_at", "active_url", "thumb_url", "active_thumb_url",
-] as const;
+export const FILE_RECORD_FIELDS: readonly (keyof FileWithUrls)[] = [...FILE_COLUMNS, "active_url", "thumb_url", "active_thumb_url"];
 
 /** The URL fields only the "full" list carries. */
-export const FULL_RECORD_FIELDS = ["original_url", "original_thumb_url", "preview_url"] as const;
+export const FULL_RECORD_FIELDS = ["original_url", "original_thumb_url", "preview_url"] as const satisfies readonly (keyof FileWithUrls)[];
 
 type Rec = Record<string, unknown>;
 

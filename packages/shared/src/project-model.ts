@@ -34,8 +34,11 @@ export const FILE_COLUMN_TYPES = {
 export type FileColumn = keyof typeof FILE_COLUMN_TYPES;
 export const FILE_COLUMNS = Object.keys(FILE_COLUMN_TYPES) as FileColumn[];
 
-/** A file row as the service hands it out: numbers as numbers and times as ISO text. */
-export interface FileRow {
+/**
+ * A file row as the service hands it out: numbers as numbers and times as ISO text. A type, not
+ * an interface, so that it also passes where a plain record is taken.
+ */
+export type FileRow = {
   id: string;
   project_id: string;
   /** Whose storage holds the object: the project owner for uploads, the user for library rows. */
@@ -63,17 +66,17 @@ export interface FileRow {
   height: number | null;
   created_at: string;
   updated_at: string;
-}
+};
 
 /** The signed URLs a listed file carries; the "full" list adds the original's and the preview's. */
-export interface FileUrls {
+export type FileUrls = {
   active_url: string | null;
   thumb_url: string | null;
   active_thumb_url: string | null;
   original_url?: string | null;
   original_thumb_url?: string | null;
   preview_url?: string | null;
-}
+};
 
 /** A file of a project's list as the service answers it. */
 export type FileWithUrls = FileRow & FileUrls;
@@ -130,7 +133,7 @@ export const PROJECT_COLUMNS = Object.keys(PROJECT_COLUMN_TYPES) as ProjectColum
  * A project row as stored. Time is how its times come: ISO text once answered, whatever the
  * driver gives (a Date) inside the service.
  */
-export interface ProjectRow<Time = string> {
+export type ProjectRow<Time = string> = {
   id: string;
   user_id: string;
   name: string;
@@ -173,7 +176,7 @@ export interface ProjectRow<Time = string> {
   allow_collab_delete: boolean;
   allow_collab_grade: boolean;
   cloud_sync: boolean;
-}
+};
 
 /**
  * A file of a public gallery as the visitor's page gets it: the part of the row a visitor may

@@ -3,6 +3,7 @@
 // the project it is given for; anything else gets no URL, so no reply signs another project.
 import { coverCandidates, fileCounts as countFiles, firstVideos, type FileRow } from "../db/files.ts";
 import type { Queryable } from "../db/index.ts";
+import type { FileWithUrls } from "@tovrik/shared/project-model";
 import { isMediaPrefix, signMediaPrefix } from "../http/media-sig.ts";
 import { cleanObjectPath, pathPrefix, R2_BUCKET } from "../storage/paths.ts";
 import { objectReadUrl } from "../storage/runtime.ts";
@@ -95,8 +96,8 @@ export function createUrlSigner(ctx: Pick<ActionContext, "settings" | "secrets" 
  * A file row with the URLs of its mode. "initial" carries what the grid draws from (display
  * and thumbnails); "full" adds the original, its thumbnail and the preview.
  */
-export function fileWithUrls(row: FileRow, mode: PayloadMode, signer: UrlSigner): Record<string, unknown> {
-  const out: Record<string, unknown> = {
+export function fileWithUrls(row: FileRow, mode: PayloadMode, signer: UrlSigner): FileWithUrls {
+  const out: FileWithUrls = {
     ...row,
     active_url: signer.download(row, row.active_path ?? row.path),
     thumb_url: signer.download(row, row.thumb_path),
