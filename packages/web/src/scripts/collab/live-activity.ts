@@ -262,7 +262,7 @@ function flushAggregate(key: string): void {
 }
 
 /** Reports one local action to the project's collaborators (and the user's other devices). */
-export function collabBroadcast(action: string, count = 1, options: { detail?: unknown } = {}): void {
+export function collabBroadcast(action: string, count = 1, options: { detail?: string } = {}): void {
   if (COLLAB_MEDIA_ACTIONS.includes(action)) sendDeviceSync("media", null, "");
   else if (COLLAB_META_ACTIONS.includes(action)) sendDeviceSync("meta", null, "");
   if (!action || !signedInEmail() || !projectHasActiveCollaborators()) return;

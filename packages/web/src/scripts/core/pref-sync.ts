@@ -165,7 +165,10 @@ export function reapplySyncedPrefs(changed: readonly string[]): void {
   if (projectId && keys.has(`g:tovrik_wf_steps_${projectId}`)) callOperationSwallowing("initWorkflowTimeline", projectId);
 }
 
-/** Writes the server's copy into local storage, except keys the user changed just now. */
+/**
+ * Writes the server's copy into local storage, except keys the user changed just now. The copy is
+ * the server's answer as it came: anything but a plain object writes nothing.
+ */
 export function applyServerPrefs(record?: unknown): void {
   if (!userId()) return;
   const prefs = record && typeof record === "object" && !Array.isArray(record) ? (record as Record<string, unknown>) : {};

@@ -128,7 +128,10 @@ function safeParse(text: string): unknown {
   }
 }
 
-/** Bakes the edit into the image; false without an edit or when it is baked already, else true. */
+/**
+ * Bakes the edit into the image; false without an edit or when it is baked already, else true.
+ * The edit is a file's stored edit_settings as read, of any version.
+ */
 export function bakeEditIntoImage(image: BakeImage, edit: unknown, options: { maxSize?: number; onFallback?: (image: BakeImage) => void } = {}): boolean {
   if (!image || !edit || image.getAttribute("data-edit-baked") === "1") return false;
   if (image.getAttribute("data-edit-baking") === "1") return true;

@@ -100,6 +100,7 @@ function imageOf(card: Element): HTMLImageElement | null {
   return card.querySelector(".file-thumb img") as HTMLImageElement | null;
 }
 
+/** Shows an edit on the cards; takes any stored edit (older versions too), normalized here. */
 export function renderEditDocumentOnCards(cards: readonly Element[] | null | undefined, doc: unknown): void {
   const edit = normalizeEditDocument(doc);
   const hsl = hasActiveHslAdjustments(edit);
@@ -196,7 +197,7 @@ export function initCG(): void {
   callOperationSwallowing("initCGWheelDrag");
   callOperationSwallowing("initCGCurveDrag");
   nextFrame(() => {
-    for (const wheel of ["dark", "shadow", "light", "global"]) callOperationSwallowing("drawCGWheel", wheel);
+    for (const wheel of ["dark", "shadow", "light", "global"] as const) callOperationSwallowing("drawCGWheel", wheel);
     callOperationSwallowing("positionAllWheelDots");
   });
 }

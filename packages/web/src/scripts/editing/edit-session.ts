@@ -154,7 +154,10 @@ export function gradeValuesOfDocument(doc: EditDocument): Loose {
   return values;
 }
 
-/** Shows a document in the editor; saves it to the edit targets unless suppressPersist. */
+/**
+ * Shows a document in the editor; saves it to the edit targets unless suppressPersist. Takes any
+ * stored edit (older versions too): it is normalized first.
+ */
 export function _applyEditDocument(document: unknown, options: ApplyEditOptions = {}): void {
   const opts = options || {};
   const doc = normalizeEditDocument(document);
@@ -211,7 +214,8 @@ export function primeEditHistory(fileId: unknown, document: unknown): void {
   if (!stack.current) setCurrent(stack, copyDoc(document));
 }
 
-export function recordCommittedEdit(document: unknown, ids: unknown = null): void {
+/** Notes a saved edit in the photos' histories; the edit may be any stored one (normalized here). */
+export function recordCommittedEdit(document: unknown, ids: readonly string[] | null = null): void {
   const doc = normalizeEditDocument(document);
   const fingerprint = getEditDocFingerprint(doc);
   let keys = ids === null || ids === undefined ? [activeKey()] : cleanEditFileIds(ids);

@@ -306,7 +306,10 @@ async function swapInPixels(img: PreviewImage, state: PixelPreviewState, request
 
 // ---- Operations ---------------------------------------------------------------------------------------
 
-/** Shows the edit's hue-range shifts on the image from its unedited source; false without an image, source or edit. */
+/**
+ * Shows the edit's hue-range shifts on the image from its unedited source; false without an image,
+ * source or edit. The edit is any stored one, normalized by the worker's render.
+ */
 export function requestPixelEditPreview(img: HTMLImageElement, source: string, edit: unknown, options: PixelPreviewAppliers = {}): boolean {
   if (!img || !source || !edit) return false;
   const image = img as PreviewImage;

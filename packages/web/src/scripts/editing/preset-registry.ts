@@ -49,7 +49,8 @@ export function refreshPresetChips(): unknown {
   return chipRenderer ? chipRenderer() : undefined;
 }
 
-export function applyRegisteredCGPreset(...args: unknown[]): unknown {
+/** Applies grade values (a stored preset's, checked by the grading state) with the registered applier. */
+export function applyRegisteredCGPreset(...args: [values: unknown, options?: { skipApply?: boolean }]): unknown {
   return presetApplier ? presetApplier(...args) : undefined;
 }
 

@@ -92,7 +92,10 @@ async function encode(canvas: AnyCanvas, type: string, quality: number): Promise
   return blob;
 }
 
-/** The edited output at full resolution, encoded (JPEG at 0.95 unless told); drawn, edited and encoded in the export worker where it can. */
+/**
+ * The edited output at full resolution, encoded (JPEG at 0.95 unless told); drawn, edited and
+ * encoded in the export worker where it can. The edit is any stored one, normalized here.
+ */
 export async function renderEditedPhotoBlob(image: Drawable, edit: unknown, options: { type?: string; quality?: number } = {}): Promise<Blob> {
   const type = options?.type || DEFAULT_BLOB_TYPE;
   const quality = Number.isFinite(options?.quality) ? Number(options.quality) : DEFAULT_BLOB_QUALITY;

@@ -90,7 +90,7 @@ export function paintWheelPixels(side: number): Uint8ClampedArray {
   return data;
 }
 
-export function drawCGWheel(wheel: unknown): void {
+export function drawCGWheel(wheel: (typeof GRADE_WHEELS)[number]): void {
   const canvas = el(`cg-wheel-${String(wheel)}`) as HTMLCanvasElement | null;
   if (!canvas) return;
   const shown = canvas.getBoundingClientRect?.().width || canvas.clientWidth || DEFAULT_WHEEL_PX;

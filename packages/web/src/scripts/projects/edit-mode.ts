@@ -262,7 +262,7 @@ export function toggleEspSection(element: Element | null): void {
   syncSectionToggles();
   // Wheels measured while their section was closed had no size.
   if (section.id === "esp-cg" && section.classList.contains("open")) {
-    for (const wheel of ["dark", "shadow", "light", "global"]) drawCGWheel(wheel);
+    for (const wheel of ["dark", "shadow", "light", "global"] as const) drawCGWheel(wheel);
     positionAllWheelDots();
   }
 }
@@ -285,7 +285,7 @@ let wheelsStale = false;
 
 function redrawWheels(): void {
   wheelsStale = false;
-  for (const wheel of ["dark", "shadow", "light", "global"]) drawCGWheel(wheel);
+  for (const wheel of ["dark", "shadow", "light", "global"] as const) drawCGWheel(wheel);
   positionAllWheelDots();
 }
 

@@ -3,7 +3,7 @@
 // RAW files with the per-file markers that say when to ask for one.
 import { readEmbeddedJpeg, type RawByteSource } from "@tovrik/shared/raw-preview";
 import { currentProject } from "../core/app-state.ts";
-import { normalizeMediaPreview } from "../core/record-shapes.ts";
+import { normalizeMediaPreview, type ProjectFileRecord } from "../core/record-shapes.ts";
 import { isRawFile } from "../core/media-kind.ts";
 import { escAttr, escHtml } from "../core/overlay.ts";
 import { cacheProjectStorageUrl, storagePublicUrl } from "../storage/storage-proxy.ts";
@@ -71,7 +71,7 @@ export function markFileUserOriented(fileId: unknown): void {
 }
 
 /** Whether a saved RAW file should ask the service for a (new) preview. */
-export function needsRawPreview(record: unknown): boolean {
+export function needsRawPreview(record: Partial<ProjectFileRecord>): boolean {
   const r = (record && typeof record === "object" ? record : {}) as Rec;
   const id = text(r.id);
   if (!id || !isRawFile(r) || isFileUserOriented(id)) return false;
@@ -115,11 +115,11 @@ function previewUrl(record: unknown, preferFull: boolean): string | null {
   return normalizeMediaPreview(derived, { storagePublicUrl, preferFull }).url || null;
 }
 
-export function rawPreviewFullUrl(record: unknown): string | null {
+export function rawPreviewFullUrl(record: Partial<ProjectFileRecord>): string | null {
   return previewUrl(record, true);
 }
 
-export function rawPreviewThumbUrl(record: unknown): string | null {
+export function rawPreviewThumbUrl(record: Partial<ProjectFileRecord>): string | null {
   return previewUrl(record, false);
 }
 
@@ -137,7 +137,7 @@ export function rawPreviewPlaceholderMarkup(record: unknown, extension?: string)
 }
 
 /** The name the file cards call. */
-export function buildRawPreviewPlaceholder(record: unknown): string {
+export function buildRawPreviewPlaceholder(record: Partial<ProjectFileRecord>): string {
   return rawPreviewPlaceholderMarkup(record);
 }
 

@@ -2,6 +2,7 @@
 // the video with its grade, play and pause, time, a scrubber and mute, the edit's trim start,
 // and one retry with a fresh URL when loading fails. Beside it, the play glyph, the metadata
 // chips and the poster-frame seek every video tile uses.
+import type { ProjectFileRecord } from "../core/record-shapes.ts";
 import { escAttr, escHtml } from "../core/overlay.ts";
 import { evictProjectStorageUrl } from "../storage/storage-proxy.ts";
 import {
@@ -51,7 +52,7 @@ function shapeTo(video: HTMLVideoElement, w: number, h: number): void {
   video.classList.toggle("is-portrait-video", h > w);
 }
 
-export function renderInlineVideoPlayer(container: HTMLElement | null | undefined, entry: unknown, options: InlinePlayerOptions = {}): void {
+export function renderInlineVideoPlayer(container: HTMLElement | null | undefined, entry: Partial<ProjectFileRecord> | null | undefined, options: InlinePlayerOptions = {}): void {
   if (!container || !entry || typeof entry !== "object") return;
   const record = entry as Rec;
   const opts: InlinePlayerOptions = { ...(options || {}) };
@@ -177,7 +178,7 @@ export function buildPlayGlyph(): string {
   return '<svg viewBox="0 0 20 20" width="20" height="20" aria-hidden="true" focusable="false"><path d="M6 4l10 6-10 6z" fill="currentColor"/></svg>';
 }
 
-export function buildVideoMetaChips(record: unknown, options: { compact?: boolean } = {}): string {
+export function buildVideoMetaChips(record: Partial<ProjectFileRecord>, options: { compact?: boolean } = {}): string {
   const r = (record && typeof record === "object" ? record : {}) as Rec;
   if (!str(r.type).toLowerCase().startsWith("video/")) return "";
   const state = getVideoDisplayState(r);

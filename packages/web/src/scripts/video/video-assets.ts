@@ -1,6 +1,7 @@
 // What the page knows about a video before and after its upload: the metadata probe, the
 // resolution tier and bitrate quality class, the HDR signal, the container policy, the poster
 // and playback URLs, the per-user asset state map and the labels every video tile uses.
+import type { ProjectFileRecord } from "../core/record-shapes.ts";
 import { userKey } from "../core/app-state.ts";
 import { signImgUrl } from "../core/img-signing.ts";
 import { isVideoRecord } from "../core/media-kind.ts";
@@ -243,11 +244,11 @@ export function getKnownVideoMeta(record: unknown): VideoAssetState {
   return known ? { ...state, ...known } : { ...state };
 }
 
-export function getVideoBadgeLabel(record: unknown): string {
+export function getVideoBadgeLabel(record: Partial<ProjectFileRecord>): string {
   return str(getVideoDisplayState(record)?.tier) || "Video";
 }
 
-export function getVideoStatusLabel(record: unknown): string {
+export function getVideoStatusLabel(record: Partial<ProjectFileRecord>): string {
   const status = str(getVideoDisplayState(record)?.status);
   return VIDEO_STATUS_LABELS[status] || "Video";
 }

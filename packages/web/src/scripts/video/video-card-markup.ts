@@ -1,5 +1,6 @@
 // The markup of a video card: a poster tile with its play button and chips, or in the editor
 // (behind the desktop video-editing switch) an active shell around a live video element.
+import type { ProjectFileRecord } from "../core/record-shapes.ts";
 import { inlineHandlerString } from "../core/inline-handlers.ts";
 import { callOperation } from "../core/late-bound.ts";
 import { recordMeasuredOrientation } from "../core/media-kind.ts";
@@ -86,7 +87,7 @@ function posterTile(r: Rec, index: number): string {
   );
 }
 
-export function buildProjectVideoThumbMarkup(record: unknown, index: number, options: VideoThumbOptions = {}): string {
+export function buildProjectVideoThumbMarkup(record: Partial<ProjectFileRecord>, index: number, options: VideoThumbOptions = {}): string {
   const r = (record && typeof record === "object" ? record : {}) as Rec;
   return options?.active && options?.inEditMode ? activeShell(r, options) : posterTile(r, index);
 }

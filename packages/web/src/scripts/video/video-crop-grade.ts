@@ -51,7 +51,7 @@ function setText(id: string, text: string): void {
 
 // ---- crop ----
 
-export function updateVideoCropUi(settings: unknown): void {
+export function updateVideoCropUi(settings: VideoEditSettings): void {
   const crop = normalizeCropState(settings && typeof settings === "object" ? (settings as Record<string, unknown>).crop : null);
   for (const chip of globalThis.document?.querySelectorAll<HTMLElement>("#video-crop-aspects .edit-crop-chip") ?? []) {
     const on = chip.getAttribute("data-video-crop-aspect") === crop.aspect;
@@ -121,7 +121,7 @@ function adjustmentsOf(settings: unknown): Record<string, number> {
   return out;
 }
 
-export function updateVideoGradeUi(settings: unknown): void {
+export function updateVideoGradeUi(settings: VideoEditSettings): void {
   const a = adjustmentsOf(settings);
   for (const name of VCG_SLIDERS) {
     const value = a[name] ?? (name === "vigMidpoint" ? 50 : 0);
@@ -252,7 +252,7 @@ export function setVcgWheelLum(wheel: unknown, value: unknown): void {
   storeAdjustments({ [`${wheel}WheelLum`]: v });
 }
 
-export function updateVcgWheelsUi(settings: unknown): void {
+export function updateVcgWheelsUi(settings: VideoEditSettings): void {
   const a = adjustmentsOf(settings);
   for (const wheel of VCG_WHEELS as Wheel[]) {
     const x = a[`${wheel}WheelX`] ?? 0;
