@@ -9,6 +9,7 @@ import type { Page, Route } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { DesktopSession } from "@tovrik/shared/desktop-api";
 import type { Settings } from "@tovrik/shared/settings";
+import type { FileRow } from "@tovrik/shared/project-model";
 import { buildPage } from "@tovrik/web/build";
 import { pictureBytes } from "./fixtures.ts";
 import { readImportSessions } from "./imports.ts";
@@ -269,7 +270,7 @@ describe("the studio page in the desktop host", () => {
     await page.keyboard.press("Control+Shift+O");
     await asked(page, "Import 12 files?");
     await page.click("#tq-dialog-confirm");
-    type Row = { name: string; size: number; thumb_path: string | null };
+    type Row = Pick<FileRow, "name" | "size" | "thumb_path">;
     const rows = async () => (await action<{ files: Row[] }>("project-files", { project_id: projectId })).files;
     await waitFor("12 rows with their thumbnails", async () => {
       const now = await rows();
