@@ -18,6 +18,7 @@ import { switchPreviewTab, updateEmailPreview, updateGalleryPreview } from "./de
 import { currentGallerySettings, designAutoSaver, designLoadPromise, flushDesignSave, loadedDesignProjectId, setDesignLoadPromise } from "./design-state.ts";
 import { bindRecentEmailsDropdown } from "./recent-emails.ts";
 import { buildGalleryUrl, ensureProjectShareToken, getDeliveryContractId, rememberDeliveryContractId } from "./share-link.ts";
+import type { ProjectFileRecord } from "../core/record-shapes.ts";
 
 type Row = Record<string, unknown>;
 
@@ -175,7 +176,7 @@ globalThis.addEventListener?.("tovrik:contract-saved", (event) => {
   setBadge(true);
 });
 
-function projectFiles(): unknown[] {
+function projectFiles(): ProjectFileRecord[] {
   const files = callOperationSwallowing("getProjectFiles");
   return Array.isArray(files) ? files : [];
 }

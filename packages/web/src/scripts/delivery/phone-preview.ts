@@ -15,6 +15,7 @@ import { currentDesignExtras, currentGallerySettings, designLogoOverride } from 
 import { writePreviewDocument } from "./email-preview.ts";
 import { cinematicStyle, coverScrim, overlayAlpha, PREVIEW_BAKE_MAX, PREVIEW_CINEMATIC, previewColour, safePreviewUrl } from "./gallery-preview.ts";
 import type { DesignExtras, GallerySettings, LogoPlacement } from "./gallery-types.ts";
+import type { ProjectFileRecord } from "../core/record-shapes.ts";
 
 type Row = Record<string, unknown>;
 
@@ -213,9 +214,9 @@ function finishFrame(frame: HTMLIFrameElement, files: readonly Row[]): void {
 }
 
 /** The working design's phone gallery into a frame, edits baked and the logo's corners rounded. */
-export function writePhoneGalleryPreview(frame: HTMLElement | null, input: { projectName: string; files: readonly unknown[] }): void {
+export function writePhoneGalleryPreview(frame: HTMLElement | null, input: { projectName: string; files: readonly ProjectFileRecord[] }): void {
   if (!frame) return;
-  const files = (input.files ?? []) as Row[];
+  const files = (input.files ?? []) as readonly Row[];
   const html = buildPhoneGalleryHtml({
     settings: currentGallerySettings,
     designExtras: currentDesignExtras,

@@ -10,6 +10,7 @@ import { callOperation, callOperationSwallowing, isAbsent, operationOf, wrapOper
 import { runWhenReady } from "../core/start-hooks.ts";
 import { showToast } from "../core/toast.ts";
 import type { DesktopBridge } from "../core/types.ts";
+import type { StorageUploadCapabilities } from "../storage/storage-proxy.ts";
 import { desktopMediaType } from "./desktop-import.ts";
 import { isLocalFile, libraryKeyOf } from "./library-records.ts";
 import { runWorkers } from "./work-queue.ts";
@@ -209,7 +210,10 @@ export async function addFilesToLibrary(files: readonly unknown[], project: Rec)
   if (text(currentProject?.id) === projectId) await reloadOpenFiles();
 }
 
-/** The intake asks this first: true when the library takes the files (a local-only project). */
+/**
+ * The intake asks this first: true when the library takes the files (a local-only project). The
+ * files and project come from the intake as it got them and are checked here.
+ */
 export function __tovrikLibraryImport(files: readonly unknown[], project: unknown): boolean {
   const p = (project ?? null) as Rec | null;
   if (!isLibraryUser() || !text(p?.id) || !isLocalOnlyProject(p)) return false;
@@ -254,7 +258,7 @@ function reportUploadActive(b: DesktopBridge | null, active: boolean, progress: 
   }
 }
 
-async function syncOne(b: DesktopBridge, userId: string, projectId: string, file: Rec, index: number, capabilities: unknown): Promise<void> {
+async function syncOne(b: DesktopBridge, userId: string, projectId: string, file: Rec, index: number, capabilities: StorageUploadCapabilities | null): Promise<void> {
   const name = text(file.name);
   const bytes = await b.libraryReadFile!(libraryKeyOf(file));
   const blob = new File([bytes as BlobPart], name, { type: mediaTypeOf(file) });

@@ -68,6 +68,7 @@ function unwrapSingleRow<T>(row: unknown, result: DataResult<unknown>): DataResu
   return result as DataResult<T>;
 }
 
+/** Inserts one row or several; a row's fields are the table's columns, whatever the table. */
 export async function dbInsert<T = unknown>(table: string, row: Record<string, unknown> | Record<string, unknown>[]): Promise<DataResult<T>> {
   return unwrapSingleRow<T>(row, await brainDataRequest("insert", { table, row }));
 }

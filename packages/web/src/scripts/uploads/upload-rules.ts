@@ -127,7 +127,9 @@ export function isR2UploadEnabled(options: unknown): boolean {
   return r2Record(options)?.enabled === true;
 }
 
-export function getUploadStorageProvider(file: unknown, options?: unknown): UploadStorageProvider {
+// The rules below take any value as the file: they judge what the picker, a drop, the desktop
+// host or a retry hand over, and a value without a name, size or type counts as unknown.
+export function getUploadStorageProvider(file: unknown, options?: UploadRuleOptions | null): UploadStorageProvider {
   return isR2UploadEnabled(options) && getUploadFileKind(file) !== "unknown" ? "r2" : "supabase";
 }
 
@@ -142,7 +144,7 @@ function hostedLimitSetting(): number | null {
   }
 }
 
-export function getUploadProviderLimitBytes(options?: unknown, file?: unknown): number {
+export function getUploadProviderLimitBytes(options?: UploadRuleOptions | null, file?: unknown): number {
   const provider = file === undefined ? "supabase" : getUploadStorageProvider(file, options);
   if (provider === "r2") {
     const max = Number(r2Record(options)?.maxUploadBytes);
@@ -161,7 +163,7 @@ export function validateUploadFile(file: unknown): string {
   return "";
 }
 
-export function getUploadProviderLimitMessage(file: unknown, options?: unknown): string {
+export function getUploadProviderLimitMessage(file: unknown, options?: UploadRuleOptions | null): string {
   const size = sizeOf(file);
   const limit = getUploadProviderLimitBytes(options, file);
   if (!(size > 0) || size <= limit) return "";
@@ -174,12 +176,12 @@ function absoluteLimitMessage(): string {
   return `File too large — Tovrik currently accepts files up to ${formatBytes(UPLOAD_ABSOLUTE_MAX_BYTES)}.`;
 }
 
-export function getUploadRejectionReason(file: unknown, options?: unknown): string {
+export function getUploadRejectionReason(file: unknown, options?: UploadRuleOptions | null): string {
   return validateUploadFile(file) || getUploadProviderLimitMessage(file, options);
 }
 
 /** Why the rules refuse a file, with the kind of that refusal; null when they take it. */
-function rejectionOf(file: unknown, options?: unknown): { reason: string; failure: UploadFailure } | null {
+function rejectionOf(file: unknown, options?: UploadRuleOptions | null): { reason: string; failure: UploadFailure } | null {
   const invalid = validateUploadFile(file);
   if (invalid) return { reason: invalid, failure: { kind: invalid === absoluteLimitMessage() ? "too-large" : "unsupported" } };
   const overLimit = getUploadProviderLimitMessage(file, options);
@@ -213,7 +215,8 @@ export function profileUploadBatch(files: unknown): UploadBatchProfile {
   return profile;
 }
 
-export function getUploadTransportForFile(file: unknown, videoMeta?: unknown, options?: unknown): UploadTransport {
+/** The file's transport; any media info given (its shape aside) sends it the large way. */
+export function getUploadTransportForFile(file: unknown, videoMeta?: unknown, options?: UploadRuleOptions | null): UploadTransport {
   if (!file) return "direct";
   const withMeta = videoMeta !== undefined && videoMeta !== null;
   const size = sizeOf(file);
@@ -223,7 +226,7 @@ export function getUploadTransportForFile(file: unknown, videoMeta?: unknown, op
   return withMeta || uploadSubsystemIsVideoFile(file) || isRawUploadFile(file) || size > UPLOAD_RESUMABLE_THRESHOLD_BYTES ? "resumable" : "direct";
 }
 
-export function getUploadBatchTransportSummary(files: unknown, options?: unknown): UploadTransportSummary {
+export function getUploadBatchTransportSummary(files: unknown, options?: UploadRuleOptions | null): UploadTransportSummary {
   const summary: UploadTransportSummary = { direct: 0, resumable: 0, r2: 0, r2Multipart: 0 };
   for (const file of Array.isArray(files) ? files : []) {
     const t = getUploadTransportForFile(file, undefined, options);
@@ -234,6 +237,7 @@ export function getUploadBatchTransportSummary(files: unknown, options?: unknown
   return summary;
 }
 
+/** Files of the batch to send at once; anything but a list counts as an empty batch. */
 export function getUploadTaskConcurrencyForBatch(files: unknown): number {
   const p = profileUploadBatch(files);
   if (!p.count) return 1;
@@ -275,7 +279,7 @@ export function getUploadFailureReasonSummary(items: unknown): string {
 /** What a photographer is told when large files go to the object store in parts. */
 export const LARGE_FILE_UPLOAD_NOTE = "Large files upload in parts, and a part that fails is sent again.";
 
-export function getUploadPreflightPlan(files: unknown, options?: unknown): UploadPreflightPlan {
+export function getUploadPreflightPlan(files: unknown, options?: UploadRuleOptions | null): UploadPreflightPlan {
   const list = Array.isArray(files) ? files : [];
   const accepted: unknown[] = [];
   const rejected: UploadRejection[] = [];

@@ -390,7 +390,11 @@ async function runBatch(files: AnyFile[], project: UploadProjectRef, rejected: F
   else await complete(run);
 }
 
-/** The one entry for files into a project; resolves when the call is done, never fails. */
+/**
+ * The one entry for files into a project; resolves when the call is done, never fails. Takes any
+ * list of file-like values (a picker's FileList, desktop files, a retry) and judges each itself;
+ * the project is the open one unless a record with an id is given.
+ */
 export async function handleFileSelect(files: unknown, project?: unknown): Promise<void> {
   const list = toList(files);
   if (!list.length) return;
