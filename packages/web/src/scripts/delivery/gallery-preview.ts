@@ -309,7 +309,7 @@ export function renderDeliveryGalleryPreview(screen: HTMLElement | null, input: 
 
     // 8. Edits baked into the shown photos; 9. the glow.
     const byId = new Map(shown.map((f) => [String(f.id), f]));
-    bakeEditsInContainer(grid, (id) => byId.get(String(id)) as { edit_settings?: unknown } | undefined, { maxSize: PREVIEW_BAKE_MAX });
+    bakeEditsInContainer(grid, (id) => byId.get(String(id)), { maxSize: PREVIEW_BAKE_MAX });
     const shadow = glowShadow(x.photo_glow, inkRgb);
     grid.querySelectorAll<HTMLElement>(".gal-preview-cell").forEach((c) => (c.style.boxShadow = shadow));
   }

@@ -208,7 +208,7 @@ function finishFrame(frame: HTMLIFrameElement, files: readonly Row[]): void {
   const doc = frame.contentDocument;
   if (!doc) return;
   const byId = new Map(files.map((f) => [String(f.id), f]));
-  bakeEditsInContainer(doc, (id) => byId.get(String(id)) as { edit_settings?: unknown } | undefined, { maxSize: PREVIEW_BAKE_MAX });
+  bakeEditsInContainer(doc, (id) => byId.get(String(id)), { maxSize: PREVIEW_BAKE_MAX });
   const logo = doc.querySelector<HTMLImageElement>(".ph-logo-float img");
   if (logo) applyLogoImageRadius(logo, logo.getAttribute("data-logo-radius"));
 }

@@ -2,6 +2,7 @@
 // once with its whole edit into a downscaled JPEG and pointed at that object URL, so it looks the
 // same everywhere without live filters. Bakes are cached by source, edit and size; an evicted
 // bake's URL is revoked once no image shows it any more.
+import type { ProjectFileRecord } from "../core/record-shapes.ts";
 import { renderEditedPhotoUrl } from "./raster-renderer.ts";
 import { getEditMediaInlineStyle } from "./edit-document.ts";
 
@@ -154,7 +155,7 @@ export function bakeEditIntoImage(image: BakeImage, edit: unknown, options: { ma
 }
 
 /** Bakes every image with a data-edit-fid in the container with its file's edit. */
-export function bakeEditsInContainer(container: ParentNode | null | undefined, lookupFile: (id: string) => { edit_settings?: unknown } | null | undefined, options: { maxSize?: number } = {}): void {
+export function bakeEditsInContainer(container: ParentNode | null | undefined, lookupFile: (id: string) => Partial<ProjectFileRecord> | null | undefined, options: { maxSize?: number } = {}): void {
   if (!container) return;
   const maxSize = Number(options?.maxSize) > 0 ? Number(options.maxSize) : DEFAULT_CONTAINER_MAX_SIZE;
   for (const image of container.querySelectorAll<BakeImage>("img[data-edit-fid]")) {

@@ -66,8 +66,8 @@ export function registerEditorViewActions(record: Partial<EditorViewActions>): v
   }
 }
 
-function callView<S extends ViewSlot>(slot: S, args: Parameters<EditorViewActions[S]>): unknown {
-  const fn = editorViewActions[slot] as ((...a: Parameters<EditorViewActions[S]>) => unknown) | undefined;
+function callView<S extends ViewSlot>(slot: S, args: Parameters<EditorViewActions[S]>): void {
+  const fn = editorViewActions[slot] as ((...a: Parameters<EditorViewActions[S]>) => void) | undefined;
   return fn ? fn(...args) : undefined;
 }
 

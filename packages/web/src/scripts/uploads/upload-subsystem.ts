@@ -395,7 +395,7 @@ async function runBatch(files: AnyFile[], project: UploadProjectRef, rejected: F
  * list of file-like values (a picker's FileList, desktop files, a retry) and judges each itself;
  * the project is the open one unless a record with an id is given.
  */
-export async function handleFileSelect(files: unknown, project?: unknown): Promise<void> {
+export async function handleFileSelect(files: unknown, project?: { id: string; name?: string; user_id?: string | null; owner_id?: string | null } | null): Promise<void> {
   const list = toList(files);
   if (!list.length) return;
   const ref = normalizeUploadProject(project ?? currentProject);
