@@ -4,15 +4,17 @@
 
 export const DEFAULT_EDIT_GENRE = "wedding";
 
-type Fn = (...args: unknown[]) => unknown;
+type ChipRenderer = () => void;
+/** Grade values are a stored preset's, checked by the grading state. */
+type PresetApplier = (values: unknown, options?: { skipApply?: boolean }) => void;
 
 let activeGenre = DEFAULT_EDIT_GENRE;
 let activePresetName: string | null = null;
-let chipRenderer: Fn | null = null;
-let presetApplier: Fn | null = null;
+let chipRenderer: ChipRenderer | null = null;
+let presetApplier: PresetApplier | null = null;
 // The chips show the active genre's built-in looks until the user's own are drawn again.
 let genreChipsShown = false;
-let genreChipRenderer: Fn | null = null;
+let genreChipRenderer: ChipRenderer | null = null;
 
 export function getActiveEditGenre(): string {
   return activeGenre;
@@ -37,26 +39,26 @@ export function resetEditPresetState(options: { genre?: unknown } = {}): void {
 }
 
 export function registerPresetChipRenderer(fn: unknown): void {
-  chipRenderer = typeof fn === "function" ? (fn as Fn) : null;
+  chipRenderer = typeof fn === "function" ? (fn as ChipRenderer) : null;
 }
 
 export function registerCgPresetApplier(fn: unknown): void {
-  presetApplier = typeof fn === "function" ? (fn as Fn) : null;
+  presetApplier = typeof fn === "function" ? (fn as PresetApplier) : null;
 }
 
 /** Draws the chips with the registered renderer (the user's own presets once they are on the page). */
-export function refreshPresetChips(): unknown {
+export function refreshPresetChips(): void {
   return chipRenderer ? chipRenderer() : undefined;
 }
 
-/** Applies grade values (a stored preset's, checked by the grading state) with the registered applier. */
-export function applyRegisteredCGPreset(...args: [values: unknown, options?: { skipApply?: boolean }]): unknown {
+/** Applies grade values with the registered applier. */
+export function applyRegisteredCGPreset(...args: [values: unknown, options?: { skipApply?: boolean }]): void {
   return presetApplier ? presetApplier(...args) : undefined;
 }
 
 /** The built-in genre chips, drawn on a genre choice or a built-in preset. */
 export function registerGenreChipRenderer(fn: unknown): void {
-  genreChipRenderer = typeof fn === "function" ? (fn as Fn) : null;
+  genreChipRenderer = typeof fn === "function" ? (fn as ChipRenderer) : null;
 }
 
 /** Each renderer says which chips it drew. */
@@ -68,7 +70,7 @@ export function noteChipsShown(kind: "genre" | "user"): void {
  * Draws again whichever chips are on show: a slider move clears the active look but leaves the
  * genre the user is browsing in place instead of swapping it for their own presets.
  */
-export function refreshShownPresetChips(): unknown {
+export function refreshShownPresetChips(): void {
   if (genreChipsShown && genreChipRenderer) return genreChipRenderer();
   return refreshPresetChips();
 }
