@@ -2,20 +2,18 @@
 // reads. Each schema is compiled once, on its first check: the service checks every payload
 // and every answer, some of them thousands of records long.
 import type { TSchema } from "typebox";
-import { Compile } from "typebox/compile";
+import { Compile, type Validator } from "typebox/compile";
 import { Value } from "typebox/value";
 
-type Check = (value: unknown) => boolean;
-const compiled = new WeakMap<TSchema, Check>();
+const validators = new WeakMap<TSchema, Validator>();
 
 function fits(schema: TSchema, value: unknown): boolean {
-  let check = compiled.get(schema);
-  if (!check) {
-    const validator = Compile(schema);
-    check = (v) => validator.Check(v);
-    compiled.set(schema, check);
+  let validator = validators.get(schema);
+  if (!validator) {
+    validator = Compile(schema);
+    validators.set(schema, validator);
   }
-  return check(value);
+  return validator.Check(value);
 }
 
 export interface Refusal {

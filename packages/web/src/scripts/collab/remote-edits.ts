@@ -8,7 +8,7 @@ import { currentProject } from "../core/app-state.ts";
 import { normalizeProjectFileRecords } from "../core/record-shapes.ts";
 import { callOperationSwallowing } from "../core/late-bound.ts";
 import { isVideoRecord } from "@tovrik/shared/media-kinds";
-import { holdsNewerLocalEdit } from "../editing/local-edits.ts";
+import { newerLocalEditTest } from "../editing/local-edits.ts";
 import { normalizeEditDocument } from "../editing/edit-document.ts";
 import { applyGridEditPreview } from "../editing/grid-edit-preview.ts";
 import { fileCardSignature, getProjectFiles } from "../projects/file-grid.ts";
@@ -83,6 +83,7 @@ export async function applyRemoteEditsLive(projectId: string): Promise<{ structu
   const structural = fetched.length !== stored.length || fetched.some((f) => !storedById.has(String(f.id)));
   const grid = document.getElementById("files-grid") as GridElement | null;
   const slideId = grid?.querySelector(".file-card.edit-slide-active")?.getAttribute("data-file-id") || "";
+  const newerHere = newerLocalEditTest();
   for (const file of fetched) {
     const fileId = String(file.id);
     const local = storedById.get(fileId);
@@ -90,7 +91,7 @@ export async function applyRemoteEditsLive(projectId: string): Promise<{ structu
     if (canonicalEditText(local.edit_settings) === canonicalEditText(file.edit_settings)) continue;
     // The user is working on this photo (perhaps while the list was coming), or its edit still
     // waits to be saved or retried: theirs is newer than what the server has.
-    if (holdsNewerLocalEdit(fileId)) continue;
+    if (newerHere(fileId)) continue;
     (local as Rec).edit_settings = file.edit_settings ?? null;
     const card = grid?.querySelector(`.file-card[data-file-id="${CSS.escape(fileId)}"]`) ?? null;
     applyGridEditPreview(card?.querySelector(".file-thumb img"));

@@ -6,16 +6,11 @@ import { hasUnsavedVideoEdit } from "../video/video-settings.ts";
 
 export const LOCAL_EDIT_QUIET_MS = 4000;
 
-function newerHere(fileId: string, waiting: ReadonlySet<string>): boolean {
-  if (!fileId) return false;
-  if (Date.now() - lastLocalEditOf(fileId) < LOCAL_EDIT_QUIET_MS) return true;
-  return waiting.has(fileId) || hasUnsavedVideoEdit(fileId);
-}
-
-const waitingIds = (): ReadonlySet<string> => new Set(getPendingEditSaveQueue().pendingIds());
-
-export function holdsNewerLocalEdit(fileId: string): boolean {
-  return newerHere(fileId, waitingIds());
+/** A test of whether the page holds a newer edit of a file, with the save queue read once. */
+export function newerLocalEditTest(): (fileId: string) => boolean {
+  const waiting = new Set(getPendingEditSaveQueue().pendingIds());
+  const now = Date.now();
+  return (fileId) => !!fileId && (now - lastLocalEditOf(fileId) < LOCAL_EDIT_QUIET_MS || waiting.has(fileId) || hasUnsavedVideoEdit(fileId));
 }
 
 type Rec = Record<string, unknown>;
@@ -24,10 +19,10 @@ type Rec = Record<string, unknown>;
 export function keepNewerLocalEdits(fresh: readonly Rec[], current: readonly Rec[]): void {
   if (!fresh.length || !current.length) return;
   const byId = new Map(current.map((f) => [String(f.id), f]));
-  const waiting = waitingIds();
+  const newerHere = newerLocalEditTest();
   for (const file of fresh) {
     const id = String(file.id);
     const local = byId.get(id);
-    if (local && "edit_settings" in local && newerHere(id, waiting)) file.edit_settings = local.edit_settings;
+    if (local && "edit_settings" in local && newerHere(id)) file.edit_settings = local.edit_settings;
   }
 }
