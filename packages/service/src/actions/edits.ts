@@ -4,7 +4,8 @@
 import { requireCollabSwitch, requireProjectWriter } from "../db/access.ts";
 import { setFileEdits } from "../db/files.ts";
 import { writeUnderProjectVersion } from "../db/project-version.ts";
-import type { ActionContext, ActionPayload, ActionTable } from "./types.ts";
+import { defineActions, type ActionPayloadOf } from "./define.ts";
+import type { ActionContext } from "./types.ts";
 import { invalid, isUuid, readBool, readInt, requireUuid } from "./validate.ts";
 
 export const MAX_EDIT_FILE_IDS = 10_000;
@@ -37,7 +38,7 @@ export function editSettingsJson(value: unknown): string | null {
   return json;
 }
 
-function readFileIds(p: ActionPayload): string[] {
+function readFileIds(p: ActionPayloadOf<"save-file-edit-settings">): string[] {
   const v = p.file_ids;
   if (!Array.isArray(v) || v.length === 0) invalid("file_ids", "Choose at least one file, or all_files.");
   if (v.length > MAX_EDIT_FILE_IDS) invalid("file_ids", `At most ${MAX_EDIT_FILE_IDS} files can be saved at once.`);
@@ -49,7 +50,7 @@ function readFileIds(p: ActionPayload): string[] {
   return [...ids];
 }
 
-async function saveFileEditSettings(ctx: ActionContext, p: ActionPayload) {
+async function saveFileEditSettings(ctx: ActionContext, p: ActionPayloadOf<"save-file-edit-settings">) {
   const projectId = requireUuid(p, "project_id");
   const allFiles = readBool(p, "all_files") === true;
   const fileIds = allFiles ? null : readFileIds(p);
@@ -62,6 +63,6 @@ async function saveFileEditSettings(ctx: ActionContext, p: ActionPayload) {
   return writeUnderProjectVersion(ctx, projectId, expected, (tx, now) => setFileEdits(tx, projectId, fileIds, json, now));
 }
 
-export const editActions: ActionTable = {
+export const editActions = defineActions({
   "save-file-edit-settings": saveFileEditSettings,
-};
+});

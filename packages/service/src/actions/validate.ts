@@ -4,7 +4,6 @@ import type { TSchema } from "@tovrik/shared/contract";
 import { refusalOf } from "@tovrik/shared/contract-check";
 import { httpError } from "../http/errors.ts";
 import { isUuid } from "../ids.ts";
-import type { ActionPayload } from "./types.ts";
 
 /** Refuses the payload with a 400 that names the field. */
 export function invalid(field: string, message: string, code = "invalid_payload"): never {
@@ -17,12 +16,16 @@ export function fitOrRefuse(schema: TSchema, value: unknown): void {
   if (refusal) invalid(refusal.field, refusal.message);
 }
 
+/** A field of the payload: a typed payload names only its row's fields, a loose one any. */
+type Field<P> = Extract<keyof P, string>;
+const at = <P>(p: P, field: Field<P>): unknown => (p as Record<string, unknown>)[field];
+
 function missing(v: unknown): boolean {
   return v === undefined || v === null || v === "";
 }
 
-export function readString(p: ActionPayload, field: string, opts: { required?: boolean; max?: number; trim?: boolean } = {}): string | undefined {
-  const v = p[field];
+export function readString<P extends object>(p: P, field: Field<P>, opts: { required?: boolean; max?: number; trim?: boolean } = {}): string | undefined {
+  const v = at(p, field);
   if (missing(v)) {
     if (opts.required) invalid(field, `${field} is required.`);
     return undefined;
@@ -34,12 +37,12 @@ export function readString(p: ActionPayload, field: string, opts: { required?: b
   return s;
 }
 
-export function requireString(p: ActionPayload, field: string, opts: { max?: number; trim?: boolean } = {}): string {
+export function requireString<P extends object>(p: P, field: Field<P>, opts: { max?: number; trim?: boolean } = {}): string {
   return readString(p, field, { ...opts, required: true })!;
 }
 
-export function readInt(p: ActionPayload, field: string, opts: { required?: boolean; min?: number; max?: number } = {}): number | undefined {
-  const v = p[field];
+export function readInt<P extends object>(p: P, field: Field<P>, opts: { required?: boolean; min?: number; max?: number } = {}): number | undefined {
+  const v = at(p, field);
   if (missing(v)) {
     if (opts.required) invalid(field, `${field} is required.`);
     return undefined;
@@ -53,8 +56,8 @@ export function readInt(p: ActionPayload, field: string, opts: { required?: bool
 
 export { isUuid };
 
-export function readUuid(p: ActionPayload, field: string, opts: { required?: boolean } = {}): string | undefined {
-  const v = p[field];
+export function readUuid<P extends object>(p: P, field: Field<P>, opts: { required?: boolean } = {}): string | undefined {
+  const v = at(p, field);
   if (missing(v)) {
     if (opts.required) invalid(field, `${field} is required.`);
     return undefined;
@@ -63,13 +66,13 @@ export function readUuid(p: ActionPayload, field: string, opts: { required?: boo
   return v.trim().toLowerCase();
 }
 
-export function requireUuid(p: ActionPayload, field: string): string {
+export function requireUuid<P extends object>(p: P, field: Field<P>): string {
   return readUuid(p, field, { required: true })!;
 }
 
 /** A list of ids (trimmed, lower case, each once); `noun` names them in the refusals ("file", "project"). */
-export function readUuidList(p: ActionPayload, field: string, opts: { max: number; noun: string }): string[] {
-  const v = p[field];
+export function readUuidList<P extends object>(p: P, field: Field<P>, opts: { max: number; noun: string }): string[] {
+  const v = at(p, field);
   if (!Array.isArray(v)) invalid(field, `${field} must be a list of ${opts.noun} ids.`);
   if (v.length > opts.max) invalid(field, `At most ${opts.max} ${opts.noun}s can be sent at once.`);
   const ids = new Set<string>();
@@ -80,8 +83,8 @@ export function readUuidList(p: ActionPayload, field: string, opts: { max: numbe
   return [...ids];
 }
 
-export function readEnum<T extends string>(p: ActionPayload, field: string, allowed: readonly T[], opts: { required?: boolean } = {}): T | undefined {
-  const v = p[field];
+export function readEnum<T extends string, P extends object>(p: P, field: Field<P>, allowed: readonly T[], opts: { required?: boolean } = {}): T | undefined {
+  const v = at(p, field);
   if (missing(v)) {
     if (opts.required) invalid(field, `${field} is required.`);
     return undefined;
@@ -90,8 +93,8 @@ export function readEnum<T extends string>(p: ActionPayload, field: string, allo
   return v as T;
 }
 
-export function readBool(p: ActionPayload, field: string, opts: { required?: boolean } = {}): boolean | undefined {
-  const v = p[field];
+export function readBool<P extends object>(p: P, field: Field<P>, opts: { required?: boolean } = {}): boolean | undefined {
+  const v = at(p, field);
   if (v === undefined || v === null) {
     if (opts.required) invalid(field, `${field} is required.`);
     return undefined;
