@@ -20,7 +20,8 @@ import { cleanObjectPath, DISK_BUCKETS, diskBucketFor, HOSTED_BUCKETS, providerO
 import { objectReadUrl } from "../storage/runtime.ts";
 import { MAX_DOWNLOAD_TTL_SEC, signGrant } from "../storage/signing.ts";
 import { AVATAR_BUCKET, ensureProfile, ownAvatarPath } from "./profile.ts";
-import type { ActionContext, ActionPayload, ActionTable } from "./types.ts";
+import { defineActions, type ActionPayloadOf } from "./define.ts";
+import type { ActionContext } from "./types.ts";
 import { invalid, readInt } from "./validate.ts";
 
 export const EXPORT_FORMAT = "tovrik-account-export/1";
@@ -76,7 +77,7 @@ function extensionOf(path: string): string {
   return /^[a-z0-9]{1,8}$/.test(ext) ? `.${ext}` : "";
 }
 
-async function exportAttachment(ctx: ActionContext, a: Attachment): Promise<Record<string, unknown>> {
+async function exportAttachment(ctx: ActionContext, a: Attachment): Promise<{ name: string; mime: string; size: number; base64?: string; url?: string }> {
   const name = `${a.name}${extensionOf(a.path)}`;
   const info = await ctx.storage.objects.info(a.disk, a.path);
   if (!info) return { name, mime: "", size: 0 };
@@ -100,7 +101,7 @@ async function exportIndex(ctx: ActionContext) {
   const attachments = await accountAttachments(ctx);
   return {
     format: EXPORT_FORMAT,
-    sections: EXPORT_SECTION_LIST,
+    sections: [...EXPORT_SECTION_LIST],
     attachments: attachments.map((a) => ({ name: `${a.name}${extensionOf(a.path)}`, kind: a.kind })),
     account: { email: account?.email ?? ctx.user.email, created_at: account ? new Date(account.created_at).toISOString() : null },
     profile: {
@@ -114,8 +115,8 @@ async function exportIndex(ctx: ActionContext) {
   };
 }
 
-async function accountExport(ctx: ActionContext, p: ActionPayload) {
-  const section = typeof p.section === "string" ? p.section : "";
+async function accountExport(ctx: ActionContext, p: ActionPayloadOf<"account-export">) {
+  const section = p.section;
   if (section === "index") return exportIndex(ctx);
   const cursor = readInt(p, "cursor", { min: 0, max: 1_000_000_000 }) ?? 0;
   if (section === "attachment") {
@@ -154,7 +155,7 @@ async function requireFreshProof(ctx: ActionContext, password: unknown): Promise
 /** Every bucket that holds objects under the user's own folder. */
 const ACCOUNT_BUCKETS: readonly string[] = DISK_BUCKETS;
 
-async function deleteAccount(ctx: ActionContext, p: ActionPayload) {
+async function deleteAccount(ctx: ActionContext, p: ActionPayloadOf<"delete-account">) {
   if (p.confirmation !== DELETE_CONFIRMATION) invalid("confirmation", `Type ${DELETE_CONFIRMATION} to confirm.`);
   await requireFreshProof(ctx, p.password);
   const userId = ctx.user.id;
@@ -175,7 +176,7 @@ async function deleteAccount(ctx: ActionContext, p: ActionPayload) {
   return { success: true, removed_objects: removed };
 }
 
-export const accountActions: ActionTable = {
+export const accountActions = defineActions({
   "account-export": accountExport,
   "delete-account": deleteAccount,
-};
+});

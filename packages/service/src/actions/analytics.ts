@@ -5,7 +5,8 @@ import { randomUUID } from "node:crypto";
 import { PRODUCT_EVENT_NAMES } from "@tovrik/shared/actions/analytics";
 import { httpError } from "../http/errors.ts";
 import { insertProductEvents, type ProductEventRow } from "../db/product-events.ts";
-import type { ActionContext, ActionPayload, ActionResult, ActionTable } from "./types.ts";
+import { defineActions, type ActionPayloadOf } from "./define.ts";
+import type { ActionContext } from "./types.ts";
 import { invalid } from "./validate.ts";
 
 /** Batches being written at once before the service turns more away. */
@@ -50,8 +51,8 @@ function rowOf(ctx: ActionContext, raw: Record<string, unknown>, i: number, now:
 
 let pendingBatches = 0;
 
-async function trackEvent(ctx: ActionContext, p: ActionPayload): Promise<ActionResult> {
-  const events = p.events as Array<Record<string, unknown>>;
+async function trackEvent(ctx: ActionContext, p: ActionPayloadOf<"track-event">) {
+  const events = p.events;
   const now = ctx.clock.date();
   const rows = events.map((e, i) => rowOf(ctx, e, i, now));
   if (pendingBatches >= MAX_PENDING_EVENT_BATCHES) {
@@ -65,7 +66,7 @@ async function trackEvent(ctx: ActionContext, p: ActionPayload): Promise<ActionR
   } finally {
     pendingBatches -= 1;
   }
-  return { ok: true, stored: rows.length };
+  return { ok: true as const, stored: rows.length };
 }
 
-export const analyticsActions: ActionTable = { "track-event": trackEvent };
+export const analyticsActions = defineActions({ "track-event": trackEvent });

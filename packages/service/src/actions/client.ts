@@ -6,7 +6,8 @@ import type { ServiceDeps } from "../deps.ts";
 import { currentGalleryScope, NO_DOWNLOAD_DISPLAY_WIDTH, signMediaPrefix } from "../http/media-sig.ts";
 import { R2_BUCKET } from "../storage/paths.ts";
 import { projectPrefixOf } from "./project-media.ts";
-import type { ActionContext, ActionTable } from "./types.ts";
+import { defineActions, type ActionPayloadOf } from "./define.ts";
+import type { ActionContext } from "./types.ts";
 
 export interface ClientGallerySummary {
   id: string;
@@ -88,4 +89,4 @@ async function clientFavorites(ctx: ActionContext) {
   return { favorites };
 }
 
-export const clientActions: ActionTable = { "client-galleries": clientGalleries, "client-favorites": clientFavorites };
+export const clientActions = defineActions({ "client-galleries": clientGalleries, "client-favorites": clientFavorites });

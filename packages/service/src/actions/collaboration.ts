@@ -17,7 +17,8 @@ import {
   setCollaboratorLevel,
 } from "../db/collaboration.ts";
 import { httpError } from "../http/errors.ts";
-import type { ActionContext, ActionPayload, ActionTable } from "./types.ts";
+import { defineActions, type ActionPayloadOf } from "./define.ts";
+import type { ActionContext, ActionPayload } from "./types.ts";
 import { readEnum, readInt, readString, requireUuid } from "./validate.ts";
 
 export const ACTIVITY_KINDS = ["open", "upload", "delete", "edit", "rename", "deliver", "design", "invite"] as const;
@@ -49,7 +50,7 @@ function feedbackText(row: Record<string, unknown>): string {
   return ["Client feedback", [rating, said ? `\u201c${said}\u201d` : ""].filter(Boolean).join(" ")].filter(Boolean).join(": ");
 }
 
-async function collaborationPanel(ctx: ActionContext, p: ActionPayload) {
+async function collaborationPanel(ctx: ActionContext, p: ActionPayloadOf<"collaboration-panel">) {
   const projectId = requireUuid(p, "project_id");
   const access = await memberAccess(ctx, projectId);
   const [owner, people, activity, feedback] = await Promise.all([
@@ -79,7 +80,7 @@ async function collaborationPanel(ctx: ActionContext, p: ActionPayload) {
   };
 }
 
-async function projectActivityLog(ctx: ActionContext, p: ActionPayload) {
+async function projectActivityLog(ctx: ActionContext, p: ActionPayloadOf<"project-activity-log">) {
   const projectId = requireUuid(p, "project_id");
   const activity = readEnum(p, "activity", ACTIVITY_KINDS, { required: true })!;
   const count = readInt(p, "count", { min: 1, max: 999 }) ?? 1;
@@ -89,12 +90,12 @@ async function projectActivityLog(ctx: ActionContext, p: ActionPayload) {
   return { ok: true as const };
 }
 
-async function collabSettings(ctx: ActionContext, p: ActionPayload) {
+async function collabSettings(ctx: ActionContext, p: ActionPayloadOf<"collab-settings">) {
   const access = await memberAccess(ctx, requireUuid(p, "project_id"));
   return { data: (await collabPermissionsOf(ctx.db, access.projectId))! };
 }
 
-async function updateCollabPermission(ctx: ActionContext, p: ActionPayload) {
+async function updateCollabPermission(ctx: ActionContext, p: ActionPayloadOf<"update-collab-permission">) {
   const projectId = requireUuid(p, "project_id");
   const field = readEnum(p, "field", COLLAB_PERMISSION_FIELDS, { required: true })!;
   const value = p.value === true;
@@ -104,7 +105,7 @@ async function updateCollabPermission(ctx: ActionContext, p: ActionPayload) {
   return { data };
 }
 
-async function listCollaborators(ctx: ActionContext, p: ActionPayload) {
+async function listCollaborators(ctx: ActionContext, p: ActionPayloadOf<"list-collaborators">) {
   const access = await memberAccess(ctx, requireUuid(p, "project_id"));
   const rows = await collaboratorsOf(ctx.db, access.projectId);
   return { data: rows.map((c) => ({ id: c.id, email: c.email, status: c.status, permission_level: c.permission_level })) };
@@ -120,21 +121,21 @@ async function ownedCollaborator(ctx: ActionContext, p: ActionPayload) {
   return row;
 }
 
-async function setLevel(ctx: ActionContext, p: ActionPayload) {
+async function setLevel(ctx: ActionContext, p: ActionPayloadOf<"set-collaborator-level">) {
   const level = readEnum(p, "level", ["full", "view"] as const, { required: true })!;
   const row = await ownedCollaborator(ctx, p);
   await setCollaboratorLevel(ctx.db, row.id, level, ctx.clock.date());
   return { ok: true as const };
 }
 
-async function removeCollaborator(ctx: ActionContext, p: ActionPayload) {
+async function removeCollaborator(ctx: ActionContext, p: ActionPayloadOf<"remove-collaborator">) {
   const row = await ownedCollaborator(ctx, p);
   // Its open project channels end as soon as the row is gone (the realtime hub follows the row).
   await deleteCollaborator(ctx.db, row.id);
   return { ok: true as const };
 }
 
-export const collaborationActions: ActionTable = {
+export const collaborationActions = defineActions({
   "collaboration-panel": collaborationPanel,
   "project-activity-log": projectActivityLog,
   "collab-settings": collabSettings,
@@ -142,4 +143,4 @@ export const collaborationActions: ActionTable = {
   "list-collaborators": listCollaborators,
   "set-collaborator-level": setLevel,
   "remove-collaborator": removeCollaborator,
-};
+});

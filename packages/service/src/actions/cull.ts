@@ -12,7 +12,8 @@ import { cleanObjectPath } from "../storage/paths.ts";
 import { makeRawPreview, MAX_FILE_IDS, originalObject } from "./files.ts";
 import { projectPrefixOf } from "./project-media.ts";
 import type { DiskObject } from "./projects.ts";
-import type { ActionContext, ActionPayload, ActionTable } from "./types.ts";
+import { defineActions, type ActionPayloadOf } from "./define.ts";
+import type { ActionContext } from "./types.ts";
 import { readUuidList, requireUuid } from "./validate.ts";
 
 /** Photos measured per call; the rest are answered as remaining. */
@@ -140,7 +141,7 @@ async function fileOfSource(ctx: ActionContext, projectId: string, source: CullS
   }
 }
 
-async function cullAnalyze(ctx: ActionContext, p: ActionPayload) {
+async function cullAnalyze(ctx: ActionContext, p: ActionPayloadOf<"cull-analyze">) {
   const projectId = requireUuid(p, "project_id");
   const ids = readUuidList(p, "file_ids", { max: MAX_FILE_IDS, noun: "file" });
   const access = await projectAccess(ctx.db, ctx.user.id, projectId);
@@ -211,6 +212,6 @@ async function cullAnalyze(ctx: ActionContext, p: ActionPayload) {
   return { results, failed, remaining, healed };
 }
 
-export const cullActions: ActionTable = {
+export const cullActions = defineActions({
   "cull-analyze": cullAnalyze,
-};
+});

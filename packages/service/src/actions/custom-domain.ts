@@ -22,7 +22,8 @@ import type { ServiceDeps } from "../deps.ts";
 import { localCertificateIssuer, sealKey, type CertificateIssuer } from "../outside/certificates.ts";
 import { dnsResolverNamed, type DnsResolver } from "../outside/dns.ts";
 import { runEvery } from "../outside/repeat.ts";
-import type { ActionContext, ActionPayload, ActionTable } from "./types.ts";
+import { defineActions, type ActionPayloadOf } from "./define.ts";
+import type { ActionContext } from "./types.ts";
 import { invalid, readEnum } from "./validate.ts";
 
 export const TXT_RECORD_PREFIX = "_tovrik-verify";
@@ -174,7 +175,7 @@ export function startDomainRechecks(deps: ServiceDeps, everyMs = 5_000): () => v
   return runEvery(everyMs, "[custom-domain] re-check failed:", () => recheckDueDomains(deps));
 }
 
-async function customDomain(ctx: ActionContext, p: ActionPayload) {
+async function customDomain(ctx: ActionContext, p: ActionPayloadOf<"custom-domain">) {
   const op = readEnum(p, "op", OPS, { required: true })!;
   const ownerId = ctx.user.id;
   if (op === "get") return stateOf(ctx, await customDomainOfOwner(ctx.db, ownerId));
@@ -193,4 +194,4 @@ async function customDomain(ctx: ActionContext, p: ActionPayload) {
   return stateOf(ctx, (await checkCustomDomain(ctx, row)) ?? (await customDomainOfOwner(ctx.db, ownerId)));
 }
 
-export const customDomainActions: ActionTable = { "custom-domain": customDomain };
+export const customDomainActions = defineActions({ "custom-domain": customDomain });

@@ -22,7 +22,8 @@ import { httpError } from "../http/errors.ts";
 import { GALLERY_COLUMN_TYPES } from "./gallery.ts";
 import { isMediaPrefix } from "../http/media-sig.ts";
 import { cleanObjectPath } from "../storage/paths.ts";
-import type { ActionContext, ActionPayload, ActionTable } from "./types.ts";
+import { defineActions, type ActionPayloadOf } from "./define.ts";
+import type { ActionContext, ActionPayload } from "./types.ts";
 import { isUuid } from "./validate.ts";
 
 interface TableDef extends ProxyTable {
@@ -405,7 +406,7 @@ async function update(ctx: ActionContext, table: string, def: TableDef, p: Actio
   return { data: rows };
 }
 
-async function brainData(ctx: ActionContext, p: ActionPayload) {
+async function brainData(ctx: ActionContext, p: ActionPayloadOf<"brain-data">) {
   const op = p.op;
   if (typeof op !== "string" || !(OPS as readonly string[]).includes(op)) bad(`op must be one of: ${OPS.join(", ")}.`, "invalid_op");
   const [table, def] = tableOf(p.table);
@@ -421,4 +422,4 @@ async function brainData(ctx: ActionContext, p: ActionPayload) {
   }
 }
 
-export const dataActions: ActionTable = { "brain-data": brainData };
+export const dataActions = defineActions({ "brain-data": brainData });

@@ -11,7 +11,8 @@ import { httpError } from "../http/errors.ts";
 import { onScheduledMailSent } from "../outside/mail.ts";
 import { EMAIL_RE, GALLERY_COLUMN_RULES, MAX_EMAIL_CHARS } from "./gallery.ts";
 import { ensureProfileRow } from "./profile.ts";
-import type { ActionContext, ActionPayload, ActionTable } from "./types.ts";
+import { defineActions, type ActionPayloadOf } from "./define.ts";
+import type { ActionContext, ActionPayload } from "./types.ts";
 import { invalid, readString, requireUuid } from "./validate.ts";
 
 export { GALLERY_DEFAULT_COLUMNS };
@@ -50,10 +51,8 @@ onScheduledMailSent(scheduledDeliveriesSent);
 
 // ---- save-gallery-defaults ----
 
-async function saveGalleryDefaults(ctx: ActionContext, p: ActionPayload) {
-  const updates = p.updates;
-  if (!updates || typeof updates !== "object" || Array.isArray(updates)) invalid("updates", "updates must be a record of gallery defaults.");
-  const given = updates as Record<string, unknown>;
+async function saveGalleryDefaults(ctx: ActionContext, p: ActionPayloadOf<"save-gallery-defaults">) {
+  const given = p.updates;
   const columns: Partial<Record<GalleryDefaultColumn, unknown>> = {};
   for (const c of GALLERY_DEFAULT_COLUMNS) {
     // A key left out keeps its stored default; other keys are no defaults and are passed over.
@@ -62,21 +61,21 @@ async function saveGalleryDefaults(ctx: ActionContext, p: ActionPayload) {
   await ensureProfileRow(ctx.db, ctx.clock, ctx.user);
   const saved = await saveGalleryDefaultColumns(ctx.db, ctx.user.id, columns, ctx.clock.date());
   if (!saved) throw httpError(404, "Your profile was not found. Please sign in again.", "not_found");
-  return { ok: true, data: saved };
+  return { ok: true as const, data: saved };
 }
 
 // ---- mark-project-delivered ----
 
-async function markProjectDelivered(ctx: ActionContext, p: ActionPayload) {
+async function markProjectDelivered(ctx: ActionContext, p: ActionPayloadOf<"mark-project-delivered">) {
   const projectId = requireUuid(p, "project_id");
   await requireDeliverer(ctx.db, ctx.user.id, projectId);
   // Not a design change: the project's version stays, so open editors keep saving without a conflict.
   const deliveredAt = await setProjectDelivered(ctx.db, projectId, ctx.clock.date());
   if (!deliveredAt) throw httpError(404, "Project not found.", "not_found");
-  return { ok: true, delivered_at: new Date(deliveredAt).toISOString() };
+  return { ok: true as const, delivered_at: new Date(deliveredAt).toISOString() };
 }
 
-export const deliveryActions: ActionTable = {
+export const deliveryActions = defineActions({
   "save-gallery-defaults": saveGalleryDefaults,
   "mark-project-delivered": markProjectDelivered,
-};
+});

@@ -5,7 +5,8 @@
 import { randomUUID } from "node:crypto";
 import { USER_PRESET_NAME_MAX } from "@tovrik/shared/actions/edit-presets";
 import { deleteEditPreset, listEditPresets, upsertEditPreset, type EditPresetRow } from "../db/edit-presets.ts";
-import type { ActionContext, ActionPayload, ActionTable } from "./types.ts";
+import { defineActions, type ActionPayloadOf } from "./define.ts";
+import type { ActionContext } from "./types.ts";
 import { invalid, readEnum, requireUuid } from "./validate.ts";
 
 /** A look is a small record of slider values, curves and wheels; far below this. */
@@ -16,12 +17,15 @@ function iso(value: unknown): unknown {
   return value instanceof Date ? value.toISOString() : value;
 }
 
-function presetRecord(row: EditPresetRow): Record<string, unknown> {
-  const settings = typeof row.settings === "string" ? (JSON.parse(row.settings) as unknown) : row.settings;
+type PresetPayload = ActionPayloadOf<"edit-presets">;
+
+function presetRecord(row: EditPresetRow) {
+  // A look is stored as a jsonb record; an older text copy is parsed back into one.
+  const settings = (typeof row.settings === "string" ? JSON.parse(row.settings) : row.settings) as Record<string, unknown>;
   return { id: row.id, user_id: row.user_id, name: row.name, settings, created_at: iso(row.created_at), updated_at: iso(row.updated_at) };
 }
 
-function readPresetName(p: ActionPayload): string {
+function readPresetName(p: PresetPayload): string {
   const raw = p.name;
   if (typeof raw !== "string") invalid("name", "Give the preset a name.");
   const name = raw.replace(/\s+/g, " ").trim();
@@ -30,10 +34,9 @@ function readPresetName(p: ActionPayload): string {
   return name;
 }
 
-function readLook(p: ActionPayload): string {
-  const v = p.settings;
-  if (!v || typeof v !== "object" || Array.isArray(v)) invalid("settings", "settings must be the look to save.");
-  const look = v as Record<string, unknown>;
+function readLook(p: PresetPayload): string {
+  const look = p.settings;
+  if (!look) invalid("settings", "settings must be the look to save.");
   for (const key of ["basic", "colorGrade"]) {
     const part = look[key];
     if (!part || typeof part !== "object" || Array.isArray(part)) invalid("settings", `settings.${key} must be a record.`);
@@ -43,7 +46,7 @@ function readLook(p: ActionPayload): string {
   return json;
 }
 
-async function editPresets(ctx: ActionContext, p: ActionPayload) {
+async function editPresets(ctx: ActionContext, p: PresetPayload) {
   const action = readEnum(p, "presetAction", PRESET_ACTIONS, { required: true })!;
   const userId = ctx.user.id;
   if (action === "list") {
@@ -60,4 +63,4 @@ async function editPresets(ctx: ActionContext, p: ActionPayload) {
   return { deleted: await deleteEditPreset(ctx.db, userId, presetId) };
 }
 
-export const editPresetActions: ActionTable = { "edit-presets": editPresets };
+export const editPresetActions = defineActions({ "edit-presets": editPresets });

@@ -7,7 +7,8 @@ import { insertSampleFile } from "../db/files.ts";
 import type { Queryable } from "../db/index.ts";
 import { clearNeedsExample } from "../db/profiles.ts";
 import { claimExampleProject, exampleProjectOf, insertProjectRow, setExampleProject } from "../db/projects.ts";
-import type { ActionContext, ActionTable } from "./types.ts";
+import { defineActions, type ActionPayloadOf } from "./define.ts";
+import type { ActionContext } from "./types.ts";
 import { ensureProfileRow } from "./profile.ts";
 
 export const EXAMPLE_PROJECT_NAME = "Example Project";
@@ -159,12 +160,12 @@ async function seedExample(ctx: ActionContext) {
       if (!(await claimExampleProject(tx, ctx.user.id, ctx.clock.date()))) {
         const found = await exampleProjectOf(tx, ctx.user.id);
         await clearNeedsExample(tx, ctx.user.id);
-        return { success: true, seeded: false, project_id: found };
+        return { success: true as const, seeded: false, project_id: found };
       }
       const projectId = await createExampleProject(ctx, tx, ctx.user.id, written);
       await setExampleProject(tx, ctx.user.id, projectId);
       await clearNeedsExample(tx, ctx.user.id, ctx.clock.date());
-      return { success: true, seeded: true, project_id: projectId, project: { id: projectId, name: EXAMPLE_PROJECT_NAME, file_count: written.length / 2 } };
+      return { success: true as const, seeded: true, project_id: projectId, project: { id: projectId, name: EXAMPLE_PROJECT_NAME, file_count: written.length / 2 } };
     });
   } catch (err) {
     // The rows were rolled back; the objects written for them go too.
@@ -173,4 +174,4 @@ async function seedExample(ctx: ActionContext) {
   }
 }
 
-export const exampleActions: ActionTable = { "seed-example": seedExample };
+export const exampleActions = defineActions({ "seed-example": seedExample });

@@ -16,7 +16,8 @@ import { httpError } from "../http/errors.ts";
 import { cleanObjectPath, R2_BUCKET } from "../storage/paths.ts";
 import { createUrlSigner, projectPrefixOf } from "./project-media.ts";
 import { fileRowObjects, PROJECT_NAME_MAX, removeObjects, type DiskObject } from "./projects.ts";
-import type { ActionContext, ActionPayload, ActionTable } from "./types.ts";
+import { defineActions, type ActionPayloadOf } from "./define.ts";
+import type { ActionContext, ActionPayload } from "./types.ts";
 import { invalid, isUuid, readInt, readUuid, readUuidList, requireString, requireUuid } from "./validate.ts";
 
 export const MAX_FILE_IDS = 10_000;
@@ -154,7 +155,7 @@ export async function makeRawPreview(ctx: ActionContext, projectId: string, row:
   return { id: row.id, thumb_path: thumbPath, thumbUrl: signer.download(saved, thumbPath), preview_path: previewPath, previewUrl: signer.download(saved, previewPath) };
 }
 
-async function rawPreviews(ctx: ActionContext, p: ActionPayload) {
+async function rawPreviews(ctx: ActionContext, p: ActionPayloadOf<"raw-previews">) {
   const projectId = requireUuid(p, "project_id");
   const ids = readUuidList(p, "file_ids", { max: MAX_FILE_IDS, noun: "file" });
   await requireProjectWriter(ctx.db, ctx.user.id, projectId, "You can view this project but not change its files.");
@@ -189,9 +190,9 @@ async function rawPreviews(ctx: ActionContext, p: ActionPayload) {
 
 // ---- delete-files ----
 
-async function deleteFiles(ctx: ActionContext, p: ActionPayload) {
+async function deleteFiles(ctx: ActionContext, p: ActionPayloadOf<"delete-files">) {
   const ids = readUuidList(p, "file_ids", { max: MAX_FILE_IDS, noun: "file" });
-  if (!ids.length) return { success: true, deleted: 0, file_ids: [], removed_objects: 0 };
+  if (!ids.length) return { success: true as const, deleted: 0, file_ids: [], removed_objects: 0 };
   // A viewer is told, rather than answered success for files that stay.
   if (await anyFileOnlyViewable(ctx.db, ctx.user.id, ids)) throw httpError(403, "You can view this project but not delete its files.", "forbidden");
   if (await anyFileDeleteSwitchedOff(ctx.db, ctx.user.id, ids)) throw httpError(403, "The project's owner has turned off deleting files for collaborators.", "forbidden");
@@ -211,7 +212,7 @@ async function deleteFiles(ctx: ActionContext, p: ActionPayload) {
     ctx,
     objects.filter((o) => !kept.has(o.path)),
   );
-  return { success: true, deleted: rows.length, file_ids: rows.map((r) => r.id), removed_objects: removed };
+  return { success: true as const, deleted: rows.length, file_ids: rows.map((r) => r.id), removed_objects: removed };
 }
 
 /** Paths among the objects that a remaining row of the same projects still names. */
@@ -246,7 +247,7 @@ function readRenames(p: ActionPayload): Map<string, string> {
   return out;
 }
 
-async function renameFiles(ctx: ActionContext, p: ActionPayload) {
+async function renameFiles(ctx: ActionContext, p: ActionPayloadOf<"rename-files">) {
   const renames = readRenames(p);
   const asked = readUuid({ project_id: p.project_id ?? p.projectId }, "project_id");
   const expected = readInt(p, "expected_version", { min: 0 });
@@ -270,7 +271,7 @@ async function renameFiles(ctx: ActionContext, p: ActionPayload) {
 
 // ---- rename-project ----
 
-async function renameProject(ctx: ActionContext, p: ActionPayload) {
+async function renameProject(ctx: ActionContext, p: ActionPayloadOf<"rename-project">) {
   const projectId = requireUuid(p, "project_id");
   const name = requireString(p, "name");
   checkName("name", name, PROJECT_NAME_MAX);
@@ -280,9 +281,9 @@ async function renameProject(ctx: ActionContext, p: ActionPayload) {
   return { version: result.version, project_id: projectId, name };
 }
 
-export const fileActions: ActionTable = {
+export const fileActions = defineActions({
   "raw-previews": rawPreviews,
   "delete-files": deleteFiles,
   "rename-files": renameFiles,
   "rename-project": renameProject,
-};
+});

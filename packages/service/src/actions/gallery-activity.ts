@@ -4,13 +4,14 @@
 import { projectAccess } from "../db/access.ts";
 import { favoriteCountsOf, galleryFeedbackOf, galleryViewsOf } from "../db/galleries.ts";
 import { httpError } from "../http/errors.ts";
-import type { ActionContext, ActionPayload, ActionResult, ActionTable } from "./types.ts";
+import { defineActions, type ActionPayloadOf } from "./define.ts";
+import type { ActionContext } from "./types.ts";
 import { invalid, isUuid } from "./validate.ts";
 
 /** The newest views and messages an answer carries. */
 export const ACTIVITY_ROWS_MAX = 500;
 
-async function projectOf(ctx: ActionContext, p: ActionPayload): Promise<string> {
+async function projectOf(ctx: ActionContext, p: ActionPayloadOf<"project-activity" | "project-feedback">): Promise<string> {
   // The page sends projectId; project_id is taken too, as every other action names it.
   const raw = p.projectId ?? p.project_id;
   if (!isUuid(raw)) invalid("projectId", "projectId must be a valid id.");
@@ -21,7 +22,7 @@ async function projectOf(ctx: ActionContext, p: ActionPayload): Promise<string> 
 
 const iso = (v: unknown) => new Date(v as string).toISOString();
 
-async function projectActivity(ctx: ActionContext, p: ActionPayload): Promise<ActionResult> {
+async function projectActivity(ctx: ActionContext, p: ActionPayloadOf<"project-activity">) {
   const projectId = await projectOf(ctx, p);
   const views = await galleryViewsOf(ctx.db, projectId, ACTIVITY_ROWS_MAX);
   const counts = await favoriteCountsOf(ctx.db, projectId);
@@ -39,7 +40,7 @@ async function projectActivity(ctx: ActionContext, p: ActionPayload): Promise<Ac
   };
 }
 
-async function projectFeedback(ctx: ActionContext, p: ActionPayload): Promise<ActionResult> {
+async function projectFeedback(ctx: ActionContext, p: ActionPayloadOf<"project-feedback">) {
   const projectId = await projectOf(ctx, p);
   const feedback = await galleryFeedbackOf(ctx.db, projectId, ACTIVITY_ROWS_MAX);
   return {
@@ -47,7 +48,7 @@ async function projectFeedback(ctx: ActionContext, p: ActionPayload): Promise<Ac
   };
 }
 
-export const galleryActivityActions: ActionTable = {
+export const galleryActivityActions = defineActions({
   "project-activity": projectActivity,
   "project-feedback": projectFeedback,
-};
+});

@@ -9,9 +9,11 @@ import { requireProjectWriter } from "../db/access.ts";
 import { writeUnderProjectVersion } from "../db/project-version.ts";
 import { ensureShareToken, GALLERY_READ_COLUMNS, updateGalleryColumns, type GalleryColumn } from "../db/projects.ts";
 import { httpError } from "../http/errors.ts";
+import type { GalleryColumnValues } from "@tovrik/shared/actions/records";
 import type { Settings } from "@tovrik/shared/settings";
 import { cleanObjectPath, pathPrefix } from "../storage/paths.ts";
-import type { ActionContext, ActionPayload, ActionTable } from "./types.ts";
+import { defineActions, type ActionPayloadOf } from "./define.ts";
+import type { ActionContext } from "./types.ts";
 import { invalid, isUuid, readInt, requireUuid } from "./validate.ts";
 
 /** 24 random bytes: 192 bits, 32 characters of [A-Za-z0-9_-]. */
@@ -246,7 +248,7 @@ export const GALLERY_COLUMN_TYPES: Record<string, "text" | "int" | "num" | "bool
 );
 
 /** The gallery columns of a row as replies carry them: numbers as numbers, times as ISO text. */
-export function galleryColumnsOf(row: Record<string, unknown>): Record<string, unknown> {
+export function galleryColumnsOf(row: Record<string, unknown>): GalleryColumnValues {
   const out: Record<string, unknown> = {};
   for (const c of GALLERY_READ_COLUMNS) {
     const v = row[c];
@@ -256,7 +258,8 @@ export function galleryColumnsOf(row: Record<string, unknown>): Record<string, u
     else if (c === "gallery_password") out[c] = GALLERY_PASSWORD_MARKER;
     else out[c] = v;
   }
-  return out;
+  // Every gallery column, each as its stored type gives it; the answer check holds them to the row.
+  return out as GalleryColumnValues;
 }
 
 /** Checks an update of gallery columns; a key that is no gallery setting is refused, not dropped. */
@@ -278,7 +281,7 @@ function requireWriter(ctx: ActionContext, projectId: string) {
 
 // ---- ensure-gallery-share-token ----
 
-async function ensureGalleryShareToken(ctx: ActionContext, p: ActionPayload) {
+async function ensureGalleryShareToken(ctx: ActionContext, p: ActionPayloadOf<"ensure-gallery-share-token">) {
   const projectId = requireUuid(p, "project_id");
   await requireWriter(ctx, projectId);
   const found = await ensureShareToken(ctx.db, projectId, newShareToken());
@@ -288,7 +291,7 @@ async function ensureGalleryShareToken(ctx: ActionContext, p: ActionPayload) {
 
 // ---- save-project-gallery-settings ----
 
-async function saveProjectGallerySettings(ctx: ActionContext, p: ActionPayload) {
+async function saveProjectGallerySettings(ctx: ActionContext, p: ActionPayloadOf<"save-project-gallery-settings">) {
   const projectId = requireUuid(p, "project_id");
   const expected = readInt(p, "expected_version", { min: 0 });
   await requireWriter(ctx, projectId);
@@ -296,7 +299,7 @@ async function saveProjectGallerySettings(ctx: ActionContext, p: ActionPayload) 
   return writeUnderProjectVersion(ctx, projectId, expected, (tx) => updateGalleryColumns(tx, projectId, columns));
 }
 
-export const galleryActions: ActionTable = {
+export const galleryActions = defineActions({
   "ensure-gallery-share-token": ensureGalleryShareToken,
   "save-project-gallery-settings": saveProjectGallerySettings,
-};
+});

@@ -14,7 +14,8 @@ import { cleanObjectPath } from "../storage/paths.ts";
 import { derivedObjectPath, originalObject } from "./files.ts";
 import { projectPrefixOf } from "./project-media.ts";
 import { removeObjects, removeUnnamedObject, type DiskObject } from "./projects.ts";
-import type { ActionContext, ActionPayload, ActionTable } from "./types.ts";
+import { defineActions, type ActionPayloadOf } from "./define.ts";
+import type { ActionContext } from "./types.ts";
 import { readInt, requireUuid } from "./validate.ts";
 
 const OWNER_ONLY = "Only the project owner can run this.";
@@ -50,7 +51,7 @@ async function jpegTarget(ctx: ActionContext, projectId: string, row: FileRow, s
   return { path, key, object, name: withJpegExtension(row.name || "photo") };
 }
 
-async function convertFileToJpeg(ctx: ActionContext, p: ActionPayload) {
+async function convertFileToJpeg(ctx: ActionContext, p: ActionPayloadOf<"convert-file-to-jpeg">) {
   const projectId = requireUuid(p, "project_id");
   const fileId = requireUuid(p, "file_id");
   const expected = readInt(p, "expected_version", { min: 0 });
@@ -94,6 +95,6 @@ async function convertFileToJpeg(ctx: ActionContext, p: ActionPayload) {
   }
 }
 
-export const jpegConversionActions: ActionTable = {
+export const jpegConversionActions = defineActions({
   "convert-file-to-jpeg": convertFileToJpeg,
-};
+});

@@ -6,7 +6,8 @@ import { fileWithOwner, markFileLocal, markFileSynced, pathTakenByOtherFile, set
 import type { FileRow } from "../db/files.ts";
 import { httpError } from "../http/errors.ts";
 import { cleanObjectPath, diskBucketFor, providerOf } from "../storage/paths.ts";
-import type { ActionContext, ActionPayload, ActionTable } from "./types.ts";
+import { defineActions, type ActionPayloadOf } from "./define.ts";
+import type { ActionContext, ActionPayload } from "./types.ts";
 import { invalid, readBool, readEnum, readInt, readString, requireString, requireUuid } from "./validate.ts";
 import { LIBRARY_OPS } from "@tovrik/shared/actions/library";
 
@@ -99,9 +100,9 @@ async function markLocal(ctx: ActionContext, p: ActionPayload) {
 
 const OPS = { "set-project-sync": setProjectSync, "mark-synced": markSynced, "mark-local": markLocal } as const satisfies Record<(typeof LIBRARY_OPS)[number], unknown>;
 
-async function library(ctx: ActionContext, p: ActionPayload) {
+async function library(ctx: ActionContext, p: ActionPayloadOf<"library">) {
   const op = readEnum(p, "op", LIBRARY_OPS, { required: true })!;
   return OPS[op](ctx, p);
 }
 
-export const libraryActions: ActionTable = { library };
+export const libraryActions = defineActions({ library });

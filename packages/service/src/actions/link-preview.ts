@@ -4,7 +4,8 @@
 // built from it.
 import { LINK_PREVIEW_DESCRIPTION_MAX, LINK_PREVIEW_NAME_MAX } from "@tovrik/shared/actions/domain-preview";
 import { linkPreviewOf, saveLinkPreview, type LinkPreviewRow } from "../db/link-previews.ts";
-import type { ActionContext, ActionPayload, ActionTable } from "./types.ts";
+import { defineActions, type ActionPayloadOf } from "./define.ts";
+import type { ActionContext, ActionPayload } from "./types.ts";
 import { invalid, readEnum } from "./validate.ts";
 
 const OPS = ["get", "save"] as const;
@@ -30,7 +31,7 @@ function imagePathOf(ctx: ActionContext, p: ActionPayload): string {
   return raw;
 }
 
-async function linkPreview(ctx: ActionContext, p: ActionPayload) {
+async function linkPreview(ctx: ActionContext, p: ActionPayloadOf<"link-preview">) {
   const op = readEnum(p, "op", OPS, { required: true })!;
   if (op === "get") return answer(await linkPreviewOf(ctx.db, ctx.user.id));
   const row = {
@@ -41,4 +42,4 @@ async function linkPreview(ctx: ActionContext, p: ActionPayload) {
   return answer(await saveLinkPreview(ctx.db, ctx.user.id, row, ctx.clock.date()));
 }
 
-export const linkPreviewActions: ActionTable = { "link-preview": linkPreview };
+export const linkPreviewActions = defineActions({ "link-preview": linkPreview });

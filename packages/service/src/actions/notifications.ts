@@ -19,7 +19,8 @@ import { projectOwnerOf } from "../db/collaboration.ts";
 import type { ServiceDeps } from "../deps.ts";
 import { escHtml as escapeHtml } from "../http/html.ts";
 import { sendMail } from "../outside/mail.ts";
-import type { ActionContext, ActionTable } from "./types.ts";
+import { defineActions, type ActionPayloadOf } from "./define.ts";
+import type { ActionContext } from "./types.ts";
 
 const LIST_LIMIT = 100;
 export const DIGEST_WINDOW_MS = 60 * 60 * 1000;
@@ -136,7 +137,7 @@ export async function noteClientActivity(
   }
 }
 
-export const notificationActions: ActionTable = {
+export const notificationActions = defineActions({
   "notifications-list": notificationsList,
   "notifications-mark-read": notificationsMarkRead,
-};
+});

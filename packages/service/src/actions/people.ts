@@ -14,7 +14,8 @@ import {
 } from "../db/people.ts";
 import { httpError } from "../http/errors.ts";
 import { notifyUser } from "./notifications.ts";
-import type { ActionContext, ActionPayload, ActionTable } from "./types.ts";
+import { defineActions, type ActionPayloadOf } from "./define.ts";
+import type { ActionContext, ActionPayload } from "./types.ts";
 import { invalid, readBool, requireString, requireUuid } from "./validate.ts";
 
 const SEARCH_MIN = 2;
@@ -28,7 +29,7 @@ async function friendsList(ctx: ActionContext) {
   return { incoming: c.incoming.map(withStatus("incoming")), outgoing: c.outgoing.map(withStatus("outgoing")), friends: c.friends.map(withStatus("friends")) };
 }
 
-async function friendsSearch(ctx: ActionContext, p: ActionPayload) {
+async function friendsSearch(ctx: ActionContext, p: ActionPayloadOf<"friends-search">) {
   const query = requireString(p, "query", { max: SEARCH_MAX });
   if (query.length < SEARCH_MIN) invalid("query", `Type at least ${SEARCH_MIN} characters to search.`);
   return { results: await searchPeople(ctx.db, ctx.user.id, query, SEARCH_RESULTS) };
@@ -40,7 +41,7 @@ function otherUser(ctx: ActionContext, p: ActionPayload): string {
   return id;
 }
 
-async function friendRequest(ctx: ActionContext, p: ActionPayload) {
+async function friendRequest(ctx: ActionContext, p: ActionPayloadOf<"friend-request">) {
   const other = otherUser(ctx, p);
   if (!(await userExists(ctx.db, other))) throw httpError(404, "This person is not on Tovrik.", "not_found");
   const now = ctx.clock.date();
@@ -59,7 +60,7 @@ async function friendRequest(ctx: ActionContext, p: ActionPayload) {
   return { ok: true as const, status: "outgoing" };
 }
 
-async function friendRespond(ctx: ActionContext, p: ActionPayload) {
+async function friendRespond(ctx: ActionContext, p: ActionPayloadOf<"friend-respond">) {
   const other = otherUser(ctx, p);
   const accept = readBool(p, "accept") === true;
   const existing = await friendshipBetween(ctx.db, ctx.user.id, other);
@@ -75,12 +76,12 @@ async function friendRespond(ctx: ActionContext, p: ActionPayload) {
   return { ok: true as const, status: "friends" };
 }
 
-async function friendRemove(ctx: ActionContext, p: ActionPayload) {
+async function friendRemove(ctx: ActionContext, p: ActionPayloadOf<"friend-remove">) {
   await deleteFriendship(ctx.db, ctx.user.id, otherUser(ctx, p));
   return { ok: true as const };
 }
 
-async function getPublicProfile(ctx: ActionContext, p: ActionPayload) {
+async function getPublicProfile(ctx: ActionContext, p: ActionPayloadOf<"get-public-profile">) {
   const row = await publicProfileRow(ctx.db, requireUuid(p, "userId").toLowerCase());
   if (!row) return { profile: null };
   return {
@@ -93,11 +94,11 @@ async function getPublicProfile(ctx: ActionContext, p: ActionPayload) {
   };
 }
 
-export const peopleActions: ActionTable = {
+export const peopleActions = defineActions({
   "friends-list": friendsList,
   "friends-search": friendsSearch,
   "friend-request": friendRequest,
   "friend-respond": friendRespond,
   "friend-remove": friendRemove,
   "get-public-profile": getPublicProfile,
-};
+});

@@ -17,7 +17,8 @@ import {
 import { httpError } from "../http/errors.ts";
 import { cleanObjectPath } from "../storage/paths.ts";
 import { STORAGE_PREFIX } from "../storage/runtime.ts";
-import type { ActionContext, ActionPayload, ActionTable, ActionUser } from "./types.ts";
+import { defineActions, type ActionPayloadOf } from "./define.ts";
+import type { ActionContext, ActionPayload, ActionUser } from "./types.ts";
 import type { Clock } from "../clock.ts";
 import { invalid, readEnum } from "./validate.ts";
 
@@ -110,7 +111,7 @@ async function bootstrap(ctx: ActionContext) {
   return { profile: await ensureProfile(ctx.db, ctx.clock, ctx.user) };
 }
 
-async function setRole(ctx: ActionContext, p: ActionPayload) {
+async function setRole(ctx: ActionContext, p: ActionPayloadOf<"set-role">) {
   const role = readEnum(p, "role", ROLES, { required: true })!;
   await ensureProfileRow(ctx.db, ctx.clock, ctx.user);
   await setProfileRole(ctx.db, ctx.user.id, role, ctx.clock.date());
@@ -128,7 +129,7 @@ function readRoleUpdate(role: unknown, changes: ProfileChanges): void {
  * update-profile writes only the name, the removal of the avatar and the role; any other
  * field of `updates` is left alone. A null role means "unknown here" and keeps the stored one.
  */
-async function updateProfile(ctx: ActionContext, p: ActionPayload) {
+async function updateProfile(ctx: ActionContext, p: ActionPayloadOf<"update-profile">) {
   const updates = p.updates;
   if (!updates || typeof updates !== "object" || Array.isArray(updates)) invalid("updates", "updates must be a record.");
   const u = updates as Record<string, unknown>;
@@ -198,7 +199,7 @@ export function ownAvatarPath(ctx: Pick<ActionContext, "settings" | "user">, raw
 }
 
 /** Saves an uploaded avatar of the caller's own as the profile photo. */
-async function updateAvatar(ctx: ActionContext, p: ActionPayload) {
+async function updateAvatar(ctx: ActionContext, p: ActionPayloadOf<"update-avatar">) {
   const path = ownAvatarPath(ctx, p.avatarUrl);
   const changes: ProfileChanges = {};
   readRoleUpdate(p.role, changes);
@@ -240,7 +241,7 @@ function readPrefChanges(p: ActionPayload): Record<string, string | null> {
 }
 
 /** Merges the changes into the stored preferences; null forgets a key. */
-async function updatePreferences(ctx: ActionContext, p: ActionPayload) {
+async function updatePreferences(ctx: ActionContext, p: ActionPayloadOf<"update-preferences">) {
   const changes = readPrefChanges(p);
   await ensureProfileRow(ctx.db, ctx.clock, ctx.user);
   const preferences = await ctx.db.transaction(async (tx) => {
@@ -270,7 +271,7 @@ async function storage(ctx: ActionContext) {
   return { storage_used: profile.storage_used, storage_limit: profile.storage_limit };
 }
 
-export const profileActions: ActionTable = {
+export const profileActions = defineActions({
   bootstrap,
   "set-role": setRole,
   "update-profile": updateProfile,
@@ -278,4 +279,4 @@ export const profileActions: ActionTable = {
   "update-preferences": updatePreferences,
   "touch-session": touchSession,
   storage,
-};
+});

@@ -7,7 +7,9 @@ import { rmdir } from "node:fs/promises";
 import { projectAccess, type ProjectAccess } from "../db/access.ts";
 import { latestContractsOf } from "../db/contracts.ts";
 import { filesNamingPaths, filesOfProject, filesOfProjectPage, setAspectRatios, type FilePageKey, type FileRow } from "../db/files.ts";
+import type { CompactFile, ProjectRecord } from "@tovrik/shared/actions/records";
 import { compactFileRecord, FILE_PAGE_MAX } from "@tovrik/shared/file-pages";
+import type { FileWithUrls } from "@tovrik/shared/project-model";
 import type { Queryable } from "../db/index.ts";
 import {
   createProjectRow,
@@ -23,7 +25,8 @@ import { isMediaPrefix } from "../http/media-sig.ts";
 import { R2_BUCKET } from "../storage/paths.ts";
 import { createUrlSigner, fileWithUrls, loadCovers, mediaPrefixesOf, projectPrefixOf, type PayloadMode, type ProjectCover } from "./project-media.ts";
 import { galleryColumnsOf } from "./gallery.ts";
-import type { ActionContext, ActionPayload, ActionTable } from "./types.ts";
+import { defineActions, type ActionPayloadOf } from "./define.ts";
+import type { ActionContext, ActionPayload } from "./types.ts";
 import { invalid, isUuid, readEnum, readInt, readUuidList, requireString, requireUuid } from "./validate.ts";
 
 export const PROJECT_NAME_MAX = 200;
@@ -77,7 +80,7 @@ async function loadDeals(db: Queryable, projectIds: string[]): Promise<Map<strin
 
 const isoOrNull = (v: unknown): string | null => (v === null || v === undefined ? null : new Date(v as string).toISOString());
 
-function projectRecord(row: ProjectListRow, userId: string, cover: ProjectCover | undefined, deal: Deal | undefined): Record<string, unknown> {
+function projectRecord(row: ProjectListRow, userId: string, cover: ProjectCover | undefined, deal: Deal | undefined): ProjectRecord {
   const collab = row.user_id !== userId;
   return {
     id: row.id,
@@ -123,7 +126,7 @@ async function listProjects(ctx: ActionContext) {
 
 // ---- project-previews ----
 
-async function projectPreviews(ctx: ActionContext, p: ActionPayload) {
+async function projectPreviews(ctx: ActionContext, p: ActionPayloadOf<"project-previews">) {
   const asked = readUuidList(p, "project_ids", { max: MAX_PREVIEW_PROJECT_IDS, noun: "project" });
   if (!asked.length) return { previews: [] };
   // Projects the caller cannot read are left out, as if they had no files.
@@ -135,7 +138,7 @@ async function projectPreviews(ctx: ActionContext, p: ActionPayload) {
 
 // ---- create-project ----
 
-async function createProject(ctx: ActionContext, p: ActionPayload) {
+async function createProject(ctx: ActionContext, p: ActionPayloadOf<"create-project">) {
   const name = requireString(p, "name");
   if (name.length > PROJECT_NAME_MAX) invalid("name", `A project name can be at most ${PROJECT_NAME_MAX} characters.`);
   const id = randomUUID();
@@ -210,7 +213,7 @@ export async function removeUnnamedObject(ctx: ActionContext, projectId: string,
   await removeObjects(ctx, [object]);
 }
 
-async function deleteProject(ctx: ActionContext, p: ActionPayload) {
+async function deleteProject(ctx: ActionContext, p: ActionPayloadOf<"delete-project">) {
   const projectId = requireUuid(p, "project_id");
   const access = await projectAccess(ctx.db, ctx.user.id, projectId);
   if (!access) {
@@ -219,7 +222,7 @@ async function deleteProject(ctx: ActionContext, p: ActionPayload) {
     const late = await objectsUnderProject(ctx, projectId, [ctx.user.id]);
     const removed = await removeObjects(ctx, late);
     await pruneEmptyFolders(ctx, late, projectId);
-    return { success: true, deleted: false, project_id: projectId, removed_objects: removed };
+    return { success: true as const, deleted: false, project_id: projectId, removed_objects: removed };
   }
   if (access.role !== "owner") throw httpError(403, "Only the project's owner can delete it.", "forbidden");
 
@@ -235,7 +238,7 @@ async function deleteProject(ctx: ActionContext, p: ActionPayload) {
   const late = await objectsUnderProject(ctx, projectId, null);
   removed += await removeObjects(ctx, late);
   await pruneEmptyFolders(ctx, [...onDisk, ...late, ...fromRows], projectId);
-  return { success: true, deleted, project_id: projectId, removed_objects: removed };
+  return { success: true as const, deleted, project_id: projectId, removed_objects: removed };
 }
 
 // ---- project-access ----
@@ -264,7 +267,7 @@ function projectIdOf(p: ActionPayload): string {
   return requireUuid({ projectId: raw }, "projectId");
 }
 
-async function getProjectAccess(ctx: ActionContext, p: ActionPayload) {
+async function getProjectAccess(ctx: ActionContext, p: ActionPayloadOf<"project-access">) {
   const projectId = projectIdOf(p);
   const access = await requireAccess(ctx, projectId);
   return { projectId: access.projectId, ...accessFlags(access, await collabPermissionsOf(ctx.db, access.projectId)) };
@@ -274,7 +277,7 @@ async function getProjectAccess(ctx: ActionContext, p: ActionPayload) {
 
 const RECORDS_PER_SLICE = 50;
 
-async function projectFiles(ctx: ActionContext, p: ActionPayload) {
+async function projectFiles(ctx: ActionContext, p: ActionPayloadOf<"project-files">) {
   const projectId = requireUuid(p, "project_id");
   const mode: PayloadMode = readEnum(p, "mode", ["initial", "full"] as const) ?? "initial";
   const limit = readInt(p, "limit", { min: 1, max: FILE_PAGE_MAX });
@@ -288,16 +291,18 @@ async function projectFiles(ctx: ActionContext, p: ActionPayload) {
   carryProject(ctx, access.ownerId, projectId);
   for (const prefix of mediaPrefixesOf(rows)) ctx.carryMedia(prefix);
   // In slices, letting other requests in between: a long list must not hold everyone up.
-  const files: Record<string, unknown>[] = [];
+  const full: FileWithUrls[] = [];
+  const compact: CompactFile[] = [];
   for (let i = 0; i < rows.length; i += RECORDS_PER_SLICE) {
     if (i) await new Promise((resolve) => setImmediate(resolve));
     for (const row of rows.slice(i, i + RECORDS_PER_SLICE)) {
-      const full = fileWithUrls(row, mode, signer);
-      files.push(page ? compactFileRecord(full) : full);
+      const record = fileWithUrls(row, mode, signer);
+      if (page) compact.push(compactFileRecord(record) as CompactFile);
+      else full.push(record);
     }
   }
   return {
-    files,
+    files: page ? compact : full,
     ...(page ? { next: page.next ? encodePageMark(page.next) : null } : {}),
     project_edit_settings: null,
     payload_mode: mode,
@@ -329,7 +334,7 @@ function readPageMark(p: ActionPayload): FilePageKey | null {
 
 // ---- set-file-aspect ----
 
-async function setFileAspect(ctx: ActionContext, p: ActionPayload) {
+async function setFileAspect(ctx: ActionContext, p: ActionPayloadOf<"set-file-aspect">) {
   if (!Array.isArray(p.items)) invalid("items", "items must be a list of {id, aspect_ratio}.");
   if (p.items.length > MAX_ASPECT_ITEMS) invalid("items", `At most ${MAX_ASPECT_ITEMS} files can be saved at once.`);
   const ratios = new Map<string, number>();
@@ -347,7 +352,7 @@ async function setFileAspect(ctx: ActionContext, p: ActionPayload) {
   return { updated: updated.length, ignored: p.items.length - updated.length };
 }
 
-export const projectActions: ActionTable = {
+export const projectActions = defineActions({
   projects: listProjects,
   "project-previews": projectPreviews,
   "create-project": createProject,
@@ -355,4 +360,4 @@ export const projectActions: ActionTable = {
   "project-access": getProjectAccess,
   "project-files": projectFiles,
   "set-file-aspect": setFileAspect,
-};
+});

@@ -2,7 +2,7 @@
 // file's edit as it is now, and follows it; a completed job answers a signed address of its
 // output for an hour.
 import { isVideoRecord } from "@tovrik/shared/media-kinds";
-import { RENDER_KINDS, RENDER_OUTPUT_QUALITIES } from "@tovrik/shared/actions/render";
+import { RENDER_KINDS, RENDER_OUTPUT_QUALITIES, type RenderJob } from "@tovrik/shared/actions/render";
 import { randomUUID } from "node:crypto";
 import { allows, projectAccess } from "../db/access.ts";
 import { filesByIds, type FileRow } from "../db/files.ts";
@@ -11,7 +11,8 @@ import { httpError } from "../http/errors.ts";
 import { storedVideoMetadata, type StoredVideoMetadata } from "../render/video-metadata.ts";
 import { cleanObjectPath } from "../storage/paths.ts";
 import { objectReadUrl } from "../storage/runtime.ts";
-import type { ActionContext, ActionPayload, ActionTable } from "./types.ts";
+import { defineActions, type ActionPayloadOf } from "./define.ts";
+import type { ActionContext } from "./types.ts";
 import { originalObject } from "./files.ts";
 import { projectPrefixOf } from "./project-media.ts";
 import { readBool, readEnum, readUuidList, requireUuid } from "./validate.ts";
@@ -26,8 +27,8 @@ function iso(value: unknown): string | null {
 }
 
 /** The job as the page sees it; a completed job carries a signed address of its output. */
-export function publicRenderJob(ctx: Pick<ActionContext, "secrets" | "settings" | "clock" | "storage">, row: RenderJobRow): Record<string, unknown> {
-  const job: Record<string, unknown> = {
+export function publicRenderJob(ctx: Pick<ActionContext, "secrets" | "settings" | "clock" | "storage">, row: RenderJobRow): RenderJob {
+  const job: RenderJob = {
     id: row.id,
     kind: row.kind,
     project_id: row.project_id,
@@ -60,7 +61,7 @@ function editJsonOf(value: unknown): string | null {
   return JSON.stringify(value);
 }
 
-async function createRenderJob(ctx: ActionContext, p: ActionPayload) {
+async function createRenderJob(ctx: ActionContext, p: ActionPayloadOf<"render-job-create">) {
   const kind = readEnum(p, "kind", RENDER_KINDS, { required: true })!;
   const projectId = requireUuid(p, "project_id");
   const fileId = requireUuid(p, "file_id");
@@ -88,7 +89,7 @@ async function createRenderJob(ctx: ActionContext, p: ActionPayload) {
   return { job: publicRenderJob(ctx, row), dispatch: { dispatched: Boolean(worker) } };
 }
 
-async function getRenderJob(ctx: ActionContext, p: ActionPayload) {
+async function getRenderJob(ctx: ActionContext, p: ActionPayloadOf<"render-job-get">) {
   const id = requireUuid(p, "id");
   const row = await renderJobById(ctx.db, id);
   // Someone else's job reads as no job at all.
@@ -111,7 +112,7 @@ async function metadataOf(ctx: ActionContext, projectId: string, row: FileRow): 
   }
 }
 
-async function videoMetadata(ctx: ActionContext, p: ActionPayload) {
+async function videoMetadata(ctx: ActionContext, p: ActionPayloadOf<"video-metadata">) {
   const projectId = requireUuid(p, "project_id");
   const ids = readUuidList(p, "file_ids", { max: VIDEO_METADATA_PER_CALL, noun: "file" });
   if (!allows(await projectAccess(ctx.db, ctx.user.id, projectId), "read")) throw httpError(404, "Project not found.", "not_found");
@@ -127,8 +128,8 @@ async function videoMetadata(ctx: ActionContext, p: ActionPayload) {
   return { results, failed };
 }
 
-export const renderActions: ActionTable = {
+export const renderActions = defineActions({
   "video-metadata": videoMetadata,
   "render-job-create": createRenderJob,
   "render-job-get": getRenderJob,
-};
+});

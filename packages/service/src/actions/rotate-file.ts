@@ -23,7 +23,8 @@ import { cleanObjectPath } from "../storage/paths.ts";
 import { derivedObjectPath, makeRawPreview, originalObject, rawPreviewPicture, RAW_PREVIEW_MAX_SIDE, RAW_PREVIEW_QUALITY, RAW_THUMB_MAX_SIDE, RAW_THUMB_QUALITY } from "./files.ts";
 import { createUrlSigner, projectPrefixOf } from "./project-media.ts";
 import { fileRowObjects, removeObjects, removeUnnamedObject, type DiskObject } from "./projects.ts";
-import type { ActionContext, ActionPayload, ActionTable } from "./types.ts";
+import { defineActions, type ActionPayloadOf } from "./define.ts";
+import type { ActionContext } from "./types.ts";
 import { readInt, requireUuid } from "./validate.ts";
 
 export const JPEGTRAN = "jpegtran";
@@ -264,7 +265,7 @@ async function turnedEditOf(tx: Parameters<typeof lockedEditSettings>[0], file: 
 
 // ---- the action ----
 
-async function rotateFile(ctx: ActionContext, p: ActionPayload) {
+async function rotateFile(ctx: ActionContext, p: ActionPayloadOf<"rotate-file">) {
   const projectId = requireUuid(p, "project_id");
   const fileId = requireUuid(p, "file_id");
   const turns = readInt(p, "turns", { required: true, min: 1, max: 3 })!;
@@ -351,7 +352,8 @@ function reply(ctx: ActionContext, projectId: string, row: FileRow, version: num
       storage_provider: row.storage_provider,
       storage_key: row.storage_key,
       preview_path: row.preview_path,
-      thumb_path: row.thumb_path,
+      // Both kinds of turn write a new thumbnail, so the saved row has one.
+      thumb_path: row.thumb_path!,
       edit_settings: row.edit_settings ?? null,
       aspect_ratio: row.aspect_ratio,
       turns: normalizeTurns(row.turns),
@@ -374,6 +376,6 @@ async function removeReplaced(ctx: ActionContext, projectId: string, before: Fil
   );
 }
 
-export const rotateFileActions: ActionTable = {
+export const rotateFileActions = defineActions({
   "rotate-file": rotateFile,
-};
+});

@@ -16,7 +16,10 @@ import {
   R2_MAX_UPLOAD_BYTES,
 } from "../storage/runtime.ts";
 import { downloadTtl, signGrant, UPLOAD_URL_TTL_SEC } from "../storage/signing.ts";
-import type { ActionContext, ActionPayload, ActionTable } from "./types.ts";
+import { defineActions, type ActionAnswerOf, type ActionPayloadOf } from "./define.ts";
+import type { ActionContext } from "./types.ts";
+
+type StoragePayload = ActionPayloadOf<"brain-storage">;
 import { invalid, readBool } from "./validate.ts";
 
 export const MAX_PRESIGN_ITEMS = 80;
@@ -61,7 +64,7 @@ function signUpload(ctx: ActionContext, bucket: HostedBucket, path: string, prov
   return { path, provider, token, signedUrl: hostedUploadUrl(ctx.settings, bucket, path, token), url: hostedUploadPath(bucket, path, token) };
 }
 
-async function createUploadUrl(ctx: ActionContext, p: ActionPayload) {
+async function createUploadUrl(ctx: ActionContext, p: StoragePayload) {
   const bucket = readHostedBucket(p.bucket);
   const path = cleanObjectPath(p.path);
   const provider = providerOf(p.storageProvider);
@@ -74,7 +77,7 @@ async function createUploadUrl(ctx: ActionContext, p: ActionPayload) {
   return { data: signUpload(ctx, bucket, path, provider, upsert) };
 }
 
-async function createUploadUrls(ctx: ActionContext, p: ActionPayload) {
+async function createUploadUrls(ctx: ActionContext, p: StoragePayload) {
   const bucket = readHostedBucket(p.bucket);
   if (!Array.isArray(p.items)) invalid("items", "items must be a list.");
   if (p.items.length > MAX_PRESIGN_ITEMS) invalid("items", `At most ${MAX_PRESIGN_ITEMS} items can be signed at once.`);
@@ -100,7 +103,7 @@ async function createUploadUrls(ctx: ActionContext, p: ActionPayload) {
   return { data: { results } };
 }
 
-async function createDownloadUrl(ctx: ActionContext, p: ActionPayload) {
+async function createDownloadUrl(ctx: ActionContext, p: StoragePayload) {
   const bucket = readHostedBucket(p.bucket);
   const path = cleanObjectPath(p.path);
   const provider = providerOf(p.storageProvider);
@@ -115,7 +118,7 @@ async function createDownloadUrl(ctx: ActionContext, p: ActionPayload) {
 }
 
 /** The open multipart upload of this caller for this object. */
-async function ownUpload(ctx: ActionContext, p: ActionPayload) {
+async function ownUpload(ctx: ActionContext, p: StoragePayload) {
   const bucket = readHostedBucket(p.bucket);
   const path = cleanObjectPath(p.path);
   diskBucketFor(bucket, "r2");
@@ -128,7 +131,7 @@ async function ownUpload(ctx: ActionContext, p: ActionPayload) {
   return state;
 }
 
-async function createMultipartUpload(ctx: ActionContext, p: ActionPayload) {
+async function createMultipartUpload(ctx: ActionContext, p: StoragePayload) {
   const bucket = readHostedBucket(p.bucket);
   const path = cleanObjectPath(p.path);
   const size = readSize(p.size);
@@ -144,7 +147,7 @@ function partNumber(raw: unknown): number {
   return raw as number;
 }
 
-async function createMultipartPartUrls(ctx: ActionContext, p: ActionPayload) {
+async function createMultipartPartUrls(ctx: ActionContext, p: StoragePayload) {
   const state = await ownUpload(ctx, p);
   if (state.state !== "open") throw httpError(409, `This multipart upload was already ${state.state}.`, "upload_not_open");
   if (!Array.isArray(p.parts) || !p.parts.length) invalid("parts", "parts must list part numbers.");
@@ -162,7 +165,7 @@ async function createMultipartPartUrls(ctx: ActionContext, p: ActionPayload) {
   return { data: { parts } };
 }
 
-async function completeMultipartUpload(ctx: ActionContext, p: ActionPayload) {
+async function completeMultipartUpload(ctx: ActionContext, p: StoragePayload) {
   const state = await ownUpload(ctx, p);
   if (!Array.isArray(p.parts)) invalid("parts", "parts must list {partNumber, etag}.");
   const parts = (p.parts as unknown[]).map((x) => {
@@ -174,13 +177,13 @@ async function completeMultipartUpload(ctx: ActionContext, p: ActionPayload) {
   return { data: { path: info.path, size: info.size, provider: "r2" } };
 }
 
-async function abortMultipartUpload(ctx: ActionContext, p: ActionPayload) {
+async function abortMultipartUpload(ctx: ActionContext, p: StoragePayload) {
   const state = await ownUpload(ctx, p);
   const next = await ctx.storage.multipart.abort(state.uploadId, ctx.clock.date());
   return { data: { uploadId: next.uploadId, state: next.state } };
 }
 
-async function remove(ctx: ActionContext, p: ActionPayload) {
+async function remove(ctx: ActionContext, p: StoragePayload) {
   const bucket = readHostedBucket(p.bucket);
   const provider = providerOf(p.storageProvider);
   const disk = diskBucketFor(bucket, provider);
@@ -199,7 +202,7 @@ async function capabilities(ctx: ActionContext) {
   return { data: { r2: { enabled, maxUploadBytes: enabled ? R2_MAX_UPLOAD_BYTES : 0, bucket: R2_BUCKET } } };
 }
 
-const STORAGE_ACTIONS: Record<string, (ctx: ActionContext, p: ActionPayload) => Promise<Record<string, unknown>>> = {
+const STORAGE_ACTIONS: Record<string, (ctx: ActionContext, p: StoragePayload) => Promise<ActionAnswerOf<"brain-storage">>> = {
   capabilities,
   "create-upload-url": createUploadUrl,
   "create-upload-urls": createUploadUrls,
@@ -211,7 +214,7 @@ const STORAGE_ACTIONS: Record<string, (ctx: ActionContext, p: ActionPayload) => 
   remove,
 };
 
-async function brainStorage(ctx: ActionContext, p: ActionPayload) {
+async function brainStorage(ctx: ActionContext, p: StoragePayload) {
   const name = p.storageAction;
   if (typeof name !== "string" || !Object.prototype.hasOwnProperty.call(STORAGE_ACTIONS, name)) {
     invalid("storageAction", `Unknown storageAction "${String(name).slice(0, 60)}".`);
@@ -219,4 +222,4 @@ async function brainStorage(ctx: ActionContext, p: ActionPayload) {
   return STORAGE_ACTIONS[name]!(ctx, p);
 }
 
-export const storageActions: ActionTable = { "brain-storage": brainStorage };
+export const storageActions = defineActions({ "brain-storage": brainStorage });

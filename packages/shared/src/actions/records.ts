@@ -1,6 +1,6 @@
 // Records that several actions answer with: projects, files, gallery settings, contracts.
 import Type from "typebox";
-import { anyRecord, nullable } from "../contract.ts";
+import { anyRecord, nullable, type Static } from "../contract.ts";
 
 const text = () => nullable(Type.String());
 const num = () => nullable(Type.Number());
@@ -36,6 +36,10 @@ export const galleryColumns = {
   client_email: text(),
   gallery_password: text(),
 };
+
+const galleryColumnsRecord = Type.Object(galleryColumns);
+/** A project's gallery columns as answers carry them. */
+export type GalleryColumnValues = Static<typeof galleryColumnsRecord>;
 
 export const deal = Type.Object({ state: text(), amount_cents: num(), currency: text() });
 
@@ -116,6 +120,8 @@ export const fileWithUrls = Type.Object({
 
 /** A file record of a paged list: the full record less what the page restores (file-pages.ts). */
 export const compactFile = Type.Object({ ...Type.Partial(fileWithUrls).properties, id: Type.String() });
+export type ProjectRecord = Static<typeof projectRecord>;
+export type CompactFile = Static<typeof compactFile>;
 
 export const contractRecord = Type.Object({
   id: Type.String(),

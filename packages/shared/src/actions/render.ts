@@ -1,7 +1,7 @@
 // Server renders of a file's edit: a job is queued, followed by polling, and its output
 // (a JPEG for a photo, an MP4 for a video) downloaded once it is completed.
 import Type from "typebox";
-import { actionRow, optFlag, optText } from "../contract.ts";
+import { actionRow, optFlag, optText, type Static } from "../contract.ts";
 
 export const RENDER_KINDS = ["photo", "video"] as const;
 export const RENDER_OUTPUT_QUALITIES = ["source", "2160p", "1080p", "720p"] as const;
@@ -25,6 +25,7 @@ const renderJob = Type.Object(
   },
   { additionalProperties: true },
 );
+export type RenderJob = Static<typeof renderJob>;
 
 export const renderRows = [
   actionRow(
