@@ -14,6 +14,7 @@ import { isVideoRecord, registerAspectRatioPersister, seedOrientationFromRecords
 import { perfStep } from "../core/perf.ts";
 import { cacheProjectStorageUrl } from "../storage/storage-proxy.ts";
 import { buildFileCardMarkup, cardOpenKeyHandler, deriveFileRecordUrls, isProjectEditMode } from "./file-cards.ts";
+import { isFileNameBeingEdited, whenFileNameEditsEnd } from "./inline-rename.ts";
 import { attachFadeInHandlers, attachThumbRefreshHandlers, generateMissingPreviews, resetGridThumbLoader, startGridThumbLoading } from "./grid-thumbs.ts";
 import { getProjectMediaEditSettings, getProjectMediaFiles, setProjectMediaEditSettings, setProjectMediaFiles } from "./media-store.ts";
 import { fetchProjectFiles } from "./project-files.ts";
@@ -286,13 +287,24 @@ export async function loadFiles(payload: LoadFilesPayload | null = null, options
   const editMode = isProjectEditMode();
   const hadCards = !!grid.querySelector(".file-card");
   globalThis.document.getElementById("thumb-gen-banner")?.remove();
-  if (!(opts.preserveExisting && hadCards)) grid.innerHTML = LOADER_MARKUP;
+  // A name being typed on a card stays: no loader over it.
+  if (!((opts.preserveExisting || isFileNameBeingEdited()) && hadCards)) grid.innerHTML = LOADER_MARKUP;
 
   let data: LoadFilesPayload | null = payload;
   if (!data) data = await fetchProjectFiles(projectId, opts.mode);
   // Preparing a long list gets a task of its own, apart from the reading of its last page.
   if (Array.isArray(data?.files) && data.files.length > FILE_GRID_SINGLE_PASS_MAX) await yieldToPage();
-  if (sequence !== loadSequence || str(currentProject?.id) !== projectId) return;
+  const superseded = () => sequence !== loadSequence || str(currentProject?.id) !== projectId;
+  // Drawing now would take away the name being typed on a card. The list is read again once
+  // the name is saved, unless a newer load (the rename's own) has begun by then.
+  const waitsForNameEdit = () => {
+    if (!isFileNameBeingEdited()) return false;
+    void whenFileNameEditsEnd().then(() => {
+      if (!superseded()) loadFiles(null, options).catch((err) => console.warn("loadFiles after a name edit failed:", err));
+    });
+    return true;
+  };
+  if (superseded() || waitsForNameEdit()) return;
 
   let files = normalizeProjectFileRecords(data?.files, projectId, `load-files:${opts.reason}:${opts.source}`);
   // A list read while an edit was being made or saved holds the older edit.
@@ -323,7 +335,7 @@ export async function loadFiles(payload: LoadFilesPayload | null = null, options
   if (ordered.length > FILE_GRID_SINGLE_PASS_MAX) {
     // A long list's addresses and cards are worked out in a task of their own.
     await yieldToPage();
-    if (sequence !== loadSequence || str(currentProject?.id) !== projectId) return;
+    if (superseded() || waitsForNameEdit()) return;
   }
 
   if (!ordered.length) {
@@ -360,7 +372,7 @@ export async function loadFiles(payload: LoadFilesPayload | null = null, options
   if (ordered.length > FILE_GRID_SINGLE_PASS_MAX) {
     // A long list was just read and prepared: let the page breathe before drawing it.
     await yieldToPage();
-    if (sequence !== loadSequence || str(currentProject?.id) !== projectId || !grid.isConnected) return;
+    if (superseded() || !grid.isConnected || waitsForNameEdit()) return;
   }
   resetGridThumbLoader();
   const generation = (grid._tqRenderGen || 0) + 1;

@@ -24,6 +24,28 @@ function elementOf(target: unknown): HTMLElement | null {
 // The service stores a typed name by the same rule, so the card shows what is saved.
 export { renamedFileName };
 
+// Names being typed on the grid's cards, each until it is dropped or its save has answered.
+interface NameEdit {
+  input: HTMLInputElement;
+  saving: boolean;
+  ended: Promise<void>;
+}
+const nameEdits = new Set<NameEdit>();
+
+/**
+ * True while a card's name is being typed or saved: a redraw of the grid would take the input
+ * away, or draw the old name back. An input the page took away some other way counts no more.
+ */
+export function isFileNameBeingEdited(): boolean {
+  for (const edit of nameEdits) if (!edit.saving && !edit.input.isConnected) nameEdits.delete(edit);
+  return nameEdits.size > 0;
+}
+
+/** Resolves once no card's name is being typed or saved. */
+export async function whenFileNameEditsEnd(): Promise<void> {
+  while (isFileNameBeingEdited()) await Promise.race([...nameEdits].map((edit) => edit.ended));
+}
+
 interface RenameInput {
   host: HTMLElement;
   initial: string;
@@ -32,7 +54,7 @@ interface RenameInput {
   inheritFont?: boolean;
 }
 
-function startRenameInput(opts: RenameInput): void {
+function startRenameInput(opts: RenameInput): HTMLInputElement {
   const input = globalThis.document.createElement("input");
   input.type = "text";
   input.className = "file-name-input";
@@ -67,6 +89,7 @@ function startRenameInput(opts: RenameInput): void {
   opts.host.appendChild(input);
   input.focus();
   input.select();
+  return input;
 }
 
 export function startInlineRename(target: unknown, fileId: unknown): void {
@@ -75,16 +98,27 @@ export function startInlineRename(target: unknown, fileId: unknown): void {
   const record = projectFiles().find((f) => str(f.id) === id);
   if (!host || !record || host.querySelector(".file-name-input")) return;
   const oldName = str(record.name);
-  startRenameInput({
+  let end!: () => void;
+  const edit = { saving: false, ended: new Promise<void>((resolve) => (end = resolve)) } as NameEdit;
+  const finish = () => {
+    nameEdits.delete(edit);
+    end();
+  };
+  edit.input = startRenameInput({
     host,
     initial: oldName,
     onEscape: () => {
       host.textContent = oldName;
+      finish();
     },
     onCommit: (value) => {
       const name = renamedFileName(oldName, value);
       host.textContent = name;
-      if (name === oldName) return;
+      if (name === oldName) {
+        finish();
+        return;
+      }
+      edit.saving = true;
       void appApi("rename-files", { renames: [{ id, name }] }).then(
         () => {
           record.name = name;
@@ -92,12 +126,17 @@ export function startInlineRename(target: unknown, fileId: unknown): void {
           // A grid load that began before the name was saved would draw the old name over it;
           // a load begun now makes that older answer be dropped.
           callOperationSwallowing("loadFiles", null, { preserveExisting: true, reason: "file-renamed", source: "inline-file-rename" });
+          finish();
         },
-        (err) => console.warn("[rename] file rename failed:", err instanceof Error ? err.message : err),
+        (err) => {
+          console.warn("[rename] file rename failed:", err instanceof Error ? err.message : err);
+          finish();
+        },
       );
       callOperationSwallowing("invalidateProjectOpenCache", { projectId: str(currentProject?.id), reason: "file-renamed", source: "inline-file-rename" });
     },
   });
+  nameEdits.add(edit);
 }
 
 export function startInlineProjectRename(target: unknown, projectId?: unknown): void {
