@@ -16,7 +16,11 @@ import { projectAccess } from "../db/access.ts";
 import { httpError } from "../http/errors.ts";
 import { pathPrefix } from "../storage/paths.ts";
 import { byOperation, readAmountCents, readContractDraft } from "./contracts.ts";
-import type { ActionContext, ActionPayload, ActionResult, ActionTable } from "./types.ts";
+import type { ContractTemplateRecord } from "@tovrik/shared/actions/contracts";
+import { defineActions, type ActionPayloadOf, type TypedHandler } from "./define.ts";
+import type { ActionContext } from "./types.ts";
+
+type TemplatePayload = ActionPayloadOf<"contract-templates">;
 import { invalid, readBool, readString, readUuid, requireUuid } from "./validate.ts";
 
 export const TEMPLATE_NAME_MAX = 80;
@@ -24,7 +28,7 @@ const TEMPLATE_NOT_FOUND = "This template was not found. It may have been delete
 
 const iso = (v: unknown) => new Date(v as string).toISOString();
 
-export function templateRecord(row: Record<string, unknown>): Record<string, unknown> {
+export function templateRecord(row: Record<string, unknown>): ContractTemplateRecord {
   return {
     id: row.id,
     name: row.name,
@@ -37,11 +41,12 @@ export function templateRecord(row: Record<string, unknown>): Record<string, unk
     gate_downloads: row.gate_downloads !== false,
     created_at: iso(row.created_at),
     updated_at: iso(row.updated_at),
-  };
+    // The stored row's columns as they are; the answer check holds their types to the row.
+  } as ContractTemplateRecord;
 }
 
 /** A template as the studio saves it; a PDF must lie in one of the caller's own projects. */
-async function readTemplate(ctx: ActionContext, p: ActionPayload): Promise<ContractTemplateFields> {
+async function readTemplate(ctx: ActionContext, p: TemplatePayload): Promise<ContractTemplateFields> {
   const name = readString(p, "name", { max: TEMPLATE_NAME_MAX }) ?? "";
   if (!name) invalid("name", "Enter a name.");
   const kind = p.source_kind === "pdf" ? "pdf" : "text";
@@ -66,17 +71,17 @@ async function readTemplate(ctx: ActionContext, p: ActionPayload): Promise<Contr
   };
 }
 
-async function list(ctx: ActionContext): Promise<ActionResult> {
+async function list(ctx: ActionContext) {
   return { data: (await templatesOf(ctx.db, ctx.user.id)).map(templateRecord) };
 }
 
-async function get(ctx: ActionContext, p: ActionPayload): Promise<ActionResult> {
+async function get(ctx: ActionContext, p: TemplatePayload) {
   const row = await ownTemplate(ctx.db, requireUuid(p, "template_id"), ctx.user.id);
   if (!row) throw httpError(404, TEMPLATE_NOT_FOUND, "not_found");
   return { data: templateRecord(row) };
 }
 
-async function save(ctx: ActionContext, p: ActionPayload): Promise<ActionResult> {
+async function save(ctx: ActionContext, p: TemplatePayload) {
   const templateId = readUuid(p, "template_id");
   const fields = await readTemplate(ctx, p);
   const now = ctx.clock.date();
@@ -91,16 +96,16 @@ async function save(ctx: ActionContext, p: ActionPayload): Promise<ActionResult>
   return { data: templateRecord(await insertTemplate(ctx.db, randomUUID(), ctx.user.id, fields, now)) };
 }
 
-async function remove(ctx: ActionContext, p: ActionPayload): Promise<ActionResult> {
+async function remove(ctx: ActionContext, p: TemplatePayload) {
   if (!(await deleteTemplate(ctx.db, requireUuid(p, "template_id"), ctx.user.id))) throw httpError(404, TEMPLATE_NOT_FOUND, "not_found");
   return { data: null };
 }
 
-export const CONTRACT_TEMPLATE_OPERATIONS: Record<string, (ctx: ActionContext, p: ActionPayload) => Promise<ActionResult>> = {
+export const CONTRACT_TEMPLATE_OPERATIONS: Record<string, TypedHandler<"contract-templates">> = {
   list,
   get,
   save,
   delete: remove,
 };
 
-export const contractTemplateActions: ActionTable = { "contract-templates": byOperation("templateAction", "template", CONTRACT_TEMPLATE_OPERATIONS) };
+export const contractTemplateActions = defineActions({ "contract-templates": byOperation("templateAction", "template", CONTRACT_TEMPLATE_OPERATIONS) });

@@ -30,7 +30,9 @@ import { cleanObjectPath, pathPrefix, R2_BUCKET } from "../storage/paths.ts";
 import { contractHtml, contractLink, contractSubject, contractText } from "./contract-send.ts";
 import { readClientEmail } from "./delivery.ts";
 import { DELIVERY_CONTRACT_OPERATIONS, listRecord } from "./delivery-contracts.ts";
-import type { ActionContext, ActionPayload, ActionResult, ActionTable } from "./types.ts";
+import type { ContractAnswer } from "@tovrik/shared/actions/records";
+import { defineActions, type ActionPayloadOf, type TypedHandler } from "./define.ts";
+import type { ActionContext, ActionPayload } from "./types.ts";
 import { invalid, isUuid, readBool, readString, readUuid, requireUuid } from "./validate.ts";
 
 export const CONTRACT_TITLE_MAX = 200;
@@ -41,18 +43,23 @@ export const CONTRACT_EMAIL_MAX = 320;
 export const MAX_AMOUNT_CENTS = 100_000_000;
 export const CONTRACT_STATUSES = ["draft", "sent", "signed"] as const;
 
+/** One operation of the "contracts" action, chosen by contractAction. */
+export type ContractOperation = TypedHandler<"contracts">;
+type ContractsPayload = ActionPayloadOf<"contracts">;
+
 export interface ContractDraft extends ContractFields {
   source_kind: "text" | "pdf";
 }
 
 const iso = (v: unknown) => (v === null || v === undefined ? null : new Date(v as string).toISOString());
 
-export function contractRecord(row: Record<string, unknown>): Record<string, unknown> {
+export function contractRecord(row: Record<string, unknown>): ContractAnswer {
   const out: Record<string, unknown> = {};
   for (const c of CONTRACT_RECORD_COLUMNS) out[c] = row[c] ?? null;
   for (const c of ["signed_at", "paid_at", "created_at", "updated_at"]) out[c] = iso(row[c]);
   out.amount_cents = row.amount_cents === null || row.amount_cents === undefined ? null : Number(row.amount_cents);
-  return out;
+  // Every column of the record; the answer check holds their types to the row.
+  return out as ContractAnswer;
 }
 
 function text(p: ActionPayload, field: string, max: number): string {
@@ -139,7 +146,7 @@ export async function insertContract(
   ownerId: string,
   draft: ContractDraft,
   state: { status?: (typeof CONTRACT_STATUSES)[number]; payment_status?: "paid" | "unpaid"; prepaid_cents?: number; paid_at?: Date | null } = {},
-): Promise<Record<string, unknown>> {
+): Promise<ContractAnswer> {
   const row = await insertContractRow(db, {
     id: randomUUID(),
     projectId,
@@ -179,7 +186,7 @@ async function requireOwnContract(ctx: ActionContext, p: ActionPayload, db: Quer
  * is copied into this project's folder, where the client's page may open it; the payload then
  * names the copy. Anything else is left to the draft's own checks.
  */
-async function adoptOwnPdf(ctx: ActionContext, p: ActionPayload, projectId: string, ownerId: string): Promise<ActionPayload> {
+async function adoptOwnPdf(ctx: ActionContext, p: ContractsPayload, projectId: string, ownerId: string): Promise<ContractsPayload> {
   if (p.source_kind !== "pdf" || typeof p.pdf_path !== "string") return p;
   let path: string;
   try {
@@ -201,7 +208,7 @@ async function adoptOwnPdf(ctx: ActionContext, p: ActionPayload, projectId: stri
   return { ...p, pdf_path: copy };
 }
 
-async function create(ctx: ActionContext, p: ActionPayload): Promise<ActionResult> {
+async function create(ctx: ActionContext, p: ContractsPayload) {
   const projectId = requireUuid(p, "project_id");
   const access = await requireOwnProject(ctx, projectId);
   const draft = readContractDraft(await adoptOwnPdf(ctx, p, projectId, access.ownerId), projectId, access.ownerId);
@@ -222,7 +229,7 @@ function sameTerms(row: Record<string, unknown>, draft: ContractDraft): boolean 
   });
 }
 
-async function update(ctx: ActionContext, p: ActionPayload): Promise<ActionResult> {
+async function update(ctx: ActionContext, p: ContractsPayload) {
   const found = await requireOwnContract(ctx, p);
   const projectId = found.project_id as string;
   const access = await requireOwnProject(ctx, projectId);
@@ -253,17 +260,17 @@ async function update(ctx: ActionContext, p: ActionPayload): Promise<ActionResul
   });
 }
 
-async function get(ctx: ActionContext, p: ActionPayload): Promise<ActionResult> {
+async function get(ctx: ActionContext, p: ContractsPayload) {
   return { data: listRecord(await requireOwnContract(ctx, p)) };
 }
 
-async function getDefault(ctx: ActionContext, p: ActionPayload): Promise<ActionResult> {
+async function getDefault(ctx: ActionContext, p: ContractsPayload) {
   readUuid(p, "project_id");
   const row = await defaultContractOf(ctx.db, ctx.user.id);
   return { data: row ? listRecord(row) : null };
 }
 
-async function listAll(ctx: ActionContext, p: ActionPayload): Promise<ActionResult> {
+async function listAll(ctx: ActionContext, p: ContractsPayload) {
   readUuid(p, "project_id");
   return { data: (await contractsOfOwner(ctx.db, ctx.user.id)).map(listRecord) };
 }
@@ -278,7 +285,7 @@ function photographerName(ctx: ActionContext): string {
 }
 
 /** E-mails the contract's link to the client; the contract goes from draft to sent. */
-async function send(ctx: ActionContext, p: ActionPayload): Promise<ActionResult> {
+async function send(ctx: ActionContext, p: ContractsPayload) {
   const email = readClientEmail(p, "client_email");
   if (!email) invalid("client_email", "Add a client email to send");
   const row = await requireOwnContract(ctx, p);
@@ -311,7 +318,7 @@ async function send(ctx: ActionContext, p: ActionPayload): Promise<ActionResult>
 }
 
 /** Operations of the "contracts" action by contractAction. */
-export const CONTRACT_OPERATIONS: Record<string, (ctx: ActionContext, p: ActionPayload) => Promise<ActionResult>> = {
+export const CONTRACT_OPERATIONS: Record<string, ContractOperation> = {
   create,
   update,
   get,
@@ -323,16 +330,19 @@ export const CONTRACT_OPERATIONS: Record<string, (ctx: ActionContext, p: ActionP
   "activate-delivery": (ctx, p) => DELIVERY_CONTRACT_OPERATIONS["activate-delivery"]!(ctx, p),
 };
 
-type Operation = (ctx: ActionContext, p: ActionPayload) => Promise<ActionResult>;
-
 /** An action whose payload names its operation in one field; an unknown one is refused naming that field. */
-export function byOperation(field: string, noun: string, operations: Record<string, Operation>): (ctx: ActionContext, p: ActionPayload) => Promise<ActionResult> {
+export function byOperation<P extends object, A>(
+  field: Extract<keyof P, string>,
+  noun: string,
+  operations: Record<string, (ctx: ActionContext, p: P) => Promise<A> | A>,
+): (ctx: ActionContext, p: P) => Promise<A> | A {
   return (ctx, p) => {
-    const op = typeof p[field] === "string" ? (p[field] as string) : "";
+    const chosen: unknown = p[field];
+    const op = typeof chosen === "string" ? chosen : "";
     const handler = Object.prototype.hasOwnProperty.call(operations, op) ? operations[op] : undefined;
     if (!handler) throw httpError(400, `Unknown ${noun} operation "${op.slice(0, 60)}".`, "unknown_operation", { field });
     return handler(ctx, p);
   };
 }
 
-export const contractActions: ActionTable = { contracts: byOperation("contractAction", "contract", CONTRACT_OPERATIONS) };
+export const contractActions = defineActions({ contracts: byOperation("contractAction", "contract", CONTRACT_OPERATIONS) });

@@ -11,7 +11,11 @@ export type TypedHandler<N extends ActionName> = (ctx: ActionContext, payload: A
 /** Handlers by action name; a name without a row is refused at compile time. */
 export type TypedActionTable = { [N in ActionName]?: TypedHandler<N> };
 
-export function defineActions(table: TypedActionTable): ActionTable {
+declare const typed: unique symbol;
+/** A table made by defineActions; the service's list of areas takes no other. */
+export type DefinedActions = ActionTable & { readonly [typed]: true };
+
+export function defineActions(table: TypedActionTable): DefinedActions {
   // Sound: the dispatcher checks each payload against the row before the handler sees it.
-  return table as ActionTable;
+  return table as DefinedActions;
 }

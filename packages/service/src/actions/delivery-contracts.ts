@@ -3,18 +3,20 @@
 // and attaching one to the delivery being sent.
 import { httpError } from "../http/errors.ts";
 import { contractsOfProject, sendContract } from "../db/contracts.ts";
-import { contractRecord } from "./contracts.ts";
 import { readClientEmail, requireDeliverer } from "./delivery.ts";
-import type { ActionContext, ActionPayload, ActionResult } from "./types.ts";
+import type { ListedContract } from "@tovrik/shared/actions/records";
+import { contractRecord, type ContractOperation } from "./contracts.ts";
+import type { ActionPayloadOf } from "./define.ts";
+import type { ActionContext } from "./types.ts";
 import { readUuid, requireUuid } from "./validate.ts";
 
-export function listRecord(row: Record<string, unknown>): Record<string, unknown> {
+export function listRecord(row: Record<string, unknown>): ListedContract {
   const name = typeof row.project_name === "string" ? row.project_name : "";
   return { ...contractRecord(row), project_name: name, projects: { name } };
 }
 
 /** The project's contracts, newest change first. */
-async function listContracts(ctx: ActionContext, p: ActionPayload): Promise<ActionResult> {
+async function listContracts(ctx: ActionContext, p: ActionPayloadOf<"contracts">) {
   const projectId = requireUuid(p, "project_id");
   await requireDeliverer(ctx.db, ctx.user.id, projectId);
   return { data: (await contractsOfProject(ctx.db, projectId)).map(listRecord) };
@@ -25,7 +27,7 @@ async function listContracts(ctx: ActionContext, p: ActionPayload): Promise<Acti
  * draft, else its latest contract; none when the project has no contract. A draft becomes
  * "sent" and takes the delivery's address; a signed contract is answered as it is.
  */
-async function activateDeliveryContract(ctx: ActionContext, p: ActionPayload): Promise<ActionResult> {
+async function activateDeliveryContract(ctx: ActionContext, p: ActionPayloadOf<"contracts">) {
   const projectId = requireUuid(p, "project_id");
   const contractId = readUuid(p, "contract_id");
   const email = readClientEmail(p, "client_email");
@@ -46,7 +48,7 @@ async function activateDeliveryContract(ctx: ActionContext, p: ActionPayload): P
 }
 
 /** Operations of the "contracts" action that the delivery uses, by contractAction. */
-export const DELIVERY_CONTRACT_OPERATIONS: Record<string, (ctx: ActionContext, p: ActionPayload) => Promise<ActionResult>> = {
+export const DELIVERY_CONTRACT_OPERATIONS: Record<string, ContractOperation> = {
   list: listContracts,
   "activate-delivery": activateDeliveryContract,
 };

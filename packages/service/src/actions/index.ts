@@ -1,6 +1,6 @@
-// Every action of /api/app, one table per area, bound to its contract row (name, payload and
-// answer schema). A name defined twice, a handler without a row or a row without a handler stops
-// the service at start.
+// Every action of /api/app, one table per area (each typed from its rows by defineActions),
+// bound to its contract row (name, payload and answer schema). A name defined twice, a handler
+// without a row or a row without a handler stops the service at start.
 import type { ActionRow } from "@tovrik/shared/contract";
 import { ACTION_ROWS } from "@tovrik/shared/actions/index";
 import { accountActions } from "./account.ts";
@@ -29,9 +29,10 @@ import { projectActions } from "./projects.ts";
 import { rotateFileActions } from "./rotate-file.ts";
 import { renderActions } from "./render.ts";
 import { storageActions } from "./storage.ts";
+import type { DefinedActions } from "./define.ts";
 import type { ActionTable, BoundActions } from "./types.ts";
 
-export const ACTION_MODULES: Record<string, ActionTable> = {
+export const ACTION_MODULES: Record<string, DefinedActions> = {
   profile: profileActions,
   account: accountActions,
   data: dataActions,

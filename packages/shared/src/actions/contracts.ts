@@ -1,7 +1,7 @@
 // Contracts of a project (the operation is chosen by contractAction) and the photographer's
 // contract templates (chosen by templateAction).
 import Type from "typebox";
-import { actionRow, optFlag, optText, nullable } from "../contract.ts";
+import { actionRow, optFlag, optText, nullable, type Static } from "../contract.ts";
 import { contractRecord, listedContract } from "./records.ts";
 
 const amountCents = () => Type.Optional(Type.Union([Type.Number(), Type.String(), Type.Null()], { description: "a whole number of cents" }));
@@ -19,6 +19,7 @@ export const contractTemplate = Type.Object({
   created_at: Type.String(),
   updated_at: Type.String(),
 });
+export type ContractTemplateRecord = Static<typeof contractTemplate>;
 
 export const contractRows = [
   actionRow(

@@ -154,6 +154,9 @@ export const listedContract = Type.Object({
   projects: Type.Object({ name: Type.String() }),
 });
 
+export type ContractAnswer = Static<typeof contractRecord>;
+export type ListedContract = Static<typeof listedContract>;
+
 /** Signatures of the image proxy per "<owner>/<project>" prefix the answer carries media for. */
 export const imgSigs = Type.Optional(Type.Record(Type.String(), Type.String()));
 
