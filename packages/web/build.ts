@@ -88,6 +88,7 @@ function buildInputs(): string[] {
     join(WEB_DIR, "module-graph.ts"),
     join(WEB_DIR, "module-exports.ts"),
     join(WEB_DIR, "page-checks.ts"),
+    join(WEB_DIR, "late-bound-checks.ts"),
     vendorClientPath(),
     vendorTusPath(),
     // The bundled packages (converters among them) change only with the lock file.
@@ -159,6 +160,8 @@ async function checkPageSources(): Promise<void> {
   if (staleTable) throw new Error(staleTable);
   const nameFaults = names.checkPageNames();
   if (nameFaults.length) throw new Error(`The page names what nothing defines, or reaches a global by hand:\n${names.formatPageFaults(nameFaults)}`);
+  const importable = (await import("./late-bound-checks.ts")).findImportableLateBoundCalls();
+  if (importable.length) throw new Error(`The page calls late-bound what it can import:\n${names.formatPageFaults(importable)}`);
 }
 
 interface Output {

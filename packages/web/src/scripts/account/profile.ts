@@ -11,13 +11,14 @@ import { normalizeProfileUpdateEvent } from "../core/contract-events.ts";
 import { tqPrompt } from "../core/dialogs.ts";
 import { AVATAR_FALLBACK_SVG, renderAvatarFallback } from "../core/identity.ts";
 import { avatarExtension } from "../core/image-resize.ts";
-import { callOperationSwallowing } from "../core/late-bound.ts";
+import { callOperationSwallowing, callSwallowing } from "../core/late-bound.ts";
 import { safeImg } from "../core/overlay.ts";
 import { syncActivityEmailsToggle } from "../core/settings.ts";
 import { publicErrorMessage, showToast } from "../core/toast.ts";
 import type { UserProfile } from "../core/types.ts";
 import { storageRemove } from "../storage/storage-proxy.ts";
 import { storageUpload } from "../uploads/direct-upload.ts";
+import { syncProfileVisibilityToggles } from "../collab/friends.ts";
 
 export { avatarExtension };
 
@@ -131,7 +132,7 @@ export function applyProfileFromSync(profile: UserProfile | null = currentProfil
   paintAvatarElement(el("nav-avatar"), url, true);
   paintAvatarElement(el("admin-nav-avatar"), url, true);
   if (el("settings-avatar")) void loadSettingsAvatar().catch(() => {});
-  callOperationSwallowing("syncProfileVisibilityToggles");
+  callSwallowing("refresh", syncProfileVisibilityToggles);
   try {
     syncActivityEmailsToggle();
   } catch {

@@ -5,12 +5,12 @@ import { currentProfile, currentUser, readFilmRollFlag, setCurrentProfile, setFi
 import { writeBootstrapCache } from "../core/bootstrap.ts";
 import { renderAvatarFallback } from "../core/identity.ts";
 import { inlineHandlerString } from "../core/inline-handlers.ts";
-import { callOperationSwallowing } from "../core/late-bound.ts";
+import { callOperationSwallowing, callSwallowing } from "../core/late-bound.ts";
 import { escAttr, escHtml, safeImg, setLoadingState, timeAgo } from "../core/overlay.ts";
 import { showScreen } from "../core/screens.ts";
 import { updateStorage } from "../core/storage-display.ts";
 import { showToast } from "../core/toast.ts";
-import { initCGScroll } from "./client-screen.ts";
+import { initCGScroll, loadClientFavorites } from "./client-screen.ts";
 import { loadProjects } from "../projects/dashboard.ts";
 
 export interface ClientGallerySummary {
@@ -65,7 +65,7 @@ export async function selectRole(role: unknown): Promise<void> {
     showScreen("client-screen");
     setLoadingState(false);
     loadClientGalleries().catch((err) => console.warn("[selectRole] loadClientGalleries failed:", err));
-    callOperationSwallowing("loadClientFavorites");
+    callSwallowing("refresh", loadClientFavorites);
     return;
   }
   setFilmRollMode(readFilmRollFlag());

@@ -3,7 +3,7 @@
 // what this page saw live. Shown only for shared projects; its data is cached per project.
 import { appApi } from "../core/app-api.ts";
 import { currentProject, currentUser } from "../core/app-state.ts";
-import { callOperationSwallowing } from "../core/late-bound.ts";
+import { callOperationSwallowing, callSwallowing } from "../core/late-bound.ts";
 import { showToast } from "../core/toast.ts";
 import { normalizeCollabActivityEvent, normalizeFeedbackLoadedEvent, normalizeProfileUpdateEvent } from "../core/contract-events.ts";
 import {
@@ -32,6 +32,7 @@ import {
   signedInEmail,
   type CollabPanelPayload,
 } from "./panel-state.ts";
+import { showDashboard } from "../core/screens.ts";
 
 
 type Rec = Record<string, unknown>;
@@ -346,7 +347,7 @@ export async function initCollaborationPanel(projectId: string): Promise<void> {
     if ((err as { status?: unknown }).status === 404 && collabPanelProjectId === id && openProjectIsShared(id)) {
       collabPanelCache.delete(id);
       showToast("You no longer have access to this project.");
-      callOperationSwallowing("showDashboard");
+      callSwallowing("navigation", showDashboard);
     }
   }
 }

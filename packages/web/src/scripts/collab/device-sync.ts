@@ -4,8 +4,13 @@
 import type { RealtimeChannel } from "@supabase/supabase-js";
 import { currentProject } from "../core/app-state.ts";
 import { sb } from "../core/backend.ts";
-import { callOperationSwallowing, isAbsent, operationOf } from "../core/late-bound.ts";
+import { callOperationSwallowing, callSwallowing, isAbsent, operationOf } from "../core/late-bound.ts";
 import { leaveChannel, shareTokenWithRealtime } from "./realtime-token.ts";
+import { invalidateProjectOpenCache, refreshOpenProjectFromSync } from "../projects/project-open.ts";
+import { loadProjects, removeProjectLocally } from "../projects/dashboard.ts";
+import { applyRemoteEditsLive, isProjectGridRefreshBlocked } from "./remote-edits.ts";
+import { loadUserPresets, renderUserPresetChips } from "../editing/user-presets.ts";
+import { loadProjectActivity, loadProjectFeedback } from "../projects/project-feedback.ts";
 
 type Rec = Record<string, unknown>;
 
@@ -150,12 +155,12 @@ export function isOwnWriteEcho(projectId: string | null): boolean {
 globalThis.addEventListener("tovrik:api-success", noteOwnWrite);
 
 function invalidate(projectId: string): void {
-  callOperationSwallowing("invalidateProjectOpenCache", { projectId, reason: "manual-refresh", source: "device-sync" });
+  callSwallowing("refresh", invalidateProjectOpenCache, { projectId, reason: "manual-refresh", source: "device-sync" });
 }
 
 function scheduleDashboardReload(): void {
   restart("dashboard", DASHBOARD_RELOAD_MS, () => {
-    if (isAppScreenActive()) callOperationSwallowing("loadProjects");
+    if (isAppScreenActive()) callSwallowing("refresh", loadProjects);
   });
 }
 
@@ -164,10 +169,8 @@ function scheduleStorageRefresh(): void {
 }
 
 function gridBlocked(projectId: string): boolean {
-  const guard = operationOf("isProjectGridRefreshBlocked");
-  if (!guard) return false;
   try {
-    return !!guard(projectId);
+    return !!isProjectGridRefreshBlocked(projectId);
   } catch {
     return false;
   }
@@ -199,7 +202,7 @@ function handleClientMessage(payload: Rec): void {
   const projectId = typeof payload.projectId === "string" ? payload.projectId : null;
   if (kind === "projects") {
     if (payload.action === "delete" && projectId) {
-      callOperationSwallowing("removeProjectLocally", projectId);
+      callSwallowing("refresh", removeProjectLocally, projectId);
       scheduleStorageRefresh();
     }
     scheduleDashboardReload();
@@ -245,7 +248,7 @@ function handleTableChange(payload: Rec): void {
       scheduleStorageRefresh();
       if (projectId && isProjectInEditMode(projectId)) {
         restart("remoteEdit", REMOTE_EDIT_SYNC_MS, () => {
-          const run = callOperationSwallowing("applyRemoteEditsLive", projectId);
+          const run = callSwallowing("refresh", applyRemoteEditsLive, projectId);
           if (isAbsent(run)) return;
           void Promise.resolve(run).then((result) => {
             if (result && (result as { structural?: unknown }).structural) requestProjectGridSync(projectId);
@@ -261,7 +264,7 @@ function handleTableChange(payload: Rec): void {
       if (projectId && !open) invalidate(projectId);
       if (projectId && open) {
         callOperationSwallowing("refreshGallerySettingsFromSync", projectId);
-        callOperationSwallowing("refreshOpenProjectFromSync", projectId);
+        callSwallowing("refresh", refreshOpenProjectFromSync, projectId);
       }
       break;
     case "contracts":
@@ -273,8 +276,8 @@ function handleTableChange(payload: Rec): void {
       callOperationSwallowing("refreshContractStudioFromSync", "contract_templates", null);
       break;
     case "edit_presets": {
-      const loaded = callOperationSwallowing("loadUserPresets", { force: true });
-      void Promise.resolve(isAbsent(loaded) ? undefined : loaded).then(() => callOperationSwallowing("renderUserPresetChips"));
+      const loaded = callSwallowing("refresh", loadUserPresets, { force: true });
+      void Promise.resolve(isAbsent(loaded) ? undefined : loaded).then(() => callSwallowing("refresh", renderUserPresetChips));
       break;
     }
     case "collaborators":
@@ -282,10 +285,10 @@ function handleTableChange(payload: Rec): void {
       if (projectId && open) callOperationSwallowing("initCollaborationPanel", projectId);
       break;
     case "file_favorites":
-      if (open) restart("favorites", FAVORITES_SYNC_MS, () => isProjectScreenOpenFor(projectId) && callOperationSwallowing("loadProjectActivity"));
+      if (open) restart("favorites", FAVORITES_SYNC_MS, () => isProjectScreenOpenFor(projectId) && callSwallowing("refresh", loadProjectActivity));
       break;
     case "gallery_feedback":
-      if (open) restart("feedback", FEEDBACK_SYNC_MS, () => isProjectScreenOpenFor(projectId) && callOperationSwallowing("loadProjectFeedback"));
+      if (open) restart("feedback", FEEDBACK_SYNC_MS, () => isProjectScreenOpenFor(projectId) && callSwallowing("refresh", loadProjectFeedback));
       break;
     default:
       return;
@@ -325,8 +328,8 @@ export function handleDeviceSyncVisibility(): void {
     callOperationSwallowing("refreshGallerySettingsFromSync", id);
     callOperationSwallowing("refreshContractStudioFromSync", "contracts", id);
     callOperationSwallowing("refreshDeliverContractFromSync", id);
-    callOperationSwallowing("loadProjectActivity");
-    callOperationSwallowing("loadProjectFeedback");
+    callSwallowing("refresh", loadProjectActivity);
+    callSwallowing("refresh", loadProjectFeedback);
   } else if (isAppScreenActive()) scheduleDashboardReload();
 }
 

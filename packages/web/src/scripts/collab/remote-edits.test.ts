@@ -1,6 +1,7 @@
 // Remote edits arriving while the open project is edited: the page's own media store, grid
 // cards and pending save queue, with the service's file list answered by a stubbed fetch.
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+vi.mock("../projects/file-grid.ts", async (actual) => (await import("../../../test-page-operations.ts")).throughGlobals(await actual(), ["loadFiles"]));
 
 const PROJECT = "22222222-2222-4222-8222-222222222222";
 const pageGlobals = globalThis as Record<string, unknown>;

@@ -6,14 +6,15 @@
 import { appApi } from "../core/app-api.ts";
 import { currentProject } from "../core/app-state.ts";
 import { normalizeProjectFileRecords } from "../core/record-shapes.ts";
-import { callOperationSwallowing } from "../core/late-bound.ts";
+import { callOperationSwallowing, callSwallowing } from "../core/late-bound.ts";
 import { isVideoRecord } from "@tovrik/shared/media-kinds";
 import { newerLocalEditTest } from "../editing/local-edits.ts";
 import { normalizeEditDocument } from "../editing/edit-document.ts";
 import { applyGridEditPreview } from "../editing/grid-edit-preview.ts";
-import { fileCardSignature, getProjectFiles } from "../projects/file-grid.ts";
+import { fileCardSignature, getProjectFiles, loadFiles } from "../projects/file-grid.ts";
 import { selectedFileIds } from "../projects/media-store.ts";
 import { hasActiveUploadBatch } from "../uploads/upload-batches.ts";
+import { _applyEditDocument } from "../editing/edit-session.ts";
 
 export const COLLAB_REFRESH_DEBOUNCE_MS = 700;
 export const COLLAB_REMOTE_CHANGE_EVENT = "tovrik:collab-remote-change";
@@ -96,7 +97,7 @@ export async function applyRemoteEditsLive(projectId: string): Promise<{ structu
     const card = grid?.querySelector(`.file-card[data-file-id="${CSS.escape(fileId)}"]`) ?? null;
     applyGridEditPreview(card?.querySelector(".file-thumb img"));
     if (card && fileId === slideId && !isVideoRecord(local)) {
-      callOperationSwallowing("_applyEditDocument", normalizeEditDocument(file.edit_settings), { suppressPersist: true, targetCard: card, targetFileId: fileId });
+      callSwallowing("refresh", _applyEditDocument, normalizeEditDocument(file.edit_settings), { suppressPersist: true, targetCard: card, targetFileId: fileId });
     }
     grid?._tqCardSigs?.set(fileId, fileCardSignature(local));
   }
@@ -111,7 +112,7 @@ function onRemoteChange(event: Event): void {
   collabRefreshTimer = setTimeout(() => {
     collabRefreshTimer = null;
     if (isProjectGridRefreshBlocked(projectId)) return;
-    callOperationSwallowing("loadFiles", null, { preserveExisting: true, reason: "collab-remote-change", source: "collab-broadcast" });
+    callSwallowing("refresh", loadFiles, null, { preserveExisting: true, reason: "collab-remote-change", source: "collab-broadcast" });
   }, COLLAB_REFRESH_DEBOUNCE_MS);
 }
 

@@ -2,7 +2,7 @@
 // photographer's contracts and edits one at a time. Opening starts a new contract prefilled
 // from the default one; switching to New or to another contract first saves what is pending.
 import { appApi } from "../core/app-api.ts";
-import { callOperationSwallowing } from "../core/late-bound.ts";
+import { callOperationSwallowing, callSwallowing } from "../core/late-bound.ts";
 import { showDashboard } from "../core/screens.ts";
 import { publicErrorMessage, showToast } from "../core/toast.ts";
 import {
@@ -29,6 +29,7 @@ import {
   type ContractRecord,
 } from "./contract-studio-state.ts";
 import { dropContractTemplatesCache, loadContractTemplates } from "./contract-templates.ts";
+import { initWorkflowTimeline } from "../workflow/timeline.ts";
 
 const DEFAULT_OPTIONS = { timeoutMs: 10_000, retries: 0, queueGroup: "background", priority: 3, trackErrors: false } as const;
 /** A sync signal leaves the open contract alone this long after the last keystroke. */
@@ -49,7 +50,7 @@ export function openContractStudio(): void {
   overlay.classList.add("active");
   overlay.setAttribute("aria-hidden", "false");
   bindContractDropZone();
-  callOperationSwallowing("initWorkflowTimeline", openProjectIdOrNull()!);
+  callSwallowing("refresh", initWorkflowTimeline, openProjectIdOrNull()!);
   void contractStudioNew();
   void loadContractList();
   void loadContractTemplates();

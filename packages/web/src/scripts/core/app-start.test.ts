@@ -1,4 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+vi.mock("../client/role-galleries.ts", async (actual) => (await import("../../../test-page-operations.ts")).throughGlobals(await actual(), ["loadClientGalleries"]));
+
+vi.hoisted(() => {
+  // The page's modules make their hosted-backend client at evaluation; these tests never reach it.
+  (globalThis as Record<string, unknown>).supabase ??= { createClient: () => ({ auth: {}, channel: () => ({}) }) };
+});
 
 const mocks = vi.hoisted(() => ({ appApi: vi.fn() }));
 vi.mock("./app-api.ts", () => ({ appApi: mocks.appApi }));

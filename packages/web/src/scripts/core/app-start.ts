@@ -23,7 +23,7 @@ import { ensureFreshToken, sb, withTimeout } from "./backend.ts";
 import { loadBootstrap, readBootstrapCache, writeBootstrapCache } from "./bootstrap.ts";
 import { fillHeader, paintAvatar } from "./header.ts";
 import { getDeviceLegalAcceptance, getPendingLegalAcceptance, hasCurrentLegalAcceptance, persistPendingLegalAcceptance } from "./legal-consent.ts";
-import { callOperation, callOperationSwallowing, isAbsent } from "./late-bound.ts";
+import { callOperation, callOperationSwallowing, callSwallowing, isAbsent } from "./late-bound.ts";
 import { setLoadingState } from "./overlay.ts";
 import { perfEnd, perfStart, perfStep } from "./perf.ts";
 import { showScreen, startDashGreetingRotation } from "./screens.ts";
@@ -33,9 +33,12 @@ import { applyStorageUsedToUI, updateStorage } from "./storage-display.ts";
 import { showToast } from "./toast.ts";
 import type { AuthUser, UserProfile } from "./types.ts";
 import { resetPublicGallerySession } from "../gallery/public-gallery.ts";
-import { loadClientPrefs } from "../client/client-screen.ts";
+import { loadClientFavorites, loadClientPrefs } from "../client/client-screen.ts";
 import { loadProjects, setExampleSeeding } from "../projects/dashboard.ts";
 import { resetManageState } from "../projects/manage-state.ts";
+import { getAdminSlot, setAdminSlotVisible, startLastSeenHeartbeat } from "../account/admin-page.ts";
+import { loadRoomConfig } from "../projects/room/room-config.ts";
+import { loadClientGalleries } from "../client/role-galleries.ts";
 
 const BOOTSTRAP_TIMEOUT_MS = 16_000;
 const EXAMPLE_WINDOW_MS = 30 * 86_400_000;
@@ -118,9 +121,9 @@ function afterPhotographerBoot(): void {
     removeQueryParams(["join"]);
   }
   appApi("touch-session", {}, { timeoutMs: 5000, retries: 1, trackErrors: false }).catch(() => {});
-  callOperationSwallowing("startLastSeenHeartbeat");
-  callOperationSwallowing("setAdminSlotVisible", false);
-  const slot = callOperationSwallowing("getAdminSlot");
+  callSwallowing("background", startLastSeenHeartbeat);
+  callSwallowing("decoration", setAdminSlotVisible, false);
+  const slot = getAdminSlot();
   if (slot instanceof Element) slot.replaceChildren();
   const admin = !!(currentProfile && currentProfile.is_admin_owner);
   globalThis.document?.body?.classList.toggle("admin-account", admin);
@@ -128,7 +131,7 @@ function afterPhotographerBoot(): void {
   if (filmEdit) filmEdit.style.display = admin ? "" : "none";
   const adminButton = el("nav-admin-btn");
   if (adminButton) adminButton.style.display = admin ? "" : "none";
-  callOperationSwallowing("loadRoomConfig");
+  callSwallowing("refresh", loadRoomConfig);
   const daytime = readLocal(userKey("room-daytime")) === "1";
   for (const id of ["room-window-glass", "room-window-glass-2"]) el(id)?.classList.toggle("daytime", daytime);
   _removeLegacyGlobalKeys();
@@ -216,7 +219,7 @@ export async function initApp(): Promise<void> {
       }
       setLoadingState(false, null, { immediate: true });
       // Its failure reaches this caller, which tells the client.
-      const galleries = callOperation("loadClientGalleries");
+      const galleries = loadClientGalleries();
       if (!isAbsent(galleries)) {
         galleries.then(
           () => {},
@@ -226,7 +229,7 @@ export async function initApp(): Promise<void> {
           },
         );
       }
-      callOperationSwallowing("loadClientFavorites");
+      callSwallowing("refresh", loadClientFavorites);
       perfEnd("auth-boot", { role: "client" });
       return;
     }

@@ -1,7 +1,9 @@
 // Appearance shared by the landing, sign-in and client screens: the preference classes of the
 // page, the landing screens' dark mode, and clearing what a signed-in visit left on them.
-import { callOperationSwallowing } from "./late-bound.ts";
+import { callOperationSwallowing, callSwallowing } from "./late-bound.ts";
 import { readUserFlag } from "./user-flags.ts";
+import { updateEditPanelLayout } from "../projects/edit-mode.ts";
+import { resetLandingPersonalizationState } from "../landing/landing-demo.ts";
 
 function el(id: string): HTMLElement | null {
   return globalThis.document?.getElementById(id) ?? null;
@@ -54,7 +56,7 @@ export function resetLandingScreenState(options: { clearPersonalization?: boolea
   const project = el("project-screen");
   if (project?.classList.contains("edit-mode")) {
     project.classList.remove("edit-mode");
-    callOperationSwallowing("updateEditPanelLayout");
+    callSwallowing("decoration", updateEditPanelLayout);
   }
   if (doc.body) doc.body.style.overflow = "";
   try {
@@ -64,5 +66,5 @@ export function resetLandingScreenState(options: { clearPersonalization?: boolea
   }
   el("gallery-mockup")?.classList.remove("visible");
   el("shoot-type-wrap")?.classList.remove("visible");
-  if (options && options.clearPersonalization) callOperationSwallowing("resetLandingPersonalizationState");
+  if (options && options.clearPersonalization) callSwallowing("cleanup", resetLandingPersonalizationState);
 }

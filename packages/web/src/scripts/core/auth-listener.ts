@@ -7,12 +7,14 @@ import { getDesktopSession, isDesktopApp, sb, syncAccessTokenFromSession } from 
 import { ACCOUNT_NOTICE_PARAM, readAccountNotice, showAccountNotice } from "./account-notice.ts";
 import { initApp } from "./app-start.ts";
 import { approveDesktopLogin } from "./desktop-approval.ts";
-import { callOperationSwallowing } from "./late-bound.ts";
+import { callOperationSwallowing, callSwallowing } from "./late-bound.ts";
 import { setLoadingState } from "./overlay.ts";
 import { showScreen } from "./screens.ts";
 import { chooseSignedOutScreen, removeQueryParams, showInviteNotice } from "./signed-out.ts";
 import { runAtEvaluation } from "./start-hooks.ts";
 import type { AuthUser, HostedSession } from "./types.ts";
+import { armLandingTourFrames } from "../landing/landing-page.ts";
+import { startNotifications } from "../collab/notifications.ts";
 
 // Query parameters that start-up reads and is done with once a session stands; everything
 // else (a project deep link, for one) stays in the address.
@@ -35,7 +37,7 @@ function queryHasDesktopLogin(): boolean {
 
 function showSignedOut(): void {
   showScreen(chooseSignedOutScreen());
-  callOperationSwallowing("armLandingTourFrames");
+  callSwallowing("decoration", armLandingTourFrames);
   showInviteNotice(!!pendingInviteToken);
 }
 
@@ -57,7 +59,7 @@ export async function handleAuthStateChange(_event?: unknown, session?: HostedSe
         await initApp();
       }
       if (notice) void showAccountNotice(notice);
-      callOperationSwallowing("startNotifications", user.id);
+      callSwallowing("background", startNotifications, user.id);
       return;
     }
     if (await restoreDesktopSession()) return;
@@ -67,7 +69,7 @@ export async function handleAuthStateChange(_event?: unknown, session?: HostedSe
     // expired session, missing consent): that screen and its message stay.
     const active = globalThis.document?.querySelector(".screen.active")?.id || "";
     if (!currentUser && active === "auth-screen") {
-      callOperationSwallowing("armLandingTourFrames");
+      callSwallowing("decoration", armLandingTourFrames);
       showInviteNotice(!!pendingInviteToken);
       return;
     }
@@ -78,7 +80,7 @@ export async function handleAuthStateChange(_event?: unknown, session?: HostedSe
     setLoadingState(false, null, { immediate: true });
     resetAppState();
     showScreen(chooseSignedOutScreen());
-    callOperationSwallowing("armLandingTourFrames");
+    callSwallowing("decoration", armLandingTourFrames);
   }
 }
 
@@ -92,7 +94,7 @@ export async function restoreDesktopSession(): Promise<boolean> {
   setLoadingState(true, "Opening your studio");
   studioBooted = true;
   await initApp();
-  callOperationSwallowing("startNotifications", session.user.id);
+  callSwallowing("background", startNotifications, session.user.id);
   return true;
 }
 

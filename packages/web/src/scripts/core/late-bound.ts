@@ -5,7 +5,8 @@
 //
 // An operation that is absent at run time is not an error: the call answers ABSENT, which the
 // caller can branch on. A failure of the callee reaches the caller, unless the caller asked to
-// swallow it (callOperationSwallowing), in which case it is logged.
+// swallow it (callOperationSwallowing, or callSwallowing for an imported function) for one of
+// the reasons below, in which case it is logged with that reason.
 //
 // Core-internal on purpose: these reach any global by name, so they are not published as
 // page operations (markup handlers must not get a way around their name registry).
@@ -29,6 +30,23 @@ export type Absent = typeof ABSENT;
 export function isAbsent(value: unknown): value is Absent {
   return value === ABSENT;
 }
+
+/**
+ * Why a caller may swallow its callee's failure. A caller that decides something on the answer,
+ * or whose user would lose work or be told of a success that did not happen, does not swallow.
+ */
+export const SWALLOW_REASONS = {
+  refresh: "redraws or reloads what is shown; the next refresh mends it and nothing stored is at stake",
+  broadcast: "tells collaborators or other devices live; they catch up on their next load",
+  prefetch: "work ahead of need; the need does it again",
+  cleanup: "closes or resets on the way elsewhere; a failure must not stop the way",
+  decoration: "dresses the view (chips, previews, layout, hints); the view works without it",
+  background: "starts or runs a background loop that tries again on its own schedule",
+  navigation: "opens or switches a screen or panel at the user's word; a failure leaves the user where they were, to try again",
+  fallback: "the caller goes on with its own default when there is no answer",
+  reported: "the callee tells the user of its own failure; the caller has nothing to add",
+} as const;
+export type SwallowReason = keyof typeof SWALLOW_REASONS;
 
 /** A swallowed failure answers undefined; a promise is swallowed when it settles. */
 export type Swallowed<R> = R extends PromiseLike<infer T> ? Promise<T | undefined> : R | undefined;
@@ -57,24 +75,34 @@ export function callOperation<N extends OperationName>(name: N, ...args: Operati
   return fn(...args) as OperationResult<N>;
 }
 
+function swallow<R>(label: string, reason: SwallowReason | null, run: () => R): Swallowed<R> {
+  const failed = (err: unknown) => {
+    console.warn(reason ? `[page] ${label} failed (swallowed: ${reason}):` : `[page] ${label} failed:`, err);
+    return undefined;
+  };
+  try {
+    const result = run();
+    if (result && typeof (result as unknown as PromiseLike<unknown>).then === "function") {
+      return Promise.resolve(result).then((value) => value, failed) as Swallowed<R>;
+    }
+    return result as Swallowed<R>;
+  } catch (err) {
+    return failed(err) as Swallowed<R>;
+  }
+}
+
 /**
- * Calls the operation for a caller that does not want its failure: a throw, or the rejection
- * of the promise it returns, is logged and answers undefined. ABSENT when the page has none.
+ * Calls the operation for a caller that does not want its failure, for the reason given: a
+ * throw, or the rejection of the promise it returns, is logged and answers undefined. ABSENT
+ * when the page has none.
  */
 export function callOperationSwallowing<N extends OperationName>(name: N, ...args: OperationArgs<N>): Swallowed<OperationResult<N>> | Absent {
   const fn = operationOf(name);
   if (!fn) return ABSENT;
-  const failed = (err: unknown) => {
-    console.warn(`[page] ${name} failed:`, err);
-    return undefined;
-  };
-  try {
-    const result = fn(...args);
-    if (result && typeof (result as PromiseLike<unknown>).then === "function") {
-      return Promise.resolve(result).then((value) => value, failed) as Swallowed<OperationResult<N>>;
-    }
-    return result as Swallowed<OperationResult<N>>;
-  } catch (err) {
-    return failed(err) as Swallowed<OperationResult<N>>;
-  }
+  return swallow(name, null, () => fn(...args) as OperationResult<N>);
+}
+
+/** The same for a function the caller imports: its failure is logged with the reason and answers undefined. */
+export function callSwallowing<A extends unknown[], R>(reason: SwallowReason, fn: (...args: A) => R, ...args: A): Swallowed<R> {
+  return swallow(fn.name || "an imported call", reason, () => fn(...args));
 }

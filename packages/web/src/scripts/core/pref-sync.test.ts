@@ -1,4 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+vi.mock("../workflow/timeline.ts", async (actual) => (await import("../../../test-page-operations.ts")).throughGlobals(await actual(), ["initWorkflowTimeline"]));
+
+vi.hoisted(() => {
+  // The page's modules make their hosted-backend client at evaluation; these tests never reach it.
+  (globalThis as Record<string, unknown>).supabase ??= { createClient: () => ({ auth: {}, channel: () => ({}) }) };
+});
 
 const appApi = vi.hoisted(() => {
   // A storage whose methods live on a shared prototype, as the browser's do (happy-dom binds

@@ -5,9 +5,12 @@
 import { appApi } from "./app-api.ts";
 import { currentProject, currentUser, userKey } from "./app-state.ts";
 import { applyLanguageFromSync } from "./i18n.ts";
-import { callOperationSwallowing } from "./late-bound.ts";
+import { callOperationSwallowing, callSwallowing } from "./late-bound.ts";
 import { applySavedPreferences } from "./settings.ts";
 import { runAtEvaluation } from "./start-hooks.ts";
+import { applyDashSortFromSync } from "../projects/dashboard.ts";
+import { initNavSort } from "../workflow/nav-drawer.ts";
+import { initWorkflowTimeline } from "../workflow/timeline.ts";
 
 export const SYNCED_USER_PREF_KEYS: readonly string[] = Object.freeze([
   "dark-mode",
@@ -157,12 +160,12 @@ export function reapplySyncedPrefs(changed: readonly string[]): void {
     }
     ownFailure("applyLanguageFromSync", () => applyLanguageFromSync(lang ?? ""));
   }
-  if (keys.has("u:dash-sort")) callOperationSwallowing("applyDashSortFromSync");
+  if (keys.has("u:dash-sort")) callSwallowing("refresh", applyDashSortFromSync);
   if (keys.has("g:tovrik_nav_order") && globalThis.document?.getElementById("project-screen")?.classList.contains("active")) {
-    callOperationSwallowing("initNavSort");
+    callSwallowing("refresh", initNavSort);
   }
   const projectId = currentProject && currentProject.id ? String(currentProject.id) : "";
-  if (projectId && keys.has(`g:tovrik_wf_steps_${projectId}`)) callOperationSwallowing("initWorkflowTimeline", projectId);
+  if (projectId && keys.has(`g:tovrik_wf_steps_${projectId}`)) callSwallowing("refresh", initWorkflowTimeline, projectId);
 }
 
 /**

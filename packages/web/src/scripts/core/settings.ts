@@ -5,7 +5,7 @@ import { appApi } from "./app-api.ts";
 import { FILM_ROLL_KEY, currentProfile, currentUser, readFilmRollFlag, setCurrentProfile, setFilmRollMode, userKey } from "./app-state.ts";
 import { writeBootstrapCache } from "./bootstrap.ts";
 import { AVATAR_FALLBACK_SVG } from "./identity.ts";
-import { callOperationSwallowing } from "./late-bound.ts";
+import { callOperationSwallowing, callSwallowing } from "./late-bound.ts";
 import { safeImg } from "./overlay.ts";
 import { showScreen } from "./screens.ts";
 import { updateStorage } from "./storage-display.ts";
@@ -13,6 +13,11 @@ import { showToast } from "./toast.ts";
 import { syncScreenAccessibility } from "./tooltips.ts";
 import { setPreferenceClass } from "./appearance.ts";
 import { loadProjects } from "../projects/dashboard.ts";
+import { refreshConnectStatus } from "../payouts/payouts.ts";
+import { refreshCustomDomain } from "../domains/custom-domain.ts";
+import { refreshLinkPreview } from "../gallery/link-preview.ts";
+import { syncProfileVisibilityToggles } from "../collab/friends.ts";
+import { setProjectNavOpen } from "../projects/project-actions.ts";
 
 export const SETTINGS_NAV_GROUP_ORDER: readonly string[] = Object.freeze(["Account", "Preferences", "More"]);
 export const SETTINGS_SECTION_GROUPS: Readonly<Record<string, string>> = Object.freeze({
@@ -33,9 +38,9 @@ export const SETTINGS_SECTION_GROUPS: Readonly<Record<string, string>> = Object.
 const DARK_SCHEME_QUERY = "(prefers-color-scheme: dark)";
 // Sections that refresh what they show when selected, by the operation their header names.
 const SECTION_REFRESHERS: ReadonlyArray<readonly [string, () => unknown]> = [
-  ["refreshConnectStatus", () => callOperationSwallowing("refreshConnectStatus")],
-  ["refreshCustomDomain", () => callOperationSwallowing("refreshCustomDomain")],
-  ["refreshLinkPreview", () => callOperationSwallowing("refreshLinkPreview")],
+  ["refreshConnectStatus", () => callSwallowing("refresh", refreshConnectStatus)],
+  ["refreshCustomDomain", () => callSwallowing("refresh", refreshCustomDomain)],
+  ["refreshLinkPreview", () => callSwallowing("refresh", refreshLinkPreview)],
 ];
 const SIGNED_OUT_SCREENS = new Set(["login-screen", "auth-screen"]);
 
@@ -233,7 +238,7 @@ export function openSettings(): void {
   setToggle(el("system-theme-toggle"), followSystem);
   body()?.classList.toggle("theme-system", followSystem);
   setToggle(el("dark-mode-toggle"), bodyHas("dark-mode"));
-  callOperationSwallowing("syncProfileVisibilityToggles");
+  callSwallowing("refresh", syncProfileVisibilityToggles);
   setToggle(el("show-invite-toggle"), readPrefSafe("show-invite") === "1");
   setToggle(el("film-roll-toggle"), readFilmRollFlag());
   setToggle(el("workflow-timeline-toggle"), isWorkflowTimelineEnabled());
@@ -398,7 +403,7 @@ export function applyWorkflowTimelinePreference(): void {
   const shown = isWorkflowTimelineEnabled();
   body()?.classList.toggle("workflow-timeline-hidden", !shown);
   setToggle(el("workflow-timeline-toggle"), shown);
-  if (!shown) callOperationSwallowing("setProjectNavOpen", true);
+  if (!shown) callSwallowing("decoration", setProjectNavOpen, true);
 }
 
 export function toggleWorkflowTimelineSetting(): void {

@@ -4,7 +4,7 @@
 import { appApi } from "../core/app-api.ts";
 import { currentProject, currentUser } from "../core/app-state.ts";
 import { escHtml } from "../core/overlay.ts";
-import { callOperationSwallowing } from "../core/late-bound.ts";
+import { callOperationSwallowing, callSwallowing } from "../core/late-bound.ts";
 import { previewName, rememberPreviewProjectName } from "./design-context.ts";
 import { showToast } from "../core/toast.ts";
 import { deliveryMessages } from "../uploads/media-core.ts";
@@ -19,6 +19,8 @@ import { currentGallerySettings, designAutoSaver, designLoadPromise, flushDesign
 import { bindRecentEmailsDropdown } from "./recent-emails.ts";
 import { buildGalleryUrl, ensureProjectShareToken, getDeliveryContractId, rememberDeliveryContractId } from "./share-link.ts";
 import type { ProjectFileRecord } from "../core/record-shapes.ts";
+import { getProjectFiles } from "../projects/file-grid.ts";
+import { mountProjectActions } from "../projects/project-actions.ts";
 
 type Row = Record<string, unknown>;
 
@@ -177,7 +179,7 @@ globalThis.addEventListener?.("tovrik:contract-saved", (event) => {
 });
 
 function projectFiles(): ProjectFileRecord[] {
-  const files = callOperationSwallowing("getProjectFiles");
+  const files = getProjectFiles();
   return Array.isArray(files) ? files : [];
 }
 
@@ -341,7 +343,7 @@ export async function openDelivery(): Promise<void> {
     deliveryCoveredTimer = null;
     if (modal?.classList.contains("active")) document.body.classList.add("delivery-covered");
   }, COVERED_DELAY_MS);
-  if ((globalThis.innerWidth || 0) >= WIDE_VIEWPORT_PX) callOperationSwallowing("mountProjectActions", "deliver");
+  if ((globalThis.innerWidth || 0) >= WIDE_VIEWPORT_PX) callSwallowing("decoration", mountProjectActions, "deliver");
   document.addEventListener("keydown", onDeliveryArrowKey);
 
   const toggle = el<HTMLInputElement>("schedule-enabled-toggle");
@@ -370,7 +372,7 @@ export async function openDelivery(): Promise<void> {
 }
 
 export function closeDelivery(options: { skipWorkflowReset?: boolean } = {}): void {
-  callOperationSwallowing("mountProjectActions", "home");
+  callSwallowing("decoration", mountProjectActions, "home");
   if (deliveryCoveredTimer !== null) clearTimeout(deliveryCoveredTimer);
   deliveryCoveredTimer = null;
   document.body.classList.remove("delivery-open", "delivery-covered");

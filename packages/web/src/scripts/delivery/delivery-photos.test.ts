@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+vi.mock("../editing/edit-document.ts", async (actual) => (await import("../../../test-page-operations.ts")).throughGlobals(await actual(), ["getEditMediaInlineStyle"]));
 
 // The storage helpers reach the action client, which needs the hosted-backend library at load.
 vi.hoisted(() => {

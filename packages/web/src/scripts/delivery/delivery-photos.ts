@@ -6,6 +6,7 @@ import { operationOf } from "../core/late-bound.ts";
 import { isHeifFile, isRawFile, sortByOrientationClass } from "../core/media-kind.ts";
 import { r2CdnResizeUrl, storageTransformUrl } from "../storage/storage-proxy.ts";
 import type { DesignOverrides, PhotoOverride } from "./gallery-types.ts";
+import { getEditMediaInlineStyle } from "../editing/edit-document.ts";
 
 const RESIZABLE_TYPES = new Set(["image/jpeg", "image/jpg", "image/png", "image/webp"]);
 const PREVIEW_QUALITY = 80;
@@ -107,10 +108,8 @@ export function getDeliveryEditAttrs(record: unknown): string {
 export function getDeliveryEditStyle(record: unknown, options: { includeCrop?: boolean } = {}): string {
   const r = recordOf(record);
   if (!r || !r.edit_settings) return "";
-  const styleOf = operationOf("getEditMediaInlineStyle");
-  if (!styleOf) return "";
   try {
-    const style = styleOf(r.edit_settings, { includeFilter: true, includeCrop: !!options && options.includeCrop === true });
+    const style = getEditMediaInlineStyle(r.edit_settings, { includeFilter: true, includeCrop: !!options && options.includeCrop === true });
     return typeof style === "string" ? style : "";
   } catch {
     return "";

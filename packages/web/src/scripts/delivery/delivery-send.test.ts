@@ -1,4 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+vi.mock("../collab/live-activity.ts", async (actual) => (await import("../../../test-page-operations.ts")).throughGlobals(await actual(), ["collabBroadcast"]));
+vi.mock("../core/screens.ts", async (actual) => (await import("../../../test-page-operations.ts")).throughGlobals(await actual(), ["showDashboard"]));
+vi.mock("../projects/file-grid.ts", async (actual) => (await import("../../../test-page-operations.ts")).throughGlobals(await actual(), ["getProjectFiles"]));
+vi.mock("../projects/project-actions.ts", async (actual) => (await import("../../../test-page-operations.ts")).throughGlobals(await actual(), ["mountProjectActions"]));
+vi.mock("../workflow/workflow-nav.ts", async (actual) => (await import("../../../test-page-operations.ts")).throughGlobals(await actual(), ["wfGoUpload"]));
 
 vi.hoisted(() => {
   (globalThis as Record<string, unknown>).supabase = { createClient: () => ({ auth: {} }) };

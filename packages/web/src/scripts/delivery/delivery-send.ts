@@ -4,7 +4,7 @@
 import { isEmailAddress } from "@tovrik/shared/email-address";
 import { appApi } from "../core/app-api.ts";
 import { currentProject, currentUser } from "../core/app-state.ts";
-import { callOperation, callOperationSwallowing } from "../core/late-bound.ts";
+import { callOperation, callOperationSwallowing, callSwallowing } from "../core/late-bound.ts";
 import { showToast } from "../core/toast.ts";
 import { sanitizeLogoPath } from "./branding.ts";
 import { BAD_CLIENT_EMAIL, contractBlanks, contractSendFailure, sendDespiteBlanks } from "../contracts/contract-send-checks.ts";
@@ -21,6 +21,8 @@ import {
   prepareGalleryLink,
   sendDeliveryEmail,
 } from "./share-link.ts";
+import { collabBroadcast } from "../collab/live-activity.ts";
+import { showDashboard } from "../core/screens.ts";
 
 type Row = Record<string, unknown>;
 
@@ -163,7 +165,7 @@ export async function sendDelivery(): Promise<void> {
 
   showToast(scheduledAt ? `Scheduled — ${email} will receive on ${new Date(scheduledAt).toLocaleString()}.` : `Gallery delivered to ${email}!`);
   saveRecentEmail(currentUser, email);
-  callOperationSwallowing("collabBroadcast", "deliver", 1);
+  callSwallowing("broadcast", collabBroadcast, "deliver", 1);
   globalThis.dispatchEvent(
     new CustomEvent("tovrik:retention-event", {
       detail: {
@@ -184,7 +186,7 @@ export async function sendDelivery(): Promise<void> {
   resetButton();
   try {
     closeDelivery();
-    await callOperation("showDashboard");
+    await showDashboard();
   } catch (err) {
     console.warn("Post-delivery UI refresh failed:", err);
   }

@@ -2,7 +2,7 @@
 // changed and redraws. Also the synchronisation of every control from the working design, the
 // canvas redraw, the slideshow navigation of the canvas, and the view-only controls (zoom,
 // collapsible sections, resizable side panels).
-import { callOperationSwallowing, operationOf } from "../core/late-bound.ts";
+import { callOperationSwallowing, callSwallowing, operationOf } from "../core/late-bound.ts";
 import { previewName } from "./design-context.ts";
 import { attachPanelResize } from "../core/panel-resize.ts";
 import { storagePublicUrl } from "../storage/storage-proxy.ts";
@@ -26,6 +26,11 @@ import { applyDesignCanvasGlow, renderDeliveryDesignCanvas } from "./design-canv
 import { getDeliveryRenderables, sanitizeDeliveryPhotoOverrides } from "./delivery-photos.ts";
 import { setDesignLayout } from "./gallery-settings.ts";
 import type { DesignExtras } from "./gallery-types.ts";
+import { getProjectFiles } from "../projects/file-grid.ts";
+import { collabBroadcast } from "../collab/live-activity.ts";
+import { bakeEditsInContainer } from "../editing/baked-previews.ts";
+import { _dsRenderTemplates } from "./design-templates.ts";
+import { togglePoweredBy } from "./delivery-settings.ts";
 
 type Row = Record<string, unknown>;
 
@@ -41,12 +46,12 @@ const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getEl
 
 /** The open project's file records, as the studio's parts read them. */
 export function designProjectFiles(): Row[] {
-  const files = operationOf("getProjectFiles")?.();
+  const files = getProjectFiles();
   return Array.isArray(files) ? (files as Row[]) : [];
 }
 
 function broadcast(detail?: string): void {
-  callOperationSwallowing("collabBroadcast", "design", 1, detail ? { detail } : undefined);
+  callSwallowing("broadcast", collabBroadcast, "design", 1, detail ? { detail } : undefined);
 }
 
 function mark(selector: string, matches: (value: string) => boolean): void {
@@ -101,7 +106,7 @@ export function updateDesignCanvas(): void {
   const canvas = byId("ds-canvas-screen");
   if (canvas) {
     const byFileId = new Map(files.map((f) => [String(f.id), f]));
-    callOperationSwallowing("bakeEditsInContainer", canvas, (id: string) => byFileId.get(String(id)), { maxSize: 1080 });
+    callSwallowing("decoration", bakeEditsInContainer, canvas, (id: string) => byFileId.get(String(id)), { maxSize: 1080 });
   }
   callOperationSwallowing("mountDesignLogoOverlay");
 }
@@ -184,7 +189,7 @@ export function dsSyncColor(kind: string): void {
     const panel = byId<HTMLInputElement>(kind === "bg" ? "gallery-bg-color" : "gallery-accent-color");
     if (panel) panel.value = value;
     document.querySelectorAll(".ds-preset-swatch, .color-preset").forEach((swatch) => swatch.classList.remove("active"));
-    callOperationSwallowing("_dsRenderTemplates");
+    callSwallowing("refresh", _dsRenderTemplates);
   }
   updateDesignCanvas();
   updateGalleryPreview();
@@ -247,7 +252,7 @@ export function dsWallpaperOpacity(percent: unknown): void {
 }
 
 export function dsTogglePoweredBy(on: boolean): void {
-  callOperationSwallowing("togglePoweredBy", on);
+  callSwallowing("refresh", togglePoweredBy, on);
   updateDesignCanvas();
 }
 

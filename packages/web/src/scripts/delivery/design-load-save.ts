@@ -3,7 +3,7 @@
 // the wallpaper's signed preview, the local copy of the extras, and forgetting it all at
 // sign-out.
 import { currentUser } from "../core/app-state.ts";
-import { callOperationSwallowing } from "../core/late-bound.ts";
+import { callOperationSwallowing, callSwallowing } from "../core/late-bound.ts";
 import { dbSelect } from "../storage/data-proxy.ts";
 import { createProjectDownloadUrl } from "../storage/storage-proxy.ts";
 import { normalizeLogoOverride } from "./branding.ts";
@@ -30,6 +30,7 @@ import { photographerShowsCredit } from "./share-link.ts";
 import { buildDesignExtrasKey, createDefaultDesignExtras, createDefaultGallerySettings, loadSavedDesignExtras, resolveDesignExtras, resolveGallerySettings, saveDesignExtras } from "./gallery-settings.ts";
 import type { GallerySettings } from "./gallery-types.ts";
 import { loadGoogleFont } from "./web-fonts.ts";
+import { collabBroadcast } from "../collab/live-activity.ts";
 
 export const DESIGN_LOAD_ERROR = "Could not load the gallery design";
 
@@ -197,7 +198,7 @@ export function _saveDesignExtras(): void {
     // The design is saved with the project; the local copy only speeds up the next open.
   }
   scheduleDesignSave();
-  callOperationSwallowing("collabBroadcast", "design", 1);
+  callSwallowing("broadcast", collabBroadcast, "design", 1);
 }
 
 export function _loadDesignExtras(): void {

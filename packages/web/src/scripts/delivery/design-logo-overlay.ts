@@ -5,6 +5,8 @@
 import { applyLogoImageRadius, LOGO_PRESET_PLACEMENTS, normalizeLogoOverride, sanitizeLogoPosition } from "./branding.ts";
 import { operationOf } from "../core/late-bound.ts";
 import type { LogoPlacement } from "./gallery-types.ts";
+import { dsGetLogoOverride, dsGetLogoRadius, dsSetLogoOverride } from "./design-state.ts";
+import { dsMarkDesignDirty } from "./design-previews.ts";
 
 type Rect = { left: number; top: number; width: number; height: number };
 type Point = { x: number; y: number };
@@ -33,12 +35,12 @@ const byId = (id: string) => document.getElementById(id);
 const clamp = (n: number, min: number, max: number) => Math.min(max, Math.max(min, n));
 
 function getOverride(): LogoPlacement | null {
-  const value = operationOf("dsGetLogoOverride")?.();
+  const value = dsGetLogoOverride();
   return normalizeLogoOverride(value, "custom");
 }
 
 function markDirty(): void {
-  operationOf("dsMarkDesignDirty")?.();
+  dsMarkDesignDirty();
 }
 
 function saveSoon(): void {
@@ -115,7 +117,7 @@ function applyPlacement(placement: LogoPlacement, masthead?: Rect | null): void 
   const size = clamp(placement.size, MIN_SIZE, MAX_SIZE);
   if (x === 0 && y === 0) x = 0.01;
   const next = { x, y, size };
-  operationOf("dsSetLogoOverride")?.(next);
+  dsSetLogoOverride(next);
   position(next, masthead ?? designMasthead());
 }
 
@@ -366,18 +368,18 @@ export function mountDesignLogoOverlay(): void {
     return;
   }
   box.style.containerType = "inline-size";
-  applyLogoImageRadius(img, operationOf("dsGetLogoRadius")?.() ?? 0);
+  applyLogoImageRadius(img, dsGetLogoRadius() ?? 0);
   if (gesture.mode === "none") position(currentPlacement());
 }
 
 export function resetDesignLogoOverlay(): void {
-  operationOf("dsSetLogoOverride")?.(null);
+  dsSetLogoOverride(null);
   markDirty();
   mountDesignLogoOverlay();
 }
 
 export function snapDesignLogoToPreset(_position?: string): void {
-  operationOf("dsSetLogoOverride")?.(null);
+  dsSetLogoOverride(null);
   markDirty();
   requestAnimationFrame(() => mountDesignLogoOverlay());
 }
@@ -386,5 +388,5 @@ export function applyDesignLogoRadius(radius?: number): void {
   const img = overlay()?.querySelector("img");
   if (!img) return;
   overlay()!.style.containerType = "inline-size";
-  applyLogoImageRadius(img, radius ?? operationOf("dsGetLogoRadius")?.() ?? 0);
+  applyLogoImageRadius(img, radius ?? dsGetLogoRadius() ?? 0);
 }

@@ -7,6 +7,7 @@ import { getAccessibleAccent, hexToRgb } from "./colour-contrast.ts";
 import { isShowing as showing, previewName } from "./design-context.ts";
 import { writeEmailPreviewFrame } from "./email-preview.ts";
 import { currentDesignExtras, currentGallerySettings, designLogoOverride, scheduleDesignSave } from "./design-state.ts";
+import { getProjectFiles } from "../projects/file-grid.ts";
 
 /** Logo address for the previews: the shown logo image unless it is a local blob, else its public URL. */
 export function designPreviewLogoUrl(): string {
@@ -39,7 +40,7 @@ export function updateGalleryPreview(): void {
     callOperationSwallowing("renderDeliveryGalleryPreview", screen, {
       settings: currentGallerySettings,
       extras: currentDesignExtras,
-      files: operationOf("getProjectFiles")?.() ?? [],
+      files: getProjectFiles() ?? [],
       projectName: previewName() || "Project Name",
       getAccessibleAccent,
       hexToRgb,

@@ -12,6 +12,7 @@ import { updateGalleryPreview } from "./design-previews.ts";
 import { currentGallerySettings, designPhotoOverrides, scheduleDesignSave, setDesignDragState } from "./design-state.ts";
 import { getDeliveryPreviewUrl } from "./delivery-photos.ts";
 import { buildGalleryUrl } from "./share-link.ts";
+import { generateGalleryLink } from "./delivery-send.ts";
 
 type Row = Record<string, unknown>;
 type Hook = () => unknown;
@@ -51,8 +52,7 @@ export async function dsFullscreenPreview(): Promise<void> {
     button.disabled = true;
   }
   try {
-    const generate = operationOf("generateGalleryLink");
-    const token = generate ? await generate() : undefined;
+    const token = await generateGalleryLink();
     if (!token) return;
     const url = buildGalleryUrl(token, { showCredit: currentGallerySettings.show_credit !== false });
     byId("ds-fs-preview-overlay")?.remove();

@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+vi.mock("../collab/live-activity.ts", async (actual) => (await import("../../../test-page-operations.ts")).throughGlobals(await actual(), ["collabBroadcast"]));
+vi.mock("./design-controls.ts", async (actual) => (await import("../../../test-page-operations.ts")).throughGlobals(await actual(), ["updateDesignCanvas"]));
 
 // Module state is per page: every test imports a fresh copy against scripted services.
 vi.hoisted(() => {

@@ -4,7 +4,7 @@
 // design to the defaults.
 import { currentProject } from "../core/app-state.ts";
 import { tqConfirm } from "../core/dialogs.ts";
-import { callOperationSwallowing, operationOf } from "../core/late-bound.ts";
+import { callOperationSwallowing, callSwallowing, operationOf } from "../core/late-bound.ts";
 import { showToast } from "../core/toast.ts";
 import { isShowing as showing, openProjectId, previewName, rememberPreviewProjectName, type Row } from "./design-context.ts";
 
@@ -26,6 +26,7 @@ import {
   setDesignLoadPromise,
 } from "./design-state.ts";
 import { createDefaultDesignExtras, createDefaultGallerySettings, setDesignLayout } from "./gallery-settings.ts";
+import { mountProjectActions } from "../projects/project-actions.ts";
 
 const DESIGN_OPEN_FAILED_TOAST = "Could not load this gallery design. Check your connection.";
 const SYNC_RETRY_MS = 1500;
@@ -104,14 +105,14 @@ export function openDesignStudio(): void {
     _loadDesignExtras();
     requestAnimationFrame(() => overlay.classList.add("active"));
   }
-  if (isWideDesignViewport()) callOperationSwallowing("mountProjectActions", "design");
+  if (isWideDesignViewport()) callSwallowing("decoration", mountProjectActions, "design");
 }
 
 export function closeDesignStudio(): void {
   nextDesignStudioOpenSeq();
   const overlay = document.getElementById("design-studio-overlay");
   overlay?.classList.remove("ds-loading");
-  callOperationSwallowing("mountProjectActions", "home");
+  callSwallowing("decoration", mountProjectActions, "home");
   void flushDesignSave();
   if (operationOf("closeDesignStudioShell")) callOperationSwallowing("closeDesignStudioShell");
   else overlay?.classList.remove("active");

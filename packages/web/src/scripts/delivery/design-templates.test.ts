@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
+vi.mock("../collab/live-activity.ts", async (actual) => (await import("../../../test-page-operations.ts")).throughGlobals(await actual(), ["collabBroadcast"]));
 
 vi.hoisted(() => {
   (globalThis as Record<string, unknown>).supabase = { createClient: () => ({ auth: {} }) };

@@ -1,12 +1,13 @@
 // Gallery templates and colour presets: the two tables, what applying one changes in the
 // working design, the studio's cards and swatches that show them, and the contrast warning.
-import { callOperationSwallowing } from "../core/late-bound.ts";
+import { callOperationSwallowing, callSwallowing } from "../core/late-bound.ts";
 import { getContrastRatio, hexToRgb } from "./colour-contrast.ts";
 import { updateEmailPreview, updateGalleryPreview, updatePreviews } from "./design-previews.ts";
 import { currentDesignExtras, currentGallerySettings, scheduleDesignSave } from "./design-state.ts";
 import { setDesignLayout } from "./gallery-settings.ts";
 import type { GallerySettings } from "./gallery-types.ts";
 import { loadGoogleFont } from "./web-fonts.ts";
+import { collabBroadcast } from "../collab/live-activity.ts";
 
 export interface GalleryTemplate {
   id: string;
@@ -239,7 +240,7 @@ export function dsApplyTemplate(id: string): void {
   _dsRenderTemplates();
   callOperationSwallowing("updateDesignCanvas");
   updateGalleryPreview();
-  callOperationSwallowing("collabBroadcast", "design", 1, { detail: `applied the ${t.name || t.id} template` });
+  callSwallowing("broadcast", collabBroadcast, "design", 1, { detail: `applied the ${t.name || t.id} template` });
 }
 
 function markPresetButtons(key: string | null): void {
@@ -265,7 +266,7 @@ export function dsApplyPreset(key: string): void {
   callOperationSwallowing("updateDesignCanvas");
   updateGalleryPreview();
   updateEmailPreview();
-  callOperationSwallowing("collabBroadcast", "design", 1, { detail: `applied the ${key} color preset` });
+  callSwallowing("broadcast", collabBroadcast, "design", 1, { detail: `applied the ${key} color preset` });
 }
 
 /** The customise panel's preset buttons. */

@@ -3,13 +3,14 @@
 // or removed from the design. Also the image shrinking other uploads use.
 import { currentUser } from "../core/app-state.ts";
 import { SUPABASE_URL } from "../core/build-constants.ts";
-import { callOperationSwallowing } from "../core/late-bound.ts";
+import { callOperationSwallowing, callSwallowing } from "../core/late-bound.ts";
 import { showToast } from "../core/toast.ts";
 import { storageUpload } from "../uploads/direct-upload.ts";
 import { applyLogoUploadToSettings, logoPublicUrl, removeLogoFromSettings } from "./branding.ts";
 import { updatePreviews } from "./design-previews.ts";
 import { currentGallerySettings, scheduleDesignSave, setDesignLogoOverride } from "./design-state.ts";
 import { createLogoDragState } from "./gallery-settings.ts";
+import { updateDesignCanvas } from "./design-controls.ts";
 
 const SHRINK_ABOVE_BYTES = 512_000;
 const MAX_LOGO_BYTES = 5 * 1024 * 1024;
@@ -260,7 +261,7 @@ export async function saveCrop(): Promise<void> {
   scheduleDesignSave();
   callOperationSwallowing("_dsRefreshLogoArea");
   updatePreviews();
-  callOperationSwallowing("updateDesignCanvas");
+  callSwallowing("refresh", updateDesignCanvas);
   closeCrop();
   showToast("Logo cropped and saved.");
 }

@@ -1,6 +1,11 @@
 // The page's desktop duties against a recording bridge: the menu table and the page's own
 // navigation, the Dock badge, the grouped download notice and the upload state the host mirrors.
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+vi.mock("../collab/friends.ts", async (actual) => (await import("../../../test-page-operations.ts")).throughGlobals(await actual(), ["openFindFriends"]));
+vi.mock("../collab/notifications.ts", async (actual) => (await import("../../../test-page-operations.ts")).throughGlobals(await actual(), ["openNotifications", "toggleNotifications"]));
+vi.mock("../core/screens.ts", async (actual) => (await import("../../../test-page-operations.ts")).throughGlobals(await actual(), ["showDashboard"]));
+vi.mock("../projects/project-lifecycle.ts", async (actual) => (await import("../../../test-page-operations.ts")).throughGlobals(await actual(), ["openNewProject"]));
+vi.mock("../workflow/workflow-nav.ts", async (actual) => (await import("../../../test-page-operations.ts")).throughGlobals(await actual(), ["wfGoUpload"]));
 
 vi.hoisted(() => {
   // The page's modules make their hosted-backend client at evaluation; these tests never reach it.

@@ -3,11 +3,16 @@
 // In a browser (no bridge) none of it runs.
 import { currentProject } from "../core/app-state.ts";
 import { desktopBridge } from "../core/backend.ts";
-import { callOperationSwallowing } from "../core/late-bound.ts";
+import { callOperationSwallowing, callSwallowing } from "../core/late-bound.ts";
 import { runWhenReady } from "../core/start-hooks.ts";
 import { showToast } from "../core/toast.ts";
 import type { DesktopBridge } from "../core/types.ts";
 import { hasActiveUploadBatch } from "../uploads/upload-batches.ts";
+import { showDashboard } from "../core/screens.ts";
+import { wfGoUpload } from "../workflow/workflow-nav.ts";
+import { openNewProject } from "../projects/project-lifecycle.ts";
+import { openNotifications, toggleNotifications } from "../collab/notifications.ts";
+import { openFindFriends } from "../collab/friends.ts";
 
 /** Downloads finishing closer together than this are announced once. */
 export const DOWNLOAD_GROUP_MS = 900;
@@ -55,7 +60,7 @@ function projectOpen(): boolean {
 }
 
 async function ensureDashboard(): Promise<void> {
-  if (activeScreenId() !== "app-screen") await callOperationSwallowing("showDashboard");
+  if (activeScreenId() !== "app-screen") await callSwallowing("navigation", showDashboard);
 }
 
 function openImportPicker(): void {
@@ -63,7 +68,7 @@ function openImportPicker(): void {
     showToast("Open a project to import photos and videos.");
     return;
   }
-  callOperationSwallowing("wfGoUpload");
+  callSwallowing("navigation", wfGoUpload);
   (globalThis.document?.getElementById("upload-btn") as HTMLElement | null)?.click();
 }
 
@@ -85,14 +90,14 @@ const MENU_COMMANDS: Readonly<Record<string, () => unknown>> = {
   settings: () => callOperationSwallowing("openSettings"),
   "new-project": async () => {
     await ensureDashboard();
-    callOperationSwallowing("openNewProject");
+    callSwallowing("navigation", openNewProject);
   },
   dashboard: () => ensureDashboard(),
   notifications: async () => {
     await ensureDashboard();
-    callOperationSwallowing("openNotifications");
+    callSwallowing("navigation", openNotifications);
   },
-  "find-people": () => callOperationSwallowing("openFindFriends"),
+  "find-people": () => callSwallowing("navigation", openFindFriends),
   "import-folder": () => callOperationSwallowing("importFromFolder"),
   "export-project": () => callOperationSwallowing("exportProjectToFolder"),
   "gallery-window": () => callOperationSwallowing("openGalleryWindow"),
@@ -109,7 +114,7 @@ const GO_COMMANDS: Readonly<Record<string, () => unknown>> = {
   "find-people": MENU_COMMANDS["find-people"]!,
   notifications: async () => {
     await ensureDashboard();
-    callOperationSwallowing("toggleNotifications");
+    callSwallowing("navigation", toggleNotifications);
   },
 };
 

@@ -1,6 +1,9 @@
 // Export to a folder and the gallery preview window against a recording bridge: what each file
 // exports as, the progress and summary the user sees, and the window's address.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+vi.mock("../editing/raster-renderer.ts", async (actual) => (await import("../../../test-page-operations.ts")).throughGlobals(await actual(), ["renderEditedPhotoBlob"]));
+vi.mock("../projects/file-grid.ts", async (actual) => (await import("../../../test-page-operations.ts")).throughGlobals(await actual(), ["getProjectFiles"]));
+vi.mock("../storage/storage-proxy.ts", async (actual) => (await import("../../../test-page-operations.ts")).throughGlobals(await actual(), ["createProjectDownloadUrl"]));
 
 type Row = Record<string, any>;
 const svc = vi.hoisted(() => {

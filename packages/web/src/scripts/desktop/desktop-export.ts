@@ -10,6 +10,9 @@ import { showToast } from "../core/toast.ts";
 import { hasRawExtension, isVideoRecord } from "@tovrik/shared/media-kinds";
 import { isLocalFile, libraryKeyOf, libraryOriginalUrl } from "./library-records.ts";
 import { runWorkers } from "./work-queue.ts";
+import { getProjectFiles } from "../projects/file-grid.ts";
+import { createProjectDownloadUrl } from "../storage/storage-proxy.ts";
+import { renderEditedPhotoBlob } from "../editing/raster-renderer.ts";
 
 type Rec = Record<string, unknown>;
 
@@ -35,7 +38,7 @@ function pageHidden(): boolean {
 }
 
 function openProjectFiles(): Rec[] {
-  const files = callOperation("getProjectFiles");
+  const files = getProjectFiles();
   return Array.isArray(files) ? (files as Rec[]) : [];
 }
 
@@ -56,7 +59,7 @@ export function jpegNameOf(name: string): string {
 }
 
 async function signedUrlOf(path: unknown, provider: unknown): Promise<string> {
-  const url = await callOperation("createProjectDownloadUrl", text(path), DOWNLOAD_URL_SECONDS, text(provider));
+  const url = await createProjectDownloadUrl(text(path), DOWNLOAD_URL_SECONDS, text(provider));
   if (isAbsent(url) || !url) throw new Error("no download URL");
   return url;
 }
@@ -85,7 +88,7 @@ export async function renderFileForExport(record: Rec): Promise<ExportFileResult
   if (hasEdit(record) && !video && !hasRawExtension(name) && (local || !keptTurnsOf(record))) {
     const url = local ? libraryOriginalUrl(libraryKeyOf(record)) : await signedUrlOf(record.original_path || record.path, record.storage_provider);
     const image = await loadImage(url);
-    const blob = await callOperation("renderEditedPhotoBlob", image, record.edit_settings, { type: "image/jpeg", quality: EXPORT_JPEG_QUALITY });
+    const blob = await renderEditedPhotoBlob(image, record.edit_settings, { type: "image/jpeg", quality: EXPORT_JPEG_QUALITY });
     if (isAbsent(blob)) throw new Error("no photo renderer");
     return { blob, name: jpegNameOf(name) };
   }

@@ -1,6 +1,8 @@
 // Card and folder import against a recording bridge, the page's own dialogs and a stubbed
 // service: the tables, the lazy files, the skip rule, the card notice, sessions and resume.
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+vi.mock("../projects/dashboard.ts", async (actual) => (await import("../../../test-page-operations.ts")).throughGlobals(await actual(), ["loadProjects"]));
+vi.mock("../projects/project-open.ts", async (actual) => (await import("../../../test-page-operations.ts")).throughGlobals(await actual(), ["openProject"]));
 
 vi.hoisted(() => {
   // The page's modules make their hosted-backend client at evaluation; these tests never reach it.

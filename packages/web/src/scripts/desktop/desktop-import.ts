@@ -16,6 +16,8 @@ import { getProjectFiles } from "../projects/file-grid.ts";
 import { handleFileSelect } from "../uploads/upload-subsystem.ts";
 import { uploadExpectedName } from "../uploads/upload-task.ts";
 import { _desktopMember, _tellHost, mirrorUploadActivity } from "./desktop-app.ts";
+import { loadProjects } from "../projects/dashboard.ts";
+import { openProject } from "../projects/project-open.ts";
 
 type Rec = Record<string, unknown>;
 
@@ -335,8 +337,8 @@ export async function pickImportTargetProject(defaultName: string): Promise<Impo
     const created = (answer?.data ?? {}) as Rec;
     const id = str(created.id);
     if (!id) throw new Error("no project in the reply");
-    await callOperation("loadProjects");
-    await callOperation("openProject", id, str(created.name) || name);
+    await loadProjects();
+    await openProject(id, str(created.name) || name);
     return { id, name: str(created.name) || name, user_id: str(currentUser?.id) };
   } catch (err) {
     console.error("[desktop-import] project creation failed:", err);

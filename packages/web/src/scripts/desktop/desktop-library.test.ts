@@ -2,6 +2,13 @@
 // library URLs, adding files to a local-only project, syncing to the cloud, keeping on this
 // computer, the sync button and the guarded delivery.
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+vi.mock("../projects/dashboard.ts", async (actual) => (await import("../../../test-page-operations.ts")).throughGlobals(await actual(), ["getCachedProjectById", "loadProjects"]));
+vi.mock("../projects/file-grid.ts", async (actual) => (await import("../../../test-page-operations.ts")).throughGlobals(await actual(), ["getProjectFiles", "loadFiles"]));
+vi.mock("../storage/data-proxy.ts", async (actual) => (await import("../../../test-page-operations.ts")).throughGlobals(await actual(), ["dbInsert"]));
+vi.mock("../storage/storage-proxy.ts", async (actual) => (await import("../../../test-page-operations.ts")).throughGlobals(await actual(), ["createProjectDownloadUrl", "getStorageUploadCapabilities"]));
+vi.mock("../uploads/direct-upload.ts", async (actual) => (await import("../../../test-page-operations.ts")).throughGlobals(await actual(), ["storageUpload"]));
+vi.mock("../uploads/upload-rules.ts", async (actual) => (await import("../../../test-page-operations.ts")).throughGlobals(await actual(), ["getUploadStorageProvider"]));
+vi.mock("../uploads/upload-transfer.ts", async (actual) => (await import("../../../test-page-operations.ts")).throughGlobals(await actual(), ["storageUploadWithProgress"]));
 
 type Row = Record<string, any>;
 const svc = vi.hoisted(() => {

@@ -6,7 +6,7 @@ import { currentProject, currentUser } from "../core/app-state.ts";
 import { appApi } from "../core/app-api.ts";
 import { desktopBridge } from "../core/backend.ts";
 import { tqConfirm } from "../core/dialogs.ts";
-import { callOperation, callOperationSwallowing, isAbsent, operationOf, wrapOperation } from "../core/late-bound.ts";
+import { callOperation, callOperationSwallowing, callSwallowing, isAbsent, operationOf, wrapOperation } from "../core/late-bound.ts";
 import { runWhenReady } from "../core/start-hooks.ts";
 import { showToast } from "../core/toast.ts";
 import type { DesktopBridge } from "../core/types.ts";
@@ -14,6 +14,13 @@ import type { StorageUploadCapabilities } from "../storage/storage-proxy.ts";
 import { desktopMediaType } from "./desktop-import.ts";
 import { isLocalFile, libraryKeyOf } from "./library-records.ts";
 import { runWorkers } from "./work-queue.ts";
+import { getCachedProjectById, loadProjects } from "../projects/dashboard.ts";
+import { storageUpload } from "../uploads/direct-upload.ts";
+import { dbInsert } from "../storage/data-proxy.ts";
+import { getProjectFiles, loadFiles } from "../projects/file-grid.ts";
+import { getUploadStorageProvider } from "../uploads/upload-rules.ts";
+import { storageUploadWithProgress } from "../uploads/upload-transfer.ts";
+import { createProjectDownloadUrl, getStorageUploadCapabilities } from "../storage/storage-proxy.ts";
 
 type Rec = Record<string, unknown>;
 type AddResult = { key?: string; name: string; size?: number; error?: string };
@@ -72,7 +79,7 @@ export function isLocalOnlyProject(project: Rec | null | undefined): boolean {
   if (!id) return false;
   let flag: unknown = project && "cloud_sync" in project ? project.cloud_sync : undefined;
   if (flag === undefined) {
-    const cached = callOperationSwallowing("getCachedProjectById", id);
+    const cached = getCachedProjectById(id);
     flag = !isAbsent(cached) && cached ? (cached as Rec).cloud_sync : undefined;
   }
   return flag === false;
@@ -174,7 +181,7 @@ async function rowFor(b: DesktopBridge, userId: string, projectId: string, added
     const bytes = await b.libraryThumbnail?.(added.key, THUMB_WIDTH);
     if (bytes && bytes.byteLength) {
       const blob = new Blob([bytes as BlobPart], { type: "image/jpeg" });
-      const upload = await callOperation("storageUpload", "projects", `${path}_thumb.jpg`, blob, { upsert: true, contentType: "image/jpeg" });
+      const upload = await storageUpload("projects", `${path}_thumb.jpg`, blob, { upsert: true, contentType: "image/jpeg" });
       if (!isAbsent(upload) && upload && !upload.error) thumbPath = `${path}_thumb.jpg`;
     }
   } catch {
@@ -200,7 +207,7 @@ export async function addFilesToLibrary(files: readonly unknown[], project: Rec)
   const rows: Rec[] = [];
   await runWorkers(added, ROW_WORKERS, async (a) => void rows.push(await rowFor(b, userId, projectId, a)));
   for (let i = 0; i < rows.length; i += ROWS_PER_INSERT) {
-    const result = await callOperation("dbInsert", "files", rows.slice(i, i + ROWS_PER_INSERT));
+    const result = await dbInsert("files", rows.slice(i, i + ROWS_PER_INSERT));
     if (isAbsent(result) || result?.error) {
       showToast("Some files could not be added.");
       break;
@@ -227,13 +234,13 @@ export function __tovrikLibraryImport(files: readonly unknown[], project: unknow
 // ---- sync and keep ----
 
 async function reloadOpenFiles(): Promise<void> {
-  await callOperationSwallowing("loadFiles", null, { reason: "file-added", source: "desktop-library" });
+  await callSwallowing("refresh", loadFiles, null, { reason: "file-added", source: "desktop-library" });
 }
 
 async function filesOfProject(project: Rec): Promise<Rec[]> {
   const id = text(project.id);
   if (id && text(currentProject?.id) === id) {
-    const open = callOperation("getProjectFiles");
+    const open = getProjectFiles();
     if (Array.isArray(open) && open.length) return open as Rec[];
   }
   const reply = await appApi("project-files", { project_id: id, mode: "initial" });
@@ -245,7 +252,7 @@ function totalSize(files: readonly Rec[]): number {
 }
 
 async function afterMove(project: Rec): Promise<void> {
-  await callOperationSwallowing("loadProjects");
+  await callSwallowing("refresh", loadProjects);
   if (text(currentProject?.id) === text(project.id)) await reloadOpenFiles();
   await callOperationSwallowing("updateStorage");
 }
@@ -262,10 +269,10 @@ async function syncOne(b: DesktopBridge, userId: string, projectId: string, file
   const name = text(file.name);
   const bytes = await b.libraryReadFile!(libraryKeyOf(file));
   const blob = new File([bytes as BlobPart], name, { type: mediaTypeOf(file) });
-  const chosen = callOperation("getUploadStorageProvider", blob, { capabilities });
+  const chosen = getUploadStorageProvider(blob, { capabilities });
   const provider = isAbsent(chosen) ? "supabase" : text(chosen);
   const path = syncObjectPath(userId, projectId, Date.now(), index, name);
-  const result = await callOperation("storageUploadWithProgress", "projects", path, blob, null, { storageProvider: provider });
+  const result = await storageUploadWithProgress("projects", path, blob, null, { storageProvider: provider });
   if (isAbsent(result)) throw new Error("Upload is not available.");
   if (result.error) throw new Error(text(result.error));
   await appApi("library", { op: "mark-synced", file_id: text(file.id), path, storage_provider: text(result.provider) || provider });
@@ -281,7 +288,7 @@ export async function syncProjectToCloud(project: Rec, options: { reason?: strin
   const body = `${reason ? `${reason} ` : ""}${files.length} files (${librarySizeText(totalSize(files))}) will upload so collaborators, the web, your phone and clients can see them.`;
   if (!(await tqConfirm({ title: "Sync this project to the cloud?", body, confirmLabel: "Sync to Cloud" }))) return false;
   await appApi("library", { op: "set-project-sync", project_id: projectId, cloud_sync: true });
-  const capabilitiesAnswer = await callOperationSwallowing("getStorageUploadCapabilities");
+  const capabilitiesAnswer = await callSwallowing("fallback", getStorageUploadCapabilities);
   const capabilities = isAbsent(capabilitiesAnswer) ? {} : capabilitiesAnswer ?? {};
   reportUploadActive(b, true, 0);
   let synced = 0;
@@ -309,7 +316,7 @@ export async function syncProjectToCloud(project: Rec, options: { reason?: strin
 
 async function keepOne(b: DesktopBridge, projectId: string, file: Rec): Promise<void> {
   const id = text(file.id);
-  const url = await callOperation("createProjectDownloadUrl", text(file.path), DOWNLOAD_URL_SECONDS, text(file.storage_provider));
+  const url = await createProjectDownloadUrl(text(file.path), DOWNLOAD_URL_SECONDS, text(file.storage_provider));
   if (isAbsent(url) || !url) throw new Error("no download URL");
   const saved = (await b.librarySaveFromUrl!(projectId, id, text(file.name), url)) as { key: string; size: number; sha256?: unknown };
   const fields: { op: "mark-local"; file_id: string; local_size: number; local_sha256?: string } = { op: "mark-local", file_id: id, local_size: Number(saved.size) };

@@ -3,7 +3,7 @@
 // their cards in the next animation frame (one per frame, the latest winning), and a histogram
 // redraw 180 ms after the last change. At load it registers the editor's side of the edit
 // session: the capture provider, the apply controller and the render callbacks.
-import { callOperation, callOperationSwallowing, isAbsent } from "../core/late-bound.ts";
+import { callOperation, callOperationSwallowing, callSwallowing, isAbsent } from "../core/late-bound.ts";
 import { currentProject } from "../core/app-state.ts";
 import { captureCurrentEditDocument, normalizeEditDocument, registerEditDocumentCaptureProvider, type EditDocument } from "./edit-document.ts";
 import { EDIT_RENDERER } from "./edit-renderer.ts";
@@ -14,6 +14,7 @@ import { CG_STATE, writeGradeValues } from "./grading-state.ts";
 import { drawCGHistogram } from "./grading-histogram.ts";
 import { clearGridPixelPreview, hasActiveHslAdjustments, resolveEditorImageSource } from "./grid-edit-preview.ts";
 import { getPhotoEditTargetIds, getPhotoEditTargets, getSliderValues, previewEditsOnSelected } from "./basic-controls.ts";
+import { requestPixelEditPreview } from "./pixel-preview.ts";
 
 
 export const CG_HISTOGRAM_DELAY_MS = 180;
@@ -111,7 +112,7 @@ export function renderEditDocumentOnCards(cards: readonly Element[] | null | und
     if (hsl && !source) source = resolveEditorImageSource(img, { preferOriginal: true, fallbackSource: img.currentSrc || img.getAttribute("src") || "" });
     if (hsl && source) {
       EDIT_RENDERER.applyToElement(img, edit);
-      callOperationSwallowing("requestPixelEditPreview", img, source, edit, {
+      callSwallowing("decoration", requestPixelEditPreview, img, source, edit, {
         applyCrop: EDIT_RENDERER.applyCropToElement,
         applyDetail: EDIT_RENDERER.applyDetailToElement,
         applyPresentation: EDIT_RENDERER.applyToElement,

@@ -2,7 +2,7 @@
 // edit renderer's filters and crop, or, when the edit shifts a colour range (which filters cannot
 // do), with a pixel preview from a larger source. Also which URL an editor view or a pixel
 // preview loads for a grid image.
-import { callOperationSwallowing, isAbsent } from "../core/late-bound.ts";
+import { callOperationSwallowing, callSwallowing, isAbsent } from "../core/late-bound.ts";
 import { isRawFile, isVideoRecord, keptTurnsOf } from "../core/media-kind.ts";
 import { r2CdnResizeUrl, storagePublicUrl } from "../storage/storage-proxy.ts";
 import { EDITOR_QUALITY, EDITOR_WIDTH, isDirectR2ObjectUrl, isProjectEditMode } from "../projects/file-cards.ts";
@@ -10,6 +10,7 @@ import { getProjectMediaEditSettings, getProjectMediaFiles } from "../projects/m
 import { normalizeEditDocument } from "./edit-document.ts";
 import { EDIT_RENDERER, isPresentedByEditRenderer } from "./edit-renderer.ts";
 import { isHslDefault } from "./tone-curves.ts";
+import { clearPixelEditPreview, requestPixelEditPreview } from "./pixel-preview.ts";
 
 type Rec = Record<string, unknown>;
 
@@ -85,7 +86,7 @@ export function resolveEditorImageSource(image: Element | null | undefined, opti
 }
 
 function clearPixelPreview(image: HTMLImageElement, source: string): void {
-  const done = callOperationSwallowing("clearPixelEditPreview", image, source);
+  const done = callSwallowing("decoration", clearPixelEditPreview, image, source);
   if (!isAbsent(done)) return;
   // Without the pixel preview on the page only the remembered source needs putting back.
   image.removeAttribute("data-orig-src");
@@ -115,7 +116,7 @@ export async function requestGridPixelPreview(image: Element | null | undefined,
     const fallback = image.getAttribute("data-orig-src") || (image as HTMLImageElement).currentSrc || image.getAttribute("src") || "";
     const source = resolveEditorImageSource(image, { preferOriginal: true, fallbackSource: fallback });
     if (!source) return false;
-    const result = await callOperationSwallowing("requestPixelEditPreview", image as HTMLImageElement, source, doc, renderer());
+    const result = await callSwallowing("decoration", requestPixelEditPreview, image as HTMLImageElement, source, doc, renderer());
     return !isAbsent(result) && result === true;
   } catch (error) {
     console.warn("Pixel edit preview failed:", error);

@@ -8,6 +8,9 @@ import { callOperationSwallowing, operationOf } from "../core/late-bound.ts";
 import { isHeifFile, isRawFile } from "../core/media-kind.ts";
 import { escAttr, escHtml, safeUrlAttr } from "../core/overlay.ts";
 import { getGalleryEditFilter, getGalleryFileAt, getGalleryFiles, hasSessionFavorite, type GalleryFileEntry } from "./gallery-state.ts";
+import { getVideoBadgeLabel, getVideoStatusLabel } from "../video/video-assets.ts";
+import { getEditMediaInlineStyle } from "../editing/edit-document.ts";
+import { bakeEditIntoImage } from "../editing/baked-previews.ts";
 
 export const GALLERY_BATCH_SIZE = 60;
 export const GALLERY_WIDTH_LADDER: readonly number[] = Object.freeze([480, 720, 1080, 1280, 1600, 2048, 2400, 3200, 3840]);
@@ -92,10 +95,8 @@ function photoSource(entry: GalleryFileEntry): string {
 
 function badgeOf(entry: GalleryFileEntry, video: boolean): string {
   if (video) {
-    const label = operationOf("getVideoBadgeLabel");
-    const status = operationOf("getVideoStatusLabel");
-    const a = label ? String(label(entry) || "Video") : "Video";
-    const b = status ? String(status(entry) || "Video") : "Video";
+    const a = String(getVideoBadgeLabel(entry) || "Video");
+    const b = String(getVideoStatusLabel(entry) || "Video");
     return `${a} · ${b}`;
   }
   if (isRawFile(entry)) return "RAW";
@@ -180,10 +181,9 @@ function finishGalImage(img: HTMLImageElement): void {
 
 /** The edit as inline style declarations (filter and crop), where the editing side offers them; else "". */
 export function galleryEditStyle(edit: string): string {
-  const styleOf = operationOf("getEditMediaInlineStyle");
-  if (!styleOf || !edit) return "";
+  if (!edit) return "";
   try {
-    const style = styleOf(edit, { includeFilter: true, includeCrop: true });
+    const style = getEditMediaInlineStyle(edit, { includeFilter: true, includeCrop: true });
     return typeof style === "string" ? style : "";
   } catch {
     // A malformed edit: the plain picture stays.
@@ -196,10 +196,8 @@ export function galleryEditStyle(edit: string): string {
  * (the baked picture loads the image again), false when the plain picture has to do.
  */
 export function startGalleryEditBake(img: HTMLImageElement, edit: string, maxSize: number, onFallback: () => void): boolean {
-  const bake = operationOf("bakeEditIntoImage");
-  if (!bake) return false;
   try {
-    return bake(img, edit, { maxSize, onFallback }) === true;
+    return bakeEditIntoImage(img, edit, { maxSize, onFallback }) === true;
   } catch {
     return false;
   }

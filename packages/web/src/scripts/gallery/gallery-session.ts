@@ -2,7 +2,7 @@
 // visitor's favourites and the one feedback message per gallery and tab session. Everything
 // goes to /api/gallery with the page origin's cookies and no app token.
 import { currentUser } from "../core/app-state.ts";
-import { callOperationSwallowing } from "../core/late-bound.ts";
+import { callOperationSwallowing, callSwallowing } from "../core/late-bound.ts";
 import { publicErrorMessage, showToast } from "../core/toast.ts";
 import {
   addSessionFavorite,
@@ -15,6 +15,7 @@ import {
   setSessionFavoriteIds,
 } from "./gallery-state.ts";
 import { getSlideshowIndex, syncSlideshowHeart } from "./gallery-slideshow.ts";
+import { flushLightboxPhoto, isProjectLightbox } from "../lightbox/lightbox.ts";
 
 export const GALLERY_API_PATH = "/api/gallery";
 export const GALLERY_SESSION_KEY = "tovrik_gsid";
@@ -225,13 +226,13 @@ export async function toggleFavorite(fileId: string | undefined, event?: Event |
 }
 
 // The lightbox walks the studio's own files: its heart shows the clients' favourites there.
-const inStudioLightbox = (): boolean => callOperationSwallowing("isProjectLightbox") === true;
+const inStudioLightbox = (): boolean => isProjectLightbox() === true;
 
 /** The lightbox heart: the shown gallery file's favourite. */
 export async function lightboxToggleFav(): Promise<void> {
   // The studio's lightbox shows the clients' favourites; only a client sets them.
   if (inStudioLightbox()) return;
-  callOperationSwallowing("flushLightboxPhoto");
+  callSwallowing("cleanup", flushLightboxPhoto);
   const file = getCurrentLightboxGalleryFile();
   if (!file || file.id === undefined || file.id === null) return;
   await toggleFavorite(file.id);

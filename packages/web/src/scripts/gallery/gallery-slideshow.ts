@@ -17,6 +17,7 @@ import {
   startGalleryEditBake,
 } from "./gallery-grid.ts";
 import { getGalleryFileAt, getGalleryFiles, hasSessionFavorite, type GalleryFileEntry } from "./gallery-state.ts";
+import { buildPlayGlyph, renderInlineVideoPlayer } from "../video/inline-player.ts";
 
 const GRID_ID = "gallery-grid";
 const MEDIA_ID = "slideshow-media";
@@ -146,27 +147,14 @@ function showVideoSlide(media: HTMLElement, entry: GalleryFileEntry, generation:
     play.type = "button";
     play.className = "slideshow-video-launch";
     play.setAttribute("aria-label", "Play video");
-    const glyph = operationOf("buildPlayGlyph");
-    // The glyph is markup of the editing side's own; the fallback is a plain triangle.
-    play.innerHTML = glyph ? String(glyph() || "") : '<svg viewBox="0 0 24 24" width="28" height="28" aria-hidden="true"><path d="M8 5v14l11-7z" fill="currentColor"/></svg>';
+    play.innerHTML = String(buildPlayGlyph() || "");
     play.addEventListener(
       "click",
       (event) => {
         event.preventDefault();
         event.stopPropagation();
         media.replaceChildren();
-        const player = operationOf("renderInlineVideoPlayer");
-        if (player) {
-          player(media, entry, { className: "slideshow-video", autoplay: true });
-        } else {
-          const video = d.createElement("video");
-          video.className = "slideshow-video";
-          video.controls = true;
-          video.autoplay = true;
-          video.playsInline = true;
-          if (entry.publicUrl) video.src = entry.publicUrl;
-          media.appendChild(video);
-        }
+        renderInlineVideoPlayer(media, entry, { className: "slideshow-video", autoplay: true });
       },
       { once: true },
     );

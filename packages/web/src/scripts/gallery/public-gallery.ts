@@ -7,7 +7,7 @@ import { sb } from "../core/backend.ts";
 import { PRODUCTION_ORIGIN } from "../core/build-constants.ts";
 import { normalizeMediaPreview } from "../core/record-shapes.ts";
 import { registerImgSigs } from "../core/img-signing.ts";
-import { callOperationSwallowing, operationOf } from "../core/late-bound.ts";
+import { callOperationSwallowing, callSwallowing, operationOf } from "../core/late-bound.ts";
 import { showScreen } from "../core/screens.ts";
 import { runAtDocumentReady, runAtEvaluation } from "../core/start-hooks.ts";
 import type { AuthUser } from "../core/types.ts";
@@ -28,6 +28,8 @@ import { showGateContract } from "./client-contract.ts";
 import { loadSessionFavorites, recordGalleryView } from "./gallery-session.ts";
 import { generateVideoThumbnails } from "./gallery-thumbs.ts";
 import { _attachGalleryNoSaveListeners, configureGalleryPasswordGate, showGalleryPasswordGate } from "./password-gate.ts";
+import { _preFetchGalleryMobile } from "../downloads/downloads.ts";
+import { hasConsent, onConsentChange } from "../consent/cookie-consent.ts";
 
 export const PUBLIC_GALLERY_PATH = "/api/public-gallery";
 export const TRACK_VISIT_PATH = "/api/track-visit";
@@ -350,7 +352,7 @@ export async function loadGallery(token: string): Promise<void> {
     placeGalleryLogoFloat();
     void hydrateGallerySessionState(projectId);
     generateVideoThumbnails();
-    whenIdle(() => callOperationSwallowing("_preFetchGalleryMobile"), MOBILE_PREFETCH_IDLE_TIMEOUT_MS, MOBILE_PREFETCH_FALLBACK_MS);
+    whenIdle(() => callSwallowing("prefetch", _preFetchGalleryMobile), MOBILE_PREFETCH_IDLE_TIMEOUT_MS, MOBILE_PREFETCH_FALLBACK_MS);
     void loadLaterPages(shareToken, generation, recordOf(payload.pagination), layout).catch((err) => console.warn("[gallery] later pages failed:", err));
     if (projectId) void adoptSignedInVisitor(projectId, generation);
   } catch (err) {
@@ -408,15 +410,12 @@ function startVisit(): void {
 
 /** The once-per-session visit record, sent only with analytics consent. */
 export function trackSiteVisit(): void {
-  const has = operationOf("hasConsent");
-  if (has && has("analytics") === true) {
+  if (hasConsent("analytics") === true) {
     startVisit();
     return;
   }
-  const onChange = operationOf("onConsentChange");
-  if (!onChange) return;
   let started = false;
-  onChange((consent: unknown) => {
+  onConsentChange((consent: unknown) => {
     if (started || !consent || (consent as { analytics?: unknown }).analytics !== true) return;
     started = true;
     startVisit();

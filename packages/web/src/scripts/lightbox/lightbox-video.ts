@@ -1,9 +1,10 @@
 // A video in the lightbox: its poster with a play button that starts the inline player, or a
 // note when the page has no player, so the click never ends in a silent blank.
-import { callOperationSwallowing, isAbsent } from "../core/late-bound.ts";
+import { callOperationSwallowing, callSwallowing, isAbsent } from "../core/late-bound.ts";
 import { escHtml, safeUrlAttr } from "../core/overlay.ts";
 import { getVideoPosterUrl } from "../video/video-assets.ts";
 import { byId, str, type Rec } from "./lightbox-state.ts";
+import { buildPlayGlyph, renderInlineVideoPlayer } from "../video/inline-player.ts";
 
 const VIDEO_FRAME_MIN_PX = 320;
 
@@ -22,23 +23,10 @@ export function showLightboxVideo(media: HTMLElement, file: Rec): void {
   launch.id = "lightbox-video-launch";
   launch.className = "project-video-play-btn";
   launch.setAttribute("aria-label", "Play video");
-  const glyph = callOperationSwallowing("buildPlayGlyph");
-  if (typeof glyph === "string") launch.innerHTML = glyph;
-  else if (glyph && typeof glyph === "object" && "nodeType" in (glyph as object)) launch.appendChild(glyph as Node);
-  else launch.textContent = "▶";
+  launch.innerHTML = buildPlayGlyph();
   launch.addEventListener("click", (event) => {
     event.stopPropagation();
-    const played = callOperationSwallowing("renderInlineVideoPlayer", media, file, { className: "lightbox-video", autoplay: true });
-    if (isAbsent(played)) {
-      let note = frame.querySelector<HTMLElement>(".lightbox-video-note");
-      if (!note) {
-        note = doc.createElement("p");
-        note.className = "lightbox-video-note";
-        note.setAttribute("role", "status");
-        frame.appendChild(note);
-      }
-      note.textContent = "This video can’t be played here yet. Its poster is shown instead.";
-    }
+    renderInlineVideoPlayer(media, file, { className: "lightbox-video", autoplay: true });
   });
   frame.appendChild(launch);
   media.replaceChildren(frame);

@@ -2,6 +2,11 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
+vi.hoisted(() => {
+  // The page's modules make their hosted-backend client at evaluation; these tests never reach it.
+  (globalThis as Record<string, unknown>).supabase ??= { createClient: () => ({ auth: {}, channel: () => ({}) }) };
+});
+
 vi.mock("../core/app-api.ts", () => ({ appApi: vi.fn() }));
 vi.mock("../core/backend.ts", () => ({ sb: { storage: { from: vi.fn() } }, ensureFreshToken: vi.fn(), desktopBridge: () => null }));
 
@@ -89,16 +94,16 @@ describe("what the lightbox offers", () => {
     expect($("lightbox-rotate-btn").hidden).toBe(false);
   });
 
-  it("neither for a video, which shows its poster and a play button, nor for a client's gallery", () => {
+  it("neither for a video, which shows its poster and a play button, nor for a client's gallery", async () => {
     setProjectMediaFiles([photo(1), { id: "v", name: "clip.mp4", type: "video/mp4", thumbUrl: "https://cdn.test/poster.jpg" }]);
     openProjectFile(1);
     expect($("lightbox-rotate-btn").hidden).toBe(true);
     expect($("lightbox-media").querySelector<HTMLImageElement>("img.lightbox-img")!.getAttribute("src")).toBe("https://cdn.test/poster.jpg");
     const play = $("lightbox-video-launch");
     expect(play.getAttribute("aria-label")).toBe("Play video");
-    // Without the inline player on the page, a note says so instead of a silent blank.
+    // The play button hands the file to the inline player, which says so when it has no address to play.
     play.click();
-    expect($("lightbox-media").querySelector(".lightbox-video-note")!.textContent).toContain("can’t be played here yet");
+    await vi.waitFor(() => expect($("lightbox-media").textContent).toContain("This video could not be loaded."));
     closeLightbox();
     setLightboxGalleryFiles([photo(1), photo(2)]);
     openLightbox(0);

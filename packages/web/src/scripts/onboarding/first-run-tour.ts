@@ -3,8 +3,10 @@
 // Phones get a shorter list with other targets. Every step shown, a skip and the finish are
 // reported as retention events. Once finished or skipped it stays away for that account.
 import { currentUser, userKey } from "../core/app-state.ts";
-import { callOperationSwallowing } from "../core/late-bound.ts";
+import { callOperationSwallowing, callSwallowing } from "../core/late-bound.ts";
 import { localStore } from "../core/user-flags.ts";
+import { setProjectNavOpen } from "../projects/project-actions.ts";
+import { showDashboard } from "../core/screens.ts";
 
 interface TourStep {
   id: string;
@@ -393,7 +395,7 @@ function renderTourStep(): void {
   }
   emitTourEvent("tutorial_step_viewed");
   show(el("tour-collab-demo"), step.id === "collab");
-  callOperationSwallowing("setProjectNavOpen", step.id === "customize-add");
+  callSwallowing("decoration", setProjectNavOpen, step.id === "customize-add");
   const text = (id: string, value: string, markup = false) => {
     const node = el(id);
     if (!node) return;
@@ -498,7 +500,7 @@ export function showTutorial(): void {
 export function replayTour(): void {
   if (!currentUser) return;
   setSeen(false);
-  void Promise.resolve(callOperationSwallowing("showDashboard")).finally(() => setTimeout(startTour, REPLAY_DELAY_MS));
+  void Promise.resolve(callSwallowing("navigation", showDashboard)).finally(() => setTimeout(startTour, REPLAY_DELAY_MS));
 }
 
 export function tourNext(): void {
@@ -522,7 +524,7 @@ export function tourSkip(): void {
   emitTourEvent(tourIndex === tourSteps.length - 1 ? "tutorial_completed" : "tutorial_step_skipped");
   tourRunning = false;
   show(el("tour-collab-demo"), false);
-  callOperationSwallowing("setProjectNavOpen", false);
+  callSwallowing("decoration", setProjectNavOpen, false);
   show(el("tour-overlay"), false);
   if (currentUser) setSeen(true);
   if (viewportHandler) {

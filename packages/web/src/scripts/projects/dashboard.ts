@@ -8,7 +8,7 @@ import { _onAppStateReset } from "../core/auth-reset.ts";
 import { normalizeProjectCardCover } from "../core/record-shapes.ts";
 import { activeLanguage } from "../core/i18n.ts";
 import { inlineHandlerString } from "../core/inline-handlers.ts";
-import { callOperationSwallowing } from "../core/late-bound.ts";
+import { callOperationSwallowing, callSwallowing } from "../core/late-bound.ts";
 import { escAttr, escHtml, timeAgo } from "../core/overlay.ts";
 import { perfEnd, perfStart, perfStep } from "../core/perf.ts";
 import { runAtEvaluation } from "../core/start-hooks.ts";
@@ -16,6 +16,7 @@ import type { ProjectRecord } from "../core/types.ts";
 import { bindRenderedCovers, carryCoversOver, hydrateCovers, installCoverHealing, refreshCovers, type CoverHost } from "./dashboard-covers.ts";
 import { openProject } from "./project-open.ts";
 import { isTimeoutError, loaderMarkup, str } from "./shared.ts";
+import { cancelUploadsForProject } from "../uploads/upload-batches.ts";
 
 
 type Rec = Record<string, unknown>;
@@ -418,7 +419,7 @@ export function setExampleSeeding(flag: unknown): void {
 export function removeProjectLocally(id: string): void {
   const projectId = str(id);
   if (!projectId) return;
-  callOperationSwallowing("cancelUploadsForProject", projectId);
+  callSwallowing("cleanup", cancelUploadsForProject, projectId);
   removedIds.add(projectId);
   const rest = dashboardList.filter((p) => str(p.id) !== projectId);
   if (rest.length) writeProjectListCache(rest);

@@ -1,4 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+vi.mock("./media-store.ts", async (actual) => (await import("../../../test-page-operations.ts")).throughGlobals(await actual(), ["setProjectMediaFiles"]));
+
+vi.hoisted(() => {
+  // The page's modules make their hosted-backend client at evaluation; these tests never reach it.
+  (globalThis as Record<string, unknown>).supabase ??= { createClient: () => ({ auth: {}, channel: () => ({}) }) };
+});
 
 const api = vi.fn(async (..._args: unknown[]) => ({ success: true }));
 vi.mock("../core/app-api.ts", () => ({ appApi: (...args: unknown[]) => api(...args) }));

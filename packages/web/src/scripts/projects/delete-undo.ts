@@ -11,6 +11,7 @@ import { clearVideoAssetState } from "../video/video-assets.ts";
 import { cardOf, cssId, el, pendingDeletion, projectFiles, selection, setPendingDeletion } from "./file-selection.ts";
 import { toggleSelectMode } from "./select-mode.ts";
 import { str } from "./shared.ts";
+import { setProjectMediaFiles } from "./media-store.ts";
 
 export type { PendingFileDeletion } from "./file-selection.ts";
 
@@ -43,7 +44,7 @@ function showUndoToast(text: string): void {
 
 export function dropFilesFromProjectMedia(ids: readonly string[]): void {
   const gone = new Set(ids);
-  callOperationSwallowing("setProjectMediaFiles", projectFiles().filter((f) => !gone.has(str(f.id))));
+  setProjectMediaFiles(projectFiles().filter((f) => !gone.has(str(f.id))));
   const set = selection();
   for (const id of ids) set.delete(id);
 }

@@ -6,8 +6,8 @@
 import { appApi } from "../core/app-api.ts";
 import { currentProject, setCurrentProject } from "../core/app-state.ts";
 import { showVideoDesktopGate } from "../core/backend.ts";
-import { callOperationSwallowing } from "../core/late-bound.ts";
-import { markProjectInAddress, showScreen } from "../core/screens.ts";
+import { callOperationSwallowing, callSwallowing } from "../core/late-bound.ts";
+import { markProjectInAddress, showDashboard, showScreen } from "../core/screens.ts";
 import { runWhenReady } from "../core/start-hooks.ts";
 import { publicErrorMessage, showToast } from "../core/toast.ts";
 import type { ProjectRecord } from "../core/types.ts";
@@ -25,6 +25,7 @@ import { selectMode, toggleSelectMode } from "./select-mode.ts";
 import { getEditorFileLoads, jumpToProjectPresentation, noteEditorFile } from "./presentation.ts";
 import { BACK_CONTROL, applyAccessRights, loadProjectMedia } from "./project-open.ts";
 import { str } from "./shared.ts";
+import { ensureProjectVideoSequence, setVideoEditorFocus } from "../video/video-sequence.ts";
 
 type Rec = Record<string, unknown>;
 
@@ -74,7 +75,7 @@ async function askProjectAccess(id: string, sequence: number): Promise<void> {
     if (sequence !== entrySequence || !isCurrent(id)) return;
     console.error("[project-open] edit access failed:", error);
     showToast(publicErrorMessage(error, "Could not open project."));
-    await callOperationSwallowing("showDashboard");
+    await callSwallowing("navigation", showDashboard);
   }
 }
 
@@ -84,7 +85,7 @@ function fileCard(fileId: string): Element | null {
 }
 
 function resetEditor(): void {
-  callOperationSwallowing("setVideoEditorFocus", false);
+  callSwallowing("cleanup", setVideoEditorFocus, false);
   resetEditPresetState({ genre: "wedding" });
   refreshPresetChips();
   resetEditHistoryState();
@@ -140,7 +141,7 @@ export async function openProjectEditMode(projectId: unknown, name: unknown, eve
   setFilesView("full", el("evt-full"));
   updateEditPanelLayout();
   nextFrame(() => {
-    callOperationSwallowing("ensureProjectVideoSequence");
+    callSwallowing("refresh", ensureProjectVideoSequence);
     ensureCGInitialized();
     if (wheelsStale) redrawWheels();
     nextFrame(() => void drawCGHistogram());

@@ -6,12 +6,13 @@ import { currentProject } from "../core/app-state.ts";
 import type { ProjectFileRecord } from "../core/record-shapes.ts";
 import { signImgUrl } from "../core/img-signing.ts";
 import { inlineHandlerString } from "../core/inline-handlers.ts";
-import { callOperationSwallowing, isAbsent, operationOf } from "../core/late-bound.ts";
+import { callOperationSwallowing, callSwallowing, isAbsent, operationOf } from "../core/late-bound.ts";
 import { canBrowserRenderImage, isHeifFile, isRawFile, isVideoRecord, keptTurnsOf } from "../core/media-kind.ts";
 import { escAttr, escHtml, formatBytes } from "../core/overlay.ts";
 import { r2CdnResizeUrl, R2_PROJECTS_BUCKET, storagePublicUrl, storageTransformUrl } from "../storage/storage-proxy.ts";
 import { selectedFileIds } from "./media-store.ts";
 import { str } from "./shared.ts";
+import { buildRawPreviewPlaceholder, rawPreviewFullUrl, rawPreviewThumbUrl } from "../uploads/raw-preview.ts";
 
 type Rec = Record<string, unknown>;
 
@@ -88,7 +89,7 @@ function hasEdit(record: Rec): boolean {
 
 /** The RAW preview's thumbnail URL (the RAW preview code's when present). */
 function rawThumbUrl(record: Rec): string {
-  const given = callOperationSwallowing("rawPreviewThumbUrl", record);
+  const given = callSwallowing("decoration", rawPreviewThumbUrl, record);
   if (typeof given === "string") return given;
   const thumbPath = first(record, ["active_thumb_path", "thumb_path"]);
   if (!thumbPath) return "";
@@ -97,7 +98,7 @@ function rawThumbUrl(record: Rec): string {
 
 /** The RAW preview's full-size URL (the RAW preview code's when present). */
 function rawFullUrl(record: Rec): string {
-  const given = callOperationSwallowing("rawPreviewFullUrl", record);
+  const given = callSwallowing("decoration", rawPreviewFullUrl, record);
   if (typeof given === "string") return given;
   const previewPath = first(record, ["preview_path"]);
   if (!previewPath) return "";
@@ -183,7 +184,7 @@ function placeholder(text: string, extra = "", id = ""): string {
 }
 
 function rawPlaceholder(record: Rec): string {
-  const given = callOperationSwallowing("buildRawPreviewPlaceholder", record);
+  const given = callSwallowing("decoration", buildRawPreviewPlaceholder, record);
   if (typeof given === "string" && given) return given;
   return (
     `<div class="file-thumb-placeholder file-thumb-generating raw-placeholder" id="fthumb-heif-${escAttr(str(record.id))}">` +

@@ -1,4 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+vi.mock("../uploads/pending-cards.ts", async (actual) => (await import("../../../test-page-operations.ts")).throughGlobals(await actual(), ["getPendingUploadPaths"]));
+
+vi.hoisted(() => {
+  // The page's modules make their hosted-backend client at evaluation; these tests never reach it.
+  (globalThis as Record<string, unknown>).supabase ??= { createClient: () => ({ auth: {}, channel: () => ({}) }) };
+});
 
 const appApi = vi.hoisted(() => vi.fn());
 vi.mock("../core/backend.ts", () => ({ sb: { storage: { from: vi.fn() } }, ensureFreshToken: vi.fn(), desktopBridge: () => null }));

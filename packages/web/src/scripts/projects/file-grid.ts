@@ -9,7 +9,7 @@ import { currentProject } from "../core/app-state.ts";
 import { normalizeProjectFileRecords, type ProjectFileRecord } from "../core/record-shapes.ts";
 import { normalizeProjectMediaRefresh } from "../core/contract-events.ts";
 import { inlineHandlerString } from "../core/inline-handlers.ts";
-import { callOperationSwallowing } from "../core/late-bound.ts";
+import { callOperationSwallowing, callSwallowing } from "../core/late-bound.ts";
 import { isVideoRecord, registerAspectRatioPersister, seedOrientationFromRecords, sortByOrientationClass, type AspectRatioReport } from "../core/media-kind.ts";
 import { perfStep } from "../core/perf.ts";
 import { cacheProjectStorageUrl } from "../storage/storage-proxy.ts";
@@ -21,6 +21,7 @@ import { fetchProjectFiles } from "./project-files.ts";
 import { loaderMarkup, str, yieldToPage } from "./shared.ts";
 import { applyGridEditPreview } from "../editing/grid-edit-preview.ts";
 import { keepNewerLocalEdits } from "../editing/local-edits.ts";
+import { getPendingUploadPaths, hasPendingUploads, reconcilePendingUploads, renderPendingUploadCards } from "../uploads/pending-cards.ts";
 
 type Rec = Record<string, unknown>;
 
@@ -219,7 +220,7 @@ export function finishFileGridRender(grid: GridElement, projectId: string, recor
     callOperationSwallowing("primeDeliverCover");
     callOperationSwallowing("prefetchGallerySettings");
   });
-  callOperationSwallowing("renderPendingUploadCards", projectId);
+  callSwallowing("refresh", renderPendingUploadCards, projectId);
   callOperationSwallowing("cullRefreshBadges");
   if (grid.classList.contains("view-full") || grid.classList.contains("view-duel")) callOperationSwallowing("initFullViewObserver");
   const editMode = isProjectEditMode();
@@ -269,10 +270,7 @@ function syncSideViewsAfterEmpty(): void {
 }
 
 function pendingPaths(projectId: string): Set<string> {
-  const value = callOperationSwallowing("getPendingUploadPaths", projectId);
-  if (value instanceof Set) return value as Set<string>;
-  if (Array.isArray(value)) return new Set(value.map(str));
-  return new Set();
+  return getPendingUploadPaths(projectId);
 }
 
 /** Draws the open project's grid from a payload, or from a fetched one. */
@@ -326,7 +324,7 @@ export async function loadFiles(payload: LoadFilesPayload | null = null, options
   }
   setProjectMediaEditSettings(data?.project_edit_settings ?? null);
 
-  callOperationSwallowing("reconcilePendingUploads", projectId, files);
+  callSwallowing("refresh", reconcilePendingUploads, projectId, files);
   const pending = pendingPaths(projectId);
   if (pending.size) files = files.filter((f) => !pending.has(str(f.path)));
 
@@ -340,8 +338,8 @@ export async function loadFiles(payload: LoadFilesPayload | null = null, options
 
   if (!ordered.length) {
     setProjectMediaFiles([]);
-    if (callOperationSwallowing("hasPendingUploads", projectId) === true) {
-      callOperationSwallowing("renderPendingUploadCards", projectId);
+    if (hasPendingUploads(projectId) === true) {
+      callSwallowing("refresh", renderPendingUploadCards, projectId);
     } else {
       grid._tqRenderGen = (grid._tqRenderGen || 0) + 1;
       grid._tqCardSigs = new Map();

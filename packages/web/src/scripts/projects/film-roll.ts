@@ -3,12 +3,13 @@
 // clone, the strip jumps by one set's width to the same real card, so the jump is invisible.
 // Positions come from the card geometry cached after each draw, never from layout reads per frame.
 import { filmProjects, setFilmProjects, setFilmRollMode } from "../core/app-state.ts";
-import { callOperationSwallowing } from "../core/late-bound.ts";
+import { callOperationSwallowing, callSwallowing } from "../core/late-bound.ts";
 import { escAttr, escHtml, safeImg, timeAgo } from "../core/overlay.ts";
 import { showDashboard } from "../core/screens.ts";
 import type { ProjectRecord } from "../core/types.ts";
 import { openProjectEditMode } from "./edit-mode.ts";
 import { manageMode, setManageMode } from "./manage-state.ts";
+import { openProject } from "./project-open.ts";
 
 interface FilmCard {
   el: HTMLElement;
@@ -95,7 +96,7 @@ export function _filmCacheCards(strip: HTMLElement): void {
 
 export function filmCardOpen(projectId: string, name: string): void {
   writeLast(projectId);
-  callOperationSwallowing("openProject", projectId, name);
+  callSwallowing("reported", openProject, projectId, name);
 }
 
 /** Opens the centred card's project in the editor, remembering it for the strip's return. */

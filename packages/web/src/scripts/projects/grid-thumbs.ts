@@ -20,6 +20,7 @@ import { applyGridEditPreview } from "../editing/grid-edit-preview.ts";
 import { EDITOR_QUALITY, EDITOR_WIDTH, fileExtLabel, isNarrowViewport, isProjectEditMode } from "./file-cards.ts";
 import { getProjectMediaFiles } from "./media-store.ts";
 import { str } from "./shared.ts";
+import { needsRawPreview } from "../uploads/raw-preview.ts";
 
 type Rec = Record<string, unknown>;
 
@@ -523,18 +524,6 @@ async function heifThumbTask(projectId: string, record: Rec, step: () => void): 
   } finally {
     step();
   }
-}
-
-function needsRawPreview(record: Rec): boolean {
-  const given = operationOf("needsRawPreview");
-  if (given) {
-    try {
-      return !!given(record);
-    } catch {
-      return false;
-    }
-  }
-  return isRawFile(record) && !record.preview_path && !record.thumb_path && !record.active_thumb_path;
 }
 
 /** Thumbnails for HEIF files and server previews for RAW files, after a render. */

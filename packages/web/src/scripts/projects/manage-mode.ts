@@ -1,7 +1,7 @@
 // The dashboard's manage button: with the film roll on (the default) it opens the film roll;
 // otherwise it flips manage mode, the project grid shown in the room.
 import { filmProjects, readFilmRollFlag, setFilmRollMode } from "../core/app-state.ts";
-import { callOperationSwallowing } from "../core/late-bound.ts";
+import { callOperationSwallowing, callSwallowing } from "../core/late-bound.ts";
 import { userKey } from "../core/app-state.ts";
 import { initRoomAccessibility } from "../core/screens.ts";
 import { runAtEvaluation } from "../core/start-hooks.ts";
@@ -10,6 +10,7 @@ import { manageMode, setManageMode } from "./manage-state.ts";
 import { loadRoomConfig } from "./room/room-config.ts";
 import { closeRoomCustomizer, updateZoomBtn, zoomInRoom, zoomOutRoom } from "./room/room-view.ts";
 import { initRoomDrag, isRoomClickSuppressed, placeProjectGrid } from "./room/room-drag.ts";
+import { loadProjects } from "./dashboard.ts";
 
 const ROOM_BUTTONS = ["room-zoom-out-btn", "room-customize-btn", "room-reset-btn"];
 
@@ -93,7 +94,7 @@ export function toggleManageMode(): void {
   button?.setAttribute("aria-pressed", String(manageMode));
   if (manageMode) enterRoom(d);
   else leaveRoom(d);
-  void callOperationSwallowing("loadProjects");
+  void callSwallowing("refresh", loadProjects);
 }
 
 export function shutdownRoom(): void {

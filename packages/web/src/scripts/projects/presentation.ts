@@ -5,14 +5,14 @@
 // Also the editor view registry, through which the video modules reach the grid's views.
 import { canBrowserRenderImage, fileExtensionOf } from "../core/media-kind.ts";
 import { escAttr, escHtml } from "../core/overlay.ts";
-import { callOperationSwallowing } from "../core/late-bound.ts";
+import { callOperationSwallowing, callSwallowing } from "../core/late-bound.ts";
 import { showEdited } from "../editing/colour-grading.ts";
 import { normalizeEditDocument } from "../editing/edit-document.ts";
 import { _applyEditDocument } from "../editing/edit-session.ts";
 import { addVisibleCard, adjustEditSlideshowIndex, clampEditSlideshowIndex, clearVisibleCards, getEditSlideshowIndex, getPrimaryVisibleCard, setEditSlideshowIndex, setPrimaryVisibleCard } from "../editing/edit-targets.ts";
 import { setFilesView } from "../editing/grid-views.ts";
 import { getKnownVideoMeta } from "../video/video-assets.ts";
-import { getActiveProjectVideoElements } from "../video/video-cards.ts";
+import { getActiveProjectVideoElements, syncProjectVideoCards } from "../video/video-cards.ts";
 import { getSequenceDuration, getSequencePlayheadTime } from "../video/video-sequence.ts";
 import { getVideoTimelinePixelsPerSecond, VIDEO_TIMELINE_BASE_PX } from "../video/video-timeline.ts";
 import { getProjectFiles } from "./file-grid.ts";
@@ -141,7 +141,7 @@ export function renderProjectFilmstrip(): void {
   filmstripList = files;
   strip.innerHTML = files.map((f, i) => filmThumb(f, i)).join("");
   syncProjectFilmstripActive();
-  callOperationSwallowing("syncProjectVideoCards");
+  callSwallowing("refresh", syncProjectVideoCards);
   syncProjectVideoTimelineDock();
 }
 
@@ -206,7 +206,7 @@ export function jumpToProjectPresentation(index: unknown): void {
     setEditSlideshowIndex(Math.min(Math.max(0, i), Math.max(0, files - 1)));
     syncEditSlideshowView();
     syncProjectFilmstripActive();
-    callOperationSwallowing("syncProjectVideoCards");
+    callSwallowing("refresh", syncProjectVideoCards);
     return;
   }
   if (!(g.classList.contains("view-full") || g.classList.contains("view-duel"))) return;
@@ -218,7 +218,7 @@ export function jumpToProjectPresentation(index: unknown): void {
     addVisibleCard(card);
     setPrimaryVisibleCard(card);
     syncProjectFilmstripActive();
-    callOperationSwallowing("syncProjectVideoCards");
+    callSwallowing("refresh", syncProjectVideoCards);
   });
 }
 
@@ -276,7 +276,7 @@ export function editSlideshowNav(delta: unknown): void {
   adjustEditSlideshowIndex(delta, all.length - 1);
   syncEditSlideshowView();
   showEdited();
-  callOperationSwallowing("syncProjectVideoCards");
+  callSwallowing("refresh", syncProjectVideoCards);
 }
 
 function isTypingTarget(target: EventTarget | null): boolean {

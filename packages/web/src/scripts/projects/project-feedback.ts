@@ -4,8 +4,9 @@
 import { appApi } from "../core/app-api.ts";
 import { currentProject } from "../core/app-state.ts";
 import { normalizeFeedbackLoadedEvent } from "../core/contract-events.ts";
-import { callOperationSwallowing } from "../core/late-bound.ts";
+import { callOperationSwallowing, callSwallowing } from "../core/late-bound.ts";
 import { escHtml, timeAgo } from "../core/overlay.ts";
+import { toggleSelectMode } from "./select-mode.ts";
 
 const OWNER_LOAD_OPTIONS = { timeoutMs: 9000, retries: 0, queueGroup: "background", priority: 4, trackErrors: false } as const;
 
@@ -81,7 +82,7 @@ function showCardsForFilter(): void {
 
 export function toggleFavFilter(): void {
   favFilterOn = !favFilterOn;
-  if (favFilterOn && byId("project-screen")?.classList.contains("select-mode")) callOperationSwallowing("toggleSelectMode");
+  if (favFilterOn && byId("project-screen")?.classList.contains("select-mode")) callSwallowing("cleanup", toggleSelectMode);
   byId("fav-filter-btn")?.classList.toggle("active", favFilterOn);
   showCardsForFilter();
   doc()?.body?.classList.toggle("mobile-favs-open", favFilterOn);

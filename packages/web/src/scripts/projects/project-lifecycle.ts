@@ -4,13 +4,14 @@
 // the dashboard and telling the user's other devices.
 import { appApi } from "../core/app-api.ts";
 import { currentProject } from "../core/app-state.ts";
-import { callOperationSwallowing, operationOf } from "../core/late-bound.ts";
+import { callOperationSwallowing, callSwallowing, operationOf } from "../core/late-bound.ts";
 import { runAtEvaluation } from "../core/start-hooks.ts";
 import { publicErrorMessage, showToast } from "../core/toast.ts";
 import { loadProjects, removeProjectLocally } from "./dashboard.ts";
 import { clearPendingDelete, pendingDeleteId, pendingDeleteName, setPendingDelete } from "./manage-state.ts";
 import { openProject } from "./project-open.ts";
 import { str } from "./shared.ts";
+import { showDashboard } from "../core/screens.ts";
 
 type Rec = Record<string, unknown>;
 
@@ -124,7 +125,7 @@ export async function deleteProjectById(id: unknown, name?: unknown): Promise<bo
   }
   removeProjectLocally(projectId);
   callOperationSwallowing("sendDeviceSync", "projects", projectId, "delete");
-  if (currentProject && str(currentProject.id) === projectId) await callOperationSwallowing("showDashboard");
+  if (currentProject && str(currentProject.id) === projectId) await callSwallowing("navigation", showDashboard);
   showToast(`\u201c${display}\u201d deleted`);
   return true;
 }

@@ -7,18 +7,19 @@ import { currentProject, currentUser, setCurrentProject } from "../core/app-stat
 import { normalizeActiveProjectContext, normalizeProjectFileRecords, requireProjectId, type ProjectFileRecord } from "../core/record-shapes.ts";
 import { normalizeProjectCacheEvent, type ProjectCacheEvent, normalizeProjectCacheInvalidation, normalizeProjectMediaRefresh, type ProjectMediaRefreshRequest } from "../core/contract-events.ts";
 import { _onAppStateReset } from "../core/auth-reset.ts";
-import { callOperation, callOperationSwallowing } from "../core/late-bound.ts";
+import { callOperation, callOperationSwallowing, callSwallowing } from "../core/late-bound.ts";
 import { escHtml } from "../core/overlay.ts";
 import { perfEnd, perfStart, perfStep } from "../core/perf.ts";
-import { markProjectInAddress, showScreen } from "../core/screens.ts";
+import { markProjectInAddress, showDashboard, showScreen } from "../core/screens.ts";
 import { showToast } from "../core/toast.ts";
 import type { ProjectRecord } from "../core/types.ts";
 import { dbSelect } from "../storage/data-proxy.ts";
 import { FILE_GRID_SINGLE_PASS_MAX, LOADER_MARKUP, loadFiles, whenFileGridDrawn } from "./file-grid.ts";
 import { fetchProjectFiles } from "./project-files.ts";
 import { selectedFileIds, setProjectMediaEditSettings, setProjectMediaFiles } from "./media-store.ts";
-import { selectMode } from "./select-mode.ts";
+import { selectMode, toggleSelectMode } from "./select-mode.ts";
 import { isTimeoutError, str, yieldToPage } from "./shared.ts";
+import { syncUploadPanelsForCurrentProject } from "../uploads/upload-panel.ts";
 
 type Rec = Record<string, unknown>;
 
@@ -270,7 +271,7 @@ function prepareProjectScreen(id: string, name: string): void {
   }
   showScreen("project-screen");
   markProjectInAddress(id, name);
-  callOperationSwallowing("syncUploadPanelsForCurrentProject");
+  callSwallowing("refresh", syncUploadPanelsForCurrentProject);
   callOperationSwallowing("resetProjectFeedbackFilters");
   try {
     // A return from the editor keeps the step it moved on to.
@@ -298,7 +299,7 @@ export async function openProject(projectId: string, name?: string): Promise<voi
   const projectName = str(name);
   clearSidePanels();
   callOperationSwallowing("_hideProjectCardContextMenu");
-  if (selectMode) callOperationSwallowing("toggleSelectMode");
+  if (selectMode) callSwallowing("cleanup", toggleSelectMode);
   prepareProjectScreen(id, projectName);
 
   const cached = openCache.get(id) ?? null;
@@ -332,7 +333,7 @@ export async function openProject(projectId: string, name?: string): Promise<voi
     if (!cached) {
       showToast(errorMessage(err) || "Could not open project.");
       callOperationSwallowing("stopCollabActivity");
-      await callOperationSwallowing("showDashboard");
+      await callSwallowing("navigation", showDashboard);
       return;
     }
     scheduleSidePanels(id);
@@ -363,7 +364,7 @@ export async function openProject(projectId: string, name?: string): Promise<voi
 export function retryCurrentProjectMedia(): void {
   const id = str(currentProject?.id);
   if (!id) {
-    void callOperationSwallowing("showDashboard");
+    void callSwallowing("navigation", showDashboard);
     return;
   }
   gridLoader();

@@ -4,12 +4,13 @@
 // result as card badges and as chips that select their photos.
 import { currentProject } from "../core/app-state.ts";
 import { appApi } from "../core/app-api.ts";
-import { callOperationSwallowing } from "../core/late-bound.ts";
+import { callOperationSwallowing, callSwallowing } from "../core/late-bound.ts";
 import { escAttr, escHtml } from "../core/overlay.ts";
 import { showToast } from "../core/toast.ts";
 import { getProjectFiles } from "./file-grid.ts";
 import { selectedFileIds } from "./media-store.ts";
 import { updateSelectCount } from "./select-mode.ts";
+import { refreshOpenProjectFromSync } from "./project-open.ts";
 
 type Rec = Record<string, unknown>;
 
@@ -172,7 +173,7 @@ function absorb(reply: Rec | null | undefined, projectId: string): string[] {
   for (const [id, a] of Object.entries(results)) cullAnalysisCache.set(id, a && typeof a === "object" && a.hash ? a : null);
   for (const id of Array.isArray(reply?.failed) ? (reply!.failed as unknown[]) : []) cullAnalysisCache.set(str(id), null);
   const healed = Array.isArray(reply?.healed) ? (reply!.healed as unknown[]) : [];
-  if (healed.length) callOperationSwallowing("refreshOpenProjectFromSync", projectId);
+  if (healed.length) callSwallowing("refresh", refreshOpenProjectFromSync, projectId);
   return Array.isArray(reply?.remaining) ? (reply!.remaining as unknown[]).map(str).filter(Boolean) : [];
 }
 

@@ -3,9 +3,11 @@
 // under the project's version; the grid then reloads what the service holds.
 import { appApi } from "../core/app-api.ts";
 import { currentProject } from "../core/app-state.ts";
-import { callOperationSwallowing } from "../core/late-bound.ts";
+import { callOperationSwallowing, callSwallowing } from "../core/late-bound.ts";
 import { showToast } from "../core/toast.ts";
 import { getProjectFiles, loadFiles } from "../projects/file-grid.ts";
+import { collabBroadcast } from "../collab/live-activity.ts";
+import { invalidateProjectOpenCache } from "../projects/project-open.ts";
 
 const FOCUS_DELAY_MS = 80;
 const MIN_DIGITS = 3;
@@ -82,12 +84,12 @@ export async function confirmBulkRename(): Promise<void> {
     }
     showToast(`Renamed ${files(renames.length)}.`);
     const detail = renames.length === 1 ? `renamed a file to ${renames[0]!.name}` : `renamed ${renames.length} files (e.g. ${renames[0]!.name})`;
-    callOperationSwallowing("collabBroadcast", "rename", renames.length, { detail });
+    callSwallowing("broadcast", collabBroadcast, "rename", renames.length, { detail });
   } catch (err) {
     console.error("confirmBulkRename failed:", err);
     showToast(FAILED_TOAST);
   }
-  callOperationSwallowing("invalidateProjectOpenCache", { projectId, reason: "file-renamed", source: "bulk-rename" });
+  callSwallowing("refresh", invalidateProjectOpenCache, { projectId, reason: "file-renamed", source: "bulk-rename" });
   await loadFiles(null, { preserveExisting: true, reason: "file-renamed", source: "bulk-rename" });
 }
 

@@ -1,4 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+
+vi.hoisted(() => {
+  // The page's modules make their hosted-backend client at evaluation; these tests never reach it.
+  (globalThis as Record<string, unknown>).supabase ??= { createClient: () => ({ auth: {}, channel: () => ({}) }) };
+});
 import { setCurrentProject } from "../core/app-state.ts";
 import type { ProjectRecord } from "../core/types.ts";
 import { NAV_HOLD_MS, NAV_ORDER_KEY, initNavSort, initWfDragTargets } from "./nav-drawer.ts";

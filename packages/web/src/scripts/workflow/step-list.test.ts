@@ -1,4 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+vi.mock("../projects/project-feedback.ts", async (actual) => (await import("../../../test-page-operations.ts")).throughGlobals(await actual(), ["closeMobileFavs", "isFavFilterOn"]));
+vi.mock("../projects/select-mode.ts", async (actual) => (await import("../../../test-page-operations.ts")).throughGlobals(await actual(), ["toggleSelectMode"]));
+
+vi.hoisted(() => {
+  // The page's modules make their hosted-backend client at evaluation; these tests never reach it.
+  (globalThis as Record<string, unknown>).supabase ??= { createClient: () => ({ auth: {}, channel: () => ({}) }) };
+});
 import { setCurrentProject } from "../core/app-state.ts";
 import type { ProjectRecord } from "../core/types.ts";
 import {

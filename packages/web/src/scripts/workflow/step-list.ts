@@ -3,7 +3,12 @@
 // analytics, and the small navigation primitives (a "last click wins" token, close then
 // continue) that the timeline and the workflow navigation share.
 import { currentProject } from "../core/app-state.ts";
-import { callOperationSwallowing, operationOf } from "../core/late-bound.ts";
+import { callOperationSwallowing, callSwallowing, operationOf } from "../core/late-bound.ts";
+import { toggleSelectMode } from "../projects/select-mode.ts";
+import { closeMobileFavs, isFavFilterOn, toggleFavFilter } from "../projects/project-feedback.ts";
+import { openInviteFromProject } from "../collab/invites.ts";
+import { closeDesignStudio } from "../delivery/design-studio.ts";
+import { closeDelivery } from "../delivery/delivery-modal.ts";
 
 export interface WorkflowStepKind {
   label: string;
@@ -84,9 +89,9 @@ const STEP_OPERATIONS: Readonly<Record<string, () => StepOperation | null>> = Ob
   wfGoDesign: () => operationOf("wfGoDesign"),
   wfGoDeliver: () => operationOf("wfGoDeliver"),
   openBulkRename: () => operationOf("openBulkRename"),
-  toggleSelectMode: () => operationOf("toggleSelectMode"),
-  toggleFavFilter: () => operationOf("toggleFavFilter"),
-  openInviteFromProject: () => operationOf("openInviteFromProject") as StepOperation | null,
+  toggleSelectMode: () => toggleSelectMode,
+  toggleFavFilter: () => toggleFavFilter,
+  openInviteFromProject: () => openInviteFromProject as StepOperation | null,
   openContractStudio: () => operationOf("openContractStudio"),
 });
 
@@ -187,9 +192,9 @@ export function _setWorkflowStepAfter(target: unknown, delayMs: number, token: n
 /** Leaves culling and the favourites filter, unless the target step is that very mode. */
 export function _wfLeaveModesFor(kind: unknown): void {
   if (kind !== "select-mode" && globalThis.document?.getElementById("project-screen")?.classList.contains("select-mode")) {
-    callOperationSwallowing("toggleSelectMode");
+    callSwallowing("cleanup", toggleSelectMode);
   }
-  if (kind !== "fav-filter" && callOperationSwallowing("isFavFilterOn") === true) callOperationSwallowing("closeMobileFavs");
+  if (kind !== "fav-filter" && isFavFilterOn() === true) callSwallowing("cleanup", closeMobileFavs);
 }
 
 /** Leaves photo edit mode on the project screen and shows the plain grid. */
@@ -241,6 +246,6 @@ export function _wfDeferAfterClose(overlay: WorkflowOverlay, target: unknown, fo
   const token = _wfBeginNav();
   const wait = overlay === "studio" ? _DS_MS : _MOD_MS;
   _setWorkflowStepAfter(target, wait, token);
-  const close = overlay === "studio" ? () => callOperationSwallowing("closeDesignStudio") : () => callOperationSwallowing("closeDelivery", { skipWorkflowReset: true });
+  const close = overlay === "studio" ? () => callSwallowing("cleanup", closeDesignStudio) : () => callSwallowing("cleanup", closeDelivery, { skipWorkflowReset: true });
   _afterClose(close, _wfGuard(token, () => void follow(token)), wait);
 }

@@ -21,6 +21,7 @@ import {
   setWorkflowSteps,
   storeWorkflowStep,
 } from "./step-list.ts";
+import { isFavFilterOn } from "../projects/project-feedback.ts";
 
 export type DropHit = { type: "insert"; index: number } | { type: "replace"; index: number; kind: string };
 
@@ -147,7 +148,7 @@ export function wfStepClicked(kind: string): void {
   if (!overlay) {
     const alreadyOn =
       (kind === "select-mode" && !!doc()?.getElementById("project-screen")?.classList.contains("select-mode")) ||
-      (kind === "fav-filter" && callOperationSwallowing("isFavFilterOn") === true);
+      (kind === "fav-filter" && isFavFilterOn() === true);
     if (alreadyOn) return;
   }
   _wfLeaveModesFor(kind);

@@ -1,4 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+vi.mock("../core/screens.ts", async (actual) => (await import("../../../test-page-operations.ts")).throughGlobals(await actual(), ["showDashboard"]));
+vi.mock("../delivery/delivery-modal.ts", async (actual) => (await import("../../../test-page-operations.ts")).throughGlobals(await actual(), ["closeDelivery", "openDelivery"]));
+vi.mock("../delivery/design-studio.ts", async (actual) => (await import("../../../test-page-operations.ts")).throughGlobals(await actual(), ["closeDesignStudio", "openDesignStudio"]));
+vi.mock("../editing/edit-save-queue.ts", async (actual) => (await import("../../../test-page-operations.ts")).throughGlobals(await actual(), ["flushPendingEdits"]));
+vi.mock("../projects/edit-mode.ts", async (actual) => (await import("../../../test-page-operations.ts")).throughGlobals(await actual(), ["consumeEditModeOrigin", "openEditFromNav"]));
+vi.mock("../projects/project-open.ts", async (actual) => (await import("../../../test-page-operations.ts")).throughGlobals(await actual(), ["openProject"]));
+vi.mock("./timeline.ts", async (actual) => (await import("../../../test-page-operations.ts")).throughGlobals(await actual(), ["wfStepClicked"]));
+
+vi.hoisted(() => {
+  // The page's modules make their hosted-backend client at evaluation; these tests never reach it.
+  (globalThis as Record<string, unknown>).supabase ??= { createClient: () => ({ auth: {}, channel: () => ({}) }) };
+});
 import { setCurrentProject } from "../core/app-state.ts";
 import type { ProjectRecord } from "../core/types.ts";
 import { _applyWorkflowStep, renderWorkflowTimelines, wfStepClicked } from "./timeline.ts";

@@ -4,7 +4,7 @@
 // pending photo edits where leaving would lose them, and starts the target. A newer move drops
 // the deferred parts of an older one, so a quick second click wins.
 import { currentProject } from "../core/app-state.ts";
-import { callOperationSwallowing, isAbsent } from "../core/late-bound.ts";
+import { callOperationSwallowing, callSwallowing, isAbsent } from "../core/late-bound.ts";
 import {
   _exitEditModeIfActive,
   _setStepByKind,
@@ -19,6 +19,13 @@ import {
   openProjectId,
   storeWorkflowStep,
 } from "./step-list.ts";
+import { flushPendingEdits } from "../editing/edit-save-queue.ts";
+import { consumeEditModeOrigin, openEditFromNav } from "../projects/edit-mode.ts";
+import { openProject } from "../projects/project-open.ts";
+import { openDelivery } from "../delivery/delivery-modal.ts";
+import { openDesignStudio } from "../delivery/design-studio.ts";
+import { wfStepClicked } from "./timeline.ts";
+import { showDashboard } from "../core/screens.ts";
 
 type Follow = (token: number) => void | Promise<void>;
 
@@ -34,7 +41,7 @@ function afterTwoFrames(run: () => void): void {
 
 async function flushEdits(warning: string): Promise<void> {
   try {
-    const flushed = callOperationSwallowing("flushPendingEdits");
+    const flushed = flushPendingEdits();
     if (!isAbsent(flushed)) await flushed;
   } catch (err) {
     console.warn(warning, err);
@@ -42,13 +49,13 @@ async function flushEdits(warning: string): Promise<void> {
 }
 
 function reopenOrigin(): void {
-  const origin = callOperationSwallowing("consumeEditModeOrigin", currentProject);
+  const origin = consumeEditModeOrigin(currentProject);
   if (isAbsent(origin) || !origin || !origin.id) return;
-  void callOperationSwallowing("openProject", origin.id, origin.name);
+  void callSwallowing("reported", openProject, origin.id, origin.name);
 }
 
 function openDeliveryGuarded(token: number): void {
-  afterTwoFrames(_wfGuard(token, () => void callOperationSwallowing("openDelivery")));
+  afterTwoFrames(_wfGuard(token, () => void callSwallowing("navigation", openDelivery)));
 }
 
 /** Runs the follow-up now, or after the open studio or modal has closed, for the newest navigation only. */
@@ -74,7 +81,7 @@ export function wfGoEdit(): void {
   _wfLeaveModesFor("edit");
   navigate("edit", (token) => {
     _setStepByKind("edit");
-    _wfGuard(token, () => callOperationSwallowing("openEditFromNav", null))();
+    _wfGuard(token, () => callSwallowing("navigation", openEditFromNav, null))();
   });
 }
 
@@ -82,7 +89,7 @@ async function openStudioAfterFlush(token: number): Promise<void> {
   await flushEdits("flushPendingEdits failed before Design:");
   _wfGuard(token, () => {
     _exitEditModeIfActive();
-    callOperationSwallowing("openDesignStudio");
+    callSwallowing("navigation", openDesignStudio);
   })();
 }
 
@@ -125,7 +132,7 @@ export function wfOpenEdit(fileOrEvent: string | Event | null = null): void {
   if (fileOrEvent && typeof (fileOrEvent as Event).stopPropagation === "function") (fileOrEvent as Event).stopPropagation();
   const token = _wfBeginNav();
   _setStepByKind("edit");
-  _wfGuard(token, () => callOperationSwallowing("openEditFromNav", fileOrEvent))();
+  _wfGuard(token, () => callSwallowing("navigation", openEditFromNav, fileOrEvent))();
 }
 
 // The studio's own moves take the studio as open.
@@ -139,7 +146,7 @@ export function wfDesignToUpload(): void {
 export function wfDesignToEdit(): void {
   _wfDeferAfterClose("studio", 1, (token) => {
     _setStepByKind("edit");
-    _wfGuard(token, () => callOperationSwallowing("openEditFromNav", null))();
+    _wfGuard(token, () => callSwallowing("navigation", openEditFromNav, null))();
   });
 }
 
@@ -156,7 +163,7 @@ export function _wfNavigateTo(index: number): void {
   const projectId = openProjectId();
   if (!projectId || typeof index !== "number" || !Number.isInteger(index)) return;
   const kind = getWorkflowSteps(projectId)[index];
-  if (kind) callOperationSwallowing("wfStepClicked", kind);
+  if (kind) callSwallowing("navigation", wfStepClicked, kind);
 }
 
 /** Moves the stored step on to Design when it is earlier. */
@@ -178,16 +185,16 @@ export function _wfKeepsStepOnOpen(projectId: string): boolean {
 /** The project screen's back button: from the editor back to its project, else to the dashboard. */
 export function goBackFromProject(): void {
   if (!editorShown()) {
-    void callOperationSwallowing("showDashboard");
+    void callSwallowing("navigation", showDashboard);
     return;
   }
-  const origin = callOperationSwallowing("consumeEditModeOrigin", currentProject);
+  const origin = consumeEditModeOrigin(currentProject);
   if (isAbsent(origin) || !origin || !origin.id) {
-    void callOperationSwallowing("showDashboard");
+    void callSwallowing("navigation", showDashboard);
     return;
   }
   wfAdvanceFromEdit();
   // Opening a project starts it at its first step; this one keeps where the editor left it.
   keptStepProjectId = origin.id;
-  void callOperationSwallowing("openProject", origin.id, origin.name);
+  void callSwallowing("reported", openProject, origin.id, origin.name);
 }

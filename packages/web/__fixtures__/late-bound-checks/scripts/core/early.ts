@@ -1,0 +1,2 @@
+export function earlyCore(): void {}
+export function wrappedEarly(): void {}

@@ -1,0 +1,5 @@
+import { operationOf } from "../core/late-bound.ts";
+
+export function viaHelper(): void {
+  operationOf("earlyProjects");
+}
