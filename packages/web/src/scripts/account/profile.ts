@@ -138,7 +138,7 @@ export function applyProfileFromSync(profile: UserProfile | null = currentProfil
   } catch {
     // A missing toggle does not stop the rest.
   }
-  callOperationSwallowing("syncAvatarStyleUI");
+  callOperationSwallowing("syncAvatarStyleUI", "refresh");
 }
 
 export function syncBootstrapCacheProfile(): void {

@@ -138,7 +138,7 @@ function flipClientPreference(name: string, toggleId: string): void {
 export function toggleClientDarkMode(): void {
   const previous = globalThis.document?.querySelector(".screen.active")?.id || "";
   flipClientPreference("dark-mode", "client-dark-toggle");
-  callOperationSwallowing("restoreScreenAfterThemeToggle", previous);
+  callOperationSwallowing("restoreScreenAfterThemeToggle", "navigation", previous);
 }
 
 export function toggleClientLargeText(): void {
@@ -222,7 +222,7 @@ export async function uploadClientAvatar(file: unknown): Promise<void> {
 
 export async function removeClientAvatar(): Promise<void> {
   // bootstrap.ts comes after this module: reached by name.
-  const loaded = currentProfile ? null : await callOperationSwallowing("loadCurrentProfile", true);
+  const loaded = currentProfile ? null : await callOperationSwallowing("loadCurrentProfile", "refresh", true);
   const profile = currentProfile ?? (loaded && !isAbsent(loaded) ? loaded : null);
   const url = profile && typeof profile.avatar_url === "string" ? profile.avatar_url : "";
   const marker = "/avatars/";

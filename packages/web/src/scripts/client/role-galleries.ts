@@ -73,7 +73,7 @@ export async function selectRole(role: unknown): Promise<void> {
   showScreen("app-screen");
   setLoadingState(false);
   Promise.allSettled([loadProjects(), updateStorage()])
-    .then(() => callOperationSwallowing("showTutorial"))
+    .then(() => callOperationSwallowing("showTutorial", "navigation"))
     .catch((err) => console.warn("[selectRole] background load failed:", err));
 }
 

@@ -165,7 +165,7 @@ function scheduleDashboardReload(): void {
 }
 
 function scheduleStorageRefresh(): void {
-  restart("storage", STORAGE_REFRESH_MS, () => callOperationSwallowing("updateStorage"));
+  restart("storage", STORAGE_REFRESH_MS, () => callOperationSwallowing("updateStorage", "refresh"));
 }
 
 function gridBlocked(projectId: string): boolean {
@@ -219,10 +219,10 @@ function handleClientMessage(payload: Rec): void {
 
 function refreshProfile(): void {
   restart("profile", PROFILE_SYNC_MS, () => {
-    const loaded = callOperationSwallowing("loadBootstrap", true);
+    const loaded = callOperationSwallowing("loadBootstrap", "refresh", true);
     if (isAbsent(loaded) || !loaded) return;
     void Promise.resolve(loaded).then((record) => {
-      if (record) callOperationSwallowing("applyProfileFromSync");
+      if (record) callOperationSwallowing("applyProfileFromSync", "refresh");
     });
   });
 }
@@ -263,17 +263,17 @@ function handleTableChange(payload: Rec): void {
       if (payload.op === "delete") scheduleStorageRefresh();
       if (projectId && !open) invalidate(projectId);
       if (projectId && open) {
-        callOperationSwallowing("refreshGallerySettingsFromSync", projectId);
+        callOperationSwallowing("refreshGallerySettingsFromSync", "refresh", projectId);
         callSwallowing("refresh", refreshOpenProjectFromSync, projectId);
       }
       break;
     case "contracts":
-      callOperationSwallowing("refreshContractStudioFromSync", "contracts", projectId);
-      callOperationSwallowing("refreshDeliverContractFromSync", projectId);
+      callOperationSwallowing("refreshContractStudioFromSync", "refresh", "contracts", projectId);
+      callOperationSwallowing("refreshDeliverContractFromSync", "refresh", projectId);
       scheduleDashboardReload();
       break;
     case "contract_templates":
-      callOperationSwallowing("refreshContractStudioFromSync", "contract_templates", null);
+      callOperationSwallowing("refreshContractStudioFromSync", "refresh", "contract_templates", null);
       break;
     case "edit_presets": {
       const loaded = callSwallowing("refresh", loadUserPresets, { force: true });
@@ -282,7 +282,7 @@ function handleTableChange(payload: Rec): void {
     }
     case "collaborators":
       scheduleDashboardReload();
-      if (projectId && open) callOperationSwallowing("initCollaborationPanel", projectId);
+      if (projectId && open) callOperationSwallowing("initCollaborationPanel", "decoration", projectId);
       break;
     case "file_favorites":
       if (open) restart("favorites", FAVORITES_SYNC_MS, () => isProjectScreenOpenFor(projectId) && callSwallowing("refresh", loadProjectActivity));
@@ -325,9 +325,9 @@ export function handleDeviceSyncVisibility(): void {
   const id = openProjectId();
   if (id && hasClass("project-screen", "active")) {
     requestProjectGridSync(id);
-    callOperationSwallowing("refreshGallerySettingsFromSync", id);
-    callOperationSwallowing("refreshContractStudioFromSync", "contracts", id);
-    callOperationSwallowing("refreshDeliverContractFromSync", id);
+    callOperationSwallowing("refreshGallerySettingsFromSync", "refresh", id);
+    callOperationSwallowing("refreshContractStudioFromSync", "refresh", "contracts", id);
+    callOperationSwallowing("refreshDeliverContractFromSync", "refresh", id);
     callSwallowing("refresh", loadProjectActivity);
     callSwallowing("refresh", loadProjectFeedback);
   } else if (isAppScreenActive()) scheduleDashboardReload();

@@ -77,7 +77,7 @@ async function startProjects(profile: UserProfile | null): Promise<void> {
     setExampleSeeding(false);
   }
   await loadProjects();
-  await callOperationSwallowing("maybeStartFirstRunTour");
+  await callOperationSwallowing("maybeStartFirstRunTour", "decoration");
 }
 
 async function acceptPendingInvite(): Promise<void> {

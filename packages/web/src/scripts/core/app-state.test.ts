@@ -140,7 +140,7 @@ describe("setCurrentProfile", () => {
     };
     state.setCurrentProfile({ id: "u1", sync_channel: "c" });
     expect(state.currentProfile).toEqual({ id: "u1", sync_channel: "c" });
-    expect(warn).toHaveBeenCalledWith("[page] startDeviceSync failed:", expect.any(Error));
+    expect(warn).toHaveBeenCalledWith("[page] startDeviceSync failed (swallowed: background):", expect.any(Error));
   });
 });
 

@@ -58,12 +58,12 @@ export function setCurrentUser(value: AuthUser | null): void {
 export function setCurrentProfile(value: UserProfile | null): void {
   currentProfile = value;
   if (value === null || value === undefined) {
-    callOperationSwallowing("stopDeviceSync");
-    callOperationSwallowing("resetAccountPrefs");
+    callOperationSwallowing("stopDeviceSync", "cleanup");
+    callOperationSwallowing("resetAccountPrefs", "cleanup");
     return;
   }
   const channel = typeof value.sync_channel === "string" ? value.sync_channel : "";
-  if (channel) callOperationSwallowing("startDeviceSync", channel);
+  if (channel) callOperationSwallowing("startDeviceSync", "background", channel);
 }
 
 export function setCurrentProject(value: ProjectRecord | null): void {

@@ -34,7 +34,7 @@ export function loadLandingThemePrefs(): void {
 }
 
 export function toggleLandingDarkMode(): void {
-  callOperationSwallowing("toggleDarkMode");
+  callOperationSwallowing("toggleDarkMode", "navigation");
   syncLandingModeButtons();
 }
 

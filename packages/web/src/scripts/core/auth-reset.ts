@@ -54,11 +54,11 @@ export function resetAppState(): void {
     }
   }
 
-  callOperationSwallowing("resetManageState");
+  callOperationSwallowing("resetManageState", "cleanup");
   clearActiveInviteProjectId();
-  callOperationSwallowing("resetRoomDragInitialized");
-  callOperationSwallowing("resetPublicGallerySession");
-  callOperationSwallowing("resetDeliveryUiState");
+  callOperationSwallowing("resetRoomDragInitialized", "cleanup");
+  callOperationSwallowing("resetPublicGallerySession", "cleanup");
+  callOperationSwallowing("resetDeliveryUiState", "cleanup");
 
   for (const id of ["projects-grid", "files-grid", "tv-screen"]) el(id)?.replaceChildren();
   setText("nav-avatar", "?");
@@ -80,7 +80,7 @@ export function resetAppState(): void {
     });
   }
 
-  callOperationSwallowing("resetRoomSceneDefaults");
+  callOperationSwallowing("resetRoomSceneDefaults", "cleanup");
   el("room-window-glass")?.classList.remove("daytime");
   el("room-window-glass-2")?.classList.remove("daytime");
   setText("window-toggle", "🌙");

@@ -68,7 +68,7 @@ function fetchBootstrap(userId: string): Promise<BootstrapRecord | null> {
     if (!isProfileOfUser(profile, userId)) return null;
     const record: BootstrapRecord = { profile: profile as UserProfile };
     setCurrentProfile(record.profile);
-    callOperationSwallowing("applyServerPrefs", record.profile.preferences);
+    callOperationSwallowing("applyServerPrefs", "refresh", record.profile.preferences);
     bootstrapLoaded = true;
     writeBootstrapCache(record, userId);
     return record;

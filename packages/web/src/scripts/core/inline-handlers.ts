@@ -333,8 +333,8 @@ function observeBody(doc: Document): void {
   // Reading every control's rendered text lays the page out: it waits until the page is up, and
   // until then the native titles show.
   whenPageIdle(doc, () => syncInteractiveTitles(doc));
-  callOperationSwallowing("syncLegalConsentCheckbox");
-  callOperationSwallowing("loadLandingThemePrefs");
+  callOperationSwallowing("syncLegalConsentCheckbox", "refresh");
+  callOperationSwallowing("loadLandingThemePrefs", "refresh");
 }
 
 function observeTitles(doc: Document): void {

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { ABSENT, callOperation, callOperationSwallowing, isAbsent, operationOf } from "./late-bound.ts";
+import { ABSENT, callOperation, callOperationSwallowing, callSwallowing, isAbsent, operationOf } from "./late-bound.ts";
 
 const host = globalThis as Record<string, unknown>;
 const installed: string[] = [];
@@ -17,7 +17,7 @@ afterEach(() => {
 describe("late-bound calls", () => {
   it("answer ABSENT when the page has no such operation, or the global is no function", () => {
     expect(callOperation("collabBroadcast", "edit", 1)).toBe(ABSENT);
-    expect(callOperationSwallowing("collabBroadcast", "edit", 1)).toBe(ABSENT);
+    expect(callOperationSwallowing("collabBroadcast", "broadcast", "edit", 1)).toBe(ABSENT);
     expect(operationOf("collabBroadcast")).toBeNull();
     install("stopDeviceSync", "not a function");
     expect(isAbsent(callOperation("stopDeviceSync"))).toBe(true);
@@ -30,7 +30,7 @@ describe("late-bound calls", () => {
     expect(callOperation("sendDeviceSync", "projects", "p1", "create")).toBe(1);
     expect(seen).toEqual([["projects", "p1", "create"]]);
     expect(await callOperation("showTutorial")).toBe("shown");
-    expect(await callOperationSwallowing("showTutorial")).toBe("shown");
+    expect(await callOperationSwallowing("showTutorial", "navigation")).toBe("shown");
     expect(isAbsent("anything else")).toBe(false);
   });
 
@@ -45,9 +45,17 @@ describe("late-bound calls", () => {
     await expect(callOperation("showTutorial")).rejects.toThrow("tour broke");
     expect(warn).not.toHaveBeenCalled();
 
-    expect(callOperationSwallowing("stopDeviceSync")).toBeUndefined();
-    await expect(callOperationSwallowing("showTutorial")).resolves.toBeUndefined();
-    expect(warn.mock.calls.map((call) => call[0])).toEqual(["[page] stopDeviceSync failed:", "[page] showTutorial failed:"]);
+    expect(callOperationSwallowing("stopDeviceSync", "cleanup")).toBeUndefined();
+    await expect(callOperationSwallowing("showTutorial", "navigation")).resolves.toBeUndefined();
+    function refreshStrip(): Promise<void> {
+      return Promise.reject(new Error("strip broke"));
+    }
+    await expect(callSwallowing("refresh", refreshStrip)).resolves.toBeUndefined();
+    expect(warn.mock.calls.map((call) => call[0])).toEqual([
+      "[page] stopDeviceSync failed (swallowed: cleanup):",
+      "[page] showTutorial failed (swallowed: navigation):",
+      "[page] refreshStrip failed (swallowed: refresh):",
+    ]);
   });
 
   it("reach a wrapper installed after publication", () => {
@@ -64,6 +72,8 @@ describe("late-bound calls", () => {
       callOperation("showScreen", 42);
       // @ts-expect-error a constant is no operation
       callOperation("TOAST_DURATION_MS");
+      // @ts-expect-error a swallowing call says why, in a word of SWALLOW_REASONS
+      callOperationSwallowing("stopDeviceSync", "because");
       const shown: void | typeof ABSENT = callOperation("showScreen", "app-screen");
       return shown;
     };

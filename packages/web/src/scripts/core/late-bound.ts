@@ -36,6 +36,7 @@ export function isAbsent(value: unknown): value is Absent {
  * or whose user would lose work or be told of a success that did not happen, does not swallow.
  */
 export const SWALLOW_REASONS = {
+  bookkeeping: "keeps a record in step (undo history, a cache, a local copy) after the work itself is done; the work stands without it",
   refresh: "redraws or reloads what is shown; the next refresh mends it and nothing stored is at stake",
   broadcast: "tells collaborators or other devices live; they catch up on their next load",
   prefetch: "work ahead of need; the need does it again",
@@ -75,9 +76,9 @@ export function callOperation<N extends OperationName>(name: N, ...args: Operati
   return fn(...args) as OperationResult<N>;
 }
 
-function swallow<R>(label: string, reason: SwallowReason | null, run: () => R): Swallowed<R> {
+function swallow<R>(label: string, reason: SwallowReason, run: () => R): Swallowed<R> {
   const failed = (err: unknown) => {
-    console.warn(reason ? `[page] ${label} failed (swallowed: ${reason}):` : `[page] ${label} failed:`, err);
+    console.warn(`[page] ${label} failed (swallowed: ${reason}):`, err);
     return undefined;
   };
   try {
@@ -96,10 +97,10 @@ function swallow<R>(label: string, reason: SwallowReason | null, run: () => R): 
  * throw, or the rejection of the promise it returns, is logged and answers undefined. ABSENT
  * when the page has none.
  */
-export function callOperationSwallowing<N extends OperationName>(name: N, ...args: OperationArgs<N>): Swallowed<OperationResult<N>> | Absent {
+export function callOperationSwallowing<N extends OperationName>(name: N, reason: SwallowReason, ...args: OperationArgs<N>): Swallowed<OperationResult<N>> | Absent {
   const fn = operationOf(name);
   if (!fn) return ABSENT;
-  return swallow(name, null, () => fn(...args) as OperationResult<N>);
+  return swallow(name, reason, () => fn(...args) as OperationResult<N>);
 }
 
 /** The same for a function the caller imports: its failure is logged with the reason and answers undefined. */

@@ -48,12 +48,12 @@ export function showScreen(screenId: string): void {
   else setLoadingState(false, null, { immediate: true });
   doc.querySelectorAll(".screen.active").forEach((el) => el.classList.remove("active"));
   target.classList.add("active");
-  callOperationSwallowing("syncUploadPanelsForCurrentProject");
+  callOperationSwallowing("syncUploadPanelsForCurrentProject", "refresh");
   if (SIGNED_OUT_SCREENS.has(id)) {
-    callOperationSwallowing("loadLandingThemePrefs");
-    callOperationSwallowing("syncLegalConsentCheckbox");
+    callOperationSwallowing("loadLandingThemePrefs", "refresh");
+    callOperationSwallowing("syncLegalConsentCheckbox", "refresh");
   }
-  if (id === "login-screen") callOperationSwallowing("resetLandingScreenState", { clearPersonalization: true });
+  if (id === "login-screen") callOperationSwallowing("resetLandingScreenState", "cleanup", { clearPersonalization: true });
   syncScreenAccessibility(id);
   syncDocumentTitle();
 }
@@ -125,7 +125,7 @@ function onHistoryMove(event: PopStateEvent): void {
   try {
     if (wanted) {
       if (active !== "project-screen" || String(currentProject?.id ?? "").toLowerCase() !== wanted.toLowerCase()) {
-        void callOperationSwallowing("openProject", wanted, typeof state.name === "string" ? state.name : "");
+        void callOperationSwallowing("openProject", "reported", wanted, typeof state.name === "string" ? state.name : "");
       }
     } else if (active === "project-screen") {
       void showDashboard();
@@ -139,20 +139,20 @@ function onHistoryMove(event: PopStateEvent): void {
 export async function showDashboard(): Promise<void> {
   const doc = globalThis.document;
   if (!doc) return;
-  callOperationSwallowing("stopCollabActivity");
+  callOperationSwallowing("stopCollabActivity", "cleanup");
   const project = doc.getElementById("project-screen");
   if (project?.classList.contains("edit-mode")) {
     project.classList.remove("edit-mode");
-    callOperationSwallowing("updateEditPanelLayout");
+    callOperationSwallowing("updateEditPanelLayout", "decoration");
   }
-  if (callOperation("isSelectModeOn") === true) callOperationSwallowing("toggleSelectMode");
+  if (callOperation("isSelectModeOn") === true) callOperationSwallowing("toggleSelectMode", "cleanup");
   hideRoomButtons(doc);
   markDashboardInAddress();
   showScreen("app-screen");
   doc.getElementById("app-screen")?.classList.remove("film-roll-active");
   startDashGreetingRotation();
-  await callOperationSwallowing("loadProjects");
-  callOperationSwallowing("syncCardUploadBar");
+  await callOperationSwallowing("loadProjects", "refresh");
+  callOperationSwallowing("syncCardUploadBar", "refresh");
 }
 
 /** Shows the sign-in form and marks it in the address (no new history entry). */

@@ -219,7 +219,7 @@ export function openSettings(): void {
       navAvatar.innerHTML = copied || AVATAR_FALLBACK_SVG;
     }
   }
-  callOperationSwallowing("loadSettingsAvatar");
+  callOperationSwallowing("loadSettingsAvatar", "refresh");
 
   const email = el("settings-email");
   if (email) email.textContent = currentUser.email || "";

@@ -68,6 +68,20 @@ describe("editor", () => {
     expect(event.defaultPrevented).toBe(true);
   });
 
+  it.each([
+    [{ key: "z", metaKey: true }, "undoEditChange", "Could not undo that change."],
+    [{ key: "v", ctrlKey: true }, "pasteCopiedEdits", "Could not paste the edits."],
+  ])("%j that fails in %s tells the user, as the photo did not change", (init, op, message) => {
+    const error = vi.spyOn(console, "error").mockImplementation(() => undefined);
+    document.body.insertAdjacentHTML("beforeend", '<div id="toast"></div>');
+    pageGlobals[op] = () => {
+      throw new Error("history broke");
+    };
+    press(document.body, init.key, init);
+    expect($("toast").textContent).toBe(message);
+    error.mockRestore();
+  });
+
   it("undoes while typing but leaves copy to the text field", () => {
     press($("field"), "z", { metaKey: true });
     press($("field"), "c", { metaKey: true });

@@ -2,8 +2,9 @@
 // document serve the editor, the lightbox, the workflow steps, every modal overlay, and custom
 // buttons that must work from the keyboard.
 import { currentProject } from "./app-state.ts";
-import { callOperationSwallowing, operationOf } from "./late-bound.ts";
+import { callOperation, callOperationSwallowing, operationOf } from "./late-bound.ts";
 import { runAtEvaluation } from "./start-hooks.ts";
+import { showToast } from "./toast.ts";
 import { getFocusableElements, topOpenDialog } from "./tooltips.ts";
 
 const NATIVE_CONTROL_TAGS = new Set(["BUTTON", "A", "INPUT", "TEXTAREA", "SELECT"]);
@@ -54,8 +55,8 @@ function moveWorkflowStep(direction: 1 | -1): void {
   const current = numberFrom(operationOf("getWorkflowStep")?.(projectId), 0);
   const steps = operationOf("getWorkflowSteps")?.(projectId);
   const last = (Array.isArray(steps) ? steps.length : 0) - 1;
-  if (direction === 1 && current < last) callOperationSwallowing("_wfNavigateTo", current + 1);
-  if (direction === -1 && current > 0) callOperationSwallowing("_wfNavigateTo", current - 1);
+  if (direction === 1 && current < last) callOperationSwallowing("_wfNavigateTo", "navigation", current + 1);
+  if (direction === -1 && current > 0) callOperationSwallowing("_wfNavigateTo", "navigation", current - 1);
 }
 
 function trapFocus(event: KeyboardEvent): void {
@@ -79,6 +80,16 @@ function trapFocus(event: KeyboardEvent): void {
   }
 }
 
+
+/** An edit command asked for by key: its failure is told, as the photo did not change. */
+function runEditCommand(run: () => unknown, failed: string): void {
+  try {
+    run();
+  } catch (err) {
+    console.error("[shortcuts] an edit command failed:", err);
+    showToast(failed);
+  }
+}
 export function handleShortcutKeydown(event: KeyboardEvent): void {
   const key = event.key;
   const modifier = event.metaKey || event.ctrlKey;
@@ -98,33 +109,33 @@ export function handleShortcutKeydown(event: KeyboardEvent): void {
   const lower = typeof key === "string" ? key.toLowerCase() : "";
   if (modifier && key === "z" && !event.shiftKey && editMode) {
     event.preventDefault();
-    callOperationSwallowing("undoEditChange");
+    runEditCommand(() => callOperation("undoEditChange"), "Could not undo that change.");
   }
   if (modifier && (lower === "y" || (lower === "z" && event.shiftKey)) && editMode) {
     event.preventDefault();
-    callOperationSwallowing("redoEditChange");
+    runEditCommand(() => callOperation("redoEditChange"), "Could not redo that change.");
   }
   if (!isTyping(event) && modifier && lower === "c" && editMode) {
     event.preventDefault();
-    callOperationSwallowing("copyCurrentEdits");
+    runEditCommand(() => callOperation("copyCurrentEdits"), "Could not copy the edits.");
   }
   if (!isTyping(event) && modifier && lower === "v" && editMode) {
     event.preventDefault();
-    callOperationSwallowing("pasteCopiedEdits");
+    runEditCommand(() => callOperation("pasteCopiedEdits"), "Could not paste the edits.");
   }
-  if (key === "\\" && !event.repeat && editMode) callOperationSwallowing("showOriginal");
+  if (key === "\\" && !event.repeat && editMode) callOperationSwallowing("showOriginal", "refresh");
 
   const lightboxOpen = hasClass("lightbox", "active");
   if (key === "Escape") {
-    if (lightboxOpen) callOperationSwallowing("closeLightbox");
-    else if (hasClass("feedback-modal-overlay", "active")) callOperationSwallowing("closeGalleryFeedback");
-    else if (hasClass("csgn-overlay", "active")) callOperationSwallowing("closeClientContract");
+    if (lightboxOpen) callOperationSwallowing("closeLightbox", "cleanup");
+    else if (hasClass("feedback-modal-overlay", "active")) callOperationSwallowing("closeGalleryFeedback", "cleanup");
+    else if (hasClass("csgn-overlay", "active")) callOperationSwallowing("closeClientContract", "cleanup");
     else globalThis.document.querySelectorAll(".modal-overlay.active").forEach((el) => el.classList.remove("active"));
   }
   if (key === "Tab") trapFocus(event);
   if (lightboxOpen) {
-    if (key === "ArrowLeft") callOperationSwallowing("lightboxNav", -1);
-    if (key === "ArrowRight") callOperationSwallowing("lightboxNav", 1);
+    if (key === "ArrowLeft") callOperationSwallowing("lightboxNav", "navigation", -1);
+    if (key === "ArrowRight") callOperationSwallowing("lightboxNav", "navigation", 1);
     return;
   }
   // In the editor the arrows move between its photos, and a control that took them (a panel
@@ -136,7 +147,7 @@ export function handleShortcutKeydown(event: KeyboardEvent): void {
 }
 
 export function handleShortcutKeyup(event: KeyboardEvent): void {
-  if (event.key === "\\" && isEditMode()) callOperationSwallowing("showEdited");
+  if (event.key === "\\" && isEditMode()) callOperationSwallowing("showEdited", "refresh");
 }
 
 runAtEvaluation(() => {

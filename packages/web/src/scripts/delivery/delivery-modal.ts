@@ -328,7 +328,7 @@ function onDeliveryArrowKey(event: KeyboardEvent): void {
   const active = document.activeElement as HTMLElement | null;
   if (active && (active.tagName === "INPUT" || active.tagName === "TEXTAREA" || active.isContentEditable)) return;
   event.preventDefault();
-  callOperationSwallowing("wfGoUpload");
+  callOperationSwallowing("wfGoUpload", "navigation");
 }
 
 export async function openDelivery(): Promise<void> {
@@ -393,7 +393,7 @@ export function closeDelivery(options: { skipWorkflowReset?: boolean } = {}): vo
       if (!ok) showToast("Could not save gallery password.");
     });
   }
-  if (!options || options.skipWorkflowReset !== true) callOperationSwallowing("setWorkflowStep", 0);
+  if (!options || options.skipWorkflowReset !== true) callOperationSwallowing("setWorkflowStep", "navigation", 0);
 }
 
 interface PhoneTabIds {
@@ -411,7 +411,7 @@ export function loadDeliveryPhoneGalleryFrame(frameId: string): void {
   const frame = el(frameId);
   if (!frame) return;
   const name = previewName() || (currentProject && (currentProject as Row).name) || "Your Gallery";
-  callOperationSwallowing("writePhoneGalleryPreview", frame, { projectName: String(name), files: projectFiles() });
+  callOperationSwallowing("writePhoneGalleryPreview", "refresh", frame, { projectName: String(name), files: projectFiles() });
 }
 
 export function loadDeliveryPhoneEmailFrame(frameId: string): void {

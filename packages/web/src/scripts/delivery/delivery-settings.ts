@@ -84,7 +84,7 @@ export function populateCustomizeUI(): void {
   if (bg) bg.value = s.bg_color;
   const accent = el<HTMLInputElement>("gallery-accent-color");
   if (accent) accent.value = s.accent_color;
-  callOperationSwallowing("checkContrast");
+  callOperationSwallowing("checkContrast", "refresh");
 
   const selected = el("font-selected");
   if (s.font_family && s.font_family !== DEFAULT_FONT) {
@@ -243,7 +243,7 @@ export function toggleCustomize(): void {
   toggle?.setAttribute("aria-expanded", opening ? "true" : "false");
   if (!opening) return;
   const family = currentGallerySettings.font_family;
-  callOperationSwallowing("buildFontBrowser", "font-browser", "selectFont", family);
+  callOperationSwallowing("buildFontBrowser", "refresh", "font-browser", "selectFont", family);
   updateGalleryPreview();
   if (family) loadGoogleFont(family).then(updateGalleryPreview, () => undefined);
 }
@@ -253,7 +253,7 @@ export function syncColor(which: string): void {
   if (which === "bg") currentGallerySettings.bg_color = el<HTMLInputElement>("gallery-bg-color")?.value || currentGallerySettings.bg_color;
   else if (which === "accent") currentGallerySettings.accent_color = el<HTMLInputElement>("gallery-accent-color")?.value || currentGallerySettings.accent_color;
   currentGallerySettings.bg_gradient = null;
-  callOperationSwallowing("checkContrast");
+  callOperationSwallowing("checkContrast", "refresh");
   document.querySelectorAll(".color-preset").forEach((swatch) => swatch.classList.remove("active"));
   updatePreviews();
 }
@@ -278,6 +278,6 @@ export function setLogoPosition(position: unknown): void {
   scheduleDesignSave();
   markLogoPositionButtons(value);
   updatePreviews();
-  callOperationSwallowing("updateDesignCanvas");
-  callOperationSwallowing("snapDesignLogoToPreset", value);
+  callOperationSwallowing("updateDesignCanvas", "refresh");
+  callOperationSwallowing("snapDesignLogoToPreset", "refresh", value);
 }

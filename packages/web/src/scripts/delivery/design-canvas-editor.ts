@@ -236,7 +236,7 @@ export function dsCelEdit(): void {
     const typed = (el.innerText ?? el.textContent ?? "").trim();
     if (typed) designTextOverrides[id] = typed;
     scheduleDesignSave();
-    callOperationSwallowing("updateDesignCanvas");
+    callOperationSwallowing("updateDesignCanvas", "refresh");
   };
   el.addEventListener("keydown", onKey);
   el.addEventListener("blur", onBlur);
@@ -320,7 +320,7 @@ export function dsAddTextBox(): void {
   const id = nextCustomCellId(designCustomCells);
   designCustomCells.push({ id });
   designTextOverrides[id] = "New text";
-  callOperationSwallowing("updateDesignCanvas");
+  callOperationSwallowing("updateDesignCanvas", "refresh");
   selectDesignTextCell(id);
   dsCelEdit();
   scheduleDesignSave();
@@ -340,6 +340,6 @@ export function dsDeleteCustomCel(): void {
     designHiddenCells[id] = true;
   }
   dsDeselect();
-  callOperationSwallowing("updateDesignCanvas");
+  callOperationSwallowing("updateDesignCanvas", "refresh");
   scheduleDesignSave();
 }

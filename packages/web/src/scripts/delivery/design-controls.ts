@@ -108,7 +108,7 @@ export function updateDesignCanvas(): void {
     const byFileId = new Map(files.map((f) => [String(f.id), f]));
     callSwallowing("decoration", bakeEditsInContainer, canvas, (id: string) => byFileId.get(String(id)), { maxSize: 1080 });
   }
-  callOperationSwallowing("mountDesignLogoOverlay");
+  callOperationSwallowing("mountDesignLogoOverlay", "refresh");
 }
 
 export function dsSelectLayout(layout: string): void {
@@ -141,7 +141,7 @@ export function dsSetCover(value: string): void {
   scheduleDesignSave();
   mark("[data-ds-cover]", (v) => v === value);
   show(document.querySelector<HTMLElement>(".ds-sec-cover .ds-cover-options"), on);
-  if (on) callOperationSwallowing("renderCoverPhotoStrip");
+  if (on) callOperationSwallowing("renderCoverPhotoStrip", "refresh");
   broadcast(on ? "turned the cover on" : "turned the cover off");
   redrawCanvasAndPreview();
 }
@@ -267,7 +267,7 @@ export function dsSetLogoPosition(position: unknown): void {
   });
   updateGalleryPreview();
   updateDesignCanvas();
-  callOperationSwallowing("snapDesignLogoToPreset", p);
+  callOperationSwallowing("snapDesignLogoToPreset", "refresh", p);
 }
 
 /** Shows the logo's corner rounding on the slider, its label, the thumbnail and the overlay. */
@@ -286,7 +286,7 @@ export function syncLogoRadiusControl(): void {
     if (img.complete) apply();
     else img.addEventListener("load", apply, { once: true });
   }
-  callOperationSwallowing("applyDesignLogoRadius", r);
+  callOperationSwallowing("applyDesignLogoRadius", "refresh", r);
 }
 
 export function dsSetLogoRadius(value: unknown): void {
@@ -347,8 +347,8 @@ export function _dsSyncControls(): void {
   const credit = byId<HTMLInputElement>("ds-credit-toggle");
   if (credit) credit.checked = s.show_credit !== false;
   show("ds-credit-row", true);
-  callOperationSwallowing("_dsRefreshLogoArea");
-  callOperationSwallowing("_dsRefreshWallpaperArea");
+  callOperationSwallowing("_dsRefreshLogoArea", "refresh");
+  callOperationSwallowing("_dsRefreshWallpaperArea", "refresh");
   const glow = toNumber(x.photo_glow, 0);
   setValue("ds-photo-glow", String(glow));
   const glowLabel = byId("ds-photo-glow-val");
@@ -363,7 +363,7 @@ export function _dsSyncControls(): void {
   mark("[data-ds-cover-overlay]", (v) => v === String(s.cover_overlay ?? 38));
   mark("[data-ds-cover-height]", (v) => v === (s.cover_height || "tall"));
   show(document.querySelector<HTMLElement>(".ds-sec-cover .ds-cover-options"), s.cover_enabled === true);
-  if (s.cover_enabled === true) callOperationSwallowing("renderCoverPhotoStrip");
+  if (s.cover_enabled === true) callOperationSwallowing("renderCoverPhotoStrip", "refresh");
   document.querySelectorAll<HTMLElement>("[data-ds-logo-pos]").forEach((b) => b.classList.toggle("active", b.getAttribute("data-ds-logo-pos") === sanitizeLogoPosition(s.logo_position)));
 }
 

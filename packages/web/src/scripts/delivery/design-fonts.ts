@@ -144,7 +144,7 @@ export function dsSelectFont(family: string): void {
     _fbSetActive("ds-font-browser", family);
     showPanelChoice(family);
     _fbSetActive("font-browser", family);
-    callOperationSwallowing("updateDesignCanvas");
+    callOperationSwallowing("updateDesignCanvas", "refresh");
     updateGalleryPreview();
     callSwallowing("broadcast", collabBroadcast, "design", 1, { detail: `set the font to ${family}` });
   });

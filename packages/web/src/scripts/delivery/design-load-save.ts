@@ -153,7 +153,7 @@ export async function loadGallerySettings(): Promise<void> {
   clearOverrides();
   fillOverrides(row.gallery_design_overrides, settings.logo_position);
   await resolveWallpaperPreview(settings, true);
-  callOperationSwallowing("populateCustomizeUI");
+  callOperationSwallowing("populateCustomizeUI", "refresh");
   if (settings.font_family) loadGoogleFont(settings.font_family).catch(() => undefined);
 }
 
@@ -180,7 +180,7 @@ export function pendingDesignLoad(): Promise<unknown> {
 export function resetDeliveryUiState(): void {
   setCurrentGallerySettings(createDefaultGallerySettings(photographerShowsCredit()));
   setCurrentDesignExtras(createDefaultDesignExtras());
-  callOperationSwallowing("resetLogoCropState");
+  callOperationSwallowing("resetLogoCropState", "cleanup");
   designAutoSaver.markClean();
   setLoadedDesignProjectId(null);
   designPrefetch = null;

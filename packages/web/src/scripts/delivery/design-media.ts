@@ -152,7 +152,7 @@ export function _dsRefreshLogoArea(): void {
     placeholder.style.display = "";
   }
   if (row) row.style.display = path ? "" : "none";
-  requestAnimationFrame(() => callOperationSwallowing("mountDesignLogoOverlay"));
+  requestAnimationFrame(() => callOperationSwallowing("mountDesignLogoOverlay", "refresh"));
 }
 
 export function dsRefreshLogo(): void {

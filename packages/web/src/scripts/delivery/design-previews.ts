@@ -28,16 +28,16 @@ export function updateEmailPreview(): void {
 }
 
 export function refreshActivePhoneFrames(): void {
-  if (document.getElementById("phone-gallery-iframe")?.classList.contains("active")) callOperationSwallowing("loadDeliveryPhoneGalleryFrame", "phone-gallery-iframe");
+  if (document.getElementById("phone-gallery-iframe")?.classList.contains("active")) callOperationSwallowing("loadDeliveryPhoneGalleryFrame", "refresh", "phone-gallery-iframe");
   if (document.getElementById("ds-phone-gallery-iframe")?.classList.contains("active") && showing("ds-mobile-overlay")) {
-    callOperationSwallowing("loadDeliveryPhoneGalleryFrame", "ds-phone-gallery-iframe");
+    callOperationSwallowing("loadDeliveryPhoneGalleryFrame", "refresh", "ds-phone-gallery-iframe");
   }
 }
 
 export function updateGalleryPreview(): void {
   const screen = document.getElementById("gal-preview-screen");
   if (screen) {
-    callOperationSwallowing("renderDeliveryGalleryPreview", screen, {
+    callOperationSwallowing("renderDeliveryGalleryPreview", "refresh", screen, {
       settings: currentGallerySettings,
       extras: currentDesignExtras,
       files: getProjectFiles() ?? [],
@@ -66,7 +66,7 @@ export function switchPreviewTab(tab: string): void {
   }
   if (tab === "email") updateEmailPreview();
   else if (tab === "gallery") updateGalleryPreview();
-  else if (tab === "mobile") callOperationSwallowing("switchMobileSubTab", "gallery");
+  else if (tab === "mobile") callOperationSwallowing("switchMobileSubTab", "navigation", "gallery");
 }
 
 export function dsMarkDesignDirty(): void {

@@ -53,10 +53,10 @@ function dropPlaceholderTitle(): void {
 const isWideDesignViewport = () => (globalThis.innerWidth || 0) >= WIDE_VIEWPORT_PX;
 
 function redrawStudio(): void {
-  callOperationSwallowing("_dsRenderPresets");
-  callOperationSwallowing("_dsRenderTemplates");
-  callOperationSwallowing("_dsSyncControls");
-  callOperationSwallowing("updateDesignCanvas");
+  callOperationSwallowing("_dsRenderPresets", "refresh");
+  callOperationSwallowing("_dsRenderTemplates", "refresh");
+  callOperationSwallowing("_dsSyncControls", "refresh");
+  callOperationSwallowing("updateDesignCanvas", "refresh");
 }
 
 export function openDesignStudio(): void {
@@ -87,19 +87,19 @@ export function openDesignStudio(): void {
       }
       dropPlaceholderTitle();
       redrawStudio();
-      callOperationSwallowing("_dsRefreshWallpaperArea");
-      callOperationSwallowing("_dsRefreshLogoArea");
+      callOperationSwallowing("_dsRefreshWallpaperArea", "refresh");
+      callOperationSwallowing("_dsRefreshLogoArea", "refresh");
       overlay?.classList.remove("ds-loading");
     })();
   }
-  callOperationSwallowing("openDesignStudioShell", {
+  callOperationSwallowing("openDesignStudioShell", "navigation", {
     loadDesignExtras: _loadDesignExtras,
-    renderPresets: () => callOperationSwallowing("_dsRenderPresets"),
-    renderTemplates: () => callOperationSwallowing("_dsRenderTemplates"),
-    syncControls: () => callOperationSwallowing("_dsSyncControls"),
-    updateCanvas: () => callOperationSwallowing("updateDesignCanvas"),
-    initPanelResize: () => callOperationSwallowing("_initDsPanelResize"),
-    initCanvasEditor: () => callOperationSwallowing("dsInitCanvasEditor"),
+    renderPresets: () => callOperationSwallowing("_dsRenderPresets", "refresh"),
+    renderTemplates: () => callOperationSwallowing("_dsRenderTemplates", "refresh"),
+    syncControls: () => callOperationSwallowing("_dsSyncControls", "refresh"),
+    updateCanvas: () => callOperationSwallowing("updateDesignCanvas", "refresh"),
+    initPanelResize: () => callOperationSwallowing("_initDsPanelResize", "decoration"),
+    initCanvasEditor: () => callOperationSwallowing("dsInitCanvasEditor", "decoration"),
   });
   if (!operationOf("openDesignStudioShell") && overlay) {
     _loadDesignExtras();
@@ -114,7 +114,7 @@ export function closeDesignStudio(): void {
   overlay?.classList.remove("ds-loading");
   callSwallowing("decoration", mountProjectActions, "home");
   void flushDesignSave();
-  if (operationOf("closeDesignStudioShell")) callOperationSwallowing("closeDesignStudioShell");
+  if (operationOf("closeDesignStudioShell")) callOperationSwallowing("closeDesignStudioShell", "cleanup");
   else overlay?.classList.remove("active");
 }
 
@@ -141,13 +141,13 @@ export function refreshGallerySettingsFromSync(projectId: string, attempt = 0): 
       if (openProjectId() !== id || designFingerprint() === before) return;
       if (studioShowing) redrawStudio();
       if (modalShowing) {
-        callOperationSwallowing("renderDeliverMiniGallery");
-        callOperationSwallowing("updateDeliveryPreview", "standard");
+        callOperationSwallowing("renderDeliverMiniGallery", "refresh");
+        callOperationSwallowing("updateDeliveryPreview", "refresh", "standard");
       }
     })
     .catch(() => undefined);
   setDesignLoadPromise(load);
-  if (modalShowing) callOperationSwallowing("loadShareLink");
+  if (modalShowing) callOperationSwallowing("loadShareLink", "refresh");
 }
 
 export async function dsResetDesign(): Promise<void> {
@@ -171,8 +171,8 @@ export async function dsResetDesign(): Promise<void> {
   setCurrentDesignExtras(createDefaultDesignExtras());
   scheduleDesignSave();
   _saveDesignExtras();
-  callOperationSwallowing("_dsSyncControls");
-  callOperationSwallowing("_dsRefreshWallpaperArea");
-  callOperationSwallowing("updateDesignCanvas");
+  callOperationSwallowing("_dsSyncControls", "refresh");
+  callOperationSwallowing("_dsRefreshWallpaperArea", "refresh");
+  callOperationSwallowing("updateDesignCanvas", "refresh");
 }
 

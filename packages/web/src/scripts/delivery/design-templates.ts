@@ -236,9 +236,9 @@ export function dsApplyTemplate(id: string): void {
   if (!s.logo_position) s.logo_position = "top-right";
   scheduleDesignSave();
   loadGoogleFont(t.font).catch(() => undefined);
-  callOperationSwallowing("_dsSyncControls");
+  callOperationSwallowing("_dsSyncControls", "refresh");
   _dsRenderTemplates();
-  callOperationSwallowing("updateDesignCanvas");
+  callOperationSwallowing("updateDesignCanvas", "refresh");
   updateGalleryPreview();
   callSwallowing("broadcast", collabBroadcast, "design", 1, { detail: `applied the ${t.name || t.id} template` });
 }
@@ -263,7 +263,7 @@ export function dsApplyPreset(key: string): void {
   markPresetButtons(key);
   // A template card counts as current only while both its colours match.
   _dsRenderTemplates();
-  callOperationSwallowing("updateDesignCanvas");
+  callOperationSwallowing("updateDesignCanvas", "refresh");
   updateGalleryPreview();
   updateEmailPreview();
   callSwallowing("broadcast", collabBroadcast, "design", 1, { detail: `applied the ${key} color preset` });

@@ -259,7 +259,7 @@ export async function saveCrop(): Promise<void> {
   }
   applyLogoUploadToSettings(currentGallerySettings, path);
   scheduleDesignSave();
-  callOperationSwallowing("_dsRefreshLogoArea");
+  callOperationSwallowing("_dsRefreshLogoArea", "refresh");
   updatePreviews();
   callSwallowing("refresh", updateDesignCanvas);
   closeCrop();

@@ -132,6 +132,20 @@ describe("menu commands", () => {
     expect(reached).toEqual([]);
   });
 
+  it.each([
+    ["import-folder", "importFromFolder", "Could not import from that folder. Try again."],
+    ["export-project", "exportProjectToFolder", "Could not export the project. Try again."],
+    ["gallery-window", "openGalleryWindow", "Could not open the gallery preview."],
+  ])("%s that fails on its way tells the user instead of doing nothing", async (command, operation, message) => {
+    const error = vi.spyOn(console, "error").mockImplementation(() => undefined);
+    setCurrentProject(PROJECT);
+    g[operation] = () => Promise.reject(new Error("the host refused"));
+    await menu(command);
+    expect(toast()).toBe(message);
+    expect(error).toHaveBeenCalledWith(`[desktop] the menu command ${command} failed:`, expect.any(Error));
+    error.mockRestore();
+  });
+
   it("find focuses the projects search on the dashboard only", async () => {
     showScreen("project-screen");
     await menu("find");

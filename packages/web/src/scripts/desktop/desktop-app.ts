@@ -3,7 +3,7 @@
 // In a browser (no bridge) none of it runs.
 import { currentProject } from "../core/app-state.ts";
 import { desktopBridge } from "../core/backend.ts";
-import { callOperationSwallowing, callSwallowing } from "../core/late-bound.ts";
+import { callOperation, callOperationSwallowing, callSwallowing } from "../core/late-bound.ts";
 import { runWhenReady } from "../core/start-hooks.ts";
 import { showToast } from "../core/toast.ts";
 import type { DesktopBridge } from "../core/types.ts";
@@ -77,7 +77,7 @@ function deliverOpenProject(): void {
     showToast("Open a project to deliver it.");
     return;
   }
-  callOperationSwallowing("wfGoDeliver");
+  callOperationSwallowing("wfGoDeliver", "navigation");
 }
 
 function focusProjectSearch(): void {
@@ -87,7 +87,7 @@ function focusProjectSearch(): void {
 
 /** What each command of the native menu does; any other text does nothing. */
 const MENU_COMMANDS: Readonly<Record<string, () => unknown>> = {
-  settings: () => callOperationSwallowing("openSettings"),
+  settings: () => callOperationSwallowing("openSettings", "navigation"),
   "new-project": async () => {
     await ensureDashboard();
     callSwallowing("navigation", openNewProject);
@@ -98,9 +98,9 @@ const MENU_COMMANDS: Readonly<Record<string, () => unknown>> = {
     callSwallowing("navigation", openNotifications);
   },
   "find-people": () => callSwallowing("navigation", openFindFriends),
-  "import-folder": () => callOperationSwallowing("importFromFolder"),
-  "export-project": () => callOperationSwallowing("exportProjectToFolder"),
-  "gallery-window": () => callOperationSwallowing("openGalleryWindow"),
+  "import-folder": () => callOperation("importFromFolder"),
+  "export-project": () => callOperation("exportProjectToFolder"),
+  "gallery-window": () => callOperation("openGalleryWindow"),
   find: focusProjectSearch,
   import: openImportPicker,
   deliver: deliverOpenProject,
@@ -123,9 +123,23 @@ function ownCommand(table: Readonly<Record<string, () => unknown>>, command: unk
   return Object.prototype.hasOwnProperty.call(table, key) ? table[key]! : null;
 }
 
+/** What the user is told when a menu command that works on their files fails on its way. */
+const MENU_FAILURES: Readonly<Record<string, string>> = {
+  "import-folder": "Could not import from that folder. Try again.",
+  "export-project": "Could not export the project. Try again.",
+  "gallery-window": "Could not open the gallery preview.",
+};
+
 export async function handleDesktopMenuCommand(command: unknown): Promise<void> {
   const run = ownCommand(MENU_COMMANDS, command);
-  if (run) await run();
+  if (!run) return;
+  try {
+    await run();
+  } catch (err) {
+    console.error(`[desktop] the menu command ${String(command)} failed:`, err);
+    const key = String(command);
+    showToast(Object.prototype.hasOwnProperty.call(MENU_FAILURES, key) ? MENU_FAILURES[key]! : "That did not work. Try again.");
+  }
 }
 
 export async function desktopGo(command: unknown): Promise<void> {

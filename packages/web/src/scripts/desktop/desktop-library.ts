@@ -254,7 +254,7 @@ function totalSize(files: readonly Rec[]): number {
 async function afterMove(project: Rec): Promise<void> {
   await callSwallowing("refresh", loadProjects);
   if (text(currentProject?.id) === text(project.id)) await reloadOpenFiles();
-  await callOperationSwallowing("updateStorage");
+  await callOperationSwallowing("updateStorage", "refresh");
 }
 
 function reportUploadActive(b: DesktopBridge | null, active: boolean, progress: number): void {

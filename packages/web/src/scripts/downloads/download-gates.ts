@@ -59,5 +59,5 @@ export function reloadGalleryOnSync(detail: DeviceSyncEventDetail): void {
   if (!detail || detail.form !== "table" || (detail.table !== "contracts" && detail.table !== "projects")) return;
   const token = getCurrentGalleryShareToken();
   if (!token || !inSharedGallery() || !detail.projectId || detail.projectId !== getCurrentGalleryProjectId() || !downloadRefusal()) return;
-  callOperationSwallowing("loadGallery", token);
+  callOperationSwallowing("loadGallery", "refresh", token);
 }

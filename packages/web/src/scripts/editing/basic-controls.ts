@@ -4,7 +4,7 @@
 // move ends in the grading module's one change signal like every other control.
 import { currentProject } from "../core/app-state.ts";
 import { renderApiRequest } from "../core/app-api.ts";
-import { callOperationSwallowing, isAbsent } from "../core/late-bound.ts";
+import { ABSENT, callOperation, callOperationSwallowing, isAbsent } from "../core/late-bound.ts";
 import { isVideoRecord } from "../core/media-kind.ts";
 import { runWhenReady } from "../core/start-hooks.ts";
 import { showToast } from "../core/toast.ts";
@@ -58,12 +58,12 @@ function setText(id: string, value: unknown): void {
 
 // A slider move clears the active look; the chips on show stay the ones the user is browsing.
 function clearActivePreset(): void {
-  callOperationSwallowing("setActivePresetName", null);
-  callOperationSwallowing("refreshShownPresetChips");
+  callOperationSwallowing("setActivePresetName", "refresh", null);
+  callOperationSwallowing("refreshShownPresetChips", "refresh");
 }
 
 function gradeChanged(): void {
-  callOperationSwallowing("onCGChange");
+  callOperationSwallowing("onCGChange", "refresh");
 }
 
 export function onSliderInput(name: unknown, value: unknown): void {
@@ -163,7 +163,7 @@ function photoCards(): Element[] {
 }
 
 function drawOnCards(cards: Element[], doc: unknown): void {
-  callOperationSwallowing("renderEditDocumentOnCards", cards, doc);
+  callOperationSwallowing("renderEditDocumentOnCards", "refresh", cards, doc);
 }
 
 export async function applyEditsToAll(): Promise<void> {
@@ -181,10 +181,16 @@ export function resetEditsUI(): void {
     if (slider) slider.value = "0";
     setText(labelId, 0);
   }
-  callOperationSwallowing("setActivePresetName", null);
-  const applied = callOperationSwallowing("applyRegisteredCGPreset", null, { skipApply: true });
+  callOperationSwallowing("setActivePresetName", "refresh", null);
+  let applied: unknown;
+  try {
+    applied = callOperation("applyRegisteredCGPreset", null, { skipApply: true });
+  } catch (err) {
+    console.error("[grading] the preset module could not reset the grade:", err);
+    applied = ABSENT;
+  }
   if (isAbsent(applied)) writeGradeValues(CG_STATE, null);
-  callOperationSwallowing("refreshPresetChips");
+  callOperationSwallowing("refreshPresetChips", "refresh");
 }
 
 const CROP_FRAME_PROPS = ["--edit-crop-ar", "--crop-x", "--crop-y", "--crop-w", "--crop-h", "--crop-angle", "aspect-ratio", "width", "height"];
@@ -207,7 +213,7 @@ function clearCardPresentation(card: Element): void {
 
 /** Removes the stored edits of the edit targets (photos only); puts them back when the save fails. */
 export async function resetEdits(): Promise<void> {
-  callOperationSwallowing("showEdited");
+  callOperationSwallowing("showEdited", "refresh");
   const cards = getPhotoEditTargets();
   const ids = photoTargetIds(cards, getProjectMediaFiles());
   const cancelled = cancelPendingEdits(ids, { waitForInflight: true });

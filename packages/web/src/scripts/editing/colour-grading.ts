@@ -195,11 +195,11 @@ export function initCG(): void {
     svg.appendChild(defs);
     d.body.appendChild(svg);
   }
-  callOperationSwallowing("initCGWheelDrag");
-  callOperationSwallowing("initCGCurveDrag");
+  callOperationSwallowing("initCGWheelDrag", "decoration");
+  callOperationSwallowing("initCGCurveDrag", "decoration");
   nextFrame(() => {
-    for (const wheel of ["dark", "shadow", "light", "global"] as const) callOperationSwallowing("drawCGWheel", wheel);
-    callOperationSwallowing("positionAllWheelDots");
+    for (const wheel of ["dark", "shadow", "light", "global"] as const) callOperationSwallowing("drawCGWheel", "refresh", wheel);
+    callOperationSwallowing("positionAllWheelDots", "refresh");
   });
 }
 
@@ -221,9 +221,14 @@ function activePresetName(): string | null {
 }
 
 function applyGradeValues(values: unknown, options: { skipApply?: boolean } = {}): unknown {
-  const applied = callOperationSwallowing("applyRegisteredCGPreset", values, options);
-  if (!isAbsent(applied)) return applied;
-  // Without the preset module the grade still reaches the state, so a shown edit is captured whole.
+  try {
+    const applied = callOperation("applyRegisteredCGPreset", values, options);
+    if (!isAbsent(applied)) return applied;
+  } catch (err) {
+    console.error("[grading] the preset module could not apply the grade:", err);
+  }
+  // Without the preset module, or when it failed, the grade still reaches the state, so a shown
+  // edit is captured whole.
   writeGradeValues(CG_STATE, values);
   if (!options?.skipApply) onCGChange();
   return undefined;
@@ -238,11 +243,11 @@ registerEditDocumentCaptureProvider(() => ({
 
 registerEditApplyController({
   setCurrentPhotoCrop: (crop: unknown, options: Record<string, unknown>) => setCurrentPhotoCrop(crop, options),
-  onEditDocumentApplied: (doc: unknown, options: unknown) => callOperationSwallowing("syncPhotoCropToolAfterRestore", doc, options),
+  onEditDocumentApplied: (doc: unknown, options: unknown) => callOperationSwallowing("syncPhotoCropToolAfterRestore", "refresh", doc, options),
   applyCGPreset: (values: unknown, options: { skipApply?: boolean }) => applyGradeValues(values, options),
   getCGState: () => CG_STATE,
-  setActivePresetName: (name: string | null) => callOperationSwallowing("setActivePresetName", name),
-  renderPresetChips: () => callOperationSwallowing("refreshPresetChips"),
+  setActivePresetName: (name: string | null) => callOperationSwallowing("setActivePresetName", "refresh", name),
+  renderPresetChips: () => callOperationSwallowing("refreshPresetChips", "refresh"),
   previewRestoredEdits,
   previewEditsOnSelected,
   // The photo targets only: a video among them keeps its own edit settings.

@@ -40,7 +40,7 @@ export function setCurrentPhotoCrop(crop: unknown, options: Record<string, unkno
   }
   if (!opts.silent) {
     previewPhotoCropOnTargets();
-    callOperationSwallowing("scheduleCGRender");
+    callOperationSwallowing("scheduleCGRender", "refresh");
   }
   return getCurrentPhotoCrop();
 }

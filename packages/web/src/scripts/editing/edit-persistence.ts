@@ -167,12 +167,12 @@ export function createPhotoEditPersistence(deps: PhotoEditPersistenceDeps): Phot
     }
     // Known records: name the photos, so cached videos keep theirs. Otherwise the whole project.
     const cachedIds = records.length ? photos.map((r) => String(r.id)) : null;
-    if (!cachedIds || cachedIds.length) callOperationSwallowing("updateCachedFileEdits", projectId, cachedIds, value);
+    if (!cachedIds || cachedIds.length) callOperationSwallowing("updateCachedFileEdits", "bookkeeping", projectId, cachedIds, value);
     lastAllFilesEdit = value;
     const n = photos.length;
     const sentence = describeEditChange(diffEditDocuments(before, value));
     const detail = sentence ? `${sentence} on all ${n} ${plural(n)}` : `applied edits to all ${n} ${plural(n)}`;
-    callOperationSwallowing("collabBroadcast", "edit", n, { detail });
+    callOperationSwallowing("collabBroadcast", "broadcast", "edit", n, { detail });
     return true;
   }
 
@@ -195,7 +195,7 @@ export function createPhotoEditPersistence(deps: PhotoEditPersistenceDeps): Phot
       if (record) record.edit_settings = value;
       lastSavedEdits.set(id, value);
     }
-    callOperationSwallowing("updateCachedFileEdits", projectId, ids, value);
+    callOperationSwallowing("updateCachedFileEdits", "bookkeeping", projectId, ids, value);
     const count = ids.length;
     const nameValue = byId.get(ids[0]!)?.name;
     const name = typeof nameValue === "string" ? nameValue : "";
@@ -203,7 +203,7 @@ export function createPhotoEditPersistence(deps: PhotoEditPersistenceDeps): Phot
     let detail: string;
     if (sentence) detail = count === 1 ? (name ? `${sentence} on ${name}` : sentence) : `${sentence} on ${count} photos`;
     else detail = count === 1 && name ? `touched up ${name}` : `touched up ${count} ${plural(count)}`;
-    callOperationSwallowing("collabBroadcast", "edit", count, { detail });
+    callOperationSwallowing("collabBroadcast", "broadcast", "edit", count, { detail });
     return true;
   }
 

@@ -299,7 +299,7 @@ export function getPendingEditSaveQueue(): PendingEditQueue {
         finalAttempt: group.finalAttempt,
       }),
     onCommitted: (group) => {
-      callOperationSwallowing("recordCommittedEdit", group.nextEdit, group.targetIds);
+      callOperationSwallowing("recordCommittedEdit", "bookkeeping", group.nextEdit, group.targetIds);
     },
   });
   pageQueue = queue;

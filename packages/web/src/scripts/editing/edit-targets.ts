@@ -252,7 +252,7 @@ function positionWheelDots(): void {
       // The page's own placement below still runs.
     }
   }
-  callOperationSwallowing("positionAllWheelDots");
+  callOperationSwallowing("positionAllWheelDots", "refresh");
 }
 
 /** Dragging the handle left widens the edit side panel, within 240..720 px. */

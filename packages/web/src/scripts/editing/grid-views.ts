@@ -40,7 +40,7 @@ function el(id: string): HTMLElement | null {
 }
 
 function syncFilmstrip(): void {
-  callOperationSwallowing("syncProjectFilmstripActive");
+  callOperationSwallowing("syncProjectFilmstripActive", "refresh");
 }
 
 function deselectAll(grid: Element): void {
@@ -55,7 +55,7 @@ function markActiveSlide(grid: Element): void {
 }
 
 function syncSlideshowView(grid: Element): void {
-  const synced = callOperationSwallowing("syncEditSlideshowView");
+  const synced = callOperationSwallowing("syncEditSlideshowView", "refresh");
   if (isAbsent(synced) && grid.classList.contains("view-slideshow")) markActiveSlide(grid);
 }
 
@@ -81,9 +81,9 @@ export function setFilesView(view: unknown, button?: Element | null): void {
   syncSlideshowView(grid);
   // Each view frames a crop its own way: the cards' presentation follows the new view.
   for (const img of grid.querySelectorAll(".file-card > .file-thumb img")) applyGridEditPreview(img);
-  callOperationSwallowing("updateEditPanelLayout");
+  callOperationSwallowing("updateEditPanelLayout", "decoration");
   syncFilmstrip();
-  callOperationSwallowing("syncProjectVideoCards");
+  callOperationSwallowing("syncProjectVideoCards", "refresh");
   for (const b of globalThis.document.querySelectorAll(".evt-btn")) {
     b.classList.remove("active");
     b.setAttribute("aria-pressed", "false");
@@ -127,7 +127,7 @@ export function initFullViewObserver(): void {
   }
   refreshPrimaryVisibleCard(grid);
   syncFilmstrip();
-  callOperationSwallowing("syncProjectVideoCards");
+  callOperationSwallowing("syncProjectVideoCards", "refresh");
   installFullViewScrollWatch();
   fullViewResizeObserver?.disconnect();
   fullViewResizeObserver = null;
@@ -194,5 +194,5 @@ function wireViewButtons(): void {
   }
 }
 
-callOperationSwallowing("registerEditorViewActions", { setFilesView });
+callOperationSwallowing("registerEditorViewActions", "decoration", { setFilesView });
 if (globalThis.document) runWhenReady(wireViewButtons, "grid view buttons");

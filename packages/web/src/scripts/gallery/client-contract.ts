@@ -81,7 +81,7 @@ function queryFlag(name: string): string | null {
 }
 
 function reloadGallery(): void {
-  if (publicContractShareToken) callOperationSwallowing("loadGallery", publicContractShareToken);
+  if (publicContractShareToken) callOperationSwallowing("loadGallery", "refresh", publicContractShareToken);
 }
 
 // ---- banner ----

@@ -399,7 +399,7 @@ export function installGalleryDownloadDelegate(): void {
       const index = Number(button.getAttribute("data-download-index"));
       const entry = getGalleryFileAt(index);
       if (!entry) return;
-      callOperationSwallowing("downloadFile", entry.publicUrl, nameOf(entry) || "download", index);
+      callOperationSwallowing("downloadFile", "reported", entry.publicUrl, nameOf(entry) || "download", index);
     },
     true,
   );

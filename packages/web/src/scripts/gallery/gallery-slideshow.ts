@@ -99,7 +99,7 @@ function ensureSlideshowHeart(): void {
     const was = hasSessionFavorite(entry.id);
     heart.classList.toggle("faved", !was);
     heart.textContent = !was ? FAV_SAVED : FAV_SAVE;
-    await Promise.resolve(callOperationSwallowing("toggleFavorite", entry.id, event));
+    await Promise.resolve(callOperationSwallowing("toggleFavorite", "reported", entry.id, event));
     syncSlideshowHeart();
   });
   const download = bar.querySelector(".slideshow-download");
@@ -120,7 +120,7 @@ function preloadNeighbours(): void {
     img.decoding = "async";
     img.src = address;
   }
-  if (isTouchDevice()) for (const step of [0, 1, -1]) callOperationSwallowing("_preFetchForMobile", wrapIndex(slideshowIndex + step, count));
+  if (isTouchDevice()) for (const step of [0, 1, -1]) callOperationSwallowing("_preFetchForMobile", "prefetch", wrapIndex(slideshowIndex + step, count));
 }
 
 function showVideoSlide(media: HTMLElement, entry: GalleryFileEntry, generation: number): void {
@@ -173,7 +173,7 @@ function showPhotoSlide(media: HTMLElement, entry: GalleryFileEntry, index: numb
   img.alt = nameOf(entry);
   img.decoding = "async";
   if (edit) img.crossOrigin = "anonymous";
-  img.addEventListener("click", () => callOperationSwallowing("openLightbox", index));
+  img.addEventListener("click", () => callOperationSwallowing("openLightbox", "navigation", index));
   let shown = false;
   const show = () => {
     if (shown || generation !== slideGeneration) return;
@@ -196,7 +196,7 @@ function showPhotoSlide(media: HTMLElement, entry: GalleryFileEntry, index: numb
       plain.alt = nameOf(entry);
       const style = galleryEditStyle(edit);
       if (style) plain.setAttribute("style", style);
-      plain.addEventListener("click", () => callOperationSwallowing("openLightbox", index));
+      plain.addEventListener("click", () => callOperationSwallowing("openLightbox", "navigation", index));
       plain.src = address;
       media.replaceChildren(plain);
       media.style.opacity = "1";
@@ -245,7 +245,7 @@ export function slideshowKeyHandler(event: KeyboardEvent): void {
 export function slideshowDownload(): void {
   const entry = getGalleryFileAt(slideshowIndex);
   if (!entry) return;
-  callOperationSwallowing("downloadFile", entry.publicUrl, nameOf(entry) || "download", slideshowIndex);
+  callOperationSwallowing("downloadFile", "reported", entry.publicUrl, nameOf(entry) || "download", slideshowIndex);
 }
 
 function bindSwipes(container: HTMLElement): void {
@@ -315,5 +315,5 @@ export function syncGalleryFavoriteUi(): void {
     btn.setAttribute("aria-label", faved ? "Saved" : "Save to favorites");
   });
   syncSlideshowHeart();
-  callOperationSwallowing("updateLightboxFavBtn");
+  callOperationSwallowing("updateLightboxFavBtn", "refresh");
 }

@@ -17,7 +17,7 @@ export function showLightboxHeart(file: Rec, studio: boolean): void {
     fav.removeAttribute("aria-label");
     fav.removeAttribute("title");
   }
-  callOperationSwallowing("updateLightboxFavBtn");
+  callOperationSwallowing("updateLightboxFavBtn", "refresh");
 }
 
 function showClientFavourites(fav: HTMLElement, file: Rec): void {

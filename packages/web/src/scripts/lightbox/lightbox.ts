@@ -78,7 +78,7 @@ export function lightboxDownload(): void {
   flushLightboxPhoto();
   const file = currentLightboxFile();
   if (!file) return;
-  const answer = callOperationSwallowing("downloadFile", str(file.publicUrl), str(file.name) || "download", getLightboxIndex());
+  const answer = callOperationSwallowing("downloadFile", "reported", str(file.publicUrl), str(file.name) || "download", getLightboxIndex());
   if (isAbsent(answer)) showToast("Downloads are not available here yet.");
 }
 

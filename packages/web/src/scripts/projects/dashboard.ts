@@ -130,7 +130,7 @@ function setList(list: ProjectRecord[], generation: number, resetSearch = true):
   dashboardList = list.filter((p) => !removedIds.has(str(p.id)));
   setFilmProjects(dashboardList);
   // The film roll on screen follows every new list.
-  if (globalThis.document?.getElementById("app-screen")?.classList.contains("film-roll-active")) callOperationSwallowing("renderFilmRoll", dashboardList);
+  if (globalThis.document?.getElementById("app-screen")?.classList.contains("film-roll-active")) callOperationSwallowing("renderFilmRoll", "refresh", dashboardList);
   if (resetSearch) {
     searchText = "";
     const input = el("projects-search") as HTMLInputElement | null;

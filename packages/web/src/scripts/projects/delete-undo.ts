@@ -68,15 +68,15 @@ export async function commitPendingFileDelete(): Promise<void> {
   hideUndoToast();
   try {
     await appApi("delete-files", { file_ids: pending.ids });
-    callOperationSwallowing("invalidateProjectOpenCache", { projectId: pending.projectId, reason: "file-deleted", source: "delete-selected-files" });
+    callOperationSwallowing("invalidateProjectOpenCache", "refresh", { projectId: pending.projectId, reason: "file-deleted", source: "delete-selected-files" });
     for (const file of pending.files) {
       clearVideoAssetState(file.path);
       cardOf(str(file.id))?.remove();
     }
     if (str(currentProject?.id) === pending.projectId) dropFilesFromProjectMedia(pending.ids);
     setPendingDeleteHiddenCards([]);
-    callOperationSwallowing("collabBroadcast", "delete", pending.ids.length);
-    await callOperationSwallowing("updateStorage");
+    callOperationSwallowing("collabBroadcast", "broadcast", "delete", pending.ids.length);
+    await callOperationSwallowing("updateStorage", "refresh");
   } catch (err) {
     console.error("deleteSelectedFiles failed:", err);
     setPendingDeleteHiddenCards([]);
@@ -118,7 +118,7 @@ export function undoDeleteFiles(): void {
   clearTimeout(pending.timer);
   hideUndoToast();
   setPendingDeleteHiddenCards([]);
-  callOperationSwallowing("cullRefreshBadges");
+  callOperationSwallowing("cullRefreshBadges", "refresh");
   showToast("Restored.");
 }
 
@@ -152,13 +152,13 @@ export async function deleteFile(fileId: unknown, path: unknown, _size?: unknown
   if (!(await confirmSingleFileDelete(name))) return;
   try {
     await appApi("delete-files", { file_ids: [id] });
-    callOperationSwallowing("invalidateProjectOpenCache", { projectId: str(currentProject?.id), reason: "file-deleted", source: "delete-file" });
+    callOperationSwallowing("invalidateProjectOpenCache", "refresh", { projectId: str(currentProject?.id), reason: "file-deleted", source: "delete-file" });
     clearVideoAssetState(path);
     cardOf(id)?.remove();
     dropFilesFromProjectMedia([id]);
     showToast("File deleted.");
-    callOperationSwallowing("collabBroadcast", "delete", 1);
-    await callOperationSwallowing("updateStorage");
+    callOperationSwallowing("collabBroadcast", "broadcast", "delete", 1);
+    await callOperationSwallowing("updateStorage", "refresh");
   } catch (err) {
     console.error("deleteFile failed:", err);
     showToast(publicErrorMessage(err, "Could not delete file. Please try again."));

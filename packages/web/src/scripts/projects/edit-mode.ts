@@ -113,7 +113,7 @@ export async function openProjectEditMode(projectId: unknown, name: unknown, eve
   const id = str(projectId);
   if (!id) return;
   // The editor never opens behind the lightbox: the photographer would not see it come.
-  callOperationSwallowing("closeLightbox");
+  callOperationSwallowing("closeLightbox", "cleanup");
   const projectName = str(name);
   const sequence = ++entrySequence;
   // No rights are carried over from the project open before: the service says what this one allows.

@@ -109,7 +109,7 @@ function rawFullUrl(record: Rec): string {
 export function deriveFileRecordUrls(record: ProjectFileRecord, editMode: boolean = isProjectEditMode()): ProjectFileRecord {
   const r = record as Rec;
   if (operationOf("__tovrikLocalMediaUrls")) {
-    const local = callOperationSwallowing("__tovrikLocalMediaUrls", { ...r });
+    const local = callOperationSwallowing("__tovrikLocalMediaUrls", "fallback", { ...r });
     if (local && typeof local === "object") return { ...r, ...(local as Rec) } as unknown as ProjectFileRecord;
   }
 
@@ -193,7 +193,7 @@ function rawPlaceholder(record: Rec): string {
 }
 
 function videoTile(record: Rec, index: number, provider: string, key: string): string {
-  const given = callOperationSwallowing("buildProjectVideoThumbMarkup", record, index, { inEditMode: false, active: false });
+  const given = callOperationSwallowing("buildProjectVideoThumbMarkup", "decoration", record, index, { inEditMode: false, active: false });
   if (typeof given === "string" && given) return given;
   // The plain poster tile: a poster through the poster proxy and the hover clip's source.
   const objectKey = (key || str(record.path)).replace(/^\/+/, "");
@@ -319,7 +319,7 @@ export function buildFileCardMarkup(record: ProjectFileRecord, index: number, ed
   const idLiteral = inlineHandlerString(id);
   const project = (currentProject || {}) as Rec;
   const canDelete = project.isOwner === true || project.allowCollabDelete === true;
-  const given = video ? callOperationSwallowing("buildVideoMetaChips", r) : "";
+  const given = video ? callOperationSwallowing("buildVideoMetaChips", "decoration", r) : "";
   const chips = isAbsent(given) ? "" : str(given);
   const del = canDelete
     ? `<button type="button" class="file-delete" title="Delete" aria-label="Delete" data-tovrik-onclick="${escAttr(

@@ -217,21 +217,21 @@ export function patchFileCards(
 /** The steps after the cards are drawn: side work of other modules and the image loader. */
 export function finishFileGridRender(grid: GridElement, projectId: string, records: readonly ProjectFileRecord[]): void {
   whenIdle(() => {
-    callOperationSwallowing("primeDeliverCover");
-    callOperationSwallowing("prefetchGallerySettings");
+    callOperationSwallowing("primeDeliverCover", "prefetch");
+    callOperationSwallowing("prefetchGallerySettings", "prefetch");
   });
   callSwallowing("refresh", renderPendingUploadCards, projectId);
-  callOperationSwallowing("cullRefreshBadges");
-  if (grid.classList.contains("view-full") || grid.classList.contains("view-duel")) callOperationSwallowing("initFullViewObserver");
+  callOperationSwallowing("cullRefreshBadges", "refresh");
+  if (grid.classList.contains("view-full") || grid.classList.contains("view-duel")) callOperationSwallowing("initFullViewObserver", "decoration");
   const editMode = isProjectEditMode();
   const slideshow = grid.classList.contains("view-slideshow");
   const sideViews = () => {
-    callOperationSwallowing("renderFilmstrip");
-    callOperationSwallowing("syncProjectVideoCards");
-    callOperationSwallowing("renderVideoSequenceTrack");
+    callOperationSwallowing("renderFilmstrip", "refresh");
+    callOperationSwallowing("syncProjectVideoCards", "refresh");
+    callOperationSwallowing("renderVideoSequenceTrack", "refresh");
   };
   if (editMode || slideshow) {
-    if (slideshow) callOperationSwallowing("syncEditSlideshowView");
+    if (slideshow) callOperationSwallowing("syncEditSlideshowView", "refresh");
     sideViews();
   } else {
     nextFrame(sideViews);
@@ -259,14 +259,14 @@ export function finishFileGridRender(grid: GridElement, projectId: string, recor
         console.warn("[grid] edit preview failed:", err);
       }
     });
-    callOperationSwallowing("applyFavBadges");
+    callOperationSwallowing("applyFavBadges", "refresh");
     void generateMissingPreviews(projectId, records, grid);
   });
 }
 
 function syncSideViewsAfterEmpty(): void {
-  callOperationSwallowing("syncEditSlideshowView");
-  callOperationSwallowing("renderFilmstrip");
+  callOperationSwallowing("syncEditSlideshowView", "refresh");
+  callOperationSwallowing("renderFilmstrip", "refresh");
 }
 
 function pendingPaths(projectId: string): Set<string> {
@@ -358,8 +358,8 @@ export async function loadFiles(payload: LoadFilesPayload | null = null, options
   seedSignedUrlCache(derived);
 
   // The sequence lives in local storage; a refused write must not stop the grid.
-  callOperationSwallowing("ensureProjectVideoSequence");
-  callOperationSwallowing("saveProjectVideoSequence");
+  callOperationSwallowing("ensureProjectVideoSequence", "refresh");
+  callOperationSwallowing("saveProjectVideoSequence", "bookkeeping");
 
   const build = (record: ProjectFileRecord, index: number) => buildFileCardMarkup(record, index, editMode, derived[index]);
   if (opts.reason === "collab-remote-change" && hadCards && patchFileCards(grid, ordered, build)) {

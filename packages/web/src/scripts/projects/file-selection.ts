@@ -33,7 +33,7 @@ export function selection(): Set<string> {
 }
 
 export function projectFiles(): Rec[] {
-  const files = callOperationSwallowing("getProjectFiles");
+  const files = callOperationSwallowing("getProjectFiles", "fallback");
   return Array.isArray(files) ? (files as Rec[]) : [];
 }
 

@@ -241,7 +241,7 @@ export function renderFilmRoll(projects?: ProjectRecord[] | null): void {
       event.stopPropagation();
       const id = button.getAttribute("data-invite-pid") || "";
       const p = filmProjects.find((x) => String(x.id) === id);
-      callOperationSwallowing("openInviteModal", id, p ? projectName(p) : "", event);
+      callOperationSwallowing("openInviteModal", "navigation", id, p ? projectName(p) : "", event);
     });
   });
   raf(() =>

@@ -125,7 +125,7 @@ export function startInlineRename(target: unknown, fileId: unknown): void {
           for (const f of projectFiles()) if (str(f.id) === id) f.name = name;
           // A grid load that began before the name was saved would draw the old name over it;
           // a load begun now makes that older answer be dropped.
-          callOperationSwallowing("loadFiles", null, { preserveExisting: true, reason: "file-renamed", source: "inline-file-rename" });
+          callOperationSwallowing("loadFiles", "refresh", null, { preserveExisting: true, reason: "file-renamed", source: "inline-file-rename" });
           finish();
         },
         (err) => {
@@ -133,7 +133,7 @@ export function startInlineRename(target: unknown, fileId: unknown): void {
           finish();
         },
       );
-      callOperationSwallowing("invalidateProjectOpenCache", { projectId: str(currentProject?.id), reason: "file-renamed", source: "inline-file-rename" });
+      callOperationSwallowing("invalidateProjectOpenCache", "refresh", { projectId: str(currentProject?.id), reason: "file-renamed", source: "inline-file-rename" });
     },
   });
   nameEdits.add(edit);
@@ -162,8 +162,8 @@ export function startInlineProjectRename(target: unknown, projectId?: unknown): 
       show(name);
       if (name === oldName) return;
       void appApi("rename-project", { project_id: id, name }).catch((err) => console.warn("[rename] project rename failed:", err instanceof Error ? err.message : err));
-      callOperationSwallowing("invalidateProjectOpenCache", { projectId: id, reason: "project-renamed", source: "inline-project-rename" });
-      callOperationSwallowing("sendDeviceSync", "projects", id, "rename");
+      callOperationSwallowing("invalidateProjectOpenCache", "refresh", { projectId: id, reason: "project-renamed", source: "inline-project-rename" });
+      callOperationSwallowing("sendDeviceSync", "broadcast", "projects", id, "rename");
       if (currentProject && str(currentProject.id) === id) {
         currentProject.name = name;
         syncDocumentTitle();

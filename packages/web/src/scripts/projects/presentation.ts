@@ -266,7 +266,7 @@ export function syncEditSlideshowView(): void {
   prev.disabled = index === 0;
   next.disabled = index === all.length - 1;
   syncProjectFilmstripActive();
-  nextFrame(() => callOperationSwallowing("updateEditPanelLayout"));
+  nextFrame(() => callOperationSwallowing("updateEditPanelLayout", "decoration"));
 }
 
 export function editSlideshowNav(delta: unknown): void {

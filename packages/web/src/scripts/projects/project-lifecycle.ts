@@ -100,7 +100,7 @@ export async function createProject(): Promise<void> {
   }
   closeNewProject();
   const id = str(created.id);
-  callOperationSwallowing("sendDeviceSync", "projects", id || null, "create");
+  callOperationSwallowing("sendDeviceSync", "broadcast", "projects", id || null, "create");
   showToast("Project created.");
   await loadProjects();
   if (id) await openProject(id, str(created.name) || name);
@@ -124,7 +124,7 @@ export async function deleteProjectById(id: unknown, name?: unknown): Promise<bo
     }
   }
   removeProjectLocally(projectId);
-  callOperationSwallowing("sendDeviceSync", "projects", projectId, "delete");
+  callOperationSwallowing("sendDeviceSync", "broadcast", "projects", projectId, "delete");
   if (currentProject && str(currentProject.id) === projectId) await callSwallowing("navigation", showDashboard);
   showToast(`\u201c${display}\u201d deleted`);
   return true;
@@ -279,7 +279,7 @@ function ensureContextMenu(): HTMLElement & { _tqPid?: string; _tqName?: string 
     if (item.getAttribute("data-pc-action") === "delete") {
       openDeleteModal(id, name, event);
     } else {
-      callOperationSwallowing("_exportProjectZip", id, name);
+      callOperationSwallowing("_exportProjectZip", "reported", id, name);
     }
   });
   doc.body.appendChild(menu);

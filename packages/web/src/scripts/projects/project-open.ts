@@ -272,14 +272,14 @@ function prepareProjectScreen(id: string, name: string): void {
   showScreen("project-screen");
   markProjectInAddress(id, name);
   callSwallowing("refresh", syncUploadPanelsForCurrentProject);
-  callOperationSwallowing("resetProjectFeedbackFilters");
+  callOperationSwallowing("resetProjectFeedbackFilters", "cleanup");
   try {
     // A return from the editor keeps the step it moved on to.
-    if (callOperationSwallowing("_wfKeepsStepOnOpen", id) !== true) globalThis.localStorage?.setItem(`tovrik_wf_${id}`, "0");
+    if (callOperationSwallowing("_wfKeepsStepOnOpen", "fallback", id) !== true) globalThis.localStorage?.setItem(`tovrik_wf_${id}`, "0");
   } catch {
     // The workflow starts at its first step anyway.
   }
-  callOperationSwallowing("initWorkflowTimeline", id);
+  callOperationSwallowing("initWorkflowTimeline", "refresh", id);
 }
 
 function showGridFailure(projectId: string, err: unknown): void {
@@ -298,7 +298,7 @@ export async function openProject(projectId: string, name?: string): Promise<voi
   const id = requireProjectId(projectId, "open-project");
   const projectName = str(name);
   clearSidePanels();
-  callOperationSwallowing("_hideProjectCardContextMenu");
+  callOperationSwallowing("_hideProjectCardContextMenu", "cleanup");
   if (selectMode) callSwallowing("cleanup", toggleSelectMode);
   prepareProjectScreen(id, projectName);
 
@@ -332,7 +332,7 @@ export async function openProject(projectId: string, name?: string): Promise<voi
     if (!isCurrent(id)) return;
     if (!cached) {
       showToast(errorMessage(err) || "Could not open project.");
-      callOperationSwallowing("stopCollabActivity");
+      callOperationSwallowing("stopCollabActivity", "cleanup");
       await callSwallowing("navigation", showDashboard);
       return;
     }

@@ -25,19 +25,19 @@ export function updateSelectCount(): void {
 export function toggleSelectMode(): void {
   selectMode = !selectMode;
   if (selectMode) {
-    if (callOperationSwallowing("isFavFilterOn") === true) callOperationSwallowing("closeMobileFavs");
+    if (callOperationSwallowing("isFavFilterOn", "fallback") === true) callOperationSwallowing("closeMobileFavs", "cleanup");
     if (isEditMode()) {
-      callOperationSwallowing("flushPendingEdits");
-      callOperationSwallowing("_exitEditModeIfActive");
+      callOperationSwallowing("flushPendingEdits", "reported");
+      callOperationSwallowing("_exitEditModeIfActive", "cleanup");
     }
   }
   selection().clear();
   globalThis.document?.querySelectorAll(".file-card.selected").forEach((card) => card.classList.remove("selected"));
   el("project-screen")?.classList.toggle("select-mode", selectMode);
   el("select-mode-btn")?.classList.toggle("active", selectMode);
-  callOperationSwallowing("cullResetOrder");
+  callOperationSwallowing("cullResetOrder", "cleanup");
   updateSelectCount();
-  if (selectMode) callOperationSwallowing("runSmartCull", { select: false });
+  if (selectMode) callOperationSwallowing("runSmartCull", "navigation", { select: false });
 }
 
 export function handleFileCardClick(event: Event | null, fileId: unknown, index: number): void {
@@ -46,13 +46,13 @@ export function handleFileCardClick(event: Event | null, fileId: unknown, index:
   event?.stopPropagation?.();
   const grid = el("files-grid");
   if (edit && grid?.classList.contains("view-slideshow")) {
-    callOperationSwallowing("setEditSlideshowIndex", index);
-    callOperationSwallowing("setVideoEditorFocus", false);
-    callOperationSwallowing("syncEditSlideshowView");
-    callOperationSwallowing("syncProjectVideoCards");
+    callOperationSwallowing("setEditSlideshowIndex", "navigation", index);
+    callOperationSwallowing("setVideoEditorFocus", "cleanup", false);
+    callOperationSwallowing("syncEditSlideshowView", "refresh");
+    callOperationSwallowing("syncProjectVideoCards", "refresh");
     return;
   }
-  if (edit) callOperationSwallowing("setVideoEditorFocus", false);
+  if (edit) callOperationSwallowing("setVideoEditorFocus", "cleanup", false);
   const id = str(fileId);
   const card = cardOf(id);
   if (!card) return;
@@ -70,10 +70,10 @@ export function handleFileCardClick(event: Event | null, fileId: unknown, index:
     if (record && !str(record.type).startsWith("video/")) {
       const normalize = operationOf("normalizeEditDocument");
       const doc = normalize ? normalize(record.edit_settings ?? null) : null;
-      callOperationSwallowing("_applyEditDocument", doc, { suppressPersist: true, targetCard: grid?.querySelector(`.file-card[data-file-id="${cssId(id)}"]`) ?? card, targetFileId: id });
+      callOperationSwallowing("_applyEditDocument", "refresh", doc, { suppressPersist: true, targetCard: grid?.querySelector(`.file-card[data-file-id="${cssId(id)}"]`) ?? card, targetFileId: id });
     }
   }
-  callOperationSwallowing("syncProjectVideoCards");
+  callOperationSwallowing("syncProjectVideoCards", "refresh");
 }
 
 export function selectAllFiles(): void {

@@ -67,5 +67,5 @@ export function retryFailedUploads(): void {
   if (id) failedUploadsByProject.delete(id);
   if (failedUploadProject && failedUploadProject.id === id) failedUploadProject = null;
   hideFailedUploadPanel();
-  if (files.length) callOperationSwallowing("handleFileSelect", files, target);
+  if (files.length) callOperationSwallowing("handleFileSelect", "reported", files, target);
 }

@@ -273,7 +273,7 @@ export function armPendingUploadSelfDestruct(projectId: unknown, path: unknown, 
     }
     removePendingUpload(projectId, path);
     if (str(currentProject?.id) === str(projectId) && !hasSelection()) {
-      void callOperationSwallowing("loadFiles", null, { preserveExisting: true, reason: "pending-self-destruct", source: "upload-self-destruct" });
+      void callOperationSwallowing("loadFiles", "refresh", null, { preserveExisting: true, reason: "pending-self-destruct", source: "upload-self-destruct" });
     }
   }, delayMs);
 }

@@ -51,7 +51,7 @@ export async function backfillVideoPreviews(records: readonly UploadedFileRecord
     setTimeout(() => {
       reloadPending = false;
       if (str(currentProject?.id) !== projectId) return;
-      void callOperationSwallowing("loadFiles", null, { preserveExisting: true, reason: "preview-backfill", source: "upload-preview-backfill" });
+      void callOperationSwallowing("loadFiles", "refresh", null, { preserveExisting: true, reason: "preview-backfill", source: "upload-preview-backfill" });
     }, POSTER_RELOAD_DELAY_MS);
   };
   const jobs = videos.map((record) => async () => {

@@ -290,7 +290,7 @@ export function nextQueuedUploadBatch(): UploadQueueEntry | null {
 export function startNextQueuedUploadBatch(): boolean {
   const entry = nextQueuedUploadBatch();
   if (!entry) return false;
-  callOperationSwallowing("handleFileSelect", entry.files, entry.project);
+  callOperationSwallowing("handleFileSelect", "reported", entry.files, entry.project);
   return true;
 }
 

@@ -91,7 +91,7 @@ function isOpen(projectId: string): boolean {
 
 function reloadGrid(projectId: string, reason: string, source: string): Promise<unknown> {
   if (!isOpen(projectId)) return Promise.resolve();
-  const reload = callOperationSwallowing("loadFiles", null, { preserveExisting: true, reason, source });
+  const reload = callOperationSwallowing("loadFiles", "refresh", null, { preserveExisting: true, reason, source });
   return isAbsent(reload) ? Promise.resolve() : reload;
 }
 
@@ -198,7 +198,7 @@ async function windDown(run: IntakeRun, reason: string): Promise<void> {
   clearFileInputs();
   if (reason !== "deleted") {
     showToast(uploadStoppedMessage(kept));
-    callOperationSwallowing("invalidateProjectOpenCache", run.projectId, "file-added");
+    callOperationSwallowing("invalidateProjectOpenCache", "refresh", run.projectId, "file-added");
     void reloadGrid(run.projectId, "file-added", "upload-cancelled").catch(() => undefined);
   }
   startNextQueuedUploadBatch();
@@ -269,7 +269,7 @@ async function complete(run: IntakeRun): Promise<void> {
   // above cards that still say "Saving"; its time runs from the batch's start to then.
   await Promise.all(run.handovers);
   clearFileInputs();
-  callOperationSwallowing("invalidateProjectOpenCache", { projectId: run.projectId, reason: "file-added", source: "upload-complete" });
+  callOperationSwallowing("invalidateProjectOpenCache", "refresh", { projectId: run.projectId, reason: "file-added", source: "upload-complete" });
   try {
     await reloadGrid(run.projectId, "file-added", "upload-complete");
   } catch (err) {
@@ -285,14 +285,14 @@ async function complete(run: IntakeRun): Promise<void> {
     speedBps: null,
     etaSec: null,
   });
-  if (saved) callOperationSwallowing("collabBroadcast", "upload", saved);
+  if (saved) callOperationSwallowing("collabBroadcast", "broadcast", "upload", saved);
   for (const id of ["upload-elapsed", "upload-speed", "upload-eta"]) setText(id, "");
   setTimeout(() => {
     if (!isActiveUploadBatch(run.batchId, run.projectId)) return;
     finishActiveUploadBatch(run.batchId);
     startNextQueuedUploadBatch();
   }, UPLOAD_FINISH_DELAY_MS);
-  await callOperationSwallowing("updateStorage");
+  await callOperationSwallowing("updateStorage", "refresh");
 }
 
 async function runBatch(files: AnyFile[], project: UploadProjectRef, rejected: FailedUploadItem[], capabilities: Rec): Promise<void> {

@@ -169,15 +169,15 @@ export function syncActiveVideoEditorUI(): void {
     active.hidden = false;
     const settings = getVideoEditSettings(primary);
     renderVideoQualityButtons(primary, settings);
-    callOperationSwallowing("updateVideoCropUi", settings);
-    callOperationSwallowing("updateVideoGradeUi", settings);
-    callOperationSwallowing("updateVcgWheelsUi", settings);
+    callOperationSwallowing("updateVideoCropUi", "refresh", settings);
+    callOperationSwallowing("updateVideoGradeUi", "refresh", settings);
+    callOperationSwallowing("updateVcgWheelsUi", "refresh", settings);
   } else {
     empty.textContent = VIDEO_DESKTOP_ONLY_NOTICE;
     empty.style.display = "block";
     active.hidden = true;
   }
-  callOperationSwallowing("syncEditorProjectVideoTimelineDock");
+  callOperationSwallowing("syncEditorProjectVideoTimelineDock", "refresh");
 }
 
 export function renderVideoQualityButtons(record: unknown, settings: unknown): void {
@@ -191,7 +191,7 @@ export function renderVideoQualityButtons(record: unknown, settings: unknown): v
     button.className = `video-editor-chip${option.value === current ? " active" : ""}`;
     button.textContent = option.label;
     button.setAttribute("aria-pressed", option.value === current ? "true" : "false");
-    button.addEventListener("click", () => callOperationSwallowing("setActiveVideoOutputQuality", option.value));
+    button.addEventListener("click", () => callOperationSwallowing("setActiveVideoOutputQuality", "navigation", option.value));
     row.appendChild(button);
   }
 }

@@ -67,11 +67,11 @@ function pauseAll(except?: HTMLVideoElement | null): void {
 }
 
 function syncPanel(): void {
-  callOperationSwallowing("syncActiveVideoEditorUI");
+  callOperationSwallowing("syncActiveVideoEditorUI", "refresh");
 }
 
 function redrawTrack(): void {
-  callOperationSwallowing("renderVideoSequenceTrack");
+  callOperationSwallowing("renderVideoSequenceTrack", "refresh");
 }
 
 function seekElement(v: HTMLVideoElement | null, time: number): void {
@@ -289,7 +289,7 @@ export function getSequenceClipWidthPercent(clip: VideoSequenceClip | null | und
 // --- Playhead and playback ---
 
 function pixelsPerSecond(): number {
-  const p = callOperationSwallowing("getVideoTimelinePixelsPerSecond");
+  const p = callOperationSwallowing("getVideoTimelinePixelsPerSecond", "fallback");
   return typeof p === "number" && Number.isFinite(p) && p > 0 ? p : 120;
 }
 
@@ -426,11 +426,11 @@ export function activateVideoSequenceClip(clipId: unknown, options: { force?: bo
     return;
   }
   if (!doc()?.getElementById("files-grid")?.classList.contains("view-slideshow")) {
-    callOperationSwallowing("setEditorFilesView", "slideshow", doc()?.getElementById("evt-slideshow"));
+    callOperationSwallowing("setEditorFilesView", "navigation", "slideshow", doc()?.getElementById("evt-slideshow"));
   }
   setEditSlideshowIndex(index);
-  callOperationSwallowing("syncEditorEditSlideshowView");
-  callOperationSwallowing("syncProjectVideoCards");
+  callOperationSwallowing("syncEditorEditSlideshowView", "refresh");
+  callOperationSwallowing("syncProjectVideoCards", "refresh");
   const after = () => {
     const el = videoElement(clip.sourceFileId);
     if (el) {
@@ -511,14 +511,14 @@ export function toggleClipDisabled(clipId: unknown): void {
 }
 
 function activeEditorElements(): HTMLVideoElement[] {
-  const list = callOperationSwallowing("getActiveProjectVideoElements");
+  const list = callOperationSwallowing("getActiveProjectVideoElements", "fallback");
   return Array.isArray(list) ? (list as HTMLVideoElement[]) : [];
 }
 
 export function setActiveVideoTrim(edge: unknown, seconds: unknown): void {
   ensureProjectVideoSequence();
   const clip = getActiveSequenceClip();
-  const primary = callOperationSwallowing("getPrimaryActiveVideoFile");
+  const primary = callOperationSwallowing("getPrimaryActiveVideoFile", "fallback");
   if (!clip || !primary || typeof primary !== "object") return;
   const v = Math.max(0, Number.isNaN(Number(seconds)) ? 0 : num(seconds));
   const R = Math.max(MIN_SOURCE_SEC, getSourceVideoDuration(clip.sourceFileId));

@@ -104,9 +104,9 @@ export function renderVideoSequenceTrack(): void {
     const box = track.getBoundingClientRect();
     seekSequenceTo((event.clientX - box.left + track.scrollLeft) / p);
   };
-  track.onscroll = () => callOperationSwallowing("syncEditorSequenceTimelineScroll");
-  callOperationSwallowing("syncEditorSequenceTimelineScroll");
-  callOperationSwallowing("syncEditorProjectVideoTimelineDock");
+  track.onscroll = () => callOperationSwallowing("syncEditorSequenceTimelineScroll", "refresh");
+  callOperationSwallowing("syncEditorSequenceTimelineScroll", "refresh");
+  callOperationSwallowing("syncEditorProjectVideoTimelineDock", "refresh");
   renderVideoAudioTrack(p, W);
 }
 
@@ -179,7 +179,7 @@ export function renderVideoAudioTrack(pixelsPerSecond?: number, width?: number):
       toggleClipMute(id);
     });
   }
-  lane.onscroll = () => callOperationSwallowing("syncEditorSequenceTimelineScroll");
+  lane.onscroll = () => callOperationSwallowing("syncEditorSequenceTimelineScroll", "refresh");
 }
 
 // --- Clip pointer drags ---
@@ -312,7 +312,7 @@ export function adjustVideoTimelineZoom(step: unknown): void {
   renderVideoSequenceTrack();
   syncActiveVideoTimelineUI();
   // The ruler under the filmstrip is drawn at this scale too.
-  callOperationSwallowing("syncEditorProjectVideoTimelineDock");
+  callOperationSwallowing("syncEditorProjectVideoTimelineDock", "refresh");
 }
 
 // --- Resizing ---
@@ -385,9 +385,9 @@ export function handleVideoEditorShortcut(event: KeyboardEvent): void {
   if (typingInto(event.target)) return;
   const plain = !event.metaKey && !event.ctrlKey && !event.altKey;
   let run: (() => void) | null = null;
-  if (event.code === "Space" && !event.metaKey && !event.altKey) run = () => callOperationSwallowing("toggleActiveVideoPlayback");
-  else if (event.code === "KeyM" && plain) run = () => callOperationSwallowing("toggleActiveVideoMute");
-  else if (event.code === "KeyL" && plain) run = () => callOperationSwallowing("toggleActiveVideoLoop");
+  if (event.code === "Space" && !event.metaKey && !event.altKey) run = () => callOperationSwallowing("toggleActiveVideoPlayback", "navigation");
+  else if (event.code === "KeyM" && plain) run = () => callOperationSwallowing("toggleActiveVideoMute", "navigation");
+  else if (event.code === "KeyL" && plain) run = () => callOperationSwallowing("toggleActiveVideoLoop", "navigation");
   else if (event.code === "KeyD" && (event.ctrlKey || event.metaKey) && !event.altKey) run = splitActiveVideoSequenceClip;
   else if ((event.code === "Equal" || event.code === "NumpadAdd") && !event.ctrlKey && !event.metaKey) run = () => adjustVideoTimelineZoom(1);
   else if ((event.code === "Minus" || event.code === "NumpadSubtract") && !event.ctrlKey && !event.metaKey) run = () => adjustVideoTimelineZoom(-1);

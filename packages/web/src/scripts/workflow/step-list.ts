@@ -162,7 +162,7 @@ export function setWorkflowStep(index: number): void {
   const at = clampIndex(leadingInt(index), steps);
   storeWorkflowStep(projectId, at);
   announceStep(projectId, steps, at, "setWorkflowStep");
-  callOperationSwallowing("_applyWorkflowStep", at);
+  callOperationSwallowing("_applyWorkflowStep", "navigation", at);
 }
 
 export function _wfIndexOfKind(kind: unknown): number {
@@ -186,7 +186,7 @@ export function _setWorkflowStepAfter(target: unknown, delayMs: number, token: n
   const at = clampIndex(wanted, steps);
   storeWorkflowStep(projectId, at);
   announceStep(projectId, steps, at, "delayedWorkflowStep");
-  setTimeout(_wfGuard(token, () => callOperationSwallowing("_applyWorkflowStep", at)), delayMs);
+  setTimeout(_wfGuard(token, () => callOperationSwallowing("_applyWorkflowStep", "navigation", at)), delayMs);
 }
 
 /** Leaves culling and the favourites filter, unless the target step is that very mode. */

@@ -123,9 +123,9 @@ export function _applyWorkflowStep(index: number, instant = false): void {
 export function initWorkflowTimeline(projectId: string): void {
   renderWorkflowTimelines();
   _applyWorkflowStep(getWorkflowStep(projectId), true);
-  callOperationSwallowing("initNavSort");
-  callOperationSwallowing("initWfDragTargets");
-  callOperationSwallowing("applyWorkflowTimelinePreference");
+  callOperationSwallowing("initNavSort", "refresh");
+  callOperationSwallowing("initWfDragTargets", "decoration");
+  callOperationSwallowing("applyWorkflowTimelinePreference", "refresh");
 }
 
 /** Runs a step: closes the design studio or the delivery modal first, then the step's app. */
