@@ -41,24 +41,47 @@ export function closedRecords<T extends TSchema>(schema: T): T {
   return walk(schema) as T;
 }
 
+/** The field that chooses a route's work, and its value for one row. */
+export interface RouteChoice<Field extends string = string, Value extends string = string> {
+  field: Field;
+  value: Value;
+}
+
 /**
  * A public route of the service, or one kind of call of a route that chooses its work by a
  * field (the action, the e-mail type): what a GET takes in its query, what a POST takes as its body.
+ * Method, path and choice keep their literal types, so the page's client of these routes can
+ * take its paths and bodies from the rows.
  */
-export interface RouteRow<Input extends TSchema = TSchema> {
-  method: "GET" | "POST";
-  path: string;
-  /** The field that chooses the work, and its value for this row. */
-  choice?: { field: string; value: string };
+export interface RouteRow<
+  Input extends TSchema = TSchema,
+  Method extends "GET" | "POST" = "GET" | "POST",
+  Path extends string = string,
+  Choice extends RouteChoice | undefined = RouteChoice | undefined,
+> {
+  method: Method;
+  path: Path;
+  choice?: Choice;
   input: Input;
 }
 
-export function routeRow<Input extends TSchema>(method: "GET" | "POST", path: string, input: Input, choice?: { field: string; value: string }): RouteRow<Input> {
+export function routeRow<const Method extends "GET" | "POST", const Path extends string, Input extends TSchema, const Choice extends RouteChoice | undefined = undefined>(
+  method: Method,
+  path: Path,
+  input: Input,
+  choice?: Choice,
+): RouteRow<Input, Method, Path, Choice> {
   return choice ? { method, path, choice, input } : { method, path, input };
 }
 
 /** The choice of a route whose calls name their action in the "action" field. */
-export const byAction = (value: string) => ({ field: "action", value });
+export const byAction = <const Value extends string>(value: Value): RouteChoice<"action", Value> => ({ field: "action", value });
+/** The choice of a route whose calls name their kind in the "type" field. */
+export const byType = <const Value extends string>(value: Value): RouteChoice<"type", Value> => ({ field: "type", value });
+
+/** What a call of the row sends: its input, with the choosing field set to the row's value. */
+export type RouteInputOf<Row> =
+  Row extends RouteRow<infer I, "GET" | "POST", string, infer C> ? Static<I> & (C extends RouteChoice<infer F, infer V> ? { [K in F]: V } : unknown) : never;
 
 export type PayloadOf<Row> = Row extends ActionRow<string, infer P, TSchema> ? Static<P> : never;
 export type AnswerOf<Row> = Row extends ActionRow<string, TSchema, infer A> ? Static<A> : never;

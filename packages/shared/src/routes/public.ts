@@ -1,9 +1,7 @@
 // What the public pages send: the client gallery, its contract and payment, the visit beacon,
 // downloads. The gates (share token, host, expiry, password cookie) stay the handlers' own.
 import Type from "typebox";
-import { byAction, optFlag, optText, routeRow } from "../contract.ts";
-
-const byType = (value: string) => ({ field: "type", value });
+import { byAction, byType, optFlag, optText, routeRow } from "../contract.ts";
 
 export const PUBLIC_GALLERY_PATH = "/api/public-gallery";
 /** A gallery link's preview card image: its cover photo at 1200 × 630. */

@@ -1,9 +1,10 @@
 // The Help section's report form: a problem report or feedback, sent to the service's e-mail
 // endpoint as type "report" with the signed-in user's token.
 import { sb } from "../core/backend.ts";
+import { routeAnswer } from "../core/public-routes.ts";
 import { showToast } from "../core/toast.ts";
+import { SEND_PATH } from "@tovrik/shared/routes/app";
 
-export const HELP_REPORT_PATH = "/api/send";
 export const DEFAULT_REPORT_CATEGORY = "General Feedback";
 const SUBMIT_IDLE_TEXT = "Send Report";
 
@@ -50,12 +51,8 @@ export async function submitHelpReport(event?: Event | null): Promise<void> {
       showToast("Please sign in to send a report.");
       return;
     }
-    const res = await fetch(HELP_REPORT_PATH, {
-      method: "POST",
-      headers: { "Content-Type": "application/json", Authorization: `Bearer ${token}` },
-      body: JSON.stringify(payload),
-    });
-    if (res.ok) {
+    const answer = await routeAnswer("POST", SEND_PATH, payload, { token });
+    if (answer.ok) {
       showToast("Report sent. We'll be in touch.");
       for (const id of ["report-subject", "report-message"]) {
         const f = field(id);
@@ -63,8 +60,7 @@ export async function submitHelpReport(event?: Event | null): Promise<void> {
       }
       return;
     }
-    const body = (await res.json().catch(() => ({}))) as { error?: unknown };
-    showToast(typeof body.error === "string" && body.error ? body.error : "Failed to send report. Try again.");
+    showToast(answer.error || "Failed to send report. Try again.");
   } catch (err) {
     console.error("submitHelpReport:", err);
     showToast("Failed to send report. Check your connection.");

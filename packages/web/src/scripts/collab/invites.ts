@@ -4,6 +4,8 @@
 import { appApi } from "../core/app-api.ts";
 import { clearActiveInviteProjectId, currentProject, getActiveInviteProjectId, setActiveInviteProjectId, setCurrentProject } from "../core/app-state.ts";
 import { ensureFreshToken } from "../core/backend.ts";
+import { routeAnswer, type RouteInput } from "../core/public-routes.ts";
+import { CREATE_INVITE_PATH, SEND_PATH } from "@tovrik/shared/routes/app";
 import { AVATAR_FALLBACK_SVG } from "../core/identity.ts";
 import { escAttr, escHtml } from "../core/overlay.ts";
 import { showToast } from "../core/toast.ts";
@@ -68,11 +70,11 @@ function mirrorOntoOpenProject(target: string | null, data: Partial<Record<Switc
   setCurrentProject(next as typeof currentProject);
 }
 
-async function postInvite(path: string, body: Rec): Promise<{ status: number; data: Rec }> {
+async function postInvite<P extends typeof SEND_PATH | typeof CREATE_INVITE_PATH>(path: P, body: RouteInput<"POST", P>): Promise<{ status: number; data: Rec }> {
   const token = await ensureFreshToken();
   if (!token) throw Object.assign(new Error("signed out"), { code: "no_token" });
-  const res = await fetch(path, { method: "POST", headers: { "content-type": "application/json", authorization: `Bearer ${token}` }, body: JSON.stringify(body) });
-  return { status: res.status, data: (await res.json()) as Rec };
+  const answer = await routeAnswer("POST", path, body, { token });
+  return { status: answer.status, data: answer.body };
 }
 
 function showLink(url: string): void {
@@ -191,7 +193,7 @@ export async function sendInvite(): Promise<void> {
     confirm.disabled = true;
   }
   try {
-    const { status, data } = await postInvite("/api/send", { type: "invite", email, ...target });
+    const { status, data } = await postInvite(SEND_PATH, { type: "invite", email, ...target });
     if (status < 200 || status >= 300) {
       console.warn("Invite API error:", data);
       showToast(typeof data.error === "string" && data.error ? data.error : "Failed to send invite");
@@ -226,7 +228,7 @@ export async function sendInvite(): Promise<void> {
 async function requestInviteLink(withEmail: boolean): Promise<string> {
   const input = el("invite-email-input") as HTMLInputElement | null;
   const email = withEmail && input ? input.value.trim() : "";
-  const { status, data } = await postInvite("/api/create-invite", { ...buildInviteTarget(), ...(email ? { email } : {}) });
+  const { status, data } = await postInvite(CREATE_INVITE_PATH, { ...buildInviteTarget(), ...(email ? { email } : {}) });
   if (status < 200 || status >= 300 || typeof data.inviteUrl !== "string") {
     throw Object.assign(new Error(typeof data.error === "string" && data.error ? data.error : "Failed to generate invite link"), { shown: true });
   }
@@ -356,15 +358,13 @@ export async function inviteFriendCollaborator(friendId: unknown): Promise<void>
       setInviteFriendButtonState(id, "idle");
       return;
     }
-    const res = await fetch("/api/send", { method: "POST", headers: { "content-type": "application/json", authorization: `Bearer ${token}` }, body: JSON.stringify({ type: "invite", friendId: id, ...target }) });
-    const data = ((await res.json().catch(() => ({}))) || {}) as Rec;
-    const error = typeof data.error === "string" ? data.error : "";
-    if (res.status === 409) {
+    const { ok, status, body: data, error } = await routeAnswer("POST", SEND_PATH, { type: "invite", friendId: id, ...target }, { token });
+    if (status === 409) {
       setInviteFriendButtonState(id, "done", /already has access/i.test(error) ? "Has access" : "Invited");
       showToast(error || `${name} already has an invite to this project.`);
       return;
     }
-    if (!res.ok) {
+    if (!ok) {
       setInviteFriendButtonState(id, "idle");
       showToast(error || "Failed to send invite");
       return;

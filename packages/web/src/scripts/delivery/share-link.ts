@@ -5,13 +5,14 @@
 import { appApi, type AppApiOptions } from "../core/app-api.ts";
 import { currentProfile, currentProject, currentUser, userKey } from "../core/app-state.ts";
 import { ensureFreshToken } from "../core/backend.ts";
+import { routeAnswer } from "../core/public-routes.ts";
+import { SEND_PATH } from "@tovrik/shared/routes/app";
 import { buildProjectGalleryUpdate } from "./gallery-settings.ts";
 import type { DeliveryEmailRequest, DesignExtras, DesignOverrides, GallerySettings, GalleryShareLink } from "./gallery-types.ts";
 
 export const GALLERY_SHARE_PATH = "/g/";
 export const GALLERY_AUTOSAVE_DEBOUNCE_MS = 500;
 const SETTLE_MAX_PASSES = 5;
-const SEND_PATH = "/api/send";
 const CONTRACT_TIMEOUT_MS = 12_000;
 const PATH_TOKEN = /^\/g\/([A-Za-z0-9_-]+)\/?$/;
 const ATTEMPT_ID_MAX = 80;
@@ -307,7 +308,7 @@ export async function sendDeliveryEmail(request: DeliveryEmailRequest): Promise<
   // The desktop app has no hosted session of its own: the token comes the same way as for every action.
   const token = await ensureFreshToken(false);
   const body = {
-    type: "delivery",
+    type: "delivery" as const,
     email: r.email,
     projectName: r.projectName,
     message: r.message,
@@ -315,16 +316,12 @@ export async function sendDeliveryEmail(request: DeliveryEmailRequest): Promise<
     heroImageUrl: r.heroImageUrl ?? null,
     scheduledAt: r.scheduledAt ?? null,
     deliveryAttemptId: deliveryAttemptIdOf(r.deliveryAttemptId),
-    branding: r.branding,
+    branding: r.branding ? { ...r.branding } : undefined,
   };
-  const headers: Record<string, string> = { "Content-Type": "application/json" };
-  if (token) headers.Authorization = `Bearer ${token}`;
-  const res = await fetch(SEND_PATH, { method: "POST", headers, body: JSON.stringify(body), credentials: "same-origin" });
-  const reply = (await res.json()) as Row;
-  const replyError = reply && typeof reply.error === "string" && reply.error ? reply.error : "";
-  if (res.status < 200 || res.status > 299) throw new Error(replyError || "Send failed");
-  if (reply && reply.emailFailed) throw new Error(replyError || "Email send failed");
-  return reply;
+  const answer = await routeAnswer("POST", SEND_PATH, body, { token, credentials: "same-origin" });
+  if (!answer.ok) throw new Error(answer.error || "Send failed");
+  if (answer.body.emailFailed) throw new Error(answer.error || "Email send failed");
+  return answer.body;
 }
 
 const deliveryContracts = new Map<string, string>();
