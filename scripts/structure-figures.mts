@@ -1,7 +1,8 @@
 // Prints figures of the page's structure, so a reader can see them move from one change to the
 // next: the names the page publishes (and those more than one module publishes), the late-bound
-// calls (and how many swallow their failure), late-bound targets that take `unknown`, globals
-// read or written by hand, loose record types, and the files over 500 lines.
+// calls (where their operations live, and how many swallow their failure, by reason), late-bound
+// targets that take `unknown`, globals read or written by hand, loose record types, and the files
+// over 500 lines.
 //
 //   node --import tsx scripts/structure-figures.mts [--list]
 import { readdirSync, readFileSync } from "node:fs";
@@ -11,12 +12,16 @@ import ts from "typescript";
 import { listModuleExports, SCRIPTS_DIR } from "@tovrik/web/module-exports";
 import { MODULE_TABLE } from "@tovrik/web/module-table";
 import { findHandWrittenGlobalFaults, pageSourceFiles } from "@tovrik/web/page-checks";
+import { placeLateBoundCalls } from "@tovrik/web/late-bound-checks";
+import { SWALLOW_REASONS } from "@tovrik/web/scripts/core/late-bound";
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const WEB_SRC = dirname(SCRIPTS_DIR);
 const LONG_FILE_LINES = 500;
 const LATE_BOUND = new Set(["callOperation", "callOperationSwallowing", "operationOf"]);
 const SWALLOWING = "callOperationSwallowing";
+// An imported function's failure swallowed for a reason: callSwallowing(reason, fn, ...args).
+const SWALLOWING_IMPORTED = "callSwallowing";
 const SKIPPED = new Set(["node_modules", "dist", ".gen", "__fixtures__", "test-results"]);
 
 function sourceFiles(dir: string): string[] {
@@ -54,12 +59,24 @@ const webFiles = sourceFiles(WEB_SRC);
 let lateBound = 0;
 let swallowing = 0;
 const targets = new Set<string>();
+const byReason = new Map<string, number>(Object.keys(SWALLOW_REASONS).map((word) => [word, 0]));
+let withoutReason = 0;
+const countReason = (arg: ts.Expression | undefined) => {
+  const word = arg && ts.isStringLiteralLike(arg) ? arg.text : null;
+  if (word !== null && byReason.has(word)) byReason.set(word, byReason.get(word)! + 1);
+  else withoutReason++;
+};
 for (const file of webFiles) {
   if (file.endsWith(join("core", "late-bound.ts"))) continue;
   visit(parse(file), (node) => {
-    if (!ts.isCallExpression(node) || !ts.isIdentifier(node.expression) || !LATE_BOUND.has(node.expression.text)) return;
+    if (!ts.isCallExpression(node) || !ts.isIdentifier(node.expression)) return;
+    if (node.expression.text === SWALLOWING_IMPORTED) countReason(node.arguments[0]);
+    if (!LATE_BOUND.has(node.expression.text)) return;
     lateBound++;
-    if (node.expression.text === SWALLOWING) swallowing++;
+    if (node.expression.text === SWALLOWING) {
+      swallowing++;
+      countReason(node.arguments[1]);
+    }
     const arg = node.arguments[0];
     if (arg && ts.isStringLiteralLike(arg)) targets.add(arg.text);
   });
@@ -119,8 +136,17 @@ row("page modules", MODULE_TABLE.length);
 row("published page names", publishers.size);
 row("names published by more than one module", twice.length);
 if (list) for (const [name, paths] of twice) console.log(`    ${name}: ${paths.join(", ")}`);
+const places = new Map<string, number>();
+for (const call of placeLateBoundCalls()) places.set(call.place, (places.get(call.place) ?? 0) + 1);
 row("late-bound calls (page sources)", lateBound);
+row("  to an earlier module (the build refuses these)", places.get("earlier") ?? 0);
+row("  to a later module of the caller's area", places.get("later, same area") ?? 0);
+row("  to a later module of another area", places.get("later, other area") ?? 0);
+row("  to a wrapped operation, or one not built yet", (places.get("wrapped") ?? 0) + (places.get("not built") ?? 0));
 row("  of them swallowing", swallowing);
+row("swallowing calls, late-bound or imported", [...byReason.values()].reduce((a, b) => a + b, 0) + withoutReason);
+for (const [word, count] of byReason) row(`  ${word}`, count);
+row("swallowing calls without a recorded reason", withoutReason);
 row("late-bound targets", targets.size);
 row("  of them taking `unknown` parameters", unknownTargets.length);
 if (list) for (const name of unknownTargets) console.log(`    ${name}`);

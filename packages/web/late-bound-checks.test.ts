@@ -1,7 +1,7 @@
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
-import { findImportableLateBoundCalls } from "./late-bound-checks.ts";
+import { findImportableLateBoundCalls, placeLateBoundCalls } from "./late-bound-checks.ts";
 import { formatPageFaults } from "./page-checks.ts";
 
 const FIXTURE = join(dirname(fileURLToPath(import.meta.url)), "__fixtures__", "late-bound-checks", "scripts");
@@ -27,8 +27,15 @@ describe("late-bound calls that could be imports", () => {
   });
 
   it("passes calls to later modules, of the caller's area too, to wrapped operations and to names not built", () => {
-    const names = findImportableLateBoundCalls(TABLE, FIXTURE).map((f) => f.name);
-    for (const name of ["laterGallery", "laterSame", "wrappedEarly", "notBuiltYet"]) expect(names).not.toContain(name);
+    expect(placeLateBoundCalls(TABLE, FIXTURE).map((c) => `${c.file}:${c.line} ${c.name}: ${c.place}`)).toEqual([
+      "projects/caller.ts:5 earlyCore: earlier",
+      "projects/caller.ts:6 earlyProjects: earlier",
+      "projects/caller.ts:7 laterGallery: later, other area",
+      "projects/caller.ts:8 laterSame: later, same area",
+      "projects/caller.ts:9 wrappedEarly: wrapped",
+      "projects/caller.ts:10 notBuiltYet: not built",
+      "projects/helper.ts:4 earlyProjects: earlier",
+    ]);
   });
 
   it("counts a call from the row it sits in: the same call from a module listed before its target passes", () => {

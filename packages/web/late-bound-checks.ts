@@ -51,8 +51,20 @@ function calls(source: ts.SourceFile, names: readonly string[], fn: (call: ts.Ca
   visit(source);
 }
 
-/** Late-bound calls whose operation an earlier table module exports and no module wraps. */
-export function findImportableLateBoundCalls(table: readonly ModuleRow[] = MODULE_TABLE, scriptsDir: string = SCRIPTS_DIR): PageFault[] {
+/** Where a late-bound call's operation lives, seen from the caller's row. */
+export type LateBoundPlace = "earlier" | "wrapped" | "later, same area" | "later, other area" | "not built";
+
+export interface PlacedLateBoundCall {
+  file: string;
+  line: number;
+  name: string;
+  place: LateBoundPlace;
+  /** The module that exports the operation, if one does. */
+  home?: string;
+}
+
+/** Every late-bound call with a literal name in the page's sources, placed against the table. */
+export function placeLateBoundCalls(table: readonly ModuleRow[] = MODULE_TABLE, scriptsDir: string = SCRIPTS_DIR): PlacedLateBoundCall[] {
   const position = new Map(table.map((row, i) => [row.path, i]));
   const exporter = new Map<string, string>();
   for (const mod of listModuleExports(table, scriptsDir)) for (const name of mod.exports) exporter.set(name, mod.path);
@@ -61,18 +73,30 @@ export function findImportableLateBoundCalls(table: readonly ModuleRow[] = MODUL
     .map(([rel, row]) => ({ rel, row, source: ts.createSourceFile(rel, readFileSync(join(scriptsDir, rel), "utf8"), ts.ScriptTarget.Latest, true, ts.ScriptKind.TS) }));
   const wrapped = new Set<string>();
   for (const { source } of sources) calls(source, ["wrapOperation"], (_call, name) => wrapped.add(name));
-  const faults: PageFault[] = [];
+  const placed: PlacedLateBoundCall[] = [];
   for (const { rel, row, source } of sources) {
     calls(source, LATE_BOUND_CALLS, (call, name) => {
       const home = exporter.get(name);
-      if (home === undefined || wrapped.has(name) || position.get(home)! >= row) return;
-      faults.push({
-        file: rel,
-        line: source.getLineAndCharacterOfPosition(call.getStart(source)).line + 1,
-        name,
-        reason: `is exported by ${home}, which comes earlier in the module table: import it instead of calling it late-bound`,
-      });
+      const line = source.getLineAndCharacterOfPosition(call.getStart(source)).line + 1;
+      let place: LateBoundPlace;
+      if (home === undefined) place = "not built";
+      else if (wrapped.has(name)) place = "wrapped";
+      else if (position.get(home)! < row) place = "earlier";
+      else place = home.split("/")[0] === rel.split("/")[0] ? "later, same area" : "later, other area";
+      placed.push({ file: rel, line, name, place, home });
     });
   }
-  return faults.sort((a, b) => a.file.localeCompare(b.file) || a.line - b.line);
+  return placed.sort((a, b) => a.file.localeCompare(b.file) || a.line - b.line);
+}
+
+/** Late-bound calls whose operation an earlier table module exports and no module wraps. */
+export function findImportableLateBoundCalls(table: readonly ModuleRow[] = MODULE_TABLE, scriptsDir: string = SCRIPTS_DIR): PageFault[] {
+  return placeLateBoundCalls(table, scriptsDir)
+    .filter((call) => call.place === "earlier")
+    .map(({ file, line, name, home }) => ({
+      file,
+      line,
+      name,
+      reason: `is exported by ${home}, which comes earlier in the module table: import it instead of calling it late-bound`,
+    }));
 }
