@@ -5,6 +5,8 @@ import { accessToken, currentProject, userKey } from "../core/app-state.ts";
 import { ensureFreshToken } from "../core/backend.ts";
 import { SUPABASE_URL } from "../core/build-constants.ts";
 import { callOperation, callOperationSwallowing, isAbsent, operationOf } from "../core/late-bound.ts";
+import { readRouteAnswer, sendRoute } from "../core/public-routes.ts";
+import { GALLERY_API_PATH } from "@tovrik/shared/routes/public";
 import { logoPublicUrl, sanitizeLogoPosition } from "./branding.ts";
 import { updateGalleryPreview, updatePreviews } from "./design-previews.ts";
 import { currentGallerySettings, scheduleDesignSave } from "./design-state.ts";
@@ -14,7 +16,6 @@ import { galleryFontStack, loadGoogleFont } from "./web-fonts.ts";
 
 type Row = Record<string, unknown>;
 
-const GALLERY_API_PATH = "/api/gallery";
 const PASSWORD_OFF = "Off — gallery is public";
 const PASSWORD_ASK = "Clients must enter a password to view";
 const PASSWORD_SET = "Password set";
@@ -158,14 +159,11 @@ export async function saveGalleryPassword(): Promise<boolean> {
   try {
     const token = (await ensureFreshToken(false).catch(() => null)) || accessToken || "";
     const password = typeof settings._newPassword === "string" && settings._newPassword ? settings._newPassword : null;
-    const projectId = currentProject ? (currentProject as Row).id : null;
-    const res = await fetch(GALLERY_API_PATH, {
-      method: "POST",
-      headers: { "Content-Type": "application/json", Authorization: `Bearer ${token}` },
-      body: JSON.stringify({ action: "set-password", project_id: projectId, password }),
-    });
+    const id = currentProject ? (currentProject as Row).id : null;
+    const projectId = id === undefined || id === null ? null : String(id);
+    const res = await sendRoute("POST", GALLERY_API_PATH, { action: "set-password", project_id: projectId, password }, { token });
     if (!res.ok) {
-      const body = await res.json().catch(() => null);
+      const { body } = await readRouteAnswer(res);
       console.warn("[set-password] failed", res.status, body);
       return false;
     }

@@ -5,10 +5,10 @@ import { tqAlert } from "../core/dialogs.ts";
 import { callOperationSwallowing } from "../core/late-bound.ts";
 import { escHtml, safeUrlAttr } from "../core/overlay.ts";
 import { runWhenReady } from "../core/start-hooks.ts";
+import { routeAnswer, type RouteInput } from "../core/public-routes.ts";
 import { publicErrorMessage } from "../core/toast.ts";
+import { PUBLIC_CONTRACT_PATH, PUBLIC_PAY_PATH } from "@tovrik/shared/routes/public";
 
-export const PUBLIC_CONTRACT_PATH = "/api/public-contract";
-export const PUBLIC_PAY_PATH = "/api/public-pay";
 export const CONFIRM_RETRY_MS = 2500;
 export const CONFIRM_MAX_ATTEMPTS = 6;
 export const SIGN_FALLBACK = "Could not sign. Please try again.";
@@ -53,23 +53,14 @@ export function formatContractAmount(cents: unknown): string {
 }
 
 async function fetchContract(token: string, id: string): Promise<PublicContract | null> {
-  const q = `token=${encodeURIComponent(token)}&contract=${encodeURIComponent(id)}`;
-  const res = await fetch(`${PUBLIC_CONTRACT_PATH}?${q}`, { credentials: "same-origin" });
-  if (!res.ok) return null;
-  const body = (await res.json()) as { data?: unknown };
-  return body && body.data && typeof body.data === "object" ? (body.data as PublicContract) : null;
+  const { ok, body } = await routeAnswer("GET", PUBLIC_CONTRACT_PATH, { token, contract: id }, { credentials: "same-origin" });
+  if (!ok) return null;
+  return body.data && typeof body.data === "object" ? (body.data as PublicContract) : null;
 }
 
-async function postJson(path: string, body: Record<string, unknown>): Promise<{ ok: boolean; body: Record<string, unknown> }> {
-  const res = await fetch(path, { method: "POST", credentials: "same-origin", headers: { "Content-Type": "application/json" }, body: JSON.stringify(body) });
-  let parsed: Record<string, unknown> = {};
-  try {
-    const v = (await res.json()) as unknown;
-    if (v && typeof v === "object") parsed = v as Record<string, unknown>;
-  } catch {
-    parsed = {};
-  }
-  return { ok: res.ok, body: parsed };
+async function postJson<P extends typeof PUBLIC_CONTRACT_PATH | typeof PUBLIC_PAY_PATH>(path: P, body: RouteInput<"POST", P>): Promise<{ ok: boolean; body: Record<string, unknown> }> {
+  const answer = await routeAnswer("POST", path, body, { credentials: "same-origin" });
+  return { ok: answer.ok, body: answer.body };
 }
 
 function queryFlag(name: string): string | null {

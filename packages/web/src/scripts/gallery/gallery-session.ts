@@ -3,6 +3,7 @@
 // goes to /api/gallery with the page origin's cookies and no app token.
 import { currentUser } from "../core/app-state.ts";
 import { callOperationSwallowing, callSwallowing } from "../core/late-bound.ts";
+import { sendRoute, type RouteInput } from "../core/public-routes.ts";
 import { publicErrorMessage, showToast } from "../core/toast.ts";
 import {
   addSessionFavorite,
@@ -16,8 +17,8 @@ import {
 } from "./gallery-state.ts";
 import { getSlideshowIndex, syncSlideshowHeart } from "./gallery-slideshow.ts";
 import { flushLightboxPhoto, isProjectLightbox } from "../lightbox/lightbox.ts";
+import { GALLERY_API_PATH } from "@tovrik/shared/routes/public";
 
-export const GALLERY_API_PATH = "/api/gallery";
 export const GALLERY_SESSION_KEY = "tovrik_gsid";
 export const FAV_NOTIFY_FLAG_PREFIX = "tovrik_fav_notif_";
 export const FEEDBACK_FLAG_PREFIX = "tovrik_fb_";
@@ -113,16 +114,15 @@ function inGallerySession(sessionId: unknown, send: () => Promise<Response>): Pr
   return first;
 }
 
-function postGallery(body: Record<string, unknown>): Promise<Response> {
-  return inGallerySession(body.session_id, () =>
-    fetch(GALLERY_API_PATH, {
-      method: "POST",
-      credentials: "same-origin",
-      headers: { "Content-Type": "application/json" },
-      body: JSON.stringify(body),
-    }),
-  );
+/** A visitor's call of the gallery route: it names the visitor's session. */
+type VisitorCall = Exclude<RouteInput<"POST", typeof GALLERY_API_PATH>, { action: "auth" | "set-password" }>;
+
+function postGallery(body: VisitorCall): Promise<Response> {
+  return inGallerySession(body.session_id, () => sendRoute("POST", GALLERY_API_PATH, body, { credentials: "same-origin" }));
 }
+
+/** A project id as the page holds it, as the gallery calls send it. */
+const projectIdText = (id: unknown): string | null | undefined => (id === undefined || id === null ? id : String(id));
 
 const shareToken = (): string => getCurrentGalleryShareToken() ?? "";
 
@@ -140,7 +140,7 @@ async function tooManyMessage(res: Response): Promise<string | null> {
 /** Records the visit; the reply is not read and every failure is ignored. */
 export function recordGalleryView(projectId: unknown): void {
   try {
-    void postGallery({ action: "view", project_id: projectId, share_token: shareToken(), session_id: getGallerySession() }).catch(() => undefined);
+    void postGallery({ action: "view", project_id: projectIdText(projectId), share_token: shareToken(), session_id: getGallerySession() }).catch(() => undefined);
   } catch {
     // A view that cannot be recorded changes nothing for the visitor.
   }
@@ -149,14 +149,14 @@ export function recordGalleryView(projectId: unknown): void {
 /** Replaces the favourite set with this session's favourites of the gallery. */
 export async function loadSessionFavorites(projectId: unknown): Promise<void> {
   const sessionId = getGallerySession();
-  const q = new URLSearchParams({
-    action: "favorites",
+  const query = {
+    action: "favorites" as const,
     project_id: projectId === null || projectId === undefined ? "" : String(projectId),
     share_token: shareToken(),
     session_id: sessionId,
-  });
+  };
   try {
-    const res = await inGallerySession(sessionId, () => fetch(`${GALLERY_API_PATH}?${q.toString()}`, { credentials: "same-origin" }));
+    const res = await inGallerySession(sessionId, () => sendRoute("GET", GALLERY_API_PATH, query, { credentials: "same-origin" }));
     if (!res.ok) {
       setSessionFavoriteIds([]);
       return;

@@ -1,7 +1,8 @@
 // The full-page password prompt of a protected gallery, and the no-save guard of a gallery
 // whose photographer turned downloads off.
+import { sendRoute } from "../core/public-routes.ts";
+import { GALLERY_API_PATH } from "@tovrik/shared/routes/public";
 
-export const GALLERY_AUTH_PATH = "/api/gallery";
 const FOCUS_DELAY_MS = 80;
 const GATE_ID = "gallery-password-gate";
 const INPUT_ID = "gallery-gate-input";
@@ -55,12 +56,7 @@ export async function submitGalleryPassword(event?: Event): Promise<void> {
   }
   let res: Response;
   try {
-    res = await fetch(GALLERY_AUTH_PATH, {
-      method: "POST",
-      headers: { "Content-Type": "application/json" },
-      credentials: "same-origin",
-      body: JSON.stringify({ action: "auth", token: galleryGateTokenGetter(), password }),
-    });
+    res = await sendRoute("POST", GALLERY_API_PATH, { action: "auth", token: galleryGateTokenGetter(), password }, { credentials: "same-origin" });
   } catch {
     setError(GATE_FAILED_MESSAGE);
     return;

@@ -7,6 +7,7 @@ import { sb } from "../core/backend.ts";
 import { PRODUCTION_ORIGIN } from "../core/build-constants.ts";
 import { normalizeMediaPreview } from "../core/record-shapes.ts";
 import { registerImgSigs } from "../core/img-signing.ts";
+import { beaconRoute, sendRoute } from "../core/public-routes.ts";
 import { callOperationSwallowing, callSwallowing, operationOf } from "../core/late-bound.ts";
 import { showScreen } from "../core/screens.ts";
 import { runAtDocumentReady, runAtEvaluation } from "../core/start-hooks.ts";
@@ -30,9 +31,8 @@ import { generateVideoThumbnails } from "./gallery-thumbs.ts";
 import { _attachGalleryNoSaveListeners, configureGalleryPasswordGate, showGalleryPasswordGate } from "./password-gate.ts";
 import { _preFetchGalleryMobile } from "../downloads/downloads.ts";
 import { hasConsent, onConsentChange } from "../consent/cookie-consent.ts";
+import { PUBLIC_GALLERY_PATH, TRACK_VISIT_PATH } from "@tovrik/shared/routes/public";
 
-export const PUBLIC_GALLERY_PATH = "/api/public-gallery";
-export const TRACK_VISIT_PATH = "/api/track-visit";
 /** Host names ending in this are the hosting platform's preview deployments; empty: none. */
 export const PREVIEW_DEPLOYMENT_HOST_SUFFIX = "";
 export const GALLERY_EXPIRED_TITLE = "This gallery has expired";
@@ -177,8 +177,7 @@ function restoreGalleryScreen(): void {
 }
 
 function requestPage(token: string, page?: number): Promise<Response> {
-  const query = `token=${encodeURIComponent(token)}${page === undefined ? "" : `&page=${page}`}`;
-  return fetch(`${PUBLIC_GALLERY_PATH}?${query}`, { credentials: "same-origin", cache: "no-store" });
+  return sendRoute("GET", PUBLIC_GALLERY_PATH, { token, ...(page === undefined ? {} : { page: String(page) }) }, { credentials: "same-origin", cache: "no-store" });
 }
 
 async function jsonOf(res: Response): Promise<Row> {
@@ -379,13 +378,12 @@ function sendVisit(): void {
     lang: nav?.language || "",
     sessionId: globalThis.crypto && typeof globalThis.crypto.randomUUID === "function" ? globalThis.crypto.randomUUID() : String(Date.now()),
   };
-  const text = JSON.stringify(visit);
   try {
-    if (nav && typeof nav.sendBeacon === "function" && nav.sendBeacon(TRACK_VISIT_PATH, new Blob([text], { type: "application/json" }))) return;
+    if (beaconRoute(TRACK_VISIT_PATH, visit)) return;
   } catch {
     // Fall back to a plain request below.
   }
-  fetch(TRACK_VISIT_PATH, { method: "POST", headers: { "Content-Type": "application/json" }, body: text, keepalive: true }).catch(() => undefined);
+  sendRoute("POST", TRACK_VISIT_PATH, visit, { keepalive: true }).catch(() => undefined);
 }
 
 function startVisit(): void {
