@@ -26,6 +26,20 @@ function pageHelpers() {
     target.dispatchEvent(new DragEvent("dragenter", { dataTransfer: dt, bubbles: true, cancelable: true }));
     target.dispatchEvent(new DragEvent("drop", { dataTransfer: dt, bubbles: true, cancelable: true }));
   };
+  // Every order of cards the grid shows while a batch runs, pending ("p:") or saved ("s:").
+  w.__ordersWhileUploading = [] as string[][];
+  let running = false;
+  window.addEventListener("tovrik:upload:started", () => (running = true));
+  window.addEventListener("tovrik:upload:finished", () => (running = false));
+  document.addEventListener("DOMContentLoaded", () => {
+    const grid = document.getElementById("files-grid");
+    if (!grid) return;
+    new MutationObserver(() => {
+      if (!running) return;
+      const cards = [...grid.querySelectorAll(".file-card")];
+      w.__ordersWhileUploading.push(cards.map((c) => (c.classList.contains("optimistic-upload-card") ? "p:" : "s:") + (c.querySelector(".file-name")?.textContent ?? "")));
+    }).observe(grid, { childList: true, subtree: true });
+  });
 }
 
 const finishedBatches = (page: Page) => page.evaluate(() => (window as any).__batchesFinished as number);
@@ -72,8 +86,9 @@ test.describe("the file grid redrawn while the photographer works in it", () => 
     const name = "Typed name";
     const projectId = await createProjectInPage(page, name);
     await openProjectScreen(page, projectId, name);
+    const finishedBefore = await finishedBatches(page);
     await page.evaluate(() => (window as any).__dropJpegs(["OLD_0001.jpg", "OLD_0002.jpg"]));
-    await expect.poll(() => finishedBatches(page), { timeout: 60_000 }).toBe(1);
+    await expect.poll(() => finishedBatches(page), { timeout: 60_000 }).toBe(finishedBefore + 1);
     await expect.poll(() => savedNames(page), { timeout: 30_000 }).toEqual(["OLD_0001.jpg", "OLD_0002.jpg"]);
 
     const card = page.locator("#files-grid .file-card:not(.optimistic-upload-card)").first();
@@ -85,7 +100,7 @@ test.describe("the file grid redrawn while the photographer works in it", () => 
 
     // Another file arrives while the name is half typed; its batch ends with a grid load.
     await page.evaluate(() => (window as any).__dropJpegs(["NEW_0001.jpg"]));
-    await expect.poll(() => finishedBatches(page), { timeout: 60_000 }).toBe(2);
+    await expect.poll(() => finishedBatches(page), { timeout: 60_000 }).toBe(finishedBefore + 2);
     await expect(input).toBeFocused();
     await expect(input).toHaveValue("Cere");
 
@@ -97,4 +112,58 @@ test.describe("the file grid redrawn while the photographer works in it", () => 
 
     await expectShownAfterReload(page, projectId, name, ["Ceremony.jpg", "OLD_0002.jpg", "NEW_0001.jpg"]);
   });
+
+  test("while a batch uploads, its cards stand in the order picked, though the first ones arrive last after the grid was drawn again", async () => {
+    test.setTimeout(150_000);
+    const name = "Picked while uploading";
+    const projectId = await createProjectInPage(page, name);
+    await openProjectScreen(page, projectId, name);
+    const picked = Array.from({ length: 30 }, (_, i) => `DSC_${String(((i * 17) % 30) + 1).padStart(2, "0")}.jpg`);
+    const photos = await Promise.all(picked.map(async (file, i) => ({ name: file, mimeType: "image/jpeg", buffer: Buffer.from(await makeFixtureJpeg(320, 240, { seed: i + 1 })) })));
+
+    // The first three picked are held on the line until the rest are saved and the grid is drawn again.
+    const slow = new Set(picked.slice(0, 3));
+    const slowUpload = /-\d+-(DSC_\d+\.jpg)(?:\?|$)/;
+    const isSlow = (url: URL) => slow.has(slowUpload.exec(decodeURIComponent(url.pathname))?.[1] ?? "");
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    await page.context().route(isSlow, async (route) => {
+      if (["PUT", "POST", "PATCH"].includes(route.request().method())) await released;
+      await route.continue();
+    });
+    // The stored thumbnails let the grid's next load show those files as saved cards.
+    let thumbsStored = 0;
+    const countThumbs = (response: import("@playwright/test").Response) => {
+      const body = response.request().method() === "POST" && new URL(response.url()).pathname === "/api/app" ? response.request().postDataJSON() : null;
+      if (response.ok() && body?.action === "brain-data" && body.op === "update" && body.table === "files" && body.updates?.thumb_path) thumbsStored += 1;
+    };
+    page.on("response", countThumbs);
+    try {
+      await page.evaluate(() => ((window as any).__ordersWhileUploading.length = 0));
+      const finishedBefore = await finishedBatches(page);
+      await page.setInputFiles("#project-file-input", photos);
+      await expect.poll(() => thumbsStored, { timeout: 60_000 }).toBe(25);
+
+      // Away to the dashboard and back while the batch runs: the grid is drawn again.
+      await page.locator("#project-back-btn").click();
+      await page.locator(`#projects-grid .project-card[data-pid="${projectId}"]`).click();
+      await expect(page.locator("#project-screen")).toHaveClass(/\bactive\b/);
+      await expect(page.locator("#files-grid .file-card:not(.optimistic-upload-card)")).toHaveCount(25, { timeout: 30_000 });
+      release();
+      await expect.poll(() => finishedBatches(page), { timeout: 60_000 }).toBe(finishedBefore + 1);
+    } finally {
+      release();
+      page.off("response", countThumbs);
+      await page.context().unroute(isSlow);
+    }
+
+    const orders: string[][] = await page.evaluate(() => (window as any).__ordersWhileUploading);
+    const names = (order: string[]) => order.map((card) => card.slice(2));
+    // The moment that matters was shown: every file on the grid, the saved cards among pending ones.
+    expect(orders.some((o) => o.length === 30 && o.some((c) => c.startsWith("p:")) && o.some((c) => c.startsWith("s:")))).toBe(true);
+    for (const order of orders) expect(names(order)).toEqual(picked.filter((file) => names(order).includes(file)));
+    await expect.poll(() => savedNames(page), { timeout: 30_000 }).toEqual(picked);
+    await expectShownAfterReload(page, projectId, name, picked);
+  });
 });
+

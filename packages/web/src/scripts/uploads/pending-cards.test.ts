@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setCurrentProject } from "../core/app-state.ts";
+import { setProjectMediaFiles } from "../projects/media-store.ts";
 import { createUploadBatch, finishActiveUploadBatch, getActiveUploadBatch } from "./upload-batches.ts";
 import {
   PENDING_DONE_LINGER_MS,
@@ -63,6 +64,32 @@ describe("pending cards", () => {
     document.getElementById("files-grid")!.innerHTML = '<div class="file-card" data-file-id="f1"></div>';
     renderPendingUploadCards(P);
     expect(order()).toEqual(picked);
+  });
+
+  it("take their places among the saved cards of their batch, so the grid stays in the picked order while it uploads", () => {
+    const grid = document.getElementById("files-grid")!;
+    const drawSaved = () =>
+      (grid.innerHTML = ["old", "s1", "s4", "late"].map((id) => `<div class="file-card" data-file-id="${id}"></div>`).join(""));
+    setProjectMediaFiles([
+      { id: "old", path: "o/p/8-0-older.jpg" },
+      { id: "s1", path: "o/p/9-1-DSC_1.jpg" },
+      { id: "s4", path: "o/p/9-4-DSC_4.jpg" },
+      { id: "late", path: "o/p/other.jpg" },
+    ] as any);
+    drawSaved();
+    for (const place of [5, 3, 0, 2]) add(`o/p/9-${place}-DSC_${place}.jpg`, { isRaw: true });
+    const order = () => [...grid.querySelectorAll(".file-card")].map((c) => c.getAttribute("data-pending-path") ?? c.getAttribute("data-file-id"));
+    const pending = (n: number) => `o/p/9-${n}-DSC_${n}.jpg`;
+    const picked = ["old", pending(0), "s1", pending(2), pending(3), "s4", pending(5), "late"];
+    expect(order()).toEqual(picked);
+    // Drawn again after a grid reload, or put back after the saved cards were moved, the same order.
+    drawSaved();
+    renderPendingUploadCards(P);
+    expect(order()).toEqual(picked);
+    grid.append(grid.querySelector('[data-file-id="s1"]')!, grid.querySelector('[data-file-id="s4"]')!, grid.querySelector('[data-file-id="late"]')!);
+    renderPendingUploadCards(P);
+    expect(order()).toEqual(picked);
+    setProjectMediaFiles([]);
   });
 
   it("stop at 120 per project", () => {

@@ -6,7 +6,7 @@ import { VIDEO_NAME_PATTERN } from "@tovrik/shared/media-kinds";
 import { currentProject } from "../core/app-state.ts";
 import { callOperationSwallowing } from "../core/late-bound.ts";
 import type { ProjectFileRecord } from "../core/record-shapes.ts";
-import { isRawFile } from "../core/media-kind.ts";
+import { isRawFile, recordMeasuredOrientation } from "../core/media-kind.ts";
 import { escAttr, escHtml, formatBytes } from "../core/overlay.ts";
 import { runAtEvaluation } from "../core/start-hooks.ts";
 import { dbUpdate } from "../storage/data-proxy.ts";
@@ -17,7 +17,7 @@ import { extractJpegFromRaw, readSourceOrientation } from "./raw-preview.ts";
 import { str } from "./shared.ts";
 import type { UploadedFileRecord } from "./file-rows.ts";
 import { getActiveUploadBatch, onUploadBatchEvent } from "./upload-batches.ts";
-import { selectedFileIds } from "../projects/media-store.ts";
+import { getProjectMediaFiles, selectedFileIds } from "../projects/media-store.ts";
 
 type Rec = Record<string, unknown>;
 
@@ -198,19 +198,43 @@ function pickedPlace(path: string): { batch: string; place: number } | null {
   return m ? { batch: m[1]!, place: Number(m[2]) } : null;
 }
 
-/** A new card goes before the first card of its batch picked after it: cards stand in the order picked, not the order they arrived. */
-function insertPendingCard(grid: HTMLElement, path: string, markup: string): void {
+/** The object path of each saved card's file, by file id. */
+function savedCardPaths(): Map<string, string> {
+  const paths = new Map<string, string>();
+  for (const record of getProjectMediaFiles()) paths.set(str(record.id), str(record.path));
+  return paths;
+}
+
+/**
+ * A pending card stands where its file was picked among the cards of its batch, saved or still
+ * pending: before the first picked after it, else after the last picked before it, else at the
+ * end. So the grid shows the picked order while the batch uploads, however the files arrive,
+ * and a saved card takes the place its pending card had.
+ */
+function placePendingCard(grid: HTMLElement, path: string, card: Element, saved: Map<string, string>): void {
   const mine = pickedPlace(path);
+  let last: Element | null = null;
   if (mine) {
-    for (const card of grid.querySelectorAll(".optimistic-upload-card")) {
-      const other = pickedPlace(card.getAttribute("data-pending-path") || "");
-      if (other && other.batch === mine.batch && other.place > mine.place) {
-        card.insertAdjacentHTML("beforebegin", markup);
+    for (const other of grid.querySelectorAll(".file-card")) {
+      if (other === card) continue;
+      const otherPath = other.getAttribute("data-pending-path") ?? saved.get(other.getAttribute("data-file-id") || "") ?? "";
+      const at = pickedPlace(otherPath);
+      if (!at || at.batch !== mine.batch) continue;
+      if (at.place > mine.place) {
+        other.before(card);
         return;
       }
+      last = other;
     }
   }
-  grid.insertAdjacentHTML("beforeend", markup);
+  if (last) last.after(card);
+  else grid.append(card);
+}
+
+function cardElement(grid: HTMLElement, markup: string): Element | null {
+  const template = grid.ownerDocument.createElement("template");
+  template.innerHTML = markup;
+  return template.content.firstElementChild;
 }
 
 export function renderPendingUploadCard(projectId: unknown, path: unknown): void {
@@ -221,7 +245,10 @@ export function renderPendingUploadCard(projectId: unknown, path: unknown): void
   const markup = pendingUploadCardMarkup(str(path), entry);
   const existing = cardFor(grid, str(path));
   if (existing) existing.outerHTML = markup;
-  else insertPendingCard(grid, str(path), markup);
+  else {
+    const card = cardElement(grid, markup);
+    if (card) placePendingCard(grid, str(path), card, savedCardPaths());
+  }
 }
 
 export function renderPendingUploadCards(projectId: string): void {
@@ -229,7 +256,12 @@ export function renderPendingUploadCards(projectId: string): void {
   const map = getPendingUploads(projectId);
   if (!grid || !map || !map.size) return;
   clearGridPlaceholders(grid);
-  for (const [path, entry] of map) if (!cardFor(grid, path)) insertPendingCard(grid, path, pendingUploadCardMarkup(path, entry));
+  const saved = savedCardPaths();
+  // Cards already drawn are put back in place too: a patched grid may have moved the saved ones.
+  for (const [path, entry] of map) {
+    const card = cardFor(grid, path) ?? cardElement(grid, pendingUploadCardMarkup(path, entry));
+    if (card) placePendingCard(grid, path, card, saved);
+  }
 }
 
 // ---- life of an entry ----
@@ -338,6 +370,19 @@ function timeLimit<T>(step: Promise<T>, ms: number): Promise<T> {
   });
 }
 
+/** The pixel size of a thumbnail, or null where it cannot be read. */
+async function thumbSize(blob: Blob): Promise<{ width: number; height: number } | null> {
+  if (typeof globalThis.createImageBitmap !== "function") return null;
+  try {
+    const bitmap = await globalThis.createImageBitmap(blob);
+    const size = { width: bitmap.width, height: bitmap.height };
+    bitmap.close();
+    return size;
+  } catch {
+    return null;
+  }
+}
+
 async function persistThumb(projectId: string, path: string, entry: PendingUploadEntry, rowId: string): Promise<void> {
   try {
     await timeLimit(entry.thumbReady, PENDING_THUMB_WAIT_MS);
@@ -345,6 +390,11 @@ async function persistThumb(projectId: string, path: string, entry: PendingUploa
       entry.failed = true;
       return;
     }
+    // The grid orders files by their shape and learns it from the thumbnail it shows, which is
+    // this one: known now, the saved card stands where its pending card stood, not after the
+    // files whose thumbnails have loaded.
+    const size = await thumbSize(entry.thumbBlob);
+    if (size) recordMeasuredOrientation(rowId, size.width, size.height);
     const thumbPath = pendingThumbPath(path);
     const blob = Object.assign(entry.thumbBlob, { name: "thumb.jpg" });
     const { error } = await timeLimit(storageUpload("projects", thumbPath, blob, { upsert: true }), PENDING_THUMB_UPLOAD_MS);
