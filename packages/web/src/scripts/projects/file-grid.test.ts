@@ -12,6 +12,7 @@ vi.mock("../core/app-api.ts", () => ({ appApi }));
 
 import { setCurrentProject } from "../core/app-state.ts";
 import { loadFiles } from "./file-grid.ts";
+import { startInlineRename } from "./inline-rename.ts";
 import { PROJECT_FILES_PAGE } from "./project-files.ts";
 import { getProjectMediaEditSettings, getProjectMediaFiles, selectedFileIds, setProjectMediaEditSettings } from "./media-store.ts";
 
@@ -125,6 +126,30 @@ describe("ordered loads", () => {
     await older;
     expect(getProjectMediaEditSettings()).toEqual({ v: "new" });
     setProjectMediaEditSettings(null);
+  });
+});
+
+describe("a name being typed on a card", () => {
+  it("holds back every draw, the loader too, and draws the list read again once the edit ends", async () => {
+    page.getProjectFiles = getProjectMediaFiles;
+    await loadFiles({ files: files(2) });
+    const nameEl = cards()[0]!.querySelector(".file-name") as HTMLElement;
+    startInlineRename(nameEl, "f0");
+    const input = nameEl.querySelector("input.file-name-input") as HTMLInputElement;
+    input.value = "Cere";
+    await loadFiles({ files: files(3) }, { preserveExisting: true, reason: "file-added", source: "t" });
+    await loadFiles({ files: files(4) }, { reason: "project-open", source: "t" });
+    expect(cards()).toHaveLength(2);
+    expect(nameEl.querySelector("input")).toBe(input);
+    expect(input.value).toBe("Cere");
+    expect(appApi).not.toHaveBeenCalled();
+    // Escape renames nothing: the latest held load reads the list again and draws it, once.
+    appApi.mockResolvedValueOnce({ files: files(4) });
+    input.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape" }));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(cards()).toHaveLength(4);
+    expect(appApi).toHaveBeenCalledTimes(1);
+    delete page.getProjectFiles;
   });
 });
 
