@@ -7,6 +7,8 @@ import type { ActionAnswerOf, ActionName, ActionPayloadOf } from "@tovrik/shared
 import { resetAppState } from "./auth-reset.ts";
 import { endBackendSession, ensureFreshToken, syncAccessTokenFromSession } from "./backend.ts";
 import { registerImgSigs } from "./img-signing.ts";
+import { readRouteAnswer, sendRoute } from "./public-routes.ts";
+import { RENDER_PATH } from "@tovrik/shared/routes/public";
 import { showScreen } from "./screens.ts";
 import { emitApiTelemetry, enqueueAppApiRequest, type AppApiQueueGroup } from "./scheduler.ts";
 import { DEFAULT_PUBLIC_ERROR, VERSION_CONFLICT_EVENT, publicErrorMessage } from "./toast.ts";
@@ -205,12 +207,7 @@ function authHeaders(token: string | null): Record<string, string> {
 }
 
 async function readJsonBody(res: Response): Promise<Record<string, unknown>> {
-  try {
-    const data = await res.json();
-    return data && typeof data === "object" && !Array.isArray(data) ? (data as Record<string, unknown>) : {};
-  } catch {
-    return {};
-  }
+  return (await readRouteAnswer(res)).body;
 }
 
 function errorText(value: unknown): string {
@@ -408,8 +405,6 @@ export async function renderApiRequest(method = "POST", body: Record<string, unk
   return answer;
 }
 
-export const SERVED_FILE_PATH = "/api/render";
-
 /**
  * One file of a project as the service hands it out (its edit and the turns its stored bytes
  * lack applied), with the signed-in user's token. A refusal, or a render still being made
@@ -417,8 +412,7 @@ export const SERVED_FILE_PATH = "/api/render";
  */
 export async function fetchServedFile(projectId: string, fileId: string, kind: "photo" | "video" = "photo"): Promise<Blob> {
   const token = await ensureFreshToken(false);
-  const body = JSON.stringify({ type: kind, project_id: projectId, file_id: fileId });
-  const res = await fetch(SERVED_FILE_PATH, { method: "POST", headers: authHeaders(token), body, credentials: "same-origin" });
+  const res = await sendRoute("POST", RENDER_PATH, { type: kind, project_id: projectId, file_id: fileId }, { token, credentials: "same-origin" });
   if (!res.ok || res.status === 202 || /json/i.test(res.headers.get("content-type") ?? "")) {
     const answer = await readJsonBody(res);
     throw new Error(publicErrorMessage(answer.error, `Render failed (${res.status})`));

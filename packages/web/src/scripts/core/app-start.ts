@@ -26,6 +26,8 @@ import { getDeviceLegalAcceptance, getPendingLegalAcceptance, hasCurrentLegalAcc
 import { callOperation, callOperationSwallowing, callSwallowing, isAbsent } from "./late-bound.ts";
 import { setLoadingState } from "./overlay.ts";
 import { perfEnd, perfStart, perfStep } from "./perf.ts";
+import { sendRoute } from "./public-routes.ts";
+import { ACCEPT_JOIN_PATH } from "@tovrik/shared/routes/app";
 import { showScreen, startDashGreetingRotation } from "./screens.ts";
 import { applySavedPreferences } from "./settings.ts";
 import { removeQueryParams, showInviteNotice } from "./signed-out.ts";
@@ -91,12 +93,7 @@ async function acceptPendingInvite(): Promise<void> {
     removeQueryParams(["invite"]);
     return;
   }
-  fetch("/api/accept-join", {
-    method: "POST",
-    headers: { "Content-Type": "application/json", Authorization: `Bearer ${token}` },
-    body: JSON.stringify({ inviteToken: invite }),
-    credentials: "same-origin",
-  })
+  sendRoute("POST", ACCEPT_JOIN_PATH, { inviteToken: invite }, { token, credentials: "same-origin" })
     .then((res) => res.json())
     .then((answer: Record<string, unknown>) => {
       if (answer && typeof answer.projectName === "string" && answer.projectName) {

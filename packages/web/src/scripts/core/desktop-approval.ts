@@ -6,6 +6,8 @@ import { el, setAuthMessage } from "./auth-dom.ts";
 import { desktopBridge, isDesktopApp } from "./backend.ts";
 import { tqConfirm } from "./dialogs.ts";
 import { setLoadingState } from "./overlay.ts";
+import { sendRoute } from "./public-routes.ts";
+import { DESKTOP_AUTH_PATH } from "@tovrik/shared/routes/desktop";
 import { removeQueryParams } from "./signed-out.ts";
 import { runAtEvaluation, runWhenReady } from "./start-hooks.ts";
 import { publicErrorMessage, showToast } from "./toast.ts";
@@ -133,13 +135,8 @@ function forgetApprovalPair(): void {
   removeQueryParams(["desktop_login", "code"]);
 }
 
-function postDesktopAuth(action: string, pair: { requestId: string; code: string }): Promise<Response> {
-  return fetch("/api/desktop-auth", {
-    method: "POST",
-    headers: { "Content-Type": "application/json", Authorization: `Bearer ${accessToken}` },
-    body: JSON.stringify({ action, request_id: pair.requestId, code: pair.code }),
-    credentials: "same-origin",
-  });
+function postDesktopAuth(action: "describe" | "approve", pair: { requestId: string; code: string }): Promise<Response> {
+  return sendRoute("POST", DESKTOP_AUTH_PATH, { action, request_id: pair.requestId, code: pair.code }, { token: accessToken, credentials: "same-origin" });
 }
 
 /** "Tovrik on linux (x64), version 1.2.3" as the desktop described itself; empty when unknown. */

@@ -7,6 +7,7 @@ import { COLOR_RE, COVER_HEIGHTS, GALLERY_LAYOUTS, GALLERY_WALLPAPERS, HEADER_AL
 import { GENERATE_PATH } from "@tovrik/shared/routes/public";
 import { currentProject } from "../core/app-state.ts";
 import { sb } from "../core/backend.ts";
+import { sendRoute, type RouteInput } from "../core/public-routes.ts";
 import { showToast } from "../core/toast.ts";
 import { _saveDesignExtras } from "./design-load-save.ts";
 import { updateEmailPreview, updateGalleryPreview } from "./design-previews.ts";
@@ -129,12 +130,8 @@ async function accessToken(client: HostedAuth): Promise<string> {
   return token;
 }
 
-function post(token: string, body: Row): Promise<Response> {
-  return fetch(GENERATE_PATH, {
-    method: "POST",
-    headers: { "Content-Type": "application/json", Authorization: `Bearer ${token}` },
-    body: JSON.stringify(body),
-  });
+function post(token: string, body: RouteInput<"POST", typeof GENERATE_PATH>): Promise<Response> {
+  return sendRoute("POST", GENERATE_PATH, body, { token });
 }
 
 async function jsonOf(res: Response): Promise<unknown> {
@@ -162,7 +159,7 @@ async function requestDesign(inputs: AiDesignInputs, prompt: string, token: stri
   const sleep = inputs.sleep ?? wait;
   const nonce = drawNonce();
   const body = () => ({
-    type: "design",
+    type: "design" as const,
     prompt,
     projectName: projectNameOf(inputs.currentProject),
     excludeFonts: inputs.recentFonts.slice(-2),

@@ -3,6 +3,8 @@
 // by the service; and the name each is saved under.
 import { accessToken, currentUser } from "../core/app-state.ts";
 import { ensureFreshToken } from "../core/backend.ts";
+import { readRouteAnswer, sendRoute, type RouteInput } from "../core/public-routes.ts";
+import { RENDER_PATH } from "@tovrik/shared/routes/public";
 import { isRawFile, isVideoRecord, keptTurnsOf } from "../core/media-kind.ts";
 import { renderEditedPhotoBlob } from "../editing/raster-renderer.ts";
 import { createProjectDownloadUrl } from "../storage/storage-proxy.ts";
@@ -11,7 +13,6 @@ import { getCurrentGalleryShareToken, getGalleryEditFilter, type GalleryFileEntr
 import { _safeFileName, getVideoDownloadName } from "./download-files.ts";
 import { doc, downloadRefusal, inSharedGallery, projectIdForDownloads, textOf } from "./download-gates.ts";
 
-const RENDER_PATH = "/api/render";
 
 export type Rec = GalleryFileEntry;
 type VideoSettings = { outputQuality?: unknown } & Record<string, unknown>;
@@ -72,7 +73,7 @@ export async function fetchBytes(url: string): Promise<Blob> {
   return res.blob();
 }
 
-async function authorization(): Promise<string | null> {
+async function downloadToken(): Promise<string | null> {
   if (!currentUser) return null;
   let token: string | null = null;
   try {
@@ -80,30 +81,21 @@ async function authorization(): Promise<string | null> {
   } catch {
     token = null;
   }
-  token = token || accessToken;
-  return token ? `Bearer ${token}` : null;
+  return token || accessToken || null;
 }
 
 async function renderOnServer(record: Rec): Promise<Blob> {
   const projectId = projectIdForDownloads();
   if (!projectId) throw new Error("Missing project");
   const video = isVideoRecord(record);
-  const body: Record<string, unknown> = { type: video ? "video" : "photo", project_id: projectId, file_id: record.id };
+  const body: RouteInput<"POST", typeof RENDER_PATH> = { type: video ? "video" : "photo", project_id: projectId, file_id: textOf(record.id) };
   const share = inSharedGallery() ? getCurrentGalleryShareToken() : null;
   if (share) body.share_token = share;
   if (video) body.output_quality = outputQualityOf(videoSettingsOf(record));
-  const headers: Record<string, string> = { "Content-Type": "application/json" };
-  const auth = await authorization();
-  if (auth) headers.Authorization = auth;
-  const res = await fetch(RENDER_PATH, { method: "POST", credentials: "same-origin", headers, body: JSON.stringify(body) });
+  const res = await sendRoute("POST", RENDER_PATH, body, { token: await downloadToken(), credentials: "same-origin" });
   // An answer in JSON is never the file: a refusal, or a render that is still being made (202).
   if (!res.ok || res.status === 202 || /json/i.test(res.headers.get("content-type") ?? "")) {
-    let error = "";
-    try {
-      error = textOf(((await res.json()) as { error?: unknown })?.error);
-    } catch {
-      error = "";
-    }
+    const { error } = await readRouteAnswer(res);
     throw new Error(error || `Render failed (${res.status})`);
   }
   return res.blob();

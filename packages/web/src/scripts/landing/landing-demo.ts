@@ -3,6 +3,8 @@
 // project cards, inbox) are rewritten with that name at once. The generate button asks the
 // service to draft the delivery e-mail for real. Nothing is stored; no account is involved.
 import { escHtml } from "../core/overlay.ts";
+import { routeAnswer } from "../core/public-routes.ts";
+import { GENERATE_PATH } from "@tovrik/shared/routes/public";
 import { showScreen } from "../core/screens.ts";
 import { runAtEvaluation, runWhenReady } from "../core/start-hooks.ts";
 import { motionBehavior, prefersReducedMotion } from "../core/tooltips.ts";
@@ -84,7 +86,6 @@ export const LANDING_PALETTE_BY_STYLE: Readonly<Record<string, string>> = { warm
 const SAMPLE_CLIENT = "Your Client";
 const SAMPLE_STUDIO = "Your Studio";
 const SAMPLE_CLIENT_ADDRESS = "client@example.com";
-const GENERATE_PATH = "/api/generate";
 const HINT_READY = "Powered by the same AI your clients will experience";
 const HINT_NEEDS_NAME = "Enter your studio name above first";
 const HINT_WRITTEN = "This is the actual AI your clients will receive.";
@@ -383,13 +384,8 @@ export async function generateLandingEmail(): Promise<void> {
   if (loading) loading.hidden = false;
   later(() => doc()?.querySelector(".inbox-frame")?.scrollIntoView({ block: "nearest", behavior: motionBehavior() }), INBOX_SCROLL_DELAY_MS);
   try {
-    const res = await fetch(GENERATE_PATH, {
-      method: "POST",
-      headers: { "Content-Type": "application/json" },
-      body: JSON.stringify({ type: "message", studioName: landingStudioName, clientName: SAMPLE_CLIENT, shootType: landingShootType }),
-    });
-    const answer = (await res.json().catch(() => ({}))) as { message?: unknown; error?: unknown };
-    if (!res.ok || typeof answer.message !== "string") throw new Error(typeof answer.error === "string" ? answer.error : "Failed");
+    const { ok, body: answer, error } = await routeAnswer("POST", GENERATE_PATH, { type: "message", studioName: landingStudioName, clientName: SAMPLE_CLIENT, shootType: landingShootType });
+    if (!ok || typeof answer.message !== "string") throw new Error(error || "Failed");
     if (loading) loading.hidden = true;
     if (greeting) {
       greeting.innerHTML = draftedEmailMarkup(SAMPLE_CLIENT, answer.message);

@@ -62,7 +62,7 @@ describe("the payout account's state", () => {
     expect(net.calls.some((c) => String(c.init?.body).includes("connect-balance"))).toBe(ready);
     if (!ready) expect(text("connect-instant-note")).toBe("Connect Stripe first");
     const sent = net.calls[0]!.init!;
-    expect((sent.headers as Record<string, string>).authorization).toBe("Bearer tok-1");
+    expect(new Headers(sent.headers).get("authorization")).toBe("Bearer tok-1");
   });
 
   it("a failed status request changes nothing", async () => {

@@ -4,12 +4,13 @@
 // never reaches the provider itself.
 import { accessToken } from "../core/app-state.ts";
 import { ensureFreshToken } from "../core/backend.ts";
+import { routeAnswer } from "../core/public-routes.ts";
+import { STRIPE_PATH, type STRIPE_TYPES } from "@tovrik/shared/routes/app";
 import { tqConfirm } from "../core/dialogs.ts";
 import { escHtml } from "../core/overlay.ts";
 import { runWhenReady } from "../core/start-hooks.ts";
 import { publicErrorMessage, showToast } from "../core/toast.ts";
 
-export const STRIPE_PATH = "/api/stripe";
 const STRIPE_FALLBACK = "Could not connect payments. Please try again.";
 const PAYOUT_ERROR_MAX = 240;
 
@@ -67,25 +68,16 @@ export function formatCents(cents: unknown, currency?: unknown): string {
   }
 }
 
-async function postStripe(type: string, fields: Record<string, unknown> = {}): Promise<{ ok: boolean; body: Record<string, unknown> }> {
+type PayoutType = (typeof STRIPE_TYPES)[number];
+
+async function postStripe(type: PayoutType, fields: { month_start?: number } = {}): Promise<{ ok: boolean; body: Record<string, unknown> }> {
   await ensureFreshToken();
-  const res = await fetch(STRIPE_PATH, {
-    method: "POST",
-    headers: { "content-type": "application/json", authorization: `Bearer ${accessToken ?? ""}` },
-    body: JSON.stringify({ type, ...fields }),
-  });
-  let body: Record<string, unknown> = {};
-  try {
-    const parsed = (await res.json()) as unknown;
-    if (parsed && typeof parsed === "object" && !Array.isArray(parsed)) body = parsed as Record<string, unknown>;
-  } catch {
-    // An unreadable body counts as an empty record.
-  }
-  return { ok: res.ok, body };
+  const { ok, body } = await routeAnswer("POST", STRIPE_PATH, { type, ...fields }, { token: accessToken });
+  return { ok, body };
 }
 
 /** One request of the payments endpoint; a refusal becomes an error with the public form of its text. */
-export async function stripeRequest(type: string, fields: Record<string, unknown> = {}): Promise<Record<string, unknown>> {
+export async function stripeRequest(type: PayoutType, fields: { month_start?: number } = {}): Promise<Record<string, unknown>> {
   const { ok, body } = await postStripe(type, fields);
   if (!ok) throw new Error(publicErrorMessage(typeof body.error === "string" ? body.error : "", STRIPE_FALLBACK));
   return body;
