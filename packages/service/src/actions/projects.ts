@@ -335,12 +335,10 @@ function readPageMark(p: ActionPayload): FilePageKey | null {
 // ---- set-file-aspect ----
 
 async function setFileAspect(ctx: ActionContext, p: ActionPayloadOf<"set-file-aspect">) {
-  if (!Array.isArray(p.items)) invalid("items", "items must be a list of {id, aspect_ratio}.");
   if (p.items.length > MAX_ASPECT_ITEMS) invalid("items", `At most ${MAX_ASPECT_ITEMS} files can be saved at once.`);
   const ratios = new Map<string, number>();
-  for (const item of p.items as unknown[]) {
-    const it = (item && typeof item === "object" ? item : {}) as Record<string, unknown>;
-    const ratio = typeof it.aspect_ratio === "number" ? it.aspect_ratio : Number.NaN;
+  for (const it of p.items) {
+    const ratio = it.aspect_ratio;
     // A measurement that cannot be a picture's shape is passed over, not stored.
     if (!isUuid(it.id) || !Number.isFinite(ratio) || ratio <= 0.01 || ratio >= 100) continue;
     ratios.set(it.id.trim().toLowerCase(), Math.round(ratio * 10_000) / 10_000);
