@@ -18,7 +18,7 @@ import {
 } from "../db/collaboration.ts";
 import { httpError } from "../http/errors.ts";
 import { defineActions, type ActionPayloadOf } from "./define.ts";
-import type { ActionContext, ActionPayload } from "./types.ts";
+import type { ActionContext } from "./types.ts";
 import { readEnum, readInt, readString, requireUuid } from "./validate.ts";
 
 export const ACTIVITY_KINDS = ["open", "upload", "delete", "edit", "rename", "deliver", "design", "invite"] as const;
@@ -112,7 +112,7 @@ async function listCollaborators(ctx: ActionContext, p: ActionPayloadOf<"list-co
 }
 
 /** The collaborator row, when the caller owns its project; a stranger learns nothing of it. */
-async function ownedCollaborator(ctx: ActionContext, p: ActionPayload) {
+async function ownedCollaborator(ctx: ActionContext, p: ActionPayloadOf<"set-collaborator-level" | "remove-collaborator">) {
   const id = requireUuid(p, "collaborator_id");
   const row = await collaboratorById(ctx.db, id);
   const access = row ? await projectAccess(ctx.db, ctx.user.id, row.project_id) : null;

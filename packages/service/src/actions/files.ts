@@ -17,7 +17,7 @@ import { cleanObjectPath, R2_BUCKET } from "../storage/paths.ts";
 import { createUrlSigner, projectPrefixOf } from "./project-media.ts";
 import { fileRowObjects, PROJECT_NAME_MAX, removeObjects, type DiskObject } from "./projects.ts";
 import { defineActions, type ActionPayloadOf } from "./define.ts";
-import type { ActionContext, ActionPayload } from "./types.ts";
+import type { ActionContext } from "./types.ts";
 import { invalid, isUuid, readInt, readUuid, readUuidList, requireString, requireUuid } from "./validate.ts";
 
 export const MAX_FILE_IDS = 10_000;
@@ -232,7 +232,7 @@ function checkName(field: string, name: string, max: number): void {
   if (/[\u0000-\u001f\u007f]/.test(name)) invalid(field, "A name cannot contain control characters.");
 }
 
-function readRenames(p: ActionPayload): Map<string, string> {
+function readRenames(p: ActionPayloadOf<"rename-files">): Map<string, string> {
   const v = p.renames;
   if (!Array.isArray(v) || !v.length) invalid("renames", "renames must be a list of {id, name}.");
   if (v.length > MAX_FILE_IDS) invalid("renames", `At most ${MAX_FILE_IDS} files can be renamed at once.`);

@@ -7,7 +7,7 @@ import type { FileRow } from "../db/files.ts";
 import { httpError } from "../http/errors.ts";
 import { cleanObjectPath, diskBucketFor, providerOf } from "../storage/paths.ts";
 import { defineActions, type ActionPayloadOf } from "./define.ts";
-import type { ActionContext, ActionPayload } from "./types.ts";
+import type { ActionContext } from "./types.ts";
 import { invalid, readBool, readEnum, readInt, readString, requireString, requireUuid } from "./validate.ts";
 import { LIBRARY_OPS } from "@tovrik/shared/actions/library";
 
@@ -38,7 +38,7 @@ const isLocal = (row: FileRow) => (row.storage_provider ?? "").toLowerCase() ===
 const localPathOf = (row: OwnedFileRow) => `${row.owner_id}/${row.project_id}/local/${row.id}`;
 const fileAnswer = (row: FileRow) => ({ id: row.id, path: row.path, storage_provider: row.storage_provider, thumb_path: row.thumb_path });
 
-async function setProjectSync(ctx: ActionContext, p: ActionPayload) {
+async function setProjectSync(ctx: ActionContext, p: ActionPayloadOf<"library">) {
   const projectId = requireUuid(p, "project_id");
   const cloudSync = readBool(p, "cloud_sync", { required: true })!;
   await requireOwnerOfProject(ctx, projectId);
@@ -46,7 +46,7 @@ async function setProjectSync(ctx: ActionContext, p: ActionPayload) {
   return { success: true as const, project_id: projectId, cloud_sync: cloudSync };
 }
 
-async function markSynced(ctx: ActionContext, p: ActionPayload) {
+async function markSynced(ctx: ActionContext, p: ActionPayloadOf<"library">) {
   const fileId = requireUuid(p, "file_id");
   const path = cleanObjectPath(requireString(p, "path"));
   const provider = providerOf(requireString(p, "storage_provider"));
@@ -68,7 +68,7 @@ async function markSynced(ctx: ActionContext, p: ActionPayload) {
   return { success: true as const, project_id: row.project_id, file: fileAnswer(updated) };
 }
 
-async function markLocal(ctx: ActionContext, p: ActionPayload) {
+async function markLocal(ctx: ActionContext, p: ActionPayloadOf<"library">) {
   const fileId = requireUuid(p, "file_id");
   const localSize = readInt(p, "local_size", { required: true, min: 0 })!;
   const localSha = readString(p, "local_sha256")?.toLowerCase();

@@ -5,7 +5,7 @@
 import { LINK_PREVIEW_DESCRIPTION_MAX, LINK_PREVIEW_NAME_MAX } from "@tovrik/shared/actions/domain-preview";
 import { linkPreviewOf, saveLinkPreview, type LinkPreviewRow } from "../db/link-previews.ts";
 import { defineActions, type ActionPayloadOf } from "./define.ts";
-import type { ActionContext, ActionPayload } from "./types.ts";
+import type { ActionContext } from "./types.ts";
 import { invalid, readEnum } from "./validate.ts";
 
 const OPS = ["get", "save"] as const;
@@ -14,16 +14,14 @@ const IMAGE_NAME_RE = /^preview-[0-9a-z]{1,12}\.jpg$/;
 
 const answer = (row: LinkPreviewRow | null) => ({ name: row?.name ?? "", description: row?.description ?? "", imagePath: row?.image_path ?? "" });
 
-function cardText(p: ActionPayload, field: string, max: number, label: string): string {
-  const raw = p[field];
-  if (raw !== undefined && raw !== null && typeof raw !== "string") invalid(field, `${label} must be text.`);
+function cardText(p: ActionPayloadOf<"link-preview">, field: "name" | "description", max: number, label: string): string {
   // Kept as typed, less control characters, which no card shows.
-  const text = (typeof raw === "string" ? raw : "").replace(/[\u0000-\u0008\u000b-\u001f\u007f]/g, "");
+  const text = (p[field] ?? "").replace(/[\u0000-\u0008\u000b-\u001f\u007f]/g, "");
   if ([...text].length > max) invalid(field, `${label} can be at most ${max} characters.`);
   return text;
 }
 
-function imagePathOf(ctx: ActionContext, p: ActionPayload): string {
+function imagePathOf(ctx: ActionContext, p: ActionPayloadOf<"link-preview">): string {
   const raw = typeof p.imagePath === "string" ? p.imagePath.trim() : "";
   if (!raw) return "";
   const prefix = `${ctx.user.id}/`;

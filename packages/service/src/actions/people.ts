@@ -15,7 +15,7 @@ import {
 import { httpError } from "../http/errors.ts";
 import { notifyUser } from "./notifications.ts";
 import { defineActions, type ActionPayloadOf } from "./define.ts";
-import type { ActionContext, ActionPayload } from "./types.ts";
+import type { ActionContext } from "./types.ts";
 import { invalid, readBool, requireString, requireUuid } from "./validate.ts";
 
 const SEARCH_MIN = 2;
@@ -35,7 +35,7 @@ async function friendsSearch(ctx: ActionContext, p: ActionPayloadOf<"friends-sea
   return { results: await searchPeople(ctx.db, ctx.user.id, query, SEARCH_RESULTS) };
 }
 
-function otherUser(ctx: ActionContext, p: ActionPayload): string {
+function otherUser(ctx: ActionContext, p: ActionPayloadOf<"friend-request" | "friend-respond" | "friend-remove">): string {
   const id = requireUuid(p, "userId").toLowerCase();
   if (id === ctx.user.id) invalid("userId", "You cannot connect with yourself.");
   return id;

@@ -18,7 +18,7 @@ import { httpError } from "../http/errors.ts";
 import { cleanObjectPath } from "../storage/paths.ts";
 import { STORAGE_PREFIX } from "../storage/runtime.ts";
 import { defineActions, type ActionPayloadOf } from "./define.ts";
-import type { ActionContext, ActionPayload, ActionUser } from "./types.ts";
+import type { ActionContext, ActionUser } from "./types.ts";
 import type { Clock } from "../clock.ts";
 import { invalid, readEnum } from "./validate.ts";
 
@@ -224,7 +224,7 @@ export const MAX_PREFS_BYTES = 1_000_000;
 // storage, "e:" account settings the service itself reads.
 const PREF_KEY_RE = /^(u|g|e):[A-Za-z0-9_.:-]+$/;
 
-function readPrefChanges(p: ActionPayload): Record<string, string | null> {
+function readPrefChanges(p: ActionPayloadOf<"update-preferences">): Record<string, string | null> {
   const prefs = p.prefs;
   if (!prefs || typeof prefs !== "object" || Array.isArray(prefs)) invalid("prefs", "prefs must be a record.");
   const out: Record<string, string | null> = {};

@@ -26,7 +26,7 @@ import { R2_BUCKET } from "../storage/paths.ts";
 import { createUrlSigner, fileWithUrls, loadCovers, mediaPrefixesOf, projectPrefixOf, type PayloadMode, type ProjectCover } from "./project-media.ts";
 import { galleryColumnsOf } from "./gallery.ts";
 import { defineActions, type ActionPayloadOf } from "./define.ts";
-import type { ActionContext, ActionPayload } from "./types.ts";
+import type { ActionContext } from "./types.ts";
 import { invalid, isUuid, readEnum, readInt, readUuidList, requireString, requireUuid } from "./validate.ts";
 
 export const PROJECT_NAME_MAX = 200;
@@ -262,7 +262,7 @@ export function accessFlags(access: ProjectAccess, switches: CollabPermissions |
 }
 
 /** The page sends projectId here; project_id is taken as well. */
-function projectIdOf(p: ActionPayload): string {
+function projectIdOf(p: ActionPayloadOf<"project-access">): string {
   const raw = p.projectId === undefined || p.projectId === null || p.projectId === "" ? p.project_id : p.projectId;
   return requireUuid({ projectId: raw }, "projectId");
 }
@@ -315,7 +315,7 @@ function encodePageMark(key: FilePageKey): string {
   return Buffer.from(JSON.stringify([key.at, key.name, key.id]), "utf8").toString("base64url");
 }
 
-function readPageMark(p: ActionPayload): FilePageKey | null {
+function readPageMark(p: ActionPayloadOf<"project-files">): FilePageKey | null {
   const raw = p.after;
   if (raw === undefined || raw === null || raw === "") return null;
   const refuse = (): never => invalid("after", "after is not a page mark of this list.");
