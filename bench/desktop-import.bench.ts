@@ -92,9 +92,9 @@ try {
   });
 
   async function freshProject(name: string): Promise<string> {
-    const id = await page.evaluate(async (n) => (await (window as any).appApi("create-project", { name: n })).data.id as string, name);
-    await page.evaluate(({ id, n }) => (window as any).openProject(id, n), { id, n: name });
-    await page.waitForFunction((id) => document.getElementById("project-screen")?.classList.contains("active") && (window as any).currentProject?.id === id, id);
+    const id = await page.evaluate(async (n) => (await (window as any).__tovrikTest.appApi("create-project", { name: n })).data.id as string, name);
+    await page.evaluate(({ id, n }) => (window as any).__tovrikTest.openProject(id, n), { id, n: name });
+    await page.waitForFunction((id) => document.getElementById("project-screen")?.classList.contains("active") && (window as any).__tovrikTest.currentProject?.id === id, id);
     await page.evaluate(() => ((window as any).__finishedAt = 0));
     return id;
   }
@@ -102,12 +102,12 @@ try {
   async function finish(projectId: string, startedAt: number): Promise<number> {
     await page.waitForFunction(() => (window as any).__finishedAt > 0, undefined, { timeout: ROUND_TIMEOUT_MS, polling: 200 });
     const ms = (await page.evaluate(() => (window as any).__finishedAt as number)) - startedAt;
-    const rows = await page.evaluate(async (id) => ((await (window as any).appApi("project-files", { project_id: id })).files as unknown[]).length, projectId);
+    const rows = await page.evaluate(async (id) => ((await (window as any).__tovrikTest.appApi("project-files", { project_id: id })).files as unknown[]).length, projectId);
     if (rows !== FILES) {
       const told = await page.evaluate(() => [...new Set((window as any).__toasts as string[])].slice(-8));
       throw new Error(`${rows} of ${FILES} rows saved; the page said: ${told.join(" | ")}`);
     }
-    await page.evaluate(async (id) => (window as any).appApi("delete-project", { project_id: id }), projectId);
+    await page.evaluate(async (id) => (window as any).__tovrikTest.appApi("delete-project", { project_id: id }), projectId);
     return ms;
   }
 

@@ -62,7 +62,7 @@ async function exportRound(page: Page, edit: unknown): Promise<{ edited: number;
     const w = window as any;
     const img = w.__photo as HTMLImageElement;
     let t0 = performance.now();
-    const blob: Blob = await w.renderEditedPhotoBlob(img, edit, { type: "image/jpeg", quality: 0.95 });
+    const blob: Blob = await w.__tovrikTest.renderEditedPhotoBlob(img, edit, { type: "image/jpeg", quality: 0.95 });
     const edited = performance.now() - t0;
     if (!blob.size) throw new Error("no export");
     await new Promise((r) => setTimeout(r, 50));
@@ -105,7 +105,7 @@ async function bakeRound(page: Page, edit: unknown, inWorker: boolean): Promise<
       last = performance.now();
       const t0 = performance.now();
       if (inWorker) {
-        const url: string = await w.renderEditedPhotoUrl(img, edit, { maxSize: 1600 });
+        const url: string = await w.__tovrikTest.renderEditedPhotoUrl(img, edit, { maxSize: 1600 });
         URL.revokeObjectURL(url);
       } else {
         // The same render with its pixel work on this thread.
@@ -119,7 +119,7 @@ async function bakeRound(page: Page, edit: unknown, inWorker: boolean): Promise<
         ctx.imageSmoothingQuality = "high";
         ctx.drawImage(img, 0, 0, width, height);
         const pixels = ctx.getImageData(0, 0, width, height);
-        w.applyFullEditToImageData(pixels, edit);
+        w.__tovrikTest.applyFullEditToImageData(pixels, edit);
         ctx.putImageData(pixels, 0, 0);
         const blob = await new Promise<Blob | null>((r) => canvas.toBlob(r, "image/jpeg", 0.9));
         URL.revokeObjectURL(URL.createObjectURL(blob!));
@@ -153,13 +153,13 @@ async function quickFrameRound(page: Page, steps: number): Promise<{ gl: number;
     canvas.width = width;
     canvas.height = height;
     // The first draw compiles the shaders and uploads the texture once; slider steps come after.
-    const glAvailable = w.drawHslFrame(canvas, preview, edits[0], "fill");
+    const glAvailable = w.__tovrikTest.drawHslFrame(canvas, preview, edits[0], "fill");
     const gl = canvas.getContext("webgl") as WebGLRenderingContext;
     const pixel = new Uint8Array(4);
     gl?.readPixels(0, 0, 1, 1, gl.RGBA, gl.UNSIGNED_BYTE, pixel);
     let t0 = performance.now();
     for (let i = 1; i <= steps && glAvailable; i++) {
-      w.drawHslFrame(canvas, preview, edits[i], "fill");
+      w.__tovrikTest.drawHslFrame(canvas, preview, edits[i], "fill");
       gl.readPixels(0, 0, 1, 1, gl.RGBA, gl.UNSIGNED_BYTE, pixel);
     }
     const glMs = (performance.now() - t0) / steps;
@@ -169,15 +169,15 @@ async function quickFrameRound(page: Page, steps: number): Promise<{ gl: number;
     t0 = performance.now();
     for (let i = 1; i <= steps; i++) {
       work.data.set(source.data);
-      await w.applyHslToImageData(work, edits[i], noYield);
+      await w.__tovrikTest.applyHslToImageData(work, edits[i], noYield);
     }
     const cpuMs = (performance.now() - t0) / steps;
     // The quick frame through the pixel engine, as the page draws it without a fast GPU: the pass
     // over a copy of the shown pixels and their put into the overlay's 2D canvas.
     const flat = Object.assign(document.createElement("canvas"), { width, height });
-    w.drawHslFrameOnCpu(flat, preview, edits[0], "fill");
+    w.__tovrikTest.drawHslFrameOnCpu(flat, preview, edits[0], "fill");
     t0 = performance.now();
-    for (let i = 1; i <= steps; i++) w.drawHslFrameOnCpu(flat, preview, edits[i], "fill");
+    for (let i = 1; i <= steps; i++) w.__tovrikTest.drawHslFrameOnCpu(flat, preview, edits[i], "fill");
     const cpuFrameMs = (performance.now() - t0) / steps;
     bitmap.close();
     return { gl: glMs, cpu: cpuMs, cpuFrame: cpuFrameMs, glAvailable };
@@ -194,7 +194,7 @@ async function main(): Promise<void> {
     await buildPage({ settings: service.settings, outDir: service.settings.webDist });
     const page = await browser.newPage();
     await page.goto(service.settings.appUrl);
-    await page.waitForFunction(() => typeof (window as any).renderEditedPhotoBlob === "function");
+    await page.waitForFunction(() => typeof (window as any).__tovrikTest.renderEditedPhotoBlob === "function");
     await makePhoto(page);
     console.log(`Chromium ${browser.version()}, ${ROUNDS} interleaved rounds, min / median / max`);
 
@@ -237,7 +237,7 @@ async function main(): Promise<void> {
       cpu.push(r.cpu);
       cpuFrame.push(r.cpuFrame);
     }
-    const chosen = (await page.evaluate(() => (window as any).measureQuickFramePaths())) as { path: string; glMs: number | null; cpuMs: number };
+    const chosen = (await page.evaluate(() => (window as any).__tovrikTest.measureQuickFramePaths())) as { path: string; glMs: number | null; cpuMs: number };
     console.log(`\n(c) one HSL slider step over a 1600 x 1067 preview, ${GL_STEPS} steps a round`);
     console.log(`  CPU HSL pass (baseline)        ${formatSpread(cpu, "ms", 2)}`);
     if (glAvailable) {

@@ -137,7 +137,7 @@ async function main(): Promise<void> {
     await page.addInitScript("window.__name = (fn) => fn;");
     await page.route(PHOTO_URL, (route) => route.fulfill({ status: 200, contentType: "image/jpeg", body: photo, headers: { "access-control-allow-origin": "*" } }));
     await page.goto(service.settings.appUrl);
-    await page.waitForFunction(() => typeof (window as any).openProject === "function");
+    await page.waitForFunction(() => typeof (window as any).__tovrikTest.openProject === "function");
     await benchSignIn(page, account);
     await page.waitForFunction(() => document.getElementById("app-screen")?.classList.contains("active"), null, { timeout: 60_000 });
     await page.waitForLoadState("networkidle");
@@ -145,34 +145,34 @@ async function main(): Promise<void> {
     const projectId = await page.evaluate(
       async ({ cards, url }) => {
         const w = window as any;
-        const created = await w.appApi("create-project", { name: "Bench" });
+        const created = await w.__tovrikTest.appApi("create-project", { name: "Bench" });
         const id = created.data.id as string;
-        const owner = w.currentUser.id as string;
+        const owner = w.__tovrikTest.currentUser.id as string;
         // One 24-megapixel original shown by every card (each row as its own upload would be).
         const blob = await (await fetch(url)).blob();
         const path = `${owner}/${id}/photo-24mp.jpg`;
-        const { error } = await w.storageUpload("projects", path, new File([blob], "photo-24mp.jpg", { type: "image/jpeg" }));
+        const { error } = await w.__tovrikTest.storageUpload("projects", path, new File([blob], "photo-24mp.jpg", { type: "image/jpeg" }));
         if (error) throw new Error(error);
         const rows = Array.from({ length: cards }, (_, i) => {
           const name = `IMG_${String(i + 1).padStart(4, "0")}.jpg`;
           return { project_id: id, name, type: "image/jpeg", size: blob.size, path: `${owner}/${id}/${1700000000000 + i}-${name}`, original_path: path, active_path: path, aspect_ratio: 1.5 };
         });
-        const inserted = await w.dbInsert("files", rows);
+        const inserted = await w.__tovrikTest.dbInsert("files", rows);
         if (inserted.error) throw new Error(inserted.error);
         return id;
       },
       { cards: CARDS, url: PHOTO_URL },
     );
-    await page.evaluate(({ id }) => (window as any).openProject(id, "Bench"), { id: projectId });
+    await page.evaluate(({ id }) => (window as any).__tovrikTest.openProject(id, "Bench"), { id: projectId });
     await page.waitForFunction((n) => document.querySelectorAll("#files-grid > .file-card").length === n, CARDS, { timeout: 60_000 });
     await page.waitForTimeout(2500);
     await page.evaluate(async (targets) => {
       const w = window as any;
       document.getElementById("project-screen")!.classList.add("edit-mode");
-      w.resetEditsUI();
-      await w.loadFiles(null, { reason: "manual-refresh" });
+      w.__tovrikTest.resetEditsUI();
+      await w.__tovrikTest.loadFiles(null, { reason: "manual-refresh" });
       const cards = [...document.querySelectorAll("#files-grid > .file-card")];
-      cards.slice(0, targets).forEach((card) => w.handleFileCardClick(null, card.getAttribute("data-file-id"), Number(card.getAttribute("data-file-index"))));
+      cards.slice(0, targets).forEach((card) => w.__tovrikTest.handleFileCardClick(null, card.getAttribute("data-file-id"), Number(card.getAttribute("data-file-index"))));
       // The floor's control: an input on the same page that changes nothing.
       const idle = document.createElement("input");
       idle.type = "range";

@@ -31,7 +31,7 @@ async function driveRun(page: Page): Promise<Run> {
     async ({ photos, perSecond }) => {
       const w = window as any;
       const longStart = performance.now();
-      w.openProjectFile(0);
+      w.__tovrikTest.openProjectFile(0);
       let frames = 0;
       let emptyFrames = 0;
       let running = true;
@@ -44,12 +44,12 @@ async function driveRun(page: Page): Promise<Run> {
       requestAnimationFrame(tick);
       for (let i = 1; i < photos; i++) {
         await new Promise((r) => setTimeout(r, 1000 / perSecond));
-        w.lightboxNav(1);
+        w.__tovrikTest.lightboxNav(1);
       }
       await new Promise((r) => setTimeout(r, 600));
       running = false;
       const reached = document.getElementById("lightbox-counter")!.textContent || "";
-      w.closeLightbox();
+      w.__tovrikTest.closeLightbox();
       const longest = w.__longTasks.filter((t: any) => t.start >= longStart).reduce((m: number, t: any) => Math.max(m, t.duration), 0);
       return { frames, emptyFrames, longestTaskMs: longest, reached };
     },
@@ -69,16 +69,16 @@ async function main(): Promise<number> {
     const page = await browser.newPage({ viewport: { width: 1440, height: 900 } });
     await page.addInitScript("window.__name = (fn) => fn;");
     await page.goto(service.settings.appUrl);
-    await page.waitForFunction(() => typeof (window as any).openProject === "function");
+    await page.waitForFunction(() => typeof (window as any).__tovrikTest.openProject === "function");
     await benchSignIn(page, account);
     await page.waitForFunction(() => document.getElementById("app-screen")?.classList.contains("active"), null, { timeout: 60_000 });
     await page.waitForLoadState("networkidle");
 
     const projectId = await page.evaluate(async (photos) => {
       const w = window as any;
-      const created = await w.appApi("create-project", { name: "Bench" });
+      const created = await w.__tovrikTest.appApi("create-project", { name: "Bench" });
       const id = created.data.id as string;
-      const owner = w.currentUser.id as string;
+      const owner = w.__tovrikTest.currentUser.id as string;
       const picture = async (i: number, width: number, height: number) => {
         const canvas = new OffscreenCanvas(width, height);
         const ctx = canvas.getContext("2d")!;
@@ -101,16 +101,16 @@ async function main(): Promise<number> {
           [path, await picture(i, 2400, 1600)],
           [thumb, await picture(i, 400, 267)],
         ] as const) {
-          const { error } = await w.storageUpload("projects", p, new File([blob], p.split("/").pop()!, { type: "image/jpeg" }));
+          const { error } = await w.__tovrikTest.storageUpload("projects", p, new File([blob], p.split("/").pop()!, { type: "image/jpeg" }));
           if (error) throw new Error(error);
         }
         rows.push({ project_id: id, name, type: "image/jpeg", size: 1, path, thumb_path: thumb, aspect_ratio: 1.5 });
       }
-      const inserted = await w.dbInsert("files", rows);
+      const inserted = await w.__tovrikTest.dbInsert("files", rows);
       if (inserted.error) throw new Error(inserted.error);
       return id;
     }, PHOTOS);
-    await page.evaluate(({ id }) => (window as any).openProject(id, "Bench"), { id: projectId });
+    await page.evaluate(({ id }) => (window as any).__tovrikTest.openProject(id, "Bench"), { id: projectId });
     await page.waitForFunction((n) => document.querySelectorAll("#files-grid > .file-card").length === n, PHOTOS, { timeout: 60_000 });
     await page.waitForLoadState("networkidle");
     await installLongTaskObserver(page);

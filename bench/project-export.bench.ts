@@ -29,8 +29,8 @@ async function makeProject(page: Page): Promise<string> {
   return page.evaluate(
     async ({ files, bytes }) => {
       const w = window as any;
-      const id = (await w.appApi("create-project", { name: "Bench export" })).data.id as string;
-      const owner = w.currentUser.id as string;
+      const id = (await w.__tovrikTest.appApi("create-project", { name: "Bench export" })).data.id as string;
+      const owner = w.__tovrikTest.currentUser.id as string;
       // One block of random bytes, each file made different by its first bytes.
       const block = new Uint8Array(bytes);
       for (let o = 0; o < bytes; o += 65536) crypto.getRandomValues(block.subarray(o, Math.min(bytes, o + 65536)));
@@ -39,11 +39,11 @@ async function makeProject(page: Page): Promise<string> {
         block[0] = i;
         const name = `IMG_${String(i + 1).padStart(4, "0")}.jpg`;
         const path = `${owner}/${id}/${1700000000000 + i}-${name}`;
-        const { error } = await w.storageUpload("projects", path, new File([block], name, { type: "image/jpeg" }));
+        const { error } = await w.__tovrikTest.storageUpload("projects", path, new File([block], name, { type: "image/jpeg" }));
         if (error) throw new Error(error);
         rows.push({ project_id: id, name, type: "image/jpeg", size: bytes, path, created_at: new Date(1700000000000 + i * 1000).toISOString() });
       }
-      const { error } = await w.dbInsert("files", rows);
+      const { error } = await w.__tovrikTest.dbInsert("files", rows);
       if (error) throw new Error(error);
       return id;
     },
@@ -78,7 +78,7 @@ async function exportRound(page: Page, cdp: CDPSession, projectId: string, folde
     ({ id }) => {
       const w = window as any;
       w.__exportStart = 0;
-      w.__exportDone = (w._exportProjectZip(id, "Bench export") as Promise<void>).then(() => performance.now());
+      w.__exportDone = (w.__tovrikTest._exportProjectZip(id, "Bench export") as Promise<void>).then(() => performance.now());
     },
     { id: projectId },
   );
@@ -110,7 +110,7 @@ async function fetchRound(page: Page, projectId: string): Promise<{ seconds: num
     const files: Record<string, unknown>[] = [];
     let after: string | null | undefined;
     do {
-      const reply = await w.appApi("project-files", { project_id: id, mode: "full", limit: 100, ...(after ? { after } : {}) });
+      const reply = await w.__tovrikTest.appApi("project-files", { project_id: id, mode: "full", limit: 100, ...(after ? { after } : {}) });
       files.push(...(reply.files as Record<string, unknown>[]));
       after = reply.next;
     } while (after);
@@ -152,7 +152,7 @@ async function main(): Promise<void> {
       if (msg.type() === "error") console.error(`page: ${msg.text()}`);
     });
     await page.goto(service.settings.appUrl);
-    await page.waitForFunction(() => typeof (window as any)._exportProjectZip === "function");
+    await page.waitForFunction(() => typeof (window as any).__tovrikTest._exportProjectZip === "function");
     await benchSignIn(page, account);
     await page.waitForFunction(() => document.getElementById("app-screen")?.classList.contains("active"), null, { timeout: 60_000 });
     await page.waitForLoadState("networkidle");

@@ -31,7 +31,7 @@ async function openRun(page: Page, projectId: string): Promise<Run> {
   return page.evaluate(
     async ({ projectId, files }) => {
       const w = window as any;
-      w.invalidateProjectOpenCache(projectId, "manual-refresh");
+      w.__tovrikTest.invalidateProjectOpenCache(projectId, "manual-refresh");
       const grid = document.getElementById("files-grid")!;
       grid.replaceChildren();
       const frames = () => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve())));
@@ -49,7 +49,7 @@ async function openRun(page: Page, projectId: string): Promise<Run> {
         });
         observer.observe(grid, { childList: true });
       });
-      void w.openProject(projectId, "Bench");
+      void w.__tovrikTest.openProject(projectId, "Bench");
       await drawn;
       await frames();
       const end = performance.now();
@@ -68,8 +68,8 @@ async function openRun(page: Page, projectId: string): Promise<Run> {
 async function staticRun(page: Page): Promise<Run> {
   return page.evaluate(async () => {
     const w = window as any;
-    const records = w.getProjectFiles();
-    const markup: string[] = records.map((r: any, i: number) => w.buildFileCardMarkup(r, i));
+    const records = w.__tovrikTest.getProjectFiles();
+    const markup: string[] = records.map((r: any, i: number) => w.__tovrikTest.buildFileCardMarkup(r, i));
     const grid = document.getElementById("files-grid")!;
     grid.replaceChildren();
     const frames = () => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve())));
@@ -120,7 +120,7 @@ async function main(): Promise<void> {
     // The bench runs through tsx, which names functions with a helper the page does not have.
     await page.addInitScript("window.__name = (fn) => fn;");
     await page.goto(appUrl);
-    await page.waitForFunction(() => typeof (window as any).openProject === "function");
+    await page.waitForFunction(() => typeof (window as any).__tovrikTest.openProject === "function");
     await benchSignIn(page, account);
     await page.waitForFunction(() => document.getElementById("app-screen")?.classList.contains("active"), null, { timeout: 60_000 });
     await page.waitForLoadState("networkidle");

@@ -99,7 +99,7 @@ async function uploadPage(service: ServiceProcess, browser: Awaited<ReturnType<t
   const projectId = (await postJson(`${settings.appUrl}/__test/projects`, { ownerId: account.userId, name: "Harbour film" })).body.project.id as string;
   const page = await browser.newPage();
   await page.goto(settings.appUrl);
-  await page.waitForFunction(() => typeof (window as any).storageUploadWithProgress === "function");
+  await page.waitForFunction(() => typeof (window as any).__tovrikTest.storageUploadWithProgress === "function");
   await benchSignIn(page, account);
   await pickFileInPage(page, source);
   let completionMs = 0;
@@ -112,10 +112,10 @@ async function uploadPage(service: ServiceProcess, browser: Awaited<ReturnType<t
       const w = window as any;
       const file = (document.getElementById("bench-file") as HTMLInputElement).files![0];
       const started = performance.now();
-      const result = await w.storageUploadWithProgress("projects", path, file, null, { storageProvider: "r2" });
+      const result = await w.__tovrikTest.storageUploadWithProgress("projects", path, file, null, { storageProvider: "r2" });
       if (result.error || !result.multipart) throw new Error(`multipart upload failed: ${result.error}`);
       const took = performance.now() - started;
-      await w.brainStorageRequest("remove", { bucket: "projects", paths: [path], storageProvider: "r2" });
+      await w.__tovrikTest.brainStorageRequest("remove", { bucket: "projects", paths: [path], storageProvider: "r2" });
       return took;
     }, `${account.userId}/${projectId}/${n}-0-film.mov`);
   return { page, upload };

@@ -61,7 +61,7 @@ async function main(): Promise<void> {
     const page = await browser.newPage();
 
     await page.goto(appUrl);
-    await page.waitForFunction(() => typeof (window as any).storageUploadWithProgress === "function");
+    await page.waitForFunction(() => typeof (window as any).__tovrikTest.storageUploadWithProgress === "function");
     await benchSignIn(page, account);
     // A file on disk, picked as a person would pick it: the page reads it as it sends it.
     const source = join(dataDir, "bench.mov");
@@ -78,7 +78,7 @@ async function main(): Promise<void> {
     const plainPut = (path: string) =>
       page.evaluate(async (path) => {
         const w = window as any;
-        const signed = await w.brainStorageRequest("create-upload-url", { bucket: "projects", path, upsert: true, size: w.__benchFile.size, storageProvider: "r2" });
+        const signed = await w.__tovrikTest.brainStorageRequest("create-upload-url", { bucket: "projects", path, upsert: true, size: w.__benchFile.size, storageProvider: "r2" });
         if (signed.error) throw new Error(signed.error);
         const started = performance.now();
         const status = await new Promise<number>((resolve) => {
@@ -100,7 +100,7 @@ async function main(): Promise<void> {
       page.evaluate(async (path) => {
         const w = window as any;
         const started = performance.now();
-        const result = await w.storageUploadWithProgress("projects", path, w.__benchFile, null, { storageProvider: "r2" });
+        const result = await w.__tovrikTest.storageUploadWithProgress("projects", path, w.__benchFile, null, { storageProvider: "r2" });
         if (result.error || !result.multipart) throw new Error(`multipart upload failed: ${result.error}`);
         return performance.now() - started;
       }, path);
@@ -109,7 +109,7 @@ async function main(): Promise<void> {
     const signedPut = (path: string) =>
       page.evaluate(async (path) => {
         const w = window as any;
-        const signed = await w.brainStorageRequest("create-upload-url", { bucket: "projects", path, upsert: true, size: w.__benchFile.size, storageProvider: "r2" });
+        const signed = await w.__tovrikTest.brainStorageRequest("create-upload-url", { bucket: "projects", path, upsert: true, size: w.__benchFile.size, storageProvider: "r2" });
         if (signed.error) throw new Error(signed.error);
         return signed.data.signedUrl as string;
       }, path);

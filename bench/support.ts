@@ -37,7 +37,7 @@ export async function benchSignUp(settings: Settings, tag: string): Promise<Benc
 export async function benchSignIn(page: Page, account: BenchAccount): Promise<void> {
   await page.evaluate(
     async ({ email, password }) => {
-      const { error } = await (window as any).sb.auth.signInWithPassword({ email, password });
+      const { error } = await (window as any).__tovrikTest.sb.auth.signInWithPassword({ email, password });
       if (error) throw new Error(error.message);
     },
     { email: account.email, password: PASSWORD },

@@ -14,6 +14,7 @@ import { MODULE_TABLE } from "@tovrik/web/module-table";
 import { findHandWrittenGlobalFaults, pageSourceFiles } from "@tovrik/web/page-checks";
 import { placeLateBoundCalls } from "@tovrik/web/late-bound-checks";
 import { SWALLOW_REASONS } from "@tovrik/web/scripts/core/late-bound";
+import { currentPublication } from "@tovrik/web/page-api";
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const WEB_SRC = dirname(SCRIPTS_DIR);
@@ -52,6 +53,8 @@ const modules = listModuleExports();
 const publishers = new Map<string, string[]>();
 for (const mod of modules) for (const name of mod.exports) publishers.set(name, [...(publishers.get(name) ?? []), mod.path]);
 const twice = [...publishers].filter(([, paths]) => paths.length > 1).sort(([a], [b]) => a.localeCompare(b));
+const publication = currentPublication();
+const publishedCount = [...publication.values()].reduce((sum, names) => sum + names.length, 0);
 
 // ---- late-bound calls ----
 
@@ -133,8 +136,9 @@ const longFiles = codeFiles
 const list = process.argv.includes("--list");
 const row = (label: string, value: string | number) => console.log(`${label.padEnd(52)} ${value}`);
 row("page modules", MODULE_TABLE.length);
-row("published page names", publishers.size);
-row("names published by more than one module", twice.length);
+row("module exports", publishers.size);
+row("published page names (markup, host, late-bound)", publishedCount);
+row("names exported by more than one module", twice.length);
 if (list) for (const [name, paths] of twice) console.log(`    ${name}: ${paths.join(", ")}`);
 const places = new Map<string, number>();
 for (const call of placeLateBoundCalls()) places.set(call.place, (places.get(call.place) ?? 0) + 1);

@@ -17,14 +17,14 @@ export async function signUpPhotographer(browser: Browser, service: ServiceInfo,
   const context = await browser.newContext({ baseURL: service.appUrl });
   const page = await context.newPage();
   await page.goto("/");
-  await page.waitForFunction(() => typeof (window as any).storageUpload === "function" && !!(window as any).sb);
+  await page.waitForFunction(() => typeof (window as any).__tovrikTest.storageUpload === "function" && !!(window as any).__tovrikTest.sb);
   const session = await page.evaluate(
     async ({ email, password }) => {
       const w = window as any;
-      const { data, error } = await w.sb.auth.signUp({ email, password, options: { data: { full_name: "Mara Lens", ...w.getLegalAcceptanceRecord() } } });
+      const { data, error } = await w.__tovrikTest.sb.auth.signUp({ email, password, options: { data: { full_name: "Mara Lens", ...w.getLegalAcceptanceRecord() } } });
       if (error) throw new Error(error.message);
-      w.syncAccessTokenFromSession(data.session);
-      w.setCurrentUser(data.session.user);
+      w.__tovrikTest.syncAccessTokenFromSession(data.session);
+      w.__tovrikTest.setCurrentUser(data.session.user);
       return { token: data.session.access_token as string, userId: data.session.user.id as string };
     },
     { email: uniqueEmail(tag), password: TEST_PASSWORD },
@@ -38,12 +38,12 @@ export async function signUpPhotographer(browser: Browser, service: ServiceInfo,
  */
 export async function signUpInPage(page: Page, tag = "photographer"): Promise<{ email: string; userId: string }> {
   await page.goto("/");
-  await page.waitForFunction(() => typeof (window as any).appApi === "function" && !!(window as any).sb);
+  await page.waitForFunction(() => typeof (window as any).__tovrikTest.appApi === "function" && !!(window as any).__tovrikTest.sb);
   const email = uniqueEmail(tag);
   const userId = await page.evaluate(
     async ({ email, password }) => {
       const w = window as any;
-      const { data, error } = await w.sb.auth.signUp({ email, password, options: { data: { ...w.getLegalAcceptanceRecord() } } });
+      const { data, error } = await w.__tovrikTest.sb.auth.signUp({ email, password, options: { data: { ...w.getLegalAcceptanceRecord() } } });
       if (error) throw new Error(error.message);
       return data.user.id as string;
     },
@@ -75,7 +75,7 @@ export async function signUpAtBackend(service: ServiceInfo, email: string, data?
 export async function signInInPage(page: Page, email: string): Promise<void> {
   await page.evaluate(
     async ({ email, password }) => {
-      const { error } = await (window as any).sb.auth.signInWithPassword({ email, password });
+      const { error } = await (window as any).__tovrikTest.sb.auth.signInWithPassword({ email, password });
       if (error) throw new Error(error.message);
     },
     { email, password: TEST_PASSWORD },

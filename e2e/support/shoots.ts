@@ -40,12 +40,12 @@ export async function makeShoot(tc: TestControl, who: Photographer, count: numbe
           [path, await picture(i, 1600, 1000)],
           [thumbPath, await picture(i, 320, 200)],
         ] as const) {
-          const { error } = await w.storageUpload("projects", p, new File([blob], p.split("/").pop()!, { type: "image/jpeg" }));
+          const { error } = await w.__tovrikTest.storageUpload("projects", p, new File([blob], p.split("/").pop()!, { type: "image/jpeg" }));
           if (error) throw new Error(error);
         }
         rows.push({ project_id: projectId, user_id: userId, name, type: "image/jpeg", size: 1000, path, thumb_path: thumbPath });
       }
-      const { data, error } = await w.dbInsert("files", rows);
+      const { data, error } = await w.__tovrikTest.dbInsert("files", rows);
       if (error) throw new Error(error);
       const byName = new Map((data as Array<{ id: string; name: string }>).map((r) => [r.name, r.id]));
       return rows.map((r) => byName.get(r.name)!);

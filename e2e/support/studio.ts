@@ -55,7 +55,7 @@ export async function makeGallery(service: ServiceInfo, tc: TestControl, who: Ph
         const blob = await canvas.convertToBlob({ type: "image/jpeg", quality: 0.8 });
         const path = `${userId}/${projectId}/shown-${i}.jpg`;
         const file = new File([blob], `shown-${i}.jpg`, { type: "image/jpeg" });
-        const { error } = await w.storageUpload("projects", path, file);
+        const { error } = await w.__tovrikTest.storageUpload("projects", path, file);
         if (error) throw new Error(error);
         objects.push(path);
       }
@@ -65,7 +65,7 @@ export async function makeGallery(service: ServiceInfo, tc: TestControl, who: Ph
         const shown = objects[i % objects.length];
         rows.push({ project_id: projectId, user_id: userId, name, type: "image/jpeg", size: 1000, path: `${userId}/${projectId}/${1700000000000 + i}-${name}`, active_path: shown, thumb_path: shown });
       }
-      const { error } = await w.dbInsert("files", rows);
+      const { error } = await w.__tovrikTest.dbInsert("files", rows);
       if (error) throw new Error(error);
       return objects;
     },
@@ -92,9 +92,9 @@ export async function makeGradientShoot(page: Page, photos: number, name: string
   return page.evaluate(
     async ({ photos, name, size, quality, video }) => {
       const w = window as any;
-      const created = await w.appApi("create-project", { name });
+      const created = await w.__tovrikTest.appApi("create-project", { name });
       const projectId = created.data.id as string;
-      const userId = w.currentUser.id as string;
+      const userId = w.__tovrikTest.currentUser.id as string;
       const [width, height] = size;
       const rows: any[] = [];
       for (let i = 0; i < photos; i++) {
@@ -108,14 +108,14 @@ export async function makeGradientShoot(page: Page, photos: number, name: string
         const blob = await canvas.convertToBlob({ type: "image/jpeg", quality });
         const file = `IMG_${i + 1}.jpg`;
         const path = `${userId}/${projectId}/${1700000000000 + i}-${file}`;
-        const { error } = await w.storageUpload("projects", path, new File([blob], file, { type: "image/jpeg" }));
+        const { error } = await w.__tovrikTest.storageUpload("projects", path, new File([blob], file, { type: "image/jpeg" }));
         if (error) throw new Error(error);
         rows.push({ project_id: projectId, name: file, type: "image/jpeg", size: blob.size, path, aspect_ratio: width / height });
       }
       if (video) {
         rows.push({ project_id: projectId, name: "clip.mp4", type: "video/mp4", size: 5000, path: `${userId}/${projectId}/1700000009999-clip.mp4`, aspect_ratio: width / height, edit_settings: JSON.stringify({ kind: "video", trim: { start: 1, end: 3 } }) });
       }
-      const { data, error } = await w.dbInsert("files", rows);
+      const { data, error } = await w.__tovrikTest.dbInsert("files", rows);
       if (error) throw new Error(error);
       return { projectId, ids: data.map((r: any) => r.id as string) };
     },
@@ -125,12 +125,12 @@ export async function makeGradientShoot(page: Page, photos: number, name: string
 
 /** Creates a project through the page's action client; its id. */
 export async function createProjectInPage(page: Page, name: string): Promise<string> {
-  return page.evaluate(async (name) => (await (window as any).appApi("create-project", { name })).data.id as string, name);
+  return page.evaluate(async (name) => (await (window as any).__tovrikTest.appApi("create-project", { name })).data.id as string, name);
 }
 
 /** Opens a project with the page's own call and waits for its screen. */
 export async function openProjectScreen(page: Page, projectId: string, name: string): Promise<void> {
-  await page.evaluate(({ projectId, name }) => void (window as any).openProject(projectId, name), { projectId, name });
+  await page.evaluate(({ projectId, name }) => void (window as any).__tovrikTest.openProject(projectId, name), { projectId, name });
   await expect(page.locator("#project-screen")).toHaveClass(/\bactive\b/);
 }
 

@@ -20,7 +20,7 @@ async function openSettingsSection(page: Page, title: string) {
   await page.click(`#settings-nav .settings-nav-item:text-is("${title}")`);
 }
 
-const savedAvatarUrl = (page: Page) => page.evaluate(() => (window as any).currentProfile?.avatar_url as string | null);
+const savedAvatarUrl = (page: Page) => page.evaluate(() => (window as any).__tovrikTest.currentProfile?.avatar_url as string | null);
 const headerAvatarSrc = (page: Page) => page.locator("#nav-avatar img").getAttribute("src");
 
 async function objectExists(service: ServiceInfo, bucket: string, path: string) {
@@ -91,7 +91,7 @@ test.describe("the account", () => {
 
   test("Download data saves the JSON file and the readable report with every section", async ({ page }) => {
     await signUpInPage(page, "export");
-    await page.evaluate(() => (window as any).appApi("create-project", { name: "Harbour <shoot>" }));
+    await page.evaluate(() => (window as any).__tovrikTest.appApi("create-project", { name: "Harbour <shoot>" }));
     await openSettingsSection(page, "Account");
     const downloads: Download[] = [];
     page.on("download", (d) => downloads.push(d));
@@ -103,7 +103,7 @@ test.describe("the account", () => {
     expect(json!.suggestedFilename()).toMatch(/^tovrik-data-\d{4}-\d{2}-\d{2}\.json$/);
     expect(html!.suggestedFilename()).toMatch(/^tovrik-data-\d{4}-\d{2}-\d{2}\.html$/);
     const file = JSON.parse(readFileSync((await json!.path())!, "utf8"));
-    const index = await page.evaluate(() => (window as any).appApi("account-export", { section: "index" }));
+    const index = await page.evaluate(() => (window as any).__tovrikTest.appApi("account-export", { section: "index" }));
     const names = index.sections.map((s: { name: string }) => s.name);
     expect(Object.keys(file.sections)).toEqual(names);
     expect(file.sections.projects.rows.map((r: { name: string }) => r.name)).toContain("Harbour <shoot>");
@@ -119,21 +119,21 @@ test.describe("the account", () => {
     await signUpInPage(page, "export-renders");
     const job = await page.evaluate(async () => {
       const w = window as any;
-      const projectId = (await w.appApi("create-project", { name: "Stills" })).data.id as string;
-      const userId = w.currentUser.id as string;
+      const projectId = (await w.__tovrikTest.appApi("create-project", { name: "Stills" })).data.id as string;
+      const userId = w.__tovrikTest.currentUser.id as string;
       const canvas = new OffscreenCanvas(96, 64);
       const ctx = canvas.getContext("2d")!;
       ctx.fillStyle = "#b07040";
       ctx.fillRect(0, 0, 96, 64);
       const png = await canvas.convertToBlob({ type: "image/png" });
       const path = `${userId}/${projectId}/1700000000000-still.png`;
-      const up = await w.storageUpload("projects", path, new File([png], "still.png", { type: "image/png" }));
+      const up = await w.__tovrikTest.storageUpload("projects", path, new File([png], "still.png", { type: "image/png" }));
       if (up.error) throw new Error(up.error);
-      const { data } = await w.dbInsert("files", { project_id: projectId, name: "still.png", type: "image/png", size: png.size, path, edit_settings: JSON.stringify({ version: 2, basic: { exposure: 20 } }) });
-      let job = (await w.renderApiRequest("POST", { kind: "photo", project_id: projectId, file_id: data.id, output_quality: "source", auto_dispatch: true })).job;
+      const { data } = await w.__tovrikTest.dbInsert("files", { project_id: projectId, name: "still.png", type: "image/png", size: png.size, path, edit_settings: JSON.stringify({ version: 2, basic: { exposure: 20 } }) });
+      let job = (await w.__tovrikTest.renderApiRequest("POST", { kind: "photo", project_id: projectId, file_id: data.id, output_quality: "source", auto_dispatch: true })).job;
       for (let i = 0; i < 200 && job.status !== "completed" && job.status !== "failed"; i++) {
         await new Promise((r) => setTimeout(r, 250));
-        job = (await w.renderApiRequest("GET", { id: job.id })).job;
+        job = (await w.__tovrikTest.renderApiRequest("GET", { id: job.id })).job;
       }
       const bytes = job.output_url ? Array.from(new Uint8Array(await (await fetch(job.output_url)).arrayBuffer())) : [];
       return { id: job.id as string, status: job.status as string, bytes };
@@ -189,10 +189,10 @@ test.describe("the account", () => {
     other.on("request", (r) => {
       if (r.url().includes("/api/admin-ui")) otherRequests.push(r.url());
     });
-    await other.evaluate(() => (window as any).openAdminPage());
+    await other.evaluate(() => (window as any).__tovrikTest.openAdminPage());
     await expect(other.locator("#app-screen")).toHaveClass(/\bactive\b/);
     expect(otherRequests).toEqual([]);
-    const token = await other.evaluate(() => (window as any).accessToken as string);
+    const token = await other.evaluate(() => (window as any).__tovrikTest.accessToken as string);
     expect((await fetch(`${service.appUrl}/api/admin-ui`, { headers: { authorization: `Bearer ${token}` } })).status).toBe(403);
     await other.close();
   });

@@ -4,7 +4,7 @@ import { signUpInPage } from "../support/accounts";
 
 async function openPage(page: Page) {
   await page.goto("/");
-  await page.waitForFunction(() => typeof (window as any).appApi === "function");
+  await page.waitForFunction(() => typeof (window as any).__tovrikTest.appApi === "function");
 }
 
 async function signUp(page: Page) {
@@ -38,7 +38,7 @@ test.describe("action client and scheduler against the service", () => {
     await tc.post("/__test/faults", { action: "slow-default", status: 200, body: { ok: true }, delayMs: 700, times: 7 });
     await tc.post("/__test/app-in-flight/reset", {});
     const answers = await page.evaluate(() =>
-      Promise.all(Array.from({ length: 7 }, () => (window as any).appApi("slow-default"))),
+      Promise.all(Array.from({ length: 7 }, () => (window as any).__tovrikTest.appApi("slow-default"))),
     );
     expect(answers).toEqual(Array.from({ length: 7 }, () => ({ ok: true })));
     expect(await inFlight(tc, service)).toEqual({ inFlight: 0, maxInFlight: 4 });
@@ -51,8 +51,8 @@ test.describe("action client and scheduler against the service", () => {
       const w = window as any;
       const order: string[] = [];
       window.addEventListener("tovrik:api-scheduler", (e: any) => order.push(e.detail.action));
-      const calls = [1, 2, 3, 4].map((i) => w.appApi(`fill-${i}`));
-      calls.push(w.appApi("late-low-1"), w.appApi("late-low-2"), w.appApi("late-high", {}, { priority: 0 }));
+      const calls = [1, 2, 3, 4].map((i) => w.__tovrikTest.appApi(`fill-${i}`));
+      calls.push(w.__tovrikTest.appApi("late-low-1"), w.__tovrikTest.appApi("late-low-2"), w.__tovrikTest.appApi("late-high", {}, { priority: 0 }));
       await Promise.all(calls);
       return order;
     });
@@ -64,7 +64,7 @@ test.describe("action client and scheduler against the service", () => {
     await signUp(page);
     const posts = countApiPosts(page);
     await tc.post("/__test/faults", { action: "bootstrap", status: 401, times: 1 });
-    const answer = await page.evaluate(() => (window as any).appApi("bootstrap"));
+    const answer = await page.evaluate(() => (window as any).__tovrikTest.appApi("bootstrap"));
     expect(answer.profile).toMatchObject({ role: "photographer" });
     expect(posts.bodies().filter((b) => b?.action === "bootstrap")).toHaveLength(2);
     await expect(page.locator("#auth-screen")).not.toHaveClass(/\bactive\b/);
@@ -78,10 +78,10 @@ test.describe("action client and scheduler against the service", () => {
     const outcome = await page.evaluate(async () => {
       const w = window as any;
       try {
-        await w.appApi("bootstrap");
+        await w.__tovrikTest.appApi("bootstrap");
         return { message: "resolved" };
       } catch (err: any) {
-        return { message: err.message, user: w.currentUser, token: w.accessToken };
+        return { message: err.message, user: w.__tovrikTest.currentUser, token: w.__tovrikTest.accessToken };
       }
     });
     expect(outcome).toEqual({ message: "Session expired", user: null, token: null });
@@ -106,7 +106,7 @@ test.describe("action client and scheduler against the service", () => {
       window.addEventListener("tovrik:version-conflict", (e: any) => events.push(e.detail));
       const attempt = async () => {
         try {
-          await w.appApi("save-project-gallery-settings", { project_id: projectId });
+          await w.__tovrikTest.appApi("save-project-gallery-settings", { project_id: projectId });
           return null;
         } catch (err: any) {
           return { code: err.code, currentVersion: err.currentVersion, message: err.message };
@@ -133,7 +133,7 @@ test.describe("action client and scheduler against the service", () => {
     // The next save carries the version the conflict reported.
     const posts = countApiPosts(page);
     await tc.post("/__test/faults", { action: "save-project-gallery-settings", status: 200, body: { version: 9 } });
-    await page.evaluate((projectId) => (window as any).appApi("save-project-gallery-settings", { project_id: projectId }), projectId);
+    await page.evaluate((projectId) => (window as any).__tovrikTest.appApi("save-project-gallery-settings", { project_id: projectId }), projectId);
     expect(posts.bodies()).toEqual([{ action: "save-project-gallery-settings", project_id: projectId, expected_version: 8 }]);
     expect(errors).toEqual([]);
   });
@@ -143,7 +143,7 @@ test.describe("action client and scheduler against the service", () => {
     await tc.post("/__test/faults", { action: "slow-call", delayMs: 3000 });
     const timeout = await page.evaluate(async () => {
       try {
-        await (window as any).appApi("slow-call", {}, { timeoutMs: 400 });
+        await (window as any).__tovrikTest.appApi("slow-call", {}, { timeoutMs: 400 });
         return null;
       } catch (err: any) {
         return { code: err.code, message: err.message };
@@ -156,7 +156,7 @@ test.describe("action client and scheduler against the service", () => {
     // fault nor count.
     const posts = countApiPosts(page);
     await tc.post("/__test/faults", { action: "friends-search", status: 503, body: {}, times: 1, match: { query: "retry-probe" } });
-    const answer = await page.evaluate(() => (window as any).appApi("friends-search", { query: "retry-probe" }, { retries: 1, retryDelayMs: 50 }));
+    const answer = await page.evaluate(() => (window as any).__tovrikTest.appApi("friends-search", { query: "retry-probe" }, { retries: 1, retryDelayMs: 50 }));
     expect(answer.results).toEqual([]);
     expect(posts.bodies().filter((b) => b?.action === "friends-search" && b?.query === "retry-probe")).toHaveLength(2);
   });
@@ -172,27 +172,24 @@ test.describe("markup handlers, dialogs and keyboard", () => {
     }, html);
   }
 
-  async function recordPrompts(page: Page) {
-    // Published operations are writable so a later module can wrap one; so can a test.
+  /** A control that opens tqPrompt as the page's own code does, recording each answer. */
+  async function addPromptControl(page: Page) {
+    await addMarkup(page, `<button type="button" id="ask">Ask</button>`);
     await page.evaluate(() => {
       const w = window as any;
-      const original = w.tqPrompt;
       w.__prompts = [];
-      w.tqPrompt = (options: unknown) => {
-        const answer = original(options);
-        w.__prompts.push(answer);
-        return answer;
-      };
+      document.getElementById("ask")!.addEventListener("click", async () => {
+        w.__prompts.push(await w.__tovrikTest.tqPrompt({ title: "Name the project", defaultValue: "Untitled" }));
+      });
     });
   }
 
   const lastPromptAnswer = (page: Page) => page.evaluate(() => (window as any).__prompts.at(-1));
 
-  test("a data-tq-onclick control opens tqPrompt; Enter resolves the typed text, Escape and a screen change resolve null", async ({ page }) => {
+  test("tqPrompt: Enter resolves the typed text, Escape and a screen change resolve null", async ({ page }) => {
     const errors = watchPageErrors(page);
     await openPage(page);
-    await recordPrompts(page);
-    await addMarkup(page, `<button type="button" id="ask" data-tq-onclick="tqPrompt({title:'Name the project',defaultValue:'Untitled'})">Ask</button>`);
+    await addPromptControl(page);
 
     await page.click("#ask");
     const dialog = page.locator("#tq-dialog");
@@ -213,7 +210,7 @@ test.describe("markup handlers, dialogs and keyboard", () => {
 
     await page.click("#ask");
     await expect(dialog).toHaveClass(/\bactive\b/);
-    await page.evaluate(() => (window as any).showScreen("auth-screen"));
+    await page.evaluate(() => (window as any).__tovrikTest.showScreen("auth-screen"));
     await expect(dialog).not.toHaveClass(/\bactive\b/);
     expect(await lastPromptAnswer(page)).toBeNull();
     expect(errors).toEqual([]);
@@ -250,13 +247,30 @@ test.describe("markup handlers, dialogs and keyboard", () => {
     expect(warnings).toContain("Blocked unsafe declarative handler target: window.open");
   });
 
+  test("a handler naming an operation the page keeps private does nothing; one it publishes runs", async ({ page }) => {
+    await openPage(page);
+    const warnings: string[] = [];
+    page.on("console", (msg) => warnings.push(msg.text()));
+    await addMarkup(
+      page,
+      `<button type="button" id="private" data-tq-onclick="tqPrompt({title:'Private'})">x</button>` +
+        `<button type="button" id="public" data-tq-onclick="showToast('Published')">y</button>`,
+    );
+    await page.click("#private");
+    await page.waitForTimeout(300);
+    await expect(page.locator("#tq-dialog")).not.toHaveClass(/\bactive\b/);
+    expect(warnings).toContain("A declarative handler names tqPrompt, which the page does not publish");
+    await page.click("#public");
+    await expect(page.locator("#toast")).toHaveText("Published");
+  });
+
   test("a value written with inlineHandlerString reaches the operation whole", async ({ page }) => {
     await openPage(page);
     const hostile = `a'b";c\\'),eval('x'),('<img src=x>&`;
     await page.evaluate((hostile) => {
       const w = window as any;
       // The template way: literal for the handler text, escAttr for the attribute.
-      const html = `<button type="button" id="named" data-tq-onclick="${w.escAttr(`showToast(${w.inlineHandlerString(hostile)})`)}">go</button>`;
+      const html = `<button type="button" id="named" data-tq-onclick="${w.__tovrikTest.escAttr(`showToast(${w.__tovrikTest.inlineHandlerString(hostile)})`)}">go</button>`;
       document.getElementById("login-screen")!.insertAdjacentHTML("beforeend", html);
     }, hostile);
     await page.click("#named");

@@ -78,7 +78,7 @@ test.describe("favourites and feedback", () => {
 
     // The photographer's project: badges, the filter and the feedback row.
     const owner = who.page;
-    await owner.evaluate(({ id }) => void (window as any).openProject(id, "Garden party"), { id: g.projectId });
+    await owner.evaluate(({ id }) => void (window as any).__tovrikTest.openProject(id, "Garden party"), { id: g.projectId });
     await expect(owner.locator("#files-grid > .file-card")).toHaveCount(5);
     await expect(owner.locator(".file-card .file-fav-badge")).toHaveCount(3);
     await expect(owner.locator(".file-card .file-fav-badge").first()).toHaveText("♥ 1");

@@ -21,8 +21,8 @@ async function deliverTo(service: ServiceInfo, who: Photographer, shareToken: st
 /** A client account whose address is proven (its confirmation link was used), signed in on the client screen. */
 async function clientOnScreen(page: Page, service: ServiceInfo, tc: TestControl, email: string): Promise<void> {
   await page.goto("/");
-  await page.waitForFunction(() => typeof (window as any).getLegalAcceptanceRecord === "function" && !!(window as any).sb);
-  const legal = await page.evaluate(() => (window as any).getLegalAcceptanceRecord());
+  await page.waitForFunction(() => typeof (window as any).__tovrikTest.getLegalAcceptanceRecord === "function" && !!(window as any).__tovrikTest.sb);
+  const legal = await page.evaluate(() => (window as any).__tovrikTest.getLegalAcceptanceRecord());
   await signUpAtBackend(service, email, { full_name: "Nora Client", ...legal });
   const mail = await tc.waitForMail(email);
   const confirm = (mail.links ?? []).find((l) => l.includes("/auth/v1/verify"));
@@ -31,11 +31,11 @@ async function clientOnScreen(page: Page, service: ServiceInfo, tc: TestControl,
   // The confirmation link signs the owner in.
   const session = Object.fromEntries(new URLSearchParams(new URL(proof.headers.get("location")!).hash.slice(1)));
   await page.evaluate(async (s) => {
-    const { error } = await (window as any).sb.auth.setSession({ access_token: s.access_token, refresh_token: s.refresh_token });
+    const { error } = await (window as any).__tovrikTest.sb.auth.setSession({ access_token: s.access_token, refresh_token: s.refresh_token });
     if (error) throw new Error(error.message);
   }, session);
   await expect(page.locator("#app-screen.active, #client-screen.active")).toHaveCount(1, { timeout: 30_000 });
-  await page.evaluate(() => (window as any).selectRole("client"));
+  await page.evaluate(() => (window as any).__tovrikTest.selectRole("client"));
   await expect(page.locator("#client-screen")).toHaveClass(/\bactive\b/);
 }
 
@@ -116,9 +116,9 @@ test("a client sees the galleries sent to them and their favourites across them,
   await expect(page.locator("#client-remove-avatar-btn")).toBeVisible();
   await expect(page.locator("#client-nav-avatar img")).toHaveCount(1);
   const avatarUrl = await expect
-    .poll(async () => (await page.evaluate(() => (window as any).appApi("bootstrap"))).profile.avatar_url as string | null)
+    .poll(async () => (await page.evaluate(() => (window as any).__tovrikTest.appApi("bootstrap"))).profile.avatar_url as string | null)
     .toMatch(/\/avatars\/[0-9a-f-]+\/avatar\.jpg$/)
-    .then(() => page.evaluate(async () => (await (window as any).appApi("bootstrap")).profile.avatar_url as string));
+    .then(() => page.evaluate(async () => (await (window as any).__tovrikTest.appApi("bootstrap")).profile.avatar_url as string));
   const stored = await fetch(avatarUrl);
   expect(stored.status).toBe(200);
   expect(stored.headers.get("content-type")).toContain("image/jpeg");
@@ -127,7 +127,7 @@ test("a client sees the galleries sent to them and their favourites across them,
 
   await page.getByRole("button", { name: "Remove photo" }).click();
   await expect(page.locator("#toast")).toHaveText("Profile photo removed");
-  await expect.poll(async () => (await page.evaluate(() => (window as any).appApi("bootstrap"))).profile.avatar_url).toBeNull();
+  await expect.poll(async () => (await page.evaluate(() => (window as any).__tovrikTest.appApi("bootstrap"))).profile.avatar_url).toBeNull();
   expect(errors).toEqual([]);
   await page.context().close();
   await who.page.context().close();

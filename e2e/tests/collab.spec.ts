@@ -20,7 +20,7 @@ async function secondWindow(first: Page): Promise<Page> {
 async function syncJoined(page: Page): Promise<void> {
   await page.waitForFunction(() => {
     const w = window as any;
-    return (w.sb?.getChannels?.() ?? []).some((c: any) => String(c.topic).startsWith("realtime:tovrik-sync:") && c.state === "joined");
+    return (w.__tovrikTest.sb?.getChannels?.() ?? []).some((c: any) => String(c.topic).startsWith("realtime:tovrik-sync:") && c.state === "joined");
   });
 }
 
@@ -38,16 +38,16 @@ test.describe("device sync", () => {
 
     await page.evaluate(() => {
       const w = window as any;
-      return w.appApi("create-project", { name: "Harbour shoot" }).then((r: any) => w.sendDeviceSync("projects", r.data.id, "create"));
+      return w.__tovrikTest.appApi("create-project", { name: "Harbour shoot" }).then((r: any) => w.__tovrikTest.sendDeviceSync("projects", r.data.id, "create"));
     });
     await expect(other.locator("#projects-grid .project-card", { hasText: "Harbour shoot" })).toHaveCount(1);
     const id = await other.locator("#projects-grid .project-card", { hasText: "Harbour shoot" }).getAttribute("data-pid");
     expect(id).toBeTruthy();
 
-    await page.evaluate((projectId) => (window as any).appApi("rename-project", { project_id: projectId, name: "Harbour at dusk" }), id);
+    await page.evaluate((projectId) => (window as any).__tovrikTest.appApi("rename-project", { project_id: projectId, name: "Harbour at dusk" }), id);
     await expect(other.locator(`#projects-grid .project-card[data-pid="${id}"]`)).toContainText("Harbour at dusk");
 
-    await page.evaluate((projectId) => (window as any).deleteProjectById(projectId, "Harbour at dusk"), id);
+    await page.evaluate((projectId) => (window as any).__tovrikTest.deleteProjectById(projectId, "Harbour at dusk"), id);
     await expect(other.locator(`#projects-grid .project-card[data-pid="${id}"]`)).toHaveCount(0);
     expect(reloads).toBe(0);
     expect(await dashboardNames(other)).toHaveLength(1);
@@ -72,7 +72,7 @@ test.describe("collaboration", () => {
 
     const projectId = await createProjectInPage(page, "Dune shoot");
     await openProjectScreen(page, projectId, "Dune shoot");
-    await page.evaluate(() => (window as any).openInviteFromProject());
+    await page.evaluate(() => (window as any).__tovrikTest.openInviteFromProject());
     await expect(page.locator("#invite-modal")).toHaveClass(/\bactive\b/);
     // Collaborators may not delete files in this project.
     await expect(page.locator("#collab-delete-toggle")).toHaveAttribute("aria-checked", "true");
@@ -87,11 +87,11 @@ test.describe("collaboration", () => {
     await expect(page.locator("#collab-workspace-panel")).toHaveClass(/\bvisible\b/);
     await expect(page.locator("#collab-panel-team .cp-team-role", { hasText: "Pending Invite" })).toHaveCount(1);
 
-    await page.evaluate(() => (window as any).openInviteFromProject());
+    await page.evaluate(() => (window as any).__tovrikTest.openInviteFromProject());
     await page.click("#invite-generate-btn");
     await expect(page.locator("#invite-link-url")).toHaveValue(/invite=/);
     const link = await page.locator("#invite-link-url").inputValue();
-    await page.evaluate(() => (window as any).closeInviteModal());
+    await page.evaluate(() => (window as any).__tovrikTest.closeInviteModal());
 
     await collaboratorPage.goto(await inviteLinkFrom(tc, collaborator.email));
     await expect(collaboratorPage.locator(`#projects-grid .project-card[data-pid="${projectId}"]`)).toHaveCount(1, { timeout: 30_000 });
@@ -101,8 +101,8 @@ test.describe("collaboration", () => {
     await expect(page.locator("#collab-panel-team .cp-team-role", { hasText: /^Collaborator$/ })).toHaveCount(2);
 
     await openProjectScreen(collaboratorPage, projectId, "Dune shoot");
-    await expect.poll(() => collaboratorPage.evaluate(() => (window as any).currentProject?.allowCollabDelete)).toBe(false);
-    expect(await collaboratorPage.evaluate(() => (window as any).currentProject?.allowCollabEdit)).toBe(true);
+    await expect.poll(() => collaboratorPage.evaluate(() => (window as any).__tovrikTest.currentProject?.allowCollabDelete)).toBe(false);
+    expect(await collaboratorPage.evaluate(() => (window as any).__tovrikTest.currentProject?.allowCollabEdit)).toBe(true);
     await expect(collaboratorPage.locator("#collab-workspace-panel")).toHaveClass(/\bvisible\b/);
     // The owner is named, with the role beside it.
     const ownerRow = collaboratorPage.locator("#collab-panel-team .cp-team-row", { has: collaboratorPage.locator(".cp-team-role", { hasText: "Project Owner" }) });
@@ -110,10 +110,10 @@ test.describe("collaboration", () => {
 
     // The collaborator's upload shows for the owner as a progress card.
     await collaboratorPage.waitForFunction(
-      (id) => ((window as any).sb.getChannels() as any[]).some((c) => c.topic === `realtime:tovrik-collab:${id}` && c.state === "joined"),
+      (id) => ((window as any).__tovrikTest.sb.getChannels() as any[]).some((c) => c.topic === `realtime:tovrik-collab:${id}` && c.state === "joined"),
       projectId,
     );
-    await page.waitForFunction((id) => ((window as any).sb.getChannels() as any[]).some((c) => c.topic === `realtime:tovrik-collab:${id}` && c.state === "joined"), projectId);
+    await page.waitForFunction((id) => ((window as any).__tovrikTest.sb.getChannels() as any[]).some((c) => c.topic === `realtime:tovrik-collab:${id}` && c.state === "joined"), projectId);
     // A real upload of three photos, held at the store until the owner has seen it under way.
     let release: () => void = () => {};
     const held = new Promise<void>((r) => (release = r));
@@ -136,20 +136,20 @@ test.describe("collaboration", () => {
     await collaboratorPage.unroute(uploads);
 
     // Removed by the owner: the collaborator's open project closes without a reload.
-    await page.evaluate(() => (window as any).openInviteFromProject());
+    await page.evaluate(() => (window as any).__tovrikTest.openInviteFromProject());
     const row = page.locator("#collab-list .collab-row", { hasText: collaborator.email });
     await row.getByRole("button", { name: "Remove" }).click();
     await expect(page.locator("#toast")).toContainText("Access removed.");
     await expect(collaboratorPage.locator("#app-screen")).toHaveClass(/\bactive\b/, { timeout: 15_000 });
     await expect(collaboratorPage.locator(`#projects-grid .project-card[data-pid="${projectId}"]`)).toHaveCount(0);
-    const left = await collaboratorPage.evaluate((id) => ((window as any).sb.getChannels() as any[]).filter((c) => c.topic === `realtime:tovrik-collab:${id}`).map((c) => c.state), projectId);
+    const left = await collaboratorPage.evaluate((id) => ((window as any).__tovrikTest.sb.getChannels() as any[]).filter((c) => c.topic === `realtime:tovrik-collab:${id}`).map((c) => c.state), projectId);
     expect(left.every((s: string) => s !== "joined")).toBe(true);
   });
 
   test("a collaborator's edit shows on the owner's open card within about a second, and the owner's unsaved edit stays", async ({ page, browser, service, tc }) => {
     await signUpInPage(page, "gridowner");
     await expect(page.locator("#projects-grid .project-card")).toHaveCount(1, { timeout: 60_000 });
-    const token = await page.evaluate(() => (window as any).accessToken as string);
+    const token = await page.evaluate(() => (window as any).__tovrikTest.accessToken as string);
     const gallery = await makeGradientShoot(page, 2, "Harbour");
     const collaboratorPage = await newContextPage(browser, service);
     await signUpInPage(collaboratorPage, "editor");
@@ -218,9 +218,9 @@ test.describe("collaboration", () => {
   test("a client's favourite raises the owner's unread badge live and sends the activity e-mail after the hour", async ({ page, service, tc }) => {
     const owner = await signUpInPage(page, "notified");
     await expect(page.locator("#projects-grid .project-card")).toHaveCount(1, { timeout: 60_000 });
-    const token = await page.evaluate(() => (window as any).accessToken as string);
+    const token = await page.evaluate(() => (window as any).__tovrikTest.accessToken as string);
     const gallery = await makeGallery(service, tc, { page, token, userId: owner.userId }, 2, "Garden party");
-    await page.waitForFunction(() => ((window as any).sb.getChannels() as any[]).some((c) => String(c.topic).startsWith("realtime:tovrik-notify:") && c.state === "joined"));
+    await page.waitForFunction(() => ((window as any).__tovrikTest.sb.getChannels() as any[]).some((c) => String(c.topic).startsWith("realtime:tovrik-notify:") && c.state === "joined"));
     await expect(page.locator("#notif-badge")).toBeHidden();
     const fileId = (await appAction(service, token, "project-files", { project_id: gallery.projectId })).files[0].id as string;
     const res = await fetch(`${service.appUrl}/api/gallery`, {

@@ -35,8 +35,8 @@ test.describe("cookie consent and product analytics", () => {
     expect(await consentCookie(page)).toMatch(/^v2\.a1\.\d+$/);
 
     await signUpInPage(page, "consent");
-    await page.evaluate(() => (window as any).skipTutorial?.());
-    await page.evaluate(() => (window as any).flushProductEvents());
+    await page.evaluate(() => (window as any).__tovrikTest.skipTutorial?.());
+    await page.evaluate(() => (window as any).__tovrikTest.flushProductEvents());
     batches.length = 0;
     // The page's clock stands still, so the 2.5 s timer cannot send part of the burst early.
     await page.clock.pauseAt(Date.now() + 60_000);
@@ -46,7 +46,7 @@ test.describe("cookie consent and product analytics", () => {
     // page queued just before the clicks may be among them, and the clicks left over go with
     // the next flush.
     await expect.poll(() => batches.some((b) => b.length >= 10)).toBe(true);
-    await page.evaluate(() => (window as any).flushProductEvents());
+    await page.evaluate(() => (window as any).__tovrikTest.flushProductEvents());
     const sortClicks = () => batches.flat().filter((e) => e.event_name === "button_clicked" && String(e.target).startsWith("button#psort-sort-btn"));
     await expect.poll(() => sortClicks().length).toBe(10);
     const clicks = sortClicks();
@@ -89,10 +89,10 @@ test.describe("cookie consent and product analytics", () => {
     expect(await consentCookie(page)).toMatch(/^v2\.a0\.\d+$/);
     await page.locator("#cookie-banner").getByRole("button", { name: "Essential only" }).click();
     await signUpInPage(page, "gpc");
-    await page.evaluate(() => (window as any).skipTutorial?.());
+    await page.evaluate(() => (window as any).__tovrikTest.skipTutorial?.());
     for (let i = 0; i < 10; i++) await page.locator("#psort-sort-btn").click();
     // A flush sends whatever is queued; with the refusal nothing was.
-    await page.evaluate(() => (window as any).flushProductEvents());
+    await page.evaluate(() => (window as any).__tovrikTest.flushProductEvents());
     expect(batches).toEqual([]);
     await page.context().close();
   });

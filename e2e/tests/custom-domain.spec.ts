@@ -99,9 +99,9 @@ test("a custom domain goes live through the DNS table; share links use it and th
     await expect(page.getByRole("button", { name: "Check now" })).toHaveCount(0);
 
     // New share links are built on the domain.
-    const token = (await page.evaluate(() => (window as any).accessToken)) as string;
+    const token = (await page.evaluate(() => (window as any).__tovrikTest.accessToken)) as string;
     const g = await makeGallery(service, tc, { page, token, userId }, 3, "Harbour wedding");
-    const link = (await page.evaluate((t) => (window as any).buildGalleryUrl(t), g.shareToken)) as string;
+    const link = (await page.evaluate((t) => (window as any).__tovrikTest.buildGalleryUrl(t), g.shareToken)) as string;
     expect(link).toBe(`https://${DOMAIN}/g/${g.shareToken}`);
 
     // The listener answers the domain with a certificate of its own from the local issuer.
@@ -130,7 +130,7 @@ test("a custom domain goes live through the DNS table; share links use it and th
     await page.click("#tq-dialog-confirm");
     await expect(page.locator("#toast")).toContainText("Domain removed.");
     await expect(page.locator("#cd-input")).toBeVisible();
-    expect(await page.evaluate((t) => (window as any).buildGalleryUrl(t), g.shareToken)).toBe(`${service.appUrl}/g/${g.shareToken}`);
+    expect(await page.evaluate((t) => (window as any).__tovrikTest.buildGalleryUrl(t), g.shareToken)).toBe(`${service.appUrl}/g/${g.shareToken}`);
     await gallery.reload();
     await expect(gallery.locator(".gallery-not-found")).toContainText("Gallery not found");
     expect(errors).toEqual([]);

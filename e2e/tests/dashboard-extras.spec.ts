@@ -14,8 +14,8 @@ async function makeExportProject(page: Page, name: string, count: number): Promi
   return page.evaluate(
     async ({ name, count }) => {
       const w = window as any;
-      const id = (await w.appApi("create-project", { name })).data.id as string;
-      const owner = w.currentUser.id as string;
+      const id = (await w.__tovrikTest.appApi("create-project", { name })).data.id as string;
+      const owner = w.__tovrikTest.currentUser.id as string;
       const rows: Record<string, unknown>[] = [];
       const bodies: string[] = [];
       for (let i = 0; i < count; i++) {
@@ -23,13 +23,13 @@ async function makeExportProject(page: Page, name: string, count: number): Promi
         const file = `IMG_${String(i === 2 ? 2 : i + 1).padStart(4, "0")}.jpg`;
         const body = `photo ${i} ${"x".repeat(i * 137)}`;
         const path = `${owner}/${id}/${1700000000000 + i}-${file}`;
-        const { error } = await w.storageUpload("projects", path, new File([body], file, { type: "image/jpeg" }));
+        const { error } = await w.__tovrikTest.storageUpload("projects", path, new File([body], file, { type: "image/jpeg" }));
         if (error) throw new Error(error);
         rows.push({ project_id: id, name: file, type: "image/jpeg", size: body.length, path, created_at: new Date(1700000000000 + i * 1000).toISOString() });
         bodies.push(body);
       }
       rows.push({ project_id: id, name: "gone.jpg", type: "image/jpeg", size: 10, path: `${owner}/${id}/missing.jpg`, created_at: new Date(1700000000000 + count * 1000).toISOString() });
-      const { error } = await w.dbInsert("files", rows);
+      const { error } = await w.__tovrikTest.dbInsert("files", rows);
       if (error) throw new Error(error);
       return { id, bodies };
     },
@@ -76,7 +76,7 @@ test.describe("project export", () => {
     await page.addInitScript(() => delete (window as any).showSaveFilePicker);
     await signUpInPage(page, "export");
     const { id, bodies } = await makeExportProject(page, "Harbour: day/two", 30);
-    await page.evaluate(() => (window as any).loadProjects());
+    await page.evaluate(() => (window as any).__tovrikTest.loadProjects());
     const asked: any[] = [];
     page.on("request", (req) => {
       if (new URL(req.url()).pathname === "/api/app" && req.postDataJSON()?.action === "project-files") asked.push(req.postDataJSON());
@@ -98,7 +98,7 @@ test.describe("project export", () => {
     const errors = watchPageErrors(page);
     await signUpInPage(page, "export-stream");
     const { id, bodies } = await makeExportProject(page, "Lake", 30);
-    await page.evaluate(() => (window as any).loadProjects());
+    await page.evaluate(() => (window as any).__tovrikTest.loadProjects());
     // The picked file is a real writable file of the page's private file system.
     await page.evaluate(() => {
       const w = window as any;
@@ -130,7 +130,7 @@ test.describe("film roll", () => {
   async function settled(page: Page): Promise<{ pid: string | null; clone: boolean }> {
     await page.waitForFunction(() => {
       const w = window as any;
-      return w.filmAnimFrame === null && w.filmDragFrame === null && document.querySelectorAll("#film-strip .film-card.is-center").length === 1;
+      return w.__tovrikTest.filmAnimFrame === null && w.__tovrikTest.filmDragFrame === null && document.querySelectorAll("#film-strip .film-card.is-center").length === 1;
     });
     return page.evaluate(() => {
       const card = document.querySelector("#film-strip .film-card.is-center")!;
@@ -143,8 +143,8 @@ test.describe("film roll", () => {
     await signUpInPage(page, tag);
     await page.evaluate(async () => {
       const w = window as any;
-      for (const name of ["Alpine", "Beach", "Canyon"]) await w.appApi("create-project", { name });
-      await w.loadProjects();
+      for (const name of ["Alpine", "Beach", "Canyon"]) await w.__tovrikTest.appApi("create-project", { name });
+      await w.__tovrikTest.loadProjects();
     });
     await expect(page.locator("#projects-grid .project-card")).toHaveCount(4);
     await page.click("#manage-btn");
@@ -235,7 +235,7 @@ test.describe("film roll", () => {
     await page.keyboard.press("Enter");
     await expect(page.locator("#project-screen")).toHaveClass(/\bedit-mode\b/);
     await expect(page.locator("#project-nav-title")).toHaveText(target.name!);
-    expect(await page.evaluate(() => String((window as any).currentProject?.id))).toBe(target.pid);
+    expect(await page.evaluate(() => String((window as any).__tovrikTest.currentProject?.id))).toBe(target.pid);
 
     // Back to the project's grid, then to the dashboard: the strip is centred on it again.
     await expect(page.locator("#project-back-btn")).toHaveAccessibleName("Back to the project");
@@ -310,7 +310,7 @@ test.describe("manage mode", () => {
     // Another device: a fresh browser signed in as the same photographer.
     const other = await newContextPage(browser, service);
     await other.goto("/");
-    await other.waitForFunction(() => !!(window as any).sb);
+    await other.waitForFunction(() => !!(window as any).__tovrikTest.sb);
     await signInInPage(other, email);
     await expect(other.locator("#app-screen")).toHaveClass(/\bactive\b/, { timeout: 30_000 });
     await expect.poll(() => other.evaluate((key) => localStorage.getItem(key), key), { timeout: 20_000 }).not.toBeNull();
@@ -371,7 +371,7 @@ test.describe("manage mode", () => {
     await page.getByRole("button", { name: "Close the room customizer" }).click();
     await expect(page.locator("#room-customizer")).toBeHidden();
     await page.click("#manage-btn");
-    await page.evaluate(() => (window as any).loadProjects());
+    await page.evaluate(() => (window as any).__tovrikTest.loadProjects());
     await expect(page.locator("#main-content > #projects-grid .project-card")).toHaveCount(1);
     await page.evaluate(() => {
       for (const k of Object.keys(localStorage)) if (k.startsWith("filler-")) localStorage.removeItem(k);

@@ -32,7 +32,7 @@ async function studio(browser: Browser, service: ServiceInfo, name: string, phot
     );
     await page.locator("#project-file-input").setInputFiles(files);
     await page.waitForFunction(() => (window as any).__uploadsFinished >= 1, undefined, { timeout: 60_000 });
-    await page.waitForFunction((n) => (window as any).getProjectFiles().length >= n, photos, { timeout: 30_000 });
+    await page.waitForFunction((n) => (window as any).__tovrikTest.getProjectFiles().length >= n, photos, { timeout: 30_000 });
   }
   return { page, errors, projectId, name };
 }
@@ -160,10 +160,10 @@ test.describe("delivery previews", () => {
     test.setTimeout(150_000);
     const s = await studio(browser, service, "Night wedding", 2);
     const page = s.page;
-    await page.evaluate(() => (window as any).openDesignStudio());
+    await page.evaluate(() => (window as any).__tovrikTest.openDesignStudio());
     await expect(page.locator("#design-studio-overlay")).toHaveClass(/\bactive\b/);
     await expect(page.locator("#design-studio-overlay")).not.toHaveClass(/ds-loading/);
-    const settings = () => page.evaluate(() => ({ ...(window as any).currentGallerySettings }));
+    const settings = () => page.evaluate(() => ({ ...(window as any).__tovrikTest.currentGallerySettings }));
 
     // An empty prompt asks nothing.
     await page.locator("#ds-ai-generate-btn").click();
@@ -181,7 +181,7 @@ test.describe("delivery previews", () => {
     expect(applied.bg_color).toBe("#0b0b0c");
     expect(applied.bg_gradient).toMatch(/^linear-gradient\(/);
     expect(applied.hero_image_url).toMatch(/\/storage\/v1\/object\/public\/logos\/.+\/hero-[0-9a-f]+\.jpg$/);
-    expect(await page.evaluate(() => (window as any).recentAiFonts.length)).toBe(1);
+    expect(await page.evaluate(() => (window as any).__tovrikTest.recentAiFonts.length)).toBe(1);
     // The hero picture heads the e-mail preview; the canvas shows the new colour.
     await expect(page.frameLocator("#email-preview-iframe").locator(`img[src="${applied.hero_image_url}"]`)).toHaveCount(1);
     await expect.poll(() => page.locator("#ds-canvas-screen").evaluate((el) => getComputedStyle(el).backgroundColor)).toBe("rgb(11, 11, 12)");

@@ -46,7 +46,7 @@ async function studioWithPhotos(browser: Browser, service: ServiceInfo, name: st
   await page.waitForFunction(() => (window as any).__uploadsFinished >= 1, undefined, { timeout: 60_000 });
   await expect(page.locator("#files-grid > .file-card")).toHaveCount(count);
   // The upload cards hand over to the project's own list once their rows are read back.
-  await page.waitForFunction((n) => (window as any).getProjectFiles().length >= n, count, { timeout: 30_000 });
+  await page.waitForFunction((n) => (window as any).__tovrikTest.getProjectFiles().length >= n, count, { timeout: 30_000 });
   return { page, errors, projectId, name, email };
 }
 
@@ -62,7 +62,7 @@ async function openDeliver(s: Studio) {
 
 async function projectRow(page: Page, projectId: string): Promise<Record<string, any>> {
   return page.evaluate(async (projectId) => {
-    const { data, error } = await (window as any).dbSelect("projects", "id,delivered_at,allow_downloads,gallery_password,gallery_expires_at,client_email,gallery_bg_color", `id=eq.${projectId}`, { single: true });
+    const { data, error } = await (window as any).__tovrikTest.dbSelect("projects", "id,delivered_at,allow_downloads,gallery_password,gallery_expires_at,client_email,gallery_bg_color", `id=eq.${projectId}`, { single: true });
     if (error) throw new Error(String(error));
     return data;
   }, projectId);
@@ -237,7 +237,7 @@ test.describe("delivering a gallery", () => {
     if (tomorrow.nextMonth) await page.locator('#sched-picker .sched-nav[aria-label="Next month"]').click();
     await page.locator("#sched-picker button.sched-day:not(.is-past)", { hasText: new RegExp(`^${tomorrow.day}$`) }).click();
     await expect(page.locator("#sched-picker .sched-day.is-sel")).toHaveText(String(tomorrow.day));
-    const scheduledAt = await page.evaluate(() => (window as any).currentGallerySettings._scheduledAt as string);
+    const scheduledAt = await page.evaluate(() => (window as any).__tovrikTest.currentGallerySettings._scheduledAt as string);
     const ahead = Date.parse(scheduledAt) - Date.now();
     expect(ahead).toBeGreaterThan(DAY_MS);
     expect(ahead).toBeLessThan(DAY_MS + 15 * 60_000);
@@ -279,7 +279,7 @@ test.describe("delivering a gallery", () => {
     const replies = await page.evaluate(
       async ({ projectId, email }) => {
         const w = window as any;
-        const { token } = await w.appApi("ensure-gallery-share-token", { project_id: projectId });
+        const { token } = await w.__tovrikTest.appApi("ensure-gallery-share-token", { project_id: projectId });
         const request = {
           email,
           projectName: "Studio headshots",
@@ -290,7 +290,7 @@ test.describe("delivering a gallery", () => {
           deliveryAttemptId: "attempt-same-1",
           branding: { bgColor: "#0a0a0a", accentColor: "#ffffff", fontFamily: null, logoUrl: null, wallpaper: "none", showCredit: true },
         };
-        return [await w.sendDeliveryEmail(request), await w.sendDeliveryEmail(request)];
+        return [await w.__tovrikTest.sendDeliveryEmail(request), await w.__tovrikTest.sendDeliveryEmail(request)];
       },
       { projectId: s.projectId, email: twice },
     );

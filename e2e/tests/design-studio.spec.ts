@@ -21,10 +21,10 @@ async function studioOpen(browser: import("@playwright/test").Browser, service: 
   const page = await newContextPage(browser, service, { width: 1440, height: 1000 });
   const errors = watchPageErrors(page);
   const { userId } = await signUpInPage(page, "studio");
-  const token = (await page.evaluate(() => (window as any).accessToken)) as string;
+  const token = (await page.evaluate(() => (window as any).__tovrikTest.accessToken)) as string;
   const gallery = await makeGallery(service, tc, { page, token, userId }, 4, name);
   await openProjectScreen(page, gallery.projectId, name);
-  await page.waitForFunction((n) => (window as any).getProjectFiles().length >= n, 4, { timeout: 30_000 });
+  await page.waitForFunction((n) => (window as any).__tovrikTest.getProjectFiles().length >= n, 4, { timeout: 30_000 });
   // The studio opens as the photographer opens it: the Design step of the project's workflow.
   const design = page.locator('#wf-timeline .wf-step[data-wf-kind="design"]');
   await expect(design).toBeVisible();
@@ -38,7 +38,7 @@ async function studioOpen(browser: import("@playwright/test").Browser, service: 
 async function projectRow(page: Page, projectId: string, columns: string): Promise<Record<string, any>> {
   return page.evaluate(
     async ({ projectId, columns }) => {
-      const { data, error } = await (window as any).dbSelect("projects", columns, `id=eq.${projectId}`, { single: true });
+      const { data, error } = await (window as any).__tovrikTest.dbSelect("projects", columns, `id=eq.${projectId}`, { single: true });
       if (error) throw new Error(String(error));
       return data;
     },
@@ -173,7 +173,7 @@ test.describe("the design studio", () => {
     await page.mouse.move(box.x + box.width / 2 + 15, box.y + box.height / 2 - 5, { steps: 3 });
     await page.mouse.move(box.x + box.width / 2 + 30, box.y + box.height / 2 - 10, { steps: 3 });
     await page.mouse.up();
-    expect(await page.evaluate(() => (window as any).snapshotDesignOverrides().offsets.title)).toEqual({ x: 30, y: -10 });
+    expect(await page.evaluate(() => (window as any).__tovrikTest.snapshotDesignOverrides().offsets.title)).toEqual({ x: 30, y: -10 });
 
     // Styled from the toolbar.
     await page.getByRole("button", { name: "Bold" }).click();
@@ -209,7 +209,7 @@ test.describe("the design studio", () => {
     await page.getByRole("button", { name: "Save crop" }).click();
     await expect(page.locator("#toast")).toHaveText("Logo cropped and saved.");
     await expect(page.locator("#crop-overlay")).not.toHaveClass(/\bactive\b/);
-    const cropped = await page.evaluate(() => (window as any).currentGallerySettings.logo_path as string);
+    const cropped = await page.evaluate(() => (window as any).__tovrikTest.currentGallerySettings.logo_path as string);
     expect(cropped).toMatch(new RegExp(`^${s.userId}/logo-[0-9a-z]+\\.png$`));
 
     await expect(overlay).toBeVisible();
@@ -218,12 +218,12 @@ test.describe("the design studio", () => {
     await page.mouse.down();
     await page.mouse.move(before.x + before.width / 2 - 120, before.y + before.height / 2 + 20, { steps: 6 });
     await page.mouse.up();
-    const placed = await page.evaluate(() => ({ position: (window as any).currentGallerySettings.logo_position, override: (window as any).dsGetLogoOverride() }));
+    const placed = await page.evaluate(() => ({ position: (window as any).__tovrikTest.currentGallerySettings.logo_position, override: (window as any).__tovrikTest.dsGetLogoOverride() }));
     expect(placed.position).toBe("custom");
     expect(placed.override.x).toBeLessThan(92);
     await page.locator("[data-ds-logo-pos='top-left']").click();
     await expect(page.locator("[data-ds-logo-pos='top-left']")).toHaveClass(/\bactive\b/);
-    await expect.poll(() => page.evaluate(() => (window as any).dsGetLogoOverride())).toBeNull();
+    await expect.poll(() => page.evaluate(() => (window as any).__tovrikTest.dsGetLogoOverride())).toBeNull();
     const snapped = (await overlay.boundingBox())!;
     const content = (await page.locator("#ds-canvas-content").boundingBox())!;
     // The top-left preset centres the logo at 8 % of the masthead's width.
@@ -262,7 +262,7 @@ test.describe("the design studio", () => {
         },
       });
     // The chosen photo's shown version is the cover.
-    const shown = await page.evaluate((path) => (window as any).getProjectFiles().find((f: any) => f.path === path)?.active_path, coverPath);
+    const shown = await page.evaluate((path) => (window as any).__tovrikTest.getProjectFiles().find((f: any) => f.path === path)?.active_path, coverPath);
     expect(shown).toBeTruthy();
     expect((await projectRow(page, s.gallery.projectId, "gallery_cover_photo_path")).gallery_cover_photo_path).toBe(shown);
 
@@ -298,7 +298,7 @@ test.describe("the design studio", () => {
     await page.getByRole("button", { name: "Replace photo" }).click();
     await expect(page.locator("#ds-photo-picker")).toHaveClass(/ds-picker-active/);
     await expect(page.locator("#ds-picker-grid .ds-picker-item")).toHaveCount(4);
-    const files = await page.evaluate(() => (window as any).getProjectFiles().map((f: any) => f.id as string));
+    const files = await page.evaluate(() => (window as any).__tovrikTest.getProjectFiles().map((f: any) => f.id as string));
     await page.locator("#ds-picker-grid .ds-picker-item").nth(3).click();
     await expect(page.locator("#ds-photo-picker")).not.toHaveClass(/ds-picker-active/);
     await expect(page.locator('#ds-grid .ds-ph-slot[data-ph-idx="1"]')).toHaveClass(/ds-cel-active/);
@@ -310,7 +310,7 @@ test.describe("the design studio", () => {
     await page.mouse.down();
     await page.mouse.move(slot.x + slot.width / 2 + 12, slot.y + slot.height / 2 - 6, { steps: 3 });
     await page.mouse.up();
-    expect(await page.evaluate(() => (window as any).snapshotDesignOverrides().photos["1"])).toEqual({ fileId: files[3], panX: 12, panY: -6 });
+    expect(await page.evaluate(() => (window as any).__tovrikTest.snapshotDesignOverrides().photos["1"])).toEqual({ fileId: files[3], panX: 12, panY: -6 });
     // Selecting a text ends crop mode: the photo no longer pans.
     await page.locator("#ds-download").click();
     await expect(page.locator('#ds-grid .ds-ph-slot[data-ph-idx="1"]')).not.toHaveClass(/ds-ph-crop-active/);

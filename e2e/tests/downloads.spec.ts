@@ -37,15 +37,15 @@ async function storedGallery(service: ServiceInfo, tc: TestControl, who: Photogr
         const path = `${userId}/${projectId}/${1700000000000 + i}-${name}`;
         if (r2) {
           // The large-object store, as the page's signed PUT uploads put originals there.
-          const { data, error } = await w.brainStorageRequest("create-upload-url", { bucket: "projects", path, upsert: true, size: blob.size, storageProvider: "r2" });
+          const { data, error } = await w.__tovrikTest.brainStorageRequest("create-upload-url", { bucket: "projects", path, upsert: true, size: blob.size, storageProvider: "r2" });
           if (error) throw new Error(error);
           const put = await fetch(data.signedUrl, { method: "PUT", body: blob, headers: { "content-type": "image/jpeg" } });
           if (!put.ok) throw new Error(`PUT answered ${put.status}`);
         } else {
-          const up = await w.storageUpload("projects", path, new File([blob], name, { type: "image/jpeg" }));
+          const up = await w.__tovrikTest.storageUpload("projects", path, new File([blob], name, { type: "image/jpeg" }));
           if (up.error) throw new Error(up.error);
         }
-        const row = await w.dbInsert("files", { project_id: projectId, user_id: userId, name, type: "image/jpeg", size: blob.size, path, storage_provider: r2 ? "r2" : "supabase", ...(r2 ? {} : { thumb_path: path }) });
+        const row = await w.__tovrikTest.dbInsert("files", { project_id: projectId, user_id: userId, name, type: "image/jpeg", size: blob.size, path, storage_provider: r2 ? "r2" : "supabase", ...(r2 ? {} : { thumb_path: path }) });
         if (row.error) throw new Error(row.error);
         const bytes = new Uint8Array(await blob.arrayBuffer());
         out.push({ id: row.data.id, bytes: btoa(String.fromCharCode(...bytes)) });
@@ -56,7 +56,7 @@ async function storedGallery(service: ServiceInfo, tc: TestControl, who: Photogr
   );
   for (const i of edited) {
     await who.page.evaluate(
-      ([projectId, id]) => (window as any).appApi("save-file-edit-settings", { project_id: projectId, file_ids: [id], edit_settings: { version: 2, basic: { exposure: 60 }, colorGrade: {} } }),
+      ([projectId, id]) => (window as any).__tovrikTest.appApi("save-file-edit-settings", { project_id: projectId, file_ids: [id], edit_settings: { version: 2, basic: { exposure: 60 }, colorGrade: {} } }),
       [projectId, stored[i]!.id],
     );
   }
@@ -139,7 +139,7 @@ test.describe("downloads on a desktop", () => {
       await w.close();
     });
     // The fifth photo's first fetch breaks off.
-    const fifth = await page.evaluate(() => (window as any).getGalleryFileAt(4).downloadUrl as string);
+    const fifth = await page.evaluate(() => (window as any).__tovrikTest.getGalleryFileAt(4).downloadUrl as string);
     let broken = 0;
     await page.route((url) => url.href === new URL(fifth, page.url()).href, (route) => (broken++ === 0 ? route.abort("connectionreset") : route.continue()));
 
@@ -188,13 +188,13 @@ test.describe("downloads on a desktop", () => {
     const page = await newContextPage(browser, service);
     const downloads = collectDownloads(page);
     await openGallery(page, g, 2);
-    const link = await page.evaluate(() => (window as any).getGalleryFileAt(0).downloadUrl as string);
+    const link = await page.evaluate(() => (window as any).__tovrikTest.getGalleryFileAt(0).downloadUrl as string);
     const toast = page.locator("#toast");
     // Every path the gallery, its slideshow and the lightbox reach.
     const tryAll = async (message: string) => {
       for (const call of ["one", "all"]) {
         await page.evaluate(() => (document.getElementById("toast")!.textContent = ""));
-        await page.evaluate((call) => (call === "one" ? (window as any).downloadFile("", "x.jpg", 0) : (window as any).downloadAllFiles()), call);
+        await page.evaluate((call) => (call === "one" ? (window as any).__tovrikTest.downloadFile("", "x.jpg", 0) : (window as any).__tovrikTest.downloadAllFiles()), call);
         await expect(toast, call).toHaveText(message);
       }
       const direct = await page.evaluate(async (link) => (await fetch(link)).status, link);
@@ -207,13 +207,13 @@ test.describe("downloads on a desktop", () => {
     };
 
     await appAction(service, who.token, "save-project-gallery-settings", { project_id: g.projectId, updates: { allow_downloads: false } });
-    await page.evaluate((t) => (window as any).loadGallery(t), g.shareToken);
+    await page.evaluate((t) => (window as any).__tovrikTest.loadGallery(t), g.shareToken);
     await expect(page.locator("body")).toHaveClass(/\bgallery-no-downloads\b/);
     await tryAll("Downloads are turned off for this gallery.");
 
     await appAction(service, who.token, "save-project-gallery-settings", { project_id: g.projectId, updates: { allow_downloads: true } });
     await tc.post("/__test/contracts", { project_id: g.projectId, title: "Session terms", amount_cents: 1200 });
-    await page.evaluate((t) => (window as any).loadGallery(t), g.shareToken);
+    await page.evaluate((t) => (window as any).__tovrikTest.loadGallery(t), g.shareToken);
     const modal = page.locator("#csgn-overlay");
     await expect(modal.locator(".csgn-title")).toHaveText("Session terms");
     await tryAll("Downloads open once the contract is signed.");
@@ -248,11 +248,11 @@ test.describe("downloads in the studio", () => {
     await openProjectScreen(page, g.projectId, "Harbour session");
     await expect(page.locator("#files-grid > .file-card")).toHaveCount(2);
     const save = page.locator("#lightbox .lightbox-btn[aria-label='Download']");
-    await page.evaluate(() => (window as any).openProjectFile(0));
+    await page.evaluate(() => (window as any).__tovrikTest.openProjectFile(0));
     const [plain] = await Promise.all([page.waitForEvent("download"), save.click()]);
     expect(plain.suggestedFilename()).toBe("HARBOUR_1.jpg");
     expect((await bytesOf(plain)).equals(g.originals[0]!)).toBe(true);
-    await page.evaluate(() => (window as any).lightboxNav(1));
+    await page.evaluate(() => (window as any).__tovrikTest.lightboxNav(1));
     const [edited] = await Promise.all([page.waitForEvent("download"), save.click()]);
     const rendered = await bytesOf(edited);
     expect((await sharp(rendered).metadata()).width).toBe(360);
@@ -317,7 +317,7 @@ test.describe("video export in the page", () => {
   test("a short generated clip exports with its crop and trim", async ({ browser, service }) => {
     const page = await newContextPage(browser, service);
     await page.goto("/");
-    await page.waitForFunction(() => typeof (window as any).transcodeVideoBlobForSettings === "function");
+    await page.waitForFunction(() => typeof (window as any).__tovrikTest.transcodeVideoBlobForSettings === "function");
     // A 640 x 360 test pattern of 2 s, made by ffmpeg.
     const dir = mkdtempSync(join(tmpdir(), "tovrik-clip-"));
     const clipPath = join(dir, "clip.webm");
@@ -334,8 +334,8 @@ test.describe("video export in the page", () => {
         await new Promise((r, j) => ((v.onloadedmetadata = r), (v.onerror = () => j(new Error(`${blob.type} ${blob.size} bytes: media error ${v.error?.code} ${v.error?.message}`)))));
         return { width: v.videoWidth, height: v.videoHeight };
       };
-      const same = await w.transcodeVideoBlobForSettings({ name: "clip.webm", type: "video/webm" }, source, { outputQuality: "source", trimStart: 0, trimEnd: null, adjustments: { exposure: 0, vigMidpoint: 50 }, crop: { aspect: "original", zoom: 1, x: 50, y: 50, angle: 0 } });
-      const out = await w.transcodeVideoBlobForSettings({ name: "clip.webm", type: "video/webm" }, source, { outputQuality: "source", trimStart: 0.4, crop: { aspect: "1:1", zoom: 1, x: 50, y: 50, angle: 0 } });
+      const same = await w.__tovrikTest.transcodeVideoBlobForSettings({ name: "clip.webm", type: "video/webm" }, source, { outputQuality: "source", trimStart: 0, trimEnd: null, adjustments: { exposure: 0, vigMidpoint: 50 }, crop: { aspect: "original", zoom: 1, x: 50, y: 50, angle: 0 } });
+      const out = await w.__tovrikTest.transcodeVideoBlobForSettings({ name: "clip.webm", type: "video/webm" }, source, { outputQuality: "source", trimStart: 0.4, crop: { aspect: "1:1", zoom: 1, x: 50, y: 50, angle: 0 } });
       return { unchanged: same === source, type: out.type, exported: out !== source && out.size > 0, size: await measure(out), source: await measure(source) };
     }, clip);
     expect(result.unchanged).toBe(true);

@@ -24,15 +24,15 @@ interface SeenSave {
 async function openEditor(page: Page, tc: TestControl, service: ServiceInfo, files = ["beach.jpg"]): Promise<Setup> {
   await page.clock.install();
   await page.goto("/");
-  await page.waitForFunction(() => typeof (window as any).debouncedSaveEdits === "function");
+  await page.waitForFunction(() => typeof (window as any).__tovrikTest.debouncedSaveEdits === "function");
   // The session goes straight to the action client: the sign-in screens are not under test here.
   const session = await signUpAtBackend(service, uniqueEmail("edits"));
   const token = session.access_token;
   const userId = session.user.id;
   await page.evaluate((session) => {
     const w = window as any;
-    w.syncAccessTokenFromSession(session);
-    w.setCurrentUser(session.user);
+    w.__tovrikTest.syncAccessTokenFromSession(session);
+    w.__tovrikTest.setCurrentUser(session.user);
   }, session);
   const made = (await tc.post("/__test/projects", { ownerId: userId, name: "Dunes" })) as { project: { id: string } };
   const projectId = made.project.id;
@@ -40,18 +40,17 @@ async function openEditor(page: Page, tc: TestControl, service: ServiceInfo, fil
     async ({ projectId, userId, files }) => {
       const w = window as any;
       const rows = files.map((name, i) => ({ project_id: projectId, user_id: userId, name, type: "image/jpeg", size: 1000, path: `${userId}/${projectId}/170000000000${i}-${name}` }));
-      const { data, error } = await w.dbInsert("files", rows);
+      const { data, error } = await w.__tovrikTest.dbInsert("files", rows);
       if (error) throw new Error(error);
       const records = data.map((r: any) => ({ ...r }));
-      if (typeof w.setProjectMediaFiles === "function") w.setProjectMediaFiles(records);
-      else w.projectFiles = records;
-      w.setCurrentProject({ id: projectId, name: "Dunes", isOwner: true });
+      w.__tovrikTest.setProjectMediaFiles(records);
+      w.__tovrikTest.setCurrentProject({ id: projectId, name: "Dunes", isOwner: true });
       // The editor's side: the first file is the edit target; the exposure slider is __slider.
       const card = document.createElement("div");
       card.dataset.fileId = records[0].id;
-      w.registerPhotoEditRuntime({ getEditTargets: () => [card] });
+      w.__tovrikTest.registerPhotoEditRuntime({ getEditTargets: () => [card] });
       w.__slider = 0;
-      w.registerEditDocumentCaptureProvider(() => ({ sliders: { e: w.__slider, c: 0, s: 0, w: 0, h: 0, f: 0 } }));
+      w.__tovrikTest.registerEditDocumentCaptureProvider(() => ({ sliders: { e: w.__slider, c: 0, s: 0, w: 0, h: 0, f: 0 } }));
       return records.map((r: any) => r.id as string);
     },
     { projectId, userId, files },
@@ -69,9 +68,9 @@ const slide = (page: Page, value: number) =>
   page.evaluate((value) => {
     const w = window as any;
     w.__slider = value;
-    return w.debouncedSaveEdits();
+    return w.__tovrikTest.debouncedSaveEdits();
   }, value);
-const pendingIds = (page: Page) => page.evaluate(() => (window as any).getPendingEditSaveQueue().pendingIds() as string[]);
+const pendingIds = (page: Page) => page.evaluate(() => (window as any).__tovrikTest.getPendingEditSaveQueue().pendingIds() as string[]);
 
 /** The stored edit of a file, read back through the data proxy (no files listing action yet). */
 async function storedEdit(service: ServiceInfo, setup: Setup, fileId: string): Promise<any> {
@@ -99,11 +98,11 @@ test.describe("saving photo edits against the service", () => {
     await page.clock.runFor(300);
     await slide(page, 30);
     // Shown on the record at once, before anything is sent.
-    expect(await page.evaluate((id) => (window as any).projectFiles.find((r: any) => r.id === id).edit_settings.basic.exposure, setup.fileIds[0])).toBe(30);
+    expect(await page.evaluate((id) => (window as any).__tovrikTest.projectFiles.find((r: any) => r.id === id).edit_settings.basic.exposure, setup.fileIds[0])).toBe(30);
     await page.clock.runFor(799);
     expect(await saves(page)).toEqual([]);
     await page.clock.runFor(1);
-    await expect.poll(() => page.evaluate((id) => (window as any).projectVersions.get(id), setup.projectId)).toBe(2);
+    await expect.poll(() => page.evaluate((id) => (window as any).__tovrikTest.projectVersions.get(id), setup.projectId)).toBe(2);
     const sent = await saves(page);
     expect(sent).toHaveLength(1);
     expect(sent[0]!.body).toMatchObject({ action: SAVE, project_id: setup.projectId, file_ids: [setup.fileIds[0]] });
@@ -120,7 +119,7 @@ test.describe("saving photo edits against the service", () => {
   test("a version conflict is sent again at once with the server's version, without telling the user", async ({ page, tc, service }) => {
     const setup = await openEditor(page, tc, service);
     // The page last saw version 1; another device saves first and the project moves on to 2.
-    await page.evaluate((id) => (window as any).projectVersions.set(id, 1), setup.projectId);
+    await page.evaluate((id) => (window as any).__tovrikTest.projectVersions.set(id, 1), setup.projectId);
     const other = await postAppAction(service, setup.token, SAVE, { project_id: setup.projectId, file_ids: [setup.fileIds[0]], edit_settings: '{"version":2,"basic":{"exposure":-10},"colorGrade":{}}', expected_version: 1 });
     expect(other.body).toEqual({ version: 2 });
 
@@ -129,7 +128,7 @@ test.describe("saving photo edits against the service", () => {
     // No further clock movement: the second request goes out without waiting.
     await expect.poll(async () => (await saves(page)).length).toBe(2);
     expect((await saves(page)).map((s) => s.body.expected_version)).toEqual([1, 2]);
-    await expect.poll(() => page.evaluate((id) => (window as any).projectVersions.get(id), setup.projectId)).toBe(3);
+    await expect.poll(() => page.evaluate((id) => (window as any).__tovrikTest.projectVersions.get(id), setup.projectId)).toBe(3);
     expect(await page.evaluate(() => (window as any).__conflictEvents)).toBe(0);
     expect((await storedEdit(service, setup, setup.fileIds[0]!)).basic.exposure).toBe(15);
     expect(await projectVersion(service, setup)).toBe(3);
@@ -171,7 +170,7 @@ test.describe("saving photo edits against the service", () => {
 
     // Waiting for a retry after a 503: sent at once too, without the retry's 1.5 s.
     await tc.post("/__test/faults", { action: SAVE, status: 503, body: { error: "Service busy.", code: "unavailable" }, times: 1 });
-    await page.evaluate((id) => (window as any).debouncedSaveEdits({ ids: [id], edit: { version: 2, basic: { exposure: 41 }, colorGrade: {} } }), setup.fileIds[1]);
+    await page.evaluate((id) => (window as any).__tovrikTest.debouncedSaveEdits({ ids: [id], edit: { version: 2, basic: { exposure: 41 }, colorGrade: {} } }), setup.fileIds[1]);
     await page.clock.runFor(800);
     await expect.poll(() => pendingIds(page)).toEqual([setup.fileIds[1]]);
     expect(await saves(page)).toHaveLength(2);
@@ -188,7 +187,7 @@ test.describe("saving photo edits against the service", () => {
     await slide(page, 55);
     await page.clock.runFor(800);
     await expect.poll(() => pendingIds(page)).toEqual([setup.fileIds[0]]);
-    await page.evaluate((id) => (window as any).debouncedSaveEdits({ ids: [id], edit: { version: 2, basic: { exposure: 56 }, colorGrade: {} } }), setup.fileIds[1]);
+    await page.evaluate((id) => (window as any).__tovrikTest.debouncedSaveEdits({ ids: [id], edit: { version: 2, basic: { exposure: 56 }, colorGrade: {} } }), setup.fileIds[1]);
     await page.clock.runFor(300);
     expect(await saves(page)).toHaveLength(1);
     await page.close({ runBeforeUnload: true });

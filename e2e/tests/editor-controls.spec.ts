@@ -37,7 +37,7 @@ async function enterEditor(page: Page, photos: number): Promise<void> {
 }
 
 async function storedEdits(service: ServiceInfo, page: Page, projectId: string): Promise<Record<string, any>> {
-  const token = await page.evaluate(() => (window as any).accessToken as string);
+  const token = await page.evaluate(() => (window as any).__tovrikTest.accessToken as string);
   const { body } = await postAppAction(service, token, "brain-data", { op: "select", table: "files", columns: "id,edit_settings", filters: `project_id=eq.${projectId}` });
   const out: Record<string, any> = {};
   for (const row of body.data) out[row.id] = typeof row.edit_settings === "string" ? JSON.parse(row.edit_settings) : row.edit_settings;
@@ -75,20 +75,20 @@ test.describe("editor controls", () => {
     const shoot = await makeShoot(page, 2);
     await enterEditor(page, 2);
     await openSection(page, "esp-presets");
-    const genres = await page.evaluate(() => Object.keys((window as any).GENRE_PRESETS));
+    const genres = await page.evaluate(() => Object.keys((window as any).__tovrikTest.GENRE_PRESETS));
     expect(genres).toEqual(["wedding", "portrait", "street", "landscape", "travel", "fashion", "events", "realestate", "creative"]);
     for (const [i, genre] of genres.entries()) {
       await page.locator(".edit-genre-tab").nth(i).click();
-      const names: string[] = await page.evaluate((g) => (window as any).GENRE_PRESETS[g].map((p: any) => p.name), genre);
+      const names: string[] = await page.evaluate((g) => (window as any).__tovrikTest.GENRE_PRESETS[g].map((p: any) => p.name), genre);
       await expect(page.locator("#edit-preset-chips .edit-preset-chip")).toHaveText(names);
       for (const name of names) {
         await page.locator("#edit-preset-chips .edit-preset-chip", { hasText: name }).first().click();
         const shown = await page.evaluate(
           ({ g, name }) => {
             const w = window as any;
-            const p = w.GENRE_PRESETS[g].find((x: any) => x.name === name);
+            const p = w.__tovrikTest.GENRE_PRESETS[g].find((x: any) => x.name === name);
             const v = (id: string) => Number((document.getElementById(id) as HTMLInputElement).value);
-            const cg = w.CG_STATE;
+            const cg = w.__tovrikTest.CG_STATE;
             const wheel = (n: string) => ({ h: cg[n].h, s: cg[n].s, lum: cg[n].lum });
             return {
               want: {
@@ -118,7 +118,7 @@ test.describe("editor controls", () => {
     // Creative's last but one look carries an effect: the next save stores it.
     await page.locator("#edit-preset-chips .edit-preset-chip", { hasText: "Dream Glow" }).click();
     // Nothing selected: the photo edited is the full view's primary card.
-    const primary = await page.evaluate(() => (window as any).getPrimaryVisibleCard().getAttribute("data-file-id") as string);
+    const primary = await page.evaluate(() => (window as any).__tovrikTest.getPrimaryVisibleCard().getAttribute("data-file-id") as string);
     expect(shoot.photoIds).toContain(primary);
     await expect.poll(async () => (await storedEdits(service, page, shoot.projectId))[primary]?.meta, { timeout: 8000 }).toEqual({ sourcePreset: "Dream Glow", activeFx: "dreamglow" });
     const stored = (await storedEdits(service, page, shoot.projectId))[primary];
@@ -160,7 +160,7 @@ test.describe("editor controls", () => {
     await expect(page.locator("#toast")).toHaveText('Saved "Warm look" to My Presets');
     await expect(page.locator("#edit-preset-chips .user-preset .edit-preset-chip.active")).toHaveText("Warm look");
     await expect(page.locator("#user-preset-name")).toHaveValue("");
-    const token = () => page.evaluate(() => (window as any).accessToken as string);
+    const token = () => page.evaluate(() => (window as any).__tovrikTest.accessToken as string);
     const listed = await postAppAction(service, await token(), "edit-presets", { presetAction: "list" });
     expect(listed.body.data).toHaveLength(1);
     expect(listed.body.data[0].settings.basic).toMatchObject({ exposure: 30, fade: 12 });
@@ -181,7 +181,7 @@ test.describe("editor controls", () => {
     expect((await storedEdits(service, page, shoot.projectId))[second].crop.rect).toEqual(crop.rect);
 
     await page.reload();
-    await page.waitForFunction(() => !!(window as any).currentUser);
+    await page.waitForFunction(() => !!(window as any).__tovrikTest.currentUser);
     await openProjectScreen(page, shoot.projectId, "Dunes");
     await enterEditor(page, 2);
     await page.locator("#evt-slideshow").click();
@@ -211,7 +211,7 @@ test.describe("editor controls", () => {
     const photo = shoot.photoIds[0]!;
     await openSection(page, "esp-cg");
     await openSection(page, "esp-tone-curve");
-    const state = () => page.evaluate(() => JSON.parse(JSON.stringify((window as any).CG_STATE)));
+    const state = () => page.evaluate(() => JSON.parse(JSON.stringify((window as any).__tovrikTest.CG_STATE)));
 
     // A drag on the shadow wheel from the centre to the right rim and beyond: hue 0, full strength.
     const wheel = page.locator("#cg-wc-shadow");
@@ -315,13 +315,13 @@ test.describe("editor controls", () => {
     await expect(windowEl).toBeFocused();
     await expect(page.locator(".file-thumb.crop-tool-active")).toHaveCount(1);
     await expect(page.locator("#photo-crop-done-btn")).toBeVisible();
-    const work = () => page.evaluate(() => (window as any).getPhotoCropWork());
+    const work = () => page.evaluate(() => (window as any).__tovrikTest.getPhotoCropWork());
     const covered = () =>
       page.evaluate(() => {
         const w = window as any;
-        const k = w.getPhotoCropWork();
+        const k = w.__tovrikTest.getPhotoCropWork();
         const px = { x: k.rect.x * 600, y: k.rect.y * 400, w: k.rect.w * 600, h: k.rect.h * 400 };
-        return w.isCropRectInsideRotated(px, k.angle, 600, 400, 1e-6);
+        return w.__tovrikTest.isCropRectInsideRotated(px, k.angle, 600, 400, 1e-6);
       });
 
     // Drag the lower-right corner inward.
@@ -373,7 +373,7 @@ test.describe("editor controls", () => {
 
     // At each angle, the photo dragged far in every direction never uncovers the window.
     for (const angle of [-45, -30, -12.5, 7, 20, 45]) {
-      await page.evaluate((a) => (window as any).commitPhotoCropAngle(a), angle);
+      await page.evaluate((a) => (window as any).__tovrikTest.commitPhotoCropAngle(a), angle);
       expect((await work()).angle).toBe(angle);
       expect(await covered(), `after turning to ${angle}`).toBe(true);
       for (const [dx, dy] of [[400, 0], [-400, 0], [0, 300], [0, -300], [300, 300]] as const) {
@@ -456,21 +456,21 @@ test.describe("editor controls", () => {
     const viewer = await signUpInPage(page, "viewer");
     const made = (await tc.post("/__test/projects", { ownerId: owner.user.id, name: "Shared", collaborators: [{ userId: viewer.userId, permission_level: "view" }] })) as { project: { id: string } };
     const shared = made.project.id;
-    const mine = await page.evaluate(async () => (await (window as any).appApi("create-project", { name: "Mine" })).data.id as string);
+    const mine = await page.evaluate(async () => (await (window as any).__tovrikTest.appApi("create-project", { name: "Mine" })).data.id as string);
 
     // Open a project of their own (every right), then enter the editor for the shared one the way
     // the film roll does: the rights shown are the shared project's, asked of the service.
     await openProjectScreen(page, mine, "Mine");
-    await expect.poll(() => page.evaluate(() => (window as any).currentProject?.isOwner)).toBe(true);
+    await expect.poll(() => page.evaluate(() => (window as any).__tovrikTest.currentProject?.isOwner)).toBe(true);
     const access = page.waitForResponse((res) => res.url().endsWith("/api/app") && res.request().postDataJSON()?.action === "project-access" && res.request().postDataJSON()?.projectId === shared);
-    await page.evaluate((id) => void (window as any).openProjectEditMode(id, "Shared", null), shared);
+    await page.evaluate((id) => void (window as any).__tovrikTest.openProjectEditMode(id, "Shared", null), shared);
     await access;
     await expect(page.locator("#project-screen")).toHaveClass(/\bedit-mode\b/);
     await expect(page.locator("#project-screen")).toHaveClass(/\bedit-view-only\b/);
     await expect(page.locator("#edit-side-panel")).toBeHidden();
     await expect(page.locator("#edit-side-panel-left")).toBeHidden();
     await expect(page.locator(".edit-history-btns")).toBeHidden();
-    expect(await page.evaluate(() => ({ ...(window as any).currentProject }))).toMatchObject({ id: shared, isOwner: false, allowCollabGrade: false, allowCollabEdit: false });
+    expect(await page.evaluate(() => ({ ...(window as any).__tovrikTest.currentProject }))).toMatchObject({ id: shared, isOwner: false, allowCollabGrade: false, allowCollabEdit: false });
     await expect(page.locator("#project-nav-title")).toHaveText("Shared");
 
     // Back to their own project: the Edit button gives them the controls again.

@@ -43,13 +43,13 @@ async function openPhotoCard(page: Page, edit: unknown = null): Promise<string> 
   await defineGradientPng(page);
   const made = await page.evaluate(async (edit) => {
     const w = window as any;
-    const projectId = (await w.appApi("create-project", { name: "Bands" })).data.id as string;
+    const projectId = (await w.__tovrikTest.appApi("create-project", { name: "Bands" })).data.id as string;
     const blob: Blob = await w.__gradientPng();
-    const path = `${w.currentUser.id}/${projectId}/1700000000000-bands.png`;
-    const { error } = await w.storageUpload("projects", path, new File([blob], "bands.png", { type: "image/png" }));
+    const path = `${w.__tovrikTest.currentUser.id}/${projectId}/1700000000000-bands.png`;
+    const { error } = await w.__tovrikTest.storageUpload("projects", path, new File([blob], "bands.png", { type: "image/png" }));
     if (error) throw new Error(error);
     const row = { project_id: projectId, name: "bands.png", type: "image/png", size: blob.size, path, aspect_ratio: 1.5, edit_settings: edit ? JSON.stringify(edit) : null };
-    const { data, error: rowError } = await w.dbInsert("files", [row]);
+    const { data, error: rowError } = await w.__tovrikTest.dbInsert("files", [row]);
     if (rowError) throw new Error(rowError);
     return { projectId, id: data[0].id as string };
   }, edit);
@@ -80,7 +80,7 @@ async function drawOnCard(page: Page, id: string, edit: unknown): Promise<void> 
   await page.evaluate(
     ({ id, edit }) => {
       const card = document.querySelector(`#files-grid .file-card[data-file-id="${id}"]`)!;
-      (window as any).renderEditDocumentOnCards([card], edit);
+      (window as any).__tovrikTest.renderEditDocumentOnCards([card], edit);
     },
     { id, edit },
   );
@@ -159,11 +159,11 @@ test.describe("live pixel preview", () => {
         const w = window as any;
         const img = document.querySelector(`#files-grid .file-card[data-file-id="${id}"] .file-thumb img`) as HTMLImageElement;
         const source = img.currentSrc || img.src;
-        const bitmap = await w.loadPreviewBitmap(source);
+        const bitmap = await w.__tovrikTest.loadPreviewBitmap(source);
         const canvas = document.createElement("canvas");
         canvas.width = bitmap.width;
         canvas.height = bitmap.height;
-        if (!w.drawHslFrame(canvas, bitmap, edit, "fill")) return null;
+        if (!w.__tovrikTest.drawHslFrame(canvas, bitmap, edit, "fill")) return null;
         // Read back in the same task, before the frame is composited and its buffer dropped.
         const copy = new OffscreenCanvas(bitmap.width, bitmap.height);
         const ctx = copy.getContext("2d", { willReadFrequently: true })!;
@@ -188,26 +188,26 @@ test.describe("live pixel preview", () => {
     // The exact render never comes, so the quick frame stays over the image.
     await page.route(RASTER_WORKER, (route) => route.fulfill({ contentType: "text/javascript", body: SILENT_WORKER }));
     await page.goto("/");
-    await page.waitForFunction(() => typeof (window as any).requestPixelEditPreview === "function");
+    await page.waitForFunction(() => typeof (window as any).__tovrikTest.requestPixelEditPreview === "function");
     const edit = hslEdit(45);
     await mountGradientPhoto(page);
     const seen = await page.evaluate(async (edit) => {
       const w = window as any;
       const frame = document.getElementById("photo-frame")!;
       const img = frame.querySelector("img")!;
-      const bitmap = await w.loadPreviewBitmap(img.src);
+      const bitmap = await w.__tovrikTest.loadPreviewBitmap(img.src);
       const read = (c: HTMLCanvasElement) => Array.from(c.getContext("2d", { willReadFrequently: true })!.getImageData(0, 0, c.width, c.height).data);
       const plain = Object.assign(document.createElement("canvas"), { width: 96, height: 64 });
       plain.getContext("2d", { willReadFrequently: true })!.drawImage(bitmap.bitmap, 0, 0);
       const onCpu = Object.assign(document.createElement("canvas"), { width: 96, height: 64 });
-      const drawn = w.drawHslFrameOnCpu(onCpu, bitmap, edit, "fill");
-      w.requestPixelEditPreview(img, img.src, edit, { applyPresentation: w.applyEditToElement });
+      const drawn = w.__tovrikTest.drawHslFrameOnCpu(onCpu, bitmap, edit, "fill");
+      w.__tovrikTest.requestPixelEditPreview(img, img.src, edit, { applyPresentation: w.__tovrikTest.applyEditToElement });
       await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
       const overlay = frame.querySelector("canvas.hsl-live-preview-canvas") as HTMLCanvasElement | null;
       // A canvas holds one kind of context: a 2D one here means the frame went through the engine.
       const overlayIs2d = !!overlay?.getContext("2d");
       return {
-        measure: w.measureQuickFramePaths(),
+        measure: w.__tovrikTest.measureQuickFramePaths(),
         source: { width: 96, height: 64, data: read(plain) },
         cpuFrame: drawn ? read(onCpu) : null,
         overlay: overlay ? { is2d: overlayIs2d, width: overlay.width, height: overlay.height, data: overlayIs2d ? read(overlay) : null } : null,
@@ -238,7 +238,7 @@ test.describe("live pixel preview", () => {
     const warnings: string[] = [];
     page.on("console", (m) => m.type() === "warning" && warnings.push(m.text()));
     await page.goto("/");
-    await page.waitForFunction(() => typeof (window as any).requestPixelEditPreview === "function");
+    await page.waitForFunction(() => typeof (window as any).__tovrikTest.requestPixelEditPreview === "function");
     await mountGradientPhoto(page);
     const image = page.locator("#photo-frame img");
     const request = (edit: unknown) =>
@@ -246,7 +246,7 @@ test.describe("live pixel preview", () => {
         const w = window as any;
         const img = document.querySelector("#photo-frame img") as HTMLImageElement;
         const source = img.getAttribute("data-orig-src") || img.src;
-        return w.requestPixelEditPreview(img, source, edit, { applyPresentation: w.applyEditToElement });
+        return w.__tovrikTest.requestPixelEditPreview(img, source, edit, { applyPresentation: w.__tovrikTest.applyEditToElement });
       }, edit);
     const edit = hslEdit(60);
     expect(await request(edit)).toBe(true);
@@ -280,7 +280,7 @@ test.describe("live pixel preview", () => {
     await page.clock.install();
     await page.route(RASTER_WORKER, (route) => route.fulfill({ contentType: "text/javascript", body: SILENT_WORKER }));
     await page.goto("/");
-    await page.waitForFunction(() => typeof (window as any).requestPixelEditPreview === "function");
+    await page.waitForFunction(() => typeof (window as any).__tovrikTest.requestPixelEditPreview === "function");
     const unedited = await page.evaluate(async () => {
       const w = window as any;
       const canvas = new OffscreenCanvas(40, 30);
@@ -293,12 +293,12 @@ test.describe("live pixel preview", () => {
       document.body.append(Object.assign(document.createElement("div"), { id: "cleared-frame" }));
       document.getElementById("cleared-frame")!.append(img);
       await img.decode();
-      w.requestPixelEditPreview(img, img.src, { version: 2, colorGrade: { hsl: { red: { h: 90 } } } }, { applyPresentation: w.applyEditToElement });
+      w.__tovrikTest.requestPixelEditPreview(img, img.src, { version: 2, colorGrade: { hsl: { red: { h: 90 } } } }, { applyPresentation: w.__tovrikTest.applyEditToElement });
       return img.src;
     });
     const image = page.locator("#cleared");
     await expect(image).toHaveAttribute("data-orig-src", unedited);
-    await page.evaluate((src) => (window as any).clearPixelEditPreview(document.getElementById("cleared"), src), unedited);
+    await page.evaluate((src) => (window as any).__tovrikTest.clearPixelEditPreview(document.getElementById("cleared"), src), unedited);
     await expect(image).not.toHaveAttribute("data-orig-src", /./);
     await expect(image).not.toHaveAttribute("data-pixel-preview-applying", /./);
     await expect(page.locator("#cleared-frame canvas.hsl-live-preview-canvas")).toHaveCount(0);
@@ -310,7 +310,7 @@ test.describe("live pixel preview", () => {
 
   test("a render whose image was pointed elsewhere is rendered again, not taken as shown", async ({ page }) => {
     await page.goto("/");
-    await page.waitForFunction(() => typeof (window as any).requestPixelEditPreview === "function");
+    await page.waitForFunction(() => typeof (window as any).__tovrikTest.requestPixelEditPreview === "function");
     const unedited = await page.evaluate(async () => {
       const canvas = new OffscreenCanvas(40, 30);
       const ctx = canvas.getContext("2d")!;
@@ -328,7 +328,7 @@ test.describe("live pixel preview", () => {
     const request = () =>
       page.evaluate((src) => {
         const w = window as any;
-        return w.requestPixelEditPreview(document.getElementById("repointed"), src, { version: 2, colorGrade: { hsl: { red: { h: 90 } } } }, { applyPresentation: w.applyEditToElement });
+        return w.__tovrikTest.requestPixelEditPreview(document.getElementById("repointed"), src, { version: 2, colorGrade: { hsl: { red: { h: 90 } } } }, { applyPresentation: w.__tovrikTest.applyEditToElement });
       }, unedited);
     await request();
     await expect(image).not.toHaveAttribute("src", unedited);
@@ -341,7 +341,7 @@ test.describe("live pixel preview", () => {
 
   test("a second slider move over several photos decodes none of them again", async ({ page }) => {
     await page.goto("/");
-    await page.waitForFunction(() => typeof (window as any).requestPixelEditPreview === "function");
+    await page.waitForFunction(() => typeof (window as any).__tovrikTest.requestPixelEditPreview === "function");
     const sources = await page.evaluate(async () => {
       const w = window as any;
       w.__sourceFetches = 0;
@@ -371,7 +371,7 @@ test.describe("live pixel preview", () => {
       page.evaluate(
         ({ edit, sources }) => {
           const w = window as any;
-          document.querySelectorAll<HTMLImageElement>("img.selected-photo").forEach((img, i) => w.requestPixelEditPreview(img, sources[i], edit, { applyPresentation: w.applyEditToElement }));
+          document.querySelectorAll<HTMLImageElement>("img.selected-photo").forEach((img, i) => w.__tovrikTest.requestPixelEditPreview(img, sources[i], edit, { applyPresentation: w.__tovrikTest.applyEditToElement }));
         },
         { edit, sources },
       );
@@ -425,7 +425,7 @@ function engineColour(rgb: number[], edit: unknown): number[] {
 test.describe("exports", () => {
   test("a 6000 × 4000 export has the crop's size and orientation and the edit's pixels", async ({ page }) => {
     await page.goto("/");
-    await page.waitForFunction(() => typeof (window as any).renderEditedPhotoBlob === "function");
+    await page.waitForFunction(() => typeof (window as any).__tovrikTest.renderEditedPhotoBlob === "function");
     await loadQuadrants(page, 6000, 4000);
     const edit = {
       version: 2,
@@ -435,7 +435,7 @@ test.describe("exports", () => {
     };
     const out = await page.evaluate(async (edit) => {
       const w = window as any;
-      const blob: Blob = await w.renderEditedPhotoBlob(w.__photo, edit, { type: "image/png" });
+      const blob: Blob = await w.__tovrikTest.renderEditedPhotoBlob(w.__photo, edit, { type: "image/png" });
       const bitmap = await createImageBitmap(blob);
       const ctx = new OffscreenCanvas(bitmap.width, bitmap.height).getContext("2d", { willReadFrequently: true })!;
       ctx.drawImage(bitmap, 0, 0);
@@ -443,7 +443,7 @@ test.describe("exports", () => {
       const { width, height } = bitmap;
       return {
         size: [width, height],
-        expectedSize: w.getEditedPhotoOutputSize(edit, 6000, 4000),
+        expectedSize: w.__tovrikTest.getEditedPhotoOutputSize(edit, 6000, 4000),
         corners: [at(10, 10), at(width - 10, 10), at(10, height - 10), at(width - 10, height - 10)],
       };
     }, edit);
@@ -454,7 +454,7 @@ test.describe("exports", () => {
 
   test("an export and a bake are drawn, edited and encoded in the export worker: the page reads no pixels", async ({ page }) => {
     await page.goto("/");
-    await page.waitForFunction(() => typeof (window as any).renderEditedPhotoBlob === "function");
+    await page.waitForFunction(() => typeof (window as any).__tovrikTest.renderEditedPhotoBlob === "function");
     await loadQuadrants(page, 1200, 800);
     const edit = { version: 2, basic: {}, colorGrade: { primary: { exposure: 0.2, clarity: 20, vignette: 15 }, hsl: { red: { h: 15 } } } };
     const seen = await page.evaluate(async (edit) => {
@@ -466,8 +466,8 @@ test.describe("exports", () => {
         return original.apply(this, args);
       };
       try {
-        const blob: Blob = await w.renderEditedPhotoBlob(w.__photo, edit, { type: "image/jpeg", quality: 0.9 });
-        const url: string = await w.renderEditedPhotoUrl(w.__photo, edit, { maxSize: 600 });
+        const blob: Blob = await w.__tovrikTest.renderEditedPhotoBlob(w.__photo, edit, { type: "image/jpeg", quality: 0.9 });
+        const url: string = await w.__tovrikTest.renderEditedPhotoUrl(w.__photo, edit, { maxSize: 600 });
         const baked = await createImageBitmap(await (await fetch(url)).blob());
         const full = await createImageBitmap(blob);
         return { reads, full: [full.width, full.height], baked: [baked.width, baked.height], type: blob.type };
@@ -480,12 +480,12 @@ test.describe("exports", () => {
 
   test("an export above the memory guard is refused with its message", async ({ page }) => {
     await page.goto("/");
-    await page.waitForFunction(() => typeof (window as any).renderEditedPhotoBlob === "function");
+    await page.waitForFunction(() => typeof (window as any).__tovrikTest.renderEditedPhotoBlob === "function");
     const refusal = await page.evaluate(async () => {
       // Never drawn, so nothing of its size is ever allocated.
       const canvas = Object.assign(document.createElement("canvas"), { width: 14000, height: 9000 });
       try {
-        await (window as any).renderEditedPhotoBlob(canvas, { version: 2 });
+        await (window as any).__tovrikTest.renderEditedPhotoBlob(canvas, { version: 2 });
         return "exported";
       } catch (error) {
         return (error as Error).message;
@@ -499,13 +499,13 @@ test.describe("exports", () => {
     let workerLoads = 0;
     await page.route(EXPORT_WORKER, (route) => (workerLoads++, route.fulfill({ contentType: "text/javascript", body: SILENT_WORKER })));
     await page.goto("/");
-    await page.waitForFunction(() => typeof (window as any).renderEditedPhotoUrl === "function");
+    await page.waitForFunction(() => typeof (window as any).__tovrikTest.renderEditedPhotoUrl === "function");
     await loadQuadrants(page, 400, 300);
     const edit = { version: 2, basic: {}, colorGrade: { primary: { exposure: -0.4 }, hsl: { green: { h: 50 } } } };
     await page.evaluate((edit) => {
       const w = window as any;
       w.__firstUrl = null;
-      w.renderEditedPhotoUrl(w.__photo, edit, { maxSize: 200 }).then((url: string) => (w.__firstUrl = url));
+      w.__tovrikTest.renderEditedPhotoUrl(w.__photo, edit, { maxSize: 200 }).then((url: string) => (w.__firstUrl = url));
     }, edit);
     await expect.poll(() => workerLoads).toBe(1);
     expect(await page.evaluate(() => (window as any).__firstUrl)).toBeNull();
@@ -513,7 +513,7 @@ test.describe("exports", () => {
     await page.waitForFunction(() => !!(window as any).__firstUrl);
     const second = await page.evaluate(async (edit) => {
       const w = window as any;
-      const url: string = await w.renderEditedPhotoUrl(w.__photo, edit, { maxSize: 200 });
+      const url: string = await w.__tovrikTest.renderEditedPhotoUrl(w.__photo, edit, { maxSize: 200 });
       const bitmap = await createImageBitmap(await (await fetch(url)).blob());
       return [bitmap.width, bitmap.height];
     }, edit);
@@ -527,7 +527,7 @@ test.describe("baked previews", () => {
     let exportWorkerLoads = 0;
     await page.route(EXPORT_WORKER, (route) => (exportWorkerLoads++, route.continue()));
     await page.goto("/");
-    await page.waitForFunction(() => typeof (window as any).getBakedEditUrl === "function");
+    await page.waitForFunction(() => typeof (window as any).__tovrikTest.getBakedEditUrl === "function");
     await loadQuadrants(page, 80, 60);
     const urls = await page.evaluate(async () => {
       const w = window as any;
@@ -538,13 +538,13 @@ test.describe("baked previews", () => {
       card.id = "baked-card";
       document.body.append(card);
       await card.decode();
-      w.bakeEditIntoImage(card, edit(0), { maxSize: 64 });
+      w.__tovrikTest.bakeEditIntoImage(card, edit(0), { maxSize: 64 });
       while (!card.src.startsWith("blob:") || card.src === w.__photo.src) await new Promise((r) => setTimeout(r, 10));
       const first = card.src;
-      const second = await w.getBakedEditUrl(card, edit(1), 64);
+      const second = await w.__tovrikTest.getBakedEditUrl(card, edit(1), 64);
       // The same image, edit and size share one bake.
-      const again = await w.getBakedEditUrl(card, edit(1), 64);
-      for (let i = 2; i < 400; i++) await w.getBakedEditUrl(card, edit(i), 64);
+      const again = await w.__tovrikTest.getBakedEditUrl(card, edit(1), 64);
+      for (let i = 2; i < 400; i++) await w.__tovrikTest.getBakedEditUrl(card, edit(i), 64);
       const alive = async (url: string) => {
         try {
           await (await fetch(url)).blob();
@@ -554,10 +554,10 @@ test.describe("baked previews", () => {
         }
       };
       const before = await alive(first);
-      await w.getBakedEditUrl(card, edit(400), 64); // the 401st
+      await w.__tovrikTest.getBakedEditUrl(card, edit(400), 64); // the 401st
       await new Promise((r) => setTimeout(r, 50));
       const shownAfter = await alive(first);
-      await w.getBakedEditUrl(card, edit(401), 64); // evicts the second, which no image shows
+      await w.__tovrikTest.getBakedEditUrl(card, edit(401), 64); // evicts the second, which no image shows
       return { first, second, again, before, shownAfter };
     });
     expect(urls.again).toBe(urls.second);
@@ -584,7 +584,7 @@ test.describe("baked previews", () => {
       const img = document.createElement("img");
       img.src = w.__photo.src;
       await img.decode();
-      return w.getBakedEditUrl(img, { version: 2, basic: {}, colorGrade: { primary: { exposure: 0 } } }, 64);
+      return w.__tovrikTest.getBakedEditUrl(img, { version: 2, basic: {}, colorGrade: { primary: { exposure: 0 } } }, 64);
     });
     expect(fresh).not.toBe(urls.first);
     expect(await alive(fresh)).toBe(true);

@@ -35,7 +35,7 @@ async function openEditor(page: Page, photos = 3): Promise<Editor> {
     projectId: made.projectId,
     photoIds: made.ids.slice(0, photos),
     videoId: made.ids[photos]!,
-    token: () => page.evaluate(() => (window as any).accessToken as string),
+    token: () => page.evaluate(() => (window as any).__tovrikTest.accessToken as string),
   };
 }
 
@@ -43,9 +43,9 @@ async function enterEditMode(page: Page, cards: number): Promise<void> {
   await page.evaluate(async () => {
     const w = window as any;
     document.getElementById("project-screen")!.classList.add("edit-mode");
-    w.resetEditsUI();
-    w.resetEditHistoryState();
-    await w.loadFiles(null, { reason: "manual-refresh" });
+    w.__tovrikTest.resetEditsUI();
+    w.__tovrikTest.resetEditHistoryState();
+    await w.__tovrikTest.loadFiles(null, { reason: "manual-refresh" });
   });
   await expect(page.locator("#files-grid > .file-card")).toHaveCount(cards);
   await expect(page.locator("#files-grid .file-card:not(.file-card-video) .file-thumb img.lazy-loaded")).toHaveCount(cards - 1, { timeout: 20_000 });
@@ -117,7 +117,7 @@ test.describe("the editor against the service", () => {
       const b = new OffscreenCanvas(width, height).getContext("2d")!;
       b.drawImage(source, 0, 0, width, height);
       const cpu = b.getImageData(0, 0, width, height);
-      w.EDIT_RENDERER.applyToImageData(cpu, w.captureCurrentEditDocument());
+      w.__tovrikTest.EDIT_RENDERER.applyToImageData(cpu, w.__tovrikTest.captureCurrentEditDocument());
       let sum = 0;
       let n = 0;
       // The middle of the frame: edges differ by resampling alone.
@@ -181,7 +181,7 @@ test.describe("the editor against the service", () => {
     await expect.poll(async () => (await storedEdits(service, await ed.token(), ed.projectId))[b]?.basic, { timeout: 5000 }).toMatchObject({ exposure: 35, contrast: 25 });
 
     await page.reload();
-    await page.waitForFunction(() => !!(window as any).currentUser);
+    await page.waitForFunction(() => !!(window as any).__tovrikTest.currentUser);
     await openProjectScreen(page, ed.projectId, "Dunes");
     await enterEditMode(page, 3);
     await card(page, b).click();
@@ -198,8 +198,8 @@ test.describe("the editor against the service", () => {
     const counts = await page.evaluate(async () => {
       const w = window as any;
       const slider = document.getElementById("sl-exposure") as HTMLInputElement;
-      const frames0 = w.getCGPreviewFrameCount();
-      const drawn0 = w.getCGHistogramDrawCount();
+      const frames0 = w.__tovrikTest.getCGPreviewFrameCount();
+      const drawn0 = w.__tovrikTest.getCGHistogramDrawCount();
       let rafs = 0;
       let running = true;
       const countFrames = () => {
@@ -216,10 +216,10 @@ test.describe("the editor against the service", () => {
       }
       const lastAt = performance.now();
       await new Promise((r) => setTimeout(r, 150));
-      const drawnEarly = w.getCGHistogramDrawCount() - drawn0;
+      const drawnEarly = w.__tovrikTest.getCGHistogramDrawCount() - drawn0;
       await new Promise((r) => setTimeout(r, 400));
       running = false;
-      return { previews: w.getCGPreviewFrameCount() - frames0, rafs, drawnEarly, drawn: w.getCGHistogramDrawCount() - drawn0, ms: lastAt - start };
+      return { previews: w.__tovrikTest.getCGPreviewFrameCount() - frames0, rafs, drawnEarly, drawn: w.__tovrikTest.getCGHistogramDrawCount() - drawn0, ms: lastAt - start };
     });
     expect(counts.previews).toBeGreaterThan(0);
     expect(counts.previews).toBeLessThanOrEqual(counts.rafs);
@@ -232,11 +232,11 @@ test.describe("the editor against the service", () => {
     const cropped = ed.photoIds[1]!;
     const edit = await page.evaluate((id) => {
       const w = window as any;
-      const doc = w.createDefaultEditDocument();
+      const doc = w.__tovrikTest.createDefaultEditDocument();
       doc.crop = { aspect: "free", zoom: 1, x: 50, y: 50, angle: 0, rect: { x: 0.1, y: 0.2, w: 0.5, h: 0.4 } };
       return JSON.stringify(doc);
     }, cropped);
-    await page.evaluate(({ projectId, id, edit }) => (window as any).appApi("save-file-edit-settings", { project_id: projectId, file_ids: [id], edit_settings: edit }), { projectId: ed.projectId, id: cropped, edit });
+    await page.evaluate(({ projectId, id, edit }) => (window as any).__tovrikTest.appApi("save-file-edit-settings", { project_id: projectId, file_ids: [id], edit_settings: edit }), { projectId: ed.projectId, id: cropped, edit });
     await enterEditMode(page, 7);
     const thumb = card(page, cropped).locator(".file-thumb");
     const srcBefore = await thumb.locator("img").getAttribute("src");
@@ -253,12 +253,12 @@ test.describe("the editor against the service", () => {
     await recordActionSaves(page, SAVE);
     const target = ed.photoIds[3]!;
     await card(page, target).evaluate((el) => el.scrollIntoView({ block: "center" }));
-    await expect.poll(() => page.evaluate(() => (window as any).getPrimaryVisibleCard()?.getAttribute("data-file-id")), { timeout: 3000 }).toBe(target);
+    await expect.poll(() => page.evaluate(() => (window as any).__tovrikTest.getPrimaryVisibleCard()?.getAttribute("data-file-id")), { timeout: 3000 }).toBe(target);
     await setSlider(page, "exposure", 15);
     await expect.poll(async () => (await savesOf(page)).map((s) => s.body.file_ids), { timeout: 5000 }).toEqual([[target]]);
     const last = ed.photoIds[5]!;
     await card(page, last).evaluate((el) => el.scrollIntoView({ block: "center" }));
-    await expect.poll(() => page.evaluate(() => (window as any).getPrimaryVisibleCard()?.getAttribute("data-file-id")), { timeout: 3000 }).toBe(last);
+    await expect.poll(() => page.evaluate(() => (window as any).__tovrikTest.getPrimaryVisibleCard()?.getAttribute("data-file-id")), { timeout: 3000 }).toBe(last);
     expect((await storedEdits(service, await ed.token(), ed.projectId))[cropped].crop.rect).toEqual({ x: 0.1, y: 0.2, w: 0.5, h: 0.4 });
   });
 });

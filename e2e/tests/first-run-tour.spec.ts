@@ -36,8 +36,8 @@ test.describe("the first-run tour", () => {
     await expect(page.locator("#tour-overlay")).toBeHidden();
     await page.reload();
     await expect(page.locator("#app-screen")).toHaveClass(/\bactive\b/, { timeout: 30_000 });
-    await page.waitForFunction(() => typeof (window as any).maybeStartFirstRunTour === "function");
-    await page.evaluate(() => (window as any).maybeStartFirstRunTour());
+    await page.waitForFunction(() => typeof (window as any).__tovrikTest.maybeStartFirstRunTour === "function");
+    await page.evaluate(() => (window as any).__tovrikTest.maybeStartFirstRunTour());
     await page.clock.fastForward(2000);
     await expect(page.locator("#tour-overlay")).toBeHidden();
     expect(errors).toEqual([]);

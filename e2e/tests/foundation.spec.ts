@@ -1,6 +1,7 @@
 import { test, expect, extractLink, uniqueEmail, watchPageErrors } from "../support/fixtures";
 import { TEST_PASSWORD } from "../support/accounts";
 import { listModuleExports } from "@tovrik/web/module-exports";
+import { PUBLISHED_NAMES } from "@tovrik/web/page-operations";
 
 test.describe("page start-up", () => {
   test("the login screen is the one active screen", async ({ page }) => {
@@ -12,26 +13,43 @@ test.describe("page start-up", () => {
     expect(errors).toEqual([]);
   });
 
-  test("every export of every module is a page global", async ({ page }) => {
+  test("the page publishes what it declares and nothing else of its modules; the test surface holds every export", async ({ page }) => {
     const modules = listModuleExports();
-    expect(modules.length).toBeGreaterThan(0);
+    const declared = Object.values(PUBLISHED_NAMES).flat();
+    expect(declared.length).toBeGreaterThan(0);
     await page.goto("/");
-    await page.waitForFunction(() => typeof (window as any).publishPageGlobals === "function");
-    const missing = await page.evaluate((mods: { path: string; exports: string[] }[]) => {
-      const out: string[] = [];
-      for (const m of mods) for (const name of m.exports) if (!(name in window)) out.push(`${m.path}:${name}`);
-      return out;
-    }, modules.map((m) => ({ path: m.path, exports: m.exports })));
-    expect(missing).toEqual([]);
+    await page.waitForFunction(() => typeof (window as any).__tovrikTest?.publishPageGlobals === "function");
+    const seen = await page.evaluate(
+      ({ mods, declared }: { mods: { path: string; exports: string[] }[]; declared: string[] }) => {
+        // What a window has of its own, page or not.
+        const frame = document.createElement("iframe");
+        document.body.append(frame);
+        const blank = frame.contentWindow as unknown as Record<string, unknown>;
+        const published = new Set(declared);
+        const surface = (window as any).__tovrikTest;
+        const out = { unpublished: [] as string[], leaked: [] as string[], offSurface: [] as string[] };
+        for (const m of mods) {
+          for (const name of m.exports) {
+            if (published.has(name) && !(name in window)) out.unpublished.push(`${m.path}:${name}`);
+            if (!published.has(name) && name in window && !(name in blank)) out.leaked.push(`${m.path}:${name}`);
+            if (!(name in surface)) out.offSurface.push(`${m.path}:${name}`);
+          }
+        }
+        frame.remove();
+        return out;
+      },
+      { mods: modules.map((m) => ({ path: m.path, exports: m.exports })), declared },
+    );
+    expect(seen).toEqual({ unpublished: [], leaked: [], offSurface: [] });
     // Live state reads through: the getter follows the setter.
     const user = await page.evaluate(() => {
       const w = window as any;
-      w.setCurrentUser({ id: "u-1", email: "a@example.test" });
-      const seen = w.currentUser?.id;
-      w.setCurrentUser(null);
-      return [seen, w.currentUser];
+      w.__tovrikTest.setCurrentUser({ id: "u-1", email: "a@example.test" });
+      const seen = w.__tovrikTest.currentUser?.id;
+      w.__tovrikTest.setCurrentUser(null);
+      return [seen, w.__tovrikTest.currentUser, "currentUser" in window];
     });
-    expect(user).toEqual(["u-1", null]);
+    expect(user).toEqual(["u-1", null, false]);
   });
 });
 
@@ -40,7 +58,7 @@ test.describe("sign-in through the page's hosted-backend client", () => {
     await page.goto("/");
     return page.evaluate(
       async ({ email, password }) => {
-        const { data, error } = await (window as any).sb.auth.signUp({ email, password, options: { data: { full_name: "Ada Lens", ...(window as any).getLegalAcceptanceRecord() } } });
+        const { data, error } = await (window as any).__tovrikTest.sb.auth.signUp({ email, password, options: { data: { full_name: "Ada Lens", ...(window as any).__tovrikTest.getLegalAcceptanceRecord() } } });
         if (error) throw new Error(error.message);
         return { token: data.session?.access_token as string, userId: data.user?.id as string };
       },
@@ -74,7 +92,7 @@ test.describe("sign-in through the page's hosted-backend client", () => {
     expect(anonymous.body).toMatchObject({ code: expect.any(String), error: expect.any(String) });
 
     const refreshed = await page.evaluate(async () => {
-      const { data, error } = await (window as any).sb.auth.refreshSession();
+      const { data, error } = await (window as any).__tovrikTest.sb.auth.refreshSession();
       if (error) throw new Error(error.message);
       return data.session.access_token as string;
     });
@@ -95,11 +113,11 @@ test.describe("sign-in through the page's hosted-backend client", () => {
   test("the e-mail link from the outbox signs in", async ({ page, tc, service }) => {
     const email = uniqueEmail("link");
     await signUp(page, email);
-    await page.evaluate(() => (window as any).sb.auth.signOut());
+    await page.evaluate(() => (window as any).__tovrikTest.sb.auth.signOut());
 
     await page.evaluate(
       async ({ email, redirect }) => {
-        const { error } = await (window as any).sb.auth.signInWithOtp({ email, options: { emailRedirectTo: redirect, data: { ...(window as any).getLegalAcceptanceRecord() } } });
+        const { error } = await (window as any).__tovrikTest.sb.auth.signInWithOtp({ email, options: { emailRedirectTo: redirect, data: { ...(window as any).__tovrikTest.getLegalAcceptanceRecord() } } });
         if (error) throw new Error(error.message);
       },
       { email, redirect: service.appUrl + "/" },
@@ -109,7 +127,7 @@ test.describe("sign-in through the page's hosted-backend client", () => {
     await page.goto(link);
     await page.waitForURL((u) => u.origin === new URL(service.appUrl).origin);
     const signedIn = await page.waitForFunction(async () => {
-      const { data } = await (window as any).sb.auth.getSession();
+      const { data } = await (window as any).__tovrikTest.sb.auth.getSession();
       return data.session?.user?.email ?? false;
     });
     expect(await signedIn.jsonValue()).toBe(email);

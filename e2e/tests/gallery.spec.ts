@@ -170,7 +170,7 @@ test.describe("the client gallery", () => {
       ctx.fillStyle = "#f2d7a6";
       ctx.fillRect(0, 0, 300, 100);
       const blob = await canvas.convertToBlob({ type: "image/png" });
-      const { error } = await (window as any).storageUpload("logos", path, new File([blob], "logo.png", { type: "image/png" }));
+      const { error } = await (window as any).__tovrikTest.storageUpload("logos", path, new File([blob], "logo.png", { type: "image/png" }));
       if (error) throw new Error(error);
     }, logoPath);
     await saveSettings(service, who, g.projectId, {
@@ -295,11 +295,11 @@ test.describe("saving a gallery design", () => {
     await page.evaluate(async (projectId) => {
       const w = window as any;
       // The project list carries the versions the action client checks saves against.
-      await w.appApi("projects", {});
-      const { data, error } = await w.dbSelect("projects", "*", `id=eq.${projectId}`, { single: true });
+      await w.__tovrikTest.appApi("projects", {});
+      const { data, error } = await w.__tovrikTest.dbSelect("projects", "*", `id=eq.${projectId}`, { single: true });
       if (error) throw new Error(error);
-      w.__design = { settings: w.resolveGallerySettings({ project: data }), extras: w.resolveDesignExtras(data) };
-      w.__saver = w.createGallerySettingsAutoSave({
+      w.__design = { settings: w.__tovrikTest.resolveGallerySettings({ project: data }), extras: w.__tovrikTest.resolveDesignExtras(data) };
+      w.__saver = w.__tovrikTest.createGallerySettingsAutoSave({
         getProjectId: () => projectId,
         getSettings: () => w.__design.settings,
         getExtras: () => w.__design.extras,
@@ -313,7 +313,7 @@ test.describe("saving a gallery design", () => {
     const g = await makeGallery(service, tc, who, 1, "Two tabs");
     const second = await who.page.context().newPage();
     await second.goto("/");
-    await second.waitForFunction(() => typeof (window as any).createGallerySettingsAutoSave === "function" && !!(window as any).currentUser);
+    await second.waitForFunction(() => typeof (window as any).__tovrikTest.createGallerySettingsAutoSave === "function" && !!(window as any).__tovrikTest.currentUser);
     await openDesign(who.page, g.projectId);
     await openDesign(second, g.projectId);
     const before = (await projectRow(service, who.token, g.projectId)).version;

@@ -5,7 +5,7 @@ import { test, expect } from "../support/fixtures";
 test("the sign-up form's privacy and terms links open their pages, naming the operator and the legal version", async ({ page }) => {
   await page.goto("/?screen=auth");
   await expect(page.locator("#auth-screen")).toHaveClass(/\bactive\b/);
-  const legalVersion = await page.evaluate(() => (window as any).LEGAL_VERSION as string);
+  const legalVersion = await page.evaluate(() => (window as any).__tovrikTest.LEGAL_VERSION as string);
   for (const [name, heading] of [
     ["Privacy Policy", "Privacy Policy"],
     ["Terms of Service", "Terms of Service"],

@@ -30,12 +30,12 @@ async function makeProject(tc: TestControl, who: Photographer, photos: StoredPho
           ctx.fillStyle = "#ff0000";
           ctx.fillRect(480, 0, 120, 80);
           const blob = await canvas.convertToBlob({ type: photo.encode });
-          const { error } = await w.storageUpload("projects", path, new File([blob], photo.name, { type: photo.type }));
+          const { error } = await w.__tovrikTest.storageUpload("projects", path, new File([blob], photo.name, { type: photo.type }));
           if (error) throw new Error(error);
         }
         rows.push({ project_id: projectId, user_id: userId, name: photo.name, type: photo.type, size: 1000, path });
       }
-      const { data, error } = await w.dbInsert("files", rows);
+      const { data, error } = await w.__tovrikTest.dbInsert("files", rows);
       if (error) throw new Error(error);
       return Object.fromEntries((data as Array<{ id: string; name: string }>).map((r) => [r.name, r.id]));
     },
@@ -49,8 +49,8 @@ async function storedFiles(page: Page): Promise<Record<string, { name: string; t
   return page.evaluate(async () => {
     const w = window as any;
     const out: Record<string, unknown> = {};
-    for (const f of w.getProjectFiles()) {
-      const url = await w.createProjectDownloadUrl(f.path);
+    for (const f of w.__tovrikTest.getProjectFiles()) {
+      const url = await w.__tovrikTest.createProjectDownloadUrl(f.path);
       const res = url ? await fetch(url) : null;
       const blob = res?.ok ? await res.blob() : null;
       let size = { w: 0, h: 0, red: false };
@@ -92,7 +92,7 @@ test.describe("JPEG conversion of stored photos", () => {
     await expect(page.locator("#files-grid .file-card")).toHaveCount(4);
     const before = await storedFiles(page);
 
-    void page.evaluate(() => (window as any).migrateProjectImagesToJpeg());
+    void page.evaluate(() => (window as any).__tovrikTest.migrateProjectImagesToJpeg());
     await confirmConversion(page, "Convert 3 images to JPEG?");
     await expect(page.locator("#toast")).toHaveText("Done: 3 converted.", { timeout: 30_000 });
 
@@ -102,7 +102,7 @@ test.describe("JPEG conversion of stored photos", () => {
       expect(after[id]).toMatchObject({ name: jpegName, type: "image/jpeg", bytes: "ffd8ff", w: 600, h: 400, red: true });
       expect(after[id]!.path).toBe(before[id]!.path.replace(/[^./]+$/, "jpg"));
       // The old object is gone.
-      expect(await page.evaluate((path) => (window as any).createProjectDownloadUrl(path).then((url: string) => (url ? fetch(url, { cache: "no-store" }).then((r) => r.ok) : false)), before[id]!.path)).toBe(false);
+      expect(await page.evaluate((path) => (window as any).__tovrikTest.createProjectDownloadUrl(path).then((url: string) => (url ? fetch(url, { cache: "no-store" }).then((r) => r.ok) : false)), before[id]!.path)).toBe(false);
     }
     expect(after[ids["IMG_0001.jpg"]!]).toEqual(before[ids["IMG_0001.jpg"]!]);
     // After a reload the service's rows say the same.
@@ -111,7 +111,7 @@ test.describe("JPEG conversion of stored photos", () => {
     await expect(page.locator("#files-grid .file-card")).toHaveCount(4);
     expect(Object.values(await storedFiles(page)).map((f) => f.name).sort()).toEqual(["IMG_0001.jpg", "mislabel.jpg", "plate.jpg", "scan.jpg"]);
 
-    await page.evaluate(() => (window as any).migrateProjectImagesToJpeg());
+    await page.evaluate(() => (window as any).__tovrikTest.migrateProjectImagesToJpeg());
     await expect(page.locator("#toast")).toHaveText("Nothing to migrate — all images are already JPEG or RAW.");
     expect(errors).toEqual([]);
   });
@@ -130,15 +130,15 @@ test.describe("JPEG conversion of stored photos", () => {
     await openProjectScreen(page, projectId, "Scans");
     await expect(page.locator("#files-grid .file-card")).toHaveCount(4);
 
-    await page.evaluate(() => (window as any).convertSelectedImagesToJpeg());
+    await page.evaluate(() => (window as any).__tovrikTest.convertSelectedImagesToJpeg());
     await expect(page.locator("#toast")).toHaveText("Select photos first.");
 
     const loads: string[] = [];
     page.on("request", (req) => {
       if (req.url().endsWith("/api/app") && req.method() === "POST" && (req.postDataJSON() as { action?: string })?.action === "project-files") loads.push(req.url());
     });
-    await page.evaluate((chosen) => chosen.forEach((id) => (window as any).selectedFileIds.add(id)), [ids["a.png"]!, ids["b.png"]!, ids["c.webp"]!]);
-    void page.evaluate(() => (window as any).convertSelectedImagesToJpeg());
+    await page.evaluate((chosen) => chosen.forEach((id) => (window as any).__tovrikTest.selectedFileIds.add(id)), [ids["a.png"]!, ids["b.png"]!, ids["c.webp"]!]);
+    void page.evaluate(() => (window as any).__tovrikTest.convertSelectedImagesToJpeg());
     await confirmConversion(page, "Convert 3 images to JPEG?");
     await expect(page.locator("#toast")).toHaveText("Done: 2 converted, 1 failed.", { timeout: 30_000 });
     await expect.poll(() => loads.length).toBeGreaterThan(0);

@@ -75,7 +75,7 @@ test.describe("turning photos", () => {
       await expect(rotate).not.toHaveClass(/is-busy/);
     }
     await expect.poll(() => sent.slice(1).map((s) => s.turns), { timeout: 15_000 }).toEqual([1, 3]);
-    await expect.poll(() => page.evaluate(() => (window as any).pendingRotations.size), { timeout: 15_000 }).toBe(0);
+    await expect.poll(() => page.evaluate(() => (window as any).__tovrikTest.pendingRotations.size), { timeout: 15_000 }).toBe(0);
     await expect(page.locator("#toast")).toHaveText("Rotation saved");
     expect(await pictureOf(page, lbImg)).toEqual({ w: 1600, h: 1000, red: "top-right" });
 
@@ -107,11 +107,11 @@ test.describe("RAW previews", () => {
         for (let i = 0; i < 20; i++) {
           const name = `IMG_${String(i + 1).padStart(4, "0")}.DNG`;
           const path = `${userId}/${projectId}/${1700000000000 + i}-${name}`;
-          const { error } = await w.storageUpload("projects", path, new File([bytes], name, { type: "image/x-adobe-dng" }));
+          const { error } = await w.__tovrikTest.storageUpload("projects", path, new File([bytes], name, { type: "image/x-adobe-dng" }));
           if (error) throw new Error(error);
           rows.push({ project_id: projectId, user_id: userId, name, type: "image/x-adobe-dng", size: bytes.length, path });
         }
-        const { error } = await w.dbInsert("files", rows);
+        const { error } = await w.__tovrikTest.dbInsert("files", rows);
         if (error) throw new Error(error);
       },
       { projectId, userId: who.userId, raw },

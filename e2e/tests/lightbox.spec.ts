@@ -36,8 +36,8 @@ test.describe("the lightbox", () => {
     expect(new URL(sources[0]!).pathname).toBe(cardSrc);
     expect(new URL(sources[sources.length - 1]!).pathname).toMatch(/1700000000000-IMG_0001\.jpg$/);
     // The neighbours on both sides are in the cache: the next, the previous (the last), and the ones beyond.
-    const files = (await page.evaluate(() => (window as any).getProjectFiles().map((f: any) => f.publicUrl))) as string[];
-    await expect.poll(async () => (await page.evaluate(() => (window as any).lightboxCachedUrls())) as string[]).toEqual(expect.arrayContaining([files[1], files[19], files[2], files[18]]));
+    const files = (await page.evaluate(() => (window as any).__tovrikTest.getProjectFiles().map((f: any) => f.publicUrl))) as string[];
+    await expect.poll(async () => (await page.evaluate(() => (window as any).__tovrikTest.lightboxCachedUrls())) as string[]).toEqual(expect.arrayContaining([files[1], files[19], files[2], files[18]]));
 
     // Twenty steps at ten a second: never a frame without a decoded photo.
     for (let i = 0; i < 19; i++) {

@@ -11,7 +11,7 @@ test("after too many wrong passwords from this browser the auth screen says to w
   });
   expect(up.status).toBe(200);
   await page.goto("/");
-  await page.waitForFunction(() => typeof (window as any).openAuthScreen === "function");
+  await page.waitForFunction(() => typeof (window as any).__tovrikTest.openAuthScreen === "function");
   await page.click(".landing-nav .btn-ghost:not(.mode-btn)");
   await page.fill("#auth-email", email);
   await page.click("#auth-legal-text");
@@ -37,7 +37,7 @@ test("after too many wrong passwords from this browser the auth screen says to w
   await context.route("**/*", (route) => route.continue({ headers: { ...route.request().headers(), "x-forwarded-for": "198.51.100.23" } }));
   const own = await context.newPage();
   await own.goto("/");
-  await own.waitForFunction(() => typeof (window as any).openAuthScreen === "function");
+  await own.waitForFunction(() => typeof (window as any).__tovrikTest.openAuthScreen === "function");
   await own.click(".landing-nav .btn-ghost:not(.mode-btn)");
   await own.fill("#auth-email", email);
   await own.fill("#auth-password", TEST_PASSWORD);

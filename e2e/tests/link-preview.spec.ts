@@ -43,7 +43,7 @@ test("the card follows what is typed, saves its image at 1200 × 630, and the ga
   await expect(panel.getByRole("button", { name: "Use cover photo" })).toBeVisible();
   // The name and description typed stay with the image.
   await expect(panel.locator("#lpv-name")).toHaveValue("North Light");
-  const saved = await page.evaluate(async () => (await (window as any).appApi("link-preview", { op: "get" })) as { name: string; description: string; imagePath: string });
+  const saved = await page.evaluate(async () => (await (window as any).__tovrikTest.appApi("link-preview", { op: "get" })) as { name: string; description: string; imagePath: string });
   expect(saved).toMatchObject({ name: "North Light", description: "Sea, salt & <b>sun</b>", imagePath: expect.stringMatching(new RegExp(`^${userId}/preview-[0-9a-z]+\\.jpg$`)) });
   // The saved object is a 1200 × 630 JPEG, white where the picture was transparent.
   const src = (await image.getAttribute("src"))!;
@@ -62,7 +62,7 @@ test("the card follows what is typed, saves its image at 1200 × 630, and the ga
   expect(pixels.right[1]).toBeLessThan(40);
 
   // A client's app opening the share link finds the card in the page.
-  const token = (await page.evaluate(() => (window as any).accessToken)) as string;
+  const token = (await page.evaluate(() => (window as any).__tovrikTest.accessToken)) as string;
   const g = await makeGallery(service, tc, { page, token, userId }, 2, "Dune portraits");
   const visitor = await newContextPage(browser, service);
   await visitor.goto(`/g/${g.shareToken}`);

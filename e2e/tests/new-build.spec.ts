@@ -63,14 +63,14 @@ test.describe("the new-build guard", () => {
     // Saving the file row takes a while, so the batch stays active.
     await tc.post("/__test/faults", { action: "brain-data", match: { op: "insert", table: "files" }, delayMs: 4000, times: 1 });
     await page.locator("#project-file-input").setInputFiles([{ name: "STALL_01.jpg", mimeType: "image/jpeg", buffer: Buffer.from(await makeFixtureJpeg(480, 320, { seed: 7 })) }]);
-    await page.waitForFunction(() => (window as any).hasActiveUploadBatch() === true);
+    await page.waitForFunction(() => (window as any).__tovrikTest.hasActiveUploadBatch() === true);
 
     await focusAfterQuietStart(page);
     await expect(page.locator("#toast")).toHaveText("Update ready — Tovrik will refresh once your upload finishes.");
     await page.clock.fastForward(1_000);
     expect(loads()).toBe(0);
 
-    await page.waitForFunction(() => (window as any).hasActiveUploadBatch() === false, undefined, { timeout: 30_000 });
+    await page.waitForFunction(() => (window as any).__tovrikTest.hasActiveUploadBatch() === false, undefined, { timeout: 30_000 });
     await tc.post("/__test/faults/clear", {});
     const reloaded = page.waitForEvent("load");
     await page.evaluate(() => window.dispatchEvent(new Event("focus")));

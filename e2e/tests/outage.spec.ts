@@ -32,5 +32,5 @@ test("with the database away the page keeps its session, and its calls go throug
   await expect(page.locator(".project-card")).toHaveCount(1);
   await expect(page.locator("#app-screen")).toHaveClass(/\bactive\b/);
   // The session the page kept is still good at the service.
-  expect(await page.evaluate(async () => (await (window as any).appApi("bootstrap")).profile?.id)).toBe(await page.evaluate(() => (window as any).currentUser.id));
+  expect(await page.evaluate(async () => (await (window as any).__tovrikTest.appApi("bootstrap")).profile?.id)).toBe(await page.evaluate(() => (window as any).__tovrikTest.currentUser.id));
 });

@@ -30,7 +30,7 @@ test.describe("the page's content security policy", () => {
     expect(first!.headers()["content-security-policy"]).toBe(POLICY);
 
     // Landing, the auth screen and sign-up through the markup's own handlers.
-    await page.waitForFunction(() => typeof (window as any).openAuthScreen === "function");
+    await page.waitForFunction(() => typeof (window as any).__tovrikTest.openAuthScreen === "function");
     await page.click(".landing-nav .btn-primary");
     await expect(page.locator("#auth-screen")).toHaveClass(/\bactive\b/);
     await page.fill("#auth-email", uniqueEmail("policy"));
@@ -40,8 +40,8 @@ test.describe("the page's content security policy", () => {
     await expect(page.locator("#app-screen")).toHaveClass(/\bactive\b/, { timeout: 30_000 });
 
     // A project with one photo dropped on its grid.
-    const projectId = await page.evaluate(async () => (await (window as any).appApi("create-project", { name: "Policy" })).data.id as string);
-    await page.evaluate((id) => void (window as any).openProject(id, "Policy"), projectId);
+    const projectId = await page.evaluate(async () => (await (window as any).__tovrikTest.appApi("create-project", { name: "Policy" })).data.id as string);
+    await page.evaluate((id) => void (window as any).__tovrikTest.openProject(id, "Policy"), projectId);
     await expect(page.locator("#project-screen")).toHaveClass(/\bactive\b/);
     await page.evaluate(async () => {
       const canvas = new OffscreenCanvas(640, 480);
@@ -57,7 +57,7 @@ test.describe("the page's content security policy", () => {
     });
     await expect(page.locator("#files-grid .file-card[data-file-id] img").first()).toBeVisible({ timeout: 60_000 });
     // The converters compile WebAssembly, which the policy allows.
-    expect(await page.evaluate(async () => typeof (await (window as any).loadHeicConverter()))).toBe("function");
+    expect(await page.evaluate(async () => typeof (await (window as any).__tovrikTest.loadHeicConverter()))).toBe("function");
     expect(await violations(page)).toEqual([]);
 
     // The client gallery by its share link, in a browser of its own.
@@ -79,7 +79,7 @@ test.describe("the page's content security policy", () => {
     await recordViolations(context);
     const page = await context.newPage();
     await page.goto("/");
-    await page.waitForFunction(() => typeof (window as any).openAuthScreen === "function");
+    await page.waitForFunction(() => typeof (window as any).__tovrikTest.openAuthScreen === "function");
     const ran = await page.evaluate(async (backendUrl) => {
       const w = window as any;
       const inline = document.createElement("script");

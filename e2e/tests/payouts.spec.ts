@@ -39,7 +39,7 @@ test("a photographer onboards payouts, sees the balance of paid contracts and ta
   await expect(page.locator("#app-screen")).toHaveClass(/\bactive\b/, { timeout: 30_000 });
   await expect(page.locator("#connect-status-badge")).toHaveText("Active");
 
-  const token = (await page.evaluate(() => (window as any).accessToken)) as string;
+  const token = (await page.evaluate(() => (window as any).__tovrikTest.accessToken)) as string;
   const g = await makeGallery(service, tc, { page, token, userId }, 1, "Paid session");
   await clientPays(service, tc, g.shareToken, g.projectId, 2_500);
   await clientPays(service, tc, g.shareToken, g.projectId, 1_000);

@@ -21,9 +21,9 @@ async function makeProject(page: Page, name: string, count: number, rowFields: R
   return page.evaluate(
     async ({ name, count, rowFields }) => {
       const w = window as any;
-      const created = await w.appApi("create-project", { name });
+      const created = await w.__tovrikTest.appApi("create-project", { name });
       const id = created.data.id as string;
-      const owner = w.currentUser.id as string;
+      const owner = w.__tovrikTest.currentUser.id as string;
       const rows = Array.from({ length: count }, (_, i) => {
         const file = `IMG_${String(i + 1).padStart(4, "0")}.jpg`;
         const path = `${owner}/${id}/${file}`;
@@ -32,7 +32,7 @@ async function makeProject(page: Page, name: string, count: number, rowFields: R
         return { project_id: id, name: file, type: "image/jpeg", size: 1000 + i, path, aspect_ratio: 1.5, ...extra };
       });
       for (let i = 0; i < rows.length; i += 500) {
-        const { error } = await w.dbInsert("files", rows.slice(i, i + 500));
+        const { error } = await w.__tovrikTest.dbInsert("files", rows.slice(i, i + 500));
         if (error) throw new Error(error);
       }
       return id;
@@ -88,7 +88,7 @@ test.describe("projects against the service", () => {
     const cachedId = "0b8f2a64-5c1d-4e2f-9a3b-7c6d5e4f3a21";
     await page.evaluate(
       ({ cachedId }) => {
-        const key = `tovrik_proj_v13:${(window as any).currentUser.id}`;
+        const key = `tovrik_proj_v13:${(window as any).__tovrikTest.currentUser.id}`;
         localStorage.setItem(key, JSON.stringify([{ id: cachedId, name: "Cached Harbour Shoot", file_count: 4, created_at: new Date().toISOString() }]));
         localStorage.setItem(`${key}:t`, String(Date.now()));
       },
@@ -109,7 +109,7 @@ test.describe("projects against the service", () => {
 
   test("search, filter and sort act on the list; the menu shows the choice", async () => {
     for (const name of ["Alder Wedding", "Birch Portraits", "Cedar Listing"]) await makeProject(page, name, 0);
-    await page.evaluate(() => (window as any).loadProjects());
+    await page.evaluate(() => (window as any).__tovrikTest.loadProjects());
     const names = () => page.locator("#projects-grid .project-name").allTextContents();
     await expect.poll(names).toHaveLength(4);
     expect((await names()).slice(0, 3)).toEqual(["Cedar Listing", "Birch Portraits", "Alder Wedding"]);
@@ -127,7 +127,7 @@ test.describe("projects against the service", () => {
     await expect(page.locator("#psort-label-sort")).toHaveText("A → Z");
     const sorted = await names();
     expect(sorted.slice(0, 3)).toEqual(["Alder Wedding", "Birch Portraits", "Cedar Listing"]);
-    expect(await page.evaluate(() => localStorage.getItem((window as any).userKey("dash-sort")))).toBe("az");
+    expect(await page.evaluate(() => localStorage.getItem((window as any).__tovrikTest.userKey("dash-sort")))).toBe("az");
 
     await page.click("#psort-sort-btn");
     await page.click('#psort-sort-menu [data-show="delivered"]');
@@ -160,11 +160,11 @@ test.describe("projects against the service", () => {
     const id = await makeProject(page, "Doomed Session", 1);
     const signed = await page.evaluate(async ({ id }) => {
       const w = window as any;
-      const path = `${w.currentUser.id}/${id}/IMG_0001.jpg`;
+      const path = `${w.__tovrikTest.currentUser.id}/${id}/IMG_0001.jpg`;
       const blob = new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xd9])], { type: "image/jpeg" });
-      const { error } = await w.storageUpload("projects", path, Object.assign(blob, { name: "IMG_0001.jpg" }));
+      const { error } = await w.__tovrikTest.storageUpload("projects", path, Object.assign(blob, { name: "IMG_0001.jpg" }));
       if (error) throw new Error(error);
-      return w.createProjectDownloadUrl(path);
+      return w.__tovrikTest.createProjectDownloadUrl(path);
     }, { id });
     expect((await fetch(signed)).status).toBe(200);
     await openAndWait(page, id, "Doomed Session", 1);
@@ -180,9 +180,9 @@ test.describe("projects against the service", () => {
     const gone = await fetch(signed);
     expect(gone.status).toBe(400);
     expect(await gone.json()).toMatchObject({ statusCode: "404" });
-    const rows = await page.evaluate(async ({ id }) => (await (window as any).dbSelect("files", "id", `project_id=eq.${id}`)).data, { id });
+    const rows = await page.evaluate(async ({ id }) => (await (window as any).__tovrikTest.dbSelect("files", "id", `project_id=eq.${id}`)).data, { id });
     expect(rows).toEqual([]);
-    const cached = await page.evaluate(() => localStorage.getItem(`tovrik_proj_v13:${(window as any).currentUser.id}`) || "");
+    const cached = await page.evaluate(() => localStorage.getItem(`tovrik_proj_v13:${(window as any).__tovrikTest.currentUser.id}`) || "");
     expect(cached).not.toContain(id);
   });
 
@@ -199,7 +199,7 @@ test.describe("projects against the service", () => {
     await tc.post("/__test/faults", { action: "project-access", delayMs: 4000 });
     await tc.post("/__test/faults", { action: "project-files", delayMs: 4000 });
     const started = Date.now();
-    await page.evaluate(({ id }) => void (window as any).openProject(id, "Kelp Forest"), { id });
+    await page.evaluate(({ id }) => void (window as any).__tovrikTest.openProject(id, "Kelp Forest"), { id });
     await expect(page.locator("#files-grid > .file-card")).toHaveCount(12, { timeout: 1500 });
     expect(Date.now() - started).toBeLessThan(3000);
     await backToDashboard(page);
@@ -210,15 +210,15 @@ test.describe("projects against the service", () => {
     const b = await makeProject(page, "Quick Bravo", 2);
     await tc.post("/__test/faults", { action: "project-files", delayMs: 2500, match: { project_id: a } });
     const answeredA = page.waitForResponse((res) => new URL(res.url()).pathname === "/api/app" && res.request().postDataJSON()?.project_id === a && res.request().postDataJSON()?.action === "project-files");
-    await page.evaluate(({ a }) => void (window as any).openProject(a, "Slow Alpha"), { a });
+    await page.evaluate(({ a }) => void (window as any).__tovrikTest.openProject(a, "Slow Alpha"), { a });
     await expect(page.locator("#files-grid .loader")).toHaveCount(1);
-    await page.evaluate(({ b }) => void (window as any).openProject(b, "Quick Bravo"), { b });
+    await page.evaluate(({ b }) => void (window as any).__tovrikTest.openProject(b, "Quick Bravo"), { b });
     await expect(page.locator("#files-grid > .file-card")).toHaveCount(2);
     await answeredA;
     await page.waitForTimeout(300);
     await expect(page.locator("#project-nav-title")).toHaveText("Quick Bravo");
     await expect(page.locator("#files-grid > .file-card")).toHaveCount(2);
-    expect(await page.evaluate(() => (window as any).projectFiles.map((f: any) => f.project_id))).toEqual([b, b]);
+    expect(await page.evaluate(() => (window as any).__tovrikTest.projectFiles.map((f: any) => f.project_id))).toEqual([b, b]);
     await backToDashboard(page);
   });
 
@@ -247,9 +247,9 @@ test.describe("projects against the service", () => {
       const cards = [...document.querySelectorAll("#files-grid > .file-card")] as any[];
       cards.forEach((card, i) => (card.__mark = i));
       const target = cards[5].getAttribute("data-file-id");
-      const { error } = await w.dbUpdate("files", { name: "IMG_RENAMED.jpg" }, `id=eq.${target}`);
+      const { error } = await w.__tovrikTest.dbUpdate("files", { name: "IMG_RENAMED.jpg" }, `id=eq.${target}`);
       if (error) throw new Error(error);
-      await w.loadFiles(null, { reason: "collab-remote-change", source: "collab-broadcast", preserveExisting: true });
+      await w.__tovrikTest.loadFiles(null, { reason: "collab-remote-change", source: "collab-broadcast", preserveExisting: true });
       return target as string;
     });
     const after = await page.evaluate((target) => {
@@ -308,7 +308,7 @@ test.describe("projects against the service", () => {
       ctx.fillRect(0, 0, 1200, 800);
       const blob: Blob = await new Promise((resolve) => canvas.toBlob((b) => resolve(b!), "image/jpeg", 0.9));
       const file = new File([blob], "IMG_0001.jpg", { type: "image/jpeg" });
-      const result = await w.signedPutUpload("projects", `${w.currentUser.id}/${id}/IMG_0001.jpg`, file, null, { storageProvider: "r2" });
+      const result = await w.__tovrikTest.signedPutUpload("projects", `${w.__tovrikTest.currentUser.id}/${id}/IMG_0001.jpg`, file, null, { storageProvider: "r2" });
       if (result.error) throw new Error(result.error);
     }, { id });
     const proxied: Array<{ url: string; status: number }> = [];
@@ -322,7 +322,7 @@ test.describe("projects against the service", () => {
     await expect
       .poll(() => proxied.filter((p) => /^\/api\/img\?key=[^&]+IMG_0001\.jpg&w=720&q=72&s=[^&]+$/.test(p.url)).map((p) => p.status))
       .toContain(200);
-    const derived = await page.evaluate(() => (window as any).projectFiles.map((f: any) => [f.publicUrl, f.editSourceUrl]));
+    const derived = await page.evaluate(() => (window as any).__tovrikTest.projectFiles.map((f: any) => [f.publicUrl, f.editSourceUrl]));
     expect(derived).toHaveLength(2);
     for (const [publicUrl, editSourceUrl] of derived) {
       expect(publicUrl).toMatch(/^\/api\/img\?key=[^&]+&w=1200&q=78&s=/);
@@ -338,8 +338,8 @@ test.describe("projects against the service", () => {
     const other = await browser.newContext({ baseURL: service.appUrl });
     const second = await other.newPage();
     await second.goto(`/?project=${id}`);
-    await second.waitForFunction(() => typeof (window as any).openAuthScreen === "function");
-    await second.evaluate(() => (window as any).openAuthScreen());
+    await second.waitForFunction(() => typeof (window as any).__tovrikTest.openAuthScreen === "function");
+    await second.evaluate(() => (window as any).__tovrikTest.openAuthScreen());
     await second.fill("#auth-email", account.email);
     await second.fill("#auth-password", TEST_PASSWORD);
     await second.click("#auth-legal-text");

@@ -62,7 +62,7 @@ for (const theme of THEMES) {
     const g = await makeGallery(service, tc, who, 8, "Birch Lane");
     const page = who.page;
     const errors = watchPageErrors(page);
-    await page.evaluate(() => (window as any).initApp?.());
+    await page.evaluate(() => (window as any).__tovrikTest.initApp?.());
     await expect(page.locator("#app-screen")).toHaveClass(/\bactive\b/, { timeout: 30_000 });
     await expect(page.locator(`.project-card[data-pid="${g.projectId}"]`)).toBeVisible();
     await setTheme(page, theme);
@@ -71,7 +71,7 @@ for (const theme of THEMES) {
     await openProjectScreen(page, g.projectId, "Birch Lane");
     await expect(page.locator("#files-grid > .file-card")).toHaveCount(8);
     // With someone invited, so the team panel is part of the grid's screen.
-    await page.evaluate(() => (window as any).openInviteFromProject());
+    await page.evaluate(() => (window as any).__tovrikTest.openInviteFromProject());
     await page.fill("#invite-email-input", `invited-${theme}@example.com`);
     await page.click("#invite-modal .modal-confirm");
     await expect(page.locator("#collab-panel-team .cp-team-row")).toHaveCount(2);
@@ -113,7 +113,7 @@ test("at 390 px no studio screen scrolls sideways and the client's controls are 
   const g = await makeGallery(service, tc, who, 6, "Narrow Harbour");
   const page = who.page;
   await page.setViewportSize({ width: 390, height: 844 });
-  await page.evaluate(() => (window as any).initApp?.());
+  await page.evaluate(() => (window as any).__tovrikTest.initApp?.());
   await expect(page.locator("#app-screen")).toHaveClass(/\bactive\b/, { timeout: 30_000 });
   await expect(page.locator(`.project-card[data-pid="${g.projectId}"]`)).toBeVisible();
 
@@ -129,9 +129,9 @@ test("at 390 px no studio screen scrolls sideways and the client's controls are 
   await openProjectScreen(page, g.projectId, "Narrow Harbour");
   await expect(page.locator("#files-grid > .file-card")).toHaveCount(6);
   await check("project");
-  await page.evaluate(() => (window as any).showScreen("settings-screen"));
+  await page.evaluate(() => (window as any).__tovrikTest.showScreen("settings-screen"));
   await check("settings");
-  await page.evaluate(() => (window as any).showScreen("client-screen"));
+  await page.evaluate(() => (window as any).__tovrikTest.showScreen("client-screen"));
   await check("client screen");
   expect(wide).toEqual([]);
 

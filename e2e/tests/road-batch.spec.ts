@@ -56,7 +56,7 @@ test("a 12-file batch is summed up after its rows are saved, with its real durat
   // Nothing was still saving when the summary came.
   expect(batch.cardsAtSummary.filter((t: string) => /Saving|Uploading/.test(t))).toEqual([]);
   const rows = await page.evaluate(async (id) => {
-    const { data, error } = await (window as any).dbSelect("files", "id", `project_id=eq.${id}`, { limit: 100 });
+    const { data, error } = await (window as any).__tovrikTest.dbSelect("files", "id", `project_id=eq.${id}`, { limit: 100 });
     if (error) throw new Error(error);
     return data.length;
   }, id);

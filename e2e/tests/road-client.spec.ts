@@ -67,7 +67,7 @@ test("a fresh gallery session's first favourites read answers; hearts work by ke
   await kept.click();
   await expect(kept).toHaveClass(/\bfaved\b/);
   const studio = who.page;
-  await studio.evaluate(() => (window as any).initApp?.());
+  await studio.evaluate(() => (window as any).__tovrikTest.initApp?.());
   await expect(studio.locator("#app-screen")).toHaveClass(/\bactive\b/, { timeout: 30_000 });
   await openProjectScreen(studio, g.projectId, "Fern Hollow");
   const badge = studio.locator("#files-grid .file-card .file-fav-badge");
@@ -86,7 +86,7 @@ test("the delivery window takes the focus, keeps it while open and gives it back
   const who = await signUpPhotographer(browser, service, "deliver-road");
   const g = await makeGallery(service, tc, who, 3, "Tide Pools");
   const page = who.page;
-  await page.evaluate(() => (window as any).initApp?.());
+  await page.evaluate(() => (window as any).__tovrikTest.initApp?.());
   await expect(page.locator("#app-screen")).toHaveClass(/\bactive\b/, { timeout: 30_000 });
   await openProjectScreen(page, g.projectId, "Tide Pools");
   const deliver = page.locator("#project-nav-actions .deliver-btn");

@@ -8,7 +8,7 @@ import { createProjectInPage, openProjectScreen } from "../support/studio";
 
 async function projectNames(page: Page): Promise<string[]> {
   return page.evaluate(async () => {
-    const { data, error } = await (window as any).dbSelect("projects", "id,name");
+    const { data, error } = await (window as any).__tovrikTest.dbSelect("projects", "id,name");
     if (error) throw new Error(error);
     return (data as Array<{ name: string }>).map((p) => p.name);
   });
@@ -17,8 +17,8 @@ async function projectNames(page: Page): Promise<string[]> {
 /** An account made at the service with the current legal acceptance, as the sign-up form sends it. */
 async function acceptedAccount(page: Page, service: { backendUrl: string; publicKey: string }, tag: string): Promise<string> {
   await page.goto("/?screen=auth");
-  await page.waitForFunction(() => typeof (window as any).getLegalAcceptanceRecord === "function");
-  const acceptance = await page.evaluate(() => (window as any).getLegalAcceptanceRecord());
+  await page.waitForFunction(() => typeof (window as any).__tovrikTest.getLegalAcceptanceRecord === "function");
+  const acceptance = await page.evaluate(() => (window as any).__tovrikTest.getLegalAcceptanceRecord());
   const email = uniqueEmail(tag);
   await signUpAtBackend(service as any, email, acceptance);
   return email;

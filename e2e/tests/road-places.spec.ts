@@ -8,7 +8,7 @@ test("Back from an open project returns to the dashboard, Forward and a reload r
   const errors = watchPageErrors(page);
   await signUpInPage(page, "places");
   const id = await createProjectInPage(page, "Quarry Portraits");
-  await page.evaluate(() => (window as any).loadProjects());
+  await page.evaluate(() => (window as any).__tovrikTest.loadProjects());
   await expect(page).toHaveTitle("Dashboard · Tovrik");
   const card = page.locator(`.project-card[data-pid="${id}"]`);
   await card.click();

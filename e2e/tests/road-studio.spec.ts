@@ -13,7 +13,7 @@ const counter = (page: Page) => page.locator("#lightbox-counter");
 
 /** Sends an invitation through the project's invite dialog, as the photographer would. */
 async function inviteByEmail(page: Page, email: string): Promise<void> {
-  await page.evaluate(() => (window as any).openInviteFromProject());
+  await page.evaluate(() => (window as any).__tovrikTest.openInviteFromProject());
   const modal = page.locator("#invite-modal");
   await expect(modal).toHaveClass(/\bactive\b/);
   await expect(modal.getByRole("button", { name: "Get Link" })).toBeVisible();
@@ -75,7 +75,7 @@ test.describe("the studio road", () => {
 
     // The Touchups step asked for while the lightbox is open (the step bar, the desktop menu):
     // the lightbox gives way, and the editor is what shows.
-    await page.evaluate(() => (window as any).wfGoEdit());
+    await page.evaluate(() => (window as any).__tovrikTest.wfGoEdit());
     await expect(page.locator("#project-screen")).toHaveClass(/\bedit-mode\b/);
     await expect(box).not.toHaveClass(/\bactive\b/);
     await expect(box).toBeHidden();

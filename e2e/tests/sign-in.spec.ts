@@ -26,7 +26,7 @@ function recordActions(page: Page, { fromNextDocument = false } = {}): { count: 
 
 async function openAuth(page: Page, mode: "signin" | "signup", path = "/") {
   await page.goto(path);
-  await page.waitForFunction(() => typeof (window as any).openAuthScreen === "function");
+  await page.waitForFunction(() => typeof (window as any).__tovrikTest.openAuthScreen === "function");
   await page.click(mode === "signup" ? ".landing-nav .btn-primary" : ".landing-nav .btn-ghost:not(.mode-btn)");
   await expect(page.locator("#auth-screen")).toHaveClass(/\bactive\b/);
 }
@@ -56,7 +56,7 @@ const signIn = (page: Page, email: string) => throughAuthScreen(page, "signin", 
 
 async function projectCount(page: Page): Promise<number> {
   return page.evaluate(async () => {
-    const { data, error } = await (window as any).dbSelect("projects", "id,name");
+    const { data, error } = await (window as any).__tovrikTest.dbSelect("projects", "id,name");
     if (error) throw new Error(error);
     return data.length;
   });
@@ -87,7 +87,7 @@ test.describe("signing up and in", () => {
     await signIn(second, email);
     await expect(second.locator(".project-card")).toHaveCount(1, { timeout: 60_000 });
     await expect.poll(() => secondActions.count("seed-example")).toBe(1);
-    await expect.poll(() => second.evaluate(() => localStorage.getItem(`tovrik-${(window as any).currentUser.id}-example_checked`))).toBe("1");
+    await expect.poll(() => second.evaluate(() => localStorage.getItem(`tovrik-${(window as any).__tovrikTest.currentUser.id}-example_checked`))).toBe("1");
     expect(await projectCount(second)).toBe(1);
     expect(await projectCount(page)).toBe(1);
     await second.context().close().catch(() => {});
@@ -134,7 +134,7 @@ test.describe("signing up and in", () => {
     await expect(page.locator(".project-card")).toHaveCount(1, { timeout: 60_000 });
     // The new account's own writes (its example project, its storage figure) settle first: a
     // profile change they make would reach the reloaded page as news and fetch the profile again.
-    await expect.poll(() => page.evaluate(async () => ((await (window as any).appApi("storage")) as { storage_used: number }).storage_used)).toBeGreaterThan(0);
+    await expect.poll(() => page.evaluate(async () => ((await (window as any).__tovrikTest.appApi("storage")) as { storage_used: number }).storage_used)).toBeGreaterThan(0);
 
     const actions = recordActions(page, { fromNextDocument: true });
     await page.reload();
@@ -165,8 +165,8 @@ test.describe("signing up and in", () => {
     await expect(page.locator("#user-name")).toHaveValue(email.split("@")[0]!);
     // The acceptance made before the link reached the account.
     await expect
-      .poll(() => page.evaluate(() => (window as any).currentUser?.user_metadata?.terms_version))
-      .toBe(await page.evaluate(() => (window as any).LEGAL_VERSION));
+      .poll(() => page.evaluate(() => (window as any).__tovrikTest.currentUser?.user_metadata?.terms_version))
+      .toBe(await page.evaluate(() => (window as any).__tovrikTest.LEGAL_VERSION));
   });
 
   test("the OAuth page proves the address by a mailed link, signs in and returns to the dashboard", async ({ page, tc }) => {
@@ -213,7 +213,7 @@ test.describe("signing up and in", () => {
     const email = uniqueEmail("client");
     await signUp(page, email);
     const actions = recordActions(page);
-    await page.evaluate(() => (window as any).selectRole("client"));
+    await page.evaluate(() => (window as any).__tovrikTest.selectRole("client"));
     await expect(page.locator("#client-screen")).toHaveClass(/\bactive\b/);
     await expect(page.locator("#cg-strip .cg-empty")).toContainText("No galleries yet.");
     await expect(page.locator("#cg-strip .cg-empty-sub")).toHaveText("Your photographer will deliver them here.");
@@ -272,11 +272,11 @@ test.describe("proving the address", () => {
   test("an invited person signs up from the invite mail, joins the project and signs in with that password later; removed, the old link says so", async ({ page, browser, service, tc }) => {
     test.setTimeout(120_000);
     await signUpInPage(page, "inviter");
-    const ownerToken = await page.evaluate(() => (window as any).accessToken as string);
+    const ownerToken = await page.evaluate(() => (window as any).__tovrikTest.accessToken as string);
     const projectId = await createProjectInPage(page, "Lakeside wedding");
     const email = uniqueEmail("invitee");
     const sent = await page.evaluate(
-      async ({ email, projectId }) => (await fetch("/api/send", { method: "POST", headers: { "content-type": "application/json", authorization: `Bearer ${(window as any).accessToken}` }, body: JSON.stringify({ type: "invite", email, projectId }) })).status,
+      async ({ email, projectId }) => (await fetch("/api/send", { method: "POST", headers: { "content-type": "application/json", authorization: `Bearer ${(window as any).__tovrikTest.accessToken}` }, body: JSON.stringify({ type: "invite", email, projectId }) })).status,
       { email, projectId },
     );
     expect(sent).toBe(200);
@@ -467,7 +467,7 @@ test.describe("desktop approval in the browser", () => {
     await page.click("#tq-dialog-confirm");
     await expect(page.locator("#toast")).toContainText("code does not match");
     await expect(page.locator("#app-screen")).toHaveClass(/\bactive\b/);
-    expect(await page.evaluate(() => !!(window as any).accessToken)).toBe(true);
+    expect(await page.evaluate(() => !!(window as any).__tovrikTest.accessToken)).toBe(true);
     expect((await poll(service, request)).status).toBe("pending");
   });
 });

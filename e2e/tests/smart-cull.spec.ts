@@ -57,11 +57,11 @@ test("smart cull groups a burst, picks the sharpest and selects the suggested re
       const rows = [];
       for (const [i, file] of files.entries()) {
         const path = `${userId}/${projectId}/${1700000000000 + i}-${file.name}`;
-        const { error } = await w.storageUpload("projects", path, file);
+        const { error } = await w.__tovrikTest.storageUpload("projects", path, file);
         if (error) throw new Error(error);
         rows.push({ project_id: projectId, user_id: userId, name: file.name, type: "image/jpeg", size: file.size, path });
       }
-      const { data, error } = await w.dbInsert("files", rows);
+      const { data, error } = await w.__tovrikTest.dbInsert("files", rows);
       if (error) throw new Error(error);
       return Object.fromEntries((data as Array<{ id: string; name: string }>).map((r) => [r.name, r.id]));
     },

@@ -19,7 +19,7 @@ const test = base.extend<{}, { accounts: { owner: Account; other: Account } }>({
       // Accounts that accepted the current terms, so the page's start-up keeps them signed in.
       const page = await browser.newPage({ baseURL: service.appUrl });
       await page.goto("/");
-      const legal = await page.evaluate(() => String((window as any).LEGAL_VERSION));
+      const legal = await page.evaluate(() => String((window as any).__tovrikTest.LEGAL_VERSION));
       await page.close();
       const accepted = new Date().toISOString();
       const make = async (tag: string): Promise<Account> => {
@@ -65,7 +65,7 @@ function pageHelpers() {
 async function openSignedIn(page: Page, account: Account): Promise<void> {
   await page.addInitScript(pageHelpers);
   await page.goto("/");
-  await page.waitForFunction(() => typeof (window as any).storageUploadWithProgress === "function");
+  await page.waitForFunction(() => typeof (window as any).__tovrikTest.storageUploadWithProgress === "function");
   await signInInPage(page, account.email);
 }
 
@@ -117,13 +117,13 @@ test.describe("data proxy", () => {
       async ({ projectId, path }) => {
         const w = window as any;
         const file = w.__makeFile(2048, 7, "a.jpg", "image/jpeg", [0xff, 0xd8, 0xff]);
-        const upload = await w.signedPutUpload("projects", path, file, null, {});
-        const thumb = await w.storageUpload("projects", path.replace(/\.jpg$/, "_thumb.jpg"), w.__makeFile(512, 8, "a_thumb.jpg", "image/jpeg"));
-        const inserted = await w.dbInsert("files", { project_id: projectId, name: "a.jpg", type: "image/jpeg", size: 2048, path });
-        const selected = await w.dbSelect("files", "id,name,path,size", `id=eq.${inserted.data?.id}`, { single: true });
-        const listed = await w.dbSelect("files", "id,path", `project_id=eq.${projectId}`, { limit: 5000 });
-        const renamed = await w.dbUpdate("files", { name: "b.jpg" }, `id=eq.${inserted.data?.id}`);
-        return { upload, thumb, inserted, selected, listed, renamed, url: await w.createProjectDownloadUrl(path) };
+        const upload = await w.__tovrikTest.signedPutUpload("projects", path, file, null, {});
+        const thumb = await w.__tovrikTest.storageUpload("projects", path.replace(/\.jpg$/, "_thumb.jpg"), w.__makeFile(512, 8, "a_thumb.jpg", "image/jpeg"));
+        const inserted = await w.__tovrikTest.dbInsert("files", { project_id: projectId, name: "a.jpg", type: "image/jpeg", size: 2048, path });
+        const selected = await w.__tovrikTest.dbSelect("files", "id,name,path,size", `id=eq.${inserted.data?.id}`, { single: true });
+        const listed = await w.__tovrikTest.dbSelect("files", "id,path", `project_id=eq.${projectId}`, { limit: 5000 });
+        const renamed = await w.__tovrikTest.dbUpdate("files", { name: "b.jpg" }, `id=eq.${inserted.data?.id}`);
+        return { upload, thumb, inserted, selected, listed, renamed, url: await w.__tovrikTest.createProjectDownloadUrl(path) };
       },
       { projectId: owner.projectId, path },
     );
@@ -143,12 +143,12 @@ test.describe("data proxy", () => {
     const seen = await otherPage.evaluate(
       async ({ id, projectId, path }) => {
         const w = window as any;
-        const select = await w.dbSelect("files", "id,name", `id=eq.${id}`);
-        const update = await w.dbUpdate("files", { name: "stolen.jpg" }, `id=eq.${id}`);
-        const insert = await w.dbInsert("files", { project_id: projectId, name: "x.jpg", path: path + "-x" });
-        const url = await w.createProjectDownloadUrl(path);
-        const put = await w.signedPutUpload("projects", path, new Blob(["overwrite"]), null, {});
-        const remove = await w.storageRemove("projects", [path]);
+        const select = await w.__tovrikTest.dbSelect("files", "id,name", `id=eq.${id}`);
+        const update = await w.__tovrikTest.dbUpdate("files", { name: "stolen.jpg" }, `id=eq.${id}`);
+        const insert = await w.__tovrikTest.dbInsert("files", { project_id: projectId, name: "x.jpg", path: path + "-x" });
+        const url = await w.__tovrikTest.createProjectDownloadUrl(path);
+        const put = await w.__tovrikTest.signedPutUpload("projects", path, new Blob(["overwrite"]), null, {});
+        const remove = await w.__tovrikTest.storageRemove("projects", [path]);
         return { select, update, insert, url, put, remove };
       },
       { id: saved.inserted.data.id, projectId: owner.projectId, path },
@@ -162,7 +162,7 @@ test.describe("data proxy", () => {
     expect(seen.remove.error).toBeTruthy();
     await otherPage.close();
 
-    const after = await page.evaluate(async (id) => (window as any).dbSelect("files", "name", `id=eq.${id}`, { single: true }), saved.inserted.data.id);
+    const after = await page.evaluate(async (id) => (window as any).__tovrikTest.dbSelect("files", "name", `id=eq.${id}`, { single: true }), saved.inserted.data.id);
     expect(after.data).toEqual({ name: "b.jpg" });
     expect((await storedObject(service, "projects", path))?.size).toBe(2048);
     expect(errors).toEqual([]);
@@ -181,8 +181,8 @@ test.describe("with the large-object store", () => {
     const result = await page.evaluate(async (path) => {
       const w = window as any;
       const file = w.__makeFile(5 * 1000 * 1000, 11, "photo.jpg", "image/jpeg", [0xff, 0xd8, 0xff, 0xe0]);
-      const caps = await w.getStorageUploadCapabilities();
-      const upload = await w.storageUploadWithProgress("projects", path, file, null, { storageProvider: "r2" });
+      const caps = await w.__tovrikTest.getStorageUploadCapabilities();
+      const upload = await w.__tovrikTest.storageUploadWithProgress("projects", path, file, null, { storageProvider: "r2" });
       return { caps, upload, sha: await w.__sha256(file) };
     }, path);
     expect(result.caps.r2.enabled).toBe(true);
@@ -201,7 +201,7 @@ test.describe("with the large-object store", () => {
       const w = window as any;
       const file = w.__makeFile(150 * 1000 * 1000, 23, "big.tif", "image/tiff");
       const pcts: number[] = [];
-      const upload = await w.storageUploadWithProgress("projects", path, file, (sent: number, total: number) => pcts.push(Math.round((sent / total) * 100)), {
+      const upload = await w.__tovrikTest.storageUploadWithProgress("projects", path, file, (sent: number, total: number) => pcts.push(Math.round((sent / total) * 100)), {
         storageProvider: "r2",
       });
       return { upload, pcts, sha: await w.__sha256(file) };
@@ -230,7 +230,7 @@ test.describe("with the large-object store", () => {
         async ({ path, seed }) => {
           const w = window as any;
           const file = w.__makeFile(3 * 1024 * 1024, seed, "clip.mp4", "video/mp4");
-          const upload = await w.storageUploadWithProgress("projects", path, file, null, { storageProvider: "r2" });
+          const upload = await w.__tovrikTest.storageUploadWithProgress("projects", path, file, null, { storageProvider: "r2" });
           return { upload, sha: await w.__sha256(file), events: w.__events.splice(0) };
         },
         { path, seed },
@@ -265,14 +265,14 @@ test.describe("with the large-object store", () => {
       const w = window as any;
       const file = w.__makeFile(120 * 1024 * 1024, 41, "long.mov", "video/quicktime");
       let cancelled = false;
-      return w.storageUploadWithProgress(
+      return w.__tovrikTest.storageUploadWithProgress(
         "projects",
         path,
         file,
         (sent: number) => {
           if (!cancelled && sent > 0) {
             cancelled = true;
-            w.abortAllUploadRequests();
+            w.__tovrikTest.abortAllUploadRequests();
           }
         },
         { storageProvider: "r2" },
@@ -299,11 +299,11 @@ test.describe("with the large-object store disabled", () => {
     const path = objectPath(accounts.owner, "wedding.mp4");
     const result = await page.evaluate(async (path) => {
       const w = window as any;
-      const caps = await w.getStorageUploadCapabilities();
+      const caps = await w.__tovrikTest.getStorageUploadCapabilities();
       const file = w.__makeFile(200 * 1000 * 1000, 53, "wedding.mp4", "video/mp4");
       let last = 0;
       let armed = null as Promise<Response> | null;
-      const upload = await w.tusUpload("projects", path, file, (sent: number, total: number) => {
+      const upload = await w.__tovrikTest.tusUpload("projects", path, file, (sent: number, total: number) => {
         last = sent / total;
         // Once the upload is under way, cut one of its later chunks. Chromium silently sends a
         // request again once when a reused connection closes under it, so two cuts make sure
@@ -337,14 +337,14 @@ test.describe("with the large-object store disabled", () => {
         const w = window as any;
         const file = w.__makeFile(20 * 1024 * 1024, 61, "same.mov", "video/quicktime");
         let stopped = false;
-        const cancelled = await w.tusUpload("projects", first, file, (sent: number) => {
+        const cancelled = await w.__tovrikTest.tusUpload("projects", first, file, (sent: number) => {
           // Past the first chunk, whose answer names the upload.
           if (!stopped && sent >= 9 * 1024 * 1024) {
             stopped = true;
-            w.abortAllUploadRequests();
+            w.__tovrikTest.abortAllUploadRequests();
           }
         });
-        const elsewhere = await w.tusUpload("projects", second, file, null);
+        const elsewhere = await w.__tovrikTest.tusUpload("projects", second, file, null);
         return { cancelled, elsewhere, sha: await w.__sha256(file) };
       },
       { first, second },
@@ -358,7 +358,7 @@ test.describe("with the large-object store disabled", () => {
 
     const again = await page.evaluate(async (first) => {
       const w = window as any;
-      return w.tusUpload("projects", first, w.__makeFile(20 * 1024 * 1024, 61, "same.mov", "video/quicktime"), null);
+      return w.__tovrikTest.tusUpload("projects", first, w.__makeFile(20 * 1024 * 1024, 61, "same.mov", "video/quicktime"), null);
     }, first);
     expect(again).toEqual({ error: null });
     expect(toBackend.filter((r) => r.method() === "HEAD")).toHaveLength(1);
@@ -370,10 +370,10 @@ test.describe("with the large-object store disabled", () => {
     // Counts the session reads of forced refreshes from here on.
     await page.evaluate(async () => {
       const w = window as any;
-      await w.ensureFreshToken();
-      const read = w.sb.auth.getSession.bind(w.sb.auth);
+      await w.__tovrikTest.ensureFreshToken();
+      const read = w.__tovrikTest.sb.auth.getSession.bind(w.__tovrikTest.sb.auth);
       w.__sessionReads = 0;
-      w.sb.auth.getSession = () => {
+      w.__tovrikTest.sb.auth.getSession = () => {
         w.__sessionReads += 1;
         return read();
       };
@@ -383,7 +383,7 @@ test.describe("with the large-object store disabled", () => {
     const result = await page.evaluate(async (path) => {
       const w = window as any;
       const file = w.__makeFile(20 * 1024 * 1024, 59, "clip.mov", "video/quicktime");
-      const upload = await w.tusUpload("projects", path, file, null);
+      const upload = await w.__tovrikTest.tusUpload("projects", path, file, null);
       return { upload, reads: w.__sessionReads, sha: await w.__sha256(file) };
     }, path);
     expect(result.upload).toEqual({ error: null });
@@ -400,9 +400,9 @@ test.describe("signed-URL cache", () => {
     const path = objectPath(accounts.owner, "cached.jpg");
     const first = await page.evaluate(async (path) => {
       const w = window as any;
-      await w.signedPutUpload("projects", path, new Blob(["jpeg"], { type: "image/jpeg" }), null, {});
-      const a = await w.createProjectDownloadUrl(path);
-      const b = await w.createProjectDownloadUrl(path);
+      await w.__tovrikTest.signedPutUpload("projects", path, new Blob(["jpeg"], { type: "image/jpeg" }), null, {});
+      const a = await w.__tovrikTest.createProjectDownloadUrl(path);
+      const b = await w.__tovrikTest.createProjectDownloadUrl(path);
       return { a, b };
     }, path);
     expect(first.a).toBeTruthy();
@@ -411,10 +411,10 @@ test.describe("signed-URL cache", () => {
     expect(signings()).toBe(1);
 
     await page.clock.fastForward("49:00");
-    expect(await page.evaluate((path) => (window as any).createProjectDownloadUrl(path), path)).toBe(first.a);
+    expect(await page.evaluate((path) => (window as any).__tovrikTest.createProjectDownloadUrl(path), path)).toBe(first.a);
     expect(signings()).toBe(1);
     await page.clock.fastForward("01:00");
-    const resigned = await page.evaluate((path) => (window as any).createProjectDownloadUrl(path), path);
+    const resigned = await page.evaluate((path) => (window as any).__tovrikTest.createProjectDownloadUrl(path), path);
     expect(resigned).toBeTruthy();
     expect(signings()).toBe(2);
 
@@ -422,8 +422,8 @@ test.describe("signed-URL cache", () => {
       const w = window as any;
       const seen: number[] = [];
       for (let i = 0; i < 6000; i++) {
-        w.cacheProjectStorageUrl(`x/y/${i}.jpg`, `https://cdn.test/${i}`);
-        seen.push(w.signedUrlCacheSize());
+        w.__tovrikTest.cacheProjectStorageUrl(`x/y/${i}.jpg`, `https://cdn.test/${i}`);
+        seen.push(w.__tovrikTest.signedUrlCacheSize());
       }
       return { max: Math.max(...seen), end: seen.at(-1) };
     });

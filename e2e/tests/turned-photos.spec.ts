@@ -47,12 +47,12 @@ async function storedPhoto(tc: TestControl, who: Photographer, name: string, byt
       const objects: Array<[string, string, string]> = [[path, bytes, type], [thumbPath, thumb, "image/jpeg"]];
       if (previewPath) objects.push([previewPath, preview, "image/jpeg"]);
       for (const [p, b, t] of objects) {
-        const { error } = await w.storageUpload("projects", p, new File([decode(b)], p.split("/").pop()!, { type: t }));
+        const { error } = await w.__tovrikTest.storageUpload("projects", p, new File([decode(b)], p.split("/").pop()!, { type: t }));
         if (error) throw new Error(error);
       }
       const row: Record<string, unknown> = { project_id: projectId, user_id: userId, name, type, size: decode(bytes).length, path, thumb_path: thumbPath, edit_settings: edit };
       if (previewPath) Object.assign(row, { preview_path: previewPath, active_path: previewPath });
-      const { data, error } = await w.dbInsert("files", row);
+      const { data, error } = await w.__tovrikTest.dbInsert("files", row);
       if (error) throw new Error(error);
       return data.id as string;
     },
@@ -236,7 +236,7 @@ async function reopenLightbox(page: Page, projectId: string): Promise<void> {
 async function exportZip(page: Page, projectId: string): Promise<Buffer> {
   await page.addInitScript(() => delete (window as any).showSaveFilePicker);
   await page.goto("/");
-  await page.evaluate(() => (window as any).loadProjects());
+  await page.evaluate(() => (window as any).__tovrikTest.loadProjects());
   await page.locator(`#projects-grid .project-card[data-pid="${projectId}"]`).click({ button: "right" });
   // The card swallows the click that follows its context menu for half a second.
   await page.waitForTimeout(600);

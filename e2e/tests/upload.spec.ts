@@ -108,7 +108,7 @@ async function openNewProject(page: Page, name: string): Promise<string> {
 
 async function rows(page: Page, projectId: string): Promise<Array<Record<string, any>>> {
   return page.evaluate(async (projectId) => {
-    const { data, error } = await (window as any).dbSelect("files", "id,name,path,type,size,thumb_path,storage_provider,storage_bucket,storage_key,preview_state", `project_id=eq.${projectId}`, { limit: 1000 });
+    const { data, error } = await (window as any).__tovrikTest.dbSelect("files", "id,name,path,type,size,thumb_path,storage_provider,storage_bucket,storage_key,preview_state", `project_id=eq.${projectId}`, { limit: 1000 });
     if (error) throw new Error(error);
     return data;
   }, projectId);
@@ -149,7 +149,7 @@ test.describe("uploads against the service", () => {
   test("20 JPEGs and a 200 MB video: progress, pending cards, rows, thumbnails, poster; 3 more wait in the queue", async () => {
     test.setTimeout(240_000);
     const projectId = await openNewProject(page, "Big drop");
-    const caps = await page.evaluate(() => (window as any).getStorageUploadCapabilities());
+    const caps = await page.evaluate(() => (window as any).__tovrikTest.getStorageUploadCapabilities());
     await page.evaluate(async () => {
       const w = window as any;
       const files = [...(await w.__jpegs(20)), await w.__video("clip.webm", 200 * 1024 * 1024)];
@@ -298,7 +298,7 @@ test.describe("uploads against the service", () => {
         if (seen.size >= 10) {
           observer.disconnect();
           w.__stoppedAt = seen.size;
-          w.cancelActiveUploadBatch("user");
+          w.__tovrikTest.cancelActiveUploadBatch("user");
         }
       });
       observer.observe(grid, { childList: true, subtree: true });
@@ -309,7 +309,7 @@ test.describe("uploads against the service", () => {
     expect(cancelled).toMatchObject({ projectId, reason: "user", kept: 10 });
     await expect.poll(() => page.evaluate(() => (window as any).__toasts as string[])).toContain("Upload stopped. 10 files kept.");
     expect(await rows(page, projectId)).toHaveLength(10);
-    expect(await page.evaluate(() => (window as any).hasActiveUploadBatch())).toBe(false);
+    expect(await page.evaluate(() => (window as any).__tovrikTest.hasActiveUploadBatch())).toBe(false);
   });
 
   test("Stop while the rows are saving is reported as a stop, not a completion", async ({ tc }) => {
@@ -318,7 +318,7 @@ test.describe("uploads against the service", () => {
     await page.evaluate(async () => {
       const w = window as any;
       window.addEventListener("tovrik:upload:updated", (e) => {
-        if ((e as CustomEvent).detail.batch.phase === "saving") w.cancelActiveUploadBatch("user");
+        if ((e as CustomEvent).detail.batch.phase === "saving") w.__tovrikTest.cancelActiveUploadBatch("user");
       });
       w.__drop(await w.__jpegs(5, "LATE_STOP_"));
     });
@@ -342,7 +342,7 @@ test.describe("uploads against the service", () => {
       "Empty file — nothing to upload.",
       "Unsupported file type — upload photos, RAW files, or videos.",
     ]);
-    expect(await page.evaluate(() => (window as any).hasActiveUploadBatch())).toBe(false);
+    expect(await page.evaluate(() => (window as any).__tovrikTest.hasActiveUploadBatch())).toBe(false);
     expect(await page.evaluate(() => (window as any).__toasts as string[])).toContain(
       "1 Empty file — nothing to upload. · 1 Unsupported file type — upload photos, RAW files, or videos.",
     );
@@ -359,7 +359,7 @@ test.describe("uploads against the service", () => {
     await expect.poll(async () => (await rows(page, projectId))[0]?.thumb_path ?? null, { timeout: 30_000 }).not.toBeNull();
     const [row] = await rows(page, projectId);
     const size = await page.evaluate(async (path) => {
-      const url = await (window as any).createProjectDownloadUrl(path);
+      const url = await (window as any).__tovrikTest.createProjectDownloadUrl(path);
       const blob = await (await fetch(url)).blob();
       const bitmap = await createImageBitmap(blob, { imageOrientation: "none" } as ImageBitmapOptions);
       return [bitmap.width, bitmap.height];
@@ -397,15 +397,15 @@ test.describe("uploads against the service", () => {
       if (/Content Security Policy/i.test(m.text())) violations.push(m.text());
     });
     await p.goto("/");
-    await p.waitForFunction(() => typeof (window as any).loadHeicConverter === "function");
+    await p.waitForFunction(() => typeof (window as any).__tovrikTest.loadHeicConverter === "function");
     expect(await p.locator("script[data-tovrik-heic-converter]").count()).toBe(0);
-    const loaded = await p.evaluate(async () => typeof (await (window as any).loadHeicConverter()));
+    const loaded = await p.evaluate(async () => typeof (await (window as any).__tovrikTest.loadHeicConverter()));
     expect(loaded).toBe("function");
     // A real HEIC decodes to a JPEG of the same size.
     const heic = (await heicPhoto(320, 240)).toString("base64");
     const converted = await p.evaluate(async (b64) => {
       const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
-      const out: File = await (window as any).convertHeifToJpeg(new File([bytes], "IMG_2.HEIC", { type: "image/heic" }));
+      const out: File = await (window as any).__tovrikTest.convertHeifToJpeg(new File([bytes], "IMG_2.HEIC", { type: "image/heic" }));
       const bitmap = await createImageBitmap(out);
       return { name: out.name, type: out.type, size: [bitmap.width, bitmap.height] };
     }, heic);
@@ -413,7 +413,7 @@ test.describe("uploads against the service", () => {
     // A file the decoder refuses comes back unchanged, which is what the intake then uploads.
     const back = await p.evaluate(async () => {
       const file = new File([new Uint8Array([0, 0, 0, 24, 0x66, 0x74, 0x79, 0x70, 0x68, 0x65, 0x69, 0x63])], "IMG_1.HEIC", { type: "image/heic" });
-      const out = await (window as any).convertHeifToJpeg(file);
+      const out = await (window as any).__tovrikTest.convertHeifToJpeg(file);
       return out === file;
     });
     expect(back).toBe(true);
@@ -463,7 +463,7 @@ test.describe("uploads against the service", () => {
     });
     try {
       const slowAnswer = page.waitForResponse((response) => isFileList(response.request()));
-      await page.evaluate(() => void (window as any).loadFiles(null, { preserveExisting: true, reason: "manual-refresh", source: "test" }));
+      await page.evaluate(() => void (window as any).__tovrikTest.loadFiles(null, { preserveExisting: true, reason: "manual-refresh", source: "test" }));
       const nameEl = page.locator(`#files-grid .file-card[data-file-id="${target.id}"] .file-name`);
       await nameEl.dblclick();
       const input = page.locator(`#files-grid .file-card[data-file-id="${target.id}"] input.file-name-input`);
@@ -499,7 +499,7 @@ test.describe("uploads against the service", () => {
     const gone = all.filter((r) => r.name.startsWith("GONE_")).map((r) => r.id as string);
     const rawRow = all.find((r) => r.name === "IMG_1.CR3")!;
 
-    await page.evaluate(() => (window as any).toggleSelectMode());
+    await page.evaluate(() => (window as any).__tovrikTest.toggleSelectMode());
     await expect(page.locator("#select-bar")).toBeVisible();
     for (const id of gone) await page.click(`#files-grid .file-card[data-file-id="${id}"]`);
     await expect(page.locator("#select-count")).toHaveText("3 files selected");
@@ -514,7 +514,7 @@ test.describe("uploads against the service", () => {
     await page.waitForTimeout(8500);
     expect(sent.filter((b) => b.action === "delete-files")).toEqual([]);
 
-    await page.evaluate(() => (window as any).toggleSelectMode());
+    await page.evaluate(() => (window as any).__tovrikTest.toggleSelectMode());
     for (const id of gone) await page.click(`#files-grid .file-card[data-file-id="${id}"]`);
     await page.click("#select-delete-btn");
     await page.click("#delete-files-confirm-btn");

@@ -45,13 +45,13 @@ async function projectWithVideos(page: Page, edit: unknown = null): Promise<{ pr
   const made = await page.evaluate(
     async ({ clipB64, edit }) => {
       const w = window as any;
-      const projectId = (await w.appApi("create-project", { name: "Surf" })).data.id as string;
-      const userId = w.currentUser.id as string;
+      const projectId = (await w.__tovrikTest.appApi("create-project", { name: "Surf" })).data.id as string;
+      const userId = w.__tovrikTest.currentUser.id as string;
       const bytes = Uint8Array.from(atob(clipB64), (c) => c.charCodeAt(0));
       const rows: any[] = [];
       for (const [i, name] of ["noposter.mp4", "withposter.mp4"].entries()) {
         const path = `${userId}/${projectId}/${1700000000000 + i}-${name}`;
-        const upload = await w.storageUploadWithProgress("projects", path, new File([bytes], name, { type: "video/mp4" }), null, { storageProvider: "r2" });
+        const upload = await w.__tovrikTest.storageUploadWithProgress("projects", path, new File([bytes], name, { type: "video/mp4" }), null, { storageProvider: "r2" });
         if (upload.error) throw new Error(upload.error);
         rows.push({ project_id: projectId, name, type: "video/mp4", size: bytes.length, path, storage_provider: "r2", storage_key: path, edit_settings: edit ? JSON.stringify(edit) : null });
       }
@@ -61,11 +61,11 @@ async function projectWithVideos(page: Page, edit: unknown = null): Promise<{ pr
       ctx.fillStyle = "#2b6e68";
       ctx.fillRect(0, 0, 320, 240);
       const poster = await canvas.convertToBlob({ type: "image/jpeg" });
-      const thumb = await w.storageUpload("projects", `${rows[1].path}_thumb.jpg`, new File([poster], "t.jpg", { type: "image/jpeg" }));
+      const thumb = await w.__tovrikTest.storageUpload("projects", `${rows[1].path}_thumb.jpg`, new File([poster], "t.jpg", { type: "image/jpeg" }));
       if (thumb.error) throw new Error(thumb.error);
       // What the upload's probe leaves for each video.
-      for (const r of rows) w.setVideoAssetState(r.path, { width: 320, height: 240, duration: 3, hdr: false, tier: w.classifyVideoTier({ width: 320, height: 240 }), status: "preview_ready" });
-      const { data, error } = await w.dbInsert("files", rows);
+      for (const r of rows) w.__tovrikTest.setVideoAssetState(r.path, { width: 320, height: 240, duration: 3, hdr: false, tier: w.__tovrikTest.classifyVideoTier({ width: 320, height: 240 }), status: "preview_ready" });
+      const { data, error } = await w.__tovrikTest.dbInsert("files", rows);
       if (error) throw new Error(error);
       return { projectId, ids: data.map((r: any) => r.id as string), paths: rows.map((r) => r.path as string) };
     },
@@ -117,7 +117,7 @@ test.describe("videos against the service", () => {
     test.setTimeout(120_000);
     const errors = watchPageErrors(page);
     await signUpInPage(page, "video-probe");
-    const projectId = await page.evaluate(async () => (await (window as any).appApi("create-project", { name: "Surf" })).data.id as string);
+    const projectId = await page.evaluate(async () => (await (window as any).__tovrikTest.appApi("create-project", { name: "Surf" })).data.id as string);
     await openProjectScreen(page, projectId, "Surf");
     const toasts: string[] = [];
     await page.exposeFunction("__noteToast", (t: string) => toasts.push(t));
@@ -174,7 +174,7 @@ test.describe("videos against the service", () => {
     const play = (index: number) =>
       page.evaluate((index) => {
         const w = window as any;
-        w.renderInlineVideoPlayer(document.getElementById("player-holder"), w.getProjectMediaFiles()[index], { className: "lightbox-video", autoplay: false });
+        w.__tovrikTest.renderInlineVideoPlayer(document.getElementById("player-holder"), w.__tovrikTest.getProjectMediaFiles()[index], { className: "lightbox-video", autoplay: false });
       }, index);
 
     await play(0);
@@ -206,8 +206,8 @@ test.describe("videos against the service", () => {
     };
     const result = await page.evaluate(async (edit) => {
       const w = window as any;
-      const projectId = (await w.appApi("create-project", { name: "Stills" })).data.id as string;
-      const userId = w.currentUser.id as string;
+      const projectId = (await w.__tovrikTest.appApi("create-project", { name: "Stills" })).data.id as string;
+      const userId = w.__tovrikTest.currentUser.id as string;
       const canvas = new OffscreenCanvas(240, 160);
       const ctx = canvas.getContext("2d")!;
       const g = ctx.createLinearGradient(0, 0, 240, 160);
@@ -218,16 +218,16 @@ test.describe("videos against the service", () => {
       ctx.fillRect(0, 0, 240, 160);
       const png = await canvas.convertToBlob({ type: "image/png" });
       const path = `${userId}/${projectId}/1700000000000-still.png`;
-      const up = await w.storageUpload("projects", path, new File([png], "still.png", { type: "image/png" }));
+      const up = await w.__tovrikTest.storageUpload("projects", path, new File([png], "still.png", { type: "image/png" }));
       if (up.error) throw new Error(up.error);
-      const { data } = await w.dbInsert("files", { project_id: projectId, name: "still.png", type: "image/png", size: png.size, path, edit_settings: JSON.stringify(edit) });
+      const { data } = await w.__tovrikTest.dbInsert("files", { project_id: projectId, name: "still.png", type: "image/png", size: png.size, path, edit_settings: JSON.stringify(edit) });
 
-      const created = await w.renderApiRequest("POST", { kind: "photo", project_id: projectId, file_id: data.id, output_quality: "source", auto_dispatch: true });
+      const created = await w.__tovrikTest.renderApiRequest("POST", { kind: "photo", project_id: projectId, file_id: data.id, output_quality: "source", auto_dispatch: true });
       let job = created.job;
       const seen = [job.status];
       for (let i = 0; i < 200 && job.status !== "completed" && job.status !== "failed"; i++) {
         await new Promise((r) => setTimeout(r, 250));
-        job = (await w.renderApiRequest("GET", { id: job.id })).job;
+        job = (await w.__tovrikTest.renderApiRequest("GET", { id: job.id })).job;
         seen.push(job.status);
       }
       if (job.status !== "completed") return { seen, job };
@@ -236,7 +236,7 @@ test.describe("videos against the service", () => {
       server.drawImage(rendered, 0, 0);
       const got = server.getImageData(0, 0, rendered.width, rendered.height).data;
       // The page's own full-resolution render of the same original and edit.
-      const page = w.renderEditedPhotoCanvas(await createImageBitmap(png), edit);
+      const page = w.__tovrikTest.renderEditedPhotoCanvas(await createImageBitmap(png), edit);
       const want = page.getContext("2d").getImageData(0, 0, page.width, page.height).data;
       let max = 0;
       let sum = 0;
@@ -259,10 +259,10 @@ test.describe("videos against the service", () => {
     const made = await projectWithVideos(page, { kind: "video", trimStart: 0.5, trimEnd: 2.5, playbackRate: 2, adjustments: { warmth: 25 } });
     const job = await page.evaluate(async (fileId) => {
       const w = window as any;
-      let job = (await w.renderApiRequest("POST", { kind: "video", project_id: w.currentProject.id, file_id: fileId, output_quality: "source", auto_dispatch: true })).job;
+      let job = (await w.__tovrikTest.renderApiRequest("POST", { kind: "video", project_id: w.__tovrikTest.currentProject.id, file_id: fileId, output_quality: "source", auto_dispatch: true })).job;
       for (let i = 0; i < 240 && job.status !== "completed" && job.status !== "failed"; i++) {
         await new Promise((r) => setTimeout(r, 250));
-        job = (await w.renderApiRequest("GET", { id: job.id })).job;
+        job = (await w.__tovrikTest.renderApiRequest("GET", { id: job.id })).job;
       }
       return job;
     }, made.ids[0]);
@@ -316,14 +316,14 @@ test.describe("the video edit panel with the video-editing switch on", () => {
       };
       await openEditor();
       await expect(page.locator("#video-editor-empty")).toBeHidden();
-      const primary = (await page.evaluate(() => String((window as any).getPrimaryActiveVideoFile().id))) as string;
+      const primary = (await page.evaluate(() => String((window as any).__tovrikTest.getPrimaryActiveVideoFile().id))) as string;
       expect(made.ids).toContain(primary);
       const video = page.locator(`#project-edit-video-${primary}`);
       await expect(video).toBeVisible();
       // The record holds the edit as the service's text, or as an object once the page has applied it.
       const stored = () =>
         page.evaluate((id) => {
-          const edit = (window as any).getProjectFiles().find((f: any) => f.id === id).edit_settings;
+          const edit = (window as any).__tovrikTest.getProjectFiles().find((f: any) => f.id === id).edit_settings;
           return typeof edit === "string" ? JSON.parse(edit || "{}") : (edit ?? {});
         }, primary);
 
@@ -384,14 +384,14 @@ test.describe("the video edit panel with the video-editing switch on", () => {
       // After a reload the service gives the edit back and the panel shows it.
       await page.waitForTimeout(600);
       await page.reload();
-      await page.waitForFunction(() => typeof (window as any).openProject === "function" && !!(window as any).currentUser);
+      await page.waitForFunction(() => typeof (window as any).__tovrikTest.openProject === "function" && !!(window as any).__tovrikTest.currentUser);
       await openProjectScreen(page, made.projectId, "Surf");
       await expect(page.locator("#files-grid > .file-card")).toHaveCount(2);
       // The project's order may differ after a reload: the editor is opened at the edited video.
-      await page.evaluate((id) => (window as any).wfOpenEdit(id), primary);
+      await page.evaluate((id) => (window as any).__tovrikTest.wfOpenEdit(id), primary);
       await expect(page.locator("#project-screen")).toHaveClass(/\bedit-mode\b/);
       await expect(page.locator("#video-editor-active")).toBeVisible();
-      await expect.poll(() => page.evaluate(() => String((window as any).getPrimaryActiveVideoFile()?.id))).toBe(primary);
+      await expect.poll(() => page.evaluate(() => String((window as any).__tovrikTest.getPrimaryActiveVideoFile()?.id))).toBe(primary);
       await expect(page.getByRole("button", { name: "Free", exact: true })).toHaveAttribute("aria-pressed", "true");
       await expect(page.locator("#vcg-sv-exposure")).toHaveText("3");
       expect(await dotAt()).toEqual([100, 50]);
@@ -407,8 +407,8 @@ test.describe("the video edit panel with the video-editing switch on", () => {
       // project and a grid load come in before the reset is saved: neither's older copy may replace it.
       await page.evaluate((projectId) => {
         document.querySelector<HTMLElement>(`button[data-tq-onclick="resetActiveVideoCrop()"]`)!.click();
-        const load = (window as any).loadFiles(null, { preserveExisting: true, mode: "full", reason: "manual-refresh", source: "test" });
-        return Promise.all([load, (window as any).applyRemoteEditsLive(projectId)]);
+        const load = (window as any).__tovrikTest.loadFiles(null, { preserveExisting: true, mode: "full", reason: "manual-refresh", source: "test" });
+        return Promise.all([load, (window as any).__tovrikTest.applyRemoteEditsLive(projectId)]);
       }, made.projectId);
       await expect(page.locator("#video-crop-controls")).toBeHidden();
       await expect.poll(async () => (await stored()).crop).toMatchObject({ aspect: "original", zoom: 1, x: 50, y: 50 });
@@ -431,19 +431,19 @@ test.describe("render jobs across a restart", () => {
       execFileSync("ffmpeg", ["-v", "error", "-y", "-f", "lavfi", "-i", "testsrc2=size=640x360:rate=25:duration=20", "-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p", long]);
       const made = await page.evaluate(async (b64) => {
         const w = window as any;
-        const projectId = (await w.appApi("create-project", { name: "Long take" })).data.id as string;
-        const path = `${w.currentUser.id}/${projectId}/1700000000000-long.mp4`;
+        const projectId = (await w.__tovrikTest.appApi("create-project", { name: "Long take" })).data.id as string;
+        const path = `${w.__tovrikTest.currentUser.id}/${projectId}/1700000000000-long.mp4`;
         const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
-        const upload = await w.storageUploadWithProgress("projects", path, new File([bytes], "long.mp4", { type: "video/mp4" }), null, { storageProvider: "r2" });
+        const upload = await w.__tovrikTest.storageUploadWithProgress("projects", path, new File([bytes], "long.mp4", { type: "video/mp4" }), null, { storageProvider: "r2" });
         if (upload.error) throw new Error(upload.error);
         const edit = JSON.stringify({ kind: "video", adjustments: { saturation: 40 } });
-        const { data, error } = await w.dbInsert("files", { project_id: projectId, name: "long.mp4", type: "video/mp4", size: bytes.length, path, storage_provider: "r2", storage_key: path, edit_settings: edit });
+        const { data, error } = await w.__tovrikTest.dbInsert("files", { project_id: projectId, name: "long.mp4", type: "video/mp4", size: bytes.length, path, storage_provider: "r2", storage_key: path, edit_settings: edit });
         if (error) throw new Error(error);
-        const job = (await w.renderApiRequest("POST", { kind: "video", project_id: projectId, file_id: data.id, output_quality: "source", auto_dispatch: true })).job;
+        const job = (await w.__tovrikTest.renderApiRequest("POST", { kind: "video", project_id: projectId, file_id: data.id, output_quality: "source", auto_dispatch: true })).job;
         return { projectId, jobId: job.id as string };
       }, readFileSync(long).toString("base64"));
       /** The job as the page's own poll reads it; null while the service does not answer. */
-      const poll = () => page.evaluate((id) => (window as any).renderApiRequest("GET", { id }).then((r: any) => r.job, () => null), made.jobId);
+      const poll = () => page.evaluate((id) => (window as any).__tovrikTest.renderApiRequest("GET", { id }).then((r: any) => r.job, () => null), made.jobId);
       await expect.poll(async () => (await poll())?.status, { timeout: 60_000, intervals: [250] }).toBe("running");
 
       const { endedAt } = await service.restart();

@@ -34,10 +34,10 @@ async function dragFromDrawer(page: Page, button: Locator, to: { x: number; y: n
 
 async function openGallery(page: Page, service: any, tc: any, count: number, name: string) {
   const { userId, email } = await signUpInPage(page, "workflow");
-  const token = (await page.evaluate(() => (window as any).accessToken)) as string;
+  const token = (await page.evaluate(() => (window as any).__tovrikTest.accessToken)) as string;
   const gallery = await makeGallery(service, tc, { page, token, userId }, count, name);
   await openProjectScreen(page, gallery.projectId, name);
-  await page.waitForFunction((n) => (window as any).getProjectFiles().length >= n, count, { timeout: 60_000 });
+  await page.waitForFunction((n) => (window as any).__tovrikTest.getProjectFiles().length >= n, count, { timeout: 60_000 });
   // The owner's tools show once the project's rights are in.
   await expect(page.locator("#rename-all-btn")).toBeVisible();
   return { gallery, email, userId };
@@ -101,13 +101,13 @@ test.describe("the workflow timeline", () => {
 
     const other = await newContextPage(browser, service, WIDE);
     await other.goto("/");
-    await other.waitForFunction(() => typeof (window as any).appApi === "function" && !!(window as any).sb);
+    await other.waitForFunction(() => typeof (window as any).__tovrikTest.appApi === "function" && !!(window as any).__tovrikTest.sb);
     await signInInPage(other, email);
     await expect(other.locator("#app-screen")).toHaveClass(/\bactive\b/, { timeout: 30_000 });
     await openProjectScreen(other, gallery.projectId, "Dune portraits");
     await expect(other.locator("#rename-all-btn")).toBeVisible();
     await other.waitForFunction(() =>
-      ((window as any).sb?.getChannels?.() ?? []).some((c: any) => String(c.topic).startsWith("realtime:tovrik-sync:") && c.state === "joined"),
+      ((window as any).__tovrikTest.sb?.getChannels?.() ?? []).some((c: any) => String(c.topic).startsWith("realtime:tovrik-sync:") && c.state === "joined"),
     );
     expect(await drawerKeys(other)).toEqual(before);
 
@@ -173,8 +173,8 @@ test.describe("the workflow timeline", () => {
     // From the modal, Design then at once Upload: the modal closes, the grid stays, the studio never opens.
     await page.evaluate(() => {
       const w = window as any;
-      w.wfStepClicked("design");
-      w.wfStepClicked("upload");
+      w.__tovrikTest.wfStepClicked("design");
+      w.__tovrikTest.wfStepClicked("upload");
     });
     await expect(modal).not.toHaveClass(/\bactive\b/);
     await expect(step("upload")).toHaveClass(/\bwf-active\b/);
@@ -209,8 +209,8 @@ test.describe("opening the editor at a file", () => {
     const page = await newContextPage(browser, service, WIDE);
     const errors = watchPageErrors(page);
     await openGallery(page, service, tc, 6, "Harbour portraits");
-    const third = (await page.evaluate(() => (window as any).getProjectFiles().find((f: any) => f.name === "IMG_0003.jpg"))) as { id: string; name: string };
-    await page.evaluate((id) => (window as any).wfOpenEdit(id), third.id);
+    const third = (await page.evaluate(() => (window as any).__tovrikTest.getProjectFiles().find((f: any) => f.name === "IMG_0003.jpg"))) as { id: string; name: string };
+    await page.evaluate((id) => (window as any).__tovrikTest.wfOpenEdit(id), third.id);
     await expect(page.locator("#project-screen")).toHaveClass(/\bedit-mode\b/);
     await expect(page.locator("#wf-timeline .wf-step.wf-active")).toHaveAttribute("data-wf-kind", "edit");
     // The editor shows that file alone, with its place in the project and its card marked.
@@ -232,8 +232,8 @@ test.describe("bulk rename", () => {
     const { gallery } = await openGallery(page, service, tc, 300, "Smith family");
     // The project was made behind the page's back: its version comes with the project list, as
     // it does for a photographer whose dashboard has loaded.
-    await page.evaluate(() => (window as any).loadProjects());
-    const order = (await page.evaluate(() => (window as any).getProjectFiles().map((f: any) => f.id))) as string[];
+    await page.evaluate(() => (window as any).__tovrikTest.loadProjects());
+    const order = (await page.evaluate(() => (window as any).__tovrikTest.getProjectFiles().map((f: any) => f.id))) as string[];
     expect(order).toHaveLength(300);
     await recordActionSaves(page, "rename-files");
 
@@ -258,8 +258,8 @@ test.describe("bulk rename", () => {
 
     await page.reload();
     await expect(page.locator("#project-screen")).toHaveClass(/\bactive\b/, { timeout: 30_000 });
-    await page.waitForFunction(() => (window as any).getProjectFiles().length >= 300, null, { timeout: 60_000 });
-    const names = (await page.evaluate(() => Object.fromEntries((window as any).getProjectFiles().map((f: any) => [f.id, f.name])))) as Record<string, string>;
+    await page.waitForFunction(() => (window as any).__tovrikTest.getProjectFiles().length >= 300, null, { timeout: 60_000 });
+    const names = (await page.evaluate(() => Object.fromEntries((window as any).__tovrikTest.getProjectFiles().map((f: any) => [f.id, f.name])))) as Record<string, string>;
     expect(order.map((id) => names[id])).toEqual(wanted);
     expect(gallery.projectId).toBeTruthy();
     expect(errors).toEqual([]);

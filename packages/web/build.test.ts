@@ -11,6 +11,7 @@ import { loadSettings } from "@tovrik/shared/settings-node";
 import { buildPage, cacheBustDocument, ensurePageBuilt, generateEntrySource } from "./build.ts";
 import { listModuleExports } from "./module-exports.ts";
 import { MODULE_TABLE } from "./src/module-table.ts";
+import { PUBLISHED_NAMES } from "./src/page-operations.ts";
 
 let workDir: string;
 let settings: Settings;
@@ -30,12 +31,14 @@ afterAll(() => {
 
 describe("generated entry", () => {
   it("imports the table's modules in order and publishes them as its last statement", () => {
-    const source = generateEntrySource(MODULE_TABLE, "/gen", "/web/src/scripts");
+    const publication = new Map([["core/app-state.ts", { publish: ["currentUser", "setCurrentUser"], live: ["currentUser"] }]]);
+    const source = generateEntrySource(MODULE_TABLE, publication, "/gen", "/web/src/scripts");
     const imports = [...source.matchAll(/^import \* as m(\d+) from "(.+)";$/gm)].map((m) => m[2]);
     expect(imports).toEqual(MODULE_TABLE.map((row) => `../web/src/scripts/${row.path}`));
     const statements = source.trim().split(/;\n(?=\S)/);
     expect(statements[statements.length - 1]).toMatch(new RegExp(`^m${MODULE_TABLE.length - 1}\\.publishPageGlobals\\(\\[`));
-    expect(source).toContain('state: ["accessToken",');
+    expect(source).toContain('path: "core/app-state.ts", namespace: m0, publish: ["currentUser","setCurrentUser"], live: ["currentUser"] }');
+    expect(source).toContain('path: "core/build-constants.ts", namespace: m1, publish: [], live: [] }');
   });
 
   it("refuses a table that does not end with the start-up module", () => {
@@ -68,8 +71,8 @@ describe("buildPage's published-name check", () => {
     vi.doMock("./module-exports.ts", async (original) => ({
       ...(await original<typeof import("./module-exports.ts")>()),
       listModuleExports: () => [
-        { path: "projects/project-lifecycle.ts", exports: ["LONG_PRESS_MS", "openProject"], state: [] },
-        { path: "workflow/timeline.ts", exports: ["LONG_PRESS_MS"], state: [] },
+        { path: "projects/project-lifecycle.ts", exports: ["LONG_PRESS_MS", "openProject"], live: [] },
+        { path: "workflow/timeline.ts", exports: ["LONG_PRESS_MS"], live: [] },
       ],
     }));
     try {
@@ -81,6 +84,27 @@ describe("buildPage's published-name check", () => {
       expect(existsSync(join(outDir, "index.html"))).toBe(false);
     } finally {
       vi.doUnmock("./module-exports.ts");
+      vi.resetModules();
+    }
+  }, 120_000);
+});
+
+describe("buildPage's publication check", () => {
+  it("refuses to build a page whose declaration publishes a name nothing names", async () => {
+    vi.resetModules();
+    vi.doMock("./page-api.ts", async (original) => ({
+      ...(await original<typeof import("./page-api.ts")>()),
+      pageOperationsFaults: () => ["privateHelper is published by core/ops.ts but no markup handler, host script or late-bound call names it"],
+    }));
+    try {
+      const { buildPage: build } = await import("./build.ts");
+      const outDir = join(workDir, "refused-unused");
+      await expect(build({ settings: settingsFor(outDir), version: "1.0.0" })).rejects.toThrow(
+        /does not match its declaration:\nprivateHelper is published by core\/ops\.ts but no markup handler/,
+      );
+      expect(existsSync(join(outDir, "index.html"))).toBe(false);
+    } finally {
+      vi.doUnmock("./page-api.ts");
       vi.resetModules();
     }
   }, 120_000);
@@ -156,8 +180,9 @@ describe("buildPage", () => {
     }
   });
 
-  it("the bundle publishes every export of every table module as a page global, with the settings the document carries", () => {
+  it("the bundle publishes what the page declares and nothing else; under the test setting its surface holds every export", () => {
     const g = globalThis as Record<string, unknown>;
+    const before = new Set(Object.getOwnPropertyNames(g));
     const createClient = vi.fn(() => ({ auth: {} }));
     g.supabase = { createClient };
     const removeBlock = withSettingsBlock({
@@ -166,6 +191,7 @@ describe("buildPage", () => {
       SUPABASE_KEY: "key-from-the-document",
       PRODUCTION_ORIGIN: "https://studio.example",
       LEGAL_VERSION: "2031-01-02",
+      TEST_SURFACE: "true",
     });
     try {
       (0, eval)(readFileSync(join(outDir, assetOf(/^assets\/app-[0-9a-f]{16}\.js$/)), "utf8"));
@@ -173,17 +199,22 @@ describe("buildPage", () => {
       removeBlock();
     }
 
-    const missing = listModuleExports().flatMap((mod) => mod.exports.filter((name) => !(name in g)).map((name) => `${mod.path}: ${name}`));
-    expect(missing).toEqual([]);
-    expect(g.LEGAL_VERSION).toBe("2031-01-02");
-    expect(g.SUPABASE_URL).toBe("http://127.0.0.1:54999");
-    expect(g.PRODUCTION_ORIGIN).toBe("https://studio.example");
-    expect(g.APP_VERSION).toBe("9.8.7");
+    const declared = new Set(Object.values(PUBLISHED_NAMES).flat());
+    const exports = listModuleExports().flatMap((mod) => mod.exports);
+    expect(exports.filter((name) => declared.has(name) && !(name in g))).toEqual([]);
+    expect(exports.filter((name) => !declared.has(name) && !before.has(name) && name in g)).toEqual([]);
+    const surface = g.__tovrikTest as Record<string, unknown>;
+    expect(exports.filter((name) => !(name in surface))).toEqual([]);
+    expect(surface.LEGAL_VERSION).toBe("2031-01-02");
+    expect(surface.SUPABASE_URL).toBe("http://127.0.0.1:54999");
+    expect(surface.PRODUCTION_ORIGIN).toBe("https://studio.example");
+    expect(surface.APP_VERSION).toBe("9.8.7");
     expect(createClient).toHaveBeenCalledWith("http://127.0.0.1:54999", "key-from-the-document", expect.any(Object));
 
-    (g.setCurrentUser as (u: unknown) => void)({ id: "u-7" });
-    expect(g.currentUser).toEqual({ id: "u-7" });
-    expect((g.userKey as (n: string) => string)("role")).toBe("tovrik-u-7-role");
+    (surface.setCurrentUser as (u: unknown) => void)({ id: "u-7" });
+    expect(surface.currentUser).toEqual({ id: "u-7" });
+    expect((surface.userKey as (n: string) => string)("role")).toBe("tovrik-u-7-role");
+    expect(typeof g.handleSignIn).toBe("function");
   });
 
   it("recognises a current build without loading the compiler that the build's checks use", () => {

@@ -89,6 +89,7 @@ function buildInputs(): string[] {
     join(WEB_DIR, "module-exports.ts"),
     join(WEB_DIR, "page-checks.ts"),
     join(WEB_DIR, "late-bound-checks.ts"),
+    join(WEB_DIR, "page-api.ts"),
     vendorClientPath(),
     vendorTusPath(),
     // The bundled packages (converters among them) change only with the lock file.
@@ -114,8 +115,22 @@ function writeFileAtomic(file: string, contents: string | Uint8Array): void {
   renameSync(tmp, file);
 }
 
-/** The page entry: imports the table's modules in order, then publishes their exports. */
-export function generateEntrySource(table: readonly ModuleRow[], fromDir: string = GEN_DIR, scriptsDir: string = SCRIPTS_DIR): string {
+/** What the entry hands the start-up module of one row: the names it publishes, the live ones among them. */
+export interface RowPublication {
+  publish: readonly string[];
+  live: readonly string[];
+}
+
+/**
+ * The page entry: imports the table's modules in order, then, as its last statement, publishes
+ * what each one publishes (the rest of every namespace stays reachable only by the test surface).
+ */
+export function generateEntrySource(
+  table: readonly ModuleRow[],
+  publication: ReadonlyMap<string, RowPublication> = new Map(),
+  fromDir: string = GEN_DIR,
+  scriptsDir: string = SCRIPTS_DIR,
+): string {
   if (table.length === 0 || table[table.length - 1]!.path !== STARTUP_MODULE) {
     throw new Error(`The module table must end with ${STARTUP_MODULE}`);
   }
@@ -125,9 +140,10 @@ export function generateEntrySource(table: readonly ModuleRow[], fromDir: string
     if (!spec.startsWith(".")) spec = `./${spec}`;
     lines.push(`import * as m${i} from ${JSON.stringify(spec)};`);
   });
-  const rows = table.map(
-    (row, i) => `  { path: ${JSON.stringify(row.path)}, namespace: m${i}, state: ${JSON.stringify(row.state || [])} },`,
-  );
+  const rows = table.map((row, i) => {
+    const own = publication.get(row.path) ?? { publish: [], live: [] };
+    return `  { path: ${JSON.stringify(row.path)}, namespace: m${i}, publish: ${JSON.stringify(own.publish)}, live: ${JSON.stringify(own.live)} },`;
+  });
   lines.push(`m${table.length - 1}.publishPageGlobals([`, ...rows, "]);", "");
   return lines.join("\n");
 }
@@ -149,19 +165,35 @@ export function cacheBustDocument(html: string, buildId: string, hashed: Readonl
   );
 }
 
-/** The checks read every module with the TypeScript compiler, so they load only when the page is built. */
-async function checkPageSources(): Promise<void> {
-  const [graph, exportsTable, names] = await Promise.all([import("./module-graph.ts"), import("./module-exports.ts"), import("./page-checks.ts")]);
+/**
+ * The checks read every module with the TypeScript compiler, so they load only when the page is
+ * built. Answers what each row publishes.
+ */
+async function checkPageSources(): Promise<Map<string, RowPublication>> {
+  const [graph, exportsTable, names, api] = await Promise.all([
+    import("./module-graph.ts"),
+    import("./module-exports.ts"),
+    import("./page-checks.ts"),
+    import("./page-api.ts"),
+  ]);
   const violations = graph.findOrderViolations(MODULE_TABLE, SCRIPTS_DIR);
   if (violations.length) throw new Error(`The page's module order is broken:\n${graph.formatViolations(violations)}`);
-  const duplicates = exportsTable.findDuplicateExports(exportsTable.listModuleExports(MODULE_TABLE, SCRIPTS_DIR));
+  const modules = exportsTable.listModuleExports(MODULE_TABLE, SCRIPTS_DIR);
+  const duplicates = exportsTable.findDuplicateExports(modules);
   if (duplicates.length) throw new Error(`More than one page module publishes a name:\n${exportsTable.formatDuplicateExports(duplicates)}`);
-  const staleTable = exportsTable.pageOperationsFileFault();
-  if (staleTable) throw new Error(staleTable);
+  const published = api.publishedNames(modules, api.findPageUses(modules));
+  const stale = api.pageOperationsFaults(MODULE_TABLE, published);
+  if (stale.length) throw new Error(`What the page publishes does not match its declaration:\n${stale.join("\n")}`);
   const nameFaults = names.checkPageNames();
   if (nameFaults.length) throw new Error(`The page names what nothing defines, or reaches a global by hand:\n${names.formatPageFaults(nameFaults)}`);
   const importable = (await import("./late-bound-checks.ts")).findImportableLateBoundCalls();
   if (importable.length) throw new Error(`The page calls late-bound what it can import:\n${names.formatPageFaults(importable)}`);
+  return new Map(
+    modules.map((mod) => {
+      const publish = published.get(mod.path) ?? [];
+      return [mod.path, { publish, live: mod.live.filter((name) => publish.includes(name)) }];
+    }),
+  );
 }
 
 interface Output {
@@ -219,12 +251,12 @@ function removeOlderOutputs(outDir: string, earlier: Stamp | null, files: readon
 export async function buildPage(options: BuildOptions): Promise<BuildResult> {
   const outDir = resolve(options.outDir ?? options.settings.webDist);
   const version = options.version ?? productVersion();
-  await checkPageSources();
+  const publication = await checkPageSources();
 
   const hash = inputHash(version);
   const buildId = hash.slice(0, 12);
   const entryFile = join(GEN_DIR, "entry.ts");
-  writeFileAtomic(entryFile, generateEntrySource(MODULE_TABLE));
+  writeFileAtomic(entryFile, generateEntrySource(MODULE_TABLE, publication));
 
   const assets = join(outDir, "assets");
   const common = { bundle: true, target: BROWSER_TARGET, minify: true, charset: "utf8", logLevel: "silent", write: false } as const;

@@ -1,7 +1,7 @@
 // Lists the value exports of every module of the page's module table, read from the sources
-// with the TypeScript compiler (re-exports included, types left out). Every name listed here
-// is a page global once the page has been evaluated.
-import { existsSync, readFileSync, statSync, writeFileSync } from "node:fs";
+// with the TypeScript compiler (re-exports included, types left out), and which of them are
+// live bindings (exported `let`). What the page publishes of them is page-api.ts's.
+import { existsSync, statSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import ts from "typescript";
@@ -13,7 +13,8 @@ export const SCRIPTS_DIR = join(dirname(fileURLToPath(import.meta.url)), "src", 
 export interface ModuleExports {
   path: string;
   exports: string[];
-  state: string[];
+  /** Exports that are `let` bindings: published, they are getters of the live value. */
+  live: string[];
 }
 
 // Reading the exports needs a compiler program over every module; the answer for the same
@@ -28,10 +29,10 @@ export function listModuleExports(table: readonly ModuleRow[] = MODULE_TABLE, sc
   const key = JSON.stringify([scriptsDir, table]);
   const stamp = sourcesStamp(table.map((row) => join(scriptsDir, row.path)));
   const cached = exportsCache.get(key);
-  if (cached && cached.stamp === stamp) return cached.result.map((mod) => ({ ...mod, exports: [...mod.exports], state: [...mod.state] }));
+  if (cached && cached.stamp === stamp) return cached.result.map((mod) => ({ ...mod, exports: [...mod.exports], live: [...mod.live] }));
   const result = readModuleExports(table, scriptsDir);
   exportsCache.set(key, { stamp, result });
-  return result.map((mod) => ({ ...mod, exports: [...mod.exports], state: [...mod.state] }));
+  return result.map((mod) => ({ ...mod, exports: [...mod.exports], live: [...mod.live] }));
 }
 
 function readModuleExports(table: readonly ModuleRow[], scriptsDir: string): ModuleExports[] {
@@ -52,17 +53,20 @@ function readModuleExports(table: readonly ModuleRow[], scriptsDir: string): Mod
     const source = program.getSourceFile(files[i]!);
     const symbol = source ? checker.getSymbolAtLocation(source) : undefined;
     if (!source || !symbol) throw new Error(`Module ${row.path} could not be read`);
-    const names = checker
+    const values = checker
       .getExportsOfModule(symbol)
-      .filter((exported) => {
-        const target = exported.flags & ts.SymbolFlags.Alias ? checker.getAliasedSymbol(exported) : exported;
-        return (target.flags & ts.SymbolFlags.Value) !== 0;
-      })
-      .map((exported) => exported.getName())
-      .filter((name) => name !== "default")
-      .sort();
-    return { path: row.path, exports: names, state: [...(row.state || [])] };
+      .map((exported) => ({ name: exported.getName(), target: exported.flags & ts.SymbolFlags.Alias ? checker.getAliasedSymbol(exported) : exported }))
+      .filter(({ name, target }) => name !== "default" && (target.flags & ts.SymbolFlags.Value) !== 0)
+      .sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+    const names = values.map(({ name }) => name);
+    const live = values.filter(({ target }) => isLetBinding(target)).map(({ name }) => name);
+    return { path: row.path, exports: names, live };
   });
+}
+
+function isLetBinding(symbol: ts.Symbol): boolean {
+  const decl = symbol.valueDeclaration;
+  return !!decl && ts.isVariableDeclaration(decl) && ts.isVariableDeclarationList(decl.parent) && (decl.parent.flags & ts.NodeFlags.Let) !== 0;
 }
 
 export interface DuplicateExport {
@@ -72,9 +76,9 @@ export interface DuplicateExport {
 }
 
 /**
- * Names more than one module of the table exports. Every export is a page global, so such a
- * name would reach only the later module's value; re-exports count too, since one module
- * should serve a name.
+ * Names more than one module of the table exports. Published, such a name would reach only the
+ * later module's value, and the test surface holds every export; re-exports count too, since
+ * one module should serve a name.
  */
 export function findDuplicateExports(modules: readonly ModuleExports[]): DuplicateExport[] {
   const publishers = new Map<string, string[]>();
@@ -89,44 +93,10 @@ export function formatDuplicateExports(duplicates: readonly DuplicateExport[]): 
   return duplicates.map((d) => `${d.name}: ${d.paths.join(", ")}`).join("\n");
 }
 
-export const PAGE_OPERATIONS_FILE = join(dirname(fileURLToPath(import.meta.url)), "src", "page-operations.ts");
-const REGENERATE = "node --import tsx packages/web/module-exports.ts --write";
-
-/**
- * The type of everything the page publishes, one module namespace per row of the table. Only
- * the rows are listed, so the file changes with the table, not with every new export.
- */
-export function generatePageOperationsSource(table: readonly ModuleRow[] = MODULE_TABLE): string {
-  const lines = [
-    `// Generated from src/module-table.ts by module-exports.ts; do not edit. After changing the table run:`,
-    `//   ${REGENERATE}`,
-    ...table.map((row, i) => `import type * as m${i} from "./scripts/${row.path}";`),
-    "",
-    "// Every module's exports; a later module wins a name clash, as in publication.",
-    ...table.map((_row, i) =>
-      i === table.length - 1 ? `type From${i} = typeof m${i};` : `type From${i} = Omit<typeof m${i}, keyof From${i + 1}> & From${i + 1};`,
-    ),
-    "",
-    "export type PublishedExports = From0;",
-    "",
-  ];
-  return lines.join("\n");
-}
-
-/** A message when the checked-in type file no longer matches the module table, else null. */
-export function pageOperationsFileFault(table: readonly ModuleRow[] = MODULE_TABLE, file: string = PAGE_OPERATIONS_FILE): string | null {
-  let current = "";
-  try {
-    current = readFileSync(file, "utf8");
-  } catch {
-    // Missing: reported below.
-  }
-  if (current === generatePageOperationsSource(table)) return null;
-  return `src/page-operations.ts does not match the module table; run ${REGENERATE}`;
-}
-
 const invokedDirectly = process.argv[1] !== undefined && import.meta.url === pathToFileURL(resolve(process.argv[1])).href;
 if (invokedDirectly && process.argv.includes("--write")) {
-  writeFileSync(PAGE_OPERATIONS_FILE, generatePageOperationsSource());
-  console.log(`Wrote ${PAGE_OPERATIONS_FILE}`);
+  // The typed table of what the page publishes lives with the page's API; this entry keeps the
+  // command developers know.
+  // (Not awaited at the top level: page-api.ts imports this module back.)
+  void import("./page-api.ts").then(({ writePageOperationsFile }) => console.log(`Wrote ${writePageOperationsFile()}`));
 }

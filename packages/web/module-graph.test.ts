@@ -21,12 +21,6 @@ describe("the page's module table", () => {
     expect(MODULE_TABLE[MODULE_TABLE.length - 1]!.path).toBe(STARTUP_MODULE);
   });
 
-  it("lists as state only names its modules export", () => {
-    for (const mod of listModuleExports()) {
-      expect(mod.exports, mod.path).toEqual(expect.arrayContaining(mod.state));
-    }
-  });
-
   it("lists value exports only, re-exports included and types left out", () => {
     const [fixture] = listModuleExports(rows("core/uses-state.ts"), FIXTURE);
     expect(fixture!.exports).toEqual(["doubled"]);
@@ -34,6 +28,8 @@ describe("the page's module table", () => {
     expect(reexport!.exports).toEqual(["hidden"]);
     const state = listModuleExports().find((mod) => mod.path === "core/app-state.ts")!;
     expect(state.exports).toEqual(expect.arrayContaining(["userKey", "LEGAL_VERSION", "currentUser", "setCurrentProfile"]));
+    expect(state.live).toEqual(expect.arrayContaining(["currentUser", "accessToken"]));
+    expect(state.live).not.toContain("LEGAL_VERSION");
   });
 });
 

@@ -1,7 +1,7 @@
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
-import { generatePageOperationsSource, listModuleExports, pageOperationsFileFault } from "./module-exports.ts";
+import { listModuleExports } from "./module-exports.ts";
 import {
   checkPageNames,
   findElementIdFaults,
@@ -27,18 +27,6 @@ describe("the page's names", () => {
     expect(faults, formatPageFaults(faults)).toEqual([]);
   });
 
-  it("the typed table of page operations matches the module table", () => {
-    expect(pageOperationsFileFault()).toBeNull();
-  });
-
-  it("the typed table lists each module once, a later module winning a clash", () => {
-    const source = generatePageOperationsSource(rows("core/a.ts", "core/b.ts", "core/c.ts"));
-    expect(source).toContain('import type * as m2 from "./scripts/core/c.ts";');
-    expect(source).toContain("type From0 = Omit<typeof m0, keyof From1> & From1;");
-    expect(source).toContain("type From2 = typeof m2;");
-    expect(source).toContain("export type PublishedExports = From0;");
-    expect(pageOperationsFileFault(rows("core/a.ts"))).toMatch(/does not match the module table; run node --import tsx/);
-  });
 });
 
 describe("late-bound name check on a fixture", () => {

@@ -235,12 +235,12 @@ export function documentIds(html: string): Set<string> {
   return new Set([...html.matchAll(/\sid\s*=\s*"([^"]*)"/g)].map((m) => m[1]!));
 }
 
-interface HandlerStatement {
+export interface HandlerStatement {
   line: number;
   statement: string;
 }
 
-function handlerStatements(html: string): HandlerStatement[] {
+export function handlerStatements(html: string): HandlerStatement[] {
   const out: HandlerStatement[] = [];
   for (const m of html.matchAll(/\sdata-(?:tq|tovrik)-on[a-z]+\s*=\s*(?:"([^"]*)"|'([^']*)')/g)) {
     const line = html.slice(0, m.index).split("\n").length;

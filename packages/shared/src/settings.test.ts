@@ -125,6 +125,7 @@ describe("loading the settings", () => {
       LEGAL_VERSION: "2026-05-28",
       FONT_CSS_URL: "/css2",
       VIDEO_EDITING: "false",
+      TEST_SURFACE: "false",
       APP_VERSION: "1.2.3",
     });
     expect(pageConstants(loadSettings({}, { TOVRIK_DESKTOP_VIDEO_EDITING: "1" }), "1.2.3").VIDEO_EDITING).toBe("true");

@@ -155,7 +155,7 @@ export const SETTING_ROWS: readonly SettingRow[] = [
   { key: "s3Region", env: "TOVRIK_S3_REGION", meaning: "region of that store", shownDefault: `\`${SETTING_DEFAULTS.s3Region}\`` },
   { key: "s3Bucket", env: "TOVRIK_S3_BUCKET", meaning: "bucket of that store the objects go in", shownDefault: `\`${SETTING_DEFAULTS.s3Bucket}\`` },
   { key: "databaseUrl", env: "DATABASE_URL", meaning: "PostgreSQL server", shownDefault: "embedded database" },
-  { key: "test", env: "TOVRIK_TEST", meaning: "1 enables the /__test/* controls", shownDefault: "off" },
+  { key: "test", env: "TOVRIK_TEST", meaning: "1 enables the /__test/* controls and the page's test surface", shownDefault: "off" },
   { key: "legalVersion", env: "TOVRIK_LEGAL_VERSION", meaning: "version of the privacy policy and terms", shownDefault: `\`${SETTING_DEFAULTS.legalVersion}\`` },
   { key: "publicKey", env: "TOVRIK_PUBLIC_KEY", meaning: "public client key of the hosted backend", shownDefault: "an identifier, not a credential" },
   { key: "authAutoconfirm", env: "TOVRIK_AUTH_AUTOCONFIRM", meaning: "0 makes new accounts confirm by the e-mailed link first", shownDefault: "`1`" },
@@ -233,6 +233,8 @@ export interface PageConstants {
   LEGAL_VERSION: string;
   FONT_CSS_URL: string;
   VIDEO_EDITING: string;
+  /** "true" when the service runs with its test setting: the page then holds its test surface. */
+  TEST_SURFACE: string;
   APP_VERSION: string;
 }
 
@@ -245,6 +247,7 @@ export const PAGE_CONSTANT_SETTINGS: Readonly<Record<Exclude<keyof PageConstants
   LEGAL_VERSION: "legalVersion",
   FONT_CSS_URL: "fontCssUrl",
   VIDEO_EDITING: "desktopVideoEditing",
+  TEST_SURFACE: "test",
 });
 
 export function pageConstants(settings: Settings, appVersion: string): PageConstants {

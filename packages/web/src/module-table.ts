@@ -1,35 +1,19 @@
 // The page's modules in evaluation order. The build generates the page entry from this list:
-// it imports every module in this order and, as its last statement, publishes each module's
-// exports as page globals (the build refuses a name two modules export). A module may import only
-// earlier modules of this list, or helpers of its own area or of core that are not listed.
+// it imports every module in this order and, as its last statement, publishes what markup
+// handlers, the desktop host and late-bound calls reach of each module (page-api.ts; the build
+// refuses a name two modules export). A module may import only earlier modules of this list, or
+// helpers of its own area or of core that are not listed.
 //
 // Adding a module: put its row where it belongs in the order (after everything it imports,
-// before the start-up module, which stays last) and list its exported live state, if any.
+// before the start-up module, which stays last).
 
 export interface ModuleRow {
   /** Source path under src/scripts/. */
   path: string;
-  /** Exported `let` variables published as getters of their live value. */
-  state?: readonly string[];
 }
 
 export const MODULE_TABLE: readonly ModuleRow[] = [
-  {
-    path: "core/app-state.ts",
-    state: [
-      "accessToken",
-      "accessTokenExpiresAt",
-      "currentProfile",
-      "currentProject",
-      "currentUser",
-      "filmProjects",
-      "filmRollMode",
-      "isGalleryMode",
-      "pendingInviteToken",
-      "pendingJoinProject",
-      "sessionRefreshPromise",
-    ],
-  },
+  { path: "core/app-state.ts" },
   { path: "core/build-constants.ts" },
   { path: "core/start-hooks.ts" },
   { path: "core/perf.ts" },
@@ -57,13 +41,13 @@ export const MODULE_TABLE: readonly ModuleRow[] = [
   { path: "consent/cookie-consent.ts" },
   { path: "analytics/product-analytics.ts" },
   { path: "core/new-build-guard.ts" },
-  { path: "landing/landing-demo.ts", state: ["landingDemoReady", "landingShootType", "landingStudioName"] },
+  { path: "landing/landing-demo.ts" },
   { path: "landing/landing-page.ts" },
   { path: "landing/landing-look.ts" },
   { path: "landing/landing-hero-loop.ts" },
   // The open project's media list and the grid's selection, which storage, uploads, editing and
   // the project screen all read.
-  { path: "projects/media-store.ts", state: ["projectFiles"] },
+  { path: "projects/media-store.ts" },
   // Storage client: the data and storage proxies.
   { path: "storage/data-proxy.ts" },
   { path: "storage/storage-proxy.ts" },
@@ -93,7 +77,7 @@ export const MODULE_TABLE: readonly ModuleRow[] = [
   { path: "uploads/upload-subsystem.ts" },
   // The project screen's file operations: the drop zone, select mode, delete with undo, rename.
   { path: "uploads/drop-zone.ts" },
-  { path: "projects/select-mode.ts", state: ["selectMode"] },
+  { path: "projects/select-mode.ts" },
   { path: "projects/delete-undo.ts" },
   { path: "projects/inline-rename.ts" },
   // Photo editing: value readers and the pure edit model first, then saving.
@@ -122,7 +106,7 @@ export const MODULE_TABLE: readonly ModuleRow[] = [
   // opening a project, the dashboard and the project life cycle.
   { path: "projects/file-cards.ts" },
   { path: "editing/grid-edit-preview.ts" },
-  { path: "projects/grid-thumbs.ts", state: ["previewRunProjectId"] },
+  { path: "projects/grid-thumbs.ts" },
   { path: "projects/file-grid.ts" },
   { path: "projects/video-hover.ts" },
   // Video: the inline player and chips, the card markup.
@@ -160,14 +144,11 @@ export const MODULE_TABLE: readonly ModuleRow[] = [
   // The large views' companions (filmstrip, slideshow bar), then entering the editor.
   { path: "projects/presentation.ts" },
   { path: "projects/edit-mode.ts" },
-  { path: "projects/manage-state.ts", state: ["manageMode", "pendingDeleteId", "pendingDeleteName"] },
+  { path: "projects/manage-state.ts" },
   { path: "projects/dashboard.ts" },
   { path: "projects/project-lifecycle.ts" },
   { path: "projects/project-export.ts" },
-  {
-    path: "projects/film-roll.ts",
-    state: ["filmAnimFrame", "filmCards", "filmCenterIndex", "filmCenteredCard", "filmDragFrame", "filmFirstRealIndex", "filmLoopEnabled", "filmOffset", "filmRealCount", "filmTargetOffset", "filmVisualOffset"],
-  },
+  { path: "projects/film-roll.ts" },
   // The manage-mode room: its configuration and posters, its view (customizer, zoom, day and
   // night), then its furniture's dragging; storage, posters and gravity are unlisted helpers.
   { path: "projects/room/room-config.ts" },
@@ -179,9 +160,9 @@ export const MODULE_TABLE: readonly ModuleRow[] = [
   // collaboration panel, invites, friends and profiles.
   { path: "collab/remote-edits.ts" },
   { path: "collab/device-sync.ts" },
-  { path: "collab/panel-state.ts", state: ["collabPanelData", "collabPanelProjectId"] },
+  { path: "collab/panel-state.ts" },
   { path: "collab/live-activity.ts" },
-  { path: "collab/collab-panel.ts", state: ["collabLocalActivity"] },
+  { path: "collab/collab-panel.ts" },
   { path: "collab/invites.ts" },
   { path: "collab/notifications.ts" },
   { path: "collab/friends.ts" },
@@ -193,10 +174,7 @@ export const MODULE_TABLE: readonly ModuleRow[] = [
   { path: "delivery/share-link.ts" },
   { path: "delivery/delivery-photos.ts" },
   // The working design: its store, loading it, the previews and the studio shell.
-  {
-    path: "delivery/design-state.ts",
-    state: ["currentDesignExtras", "currentGallerySettings", "designDragState", "designLoadPromise", "designLogoOverride", "designStudioOpenSeq", "loadedDesignProjectId"],
-  },
+  { path: "delivery/design-state.ts" },
   { path: "delivery/design-load-save.ts" },
   { path: "delivery/email-preview.ts" },
   { path: "delivery/design-previews.ts" },
@@ -217,7 +195,7 @@ export const MODULE_TABLE: readonly ModuleRow[] = [
   { path: "workflow/bulk-rename.ts" },
   { path: "gallery/cinematic.ts" },
   { path: "gallery/password-gate.ts" },
-  { path: "gallery/gallery-state.ts", state: ["galleryFiles"] },
+  { path: "gallery/gallery-state.ts" },
   { path: "gallery/gallery-grid.ts" },
   { path: "gallery/gallery-slideshow.ts" },
   { path: "gallery/gallery-thumbs.ts" },
@@ -235,10 +213,10 @@ export const MODULE_TABLE: readonly ModuleRow[] = [
   { path: "delivery/design-templates.ts" },
   { path: "delivery/design-fonts.ts" },
   { path: "delivery/design-canvas.ts" },
-  { path: "delivery/design-canvas-editor.ts", state: ["activeDesignCellId", "designCropActive"] },
-  { path: "delivery/design-controls.ts", state: ["designSlideIndex"] },
+  { path: "delivery/design-canvas-editor.ts" },
+  { path: "delivery/design-controls.ts" },
   { path: "delivery/design-shell.ts" },
-  { path: "delivery/logo-upload.ts", state: ["logoObjectUrl"] },
+  { path: "delivery/logo-upload.ts" },
   { path: "delivery/design-media.ts" },
   { path: "delivery/design-logo-overlay.ts" },
   { path: "delivery/ai-design.ts" },
@@ -248,7 +226,7 @@ export const MODULE_TABLE: readonly ModuleRow[] = [
   { path: "gallery/gallery-session.ts" },
   { path: "gallery/client-contract.ts" },
   // Downloads of the shown gallery or lightbox list: names, share-sheet files, the gates, video export.
-  { path: "downloads/download-state.ts", state: ["preparedDownloadAllFiles", "pendingSecondHalf"] },
+  { path: "downloads/download-state.ts" },
   { path: "downloads/download-files.ts" },
   { path: "downloads/download-folder.ts" },
   { path: "downloads/downloads.ts" },
@@ -259,7 +237,7 @@ export const MODULE_TABLE: readonly ModuleRow[] = [
   { path: "contracts/contract-editor.ts" },
   { path: "contracts/contract-pdf.ts" },
   { path: "contracts/starter-contracts.ts" },
-  { path: "contracts/contract-templates.ts", state: ["contractTemplates"] },
+  { path: "contracts/contract-templates.ts" },
   { path: "contracts/contract-studio.ts" },
   // The account's outside services: payouts, the custom gallery domain and the link preview.
   { path: "payouts/payouts.ts" },
@@ -284,10 +262,10 @@ export const MODULE_TABLE: readonly ModuleRow[] = [
   // The account: profile and avatar, generated avatars, the help report, the admin page and
   // heartbeat, the data copy.
   { path: "account/profile.ts" },
-  { path: "account/avatar-styles.ts", state: ["avatarPaintGeneration", "avatarSaveRunning", "lastMonogramColor", "pendingAvatarChoice"] },
+  { path: "account/avatar-styles.ts" },
   { path: "account/help-report.ts" },
   { path: "account/admin-page.ts" },
-  { path: "account/account-export.ts", state: ["exportInProgress"] },
+  { path: "account/account-export.ts" },
   { path: "client/role-galleries.ts" },
   // Sign-in: the signed-out screen, the desktop approval, the sign-in forms, the header, the
   // road to the first screen, and the auth listener that starts it.

@@ -1,91 +1,41 @@
-// Generated from src/module-table.ts by module-exports.ts; do not edit. After changing the table run:
+// Generated from src/module-table.ts and the page's sources by page-api.ts; do not edit. After
+// changing what markup handlers, the desktop host or late-bound calls name, run:
 //   node --import tsx packages/web/module-exports.ts --write
-import type * as m0 from "./scripts/core/app-state.ts";
-import type * as m1 from "./scripts/core/build-constants.ts";
-import type * as m2 from "./scripts/core/start-hooks.ts";
-import type * as m3 from "./scripts/core/perf.ts";
-import type * as m4 from "./scripts/core/img-signing.ts";
-import type * as m5 from "./scripts/core/record-shapes.ts";
-import type * as m6 from "./scripts/core/contract-events.ts";
-import type * as m7 from "./scripts/core/media-kind.ts";
-import type * as m8 from "./scripts/core/toast.ts";
-import type * as m9 from "./scripts/core/overlay.ts";
-import type * as m10 from "./scripts/core/tooltips.ts";
-import type * as m11 from "./scripts/core/dialogs.ts";
-import type * as m12 from "./scripts/core/identity.ts";
 import type * as m13 from "./scripts/core/backend.ts";
-import type * as m14 from "./scripts/core/i18n.ts";
-import type * as m15 from "./scripts/core/scheduler.ts";
 import type * as m16 from "./scripts/core/screens.ts";
-import type * as m17 from "./scripts/core/auth-reset.ts";
-import type * as m18 from "./scripts/core/app-api.ts";
-import type * as m19 from "./scripts/core/shortcuts.ts";
 import type * as m20 from "./scripts/core/inline-handlers.ts";
-import type * as m21 from "./scripts/core/touch-drag.ts";
 import type * as m22 from "./scripts/consent/cookie-consent.ts";
-import type * as m23 from "./scripts/analytics/product-analytics.ts";
-import type * as m24 from "./scripts/core/new-build-guard.ts";
 import type * as m25 from "./scripts/landing/landing-demo.ts";
 import type * as m26 from "./scripts/landing/landing-page.ts";
 import type * as m27 from "./scripts/landing/landing-look.ts";
-import type * as m28 from "./scripts/landing/landing-hero-loop.ts";
 import type * as m29 from "./scripts/projects/media-store.ts";
 import type * as m30 from "./scripts/storage/data-proxy.ts";
 import type * as m31 from "./scripts/storage/storage-proxy.ts";
 import type * as m32 from "./scripts/video/video-assets.ts";
 import type * as m33 from "./scripts/uploads/direct-upload.ts";
-import type * as m34 from "./scripts/uploads/multipart.ts";
-import type * as m35 from "./scripts/uploads/resumable-upload.ts";
 import type * as m36 from "./scripts/uploads/upload-transfer.ts";
 import type * as m37 from "./scripts/uploads/media-core.ts";
 import type * as m38 from "./scripts/uploads/raw-preview.ts";
 import type * as m39 from "./scripts/uploads/upload-rules.ts";
-import type * as m40 from "./scripts/uploads/upload-media.ts";
-import type * as m41 from "./scripts/uploads/convert.ts";
-import type * as m42 from "./scripts/uploads/derivative.ts";
 import type * as m43 from "./scripts/uploads/upload-batches.ts";
 import type * as m44 from "./scripts/uploads/failed-panel.ts";
 import type * as m45 from "./scripts/uploads/upload-panel.ts";
 import type * as m46 from "./scripts/uploads/card-upload-bar.ts";
 import type * as m47 from "./scripts/uploads/pending-cards.ts";
-import type * as m48 from "./scripts/uploads/file-rows.ts";
-import type * as m49 from "./scripts/uploads/posters.ts";
-import type * as m50 from "./scripts/uploads/upload-task.ts";
 import type * as m51 from "./scripts/uploads/upload-subsystem.ts";
-import type * as m52 from "./scripts/uploads/drop-zone.ts";
 import type * as m53 from "./scripts/projects/select-mode.ts";
 import type * as m54 from "./scripts/projects/delete-undo.ts";
 import type * as m55 from "./scripts/projects/inline-rename.ts";
-import type * as m56 from "./scripts/editing/edit-values.ts";
-import type * as m57 from "./scripts/editing/hsl-ranges.ts";
-import type * as m58 from "./scripts/editing/tone-curves.ts";
-import type * as m59 from "./scripts/editing/crop-state.ts";
 import type * as m60 from "./scripts/editing/edit-document.ts";
-import type * as m61 from "./scripts/editing/pixel-hsl.ts";
-import type * as m62 from "./scripts/editing/raster-pixels.ts";
-import type * as m63 from "./scripts/editing/edit-persistence.ts";
 import type * as m64 from "./scripts/editing/edit-save-queue.ts";
-import type * as m65 from "./scripts/video/video-settings.ts";
-import type * as m66 from "./scripts/editing/local-edits.ts";
-import type * as m67 from "./scripts/editing/crop-presentation.ts";
-import type * as m68 from "./scripts/editing/edit-renderer.ts";
 import type * as m69 from "./scripts/editing/raster-renderer.ts";
-import type * as m70 from "./scripts/editing/quick-hsl-frame.ts";
 import type * as m71 from "./scripts/editing/pixel-preview.ts";
 import type * as m72 from "./scripts/editing/baked-previews.ts";
 import type * as m73 from "./scripts/editing/edit-targets.ts";
 import type * as m74 from "./scripts/editing/edit-session.ts";
-import type * as m75 from "./scripts/projects/file-cards.ts";
-import type * as m76 from "./scripts/editing/grid-edit-preview.ts";
-import type * as m77 from "./scripts/projects/grid-thumbs.ts";
 import type * as m78 from "./scripts/projects/file-grid.ts";
-import type * as m79 from "./scripts/projects/video-hover.ts";
 import type * as m80 from "./scripts/video/inline-player.ts";
 import type * as m81 from "./scripts/video/video-card-markup.ts";
-import type * as m82 from "./scripts/video/video-server-metadata.ts";
-import type * as m83 from "./scripts/editing/grading-state.ts";
-import type * as m84 from "./scripts/editing/basic-controls.ts";
-import type * as m85 from "./scripts/editing/grading-histogram.ts";
 import type * as m86 from "./scripts/editing/colour-grading.ts";
 import type * as m87 from "./scripts/editing/tone-wheels.ts";
 import type * as m88 from "./scripts/editing/curve-controls.ts";
@@ -105,7 +55,6 @@ import type * as m101 from "./scripts/video/render-jobs.ts";
 import type * as m102 from "./scripts/projects/project-actions.ts";
 import type * as m103 from "./scripts/projects/project-open.ts";
 import type * as m104 from "./scripts/projects/smart-cull.ts";
-import type * as m105 from "./scripts/projects/jpeg-conversion.ts";
 import type * as m106 from "./scripts/projects/presentation.ts";
 import type * as m107 from "./scripts/projects/edit-mode.ts";
 import type * as m108 from "./scripts/projects/manage-state.ts";
@@ -120,49 +69,33 @@ import type * as m116 from "./scripts/projects/manage-mode.ts";
 import type * as m117 from "./scripts/projects/project-feedback.ts";
 import type * as m118 from "./scripts/collab/remote-edits.ts";
 import type * as m119 from "./scripts/collab/device-sync.ts";
-import type * as m120 from "./scripts/collab/panel-state.ts";
 import type * as m121 from "./scripts/collab/live-activity.ts";
 import type * as m122 from "./scripts/collab/collab-panel.ts";
 import type * as m123 from "./scripts/collab/invites.ts";
 import type * as m124 from "./scripts/collab/notifications.ts";
 import type * as m125 from "./scripts/collab/friends.ts";
-import type * as m126 from "./scripts/delivery/colour-contrast.ts";
-import type * as m127 from "./scripts/delivery/web-fonts.ts";
-import type * as m128 from "./scripts/delivery/branding.ts";
-import type * as m129 from "./scripts/delivery/gallery-settings.ts";
-import type * as m130 from "./scripts/delivery/share-link.ts";
-import type * as m131 from "./scripts/delivery/delivery-photos.ts";
 import type * as m132 from "./scripts/delivery/design-state.ts";
 import type * as m133 from "./scripts/delivery/design-load-save.ts";
-import type * as m134 from "./scripts/delivery/email-preview.ts";
 import type * as m135 from "./scripts/delivery/design-previews.ts";
 import type * as m136 from "./scripts/delivery/design-studio.ts";
-import type * as m137 from "./scripts/delivery/recent-emails.ts";
 import type * as m138 from "./scripts/delivery/delivery-schedule.ts";
 import type * as m139 from "./scripts/delivery/delivery-settings.ts";
 import type * as m140 from "./scripts/delivery/delivery-modal.ts";
-import type * as m141 from "./scripts/contracts/contract-send-checks.ts";
 import type * as m142 from "./scripts/delivery/delivery-send.ts";
 import type * as m143 from "./scripts/workflow/step-list.ts";
 import type * as m144 from "./scripts/workflow/timeline.ts";
 import type * as m145 from "./scripts/workflow/nav-drawer.ts";
 import type * as m146 from "./scripts/workflow/workflow-nav.ts";
 import type * as m147 from "./scripts/workflow/bulk-rename.ts";
-import type * as m148 from "./scripts/gallery/cinematic.ts";
 import type * as m149 from "./scripts/gallery/password-gate.ts";
-import type * as m150 from "./scripts/gallery/gallery-state.ts";
 import type * as m151 from "./scripts/gallery/gallery-grid.ts";
 import type * as m152 from "./scripts/gallery/gallery-slideshow.ts";
 import type * as m153 from "./scripts/gallery/gallery-thumbs.ts";
-import type * as m154 from "./scripts/lightbox/image-cache.ts";
-import type * as m155 from "./scripts/lightbox/rotation-state.ts";
 import type * as m156 from "./scripts/lightbox/lightbox.ts";
 import type * as m157 from "./scripts/lightbox/lightbox-crop.ts";
 import type * as m158 from "./scripts/lightbox/rotation.ts";
-import type * as m159 from "./scripts/gallery/wallpaper-patterns.ts";
 import type * as m160 from "./scripts/delivery/design-templates.ts";
 import type * as m161 from "./scripts/delivery/design-fonts.ts";
-import type * as m162 from "./scripts/delivery/design-canvas.ts";
 import type * as m163 from "./scripts/delivery/design-canvas-editor.ts";
 import type * as m164 from "./scripts/delivery/design-controls.ts";
 import type * as m165 from "./scripts/delivery/design-shell.ts";
@@ -170,27 +103,18 @@ import type * as m166 from "./scripts/delivery/logo-upload.ts";
 import type * as m167 from "./scripts/delivery/design-media.ts";
 import type * as m168 from "./scripts/delivery/design-logo-overlay.ts";
 import type * as m169 from "./scripts/delivery/ai-design.ts";
-import type * as m170 from "./scripts/gallery/gallery-design.ts";
 import type * as m171 from "./scripts/delivery/gallery-preview.ts";
 import type * as m172 from "./scripts/delivery/phone-preview.ts";
 import type * as m173 from "./scripts/gallery/gallery-session.ts";
 import type * as m174 from "./scripts/gallery/client-contract.ts";
-import type * as m175 from "./scripts/downloads/download-state.ts";
-import type * as m176 from "./scripts/downloads/download-files.ts";
-import type * as m177 from "./scripts/downloads/download-folder.ts";
 import type * as m178 from "./scripts/downloads/downloads.ts";
-import type * as m179 from "./scripts/downloads/video-export.ts";
-import type * as m180 from "./scripts/contracts/contract-studio-state.ts";
-import type * as m181 from "./scripts/contracts/contract-list.ts";
 import type * as m182 from "./scripts/contracts/contract-editor.ts";
 import type * as m183 from "./scripts/contracts/contract-pdf.ts";
-import type * as m184 from "./scripts/contracts/starter-contracts.ts";
 import type * as m185 from "./scripts/contracts/contract-templates.ts";
 import type * as m186 from "./scripts/contracts/contract-studio.ts";
 import type * as m187 from "./scripts/payouts/payouts.ts";
 import type * as m188 from "./scripts/domains/custom-domain.ts";
 import type * as m189 from "./scripts/gallery/link-preview.ts";
-import type * as m190 from "./scripts/desktop/desktop-app.ts";
 import type * as m191 from "./scripts/desktop/desktop-import.ts";
 import type * as m192 from "./scripts/desktop/desktop-export.ts";
 import type * as m193 from "./scripts/desktop/desktop-library.ts";
@@ -208,233 +132,281 @@ import type * as m204 from "./scripts/account/admin-page.ts";
 import type * as m205 from "./scripts/account/account-export.ts";
 import type * as m206 from "./scripts/client/role-galleries.ts";
 import type * as m207 from "./scripts/core/signed-out.ts";
-import type * as m208 from "./scripts/core/desktop-approval.ts";
 import type * as m209 from "./scripts/core/sign-in.ts";
-import type * as m210 from "./scripts/core/account-notice.ts";
-import type * as m211 from "./scripts/core/header.ts";
-import type * as m212 from "./scripts/core/app-start.ts";
-import type * as m213 from "./scripts/core/auth-listener.ts";
 import type * as m214 from "./scripts/core/pref-sync.ts";
 import type * as m215 from "./scripts/onboarding/first-run-tour.ts";
-import type * as m216 from "./scripts/core/startup.ts";
 
-// Every module's exports; a later module wins a name clash, as in publication.
-type From0 = Omit<typeof m0, keyof From1> & From1;
-type From1 = Omit<typeof m1, keyof From2> & From2;
-type From2 = Omit<typeof m2, keyof From3> & From3;
-type From3 = Omit<typeof m3, keyof From4> & From4;
-type From4 = Omit<typeof m4, keyof From5> & From5;
-type From5 = Omit<typeof m5, keyof From6> & From6;
-type From6 = Omit<typeof m6, keyof From7> & From7;
-type From7 = Omit<typeof m7, keyof From8> & From8;
-type From8 = Omit<typeof m8, keyof From9> & From9;
-type From9 = Omit<typeof m9, keyof From10> & From10;
-type From10 = Omit<typeof m10, keyof From11> & From11;
-type From11 = Omit<typeof m11, keyof From12> & From12;
-type From12 = Omit<typeof m12, keyof From13> & From13;
-type From13 = Omit<typeof m13, keyof From14> & From14;
-type From14 = Omit<typeof m14, keyof From15> & From15;
-type From15 = Omit<typeof m15, keyof From16> & From16;
-type From16 = Omit<typeof m16, keyof From17> & From17;
-type From17 = Omit<typeof m17, keyof From18> & From18;
-type From18 = Omit<typeof m18, keyof From19> & From19;
-type From19 = Omit<typeof m19, keyof From20> & From20;
-type From20 = Omit<typeof m20, keyof From21> & From21;
-type From21 = Omit<typeof m21, keyof From22> & From22;
-type From22 = Omit<typeof m22, keyof From23> & From23;
-type From23 = Omit<typeof m23, keyof From24> & From24;
-type From24 = Omit<typeof m24, keyof From25> & From25;
-type From25 = Omit<typeof m25, keyof From26> & From26;
-type From26 = Omit<typeof m26, keyof From27> & From27;
-type From27 = Omit<typeof m27, keyof From28> & From28;
-type From28 = Omit<typeof m28, keyof From29> & From29;
-type From29 = Omit<typeof m29, keyof From30> & From30;
-type From30 = Omit<typeof m30, keyof From31> & From31;
-type From31 = Omit<typeof m31, keyof From32> & From32;
-type From32 = Omit<typeof m32, keyof From33> & From33;
-type From33 = Omit<typeof m33, keyof From34> & From34;
-type From34 = Omit<typeof m34, keyof From35> & From35;
-type From35 = Omit<typeof m35, keyof From36> & From36;
-type From36 = Omit<typeof m36, keyof From37> & From37;
-type From37 = Omit<typeof m37, keyof From38> & From38;
-type From38 = Omit<typeof m38, keyof From39> & From39;
-type From39 = Omit<typeof m39, keyof From40> & From40;
-type From40 = Omit<typeof m40, keyof From41> & From41;
-type From41 = Omit<typeof m41, keyof From42> & From42;
-type From42 = Omit<typeof m42, keyof From43> & From43;
-type From43 = Omit<typeof m43, keyof From44> & From44;
-type From44 = Omit<typeof m44, keyof From45> & From45;
-type From45 = Omit<typeof m45, keyof From46> & From46;
-type From46 = Omit<typeof m46, keyof From47> & From47;
-type From47 = Omit<typeof m47, keyof From48> & From48;
-type From48 = Omit<typeof m48, keyof From49> & From49;
-type From49 = Omit<typeof m49, keyof From50> & From50;
-type From50 = Omit<typeof m50, keyof From51> & From51;
-type From51 = Omit<typeof m51, keyof From52> & From52;
-type From52 = Omit<typeof m52, keyof From53> & From53;
-type From53 = Omit<typeof m53, keyof From54> & From54;
-type From54 = Omit<typeof m54, keyof From55> & From55;
-type From55 = Omit<typeof m55, keyof From56> & From56;
-type From56 = Omit<typeof m56, keyof From57> & From57;
-type From57 = Omit<typeof m57, keyof From58> & From58;
-type From58 = Omit<typeof m58, keyof From59> & From59;
-type From59 = Omit<typeof m59, keyof From60> & From60;
-type From60 = Omit<typeof m60, keyof From61> & From61;
-type From61 = Omit<typeof m61, keyof From62> & From62;
-type From62 = Omit<typeof m62, keyof From63> & From63;
-type From63 = Omit<typeof m63, keyof From64> & From64;
-type From64 = Omit<typeof m64, keyof From65> & From65;
-type From65 = Omit<typeof m65, keyof From66> & From66;
-type From66 = Omit<typeof m66, keyof From67> & From67;
-type From67 = Omit<typeof m67, keyof From68> & From68;
-type From68 = Omit<typeof m68, keyof From69> & From69;
-type From69 = Omit<typeof m69, keyof From70> & From70;
-type From70 = Omit<typeof m70, keyof From71> & From71;
-type From71 = Omit<typeof m71, keyof From72> & From72;
-type From72 = Omit<typeof m72, keyof From73> & From73;
-type From73 = Omit<typeof m73, keyof From74> & From74;
-type From74 = Omit<typeof m74, keyof From75> & From75;
-type From75 = Omit<typeof m75, keyof From76> & From76;
-type From76 = Omit<typeof m76, keyof From77> & From77;
-type From77 = Omit<typeof m77, keyof From78> & From78;
-type From78 = Omit<typeof m78, keyof From79> & From79;
-type From79 = Omit<typeof m79, keyof From80> & From80;
-type From80 = Omit<typeof m80, keyof From81> & From81;
-type From81 = Omit<typeof m81, keyof From82> & From82;
-type From82 = Omit<typeof m82, keyof From83> & From83;
-type From83 = Omit<typeof m83, keyof From84> & From84;
-type From84 = Omit<typeof m84, keyof From85> & From85;
-type From85 = Omit<typeof m85, keyof From86> & From86;
-type From86 = Omit<typeof m86, keyof From87> & From87;
-type From87 = Omit<typeof m87, keyof From88> & From88;
-type From88 = Omit<typeof m88, keyof From89> & From89;
-type From89 = Omit<typeof m89, keyof From90> & From90;
-type From90 = Omit<typeof m90, keyof From91> & From91;
-type From91 = Omit<typeof m91, keyof From92> & From92;
-type From92 = Omit<typeof m92, keyof From93> & From93;
-type From93 = Omit<typeof m93, keyof From94> & From94;
-type From94 = Omit<typeof m94, keyof From95> & From95;
-type From95 = Omit<typeof m95, keyof From96> & From96;
-type From96 = Omit<typeof m96, keyof From97> & From97;
-type From97 = Omit<typeof m97, keyof From98> & From98;
-type From98 = Omit<typeof m98, keyof From99> & From99;
-type From99 = Omit<typeof m99, keyof From100> & From100;
-type From100 = Omit<typeof m100, keyof From101> & From101;
-type From101 = Omit<typeof m101, keyof From102> & From102;
-type From102 = Omit<typeof m102, keyof From103> & From103;
-type From103 = Omit<typeof m103, keyof From104> & From104;
-type From104 = Omit<typeof m104, keyof From105> & From105;
-type From105 = Omit<typeof m105, keyof From106> & From106;
-type From106 = Omit<typeof m106, keyof From107> & From107;
-type From107 = Omit<typeof m107, keyof From108> & From108;
-type From108 = Omit<typeof m108, keyof From109> & From109;
-type From109 = Omit<typeof m109, keyof From110> & From110;
-type From110 = Omit<typeof m110, keyof From111> & From111;
-type From111 = Omit<typeof m111, keyof From112> & From112;
-type From112 = Omit<typeof m112, keyof From113> & From113;
-type From113 = Omit<typeof m113, keyof From114> & From114;
-type From114 = Omit<typeof m114, keyof From115> & From115;
-type From115 = Omit<typeof m115, keyof From116> & From116;
-type From116 = Omit<typeof m116, keyof From117> & From117;
-type From117 = Omit<typeof m117, keyof From118> & From118;
-type From118 = Omit<typeof m118, keyof From119> & From119;
-type From119 = Omit<typeof m119, keyof From120> & From120;
-type From120 = Omit<typeof m120, keyof From121> & From121;
-type From121 = Omit<typeof m121, keyof From122> & From122;
-type From122 = Omit<typeof m122, keyof From123> & From123;
-type From123 = Omit<typeof m123, keyof From124> & From124;
-type From124 = Omit<typeof m124, keyof From125> & From125;
-type From125 = Omit<typeof m125, keyof From126> & From126;
-type From126 = Omit<typeof m126, keyof From127> & From127;
-type From127 = Omit<typeof m127, keyof From128> & From128;
-type From128 = Omit<typeof m128, keyof From129> & From129;
-type From129 = Omit<typeof m129, keyof From130> & From130;
-type From130 = Omit<typeof m130, keyof From131> & From131;
-type From131 = Omit<typeof m131, keyof From132> & From132;
-type From132 = Omit<typeof m132, keyof From133> & From133;
-type From133 = Omit<typeof m133, keyof From134> & From134;
-type From134 = Omit<typeof m134, keyof From135> & From135;
-type From135 = Omit<typeof m135, keyof From136> & From136;
-type From136 = Omit<typeof m136, keyof From137> & From137;
-type From137 = Omit<typeof m137, keyof From138> & From138;
-type From138 = Omit<typeof m138, keyof From139> & From139;
-type From139 = Omit<typeof m139, keyof From140> & From140;
-type From140 = Omit<typeof m140, keyof From141> & From141;
-type From141 = Omit<typeof m141, keyof From142> & From142;
-type From142 = Omit<typeof m142, keyof From143> & From143;
-type From143 = Omit<typeof m143, keyof From144> & From144;
-type From144 = Omit<typeof m144, keyof From145> & From145;
-type From145 = Omit<typeof m145, keyof From146> & From146;
-type From146 = Omit<typeof m146, keyof From147> & From147;
-type From147 = Omit<typeof m147, keyof From148> & From148;
-type From148 = Omit<typeof m148, keyof From149> & From149;
-type From149 = Omit<typeof m149, keyof From150> & From150;
-type From150 = Omit<typeof m150, keyof From151> & From151;
-type From151 = Omit<typeof m151, keyof From152> & From152;
-type From152 = Omit<typeof m152, keyof From153> & From153;
-type From153 = Omit<typeof m153, keyof From154> & From154;
-type From154 = Omit<typeof m154, keyof From155> & From155;
-type From155 = Omit<typeof m155, keyof From156> & From156;
-type From156 = Omit<typeof m156, keyof From157> & From157;
-type From157 = Omit<typeof m157, keyof From158> & From158;
-type From158 = Omit<typeof m158, keyof From159> & From159;
-type From159 = Omit<typeof m159, keyof From160> & From160;
-type From160 = Omit<typeof m160, keyof From161> & From161;
-type From161 = Omit<typeof m161, keyof From162> & From162;
-type From162 = Omit<typeof m162, keyof From163> & From163;
-type From163 = Omit<typeof m163, keyof From164> & From164;
-type From164 = Omit<typeof m164, keyof From165> & From165;
-type From165 = Omit<typeof m165, keyof From166> & From166;
-type From166 = Omit<typeof m166, keyof From167> & From167;
-type From167 = Omit<typeof m167, keyof From168> & From168;
-type From168 = Omit<typeof m168, keyof From169> & From169;
-type From169 = Omit<typeof m169, keyof From170> & From170;
-type From170 = Omit<typeof m170, keyof From171> & From171;
-type From171 = Omit<typeof m171, keyof From172> & From172;
-type From172 = Omit<typeof m172, keyof From173> & From173;
-type From173 = Omit<typeof m173, keyof From174> & From174;
-type From174 = Omit<typeof m174, keyof From175> & From175;
-type From175 = Omit<typeof m175, keyof From176> & From176;
-type From176 = Omit<typeof m176, keyof From177> & From177;
-type From177 = Omit<typeof m177, keyof From178> & From178;
-type From178 = Omit<typeof m178, keyof From179> & From179;
-type From179 = Omit<typeof m179, keyof From180> & From180;
-type From180 = Omit<typeof m180, keyof From181> & From181;
-type From181 = Omit<typeof m181, keyof From182> & From182;
-type From182 = Omit<typeof m182, keyof From183> & From183;
-type From183 = Omit<typeof m183, keyof From184> & From184;
-type From184 = Omit<typeof m184, keyof From185> & From185;
-type From185 = Omit<typeof m185, keyof From186> & From186;
-type From186 = Omit<typeof m186, keyof From187> & From187;
-type From187 = Omit<typeof m187, keyof From188> & From188;
-type From188 = Omit<typeof m188, keyof From189> & From189;
-type From189 = Omit<typeof m189, keyof From190> & From190;
-type From190 = Omit<typeof m190, keyof From191> & From191;
-type From191 = Omit<typeof m191, keyof From192> & From192;
-type From192 = Omit<typeof m192, keyof From193> & From193;
-type From193 = Omit<typeof m193, keyof From194> & From194;
-type From194 = Omit<typeof m194, keyof From195> & From195;
-type From195 = Omit<typeof m195, keyof From196> & From196;
-type From196 = Omit<typeof m196, keyof From197> & From197;
-type From197 = Omit<typeof m197, keyof From198> & From198;
-type From198 = Omit<typeof m198, keyof From199> & From199;
-type From199 = Omit<typeof m199, keyof From200> & From200;
-type From200 = Omit<typeof m200, keyof From201> & From201;
-type From201 = Omit<typeof m201, keyof From202> & From202;
-type From202 = Omit<typeof m202, keyof From203> & From203;
-type From203 = Omit<typeof m203, keyof From204> & From204;
-type From204 = Omit<typeof m204, keyof From205> & From205;
-type From205 = Omit<typeof m205, keyof From206> & From206;
-type From206 = Omit<typeof m206, keyof From207> & From207;
-type From207 = Omit<typeof m207, keyof From208> & From208;
-type From208 = Omit<typeof m208, keyof From209> & From209;
-type From209 = Omit<typeof m209, keyof From210> & From210;
-type From210 = Omit<typeof m210, keyof From211> & From211;
-type From211 = Omit<typeof m211, keyof From212> & From212;
-type From212 = Omit<typeof m212, keyof From213> & From213;
-type From213 = Omit<typeof m213, keyof From214> & From214;
-type From214 = Omit<typeof m214, keyof From215> & From215;
-type From215 = Omit<typeof m215, keyof From216> & From216;
-type From216 = typeof m216;
+/** What each module publishes: the exports markup handlers, the desktop host and late-bound calls reach by name. */
+export const PUBLISHED_NAMES: Readonly<Record<string, readonly string[]>> = {
+  "core/backend.ts": ["closeVideoDesktopGate"],
+  "core/screens.ts": ["openAuthScreen", "showDashboard", "showScreen"],
+  "core/inline-handlers.ts": ["resetLocalSessionAndReload"],
+  "consent/cookie-consent.ts": ["acceptAllCookies", "hasConsent", "onConsentChange", "openCookieSettings", "rejectNonEssentialCookies", "saveCookieChoices", "toggleCookiePreferences"],
+  "landing/landing-demo.ts": ["generateLandingEmail", "handleFinalCtaSignup", "resetLandingPersonalizationState", "selectShootType", "toggleEmailExpand"],
+  "landing/landing-page.ts": ["armLandingTourFrames", "lpTourNext", "lpTourPrev", "switchPov"],
+  "landing/landing-look.ts": ["lpCustColor", "lpCustCreditToggle", "lpCustLayout", "lpCustPreset", "lpCustToggleAI", "lpCustWp"],
+  "projects/media-store.ts": ["setProjectMediaFiles"],
+  "storage/data-proxy.ts": ["dbInsert"],
+  "storage/storage-proxy.ts": ["createProjectDownloadUrl", "getStorageUploadCapabilities", "storagePublicUrl"],
+  "video/video-assets.ts": ["getVideoBadgeLabel", "getVideoStatusLabel"],
+  "uploads/direct-upload.ts": ["storageUpload"],
+  "uploads/upload-transfer.ts": ["storageUploadWithProgress"],
+  "uploads/media-core.ts": ["openLogoPicker"],
+  "uploads/raw-preview.ts": ["buildRawPreviewPlaceholder", "needsRawPreview", "rawPreviewFullUrl", "rawPreviewThumbUrl"],
+  "uploads/upload-rules.ts": ["getUploadStorageProvider", "getUploadTaskConcurrencyForBatch", "getUploadTransportForFile"],
+  "uploads/upload-batches.ts": ["cancelUploadsForProject", "hasActiveUploadBatch"],
+  "uploads/failed-panel.ts": ["retryFailedUploads"],
+  "uploads/upload-panel.ts": ["syncUploadPanelsForCurrentProject"],
+  "uploads/card-upload-bar.ts": ["syncCardUploadBar"],
+  "uploads/pending-cards.ts": ["getPendingUploadPaths", "hasPendingUploads", "reconcilePendingUploads", "renderPendingUploadCards"],
+  "uploads/upload-subsystem.ts": ["handleFileSelect"],
+  "projects/select-mode.ts": ["handleFileCardClick", "isSelectModeOn", "selectAllFiles", "toggleSelectMode"],
+  "projects/delete-undo.ts": ["closeDeleteFilesModal", "confirmDeleteFiles", "deleteFile", "deleteSelectedFiles", "undoDeleteFiles"],
+  "projects/inline-rename.ts": ["startInlineProjectRename", "startInlineRename"],
+  "editing/edit-document.ts": ["getEditMediaInlineStyle", "normalizeEditDocument"],
+  "editing/edit-save-queue.ts": ["flushPendingEdits"],
+  "editing/raster-renderer.ts": ["renderEditedPhotoBlob"],
+  "editing/pixel-preview.ts": ["clearPixelEditPreview", "requestPixelEditPreview"],
+  "editing/baked-previews.ts": ["bakeEditIntoImage", "bakeEditsInContainer"],
+  "editing/edit-targets.ts": ["setEditSlideshowIndex"],
+  "editing/edit-session.ts": ["_applyEditDocument", "copyCurrentEdits", "pasteCopiedEdits", "recordCommittedEdit", "redoEditChange", "undoEditChange"],
+  "projects/file-grid.ts": ["getProjectFiles", "loadFiles"],
+  "video/inline-player.ts": ["buildPlayGlyph", "buildVideoMetaChips", "renderInlineVideoPlayer"],
+  "video/video-card-markup.ts": ["buildProjectVideoThumbMarkup", "handleProjectVideoLaunch", "stampVideoTileAspect"],
+  "editing/colour-grading.ts": ["onCGChange", "renderEditDocumentOnCards", "scheduleCGRender", "showEdited", "showOriginal"],
+  "editing/tone-wheels.ts": ["drawCGWheel", "initCGWheelDrag", "onCGLumChange", "positionAllWheelDots", "resetCGWheel"],
+  "editing/curve-controls.ts": ["initCGCurveDrag", "resetCGCurveChannel", "setCGChannel"],
+  "editing/hsl-controls.ts": ["onHslSl", "resetHslSl", "setHslRange"],
+  "editing/grading-panel.ts": ["onCGSl", "resetCG", "resetCGSl", "resetCGSlTo"],
+  "editing/preset-registry.ts": ["applyRegisteredCGPreset", "getActivePresetName", "refreshPresetChips", "refreshShownPresetChips", "setActivePresetName"],
+  "editing/genre-presets.ts": ["applyPresetByName"],
+  "editing/user-presets.ts": ["applyUserPreset", "deleteUserPreset", "loadUserPresets", "renderUserPresetChips", "retryLoadUserPresets"],
+  "editing/photo-crop-tool.ts": ["commitPhotoCropAngle", "exitPhotoCropMode", "resetPhotoCrop", "resetPhotoCropAngle", "setPhotoCropAngle", "syncPhotoCropToolAfterRestore", "togglePhotoCropGrid"],
+  "editing/grid-views.ts": ["initFullViewObserver", "setFilesView"],
+  "video/video-sequence.ts": ["deleteActiveVideoSequenceClip", "ensureProjectVideoSequence", "handleActiveVideoSequenceTimeUpdate", "saveProjectVideoSequence", "setVideoEditorFocus", "splitActiveVideoSequenceClip"],
+  "video/video-cards.ts": ["getActiveProjectVideoElements", "getPrimaryActiveVideoFile", "onProjectVideoMetadataLoaded", "syncActiveVideoEditorUI", "syncProjectVideoCards"],
+  "video/video-timeline.ts": ["adjustVideoTimelineZoom", "getVideoTimelinePixelsPerSecond", "renderVideoSequenceTrack", "startVideoTimelineDrag", "startVideoViewerResize", "syncActiveVideoTimelineUI"],
+  "video/video-commands.ts": ["setActiveVideoGrade", "setActiveVideoOutputQuality", "toggleActiveVideoLoop", "toggleActiveVideoMute", "toggleActiveVideoPlayback"],
+  "video/video-crop-grade.ts": ["nudgeVcgWheel", "resetActiveVideoCrop", "resetActiveVideoGrade", "resetVCGSl", "resetVCGSlTo", "setActiveVideoCropAspect", "setActiveVideoCropAxis", "setActiveVideoCropZoom", "setVcgWheelLum", "startVcgWheelDrag", "updateVcgWheelsUi", "updateVideoCropUi", "updateVideoGradeUi"],
+  "video/render-jobs.ts": ["startActiveVideoRender"],
+  "projects/project-actions.ts": ["mountProjectActions", "setProjectNavOpen", "toggleProjectNav"],
+  "projects/project-open.ts": ["invalidateProjectOpenCache", "openProject", "refreshOpenProjectFromSync", "retryCurrentProjectMedia", "updateCachedFileEdits"],
+  "projects/smart-cull.ts": ["cullRefreshBadges", "cullResetOrder", "cullSelectReason", "cullSelectRest", "runSmartCull"],
+  "projects/presentation.ts": ["editSlideshowNav", "jumpToProjectPresentation", "openEditorProjectFile", "registerEditorViewActions", "renderFilmstrip", "setEditorFilesView", "syncEditSlideshowView", "syncEditorEditSlideshowView", "syncEditorProjectVideoTimelineDock", "syncEditorSequenceTimelineScroll", "syncProjectFilmstripActive", "syncProjectVideoTimelineDock", "syncSequenceTimelineScroll"],
+  "projects/edit-mode.ts": ["consumeEditModeOrigin", "openEditFromNav", "toggleEspSection", "updateEditPanelLayout"],
+  "projects/manage-state.ts": ["resetManageState"],
+  "projects/dashboard.ts": ["applyDashSortFromSync", "closeSortMenu", "filterProjects", "getCachedProjectById", "loadProjects", "removeProjectLocally", "showProjects", "sortProjects", "toggleSortMenu"],
+  "projects/project-lifecycle.ts": ["_hideProjectCardContextMenu", "closeDeleteModal", "closeNewProject", "confirmDeleteProject", "createProject", "deleteProjectFromNav", "openNewProject"],
+  "projects/project-export.ts": ["_exportProjectZip"],
+  "projects/film-roll.ts": ["exitFilmRoll", "openFilmRollEdit", "renderFilmRoll"],
+  "projects/room/room-config.ts": ["applyRoomTheme", "handlePosterUpload", "loadRoomConfig", "resetRoomSceneDefaults", "setRoomOption", "toggleClutter", "triggerPosterUpload"],
+  "projects/room/room-view.ts": ["closeRoomCustomizer", "openRoomCustomizer", "toggleDayNight", "toggleRoomZoom"],
+  "projects/room/room-drag.ts": ["resetRoomDragInitialized", "resetRoomLayout"],
+  "projects/manage-mode.ts": ["toggleManageMode"],
+  "projects/project-feedback.ts": ["applyFavBadges", "closeMobileFavs", "isFavFilterOn", "loadProjectActivity", "loadProjectFeedback", "resetProjectFeedbackFilters", "toggleFavFilter", "toggleFeedbackPanel"],
+  "collab/remote-edits.ts": ["applyRemoteEditsLive", "isProjectGridRefreshBlocked"],
+  "collab/device-sync.ts": ["sendDeviceSync", "startDeviceSync", "stopDeviceSync"],
+  "collab/live-activity.ts": ["collabBroadcast", "stopCollabActivity"],
+  "collab/collab-panel.ts": ["closeMobileCollab", "initCollaborationPanel", "toggleCollabLiveFeedback", "toggleCollabSection", "toggleCollaborationPanel"],
+  "collab/invites.ts": ["closeInviteModal", "copyInviteLink", "generateInviteLink", "inviteFriendCollaborator", "openInviteFromProject", "openInviteModal", "removeCollaborator", "sendInvite", "toggleCollabDelete", "toggleCollabEdit", "toggleCollabGrade", "toggleCollabInvite", "toggleCollaboratorLevel", "updateInviteBtn"],
+  "collab/notifications.ts": ["openNotifications", "startNotifications", "toggleNotifications"],
+  "collab/friends.ts": ["closeFindFriends", "closeUserProfile", "findFriendsSearch", "friendAccept", "friendAdd", "friendDecline", "friendRemove", "openFindFriends", "syncProfileVisibilityToggles", "toggleProfileVisibility"],
+  "delivery/design-state.ts": ["dsGetLogoOverride", "dsGetLogoRadius", "dsSetLogoOverride"],
+  "delivery/design-load-save.ts": ["prefetchGallerySettings", "resetDeliveryUiState"],
+  "delivery/design-previews.ts": ["dsMarkDesignDirty", "switchPreviewTab"],
+  "delivery/design-studio.ts": ["closeDesignStudio", "dsResetDesign", "openDesignStudio", "refreshGallerySettingsFromSync", "rememberPreviewProjectName"],
+  "delivery/delivery-schedule.ts": ["dsSchedMonth", "dsSchedNudge", "dsSchedPickDay", "dsSchedSetAmPm", "toggleScheduleEnabled"],
+  "delivery/delivery-settings.ts": ["populateCustomizeUI", "selectLayout", "selectWallpaper", "setAllowDownloads", "setGalleryExpiry", "setGalleryPassword", "setLogoPosition", "syncColor", "toggleCustomize", "toggleExpiryEnabled", "togglePasswordEnabled", "togglePoweredBy"],
+  "delivery/delivery-modal.ts": ["closeDelivery", "copyGalleryLink", "dsMobilePreview", "dsMobilePreviewClose", "getCurrentDeliveryMessage", "loadDeliveryPhoneGalleryFrame", "loadShareLink", "openDelivery", "primeDeliverCover", "refreshDeliverContractFromSync", "renderDeliverMiniGallery", "selectDelivery", "switchDsMobileTab", "switchMobileSubTab", "updateDeliveryPreview"],
+  "delivery/delivery-send.ts": ["generateGalleryLink", "saveDesignAsDefault", "sendDelivery"],
+  "workflow/step-list.ts": ["_exitEditModeIfActive", "getWorkflowStep", "getWorkflowSteps", "setWorkflowStep"],
+  "workflow/timeline.ts": ["_applyWorkflowStep", "initWorkflowTimeline", "wfStepClicked"],
+  "workflow/nav-drawer.ts": ["initNavSort", "initWfDragTargets"],
+  "workflow/workflow-nav.ts": ["_wfKeepsStepOnOpen", "_wfNavigateTo", "goBackFromProject", "wfGoDeliver", "wfGoDesign", "wfGoEdit", "wfGoUpload", "wfOpenEdit"],
+  "workflow/bulk-rename.ts": ["closeBulkRename", "confirmBulkRename", "openBulkRename", "updateBulkRenamePreview"],
+  "gallery/password-gate.ts": ["submitGalleryPassword"],
+  "gallery/gallery-grid.ts": ["scrollGalleryToGrid"],
+  "gallery/gallery-slideshow.ts": ["slideshowDownload", "slideshowNav"],
+  "gallery/gallery-thumbs.ts": ["genThumb"],
+  "lightbox/lightbox.ts": ["closeLightbox", "flushLightboxPhoto", "isProjectLightbox", "lightboxDownload", "lightboxNav", "openLightbox", "openProjectFile"],
+  "lightbox/lightbox-crop.ts": ["lightboxCrop", "lightboxCropCancel", "lightboxCropDone", "lightboxCropReset"],
+  "lightbox/rotation.ts": ["lightboxRotate"],
+  "delivery/design-templates.ts": ["_dsRenderPresets", "_dsRenderTemplates", "applyColorPreset", "checkContrast", "dsApplyPreset", "dsApplyTemplate", "findGalleryColorPreset"],
+  "delivery/design-fonts.ts": ["buildFontBrowser", "dsFontSearch", "dsSelectFont", "dsTbApplyFont", "dsTbFontToggle", "searchFonts", "toggleDsFontSearch"],
+  "delivery/design-canvas-editor.ts": ["dsAddTextBox", "dsCanvasBgClick", "dsCelClick", "dsCelDblclick", "dsCelEdit", "dsCelMousedown", "dsDeleteCustomCel", "dsInitCanvasEditor", "dsSelectPhoto", "dsTbBold", "dsTbColor", "dsTbItalic", "dsTbSize"],
+  "delivery/design-controls.ts": ["_dsSyncControls", "_initDsPanelResize", "dsPhotoGlow", "dsSelectCinematic", "dsSelectLayout", "dsSelectWallpaper", "dsSetBorderWidth", "dsSetCover", "dsSetCoverHeight", "dsSetCoverOverlay", "dsSetHeaderAlign", "dsSetLogoPosition", "dsSetLogoRadius", "dsSetPhotoGap", "dsSetPhotoRadius", "dsSetTypoScale", "dsSlideJump", "dsSlideNext", "dsSlidePrev", "dsSyncColor", "dsTogglePoweredBy", "dsWallpaperOpacity", "toggleDsSection", "updateDesignCanvas"],
+  "delivery/design-shell.ts": ["closeDesignStudioShell", "dsClosePicker", "dsCropToggle", "dsFullscreenPreview", "dsOpenPicker", "dsPickPhoto", "openDesignStudioShell"],
+  "delivery/logo-upload.ts": ["closeCrop", "handleLogoUpload", "openLogoCrop", "removeLogo", "resetLogoCropState", "saveCrop"],
+  "delivery/design-media.ts": ["_dsRefreshLogoArea", "_dsRefreshWallpaperArea", "dsClearWallpaper", "dsHandleLogoUpload", "dsHandleWallpaperUpload", "dsRemoveLogo", "dsSetCoverPhoto", "renderCoverPhotoStrip"],
+  "delivery/design-logo-overlay.ts": ["applyDesignLogoRadius", "mountDesignLogoOverlay", "snapDesignLogoToPreset"],
+  "delivery/ai-design.ts": ["dsGenerateDesign", "generateGalleryDesign", "toggleAIDesignPrompt"],
+  "delivery/gallery-preview.ts": ["renderDeliveryGalleryPreview"],
+  "delivery/phone-preview.ts": ["writePhoneGalleryPreview"],
+  "gallery/gallery-session.ts": ["closeGalleryFeedback", "lightboxToggleFav", "openGalleryFeedback", "setFeedbackStar", "submitGalleryFeedback", "toggleFavorite", "updateLightboxFavBtn"],
+  "gallery/client-contract.ts": ["closeClientContract"],
+  "downloads/downloads.ts": ["_preFetchForMobile", "_preFetchGalleryMobile", "downloadAllFiles", "downloadFile", "retryFailedDownloads"],
+  "contracts/contract-editor.ts": ["contractAutoSaveInput", "contractSetMode", "contractToggleDefault", "contractToggleGate", "saveContract", "sendContract"],
+  "contracts/contract-pdf.ts": ["contractPreviewFull", "onContractPdfPicked"],
+  "contracts/contract-templates.ts": ["contractLoadStarter", "contractTemplateDelete", "contractTemplateLoad", "contractTemplateSaveCurrent", "contractTemplatesToggle"],
+  "contracts/contract-studio.ts": ["closeContractStudio", "contractStudioBackToProject", "contractStudioNew", "contractStudioSelect", "openContractStudio", "refreshContractStudioFromSync"],
+  "payouts/payouts.ts": ["openConnectDashboard", "refreshConnectStatus", "requestInstantPayout", "startConnectOnboarding"],
+  "domains/custom-domain.ts": ["refreshCustomDomain"],
+  "gallery/link-preview.ts": ["refreshLinkPreview"],
+  "desktop/desktop-import.ts": ["importFromFolder"],
+  "desktop/desktop-export.ts": ["exportProjectToFolder", "openGalleryWindow"],
+  "desktop/desktop-library.ts": ["__tovrikLibraryImport", "__tovrikLocalMediaUrls", "__tovrikNewProjectOptions", "toggleProjectCloudSync"],
+  "gallery/public-gallery.ts": ["loadGallery", "resetPublicGallerySession"],
+  "core/legal-consent.ts": ["handleAuthLegalConsentKeydown", "syncLegalConsentCheckbox", "toggleAuthLegalConsent"],
+  "core/appearance.ts": ["loadLandingThemePrefs", "resetLandingScreenState", "toggleLandingDarkMode"],
+  "client/client-screen.ts": ["cgCardClick", "cgFavClick", "closeClientGallery", "closeClientSettings", "loadClientFavorites", "openClientSettings", "removeClientAvatar", "setClientTheme", "toggleClientDarkMode", "toggleClientLargeText", "toggleClientReduceMotion", "uploadClientAvatar"],
+  "core/storage-display.ts": ["updateStorage"],
+  "core/bootstrap.ts": ["loadBootstrap", "loadCurrentProfile"],
+  "core/settings.ts": ["applyWorkflowTimelinePreference", "clearCacheAndReload", "openSettings", "restoreScreenAfterThemeToggle", "selectSettingsSection", "toggleActivityEmails", "toggleDarkMode", "toggleFilmRollSetting", "toggleHighContrast", "toggleLargeText", "toggleReduceMotion", "toggleSettingsSection", "toggleShowInvite", "toggleSystemTheme", "toggleTooltips", "toggleWorkflowTimelineSetting"],
+  "account/profile.ts": ["applyProfileFromSync", "deleteAccount", "loadSettingsAvatar", "removeAvatar", "saveSettingsUsername", "uploadAvatar"],
+  "account/avatar-styles.ts": ["selectAvatarColor", "selectAvatarStyle", "syncAvatarStyleUI"],
+  "account/help-report.ts": ["submitHelpReport"],
+  "account/admin-page.ts": ["getAdminSlot", "openAdminPage", "setAdminSlotVisible", "startLastSeenHeartbeat"],
+  "account/account-export.ts": ["downloadMyData"],
+  "client/role-galleries.ts": ["loadClientGalleries", "selectRole"],
+  "core/signed-out.ts": ["signOut"],
+  "core/sign-in.ts": ["handleEmailLink", "handleGoogleSignIn", "handleSignIn", "handleSignUp"],
+  "core/pref-sync.ts": ["applyServerPrefs", "resetAccountPrefs"],
+  "onboarding/first-run-tour.ts": ["maybeStartFirstRunTour", "replayTour", "showTutorial", "tourBack", "tourNext", "tourSkip"],
+};
 
-export type PublishedExports = From0;
+/** The published operations with their own signatures. */
+export type PublishedExports = 
+  Pick<typeof m13, "closeVideoDesktopGate"> &
+  Pick<typeof m16, "openAuthScreen" | "showDashboard" | "showScreen"> &
+  Pick<typeof m20, "resetLocalSessionAndReload"> &
+  Pick<typeof m22, "acceptAllCookies" | "hasConsent" | "onConsentChange" | "openCookieSettings" | "rejectNonEssentialCookies" | "saveCookieChoices" | "toggleCookiePreferences"> &
+  Pick<typeof m25, "generateLandingEmail" | "handleFinalCtaSignup" | "resetLandingPersonalizationState" | "selectShootType" | "toggleEmailExpand"> &
+  Pick<typeof m26, "armLandingTourFrames" | "lpTourNext" | "lpTourPrev" | "switchPov"> &
+  Pick<typeof m27, "lpCustColor" | "lpCustCreditToggle" | "lpCustLayout" | "lpCustPreset" | "lpCustToggleAI" | "lpCustWp"> &
+  Pick<typeof m29, "setProjectMediaFiles"> &
+  Pick<typeof m30, "dbInsert"> &
+  Pick<typeof m31, "createProjectDownloadUrl" | "getStorageUploadCapabilities" | "storagePublicUrl"> &
+  Pick<typeof m32, "getVideoBadgeLabel" | "getVideoStatusLabel"> &
+  Pick<typeof m33, "storageUpload"> &
+  Pick<typeof m36, "storageUploadWithProgress"> &
+  Pick<typeof m37, "openLogoPicker"> &
+  Pick<typeof m38, "buildRawPreviewPlaceholder" | "needsRawPreview" | "rawPreviewFullUrl" | "rawPreviewThumbUrl"> &
+  Pick<typeof m39, "getUploadStorageProvider" | "getUploadTaskConcurrencyForBatch" | "getUploadTransportForFile"> &
+  Pick<typeof m43, "cancelUploadsForProject" | "hasActiveUploadBatch"> &
+  Pick<typeof m44, "retryFailedUploads"> &
+  Pick<typeof m45, "syncUploadPanelsForCurrentProject"> &
+  Pick<typeof m46, "syncCardUploadBar"> &
+  Pick<typeof m47, "getPendingUploadPaths" | "hasPendingUploads" | "reconcilePendingUploads" | "renderPendingUploadCards"> &
+  Pick<typeof m51, "handleFileSelect"> &
+  Pick<typeof m53, "handleFileCardClick" | "isSelectModeOn" | "selectAllFiles" | "toggleSelectMode"> &
+  Pick<typeof m54, "closeDeleteFilesModal" | "confirmDeleteFiles" | "deleteFile" | "deleteSelectedFiles" | "undoDeleteFiles"> &
+  Pick<typeof m55, "startInlineProjectRename" | "startInlineRename"> &
+  Pick<typeof m60, "getEditMediaInlineStyle" | "normalizeEditDocument"> &
+  Pick<typeof m64, "flushPendingEdits"> &
+  Pick<typeof m69, "renderEditedPhotoBlob"> &
+  Pick<typeof m71, "clearPixelEditPreview" | "requestPixelEditPreview"> &
+  Pick<typeof m72, "bakeEditIntoImage" | "bakeEditsInContainer"> &
+  Pick<typeof m73, "setEditSlideshowIndex"> &
+  Pick<typeof m74, "_applyEditDocument" | "copyCurrentEdits" | "pasteCopiedEdits" | "recordCommittedEdit" | "redoEditChange" | "undoEditChange"> &
+  Pick<typeof m78, "getProjectFiles" | "loadFiles"> &
+  Pick<typeof m80, "buildPlayGlyph" | "buildVideoMetaChips" | "renderInlineVideoPlayer"> &
+  Pick<typeof m81, "buildProjectVideoThumbMarkup" | "handleProjectVideoLaunch" | "stampVideoTileAspect"> &
+  Pick<typeof m86, "onCGChange" | "renderEditDocumentOnCards" | "scheduleCGRender" | "showEdited" | "showOriginal"> &
+  Pick<typeof m87, "drawCGWheel" | "initCGWheelDrag" | "onCGLumChange" | "positionAllWheelDots" | "resetCGWheel"> &
+  Pick<typeof m88, "initCGCurveDrag" | "resetCGCurveChannel" | "setCGChannel"> &
+  Pick<typeof m89, "onHslSl" | "resetHslSl" | "setHslRange"> &
+  Pick<typeof m90, "onCGSl" | "resetCG" | "resetCGSl" | "resetCGSlTo"> &
+  Pick<typeof m91, "applyRegisteredCGPreset" | "getActivePresetName" | "refreshPresetChips" | "refreshShownPresetChips" | "setActivePresetName"> &
+  Pick<typeof m92, "applyPresetByName"> &
+  Pick<typeof m93, "applyUserPreset" | "deleteUserPreset" | "loadUserPresets" | "renderUserPresetChips" | "retryLoadUserPresets"> &
+  Pick<typeof m94, "commitPhotoCropAngle" | "exitPhotoCropMode" | "resetPhotoCrop" | "resetPhotoCropAngle" | "setPhotoCropAngle" | "syncPhotoCropToolAfterRestore" | "togglePhotoCropGrid"> &
+  Pick<typeof m95, "initFullViewObserver" | "setFilesView"> &
+  Pick<typeof m96, "deleteActiveVideoSequenceClip" | "ensureProjectVideoSequence" | "handleActiveVideoSequenceTimeUpdate" | "saveProjectVideoSequence" | "setVideoEditorFocus" | "splitActiveVideoSequenceClip"> &
+  Pick<typeof m97, "getActiveProjectVideoElements" | "getPrimaryActiveVideoFile" | "onProjectVideoMetadataLoaded" | "syncActiveVideoEditorUI" | "syncProjectVideoCards"> &
+  Pick<typeof m98, "adjustVideoTimelineZoom" | "getVideoTimelinePixelsPerSecond" | "renderVideoSequenceTrack" | "startVideoTimelineDrag" | "startVideoViewerResize" | "syncActiveVideoTimelineUI"> &
+  Pick<typeof m99, "setActiveVideoGrade" | "setActiveVideoOutputQuality" | "toggleActiveVideoLoop" | "toggleActiveVideoMute" | "toggleActiveVideoPlayback"> &
+  Pick<typeof m100, "nudgeVcgWheel" | "resetActiveVideoCrop" | "resetActiveVideoGrade" | "resetVCGSl" | "resetVCGSlTo" | "setActiveVideoCropAspect" | "setActiveVideoCropAxis" | "setActiveVideoCropZoom" | "setVcgWheelLum" | "startVcgWheelDrag" | "updateVcgWheelsUi" | "updateVideoCropUi" | "updateVideoGradeUi"> &
+  Pick<typeof m101, "startActiveVideoRender"> &
+  Pick<typeof m102, "mountProjectActions" | "setProjectNavOpen" | "toggleProjectNav"> &
+  Pick<typeof m103, "invalidateProjectOpenCache" | "openProject" | "refreshOpenProjectFromSync" | "retryCurrentProjectMedia" | "updateCachedFileEdits"> &
+  Pick<typeof m104, "cullRefreshBadges" | "cullResetOrder" | "cullSelectReason" | "cullSelectRest" | "runSmartCull"> &
+  Pick<typeof m106, "editSlideshowNav" | "jumpToProjectPresentation" | "openEditorProjectFile" | "registerEditorViewActions" | "renderFilmstrip" | "setEditorFilesView" | "syncEditSlideshowView" | "syncEditorEditSlideshowView" | "syncEditorProjectVideoTimelineDock" | "syncEditorSequenceTimelineScroll" | "syncProjectFilmstripActive" | "syncProjectVideoTimelineDock" | "syncSequenceTimelineScroll"> &
+  Pick<typeof m107, "consumeEditModeOrigin" | "openEditFromNav" | "toggleEspSection" | "updateEditPanelLayout"> &
+  Pick<typeof m108, "resetManageState"> &
+  Pick<typeof m109, "applyDashSortFromSync" | "closeSortMenu" | "filterProjects" | "getCachedProjectById" | "loadProjects" | "removeProjectLocally" | "showProjects" | "sortProjects" | "toggleSortMenu"> &
+  Pick<typeof m110, "_hideProjectCardContextMenu" | "closeDeleteModal" | "closeNewProject" | "confirmDeleteProject" | "createProject" | "deleteProjectFromNav" | "openNewProject"> &
+  Pick<typeof m111, "_exportProjectZip"> &
+  Pick<typeof m112, "exitFilmRoll" | "openFilmRollEdit" | "renderFilmRoll"> &
+  Pick<typeof m113, "applyRoomTheme" | "handlePosterUpload" | "loadRoomConfig" | "resetRoomSceneDefaults" | "setRoomOption" | "toggleClutter" | "triggerPosterUpload"> &
+  Pick<typeof m114, "closeRoomCustomizer" | "openRoomCustomizer" | "toggleDayNight" | "toggleRoomZoom"> &
+  Pick<typeof m115, "resetRoomDragInitialized" | "resetRoomLayout"> &
+  Pick<typeof m116, "toggleManageMode"> &
+  Pick<typeof m117, "applyFavBadges" | "closeMobileFavs" | "isFavFilterOn" | "loadProjectActivity" | "loadProjectFeedback" | "resetProjectFeedbackFilters" | "toggleFavFilter" | "toggleFeedbackPanel"> &
+  Pick<typeof m118, "applyRemoteEditsLive" | "isProjectGridRefreshBlocked"> &
+  Pick<typeof m119, "sendDeviceSync" | "startDeviceSync" | "stopDeviceSync"> &
+  Pick<typeof m121, "collabBroadcast" | "stopCollabActivity"> &
+  Pick<typeof m122, "closeMobileCollab" | "initCollaborationPanel" | "toggleCollabLiveFeedback" | "toggleCollabSection" | "toggleCollaborationPanel"> &
+  Pick<typeof m123, "closeInviteModal" | "copyInviteLink" | "generateInviteLink" | "inviteFriendCollaborator" | "openInviteFromProject" | "openInviteModal" | "removeCollaborator" | "sendInvite" | "toggleCollabDelete" | "toggleCollabEdit" | "toggleCollabGrade" | "toggleCollabInvite" | "toggleCollaboratorLevel" | "updateInviteBtn"> &
+  Pick<typeof m124, "openNotifications" | "startNotifications" | "toggleNotifications"> &
+  Pick<typeof m125, "closeFindFriends" | "closeUserProfile" | "findFriendsSearch" | "friendAccept" | "friendAdd" | "friendDecline" | "friendRemove" | "openFindFriends" | "syncProfileVisibilityToggles" | "toggleProfileVisibility"> &
+  Pick<typeof m132, "dsGetLogoOverride" | "dsGetLogoRadius" | "dsSetLogoOverride"> &
+  Pick<typeof m133, "prefetchGallerySettings" | "resetDeliveryUiState"> &
+  Pick<typeof m135, "dsMarkDesignDirty" | "switchPreviewTab"> &
+  Pick<typeof m136, "closeDesignStudio" | "dsResetDesign" | "openDesignStudio" | "refreshGallerySettingsFromSync" | "rememberPreviewProjectName"> &
+  Pick<typeof m138, "dsSchedMonth" | "dsSchedNudge" | "dsSchedPickDay" | "dsSchedSetAmPm" | "toggleScheduleEnabled"> &
+  Pick<typeof m139, "populateCustomizeUI" | "selectLayout" | "selectWallpaper" | "setAllowDownloads" | "setGalleryExpiry" | "setGalleryPassword" | "setLogoPosition" | "syncColor" | "toggleCustomize" | "toggleExpiryEnabled" | "togglePasswordEnabled" | "togglePoweredBy"> &
+  Pick<typeof m140, "closeDelivery" | "copyGalleryLink" | "dsMobilePreview" | "dsMobilePreviewClose" | "getCurrentDeliveryMessage" | "loadDeliveryPhoneGalleryFrame" | "loadShareLink" | "openDelivery" | "primeDeliverCover" | "refreshDeliverContractFromSync" | "renderDeliverMiniGallery" | "selectDelivery" | "switchDsMobileTab" | "switchMobileSubTab" | "updateDeliveryPreview"> &
+  Pick<typeof m142, "generateGalleryLink" | "saveDesignAsDefault" | "sendDelivery"> &
+  Pick<typeof m143, "_exitEditModeIfActive" | "getWorkflowStep" | "getWorkflowSteps" | "setWorkflowStep"> &
+  Pick<typeof m144, "_applyWorkflowStep" | "initWorkflowTimeline" | "wfStepClicked"> &
+  Pick<typeof m145, "initNavSort" | "initWfDragTargets"> &
+  Pick<typeof m146, "_wfKeepsStepOnOpen" | "_wfNavigateTo" | "goBackFromProject" | "wfGoDeliver" | "wfGoDesign" | "wfGoEdit" | "wfGoUpload" | "wfOpenEdit"> &
+  Pick<typeof m147, "closeBulkRename" | "confirmBulkRename" | "openBulkRename" | "updateBulkRenamePreview"> &
+  Pick<typeof m149, "submitGalleryPassword"> &
+  Pick<typeof m151, "scrollGalleryToGrid"> &
+  Pick<typeof m152, "slideshowDownload" | "slideshowNav"> &
+  Pick<typeof m153, "genThumb"> &
+  Pick<typeof m156, "closeLightbox" | "flushLightboxPhoto" | "isProjectLightbox" | "lightboxDownload" | "lightboxNav" | "openLightbox" | "openProjectFile"> &
+  Pick<typeof m157, "lightboxCrop" | "lightboxCropCancel" | "lightboxCropDone" | "lightboxCropReset"> &
+  Pick<typeof m158, "lightboxRotate"> &
+  Pick<typeof m160, "_dsRenderPresets" | "_dsRenderTemplates" | "applyColorPreset" | "checkContrast" | "dsApplyPreset" | "dsApplyTemplate" | "findGalleryColorPreset"> &
+  Pick<typeof m161, "buildFontBrowser" | "dsFontSearch" | "dsSelectFont" | "dsTbApplyFont" | "dsTbFontToggle" | "searchFonts" | "toggleDsFontSearch"> &
+  Pick<typeof m163, "dsAddTextBox" | "dsCanvasBgClick" | "dsCelClick" | "dsCelDblclick" | "dsCelEdit" | "dsCelMousedown" | "dsDeleteCustomCel" | "dsInitCanvasEditor" | "dsSelectPhoto" | "dsTbBold" | "dsTbColor" | "dsTbItalic" | "dsTbSize"> &
+  Pick<typeof m164, "_dsSyncControls" | "_initDsPanelResize" | "dsPhotoGlow" | "dsSelectCinematic" | "dsSelectLayout" | "dsSelectWallpaper" | "dsSetBorderWidth" | "dsSetCover" | "dsSetCoverHeight" | "dsSetCoverOverlay" | "dsSetHeaderAlign" | "dsSetLogoPosition" | "dsSetLogoRadius" | "dsSetPhotoGap" | "dsSetPhotoRadius" | "dsSetTypoScale" | "dsSlideJump" | "dsSlideNext" | "dsSlidePrev" | "dsSyncColor" | "dsTogglePoweredBy" | "dsWallpaperOpacity" | "toggleDsSection" | "updateDesignCanvas"> &
+  Pick<typeof m165, "closeDesignStudioShell" | "dsClosePicker" | "dsCropToggle" | "dsFullscreenPreview" | "dsOpenPicker" | "dsPickPhoto" | "openDesignStudioShell"> &
+  Pick<typeof m166, "closeCrop" | "handleLogoUpload" | "openLogoCrop" | "removeLogo" | "resetLogoCropState" | "saveCrop"> &
+  Pick<typeof m167, "_dsRefreshLogoArea" | "_dsRefreshWallpaperArea" | "dsClearWallpaper" | "dsHandleLogoUpload" | "dsHandleWallpaperUpload" | "dsRemoveLogo" | "dsSetCoverPhoto" | "renderCoverPhotoStrip"> &
+  Pick<typeof m168, "applyDesignLogoRadius" | "mountDesignLogoOverlay" | "snapDesignLogoToPreset"> &
+  Pick<typeof m169, "dsGenerateDesign" | "generateGalleryDesign" | "toggleAIDesignPrompt"> &
+  Pick<typeof m171, "renderDeliveryGalleryPreview"> &
+  Pick<typeof m172, "writePhoneGalleryPreview"> &
+  Pick<typeof m173, "closeGalleryFeedback" | "lightboxToggleFav" | "openGalleryFeedback" | "setFeedbackStar" | "submitGalleryFeedback" | "toggleFavorite" | "updateLightboxFavBtn"> &
+  Pick<typeof m174, "closeClientContract"> &
+  Pick<typeof m178, "_preFetchForMobile" | "_preFetchGalleryMobile" | "downloadAllFiles" | "downloadFile" | "retryFailedDownloads"> &
+  Pick<typeof m182, "contractAutoSaveInput" | "contractSetMode" | "contractToggleDefault" | "contractToggleGate" | "saveContract" | "sendContract"> &
+  Pick<typeof m183, "contractPreviewFull" | "onContractPdfPicked"> &
+  Pick<typeof m185, "contractLoadStarter" | "contractTemplateDelete" | "contractTemplateLoad" | "contractTemplateSaveCurrent" | "contractTemplatesToggle"> &
+  Pick<typeof m186, "closeContractStudio" | "contractStudioBackToProject" | "contractStudioNew" | "contractStudioSelect" | "openContractStudio" | "refreshContractStudioFromSync"> &
+  Pick<typeof m187, "openConnectDashboard" | "refreshConnectStatus" | "requestInstantPayout" | "startConnectOnboarding"> &
+  Pick<typeof m188, "refreshCustomDomain"> &
+  Pick<typeof m189, "refreshLinkPreview"> &
+  Pick<typeof m191, "importFromFolder"> &
+  Pick<typeof m192, "exportProjectToFolder" | "openGalleryWindow"> &
+  Pick<typeof m193, "__tovrikLibraryImport" | "__tovrikLocalMediaUrls" | "__tovrikNewProjectOptions" | "toggleProjectCloudSync"> &
+  Pick<typeof m194, "loadGallery" | "resetPublicGallerySession"> &
+  Pick<typeof m195, "handleAuthLegalConsentKeydown" | "syncLegalConsentCheckbox" | "toggleAuthLegalConsent"> &
+  Pick<typeof m196, "loadLandingThemePrefs" | "resetLandingScreenState" | "toggleLandingDarkMode"> &
+  Pick<typeof m197, "cgCardClick" | "cgFavClick" | "closeClientGallery" | "closeClientSettings" | "loadClientFavorites" | "openClientSettings" | "removeClientAvatar" | "setClientTheme" | "toggleClientDarkMode" | "toggleClientLargeText" | "toggleClientReduceMotion" | "uploadClientAvatar"> &
+  Pick<typeof m198, "updateStorage"> &
+  Pick<typeof m199, "loadBootstrap" | "loadCurrentProfile"> &
+  Pick<typeof m200, "applyWorkflowTimelinePreference" | "clearCacheAndReload" | "openSettings" | "restoreScreenAfterThemeToggle" | "selectSettingsSection" | "toggleActivityEmails" | "toggleDarkMode" | "toggleFilmRollSetting" | "toggleHighContrast" | "toggleLargeText" | "toggleReduceMotion" | "toggleSettingsSection" | "toggleShowInvite" | "toggleSystemTheme" | "toggleTooltips" | "toggleWorkflowTimelineSetting"> &
+  Pick<typeof m201, "applyProfileFromSync" | "deleteAccount" | "loadSettingsAvatar" | "removeAvatar" | "saveSettingsUsername" | "uploadAvatar"> &
+  Pick<typeof m202, "selectAvatarColor" | "selectAvatarStyle" | "syncAvatarStyleUI"> &
+  Pick<typeof m203, "submitHelpReport"> &
+  Pick<typeof m204, "getAdminSlot" | "openAdminPage" | "setAdminSlotVisible" | "startLastSeenHeartbeat"> &
+  Pick<typeof m205, "downloadMyData"> &
+  Pick<typeof m206, "loadClientGalleries" | "selectRole"> &
+  Pick<typeof m207, "signOut"> &
+  Pick<typeof m209, "handleEmailLink" | "handleGoogleSignIn" | "handleSignIn" | "handleSignUp"> &
+  Pick<typeof m214, "applyServerPrefs" | "resetAccountPrefs"> &
+  Pick<typeof m215, "maybeStartFirstRunTour" | "replayTour" | "showTutorial" | "tourBack" | "tourNext" | "tourSkip">;

@@ -176,6 +176,7 @@ describe("the built page from one folder, served by two services", () => {
       LEGAL_VERSION: HOSTILE_LEGAL,
       FONT_CSS_URL: "/css2",
       VIDEO_EDITING: "false",
+      TEST_SURFACE: String(a.settings.test),
     });
     expect(settingsBlockOf(fromB.body)).toEqual({
       SUPABASE_URL: "http://b.example:2222",
@@ -185,6 +186,7 @@ describe("the built page from one folder, served by two services", () => {
       LEGAL_VERSION: b.settings.legalVersion,
       FONT_CSS_URL: "/css2",
       VIDEO_EDITING: "false",
+      TEST_SURFACE: String(b.settings.test),
     });
     // A setting cannot end the data block: the document has just its own two scripts.
     expect(fromA.body.match(/<script\b/g)).toHaveLength(2);

@@ -181,7 +181,11 @@ describe("what a handler may reach", () => {
     expect(openSpy).not.toHaveBeenCalled();
     expect(calls).toEqual([]);
     expect(warn.mock.calls.map((c) => c[0])).toEqual([
+      ...["eval", "fetch", "open"].map((name) => `A declarative handler names ${name}, which the page does not publish`),
       "Blocked unsafe declarative handler target: window.open",
+      "A declarative handler names setTimeout, which the page does not publish",
+      "A declarative handler names Function, which the page does not publish",
+      "A declarative handler names notRegistered, which the page does not publish",
       "Blocked unsafe declarative handler target: localStorage.clear",
     ]);
   });

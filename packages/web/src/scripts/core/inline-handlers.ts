@@ -219,6 +219,8 @@ export function runInlineHandlerStatement(statement: string, element: Element | 
   if (m && isBalanced(m[2]!)) {
     const fn = registeredPageValue(m[1]!);
     if (typeof fn === "function") (fn as AnyFn)(...resolveArguments(m[2]!, element, event));
+    // Said, so that a handler naming what the page keeps private is found, not just dead.
+    else console.warn(`A declarative handler names ${m[1]}, which the page does not publish`);
   }
 }
 

@@ -1,6 +1,5 @@
 // The open project's media list and the grid's selection: two small stores many modules read.
-// Both are also page globals under fixed names (`projectFiles`, `selectedFileIds`) for the
-// page's tests; the selection is shared by reference and never replaced behind a reader.
+// The selection is shared by reference and never replaced behind a reader.
 import type { ProjectFileRecord } from "../core/record-shapes.ts";
 
 /** The open project's media list; replaced as a whole by setProjectMediaFiles. */
