@@ -21,7 +21,7 @@ export async function signUpPhotographer(browser: Browser, service: ServiceInfo,
   const session = await page.evaluate(
     async ({ email, password }) => {
       const w = window as any;
-      const { data, error } = await w.__tovrikTest.sb.auth.signUp({ email, password, options: { data: { full_name: "Mara Lens", ...w.getLegalAcceptanceRecord() } } });
+      const { data, error } = await w.__tovrikTest.sb.auth.signUp({ email, password, options: { data: { full_name: "Mara Lens", ...w.__tovrikTest.getLegalAcceptanceRecord() } } });
       if (error) throw new Error(error.message);
       w.__tovrikTest.syncAccessTokenFromSession(data.session);
       w.__tovrikTest.setCurrentUser(data.session.user);
@@ -43,7 +43,7 @@ export async function signUpInPage(page: Page, tag = "photographer"): Promise<{ 
   const userId = await page.evaluate(
     async ({ email, password }) => {
       const w = window as any;
-      const { data, error } = await w.__tovrikTest.sb.auth.signUp({ email, password, options: { data: { ...w.getLegalAcceptanceRecord() } } });
+      const { data, error } = await w.__tovrikTest.sb.auth.signUp({ email, password, options: { data: { ...w.__tovrikTest.getLegalAcceptanceRecord() } } });
       if (error) throw new Error(error.message);
       return data.user.id as string;
     },

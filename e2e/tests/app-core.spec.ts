@@ -234,7 +234,7 @@ test.describe("markup handlers, dialogs and keyboard", () => {
       "setTimeout('window.__pwned=3',0)",
       "Function('window.__pwned=4')",
       "document.getElementById('test-box').remove()",
-      "showToast.constructor('window.__pwned=5')",
+      "openSettings.constructor('window.__pwned=5')",
       "location.assign('/pwned-location')",
     ];
     await addMarkup(page, attempts.map((code, i) => `<button type="button" id="bad-${i}" data-tq-onclick="${code.replace(/"/g, "&quot;")}">x</button>`).join(""));
@@ -247,21 +247,20 @@ test.describe("markup handlers, dialogs and keyboard", () => {
     expect(warnings).toContain("Blocked unsafe declarative handler target: window.open");
   });
 
-  test("a handler naming an operation the page keeps private does nothing; one it publishes runs", async ({ page }) => {
+  test("a handler naming an operation the page keeps private does nothing and says so; one it publishes runs", async ({ page }) => {
     await openPage(page);
     const warnings: string[] = [];
     page.on("console", (msg) => warnings.push(msg.text()));
     await addMarkup(
       page,
       `<button type="button" id="private" data-tq-onclick="tqPrompt({title:'Private'})">x</button>` +
-        `<button type="button" id="public" data-tq-onclick="showToast('Published')">y</button>`,
+        `<button type="button" id="public" data-tq-onclick="openAuthScreen()">y</button>`,
     );
     await page.click("#private");
-    await page.waitForTimeout(300);
-    await expect(page.locator("#tq-dialog")).not.toHaveClass(/\bactive\b/);
-    expect(warnings).toContain("A declarative handler names tqPrompt, which the page does not publish");
+    await expect.poll(() => warnings).toContain("A declarative handler names tqPrompt, which the page does not publish");
+    await expect(page.locator("#tq-dialog.active")).toHaveCount(0);
     await page.click("#public");
-    await expect(page.locator("#toast")).toHaveText("Published");
+    await expect(page.locator("#auth-screen")).toHaveClass(/\bactive\b/);
   });
 
   test("a value written with inlineHandlerString reaches the operation whole", async ({ page }) => {
@@ -269,12 +268,15 @@ test.describe("markup handlers, dialogs and keyboard", () => {
     const hostile = `a'b";c\\'),eval('x'),('<img src=x>&`;
     await page.evaluate((hostile) => {
       const w = window as any;
+      // A published operation stood in for, as a later module may wrap one.
+      w.__received = [];
+      w.openSettings = (...args: unknown[]) => w.__received.push(args);
       // The template way: literal for the handler text, escAttr for the attribute.
-      const html = `<button type="button" id="named" data-tq-onclick="${w.__tovrikTest.escAttr(`showToast(${w.__tovrikTest.inlineHandlerString(hostile)})`)}">go</button>`;
+      const html = `<button type="button" id="named" data-tq-onclick="${w.__tovrikTest.escAttr(`openSettings(${w.__tovrikTest.inlineHandlerString(hostile)})`)}">go</button>`;
       document.getElementById("login-screen")!.insertAdjacentHTML("beforeend", html);
     }, hostile);
     await page.click("#named");
-    await expect(page.locator("#toast")).toHaveText(hostile.replace(/[<>]/g, ""));
+    await expect.poll(() => page.evaluate(() => (window as any).__received)).toEqual([[hostile]]);
   });
 
   test("Enter and Space activate a role=button element once each", async ({ page }) => {
