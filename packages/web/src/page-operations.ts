@@ -8,29 +8,19 @@ import type * as m22 from "./scripts/consent/cookie-consent.ts";
 import type * as m25 from "./scripts/landing/landing-demo.ts";
 import type * as m26 from "./scripts/landing/landing-page.ts";
 import type * as m27 from "./scripts/landing/landing-look.ts";
-import type * as m29 from "./scripts/projects/media-store.ts";
-import type * as m30 from "./scripts/storage/data-proxy.ts";
 import type * as m31 from "./scripts/storage/storage-proxy.ts";
-import type * as m32 from "./scripts/video/video-assets.ts";
-import type * as m33 from "./scripts/uploads/direct-upload.ts";
-import type * as m36 from "./scripts/uploads/upload-transfer.ts";
 import type * as m37 from "./scripts/uploads/media-core.ts";
-import type * as m38 from "./scripts/uploads/raw-preview.ts";
 import type * as m39 from "./scripts/uploads/upload-rules.ts";
 import type * as m43 from "./scripts/uploads/upload-batches.ts";
 import type * as m44 from "./scripts/uploads/failed-panel.ts";
 import type * as m45 from "./scripts/uploads/upload-panel.ts";
 import type * as m46 from "./scripts/uploads/card-upload-bar.ts";
-import type * as m47 from "./scripts/uploads/pending-cards.ts";
 import type * as m51 from "./scripts/uploads/upload-subsystem.ts";
 import type * as m53 from "./scripts/projects/select-mode.ts";
 import type * as m54 from "./scripts/projects/delete-undo.ts";
 import type * as m55 from "./scripts/projects/inline-rename.ts";
 import type * as m60 from "./scripts/editing/edit-document.ts";
 import type * as m64 from "./scripts/editing/edit-save-queue.ts";
-import type * as m69 from "./scripts/editing/raster-renderer.ts";
-import type * as m71 from "./scripts/editing/pixel-preview.ts";
-import type * as m72 from "./scripts/editing/baked-previews.ts";
 import type * as m73 from "./scripts/editing/edit-targets.ts";
 import type * as m74 from "./scripts/editing/edit-session.ts";
 import type * as m78 from "./scripts/projects/file-grid.ts";
@@ -67,14 +57,12 @@ import type * as m114 from "./scripts/projects/room/room-view.ts";
 import type * as m115 from "./scripts/projects/room/room-drag.ts";
 import type * as m116 from "./scripts/projects/manage-mode.ts";
 import type * as m117 from "./scripts/projects/project-feedback.ts";
-import type * as m118 from "./scripts/collab/remote-edits.ts";
 import type * as m119 from "./scripts/collab/device-sync.ts";
 import type * as m121 from "./scripts/collab/live-activity.ts";
 import type * as m122 from "./scripts/collab/collab-panel.ts";
 import type * as m123 from "./scripts/collab/invites.ts";
 import type * as m124 from "./scripts/collab/notifications.ts";
 import type * as m125 from "./scripts/collab/friends.ts";
-import type * as m132 from "./scripts/delivery/design-state.ts";
 import type * as m133 from "./scripts/delivery/design-load-save.ts";
 import type * as m135 from "./scripts/delivery/design-previews.ts";
 import type * as m136 from "./scripts/delivery/design-studio.ts";
@@ -141,37 +129,27 @@ export const PUBLISHED_NAMES: Readonly<Record<string, readonly string[]>> = {
   "core/backend.ts": ["closeVideoDesktopGate"],
   "core/screens.ts": ["openAuthScreen", "showDashboard", "showScreen"],
   "core/inline-handlers.ts": ["resetLocalSessionAndReload"],
-  "consent/cookie-consent.ts": ["acceptAllCookies", "hasConsent", "onConsentChange", "openCookieSettings", "rejectNonEssentialCookies", "saveCookieChoices", "toggleCookiePreferences"],
-  "landing/landing-demo.ts": ["generateLandingEmail", "handleFinalCtaSignup", "resetLandingPersonalizationState", "selectShootType", "toggleEmailExpand"],
-  "landing/landing-page.ts": ["armLandingTourFrames", "lpTourNext", "lpTourPrev", "switchPov"],
+  "consent/cookie-consent.ts": ["acceptAllCookies", "openCookieSettings", "rejectNonEssentialCookies", "saveCookieChoices", "toggleCookiePreferences"],
+  "landing/landing-demo.ts": ["generateLandingEmail", "handleFinalCtaSignup", "selectShootType", "toggleEmailExpand"],
+  "landing/landing-page.ts": ["lpTourNext", "lpTourPrev", "switchPov"],
   "landing/landing-look.ts": ["lpCustColor", "lpCustCreditToggle", "lpCustLayout", "lpCustPreset", "lpCustToggleAI", "lpCustWp"],
-  "projects/media-store.ts": ["setProjectMediaFiles"],
-  "storage/data-proxy.ts": ["dbInsert"],
-  "storage/storage-proxy.ts": ["createProjectDownloadUrl", "getStorageUploadCapabilities", "storagePublicUrl"],
-  "video/video-assets.ts": ["getVideoBadgeLabel", "getVideoStatusLabel"],
-  "uploads/direct-upload.ts": ["storageUpload"],
-  "uploads/upload-transfer.ts": ["storageUploadWithProgress"],
+  "storage/storage-proxy.ts": ["storagePublicUrl"],
   "uploads/media-core.ts": ["openLogoPicker"],
-  "uploads/raw-preview.ts": ["buildRawPreviewPlaceholder", "needsRawPreview", "rawPreviewFullUrl", "rawPreviewThumbUrl"],
-  "uploads/upload-rules.ts": ["getUploadStorageProvider", "getUploadTaskConcurrencyForBatch", "getUploadTransportForFile"],
-  "uploads/upload-batches.ts": ["cancelUploadsForProject", "hasActiveUploadBatch"],
+  "uploads/upload-rules.ts": ["getUploadTaskConcurrencyForBatch", "getUploadTransportForFile"],
+  "uploads/upload-batches.ts": ["hasActiveUploadBatch"],
   "uploads/failed-panel.ts": ["retryFailedUploads"],
   "uploads/upload-panel.ts": ["syncUploadPanelsForCurrentProject"],
   "uploads/card-upload-bar.ts": ["syncCardUploadBar"],
-  "uploads/pending-cards.ts": ["getPendingUploadPaths", "hasPendingUploads", "reconcilePendingUploads", "renderPendingUploadCards"],
   "uploads/upload-subsystem.ts": ["handleFileSelect"],
   "projects/select-mode.ts": ["handleFileCardClick", "isSelectModeOn", "selectAllFiles", "toggleSelectMode"],
   "projects/delete-undo.ts": ["closeDeleteFilesModal", "confirmDeleteFiles", "deleteFile", "deleteSelectedFiles", "undoDeleteFiles"],
   "projects/inline-rename.ts": ["startInlineProjectRename", "startInlineRename"],
-  "editing/edit-document.ts": ["getEditMediaInlineStyle", "normalizeEditDocument"],
+  "editing/edit-document.ts": ["normalizeEditDocument"],
   "editing/edit-save-queue.ts": ["flushPendingEdits"],
-  "editing/raster-renderer.ts": ["renderEditedPhotoBlob"],
-  "editing/pixel-preview.ts": ["clearPixelEditPreview", "requestPixelEditPreview"],
-  "editing/baked-previews.ts": ["bakeEditIntoImage", "bakeEditsInContainer"],
   "editing/edit-targets.ts": ["setEditSlideshowIndex"],
   "editing/edit-session.ts": ["_applyEditDocument", "copyCurrentEdits", "pasteCopiedEdits", "recordCommittedEdit", "redoEditChange", "undoEditChange"],
   "projects/file-grid.ts": ["getProjectFiles", "loadFiles"],
-  "video/inline-player.ts": ["buildPlayGlyph", "buildVideoMetaChips", "renderInlineVideoPlayer"],
+  "video/inline-player.ts": ["buildVideoMetaChips"],
   "video/video-card-markup.ts": ["buildProjectVideoThumbMarkup", "handleProjectVideoLaunch", "stampVideoTileAspect"],
   "editing/colour-grading.ts": ["onCGChange", "renderEditDocumentOnCards", "scheduleCGRender", "showEdited", "showOriginal"],
   "editing/tone-wheels.ts": ["drawCGWheel", "initCGWheelDrag", "onCGLumChange", "positionAllWheelDots", "resetCGWheel"],
@@ -180,7 +158,7 @@ export const PUBLISHED_NAMES: Readonly<Record<string, readonly string[]>> = {
   "editing/grading-panel.ts": ["onCGSl", "resetCG", "resetCGSl", "resetCGSlTo"],
   "editing/preset-registry.ts": ["applyRegisteredCGPreset", "getActivePresetName", "refreshPresetChips", "refreshShownPresetChips", "setActivePresetName"],
   "editing/genre-presets.ts": ["applyPresetByName"],
-  "editing/user-presets.ts": ["applyUserPreset", "deleteUserPreset", "loadUserPresets", "renderUserPresetChips", "retryLoadUserPresets"],
+  "editing/user-presets.ts": ["applyUserPreset", "deleteUserPreset", "retryLoadUserPresets"],
   "editing/photo-crop-tool.ts": ["commitPhotoCropAngle", "exitPhotoCropMode", "resetPhotoCrop", "resetPhotoCropAngle", "setPhotoCropAngle", "syncPhotoCropToolAfterRestore", "togglePhotoCropGrid"],
   "editing/grid-views.ts": ["initFullViewObserver", "setFilesView"],
   "video/video-sequence.ts": ["deleteActiveVideoSequenceClip", "ensureProjectVideoSequence", "handleActiveVideoSequenceTimeUpdate", "saveProjectVideoSequence", "setVideoEditorFocus", "splitActiveVideoSequenceClip"],
@@ -189,36 +167,34 @@ export const PUBLISHED_NAMES: Readonly<Record<string, readonly string[]>> = {
   "video/video-commands.ts": ["setActiveVideoGrade", "setActiveVideoOutputQuality", "toggleActiveVideoLoop", "toggleActiveVideoMute", "toggleActiveVideoPlayback"],
   "video/video-crop-grade.ts": ["nudgeVcgWheel", "resetActiveVideoCrop", "resetActiveVideoGrade", "resetVCGSl", "resetVCGSlTo", "setActiveVideoCropAspect", "setActiveVideoCropAxis", "setActiveVideoCropZoom", "setVcgWheelLum", "startVcgWheelDrag", "updateVcgWheelsUi", "updateVideoCropUi", "updateVideoGradeUi"],
   "video/render-jobs.ts": ["startActiveVideoRender"],
-  "projects/project-actions.ts": ["mountProjectActions", "setProjectNavOpen", "toggleProjectNav"],
-  "projects/project-open.ts": ["invalidateProjectOpenCache", "openProject", "refreshOpenProjectFromSync", "retryCurrentProjectMedia", "updateCachedFileEdits"],
+  "projects/project-actions.ts": ["toggleProjectNav"],
+  "projects/project-open.ts": ["invalidateProjectOpenCache", "openProject", "retryCurrentProjectMedia", "updateCachedFileEdits"],
   "projects/smart-cull.ts": ["cullRefreshBadges", "cullResetOrder", "cullSelectReason", "cullSelectRest", "runSmartCull"],
   "projects/presentation.ts": ["editSlideshowNav", "jumpToProjectPresentation", "openEditorProjectFile", "registerEditorViewActions", "renderFilmstrip", "setEditorFilesView", "syncEditSlideshowView", "syncEditorEditSlideshowView", "syncEditorProjectVideoTimelineDock", "syncEditorSequenceTimelineScroll", "syncProjectFilmstripActive", "syncProjectVideoTimelineDock", "syncSequenceTimelineScroll"],
-  "projects/edit-mode.ts": ["consumeEditModeOrigin", "openEditFromNav", "toggleEspSection", "updateEditPanelLayout"],
+  "projects/edit-mode.ts": ["toggleEspSection", "updateEditPanelLayout"],
   "projects/manage-state.ts": ["resetManageState"],
-  "projects/dashboard.ts": ["applyDashSortFromSync", "closeSortMenu", "filterProjects", "getCachedProjectById", "loadProjects", "removeProjectLocally", "showProjects", "sortProjects", "toggleSortMenu"],
+  "projects/dashboard.ts": ["closeSortMenu", "filterProjects", "loadProjects", "showProjects", "sortProjects", "toggleSortMenu"],
   "projects/project-lifecycle.ts": ["_hideProjectCardContextMenu", "closeDeleteModal", "closeNewProject", "confirmDeleteProject", "createProject", "deleteProjectFromNav", "openNewProject"],
   "projects/project-export.ts": ["_exportProjectZip"],
   "projects/film-roll.ts": ["exitFilmRoll", "openFilmRollEdit", "renderFilmRoll"],
-  "projects/room/room-config.ts": ["applyRoomTheme", "handlePosterUpload", "loadRoomConfig", "resetRoomSceneDefaults", "setRoomOption", "toggleClutter", "triggerPosterUpload"],
+  "projects/room/room-config.ts": ["applyRoomTheme", "handlePosterUpload", "resetRoomSceneDefaults", "setRoomOption", "toggleClutter", "triggerPosterUpload"],
   "projects/room/room-view.ts": ["closeRoomCustomizer", "openRoomCustomizer", "toggleDayNight", "toggleRoomZoom"],
   "projects/room/room-drag.ts": ["resetRoomDragInitialized", "resetRoomLayout"],
   "projects/manage-mode.ts": ["toggleManageMode"],
   "projects/project-feedback.ts": ["applyFavBadges", "closeMobileFavs", "isFavFilterOn", "loadProjectActivity", "loadProjectFeedback", "resetProjectFeedbackFilters", "toggleFavFilter", "toggleFeedbackPanel"],
-  "collab/remote-edits.ts": ["applyRemoteEditsLive", "isProjectGridRefreshBlocked"],
   "collab/device-sync.ts": ["sendDeviceSync", "startDeviceSync", "stopDeviceSync"],
   "collab/live-activity.ts": ["collabBroadcast", "stopCollabActivity"],
   "collab/collab-panel.ts": ["closeMobileCollab", "initCollaborationPanel", "toggleCollabLiveFeedback", "toggleCollabSection", "toggleCollaborationPanel"],
-  "collab/invites.ts": ["closeInviteModal", "copyInviteLink", "generateInviteLink", "inviteFriendCollaborator", "openInviteFromProject", "openInviteModal", "removeCollaborator", "sendInvite", "toggleCollabDelete", "toggleCollabEdit", "toggleCollabGrade", "toggleCollabInvite", "toggleCollaboratorLevel", "updateInviteBtn"],
-  "collab/notifications.ts": ["openNotifications", "startNotifications", "toggleNotifications"],
-  "collab/friends.ts": ["closeFindFriends", "closeUserProfile", "findFriendsSearch", "friendAccept", "friendAdd", "friendDecline", "friendRemove", "openFindFriends", "syncProfileVisibilityToggles", "toggleProfileVisibility"],
-  "delivery/design-state.ts": ["dsGetLogoOverride", "dsGetLogoRadius", "dsSetLogoOverride"],
+  "collab/invites.ts": ["closeInviteModal", "copyInviteLink", "generateInviteLink", "inviteFriendCollaborator", "openInviteModal", "removeCollaborator", "sendInvite", "toggleCollabDelete", "toggleCollabEdit", "toggleCollabGrade", "toggleCollabInvite", "toggleCollaboratorLevel", "updateInviteBtn"],
+  "collab/notifications.ts": ["toggleNotifications"],
+  "collab/friends.ts": ["closeFindFriends", "closeUserProfile", "findFriendsSearch", "friendAccept", "friendAdd", "friendDecline", "friendRemove", "openFindFriends", "toggleProfileVisibility"],
   "delivery/design-load-save.ts": ["prefetchGallerySettings", "resetDeliveryUiState"],
-  "delivery/design-previews.ts": ["dsMarkDesignDirty", "switchPreviewTab"],
-  "delivery/design-studio.ts": ["closeDesignStudio", "dsResetDesign", "openDesignStudio", "refreshGallerySettingsFromSync", "rememberPreviewProjectName"],
+  "delivery/design-previews.ts": ["switchPreviewTab"],
+  "delivery/design-studio.ts": ["closeDesignStudio", "dsResetDesign", "refreshGallerySettingsFromSync", "rememberPreviewProjectName"],
   "delivery/delivery-schedule.ts": ["dsSchedMonth", "dsSchedNudge", "dsSchedPickDay", "dsSchedSetAmPm", "toggleScheduleEnabled"],
   "delivery/delivery-settings.ts": ["populateCustomizeUI", "selectLayout", "selectWallpaper", "setAllowDownloads", "setGalleryExpiry", "setGalleryPassword", "setLogoPosition", "syncColor", "toggleCustomize", "toggleExpiryEnabled", "togglePasswordEnabled", "togglePoweredBy"],
-  "delivery/delivery-modal.ts": ["closeDelivery", "copyGalleryLink", "dsMobilePreview", "dsMobilePreviewClose", "getCurrentDeliveryMessage", "loadDeliveryPhoneGalleryFrame", "loadShareLink", "openDelivery", "primeDeliverCover", "refreshDeliverContractFromSync", "renderDeliverMiniGallery", "selectDelivery", "switchDsMobileTab", "switchMobileSubTab", "updateDeliveryPreview"],
-  "delivery/delivery-send.ts": ["generateGalleryLink", "saveDesignAsDefault", "sendDelivery"],
+  "delivery/delivery-modal.ts": ["closeDelivery", "copyGalleryLink", "dsMobilePreview", "dsMobilePreviewClose", "getCurrentDeliveryMessage", "loadDeliveryPhoneGalleryFrame", "loadShareLink", "primeDeliverCover", "refreshDeliverContractFromSync", "renderDeliverMiniGallery", "selectDelivery", "switchDsMobileTab", "switchMobileSubTab", "updateDeliveryPreview"],
+  "delivery/delivery-send.ts": ["saveDesignAsDefault", "sendDelivery"],
   "workflow/step-list.ts": ["_exitEditModeIfActive", "getWorkflowStep", "getWorkflowSteps", "setWorkflowStep"],
   "workflow/timeline.ts": ["_applyWorkflowStep", "initWorkflowTimeline", "wfStepClicked"],
   "workflow/nav-drawer.ts": ["initNavSort", "initWfDragTargets"],
@@ -228,7 +204,7 @@ export const PUBLISHED_NAMES: Readonly<Record<string, readonly string[]>> = {
   "gallery/gallery-grid.ts": ["scrollGalleryToGrid"],
   "gallery/gallery-slideshow.ts": ["slideshowDownload", "slideshowNav"],
   "gallery/gallery-thumbs.ts": ["genThumb"],
-  "lightbox/lightbox.ts": ["closeLightbox", "flushLightboxPhoto", "isProjectLightbox", "lightboxDownload", "lightboxNav", "openLightbox", "openProjectFile"],
+  "lightbox/lightbox.ts": ["closeLightbox", "lightboxDownload", "lightboxNav", "openLightbox", "openProjectFile"],
   "lightbox/lightbox-crop.ts": ["lightboxCrop", "lightboxCropCancel", "lightboxCropDone", "lightboxCropReset"],
   "lightbox/rotation.ts": ["lightboxRotate"],
   "delivery/design-templates.ts": ["_dsRenderPresets", "_dsRenderTemplates", "applyColorPreset", "checkContrast", "dsApplyPreset", "dsApplyTemplate", "findGalleryColorPreset"],
@@ -244,7 +220,7 @@ export const PUBLISHED_NAMES: Readonly<Record<string, readonly string[]>> = {
   "delivery/phone-preview.ts": ["writePhoneGalleryPreview"],
   "gallery/gallery-session.ts": ["closeGalleryFeedback", "lightboxToggleFav", "openGalleryFeedback", "setFeedbackStar", "submitGalleryFeedback", "toggleFavorite", "updateLightboxFavBtn"],
   "gallery/client-contract.ts": ["closeClientContract"],
-  "downloads/downloads.ts": ["_preFetchForMobile", "_preFetchGalleryMobile", "downloadAllFiles", "downloadFile", "retryFailedDownloads"],
+  "downloads/downloads.ts": ["_preFetchForMobile", "downloadAllFiles", "downloadFile", "retryFailedDownloads"],
   "contracts/contract-editor.ts": ["contractAutoSaveInput", "contractSetMode", "contractToggleDefault", "contractToggleGate", "saveContract", "sendContract"],
   "contracts/contract-pdf.ts": ["contractPreviewFull", "onContractPdfPicked"],
   "contracts/contract-templates.ts": ["contractLoadStarter", "contractTemplateDelete", "contractTemplateLoad", "contractTemplateSaveCurrent", "contractTemplatesToggle"],
@@ -258,16 +234,16 @@ export const PUBLISHED_NAMES: Readonly<Record<string, readonly string[]>> = {
   "gallery/public-gallery.ts": ["loadGallery", "resetPublicGallerySession"],
   "core/legal-consent.ts": ["handleAuthLegalConsentKeydown", "syncLegalConsentCheckbox", "toggleAuthLegalConsent"],
   "core/appearance.ts": ["loadLandingThemePrefs", "resetLandingScreenState", "toggleLandingDarkMode"],
-  "client/client-screen.ts": ["cgCardClick", "cgFavClick", "closeClientGallery", "closeClientSettings", "loadClientFavorites", "openClientSettings", "removeClientAvatar", "setClientTheme", "toggleClientDarkMode", "toggleClientLargeText", "toggleClientReduceMotion", "uploadClientAvatar"],
+  "client/client-screen.ts": ["cgCardClick", "cgFavClick", "closeClientGallery", "closeClientSettings", "openClientSettings", "removeClientAvatar", "setClientTheme", "toggleClientDarkMode", "toggleClientLargeText", "toggleClientReduceMotion", "uploadClientAvatar"],
   "core/storage-display.ts": ["updateStorage"],
   "core/bootstrap.ts": ["loadBootstrap", "loadCurrentProfile"],
   "core/settings.ts": ["applyWorkflowTimelinePreference", "clearCacheAndReload", "openSettings", "restoreScreenAfterThemeToggle", "selectSettingsSection", "toggleActivityEmails", "toggleDarkMode", "toggleFilmRollSetting", "toggleHighContrast", "toggleLargeText", "toggleReduceMotion", "toggleSettingsSection", "toggleShowInvite", "toggleSystemTheme", "toggleTooltips", "toggleWorkflowTimelineSetting"],
   "account/profile.ts": ["applyProfileFromSync", "deleteAccount", "loadSettingsAvatar", "removeAvatar", "saveSettingsUsername", "uploadAvatar"],
   "account/avatar-styles.ts": ["selectAvatarColor", "selectAvatarStyle", "syncAvatarStyleUI"],
   "account/help-report.ts": ["submitHelpReport"],
-  "account/admin-page.ts": ["getAdminSlot", "openAdminPage", "setAdminSlotVisible", "startLastSeenHeartbeat"],
+  "account/admin-page.ts": ["openAdminPage"],
   "account/account-export.ts": ["downloadMyData"],
-  "client/role-galleries.ts": ["loadClientGalleries", "selectRole"],
+  "client/role-galleries.ts": ["selectRole"],
   "core/signed-out.ts": ["signOut"],
   "core/sign-in.ts": ["handleEmailLink", "handleGoogleSignIn", "handleSignIn", "handleSignUp"],
   "core/pref-sync.ts": ["applyServerPrefs", "resetAccountPrefs"],
@@ -279,37 +255,27 @@ export type PublishedExports =
   Pick<typeof m13, "closeVideoDesktopGate"> &
   Pick<typeof m16, "openAuthScreen" | "showDashboard" | "showScreen"> &
   Pick<typeof m20, "resetLocalSessionAndReload"> &
-  Pick<typeof m22, "acceptAllCookies" | "hasConsent" | "onConsentChange" | "openCookieSettings" | "rejectNonEssentialCookies" | "saveCookieChoices" | "toggleCookiePreferences"> &
-  Pick<typeof m25, "generateLandingEmail" | "handleFinalCtaSignup" | "resetLandingPersonalizationState" | "selectShootType" | "toggleEmailExpand"> &
-  Pick<typeof m26, "armLandingTourFrames" | "lpTourNext" | "lpTourPrev" | "switchPov"> &
+  Pick<typeof m22, "acceptAllCookies" | "openCookieSettings" | "rejectNonEssentialCookies" | "saveCookieChoices" | "toggleCookiePreferences"> &
+  Pick<typeof m25, "generateLandingEmail" | "handleFinalCtaSignup" | "selectShootType" | "toggleEmailExpand"> &
+  Pick<typeof m26, "lpTourNext" | "lpTourPrev" | "switchPov"> &
   Pick<typeof m27, "lpCustColor" | "lpCustCreditToggle" | "lpCustLayout" | "lpCustPreset" | "lpCustToggleAI" | "lpCustWp"> &
-  Pick<typeof m29, "setProjectMediaFiles"> &
-  Pick<typeof m30, "dbInsert"> &
-  Pick<typeof m31, "createProjectDownloadUrl" | "getStorageUploadCapabilities" | "storagePublicUrl"> &
-  Pick<typeof m32, "getVideoBadgeLabel" | "getVideoStatusLabel"> &
-  Pick<typeof m33, "storageUpload"> &
-  Pick<typeof m36, "storageUploadWithProgress"> &
+  Pick<typeof m31, "storagePublicUrl"> &
   Pick<typeof m37, "openLogoPicker"> &
-  Pick<typeof m38, "buildRawPreviewPlaceholder" | "needsRawPreview" | "rawPreviewFullUrl" | "rawPreviewThumbUrl"> &
-  Pick<typeof m39, "getUploadStorageProvider" | "getUploadTaskConcurrencyForBatch" | "getUploadTransportForFile"> &
-  Pick<typeof m43, "cancelUploadsForProject" | "hasActiveUploadBatch"> &
+  Pick<typeof m39, "getUploadTaskConcurrencyForBatch" | "getUploadTransportForFile"> &
+  Pick<typeof m43, "hasActiveUploadBatch"> &
   Pick<typeof m44, "retryFailedUploads"> &
   Pick<typeof m45, "syncUploadPanelsForCurrentProject"> &
   Pick<typeof m46, "syncCardUploadBar"> &
-  Pick<typeof m47, "getPendingUploadPaths" | "hasPendingUploads" | "reconcilePendingUploads" | "renderPendingUploadCards"> &
   Pick<typeof m51, "handleFileSelect"> &
   Pick<typeof m53, "handleFileCardClick" | "isSelectModeOn" | "selectAllFiles" | "toggleSelectMode"> &
   Pick<typeof m54, "closeDeleteFilesModal" | "confirmDeleteFiles" | "deleteFile" | "deleteSelectedFiles" | "undoDeleteFiles"> &
   Pick<typeof m55, "startInlineProjectRename" | "startInlineRename"> &
-  Pick<typeof m60, "getEditMediaInlineStyle" | "normalizeEditDocument"> &
+  Pick<typeof m60, "normalizeEditDocument"> &
   Pick<typeof m64, "flushPendingEdits"> &
-  Pick<typeof m69, "renderEditedPhotoBlob"> &
-  Pick<typeof m71, "clearPixelEditPreview" | "requestPixelEditPreview"> &
-  Pick<typeof m72, "bakeEditIntoImage" | "bakeEditsInContainer"> &
   Pick<typeof m73, "setEditSlideshowIndex"> &
   Pick<typeof m74, "_applyEditDocument" | "copyCurrentEdits" | "pasteCopiedEdits" | "recordCommittedEdit" | "redoEditChange" | "undoEditChange"> &
   Pick<typeof m78, "getProjectFiles" | "loadFiles"> &
-  Pick<typeof m80, "buildPlayGlyph" | "buildVideoMetaChips" | "renderInlineVideoPlayer"> &
+  Pick<typeof m80, "buildVideoMetaChips"> &
   Pick<typeof m81, "buildProjectVideoThumbMarkup" | "handleProjectVideoLaunch" | "stampVideoTileAspect"> &
   Pick<typeof m86, "onCGChange" | "renderEditDocumentOnCards" | "scheduleCGRender" | "showEdited" | "showOriginal"> &
   Pick<typeof m87, "drawCGWheel" | "initCGWheelDrag" | "onCGLumChange" | "positionAllWheelDots" | "resetCGWheel"> &
@@ -318,7 +284,7 @@ export type PublishedExports =
   Pick<typeof m90, "onCGSl" | "resetCG" | "resetCGSl" | "resetCGSlTo"> &
   Pick<typeof m91, "applyRegisteredCGPreset" | "getActivePresetName" | "refreshPresetChips" | "refreshShownPresetChips" | "setActivePresetName"> &
   Pick<typeof m92, "applyPresetByName"> &
-  Pick<typeof m93, "applyUserPreset" | "deleteUserPreset" | "loadUserPresets" | "renderUserPresetChips" | "retryLoadUserPresets"> &
+  Pick<typeof m93, "applyUserPreset" | "deleteUserPreset" | "retryLoadUserPresets"> &
   Pick<typeof m94, "commitPhotoCropAngle" | "exitPhotoCropMode" | "resetPhotoCrop" | "resetPhotoCropAngle" | "setPhotoCropAngle" | "syncPhotoCropToolAfterRestore" | "togglePhotoCropGrid"> &
   Pick<typeof m95, "initFullViewObserver" | "setFilesView"> &
   Pick<typeof m96, "deleteActiveVideoSequenceClip" | "ensureProjectVideoSequence" | "handleActiveVideoSequenceTimeUpdate" | "saveProjectVideoSequence" | "setVideoEditorFocus" | "splitActiveVideoSequenceClip"> &
@@ -327,36 +293,34 @@ export type PublishedExports =
   Pick<typeof m99, "setActiveVideoGrade" | "setActiveVideoOutputQuality" | "toggleActiveVideoLoop" | "toggleActiveVideoMute" | "toggleActiveVideoPlayback"> &
   Pick<typeof m100, "nudgeVcgWheel" | "resetActiveVideoCrop" | "resetActiveVideoGrade" | "resetVCGSl" | "resetVCGSlTo" | "setActiveVideoCropAspect" | "setActiveVideoCropAxis" | "setActiveVideoCropZoom" | "setVcgWheelLum" | "startVcgWheelDrag" | "updateVcgWheelsUi" | "updateVideoCropUi" | "updateVideoGradeUi"> &
   Pick<typeof m101, "startActiveVideoRender"> &
-  Pick<typeof m102, "mountProjectActions" | "setProjectNavOpen" | "toggleProjectNav"> &
-  Pick<typeof m103, "invalidateProjectOpenCache" | "openProject" | "refreshOpenProjectFromSync" | "retryCurrentProjectMedia" | "updateCachedFileEdits"> &
+  Pick<typeof m102, "toggleProjectNav"> &
+  Pick<typeof m103, "invalidateProjectOpenCache" | "openProject" | "retryCurrentProjectMedia" | "updateCachedFileEdits"> &
   Pick<typeof m104, "cullRefreshBadges" | "cullResetOrder" | "cullSelectReason" | "cullSelectRest" | "runSmartCull"> &
   Pick<typeof m106, "editSlideshowNav" | "jumpToProjectPresentation" | "openEditorProjectFile" | "registerEditorViewActions" | "renderFilmstrip" | "setEditorFilesView" | "syncEditSlideshowView" | "syncEditorEditSlideshowView" | "syncEditorProjectVideoTimelineDock" | "syncEditorSequenceTimelineScroll" | "syncProjectFilmstripActive" | "syncProjectVideoTimelineDock" | "syncSequenceTimelineScroll"> &
-  Pick<typeof m107, "consumeEditModeOrigin" | "openEditFromNav" | "toggleEspSection" | "updateEditPanelLayout"> &
+  Pick<typeof m107, "toggleEspSection" | "updateEditPanelLayout"> &
   Pick<typeof m108, "resetManageState"> &
-  Pick<typeof m109, "applyDashSortFromSync" | "closeSortMenu" | "filterProjects" | "getCachedProjectById" | "loadProjects" | "removeProjectLocally" | "showProjects" | "sortProjects" | "toggleSortMenu"> &
+  Pick<typeof m109, "closeSortMenu" | "filterProjects" | "loadProjects" | "showProjects" | "sortProjects" | "toggleSortMenu"> &
   Pick<typeof m110, "_hideProjectCardContextMenu" | "closeDeleteModal" | "closeNewProject" | "confirmDeleteProject" | "createProject" | "deleteProjectFromNav" | "openNewProject"> &
   Pick<typeof m111, "_exportProjectZip"> &
   Pick<typeof m112, "exitFilmRoll" | "openFilmRollEdit" | "renderFilmRoll"> &
-  Pick<typeof m113, "applyRoomTheme" | "handlePosterUpload" | "loadRoomConfig" | "resetRoomSceneDefaults" | "setRoomOption" | "toggleClutter" | "triggerPosterUpload"> &
+  Pick<typeof m113, "applyRoomTheme" | "handlePosterUpload" | "resetRoomSceneDefaults" | "setRoomOption" | "toggleClutter" | "triggerPosterUpload"> &
   Pick<typeof m114, "closeRoomCustomizer" | "openRoomCustomizer" | "toggleDayNight" | "toggleRoomZoom"> &
   Pick<typeof m115, "resetRoomDragInitialized" | "resetRoomLayout"> &
   Pick<typeof m116, "toggleManageMode"> &
   Pick<typeof m117, "applyFavBadges" | "closeMobileFavs" | "isFavFilterOn" | "loadProjectActivity" | "loadProjectFeedback" | "resetProjectFeedbackFilters" | "toggleFavFilter" | "toggleFeedbackPanel"> &
-  Pick<typeof m118, "applyRemoteEditsLive" | "isProjectGridRefreshBlocked"> &
   Pick<typeof m119, "sendDeviceSync" | "startDeviceSync" | "stopDeviceSync"> &
   Pick<typeof m121, "collabBroadcast" | "stopCollabActivity"> &
   Pick<typeof m122, "closeMobileCollab" | "initCollaborationPanel" | "toggleCollabLiveFeedback" | "toggleCollabSection" | "toggleCollaborationPanel"> &
-  Pick<typeof m123, "closeInviteModal" | "copyInviteLink" | "generateInviteLink" | "inviteFriendCollaborator" | "openInviteFromProject" | "openInviteModal" | "removeCollaborator" | "sendInvite" | "toggleCollabDelete" | "toggleCollabEdit" | "toggleCollabGrade" | "toggleCollabInvite" | "toggleCollaboratorLevel" | "updateInviteBtn"> &
-  Pick<typeof m124, "openNotifications" | "startNotifications" | "toggleNotifications"> &
-  Pick<typeof m125, "closeFindFriends" | "closeUserProfile" | "findFriendsSearch" | "friendAccept" | "friendAdd" | "friendDecline" | "friendRemove" | "openFindFriends" | "syncProfileVisibilityToggles" | "toggleProfileVisibility"> &
-  Pick<typeof m132, "dsGetLogoOverride" | "dsGetLogoRadius" | "dsSetLogoOverride"> &
+  Pick<typeof m123, "closeInviteModal" | "copyInviteLink" | "generateInviteLink" | "inviteFriendCollaborator" | "openInviteModal" | "removeCollaborator" | "sendInvite" | "toggleCollabDelete" | "toggleCollabEdit" | "toggleCollabGrade" | "toggleCollabInvite" | "toggleCollaboratorLevel" | "updateInviteBtn"> &
+  Pick<typeof m124, "toggleNotifications"> &
+  Pick<typeof m125, "closeFindFriends" | "closeUserProfile" | "findFriendsSearch" | "friendAccept" | "friendAdd" | "friendDecline" | "friendRemove" | "openFindFriends" | "toggleProfileVisibility"> &
   Pick<typeof m133, "prefetchGallerySettings" | "resetDeliveryUiState"> &
-  Pick<typeof m135, "dsMarkDesignDirty" | "switchPreviewTab"> &
-  Pick<typeof m136, "closeDesignStudio" | "dsResetDesign" | "openDesignStudio" | "refreshGallerySettingsFromSync" | "rememberPreviewProjectName"> &
+  Pick<typeof m135, "switchPreviewTab"> &
+  Pick<typeof m136, "closeDesignStudio" | "dsResetDesign" | "refreshGallerySettingsFromSync" | "rememberPreviewProjectName"> &
   Pick<typeof m138, "dsSchedMonth" | "dsSchedNudge" | "dsSchedPickDay" | "dsSchedSetAmPm" | "toggleScheduleEnabled"> &
   Pick<typeof m139, "populateCustomizeUI" | "selectLayout" | "selectWallpaper" | "setAllowDownloads" | "setGalleryExpiry" | "setGalleryPassword" | "setLogoPosition" | "syncColor" | "toggleCustomize" | "toggleExpiryEnabled" | "togglePasswordEnabled" | "togglePoweredBy"> &
-  Pick<typeof m140, "closeDelivery" | "copyGalleryLink" | "dsMobilePreview" | "dsMobilePreviewClose" | "getCurrentDeliveryMessage" | "loadDeliveryPhoneGalleryFrame" | "loadShareLink" | "openDelivery" | "primeDeliverCover" | "refreshDeliverContractFromSync" | "renderDeliverMiniGallery" | "selectDelivery" | "switchDsMobileTab" | "switchMobileSubTab" | "updateDeliveryPreview"> &
-  Pick<typeof m142, "generateGalleryLink" | "saveDesignAsDefault" | "sendDelivery"> &
+  Pick<typeof m140, "closeDelivery" | "copyGalleryLink" | "dsMobilePreview" | "dsMobilePreviewClose" | "getCurrentDeliveryMessage" | "loadDeliveryPhoneGalleryFrame" | "loadShareLink" | "primeDeliverCover" | "refreshDeliverContractFromSync" | "renderDeliverMiniGallery" | "selectDelivery" | "switchDsMobileTab" | "switchMobileSubTab" | "updateDeliveryPreview"> &
+  Pick<typeof m142, "saveDesignAsDefault" | "sendDelivery"> &
   Pick<typeof m143, "_exitEditModeIfActive" | "getWorkflowStep" | "getWorkflowSteps" | "setWorkflowStep"> &
   Pick<typeof m144, "_applyWorkflowStep" | "initWorkflowTimeline" | "wfStepClicked"> &
   Pick<typeof m145, "initNavSort" | "initWfDragTargets"> &
@@ -366,7 +330,7 @@ export type PublishedExports =
   Pick<typeof m151, "scrollGalleryToGrid"> &
   Pick<typeof m152, "slideshowDownload" | "slideshowNav"> &
   Pick<typeof m153, "genThumb"> &
-  Pick<typeof m156, "closeLightbox" | "flushLightboxPhoto" | "isProjectLightbox" | "lightboxDownload" | "lightboxNav" | "openLightbox" | "openProjectFile"> &
+  Pick<typeof m156, "closeLightbox" | "lightboxDownload" | "lightboxNav" | "openLightbox" | "openProjectFile"> &
   Pick<typeof m157, "lightboxCrop" | "lightboxCropCancel" | "lightboxCropDone" | "lightboxCropReset"> &
   Pick<typeof m158, "lightboxRotate"> &
   Pick<typeof m160, "_dsRenderPresets" | "_dsRenderTemplates" | "applyColorPreset" | "checkContrast" | "dsApplyPreset" | "dsApplyTemplate" | "findGalleryColorPreset"> &
@@ -382,7 +346,7 @@ export type PublishedExports =
   Pick<typeof m172, "writePhoneGalleryPreview"> &
   Pick<typeof m173, "closeGalleryFeedback" | "lightboxToggleFav" | "openGalleryFeedback" | "setFeedbackStar" | "submitGalleryFeedback" | "toggleFavorite" | "updateLightboxFavBtn"> &
   Pick<typeof m174, "closeClientContract"> &
-  Pick<typeof m178, "_preFetchForMobile" | "_preFetchGalleryMobile" | "downloadAllFiles" | "downloadFile" | "retryFailedDownloads"> &
+  Pick<typeof m178, "_preFetchForMobile" | "downloadAllFiles" | "downloadFile" | "retryFailedDownloads"> &
   Pick<typeof m182, "contractAutoSaveInput" | "contractSetMode" | "contractToggleDefault" | "contractToggleGate" | "saveContract" | "sendContract"> &
   Pick<typeof m183, "contractPreviewFull" | "onContractPdfPicked"> &
   Pick<typeof m185, "contractLoadStarter" | "contractTemplateDelete" | "contractTemplateLoad" | "contractTemplateSaveCurrent" | "contractTemplatesToggle"> &
@@ -396,16 +360,16 @@ export type PublishedExports =
   Pick<typeof m194, "loadGallery" | "resetPublicGallerySession"> &
   Pick<typeof m195, "handleAuthLegalConsentKeydown" | "syncLegalConsentCheckbox" | "toggleAuthLegalConsent"> &
   Pick<typeof m196, "loadLandingThemePrefs" | "resetLandingScreenState" | "toggleLandingDarkMode"> &
-  Pick<typeof m197, "cgCardClick" | "cgFavClick" | "closeClientGallery" | "closeClientSettings" | "loadClientFavorites" | "openClientSettings" | "removeClientAvatar" | "setClientTheme" | "toggleClientDarkMode" | "toggleClientLargeText" | "toggleClientReduceMotion" | "uploadClientAvatar"> &
+  Pick<typeof m197, "cgCardClick" | "cgFavClick" | "closeClientGallery" | "closeClientSettings" | "openClientSettings" | "removeClientAvatar" | "setClientTheme" | "toggleClientDarkMode" | "toggleClientLargeText" | "toggleClientReduceMotion" | "uploadClientAvatar"> &
   Pick<typeof m198, "updateStorage"> &
   Pick<typeof m199, "loadBootstrap" | "loadCurrentProfile"> &
   Pick<typeof m200, "applyWorkflowTimelinePreference" | "clearCacheAndReload" | "openSettings" | "restoreScreenAfterThemeToggle" | "selectSettingsSection" | "toggleActivityEmails" | "toggleDarkMode" | "toggleFilmRollSetting" | "toggleHighContrast" | "toggleLargeText" | "toggleReduceMotion" | "toggleSettingsSection" | "toggleShowInvite" | "toggleSystemTheme" | "toggleTooltips" | "toggleWorkflowTimelineSetting"> &
   Pick<typeof m201, "applyProfileFromSync" | "deleteAccount" | "loadSettingsAvatar" | "removeAvatar" | "saveSettingsUsername" | "uploadAvatar"> &
   Pick<typeof m202, "selectAvatarColor" | "selectAvatarStyle" | "syncAvatarStyleUI"> &
   Pick<typeof m203, "submitHelpReport"> &
-  Pick<typeof m204, "getAdminSlot" | "openAdminPage" | "setAdminSlotVisible" | "startLastSeenHeartbeat"> &
+  Pick<typeof m204, "openAdminPage"> &
   Pick<typeof m205, "downloadMyData"> &
-  Pick<typeof m206, "loadClientGalleries" | "selectRole"> &
+  Pick<typeof m206, "selectRole"> &
   Pick<typeof m207, "signOut"> &
   Pick<typeof m209, "handleEmailLink" | "handleGoogleSignIn" | "handleSignIn" | "handleSignUp"> &
   Pick<typeof m214, "applyServerPrefs" | "resetAccountPrefs"> &
