@@ -1,7 +1,7 @@
 // For unit tests that stub page operations as globals: a module that imports the operation
 // reaches the stub through this, and the real export when the test installed none.
-//
-//   vi.mock("../core/screens.ts", async (actual) => (await import("../../../test-page-operations.ts")).throughGlobals(await actual(), ["showDashboard"]));
+// A test mocks the module that exports the operation with a factory that answers
+// throughGlobals(await actual(), ["showDashboard"]), this file imported dynamically.
 export function throughGlobals<T extends object>(actual: T, names: readonly string[]): T {
   const page = globalThis as Record<string, unknown>;
   const real = actual as Record<string, unknown>;
