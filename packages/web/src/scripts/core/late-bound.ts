@@ -1,7 +1,7 @@
 // Late-bound calls through page globals. Modules use these where a direct import would run
 // against the evaluation order or across areas. The names and signatures come from the typed
-// table of page operations (every module's exports, plus the operations not built yet); the
-// build refuses a name that is in neither.
+// table of page operations (what the page publishes, plus the operations not built yet); a call
+// names a module's export, which the page then publishes, or one not built yet.
 //
 // An operation that is absent at run time is not an error: the call answers ABSENT, which the
 // caller can branch on. A failure of the callee reaches the caller, unless the caller asked to
