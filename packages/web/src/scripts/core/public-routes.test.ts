@@ -3,7 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { GALLERY_API_PATH, PUBLIC_CONTRACT_PATH, TRACK_VISIT_PATH } from "@tovrik/shared/routes/public";
 import { SEND_PATH, STRIPE_PATH } from "@tovrik/shared/routes/app";
-import { beaconRoute, callRoute, routeAnswer, routeRequest, RouteFailure, sendRoute } from "./public-routes.ts";
+import { beaconRoute, routeAnswer, routeRequest, sendRoute } from "./public-routes.ts";
 
 let sent: { url: string; init: RequestInit }[];
 let reply: () => Response;
@@ -46,7 +46,7 @@ describe("public routes at compile time", () => {
 
 describe("public routes at run time", () => {
   it("sends a POST's body as JSON to the row's path, with the token", async () => {
-    await callRoute("POST", SEND_PATH, { type: "invite", email: "a@b.c", projectId: "p1" }, { token: "tok", credentials: "same-origin" });
+    await routeAnswer("POST", SEND_PATH, { type: "invite", email: "a@b.c", projectId: "p1" }, { token: "tok", credentials: "same-origin" });
     expect(sent).toHaveLength(1);
     const [{ url, init }] = sent as [{ url: string; init: RequestInit }];
     expect(url).toBe("/api/send");
@@ -63,18 +63,19 @@ describe("public routes at run time", () => {
     expect(init.body).toBeUndefined();
   });
 
-  it("reports a non-2xx answer with the service's message, status and code", async () => {
+  it("reports a non-2xx answer with the service's message and status", async () => {
     reply = () => new Response(JSON.stringify({ error: "This contract is already signed.", code: "already_signed" }), { status: 409 });
-    const failure = await callRoute("POST", PUBLIC_CONTRACT_PATH, { token: "t", contract: "c" }).catch((err: unknown) => err);
-    expect(failure).toBeInstanceOf(RouteFailure);
-    expect(failure).toMatchObject({ status: 409, message: "This contract is already signed.", code: "already_signed" });
+    const answer = await routeAnswer("POST", PUBLIC_CONTRACT_PATH, { token: "t", contract: "c" });
+    expect(answer).toMatchObject({ ok: false, status: 409, error: "This contract is already signed.", body: { code: "already_signed" } });
+    reply = () => new Response(JSON.stringify({ data: { id: "c" } }), { status: 200 });
+    expect(await routeAnswer("GET", PUBLIC_CONTRACT_PATH, { token: "t", contract: "c" })).toMatchObject({ ok: true, status: 200, error: "", body: { data: { id: "c" } } });
   });
 
-  it("names the status when a refusal carries no message, and reads an unreadable body as empty", async () => {
+  it("reads an unreadable or non-record body as an empty record", async () => {
     reply = () => new Response("<html>bad gateway</html>", { status: 502 });
-    await expect(callRoute("POST", STRIPE_PATH, { type: "connect-status" })).rejects.toThrow("The request failed (502).");
-    const answer = await routeAnswer("POST", STRIPE_PATH, { type: "connect-status" });
-    expect(answer).toMatchObject({ ok: false, status: 502, body: {}, error: "" });
+    expect(await routeAnswer("POST", STRIPE_PATH, { type: "connect-status" })).toMatchObject({ ok: false, status: 502, body: {}, error: "" });
+    reply = () => new Response("[1,2]", { status: 200 });
+    expect(await routeAnswer("POST", STRIPE_PATH, { type: "connect-status" })).toMatchObject({ ok: true, body: {} });
   });
 
   it("sends the visit beacon to its row's path, and says when the browser would not take it", async () => {

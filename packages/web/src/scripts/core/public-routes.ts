@@ -69,34 +69,10 @@ export async function readRouteAnswer(response: Response): Promise<RouteAnswer> 
   return { ok: response.ok, status: response.status, body, error, response };
 }
 
-/** One call with its answer read; the caller decides what a refusal means. */
+/** One call with its answer read: a refusal keeps its status and the service's message, and the caller says what it means. */
 export async function routeAnswer<M extends RouteMethod, P extends RoutePath<M>>(method: M, path: P, input: RouteInput<M, P>, options?: RouteOptions): Promise<RouteAnswer> {
   const { url, init } = requestOf(method, path, input, options);
   return readRouteAnswer(await fetch(url, init));
-}
-
-/** A refusal of a route: its status and the service's message. */
-export class RouteFailure extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-    readonly body: Record<string, unknown>,
-  ) {
-    super(message);
-    this.name = "RouteFailure";
-  }
-
-  get code(): string {
-    return typeof this.body.code === "string" ? this.body.code : "";
-  }
-}
-
-/** One call answering its record; a non-2xx answer throws a RouteFailure with the service's message. */
-export async function callRoute<M extends RouteMethod, P extends RoutePath<M>>(method: M, path: P, input: RouteInput<M, P>, options?: RouteOptions): Promise<Record<string, unknown>> {
-  const { url, init } = requestOf(method, path, input, options);
-  const answer = await readRouteAnswer(await fetch(url, init));
-  if (!answer.ok) throw new RouteFailure(answer.status, answer.error || `The request failed (${answer.status}).`, answer.body);
-  return answer.body;
 }
 
 /** A POST the browser sends even as the page goes away; false when it would not take it. */
