@@ -27,7 +27,7 @@ export function toggleSelectMode(): void {
   if (selectMode) {
     if (callOperationSwallowing("isFavFilterOn", "fallback") === true) callOperationSwallowing("closeMobileFavs", "cleanup");
     if (isEditMode()) {
-      callOperationSwallowing("flushPendingEdits", "reported");
+      callOperationSwallowing("flushPendingEdits", "background");
       callOperationSwallowing("_exitEditModeIfActive", "cleanup");
     }
   }
@@ -37,7 +37,7 @@ export function toggleSelectMode(): void {
   el("select-mode-btn")?.classList.toggle("active", selectMode);
   callOperationSwallowing("cullResetOrder", "cleanup");
   updateSelectCount();
-  if (selectMode) callOperationSwallowing("runSmartCull", "navigation", { select: false });
+  if (selectMode) callOperationSwallowing("runSmartCull", "refresh", { select: false });
 }
 
 export function handleFileCardClick(event: Event | null, fileId: unknown, index: number): void {
