@@ -53,16 +53,16 @@ export const MODULE_TABLE: readonly ModuleRow[] = [
   { path: "storage/storage-proxy.ts" },
   // Video assets: the probe, classes, poster and playback URLs and the asset state the upload writes.
   { path: "video/video-assets.ts" },
-  // Upload transports.
+  // Upload transports, and the upload rules that choose between them.
   { path: "uploads/direct-upload.ts" },
   { path: "uploads/multipart.ts" },
   { path: "uploads/resumable-upload.ts" },
+  { path: "uploads/upload-rules.ts" },
   { path: "uploads/upload-transfer.ts" },
   { path: "uploads/media-core.ts" },
-  // Uploads: rules, conversions and previews, the batch registry and the panels and card bar
+  // Uploads: conversions and previews, the batch registry and the panels and card bar
   // that show it, pending cards, rows and posters, the per-file task and the intake.
   { path: "uploads/raw-preview.ts" },
-  { path: "uploads/upload-rules.ts" },
   { path: "uploads/upload-media.ts" },
   { path: "uploads/convert.ts" },
   { path: "uploads/derivative.ts" },
@@ -107,34 +107,36 @@ export const MODULE_TABLE: readonly ModuleRow[] = [
   { path: "projects/file-cards.ts" },
   { path: "editing/grid-edit-preview.ts" },
   { path: "projects/grid-thumbs.ts" },
+  // The clients' favourites and feedback, which the grid marks.
+  { path: "projects/project-feedback.ts" },
   { path: "projects/file-grid.ts" },
   { path: "projects/video-hover.ts" },
   // Video: the inline player and chips, the card markup.
   { path: "video/inline-player.ts" },
   { path: "video/video-card-markup.ts" },
   { path: "video/video-server-metadata.ts" },
-  // The editor's controls over the grid: grading state, basic controls, histogram, the grading
-  // hub, then the grid's views.
+  // The editor's controls over the grid: grading state, the preset registry the controls apply
+  // through, basic controls, histogram, the grading hub, then the grid's views.
   { path: "editing/grading-state.ts" },
+  { path: "editing/preset-registry.ts" },
   { path: "editing/basic-controls.ts" },
   { path: "editing/grading-histogram.ts" },
   { path: "editing/colour-grading.ts" },
-  // The grading panel's controls, then the presets that set them.
+  // The grading panel's controls, then the presets that fill the registry.
   { path: "editing/tone-wheels.ts" },
   { path: "editing/curve-controls.ts" },
   { path: "editing/hsl-controls.ts" },
   { path: "editing/grading-panel.ts" },
-  { path: "editing/preset-registry.ts" },
   { path: "editing/genre-presets.ts" },
   { path: "editing/user-presets.ts" },
   { path: "editing/photo-crop-tool.ts" },
   { path: "editing/grid-views.ts" },
-  // Video editing over the grid's views: the sequence, the cards and panel, the timeline and
-  // its shortcuts, the editor's commands and server renders.
+  // Video editing over the grid's views: the sequence, the cards and panel, the editor's
+  // commands, the timeline and its shortcuts, and server renders.
   { path: "video/video-sequence.ts" },
   { path: "video/video-cards.ts" },
-  { path: "video/video-timeline.ts" },
   { path: "video/video-commands.ts" },
+  { path: "video/video-timeline.ts" },
   { path: "video/video-crop-grade.ts" },
   { path: "video/render-jobs.ts" },
   { path: "projects/project-actions.ts" },
@@ -145,17 +147,16 @@ export const MODULE_TABLE: readonly ModuleRow[] = [
   { path: "projects/presentation.ts" },
   { path: "projects/edit-mode.ts" },
   { path: "projects/manage-state.ts" },
-  { path: "projects/dashboard.ts" },
-  { path: "projects/project-lifecycle.ts" },
-  { path: "projects/project-export.ts" },
   { path: "projects/film-roll.ts" },
+  { path: "projects/dashboard.ts" },
+  { path: "projects/project-export.ts" },
+  { path: "projects/project-lifecycle.ts" },
   // The manage-mode room: its configuration and posters, its view (customizer, zoom, day and
   // night), then its furniture's dragging; storage, posters and gravity are unlisted helpers.
   { path: "projects/room/room-config.ts" },
   { path: "projects/room/room-view.ts" },
   { path: "projects/room/room-drag.ts" },
   { path: "projects/manage-mode.ts" },
-  { path: "projects/project-feedback.ts" },
   // People around a project: device sync and remote edits first, then live activity, the
   // collaboration panel, invites, friends and profiles.
   { path: "collab/remote-edits.ts" },
@@ -178,9 +179,14 @@ export const MODULE_TABLE: readonly ModuleRow[] = [
   { path: "delivery/design-load-save.ts" },
   { path: "delivery/email-preview.ts" },
   { path: "delivery/design-previews.ts" },
+  // The design's templates and presets, which the studio's shell and the delivery settings use.
+  { path: "delivery/design-templates.ts" },
   { path: "delivery/design-studio.ts" },
   { path: "delivery/recent-emails.ts" },
   { path: "delivery/delivery-schedule.ts" },
+  // Fonts and the logo overlay, before the settings panel that sets both.
+  { path: "delivery/design-fonts.ts" },
+  { path: "delivery/design-logo-overlay.ts" },
   { path: "delivery/delivery-settings.ts" },
   { path: "delivery/delivery-modal.ts" },
   // What a contract needs before it is sent, which the delivery window checks too.
@@ -208,17 +214,14 @@ export const MODULE_TABLE: readonly ModuleRow[] = [
   { path: "lightbox/lightbox-crop.ts" },
   { path: "lightbox/rotation.ts" },
   { path: "gallery/wallpaper-patterns.ts" },
-  // The design studio: templates and presets, fonts, the canvas renderer and editor, the
-  // controls, the shell, the picture sections, the logo upload and the logo overlay.
-  { path: "delivery/design-templates.ts" },
-  { path: "delivery/design-fonts.ts" },
+  // The design studio: the canvas renderer and editor, the controls, the shell, the picture
+  // sections and the logo upload.
   { path: "delivery/design-canvas.ts" },
   { path: "delivery/design-canvas-editor.ts" },
   { path: "delivery/design-controls.ts" },
   { path: "delivery/design-shell.ts" },
   { path: "delivery/logo-upload.ts" },
   { path: "delivery/design-media.ts" },
-  { path: "delivery/design-logo-overlay.ts" },
   { path: "delivery/ai-design.ts" },
   { path: "gallery/gallery-design.ts" },
   { path: "delivery/gallery-preview.ts" },
@@ -243,12 +246,12 @@ export const MODULE_TABLE: readonly ModuleRow[] = [
   { path: "payouts/payouts.ts" },
   { path: "domains/custom-domain.ts" },
   { path: "gallery/link-preview.ts" },
-  // The desktop host's side of the page: menu commands, badge, downloads and upload state, then
-  // card and folder import.
+  // The desktop host's side of the page: export to a folder and the gallery preview window, the
+  // menu commands that reach them, badge, downloads and upload state, card and folder import,
+  // then the local library.
+  { path: "desktop/desktop-export.ts" },
   { path: "desktop/desktop-app.ts" },
   { path: "desktop/desktop-import.ts" },
-  // Export to a folder and the gallery preview window, then the local library.
-  { path: "desktop/desktop-export.ts" },
   { path: "desktop/desktop-library.ts" },
   // Start-up: the public gallery, legal consent and appearance that sign-in needs, the client's
   // screen, then sign-in itself.

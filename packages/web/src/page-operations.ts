@@ -9,8 +9,7 @@ import type * as m25 from "./scripts/landing/landing-demo.ts";
 import type * as m26 from "./scripts/landing/landing-page.ts";
 import type * as m27 from "./scripts/landing/landing-look.ts";
 import type * as m31 from "./scripts/storage/storage-proxy.ts";
-import type * as m37 from "./scripts/uploads/media-core.ts";
-import type * as m39 from "./scripts/uploads/upload-rules.ts";
+import type * as m38 from "./scripts/uploads/media-core.ts";
 import type * as m43 from "./scripts/uploads/upload-batches.ts";
 import type * as m44 from "./scripts/uploads/failed-panel.ts";
 import type * as m45 from "./scripts/uploads/upload-panel.ts";
@@ -23,40 +22,38 @@ import type * as m60 from "./scripts/editing/edit-document.ts";
 import type * as m64 from "./scripts/editing/edit-save-queue.ts";
 import type * as m73 from "./scripts/editing/edit-targets.ts";
 import type * as m74 from "./scripts/editing/edit-session.ts";
-import type * as m78 from "./scripts/projects/file-grid.ts";
-import type * as m80 from "./scripts/video/inline-player.ts";
-import type * as m81 from "./scripts/video/video-card-markup.ts";
-import type * as m86 from "./scripts/editing/colour-grading.ts";
-import type * as m87 from "./scripts/editing/tone-wheels.ts";
-import type * as m88 from "./scripts/editing/curve-controls.ts";
-import type * as m89 from "./scripts/editing/hsl-controls.ts";
-import type * as m90 from "./scripts/editing/grading-panel.ts";
-import type * as m91 from "./scripts/editing/preset-registry.ts";
-import type * as m92 from "./scripts/editing/genre-presets.ts";
-import type * as m93 from "./scripts/editing/user-presets.ts";
-import type * as m94 from "./scripts/editing/photo-crop-tool.ts";
-import type * as m95 from "./scripts/editing/grid-views.ts";
-import type * as m96 from "./scripts/video/video-sequence.ts";
-import type * as m97 from "./scripts/video/video-cards.ts";
-import type * as m98 from "./scripts/video/video-timeline.ts";
+import type * as m78 from "./scripts/projects/project-feedback.ts";
+import type * as m79 from "./scripts/projects/file-grid.ts";
+import type * as m81 from "./scripts/video/inline-player.ts";
+import type * as m82 from "./scripts/video/video-card-markup.ts";
+import type * as m88 from "./scripts/editing/colour-grading.ts";
+import type * as m89 from "./scripts/editing/tone-wheels.ts";
+import type * as m90 from "./scripts/editing/curve-controls.ts";
+import type * as m91 from "./scripts/editing/hsl-controls.ts";
+import type * as m92 from "./scripts/editing/grading-panel.ts";
+import type * as m93 from "./scripts/editing/genre-presets.ts";
+import type * as m94 from "./scripts/editing/user-presets.ts";
+import type * as m95 from "./scripts/editing/photo-crop-tool.ts";
+import type * as m96 from "./scripts/editing/grid-views.ts";
+import type * as m97 from "./scripts/video/video-sequence.ts";
+import type * as m98 from "./scripts/video/video-cards.ts";
 import type * as m99 from "./scripts/video/video-commands.ts";
-import type * as m100 from "./scripts/video/video-crop-grade.ts";
-import type * as m101 from "./scripts/video/render-jobs.ts";
-import type * as m102 from "./scripts/projects/project-actions.ts";
-import type * as m103 from "./scripts/projects/project-open.ts";
-import type * as m104 from "./scripts/projects/smart-cull.ts";
-import type * as m106 from "./scripts/projects/presentation.ts";
-import type * as m107 from "./scripts/projects/edit-mode.ts";
-import type * as m108 from "./scripts/projects/manage-state.ts";
-import type * as m109 from "./scripts/projects/dashboard.ts";
-import type * as m110 from "./scripts/projects/project-lifecycle.ts";
-import type * as m111 from "./scripts/projects/project-export.ts";
-import type * as m112 from "./scripts/projects/film-roll.ts";
-import type * as m113 from "./scripts/projects/room/room-config.ts";
-import type * as m114 from "./scripts/projects/room/room-view.ts";
-import type * as m115 from "./scripts/projects/room/room-drag.ts";
-import type * as m116 from "./scripts/projects/manage-mode.ts";
-import type * as m117 from "./scripts/projects/project-feedback.ts";
+import type * as m100 from "./scripts/video/video-timeline.ts";
+import type * as m101 from "./scripts/video/video-crop-grade.ts";
+import type * as m102 from "./scripts/video/render-jobs.ts";
+import type * as m103 from "./scripts/projects/project-actions.ts";
+import type * as m104 from "./scripts/projects/project-open.ts";
+import type * as m105 from "./scripts/projects/smart-cull.ts";
+import type * as m107 from "./scripts/projects/presentation.ts";
+import type * as m108 from "./scripts/projects/edit-mode.ts";
+import type * as m109 from "./scripts/projects/manage-state.ts";
+import type * as m110 from "./scripts/projects/film-roll.ts";
+import type * as m111 from "./scripts/projects/dashboard.ts";
+import type * as m113 from "./scripts/projects/project-lifecycle.ts";
+import type * as m114 from "./scripts/projects/room/room-config.ts";
+import type * as m115 from "./scripts/projects/room/room-view.ts";
+import type * as m116 from "./scripts/projects/room/room-drag.ts";
+import type * as m117 from "./scripts/projects/manage-mode.ts";
 import type * as m119 from "./scripts/collab/device-sync.ts";
 import type * as m121 from "./scripts/collab/live-activity.ts";
 import type * as m122 from "./scripts/collab/collab-panel.ts";
@@ -65,31 +62,30 @@ import type * as m124 from "./scripts/collab/notifications.ts";
 import type * as m125 from "./scripts/collab/friends.ts";
 import type * as m133 from "./scripts/delivery/design-load-save.ts";
 import type * as m135 from "./scripts/delivery/design-previews.ts";
-import type * as m136 from "./scripts/delivery/design-studio.ts";
-import type * as m138 from "./scripts/delivery/delivery-schedule.ts";
-import type * as m139 from "./scripts/delivery/delivery-settings.ts";
-import type * as m140 from "./scripts/delivery/delivery-modal.ts";
-import type * as m142 from "./scripts/delivery/delivery-send.ts";
-import type * as m143 from "./scripts/workflow/step-list.ts";
-import type * as m144 from "./scripts/workflow/timeline.ts";
-import type * as m145 from "./scripts/workflow/nav-drawer.ts";
-import type * as m146 from "./scripts/workflow/workflow-nav.ts";
-import type * as m147 from "./scripts/workflow/bulk-rename.ts";
-import type * as m149 from "./scripts/gallery/password-gate.ts";
-import type * as m151 from "./scripts/gallery/gallery-grid.ts";
-import type * as m152 from "./scripts/gallery/gallery-slideshow.ts";
-import type * as m153 from "./scripts/gallery/gallery-thumbs.ts";
-import type * as m156 from "./scripts/lightbox/lightbox.ts";
-import type * as m157 from "./scripts/lightbox/lightbox-crop.ts";
-import type * as m158 from "./scripts/lightbox/rotation.ts";
-import type * as m160 from "./scripts/delivery/design-templates.ts";
-import type * as m161 from "./scripts/delivery/design-fonts.ts";
-import type * as m163 from "./scripts/delivery/design-canvas-editor.ts";
-import type * as m164 from "./scripts/delivery/design-controls.ts";
-import type * as m165 from "./scripts/delivery/design-shell.ts";
-import type * as m166 from "./scripts/delivery/logo-upload.ts";
-import type * as m167 from "./scripts/delivery/design-media.ts";
-import type * as m168 from "./scripts/delivery/design-logo-overlay.ts";
+import type * as m136 from "./scripts/delivery/design-templates.ts";
+import type * as m137 from "./scripts/delivery/design-studio.ts";
+import type * as m139 from "./scripts/delivery/delivery-schedule.ts";
+import type * as m140 from "./scripts/delivery/design-fonts.ts";
+import type * as m142 from "./scripts/delivery/delivery-settings.ts";
+import type * as m143 from "./scripts/delivery/delivery-modal.ts";
+import type * as m145 from "./scripts/delivery/delivery-send.ts";
+import type * as m146 from "./scripts/workflow/step-list.ts";
+import type * as m147 from "./scripts/workflow/timeline.ts";
+import type * as m148 from "./scripts/workflow/nav-drawer.ts";
+import type * as m149 from "./scripts/workflow/workflow-nav.ts";
+import type * as m150 from "./scripts/workflow/bulk-rename.ts";
+import type * as m152 from "./scripts/gallery/password-gate.ts";
+import type * as m154 from "./scripts/gallery/gallery-grid.ts";
+import type * as m155 from "./scripts/gallery/gallery-slideshow.ts";
+import type * as m156 from "./scripts/gallery/gallery-thumbs.ts";
+import type * as m159 from "./scripts/lightbox/lightbox.ts";
+import type * as m160 from "./scripts/lightbox/lightbox-crop.ts";
+import type * as m161 from "./scripts/lightbox/rotation.ts";
+import type * as m164 from "./scripts/delivery/design-canvas-editor.ts";
+import type * as m165 from "./scripts/delivery/design-controls.ts";
+import type * as m166 from "./scripts/delivery/design-shell.ts";
+import type * as m167 from "./scripts/delivery/logo-upload.ts";
+import type * as m168 from "./scripts/delivery/design-media.ts";
 import type * as m169 from "./scripts/delivery/ai-design.ts";
 import type * as m171 from "./scripts/delivery/gallery-preview.ts";
 import type * as m172 from "./scripts/delivery/phone-preview.ts";
@@ -103,8 +99,7 @@ import type * as m186 from "./scripts/contracts/contract-studio.ts";
 import type * as m187 from "./scripts/payouts/payouts.ts";
 import type * as m188 from "./scripts/domains/custom-domain.ts";
 import type * as m189 from "./scripts/gallery/link-preview.ts";
-import type * as m191 from "./scripts/desktop/desktop-import.ts";
-import type * as m192 from "./scripts/desktop/desktop-export.ts";
+import type * as m192 from "./scripts/desktop/desktop-import.ts";
 import type * as m193 from "./scripts/desktop/desktop-library.ts";
 import type * as m194 from "./scripts/gallery/public-gallery.ts";
 import type * as m195 from "./scripts/core/legal-consent.ts";
@@ -135,7 +130,6 @@ export const PUBLISHED_NAMES: Readonly<Record<string, readonly string[]>> = {
   "landing/landing-look.ts": ["lpCustColor", "lpCustCreditToggle", "lpCustLayout", "lpCustPreset", "lpCustToggleAI", "lpCustWp"],
   "storage/storage-proxy.ts": ["storagePublicUrl"],
   "uploads/media-core.ts": ["openLogoPicker"],
-  "uploads/upload-rules.ts": ["getUploadTaskConcurrencyForBatch", "getUploadTransportForFile"],
   "uploads/upload-batches.ts": ["hasActiveUploadBatch"],
   "uploads/failed-panel.ts": ["retryFailedUploads"],
   "uploads/upload-panel.ts": ["syncUploadPanelsForCurrentProject"],
@@ -148,6 +142,7 @@ export const PUBLISHED_NAMES: Readonly<Record<string, readonly string[]>> = {
   "editing/edit-save-queue.ts": ["flushPendingEdits"],
   "editing/edit-targets.ts": ["setEditSlideshowIndex"],
   "editing/edit-session.ts": ["_applyEditDocument", "copyCurrentEdits", "pasteCopiedEdits", "recordCommittedEdit", "redoEditChange", "undoEditChange"],
+  "projects/project-feedback.ts": ["closeMobileFavs", "isFavFilterOn", "toggleFavFilter", "toggleFeedbackPanel"],
   "projects/file-grid.ts": ["getProjectFiles", "loadFiles"],
   "video/inline-player.ts": ["buildVideoMetaChips"],
   "video/video-card-markup.ts": ["buildProjectVideoThumbMarkup", "handleProjectVideoLaunch", "stampVideoTileAspect"],
@@ -156,15 +151,14 @@ export const PUBLISHED_NAMES: Readonly<Record<string, readonly string[]>> = {
   "editing/curve-controls.ts": ["initCGCurveDrag", "resetCGCurveChannel", "setCGChannel"],
   "editing/hsl-controls.ts": ["onHslSl", "resetHslSl", "setHslRange"],
   "editing/grading-panel.ts": ["onCGSl", "resetCG", "resetCGSl", "resetCGSlTo"],
-  "editing/preset-registry.ts": ["applyRegisteredCGPreset", "getActivePresetName", "refreshPresetChips", "refreshShownPresetChips", "setActivePresetName"],
   "editing/genre-presets.ts": ["applyPresetByName"],
   "editing/user-presets.ts": ["applyUserPreset", "deleteUserPreset", "retryLoadUserPresets"],
   "editing/photo-crop-tool.ts": ["commitPhotoCropAngle", "exitPhotoCropMode", "resetPhotoCrop", "resetPhotoCropAngle", "setPhotoCropAngle", "syncPhotoCropToolAfterRestore", "togglePhotoCropGrid"],
   "editing/grid-views.ts": ["initFullViewObserver", "setFilesView"],
   "video/video-sequence.ts": ["deleteActiveVideoSequenceClip", "ensureProjectVideoSequence", "handleActiveVideoSequenceTimeUpdate", "saveProjectVideoSequence", "setVideoEditorFocus", "splitActiveVideoSequenceClip"],
   "video/video-cards.ts": ["getActiveProjectVideoElements", "getPrimaryActiveVideoFile", "onProjectVideoMetadataLoaded", "syncActiveVideoEditorUI", "syncProjectVideoCards"],
+  "video/video-commands.ts": ["setActiveVideoGrade", "setActiveVideoOutputQuality"],
   "video/video-timeline.ts": ["adjustVideoTimelineZoom", "getVideoTimelinePixelsPerSecond", "renderVideoSequenceTrack", "startVideoTimelineDrag", "startVideoViewerResize", "syncActiveVideoTimelineUI"],
-  "video/video-commands.ts": ["setActiveVideoGrade", "setActiveVideoOutputQuality", "toggleActiveVideoLoop", "toggleActiveVideoMute", "toggleActiveVideoPlayback"],
   "video/video-crop-grade.ts": ["nudgeVcgWheel", "resetActiveVideoCrop", "resetActiveVideoGrade", "resetVCGSl", "resetVCGSlTo", "setActiveVideoCropAspect", "setActiveVideoCropAxis", "setActiveVideoCropZoom", "setVcgWheelLum", "startVcgWheelDrag", "updateVcgWheelsUi", "updateVideoCropUi", "updateVideoGradeUi"],
   "video/render-jobs.ts": ["startActiveVideoRender"],
   "projects/project-actions.ts": ["toggleProjectNav"],
@@ -173,15 +167,13 @@ export const PUBLISHED_NAMES: Readonly<Record<string, readonly string[]>> = {
   "projects/presentation.ts": ["editSlideshowNav", "jumpToProjectPresentation", "openEditorProjectFile", "registerEditorViewActions", "renderFilmstrip", "setEditorFilesView", "syncEditSlideshowView", "syncEditorEditSlideshowView", "syncEditorProjectVideoTimelineDock", "syncEditorSequenceTimelineScroll", "syncProjectFilmstripActive", "syncProjectVideoTimelineDock", "syncSequenceTimelineScroll"],
   "projects/edit-mode.ts": ["toggleEspSection", "updateEditPanelLayout"],
   "projects/manage-state.ts": ["resetManageState"],
+  "projects/film-roll.ts": ["exitFilmRoll", "openFilmRollEdit"],
   "projects/dashboard.ts": ["closeSortMenu", "filterProjects", "loadProjects", "showProjects", "sortProjects", "toggleSortMenu"],
   "projects/project-lifecycle.ts": ["_hideProjectCardContextMenu", "closeDeleteModal", "closeNewProject", "confirmDeleteProject", "createProject", "deleteProjectFromNav", "openNewProject"],
-  "projects/project-export.ts": ["_exportProjectZip"],
-  "projects/film-roll.ts": ["exitFilmRoll", "openFilmRollEdit", "renderFilmRoll"],
   "projects/room/room-config.ts": ["applyRoomTheme", "handlePosterUpload", "resetRoomSceneDefaults", "setRoomOption", "toggleClutter", "triggerPosterUpload"],
   "projects/room/room-view.ts": ["closeRoomCustomizer", "openRoomCustomizer", "toggleDayNight", "toggleRoomZoom"],
   "projects/room/room-drag.ts": ["resetRoomDragInitialized", "resetRoomLayout"],
   "projects/manage-mode.ts": ["toggleManageMode"],
-  "projects/project-feedback.ts": ["applyFavBadges", "closeMobileFavs", "isFavFilterOn", "loadProjectActivity", "loadProjectFeedback", "resetProjectFeedbackFilters", "toggleFavFilter", "toggleFeedbackPanel"],
   "collab/device-sync.ts": ["sendDeviceSync", "startDeviceSync", "stopDeviceSync"],
   "collab/live-activity.ts": ["collabBroadcast", "stopCollabActivity"],
   "collab/collab-panel.ts": ["closeMobileCollab", "initCollaborationPanel", "toggleCollabLiveFeedback", "toggleCollabSection", "toggleCollaborationPanel"],
@@ -190,8 +182,10 @@ export const PUBLISHED_NAMES: Readonly<Record<string, readonly string[]>> = {
   "collab/friends.ts": ["closeFindFriends", "closeUserProfile", "findFriendsSearch", "friendAccept", "friendAdd", "friendDecline", "friendRemove", "openFindFriends", "toggleProfileVisibility"],
   "delivery/design-load-save.ts": ["prefetchGallerySettings", "resetDeliveryUiState"],
   "delivery/design-previews.ts": ["switchPreviewTab"],
+  "delivery/design-templates.ts": ["applyColorPreset", "dsApplyPreset", "dsApplyTemplate"],
   "delivery/design-studio.ts": ["closeDesignStudio", "dsResetDesign", "refreshGallerySettingsFromSync", "rememberPreviewProjectName"],
   "delivery/delivery-schedule.ts": ["dsSchedMonth", "dsSchedNudge", "dsSchedPickDay", "dsSchedSetAmPm", "toggleScheduleEnabled"],
+  "delivery/design-fonts.ts": ["dsFontSearch", "dsSelectFont", "dsTbApplyFont", "dsTbFontToggle", "searchFonts", "toggleDsFontSearch"],
   "delivery/delivery-settings.ts": ["populateCustomizeUI", "selectLayout", "selectWallpaper", "setAllowDownloads", "setGalleryExpiry", "setGalleryPassword", "setLogoPosition", "syncColor", "toggleCustomize", "toggleExpiryEnabled", "togglePasswordEnabled", "togglePoweredBy"],
   "delivery/delivery-modal.ts": ["closeDelivery", "copyGalleryLink", "dsMobilePreview", "dsMobilePreviewClose", "getCurrentDeliveryMessage", "loadDeliveryPhoneGalleryFrame", "loadShareLink", "primeDeliverCover", "refreshDeliverContractFromSync", "renderDeliverMiniGallery", "selectDelivery", "switchDsMobileTab", "switchMobileSubTab", "updateDeliveryPreview"],
   "delivery/delivery-send.ts": ["saveDesignAsDefault", "sendDelivery"],
@@ -207,14 +201,11 @@ export const PUBLISHED_NAMES: Readonly<Record<string, readonly string[]>> = {
   "lightbox/lightbox.ts": ["closeLightbox", "lightboxDownload", "lightboxNav", "openLightbox", "openProjectFile"],
   "lightbox/lightbox-crop.ts": ["lightboxCrop", "lightboxCropCancel", "lightboxCropDone", "lightboxCropReset"],
   "lightbox/rotation.ts": ["lightboxRotate"],
-  "delivery/design-templates.ts": ["_dsRenderPresets", "_dsRenderTemplates", "applyColorPreset", "checkContrast", "dsApplyPreset", "dsApplyTemplate", "findGalleryColorPreset"],
-  "delivery/design-fonts.ts": ["buildFontBrowser", "dsFontSearch", "dsSelectFont", "dsTbApplyFont", "dsTbFontToggle", "searchFonts", "toggleDsFontSearch"],
   "delivery/design-canvas-editor.ts": ["dsAddTextBox", "dsCanvasBgClick", "dsCelClick", "dsCelDblclick", "dsCelEdit", "dsCelMousedown", "dsDeleteCustomCel", "dsInitCanvasEditor", "dsSelectPhoto", "dsTbBold", "dsTbColor", "dsTbItalic", "dsTbSize"],
   "delivery/design-controls.ts": ["_dsSyncControls", "_initDsPanelResize", "dsPhotoGlow", "dsSelectCinematic", "dsSelectLayout", "dsSelectWallpaper", "dsSetBorderWidth", "dsSetCover", "dsSetCoverHeight", "dsSetCoverOverlay", "dsSetHeaderAlign", "dsSetLogoPosition", "dsSetLogoRadius", "dsSetPhotoGap", "dsSetPhotoRadius", "dsSetTypoScale", "dsSlideJump", "dsSlideNext", "dsSlidePrev", "dsSyncColor", "dsTogglePoweredBy", "dsWallpaperOpacity", "toggleDsSection", "updateDesignCanvas"],
   "delivery/design-shell.ts": ["closeDesignStudioShell", "dsClosePicker", "dsCropToggle", "dsFullscreenPreview", "dsOpenPicker", "dsPickPhoto", "openDesignStudioShell"],
   "delivery/logo-upload.ts": ["closeCrop", "handleLogoUpload", "openLogoCrop", "removeLogo", "resetLogoCropState", "saveCrop"],
   "delivery/design-media.ts": ["_dsRefreshLogoArea", "_dsRefreshWallpaperArea", "dsClearWallpaper", "dsHandleLogoUpload", "dsHandleWallpaperUpload", "dsRemoveLogo", "dsSetCoverPhoto", "renderCoverPhotoStrip"],
-  "delivery/design-logo-overlay.ts": ["applyDesignLogoRadius", "mountDesignLogoOverlay", "snapDesignLogoToPreset"],
   "delivery/ai-design.ts": ["dsGenerateDesign", "generateGalleryDesign", "toggleAIDesignPrompt"],
   "delivery/gallery-preview.ts": ["renderDeliveryGalleryPreview"],
   "delivery/phone-preview.ts": ["writePhoneGalleryPreview"],
@@ -229,7 +220,6 @@ export const PUBLISHED_NAMES: Readonly<Record<string, readonly string[]>> = {
   "domains/custom-domain.ts": ["refreshCustomDomain"],
   "gallery/link-preview.ts": ["refreshLinkPreview"],
   "desktop/desktop-import.ts": ["importFromFolder"],
-  "desktop/desktop-export.ts": ["exportProjectToFolder", "openGalleryWindow"],
   "desktop/desktop-library.ts": ["__tovrikLibraryImport", "__tovrikLocalMediaUrls", "__tovrikNewProjectOptions", "toggleProjectCloudSync"],
   "gallery/public-gallery.ts": ["loadGallery", "resetPublicGallerySession"],
   "core/legal-consent.ts": ["handleAuthLegalConsentKeydown", "syncLegalConsentCheckbox", "toggleAuthLegalConsent"],
@@ -260,8 +250,7 @@ export type PublishedExports =
   Pick<typeof m26, "lpTourNext" | "lpTourPrev" | "switchPov"> &
   Pick<typeof m27, "lpCustColor" | "lpCustCreditToggle" | "lpCustLayout" | "lpCustPreset" | "lpCustToggleAI" | "lpCustWp"> &
   Pick<typeof m31, "storagePublicUrl"> &
-  Pick<typeof m37, "openLogoPicker"> &
-  Pick<typeof m39, "getUploadTaskConcurrencyForBatch" | "getUploadTransportForFile"> &
+  Pick<typeof m38, "openLogoPicker"> &
   Pick<typeof m43, "hasActiveUploadBatch"> &
   Pick<typeof m44, "retryFailedUploads"> &
   Pick<typeof m45, "syncUploadPanelsForCurrentProject"> &
@@ -274,40 +263,38 @@ export type PublishedExports =
   Pick<typeof m64, "flushPendingEdits"> &
   Pick<typeof m73, "setEditSlideshowIndex"> &
   Pick<typeof m74, "_applyEditDocument" | "copyCurrentEdits" | "pasteCopiedEdits" | "recordCommittedEdit" | "redoEditChange" | "undoEditChange"> &
-  Pick<typeof m78, "getProjectFiles" | "loadFiles"> &
-  Pick<typeof m80, "buildVideoMetaChips"> &
-  Pick<typeof m81, "buildProjectVideoThumbMarkup" | "handleProjectVideoLaunch" | "stampVideoTileAspect"> &
-  Pick<typeof m86, "onCGChange" | "renderEditDocumentOnCards" | "scheduleCGRender" | "showEdited" | "showOriginal"> &
-  Pick<typeof m87, "drawCGWheel" | "initCGWheelDrag" | "onCGLumChange" | "positionAllWheelDots" | "resetCGWheel"> &
-  Pick<typeof m88, "initCGCurveDrag" | "resetCGCurveChannel" | "setCGChannel"> &
-  Pick<typeof m89, "onHslSl" | "resetHslSl" | "setHslRange"> &
-  Pick<typeof m90, "onCGSl" | "resetCG" | "resetCGSl" | "resetCGSlTo"> &
-  Pick<typeof m91, "applyRegisteredCGPreset" | "getActivePresetName" | "refreshPresetChips" | "refreshShownPresetChips" | "setActivePresetName"> &
-  Pick<typeof m92, "applyPresetByName"> &
-  Pick<typeof m93, "applyUserPreset" | "deleteUserPreset" | "retryLoadUserPresets"> &
-  Pick<typeof m94, "commitPhotoCropAngle" | "exitPhotoCropMode" | "resetPhotoCrop" | "resetPhotoCropAngle" | "setPhotoCropAngle" | "syncPhotoCropToolAfterRestore" | "togglePhotoCropGrid"> &
-  Pick<typeof m95, "initFullViewObserver" | "setFilesView"> &
-  Pick<typeof m96, "deleteActiveVideoSequenceClip" | "ensureProjectVideoSequence" | "handleActiveVideoSequenceTimeUpdate" | "saveProjectVideoSequence" | "setVideoEditorFocus" | "splitActiveVideoSequenceClip"> &
-  Pick<typeof m97, "getActiveProjectVideoElements" | "getPrimaryActiveVideoFile" | "onProjectVideoMetadataLoaded" | "syncActiveVideoEditorUI" | "syncProjectVideoCards"> &
-  Pick<typeof m98, "adjustVideoTimelineZoom" | "getVideoTimelinePixelsPerSecond" | "renderVideoSequenceTrack" | "startVideoTimelineDrag" | "startVideoViewerResize" | "syncActiveVideoTimelineUI"> &
-  Pick<typeof m99, "setActiveVideoGrade" | "setActiveVideoOutputQuality" | "toggleActiveVideoLoop" | "toggleActiveVideoMute" | "toggleActiveVideoPlayback"> &
-  Pick<typeof m100, "nudgeVcgWheel" | "resetActiveVideoCrop" | "resetActiveVideoGrade" | "resetVCGSl" | "resetVCGSlTo" | "setActiveVideoCropAspect" | "setActiveVideoCropAxis" | "setActiveVideoCropZoom" | "setVcgWheelLum" | "startVcgWheelDrag" | "updateVcgWheelsUi" | "updateVideoCropUi" | "updateVideoGradeUi"> &
-  Pick<typeof m101, "startActiveVideoRender"> &
-  Pick<typeof m102, "toggleProjectNav"> &
-  Pick<typeof m103, "invalidateProjectOpenCache" | "openProject" | "retryCurrentProjectMedia" | "updateCachedFileEdits"> &
-  Pick<typeof m104, "cullRefreshBadges" | "cullResetOrder" | "cullSelectReason" | "cullSelectRest" | "runSmartCull"> &
-  Pick<typeof m106, "editSlideshowNav" | "jumpToProjectPresentation" | "openEditorProjectFile" | "registerEditorViewActions" | "renderFilmstrip" | "setEditorFilesView" | "syncEditSlideshowView" | "syncEditorEditSlideshowView" | "syncEditorProjectVideoTimelineDock" | "syncEditorSequenceTimelineScroll" | "syncProjectFilmstripActive" | "syncProjectVideoTimelineDock" | "syncSequenceTimelineScroll"> &
-  Pick<typeof m107, "toggleEspSection" | "updateEditPanelLayout"> &
-  Pick<typeof m108, "resetManageState"> &
-  Pick<typeof m109, "closeSortMenu" | "filterProjects" | "loadProjects" | "showProjects" | "sortProjects" | "toggleSortMenu"> &
-  Pick<typeof m110, "_hideProjectCardContextMenu" | "closeDeleteModal" | "closeNewProject" | "confirmDeleteProject" | "createProject" | "deleteProjectFromNav" | "openNewProject"> &
-  Pick<typeof m111, "_exportProjectZip"> &
-  Pick<typeof m112, "exitFilmRoll" | "openFilmRollEdit" | "renderFilmRoll"> &
-  Pick<typeof m113, "applyRoomTheme" | "handlePosterUpload" | "resetRoomSceneDefaults" | "setRoomOption" | "toggleClutter" | "triggerPosterUpload"> &
-  Pick<typeof m114, "closeRoomCustomizer" | "openRoomCustomizer" | "toggleDayNight" | "toggleRoomZoom"> &
-  Pick<typeof m115, "resetRoomDragInitialized" | "resetRoomLayout"> &
-  Pick<typeof m116, "toggleManageMode"> &
-  Pick<typeof m117, "applyFavBadges" | "closeMobileFavs" | "isFavFilterOn" | "loadProjectActivity" | "loadProjectFeedback" | "resetProjectFeedbackFilters" | "toggleFavFilter" | "toggleFeedbackPanel"> &
+  Pick<typeof m78, "closeMobileFavs" | "isFavFilterOn" | "toggleFavFilter" | "toggleFeedbackPanel"> &
+  Pick<typeof m79, "getProjectFiles" | "loadFiles"> &
+  Pick<typeof m81, "buildVideoMetaChips"> &
+  Pick<typeof m82, "buildProjectVideoThumbMarkup" | "handleProjectVideoLaunch" | "stampVideoTileAspect"> &
+  Pick<typeof m88, "onCGChange" | "renderEditDocumentOnCards" | "scheduleCGRender" | "showEdited" | "showOriginal"> &
+  Pick<typeof m89, "drawCGWheel" | "initCGWheelDrag" | "onCGLumChange" | "positionAllWheelDots" | "resetCGWheel"> &
+  Pick<typeof m90, "initCGCurveDrag" | "resetCGCurveChannel" | "setCGChannel"> &
+  Pick<typeof m91, "onHslSl" | "resetHslSl" | "setHslRange"> &
+  Pick<typeof m92, "onCGSl" | "resetCG" | "resetCGSl" | "resetCGSlTo"> &
+  Pick<typeof m93, "applyPresetByName"> &
+  Pick<typeof m94, "applyUserPreset" | "deleteUserPreset" | "retryLoadUserPresets"> &
+  Pick<typeof m95, "commitPhotoCropAngle" | "exitPhotoCropMode" | "resetPhotoCrop" | "resetPhotoCropAngle" | "setPhotoCropAngle" | "syncPhotoCropToolAfterRestore" | "togglePhotoCropGrid"> &
+  Pick<typeof m96, "initFullViewObserver" | "setFilesView"> &
+  Pick<typeof m97, "deleteActiveVideoSequenceClip" | "ensureProjectVideoSequence" | "handleActiveVideoSequenceTimeUpdate" | "saveProjectVideoSequence" | "setVideoEditorFocus" | "splitActiveVideoSequenceClip"> &
+  Pick<typeof m98, "getActiveProjectVideoElements" | "getPrimaryActiveVideoFile" | "onProjectVideoMetadataLoaded" | "syncActiveVideoEditorUI" | "syncProjectVideoCards"> &
+  Pick<typeof m99, "setActiveVideoGrade" | "setActiveVideoOutputQuality"> &
+  Pick<typeof m100, "adjustVideoTimelineZoom" | "getVideoTimelinePixelsPerSecond" | "renderVideoSequenceTrack" | "startVideoTimelineDrag" | "startVideoViewerResize" | "syncActiveVideoTimelineUI"> &
+  Pick<typeof m101, "nudgeVcgWheel" | "resetActiveVideoCrop" | "resetActiveVideoGrade" | "resetVCGSl" | "resetVCGSlTo" | "setActiveVideoCropAspect" | "setActiveVideoCropAxis" | "setActiveVideoCropZoom" | "setVcgWheelLum" | "startVcgWheelDrag" | "updateVcgWheelsUi" | "updateVideoCropUi" | "updateVideoGradeUi"> &
+  Pick<typeof m102, "startActiveVideoRender"> &
+  Pick<typeof m103, "toggleProjectNav"> &
+  Pick<typeof m104, "invalidateProjectOpenCache" | "openProject" | "retryCurrentProjectMedia" | "updateCachedFileEdits"> &
+  Pick<typeof m105, "cullRefreshBadges" | "cullResetOrder" | "cullSelectReason" | "cullSelectRest" | "runSmartCull"> &
+  Pick<typeof m107, "editSlideshowNav" | "jumpToProjectPresentation" | "openEditorProjectFile" | "registerEditorViewActions" | "renderFilmstrip" | "setEditorFilesView" | "syncEditSlideshowView" | "syncEditorEditSlideshowView" | "syncEditorProjectVideoTimelineDock" | "syncEditorSequenceTimelineScroll" | "syncProjectFilmstripActive" | "syncProjectVideoTimelineDock" | "syncSequenceTimelineScroll"> &
+  Pick<typeof m108, "toggleEspSection" | "updateEditPanelLayout"> &
+  Pick<typeof m109, "resetManageState"> &
+  Pick<typeof m110, "exitFilmRoll" | "openFilmRollEdit"> &
+  Pick<typeof m111, "closeSortMenu" | "filterProjects" | "loadProjects" | "showProjects" | "sortProjects" | "toggleSortMenu"> &
+  Pick<typeof m113, "_hideProjectCardContextMenu" | "closeDeleteModal" | "closeNewProject" | "confirmDeleteProject" | "createProject" | "deleteProjectFromNav" | "openNewProject"> &
+  Pick<typeof m114, "applyRoomTheme" | "handlePosterUpload" | "resetRoomSceneDefaults" | "setRoomOption" | "toggleClutter" | "triggerPosterUpload"> &
+  Pick<typeof m115, "closeRoomCustomizer" | "openRoomCustomizer" | "toggleDayNight" | "toggleRoomZoom"> &
+  Pick<typeof m116, "resetRoomDragInitialized" | "resetRoomLayout"> &
+  Pick<typeof m117, "toggleManageMode"> &
   Pick<typeof m119, "sendDeviceSync" | "startDeviceSync" | "stopDeviceSync"> &
   Pick<typeof m121, "collabBroadcast" | "stopCollabActivity"> &
   Pick<typeof m122, "closeMobileCollab" | "initCollaborationPanel" | "toggleCollabLiveFeedback" | "toggleCollabSection" | "toggleCollaborationPanel"> &
@@ -316,31 +303,30 @@ export type PublishedExports =
   Pick<typeof m125, "closeFindFriends" | "closeUserProfile" | "findFriendsSearch" | "friendAccept" | "friendAdd" | "friendDecline" | "friendRemove" | "openFindFriends" | "toggleProfileVisibility"> &
   Pick<typeof m133, "prefetchGallerySettings" | "resetDeliveryUiState"> &
   Pick<typeof m135, "switchPreviewTab"> &
-  Pick<typeof m136, "closeDesignStudio" | "dsResetDesign" | "refreshGallerySettingsFromSync" | "rememberPreviewProjectName"> &
-  Pick<typeof m138, "dsSchedMonth" | "dsSchedNudge" | "dsSchedPickDay" | "dsSchedSetAmPm" | "toggleScheduleEnabled"> &
-  Pick<typeof m139, "populateCustomizeUI" | "selectLayout" | "selectWallpaper" | "setAllowDownloads" | "setGalleryExpiry" | "setGalleryPassword" | "setLogoPosition" | "syncColor" | "toggleCustomize" | "toggleExpiryEnabled" | "togglePasswordEnabled" | "togglePoweredBy"> &
-  Pick<typeof m140, "closeDelivery" | "copyGalleryLink" | "dsMobilePreview" | "dsMobilePreviewClose" | "getCurrentDeliveryMessage" | "loadDeliveryPhoneGalleryFrame" | "loadShareLink" | "primeDeliverCover" | "refreshDeliverContractFromSync" | "renderDeliverMiniGallery" | "selectDelivery" | "switchDsMobileTab" | "switchMobileSubTab" | "updateDeliveryPreview"> &
-  Pick<typeof m142, "saveDesignAsDefault" | "sendDelivery"> &
-  Pick<typeof m143, "_exitEditModeIfActive" | "getWorkflowStep" | "getWorkflowSteps" | "setWorkflowStep"> &
-  Pick<typeof m144, "_applyWorkflowStep" | "initWorkflowTimeline" | "wfStepClicked"> &
-  Pick<typeof m145, "initNavSort" | "initWfDragTargets"> &
-  Pick<typeof m146, "_wfKeepsStepOnOpen" | "_wfNavigateTo" | "goBackFromProject" | "wfGoDeliver" | "wfGoDesign" | "wfGoEdit" | "wfGoUpload" | "wfOpenEdit"> &
-  Pick<typeof m147, "closeBulkRename" | "confirmBulkRename" | "openBulkRename" | "updateBulkRenamePreview"> &
-  Pick<typeof m149, "submitGalleryPassword"> &
-  Pick<typeof m151, "scrollGalleryToGrid"> &
-  Pick<typeof m152, "slideshowDownload" | "slideshowNav"> &
-  Pick<typeof m153, "genThumb"> &
-  Pick<typeof m156, "closeLightbox" | "lightboxDownload" | "lightboxNav" | "openLightbox" | "openProjectFile"> &
-  Pick<typeof m157, "lightboxCrop" | "lightboxCropCancel" | "lightboxCropDone" | "lightboxCropReset"> &
-  Pick<typeof m158, "lightboxRotate"> &
-  Pick<typeof m160, "_dsRenderPresets" | "_dsRenderTemplates" | "applyColorPreset" | "checkContrast" | "dsApplyPreset" | "dsApplyTemplate" | "findGalleryColorPreset"> &
-  Pick<typeof m161, "buildFontBrowser" | "dsFontSearch" | "dsSelectFont" | "dsTbApplyFont" | "dsTbFontToggle" | "searchFonts" | "toggleDsFontSearch"> &
-  Pick<typeof m163, "dsAddTextBox" | "dsCanvasBgClick" | "dsCelClick" | "dsCelDblclick" | "dsCelEdit" | "dsCelMousedown" | "dsDeleteCustomCel" | "dsInitCanvasEditor" | "dsSelectPhoto" | "dsTbBold" | "dsTbColor" | "dsTbItalic" | "dsTbSize"> &
-  Pick<typeof m164, "_dsSyncControls" | "_initDsPanelResize" | "dsPhotoGlow" | "dsSelectCinematic" | "dsSelectLayout" | "dsSelectWallpaper" | "dsSetBorderWidth" | "dsSetCover" | "dsSetCoverHeight" | "dsSetCoverOverlay" | "dsSetHeaderAlign" | "dsSetLogoPosition" | "dsSetLogoRadius" | "dsSetPhotoGap" | "dsSetPhotoRadius" | "dsSetTypoScale" | "dsSlideJump" | "dsSlideNext" | "dsSlidePrev" | "dsSyncColor" | "dsTogglePoweredBy" | "dsWallpaperOpacity" | "toggleDsSection" | "updateDesignCanvas"> &
-  Pick<typeof m165, "closeDesignStudioShell" | "dsClosePicker" | "dsCropToggle" | "dsFullscreenPreview" | "dsOpenPicker" | "dsPickPhoto" | "openDesignStudioShell"> &
-  Pick<typeof m166, "closeCrop" | "handleLogoUpload" | "openLogoCrop" | "removeLogo" | "resetLogoCropState" | "saveCrop"> &
-  Pick<typeof m167, "_dsRefreshLogoArea" | "_dsRefreshWallpaperArea" | "dsClearWallpaper" | "dsHandleLogoUpload" | "dsHandleWallpaperUpload" | "dsRemoveLogo" | "dsSetCoverPhoto" | "renderCoverPhotoStrip"> &
-  Pick<typeof m168, "applyDesignLogoRadius" | "mountDesignLogoOverlay" | "snapDesignLogoToPreset"> &
+  Pick<typeof m136, "applyColorPreset" | "dsApplyPreset" | "dsApplyTemplate"> &
+  Pick<typeof m137, "closeDesignStudio" | "dsResetDesign" | "refreshGallerySettingsFromSync" | "rememberPreviewProjectName"> &
+  Pick<typeof m139, "dsSchedMonth" | "dsSchedNudge" | "dsSchedPickDay" | "dsSchedSetAmPm" | "toggleScheduleEnabled"> &
+  Pick<typeof m140, "dsFontSearch" | "dsSelectFont" | "dsTbApplyFont" | "dsTbFontToggle" | "searchFonts" | "toggleDsFontSearch"> &
+  Pick<typeof m142, "populateCustomizeUI" | "selectLayout" | "selectWallpaper" | "setAllowDownloads" | "setGalleryExpiry" | "setGalleryPassword" | "setLogoPosition" | "syncColor" | "toggleCustomize" | "toggleExpiryEnabled" | "togglePasswordEnabled" | "togglePoweredBy"> &
+  Pick<typeof m143, "closeDelivery" | "copyGalleryLink" | "dsMobilePreview" | "dsMobilePreviewClose" | "getCurrentDeliveryMessage" | "loadDeliveryPhoneGalleryFrame" | "loadShareLink" | "primeDeliverCover" | "refreshDeliverContractFromSync" | "renderDeliverMiniGallery" | "selectDelivery" | "switchDsMobileTab" | "switchMobileSubTab" | "updateDeliveryPreview"> &
+  Pick<typeof m145, "saveDesignAsDefault" | "sendDelivery"> &
+  Pick<typeof m146, "_exitEditModeIfActive" | "getWorkflowStep" | "getWorkflowSteps" | "setWorkflowStep"> &
+  Pick<typeof m147, "_applyWorkflowStep" | "initWorkflowTimeline" | "wfStepClicked"> &
+  Pick<typeof m148, "initNavSort" | "initWfDragTargets"> &
+  Pick<typeof m149, "_wfKeepsStepOnOpen" | "_wfNavigateTo" | "goBackFromProject" | "wfGoDeliver" | "wfGoDesign" | "wfGoEdit" | "wfGoUpload" | "wfOpenEdit"> &
+  Pick<typeof m150, "closeBulkRename" | "confirmBulkRename" | "openBulkRename" | "updateBulkRenamePreview"> &
+  Pick<typeof m152, "submitGalleryPassword"> &
+  Pick<typeof m154, "scrollGalleryToGrid"> &
+  Pick<typeof m155, "slideshowDownload" | "slideshowNav"> &
+  Pick<typeof m156, "genThumb"> &
+  Pick<typeof m159, "closeLightbox" | "lightboxDownload" | "lightboxNav" | "openLightbox" | "openProjectFile"> &
+  Pick<typeof m160, "lightboxCrop" | "lightboxCropCancel" | "lightboxCropDone" | "lightboxCropReset"> &
+  Pick<typeof m161, "lightboxRotate"> &
+  Pick<typeof m164, "dsAddTextBox" | "dsCanvasBgClick" | "dsCelClick" | "dsCelDblclick" | "dsCelEdit" | "dsCelMousedown" | "dsDeleteCustomCel" | "dsInitCanvasEditor" | "dsSelectPhoto" | "dsTbBold" | "dsTbColor" | "dsTbItalic" | "dsTbSize"> &
+  Pick<typeof m165, "_dsSyncControls" | "_initDsPanelResize" | "dsPhotoGlow" | "dsSelectCinematic" | "dsSelectLayout" | "dsSelectWallpaper" | "dsSetBorderWidth" | "dsSetCover" | "dsSetCoverHeight" | "dsSetCoverOverlay" | "dsSetHeaderAlign" | "dsSetLogoPosition" | "dsSetLogoRadius" | "dsSetPhotoGap" | "dsSetPhotoRadius" | "dsSetTypoScale" | "dsSlideJump" | "dsSlideNext" | "dsSlidePrev" | "dsSyncColor" | "dsTogglePoweredBy" | "dsWallpaperOpacity" | "toggleDsSection" | "updateDesignCanvas"> &
+  Pick<typeof m166, "closeDesignStudioShell" | "dsClosePicker" | "dsCropToggle" | "dsFullscreenPreview" | "dsOpenPicker" | "dsPickPhoto" | "openDesignStudioShell"> &
+  Pick<typeof m167, "closeCrop" | "handleLogoUpload" | "openLogoCrop" | "removeLogo" | "resetLogoCropState" | "saveCrop"> &
+  Pick<typeof m168, "_dsRefreshLogoArea" | "_dsRefreshWallpaperArea" | "dsClearWallpaper" | "dsHandleLogoUpload" | "dsHandleWallpaperUpload" | "dsRemoveLogo" | "dsSetCoverPhoto" | "renderCoverPhotoStrip"> &
   Pick<typeof m169, "dsGenerateDesign" | "generateGalleryDesign" | "toggleAIDesignPrompt"> &
   Pick<typeof m171, "renderDeliveryGalleryPreview"> &
   Pick<typeof m172, "writePhoneGalleryPreview"> &
@@ -354,8 +340,7 @@ export type PublishedExports =
   Pick<typeof m187, "openConnectDashboard" | "refreshConnectStatus" | "requestInstantPayout" | "startConnectOnboarding"> &
   Pick<typeof m188, "refreshCustomDomain"> &
   Pick<typeof m189, "refreshLinkPreview"> &
-  Pick<typeof m191, "importFromFolder"> &
-  Pick<typeof m192, "exportProjectToFolder" | "openGalleryWindow"> &
+  Pick<typeof m192, "importFromFolder"> &
   Pick<typeof m193, "__tovrikLibraryImport" | "__tovrikLocalMediaUrls" | "__tovrikNewProjectOptions" | "toggleProjectCloudSync"> &
   Pick<typeof m194, "loadGallery" | "resetPublicGallerySession"> &
   Pick<typeof m195, "handleAuthLegalConsentKeydown" | "syncLegalConsentCheckbox" | "toggleAuthLegalConsent"> &

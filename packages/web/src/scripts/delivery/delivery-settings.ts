@@ -4,7 +4,7 @@
 import { accessToken, currentProject, userKey } from "../core/app-state.ts";
 import { ensureFreshToken } from "../core/backend.ts";
 import { SUPABASE_URL } from "../core/build-constants.ts";
-import { callOperation, callOperationSwallowing, isAbsent, operationOf } from "../core/late-bound.ts";
+import { callOperation, callOperationSwallowing, callSwallowing, isAbsent, operationOf } from "../core/late-bound.ts";
 import { readRouteAnswer, sendRoute } from "../core/public-routes.ts";
 import { GALLERY_API_PATH } from "@tovrik/shared/routes/public";
 import { logoPublicUrl, sanitizeLogoPosition } from "./branding.ts";
@@ -13,6 +13,9 @@ import { currentGallerySettings, scheduleDesignSave } from "./design-state.ts";
 import { setDesignLayout } from "./gallery-settings.ts";
 import { buildGalleryUrl, galleryTokenFromUrl } from "./share-link.ts";
 import { galleryFontStack, loadGoogleFont } from "./web-fonts.ts";
+import { checkContrast, findGalleryColorPreset } from "./design-templates.ts";
+import { buildFontBrowser } from "./design-fonts.ts";
+import { snapDesignLogoToPreset } from "./design-logo-overlay.ts";
 
 type Row = Record<string, unknown>;
 
@@ -54,7 +57,7 @@ function rebuildLinkField(): void {
 
 function markColorPresets(): void {
   document.querySelectorAll<HTMLElement>(".color-preset[data-preset]").forEach((swatch) => {
-    const found = callOperation("findGalleryColorPreset", swatch.dataset.preset);
+    const found = findGalleryColorPreset(swatch.dataset.preset);
     const preset = isAbsent(found) ? null : found;
     const on = !!preset && preset.bg === currentGallerySettings.bg_color && preset.accent === currentGallerySettings.accent_color;
     swatch.classList.toggle("active", on);
@@ -85,7 +88,7 @@ export function populateCustomizeUI(): void {
   if (bg) bg.value = s.bg_color;
   const accent = el<HTMLInputElement>("gallery-accent-color");
   if (accent) accent.value = s.accent_color;
-  callOperationSwallowing("checkContrast", "refresh");
+  callSwallowing("refresh", checkContrast);
 
   const selected = el("font-selected");
   if (s.font_family && s.font_family !== DEFAULT_FONT) {
@@ -241,7 +244,7 @@ export function toggleCustomize(): void {
   toggle?.setAttribute("aria-expanded", opening ? "true" : "false");
   if (!opening) return;
   const family = currentGallerySettings.font_family;
-  callOperationSwallowing("buildFontBrowser", "refresh", "font-browser", "selectFont", family);
+  callSwallowing("refresh", buildFontBrowser, "font-browser", "selectFont", family);
   updateGalleryPreview();
   if (family) loadGoogleFont(family).then(updateGalleryPreview, () => undefined);
 }
@@ -251,7 +254,7 @@ export function syncColor(which: string): void {
   if (which === "bg") currentGallerySettings.bg_color = el<HTMLInputElement>("gallery-bg-color")?.value || currentGallerySettings.bg_color;
   else if (which === "accent") currentGallerySettings.accent_color = el<HTMLInputElement>("gallery-accent-color")?.value || currentGallerySettings.accent_color;
   currentGallerySettings.bg_gradient = null;
-  callOperationSwallowing("checkContrast", "refresh");
+  callSwallowing("refresh", checkContrast);
   document.querySelectorAll(".color-preset").forEach((swatch) => swatch.classList.remove("active"));
   updatePreviews();
 }
@@ -277,5 +280,5 @@ export function setLogoPosition(position: unknown): void {
   markLogoPositionButtons(value);
   updatePreviews();
   callOperationSwallowing("updateDesignCanvas", "refresh");
-  callOperationSwallowing("snapDesignLogoToPreset", "refresh", value);
+  callSwallowing("refresh", snapDesignLogoToPreset, value);
 }

@@ -31,6 +31,7 @@ import { collabBroadcast } from "../collab/live-activity.ts";
 import { bakeEditsInContainer } from "../editing/baked-previews.ts";
 import { _dsRenderTemplates } from "./design-templates.ts";
 import { togglePoweredBy } from "./delivery-settings.ts";
+import { applyDesignLogoRadius, mountDesignLogoOverlay, snapDesignLogoToPreset } from "./design-logo-overlay.ts";
 
 type Row = Record<string, unknown>;
 
@@ -108,7 +109,7 @@ export function updateDesignCanvas(): void {
     const byFileId = new Map(files.map((f) => [String(f.id), f]));
     callSwallowing("decoration", bakeEditsInContainer, canvas, (id: string) => byFileId.get(String(id)), { maxSize: 1080 });
   }
-  callOperationSwallowing("mountDesignLogoOverlay", "refresh");
+  callSwallowing("refresh", mountDesignLogoOverlay);
 }
 
 export function dsSelectLayout(layout: string): void {
@@ -267,7 +268,7 @@ export function dsSetLogoPosition(position: unknown): void {
   });
   updateGalleryPreview();
   updateDesignCanvas();
-  callOperationSwallowing("snapDesignLogoToPreset", "refresh", p);
+  callSwallowing("refresh", snapDesignLogoToPreset, p);
 }
 
 /** Shows the logo's corner rounding on the slider, its label, the thumbnail and the overlay. */
@@ -286,7 +287,7 @@ export function syncLogoRadiusControl(): void {
     if (img.complete) apply();
     else img.addEventListener("load", apply, { once: true });
   }
-  callOperationSwallowing("applyDesignLogoRadius", "refresh", r);
+  callSwallowing("refresh", applyDesignLogoRadius, r);
 }
 
 export function dsSetLogoRadius(value: unknown): void {

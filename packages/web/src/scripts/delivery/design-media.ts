@@ -2,7 +2,7 @@
 // area with its upload and remove buttons, and the chooser of the cover photo.
 import { currentProject, currentUser } from "../core/app-state.ts";
 import { SUPABASE_URL } from "../core/build-constants.ts";
-import { callOperationSwallowing } from "../core/late-bound.ts";
+import { callOperationSwallowing, callSwallowing } from "../core/late-bound.ts";
 import { showToast } from "../core/toast.ts";
 import { storageUpload } from "../uploads/direct-upload.ts";
 import { createProjectDownloadUrl, storagePublicUrl } from "../storage/storage-proxy.ts";
@@ -12,6 +12,7 @@ import { updateGalleryPreview } from "./design-previews.ts";
 import { currentGallerySettings, flushDesignSave, scheduleDesignSave } from "./design-state.ts";
 import { getDeliveryPhotos } from "./delivery-photos.ts";
 import { handleLogoUpload, removeLogo, resizeImage } from "./logo-upload.ts";
+import { mountDesignLogoOverlay } from "./design-logo-overlay.ts";
 
 type Row = Record<string, unknown>;
 
@@ -152,7 +153,7 @@ export function _dsRefreshLogoArea(): void {
     placeholder.style.display = "";
   }
   if (row) row.style.display = path ? "" : "none";
-  requestAnimationFrame(() => callOperationSwallowing("mountDesignLogoOverlay", "refresh"));
+  requestAnimationFrame(() => callSwallowing("refresh", mountDesignLogoOverlay));
 }
 
 export function dsRefreshLogo(): void {

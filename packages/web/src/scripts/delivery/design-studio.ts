@@ -27,6 +27,7 @@ import {
 } from "./design-state.ts";
 import { createDefaultDesignExtras, createDefaultGallerySettings, setDesignLayout } from "./gallery-settings.ts";
 import { mountProjectActions } from "../projects/project-actions.ts";
+import { _dsRenderPresets, _dsRenderTemplates } from "./design-templates.ts";
 
 const DESIGN_OPEN_FAILED_TOAST = "Could not load this gallery design. Check your connection.";
 const SYNC_RETRY_MS = 1500;
@@ -53,8 +54,8 @@ function dropPlaceholderTitle(): void {
 const isWideDesignViewport = () => (globalThis.innerWidth || 0) >= WIDE_VIEWPORT_PX;
 
 function redrawStudio(): void {
-  callOperationSwallowing("_dsRenderPresets", "refresh");
-  callOperationSwallowing("_dsRenderTemplates", "refresh");
+  callSwallowing("refresh", _dsRenderPresets);
+  callSwallowing("refresh", _dsRenderTemplates);
   callOperationSwallowing("_dsSyncControls", "refresh");
   callOperationSwallowing("updateDesignCanvas", "refresh");
 }
@@ -94,8 +95,8 @@ export function openDesignStudio(): void {
   }
   callOperationSwallowing("openDesignStudioShell", "navigation", {
     loadDesignExtras: _loadDesignExtras,
-    renderPresets: () => callOperationSwallowing("_dsRenderPresets", "refresh"),
-    renderTemplates: () => callOperationSwallowing("_dsRenderTemplates", "refresh"),
+    renderPresets: () => callSwallowing("refresh", _dsRenderPresets),
+    renderTemplates: () => callSwallowing("refresh", _dsRenderTemplates),
     syncControls: () => callOperationSwallowing("_dsSyncControls", "refresh"),
     updateCanvas: () => callOperationSwallowing("updateDesignCanvas", "refresh"),
     initPanelResize: () => callOperationSwallowing("_initDsPanelResize", "decoration"),

@@ -1,6 +1,7 @@
 // The page's desktop duties against a recording bridge: the menu table and the page's own
 // navigation, the Dock badge, the grouped download notice and the upload state the host mirrors.
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+vi.mock("./desktop-export.ts", async (actual) => (await import("../../../test-page-operations.ts")).throughGlobals(await actual(), ["exportProjectToFolder", "openGalleryWindow"]));
 vi.mock("../collab/friends.ts", async (actual) => (await import("../../../test-page-operations.ts")).throughGlobals(await actual(), ["openFindFriends"]));
 vi.mock("../collab/notifications.ts", async (actual) => (await import("../../../test-page-operations.ts")).throughGlobals(await actual(), ["openNotifications", "toggleNotifications"]));
 vi.mock("../core/screens.ts", async (actual) => (await import("../../../test-page-operations.ts")).throughGlobals(await actual(), ["showDashboard"]));

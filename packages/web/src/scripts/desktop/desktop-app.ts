@@ -13,6 +13,7 @@ import { wfGoUpload } from "../workflow/workflow-nav.ts";
 import { openNewProject } from "../projects/project-lifecycle.ts";
 import { openNotifications, toggleNotifications } from "../collab/notifications.ts";
 import { openFindFriends } from "../collab/friends.ts";
+import { exportProjectToFolder, openGalleryWindow } from "./desktop-export.ts";
 
 /** Downloads finishing closer together than this are announced once. */
 export const DOWNLOAD_GROUP_MS = 900;
@@ -99,8 +100,8 @@ const MENU_COMMANDS: Readonly<Record<string, () => unknown>> = {
   },
   "find-people": () => callSwallowing("navigation", openFindFriends),
   "import-folder": () => callOperation("importFromFolder"),
-  "export-project": () => callOperation("exportProjectToFolder"),
-  "gallery-window": () => callOperation("openGalleryWindow"),
+  "export-project": () => exportProjectToFolder(),
+  "gallery-window": () => openGalleryWindow(),
   find: focusProjectSearch,
   import: openImportPicker,
   deliver: deliverOpenProject,

@@ -4,7 +4,7 @@
 // move ends in the grading module's one change signal like every other control.
 import { currentProject } from "../core/app-state.ts";
 import { renderApiRequest } from "../core/app-api.ts";
-import { ABSENT, callOperation, callOperationSwallowing, isAbsent } from "../core/late-bound.ts";
+import { ABSENT, callOperation, callOperationSwallowing, callSwallowing, isAbsent } from "../core/late-bound.ts";
 import { isVideoRecord } from "../core/media-kind.ts";
 import { runWhenReady } from "../core/start-hooks.ts";
 import { showToast } from "../core/toast.ts";
@@ -28,6 +28,7 @@ import { applyEditsToTargets, getPrimaryVisibleCard, getVisibleCards, photoTarge
 import { previewPhotoCropOnTargets } from "./crop-presentation.ts";
 import { CG_STATE, writeGradeValues } from "./grading-state.ts";
 import { clearGridPixelPreview, resolveEditorImageSource } from "./grid-edit-preview.ts";
+import { applyRegisteredCGPreset, refreshPresetChips, refreshShownPresetChips, setActivePresetName } from "./preset-registry.ts";
 
 type Rec = Record<string, unknown>;
 
@@ -58,8 +59,8 @@ function setText(id: string, value: unknown): void {
 
 // A slider move clears the active look; the chips on show stay the ones the user is browsing.
 function clearActivePreset(): void {
-  callOperationSwallowing("setActivePresetName", "refresh", null);
-  callOperationSwallowing("refreshShownPresetChips", "refresh");
+  callSwallowing("refresh", setActivePresetName, null);
+  callSwallowing("refresh", refreshShownPresetChips);
 }
 
 function gradeChanged(): void {
@@ -181,16 +182,15 @@ export function resetEditsUI(): void {
     if (slider) slider.value = "0";
     setText(labelId, 0);
   }
-  callOperationSwallowing("setActivePresetName", "refresh", null);
-  let applied: unknown;
+  callSwallowing("refresh", setActivePresetName, null);
   try {
-    applied = callOperation("applyRegisteredCGPreset", null, { skipApply: true });
+    applyRegisteredCGPreset(null, { skipApply: true });
   } catch (err) {
+    // The grade still goes back to none in the state, so the reset is captured whole.
     console.error("[grading] the preset module could not reset the grade:", err);
-    applied = ABSENT;
+    writeGradeValues(CG_STATE, null);
   }
-  if (isAbsent(applied)) writeGradeValues(CG_STATE, null);
-  callOperationSwallowing("refreshPresetChips", "refresh");
+  callSwallowing("refresh", refreshPresetChips);
 }
 
 const CROP_FRAME_PROPS = ["--edit-crop-ar", "--crop-x", "--crop-y", "--crop-w", "--crop-h", "--crop-angle", "aspect-ratio", "width", "height"];

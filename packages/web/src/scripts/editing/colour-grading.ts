@@ -15,6 +15,7 @@ import { drawCGHistogram } from "./grading-histogram.ts";
 import { clearGridPixelPreview, hasActiveHslAdjustments, resolveEditorImageSource } from "./grid-edit-preview.ts";
 import { getPhotoEditTargetIds, getPhotoEditTargets, getSliderValues, previewEditsOnSelected } from "./basic-controls.ts";
 import { requestPixelEditPreview } from "./pixel-preview.ts";
+import { applyRegisteredCGPreset, getActivePresetName, refreshPresetChips, setActivePresetName } from "./preset-registry.ts";
 
 
 export const CG_HISTOGRAM_DELAY_MS = 180;
@@ -216,19 +217,17 @@ export function syncAllSliderFills(): void {}
 export function initSliderFillSync(): void {}
 
 function activePresetName(): string | null {
-  const name = callOperation("getActivePresetName");
+  const name = getActivePresetName();
   return typeof name === "string" && name ? name : null;
 }
 
 function applyGradeValues(values: unknown, options: { skipApply?: boolean } = {}): unknown {
   try {
-    const applied = callOperation("applyRegisteredCGPreset", values, options);
-    if (!isAbsent(applied)) return applied;
+    return applyRegisteredCGPreset(values, options);
   } catch (err) {
     console.error("[grading] the preset module could not apply the grade:", err);
   }
-  // Without the preset module, or when it failed, the grade still reaches the state, so a shown
-  // edit is captured whole.
+  // When the preset module failed, the grade still reaches the state, so a shown edit is captured whole.
   writeGradeValues(CG_STATE, values);
   if (!options?.skipApply) onCGChange();
   return undefined;
@@ -246,8 +245,8 @@ registerEditApplyController({
   onEditDocumentApplied: (doc: unknown, options: unknown) => callOperationSwallowing("syncPhotoCropToolAfterRestore", "refresh", doc, options),
   applyCGPreset: (values: unknown, options: { skipApply?: boolean }) => applyGradeValues(values, options),
   getCGState: () => CG_STATE,
-  setActivePresetName: (name: string | null) => callOperationSwallowing("setActivePresetName", "refresh", name),
-  renderPresetChips: () => callOperationSwallowing("refreshPresetChips", "refresh"),
+  setActivePresetName: (name: string | null) => callSwallowing("refresh", setActivePresetName, name),
+  renderPresetChips: () => callSwallowing("refresh", refreshPresetChips),
   previewRestoredEdits,
   previewEditsOnSelected,
   // The photo targets only: a video among them keeps its own edit settings.

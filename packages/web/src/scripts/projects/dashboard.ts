@@ -17,6 +17,7 @@ import { bindRenderedCovers, carryCoversOver, hydrateCovers, installCoverHealing
 import { openProject } from "./project-open.ts";
 import { isTimeoutError, loaderMarkup, str } from "./shared.ts";
 import { cancelUploadsForProject } from "../uploads/upload-batches.ts";
+import { renderFilmRoll } from "./film-roll.ts";
 
 
 type Rec = Record<string, unknown>;
@@ -130,7 +131,7 @@ function setList(list: ProjectRecord[], generation: number, resetSearch = true):
   dashboardList = list.filter((p) => !removedIds.has(str(p.id)));
   setFilmProjects(dashboardList);
   // The film roll on screen follows every new list.
-  if (globalThis.document?.getElementById("app-screen")?.classList.contains("film-roll-active")) callOperationSwallowing("renderFilmRoll", "refresh", dashboardList);
+  if (globalThis.document?.getElementById("app-screen")?.classList.contains("film-roll-active")) callSwallowing("refresh", renderFilmRoll, dashboardList);
   if (resetSearch) {
     searchText = "";
     const input = el("projects-search") as HTMLInputElement | null;

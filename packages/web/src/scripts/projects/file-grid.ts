@@ -22,6 +22,7 @@ import { loaderMarkup, str, yieldToPage } from "./shared.ts";
 import { applyGridEditPreview } from "../editing/grid-edit-preview.ts";
 import { keepNewerLocalEdits } from "../editing/local-edits.ts";
 import { getPendingUploadPaths, hasPendingUploads, reconcilePendingUploads, renderPendingUploadCards } from "../uploads/pending-cards.ts";
+import { applyFavBadges } from "./project-feedback.ts";
 
 type Rec = Record<string, unknown>;
 
@@ -259,7 +260,7 @@ export function finishFileGridRender(grid: GridElement, projectId: string, recor
         console.warn("[grid] edit preview failed:", err);
       }
     });
-    callOperationSwallowing("applyFavBadges", "refresh");
+    callSwallowing("refresh", applyFavBadges);
     void generateMissingPreviews(projectId, records, grid);
   });
 }

@@ -12,6 +12,7 @@ import { clearPendingDelete, pendingDeleteId, pendingDeleteName, setPendingDelet
 import { openProject } from "./project-open.ts";
 import { str } from "./shared.ts";
 import { showDashboard } from "../core/screens.ts";
+import { _exportProjectZip } from "./project-export.ts";
 
 type Rec = Record<string, unknown>;
 
@@ -279,7 +280,7 @@ function ensureContextMenu(): HTMLElement & { _tqPid?: string; _tqName?: string 
     if (item.getAttribute("data-pc-action") === "delete") {
       openDeleteModal(id, name, event);
     } else {
-      callOperationSwallowing("_exportProjectZip", "reported", id, name);
+      callSwallowing("reported", _exportProjectZip, id, name);
     }
   });
   doc.body.appendChild(menu);

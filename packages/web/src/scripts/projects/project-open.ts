@@ -20,6 +20,7 @@ import { selectedFileIds, setProjectMediaEditSettings, setProjectMediaFiles } fr
 import { selectMode, toggleSelectMode } from "./select-mode.ts";
 import { isTimeoutError, str, yieldToPage } from "./shared.ts";
 import { syncUploadPanelsForCurrentProject } from "../uploads/upload-panel.ts";
+import { loadProjectActivity, loadProjectFeedback, resetProjectFeedbackFilters } from "./project-feedback.ts";
 
 type Rec = Record<string, unknown>;
 
@@ -40,8 +41,8 @@ export const FULL_RELOAD_DELAY_MS = 1400;
 // Side panels of other modules, loaded one after the other once the project is open.
 const SIDE_PANEL_DELAYS: ReadonlyArray<readonly [number, (projectId: string) => unknown]> = [
   [250, (projectId) => callOperation("initCollaborationPanel", projectId)],
-  [700, () => callOperation("loadProjectActivity")],
-  [1100, () => callOperation("loadProjectFeedback")],
+  [700, () => loadProjectActivity()],
+  [1100, () => loadProjectFeedback()],
 ];
 const ACCESS_FLAGS = ["isOwner", "allowCollabInvite", "allowCollabEdit", "allowCollabDelete", "allowCollabGrade"] as const;
 const CACHE_EVENT = "tovrik:project-cache-invalidated";
@@ -272,7 +273,7 @@ function prepareProjectScreen(id: string, name: string): void {
   showScreen("project-screen");
   markProjectInAddress(id, name);
   callSwallowing("refresh", syncUploadPanelsForCurrentProject);
-  callOperationSwallowing("resetProjectFeedbackFilters", "cleanup");
+  callSwallowing("cleanup", resetProjectFeedbackFilters);
   try {
     // A return from the editor keeps the step it moved on to.
     if (callOperationSwallowing("_wfKeepsStepOnOpen", "fallback", id) !== true) globalThis.localStorage?.setItem(`tovrik_wf_${id}`, "0");

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+vi.mock("./upload-rules.ts", async (actual) => (await import("../../../test-page-operations.ts")).throughGlobals(await actual(), ["getUploadTaskConcurrencyForBatch", "getUploadTransportForFile"]));
 
 vi.mock("../core/app-api.ts", () => ({ appApi: vi.fn() }));
 vi.mock("../core/backend.ts", () => ({ sb: {}, isDesktopApp: vi.fn(() => false), ensureFreshToken: vi.fn(async () => "tok") }));
@@ -379,10 +380,8 @@ describe("withRetry", () => {
 });
 
 describe("thin forms of the upload rules", () => {
-  it("use the page's rules when present and are safe without them", () => {
+  it("follow the upload rules", () => {
     const g = globalThis as Record<string, unknown>;
-    expect(t.getUploadTaskConcurrency([{}])).toBe(1);
-    expect(t.shouldUseResumableUpload({})).toBe(false);
     g.getUploadTaskConcurrencyForBatch = (files: unknown[]) => files.length * 3;
     g.getUploadTransportForFile = (file: { name: string }) => (file.name.endsWith(".mov") ? "resumable" : "direct");
     try {

@@ -27,6 +27,7 @@ import {
   type UploadStore,
   type UploadTransport,
 } from "./transfer-support.ts";
+import { getUploadTaskConcurrencyForBatch, getUploadTransportForFile } from "./upload-rules.ts";
 
 /**
  * The largest file sent as one PUT after its multipart upload failed. A single request that
@@ -309,12 +310,10 @@ export async function withRetry<T extends { error?: unknown }>(
   return last;
 }
 
-/** Files of this list to transfer at once, by the upload rules (one at a time without them). */
+/** Files of this list to transfer at once, by the upload rules (one at a time when they fail). */
 export function getUploadTaskConcurrency(files: readonly unknown[]): number {
-  const rule = operationOf("getUploadTaskConcurrencyForBatch");
-  if (!rule) return 1;
   try {
-    const n = Number(rule(files));
+    const n = Number(getUploadTaskConcurrencyForBatch(files));
     return Number.isFinite(n) && n >= 1 ? Math.floor(n) : 1;
   } catch {
     return 1;
@@ -323,10 +322,8 @@ export function getUploadTaskConcurrency(files: readonly unknown[]): number {
 
 /** True when the upload rules send the file resumable on the hosted storage. */
 export function shouldUseResumableUpload(file: unknown, videoMeta?: unknown): boolean {
-  const rule = operationOf("getUploadTransportForFile");
-  if (!rule) return false;
   try {
-    return rule(file, videoMeta) === "resumable";
+    return getUploadTransportForFile(file, videoMeta) === "resumable";
   } catch {
     return false;
   }

@@ -3,7 +3,7 @@
 // the active clip's labels, the single-video scrub bar, the panel and viewer resize handles
 // and the video editor's keyboard shortcuts.
 import { currentProject } from "../core/app-state.ts";
-import { callOperationSwallowing } from "../core/late-bound.ts";
+import { callOperationSwallowing, callSwallowing } from "../core/late-bound.ts";
 import { escAttr, escHtml } from "../core/overlay.ts";
 import { formatSecondsCompact, getKnownVideoMeta, getVideoPosterUrl } from "./video-assets.ts";
 import { getActiveProjectVideoElements, getPrimaryActiveVideoFile, syncActiveVideoEditorUI } from "./video-cards.ts";
@@ -28,6 +28,7 @@ import {
   toggleClipMute,
   type VideoSequenceClip,
 } from "./video-sequence.ts";
+import { toggleActiveVideoLoop, toggleActiveVideoMute, toggleActiveVideoPlayback } from "./video-commands.ts";
 
 type Rec = Record<string, unknown>;
 
@@ -385,9 +386,9 @@ export function handleVideoEditorShortcut(event: KeyboardEvent): void {
   if (typingInto(event.target)) return;
   const plain = !event.metaKey && !event.ctrlKey && !event.altKey;
   let run: (() => void) | null = null;
-  if (event.code === "Space" && !event.metaKey && !event.altKey) run = () => callOperationSwallowing("toggleActiveVideoPlayback", "navigation");
-  else if (event.code === "KeyM" && plain) run = () => callOperationSwallowing("toggleActiveVideoMute", "navigation");
-  else if (event.code === "KeyL" && plain) run = () => callOperationSwallowing("toggleActiveVideoLoop", "navigation");
+  if (event.code === "Space" && !event.metaKey && !event.altKey) run = () => callSwallowing("navigation", toggleActiveVideoPlayback);
+  else if (event.code === "KeyM" && plain) run = () => callSwallowing("navigation", toggleActiveVideoMute);
+  else if (event.code === "KeyL" && plain) run = () => callSwallowing("navigation", toggleActiveVideoLoop);
   else if (event.code === "KeyD" && (event.ctrlKey || event.metaKey) && !event.altKey) run = splitActiveVideoSequenceClip;
   else if ((event.code === "Equal" || event.code === "NumpadAdd") && !event.ctrlKey && !event.metaKey) run = () => adjustVideoTimelineZoom(1);
   else if ((event.code === "Minus" || event.code === "NumpadSubtract") && !event.ctrlKey && !event.metaKey) run = () => adjustVideoTimelineZoom(-1);
