@@ -1,5 +1,6 @@
 // Records shared by the core modules. Types only: nothing here exists at run time.
 import type { TovrikDesktop } from "@tovrik/shared/desktop-api";
+import type { ActionAnswerOf } from "@tovrik/shared/actions/index";
 import type { ProjectRow } from "@tovrik/shared/project-model";
 
 export interface AuthUserMetadata {
@@ -35,9 +36,16 @@ export interface UserProfile {
 /** The stored project columns as an answer carries them: any may be missing or null. */
 type AnsweredProjectColumns = { [K in Exclude<keyof ProjectRow, "id">]?: ProjectRow[K] | null };
 
-/** A project as the page holds it: columns of the stored row and what the list adds. */
-export interface ProjectRecord extends AnsweredProjectColumns {
+/** What the project-access answer tells the open project about the user's rights. */
+export type ProjectAccessFlags = Pick<
+  ActionAnswerOf<"project-access">,
+  "isOwner" | "allowCollabInvite" | "allowCollabEdit" | "allowCollabDelete" | "allowCollabGrade"
+>;
+
+/** A project as the page holds it: columns of the stored row, what the list adds and, once open, the access flags. */
+export interface ProjectRecord extends AnsweredProjectColumns, Partial<ProjectAccessFlags> {
   id: string;
+  owner_id?: string;
   [key: string]: unknown;
 }
 

@@ -9,7 +9,9 @@ import { tqConfirm } from "../core/dialogs.ts";
 import { callOperation, callOperationSwallowing, callSwallowing, isAbsent, operationOf, wrapOperation } from "../core/late-bound.ts";
 import { runWhenReady } from "../core/start-hooks.ts";
 import { showToast } from "../core/toast.ts";
-import type { DesktopBridge } from "../core/types.ts";
+import type { DesktopBridge, ProjectRecord } from "../core/types.ts";
+import type { FileRow, FileUrls } from "@tovrik/shared/project-model";
+import type { ProjectFileRecord } from "../core/record-shapes.ts";
 import type { StorageUploadCapabilities } from "../storage/storage-proxy.ts";
 import { desktopMediaType } from "./desktop-import.ts";
 import { isLocalFile, libraryKeyOf } from "./library-records.ts";
@@ -22,7 +24,18 @@ import { getUploadStorageProvider } from "../uploads/upload-rules.ts";
 import { storageUploadWithProgress } from "../uploads/upload-transfer.ts";
 import { createProjectDownloadUrl, getStorageUploadCapabilities } from "../storage/storage-proxy.ts";
 
-type Rec = Record<string, unknown>;
+type LibraryProject = Partial<Pick<ProjectRecord, "id" | "cloud_sync">>;
+/** The fields of a project's file the moves read. */
+type MovedFile = Partial<Pick<ProjectFileRecord, "id" | "name" | "size" | "type" | "path" | "storage_provider">>;
+/** The row a library file is added with: it points into this computer's library. */
+type LibraryFileRow = Pick<FileRow, "project_id" | "user_id" | "name" | "size" | "type" | "path" | "thumb_path" | "storage_provider">;
+/** Where the page shows a library file from: its library URLs, or the cloud thumbnail elsewhere. */
+type LocalMediaUrls = Partial<Pick<FileUrls, "active_url" | "thumb_url" | "active_thumb_url" | "original_url" | "preview_url">> & {
+  publicUrl: string;
+  displayUrl?: string;
+  thumbUrl: string;
+  editSourceUrl: string;
+};
 type AddResult = { key?: string; name: string; size?: number; error?: string };
 
 const SYNC_WORKERS = 3;
@@ -38,6 +51,7 @@ const LOCAL_BASE = "tovrik-local://media/";
 // would be refused too.
 const STORAGE_LIMIT_PATTERN = /storage limit|quota|(?:storage|disk) (?:is )?full|not enough storage/i;
 const GUARD_MARK = "__tovrikLibraryGuard";
+type GuardMarked = { [GUARD_MARK]?: boolean };
 
 /** Keys of the library files on this computer, of every project. Never pruned while the page lives. */
 const libraryKeySet = new Set<string>();
@@ -74,20 +88,20 @@ export function syncObjectPath(userId: string, projectId: string, now: number, i
   return `${userId}/${projectId}/${now}-${index}-sync-${syncSafeName(name)}`;
 }
 
-export function isLocalOnlyProject(project: Rec | null | undefined): boolean {
+export function isLocalOnlyProject(project: LibraryProject | null | undefined): boolean {
   const id = text(project?.id);
   if (!id) return false;
   let flag: unknown = project && "cloud_sync" in project ? project.cloud_sync : undefined;
   if (flag === undefined) {
     const cached = getCachedProjectById(id);
-    flag = !isAbsent(cached) && cached ? (cached as Rec).cloud_sync : undefined;
+    flag = !isAbsent(cached) && cached ? cached.cloud_sync : undefined;
   }
   return flag === false;
 }
 
 // ---- library URLs ----
 
-export function __tovrikLocalMediaUrls(record: Rec): Rec | null {
+export function __tovrikLocalMediaUrls(record: MovedFile & Partial<Pick<ProjectFileRecord, "thumb_url">> & { thumbUrl?: unknown }): LocalMediaUrls | null {
   if (!record || !isLocalFile(record)) return null;
   const key = libraryKeyOf(record);
   if (isLibraryUser() && key && libraryKeySet.has(key)) {
@@ -106,7 +120,7 @@ export function __tovrikLocalMediaUrls(record: Rec): Rec | null {
 }
 
 /** Project creation merges this into its request; the library adds nothing to it. */
-export function __tovrikNewProjectOptions(): Rec {
+export function __tovrikNewProjectOptions(): Record<string, never> {
   return {};
 }
 
@@ -174,7 +188,7 @@ async function addOutcomes(b: DesktopBridge, files: LibraryFile[], projectId: st
   return outcomes;
 }
 
-async function rowFor(b: DesktopBridge, userId: string, projectId: string, added: { key: string; name: string; size: number; type: string }): Promise<Rec> {
+async function rowFor(b: DesktopBridge, userId: string, projectId: string, added: { key: string; name: string; size: number; type: string }): Promise<LibraryFileRow> {
   const path = `${userId}/${projectId}/local/${added.key}`;
   let thumbPath: string | null = null;
   try {
@@ -190,7 +204,7 @@ async function rowFor(b: DesktopBridge, userId: string, projectId: string, added
   return { project_id: projectId, user_id: userId, name: added.name, size: added.size, type: added.type, path, thumb_path: thumbPath, storage_provider: "local" };
 }
 
-export async function addFilesToLibrary(files: readonly unknown[], project: Rec): Promise<void> {
+export async function addFilesToLibrary(files: readonly unknown[], project: LibraryProject): Promise<void> {
   const b = bridge();
   const userId = text(currentUser?.id);
   const projectId = text(project?.id);
@@ -204,7 +218,7 @@ export async function addFilesToLibrary(files: readonly unknown[], project: Rec)
   for (const a of added) libraryKeySet.add(a.key);
   const failed = list.length - added.length;
 
-  const rows: Rec[] = [];
+  const rows: LibraryFileRow[] = [];
   await runWorkers(added, ROW_WORKERS, async (a) => void rows.push(await rowFor(b, userId, projectId, a)));
   for (let i = 0; i < rows.length; i += ROWS_PER_INSERT) {
     const result = await dbInsert("files", rows.slice(i, i + ROWS_PER_INSERT));
@@ -222,7 +236,7 @@ export async function addFilesToLibrary(files: readonly unknown[], project: Rec)
  * files and project come from the intake as it got them and are checked here.
  */
 export function __tovrikLibraryImport(files: readonly unknown[], project: unknown): boolean {
-  const p = (project ?? null) as Rec | null;
+  const p = (project ?? null) as LibraryProject | null;
   if (!isLibraryUser() || !text(p?.id) || !isLocalOnlyProject(p)) return false;
   addFilesToLibrary(files, p!).catch((err) => {
     console.error("[library] import failed", err);
@@ -237,21 +251,21 @@ async function reloadOpenFiles(): Promise<void> {
   await callSwallowing("refresh", loadFiles, null, { reason: "file-added", source: "desktop-library" });
 }
 
-async function filesOfProject(project: Rec): Promise<Rec[]> {
+async function filesOfProject(project: LibraryProject): Promise<MovedFile[]> {
   const id = text(project.id);
   if (id && text(currentProject?.id) === id) {
     const open = getProjectFiles();
-    if (Array.isArray(open) && open.length) return open as Rec[];
+    if (Array.isArray(open) && open.length) return open;
   }
   const reply = await appApi("project-files", { project_id: id, mode: "initial" });
-  return Array.isArray(reply.files) ? (reply.files as Rec[]) : [];
+  return Array.isArray(reply.files) ? reply.files : [];
 }
 
-function totalSize(files: readonly Rec[]): number {
+function totalSize(files: readonly MovedFile[]): number {
   return files.reduce((n, f) => n + (Number(f.size) || 0), 0);
 }
 
-async function afterMove(project: Rec): Promise<void> {
+async function afterMove(project: LibraryProject): Promise<void> {
   await callSwallowing("refresh", loadProjects);
   if (text(currentProject?.id) === text(project.id)) await reloadOpenFiles();
   await callOperationSwallowing("updateStorage", "refresh");
@@ -265,7 +279,7 @@ function reportUploadActive(b: DesktopBridge | null, active: boolean, progress: 
   }
 }
 
-async function syncOne(b: DesktopBridge, userId: string, projectId: string, file: Rec, index: number, capabilities: StorageUploadCapabilities | null): Promise<void> {
+async function syncOne(b: DesktopBridge, userId: string, projectId: string, file: MovedFile, index: number, capabilities: StorageUploadCapabilities | null): Promise<void> {
   const name = text(file.name);
   const bytes = await b.libraryReadFile!(libraryKeyOf(file));
   const blob = new File([bytes as BlobPart], name, { type: mediaTypeOf(file) });
@@ -278,7 +292,7 @@ async function syncOne(b: DesktopBridge, userId: string, projectId: string, file
   await appApi("library", { op: "mark-synced", file_id: text(file.id), path, storage_provider: text(result.provider) || provider });
 }
 
-export async function syncProjectToCloud(project: Rec, options: { reason?: string } = {}): Promise<boolean> {
+export async function syncProjectToCloud(project: LibraryProject, options: { reason?: string } = {}): Promise<boolean> {
   const b = bridge();
   const projectId = text(project?.id);
   const userId = text(currentUser?.id);
@@ -314,7 +328,7 @@ export async function syncProjectToCloud(project: Rec, options: { reason?: strin
   return failed === 0;
 }
 
-async function keepOne(b: DesktopBridge, projectId: string, file: Rec): Promise<void> {
+async function keepOne(b: DesktopBridge, projectId: string, file: MovedFile): Promise<void> {
   const id = text(file.id);
   const url = await createProjectDownloadUrl(text(file.path), DOWNLOAD_URL_SECONDS, text(file.storage_provider));
   if (isAbsent(url) || !url) throw new Error("no download URL");
@@ -326,7 +340,7 @@ async function keepOne(b: DesktopBridge, projectId: string, file: Rec): Promise<
   libraryKeySet.add(id);
 }
 
-export async function keepProjectOnMac(project: Rec): Promise<boolean> {
+export async function keepProjectOnMac(project: LibraryProject): Promise<boolean> {
   const b = bridge();
   const projectId = text(project?.id);
   if (!b?.librarySaveFromUrl || !projectId) return false;
@@ -357,7 +371,7 @@ export async function keepProjectOnMac(project: Rec): Promise<boolean> {
 export function refreshLibrarySyncButton(): void {
   const btn = globalThis.document?.getElementById("library-sync-btn");
   if (!btn) return;
-  const project = currentProject as Rec | null;
+  const project = currentProject;
   const shown = isLibraryUser() && !!text(project?.id);
   // The nav's buttons show by their display style (a .btn's display outranks the hidden attribute).
   btn.style.display = shown ? "" : "none";
@@ -371,7 +385,7 @@ export function refreshLibrarySyncButton(): void {
 }
 
 export async function toggleProjectCloudSync(): Promise<void> {
-  const project = currentProject as Rec | null;
+  const project = currentProject;
   if (!isLibraryUser() || !text(project?.id)) return;
   try {
     if (isLocalOnlyProject(project)) await syncProjectToCloud(project!);
@@ -386,10 +400,10 @@ export async function toggleProjectCloudSync(): Promise<void> {
 /** Wraps the page's wfGoDeliver once: a local-only project syncs first, or is not delivered. */
 export function installLibraryDeliverGuard(): void {
   const current = operationOf("wfGoDeliver");
-  if (!current || (current as unknown as Rec)[GUARD_MARK]) return;
+  if (!current || (current as GuardMarked)[GUARD_MARK]) return;
   wrapOperation("wfGoDeliver", (previous) => {
     const guarded = ((...args: Parameters<typeof previous>) => {
-      const project = currentProject as Rec | null;
+      const project = currentProject;
       if (!isLibraryUser() || !isLocalOnlyProject(project)) return previous(...args);
       return syncProjectToCloud(project!, { reason: DELIVER_REASON }).then(
         (ok) => (ok ? previous(...args) : undefined),
@@ -399,7 +413,7 @@ export function installLibraryDeliverGuard(): void {
         },
       );
     }) as unknown as typeof previous;
-    (guarded as unknown as Rec)[GUARD_MARK] = true;
+    (guarded as GuardMarked)[GUARD_MARK] = true;
     return guarded;
   });
 }

@@ -11,6 +11,7 @@ import { markProjectInAddress, showDashboard, showScreen } from "../core/screens
 import { runWhenReady } from "../core/start-hooks.ts";
 import { publicErrorMessage, showToast } from "../core/toast.ts";
 import type { ProjectRecord } from "../core/types.ts";
+import type { ProjectFileRecord } from "../core/record-shapes.ts";
 import { resetEditsUI } from "../editing/basic-controls.ts";
 import { ensureCGInitialized } from "../editing/colour-grading.ts";
 import { normalizeEditDocument } from "../editing/edit-document.ts";
@@ -27,7 +28,8 @@ import { BACK_CONTROL, applyAccessRights, loadProjectMedia } from "./project-ope
 import { str } from "./shared.ts";
 import { ensureProjectVideoSequence, setVideoEditorFocus } from "../video/video-sequence.ts";
 
-type Rec = Record<string, unknown>;
+/** The editor's style sheet loader, published by the styles bundle. */
+type EditorStyles = { ensureEditorStyles?: () => unknown };
 
 export const SPLIT_PANELS_MIN_WIDTH = 1180;
 export const ACCORDION_MAX_WIDTH = 820;
@@ -57,7 +59,7 @@ function isEventLike(value: unknown): value is Event {
 
 /** Whether the open project's rights allow grading its photos. */
 export function canEditCurrentProject(): boolean {
-  const p = (currentProject || {}) as Rec;
+  const p: Partial<ProjectRecord> = currentProject || {};
   return p.isOwner === true || p.allowCollabGrade === true;
 }
 
@@ -67,7 +69,7 @@ function syncEditAccess(): void {
 
 async function askProjectAccess(id: string, sequence: number): Promise<void> {
   try {
-    const access = (await appApi("project-access", { projectId: id }, { timeoutMs: 12_000, retries: 2, retryDelayMs: 700 })) as Rec;
+    const access = await appApi("project-access", { projectId: id }, { timeoutMs: 12_000, retries: 2, retryDelayMs: 700 });
     if (sequence !== entrySequence || !isCurrent(id)) return;
     applyAccessRights(id, access);
     syncEditAccess();
@@ -104,7 +106,7 @@ function resetEditor(): void {
 /** Opens the project in the photo editor, at the file `atFileId` when one is given. */
 export async function openProjectEditMode(projectId: unknown, name: unknown, event?: unknown, atFileId?: unknown): Promise<void> {
   if (isEventLike(event)) event.stopPropagation();
-  const styles = (globalThis as Rec).TovrikStyles as { ensureEditorStyles?: () => unknown } | undefined;
+  const styles = (globalThis as typeof globalThis & { TovrikStyles?: EditorStyles }).TovrikStyles;
   try {
     styles?.ensureEditorStyles?.();
   } catch {
@@ -117,9 +119,9 @@ export async function openProjectEditMode(projectId: unknown, name: unknown, eve
   const projectName = str(name);
   const sequence = ++entrySequence;
   // No rights are carried over from the project open before: the service says what this one allows.
-  const fresh: Rec = { id, name: projectName };
+  const fresh: ProjectRecord = { id, name: projectName };
   for (const flag of ACCESS_FLAGS) fresh[flag] = false;
-  setCurrentProject(fresh as unknown as ProjectRecord);
+  setCurrentProject(fresh);
   const screen = el("project-screen");
   screen?.classList.add(VIEW_ONLY_CLASS);
   void askProjectAccess(id, sequence);
@@ -159,7 +161,7 @@ export async function openProjectEditMode(projectId: unknown, name: unknown, eve
   }
   if (sequence !== entrySequence || !isCurrent(id)) return;
   const wanted = str(atFileId);
-  const at = wanted ? getProjectFiles().findIndex((f) => str((f as Rec).id) === wanted) : -1;
+  const at = wanted ? getProjectFiles().findIndex((f) => str(f.id) === wanted) : -1;
   if (at >= 0) {
     // The caller named the file: the editor shows that one file, whatever the views chose
     // meanwhile (the full view's current card follows the scroll and the photos' load).
@@ -170,7 +172,7 @@ export async function openProjectEditMode(projectId: unknown, name: unknown, eve
     // A file the views loaded meanwhile (the user moved on, or the full view chose its card) stays.
     return;
   }
-  const file = getProjectFiles()[getEditSlideshowIndex()] as Rec | undefined;
+  const file = getProjectFiles()[getEditSlideshowIndex()] as ProjectFileRecord | undefined;
   noteEditorFile(file?.id ?? null);
   if (file && !str(file.type).startsWith("video/")) {
     const fileId = str(file.id);
@@ -184,7 +186,7 @@ export async function openProjectEditMode(projectId: unknown, name: unknown, eve
  * given a file id, the editor opens at that file (an event opens it at none in particular).
  */
 export function openEditFromNav(fileOrEvent?: string | Event | null): void {
-  const project = currentProject as Rec | null;
+  const project = currentProject;
   const id = str(project?.id);
   if (!id) return;
   originId = id;
@@ -198,7 +200,7 @@ export function consumeEditModeOrigin(fallback?: ProjectRecord | null): { id: st
   let result: { id: string | null; name: string };
   if (originId) result = { id: originId, name: originName };
   else {
-    const project = (fallback === undefined ? currentProject : fallback) as Rec | null;
+    const project = fallback === undefined ? currentProject : fallback;
     const id = str(project?.id);
     result = { id: id || null, name: id ? str(project?.name) : "" };
   }

@@ -4,6 +4,7 @@
 // Nothing is fetched by the markup: images carry their URL in data-src for the loader.
 import { currentProject } from "../core/app-state.ts";
 import type { ProjectFileRecord } from "../core/record-shapes.ts";
+import type { ProjectRecord } from "../core/types.ts";
 import { signImgUrl } from "../core/img-signing.ts";
 import { inlineHandlerString } from "../core/inline-handlers.ts";
 import { callOperationSwallowing, callSwallowing, isAbsent, operationOf } from "../core/late-bound.ts";
@@ -14,7 +15,7 @@ import { selectedFileIds } from "./media-store.ts";
 import { str } from "./shared.ts";
 import { buildRawPreviewPlaceholder, rawPreviewFullUrl, rawPreviewThumbUrl } from "../uploads/raw-preview.ts";
 
-type Rec = Record<string, unknown>;
+type FileFields = Partial<ProjectFileRecord>;
 
 const NARROW_VIEWPORT_MAX_PX = 820;
 
@@ -35,7 +36,7 @@ export const EDITOR_WIDTH = 2400;
 export const EDITOR_QUALITY = 82;
 
 
-function first(record: Rec, fields: readonly string[]): string {
+function first(record: FileFields, fields: readonly string[]): string {
   for (const field of fields) {
     const value = str(record[field]).trim();
     if (value) return value;
@@ -43,11 +44,11 @@ function first(record: Rec, fields: readonly string[]): string {
   return "";
 }
 
-function providerOf(record: Rec): string {
+function providerOf(record: FileFields): string {
   return first(record, ["storage_provider", "storageProvider"]).toLowerCase();
 }
 
-function keyOf(record: Rec): string {
+function keyOf(record: FileFields): string {
   return first(record, ["storage_key", "storageKey"]);
 }
 
@@ -70,7 +71,7 @@ export function isDirectR2ObjectUrl(url: unknown): boolean {
 
 /** One URL of a file at a size: the proxy for an R2 file's own object, else the known or cached URL. */
 export function resolveGridMediaUrl(record: unknown, path: unknown, width = DISPLAY_WIDTH, quality = DISPLAY_QUALITY, knownUrl: unknown = ""): string {
-  const r = (record && typeof record === "object" ? record : {}) as Rec;
+  const r = (record && typeof record === "object" ? record : {}) as FileFields;
   const p = str(path).trim();
   const known = str(knownUrl).trim();
   const key = keyOf(r);
@@ -80,7 +81,7 @@ export function resolveGridMediaUrl(record: unknown, path: unknown, width = DISP
   return p ? storagePublicUrl(p) || "" : "";
 }
 
-function hasEdit(record: Rec): boolean {
+function hasEdit(record: FileFields): boolean {
   const edit = record.edit_settings;
   if (!edit) return false;
   if (typeof edit === "object") return Object.keys(edit as object).length > 0;
@@ -88,7 +89,7 @@ function hasEdit(record: Rec): boolean {
 }
 
 /** The RAW preview's thumbnail URL (the RAW preview code's when present). */
-function rawThumbUrl(record: Rec): string {
+function rawThumbUrl(record: FileFields): string {
   const given = callSwallowing("decoration", rawPreviewThumbUrl, record);
   if (typeof given === "string") return given;
   const thumbPath = first(record, ["active_thumb_path", "thumb_path"]);
@@ -97,7 +98,7 @@ function rawThumbUrl(record: Rec): string {
 }
 
 /** The RAW preview's full-size URL (the RAW preview code's when present). */
-function rawFullUrl(record: Rec): string {
+function rawFullUrl(record: FileFields): string {
   const given = callSwallowing("decoration", rawPreviewFullUrl, record);
   if (typeof given === "string") return given;
   const previewPath = first(record, ["preview_path"]);
@@ -107,10 +108,10 @@ function rawFullUrl(record: Rec): string {
 
 /** A copy of the record with publicUrl, thumbUrl and editSourceUrl set. */
 export function deriveFileRecordUrls(record: ProjectFileRecord, editMode: boolean = isProjectEditMode()): ProjectFileRecord {
-  const r = record as Rec;
+  const r = record;
   if (operationOf("__tovrikLocalMediaUrls")) {
     const local = callOperationSwallowing("__tovrikLocalMediaUrls", "fallback", { ...r });
-    if (local && typeof local === "object") return { ...r, ...(local as Rec) } as unknown as ProjectFileRecord;
+    if (local && typeof local === "object") return { ...r, ...local };
   }
 
   if (isVideoRecord(r)) {
@@ -183,7 +184,7 @@ function placeholder(text: string, extra = "", id = ""): string {
   return `<div class="file-thumb-placeholder${extra ? ` ${extra}` : ""}"${id ? ` id="${escAttr(id)}"` : ""}>${escHtml(text)}</div>`;
 }
 
-function rawPlaceholder(record: Rec): string {
+function rawPlaceholder(record: FileFields): string {
   const given = callSwallowing("decoration", buildRawPreviewPlaceholder, record);
   if (typeof given === "string" && given) return given;
   return (
@@ -192,7 +193,7 @@ function rawPlaceholder(record: Rec): string {
   );
 }
 
-function videoTile(record: Rec, index: number, provider: string, key: string): string {
+function videoTile(record: FileFields, index: number, provider: string, key: string): string {
   const given = callOperationSwallowing("buildProjectVideoThumbMarkup", "decoration", record, index, { inEditMode: false, active: false });
   if (typeof given === "string" && given) return given;
   // The plain poster tile: a poster through the poster proxy and the hover clip's source.
@@ -217,8 +218,8 @@ function videoTile(record: Rec, index: number, provider: string, key: string): s
  * (a large project holds more URLs than the signed-URL cache keeps).
  */
 export function buildFileCardMarkup(record: ProjectFileRecord, index: number, editMode: boolean = isProjectEditMode(), derived?: ProjectFileRecord | null): string {
-  const r = record as Rec;
-  const d = (derived && typeof derived === "object" ? derived : record) as Rec;
+  const r = record;
+  const d = derived && typeof derived === "object" ? derived : record;
   const id = str(r.id);
   const video = isVideoRecord(r);
   const raw = isRawFile(r);
@@ -317,7 +318,7 @@ export function buildFileCardMarkup(record: ProjectFileRecord, index: number, ed
   if (video) classes.push("file-card-video");
   if (selectedFileIds.has(id)) classes.push("selected");
   const idLiteral = inlineHandlerString(id);
-  const project = (currentProject || {}) as Rec;
+  const project: Partial<ProjectRecord> = currentProject || {};
   const canDelete = project.isOwner === true || project.allowCollabDelete === true;
   const given = video ? callOperationSwallowing("buildVideoMetaChips", "decoration", r) : "";
   const chips = isAbsent(given) ? "" : str(given);

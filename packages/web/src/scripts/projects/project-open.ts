@@ -12,7 +12,8 @@ import { escHtml } from "../core/overlay.ts";
 import { perfEnd, perfStart, perfStep } from "../core/perf.ts";
 import { markProjectInAddress, showDashboard, showScreen } from "../core/screens.ts";
 import { showToast } from "../core/toast.ts";
-import type { ProjectRecord } from "../core/types.ts";
+import type { ProjectAccessFlags, ProjectRecord } from "../core/types.ts";
+import type { ActionAnswerOf } from "@tovrik/shared/actions/index";
 import { dbSelect } from "../storage/data-proxy.ts";
 import { FILE_GRID_SINGLE_PASS_MAX, LOADER_MARKUP, loadFiles, whenFileGridDrawn } from "./file-grid.ts";
 import { fetchProjectFiles } from "./project-files.ts";
@@ -22,7 +23,8 @@ import { isTimeoutError, str, yieldToPage } from "./shared.ts";
 import { syncUploadPanelsForCurrentProject } from "../uploads/upload-panel.ts";
 import { loadProjectActivity, loadProjectFeedback, resetProjectFeedbackFilters } from "./project-feedback.ts";
 
-type Rec = Record<string, unknown>;
+type FileFields = Partial<ProjectFileRecord>;
+type ProjectAccess = Partial<Pick<ActionAnswerOf<"project-access">, "ownerId">> & Partial<ProjectAccessFlags>;
 
 export interface ProjectOpenCacheEntry {
   files: ProjectFileRecord[];
@@ -66,9 +68,9 @@ function modeRank(mode: unknown): number {
   return mode === "full" ? 2 : mode === "initial" ? 1 : 0;
 }
 
-function signatureOf(list: unknown, parts: (r: Rec) => unknown[]): string {
+function signatureOf(list: unknown, parts: (r: FileFields) => unknown[]): string {
   if (!Array.isArray(list)) return "";
-  return list.map((f) => parts((f || {}) as Rec).map((p) => str(p)).join(":")).join("|");
+  return list.map((f) => parts((f || {}) as FileFields).map((p) => str(p)).join(":")).join("|");
 }
 
 const listSignature = (list: unknown) => signatureOf(list, (r) => [r.id, r.updated_at || r.created_at || ""]);
@@ -94,11 +96,11 @@ function setShown(element: Element | null, shown: boolean, display = ""): void {
   if (element) (element as HTMLElement).style.display = shown ? display : "none";
 }
 
-export function applyAccessRights(projectId: string, access: Rec): void {
-  const project = (currentProject || {}) as Rec;
+export function applyAccessRights(projectId: string, access: ProjectAccess): void {
+  const project: Partial<ProjectRecord> = currentProject || {};
   const ownerId = str(access.ownerId) || str(project.user_id) || str(currentUser?.id);
   normalizeActiveProjectContext({ ...project, id: projectId, user_id: ownerId });
-  const next: Rec = { ...project, user_id: ownerId, owner_id: ownerId };
+  const next: Partial<ProjectRecord> = { ...project, user_id: ownerId, owner_id: ownerId };
   for (const flag of ACCESS_FLAGS) next[flag] = access[flag] === true;
   setCurrentProject(next as ProjectRecord);
   const owner = next.isOwner === true;
@@ -173,7 +175,7 @@ function showMediaErrorState(projectId: string, err: unknown): void {
 }
 
 /** Loads the project's media list into the open cache; null when it failed or the user moved on. */
-export async function loadProjectMedia(projectId: unknown, options?: Rec): Promise<ProjectOpenCacheEntry | null> {
+export async function loadProjectMedia(projectId: unknown, options?: Partial<ProjectMediaRefreshRequest>): Promise<ProjectOpenCacheEntry | null> {
   const id = requireProjectId(projectId, "project-media");
   const opts = normalizeProjectMediaRefresh(options, "project-open");
   const key = `${id}:${opts.mode}`;
@@ -208,12 +210,12 @@ async function runMediaLoad(id: string, opts: ProjectMediaRefreshRequest): Promi
     // The last page was read in this task: a long list is checked and cached in the next.
     if (Array.isArray(reply.files) && reply.files.length > FILE_GRID_SINGLE_PASS_MAX) await yieldToPage();
     if (!isCurrent(id)) return null;
-    const base: Rec = openCache.get(id) ?? remembered ?? {};
+    const base: Partial<ProjectOpenCacheEntry> = openCache.get(id) ?? remembered ?? {};
     const replyMode = reply.payload_mode === "full" || reply.payload_mode === "initial" ? reply.payload_mode : opts.mode;
     const baseMode = str(base.payload_mode);
     const files = normalizeProjectFileRecords(reply.files, id, `project-media:${replyMode}`);
     // The normaliser's records are fresh copies: tagging them in place copies nothing more.
-    for (const f of files) (f as Rec).payload_mode = replyMode;
+    for (const f of files) f.payload_mode = replyMode;
     const keep = listSignature(files) === listSignature(base.files) && modeRank(replyMode) < modeRank(baseMode);
     const entry: ProjectOpenCacheEntry = {
       ...base,
@@ -324,7 +326,7 @@ export async function openProject(projectId: string, name?: string): Promise<voi
     perfStep("project-open", "project-access-response");
     if (!isCurrent(id)) return;
     applyAccessRights(id, access);
-    const previous = openCache.get(id) ?? cached ?? ({} as Rec);
+    const previous = openCache.get(id) ?? cached ?? ({} as Partial<ProjectOpenCacheEntry>);
     openCache.set(id, { ...previous, ...access, files: Array.isArray(previous.files) ? (previous.files as ProjectFileRecord[]) : [] });
     scheduleSidePanels(id);
     perfEnd("project-open", { shell: true, cached: !!cached });
@@ -384,7 +386,7 @@ export interface ProjectOpenCacheInvalidation {
  * is the project's id with the reason beside it, or a request that carries its own reason.
  */
 export function invalidateProjectOpenCache(target?: string | ProjectOpenCacheInvalidation | null, reason?: ProjectCacheEvent["reason"]): void {
-  let detail: Rec;
+  let detail: Omit<ProjectCacheEvent, "reason"> & { reason: string };
   if (target === null || target === undefined) {
     openCache.clear();
     inFlight.clear();
@@ -443,7 +445,7 @@ export function updateCachedFileEdits(projectId: string, fileIds: readonly strin
   if (!entry || !Array.isArray(entry.files)) return;
   const ids = Array.isArray(fileIds) && fileIds.length ? new Set(fileIds.map(str)) : null;
   for (const file of entry.files) {
-    if (!ids || ids.has(str(file.id))) (file as Rec).edit_settings = editSettings;
+    if (!ids || ids.has(str(file.id))) file.edit_settings = editSettings;
   }
 }
 
