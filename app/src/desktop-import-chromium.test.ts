@@ -128,8 +128,8 @@ async function makeFolder(name: string, count: number): Promise<string> {
 }
 
 async function openProjectScreen(p: Page, name: string): Promise<string> {
-  const id = await p.evaluate(async (n) => (await (window as any).appApi("create-project", { name: n })).data.id as string, name);
-  await p.evaluate(({ id, n }) => void (window as any).openProject(id, n), { id, n: name });
+  const id = await p.evaluate(async (n) => (await (window as any).__tovrikTest.appApi("create-project", { name: n })).data.id as string, name);
+  await p.evaluate(({ id, n }) => void (window as any).__tovrikTest.openProject(id, n), { id, n: name });
   await p.waitForFunction(() => document.getElementById("project-screen")?.classList.contains("active"));
   return id;
 }
@@ -265,7 +265,7 @@ describe("the studio page in the desktop host", () => {
       const w = window as any;
       w.__kept = [];
       w.__stopKeeping?.();
-      w.__stopKeeping = w.onUploadBatchEvent("file-success", (detail: any) => w.__kept.push(detail.record));
+      w.__stopKeeping = w.__tovrikTest.onUploadBatchEvent("file-success", (detail: any) => w.__kept.push(detail.record));
     });
     await page.keyboard.press("Control+Shift+O");
     await asked(page, "Import 12 files?");

@@ -92,7 +92,7 @@ async function confirmInStudio(web: Page, code: string): Promise<string> {
     return "the studio's confirm step";
   }
   const approval = await web.evaluate(async () => {
-    const { data } = await (window as any).sb.auth.getSession();
+    const { data } = await (window as any).__tovrikTest.sb.auth.getSession();
     const q = new URLSearchParams(location.search);
     const res = await fetch("/api/desktop-auth", {
       method: "POST",
@@ -157,7 +157,7 @@ async function signInThroughBrowser(shell: Page): Promise<string> {
     const legal = svc.settings.legalVersion;
     const userId = await web.evaluate(
       async ({ email, password, data }) => {
-        const { data: made, error } = await (window as any).sb.auth.signUp({ email, password, options: { data } });
+        const { data: made, error } = await (window as any).__tovrikTest.sb.auth.signUp({ email, password, options: { data } });
         if (error) throw new Error(error.message);
         return made.user.id as string;
       },
@@ -233,7 +233,7 @@ describe("the desktop host on Chromium with the service", () => {
     expect(session.ok.user.id).toBe(userId);
     const seen = await studio.evaluate(async (token) => {
       const res = await fetch("/api/app", { method: "POST", headers: { "Content-Type": "application/json", Authorization: `Bearer ${token}` }, body: JSON.stringify({ action: "bootstrap" }) });
-      const fromPage = await (window as any).getDesktopSession();
+      const fromPage = await (window as any).__tovrikTest.getDesktopSession();
       return { status: res.status, profile: (await res.json()).profile?.id, pageUser: fromPage?.user?.id };
     }, session.ok.token);
     expect(seen).toEqual({ status: 200, profile: userId, pageUser: userId });
