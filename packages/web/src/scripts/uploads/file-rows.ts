@@ -9,9 +9,13 @@ import { dbInsert, dbSelect } from "../storage/data-proxy.ts";
 import { str } from "./shared.ts";
 import type { LazyFile } from "./lazy-files.ts";
 import type { FileRow } from "@tovrik/shared/project-model";
+import type { VideoMetadata } from "../video/video-assets.ts";
 import { failureMessage, normalizeUploadProvider } from "../core/values.ts";
 
-type Rec = Record<string, unknown>;
+/** A video's measured metadata, or only the mark of a video streamed from disk and not read here. */
+export type UploadVideoMeta = Partial<VideoMetadata> & { diskStream?: true };
+/** A row the insert answered, or one read back by path; a reply may lack any column. */
+export type SavedFileRow = Partial<FileRow>;
 
 export const ROW_SAVE_SMALL_CHUNK = 25;
 export const ROW_SAVE_LARGE_CHUNK = 50;
@@ -26,7 +30,7 @@ export interface UploadedFileRecord {
   /** The file as sent; a desktop import's file keeps no bytes here, only the way to read them again. */
   file: (Blob & { name?: string; size?: number; type?: string }) | LazyFile;
   path: FileRow["path"];
-  videoMeta?: Rec | null;
+  videoMeta?: UploadVideoMeta | null;
   storageProvider: "r2" | "supabase";
 }
 
@@ -38,13 +42,13 @@ export interface RowRunContext {
 }
 
 /** The file row an upload inserts: the stored row's own columns, the rest left to their defaults. */
-export interface UploadFileRow extends Pick<FileRow, "project_id" | "user_id" | "name" | "size" | "type" | "path"> {
+export type UploadFileRow = Pick<FileRow, "project_id" | "user_id" | "name" | "size" | "type" | "path"> & {
   thumb_path: null;
   preview_state: "needs_preview" | "ready";
   storage_provider?: "r2";
   storage_bucket?: string | null;
   storage_key?: string;
-}
+};
 
 export interface UploadSaveFailure {
   file: unknown;
@@ -55,7 +59,7 @@ export interface UploadSaveFailure {
   reason: string;
 }
 
-export type RowSavedHook = (record: UploadedFileRecord, row: Rec, projectId: string) => unknown;
+export type RowSavedHook = (record: UploadedFileRecord, row: SavedFileRow, projectId: string) => unknown;
 
 export function buildUploadFileRow(run: RowRunContext, record: UploadedFileRecord): UploadFileRow {
   const file = record.file || ({} as UploadedFileRecord["file"]);
@@ -82,7 +86,7 @@ export function buildUploadFileRow(run: RowRunContext, record: UploadedFileRecor
 
 function errorText(err: unknown): string {
   if (err && typeof err === "object" && !(err instanceof Error)) {
-    const r = err as Rec;
+    const r = err as { message?: unknown; error?: unknown };
     if (typeof r.message === "string") return r.message;
     if (typeof r.error === "string") return r.error;
   }
@@ -97,7 +101,7 @@ export function isRowSaveTimeoutError(err: unknown): boolean {
 /** Rows of the project among the given paths, newest first so the read limit covers a fresh batch. */
 export async function findSavedFileRowsByPath(projectId: unknown, rows: readonly unknown[]): Promise<Map<string, { id: string; path: string }>> {
   const found = new Map<string, { id: string; path: string }>();
-  const wanted = new Set((Array.isArray(rows) ? rows : []).map((r) => str(r && typeof r === "object" ? (r as Rec).path : "")).filter(Boolean));
+  const wanted = new Set((Array.isArray(rows) ? rows : []).map((r) => str(r && typeof r === "object" ? (r as Partial<UploadFileRow>).path : "")).filter(Boolean));
   if (!projectId || !wanted.size) return found;
   try {
     const { data, error } = await dbSelect<unknown>("files", "id,path", `project_id=eq.${str(projectId)}`, {
@@ -105,7 +109,7 @@ export async function findSavedFileRowsByPath(projectId: unknown, rows: readonly
       order: "created_at.desc",
     });
     if (error || !Array.isArray(data)) return found;
-    for (const row of data as Rec[]) {
+    for (const row of data as SavedFileRow[]) {
       const path = str(row?.path);
       if (wanted.has(path) && row.id) found.set(path, { id: str(row.id), path });
     }
@@ -129,15 +133,15 @@ export async function saveUploadedFileRows(
   records: readonly UploadedFileRecord[],
   onRowSaved: RowSavedHook | null | undefined,
   projectId: string,
-): Promise<{ saved: Rec[]; failed: UploadSaveFailure[] }> {
+): Promise<{ saved: SavedFileRow[]; failed: UploadSaveFailure[] }> {
   const list = Array.isArray(rows) ? rows : [];
   const recordsByPath = new Map<string, UploadedFileRecord>();
   for (const record of records || []) if (record && record.path) recordsByPath.set(record.path, record);
-  const saved: Rec[] = [];
+  const saved: SavedFileRow[] = [];
   const savedPaths = new Set<string>();
   const failed: UploadSaveFailure[] = [];
 
-  const markSaved = (row: Rec) => {
+  const markSaved = (row: SavedFileRow) => {
     const path = str(row?.path);
     if (!path || savedPaths.has(path)) return;
     savedPaths.add(path);
@@ -184,16 +188,16 @@ export async function saveUploadedFileRows(
 
   /** Reply rows are saved; rows of the request the reply does not name are confirmed by reading. */
   const acceptReply = async (asked: UploadFileRow[], data: unknown) => {
-    for (const row of Array.isArray(data) ? data : data ? [data] : []) if (row && typeof row === "object") markSaved(row as Rec);
+    for (const row of Array.isArray(data) ? data : data ? [data] : []) if (row && typeof row === "object") markSaved(row as SavedFileRow);
     const missing = asked.filter((row) => !savedPaths.has(row.path));
     if (missing.length) await verify(missing);
   };
 
   const saveOne = async (row: UploadFileRow) => {
-    let result = await dbInsert("files", row as unknown as Rec);
+    let result = await dbInsert("files", row);
     if (result.error && !isRowSaveTimeoutError(result.error)) {
       await sleep(ROW_RETRY_DELAY_MS);
-      result = await dbInsert("files", row as unknown as Rec);
+      result = await dbInsert("files", row);
     }
     if (!result.error) {
       await acceptReply([row], result.data);
@@ -206,7 +210,7 @@ export async function saveUploadedFileRows(
   const size = list.length > 75 ? ROW_SAVE_SMALL_CHUNK : ROW_SAVE_LARGE_CHUNK;
   for (const chunk of chunkRows(list, size)) {
     try {
-      const result = await dbInsert("files", (chunk.length === 1 ? chunk[0] : chunk) as unknown as Rec);
+      const result = await dbInsert("files", chunk.length === 1 ? chunk[0]! : chunk);
       if (!result.error) await acceptReply(chunk, result.data);
       else if (isRowSaveTimeoutError(result.error)) await verify(chunk);
       else for (const row of chunk) await saveOne(row);

@@ -19,7 +19,6 @@ import type { UploadedFileRecord } from "./file-rows.ts";
 import { getActiveUploadBatch, onUploadBatchEvent } from "./upload-batches.ts";
 import { getProjectMediaFiles, selectedFileIds } from "../projects/media-store.ts";
 
-type Rec = Record<string, unknown>;
 
 export interface PendingUploadEntry {
   name: string;
@@ -432,8 +431,8 @@ export async function persistPendingUploadThumbs(projectId: unknown, savedIds: M
 export function reconcilePendingUploads(projectId: string, rows: readonly Partial<ProjectFileRecord>[]): void {
   const map = getPendingUploads(projectId);
   if (!map || !Array.isArray(rows)) return;
-  const byPath = new Map<string, Rec>();
-  for (const row of rows) if (row && typeof row === "object" && str((row as Rec).path)) byPath.set(str((row as Rec).path), row as Rec);
+  const byPath = new Map<string, Partial<ProjectFileRecord>>();
+  for (const row of rows) if (row && typeof row === "object" && str(row.path)) byPath.set(str(row.path), row);
   const now = Date.now();
   for (const [path, entry] of [...map]) {
     const row = byPath.get(path);
@@ -451,7 +450,7 @@ export function uploadStoppedMessage(count: unknown): string {
 
 /** A RAW file's pending card gets its thumbnail from the camera's embedded JPEG, turned upright. */
 export async function buildPendingRawThumb(record: unknown, projectId: unknown): Promise<void> {
-  const r = (record && typeof record === "object" ? record : {}) as Rec;
+  const r = (record && typeof record === "object" ? record : {}) as Partial<UploadedFileRecord>;
   const path = str(r.path);
   const entry = getPendingUpload(projectId, path);
   if (!entry || entry.thumbBlob) return;
@@ -467,7 +466,7 @@ export async function buildPendingRawThumb(record: unknown, projectId: unknown):
 
 /** A file whose bytes reached storage gets its pending card; a RAW file's thumbnail comes from its embedded preview. */
 function onFileTransferred({ projectId, record }: { projectId: string; record: UploadedFileRecord }): void {
-  const file = record.file as unknown as Rec;
+  const file = record.file;
   const raw = isRawFile(file);
   addPendingUpload({ projectId, path: record.path, file: record.file, name: file.name, size: file.size, isVideo: !!record.videoMeta, isRaw: raw });
   if (raw) void queueRawDerivativeJob(() => buildPendingRawThumb(record, projectId));

@@ -16,7 +16,6 @@ import { storageRemoveByProvider } from "../storage/storage-proxy.ts";
 import { failureMessage, normalizeUploadProvider } from "../core/values.ts";
 import { mergeVideoAssetState } from "../video/video-assets.ts";
 
-type Rec = Record<string, unknown>;
 
 export const POSTER_DESKTOP_THUMB_SIZE = 720;
 export const POSTER_FRAME_TIMEOUT_MS = 35_000;
@@ -58,7 +57,7 @@ export async function backfillVideoPreviews(records: readonly UploadedFileRecord
     let url = "";
     try {
       let image: Blob | null = null;
-      if (record.videoMeta && (record.videoMeta as Rec).diskStream === true) {
+      if (record.videoMeta && record.videoMeta.diskStream === true) {
         image = await desktopPoster(record);
       } else {
         const grab = operationOf("genThumb");

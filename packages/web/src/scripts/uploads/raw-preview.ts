@@ -8,6 +8,7 @@ import { isRawFile } from "../core/media-kind.ts";
 import { escAttr, escHtml } from "../core/overlay.ts";
 import { cacheProjectStorageUrl, storagePublicUrl } from "../storage/storage-proxy.ts";
 import { getProjectMediaFiles } from "../projects/media-store.ts";
+import type { ActionAnswerOf } from "@tovrik/shared/actions/index";
 
 export {
   CR3_MAX_TOP_BOXES,
@@ -36,7 +37,12 @@ export async function extractJpegFromRaw(file: RawByteSource): Promise<Blob | nu
 // ---- server previews of saved RAW files ----
 
 
-type Rec = Record<string, unknown>;
+type FileFields = Partial<ProjectFileRecord>;
+type RawPreviewAnswer = ActionAnswerOf<"raw-previews">;
+/** One preview the service made; older services named its id file_id. */
+export type RawPreviewDone = Partial<RawPreviewAnswer["done"][number]> & { file_id?: unknown };
+/** One file the service could not make a preview of, in the same two namings. */
+export type RawPreviewFailure = Partial<RawPreviewAnswer["failed"][number]> & { file_id?: unknown };
 
 /** The server's extraction; a new text makes every RAW file without it ask once more. */
 export const RAW_PREVIEW_VERSION = "20260527-cr3-tailscan";
@@ -72,7 +78,7 @@ export function markFileUserOriented(fileId: unknown): void {
 
 /** Whether a saved RAW file should ask the service for a (new) preview. */
 export function needsRawPreview(record: Partial<ProjectFileRecord>): boolean {
-  const r = (record && typeof record === "object" ? record : {}) as Rec;
+  const r: FileFields = record && typeof record === "object" ? record : {};
   const id = text(r.id);
   if (!id || !isRawFile(r) || isFileUserOriented(id)) return false;
   if (!r.thumb_path && !r.active_thumb_path && !r.thumbUrl && !r.active_thumb_url) return true;
@@ -84,7 +90,7 @@ export function needsRawPreview(record: Partial<ProjectFileRecord>): boolean {
 }
 
 export function markRawPreviewHealed(record: unknown): void {
-  const id = text((record as Rec | null)?.id);
+  const id = text((record as FileFields | null)?.id);
   if (!id) return;
   try {
     globalThis.localStorage.setItem(RAW_PREVIEW_HEAL_KEY_PREFIX + id, RAW_PREVIEW_VERSION);
@@ -94,8 +100,8 @@ export function markRawPreviewHealed(record: unknown): void {
 }
 
 /** Only the record's derived pictures: a RAW file never shows its own object. */
-function derivedOnly(record: unknown): Rec | null {
-  const r = (record && typeof record === "object" ? record : {}) as Rec;
+function derivedOnly(record: unknown): FileFields | null {
+  const r = (record && typeof record === "object" ? record : {}) as FileFields;
   const own = text(r.path);
   const derived = (key: string) => {
     const v = text(r[key]);
@@ -103,7 +109,7 @@ function derivedOnly(record: unknown): Rec | null {
   };
   const paths = { active_thumb_path: derived("active_thumb_path"), thumb_path: derived("thumb_path"), preview_path: derived("preview_path"), active_path: derived("active_path") };
   if (!paths.active_thumb_path && !paths.thumb_path && !paths.preview_path && !paths.active_path) return null;
-  const out: Rec = { type: r.type, preview_state: r.preview_state, ...paths };
+  const out: FileFields = { type: r.type, preview_state: r.preview_state, ...paths };
   for (const key of ["thumbUrl", "thumb_url", "active_thumb_url", "preview_url"]) if (r[key]) out[key] = r[key];
   if (paths.active_path && r.active_url) out.active_url = r.active_url;
   return out;
@@ -125,7 +131,7 @@ export function rawPreviewThumbUrl(record: Partial<ProjectFileRecord>): string |
 
 /** The card of a RAW file without a usable preview: its extension and where its preview stands. */
 export function rawPreviewPlaceholderMarkup(record: unknown, extension?: string): string {
-  const r = (record && typeof record === "object" ? record : {}) as Rec;
+  const r = (record && typeof record === "object" ? record : {}) as FileFields;
   const name = text(r.name);
   const dot = name.lastIndexOf(".");
   const ext = (extension || (dot >= 0 ? name.slice(dot + 1) : "") || "RAW").toUpperCase();
@@ -143,7 +149,7 @@ export function buildRawPreviewPlaceholder(record: Partial<ProjectFileRecord>): 
 
 /** One finished server preview: into the signed-URL cache, the stored record and the open grid. */
 export function applyServerRawPreview(projectId: unknown, result: unknown): void {
-  const res = (result && typeof result === "object" ? result : {}) as Rec;
+  const res = (result && typeof result === "object" ? result : {}) as RawPreviewDone;
   const id = text(res.id ?? res.file_id);
   if (!id) return;
   const thumbPath = text(res.thumb_path);
@@ -151,7 +157,7 @@ export function applyServerRawPreview(projectId: unknown, result: unknown): void
   if (thumbPath && res.thumbUrl) cacheProjectStorageUrl(thumbPath, text(res.thumbUrl));
   if (fullPath && res.previewUrl) cacheProjectStorageUrl(fullPath, text(res.previewUrl));
   markRawPreviewHealed({ id });
-  const record = (getProjectMediaFiles() as unknown as Rec[]).find((f) => text(f?.id) === id);
+  const record = getProjectMediaFiles().find((f) => text(f?.id) === id);
   if (record) {
     if (fullPath) record.preview_path = fullPath;
     if (thumbPath) record.thumb_path = thumbPath;
@@ -159,7 +165,7 @@ export function applyServerRawPreview(projectId: unknown, result: unknown): void
     if (res.previewUrl) record.publicUrl = res.previewUrl;
     record.preview_state = "ready";
   }
-  if (text((currentProject as Rec | null)?.id) !== text(projectId)) return;
+  if (text(currentProject?.id) !== text(projectId)) return;
   const doc = globalThis.document;
   const card = doc?.querySelector(`#files-grid [data-file-id="${CSS.escape(id)}"]`);
   const url = text(res.thumbUrl) || text(res.previewUrl);

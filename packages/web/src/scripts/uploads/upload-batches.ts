@@ -9,10 +9,12 @@ import { normalizeUploadManagerEvent } from "../core/contract-events.ts";
 import { callOperationSwallowing } from "../core/late-bound.ts";
 import { runAtEvaluation } from "../core/start-hooks.ts";
 import type { UploadedFileRecord } from "./file-rows.ts";
+import type { ProjectRecord } from "../core/types.ts";
 import { str } from "./shared.ts";
 import { abortAllUploadRequests, type UploadFailure } from "./transfer-support.ts";
 
-type Rec = Record<string, unknown>;
+/** A batch as session storage keeps it; one an earlier version of the page stored may lack any field. */
+type StoredUploadBatch = Partial<UploadBatch> & { updatedAt?: number };
 
 export type UploadBatchPhase = "queued" | "uploading" | "saving" | "finishing" | "complete" | "completed_with_errors" | "cancelled" | "interrupted";
 
@@ -62,11 +64,11 @@ const LEAVE_WARNING = "Upload in progress — leaving will cancel it. Are you su
 
 let activeUploadBatch: UploadBatch | null = null;
 export const uploadBatchQueue: UploadQueueEntry[] = [];
-const batchRecords = new Map<string, Rec>();
+const batchRecords = new Map<string, StoredUploadBatch>();
 
 export function normalizeUploadProject(project: unknown): UploadProjectRef | null {
   if (!project || typeof project !== "object") return null;
-  const p = project as Rec;
+  const p = project as Partial<ProjectRecord>;
   const id = str(p.id).trim();
   if (!id) return null;
   const opt = (v: unknown) => (v === undefined || v === null || v === "" ? null : str(v));
@@ -105,8 +107,8 @@ export function restoreStoredUploadBatches(): void {
     const parsed = JSON.parse(globalThis.sessionStorage?.getItem(UPLOAD_SESSIONS_KEY) ?? "null");
     if (!Array.isArray(parsed)) return;
     for (const item of parsed) {
-      if (!item || typeof item !== "object" || !str((item as Rec).projectId)) continue;
-      batchRecords.set(str((item as Rec).projectId), { ...(item as Rec), phase: "interrupted" });
+      if (!item || typeof item !== "object" || !str((item as StoredUploadBatch).projectId)) continue;
+      batchRecords.set(str((item as StoredUploadBatch).projectId), { ...(item as StoredUploadBatch), phase: "interrupted" });
     }
   } catch {
     // Unreadable storage or bad JSON: nothing to restore.
@@ -114,13 +116,13 @@ export function restoreStoredUploadBatches(): void {
 }
 
 /** The stored batch records in their order (for tests and diagnostics). */
-export function uploadBatchRecords(): Rec[] {
+export function uploadBatchRecords(): StoredUploadBatch[] {
   return [...batchRecords.values()].map((r) => ({ ...r }));
 }
 
 // ---- events ----
 
-function dispatchUploadEvent(type: "started" | "updated" | "finished" | "queued", payload: Rec): void {
+function dispatchUploadEvent(type: "started" | "updated" | "finished" | "queued", payload: Record<string, unknown>): void {
   try {
     const event = normalizeUploadManagerEvent(type, payload);
     globalThis.dispatchEvent?.(new CustomEvent(event.eventName, { detail: event.detail }));
@@ -220,7 +222,7 @@ export function createUploadBatch(project: unknown, files: unknown): UploadBatch
   return { ...batch };
 }
 
-export function updateActiveUploadBatch(batchId: unknown, patch: Rec = {}): boolean {
+export function updateActiveUploadBatch(batchId: unknown, patch: Partial<UploadBatch> = {}): boolean {
   const batch = activeUploadBatch;
   if (!batch || !batchId || batch.batchId !== batchId) return false;
   const changes = { ...(patch && typeof patch === "object" ? patch : {}) };

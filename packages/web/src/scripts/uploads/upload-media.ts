@@ -3,15 +3,14 @@
 import { appApi } from "../core/app-api.ts";
 import { str } from "./shared.ts";
 import { failureMessage } from "../core/values.ts";
-import { applyServerRawPreview } from "./raw-preview.ts";
+import { applyServerRawPreview, type RawPreviewDone, type RawPreviewFailure } from "./raw-preview.ts";
 
-type Rec = Record<string, unknown>;
 
 export const RAW_PREVIEW_CHUNK = 8;
 export const RAW_PREVIEW_REQUESTS = 2;
 
 export interface RawPreviewOptions {
-  onDone?: (preview: Rec) => void;
+  onDone?: (preview: RawPreviewDone) => void;
   onFail?: (id: string, error: string) => void;
 }
 
@@ -23,9 +22,9 @@ export const RAW_PREVIEW_REMAINING_ROUNDS = 4;
 const RAW_PREVIEW_GAVE_UP = "The preview is taking too long. Please try again later.";
 
 /** Asks the service for previews of saved RAW files, 8 ids a request, 2 requests at a time. */
-export async function requestServerRawPreviews(projectId: unknown, fileIds: unknown, options: RawPreviewOptions = {}): Promise<{ done: Rec[]; failed: string[] }> {
+export async function requestServerRawPreviews(projectId: unknown, fileIds: unknown, options: RawPreviewOptions = {}): Promise<{ done: RawPreviewDone[]; failed: string[] }> {
   const ids = [...new Set((Array.isArray(fileIds) ? fileIds : []).map(str).filter(Boolean))];
-  const done: Rec[] = [];
+  const done: RawPreviewDone[] = [];
   const failed: string[] = [];
   if (!str(projectId) || !ids.length) return { done, failed };
   const chunks: string[][] = [];
@@ -47,7 +46,7 @@ export async function requestServerRawPreviews(projectId: unknown, fileIds: unkn
       try {
         const reply = await appApi("raw-previews", { project_id: str(projectId), file_ids: chunk }, { timeoutMs: 120_000, retries: 1 });
         const older = (reply as { previews?: unknown }).previews;
-        const previews: Rec[] = Array.isArray(older) ? (older as Rec[]) : Array.isArray(reply.done) ? reply.done : [];
+        const previews: RawPreviewDone[] = Array.isArray(older) ? (older as RawPreviewDone[]) : Array.isArray(reply.done) ? reply.done : [];
         for (const preview of previews) {
           done.push(preview);
           applyServerRawPreview(projectId, preview);
@@ -64,8 +63,8 @@ export async function requestServerRawPreviews(projectId: unknown, fileIds: unkn
         if (again.length) chunks.unshift(again);
         const answered = new Set([...previews.map((p) => str(p.id ?? p.file_id)), ...remaining]);
         for (const failure of Array.isArray(reply.failed) ? (reply.failed as unknown[]) : []) {
-          const id = str(failure && typeof failure === "object" ? ((failure as Rec).id ?? (failure as Rec).file_id) : failure);
-          const error = str(failure && typeof failure === "object" ? (failure as Rec).error : "") || "Preview request failed";
+          const id = str(failure && typeof failure === "object" ? ((failure as RawPreviewFailure).id ?? (failure as RawPreviewFailure).file_id) : failure);
+          const error = str(failure && typeof failure === "object" ? (failure as RawPreviewFailure).error : "") || "Preview request failed";
           if (!id) continue;
           answered.add(id);
           fail(id, error);

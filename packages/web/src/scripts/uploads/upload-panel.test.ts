@@ -14,6 +14,7 @@ import {
   getActiveUploadBatch,
   updateActiveUploadBatch,
   uploadProgressTick,
+  type UploadBatchPhase,
   type UploadProgressState,
 } from "./upload-batches.ts";
 import { fillFileList } from "./upload-panel.ts";
@@ -103,7 +104,7 @@ describe("the progress panel follows the batch events", () => {
     const { batchId } = createUploadBatch(project, files);
     fillFileList(files, false);
     if (phase === "cancelled") cancelActiveUploadBatch("user", P);
-    else updateActiveUploadBatch(batchId, { phase });
+    else updateActiveUploadBatch(batchId, { phase: phase as UploadBatchPhase });
     (document.getElementById("progress-fill") as HTMLElement).style.width = "70%";
     document.getElementById("upload-speed")!.textContent = "2.0 MB/s";
     document.getElementById("upload-progress")!.classList.add("active");

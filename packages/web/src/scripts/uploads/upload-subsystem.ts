@@ -10,12 +10,12 @@ import { callOperationSwallowing, isAbsent, operationOf } from "../core/late-bou
 import { isRawFile } from "../core/media-kind.ts";
 import { showToast } from "../core/toast.ts";
 import { prefetchUploadPresigns } from "./direct-upload.ts";
-import { buildUploadFileRow, saveUploadedFileRows, type UploadedFileRecord, type UploadSaveFailure } from "./file-rows.ts";
+import { buildUploadFileRow, saveUploadedFileRows, type SavedFileRow, type UploadedFileRecord, type UploadSaveFailure } from "./file-rows.ts";
 import { parallelLimit } from "./media-core.ts";
 import { PENDING_DONE_LINGER_MS, armPendingUploadSelfDestruct, getPendingUpload, hasPendingUploads, persistPendingUploadThumbs, uploadStoppedMessage } from "./pending-cards.ts";
 import { backfillVideoPreviews, cleanupUnsavedUploadObjects } from "./posters.ts";
 import { str } from "./shared.ts";
-import { getStorageUploadCapabilities } from "../storage/storage-proxy.ts";
+import { getStorageUploadCapabilities, type StorageUploadCapabilities } from "../storage/storage-proxy.ts";
 import { hideFailedUploadPanel, showFailedPanel } from "./failed-panel.ts";
 import {
   createUploadBatch,
@@ -45,7 +45,6 @@ import { uploadObjectPath, uploadOneFile, type UploadBatchRun } from "./upload-t
 import { getUploadTaskConcurrency } from "./upload-transfer.ts";
 import { selectedFileIds } from "../projects/media-store.ts";
 
-type Rec = Record<string, unknown>;
 type AnyFile = Blob & { name?: string; size?: number; type?: string; [key: string]: unknown };
 
 export const UPLOAD_SAVE_BUFFER_SIZE = 25;
@@ -69,7 +68,7 @@ function plural(n: number, one: string, many: string): string {
   return `${n} ${n === 1 ? one : many}`;
 }
 
-function retention(eventName: string, label: string, metadata: Rec): void {
+function retention(eventName: string, label: string, metadata: Record<string, unknown>): void {
   try {
     const detail = normalizeRetentionEvent({ event_name: eventName, label, metadata });
     globalThis.dispatchEvent?.(new CustomEvent("tovrik:retention-event", { detail }));
@@ -102,7 +101,7 @@ function clearFileInputs(): void {
   }
 }
 
-function laneSummary(files: AnyFile[], capabilities: Rec): string {
+function laneSummary(files: AnyFile[], capabilities: StorageUploadCapabilities): string {
   const t = getUploadBatchTransportSummary(files, { capabilities });
   const parts = [t.r2Multipart > 0 ? `${t.r2Multipart} large-file` : "", t.r2 > 0 ? `${t.r2} accelerated` : ""].filter(Boolean);
   if (t.resumable > 0) return [`${t.direct} fast / ${t.resumable} resumable`, ...parts].join(" / ");
@@ -118,7 +117,7 @@ interface IntakeRun extends UploadBatchRun {
   startTime: number;
   saveBuffer: UploadedFileRecord[];
   saveChain: Promise<void>;
-  savedRows: Rec[];
+  savedRows: SavedFileRow[];
   failedRows: UploadSaveFailure[];
   savedIds: Map<string, string>;
   rawRequests: Promise<unknown>[];
@@ -128,10 +127,10 @@ interface IntakeRun extends UploadBatchRun {
   elapsedTimer: ReturnType<typeof setInterval> | null;
 }
 
-function isRecordRaw(run: IntakeRun, row: Rec): boolean {
+function isRecordRaw(run: IntakeRun, row: SavedFileRow): boolean {
   const path = str(row.path);
   const record = run.records.find((r) => r && r.path === path);
-  return isRawFile(record ? (record.file as unknown as Rec) : { name: str(row.name) });
+  return isRawFile(record ? record.file : { name: str(row.name) });
 }
 
 async function flushProgressiveSaves(run: IntakeRun): Promise<void> {
@@ -162,12 +161,12 @@ function queueFlush(run: IntakeRun): Promise<void> {
   return run.saveChain;
 }
 
-function onUploadRowSaved(run: IntakeRun, record: UploadedFileRecord, row: Rec): void {
+function onUploadRowSaved(run: IntakeRun, record: UploadedFileRecord, row: SavedFileRow): void {
   run.savedIds.set(record.path, str(row.id));
   if (record.sourcePath) {
     globalThis.dispatchEvent?.(new CustomEvent("tovrik:upload:source-done", { detail: { projectId: run.projectId, path: record.sourcePath } }));
   }
-  if (isRawFile(record.file as unknown as Rec)) {
+  if (isRawFile(record.file)) {
     const entry = getPendingUpload(run.projectId, record.path);
     if (entry && !entry.done) {
       entry.done = true;
@@ -295,7 +294,7 @@ async function complete(run: IntakeRun): Promise<void> {
   await callOperationSwallowing("updateStorage", "refresh");
 }
 
-async function runBatch(files: AnyFile[], project: UploadProjectRef, rejected: FailedUploadItem[], capabilities: Rec): Promise<void> {
+async function runBatch(files: AnyFile[], project: UploadProjectRef, rejected: FailedUploadItem[], capabilities: StorageUploadCapabilities): Promise<void> {
   hideFailedUploadPanel();
   setText("progress-label", `Uploading ${plural(files.length, "file", "files")}...`);
   enableUploadCancelButtons();
@@ -411,9 +410,9 @@ export async function handleFileSelect(files: unknown, project?: { id: string; n
       console.warn("[upload] library import hook failed:", err);
     }
   }
-  let capabilities: Rec = {};
+  let capabilities: StorageUploadCapabilities = {};
   try {
-    capabilities = ((await getStorageUploadCapabilities()) as Rec) || {};
+    capabilities = (await getStorageUploadCapabilities()) || {};
   } catch {
     capabilities = {};
   }

@@ -208,7 +208,7 @@ describe("a batch's events", () => {
   it("the batch ends as a success or an error by its phase, once", () => {
     const { seen, stop } = record();
     try {
-      for (const phase of ["complete", "completed_with_errors"]) {
+      for (const phase of ["complete", "completed_with_errors"] as const) {
         const { batchId } = createUploadBatch({ id: P, name: "P" }, [1]);
         updateActiveUploadBatch(batchId, { phase });
         finishActiveUploadBatch(batchId);

@@ -8,13 +8,14 @@ import { isHeifFile, isRawFile } from "../core/media-kind.ts";
 import { convertHeifToJpeg, convertPsdToJpeg, isPsdFile, isTooLargeToConvert } from "./convert.ts";
 import { reencodeImageAsJpeg, resultWithin } from "./derivative.ts";
 import type { UploadOptions } from "./direct-upload.ts";
-import type { UploadedFileRecord } from "./file-rows.ts";
+import type { UploadedFileRecord, UploadVideoMeta } from "./file-rows.ts";
+import type { StorageUploadCapabilities } from "../storage/storage-proxy.ts";
 import { fileBytes, isLazyFile, lazyFileOf } from "./lazy-files.ts";
 import { str, withoutExtension } from "./shared.ts";
 import { failureMessage, normalizeUploadProvider } from "../core/values.ts";
 import { failureOfResult, type TransferPlan, type UploadFailure } from "./transfer-support.ts";
 import { emitUploadBatchEvent, type FailedUploadItem, type UploadProgressState } from "./upload-batches.ts";
-import { clearVideoAssetState, extractVideoMetadata, setVideoAssetState, validateVideoPolicy } from "../video/video-assets.ts";
+import { clearVideoAssetState, extractVideoMetadata, setVideoAssetState, validateVideoPolicy, type VideoAssetState, type VideoMetadata } from "../video/video-assets.ts";
 import {
   getUploadFileKind,
   getUploadStorageProvider,
@@ -25,7 +26,6 @@ import {
 } from "./upload-rules.ts";
 import { shouldUseResumableUpload, transferFile } from "./upload-transfer.ts";
 
-type Rec = Record<string, unknown>;
 type AnyFile = Blob & { name?: string; size?: number; type?: string; [key: string]: unknown };
 
 export const HEIF_CONVERT_TIMEOUT_MS = 30_000;
@@ -39,7 +39,7 @@ export interface UploadBatchRun {
   projectId: string;
   ownerId: string;
   batchStartMs: number;
-  capabilities: Rec;
+  capabilities: StorageUploadCapabilities;
   files: AnyFile[];
   records: Array<UploadedFileRecord | undefined>;
   failures: FailedUploadItem[];
@@ -51,7 +51,7 @@ export interface UploadBatchRun {
 }
 
 function isAlreadyJpeg(file: unknown): boolean {
-  const f = (file && typeof file === "object" ? file : {}) as Rec;
+  const f = (file && typeof file === "object" ? file : {}) as { type?: unknown; name?: unknown };
   return /^image\/jpe?g$/i.test(str(f.type)) && /\.jpe?g$/i.test(str(f.name));
 }
 
@@ -65,8 +65,8 @@ function objectPathFor(run: { ownerId: string; projectId: string; batchStartMs: 
 
 /** The name a file is expected to be stored under, before any conversion has run. */
 export function uploadExpectedName(file: unknown): string {
-  const name = str((file as Rec | null)?.name) || "photo";
-  if (uploadSubsystemIsVideoFile(file) || isRawFile(file as Rec) || isAlreadyJpeg(file)) return name;
+  const name = str((file as { name?: unknown } | null)?.name) || "photo";
+  if (uploadSubsystemIsVideoFile(file) || isRawFile(file as { name?: unknown; type?: unknown } | null) || isAlreadyJpeg(file)) return name;
   return `${withoutExtension(name)}.jpg`;
 }
 
@@ -142,7 +142,7 @@ export async function uploadOneFile(run: UploadBatchRun, index: number): Promise
     }
   }
 
-  let videoMeta: Rec | null = null;
+  let videoMeta: UploadVideoMeta | null = null;
   if (loaded && loaded.__tovrikDiskStream) {
     if (getUploadStorageProvider(loaded, { capabilities: run.capabilities }) === "r2") {
       videoMeta = { diskStream: true };
@@ -158,7 +158,7 @@ export async function uploadOneFile(run: UploadBatchRun, index: number): Promise
 
   if (!videoMeta && str(loaded.type).toLowerCase().startsWith("video/")) {
     try {
-      const meta = (await extractVideoMetadata(loaded)) as unknown as Rec;
+      const meta = await extractVideoMetadata(loaded);
       const refusal = validateVideoPolicy(loaded, meta);
       if (refusal) {
         addFailure(run, index, failed(loaded), refusal, { kind: "unsupported" }, true, false);
@@ -188,9 +188,9 @@ export async function uploadOneFile(run: UploadBatchRun, index: number): Promise
 
   const path = objectPathFor(run, str(toSend.name) || "photo", index);
   if (videoMeta) {
-    const state: Rec = { status: "uploading_master", uploadedAt: new Date().toISOString() };
+    const state: VideoAssetState = { status: "uploading_master", uploadedAt: new Date().toISOString() };
     if (!videoMeta.diskStream) {
-      for (const k of ["width", "height", "duration", "bitrateMbps", "tier", "quality"]) state[k] = videoMeta[k];
+      for (const k of ["width", "height", "duration", "bitrateMbps", "tier", "quality"]) state[k] = videoMeta[k as keyof VideoMetadata];
       state.hdr = videoMeta.hdr === true;
     }
     setVideoAssetState(path, state);
