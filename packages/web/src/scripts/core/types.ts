@@ -1,6 +1,7 @@
 // Records shared by the core modules. Types only: nothing here exists at run time.
 import type { TovrikDesktop } from "@tovrik/shared/desktop-api";
 import type { ActionAnswerOf } from "@tovrik/shared/actions/index";
+import type { ProjectRecord as ListedProject } from "@tovrik/shared/actions/records";
 import type { ProjectRow } from "@tovrik/shared/project-model";
 
 export interface AuthUserMetadata {
@@ -35,6 +36,8 @@ export interface UserProfile {
 
 /** The stored project columns as an answer carries them: any may be missing or null. */
 type AnsweredProjectColumns = { [K in Exclude<keyof ProjectRow, "id">]?: ProjectRow[K] | null };
+/** What the projects list adds to the columns (file count, cover, deal, collaboration); as optional. */
+type ListedProjectFields = { [K in Exclude<keyof ListedProject, keyof ProjectRow>]?: ListedProject[K] | null };
 
 /** What the project-access answer tells the open project about the user's rights. */
 export type ProjectAccessFlags = Pick<
@@ -43,9 +46,8 @@ export type ProjectAccessFlags = Pick<
 >;
 
 /** A project as the page holds it: columns of the stored row, what the list adds and, once open, the access flags. */
-export interface ProjectRecord extends AnsweredProjectColumns, Partial<ProjectAccessFlags> {
+export interface ProjectRecord extends AnsweredProjectColumns, ListedProjectFields, Partial<ProjectAccessFlags> {
   id: string;
-  owner_id?: string;
   [key: string]: unknown;
 }
 

@@ -6,9 +6,11 @@ import { appApi } from "../core/app-api.ts";
 import { normalizeProjectCardCover } from "../core/record-shapes.ts";
 import { safeImg } from "../core/overlay.ts";
 import type { ProjectRecord } from "../core/types.ts";
+import type { ActionAnswerOf } from "@tovrik/shared/actions/index";
 import { str } from "./shared.ts";
 
-type Rec = Record<string, unknown>;
+/** One cover of the project-previews answer; fileId is the older name of preview_file_id. */
+type CoverPreview = Partial<ActionAnswerOf<"project-previews">["previews"][number]>;
 
 export const COVER_EAGER_COUNT = 2;
 export const COVER_LAZY_MARGIN = "260px 0px";
@@ -48,7 +50,7 @@ function classifyCover(img: HTMLImageElement, thumb: HTMLElement): void {
 
 /** Binds one cover to its thumbnail; true when the project has a video cover. */
 export function bindCover(thumb: HTMLElement, project: ProjectRecord, loading: "lazy" | "eager"): boolean {
-  const p = project as Rec;
+  const p = project;
   const videoKey = str(p.preview_video_key);
   if (videoKey) {
     const provider = str(p.preview_video_provider) || "r2";
@@ -158,30 +160,30 @@ export function installCoverHealing(grid: HTMLElement & { _tqCoverHealing?: bool
 }
 
 function fileCount(project: ProjectRecord): number {
-  const n = Number((project as Rec).file_count);
+  const n = Number(project.file_count);
   return Number.isFinite(n) ? n : 0;
 }
 
 /** Merges previews into the list; the same list object comes back when nothing changed. */
 export function mergePreviews(list: ProjectRecord[], previews: unknown): ProjectRecord[] {
   if (!Array.isArray(previews) || !previews.length) return list;
-  const byProject = new Map<string, Rec>();
-  for (const p of previews) if (p && typeof p === "object") byProject.set(str((p as Rec).projectId).toLowerCase(), p as Rec);
+  const byProject = new Map<string, CoverPreview>();
+  for (const p of previews) if (p && typeof p === "object") byProject.set(str((p as CoverPreview).projectId).toLowerCase(), p as CoverPreview);
   let changed = false;
   const next = list.map((project) => {
     const preview = byProject.get(str(project.id).toLowerCase());
     if (!preview) return project;
-    const p = project as Rec;
+    const p = project;
     const small = str(preview.preview_url);
     const full = str(preview.preview_full_url);
     if (!small && !full) {
       if (preview.cover_reason && preview.cover_reason !== p.cover_reason) {
         changed = true;
-        return { ...project, cover_reason: preview.cover_reason } as ProjectRecord;
+        return { ...project, cover_reason: preview.cover_reason };
       }
       return project;
     }
-    const candidate: Rec = {
+    const candidate: ProjectRecord = {
       ...p,
       preview_url: small || full,
       preview_full_url: full || small,
@@ -203,7 +205,7 @@ export function mergePreviews(list: ProjectRecord[], previews: unknown): Project
       candidate.preview_video_provider !== p.preview_video_provider
     ) {
       changed = true;
-      return candidate as ProjectRecord;
+      return candidate;
     }
     return project;
   });
@@ -212,7 +214,7 @@ export function mergePreviews(list: ProjectRecord[], previews: unknown): Project
 
 /** Covers hydrated earlier survive a reload whose answer lacks them. */
 export function carryCoversOver(fresh: ProjectRecord[], previous: readonly ProjectRecord[]): ProjectRecord[] {
-  const before = new Map(previous.map((p) => [str(p.id), p as Rec]));
+  const before = new Map(previous.map((p) => [str(p.id), p]));
   return fresh.map((project) => {
     if (normalizeProjectCardCover(project).url) return project;
     const old = before.get(str(project.id));

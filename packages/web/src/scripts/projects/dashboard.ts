@@ -20,7 +20,6 @@ import { cancelUploadsForProject } from "../uploads/upload-batches.ts";
 import { renderFilmRoll } from "./film-roll.ts";
 
 
-type Rec = Record<string, unknown>;
 
 export const PROJECT_LIST_CACHE_KEY = "tovrik_proj_v13";
 export const PROJECT_CACHE_MAX_AGE_MS = 518_400_000;
@@ -84,12 +83,13 @@ export function readProjectListCache(): ProjectRecord[] | null {
     if (!Array.isArray(list) || !list.length) return null;
     const written = Number(storage.getItem(`${cacheKey()}:t`));
     const old = !Number.isFinite(written) || written <= 0 || Date.now() - written > PROJECT_CACHE_MAX_AGE_MS;
-    const projects = list.filter((p) => !!p && typeof p === "object" && typeof (p as Rec).id === "string");
+    const projects = list.filter((p): p is ProjectRecord => !!p && typeof p === "object" && typeof (p as ProjectRecord).id === "string");
     if (!old) return projects.length ? projects : null;
     return projects.map((p) => {
-      const copy = { ...p } as Rec;
-      for (const field of ["preview_url", "preview_full_url"]) if (typeof copy[field] === "string" && SIGNED_URL.test(copy[field] as string)) copy[field] = null;
-      return copy as ProjectRecord;
+      // The cached list is stored JSON of any earlier page: only its id is known to be there.
+      const copy: ProjectRecord = { ...p };
+      for (const field of ["preview_url", "preview_full_url"] as const) if (typeof copy[field] === "string" && SIGNED_URL.test(copy[field])) copy[field] = null;
+      return copy;
     });
   } catch {
     return null;
@@ -163,7 +163,7 @@ const coverHost: CoverHost = {
 // ---- filter, sort, render ----
 
 function isDelivered(project: ProjectRecord): boolean {
-  if ((project as Rec).delivered_at) return true;
+  if (project.delivered_at) return true;
   try {
     return !!globalThis.localStorage?.getItem(`tovrik_delivered_${str(project.id)}`);
   } catch {
@@ -171,13 +171,13 @@ function isDelivered(project: ProjectRecord): boolean {
   }
 }
 
-function dealOf(project: ProjectRecord): Rec {
-  const deal = (project as Rec).deal;
-  return deal && typeof deal === "object" ? (deal as Rec) : {};
+function dealOf(project: ProjectRecord): Partial<NonNullable<ProjectRecord["deal"]>> {
+  const deal = project.deal;
+  return deal && typeof deal === "object" ? deal : {};
 }
 
 function createdAt(project: ProjectRecord): number {
-  const t = Date.parse(str((project as Rec).created_at));
+  const t = Date.parse(str(project.created_at));
   return Number.isFinite(t) ? t : 0;
 }
 
@@ -199,7 +199,7 @@ function filteredAndSorted(): ProjectRecord[] {
 }
 
 function fileCount(project: ProjectRecord): number {
-  const n = (project as Rec).file_count;
+  const n = project.file_count;
   return typeof n === "number" && Number.isFinite(n) ? n : 0;
 }
 
@@ -236,10 +236,10 @@ function cardMarkup(project: ProjectRecord): string {
   const id = str(project.id);
   const count = fileCount(project);
   const name = str(project.name).trim() ? str(project.name) : "Untitled Project";
-  const created = str((project as Rec).created_at);
+  const created = str(project.created_at);
   const age = created ? timeAgo(created) : "New";
   const status = projectStatus(project);
-  const collab = (project as Rec)._collab === true ? `<span class="pm-role">${COLLAB_ICON}<span>Collaborating</span></span>` : "";
+  const collab = project._collab === true ? `<span class="pm-role">${COLLAB_ICON}<span>Collaborating</span></span>` : "";
   return (
     `<div class="project-card" role="button" tabindex="0" data-pid="${escAttr(id)}">` +
     `<div class="project-thumb" id="pthumb-${escAttr(id)}"><div class="project-thumb-placeholder">${escHtml(count ? `${count} files` : "")}</div></div>` +
@@ -264,7 +264,7 @@ function emptyState(): string {
 // The status pill is part of it: a contract signed or paid changes nothing else on the card.
 function listSignature(list: readonly ProjectRecord[]): string {
   return list
-    .map((p) => [str(p.id), str(p.name), fileCount(p), normalizeProjectCardCover(p).fingerprintUrl, str((p as Rec).delivered_at), str((p as Rec).created_at), projectStatus(p).text].join("|"))
+    .map((p) => [str(p.id), str(p.name), fileCount(p), normalizeProjectCardCover(p).fingerprintUrl, str(p.delivered_at), str(p.created_at), projectStatus(p).text].join("|"))
     .join("||");
 }
 
@@ -499,7 +499,7 @@ export async function loadProjects(): Promise<void> {
       }
     }
     const fresh = carryCoversOver(
-      (Array.isArray(projects) ? projects : []).filter((p) => !!p && typeof p === "object" && typeof (p as Rec).id === "string"),
+      (Array.isArray(projects) ? projects : []).filter((p) => !!p && typeof p === "object" && typeof (p as ProjectRecord).id === "string"),
       dashboardList,
     );
     writeProjectListCache(fresh);

@@ -7,7 +7,7 @@
 import { appApi } from "../core/app-api.ts";
 import { currentProject } from "../core/app-state.ts";
 import { normalizeProjectFileRecords, type ProjectFileRecord } from "../core/record-shapes.ts";
-import { normalizeProjectMediaRefresh } from "../core/contract-events.ts";
+import { normalizeProjectMediaRefresh, type ProjectMediaRefreshRequest } from "../core/contract-events.ts";
 import { inlineHandlerString } from "../core/inline-handlers.ts";
 import { callOperationSwallowing, callSwallowing } from "../core/late-bound.ts";
 import { isVideoRecord, registerAspectRatioPersister, seedOrientationFromRecords, sortByOrientationClass, type AspectRatioReport } from "../core/media-kind.ts";
@@ -24,7 +24,8 @@ import { keepNewerLocalEdits } from "../editing/local-edits.ts";
 import { getPendingUploadPaths, hasPendingUploads, reconcilePendingUploads, renderPendingUploadCards } from "../uploads/pending-cards.ts";
 import { applyFavBadges } from "./project-feedback.ts";
 
-type Rec = Record<string, unknown>;
+/** How a grid load runs; _tqConfirmEmpty marks the second read that confirms an empty answer from a remote change. */
+type LoadFilesOptions = Partial<ProjectMediaRefreshRequest> & { _tqConfirmEmpty?: boolean };
 
 export const FILE_GRID_SINGLE_PASS_MAX = 120;
 export const FILE_GRID_FIRST_CHUNK = 60;
@@ -74,7 +75,7 @@ function gridEl(): GridElement | null {
 
 /** The text whose change redraws a card. */
 export function fileCardSignature(record: unknown): string {
-  const r = (record && typeof record === "object" ? record : {}) as Rec;
+  const r = (record && typeof record === "object" ? record : {}) as Partial<ProjectFileRecord>;
   return JSON.stringify([r.name, r.size, r.type, r.path, r.thumb_path, r.preview_path, r.storage_key, r.aspect_ratio, r.edit_settings ?? null]);
 }
 
@@ -102,8 +103,7 @@ function seedSignedUrlCache(records: readonly ProjectFileRecord[]): void {
     const url = urls.map(str).find((u) => !!u);
     if (url) cacheProjectStorageUrl(p, url);
   };
-  for (const rec of records) {
-    const r = rec as Rec;
+  for (const r of records) {
     put(r.active_path, r.active_url, r.publicUrl);
     put(r.path, r.original_url, r.editSourceUrl, r.publicUrl);
     put(r.original_path, r.original_url, r.editSourceUrl, r.publicUrl);
@@ -124,8 +124,7 @@ const KNOWN_URL_FIELDS: ReadonlyArray<readonly [string, readonly string[]]> = [
 ];
 
 function seedKnownUrls(records: readonly ProjectFileRecord[]): void {
-  for (const rec of records) {
-    const r = rec as Rec;
+  for (const r of records) {
     for (const [pathField, urlFields] of KNOWN_URL_FIELDS) {
       const path = str(r[pathField]);
       if (!path) continue;
@@ -275,7 +274,7 @@ function pendingPaths(projectId: string): Set<string> {
 }
 
 /** Draws the open project's grid from a payload, or from a fetched one. */
-export async function loadFiles(payload: LoadFilesPayload | null = null, options?: Rec): Promise<void> {
+export async function loadFiles(payload: LoadFilesPayload | null = null, options?: LoadFilesOptions): Promise<void> {
   const opts = normalizeProjectMediaRefresh(options, "manual-refresh");
   const confirmEmpty = !!options && options._tqConfirmEmpty === true;
   const sequence = ++loadSequence;

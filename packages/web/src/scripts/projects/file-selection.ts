@@ -3,12 +3,12 @@
 // waits for its undo.
 import { callOperationSwallowing } from "../core/late-bound.ts";
 import { selectedFileIds } from "./media-store.ts";
+import type { ProjectFileRecord } from "../core/record-shapes.ts";
 
-export type Rec = Record<string, unknown>;
 
 export interface PendingFileDeletion {
   ids: string[];
-  files: Rec[];
+  files: ProjectFileRecord[];
   projectId: string;
   timer: ReturnType<typeof setTimeout>;
 }
@@ -32,9 +32,9 @@ export function selection(): Set<string> {
   return selectedFileIds;
 }
 
-export function projectFiles(): Rec[] {
+export function projectFiles(): ProjectFileRecord[] {
   const files = callOperationSwallowing("getProjectFiles", "fallback");
-  return Array.isArray(files) ? (files as Rec[]) : [];
+  return Array.isArray(files) ? files : [];
 }
 
 export function cssId(id: string): string {

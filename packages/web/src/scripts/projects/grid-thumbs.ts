@@ -22,7 +22,6 @@ import { getProjectMediaFiles } from "./media-store.ts";
 import { str } from "./shared.ts";
 import { needsRawPreview } from "../uploads/raw-preview.ts";
 
-type Rec = Record<string, unknown>;
 
 export const GRID_THUMB_ROOT_MARGIN = 1600;
 export const GRID_THUMB_MIN_SIDE = 700;
@@ -66,14 +65,14 @@ export const previewAttemptedIds: Set<string> = new Set();
 
 
 let indexedList: readonly unknown[] | null = null;
-let recordIndex = new Map<string, Rec>();
+let recordIndex = new Map<string, ProjectFileRecord>();
 
 /** The stored record of a file id; the index follows the store's list. */
-function storedRecord(fileId: string): Rec | null {
+function storedRecord(fileId: string): ProjectFileRecord | null {
   const list = getProjectMediaFiles();
   if (list !== indexedList) {
     indexedList = list;
-    recordIndex = new Map(list.map((f) => [str((f as Rec).id), f as Rec]));
+    recordIndex = new Map(list.map((f) => [str(f.id), f]));
   }
   return recordIndex.get(fileId) ?? null;
 }
@@ -307,7 +306,7 @@ function encodeJpeg(source: HTMLImageElement): Promise<Blob | null> {
   return new Promise((resolve) => canvas.toBlob((blob) => resolve(blob), "image/jpeg", THUMB_GEN_QUALITY));
 }
 
-async function thumbSourceUrl(record: Rec): Promise<string> {
+async function thumbSourceUrl(record: Partial<ProjectFileRecord>): Promise<string> {
   const provider = str(record.storage_provider).toLowerCase();
   if (provider === "r2") {
     const key = str(record.storage_key) || str(record.original_path) || str(record.path);
@@ -460,7 +459,7 @@ function placeholderOf(id: string): HTMLElement | null {
   return globalThis.document?.getElementById(`fthumb-heif-${id}`) ?? null;
 }
 
-async function heifThumbTask(projectId: string, record: Rec, step: () => void): Promise<void> {
+async function heifThumbTask(projectId: string, record: Partial<ProjectFileRecord>, step: () => void): Promise<void> {
   const id = str(record.id);
   const holder = () => placeholderOf(id);
   try {
@@ -532,7 +531,7 @@ export async function generateMissingPreviews(projectId: string, records: readon
     ensureThumbGenBanner(grid);
     return;
   }
-  const list = (records || []) as unknown as readonly Rec[];
+  const list: readonly Partial<ProjectFileRecord>[] = records || [];
   const candidates = list.filter((r) => {
     const id = str(r.id);
     if (!id || previewAttemptedIds.has(id)) return false;

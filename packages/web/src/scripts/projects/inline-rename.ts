@@ -6,14 +6,14 @@ import { currentProject } from "../core/app-state.ts";
 import { callOperationSwallowing } from "../core/late-bound.ts";
 import { escHtml } from "../core/overlay.ts";
 import { syncDocumentTitle } from "../core/screens.ts";
-import { el, projectFiles, type Rec } from "./file-selection.ts";
+import { el, projectFiles } from "./file-selection.ts";
 import { str } from "./shared.ts";
 
 const RENAME_HOSTS = "#project-rename-btn, #project-nav-title, .project-name, .file-name";
 
 function elementOf(target: unknown): HTMLElement | null {
   if (target instanceof HTMLElement) return target;
-  if (!target || typeof target !== "object" || !("target" in (target as Rec))) return null;
+  if (!target || typeof target !== "object" || !("target" in target)) return null;
   const event = target as Event;
   if (event.currentTarget instanceof HTMLElement) return event.currentTarget;
   // The page's handlers listen on the document: the control is where the event came from.

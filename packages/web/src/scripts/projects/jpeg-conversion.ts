@@ -12,8 +12,9 @@ import { storageUpload } from "../uploads/direct-upload.ts";
 import { convertPhotoToJpegForUpload } from "../uploads/upload-task.ts";
 import { getProjectFiles, loadFiles } from "./file-grid.ts";
 import { getProjectMediaFiles, selectedFileIds } from "./media-store.ts";
+import type { ProjectFileRecord } from "../core/record-shapes.ts";
 
-type Rec = Record<string, unknown>;
+type ConvertedFile = Partial<ProjectFileRecord>;
 
 export const JPEG_CONVERT_ACTION = "convert-file-to-jpeg";
 /** The service decodes the whole copy before it replaces anything: a large photo takes a while. */
@@ -22,8 +23,8 @@ export const JPEG_CONVERT_TIMEOUT_MS = 60_000;
 const str = (v: unknown): string => (typeof v === "string" ? v : "");
 
 /** The records that are photos not yet stored as JPEG (RAW files and videos never are). */
-export function jpegConversionCandidates(records: unknown): Rec[] {
-  return (Array.isArray(records) ? records : []).filter((r): r is Rec => isJpegConversionCandidate(r as Rec));
+export function jpegConversionCandidates(records: unknown): ConvertedFile[] {
+  return (Array.isArray(records) ? records : []).filter((r): r is ConvertedFile => isJpegConversionCandidate(r as ConvertedFile));
 }
 
 function failure(message: string): Error {
@@ -37,7 +38,7 @@ function textOf(err: unknown, fallback: string): string {
 }
 
 /** The full-resolution original as a file, never a display or thumbnail copy: the result replaces it. */
-async function fetchOriginal(record: Rec): Promise<File> {
+async function fetchOriginal(record: ConvertedFile): Promise<File> {
   const provider = str(record.storage_provider).toLowerCase();
   const path = provider === "r2" ? str(record.storage_key) || str(record.path) : str(record.path);
   const url = path ? await createProjectDownloadUrl(path, undefined, provider) : "";
@@ -48,28 +49,28 @@ async function fetchOriginal(record: Rec): Promise<File> {
   return new File([body], str(record.name) || "photo", { type: body.type || str(record.type) || "image/png" });
 }
 
-async function convertOne(record: Rec, projectId: string): Promise<void> {
+async function convertOne(record: ConvertedFile, projectId: string): Promise<void> {
   const original = await fetchOriginal(record);
   const jpeg = await convertPhotoToJpegForUpload(original as File & Record<string, unknown>);
   if (!jpeg) throw failure("conversion produced no output");
   const { error } = await storageUpload("projects", jpegStagingPath(str(record.path), str(record.id)), jpeg, { upsert: true });
   if (error) throw failure(error || "upload failed");
-  const reply = (await appApi(
+  const reply = await appApi(
     JPEG_CONVERT_ACTION,
     { project_id: projectId, file_id: str(record.id) },
     { timeoutMs: JPEG_CONVERT_TIMEOUT_MS, retries: 0, retryOnTimeout: false },
-  )) as unknown as { file?: Rec };
+  );
   const saved = reply?.file;
   if (!saved || !str(saved.path)) throw failure("db update failed");
   const changes = { name: saved.name, path: saved.path, size: saved.size, type: saved.type, storage_key: saved.storage_key ?? null };
   Object.assign(record, changes);
-  const stored = (getProjectMediaFiles() as unknown as Rec[]).find((f) => str(f?.id) === str(record.id));
+  const stored = getProjectMediaFiles().find((f) => str(f?.id) === str(record.id));
   if (stored && stored !== record) Object.assign(stored, changes);
 }
 
 /** The conversion loop: every record in turn, each failing on its own; the counts at the end. */
-export async function convertImagesToJpeg(records: readonly Rec[]): Promise<{ converted: number; failed: number }> {
-  const projectId = str((currentProject as Rec | null)?.id);
+export async function convertImagesToJpeg(records: readonly ConvertedFile[]): Promise<{ converted: number; failed: number }> {
+  const projectId = str(currentProject?.id);
   const n = records.length;
   let converted = 0;
   let failed = 0;
@@ -96,7 +97,7 @@ export async function convertImagesToJpeg(records: readonly Rec[]): Promise<{ co
 }
 
 function ownerOfOpenProject(): boolean {
-  const project = currentProject as Rec | null;
+  const project = currentProject;
   if (!project) {
     showToast("Open a project first.");
     return false;
@@ -108,7 +109,7 @@ function ownerOfOpenProject(): boolean {
   return true;
 }
 
-async function confirmAndConvert(candidates: Rec[]): Promise<void> {
+async function confirmAndConvert(candidates: ConvertedFile[]): Promise<void> {
   const n = candidates.length;
   const ok = await tqConfirm({
     title: n === 1 ? "Convert 1 image to JPEG?" : `Convert ${n} images to JPEG?`,
@@ -137,7 +138,7 @@ export async function convertSelectedImagesToJpeg(): Promise<void> {
     showToast("Select photos first.");
     return;
   }
-  const selected = getProjectFiles().filter((f) => selectedFileIds.has(str((f as unknown as Rec).id)));
+  const selected = getProjectFiles().filter((f) => selectedFileIds.has(str(f.id)));
   const candidates = jpegConversionCandidates(selected);
   if (!candidates.length) {
     showToast("Nothing to convert — selected files are already JPEG or RAW.");

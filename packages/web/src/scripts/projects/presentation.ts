@@ -3,6 +3,7 @@
 // size, counter, previous and next, arrow keys in edit mode) and the video timeline dock with
 // its ruler. Moving through photos in the editor loads each one's edit without saving it.
 // Also the editor view registry, through which the video modules reach the grid's views.
+import type { ProjectFileRecord } from "../core/record-shapes.ts";
 import { canBrowserRenderImage, fileExtensionOf } from "../core/media-kind.ts";
 import { escAttr, escHtml } from "../core/overlay.ts";
 import { callOperationSwallowing, callSwallowing } from "../core/late-bound.ts";
@@ -18,7 +19,6 @@ import { getVideoTimelinePixelsPerSecond, VIDEO_TIMELINE_BASE_PX } from "../vide
 import { getProjectFiles } from "./file-grid.ts";
 import { str } from "./shared.ts";
 
-type Rec = Record<string, unknown>;
 /** What the editor's views register, by slot (the editing and lightbox areas load later). */
 export interface EditorViewActions {
   openProjectFile(index: number): void;
@@ -61,8 +61,8 @@ export function getEditorFileLoads(): number {
 export function registerEditorViewActions(record: Partial<EditorViewActions>): void {
   if (!record || typeof record !== "object") return;
   for (const slot of VIEW_SLOTS) {
-    const fn = (record as Rec)[slot];
-    if (typeof fn === "function") (editorViewActions as Rec)[slot] = fn;
+    const fn = record[slot];
+    if (typeof fn === "function") (editorViewActions as Record<string, unknown>)[slot] = fn;
   }
 }
 
@@ -91,7 +91,7 @@ function isEditMode(): boolean {
   return !!el("project-screen")?.classList.contains("edit-mode");
 }
 
-function isVideo(file: Rec | undefined): boolean {
+function isVideo(file: ProjectFileRecord | undefined): boolean {
   return !!file && str(file.type).startsWith("video/");
 }
 
@@ -110,7 +110,7 @@ export function getProjectPresentationIndex(): number {
 
 // The strip's thumbnails take the URLs the grid derived for the same records: a lookup per
 // path would walk the whole list for every file that has none.
-function filmThumb(file: Rec, i: number): string {
+function filmThumb(file: ProjectFileRecord, i: number): string {
   const url = str(file.thumbUrl) || (canBrowserRenderImage(file) ? str(file.publicUrl) : "");
   const alt = str(file.name) || `File ${i + 1}`;
   const face = url
@@ -130,7 +130,7 @@ export function renderProjectFilmstrip(): void {
   const strip = el("project-filmstrip");
   const status = el("project-filmstrip-status");
   if (!strip || !status) return;
-  const files = getProjectFiles() as unknown as Rec[];
+  const files = getProjectFiles();
   if (!files.length || !isEditMode()) {
     filmstripList = files.length ? null : files;
     if (strip.firstChild) strip.replaceChildren();
@@ -154,7 +154,7 @@ function syncEditSelectionToPresentation(index: number): void {
     card.classList.toggle("edit-slide-active", on);
     if (on) target = card;
   }
-  const file = (getProjectFiles() as unknown as Rec[])[index];
+  const file = getProjectFiles()[index];
   if (!file || str(file.id) === editSlideFileId) return;
   noteEditorFile(file.id);
   if (isVideo(file)) return;
@@ -255,7 +255,7 @@ export function syncEditSlideshowView(): void {
   ensureCardMediaLoaded(card);
   card.scrollIntoView?.({ block: "nearest" });
   g.scrollTop = 0;
-  const file = (getProjectFiles() as unknown as Rec[])[index];
+  const file = getProjectFiles()[index];
   if (file) noteEditorFile(file.id);
   if (file && !isVideo(file)) {
     _applyEditDocument(normalizeEditDocument(file.edit_settings ?? null), { suppressPersist: true, targetCard: card, targetFileId: str(file.id) });

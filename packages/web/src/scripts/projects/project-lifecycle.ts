@@ -2,6 +2,7 @@
 // deleting by a five-second long press on a card, from the card's context menu, or from the
 // project screen through the confirmation modal. Every step ends by reloading or trimming
 // the dashboard and telling the user's other devices.
+import type { ActionAnswerOf } from "@tovrik/shared/actions/index";
 import { appApi } from "../core/app-api.ts";
 import { currentProject } from "../core/app-state.ts";
 import { callOperationSwallowing, callSwallowing, operationOf } from "../core/late-bound.ts";
@@ -14,7 +15,6 @@ import { str } from "./shared.ts";
 import { showDashboard } from "../core/screens.ts";
 import { _exportProjectZip } from "./project-export.ts";
 
-type Rec = Record<string, unknown>;
 
 export const PROJECT_NAME_EXAMPLES: readonly string[] = Object.freeze([
   "Project name (e.g. Lakehouse Wedding)",
@@ -65,12 +65,13 @@ export function closeNewProject(): void {
   if (input) input.value = "";
 }
 
-function newProjectOptions(): Rec {
+/** Fields the desktop host adds to a new project's request; whatever its version hands back. */
+function newProjectOptions(): Record<string, unknown> {
   const hook = operationOf("__tovrikNewProjectOptions");
   if (!hook) return {};
   try {
     const extra = hook();
-    return extra && typeof extra === "object" ? (extra as Rec) : {};
+    return extra && typeof extra === "object" ? (extra as Record<string, unknown>) : {};
   } catch {
     return {};
   }
@@ -87,7 +88,7 @@ export async function createProject(): Promise<void> {
     showToast("Please enter a project name.");
     return;
   }
-  let created: Rec;
+  let created: Partial<ActionAnswerOf<"create-project">["data"]>;
   creatingProject = true;
   try {
     const answer = await appApi("create-project", { name, ...newProjectOptions() });

@@ -2,6 +2,8 @@
 // sharpness and brightness); the page groups consecutive similar frames into bursts, flags the
 // dark, blown-out, soft and weaker duplicate frames, picks each burst's best shot, and shows the
 // result as card badges and as chips that select their photos.
+import type { ProjectFileRecord } from "../core/record-shapes.ts";
+import type { ActionAnswerOf } from "@tovrik/shared/actions/index";
 import { currentProject } from "../core/app-state.ts";
 import { appApi } from "../core/app-api.ts";
 import { callOperationSwallowing, callSwallowing } from "../core/late-bound.ts";
@@ -12,7 +14,6 @@ import { selectedFileIds } from "./media-store.ts";
 import { updateSelectCount } from "./select-mode.ts";
 import { refreshOpenProjectFromSync } from "./project-open.ts";
 
-type Rec = Record<string, unknown>;
 
 export interface CullAnalysis {
   hash: string;
@@ -153,8 +154,8 @@ export function computeSmartCull(entries: readonly CullEntry[], rules: CullRules
   return { info, sets, groups: groups.length };
 }
 
-function cullCandidatePhotos(): Rec[] {
-  return (getProjectFiles() as unknown as Rec[]).filter((f) => f && str(f.id) && !str(f.type).toLowerCase().startsWith("video/"));
+function cullCandidatePhotos(): ProjectFileRecord[] {
+  return getProjectFiles().filter((f) => f && str(f.id) && !str(f.type).toLowerCase().startsWith("video/"));
 }
 
 function setStatus(text: string, fraction: number | null = null): void {
@@ -168,7 +169,7 @@ function setStatus(text: string, fraction: number | null = null): void {
   }
 }
 
-function absorb(reply: Rec | null | undefined, projectId: string): string[] {
+function absorb(reply: Partial<ActionAnswerOf<"cull-analyze">> | null | undefined, projectId: string): string[] {
   const results = (reply?.results && typeof reply.results === "object" ? reply.results : {}) as Record<string, CullAnalysis | null>;
   for (const [id, a] of Object.entries(results)) cullAnalysisCache.set(id, a && typeof a === "object" && a.hash ? a : null);
   for (const id of Array.isArray(reply?.failed) ? (reply!.failed as unknown[]) : []) cullAnalysisCache.set(str(id), null);
@@ -178,7 +179,7 @@ function absorb(reply: Rec | null | undefined, projectId: string): string[] {
 }
 
 async function analyseProjectPhotos(): Promise<void> {
-  const projectId = str((currentProject as Rec | null)?.id);
+  const projectId = str(currentProject?.id);
   if (!projectId) return;
   analysisGeneration += 1;
   const generation = analysisGeneration;

@@ -5,7 +5,7 @@
 // left, waits for RAW previews, reports failures, starts posters and thumbnails, reloads the
 // grid and starts the next queued batch.
 import { currentProject, currentUser } from "../core/app-state.ts";
-import { normalizeRetentionEvent } from "../core/contract-events.ts";
+import { normalizeRetentionEvent, type ProjectMediaRefreshRequest } from "../core/contract-events.ts";
 import { callOperationSwallowing, isAbsent, operationOf } from "../core/late-bound.ts";
 import { isRawFile } from "../core/media-kind.ts";
 import { showToast } from "../core/toast.ts";
@@ -88,7 +88,7 @@ function isOpen(projectId: string): boolean {
   return str(currentProject?.id) === projectId;
 }
 
-function reloadGrid(projectId: string, reason: string, source: string): Promise<unknown> {
+function reloadGrid(projectId: string, reason: ProjectMediaRefreshRequest["reason"], source: string): Promise<unknown> {
   if (!isOpen(projectId)) return Promise.resolve();
   const reload = callOperationSwallowing("loadFiles", "refresh", null, { preserveExisting: true, reason, source });
   return isAbsent(reload) ? Promise.resolve() : reload;
