@@ -3,9 +3,9 @@
 // favourite, as the card's badge does, and only they can change it.
 import { callOperationSwallowing } from "../core/late-bound.ts";
 import { getFileFavoriteCount } from "../projects/project-feedback.ts";
-import { byId, type Rec } from "./lightbox-state.ts";
+import { byId, type LightboxFile } from "./lightbox-state.ts";
 
-export function showLightboxHeart(file: Rec, studio: boolean): void {
+export function showLightboxHeart(file: LightboxFile, studio: boolean): void {
   const fav = byId("lightbox-fav-btn");
   if (fav && studio) {
     showClientFavourites(fav, file);
@@ -20,7 +20,7 @@ export function showLightboxHeart(file: Rec, studio: boolean): void {
   callOperationSwallowing("updateLightboxFavBtn", "refresh");
 }
 
-function showClientFavourites(fav: HTMLElement, file: Rec): void {
+function showClientFavourites(fav: HTMLElement, file: LightboxFile): void {
   const count = getFileFavoriteCount(file.id);
   fav.hidden = false;
   fav.classList.toggle("faved", count > 0);

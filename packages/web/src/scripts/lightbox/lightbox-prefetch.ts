@@ -3,7 +3,7 @@
 import { getBakedEditUrl } from "../editing/baked-previews.ts";
 import { primeFullEditSource } from "../editing/pixel-preview.ts";
 import { warmLightboxImage } from "./image-cache.ts";
-import { currentList, isProjectLightbox, isVideo, str, type Rec } from "./lightbox-state.ts";
+import { currentList, isProjectLightbox, isVideo, str, type LightboxFile } from "./lightbox-state.ts";
 import { bakeSize, editHasHslShifts, editOf, lightboxSources } from "./lightbox-sources.ts";
 
 const NEIGHBOUR_OFFSETS: readonly number[] = Object.freeze([1, -1, 2, -2]);
@@ -25,10 +25,10 @@ function prefetchNeighbours(index: number): void {
   const n = list.length;
   if (n < 2) return;
   const project = isProjectLightbox();
-  const seen = new Set<Rec>();
-  const neighbours: Rec[] = [];
+  const seen = new Set<LightboxFile>();
+  const neighbours: LightboxFile[] = [];
   for (const offset of NEIGHBOUR_OFFSETS) {
-    const file = list[(((index + offset) % n) + n) % n] as Rec | undefined;
+    const file = list[(((index + offset) % n) + n) % n] as LightboxFile | undefined;
     if (!file || isVideo(file) || seen.has(file) || file === list[index]) continue;
     seen.add(file);
     neighbours.push(file);

@@ -5,7 +5,7 @@ import { isHeifFile, isRawFile } from "../core/media-kind.ts";
 import { gallerySizedUrl } from "../gallery/gallery-grid.ts";
 import { getGalleryEditFilter } from "../gallery/gallery-state.ts";
 import { localRotationUrl } from "./rotation-state.ts";
-import { isProjectLightbox, isVideo, str, type Rec } from "./lightbox-state.ts";
+import { isProjectLightbox, isVideo, str, type LightboxFile } from "./lightbox-state.ts";
 
 const SIZED_QUALITY = 88;
 
@@ -16,7 +16,7 @@ export interface LightboxSources {
   image: string;
 }
 
-export function lightboxSources(file: Rec): LightboxSources {
+export function lightboxSources(file: LightboxFile): LightboxSources {
   const first = (...keys: string[]) => keys.map((k) => str(file[k])).find(Boolean) || "";
   const stored = isRawFile(file) || isHeifFile(file) ? first("editSourceUrl", "displayUrl", "thumbUrl", "publicUrl") : first("displayUrl", "publicUrl", "thumbUrl");
   const local = localRotationUrl(file.id);
@@ -28,28 +28,29 @@ export function lightboxSources(file: Rec): LightboxSources {
   return { stored, local, sized, image: local || sized || stored };
 }
 
-function parsedEdit(edit: unknown): Rec | null {
+/** The stored edit document, of whatever version saved it. */
+function parsedEdit(edit: unknown): Record<string, unknown> | null {
   if (!edit) return null;
   if (typeof edit === "string") {
     try {
       const parsed = JSON.parse(edit) as unknown;
-      return parsed && typeof parsed === "object" ? (parsed as Rec) : null;
+      return parsed && typeof parsed === "object" ? (parsed as Record<string, unknown>) : null;
     } catch {
       return null;
     }
   }
-  return typeof edit === "object" ? (edit as Rec) : null;
+  return typeof edit === "object" ? (edit as Record<string, unknown>) : null;
 }
 
 /** Whether the edit shifts any hue range (those need the pixel path). */
 export function editHasHslShifts(edit: unknown): boolean {
-  const grade = parsedEdit(edit)?.colorGrade as Rec | undefined;
+  const grade = parsedEdit(edit)?.colorGrade as Record<string, unknown> | undefined;
   const hsl = grade && typeof grade === "object" ? grade.hsl : null;
   if (!hsl || typeof hsl !== "object") return false;
-  return Object.values(hsl as Rec).some((range) => {
+  return Object.values(hsl as Record<string, unknown>).some((range) => {
     if (!range || typeof range !== "object") return false;
     return ["h", "s", "l"].some((k) => {
-      const n = (range as Rec)[k];
+      const n = (range as Record<string, unknown>)[k];
       return typeof n === "number" && Number.isFinite(n) && n !== 0;
     });
   });
@@ -62,12 +63,12 @@ export function bakeSize(): number {
   return Math.round(side * Math.min(2, ratio));
 }
 
-export function editOf(file: Rec): unknown {
+export function editOf(file: LightboxFile): unknown {
   return file.edit_settings || getGalleryEditFilter() || null;
 }
 
 /** The quick source of a photo: what the page has decoded already. */
-export function quickSourceOf(file: Rec, index: number, bake: boolean): { url: string; baked: boolean } | null {
+export function quickSourceOf(file: LightboxFile, index: number, bake: boolean): { url: string; baked: boolean } | null {
   const doc = globalThis.document;
   if (isProjectLightbox()) {
     const id = str(file.id);
@@ -89,7 +90,7 @@ export function quickSourceOf(file: Rec, index: number, bake: boolean): { url: s
 }
 
 /** The stored path of the full picture a light payload stands in for ("" for a video). */
-export function fullPathOf(file: Rec): string {
+export function fullPathOf(file: LightboxFile): string {
   if (isVideo(file)) return "";
   const pick = (...keys: string[]) => keys.map((k) => str(file[k])).find(Boolean) || "";
   return isRawFile(file) || isHeifFile(file) ? pick("preview_path", "active_path", "path") : pick("active_path", "preview_path", "path");

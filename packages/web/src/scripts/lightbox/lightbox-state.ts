@@ -2,11 +2,16 @@
 // project's, the render generation and the photo swap waiting for its decode, and the crop under
 // way. Not page operations: the lightbox and rotation modules publish what the page calls.
 import { currentProject } from "../core/app-state.ts";
+import type { ProjectFileRecord } from "../core/record-shapes.ts";
 import { exitPhotoCropMode, isPhotoCropModeActive } from "../editing/photo-crop-tool.ts";
 import { getProjectFiles } from "../projects/file-grid.ts";
-import { getGalleryFiles, getLightboxIndex } from "../gallery/gallery-state.ts";
+import { getGalleryFiles, getLightboxIndex, type GalleryFileEntry } from "../gallery/gallery-state.ts";
 
-export type Rec = Record<string, unknown>;
+/**
+ * A file the lightbox shows: an entry of the gallery list, which holds a visitor's gallery files
+ * or, in the studio, the open project's records.
+ */
+export type LightboxFile = GalleryFileEntry | ProjectFileRecord;
 
 export const str = (v: unknown): string => (v === undefined || v === null ? "" : String(v));
 
@@ -14,7 +19,7 @@ export function byId(id: string): HTMLElement | null {
   return globalThis.document?.getElementById(id) ?? null;
 }
 
-export function isVideo(file: Rec | null | undefined): boolean {
+export function isVideo(file: Partial<LightboxFile> | null | undefined): boolean {
   return !!file && str(file.type).toLowerCase().startsWith("video/");
 }
 
@@ -29,20 +34,20 @@ export const lightboxView: {
   /** The shown photo's replacement, waiting for its decode. */
   pendingSwap: (() => void) | null;
   /** The file being cropped, while the crop tool is open in the lightbox. */
-  cropFile: Rec | null;
+  cropFile: LightboxFile | null;
   /** Its crop when the tool opened, to tell a real change from none. */
   cropSnapshot: string | null;
 } = { renderGen: 0, pendingSwap: null, cropFile: null, cropSnapshot: null };
 
-export function currentList(): Rec[] {
+export function currentList(): LightboxFile[] {
   const list = getGalleryFiles();
-  return Array.isArray(list) ? (list as Rec[]) : [];
+  return Array.isArray(list) ? list : [];
 }
 
 /** The file the lightbox shows now, or null. */
-export function currentLightboxFile(): Rec | null {
+export function currentLightboxFile(): LightboxFile | null {
   const list = currentList();
-  return (list[getLightboxIndex()] as Rec | undefined) ?? null;
+  return list[getLightboxIndex()] ?? null;
 }
 
 // The project list the lightbox was opened on: the grid may load a fuller list meanwhile, and
@@ -52,7 +57,7 @@ let projectIdOpened = "";
 
 export function markProjectListOpened(files: unknown): void {
   projectListOpened = files;
-  projectIdOpened = str((currentProject as Rec | null)?.id);
+  projectIdOpened = str(currentProject?.id);
 }
 
 /** True when the lightbox walks the open project's own file list (crop and rotate are offered). */
@@ -60,7 +65,7 @@ export function isProjectLightbox(): boolean {
   const list = getGalleryFiles();
   if (!currentProject || !list.length) return false;
   if (list === (getProjectFiles() as unknown)) return true;
-  return list === projectListOpened && projectIdOpened === str((currentProject as Rec).id);
+  return list === projectListOpened && projectIdOpened === str(currentProject.id);
 }
 
 /** Leaves a crop under way unsaved, as a step, a render or closing does. */

@@ -3,12 +3,12 @@
 import { callOperationSwallowing, callSwallowing, isAbsent } from "../core/late-bound.ts";
 import { escHtml, safeUrlAttr } from "../core/overlay.ts";
 import { getVideoPosterUrl } from "../video/video-assets.ts";
-import { byId, str, type Rec } from "./lightbox-state.ts";
+import { byId, str, type LightboxFile } from "./lightbox-state.ts";
 import { buildPlayGlyph, renderInlineVideoPlayer } from "../video/inline-player.ts";
 
 const VIDEO_FRAME_MIN_PX = 320;
 
-export function showLightboxVideo(media: HTMLElement, file: Rec): void {
+export function showLightboxVideo(media: HTMLElement, file: LightboxFile): void {
   const doc = globalThis.document;
   const frame = doc.createElement("div");
   frame.className = "lightbox-video-frame";

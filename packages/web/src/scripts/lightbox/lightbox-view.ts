@@ -10,7 +10,7 @@ import { isHeifFile, isRawFile } from "../core/media-kind.ts";
 import { getLightboxIndex } from "../gallery/gallery-state.ts";
 import { isLightboxImageReady, warmLightboxImage } from "./image-cache.ts";
 import { isLightboxRotating } from "./rotation-state.ts";
-import { byId, cancelLightboxCrop, currentLightboxFile, currentList, isProjectLightbox, isVideo, lightboxView, str, type Rec } from "./lightbox-state.ts";
+import { byId, cancelLightboxCrop, currentLightboxFile, currentList, isProjectLightbox, isVideo, lightboxView, str, type LightboxFile } from "./lightbox-state.ts";
 import { bakeSize, editHasHslShifts, editOf, fullPathOf, lightboxSources, quickSourceOf, type LightboxSources } from "./lightbox-sources.ts";
 import { scheduleNeighbourPrefetch } from "./lightbox-prefetch.ts";
 import { showLightboxHeart } from "./lightbox-heart.ts";
@@ -23,7 +23,7 @@ const FULL_PROXY_QUALITY = 82;
 const FULL_URL_TTL_S = 3600;
 
 /** The counter, the name, the heart and the tools offered for the file shown. */
-function finish(file: Rec, index: number, total: number): void {
+function finish(file: LightboxFile, index: number, total: number): void {
   const counter = byId("lightbox-counter");
   if (counter) counter.textContent = `${index + 1} / ${total}`;
   const name = byId("lightbox-filename");
@@ -42,7 +42,7 @@ export function renderLightbox(): void {
   cancelLightboxCrop();
   const list = currentList();
   const index = getLightboxIndex();
-  const file = list[index] as Rec | undefined;
+  const file = list[index] as LightboxFile | undefined;
   const media = byId("lightbox-media");
   if (!file || !media) return;
   if (isVideo(file)) {
@@ -150,11 +150,11 @@ function applyEditOnLoad(img: HTMLImageElement, edit: unknown): void {
   img.addEventListener("load", () => safeApply(img, edit), { once: true });
 }
 
-function stillCurrent(img: HTMLImageElement, file: Rec): boolean {
+function stillCurrent(img: HTMLImageElement, file: LightboxFile): boolean {
   return img.isConnected && currentLightboxFile() === file && !lightboxView.cropFile && !isLightboxRotating();
 }
 
-function upgradeToFull(img: HTMLImageElement, file: Rec, edit: unknown, bake: boolean, sources: LightboxSources): void {
+function upgradeToFull(img: HTMLImageElement, file: LightboxFile, edit: unknown, bake: boolean, sources: LightboxSources): void {
   if (bake) {
     if (!sources.image) return;
     const probe = new Image();
@@ -190,7 +190,7 @@ function upgradeToFull(img: HTMLImageElement, file: Rec, edit: unknown, bake: bo
   else settle(false);
 }
 
-function upgradeLightPayload(img: HTMLImageElement, file: Rec, edit: unknown): void {
+function upgradeLightPayload(img: HTMLImageElement, file: LightboxFile, edit: unknown): void {
   if (str(file.payload_mode || file._payloadMode) !== "initial") return;
   const full = fullPathOf(file);
   if (!full) return;

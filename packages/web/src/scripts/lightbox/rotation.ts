@@ -1,6 +1,8 @@
 // Turning the shown photo a quarter clockwise in a project lightbox. The turn shows at once (a
 // short CSS turn, then a locally turned copy in the lightbox and on the card); the service makes
 // it permanent. Turns made while a request runs are merged and sent as one net turn after it.
+import type { ActionAnswerOf } from "@tovrik/shared/actions/index";
+import type { ProjectFileRecord } from "../core/record-shapes.ts";
 import { currentProject } from "../core/app-state.ts";
 import { appApi } from "../core/app-api.ts";
 import { showToast } from "../core/toast.ts";
@@ -11,10 +13,14 @@ import { exitPhotoCropMode, getFileCrop, isPhotoCropModeActive, repaintMediaCrop
 import { flushPendingEdits } from "../editing/edit-save-queue.ts";
 import { turnCropState } from "@tovrik/shared/edit-engine/crop-state";
 import { getProjectMediaFiles } from "../projects/media-store.ts";
-import { byId, cardImageOf, currentLightboxFile, isProjectLightbox, str, type Rec } from "./lightbox-state.ts";
+import { byId, cardImageOf, currentLightboxFile, isProjectLightbox, str, type LightboxFile } from "./lightbox-state.ts";
 import { renderLightbox } from "./lightbox-view.ts";
 import { flushLightboxPhoto } from "./lightbox.ts";
 import { isLightboxRotating, localRotationPreviews, pendingRotations, setLightboxRotating } from "./rotation-state.ts";
+
+type RotateAnswer = ActionAnswerOf<"rotate-file">;
+/** The turned file of the answer; the service also sends its kept turns, which the answer row does not list. */
+type RotatedFile = RotateAnswer["file"] & { turns?: number | null };
 
 export const ROTATE_REQUEST_TIMEOUT_MS = 120_000;
 export const ROTATE_ENCODE_QUALITY = 0.92;
@@ -77,8 +83,8 @@ export async function rotateImageBlob(blob: Blob): Promise<Blob> {
   return out;
 }
 
-function storedRecord(fileId: string): Rec | null {
-  return (getProjectMediaFiles() as unknown as Rec[]).find((f) => str(f?.id) === fileId) ?? null;
+function storedRecord(fileId: string): ProjectFileRecord | null {
+  return getProjectMediaFiles().find((f) => str(f?.id) === fileId) ?? null;
 }
 
 /** The quarter turns the file's shown picture is ahead of its record: made here, not yet answered by the service. */
@@ -88,7 +94,7 @@ function unsavedTurnsOf(fileId: string): number {
 }
 
 /** The card's edit and crop as the stored record says, the crop turned on as far as the card's picture is. */
-function repaintCardEdit(img: HTMLImageElement, record: Rec, aheadTurns: number): void {
+function repaintCardEdit(img: HTMLImageElement, record: LightboxFile, aheadTurns: number): void {
   try {
     if (record.edit_settings) applyEditToElement(img, record.edit_settings);
     repaintMediaCrop(img, turnCropState(getFileCrop(record), aheadTurns));
@@ -130,7 +136,7 @@ export function swapGridThumbForRotation(fileId: unknown, url: unknown, aheadTur
   img.src = src;
 }
 
-function showLocalPreview(file: Rec, blob: Blob, turns: number): void {
+function showLocalPreview(file: LightboxFile, blob: Blob, turns: number): void {
   const id = str(file.id);
   const url = URL.createObjectURL(blob);
   const replaced = localRotationPreviews.get(id);
@@ -188,9 +194,9 @@ export async function lightboxRotate(): Promise<void> {
 }
 
 /** Sends the file's collected turns, one request at a time, until none are left. */
-export async function persistRotation(file: Rec): Promise<void> {
+export async function persistRotation(file: LightboxFile): Promise<void> {
   const id = str(file.id);
-  const projectId = str((currentProject as Rec | null)?.id);
+  const projectId = str(currentProject?.id);
   for (;;) {
     const entry = pendingRotations.get(id);
     if (!entry || entry.inFlight || !entry.pendingTurns) return;
@@ -202,17 +208,17 @@ export async function persistRotation(file: Rec): Promise<void> {
       try {
         // A crop saved just before the turn lands first, so the service turns it with the photo.
         await flushPendingEdits([id]).catch(() => undefined);
-        const reply = (await appApi(
+        const reply = await appApi(
           "rotate-file",
           { project_id: projectId, file_id: id, turns },
           { timeoutMs: ROTATE_REQUEST_TIMEOUT_MS, retries: 0, retryOnTimeout: false, retryOnNetwork: false },
-        )) as unknown as Rec;
-        const replyFile = reply?.file as Rec | undefined;
+        );
+        const replyFile: RotatedFile | undefined = reply?.file;
         if (!replyFile || !replyFile.thumb_path) throw new Error("Rotate did not complete");
         markFileUserOriented(id);
-        applyRotatedRecord(file, replyFile, (reply.urls as Rec) || {});
+        applyRotatedRecord(file, replyFile, reply.urls || {});
         const stored = storedRecord(id);
-        if (stored && stored !== file) applyRotatedRecord(stored, replyFile, (reply.urls as Rec) || {});
+        if (stored && stored !== file) applyRotatedRecord(stored, replyFile, reply.urls || {});
         // The reply's crop is turned with the saved turns; the card may show more already.
         entry.sendingTurns = 0;
         const card = cardImageOf(id);
@@ -252,7 +258,7 @@ export async function persistRotation(file: Rec): Promise<void> {
 }
 
 /** Writes the service's new paths and URLs into a file record and its card image. */
-export function applyRotatedRecord(record: Rec, reply: Rec, urls: Rec): void {
+export function applyRotatedRecord(record: LightboxFile, reply: RotatedFile, urls: Partial<RotateAnswer["urls"]>): void {
   record.path = reply.path;
   if (reply.storage_provider !== undefined) record.storage_provider = reply.storage_provider;
   if (reply.storage_key !== undefined) record.storage_key = reply.storage_key;
