@@ -275,7 +275,7 @@ export function renderCollaborationPanel(): void {
   el("collab-panel-toggle")?.setAttribute("aria-expanded", expanded ? "true" : "false");
 
   const me = signedInEmail();
-  const myId = currentUser ? String((currentUser as Rec).id ?? "") : "";
+  const myId = currentUser ? String(currentUser.id ?? "") : "";
   const rows: string[] = [];
   if (data.isOwner) {
     rows.push(teamRow({ name: collabDisplayNameForEmail(me), role: "Owner", picture: selfAvatarUrl(), initials: collabIdentityInitials(me, "OW"), colourKey: me || data.ownerEmail, online: true }));
@@ -422,7 +422,7 @@ document.addEventListener("tovrik:feedback-loaded", (event) => {
 });
 
 function onProfileUpdated(event: Event): void {
-  const myId = currentUser ? String((currentUser as Rec).id ?? "") : "";
+  const myId = currentUser ? String(currentUser.id ?? "") : "";
   try {
     const detail = normalizeProfileUpdateEvent((event as CustomEvent).detail, myId);
     if (detail.user_id !== myId) return;

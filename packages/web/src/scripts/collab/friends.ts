@@ -1,13 +1,14 @@
 // Connections and public profiles: the find-people modal with requests, pending requests,
 // connections and a search by name, and the small profile modal any avatar with the
 // public-profile attribute opens on double-click.
+import type { ActionAnswerOf, ActionPayloadOf } from "@tovrik/shared/actions/index";
+import type { UserProfile } from "../core/types.ts";
 import { appApi } from "../core/app-api.ts";
 import { currentProfile, setCurrentProfile } from "../core/app-state.ts";
 import { AVATAR_FALLBACK_SVG } from "../core/identity.ts";
 import { escAttr, escHtml } from "../core/overlay.ts";
 import { showToast } from "../core/toast.ts";
 
-type Rec = Record<string, unknown>;
 type Person = { id: string; name: string; avatar_url: string | null; status?: string };
 
 export const USER_PROFILE_MODAL_ID = "user-profile-modal";
@@ -64,16 +65,16 @@ function friendEmptyStateHtml(title: string, subtitle: string, glyph: boolean): 
 }
 
 function people(list: unknown, status: string): Person[] {
-  return (Array.isArray(list) ? list : []).filter((p): p is Person => !!p && typeof (p as Rec).id === "string").map((p) => ({ ...p, status }));
+  return (Array.isArray(list) ? list : []).filter((p): p is Person => !!p && typeof (p as Partial<Person>).id === "string").map((p) => ({ ...p, status }));
 }
 
 async function loadConnections(): Promise<void> {
   const box = results();
   if (!box) return;
   box.innerHTML = `<p class="ff-loading">Loading\u2026</p>`;
-  let reply: Rec;
+  let reply: ActionAnswerOf<"friends-list">;
   try {
-    reply = (await appApi("friends-list", {})) as Rec;
+    reply = await appApi("friends-list", {});
   } catch {
     box.innerHTML = friendEmptyStateHtml("Could not load your connections", "Check your connection and try again.", true);
     return;
@@ -97,7 +98,7 @@ async function searchPeople(query: string): Promise<void> {
   box.innerHTML = `<p class="ff-loading">Searching\u2026</p>`;
   let found: Person[];
   try {
-    const reply = (await appApi("friends-search", { query })) as Rec;
+    const reply = await appApi("friends-search", { query });
     found = (Array.isArray(reply.results) ? reply.results : []) as Person[];
   } catch {
     if (seq === friendSearchSeq) box.innerHTML = friendEmptyStateHtml("Search failed", "Try again in a moment.", false);
@@ -130,9 +131,9 @@ function refreshResults(): void {
   else void loadConnections();
 }
 
-async function friendAction(action: string, fields: Rec, success?: string): Promise<void> {
+async function friendAction(action: string, fields: ActionPayloadOf<"friend-respond">, success?: string): Promise<void> {
   try {
-    await appApi(action as "friend-request", fields as { userId: string });
+    await appApi(action as "friend-request", fields);
     if (success) showToast(success);
   } catch {
     showToast("Something went wrong. Try again.");
@@ -190,10 +191,10 @@ export async function openUserProfile(userId: unknown): Promise<void> {
     modal.addEventListener("click", profileBackdrop);
   }
   body.innerHTML = `<p class="pv-loading">Loading\u2026</p>`;
-  let profile: Rec | null;
+  let profile: ActionAnswerOf<"get-public-profile">["profile"];
   try {
-    const reply = (await appApi("get-public-profile", { userId: id }, { timeoutMs: 8_000, retries: 0, queueGroup: "critical", priority: 0, skipQueue: true })) as Rec;
-    profile = reply.profile && typeof reply.profile === "object" ? (reply.profile as Rec) : null;
+    const reply = await appApi("get-public-profile", { userId: id }, { timeoutMs: 8_000, retries: 0, queueGroup: "critical", priority: 0, skipQueue: true });
+    profile = reply.profile && typeof reply.profile === "object" ? reply.profile : null;
   } catch {
     if (seq === profileOpenSeq && modal.classList.contains("active")) body.innerHTML = `<p class="pv-loading">Couldn\u2019t load profile.</p>`;
     return;
@@ -231,7 +232,7 @@ function setToggle(id: string, on: boolean): void {
 }
 
 export function syncProfileVisibilityToggles(): void {
-  const p = (currentProfile ?? {}) as Rec;
+  const p: Partial<UserProfile> = currentProfile ?? {};
   setToggle("profile-show-email-toggle", typeof p.show_email === "boolean" ? p.show_email : false);
   setToggle("profile-show-role-toggle", typeof p.show_role === "boolean" ? p.show_role : true);
 }

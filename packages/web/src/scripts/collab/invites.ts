@@ -1,10 +1,12 @@
 // The invite modal: an owner brings people into a project by e-mail, by link or from their
 // connections, sets the four collaboration switches and each collaborator's access, and
 // removes people. A collaborator can invite when the project allows it, and manages nothing.
+import type { ActionAnswerOf } from "@tovrik/shared/actions/index";
+import type { ProjectRecord } from "../core/types.ts";
 import { appApi } from "../core/app-api.ts";
 import { clearActiveInviteProjectId, currentProject, getActiveInviteProjectId, setActiveInviteProjectId, setCurrentProject } from "../core/app-state.ts";
 import { ensureFreshToken } from "../core/backend.ts";
-import { routeAnswer, type RouteInput } from "../core/public-routes.ts";
+import { routeAnswer, type RouteAnswer, type RouteInput } from "../core/public-routes.ts";
 import { CREATE_INVITE_PATH, SEND_PATH } from "@tovrik/shared/routes/app";
 import { AVATAR_FALLBACK_SVG } from "../core/identity.ts";
 import { escAttr, escHtml } from "../core/overlay.ts";
@@ -12,7 +14,8 @@ import { showToast } from "../core/toast.ts";
 import { initCollaborationPanel } from "./collab-panel.ts";
 import { collabBroadcast } from "./live-activity.ts";
 
-type Rec = Record<string, unknown>;
+type Collaborator = ActionAnswerOf<"list-collaborators">["data"][number];
+type Person = ActionAnswerOf<"friends-list">["friends"][number];
 
 export const INVITE_PROJECT_ID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[1-5][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
 
@@ -65,12 +68,12 @@ function setSwitch(field: SwitchField, on: boolean): void {
 
 function mirrorOntoOpenProject(target: string | null, data: Partial<Record<SwitchField, unknown>>): void {
   if (!target || target !== openProjectId() || !currentProject) return;
-  const next: Rec = { ...currentProject };
+  const next: ProjectRecord = { ...currentProject };
   for (const field of Object.keys(SWITCHES) as SwitchField[]) if (typeof data[field] === "boolean") next[SWITCHES[field].flag] = data[field];
-  setCurrentProject(next as typeof currentProject);
+  setCurrentProject(next);
 }
 
-async function postInvite<P extends typeof SEND_PATH | typeof CREATE_INVITE_PATH>(path: P, body: RouteInput<"POST", P>): Promise<{ status: number; data: Rec }> {
+async function postInvite<P extends typeof SEND_PATH | typeof CREATE_INVITE_PATH>(path: P, body: RouteInput<"POST", P>): Promise<{ status: number; data: RouteAnswer["body"] }> {
   const token = await ensureFreshToken();
   if (!token) throw Object.assign(new Error("signed out"), { code: "no_token" });
   const answer = await routeAnswer("POST", path, body, { token });
@@ -127,14 +130,14 @@ export async function openInviteModal(projectId?: string, projectName?: string, 
   modal.classList.add("active");
   setTimeout(() => input?.focus(), 100);
 
-  const project = (currentProject ?? {}) as Rec;
+  const project: Partial<ProjectRecord> = currentProject ?? {};
   const localFlags = isOpen && Object.values(SWITCHES).some((s) => typeof project[s.flag] === "boolean");
   for (const field of Object.keys(SWITCHES) as SwitchField[]) setSwitch(field, isOpen ? project[SWITCHES[field].flag] === true : false);
   if (mayManage || !localFlags) {
     try {
       if (!id) throw new Error("no project");
       const reply = await appApi("collab-settings", { project_id: id });
-      const data = (reply as Rec).data as Partial<Record<SwitchField, unknown>> | undefined;
+      const data: Partial<Record<SwitchField, unknown>> | undefined = reply.data;
       if (data) {
         for (const field of Object.keys(SWITCHES) as SwitchField[]) setSwitch(field, data[field] === true);
         mirrorOntoOpenProject(id, data);
@@ -314,10 +317,10 @@ async function loadInviteFriends(seq: number): Promise<void> {
   const list = el("invite-friends-list");
   if (section) section.style.display = "none";
   if (list) list.innerHTML = "";
-  let friends: Rec[];
+  let friends: Person[];
   try {
     const reply = await appApi("friends-list", {});
-    friends = Array.isArray((reply as Rec).friends) ? ((reply as Rec).friends as Rec[]) : [];
+    friends = Array.isArray(reply.friends) ? reply.friends : [];
   } catch {
     return;
   }
@@ -397,7 +400,7 @@ async function saveCollabPermission(field: SwitchField): Promise<void> {
   try {
     const reply = await appApi("update-collab-permission", { project_id: target, field, value });
     setSwitch(field, value);
-    mirrorOntoOpenProject(target, { [field]: value, ...(((reply as Rec).data as Rec) || {}) });
+    mirrorOntoOpenProject(target, { [field]: value, ...(reply.data || {}) });
     showToast(value ? SWITCHES[field].on : SWITCHES[field].off);
   } catch {
     showToast("Failed to save collaborator permission.");
@@ -418,10 +421,10 @@ export async function loadCollabList(projectId: unknown, mayManage = true): Prom
   if (!section || !list || !id) return;
   section.style.display = "";
   list.innerHTML = `<p class="collab-list-line">Loading...</p>`;
-  let rows: Rec[];
+  let rows: Collaborator[];
   try {
     const reply = await appApi("list-collaborators", { project_id: id });
-    rows = Array.isArray((reply as Rec).data) ? ((reply as Rec).data as Rec[]) : [];
+    rows = Array.isArray(reply.data) ? reply.data : [];
   } catch {
     list.innerHTML = `<p class="collab-list-line">Could not load collaborators.</p>`;
     return;
@@ -447,7 +450,7 @@ export async function toggleCollaboratorLevel(collaboratorId: unknown, level: un
   try {
     const reply = await appApi("set-collaborator-level", { collaborator_id: String(collaboratorId ?? ""), level: String(level ?? "") });
     // A service without per-person access says so; people are told it did not work, never how to set a server up.
-    if ((reply as Rec).columnMissing === true) {
+    if ((reply as { columnMissing?: unknown }).columnMissing === true) {
       showToast("Could not update collaborator access.");
       return;
     }

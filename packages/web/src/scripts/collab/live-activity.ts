@@ -25,7 +25,6 @@ import { actionPhrase, isCollabLiveFeedbackEnabled, profileFullName, projectHasA
 import { COLLAB_REMOTE_CHANGE_EVENT } from "./remote-edits.ts";
 import { leaveChannel, shareTokenWithRealtime } from "./realtime-token.ts";
 
-type Rec = Record<string, unknown>;
 
 export const COLLAB_MEDIA_ACTIONS: readonly string[] = Object.freeze(["upload", "delete", "edit", "rename"]);
 export const COLLAB_META_ACTIONS: readonly string[] = Object.freeze(["design", "deliver"]);
@@ -95,7 +94,7 @@ function dispatchLocalCollabActivity(activity: unknown): void {
 /** Writes one row of the project's activity log on the server; a failure is passed over. */
 export function logProjectActivity(activity: string, count = 1, options: { projectId?: string | null; detail?: string } = {}): void {
   const projectId = options.projectId ?? collabActivityProjectId;
-  const userId = currentUser && (currentUser as Rec).id;
+  const userId = currentUser && currentUser.id;
   if (!projectId || !activity || !userId) return;
   const payload = { project_id: projectId, activity, count, ...(options.detail ? { detail: options.detail } : {}) };
   appApi("project-activity-log", payload, { trackErrors: false, retries: 0 }).catch(() => undefined);

@@ -3,7 +3,8 @@
 import { currentProfile, currentUser } from "../core/app-state.ts";
 import { collabIdentitySelfAvatarUrl } from "../core/identity.ts";
 
-type Rec = Record<string, unknown>;
+/** An entry of the project's activity log; the service keeps no fixed shape for them. */
+type ActivityEntry = Record<string, unknown>;
 
 export const COLLAB_LIVE_FEEDBACK_KEY = "tovrik_collab_live_feedback";
 export const COLLAB_ACTIVITY_KEEP = 24;
@@ -14,7 +15,7 @@ export interface CollabPanelPayload {
   ownerEmail: string;
   ownerAvatarUrl: string | null;
   ownerFullName: string | null;
-  recentActivity: Rec[];
+  recentActivity: ActivityEntry[];
 }
 
 export let collabPanelProjectId: string | null = null;
@@ -50,12 +51,12 @@ export function projectHasActiveCollaborators(): boolean {
 }
 
 export function signedInEmail(): string {
-  const email = currentUser && typeof (currentUser as Rec).email === "string" ? ((currentUser as Rec).email as string) : "";
+  const email = currentUser && typeof currentUser.email === "string" ? currentUser.email : "";
   return email.trim();
 }
 
 export function profileFullName(): string | null {
-  const name = currentProfile && typeof (currentProfile as Rec).full_name === "string" ? ((currentProfile as Rec).full_name as string).trim() : "";
+  const name = currentProfile && typeof currentProfile.full_name === "string" ? currentProfile.full_name.trim() : "";
   return name || null;
 }
 

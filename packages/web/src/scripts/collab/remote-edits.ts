@@ -19,7 +19,6 @@ import { _applyEditDocument } from "../editing/edit-session.ts";
 export const COLLAB_REFRESH_DEBOUNCE_MS = 700;
 export const COLLAB_REMOTE_CHANGE_EVENT = "tovrik:collab-remote-change";
 
-type Rec = Record<string, unknown>;
 type GridElement = HTMLElement & { _tqCardSigs?: Map<string, string> };
 
 let collabRefreshTimer: ReturnType<typeof setTimeout> | null = null;
@@ -32,8 +31,8 @@ function openProjectId(): string {
 function sortedValue(value: unknown): unknown {
   if (Array.isArray(value)) return value.map(sortedValue);
   if (value && typeof value === "object") {
-    const out: Rec = {};
-    for (const key of Object.keys(value as Rec).sort()) out[key] = sortedValue((value as Rec)[key]);
+    const out: Record<string, unknown> = {};
+    for (const key of Object.keys(value).sort()) out[key] = sortedValue((value as Record<string, unknown>)[key]);
     return out;
   }
   return value;
@@ -74,7 +73,7 @@ export async function applyRemoteEditsLive(projectId: string): Promise<{ structu
   let fetched;
   try {
     const answer = await appApi("project-files", { project_id: id, mode: "initial" });
-    fetched = normalizeProjectFileRecords((answer as Rec).files, id, "live-edit-sync");
+    fetched = normalizeProjectFileRecords(answer.files, id, "live-edit-sync");
   } catch {
     return quiet;
   }
@@ -93,7 +92,7 @@ export async function applyRemoteEditsLive(projectId: string): Promise<{ structu
     // The user is working on this photo (perhaps while the list was coming), or its edit still
     // waits to be saved or retried: theirs is newer than what the server has.
     if (newerHere(fileId)) continue;
-    (local as Rec).edit_settings = file.edit_settings ?? null;
+    local.edit_settings = file.edit_settings ?? null;
     const card = grid?.querySelector(`.file-card[data-file-id="${CSS.escape(fileId)}"]`) ?? null;
     applyGridEditPreview(card?.querySelector(".file-thumb img"));
     if (card && fileId === slideId && !isVideoRecord(local)) {
@@ -105,7 +104,7 @@ export async function applyRemoteEditsLive(projectId: string): Promise<{ structu
 }
 
 function onRemoteChange(event: Event): void {
-  const detail = ((event as CustomEvent).detail || {}) as Rec;
+  const detail = ((event as CustomEvent).detail || {}) as { projectId?: unknown };
   const projectId = typeof detail.projectId === "string" ? detail.projectId : "";
   if (isProjectGridRefreshBlocked(projectId)) return;
   if (collabRefreshTimer) clearTimeout(collabRefreshTimer);
