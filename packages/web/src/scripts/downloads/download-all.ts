@@ -4,7 +4,7 @@
 import { publicErrorMessage, showToast } from "../core/toast.ts";
 import { getGalleryFileAt } from "../gallery/gallery-state.ts";
 import { canSaveIntoFolder, pickDownloadFolder, saveIntoFolder, startFolderRun, type FolderItem, type FolderRun } from "./download-folder.ts";
-import { blobOf, namedFile, nameFor, savedAsLinked, warnFileFailed, type Rec } from "./download-bytes.ts";
+import { blobOf, namedFile, nameFor, savedAsLinked, warnFileFailed, type DownloadFile } from "./download-bytes.ts";
 import { textOf } from "./download-gates.ts";
 import { clickLink, saveBlob } from "./download-links.ts";
 import { resetButton, setDownloadAllButtonState, showHint, showLoading, showRetry } from "./download-progress.ts";
@@ -94,8 +94,8 @@ export async function downloadAllOnDesktop(count: number): Promise<void> {
   lastFolderRun = null;
   showRetry(false);
   if (await downloadAllIntoFolder(count)) return;
-  const linked: Rec[] = [];
-  const rendered: Array<{ record: Rec; i: number }> = [];
+  const linked: DownloadFile[] = [];
+  const rendered: Array<{ record: DownloadFile; i: number }> = [];
   for (let i = 0; i < count; i++) {
     const record = getGalleryFileAt(i);
     if (!record) continue;

@@ -14,7 +14,8 @@ import { _safeFileName, getVideoDownloadName } from "./download-files.ts";
 import { doc, downloadRefusal, inSharedGallery, projectIdForDownloads, textOf } from "./download-gates.ts";
 
 
-export type Rec = GalleryFileEntry;
+/** A file to download: an entry of the gallery list. */
+export type DownloadFile = GalleryFileEntry;
 type VideoSettings = { outputQuality?: unknown } & Record<string, unknown>;
 
 function isEmptyEdit(value: unknown): boolean {
@@ -30,16 +31,16 @@ function sharedEdit(): string {
   return inSharedGallery() ? getGalleryEditFilter() : "";
 }
 
-export function hasEdits(record: Rec): boolean {
+export function hasEdits(record: DownloadFile): boolean {
   return !isEmptyEdit(record.edit_settings) || !isEmptyEdit(sharedEdit());
 }
 
 /** A photo saved by its stored link as it is: no edit to bake in, no video to export. */
-export function savedAsLinked(record: Rec): boolean {
+export function savedAsLinked(record: DownloadFile): boolean {
   return !isVideoRecord(record) && !hasEdits(record) && !!textOf(record.downloadUrl);
 }
 
-function videoSettingsOf(record: Rec): VideoSettings {
+function videoSettingsOf(record: DownloadFile): VideoSettings {
   return getVideoEditSettings(record) as unknown as VideoSettings;
 }
 
@@ -49,17 +50,17 @@ function outputQualityOf(settings: VideoSettings): string {
 
 // ---- names ----
 
-export function nameFor(record: Rec | null, index: number, name: unknown): string {
+export function nameFor(record: DownloadFile | null, index: number, name: unknown): string {
   if (!record) return textOf(name) || "photo.jpg";
   return isVideoRecord(record) ? getVideoDownloadName(record, index, undefined, videoSettingsOf(record)) : _safeFileName(record, index);
 }
 
 /** A video's name follows the type of the bytes it came back as. */
-export function videoFileName(record: Rec, index: number, type: string): string {
+export function videoFileName(record: DownloadFile, index: number, type: string): string {
   return getVideoDownloadName(record, index, type, videoSettingsOf(record));
 }
 
-export function namedFile(record: Rec, index: number, blob: Blob): File {
+export function namedFile(record: DownloadFile, index: number, blob: Blob): File {
   const name = isVideoRecord(record) ? videoFileName(record, index, blob.type) : _safeFileName(record, index);
   return new File([blob], name, { type: blob.type || "image/jpeg" });
 }
@@ -84,7 +85,7 @@ async function downloadToken(): Promise<string | null> {
   return token || accessToken || null;
 }
 
-async function renderOnServer(record: Rec): Promise<Blob> {
+async function renderOnServer(record: DownloadFile): Promise<Blob> {
   const projectId = projectIdForDownloads();
   if (!projectId) throw new Error("Missing project");
   const video = isVideoRecord(record);
@@ -113,7 +114,7 @@ function loadImage(url: string): Promise<HTMLImageElement> {
 }
 
 /** A JPEG of the photo with its edit, rendered in the page. */
-async function bakeEditedPhotoBlob(record: Rec, edit: unknown): Promise<Blob> {
+async function bakeEditedPhotoBlob(record: DownloadFile, edit: unknown): Promise<Blob> {
   if (isRawFile(record)) throw new Error("RAW photo: server render");
   const url = textOf(record?.publicUrl) || textOf(record?.url) || textOf(record?.downloadUrl);
   if (!url) throw new Error("Missing photo URL");
@@ -125,7 +126,7 @@ async function bakeEditedPhotoBlob(record: Rec, edit: unknown): Promise<Blob> {
  * The studio's records carry resized display addresses; a download of a project's own photo
  * reads its stored original through a signed address instead.
  */
-async function withStoredOriginal(record: Rec): Promise<Rec> {
+async function withStoredOriginal(record: DownloadFile): Promise<DownloadFile> {
   if (inSharedGallery() || textOf(record.downloadUrl)) return record;
   const original = textOf(record.original_path);
   const url = original ? await createProjectDownloadUrl(original) : textOf(record.path) ? await createProjectDownloadUrl(textOf(record.path), undefined, textOf(record.storage_provider)) : "";
@@ -133,7 +134,7 @@ async function withStoredOriginal(record: Rec): Promise<Rec> {
 }
 
 /** The bytes of one entry of the list as its download carries them: as stored, baked with its edit, or rendered by the service. */
-export async function blobOf(given: Rec | null): Promise<Blob> {
+export async function blobOf(given: DownloadFile | null): Promise<Blob> {
   if (!given || !given.id) throw new Error("Missing file");
   const refusal = downloadRefusal();
   if (refusal) throw new Error(refusal);

@@ -16,7 +16,7 @@ import {
 } from "./video-assets.ts";
 import { applyVideoSettingsToElement, getVideoAdjustCss, getVideoEditSettings } from "./video-settings.ts";
 
-type Rec = Record<string, unknown>;
+type FileFields = Partial<ProjectFileRecord>;
 
 export interface InlinePlayerOptions {
   className?: string;
@@ -41,7 +41,7 @@ function barTime(seconds: number): string {
   return `${Math.floor(s / 60)}:${String(s % 60).padStart(2, "0")}`;
 }
 
-function evictRecordUrl(record: Rec): void {
+function evictRecordUrl(record: FileFields): void {
   const path = str(record.path) || str(record.active_path);
   if (path) evictProjectStorageUrl(path);
 }
@@ -54,7 +54,7 @@ function shapeTo(video: HTMLVideoElement, w: number, h: number): void {
 
 export function renderInlineVideoPlayer(container: HTMLElement | null | undefined, entry: Partial<ProjectFileRecord> | null | undefined, options: InlinePlayerOptions = {}): void {
   if (!container || !entry || typeof entry !== "object") return;
-  const record = entry as Rec;
+  const record = entry as FileFields;
   const opts: InlinePlayerOptions = { ...(options || {}) };
   const doc = container.ownerDocument;
 
@@ -179,7 +179,7 @@ export function buildPlayGlyph(): string {
 }
 
 export function buildVideoMetaChips(record: Partial<ProjectFileRecord>, options: { compact?: boolean } = {}): string {
-  const r = (record && typeof record === "object" ? record : {}) as Rec;
+  const r = (record && typeof record === "object" ? record : {}) as FileFields;
   if (!str(r.type).toLowerCase().startsWith("video/")) return "";
   const state = getVideoDisplayState(r);
   if (!state) return "";

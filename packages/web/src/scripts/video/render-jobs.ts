@@ -1,13 +1,14 @@
 // Server renders of the primary active video: the job is created with the video's output
 // quality, followed by polling until it completes or fails, and shown in the edit panel's one
 // status line.
+import type { ActionAnswerOf } from "@tovrik/shared/actions/index";
+import type { RenderJob } from "@tovrik/shared/actions/render";
 import { currentProject } from "../core/app-state.ts";
 import { renderApiRequest } from "../core/app-api.ts";
 import { showToast } from "../core/toast.ts";
 import { getPrimaryActiveVideoFile } from "./video-cards.ts";
 import { getVideoEditSettings } from "./video-settings.ts";
 
-type Rec = Record<string, unknown>;
 
 export interface RenderJobEntry {
   jobId: string | null;
@@ -42,7 +43,7 @@ export function setVideoRenderStatus(text: unknown, tone?: unknown): void {
 }
 
 export function syncActiveVideoRenderStatus(record: unknown): void {
-  const entry = record && typeof record === "object" ? jobs.get(str((record as Rec).id)) : undefined;
+  const entry = record && typeof record === "object" ? jobs.get(str((record as { id?: unknown }).id)) : undefined;
   if (!entry) {
     setVideoRenderStatus("", "");
     return;
@@ -67,7 +68,7 @@ function isPrimary(fileId: string): boolean {
 
 export async function startActiveVideoRender(): Promise<void> {
   const video = getPrimaryActiveVideoFile();
-  const project = currentProject as Rec | null;
+  const project = currentProject;
   if (!video || !project?.id) {
     showToast("Select a video first.");
     return;
@@ -78,9 +79,9 @@ export async function startActiveVideoRender(): Promise<void> {
   syncActiveVideoRenderStatus(video);
   try {
     const reply = await renderApiRequest("POST", { kind: "video", project_id: project.id, file_id: fileId, output_quality: quality, auto_dispatch: true });
-    const job = (reply.job ?? {}) as Rec;
+    const job = (reply.job ?? {}) as Partial<RenderJob>;
     if (!job.id) throw new Error("Render job was not created");
-    const dispatched = (reply.dispatch as Rec | undefined)?.dispatched === true;
+    const dispatched = (reply.dispatch as Partial<ActionAnswerOf<"render-job-create">["dispatch"]> | undefined)?.dispatched === true;
     jobs.set(fileId, { jobId: str(job.id), status: dispatched ? "running" : (str(job.status) || "queued").toLowerCase(), outputQuality: str(job.output_quality) || quality || "source" });
     syncActiveVideoRenderStatus(video);
     schedulePoll(fileId, str(job.id), RENDER_FIRST_POLL_MS);
@@ -98,7 +99,7 @@ export async function pollVideoRenderJob(fileId: unknown, jobId: unknown): Promi
   if (!file || !id) return;
   try {
     const reply = await renderApiRequest("GET", { id });
-    const job = (reply.job ?? {}) as Rec;
+    const job = (reply.job ?? {}) as Partial<RenderJob>;
     if (!job.id) throw new Error("Render job disappeared");
     const status = str(job.status);
     jobs.set(file, { jobId: id, status: (status || "queued").toLowerCase(), outputQuality: str(job.output_quality) || "source" });

@@ -9,7 +9,7 @@ import { getKnownVideoMeta, formatVideoDuration, getVideoPosterUrl, isPlayableVi
 import { buildPlayGlyph, buildVideoMetaChips } from "./inline-player.ts";
 import { formatVideoOutputQualityLabel, getVideoAdjustCss, getVideoEditSettings } from "./video-settings.ts";
 
-type Rec = Record<string, unknown>;
+type FileFields = Partial<ProjectFileRecord>;
 
 const str = (v: unknown): string => (typeof v === "string" ? v : v === null || v === undefined ? "" : String(v));
 
@@ -20,7 +20,7 @@ export interface VideoThumbOptions {
   clipDuration?: number;
 }
 
-function objectKeyOf(r: Rec): string {
+function objectKeyOf(r: FileFields): string {
   return (str(r.path) || str(r.active_path) || str(r.storage_key)).replace(/^\/+/, "");
 }
 
@@ -42,7 +42,7 @@ export function buildVideoStageInfo(record: unknown, clipDuration?: number): str
 const GRIP =
   '<svg viewBox="0 0 12 12" width="12" height="12" aria-hidden="true" focusable="false"><path d="M11 5 5 11M11 8 8 11M11 2 2 11" stroke="currentColor" stroke-width="1.2" fill="none"/></svg>';
 
-function activeShell(r: Rec, options: VideoThumbOptions): string {
+function activeShell(r: FileFields, options: VideoThumbOptions): string {
   const id = str(r.id);
   const poster = getVideoPosterUrl(r);
   const source = isPlayableVideoUrl(r.publicUrl) ? str(r.publicUrl) : "";
@@ -69,7 +69,7 @@ function activeShell(r: Rec, options: VideoThumbOptions): string {
   );
 }
 
-function posterTile(r: Rec, index: number): string {
+function posterTile(r: FileFields, index: number): string {
   const id = str(r.id);
   const key = objectKeyOf(r);
   const poster = getVideoPosterUrl(r);
@@ -88,7 +88,7 @@ function posterTile(r: Rec, index: number): string {
 }
 
 export function buildProjectVideoThumbMarkup(record: Partial<ProjectFileRecord>, index: number, options: VideoThumbOptions = {}): string {
-  const r = (record && typeof record === "object" ? record : {}) as Rec;
+  const r = (record && typeof record === "object" ? record : {}) as FileFields;
   return options?.active && options?.inEditMode ? activeShell(r, options) : posterTile(r, index);
 }
 

@@ -2,6 +2,7 @@
 // in its form (a poster tile, or behind the desktop video-editing switch a live shell), the
 // editor elements' metadata hook, the edit panel's video section and the output-quality
 // chips and preview.
+import type { ProjectFileRecord } from "../core/record-shapes.ts";
 import { canUseDesktopVideoEditing } from "../core/backend.ts";
 import { callOperationSwallowing } from "../core/late-bound.ts";
 import { getEditSlideshowIndex, getVisibleCards } from "../editing/edit-targets.ts";
@@ -17,7 +18,7 @@ import {
   saveProjectVideoSequence,
 } from "./video-sequence.ts";
 
-type Rec = Record<string, unknown>;
+type FileFields = Partial<ProjectFileRecord>;
 
 export const VIDEO_DESKTOP_ONLY_NOTICE =
   "Video editing is available through the desktop app only. Download Tovrik for Mac or Windows to trim, crop, color grade, and export video locally.";
@@ -26,10 +27,10 @@ const PREFIX = "project-edit-video-";
 
 const str = (v: unknown): string => (typeof v === "string" ? v : v === null || v === undefined ? "" : String(v));
 const el = (id: string) => globalThis.document?.getElementById(id) ?? null;
-const isVideo = (f: Rec | null | undefined) => str(f?.type).toLowerCase().startsWith("video/");
+const isVideo = (f: FileFields | null | undefined) => str(f?.type).toLowerCase().startsWith("video/");
 
-function mediaFiles(): Rec[] {
-  return getProjectMediaFiles() as unknown as Rec[];
+function mediaFiles(): FileFields[] {
+  return getProjectMediaFiles();
 }
 
 function inEditMode(): boolean {
@@ -55,7 +56,7 @@ export function getActiveProjectVideoIds(): Set<string> {
   return ids;
 }
 
-export function getPrimaryActiveVideoFile(): Rec | null {
+export function getPrimaryActiveVideoFile(): FileFields | null {
   const files = mediaFiles();
   if (isVideoEditorFocused()) {
     const clip = getActiveSequenceClip();
@@ -183,7 +184,7 @@ export function syncActiveVideoEditorUI(): void {
 export function renderVideoQualityButtons(record: unknown, settings: unknown): void {
   const row = el("video-editor-quality-row");
   if (!row) return;
-  const current = str((settings as Rec | null)?.outputQuality) || "source";
+  const current = str((settings as Record<string, unknown> | null)?.outputQuality) || "source";
   row.replaceChildren();
   for (const option of getVideoOutputQualityOptions(record)) {
     const button = row.ownerDocument.createElement("button");

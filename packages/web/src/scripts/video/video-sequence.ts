@@ -2,6 +2,7 @@
 // timeline, kept per user and project in local storage only. The clip model, its
 // normalisation against the project's current videos, the playhead, playback across clips on
 // the editor's video elements, and the clip operations.
+import type { ProjectFileRecord } from "../core/record-shapes.ts";
 import { currentProject, userKey } from "../core/app-state.ts";
 import { isDesktopApp, showVideoDesktopGate } from "../core/backend.ts";
 import { callOperationSwallowing } from "../core/late-bound.ts";
@@ -10,7 +11,7 @@ import { getProjectMediaFiles } from "../projects/media-store.ts";
 import { showToast } from "../core/toast.ts";
 import { formatSecondsCompact, getKnownVideoMeta } from "./video-assets.ts";
 
-type Rec = Record<string, unknown>;
+type FileFields = Partial<ProjectFileRecord>;
 
 export interface VideoSequenceClip {
   id: string;
@@ -47,7 +48,7 @@ const num = (v: unknown, fallback = 0): number => {
 const str = (v: unknown): string => (typeof v === "string" ? v : v === null || v === undefined ? "" : String(v));
 
 function projectId(): string {
-  return str((currentProject as Rec | null)?.id);
+  return str(currentProject?.id);
 }
 
 function doc(): Document | undefined {
@@ -85,11 +86,11 @@ function seekElement(v: HTMLVideoElement | null, time: number): void {
 
 // --- The model ---
 
-function mediaFiles(): Rec[] {
-  return getProjectMediaFiles() as unknown as Rec[];
+function mediaFiles(): FileFields[] {
+  return getProjectMediaFiles();
 }
 
-export function getProjectVideoFiles(): Rec[] {
+export function getProjectVideoFiles(): FileFields[] {
   return mediaFiles().filter((f) => str(f?.type).toLowerCase().startsWith("video/"));
 }
 
@@ -102,7 +103,7 @@ function randomPart(): string {
   return Math.random().toString(36).slice(2, 7).padEnd(5, "0");
 }
 
-export function createSequenceClipFromFile(file: Rec, index = 0, sequenceStart = -1): VideoSequenceClip {
+export function createSequenceClipFromFile(file: FileFields, index = 0, sequenceStart = -1): VideoSequenceClip {
   const id = str(file?.id);
   const known = getSourceVideoDuration(id);
   return {
@@ -116,7 +117,7 @@ export function createSequenceClipFromFile(file: Rec, index = 0, sequenceStart =
   };
 }
 
-function defaultSequence(videos: Rec[]): VideoSequenceClip[] {
+function defaultSequence(videos: FileFields[]): VideoSequenceClip[] {
   let at = 0;
   return videos.map((file, i) => {
     const clip = createSequenceClipFromFile(file, i, at);
@@ -133,7 +134,7 @@ export function normalizeVideoSequence(list: unknown): VideoSequenceClip[] {
   const unplaced: VideoSequenceClip[] = [];
   stored.forEach((raw, index) => {
     if (!raw || typeof raw !== "object") return;
-    const c = raw as Rec;
+    const c = raw as Record<string, unknown>;
     const fileId = str(c.sourceFileId);
     if (!byId.has(fileId)) return;
     const storedDuration = num(c.sourceDuration);

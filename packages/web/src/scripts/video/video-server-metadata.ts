@@ -1,6 +1,7 @@
 // Size, length and HDR signal of stored videos the page holds no figures for (its own probe
 // failed, the clip was streamed from disk, or it was uploaded on another device): the service
 // reads them with ffprobe, the page keeps them in the video's asset state and redraws its chips.
+import type { ProjectFileRecord } from "../core/record-shapes.ts";
 import { currentProject } from "../core/app-state.ts";
 import { appApi } from "../core/app-api.ts";
 import { isVideoRecord } from "../core/media-kind.ts";
@@ -8,7 +9,7 @@ import { getProjectMediaFiles } from "../projects/media-store.ts";
 import { buildVideoMetaChips } from "./inline-player.ts";
 import { classifyVideoQuality, classifyVideoTier, estimateVideoBitrateMbps, getVideoDisplayState, mergeVideoAssetState } from "./video-assets.ts";
 
-type Rec = Record<string, unknown>;
+type FileFields = Partial<ProjectFileRecord>;
 type Figures = { width: number; height: number; duration: number; hdr: boolean };
 
 /** Videos asked for in one request (the service's own limit). */
@@ -19,13 +20,13 @@ const str = (v: unknown): string => (typeof v === "string" ? v : "");
 /** Files asked for once in this page's life, answered or not. */
 const asked = new Set<string>();
 
-function lacksFigures(record: Rec): boolean {
+function lacksFigures(record: FileFields): boolean {
   const state = getVideoDisplayState(record);
   return !!state && !(Number(state.width) > 0 && Number(state.duration) > 0);
 }
 
 /** Redraws the chips of the file's grid card and of its video tile. */
-function redrawChips(record: Rec): void {
+function redrawChips(record: FileFields): void {
   const card = globalThis.document?.querySelector(`#files-grid .file-card[data-file-id="${CSS.escape(str(record.id))}"]`);
   if (!card) return;
   const full = card.querySelector(".file-info .file-video-meta");
@@ -35,7 +36,7 @@ function redrawChips(record: Rec): void {
   if (bar) bar.innerHTML = buildVideoMetaChips(record, { compact: true });
 }
 
-function keepFigures(record: Rec, figures: Figures): void {
+function keepFigures(record: FileFields, figures: Figures): void {
   const status = str(getVideoDisplayState(record)?.status);
   const bitrateMbps = estimateVideoBitrateMbps(record, figures);
   mergeVideoAssetState(str(record.path), {
@@ -49,9 +50,9 @@ function keepFigures(record: Rec, figures: Figures): void {
 
 /** Asks the service for the figures of the open project's videos that have none; once per file. */
 export async function fillVideoMetadataFromService(): Promise<void> {
-  const projectId = str((currentProject as Rec | null)?.id);
+  const projectId = str(currentProject?.id);
   if (!projectId) return;
-  const wanted = (getProjectMediaFiles() as unknown as Rec[]).filter((r) => isVideoRecord(r) && str(r.id) && !asked.has(str(r.id)) && lacksFigures(r));
+  const wanted = getProjectMediaFiles().filter((r) => isVideoRecord(r) && str(r.id) && !asked.has(str(r.id)) && lacksFigures(r));
   for (let i = 0; i < wanted.length; i += VIDEO_METADATA_BATCH) {
     const batch = wanted.slice(i, i + VIDEO_METADATA_BATCH);
     batch.forEach((r) => asked.add(str(r.id)));
@@ -67,7 +68,7 @@ export async function fillVideoMetadataFromService(): Promise<void> {
       console.warn("[video] metadata from the service failed:", (err as Error)?.message || err);
       continue;
     }
-    if (str((currentProject as Rec | null)?.id) !== projectId) return;
+    if (str(currentProject?.id) !== projectId) return;
     for (const record of batch) {
       const figures = results[str(record.id)];
       if (!figures) continue;

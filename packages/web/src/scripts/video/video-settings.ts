@@ -1,6 +1,7 @@
 // The non-destructive edit of one video (rate, mute, loop, output quality, trim, crop, grade),
 // kept in the file row's edit_settings beside photo documents and told apart by kind "video":
 // defaults, reading and writing, the debounced save, the CSS grade and the crop preview.
+import type { ProjectFileRecord } from "../core/record-shapes.ts";
 import { currentProject } from "../core/app-state.ts";
 import { appApi } from "../core/app-api.ts";
 import { normalizeCropState } from "../editing/crop-state.ts";
@@ -15,7 +16,7 @@ import { SAVE_EDIT_ACTION, saveScopedEditWithConflictRetry, type EditSaveRequest
 import { noteLocalEdit } from "../editing/edit-save-queue.ts";
 import { getKnownVideoMeta } from "./video-assets.ts";
 
-type Rec = Record<string, unknown>;
+type FileFields = Partial<ProjectFileRecord>;
 
 export {
   DEFAULT_VIDEO_EDIT_SETTINGS,
@@ -31,7 +32,7 @@ export {
 
 export function saveVideoEditSettingsLocal(record: unknown, settings: VideoEditSettings): void {
   if (!record || typeof record !== "object") return;
-  (record as Rec).edit_settings = JSON.stringify(settings);
+  (record as FileFields).edit_settings = JSON.stringify(settings);
 }
 
 // --- The debounced save: one timer per file ---
@@ -54,7 +55,7 @@ export function _setVideoEditSaveRequest(request: EditSaveRequest | null): void 
 }
 
 export function scheduleVideoEditSettingsSave(record: unknown): void {
-  const r = (record && typeof record === "object" ? record : null) as Rec | null;
+  const r = (record && typeof record === "object" ? record : null) as FileFields | null;
   const id = str(r?.id);
   if (!r || !id) return;
   // A remote copy of this video's edit arriving now is older than this one.
@@ -65,7 +66,7 @@ export function scheduleVideoEditSettingsSave(record: unknown): void {
     id,
     setTimeout(() => {
       pendingSaves.delete(id);
-      const projectId = str(r.project_id) || str((currentProject as Rec | null)?.id);
+      const projectId = str(r.project_id) || str(currentProject?.id);
       savesUnderway.set(id, (savesUnderway.get(id) ?? 0) + 1);
       // A version conflict is sent once more with the server's version, as photo saves are.
       saveScopedEditWithConflictRetry(saveRequest, { project_id: projectId, file_ids: [id], edit_settings: r.edit_settings })
@@ -99,7 +100,7 @@ export function applyVideoPreviewLayout(video: HTMLVideoElement | null | undefin
   const fileId = video.id.slice(VIDEO_ID_PREFIX.length);
   const wrap = video.ownerDocument.getElementById(`project-edit-video-wrap-${fileId}`);
   if (!wrap) return;
-  const crop = normalizeCropState(settings && typeof settings === "object" ? (settings as Rec).crop : null);
+  const crop = normalizeCropState(settings && typeof settings === "object" ? (settings as Record<string, unknown>).crop : null);
   const natural = video.videoWidth > 0 && video.videoHeight > 0 ? video.videoWidth / video.videoHeight : 0;
   if (isVideoCropped(crop)) {
     wrap.classList.add("is-video-cropped");
@@ -151,7 +152,7 @@ export function getVideoOutputQualityOptions(record: unknown): Array<{ value: st
 }
 
 export function formatVideoOutputQualityLabel(record: unknown, settings: unknown): string {
-  const quality = str(settings && typeof settings === "object" ? (settings as Rec).outputQuality : "") || "source";
+  const quality = str(settings && typeof settings === "object" ? (settings as Record<string, unknown>).outputQuality : "") || "source";
   if (quality === "source") {
     const tier = str(getKnownVideoMeta(record).tier);
     return tier ? `Source ${tier}` : "Source";

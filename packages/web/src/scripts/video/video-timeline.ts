@@ -2,6 +2,7 @@
 // lane that mirrors it, click-to-seek, clip dragging and trimming, the ruler scrub, the zoom,
 // the active clip's labels, the single-video scrub bar, the panel and viewer resize handles
 // and the video editor's keyboard shortcuts.
+import type { ProjectFileRecord } from "../core/record-shapes.ts";
 import { currentProject } from "../core/app-state.ts";
 import { callOperationSwallowing, callSwallowing } from "../core/late-bound.ts";
 import { escAttr, escHtml } from "../core/overlay.ts";
@@ -30,7 +31,7 @@ import {
 } from "./video-sequence.ts";
 import { toggleActiveVideoLoop, toggleActiveVideoMute, toggleActiveVideoPlayback } from "./video-commands.ts";
 
-type Rec = Record<string, unknown>;
+type FileFields = Partial<ProjectFileRecord>;
 
 export const VIDEO_TIMELINE_ZOOM_STEPS: readonly number[] = Object.freeze([0.5, 0.75, 1, 1.5, 2, 3, 4]);
 export const VIDEO_TIMELINE_BASE_PX = 120;
@@ -57,7 +58,7 @@ function nameOf(fileId: string): string {
   return str(getProjectVideoFiles().find((f) => str(f.id) === fileId)?.name);
 }
 
-function fileOf(fileId: string): Rec | undefined {
+function fileOf(fileId: string): FileFields | undefined {
   return getProjectVideoFiles().find((f) => str(f.id) === fileId);
 }
 
@@ -75,7 +76,7 @@ export function renderVideoSequenceTrack(): void {
   if (!track) return;
   ensureProjectVideoSequence();
   const clips = getProjectVideoSequence();
-  const projectName = str((currentProject as Rec | null)?.name);
+  const projectName = str(currentProject?.name);
   const title = el("video-sequence-title");
   if (title) title.textContent = projectName ? `${projectName} timeline` : "Timeline";
   const summary = el("video-sequence-summary");
