@@ -113,6 +113,39 @@ test.describe("the file grid redrawn while the photographer works in it", () => 
     await expectShownAfterReload(page, projectId, name, ["Ceremony.jpg", "OLD_0002.jpg", "NEW_0001.jpg"]);
   });
 
+  test("a rename the service refuses puts the old name back on the card and the project's title, and says why", async ({ tc }) => {
+    test.setTimeout(120_000);
+    const name = "Refused renames";
+    const projectId = await createProjectInPage(page, name);
+    await openProjectScreen(page, projectId, name);
+    const finishedBefore = await finishedBatches(page);
+    await page.evaluate(() => (window as any).__dropJpegs(["KEEP_0001.jpg"]));
+    await expect.poll(() => finishedBatches(page), { timeout: 60_000 }).toBe(finishedBefore + 1);
+    await expect.poll(() => savedNames(page), { timeout: 30_000 }).toEqual(["KEEP_0001.jpg"]);
+
+    const refusal = { status: 400, body: { error: "Renaming is paused for maintenance.", code: "paused" }, times: 3 };
+    await tc.post("/__test/faults", { action: "rename-files", ...refusal });
+    const card = page.locator("#files-grid .file-card:not(.optimistic-upload-card)").first();
+    await card.locator(".file-name").dblclick();
+    await card.locator("input.file-name-input").fill("Ceremony");
+    await card.locator("input.file-name-input").press("Enter");
+    await expect(page.locator("#toast")).toHaveText("Renaming is paused for maintenance.");
+    await expect(card.locator(".file-name")).toHaveText("KEEP_0001.jpg");
+
+    await tc.post("/__test/faults", { action: "rename-project", ...refusal });
+    await page.click("#project-rename-btn");
+    const title = page.locator("#project-nav-title input.file-name-input");
+    await title.fill("Harbour wedding");
+    await title.press("Enter");
+    await expect(page.locator("#toast")).toHaveText("Renaming is paused for maintenance.");
+    await expect(page.locator("#project-nav-title")).toContainText(name);
+    await expect(page.locator("#project-nav-title")).not.toContainText("Harbour wedding");
+    expect(await page.title()).not.toContain("Harbour wedding");
+    await tc.post("/__test/faults/clear", {});
+
+    await expectShownAfterReload(page, projectId, name, ["KEEP_0001.jpg"]);
+  });
+
   test("while a batch uploads, its cards stand in the order picked, though the first ones arrive last after the grid was drawn again", async () => {
     test.setTimeout(150_000);
     const name = "Picked while uploading";

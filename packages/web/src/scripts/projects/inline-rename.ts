@@ -6,6 +6,7 @@ import { currentProject } from "../core/app-state.ts";
 import { callOperationSwallowing } from "../core/late-bound.ts";
 import { escHtml } from "../core/overlay.ts";
 import { syncDocumentTitle } from "../core/screens.ts";
+import { publicErrorMessage, showToast } from "../core/toast.ts";
 import { el, projectFiles } from "./file-selection.ts";
 import { str } from "./shared.ts";
 
@@ -130,6 +131,9 @@ export function startInlineRename(target: unknown, fileId: unknown): void {
         },
         (err) => {
           console.warn("[rename] file rename failed:", err instanceof Error ? err.message : err);
+          // Not saved: the card must not show a name the project does not have.
+          if (host.textContent === name) host.textContent = oldName;
+          showToast(publicErrorMessage(err, "Could not rename the file. Please try again."));
           finish();
         },
       );
@@ -161,7 +165,18 @@ export function startInlineProjectRename(target: unknown, projectId?: unknown): 
       const name = value.trim() || oldName;
       show(name);
       if (name === oldName) return;
-      void appApi("rename-project", { project_id: id, name }).catch((err) => console.warn("[rename] project rename failed:", err instanceof Error ? err.message : err));
+      void appApi("rename-project", { project_id: id, name }).catch((err) => {
+        console.warn("[rename] project rename failed:", err instanceof Error ? err.message : err);
+        // Not saved: put the old name back wherever the new one is still shown.
+        if (str(host!.firstChild?.textContent).trim() === name) show(oldName);
+        if (currentProject && str(currentProject.id) === id && currentProject.name === name) {
+          currentProject.name = oldName;
+          syncDocumentTitle();
+          const title = el("project-nav-title");
+          if (title && title !== host && title.firstChild && str(title.firstChild.textContent).trim() === name) title.firstChild.textContent = oldName;
+        }
+        showToast(publicErrorMessage(err, "Could not rename the project. Please try again."));
+      });
       callOperationSwallowing("invalidateProjectOpenCache", "refresh", { projectId: id, reason: "project-renamed", source: "inline-project-rename" });
       callOperationSwallowing("sendDeviceSync", "broadcast", "projects", id, "rename");
       if (currentProject && str(currentProject.id) === id) {
