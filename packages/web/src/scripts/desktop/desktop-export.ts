@@ -1,6 +1,7 @@
 // Two desktop commands of the open project: export every file, with its edit applied, into a
 // folder the user picks, and open the project's client gallery in a second window. The host
 // writes the files and opens the window; this module decides what each file holds.
+import type { ProjectFileRecord } from "../core/record-shapes.ts";
 import { currentProject } from "../core/app-state.ts";
 import { appApi, fetchServedFile } from "../core/app-api.ts";
 import { desktopBridge } from "../core/backend.ts";
@@ -14,7 +15,7 @@ import { getProjectFiles } from "../projects/file-grid.ts";
 import { createProjectDownloadUrl } from "../storage/storage-proxy.ts";
 import { renderEditedPhotoBlob } from "../editing/raster-renderer.ts";
 
-type Rec = Record<string, unknown>;
+type FileFields = Partial<ProjectFileRecord>;
 
 export interface ExportFileResult {
   blob: Blob;
@@ -37,12 +38,12 @@ function pageHidden(): boolean {
   return globalThis.document?.visibilityState === "hidden" || globalThis.document?.hidden === true;
 }
 
-function openProjectFiles(): Rec[] {
+function openProjectFiles(): ProjectFileRecord[] {
   const files = getProjectFiles();
-  return Array.isArray(files) ? (files as Rec[]) : [];
+  return Array.isArray(files) ? files : [];
 }
 
-function hasEdit(record: Rec): boolean {
+function hasEdit(record: FileFields): boolean {
   const edit = record.edit_settings;
   if (edit === null || edit === undefined) return false;
   if (typeof edit === "string") {
@@ -74,12 +75,12 @@ function loadImage(url: string): Promise<HTMLImageElement> {
   });
 }
 
-function renderOnServer(record: Rec, video: boolean): Promise<Blob> {
+function renderOnServer(record: FileFields, video: boolean): Promise<Blob> {
   return fetchServedFile(text(currentProject?.id), text(record.id), video ? "video" : "photo");
 }
 
 /** What one file of the open project exports as: its edit applied, or its bytes as stored. */
-export async function renderFileForExport(record: Rec): Promise<ExportFileResult> {
+export async function renderFileForExport(record: FileFields): Promise<ExportFileResult> {
   const name = text(record.name);
   const video = isVideoRecord(record);
   // A file kept on this computer has no cloud original: its bytes come from the library.

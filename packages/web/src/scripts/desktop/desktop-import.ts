@@ -3,6 +3,8 @@
 // the files to the ordinary intake as lazy files that read from disk only when uploaded. Each
 // import is recorded with the host as a session, so an import cut short by quitting is offered
 // again at the next start.
+import type { ActionAnswerOf } from "@tovrik/shared/actions/index";
+import type { ProjectFileRecord } from "../core/record-shapes.ts";
 import { RAW_EXTENSIONS } from "@tovrik/shared/media-kinds";
 import type { CameraCard, ImportFileRecord, PendingImport, ScannedMediaFile } from "@tovrik/shared/desktop-api";
 import { appApi } from "../core/app-api.ts";
@@ -179,7 +181,7 @@ export function storedFileKeys(records: readonly unknown[]): Set<string> {
   const keys = new Set<string>();
   for (const record of Array.isArray(records) ? records : []) {
     if (!record || typeof record !== "object") continue;
-    const r = record as Rec;
+    const r = record as Partial<ProjectFileRecord>;
     const name = str(r.name);
     keys.add(`${name}|${Number(r.size) || 0}`);
     if (/^image\/jpe?g$/i.test(str(r.type)) && /\.jpg$/i.test(name)) keys.add(`converted:${name}`);
@@ -319,7 +321,7 @@ function projectScreenActive(): boolean {
 
 export async function pickImportTargetProject(defaultName: string): Promise<ImportTarget | null> {
   if (currentProject?.id && projectScreenActive()) {
-    return { id: str(currentProject.id), name: str(currentProject.name), user_id: str((currentProject as Rec).user_id) || str(currentUser?.id) };
+    return { id: str(currentProject.id), name: str(currentProject.name), user_id: str(currentProject.user_id) || str(currentUser?.id) };
   }
   const typed = await tqPrompt({
     title: "Import into a new project",
@@ -332,9 +334,9 @@ export async function pickImportTargetProject(defaultName: string): Promise<Impo
   if (!name) return null;
   try {
     const hooked = callOperation("__tovrikNewProjectOptions");
-    const extra = hooked !== ABSENT && hooked && typeof hooked === "object" ? (hooked as Rec) : {};
+    const extra = hooked !== ABSENT && hooked && typeof hooked === "object" ? (hooked as Record<string, unknown>) : {};
     const answer = await appApi("create-project", { ...extra, name });
-    const created = (answer?.data ?? {}) as Rec;
+    const created: Partial<ActionAnswerOf<"create-project">["data"]> = answer?.data ?? {};
     const id = str(created.id);
     if (!id) throw new Error("no project in the reply");
     await loadProjects();
@@ -423,7 +425,8 @@ function onUploadCancelled(event: Event): void {
 
 async function storedKeysOf(projectId: string): Promise<Set<string>> {
   try {
-    const answer = (await appApi("project-files", { project_id: projectId, mode: "initial" })) as Rec;
+    // data is where an older service put the list.
+    const answer: ActionAnswerOf<"project-files"> & { data?: unknown } = await appApi("project-files", { project_id: projectId, mode: "initial" });
     const rows = Array.isArray(answer?.files) ? answer.files : Array.isArray(answer?.data) ? answer.data : [];
     return storedFileKeys(rows as unknown[]);
   } catch (err) {

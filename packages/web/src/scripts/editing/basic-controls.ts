@@ -2,6 +2,7 @@
 // applies to, preview and apply on the targets, apply to every photo, server renders of the
 // targets, and the two resets (controls only, or the stored edits of the targets). A slider
 // move ends in the grading module's one change signal like every other control.
+import type { ProjectFileRecord } from "../core/record-shapes.ts";
 import { currentProject } from "../core/app-state.ts";
 import { renderApiRequest } from "../core/app-api.ts";
 import { ABSENT, callOperation, callOperationSwallowing, callSwallowing, isAbsent } from "../core/late-bound.ts";
@@ -30,7 +31,6 @@ import { CG_STATE, writeGradeValues } from "./grading-state.ts";
 import { clearGridPixelPreview, resolveEditorImageSource } from "./grid-edit-preview.ts";
 import { applyRegisteredCGPreset, refreshPresetChips, refreshShownPresetChips, setActivePresetName } from "./preset-registry.ts";
 
-type Rec = Record<string, unknown>;
 
 export const BASIC_SLIDER_NAMES = ["exposure", "contrast", "saturation", "warmth", "highlights", "fade"] as const;
 // Each slider with its label.
@@ -159,7 +159,7 @@ export async function renderSelectedPhotoEdits(): Promise<void> {
 function photoCards(): Element[] {
   const grid = el("files-grid");
   if (!grid) return [];
-  const videos = new Set(getProjectMediaFiles().filter((f) => isVideoRecord(f)).map((f) => String((f as Rec).id)));
+  const videos = new Set(getProjectMediaFiles().filter((f) => isVideoRecord(f)).map((f) => String(f.id)));
   return [...grid.querySelectorAll(".file-card")].filter((card) => !card.classList.contains("file-card-video") && !videos.has(card.getAttribute("data-file-id") || ""));
 }
 
@@ -218,8 +218,8 @@ export async function resetEdits(): Promise<void> {
   const ids = photoTargetIds(cards, getProjectMediaFiles());
   const cancelled = cancelPendingEdits(ids, { waitForInflight: true });
   const doc = createDefaultEditDocument();
-  const records = new Map<string, Rec>();
-  for (const f of getProjectMediaFiles()) records.set(String((f as Rec).id), f as Rec);
+  const records = new Map<string, ProjectFileRecord>();
+  for (const f of getProjectMediaFiles()) records.set(String(f.id), f);
   const previous = new Map<string, unknown>();
   for (const id of ids) {
     const record = records.get(id);

@@ -1,5 +1,6 @@
 // Whom the crop tool reports to: the editor (history, saving, the crop section) or a surface
 // that handed it a frame and callbacks (the lightbox).
+import type { ProjectFileRecord } from "../core/record-shapes.ts";
 import { getProjectMediaFiles } from "../projects/media-store.ts";
 import { getCurrentPhotoCrop, setCurrentPhotoCrop } from "./crop-presentation.ts";
 import type { CropState } from "./crop-state.ts";
@@ -9,12 +10,11 @@ import { _pushCurrentEditToHistory } from "./edit-session.ts";
 import { syncCropPanel } from "./crop-panel.ts";
 import type { CropToolHost } from "./crop-tool-state.ts";
 
-type Rec = Record<string, unknown>;
 
-function storedRecordOf(card: Element | null): Rec | null {
+function storedRecordOf(card: Element | null): ProjectFileRecord | null {
   const id = card?.getAttribute("data-file-id") || "";
   if (!id) return null;
-  return (getProjectMediaFiles().find((f) => String((f as Rec).id) === id) as Rec | undefined) ?? null;
+  return getProjectMediaFiles().find((f) => String(f.id) === id) ?? null;
 }
 
 export const editorCropHost: CropToolHost = {

@@ -2,6 +2,7 @@
 // edit renderer's filters and crop, or, when the edit shifts a colour range (which filters cannot
 // do), with a pixel preview from a larger source. Also which URL an editor view or a pixel
 // preview loads for a grid image.
+import type { ProjectFileRecord } from "../core/record-shapes.ts";
 import { callOperationSwallowing, callSwallowing, isAbsent } from "../core/late-bound.ts";
 import { isRawFile, isVideoRecord, keptTurnsOf } from "../core/media-kind.ts";
 import { r2CdnResizeUrl, storagePublicUrl } from "../storage/storage-proxy.ts";
@@ -12,22 +13,21 @@ import { EDIT_RENDERER, isPresentedByEditRenderer } from "./edit-renderer.ts";
 import { isHslDefault } from "./tone-curves.ts";
 import { clearPixelEditPreview, requestPixelEditPreview } from "./pixel-preview.ts";
 
-type Rec = Record<string, unknown>;
 
 function text(value: unknown): string {
   return typeof value === "string" ? value : value === null || value === undefined ? "" : String(value);
 }
 
 let indexedList: readonly unknown[] | null = null;
-let recordIndex = new Map<string, Rec>();
+let recordIndex = new Map<string, ProjectFileRecord>();
 
-function recordOfImage(image: Element): Rec | null {
+function recordOfImage(image: Element): ProjectFileRecord | null {
   const id = image.closest(".file-card")?.getAttribute("data-file-id") || "";
   if (!id) return null;
   const list = getProjectMediaFiles();
   if (list !== indexedList) {
     indexedList = list;
-    recordIndex = new Map(list.map((f) => [text((f as Rec).id), f as Rec]));
+    recordIndex = new Map(list.map((f) => [text(f.id), f]));
   }
   return recordIndex.get(id) ?? null;
 }
@@ -61,7 +61,7 @@ export function resolveEditorImageSource(image: Element | null | undefined, opti
   const opts = options || {};
   const width = Number(opts.width) || EDITOR_WIDTH;
   const quality = Number(opts.quality) || EDITOR_QUALITY;
-  const record = recordOfImage(image) ?? {};
+  const record: Partial<ProjectFileRecord> = recordOfImage(image) ?? {};
   const img = image as HTMLImageElement;
   const fallback = firstOf([opts.fallbackSource, image.getAttribute("data-orig-src"), img.currentSrc, image.getAttribute("src")]);
   const provider = firstOf([record.storage_provider, record.storageProvider, image.getAttribute("data-storage-provider")]).toLowerCase();

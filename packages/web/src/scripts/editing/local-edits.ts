@@ -1,6 +1,7 @@
 // Whether this page holds a newer edit of a file than the service may have: one made here in
 // the last few seconds, one waiting to be saved or retried, or a video edit not yet answered.
 // A copy of the file from the service must not replace such an edit on the page.
+import type { ProjectFileRecord } from "../core/record-shapes.ts";
 import { getPendingEditSaveQueue, lastLocalEditOf } from "./edit-save-queue.ts";
 import { hasUnsavedVideoEdit } from "../video/video-settings.ts";
 
@@ -13,10 +14,10 @@ export function newerLocalEditTest(): (fileId: string) => boolean {
   return (fileId) => !!fileId && (now - lastLocalEditOf(fileId) < LOCAL_EDIT_QUIET_MS || waiting.has(fileId) || hasUnsavedVideoEdit(fileId));
 }
 
-type Rec = Record<string, unknown>;
+type FileFields = Partial<ProjectFileRecord>;
 
 /** Gives fresh records from the service the page's own edit wherever that edit is newer. */
-export function keepNewerLocalEdits(fresh: readonly Rec[], current: readonly Rec[]): void {
+export function keepNewerLocalEdits(fresh: readonly FileFields[], current: readonly FileFields[]): void {
   if (!fresh.length || !current.length) return;
   const byId = new Map(current.map((f) => [String(f.id), f]));
   const newerHere = newerLocalEditTest();

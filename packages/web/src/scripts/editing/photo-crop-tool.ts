@@ -8,6 +8,7 @@
 // (crop-tool-state), what it draws (crop-tool-view), gestures and keys (crop-tool-gestures),
 // its hosts (crop-tool-hosts), mounting and leaving (crop-tool-mount), the crop section's
 // controls (crop-panel) and the section it follows (crop-section).
+import type { ProjectFileRecord } from "../core/record-shapes.ts";
 import { runWhenReady } from "../core/start-hooks.ts";
 import { applyCropPresentationToMedia, onPhotoCropChange } from "./crop-presentation.ts";
 import { type CropState, normalizeCropState } from "./crop-state.ts";
@@ -22,7 +23,7 @@ export { commitPhotoCropAngle, resetPhotoCrop, resetPhotoCropAngle, setPhotoCrop
 export { enterPhotoCropOn, exitPhotoCropMode } from "./crop-tool-mount.ts";
 export { syncPhotoCropToolAfterRestore } from "./crop-section.ts";
 
-type Rec = Record<string, unknown>;
+type FileFields = Partial<ProjectFileRecord>;
 
 export function isPhotoCropModeActive(): boolean {
   return state.active;
@@ -36,12 +37,12 @@ export function getPhotoCropWork(): CropWork | null {
 // ---- a file's crop, for surfaces ----
 
 export function getFileCrop(record: unknown): CropState {
-  const r = (record && typeof record === "object" ? record : {}) as Rec;
+  const r = (record && typeof record === "object" ? record : {}) as FileFields;
   return normalizeCropState(normalizeEditDocument(r.edit_settings ?? null).crop);
 }
 
 export function saveCropForFile(record: unknown, crop: unknown): EditDocument | null {
-  const r = (record && typeof record === "object" ? record : {}) as Rec;
+  const r = (record && typeof record === "object" ? record : {}) as FileFields;
   const id = r.id === undefined || r.id === null ? "" : String(r.id);
   if (!id) return null;
   const doc = normalizeEditDocument(r.edit_settings ?? null);
