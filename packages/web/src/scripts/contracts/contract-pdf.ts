@@ -1,6 +1,7 @@
 // A contract's PDF: checked, uploaded into the open project's contracts folder through a
 // signed upload, attached to the editor; the drop zone and the picker; and the full preview of
 // the contract (the PDF by a signed address, or the text as a standalone page).
+import type { ProjectRecord } from "../core/types.ts";
 import { currentProject, currentUser } from "../core/app-state.ts";
 import { hostedStorageBase } from "../core/storage-address.ts";
 import { escHtml } from "../core/overlay.ts";
@@ -28,7 +29,7 @@ function contractFileId(): string {
 }
 
 function projectOwnerId(): string {
-  const p = (currentProject ?? {}) as Record<string, unknown>;
+  const p: Partial<ProjectRecord> = currentProject ?? {};
   return str(p.user_id) || str(p.owner_id) || str(currentUser?.id);
 }
 

@@ -178,11 +178,11 @@ export function updateFilmScroll(): void {
 function cardMarkup(p: ProjectRecord): string {
   const id = String(p.id ?? "");
   const name = projectName(p);
-  const shared = !!(p as Record<string, unknown>)._collab;
+  const shared = !!p._collab;
   const letter = name.trim() ? name.trim()[0]!.toUpperCase() : "?";
-  const count = Number((p as Record<string, unknown>).file_count) || 0;
-  const created = (p as Record<string, unknown>).created_at;
-  const when = created ? timeAgo(created as string) : "";
+  const count = Number(p.file_count) || 0;
+  const created = p.created_at;
+  const when = created ? timeAgo(created) : "";
   return (
     `<div class="film-card${shared ? " is-shared" : ""}" role="button" tabindex="0" data-pid="${escAttr(id)}" data-pname="${escAttr(name)}" aria-label="${escAttr(name || "Untitled project")}">` +
     `<div class="film-card-thumb" id="fthumb-${escAttr(id)}"><span class="film-card-letter">${escHtml(letter)}</span></div>` +
@@ -495,7 +495,7 @@ export function loadFilmThumbs(projects?: ProjectRecord[] | null): void {
   const strip = stripEl();
   for (const p of projects ?? []) {
     try {
-      const rec = p as Record<string, unknown>;
+      const rec = p;
       const url = (typeof rec.preview_url === "string" && rec.preview_url) || (typeof rec.preview_full_url === "string" && rec.preview_full_url);
       if (!url) continue;
       const id = String(p.id);

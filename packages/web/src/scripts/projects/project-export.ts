@@ -2,6 +2,7 @@
 // passed on while the next waits, into a file the user picks where the browser can write one,
 // else into a download assembled from the fetched files' own Blobs (which the browser keeps out
 // of the page's memory), so a project of any size exports without being held whole.
+import type { ProjectFileRecord } from "../core/record-shapes.ts";
 import { tqPrompt } from "../core/dialogs.ts";
 import { fetchServedFile } from "../core/app-api.ts";
 import { keptTurnsOf } from "../core/media-kind.ts";
@@ -134,7 +135,7 @@ function downloadTarget(fileName: string): ArchiveTarget {
   };
 }
 
-function fileUrl(file: Record<string, unknown>): string | null {
+function fileUrl(file: Partial<ProjectFileRecord>): string | null {
   for (const key of ["active_url", "publicUrl", "original_url"]) {
     const url = file[key];
     if (typeof url === "string" && url) return url;
@@ -168,7 +169,7 @@ export async function _exportProjectZip(projectId: string, projectName: string):
     if (picked === "cancelled") return;
     showToast(`Preparing "${folder}"...`);
     const reply = await fetchProjectFiles(projectId, "full");
-    const files = Array.isArray(reply?.files) ? (reply.files as Record<string, unknown>[]) : [];
+    const files = Array.isArray(reply?.files) ? (reply.files as Partial<ProjectFileRecord>[]) : [];
     if (files.length === 0) {
       await picked?.abort();
       showToast("No files to export");

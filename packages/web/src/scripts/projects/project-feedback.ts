@@ -1,6 +1,7 @@
 // What the clients of the open project's gallery left: favourite counts as heart badges on the
 // file cards with a favourites filter, and the feedback panel. The feedback rows are also
 // announced on the document for the collaboration panel.
+import type { ActionAnswerOf } from "@tovrik/shared/actions/index";
 import { appApi } from "../core/app-api.ts";
 import { currentProject } from "../core/app-state.ts";
 import { normalizeFeedbackLoadedEvent } from "../core/contract-events.ts";
@@ -12,7 +13,10 @@ const OWNER_LOAD_OPTIONS = { timeoutMs: 9000, retries: 0, queueGroup: "backgroun
 
 let fileFavoriteCounts: Record<string, number> = {};
 let favFilterOn = false;
-let latestFeedbackRows: Record<string, unknown>[] = [];
+type AnsweredFeedback = ActionAnswerOf<"project-feedback">["feedback"][number];
+/** A feedback row as the loaded event hands it on: the answer's row, any field of it possibly null. */
+export type FeedbackRow = { [K in keyof AnsweredFeedback]?: AnsweredFeedback[K] | null };
+let latestFeedbackRows: FeedbackRow[] = [];
 
 const doc = (): Document | undefined => globalThis.document;
 const byId = (id: string): HTMLElement | null => doc()?.getElementById(id) ?? null;
@@ -106,7 +110,7 @@ export function resetProjectFeedbackFilters(): void {
   doc()?.body?.classList.remove("mobile-favs-open");
 }
 
-export function feedbackCardHtml(row: Record<string, unknown>): string {
+export function feedbackCardHtml(row: FeedbackRow): string {
   const rating = Math.max(0, Math.min(5, Math.round(Number(row?.rating) || 0)));
   const stars = rating > 0 ? `<div class="feedback-card-stars" aria-label="${rating} of 5 stars">${"★".repeat(rating)}${"☆".repeat(5 - rating)}</div>` : "";
   const text = typeof row?.message === "string" ? row.message.trim() : "";
@@ -115,7 +119,7 @@ export function feedbackCardHtml(row: Record<string, unknown>): string {
   return `<div class="feedback-card">${stars}${body}${when}</div>`;
 }
 
-export function getLatestFeedbackRows(): Record<string, unknown>[] {
+export function getLatestFeedbackRows(): FeedbackRow[] {
   return latestFeedbackRows;
 }
 
@@ -126,9 +130,9 @@ export async function loadProjectFeedback(): Promise<void> {
     const reply = await appApi("project-feedback", { projectId }, OWNER_LOAD_OPTIONS);
     const failed = (reply as { error?: unknown }).error;
     if (typeof failed === "string" && failed) throw new Error(failed);
-    const rows: Record<string, unknown>[] = Array.isArray(reply.feedback) ? reply.feedback : [];
+    const rows: AnsweredFeedback[] = Array.isArray(reply.feedback) ? reply.feedback : [];
     const event = normalizeFeedbackLoadedEvent({ projectId, rows, source: "project-feedback" }, projectId);
-    latestFeedbackRows = event.rows as Record<string, unknown>[];
+    latestFeedbackRows = event.rows as FeedbackRow[];
     doc()?.dispatchEvent(new CustomEvent("tovrik:feedback-loaded", { detail: event }));
     const panel = byId("project-feedback-panel");
     const list = byId("feedback-panel-list");
