@@ -7,7 +7,7 @@ import { signImgUrl } from "../core/img-signing.ts";
 import { isVideoRecord } from "../core/media-kind.ts";
 import { createProjectDownloadUrl } from "../storage/storage-proxy.ts";
 
-type Rec = Record<string, unknown>;
+type FileFields = Partial<ProjectFileRecord>;
 
 export interface VideoMetadata {
   width: number;
@@ -55,7 +55,8 @@ const num = (v: unknown): number => {
   const n = Number(v);
   return Number.isFinite(n) ? n : 0;
 };
-const asRecord = (v: unknown): Rec => (v && typeof v === "object" ? (v as Rec) : {});
+const asRecord = (v: unknown): Record<string, unknown> => (v && typeof v === "object" ? (v as Record<string, unknown>) : {});
+const asFile = (v: unknown): FileFields => (v && typeof v === "object" ? (v as FileFields) : {});
 
 /** Element metadata measured by the editor's video elements, by file id, for the page's life. */
 const knownElementMeta = new Map<string, { width: number; height: number; duration: number; tier: string }>();
@@ -198,7 +199,7 @@ export function getVideoAssetState(path: unknown): VideoAssetState | null {
   return entry && typeof entry === "object" ? entry : null;
 }
 
-export function setVideoAssetState(path: unknown, entry: VideoAssetState | Rec): void {
+export function setVideoAssetState(path: unknown, entry: VideoAssetState): void {
   const key = str(path);
   if (!key) return;
   const map = loadVideoAssetStateMap();
@@ -206,7 +207,7 @@ export function setVideoAssetState(path: unknown, entry: VideoAssetState | Rec):
   saveVideoAssetStateMap(map);
 }
 
-export function mergeVideoAssetState(path: unknown, fields: VideoAssetState | Rec): void {
+export function mergeVideoAssetState(path: unknown, fields: VideoAssetState): void {
   const key = str(path);
   if (!key) return;
   const map = loadVideoAssetStateMap();
@@ -225,12 +226,12 @@ export function clearVideoAssetState(path: unknown): void {
 
 // --- Display state and labels ---
 
-function thumbUrlOf(r: Rec): string {
+function thumbUrlOf(r: FileFields): string {
   return str(r.thumbUrl) || str(r.thumb_url);
 }
 
 export function getVideoDisplayState(record: unknown): VideoAssetState | null {
-  const r = asRecord(record);
+  const r = asFile(record);
   if (!record || !isVideoRecord(r)) return null;
   const stored = getVideoAssetState(str(r.path));
   if (stored) return stored;
@@ -238,7 +239,7 @@ export function getVideoDisplayState(record: unknown): VideoAssetState | null {
 }
 
 export function getKnownVideoMeta(record: unknown): VideoAssetState {
-  const r = asRecord(record);
+  const r = asFile(record);
   const state = getVideoDisplayState(r) || {};
   const known = knownElementMeta.get(str(r.id));
   return known ? { ...state, ...known } : { ...state };
@@ -253,17 +254,17 @@ export function getVideoStatusLabel(record: Partial<ProjectFileRecord>): string 
   return VIDEO_STATUS_LABELS[status] || "Video";
 }
 
-function objectKeyOf(r: Rec): string {
+function objectKeyOf(r: FileFields): string {
   return (str(r.path) || str(r.active_path) || str(r.storage_key)).replace(/^\/+/, "");
 }
 
-function providerOf(r: Rec): string {
+function providerOf(r: FileFields): string {
   return str(r.storage_provider) || str(r.storageProvider);
 }
 
 export function getVideoPosterUrl(record: unknown, width: number = DEFAULT_POSTER_WIDTH): string {
   if (!record) return "";
-  const r = asRecord(record);
+  const r = asFile(record);
   const thumb = thumbUrlOf(r);
   if (thumb.startsWith("blob:")) return thumb;
   const key = objectKeyOf(r);
@@ -285,7 +286,7 @@ export function isPlayableVideoUrl(url: unknown): boolean {
 
 export async function resolveVideoPlaybackUrl(record: unknown): Promise<string> {
   if (!record) return "";
-  const r = asRecord(record);
+  const r = asFile(record);
   const path = (str(r.path) || str(r.active_path) || str(r.storage_key)).trim();
   let signed = "";
   if (path) {
