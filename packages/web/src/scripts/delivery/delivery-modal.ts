@@ -41,13 +41,13 @@ let deliveryCoveredTimer: ReturnType<typeof setTimeout> | null = null;
 const el = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 
 function openProjectId(): string | null {
-  const id = currentProject && (currentProject as Row).id;
+  const id = currentProject && currentProject.id;
   return id === undefined || id === null || id === "" ? null : String(id);
 }
 
 /** The message of a style as sent; the preview shows it in quotes. */
 export function deliveryMessageForStyle(style: string | null | undefined, customText = ""): string {
-  const name = currentProject ? String((currentProject as Row).name ?? "") : "";
+  const name = currentProject ? String(currentProject.name ?? "") : "";
   if (!style || style === "standard") return deliveryMessages.standard!(name);
   if (style === "professional") return deliveryMessages.professional!(name);
   if (style === "custom") return customText.trim() ? customText : "Your gallery is ready!";
@@ -264,7 +264,7 @@ for (const type of ["pointerdown", "touchstart"]) {
 export function renderDeliverMiniGallery(): void {
   const box = el("delivery-gallery-mini");
   if (!box) return;
-  const name = currentProject && (currentProject as Row).name ? String((currentProject as Row).name) : "Your gallery";
+  const name = currentProject && currentProject.name ? String(currentProject.name) : "Your gallery";
   const { hi, lo, count } = pickDeliveryCover();
   const sub = count ? `${count} ${count === 1 ? "file" : "files"} ready` : "Ready to deliver";
   box.style.setProperty("--dgm-bg", currentGallerySettings.bg_color || "#0a0a0a");
@@ -333,7 +333,7 @@ function onDeliveryArrowKey(event: KeyboardEvent): void {
 
 export async function openDelivery(): Promise<void> {
   updateDeliveryPreview("standard");
-  rememberPreviewProjectName(String((currentProject && (currentProject as Row).name) || "Your Project"));
+  rememberPreviewProjectName(String((currentProject && currentProject.name) || "Your Project"));
   document.querySelector(".delivery-customize-toggle")?.setAttribute("aria-expanded", "false");
   document.body.classList.add("delivery-open");
   const modal = el("delivery-modal");
@@ -410,7 +410,7 @@ const STUDIO_PHONE: PhoneTabIds = { galTab: "ds-mob-tab-gal", emailTab: "ds-mob-
 export function loadDeliveryPhoneGalleryFrame(frameId: string): void {
   const frame = el(frameId);
   if (!frame) return;
-  const name = previewName() || (currentProject && (currentProject as Row).name) || "Your Gallery";
+  const name = previewName() || (currentProject && currentProject.name) || "Your Gallery";
   callOperationSwallowing("writePhoneGalleryPreview", "refresh", frame, { projectName: String(name), files: projectFiles() });
 }
 

@@ -1,7 +1,7 @@
 // Which of a project's files take part in a designed gallery and its previews, in which order,
 // under which address each is shown, and how an image is marked to show the photo's edit.
 // Pure functions over file records: no state, no page element, never a throw.
-import { normalizeMediaPreview } from "../core/record-shapes.ts";
+import { normalizeMediaPreview, type ProjectFileRecord } from "../core/record-shapes.ts";
 import { operationOf } from "../core/late-bound.ts";
 import { isHeifFile, isRawFile, sortByOrientationClass } from "../core/media-kind.ts";
 import { r2CdnResizeUrl, storageTransformUrl } from "../storage/storage-proxy.ts";
@@ -13,17 +13,18 @@ const PREVIEW_QUALITY = 80;
 const CELL_WIDTH = 720;
 const COVER_WIDTH = 1200;
 
-type Row = Record<string, unknown>;
+/** A file of the project as the design reads it; any field may be missing. */
+type DesignFile = Partial<ProjectFileRecord>;
 
-function recordOf(value: unknown): Row | null {
-  return value && typeof value === "object" && !Array.isArray(value) ? (value as Row) : null;
+function recordOf(value: unknown): DesignFile | null {
+  return value && typeof value === "object" && !Array.isArray(value) ? (value as DesignFile) : null;
 }
 
-function listOf(records: unknown): Row[] {
-  return Array.isArray(records) ? (records.filter((r) => recordOf(r)) as Row[]) : [];
+function listOf(records: unknown): DesignFile[] {
+  return Array.isArray(records) ? (records.filter((r) => recordOf(r)) as DesignFile[]) : [];
 }
 
-function typeOf(r: Row): string {
+function typeOf(r: DesignFile): string {
   return typeof r.type === "string" ? r.type.toLowerCase() : "";
 }
 
@@ -31,7 +32,7 @@ function textOf(value: unknown): string {
   return typeof value === "string" ? value.trim() : "";
 }
 
-const asMedia = (r: Row) => r as { name?: string; type?: string };
+const asMedia = (r: DesignFile) => r as { name?: string; type?: string };
 
 export function isRenderableDeliveryPhoto(record: unknown): boolean {
   const r = recordOf(record);
@@ -45,16 +46,16 @@ export function isRenderableDeliveryMedia(record: unknown): boolean {
 }
 
 /** The renderable photos, in input order. */
-export function getDeliveryPhotos(records: unknown = []): Row[] {
+export function getDeliveryPhotos(records: unknown = []): DesignFile[] {
   return listOf(records).filter(isRenderableDeliveryPhoto);
 }
 
 /** The renderable photos and videos, portrait photos first (ties keep input order). */
-export function getDeliveryRenderables(records: unknown = []): Row[] {
+export function getDeliveryRenderables(records: unknown = []): DesignFile[] {
   return sortByOrientationClass(listOf(records).filter(isRenderableDeliveryMedia));
 }
 
-function isDirectlyResizable(r: Row): boolean {
+function isDirectlyResizable(r: DesignFile): boolean {
   return RESIZABLE_TYPES.has(typeOf(r)) && !isRawFile(asMedia(r)) && !isHeifFile(asMedia(r));
 }
 

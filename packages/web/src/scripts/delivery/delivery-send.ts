@@ -1,6 +1,7 @@
 // Send (or Schedule Delivery): the link made sure of, the design, client e-mail and password
 // saved, the contract activated, the link copied, the e-mail sent or scheduled, and the
 // delivery announced. Each failure is a toast and a reset button; steps done stay done.
+import type { ProjectRecord } from "../core/types.ts";
 import { isEmailAddress } from "@tovrik/shared/email-address";
 import { appApi } from "../core/app-api.ts";
 import { currentProject, currentUser } from "../core/app-state.ts";
@@ -93,7 +94,7 @@ export async function sendDelivery(): Promise<void> {
     showToast("Pick a valid future delivery time (within 30 days) or turn off scheduling.");
     return;
   }
-  const project = (currentProject || {}) as Row;
+  const project: Partial<ProjectRecord> = currentProject || {};
   const projectId = project.id;
   const extras = currentDesignExtras;
   const overrides = snapshotDesignOverrides();
@@ -194,7 +195,7 @@ export async function sendDelivery(): Promise<void> {
 
 /** Makes the link and saves the design without sending; the token, or nothing after a failure. */
 export async function generateGalleryLink(): Promise<string | undefined> {
-  const projectId = currentProject ? (currentProject as Row).id : null;
+  const projectId = currentProject ? currentProject.id : null;
   const link = await prepareGalleryLink(projectId, currentGallerySettings);
   if (link.error || !link.token || !link.galleryUrl) {
     showToast("Could not load gallery link.");

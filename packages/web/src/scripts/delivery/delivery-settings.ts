@@ -162,7 +162,7 @@ export async function saveGalleryPassword(): Promise<boolean> {
   try {
     const token = (await ensureFreshToken(false).catch(() => null)) || accessToken || "";
     const password = typeof settings._newPassword === "string" && settings._newPassword ? settings._newPassword : null;
-    const id = currentProject ? (currentProject as Row).id : null;
+    const id = currentProject ? currentProject.id : null;
     const projectId = id === undefined || id === null ? null : String(id);
     const res = await sendRoute("POST", GALLERY_API_PATH, { action: "set-password", project_id: projectId, password }, { token });
     if (!res.ok) {

@@ -4,7 +4,7 @@ import { currentProject } from "../core/app-state.ts";
 export type Row = Record<string, unknown>;
 
 export function openProjectId(): string | null {
-  const id = currentProject && (currentProject as Row).id;
+  const id = currentProject && currentProject.id;
   return id === undefined || id === null || id === "" ? null : String(id);
 }
 

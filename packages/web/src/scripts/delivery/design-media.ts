@@ -81,7 +81,7 @@ export async function dsHandleWallpaperUpload(event: Event): Promise<void> {
   const input = event?.target as HTMLInputElement | null;
   const chosen = input?.files?.[0];
   const userId = currentUser?.id ? String(currentUser.id) : "";
-  const project = currentProject as Row | null;
+  const project = currentProject;
   if (!chosen || !userId || !project?.id) return;
   if (input) input.value = "";
   const video = chosen.type.startsWith("video/");

@@ -38,7 +38,7 @@ const PLACEHOLDER_TITLES = new Set(["Project Name", "Your Project"]);
 let designSyncRetryTimer: ReturnType<typeof setTimeout> | null = null;
 
 function projectName(): string {
-  const name = currentProject && (currentProject as Row).name;
+  const name = currentProject && currentProject.name;
   return typeof name === "string" && name ? name : "";
 }
 

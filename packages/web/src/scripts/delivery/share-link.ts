@@ -2,6 +2,8 @@
 // own gallery domain when one is live), saving the design to the project row, the auto-saver
 // that every design change goes through, the delivery e-mail request and the contract that a
 // delivery link opens.
+import type { ContractAnswer } from "@tovrik/shared/actions/records";
+import type { ProjectRecord, UserProfile } from "../core/types.ts";
 import { appApi, type AppApiOptions } from "../core/app-api.ts";
 import { currentProfile, currentProject, currentUser, userKey } from "../core/app-state.ts";
 import { ensureFreshToken } from "../core/backend.ts";
@@ -29,10 +31,10 @@ function pageOrigin(): string {
 
 /** The origin of share links: the owner's live custom domain, else the page's own origin. */
 export function galleryLinkOrigin(): string {
-  const project = (currentProject || {}) as Row;
+  const project: Partial<ProjectRecord> = currentProject || {};
   const ownerId = trimmed(project.user_id ?? project.owner_id);
   const mine = !ownerId || (!!currentUser && trimmed(currentUser.id) === ownerId);
-  const profile = (currentProfile || {}) as Row;
+  const profile: Partial<UserProfile> = currentProfile || {};
   const domain = trimmed(profile.custom_domain).toLowerCase().replace(/\.$/, "");
   if (mine && domain && trimmed(profile.custom_domain_status) === "active") {
     try {
@@ -361,14 +363,14 @@ export interface ActivateDeliveryContractInput {
 }
 
 /** Attaches the project's delivery contract; the link then opens it. Rejects when the call fails. */
-export async function activateDeliveryContractForGallery(input: ActivateDeliveryContractInput): Promise<{ galleryUrl: string | undefined; contract: Row | null }> {
+export async function activateDeliveryContractForGallery(input: ActivateDeliveryContractInput): Promise<{ galleryUrl: string | undefined; contract: Partial<ContractAnswer> | null }> {
   const { appApi: api, projectId, contractId, email, galleryUrl } = input || {};
   if (typeof api !== "function" || !trimmed(projectId)) return { galleryUrl, contract: null };
   const payload: Row = { contractAction: "activate-delivery", project_id: projectId };
   if (trimmed(contractId)) payload.contract_id = contractId;
   if (trimmed(email)) payload.client_email = email;
   const reply = await api("contracts", payload, { timeoutMs: CONTRACT_TIMEOUT_MS });
-  const data = reply && reply.data && typeof reply.data === "object" ? (reply.data as Row) : null;
+  const data = reply && reply.data && typeof reply.data === "object" ? (reply.data as Partial<ContractAnswer>) : null;
   if (data && data.id !== undefined && data.id !== null && data.id !== "") {
     rememberDeliveryContractId(projectId, data.id);
     return { galleryUrl: attachContractToGalleryUrl(galleryUrl, data.id), contract: data };
