@@ -8,7 +8,6 @@ import { PRODUCTION_ORIGIN } from "../core/build-constants.ts";
 import { tqConfirm } from "../core/dialogs.ts";
 import { escAttr, escHtml } from "../core/overlay.ts";
 import { publicErrorMessage, showToast } from "../core/toast.ts";
-import type { UserProfile } from "../core/types.ts";
 
 export interface DnsRecord {
   type?: string;
@@ -71,9 +70,9 @@ export function setCustomDomainBadge(r: CustomDomainState | null): void {
 }
 
 function mirrorIntoProfile(r: CustomDomainState): void {
-  const profile = currentProfile as (UserProfile & Record<string, unknown>) | null;
+  const profile = currentProfile;
   if (!profile) return;
-  setCurrentProfile({ ...profile, custom_domain: r.domain || null, custom_domain_status: r.status || "none" } as UserProfile);
+  setCurrentProfile({ ...profile, custom_domain: r.domain || null, custom_domain_status: r.status || "none" });
 }
 
 export function renderDnsRecordsTable(records: readonly DnsRecord[]): string {

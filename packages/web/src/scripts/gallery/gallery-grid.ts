@@ -2,6 +2,7 @@
 // image proxy at a width from the ladder, edits baked in where the editing side can, hearts
 // and download buttons. The width ladder and the proxy qualities serve every sized image of
 // the client page (grid, cover, slideshow, lightbox).
+import type { PublicGalleryFile } from "@tovrik/shared/project-model";
 import { normalizeMediaPreview } from "../core/record-shapes.ts";
 import { inlineHandlerString } from "../core/inline-handlers.ts";
 import { callOperationSwallowing, operationOf } from "../core/late-bound.ts";
@@ -55,7 +56,7 @@ function sizedAddress(sized: string, width: unknown, quality: number): string {
 
 /** The image-proxy address of an entry at a width and quality, or "" without sized_src. */
 export function gallerySizedUrl(entry: unknown, width: unknown, quality: number = GALLERY_GRID_QUALITY): string {
-  const sized = entry && typeof entry === "object" ? (entry as Record<string, unknown>).sized_src : "";
+  const sized = entry && typeof entry === "object" ? (entry as Partial<PublicGalleryFile>).sized_src : "";
   if (typeof sized !== "string" || !sized) return "";
   return sizedAddress(sized, width, quality);
 }

@@ -30,7 +30,7 @@ let linkPreviewEdits = 0;
 
 const el = (id: string) => globalThis.document?.getElementById(id) ?? null;
 const str = (v: unknown) => (typeof v === "string" ? v : "");
-const profileText = (key: string) => str((currentProfile as Record<string, unknown> | null)?.[key]).trim();
+const profileText = (key: string) => str(currentProfile?.[key]).trim();
 
 function hostOf(url: string): string {
   try {
