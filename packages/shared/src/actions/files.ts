@@ -45,6 +45,8 @@ export const fileRows = [
         thumb_path: Type.String(),
         edit_settings: Type.Unknown(),
         aspect_ratio: Type.Union([Type.Number(), Type.Null()]),
+        // The quarter turns the file now keeps on top of its bytes (0 to 3).
+        turns: Type.Integer({ minimum: 0, maximum: 3 }),
       }),
       urls: Type.Object({ preview: nullableText(), display: nullableText(), original: nullableText(), editSource: nullableText(), thumb: nullableText() }),
       img_sigs: imgSigs,

@@ -19,8 +19,8 @@ import { flushLightboxPhoto } from "./lightbox.ts";
 import { isLightboxRotating, localRotationPreviews, pendingRotations, setLightboxRotating } from "./rotation-state.ts";
 
 type RotateAnswer = ActionAnswerOf<"rotate-file">;
-/** The turned file of the answer; the service also sends its kept turns, which the answer row does not list. */
-type RotatedFile = RotateAnswer["file"] & { turns?: number | null };
+/** The turned file of the answer, with the turns it now keeps. */
+type RotatedFile = RotateAnswer["file"];
 
 export const ROTATE_REQUEST_TIMEOUT_MS = 120_000;
 export const ROTATE_ENCODE_QUALITY = 0.92;
