@@ -11,7 +11,7 @@ import { fileURLToPath } from "node:url";
 import ts from "typescript";
 import { listModuleExports, SCRIPTS_DIR } from "@tovrik/web/module-exports";
 import { MODULE_TABLE } from "@tovrik/web/module-table";
-import { findHandWrittenGlobalFaults, pageSourceFiles } from "@tovrik/web/page-checks";
+import { findHandWrittenGlobalFaults, pageSourceFiles, parsePageSource, visit } from "@tovrik/web/page-checks";
 import { placeLateBoundCalls } from "@tovrik/web/late-bound-checks";
 import { SWALLOW_REASONS } from "@tovrik/web/scripts/core/late-bound";
 import { currentPublication } from "@tovrik/web/page-api";
@@ -38,14 +38,7 @@ function sourceFiles(dir: string): string[] {
 
 const rel = (file: string) => relative(ROOT, file).split(sep).join("/");
 
-function parse(file: string): ts.SourceFile {
-  return ts.createSourceFile(file, readFileSync(file, "utf8"), ts.ScriptTarget.Latest, true, ts.ScriptKind.TS);
-}
-
-function visit(node: ts.Node, fn: (node: ts.Node) => void): void {
-  fn(node);
-  ts.forEachChild(node, (child) => visit(child, fn));
-}
+const parse = parsePageSource;
 
 // ---- published names ----
 

@@ -7,12 +7,12 @@
 // refuses importing a later row, since the import would evaluate it ahead of its place. An
 // operation another module wraps (wrapOperation) stays late-bound as well, so that its callers
 // reach the wrapper.
-import { existsSync, readFileSync } from "node:fs";
+import { existsSync } from "node:fs";
 import { dirname, join, relative, resolve, sep } from "node:path";
 import ts from "typescript";
 import { evaluatedImports } from "./module-graph.ts";
 import { listModuleExports, SCRIPTS_DIR } from "./module-exports.ts";
-import { LATE_BOUND_CALLS, type PageFault } from "./page-checks.ts";
+import { LATE_BOUND_CALLS, parsePageSource, type PageFault } from "./page-checks.ts";
 import { MODULE_TABLE, type ModuleRow } from "./src/module-table.ts";
 
 const LATE_BOUND_MODULE = "core/late-bound.ts";
@@ -70,7 +70,7 @@ export function placeLateBoundCalls(table: readonly ModuleRow[] = MODULE_TABLE, 
   for (const mod of listModuleExports(table, scriptsDir)) for (const name of mod.exports) exporter.set(name, mod.path);
   const sources = [...firstRowOfFiles(table, scriptsDir)]
     .filter(([rel]) => rel !== LATE_BOUND_MODULE)
-    .map(([rel, row]) => ({ rel, row, source: ts.createSourceFile(rel, readFileSync(join(scriptsDir, rel), "utf8"), ts.ScriptTarget.Latest, true, ts.ScriptKind.TS) }));
+    .map(([rel, row]) => ({ rel, row, source: parsePageSource(join(scriptsDir, rel)) }));
   const wrapped = new Set<string>();
   for (const { source } of sources) calls(source, ["wrapOperation"], (_call, name) => wrapped.add(name));
   const placed: PlacedLateBoundCall[] = [];

@@ -8,7 +8,7 @@ import { fileURLToPath } from "node:url";
 import ts from "typescript";
 import { FUNCTION_CALL, isBalanced, MEMBER_CALL } from "./src/scripts/core/handler-syntax.ts";
 import { listModuleExports, SCRIPTS_DIR, type ModuleExports } from "./module-exports.ts";
-import { handlerStatements, LATE_BOUND_CALLS, pageSourceFiles, PAGE_DOCUMENT } from "./page-checks.ts";
+import { handlerStatements, LATE_BOUND_CALLS, pageSourceFiles, PAGE_DOCUMENT, parsePageSource as parse, visit } from "./page-checks.ts";
 import { MODULE_TABLE, type ModuleRow } from "./src/module-table.ts";
 
 export type PageUse = "markup" | "host" | "late-bound";
@@ -24,14 +24,6 @@ const BARE_NAME = /^[A-Za-z_$][\w$]*$/;
 const WRITES_HANDLERS = /data-(?:tq|tovrik)-on|tqOn[A-Z]/;
 const HOST_GLOBAL = /\b(?:window|globalThis|self)\s*(?:\.\s*([A-Za-z_$][\w$]*)|\[\s*["'`]([A-Za-z_$][\w$]*)["'`]\s*\])/g;
 
-function parse(file: string): ts.SourceFile {
-  return ts.createSourceFile(file, readFileSync(file, "utf8"), ts.ScriptTarget.Latest, true, ts.ScriptKind.TS);
-}
-
-function visit(node: ts.Node, fn: (node: ts.Node) => void): void {
-  fn(node);
-  ts.forEachChild(node, (child) => visit(child, fn));
-}
 
 function isTextPiece(node: ts.Node): node is ts.StringLiteral | ts.NoSubstitutionTemplateLiteral | ts.TemplateLiteralLikeNode {
   return ts.isStringLiteral(node) || ts.isNoSubstitutionTemplateLiteral(node) || ts.isTemplateHead(node) || ts.isTemplateMiddle(node) || ts.isTemplateTail(node);

@@ -7,7 +7,7 @@
 // - every element id the code addresses with a literal (directly or through its own id
 //   helpers) is in the page document, is made by the code itself, or is listed as not built;
 //   an id built from a prefix and a record id must use a prefix listed here.
-import { existsSync, readFileSync } from "node:fs";
+import { existsSync, readFileSync, statSync } from "node:fs";
 import { join, relative, resolve, dirname, sep } from "node:path";
 import ts from "typescript";
 import { evaluatedImports } from "./module-graph.ts";
@@ -107,9 +107,21 @@ export function pageSourceFiles(table: readonly ModuleRow[] = MODULE_TABLE, scri
   return [...seen].sort();
 }
 
-function parse(file: string): ts.SourceFile {
-  return ts.createSourceFile(file, readFileSync(file, "utf8"), ts.ScriptTarget.Latest, true, ts.ScriptKind.TS);
+// Every check of the build reads the same sources; each file is parsed once while it is unchanged.
+const parsed = new Map<string, { stamp: string; source: ts.SourceFile }>();
+
+/** The file's syntax tree (parents set), read again only when the file changed. */
+export function parsePageSource(file: string): ts.SourceFile {
+  const info = statSync(file);
+  const stamp = `${info.mtimeMs}:${info.size}`;
+  const kept = parsed.get(file);
+  if (kept && kept.stamp === stamp) return kept.source;
+  const source = ts.createSourceFile(file, readFileSync(file, "utf8"), ts.ScriptTarget.Latest, true, ts.ScriptKind.TS);
+  parsed.set(file, { stamp, source });
+  return source;
 }
+
+const parse = parsePageSource;
 
 function lineOf(source: ts.SourceFile, node: ts.Node): number {
   return source.getLineAndCharacterOfPosition(node.getStart(source)).line + 1;
@@ -119,7 +131,7 @@ function literalText(node: ts.Node | undefined): string | null {
   return node && (ts.isStringLiteral(node) || ts.isNoSubstitutionTemplateLiteral(node)) ? node.text : null;
 }
 
-function visit(node: ts.Node, fn: (node: ts.Node) => void): void {
+export function visit(node: ts.Node, fn: (node: ts.Node) => void): void {
   fn(node);
   ts.forEachChild(node, (child) => visit(child, fn));
 }

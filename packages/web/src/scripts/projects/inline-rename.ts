@@ -169,24 +169,28 @@ export function startInlineProjectRename(target: unknown, projectId?: unknown): 
         console.warn("[rename] project rename failed:", err instanceof Error ? err.message : err);
         // Not saved: put the old name back wherever the new one is still shown.
         if (str(host!.firstChild?.textContent).trim() === name) show(oldName);
-        if (currentProject && str(currentProject.id) === id && currentProject.name === name) {
-          currentProject.name = oldName;
-          syncDocumentTitle();
-          const title = el("project-nav-title");
-          if (title && title !== host && title.firstChild && str(title.firstChild.textContent).trim() === name) title.firstChild.textContent = oldName;
-        }
+        nameOpenProject(id, host!, oldName, name);
         showToast(publicErrorMessage(err, "Could not rename the project. Please try again."));
       });
       callOperationSwallowing("invalidateProjectOpenCache", "refresh", { projectId: id, reason: "project-renamed", source: "inline-project-rename" });
       callOperationSwallowing("sendDeviceSync", "broadcast", "projects", id, "rename");
-      if (currentProject && str(currentProject.id) === id) {
-        currentProject.name = name;
-        syncDocumentTitle();
-        const title = el("project-nav-title");
-        if (title && title !== host && title.firstChild) title.firstChild.textContent = name;
-      }
+      nameOpenProject(id, host!, name);
     },
   });
+}
+
+/**
+ * Shows the name on the open project, the window's title and the nav title (unless the rename
+ * happened there); with `over`, only where that name is still shown.
+ */
+function nameOpenProject(id: string, host: HTMLElement, name: string, over?: string): void {
+  if (!currentProject || str(currentProject.id) !== id) return;
+  if (over !== undefined && currentProject.name !== over) return;
+  currentProject.name = name;
+  syncDocumentTitle();
+  const title = el("project-nav-title");
+  if (!title || title === host || !title.firstChild) return;
+  if (over === undefined || str(title.firstChild.textContent).trim() === over) title.firstChild.textContent = name;
 }
 
 export function renameProjectFromNav(): void {
