@@ -251,7 +251,7 @@ function removeOlderOutputs(outDir: string, earlier: Stamp | null, files: readon
 export async function buildPage(options: BuildOptions): Promise<BuildResult> {
   const outDir = resolve(options.outDir ?? options.settings.webDist);
   const version = options.version ?? productVersion();
-  const publication = await checkPageSources();
+  const publication = await checkPageSources().finally(async () => (await import("./page-checks.ts")).forgetParsedSources());
 
   const hash = inputHash(version);
   const buildId = hash.slice(0, 12);

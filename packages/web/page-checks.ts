@@ -121,6 +121,11 @@ export function parsePageSource(file: string): ts.SourceFile {
   return source;
 }
 
+/** Lets the kept trees go: a build's checks are done, and the process may run on (npm start). */
+export function forgetParsedSources(): void {
+  parsed.clear();
+}
+
 const parse = parsePageSource;
 
 function lineOf(source: ts.SourceFile, node: ts.Node): number {
