@@ -31,7 +31,9 @@ async function downloadToFile(url: string, target: string, maxBytes: number): Pr
     await rename(tmp, target);
     return { status: res.status, size };
   } catch (e) {
+    // The file may still be opening: removed before that, it would be made again after.
     out.destroy();
+    if (!out.closed) await new Promise<void>((r) => out.once("close", () => r()));
     await rm(tmp, { force: true }).catch(() => {});
     throw e;
   }
