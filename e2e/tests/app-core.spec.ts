@@ -74,11 +74,12 @@ test.describe("action client and scheduler against the service", () => {
   test('two 401s end in "Session expired" on the auth screen with no "sb-" keys left', async ({ page, tc }) => {
     await signUp(page);
     expect(await page.evaluate(() => Object.keys(localStorage).some((k) => k.startsWith("sb-")))).toBe(true);
-    await tc.post("/__test/faults", { action: "bootstrap", status: 401, times: 2 });
+    // Only the call under test takes the two 401s: a bootstrap the page makes on its own meanwhile must not.
+    await tc.post("/__test/faults", { action: "bootstrap", status: 401, times: 2, match: { probe: "expired-session" } });
     const outcome = await page.evaluate(async () => {
       const w = window as any;
       try {
-        await w.__tovrikTest.appApi("bootstrap");
+        await w.__tovrikTest.appApi("bootstrap", { probe: "expired-session" });
         return { message: "resolved" };
       } catch (err: any) {
         return { message: err.message, user: w.__tovrikTest.currentUser, token: w.__tovrikTest.accessToken };
