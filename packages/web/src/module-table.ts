@@ -174,35 +174,34 @@ export const MODULE_TABLE: readonly ModuleRow[] = [
   { path: "delivery/gallery-settings.ts" },
   { path: "delivery/share-link.ts" },
   { path: "delivery/delivery-photos.ts" },
-  // The working design: its store, loading it, the previews and the studio shell.
+  // The client gallery's grid and design and the canvas that draw the delivery's previews.
+  { path: "gallery/gallery-state.ts" },
+  { path: "gallery/gallery-grid.ts" },
+  { path: "gallery/wallpaper-patterns.ts" },
+  { path: "delivery/design-canvas.ts" },
+  { path: "gallery/gallery-design.ts" },
+  { path: "delivery/gallery-preview.ts" },
+  // The working design: its store and the previews.
   { path: "delivery/design-state.ts" },
-  { path: "delivery/design-load-save.ts" },
   { path: "delivery/email-preview.ts" },
   { path: "delivery/design-previews.ts" },
   // The design's templates and presets, which the studio's shell and the delivery settings use.
   { path: "delivery/design-templates.ts" },
-  { path: "delivery/design-studio.ts" },
   { path: "delivery/recent-emails.ts" },
   { path: "delivery/delivery-schedule.ts" },
   // Fonts and the logo overlay, before the settings panel that sets both.
   { path: "delivery/design-fonts.ts" },
   { path: "delivery/design-logo-overlay.ts" },
   { path: "delivery/delivery-settings.ts" },
+  // Loading the design, which fills the settings panel; the phone preview the delivery window shows.
+  { path: "delivery/design-load-save.ts" },
+  { path: "delivery/phone-preview.ts" },
   { path: "delivery/delivery-modal.ts" },
   // What a contract needs before it is sent, which the delivery window checks too.
   { path: "contracts/contract-send-checks.ts" },
   { path: "delivery/delivery-send.ts" },
-  // The workflow: step kinds and list, the timeline and its drop target, the drawer's drag,
-  // navigation between the steps, bulk rename.
-  { path: "workflow/step-list.ts" },
-  { path: "workflow/timeline.ts" },
-  { path: "workflow/nav-drawer.ts" },
-  { path: "workflow/workflow-nav.ts" },
-  { path: "workflow/bulk-rename.ts" },
   { path: "gallery/cinematic.ts" },
   { path: "gallery/password-gate.ts" },
-  { path: "gallery/gallery-state.ts" },
-  { path: "gallery/gallery-grid.ts" },
   { path: "gallery/gallery-slideshow.ts" },
   { path: "gallery/gallery-thumbs.ts" },
   // The lightbox over the studio's grid and the client's gallery: its image cache, the state it
@@ -213,19 +212,23 @@ export const MODULE_TABLE: readonly ModuleRow[] = [
   { path: "lightbox/lightbox.ts" },
   { path: "lightbox/lightbox-crop.ts" },
   { path: "lightbox/rotation.ts" },
-  { path: "gallery/wallpaper-patterns.ts" },
   // The design studio: the canvas renderer and editor, the controls, the shell, the picture
   // sections and the logo upload.
-  { path: "delivery/design-canvas.ts" },
   { path: "delivery/design-canvas-editor.ts" },
   { path: "delivery/design-controls.ts" },
   { path: "delivery/design-shell.ts" },
   { path: "delivery/logo-upload.ts" },
   { path: "delivery/design-media.ts" },
+  // The studio's opening and closing, over its shell, controls and picture sections.
+  { path: "delivery/design-studio.ts" },
+  // The workflow: bulk rename, which a step opens, step kinds and list, the timeline and its
+  // drop target, the drawer's drag, navigation between the steps.
+  { path: "workflow/bulk-rename.ts" },
+  { path: "workflow/step-list.ts" },
+  { path: "workflow/timeline.ts" },
+  { path: "workflow/nav-drawer.ts" },
+  { path: "workflow/workflow-nav.ts" },
   { path: "delivery/ai-design.ts" },
-  { path: "gallery/gallery-design.ts" },
-  { path: "delivery/gallery-preview.ts" },
-  { path: "delivery/phone-preview.ts" },
   { path: "gallery/gallery-session.ts" },
   { path: "gallery/client-contract.ts" },
   // Downloads of the shown gallery or lightbox list: names, share-sheet files, the gates, video export.

@@ -60,35 +60,33 @@ import type * as m122 from "./scripts/collab/collab-panel.ts";
 import type * as m123 from "./scripts/collab/invites.ts";
 import type * as m124 from "./scripts/collab/notifications.ts";
 import type * as m125 from "./scripts/collab/friends.ts";
-import type * as m133 from "./scripts/delivery/design-load-save.ts";
-import type * as m135 from "./scripts/delivery/design-previews.ts";
-import type * as m136 from "./scripts/delivery/design-templates.ts";
-import type * as m137 from "./scripts/delivery/design-studio.ts";
-import type * as m139 from "./scripts/delivery/delivery-schedule.ts";
-import type * as m140 from "./scripts/delivery/design-fonts.ts";
-import type * as m142 from "./scripts/delivery/delivery-settings.ts";
-import type * as m143 from "./scripts/delivery/delivery-modal.ts";
-import type * as m145 from "./scripts/delivery/delivery-send.ts";
-import type * as m146 from "./scripts/workflow/step-list.ts";
-import type * as m147 from "./scripts/workflow/timeline.ts";
-import type * as m148 from "./scripts/workflow/nav-drawer.ts";
-import type * as m149 from "./scripts/workflow/workflow-nav.ts";
-import type * as m150 from "./scripts/workflow/bulk-rename.ts";
-import type * as m152 from "./scripts/gallery/password-gate.ts";
-import type * as m154 from "./scripts/gallery/gallery-grid.ts";
-import type * as m155 from "./scripts/gallery/gallery-slideshow.ts";
-import type * as m156 from "./scripts/gallery/gallery-thumbs.ts";
-import type * as m159 from "./scripts/lightbox/lightbox.ts";
-import type * as m160 from "./scripts/lightbox/lightbox-crop.ts";
-import type * as m161 from "./scripts/lightbox/rotation.ts";
-import type * as m164 from "./scripts/delivery/design-canvas-editor.ts";
-import type * as m165 from "./scripts/delivery/design-controls.ts";
-import type * as m166 from "./scripts/delivery/design-shell.ts";
-import type * as m167 from "./scripts/delivery/logo-upload.ts";
-import type * as m168 from "./scripts/delivery/design-media.ts";
-import type * as m169 from "./scripts/delivery/ai-design.ts";
-import type * as m171 from "./scripts/delivery/gallery-preview.ts";
-import type * as m172 from "./scripts/delivery/phone-preview.ts";
+import type * as m133 from "./scripts/gallery/gallery-grid.ts";
+import type * as m140 from "./scripts/delivery/design-previews.ts";
+import type * as m141 from "./scripts/delivery/design-templates.ts";
+import type * as m143 from "./scripts/delivery/delivery-schedule.ts";
+import type * as m144 from "./scripts/delivery/design-fonts.ts";
+import type * as m146 from "./scripts/delivery/delivery-settings.ts";
+import type * as m147 from "./scripts/delivery/design-load-save.ts";
+import type * as m149 from "./scripts/delivery/delivery-modal.ts";
+import type * as m151 from "./scripts/delivery/delivery-send.ts";
+import type * as m153 from "./scripts/gallery/password-gate.ts";
+import type * as m154 from "./scripts/gallery/gallery-slideshow.ts";
+import type * as m155 from "./scripts/gallery/gallery-thumbs.ts";
+import type * as m158 from "./scripts/lightbox/lightbox.ts";
+import type * as m159 from "./scripts/lightbox/lightbox-crop.ts";
+import type * as m160 from "./scripts/lightbox/rotation.ts";
+import type * as m161 from "./scripts/delivery/design-canvas-editor.ts";
+import type * as m162 from "./scripts/delivery/design-controls.ts";
+import type * as m163 from "./scripts/delivery/design-shell.ts";
+import type * as m164 from "./scripts/delivery/logo-upload.ts";
+import type * as m165 from "./scripts/delivery/design-media.ts";
+import type * as m166 from "./scripts/delivery/design-studio.ts";
+import type * as m167 from "./scripts/workflow/bulk-rename.ts";
+import type * as m168 from "./scripts/workflow/step-list.ts";
+import type * as m169 from "./scripts/workflow/timeline.ts";
+import type * as m170 from "./scripts/workflow/nav-drawer.ts";
+import type * as m171 from "./scripts/workflow/workflow-nav.ts";
+import type * as m172 from "./scripts/delivery/ai-design.ts";
 import type * as m173 from "./scripts/gallery/gallery-session.ts";
 import type * as m174 from "./scripts/gallery/client-contract.ts";
 import type * as m178 from "./scripts/downloads/downloads.ts";
@@ -180,35 +178,33 @@ export const PUBLISHED_NAMES: Readonly<Record<string, readonly string[]>> = {
   "collab/invites.ts": ["closeInviteModal", "copyInviteLink", "generateInviteLink", "inviteFriendCollaborator", "openInviteModal", "removeCollaborator", "sendInvite", "toggleCollabDelete", "toggleCollabEdit", "toggleCollabGrade", "toggleCollabInvite", "toggleCollaboratorLevel", "updateInviteBtn"],
   "collab/notifications.ts": ["toggleNotifications"],
   "collab/friends.ts": ["closeFindFriends", "closeUserProfile", "findFriendsSearch", "friendAccept", "friendAdd", "friendDecline", "friendRemove", "openFindFriends", "toggleProfileVisibility"],
-  "delivery/design-load-save.ts": ["prefetchGallerySettings", "resetDeliveryUiState"],
+  "gallery/gallery-grid.ts": ["scrollGalleryToGrid"],
   "delivery/design-previews.ts": ["switchPreviewTab"],
   "delivery/design-templates.ts": ["applyColorPreset", "dsApplyPreset", "dsApplyTemplate"],
-  "delivery/design-studio.ts": ["closeDesignStudio", "dsResetDesign", "refreshGallerySettingsFromSync", "rememberPreviewProjectName"],
   "delivery/delivery-schedule.ts": ["dsSchedMonth", "dsSchedNudge", "dsSchedPickDay", "dsSchedSetAmPm", "toggleScheduleEnabled"],
   "delivery/design-fonts.ts": ["dsFontSearch", "dsSelectFont", "dsTbApplyFont", "dsTbFontToggle", "searchFonts", "toggleDsFontSearch"],
-  "delivery/delivery-settings.ts": ["populateCustomizeUI", "selectLayout", "selectWallpaper", "setAllowDownloads", "setGalleryExpiry", "setGalleryPassword", "setLogoPosition", "syncColor", "toggleCustomize", "toggleExpiryEnabled", "togglePasswordEnabled", "togglePoweredBy"],
-  "delivery/delivery-modal.ts": ["closeDelivery", "copyGalleryLink", "dsMobilePreview", "dsMobilePreviewClose", "getCurrentDeliveryMessage", "loadDeliveryPhoneGalleryFrame", "loadShareLink", "primeDeliverCover", "refreshDeliverContractFromSync", "renderDeliverMiniGallery", "selectDelivery", "switchDsMobileTab", "switchMobileSubTab", "updateDeliveryPreview"],
+  "delivery/delivery-settings.ts": ["selectLayout", "selectWallpaper", "setAllowDownloads", "setGalleryExpiry", "setGalleryPassword", "setLogoPosition", "syncColor", "toggleCustomize", "toggleExpiryEnabled", "togglePasswordEnabled", "togglePoweredBy"],
+  "delivery/design-load-save.ts": ["prefetchGallerySettings", "resetDeliveryUiState"],
+  "delivery/delivery-modal.ts": ["closeDelivery", "copyGalleryLink", "dsMobilePreview", "dsMobilePreviewClose", "getCurrentDeliveryMessage", "loadDeliveryPhoneGalleryFrame", "primeDeliverCover", "refreshDeliverContractFromSync", "selectDelivery", "switchDsMobileTab", "switchMobileSubTab"],
   "delivery/delivery-send.ts": ["saveDesignAsDefault", "sendDelivery"],
-  "workflow/step-list.ts": ["_exitEditModeIfActive", "getWorkflowStep", "getWorkflowSteps", "setWorkflowStep"],
-  "workflow/timeline.ts": ["_applyWorkflowStep", "initWorkflowTimeline", "wfStepClicked"],
-  "workflow/nav-drawer.ts": ["initNavSort", "initWfDragTargets"],
-  "workflow/workflow-nav.ts": ["_wfKeepsStepOnOpen", "_wfNavigateTo", "goBackFromProject", "wfGoDeliver", "wfGoDesign", "wfGoEdit", "wfGoUpload", "wfOpenEdit"],
-  "workflow/bulk-rename.ts": ["closeBulkRename", "confirmBulkRename", "openBulkRename", "updateBulkRenamePreview"],
   "gallery/password-gate.ts": ["submitGalleryPassword"],
-  "gallery/gallery-grid.ts": ["scrollGalleryToGrid"],
   "gallery/gallery-slideshow.ts": ["slideshowDownload", "slideshowNav"],
   "gallery/gallery-thumbs.ts": ["genThumb"],
   "lightbox/lightbox.ts": ["closeLightbox", "lightboxDownload", "lightboxNav", "openLightbox", "openProjectFile"],
   "lightbox/lightbox-crop.ts": ["lightboxCrop", "lightboxCropCancel", "lightboxCropDone", "lightboxCropReset"],
   "lightbox/rotation.ts": ["lightboxRotate"],
-  "delivery/design-canvas-editor.ts": ["dsAddTextBox", "dsCanvasBgClick", "dsCelClick", "dsCelDblclick", "dsCelEdit", "dsCelMousedown", "dsDeleteCustomCel", "dsInitCanvasEditor", "dsSelectPhoto", "dsTbBold", "dsTbColor", "dsTbItalic", "dsTbSize"],
-  "delivery/design-controls.ts": ["_dsSyncControls", "_initDsPanelResize", "dsPhotoGlow", "dsSelectCinematic", "dsSelectLayout", "dsSelectWallpaper", "dsSetBorderWidth", "dsSetCover", "dsSetCoverHeight", "dsSetCoverOverlay", "dsSetHeaderAlign", "dsSetLogoPosition", "dsSetLogoRadius", "dsSetPhotoGap", "dsSetPhotoRadius", "dsSetTypoScale", "dsSlideJump", "dsSlideNext", "dsSlidePrev", "dsSyncColor", "dsTogglePoweredBy", "dsWallpaperOpacity", "toggleDsSection", "updateDesignCanvas"],
-  "delivery/design-shell.ts": ["closeDesignStudioShell", "dsClosePicker", "dsCropToggle", "dsFullscreenPreview", "dsOpenPicker", "dsPickPhoto", "openDesignStudioShell"],
+  "delivery/design-canvas-editor.ts": ["dsAddTextBox", "dsCanvasBgClick", "dsCelClick", "dsCelDblclick", "dsCelEdit", "dsCelMousedown", "dsDeleteCustomCel", "dsSelectPhoto", "dsTbBold", "dsTbColor", "dsTbItalic", "dsTbSize"],
+  "delivery/design-controls.ts": ["_dsSyncControls", "dsPhotoGlow", "dsSelectCinematic", "dsSelectLayout", "dsSelectWallpaper", "dsSetBorderWidth", "dsSetCover", "dsSetCoverHeight", "dsSetCoverOverlay", "dsSetHeaderAlign", "dsSetLogoPosition", "dsSetLogoRadius", "dsSetPhotoGap", "dsSetPhotoRadius", "dsSetTypoScale", "dsSlideJump", "dsSlideNext", "dsSlidePrev", "dsSyncColor", "dsTogglePoweredBy", "dsWallpaperOpacity", "toggleDsSection", "updateDesignCanvas"],
+  "delivery/design-shell.ts": ["dsClosePicker", "dsCropToggle", "dsFullscreenPreview", "dsOpenPicker", "dsPickPhoto"],
   "delivery/logo-upload.ts": ["closeCrop", "handleLogoUpload", "openLogoCrop", "removeLogo", "resetLogoCropState", "saveCrop"],
   "delivery/design-media.ts": ["_dsRefreshLogoArea", "_dsRefreshWallpaperArea", "dsClearWallpaper", "dsHandleLogoUpload", "dsHandleWallpaperUpload", "dsRemoveLogo", "dsSetCoverPhoto", "renderCoverPhotoStrip"],
+  "delivery/design-studio.ts": ["closeDesignStudio", "dsResetDesign", "refreshGallerySettingsFromSync", "rememberPreviewProjectName"],
+  "workflow/bulk-rename.ts": ["closeBulkRename", "confirmBulkRename", "openBulkRename", "updateBulkRenamePreview"],
+  "workflow/step-list.ts": ["_exitEditModeIfActive", "getWorkflowStep", "getWorkflowSteps", "setWorkflowStep"],
+  "workflow/timeline.ts": ["_applyWorkflowStep", "initWorkflowTimeline", "wfStepClicked"],
+  "workflow/nav-drawer.ts": ["initNavSort", "initWfDragTargets"],
+  "workflow/workflow-nav.ts": ["_wfKeepsStepOnOpen", "_wfNavigateTo", "goBackFromProject", "wfGoDeliver", "wfGoDesign", "wfGoEdit", "wfGoUpload", "wfOpenEdit"],
   "delivery/ai-design.ts": ["dsGenerateDesign", "generateGalleryDesign", "toggleAIDesignPrompt"],
-  "delivery/gallery-preview.ts": ["renderDeliveryGalleryPreview"],
-  "delivery/phone-preview.ts": ["writePhoneGalleryPreview"],
   "gallery/gallery-session.ts": ["closeGalleryFeedback", "lightboxToggleFav", "openGalleryFeedback", "setFeedbackStar", "submitGalleryFeedback", "toggleFavorite", "updateLightboxFavBtn"],
   "gallery/client-contract.ts": ["closeClientContract"],
   "downloads/downloads.ts": ["_preFetchForMobile", "downloadAllFiles", "downloadFile", "retryFailedDownloads"],
@@ -301,35 +297,33 @@ export type PublishedExports =
   Pick<typeof m123, "closeInviteModal" | "copyInviteLink" | "generateInviteLink" | "inviteFriendCollaborator" | "openInviteModal" | "removeCollaborator" | "sendInvite" | "toggleCollabDelete" | "toggleCollabEdit" | "toggleCollabGrade" | "toggleCollabInvite" | "toggleCollaboratorLevel" | "updateInviteBtn"> &
   Pick<typeof m124, "toggleNotifications"> &
   Pick<typeof m125, "closeFindFriends" | "closeUserProfile" | "findFriendsSearch" | "friendAccept" | "friendAdd" | "friendDecline" | "friendRemove" | "openFindFriends" | "toggleProfileVisibility"> &
-  Pick<typeof m133, "prefetchGallerySettings" | "resetDeliveryUiState"> &
-  Pick<typeof m135, "switchPreviewTab"> &
-  Pick<typeof m136, "applyColorPreset" | "dsApplyPreset" | "dsApplyTemplate"> &
-  Pick<typeof m137, "closeDesignStudio" | "dsResetDesign" | "refreshGallerySettingsFromSync" | "rememberPreviewProjectName"> &
-  Pick<typeof m139, "dsSchedMonth" | "dsSchedNudge" | "dsSchedPickDay" | "dsSchedSetAmPm" | "toggleScheduleEnabled"> &
-  Pick<typeof m140, "dsFontSearch" | "dsSelectFont" | "dsTbApplyFont" | "dsTbFontToggle" | "searchFonts" | "toggleDsFontSearch"> &
-  Pick<typeof m142, "populateCustomizeUI" | "selectLayout" | "selectWallpaper" | "setAllowDownloads" | "setGalleryExpiry" | "setGalleryPassword" | "setLogoPosition" | "syncColor" | "toggleCustomize" | "toggleExpiryEnabled" | "togglePasswordEnabled" | "togglePoweredBy"> &
-  Pick<typeof m143, "closeDelivery" | "copyGalleryLink" | "dsMobilePreview" | "dsMobilePreviewClose" | "getCurrentDeliveryMessage" | "loadDeliveryPhoneGalleryFrame" | "loadShareLink" | "primeDeliverCover" | "refreshDeliverContractFromSync" | "renderDeliverMiniGallery" | "selectDelivery" | "switchDsMobileTab" | "switchMobileSubTab" | "updateDeliveryPreview"> &
-  Pick<typeof m145, "saveDesignAsDefault" | "sendDelivery"> &
-  Pick<typeof m146, "_exitEditModeIfActive" | "getWorkflowStep" | "getWorkflowSteps" | "setWorkflowStep"> &
-  Pick<typeof m147, "_applyWorkflowStep" | "initWorkflowTimeline" | "wfStepClicked"> &
-  Pick<typeof m148, "initNavSort" | "initWfDragTargets"> &
-  Pick<typeof m149, "_wfKeepsStepOnOpen" | "_wfNavigateTo" | "goBackFromProject" | "wfGoDeliver" | "wfGoDesign" | "wfGoEdit" | "wfGoUpload" | "wfOpenEdit"> &
-  Pick<typeof m150, "closeBulkRename" | "confirmBulkRename" | "openBulkRename" | "updateBulkRenamePreview"> &
-  Pick<typeof m152, "submitGalleryPassword"> &
-  Pick<typeof m154, "scrollGalleryToGrid"> &
-  Pick<typeof m155, "slideshowDownload" | "slideshowNav"> &
-  Pick<typeof m156, "genThumb"> &
-  Pick<typeof m159, "closeLightbox" | "lightboxDownload" | "lightboxNav" | "openLightbox" | "openProjectFile"> &
-  Pick<typeof m160, "lightboxCrop" | "lightboxCropCancel" | "lightboxCropDone" | "lightboxCropReset"> &
-  Pick<typeof m161, "lightboxRotate"> &
-  Pick<typeof m164, "dsAddTextBox" | "dsCanvasBgClick" | "dsCelClick" | "dsCelDblclick" | "dsCelEdit" | "dsCelMousedown" | "dsDeleteCustomCel" | "dsInitCanvasEditor" | "dsSelectPhoto" | "dsTbBold" | "dsTbColor" | "dsTbItalic" | "dsTbSize"> &
-  Pick<typeof m165, "_dsSyncControls" | "_initDsPanelResize" | "dsPhotoGlow" | "dsSelectCinematic" | "dsSelectLayout" | "dsSelectWallpaper" | "dsSetBorderWidth" | "dsSetCover" | "dsSetCoverHeight" | "dsSetCoverOverlay" | "dsSetHeaderAlign" | "dsSetLogoPosition" | "dsSetLogoRadius" | "dsSetPhotoGap" | "dsSetPhotoRadius" | "dsSetTypoScale" | "dsSlideJump" | "dsSlideNext" | "dsSlidePrev" | "dsSyncColor" | "dsTogglePoweredBy" | "dsWallpaperOpacity" | "toggleDsSection" | "updateDesignCanvas"> &
-  Pick<typeof m166, "closeDesignStudioShell" | "dsClosePicker" | "dsCropToggle" | "dsFullscreenPreview" | "dsOpenPicker" | "dsPickPhoto" | "openDesignStudioShell"> &
-  Pick<typeof m167, "closeCrop" | "handleLogoUpload" | "openLogoCrop" | "removeLogo" | "resetLogoCropState" | "saveCrop"> &
-  Pick<typeof m168, "_dsRefreshLogoArea" | "_dsRefreshWallpaperArea" | "dsClearWallpaper" | "dsHandleLogoUpload" | "dsHandleWallpaperUpload" | "dsRemoveLogo" | "dsSetCoverPhoto" | "renderCoverPhotoStrip"> &
-  Pick<typeof m169, "dsGenerateDesign" | "generateGalleryDesign" | "toggleAIDesignPrompt"> &
-  Pick<typeof m171, "renderDeliveryGalleryPreview"> &
-  Pick<typeof m172, "writePhoneGalleryPreview"> &
+  Pick<typeof m133, "scrollGalleryToGrid"> &
+  Pick<typeof m140, "switchPreviewTab"> &
+  Pick<typeof m141, "applyColorPreset" | "dsApplyPreset" | "dsApplyTemplate"> &
+  Pick<typeof m143, "dsSchedMonth" | "dsSchedNudge" | "dsSchedPickDay" | "dsSchedSetAmPm" | "toggleScheduleEnabled"> &
+  Pick<typeof m144, "dsFontSearch" | "dsSelectFont" | "dsTbApplyFont" | "dsTbFontToggle" | "searchFonts" | "toggleDsFontSearch"> &
+  Pick<typeof m146, "selectLayout" | "selectWallpaper" | "setAllowDownloads" | "setGalleryExpiry" | "setGalleryPassword" | "setLogoPosition" | "syncColor" | "toggleCustomize" | "toggleExpiryEnabled" | "togglePasswordEnabled" | "togglePoweredBy"> &
+  Pick<typeof m147, "prefetchGallerySettings" | "resetDeliveryUiState"> &
+  Pick<typeof m149, "closeDelivery" | "copyGalleryLink" | "dsMobilePreview" | "dsMobilePreviewClose" | "getCurrentDeliveryMessage" | "loadDeliveryPhoneGalleryFrame" | "primeDeliverCover" | "refreshDeliverContractFromSync" | "selectDelivery" | "switchDsMobileTab" | "switchMobileSubTab"> &
+  Pick<typeof m151, "saveDesignAsDefault" | "sendDelivery"> &
+  Pick<typeof m153, "submitGalleryPassword"> &
+  Pick<typeof m154, "slideshowDownload" | "slideshowNav"> &
+  Pick<typeof m155, "genThumb"> &
+  Pick<typeof m158, "closeLightbox" | "lightboxDownload" | "lightboxNav" | "openLightbox" | "openProjectFile"> &
+  Pick<typeof m159, "lightboxCrop" | "lightboxCropCancel" | "lightboxCropDone" | "lightboxCropReset"> &
+  Pick<typeof m160, "lightboxRotate"> &
+  Pick<typeof m161, "dsAddTextBox" | "dsCanvasBgClick" | "dsCelClick" | "dsCelDblclick" | "dsCelEdit" | "dsCelMousedown" | "dsDeleteCustomCel" | "dsSelectPhoto" | "dsTbBold" | "dsTbColor" | "dsTbItalic" | "dsTbSize"> &
+  Pick<typeof m162, "_dsSyncControls" | "dsPhotoGlow" | "dsSelectCinematic" | "dsSelectLayout" | "dsSelectWallpaper" | "dsSetBorderWidth" | "dsSetCover" | "dsSetCoverHeight" | "dsSetCoverOverlay" | "dsSetHeaderAlign" | "dsSetLogoPosition" | "dsSetLogoRadius" | "dsSetPhotoGap" | "dsSetPhotoRadius" | "dsSetTypoScale" | "dsSlideJump" | "dsSlideNext" | "dsSlidePrev" | "dsSyncColor" | "dsTogglePoweredBy" | "dsWallpaperOpacity" | "toggleDsSection" | "updateDesignCanvas"> &
+  Pick<typeof m163, "dsClosePicker" | "dsCropToggle" | "dsFullscreenPreview" | "dsOpenPicker" | "dsPickPhoto"> &
+  Pick<typeof m164, "closeCrop" | "handleLogoUpload" | "openLogoCrop" | "removeLogo" | "resetLogoCropState" | "saveCrop"> &
+  Pick<typeof m165, "_dsRefreshLogoArea" | "_dsRefreshWallpaperArea" | "dsClearWallpaper" | "dsHandleLogoUpload" | "dsHandleWallpaperUpload" | "dsRemoveLogo" | "dsSetCoverPhoto" | "renderCoverPhotoStrip"> &
+  Pick<typeof m166, "closeDesignStudio" | "dsResetDesign" | "refreshGallerySettingsFromSync" | "rememberPreviewProjectName"> &
+  Pick<typeof m167, "closeBulkRename" | "confirmBulkRename" | "openBulkRename" | "updateBulkRenamePreview"> &
+  Pick<typeof m168, "_exitEditModeIfActive" | "getWorkflowStep" | "getWorkflowSteps" | "setWorkflowStep"> &
+  Pick<typeof m169, "_applyWorkflowStep" | "initWorkflowTimeline" | "wfStepClicked"> &
+  Pick<typeof m170, "initNavSort" | "initWfDragTargets"> &
+  Pick<typeof m171, "_wfKeepsStepOnOpen" | "_wfNavigateTo" | "goBackFromProject" | "wfGoDeliver" | "wfGoDesign" | "wfGoEdit" | "wfGoUpload" | "wfOpenEdit"> &
+  Pick<typeof m172, "dsGenerateDesign" | "generateGalleryDesign" | "toggleAIDesignPrompt"> &
   Pick<typeof m173, "closeGalleryFeedback" | "lightboxToggleFav" | "openGalleryFeedback" | "setFeedbackStar" | "submitGalleryFeedback" | "toggleFavorite" | "updateLightboxFavBtn"> &
   Pick<typeof m174, "closeClientContract"> &
   Pick<typeof m178, "_preFetchForMobile" | "downloadAllFiles" | "downloadFile" | "retryFailedDownloads"> &

@@ -14,6 +14,7 @@ import { saveGalleryPassword, populateCustomizeUI } from "./delivery-settings.ts
 import { getDeliveryPreviewUrl, getDeliveryRenderables } from "./delivery-photos.ts";
 import { loadGallerySettings } from "./design-load-save.ts";
 import { writePhoneEmailPreview } from "./email-preview.ts";
+import { writePhoneGalleryPreview } from "./phone-preview.ts";
 import { switchPreviewTab, updateEmailPreview, updateGalleryPreview } from "./design-previews.ts";
 import { currentGallerySettings, designAutoSaver, designLoadPromise, flushDesignSave, loadedDesignProjectId, setDesignLoadPromise } from "./design-state.ts";
 import { bindRecentEmailsDropdown } from "./recent-emails.ts";
@@ -411,7 +412,7 @@ export function loadDeliveryPhoneGalleryFrame(frameId: string): void {
   const frame = el(frameId);
   if (!frame) return;
   const name = previewName() || (currentProject && currentProject.name) || "Your Gallery";
-  callOperationSwallowing("writePhoneGalleryPreview", "refresh", frame, { projectName: String(name), files: projectFiles() });
+  callSwallowing("refresh", writePhoneGalleryPreview, frame, { projectName: String(name), files: projectFiles() });
 }
 
 export function loadDeliveryPhoneEmailFrame(frameId: string): void {

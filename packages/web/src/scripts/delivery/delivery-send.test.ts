@@ -3,6 +3,7 @@ vi.mock("../collab/live-activity.ts", async (actual) => (await import("../../../
 vi.mock("../core/screens.ts", async (actual) => (await import("../../../test-page-operations.ts")).throughGlobals(await actual(), ["showDashboard"]));
 vi.mock("../projects/file-grid.ts", async (actual) => (await import("../../../test-page-operations.ts")).throughGlobals(await actual(), ["getProjectFiles"]));
 vi.mock("../projects/project-actions.ts", async (actual) => (await import("../../../test-page-operations.ts")).throughGlobals(await actual(), ["mountProjectActions"]));
+vi.mock("./phone-preview.ts", async (actual) => (await import("../../../test-page-operations.ts")).throughGlobals(await actual(), ["writePhoneGalleryPreview"]));
 vi.mock("../workflow/workflow-nav.ts", async (actual) => (await import("../../../test-page-operations.ts")).throughGlobals(await actual(), ["wfGoUpload"]));
 
 vi.hoisted(() => {

@@ -27,6 +27,7 @@ import {
   setLoadedDesignProjectId,
 } from "./design-state.ts";
 import { photographerShowsCredit } from "./share-link.ts";
+import { populateCustomizeUI } from "./delivery-settings.ts";
 import { buildDesignExtrasKey, createDefaultDesignExtras, createDefaultGallerySettings, loadSavedDesignExtras, resolveDesignExtras, resolveGallerySettings, saveDesignExtras } from "./gallery-settings.ts";
 import type { GallerySettings } from "./gallery-types.ts";
 import { loadGoogleFont } from "./web-fonts.ts";
@@ -153,7 +154,7 @@ export async function loadGallerySettings(): Promise<void> {
   clearOverrides();
   fillOverrides(row.gallery_design_overrides, settings.logo_position);
   await resolveWallpaperPreview(settings, true);
-  callOperationSwallowing("populateCustomizeUI", "refresh");
+  callSwallowing("refresh", populateCustomizeUI);
   if (settings.font_family) loadGoogleFont(settings.font_family).catch(() => undefined);
 }
 

@@ -1,11 +1,12 @@
 // The gallery, e-mail and phone previews of the working design in the delivery modal.
 import { SUPABASE_URL } from "../core/build-constants.ts";
-import { callOperationSwallowing, operationOf } from "../core/late-bound.ts";
+import { callOperationSwallowing, callSwallowing, operationOf } from "../core/late-bound.ts";
 import { storagePublicUrl } from "../storage/storage-proxy.ts";
 import { logoPublicUrl, resolveBrandingState } from "./branding.ts";
 import { getAccessibleAccent, hexToRgb } from "./colour-contrast.ts";
 import { isShowing as showing, previewName } from "./design-context.ts";
 import { writeEmailPreviewFrame } from "./email-preview.ts";
+import { renderDeliveryGalleryPreview } from "./gallery-preview.ts";
 import { currentDesignExtras, currentGallerySettings, designLogoOverride, scheduleDesignSave } from "./design-state.ts";
 import { getProjectFiles } from "../projects/file-grid.ts";
 
@@ -37,7 +38,7 @@ export function refreshActivePhoneFrames(): void {
 export function updateGalleryPreview(): void {
   const screen = document.getElementById("gal-preview-screen");
   if (screen) {
-    callOperationSwallowing("renderDeliveryGalleryPreview", "refresh", screen, {
+    callSwallowing("refresh", renderDeliveryGalleryPreview, screen, {
       settings: currentGallerySettings,
       extras: currentDesignExtras,
       files: getProjectFiles() ?? [],

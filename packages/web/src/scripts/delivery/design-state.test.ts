@@ -1,6 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 vi.mock("../collab/live-activity.ts", async (actual) => (await import("../../../test-page-operations.ts")).throughGlobals(await actual(), ["collabBroadcast"]));
-vi.mock("./design-controls.ts", async (actual) => (await import("../../../test-page-operations.ts")).throughGlobals(await actual(), ["updateDesignCanvas"]));
+vi.mock("./design-controls.ts", async (actual) => (await import("../../../test-page-operations.ts")).throughGlobals(await actual(), ["updateDesignCanvas", "_dsSyncControls"]));
+vi.mock("./delivery-modal.ts", async (actual) => (await import("../../../test-page-operations.ts")).throughGlobals(await actual(), ["renderDeliverMiniGallery", "updateDeliveryPreview", "loadShareLink"]));
+vi.mock("./design-shell.ts", async (actual) => (await import("../../../test-page-operations.ts")).throughGlobals(await actual(), ["openDesignStudioShell", "closeDesignStudioShell"]));
+vi.mock("./delivery-settings.ts", async (actual) => (await import("../../../test-page-operations.ts")).throughGlobals(await actual(), ["populateCustomizeUI"]));
 
 // Module state is per page: every test imports a fresh copy against scripted services.
 vi.hoisted(() => {
@@ -64,6 +67,9 @@ beforeEach(async () => {
   Object.assign(services, { rows: {}, selects: [], selectGate: null, radiusMissing: false, saves: [], saveFails: false, confirm: true, toasts: [] });
   calls.length = 0;
   for (const name of PAGE_HOOKS) g[name] = (...args: unknown[]) => calls.push([name, ...args].join(":"));
+  // The studio's shell stands in empty: these tests follow the design's load, not the shell's own drawing.
+  g.openDesignStudioShell = () => undefined;
+  g.closeDesignStudioShell = () => undefined;
   localStorage.clear();
   document.body.innerHTML =
     '<div id="design-studio-overlay"><div id="ds-canvas-screen"><div id="cell"></div></div><input id="ds-input"></div><div id="delivery-modal"></div>';

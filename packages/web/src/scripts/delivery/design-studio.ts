@@ -4,7 +4,7 @@
 // design to the defaults.
 import { currentProject } from "../core/app-state.ts";
 import { tqConfirm } from "../core/dialogs.ts";
-import { callOperationSwallowing, callSwallowing, operationOf } from "../core/late-bound.ts";
+import { callSwallowing } from "../core/late-bound.ts";
 import { showToast } from "../core/toast.ts";
 import { isShowing as showing, openProjectId, previewName, rememberPreviewProjectName, type Row } from "./design-context.ts";
 
@@ -28,6 +28,11 @@ import {
 import { createDefaultDesignExtras, createDefaultGallerySettings, setDesignLayout } from "./gallery-settings.ts";
 import { mountProjectActions } from "../projects/project-actions.ts";
 import { _dsRenderPresets, _dsRenderTemplates } from "./design-templates.ts";
+import { dsInitCanvasEditor } from "./design-canvas-editor.ts";
+import { _dsSyncControls, _initDsPanelResize, updateDesignCanvas } from "./design-controls.ts";
+import { closeDesignStudioShell, openDesignStudioShell } from "./design-shell.ts";
+import { _dsRefreshLogoArea, _dsRefreshWallpaperArea } from "./design-media.ts";
+import { loadShareLink, renderDeliverMiniGallery, updateDeliveryPreview } from "./delivery-modal.ts";
 
 const DESIGN_OPEN_FAILED_TOAST = "Could not load this gallery design. Check your connection.";
 const SYNC_RETRY_MS = 1500;
@@ -56,8 +61,8 @@ const isWideDesignViewport = () => (globalThis.innerWidth || 0) >= WIDE_VIEWPORT
 function redrawStudio(): void {
   callSwallowing("refresh", _dsRenderPresets);
   callSwallowing("refresh", _dsRenderTemplates);
-  callOperationSwallowing("_dsSyncControls", "refresh");
-  callOperationSwallowing("updateDesignCanvas", "refresh");
+  callSwallowing("refresh", _dsSyncControls);
+  callSwallowing("refresh", updateDesignCanvas);
 }
 
 export function openDesignStudio(): void {
@@ -88,24 +93,20 @@ export function openDesignStudio(): void {
       }
       dropPlaceholderTitle();
       redrawStudio();
-      callOperationSwallowing("_dsRefreshWallpaperArea", "refresh");
-      callOperationSwallowing("_dsRefreshLogoArea", "refresh");
+      callSwallowing("refresh", _dsRefreshWallpaperArea);
+      callSwallowing("refresh", _dsRefreshLogoArea);
       overlay?.classList.remove("ds-loading");
     })();
   }
-  callOperationSwallowing("openDesignStudioShell", "navigation", {
+  callSwallowing("navigation", openDesignStudioShell, {
     loadDesignExtras: _loadDesignExtras,
     renderPresets: () => callSwallowing("refresh", _dsRenderPresets),
     renderTemplates: () => callSwallowing("refresh", _dsRenderTemplates),
-    syncControls: () => callOperationSwallowing("_dsSyncControls", "refresh"),
-    updateCanvas: () => callOperationSwallowing("updateDesignCanvas", "refresh"),
-    initPanelResize: () => callOperationSwallowing("_initDsPanelResize", "decoration"),
-    initCanvasEditor: () => callOperationSwallowing("dsInitCanvasEditor", "decoration"),
+    syncControls: () => callSwallowing("refresh", _dsSyncControls),
+    updateCanvas: () => callSwallowing("refresh", updateDesignCanvas),
+    initPanelResize: () => callSwallowing("decoration", _initDsPanelResize),
+    initCanvasEditor: () => callSwallowing("decoration", dsInitCanvasEditor),
   });
-  if (!operationOf("openDesignStudioShell") && overlay) {
-    _loadDesignExtras();
-    requestAnimationFrame(() => overlay.classList.add("active"));
-  }
   if (isWideDesignViewport()) callSwallowing("decoration", mountProjectActions, "design");
 }
 
@@ -115,8 +116,7 @@ export function closeDesignStudio(): void {
   overlay?.classList.remove("ds-loading");
   callSwallowing("decoration", mountProjectActions, "home");
   void flushDesignSave();
-  if (operationOf("closeDesignStudioShell")) callOperationSwallowing("closeDesignStudioShell", "cleanup");
-  else overlay?.classList.remove("active");
+  callSwallowing("cleanup", closeDesignStudioShell);
 }
 
 export function refreshGallerySettingsFromSync(projectId: string, attempt = 0): void {
@@ -142,13 +142,13 @@ export function refreshGallerySettingsFromSync(projectId: string, attempt = 0): 
       if (openProjectId() !== id || designFingerprint() === before) return;
       if (studioShowing) redrawStudio();
       if (modalShowing) {
-        callOperationSwallowing("renderDeliverMiniGallery", "refresh");
-        callOperationSwallowing("updateDeliveryPreview", "refresh", "standard");
+        callSwallowing("refresh", renderDeliverMiniGallery);
+        callSwallowing("refresh", updateDeliveryPreview, "standard");
       }
     })
     .catch(() => undefined);
   setDesignLoadPromise(load);
-  if (modalShowing) callOperationSwallowing("loadShareLink", "refresh");
+  if (modalShowing) callSwallowing("refresh", loadShareLink);
 }
 
 export async function dsResetDesign(): Promise<void> {
@@ -172,8 +172,8 @@ export async function dsResetDesign(): Promise<void> {
   setCurrentDesignExtras(createDefaultDesignExtras());
   scheduleDesignSave();
   _saveDesignExtras();
-  callOperationSwallowing("_dsSyncControls", "refresh");
-  callOperationSwallowing("_dsRefreshWallpaperArea", "refresh");
-  callOperationSwallowing("updateDesignCanvas", "refresh");
+  callSwallowing("refresh", _dsSyncControls);
+  callSwallowing("refresh", _dsRefreshWallpaperArea);
+  callSwallowing("refresh", updateDesignCanvas);
 }
 

@@ -9,6 +9,7 @@ import { closeMobileFavs, isFavFilterOn, toggleFavFilter } from "../projects/pro
 import { openInviteFromProject } from "../collab/invites.ts";
 import { closeDesignStudio } from "../delivery/design-studio.ts";
 import { closeDelivery } from "../delivery/delivery-modal.ts";
+import { openBulkRename } from "./bulk-rename.ts";
 
 export interface WorkflowStepKind {
   label: string;
@@ -88,7 +89,7 @@ const STEP_OPERATIONS: Readonly<Record<string, () => StepOperation | null>> = Ob
   wfGoEdit: () => operationOf("wfGoEdit"),
   wfGoDesign: () => operationOf("wfGoDesign"),
   wfGoDeliver: () => operationOf("wfGoDeliver"),
-  openBulkRename: () => operationOf("openBulkRename"),
+  openBulkRename: () => openBulkRename,
   toggleSelectMode: () => toggleSelectMode,
   toggleFavFilter: () => toggleFavFilter,
   openInviteFromProject: () => openInviteFromProject as StepOperation | null,

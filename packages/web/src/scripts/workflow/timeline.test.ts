@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+vi.mock("./bulk-rename.ts", async (actual) => (await import("../../../test-page-operations.ts")).throughGlobals(await actual(), ["openBulkRename"]));
 vi.mock("../delivery/design-studio.ts", async (actual) => (await import("../../../test-page-operations.ts")).throughGlobals(await actual(), ["closeDesignStudio"]));
 vi.mock("../projects/project-feedback.ts", async (actual) => (await import("../../../test-page-operations.ts")).throughGlobals(await actual(), ["closeMobileFavs", "isFavFilterOn", "toggleFavFilter"]));
 vi.mock("../projects/select-mode.ts", async (actual) => (await import("../../../test-page-operations.ts")).throughGlobals(await actual(), ["toggleSelectMode"]));
