@@ -183,7 +183,12 @@ export const MODULE_TABLE: readonly ModuleRow[] = [
   { path: "delivery/gallery-preview.ts" },
   // The working design: its store and the previews.
   { path: "delivery/design-state.ts" },
+  // The message the delivery sends, which the e-mail preview shows.
+  { path: "delivery/delivery-message.ts" },
   { path: "delivery/email-preview.ts" },
+  // The phone mock-ups and their tabs, which the previews refresh.
+  { path: "delivery/phone-preview.ts" },
+  { path: "delivery/phone-tabs.ts" },
   { path: "delivery/design-previews.ts" },
   // The design's templates and presets, which the studio's shell and the delivery settings use.
   { path: "delivery/design-templates.ts" },
@@ -193,9 +198,9 @@ export const MODULE_TABLE: readonly ModuleRow[] = [
   { path: "delivery/design-fonts.ts" },
   { path: "delivery/design-logo-overlay.ts" },
   { path: "delivery/delivery-settings.ts" },
-  // Loading the design, which fills the settings panel; the phone preview the delivery window shows.
+  // Loading the design, which fills the settings panel and resets the logo being cropped.
+  { path: "delivery/logo-crop-state.ts" },
   { path: "delivery/design-load-save.ts" },
-  { path: "delivery/phone-preview.ts" },
   { path: "delivery/delivery-modal.ts" },
   // What a contract needs before it is sent, which the delivery window checks too.
   { path: "contracts/contract-send-checks.ts" },
@@ -212,8 +217,9 @@ export const MODULE_TABLE: readonly ModuleRow[] = [
   { path: "lightbox/lightbox.ts" },
   { path: "lightbox/lightbox-crop.ts" },
   { path: "lightbox/rotation.ts" },
-  // The design studio: the canvas renderer and editor, the controls, the shell, the picture
-  // sections and the logo upload.
+  // The design studio: its picture sections' drawing, the canvas editor, the controls, the
+  // shell, the logo upload and the picture sections' actions.
+  { path: "delivery/design-picture-areas.ts" },
   { path: "delivery/design-canvas-editor.ts" },
   { path: "delivery/design-controls.ts" },
   { path: "delivery/design-shell.ts" },

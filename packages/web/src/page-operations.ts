@@ -61,61 +61,62 @@ import type * as m123 from "./scripts/collab/invites.ts";
 import type * as m124 from "./scripts/collab/notifications.ts";
 import type * as m125 from "./scripts/collab/friends.ts";
 import type * as m133 from "./scripts/gallery/gallery-grid.ts";
-import type * as m140 from "./scripts/delivery/design-previews.ts";
-import type * as m141 from "./scripts/delivery/design-templates.ts";
-import type * as m143 from "./scripts/delivery/delivery-schedule.ts";
-import type * as m144 from "./scripts/delivery/design-fonts.ts";
-import type * as m146 from "./scripts/delivery/delivery-settings.ts";
-import type * as m147 from "./scripts/delivery/design-load-save.ts";
-import type * as m149 from "./scripts/delivery/delivery-modal.ts";
-import type * as m151 from "./scripts/delivery/delivery-send.ts";
-import type * as m153 from "./scripts/gallery/password-gate.ts";
-import type * as m154 from "./scripts/gallery/gallery-slideshow.ts";
-import type * as m155 from "./scripts/gallery/gallery-thumbs.ts";
-import type * as m158 from "./scripts/lightbox/lightbox.ts";
-import type * as m159 from "./scripts/lightbox/lightbox-crop.ts";
-import type * as m160 from "./scripts/lightbox/rotation.ts";
-import type * as m161 from "./scripts/delivery/design-canvas-editor.ts";
-import type * as m162 from "./scripts/delivery/design-controls.ts";
-import type * as m163 from "./scripts/delivery/design-shell.ts";
-import type * as m164 from "./scripts/delivery/logo-upload.ts";
-import type * as m165 from "./scripts/delivery/design-media.ts";
-import type * as m166 from "./scripts/delivery/design-studio.ts";
-import type * as m167 from "./scripts/workflow/bulk-rename.ts";
-import type * as m168 from "./scripts/workflow/step-list.ts";
-import type * as m169 from "./scripts/workflow/timeline.ts";
-import type * as m170 from "./scripts/workflow/nav-drawer.ts";
-import type * as m171 from "./scripts/workflow/workflow-nav.ts";
-import type * as m172 from "./scripts/delivery/ai-design.ts";
-import type * as m173 from "./scripts/gallery/gallery-session.ts";
-import type * as m174 from "./scripts/gallery/client-contract.ts";
-import type * as m178 from "./scripts/downloads/downloads.ts";
-import type * as m182 from "./scripts/contracts/contract-editor.ts";
-import type * as m183 from "./scripts/contracts/contract-pdf.ts";
-import type * as m185 from "./scripts/contracts/contract-templates.ts";
-import type * as m186 from "./scripts/contracts/contract-studio.ts";
-import type * as m187 from "./scripts/payouts/payouts.ts";
-import type * as m188 from "./scripts/domains/custom-domain.ts";
-import type * as m189 from "./scripts/gallery/link-preview.ts";
-import type * as m192 from "./scripts/desktop/desktop-import.ts";
-import type * as m193 from "./scripts/desktop/desktop-library.ts";
-import type * as m194 from "./scripts/gallery/public-gallery.ts";
-import type * as m195 from "./scripts/core/legal-consent.ts";
-import type * as m196 from "./scripts/core/appearance.ts";
-import type * as m197 from "./scripts/client/client-screen.ts";
-import type * as m198 from "./scripts/core/storage-display.ts";
-import type * as m199 from "./scripts/core/bootstrap.ts";
-import type * as m200 from "./scripts/core/settings.ts";
-import type * as m201 from "./scripts/account/profile.ts";
-import type * as m202 from "./scripts/account/avatar-styles.ts";
-import type * as m203 from "./scripts/account/help-report.ts";
-import type * as m204 from "./scripts/account/admin-page.ts";
-import type * as m205 from "./scripts/account/account-export.ts";
-import type * as m206 from "./scripts/client/role-galleries.ts";
-import type * as m207 from "./scripts/core/signed-out.ts";
-import type * as m209 from "./scripts/core/sign-in.ts";
-import type * as m214 from "./scripts/core/pref-sync.ts";
-import type * as m215 from "./scripts/onboarding/first-run-tour.ts";
+import type * as m142 from "./scripts/delivery/phone-tabs.ts";
+import type * as m143 from "./scripts/delivery/design-previews.ts";
+import type * as m144 from "./scripts/delivery/design-templates.ts";
+import type * as m146 from "./scripts/delivery/delivery-schedule.ts";
+import type * as m147 from "./scripts/delivery/design-fonts.ts";
+import type * as m149 from "./scripts/delivery/delivery-settings.ts";
+import type * as m151 from "./scripts/delivery/design-load-save.ts";
+import type * as m152 from "./scripts/delivery/delivery-modal.ts";
+import type * as m154 from "./scripts/delivery/delivery-send.ts";
+import type * as m156 from "./scripts/gallery/password-gate.ts";
+import type * as m157 from "./scripts/gallery/gallery-slideshow.ts";
+import type * as m158 from "./scripts/gallery/gallery-thumbs.ts";
+import type * as m161 from "./scripts/lightbox/lightbox.ts";
+import type * as m162 from "./scripts/lightbox/lightbox-crop.ts";
+import type * as m163 from "./scripts/lightbox/rotation.ts";
+import type * as m165 from "./scripts/delivery/design-canvas-editor.ts";
+import type * as m166 from "./scripts/delivery/design-controls.ts";
+import type * as m167 from "./scripts/delivery/design-shell.ts";
+import type * as m168 from "./scripts/delivery/logo-upload.ts";
+import type * as m169 from "./scripts/delivery/design-media.ts";
+import type * as m170 from "./scripts/delivery/design-studio.ts";
+import type * as m171 from "./scripts/workflow/bulk-rename.ts";
+import type * as m172 from "./scripts/workflow/step-list.ts";
+import type * as m173 from "./scripts/workflow/timeline.ts";
+import type * as m174 from "./scripts/workflow/nav-drawer.ts";
+import type * as m175 from "./scripts/workflow/workflow-nav.ts";
+import type * as m176 from "./scripts/delivery/ai-design.ts";
+import type * as m177 from "./scripts/gallery/gallery-session.ts";
+import type * as m178 from "./scripts/gallery/client-contract.ts";
+import type * as m182 from "./scripts/downloads/downloads.ts";
+import type * as m186 from "./scripts/contracts/contract-editor.ts";
+import type * as m187 from "./scripts/contracts/contract-pdf.ts";
+import type * as m189 from "./scripts/contracts/contract-templates.ts";
+import type * as m190 from "./scripts/contracts/contract-studio.ts";
+import type * as m191 from "./scripts/payouts/payouts.ts";
+import type * as m192 from "./scripts/domains/custom-domain.ts";
+import type * as m193 from "./scripts/gallery/link-preview.ts";
+import type * as m196 from "./scripts/desktop/desktop-import.ts";
+import type * as m197 from "./scripts/desktop/desktop-library.ts";
+import type * as m198 from "./scripts/gallery/public-gallery.ts";
+import type * as m199 from "./scripts/core/legal-consent.ts";
+import type * as m200 from "./scripts/core/appearance.ts";
+import type * as m201 from "./scripts/client/client-screen.ts";
+import type * as m202 from "./scripts/core/storage-display.ts";
+import type * as m203 from "./scripts/core/bootstrap.ts";
+import type * as m204 from "./scripts/core/settings.ts";
+import type * as m205 from "./scripts/account/profile.ts";
+import type * as m206 from "./scripts/account/avatar-styles.ts";
+import type * as m207 from "./scripts/account/help-report.ts";
+import type * as m208 from "./scripts/account/admin-page.ts";
+import type * as m209 from "./scripts/account/account-export.ts";
+import type * as m210 from "./scripts/client/role-galleries.ts";
+import type * as m211 from "./scripts/core/signed-out.ts";
+import type * as m213 from "./scripts/core/sign-in.ts";
+import type * as m218 from "./scripts/core/pref-sync.ts";
+import type * as m219 from "./scripts/onboarding/first-run-tour.ts";
 
 /** What each module publishes: the exports markup handlers, the desktop host and late-bound calls reach by name. */
 export const PUBLISHED_NAMES: Readonly<Record<string, readonly string[]>> = {
@@ -179,13 +180,14 @@ export const PUBLISHED_NAMES: Readonly<Record<string, readonly string[]>> = {
   "collab/notifications.ts": ["toggleNotifications"],
   "collab/friends.ts": ["closeFindFriends", "closeUserProfile", "findFriendsSearch", "friendAccept", "friendAdd", "friendDecline", "friendRemove", "openFindFriends", "toggleProfileVisibility"],
   "gallery/gallery-grid.ts": ["scrollGalleryToGrid"],
+  "delivery/phone-tabs.ts": ["dsMobilePreview", "dsMobilePreviewClose", "switchDsMobileTab", "switchMobileSubTab"],
   "delivery/design-previews.ts": ["switchPreviewTab"],
   "delivery/design-templates.ts": ["applyColorPreset", "dsApplyPreset", "dsApplyTemplate"],
   "delivery/delivery-schedule.ts": ["dsSchedMonth", "dsSchedNudge", "dsSchedPickDay", "dsSchedSetAmPm", "toggleScheduleEnabled"],
   "delivery/design-fonts.ts": ["dsFontSearch", "dsSelectFont", "dsTbApplyFont", "dsTbFontToggle", "searchFonts", "toggleDsFontSearch"],
   "delivery/delivery-settings.ts": ["selectLayout", "selectWallpaper", "setAllowDownloads", "setGalleryExpiry", "setGalleryPassword", "setLogoPosition", "syncColor", "toggleCustomize", "toggleExpiryEnabled", "togglePasswordEnabled", "togglePoweredBy"],
   "delivery/design-load-save.ts": ["prefetchGallerySettings", "resetDeliveryUiState"],
-  "delivery/delivery-modal.ts": ["closeDelivery", "copyGalleryLink", "dsMobilePreview", "dsMobilePreviewClose", "getCurrentDeliveryMessage", "loadDeliveryPhoneGalleryFrame", "primeDeliverCover", "refreshDeliverContractFromSync", "selectDelivery", "switchDsMobileTab", "switchMobileSubTab"],
+  "delivery/delivery-modal.ts": ["closeDelivery", "copyGalleryLink", "primeDeliverCover", "refreshDeliverContractFromSync", "selectDelivery"],
   "delivery/delivery-send.ts": ["saveDesignAsDefault", "sendDelivery"],
   "gallery/password-gate.ts": ["submitGalleryPassword"],
   "gallery/gallery-slideshow.ts": ["slideshowDownload", "slideshowNav"],
@@ -194,10 +196,10 @@ export const PUBLISHED_NAMES: Readonly<Record<string, readonly string[]>> = {
   "lightbox/lightbox-crop.ts": ["lightboxCrop", "lightboxCropCancel", "lightboxCropDone", "lightboxCropReset"],
   "lightbox/rotation.ts": ["lightboxRotate"],
   "delivery/design-canvas-editor.ts": ["dsAddTextBox", "dsCanvasBgClick", "dsCelClick", "dsCelDblclick", "dsCelEdit", "dsCelMousedown", "dsDeleteCustomCel", "dsSelectPhoto", "dsTbBold", "dsTbColor", "dsTbItalic", "dsTbSize"],
-  "delivery/design-controls.ts": ["_dsSyncControls", "dsPhotoGlow", "dsSelectCinematic", "dsSelectLayout", "dsSelectWallpaper", "dsSetBorderWidth", "dsSetCover", "dsSetCoverHeight", "dsSetCoverOverlay", "dsSetHeaderAlign", "dsSetLogoPosition", "dsSetLogoRadius", "dsSetPhotoGap", "dsSetPhotoRadius", "dsSetTypoScale", "dsSlideJump", "dsSlideNext", "dsSlidePrev", "dsSyncColor", "dsTogglePoweredBy", "dsWallpaperOpacity", "toggleDsSection", "updateDesignCanvas"],
+  "delivery/design-controls.ts": ["dsPhotoGlow", "dsSelectCinematic", "dsSelectLayout", "dsSelectWallpaper", "dsSetBorderWidth", "dsSetCover", "dsSetCoverHeight", "dsSetCoverOverlay", "dsSetHeaderAlign", "dsSetLogoPosition", "dsSetLogoRadius", "dsSetPhotoGap", "dsSetPhotoRadius", "dsSetTypoScale", "dsSlideJump", "dsSlideNext", "dsSlidePrev", "dsSyncColor", "dsTogglePoweredBy", "dsWallpaperOpacity", "toggleDsSection", "updateDesignCanvas"],
   "delivery/design-shell.ts": ["dsClosePicker", "dsCropToggle", "dsFullscreenPreview", "dsOpenPicker", "dsPickPhoto"],
-  "delivery/logo-upload.ts": ["closeCrop", "handleLogoUpload", "openLogoCrop", "removeLogo", "resetLogoCropState", "saveCrop"],
-  "delivery/design-media.ts": ["_dsRefreshLogoArea", "_dsRefreshWallpaperArea", "dsClearWallpaper", "dsHandleLogoUpload", "dsHandleWallpaperUpload", "dsRemoveLogo", "dsSetCoverPhoto", "renderCoverPhotoStrip"],
+  "delivery/logo-upload.ts": ["closeCrop", "handleLogoUpload", "openLogoCrop", "removeLogo", "saveCrop"],
+  "delivery/design-media.ts": ["dsClearWallpaper", "dsHandleLogoUpload", "dsHandleWallpaperUpload", "dsRemoveLogo", "dsSetCoverPhoto"],
   "delivery/design-studio.ts": ["closeDesignStudio", "dsResetDesign", "refreshGallerySettingsFromSync", "rememberPreviewProjectName"],
   "workflow/bulk-rename.ts": ["closeBulkRename", "confirmBulkRename", "openBulkRename", "updateBulkRenamePreview"],
   "workflow/step-list.ts": ["_exitEditModeIfActive", "getWorkflowStep", "getWorkflowSteps", "setWorkflowStep"],
@@ -298,58 +300,59 @@ export type PublishedExports =
   Pick<typeof m124, "toggleNotifications"> &
   Pick<typeof m125, "closeFindFriends" | "closeUserProfile" | "findFriendsSearch" | "friendAccept" | "friendAdd" | "friendDecline" | "friendRemove" | "openFindFriends" | "toggleProfileVisibility"> &
   Pick<typeof m133, "scrollGalleryToGrid"> &
-  Pick<typeof m140, "switchPreviewTab"> &
-  Pick<typeof m141, "applyColorPreset" | "dsApplyPreset" | "dsApplyTemplate"> &
-  Pick<typeof m143, "dsSchedMonth" | "dsSchedNudge" | "dsSchedPickDay" | "dsSchedSetAmPm" | "toggleScheduleEnabled"> &
-  Pick<typeof m144, "dsFontSearch" | "dsSelectFont" | "dsTbApplyFont" | "dsTbFontToggle" | "searchFonts" | "toggleDsFontSearch"> &
-  Pick<typeof m146, "selectLayout" | "selectWallpaper" | "setAllowDownloads" | "setGalleryExpiry" | "setGalleryPassword" | "setLogoPosition" | "syncColor" | "toggleCustomize" | "toggleExpiryEnabled" | "togglePasswordEnabled" | "togglePoweredBy"> &
-  Pick<typeof m147, "prefetchGallerySettings" | "resetDeliveryUiState"> &
-  Pick<typeof m149, "closeDelivery" | "copyGalleryLink" | "dsMobilePreview" | "dsMobilePreviewClose" | "getCurrentDeliveryMessage" | "loadDeliveryPhoneGalleryFrame" | "primeDeliverCover" | "refreshDeliverContractFromSync" | "selectDelivery" | "switchDsMobileTab" | "switchMobileSubTab"> &
-  Pick<typeof m151, "saveDesignAsDefault" | "sendDelivery"> &
-  Pick<typeof m153, "submitGalleryPassword"> &
-  Pick<typeof m154, "slideshowDownload" | "slideshowNav"> &
-  Pick<typeof m155, "genThumb"> &
-  Pick<typeof m158, "closeLightbox" | "lightboxDownload" | "lightboxNav" | "openLightbox" | "openProjectFile"> &
-  Pick<typeof m159, "lightboxCrop" | "lightboxCropCancel" | "lightboxCropDone" | "lightboxCropReset"> &
-  Pick<typeof m160, "lightboxRotate"> &
-  Pick<typeof m161, "dsAddTextBox" | "dsCanvasBgClick" | "dsCelClick" | "dsCelDblclick" | "dsCelEdit" | "dsCelMousedown" | "dsDeleteCustomCel" | "dsSelectPhoto" | "dsTbBold" | "dsTbColor" | "dsTbItalic" | "dsTbSize"> &
-  Pick<typeof m162, "_dsSyncControls" | "dsPhotoGlow" | "dsSelectCinematic" | "dsSelectLayout" | "dsSelectWallpaper" | "dsSetBorderWidth" | "dsSetCover" | "dsSetCoverHeight" | "dsSetCoverOverlay" | "dsSetHeaderAlign" | "dsSetLogoPosition" | "dsSetLogoRadius" | "dsSetPhotoGap" | "dsSetPhotoRadius" | "dsSetTypoScale" | "dsSlideJump" | "dsSlideNext" | "dsSlidePrev" | "dsSyncColor" | "dsTogglePoweredBy" | "dsWallpaperOpacity" | "toggleDsSection" | "updateDesignCanvas"> &
-  Pick<typeof m163, "dsClosePicker" | "dsCropToggle" | "dsFullscreenPreview" | "dsOpenPicker" | "dsPickPhoto"> &
-  Pick<typeof m164, "closeCrop" | "handleLogoUpload" | "openLogoCrop" | "removeLogo" | "resetLogoCropState" | "saveCrop"> &
-  Pick<typeof m165, "_dsRefreshLogoArea" | "_dsRefreshWallpaperArea" | "dsClearWallpaper" | "dsHandleLogoUpload" | "dsHandleWallpaperUpload" | "dsRemoveLogo" | "dsSetCoverPhoto" | "renderCoverPhotoStrip"> &
-  Pick<typeof m166, "closeDesignStudio" | "dsResetDesign" | "refreshGallerySettingsFromSync" | "rememberPreviewProjectName"> &
-  Pick<typeof m167, "closeBulkRename" | "confirmBulkRename" | "openBulkRename" | "updateBulkRenamePreview"> &
-  Pick<typeof m168, "_exitEditModeIfActive" | "getWorkflowStep" | "getWorkflowSteps" | "setWorkflowStep"> &
-  Pick<typeof m169, "_applyWorkflowStep" | "initWorkflowTimeline" | "wfStepClicked"> &
-  Pick<typeof m170, "initNavSort" | "initWfDragTargets"> &
-  Pick<typeof m171, "_wfKeepsStepOnOpen" | "_wfNavigateTo" | "goBackFromProject" | "wfGoDeliver" | "wfGoDesign" | "wfGoEdit" | "wfGoUpload" | "wfOpenEdit"> &
-  Pick<typeof m172, "dsGenerateDesign" | "generateGalleryDesign" | "toggleAIDesignPrompt"> &
-  Pick<typeof m173, "closeGalleryFeedback" | "lightboxToggleFav" | "openGalleryFeedback" | "setFeedbackStar" | "submitGalleryFeedback" | "toggleFavorite" | "updateLightboxFavBtn"> &
-  Pick<typeof m174, "closeClientContract"> &
-  Pick<typeof m178, "_preFetchForMobile" | "downloadAllFiles" | "downloadFile" | "retryFailedDownloads"> &
-  Pick<typeof m182, "contractAutoSaveInput" | "contractSetMode" | "contractToggleDefault" | "contractToggleGate" | "saveContract" | "sendContract"> &
-  Pick<typeof m183, "contractPreviewFull" | "onContractPdfPicked"> &
-  Pick<typeof m185, "contractLoadStarter" | "contractTemplateDelete" | "contractTemplateLoad" | "contractTemplateSaveCurrent" | "contractTemplatesToggle"> &
-  Pick<typeof m186, "closeContractStudio" | "contractStudioBackToProject" | "contractStudioNew" | "contractStudioSelect" | "openContractStudio" | "refreshContractStudioFromSync"> &
-  Pick<typeof m187, "openConnectDashboard" | "refreshConnectStatus" | "requestInstantPayout" | "startConnectOnboarding"> &
-  Pick<typeof m188, "refreshCustomDomain"> &
-  Pick<typeof m189, "refreshLinkPreview"> &
-  Pick<typeof m192, "importFromFolder"> &
-  Pick<typeof m193, "__tovrikLibraryImport" | "__tovrikLocalMediaUrls" | "__tovrikNewProjectOptions" | "toggleProjectCloudSync"> &
-  Pick<typeof m194, "loadGallery" | "resetPublicGallerySession"> &
-  Pick<typeof m195, "handleAuthLegalConsentKeydown" | "syncLegalConsentCheckbox" | "toggleAuthLegalConsent"> &
-  Pick<typeof m196, "loadLandingThemePrefs" | "resetLandingScreenState" | "toggleLandingDarkMode"> &
-  Pick<typeof m197, "cgCardClick" | "cgFavClick" | "closeClientGallery" | "closeClientSettings" | "openClientSettings" | "removeClientAvatar" | "setClientTheme" | "toggleClientDarkMode" | "toggleClientLargeText" | "toggleClientReduceMotion" | "uploadClientAvatar"> &
-  Pick<typeof m198, "updateStorage"> &
-  Pick<typeof m199, "loadBootstrap" | "loadCurrentProfile"> &
-  Pick<typeof m200, "applyWorkflowTimelinePreference" | "clearCacheAndReload" | "openSettings" | "restoreScreenAfterThemeToggle" | "selectSettingsSection" | "toggleActivityEmails" | "toggleDarkMode" | "toggleFilmRollSetting" | "toggleHighContrast" | "toggleLargeText" | "toggleReduceMotion" | "toggleSettingsSection" | "toggleShowInvite" | "toggleSystemTheme" | "toggleTooltips" | "toggleWorkflowTimelineSetting"> &
-  Pick<typeof m201, "applyProfileFromSync" | "deleteAccount" | "loadSettingsAvatar" | "removeAvatar" | "saveSettingsUsername" | "uploadAvatar"> &
-  Pick<typeof m202, "selectAvatarColor" | "selectAvatarStyle" | "syncAvatarStyleUI"> &
-  Pick<typeof m203, "submitHelpReport"> &
-  Pick<typeof m204, "openAdminPage"> &
-  Pick<typeof m205, "downloadMyData"> &
-  Pick<typeof m206, "selectRole"> &
-  Pick<typeof m207, "signOut"> &
-  Pick<typeof m209, "handleEmailLink" | "handleGoogleSignIn" | "handleSignIn" | "handleSignUp"> &
-  Pick<typeof m214, "applyServerPrefs" | "resetAccountPrefs"> &
-  Pick<typeof m215, "maybeStartFirstRunTour" | "replayTour" | "showTutorial" | "tourBack" | "tourNext" | "tourSkip">;
+  Pick<typeof m142, "dsMobilePreview" | "dsMobilePreviewClose" | "switchDsMobileTab" | "switchMobileSubTab"> &
+  Pick<typeof m143, "switchPreviewTab"> &
+  Pick<typeof m144, "applyColorPreset" | "dsApplyPreset" | "dsApplyTemplate"> &
+  Pick<typeof m146, "dsSchedMonth" | "dsSchedNudge" | "dsSchedPickDay" | "dsSchedSetAmPm" | "toggleScheduleEnabled"> &
+  Pick<typeof m147, "dsFontSearch" | "dsSelectFont" | "dsTbApplyFont" | "dsTbFontToggle" | "searchFonts" | "toggleDsFontSearch"> &
+  Pick<typeof m149, "selectLayout" | "selectWallpaper" | "setAllowDownloads" | "setGalleryExpiry" | "setGalleryPassword" | "setLogoPosition" | "syncColor" | "toggleCustomize" | "toggleExpiryEnabled" | "togglePasswordEnabled" | "togglePoweredBy"> &
+  Pick<typeof m151, "prefetchGallerySettings" | "resetDeliveryUiState"> &
+  Pick<typeof m152, "closeDelivery" | "copyGalleryLink" | "primeDeliverCover" | "refreshDeliverContractFromSync" | "selectDelivery"> &
+  Pick<typeof m154, "saveDesignAsDefault" | "sendDelivery"> &
+  Pick<typeof m156, "submitGalleryPassword"> &
+  Pick<typeof m157, "slideshowDownload" | "slideshowNav"> &
+  Pick<typeof m158, "genThumb"> &
+  Pick<typeof m161, "closeLightbox" | "lightboxDownload" | "lightboxNav" | "openLightbox" | "openProjectFile"> &
+  Pick<typeof m162, "lightboxCrop" | "lightboxCropCancel" | "lightboxCropDone" | "lightboxCropReset"> &
+  Pick<typeof m163, "lightboxRotate"> &
+  Pick<typeof m165, "dsAddTextBox" | "dsCanvasBgClick" | "dsCelClick" | "dsCelDblclick" | "dsCelEdit" | "dsCelMousedown" | "dsDeleteCustomCel" | "dsSelectPhoto" | "dsTbBold" | "dsTbColor" | "dsTbItalic" | "dsTbSize"> &
+  Pick<typeof m166, "dsPhotoGlow" | "dsSelectCinematic" | "dsSelectLayout" | "dsSelectWallpaper" | "dsSetBorderWidth" | "dsSetCover" | "dsSetCoverHeight" | "dsSetCoverOverlay" | "dsSetHeaderAlign" | "dsSetLogoPosition" | "dsSetLogoRadius" | "dsSetPhotoGap" | "dsSetPhotoRadius" | "dsSetTypoScale" | "dsSlideJump" | "dsSlideNext" | "dsSlidePrev" | "dsSyncColor" | "dsTogglePoweredBy" | "dsWallpaperOpacity" | "toggleDsSection" | "updateDesignCanvas"> &
+  Pick<typeof m167, "dsClosePicker" | "dsCropToggle" | "dsFullscreenPreview" | "dsOpenPicker" | "dsPickPhoto"> &
+  Pick<typeof m168, "closeCrop" | "handleLogoUpload" | "openLogoCrop" | "removeLogo" | "saveCrop"> &
+  Pick<typeof m169, "dsClearWallpaper" | "dsHandleLogoUpload" | "dsHandleWallpaperUpload" | "dsRemoveLogo" | "dsSetCoverPhoto"> &
+  Pick<typeof m170, "closeDesignStudio" | "dsResetDesign" | "refreshGallerySettingsFromSync" | "rememberPreviewProjectName"> &
+  Pick<typeof m171, "closeBulkRename" | "confirmBulkRename" | "openBulkRename" | "updateBulkRenamePreview"> &
+  Pick<typeof m172, "_exitEditModeIfActive" | "getWorkflowStep" | "getWorkflowSteps" | "setWorkflowStep"> &
+  Pick<typeof m173, "_applyWorkflowStep" | "initWorkflowTimeline" | "wfStepClicked"> &
+  Pick<typeof m174, "initNavSort" | "initWfDragTargets"> &
+  Pick<typeof m175, "_wfKeepsStepOnOpen" | "_wfNavigateTo" | "goBackFromProject" | "wfGoDeliver" | "wfGoDesign" | "wfGoEdit" | "wfGoUpload" | "wfOpenEdit"> &
+  Pick<typeof m176, "dsGenerateDesign" | "generateGalleryDesign" | "toggleAIDesignPrompt"> &
+  Pick<typeof m177, "closeGalleryFeedback" | "lightboxToggleFav" | "openGalleryFeedback" | "setFeedbackStar" | "submitGalleryFeedback" | "toggleFavorite" | "updateLightboxFavBtn"> &
+  Pick<typeof m178, "closeClientContract"> &
+  Pick<typeof m182, "_preFetchForMobile" | "downloadAllFiles" | "downloadFile" | "retryFailedDownloads"> &
+  Pick<typeof m186, "contractAutoSaveInput" | "contractSetMode" | "contractToggleDefault" | "contractToggleGate" | "saveContract" | "sendContract"> &
+  Pick<typeof m187, "contractPreviewFull" | "onContractPdfPicked"> &
+  Pick<typeof m189, "contractLoadStarter" | "contractTemplateDelete" | "contractTemplateLoad" | "contractTemplateSaveCurrent" | "contractTemplatesToggle"> &
+  Pick<typeof m190, "closeContractStudio" | "contractStudioBackToProject" | "contractStudioNew" | "contractStudioSelect" | "openContractStudio" | "refreshContractStudioFromSync"> &
+  Pick<typeof m191, "openConnectDashboard" | "refreshConnectStatus" | "requestInstantPayout" | "startConnectOnboarding"> &
+  Pick<typeof m192, "refreshCustomDomain"> &
+  Pick<typeof m193, "refreshLinkPreview"> &
+  Pick<typeof m196, "importFromFolder"> &
+  Pick<typeof m197, "__tovrikLibraryImport" | "__tovrikLocalMediaUrls" | "__tovrikNewProjectOptions" | "toggleProjectCloudSync"> &
+  Pick<typeof m198, "loadGallery" | "resetPublicGallerySession"> &
+  Pick<typeof m199, "handleAuthLegalConsentKeydown" | "syncLegalConsentCheckbox" | "toggleAuthLegalConsent"> &
+  Pick<typeof m200, "loadLandingThemePrefs" | "resetLandingScreenState" | "toggleLandingDarkMode"> &
+  Pick<typeof m201, "cgCardClick" | "cgFavClick" | "closeClientGallery" | "closeClientSettings" | "openClientSettings" | "removeClientAvatar" | "setClientTheme" | "toggleClientDarkMode" | "toggleClientLargeText" | "toggleClientReduceMotion" | "uploadClientAvatar"> &
+  Pick<typeof m202, "updateStorage"> &
+  Pick<typeof m203, "loadBootstrap" | "loadCurrentProfile"> &
+  Pick<typeof m204, "applyWorkflowTimelinePreference" | "clearCacheAndReload" | "openSettings" | "restoreScreenAfterThemeToggle" | "selectSettingsSection" | "toggleActivityEmails" | "toggleDarkMode" | "toggleFilmRollSetting" | "toggleHighContrast" | "toggleLargeText" | "toggleReduceMotion" | "toggleSettingsSection" | "toggleShowInvite" | "toggleSystemTheme" | "toggleTooltips" | "toggleWorkflowTimelineSetting"> &
+  Pick<typeof m205, "applyProfileFromSync" | "deleteAccount" | "loadSettingsAvatar" | "removeAvatar" | "saveSettingsUsername" | "uploadAvatar"> &
+  Pick<typeof m206, "selectAvatarColor" | "selectAvatarStyle" | "syncAvatarStyleUI"> &
+  Pick<typeof m207, "submitHelpReport"> &
+  Pick<typeof m208, "openAdminPage"> &
+  Pick<typeof m209, "downloadMyData"> &
+  Pick<typeof m210, "selectRole"> &
+  Pick<typeof m211, "signOut"> &
+  Pick<typeof m213, "handleEmailLink" | "handleGoogleSignIn" | "handleSignIn" | "handleSignUp"> &
+  Pick<typeof m218, "applyServerPrefs" | "resetAccountPrefs"> &
+  Pick<typeof m219, "maybeStartFirstRunTour" | "replayTour" | "showTutorial" | "tourBack" | "tourNext" | "tourSkip">;

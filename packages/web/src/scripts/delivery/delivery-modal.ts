@@ -5,16 +5,14 @@ import { appApi } from "../core/app-api.ts";
 import { currentProject, currentUser } from "../core/app-state.ts";
 import { escHtml } from "../core/overlay.ts";
 import { callOperationSwallowing, callSwallowing } from "../core/late-bound.ts";
-import { previewName, rememberPreviewProjectName } from "./design-context.ts";
+import { rememberPreviewProjectName } from "./design-context.ts";
 import { showToast } from "../core/toast.ts";
-import { deliveryMessages } from "../uploads/media-core.ts";
+import { deliveryMessageForStyle } from "./delivery-message.ts";
 import { storagePublicUrl } from "../storage/storage-proxy.ts";
 import { resetSchedulePicker, toggleScheduleEnabled } from "./delivery-schedule.ts";
 import { saveGalleryPassword, populateCustomizeUI } from "./delivery-settings.ts";
 import { getDeliveryPreviewUrl, getDeliveryRenderables } from "./delivery-photos.ts";
 import { loadGallerySettings } from "./design-load-save.ts";
-import { writePhoneEmailPreview } from "./email-preview.ts";
-import { writePhoneGalleryPreview } from "./phone-preview.ts";
 import { switchPreviewTab, updateEmailPreview, updateGalleryPreview } from "./design-previews.ts";
 import { currentGallerySettings, designAutoSaver, designLoadPromise, flushDesignSave, loadedDesignProjectId, setDesignLoadPromise } from "./design-state.ts";
 import { bindRecentEmailsDropdown } from "./recent-emails.ts";
@@ -44,25 +42,6 @@ const el = <T extends HTMLElement = HTMLElement>(id: string) => document.getElem
 function openProjectId(): string | null {
   const id = currentProject && currentProject.id;
   return id === undefined || id === null || id === "" ? null : String(id);
-}
-
-/** The message of a style as sent; the preview shows it in quotes. */
-export function deliveryMessageForStyle(style: string | null | undefined, customText = ""): string {
-  const name = currentProject ? String(currentProject.name ?? "") : "";
-  if (!style || style === "standard") return deliveryMessages.standard!(name);
-  if (style === "professional") return deliveryMessages.professional!(name);
-  if (style === "custom") return customText.trim() ? customText : "Your gallery is ready!";
-  return "";
-}
-
-/** The chosen option's style: "standard" when none is chosen. */
-export function chosenDeliveryStyle(): string {
-  const chosen = document.querySelector<HTMLElement>(".delivery-opt.selected");
-  return chosen ? chosen.dataset.style ?? "" : "standard";
-}
-
-export function getCurrentDeliveryMessage(): string {
-  return deliveryMessageForStyle(chosenDeliveryStyle(), el<HTMLTextAreaElement>("delivery-custom-text")?.value ?? "");
 }
 
 function writeMessagePreview(text: string): void {
@@ -397,54 +376,3 @@ export function closeDelivery(options: { skipWorkflowReset?: boolean } = {}): vo
   if (!options || options.skipWorkflowReset !== true) callOperationSwallowing("setWorkflowStep", "navigation", 0);
 }
 
-interface PhoneTabIds {
-  galTab: string;
-  emailTab: string;
-  galFrame: string;
-  emailFrame: string;
-}
-
-const MODAL_PHONE: PhoneTabIds = { galTab: "mob-tab-gal", emailTab: "mob-tab-email", galFrame: "phone-gallery-iframe", emailFrame: "phone-email-iframe" };
-const STUDIO_PHONE: PhoneTabIds = { galTab: "ds-mob-tab-gal", emailTab: "ds-mob-tab-email", galFrame: "ds-phone-gallery-iframe", emailFrame: "ds-phone-email-iframe" };
-
-/** Writes the phone gallery document into a frame (the writer bakes edits and the logo radius). */
-export function loadDeliveryPhoneGalleryFrame(frameId: string): void {
-  const frame = el(frameId);
-  if (!frame) return;
-  const name = previewName() || (currentProject && currentProject.name) || "Your Gallery";
-  callSwallowing("refresh", writePhoneGalleryPreview, frame, { projectName: String(name), files: projectFiles() });
-}
-
-export function loadDeliveryPhoneEmailFrame(frameId: string): void {
-  const frame = el(frameId);
-  if (frame) writePhoneEmailPreview(frame);
-}
-
-function switchDeliveryMobileSubTab(ids: PhoneTabIds, tab: string): void {
-  const gallery = tab === "gallery";
-  el(ids.galTab)?.classList.toggle("active", gallery);
-  el(ids.galFrame)?.classList.toggle("active", gallery);
-  el(ids.emailTab)?.classList.toggle("active", tab === "email");
-  el(ids.emailFrame)?.classList.toggle("active", tab === "email");
-  if (gallery) loadDeliveryPhoneGalleryFrame(ids.galFrame);
-  else if (tab === "email") loadDeliveryPhoneEmailFrame(ids.emailFrame);
-}
-
-export function switchMobileSubTab(tab: string): void {
-  switchDeliveryMobileSubTab(MODAL_PHONE, tab);
-}
-
-export function switchDsMobileTab(tab: string): void {
-  switchDeliveryMobileSubTab(STUDIO_PHONE, tab);
-}
-
-export function dsMobilePreview(): void {
-  const overlay = el("ds-mobile-overlay");
-  if (!overlay) return;
-  overlay.classList.add("active");
-  switchDsMobileTab("gallery");
-}
-
-export function dsMobilePreviewClose(): void {
-  el("ds-mobile-overlay")?.classList.remove("active");
-}

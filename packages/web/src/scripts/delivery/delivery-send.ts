@@ -9,7 +9,8 @@ import { callOperation, callOperationSwallowing, callSwallowing } from "../core/
 import { showToast } from "../core/toast.ts";
 import { sanitizeLogoPath } from "./branding.ts";
 import { BAD_CLIENT_EMAIL, contractBlanks, contractSendFailure, sendDespiteBlanks } from "../contracts/contract-send-checks.ts";
-import { chosenDeliveryStyle, closeDelivery, deliveryContractText, deliveryMessageForStyle } from "./delivery-modal.ts";
+import { closeDelivery, deliveryContractText } from "./delivery-modal.ts";
+import { chosenDeliveryStyle, deliveryMessageForStyle } from "./delivery-message.ts";
 import { saveGalleryPassword } from "./delivery-settings.ts";
 import { deliveryEmailBranding, deliveryHeroImageUrl } from "./email-preview.ts";
 import { currentDesignExtras, currentGallerySettings, designAutoSaver, snapshotDesignOverrides } from "./design-state.ts";

@@ -4,12 +4,12 @@
 import { accessToken, currentProject, userKey } from "../core/app-state.ts";
 import { ensureFreshToken } from "../core/backend.ts";
 import { SUPABASE_URL } from "../core/build-constants.ts";
-import { callOperation, callOperationSwallowing, callSwallowing, isAbsent, operationOf } from "../core/late-bound.ts";
+import { callSwallowing, isAbsent } from "../core/late-bound.ts";
 import { readRouteAnswer, sendRoute } from "../core/public-routes.ts";
 import { GALLERY_API_PATH } from "@tovrik/shared/routes/public";
 import { logoPublicUrl, sanitizeLogoPosition } from "./branding.ts";
 import { updateGalleryPreview, updatePreviews } from "./design-previews.ts";
-import { currentGallerySettings, scheduleDesignSave } from "./design-state.ts";
+import { currentGallerySettings, redrawDesignCanvas, scheduleDesignSave } from "./design-state.ts";
 import { setDesignLayout } from "./gallery-settings.ts";
 import { buildGalleryUrl, galleryTokenFromUrl } from "./share-link.ts";
 import { galleryFontStack, loadGoogleFont } from "./web-fonts.ts";
@@ -279,6 +279,6 @@ export function setLogoPosition(position: unknown): void {
   scheduleDesignSave();
   markLogoPositionButtons(value);
   updatePreviews();
-  callOperationSwallowing("updateDesignCanvas", "refresh");
+  redrawDesignCanvas();
   callSwallowing("refresh", snapDesignLogoToPreset, value);
 }

@@ -2,7 +2,6 @@
 // on the selected cell drags it, a double click edits its text in place, and the floating
 // toolbar sizes, weights, slants and colours it, adds text boxes and removes cells. Every
 // gesture changes the working overrides and marks the design changed; texts are kept as text.
-import { callOperationSwallowing } from "../core/late-bound.ts";
 import {
   designCellOffsets,
   designCustomCells,
@@ -11,6 +10,7 @@ import {
   designPhotoOverrides,
   designStyleOverrides,
   designTextOverrides,
+  redrawDesignCanvas,
   scheduleDesignSave,
   setDesignDragState,
 } from "./design-state.ts";
@@ -236,7 +236,7 @@ export function dsCelEdit(): void {
     const typed = (el.innerText ?? el.textContent ?? "").trim();
     if (typed) designTextOverrides[id] = typed;
     scheduleDesignSave();
-    callOperationSwallowing("updateDesignCanvas", "refresh");
+    redrawDesignCanvas();
   };
   el.addEventListener("keydown", onKey);
   el.addEventListener("blur", onBlur);
@@ -320,7 +320,7 @@ export function dsAddTextBox(): void {
   const id = nextCustomCellId(designCustomCells);
   designCustomCells.push({ id });
   designTextOverrides[id] = "New text";
-  callOperationSwallowing("updateDesignCanvas", "refresh");
+  redrawDesignCanvas();
   selectDesignTextCell(id);
   dsCelEdit();
   scheduleDesignSave();
@@ -340,6 +340,6 @@ export function dsDeleteCustomCel(): void {
     designHiddenCells[id] = true;
   }
   dsDeselect();
-  callOperationSwallowing("updateDesignCanvas", "refresh");
+  redrawDesignCanvas();
   scheduleDesignSave();
 }

@@ -13,6 +13,7 @@ const { renderDeliveryDesignCanvas } = await import("./design-canvas.ts");
 const editor = await import("./design-canvas-editor.ts");
 const controls = await import("./design-controls.ts");
 const media = await import("./design-media.ts");
+const areas = await import("./design-picture-areas.ts");
 const state = await import("./design-state.ts");
 const { getAccessibleAccent, hexToRgb } = await import("./colour-contrast.ts");
 const { createDefaultDesignExtras, createDefaultGallerySettings } = await import("./gallery-settings.ts");
@@ -253,12 +254,12 @@ describe("wallpaper and cover", () => {
     ["u/p/wallpaper.jpg", false],
     ["u/p/movie.mp4x", false],
   ])("%s counts as a video: %s", (address, video) => {
-    expect(media.isVideoAddress(address)).toBe(video);
+    expect(areas.isVideoAddress(address)).toBe(video);
   });
 
   it("the cover chooser offers Auto and the first 30 photos, and a choice marks only its button", () => {
     files = Array.from({ length: 45 }, (_, i) => photo(i, { active_path: `u/p/shown-${i}.jpg` }));
-    media.renderCoverPhotoStrip();
+    areas.renderCoverPhotoStrip();
     const buttons = document.querySelectorAll<HTMLElement>("#ds-cover-photos .ds-cover-thumb");
     expect(buttons).toHaveLength(31);
     expect(buttons[0]!.classList.contains("active")).toBe(true);

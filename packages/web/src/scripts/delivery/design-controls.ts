@@ -2,7 +2,7 @@
 // changed and redraws. Also the synchronisation of every control from the working design, the
 // canvas redraw, the slideshow navigation of the canvas, and the view-only controls (zoom,
 // collapsible sections, resizable side panels).
-import { callOperationSwallowing, callSwallowing, operationOf } from "../core/late-bound.ts";
+import { callSwallowing } from "../core/late-bound.ts";
 import { previewName } from "./design-context.ts";
 import { attachPanelResize } from "../core/panel-resize.ts";
 import { storagePublicUrl } from "../storage/storage-proxy.ts";
@@ -19,14 +19,16 @@ import {
   designPhotoOverrides,
   designStyleOverrides,
   designTextOverrides,
+  onDesignCanvasRedraw,
+  onDesignControlsSync,
   scheduleDesignSave,
 } from "./design-state.ts";
 import { activeDesignCellId } from "./design-canvas-editor.ts";
+import { _dsRefreshLogoArea, _dsRefreshWallpaperArea, designProjectFiles, renderCoverPhotoStrip } from "./design-picture-areas.ts";
 import { applyDesignCanvasGlow, renderDeliveryDesignCanvas } from "./design-canvas.ts";
 import { getDeliveryRenderables, sanitizeDeliveryPhotoOverrides } from "./delivery-photos.ts";
 import { setDesignLayout } from "./gallery-settings.ts";
 import type { DesignExtras } from "./gallery-types.ts";
-import { getProjectFiles } from "../projects/file-grid.ts";
 import { collabBroadcast } from "../collab/live-activity.ts";
 import { bakeEditsInContainer } from "../editing/baked-previews.ts";
 import { _dsRenderTemplates } from "./design-templates.ts";
@@ -44,12 +46,6 @@ export let designSlideIndex = 0;
 let lastNonCinematicLayout = "grid";
 
 const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
-
-/** The open project's file records, as the studio's parts read them. */
-export function designProjectFiles(): Row[] {
-  const files = getProjectFiles();
-  return Array.isArray(files) ? (files as Row[]) : [];
-}
 
 function broadcast(detail?: string): void {
   callSwallowing("broadcast", collabBroadcast, "design", 1, detail ? { detail } : undefined);
@@ -142,7 +138,7 @@ export function dsSetCover(value: string): void {
   scheduleDesignSave();
   mark("[data-ds-cover]", (v) => v === value);
   show(document.querySelector<HTMLElement>(".ds-sec-cover .ds-cover-options"), on);
-  if (on) callOperationSwallowing("renderCoverPhotoStrip", "refresh");
+  if (on) callSwallowing("refresh", renderCoverPhotoStrip);
   broadcast(on ? "turned the cover on" : "turned the cover off");
   redrawCanvasAndPreview();
 }
@@ -348,8 +344,8 @@ export function _dsSyncControls(): void {
   const credit = byId<HTMLInputElement>("ds-credit-toggle");
   if (credit) credit.checked = s.show_credit !== false;
   show("ds-credit-row", true);
-  callOperationSwallowing("_dsRefreshLogoArea", "refresh");
-  callOperationSwallowing("_dsRefreshWallpaperArea", "refresh");
+  callSwallowing("refresh", _dsRefreshLogoArea);
+  callSwallowing("refresh", _dsRefreshWallpaperArea);
   const glow = toNumber(x.photo_glow, 0);
   setValue("ds-photo-glow", String(glow));
   const glowLabel = byId("ds-photo-glow-val");
@@ -364,7 +360,7 @@ export function _dsSyncControls(): void {
   mark("[data-ds-cover-overlay]", (v) => v === String(s.cover_overlay ?? 38));
   mark("[data-ds-cover-height]", (v) => v === (s.cover_height || "tall"));
   show(document.querySelector<HTMLElement>(".ds-sec-cover .ds-cover-options"), s.cover_enabled === true);
-  if (s.cover_enabled === true) callOperationSwallowing("renderCoverPhotoStrip", "refresh");
+  if (s.cover_enabled === true) callSwallowing("refresh", renderCoverPhotoStrip);
   document.querySelectorAll<HTMLElement>("[data-ds-logo-pos]").forEach((b) => b.classList.toggle("active", b.getAttribute("data-ds-logo-pos") === sanitizeLogoPosition(s.logo_position)));
 }
 
@@ -426,3 +422,7 @@ export function _initDsPanelResize(): void {
   }
   dsZoomChange(100);
 }
+
+// The parts below the controls that change the design redraw the canvas and the controls through these.
+onDesignCanvasRedraw(updateDesignCanvas);
+onDesignControlsSync(_dsSyncControls);

@@ -2,9 +2,9 @@
 // their family only when they scroll into view), the two choices of the design's font, and the
 // canvas toolbar's font list that sets the font of one text cell.
 import { GALLERY_FONT_FAMILIES } from "@tovrik/shared/gallery-fonts";
-import { callOperationSwallowing, callSwallowing } from "../core/late-bound.ts";
+import { callSwallowing } from "../core/late-bound.ts";
 import { updateGalleryPreview, updatePreviews } from "./design-previews.ts";
-import { currentGallerySettings, designStyleOverrides, scheduleDesignSave } from "./design-state.ts";
+import { currentGallerySettings, designStyleOverrides, redrawDesignCanvas, scheduleDesignSave } from "./design-state.ts";
 import { galleryFontStack, loadGoogleFont } from "./web-fonts.ts";
 import { collabBroadcast } from "../collab/live-activity.ts";
 
@@ -144,7 +144,7 @@ export function dsSelectFont(family: string): void {
     _fbSetActive("ds-font-browser", family);
     showPanelChoice(family);
     _fbSetActive("font-browser", family);
-    callOperationSwallowing("updateDesignCanvas", "refresh");
+    redrawDesignCanvas();
     updateGalleryPreview();
     callSwallowing("broadcast", collabBroadcast, "design", 1, { detail: `set the font to ${family}` });
   });

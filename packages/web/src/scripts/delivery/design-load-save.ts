@@ -3,7 +3,7 @@
 // the wallpaper's signed preview, the local copy of the extras, and forgetting it all at
 // sign-out.
 import { currentUser } from "../core/app-state.ts";
-import { callOperationSwallowing, callSwallowing } from "../core/late-bound.ts";
+import { callSwallowing } from "../core/late-bound.ts";
 import { dbSelect } from "../storage/data-proxy.ts";
 import { createProjectDownloadUrl } from "../storage/storage-proxy.ts";
 import { normalizeLogoOverride } from "./branding.ts";
@@ -28,6 +28,7 @@ import {
 } from "./design-state.ts";
 import { photographerShowsCredit } from "./share-link.ts";
 import { populateCustomizeUI } from "./delivery-settings.ts";
+import { resetLogoCropState } from "./logo-crop-state.ts";
 import { buildDesignExtrasKey, createDefaultDesignExtras, createDefaultGallerySettings, loadSavedDesignExtras, resolveDesignExtras, resolveGallerySettings, saveDesignExtras } from "./gallery-settings.ts";
 import type { GallerySettings } from "./gallery-types.ts";
 import { loadGoogleFont } from "./web-fonts.ts";
@@ -181,7 +182,7 @@ export function pendingDesignLoad(): Promise<unknown> {
 export function resetDeliveryUiState(): void {
   setCurrentGallerySettings(createDefaultGallerySettings(photographerShowsCredit()));
   setCurrentDesignExtras(createDefaultDesignExtras());
-  callOperationSwallowing("resetLogoCropState", "cleanup");
+  callSwallowing("cleanup", resetLogoCropState);
   designAutoSaver.markClean();
   setLoadedDesignProjectId(null);
   designPrefetch = null;

@@ -31,7 +31,7 @@ import { _dsRenderPresets, _dsRenderTemplates } from "./design-templates.ts";
 import { dsInitCanvasEditor } from "./design-canvas-editor.ts";
 import { _dsSyncControls, _initDsPanelResize, updateDesignCanvas } from "./design-controls.ts";
 import { closeDesignStudioShell, openDesignStudioShell } from "./design-shell.ts";
-import { _dsRefreshLogoArea, _dsRefreshWallpaperArea } from "./design-media.ts";
+import { _dsRefreshLogoArea, _dsRefreshWallpaperArea } from "./design-picture-areas.ts";
 import { loadShareLink, renderDeliverMiniGallery, updateDeliveryPreview } from "./delivery-modal.ts";
 
 const DESIGN_OPEN_FAILED_TOAST = "Could not load this gallery design. Check your connection.";

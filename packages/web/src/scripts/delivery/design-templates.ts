@@ -1,9 +1,9 @@
 // Gallery templates and colour presets: the two tables, what applying one changes in the
 // working design, the studio's cards and swatches that show them, and the contrast warning.
-import { callOperationSwallowing, callSwallowing } from "../core/late-bound.ts";
+import { callSwallowing } from "../core/late-bound.ts";
 import { getContrastRatio, hexToRgb } from "./colour-contrast.ts";
 import { updateEmailPreview, updateGalleryPreview, updatePreviews } from "./design-previews.ts";
-import { currentDesignExtras, currentGallerySettings, scheduleDesignSave } from "./design-state.ts";
+import { currentDesignExtras, currentGallerySettings, redrawDesignCanvas, scheduleDesignSave, syncDesignControls } from "./design-state.ts";
 import { setDesignLayout } from "./gallery-settings.ts";
 import type { GallerySettings } from "./gallery-types.ts";
 import { loadGoogleFont } from "./web-fonts.ts";
@@ -236,9 +236,9 @@ export function dsApplyTemplate(id: string): void {
   if (!s.logo_position) s.logo_position = "top-right";
   scheduleDesignSave();
   loadGoogleFont(t.font).catch(() => undefined);
-  callOperationSwallowing("_dsSyncControls", "refresh");
+  syncDesignControls();
   _dsRenderTemplates();
-  callOperationSwallowing("updateDesignCanvas", "refresh");
+  redrawDesignCanvas();
   updateGalleryPreview();
   callSwallowing("broadcast", collabBroadcast, "design", 1, { detail: `applied the ${t.name || t.id} template` });
 }
@@ -263,7 +263,7 @@ export function dsApplyPreset(key: string): void {
   markPresetButtons(key);
   // A template card counts as current only while both its colours match.
   _dsRenderTemplates();
-  callOperationSwallowing("updateDesignCanvas", "refresh");
+  redrawDesignCanvas();
   updateGalleryPreview();
   updateEmailPreview();
   callSwallowing("broadcast", collabBroadcast, "design", 1, { detail: `applied the ${key} color preset` });

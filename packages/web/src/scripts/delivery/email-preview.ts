@@ -3,9 +3,9 @@
 // fed the values the send flow sends, so the preview is the e-mail.
 import { buildDeliveryEmailHtml } from "@tovrik/shared/delivery-email";
 import { SUPABASE_URL } from "../core/build-constants.ts";
-import { operationOf } from "../core/late-bound.ts";
 import { logoPublicUrl, sanitizeLogoPath } from "./branding.ts";
 import { previewName } from "./design-context.ts";
+import { getCurrentDeliveryMessage } from "./delivery-message.ts";
 import { currentGallerySettings } from "./design-state.ts";
 import type { DeliveryEmailRequest, GallerySettings } from "./gallery-types.ts";
 
@@ -34,7 +34,7 @@ export function deliveryHeroImageUrl(settings: Partial<GallerySettings>): string
 /** The e-mail of the working design with the message chosen in the delivery window. */
 export function buildEmailPreviewHtml(): string {
   const settings = currentGallerySettings;
-  const chosen = operationOf("getCurrentDeliveryMessage")?.();
+  const chosen = getCurrentDeliveryMessage();
   return buildDeliveryEmailHtml({
     projectName: previewName() || "Your Project",
     message: typeof chosen === "string" && chosen ? chosen : FALLBACK_MESSAGE,

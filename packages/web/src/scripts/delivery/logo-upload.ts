@@ -3,35 +3,24 @@
 // or removed from the design. Also the image shrinking other uploads use.
 import { currentUser } from "../core/app-state.ts";
 import { SUPABASE_URL } from "../core/build-constants.ts";
-import { callOperationSwallowing, callSwallowing } from "../core/late-bound.ts";
+import { callSwallowing } from "../core/late-bound.ts";
 import { showToast } from "../core/toast.ts";
 import { storageUpload } from "../uploads/direct-upload.ts";
 import { applyLogoUploadToSettings, logoPublicUrl, removeLogoFromSettings } from "./branding.ts";
 import { updatePreviews } from "./design-previews.ts";
 import { currentGallerySettings, scheduleDesignSave, setDesignLogoOverride } from "./design-state.ts";
-import { createLogoDragState } from "./gallery-settings.ts";
+import { logoCropState, logoObjectUrl, setLogoObjectUrl } from "./logo-crop-state.ts";
 import { updateDesignCanvas } from "./design-controls.ts";
+import { _dsRefreshLogoArea } from "./design-picture-areas.ts";
 
 const SHRINK_ABOVE_BYTES = 512_000;
 const MAX_LOGO_BYTES = 5 * 1024 * 1024;
 const LOGO_BOX = 1200;
 const MIN_SELECTION = 10;
 
-export let logoObjectUrl: string | null = null;
-export const logoCropState = createLogoDragState();
 let cropUnbind: (() => void) | null = null;
 
 const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
-
-function setLogoObjectUrl(url: string | null): void {
-  if (logoObjectUrl && logoObjectUrl !== url) URL.revokeObjectURL(logoObjectUrl);
-  logoObjectUrl = url;
-}
-
-export function resetLogoCropState(): void {
-  setLogoObjectUrl(null);
-  Object.assign(logoCropState, createLogoDragState());
-}
 
 /** A fresh logo path of the signed-in user. */
 export function newLogoPath(userId: string, ext: string, now = Date.now()): string {
@@ -259,7 +248,7 @@ export async function saveCrop(): Promise<void> {
   }
   applyLogoUploadToSettings(currentGallerySettings, path);
   scheduleDesignSave();
-  callOperationSwallowing("_dsRefreshLogoArea", "refresh");
+  callSwallowing("refresh", _dsRefreshLogoArea);
   updatePreviews();
   callSwallowing("refresh", updateDesignCanvas);
   closeCrop();

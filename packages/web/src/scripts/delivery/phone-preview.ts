@@ -3,14 +3,13 @@
 // phone does not differ. Texts are escaped, colours checked, addresses limited to http(s) and
 // local blobs and escaped for their attribute or url(); the frame runs no script.
 import { isGalleryGradient } from "@tovrik/shared/gallery-design-rules";
-import { PRODUCTION_ORIGIN } from "../core/build-constants.ts";
+import { PRODUCTION_ORIGIN, SUPABASE_URL } from "../core/build-constants.ts";
 import { escAttr, escHtml } from "../core/overlay.ts";
 import { bakeEditsInContainer } from "../editing/baked-previews.ts";
 import { galleryWallpaperTile } from "../gallery/wallpaper-patterns.ts";
 import { storagePublicUrl } from "../storage/storage-proxy.ts";
-import { applyLogoImageRadius, clampLogoRadius, effectiveLogoPlacement, LOGO_BOX_CSS, resolveBrandingState } from "./branding.ts";
+import { applyLogoImageRadius, clampLogoRadius, effectiveLogoPlacement, LOGO_BOX_CSS, logoPublicUrl, resolveBrandingState } from "./branding.ts";
 import { getDeliveryEditAttrs, getDeliveryEditStyle, getDeliveryPreviewUrl, getDeliveryRenderables } from "./delivery-photos.ts";
-import { designPreviewLogoUrl } from "./design-previews.ts";
 import { currentDesignExtras, currentGallerySettings, designLogoOverride } from "./design-state.ts";
 import { writePreviewDocument } from "./email-preview.ts";
 import { cinematicStyle, coverScrim, overlayAlpha, PREVIEW_BAKE_MAX, PREVIEW_CINEMATIC, previewColour, safePreviewUrl } from "./gallery-preview.ts";
@@ -231,4 +230,18 @@ export function writePhoneGalleryPreview(frame: HTMLElement | null, input: { pro
   writePreviewDocument(iframe, html);
   finishFrame(iframe, files);
   iframe.addEventListener("load", () => finishFrame(iframe, files), { once: true });
+}
+
+/** Logo address for the previews: the shown logo image unless it is a local blob, else its public URL. */
+export function designPreviewLogoUrl(): string {
+  const branding = resolveBrandingState({ settings: currentGallerySettings, supabaseUrl: SUPABASE_URL });
+  if (!branding.logoPath) return "";
+  for (const id of ["ds-logo-img", "logo-preview-img"]) {
+    const src = (document.getElementById(id) as HTMLImageElement | null)?.getAttribute("src") || "";
+    if (src) {
+      if (!src.startsWith("blob:")) return src;
+      break;
+    }
+  }
+  return logoPublicUrl(branding.logoPath, SUPABASE_URL);
 }
