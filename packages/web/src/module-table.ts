@@ -61,7 +61,8 @@ export const MODULE_TABLE: readonly ModuleRow[] = [
   { path: "uploads/upload-transfer.ts" },
   { path: "uploads/media-core.ts" },
   // Uploads: conversions and previews, the batch registry and the panels and card bar
-  // that show it, pending cards, rows and posters, the per-file task and the intake.
+  // that show it, pending cards, rows and posters, the per-file task, the intake and the
+  // failed panel's Retry, which hands files back to it.
   { path: "uploads/raw-preview.ts" },
   { path: "uploads/upload-media.ts" },
   { path: "uploads/convert.ts" },
@@ -75,6 +76,7 @@ export const MODULE_TABLE: readonly ModuleRow[] = [
   { path: "uploads/posters.ts" },
   { path: "uploads/upload-task.ts" },
   { path: "uploads/upload-subsystem.ts" },
+  { path: "uploads/failed-retry.ts" },
   // The project screen's file operations: the drop zone, select mode, delete with undo, rename.
   { path: "uploads/drop-zone.ts" },
   { path: "projects/select-mode.ts" },

@@ -11,112 +11,112 @@ import type * as m27 from "./scripts/landing/landing-look.ts";
 import type * as m31 from "./scripts/storage/storage-proxy.ts";
 import type * as m38 from "./scripts/uploads/media-core.ts";
 import type * as m43 from "./scripts/uploads/upload-batches.ts";
-import type * as m44 from "./scripts/uploads/failed-panel.ts";
 import type * as m45 from "./scripts/uploads/upload-panel.ts";
 import type * as m46 from "./scripts/uploads/card-upload-bar.ts";
 import type * as m51 from "./scripts/uploads/upload-subsystem.ts";
-import type * as m53 from "./scripts/projects/select-mode.ts";
-import type * as m54 from "./scripts/projects/delete-undo.ts";
-import type * as m55 from "./scripts/projects/inline-rename.ts";
-import type * as m60 from "./scripts/editing/edit-document.ts";
-import type * as m64 from "./scripts/editing/edit-save-queue.ts";
-import type * as m73 from "./scripts/editing/edit-targets.ts";
-import type * as m74 from "./scripts/editing/edit-session.ts";
-import type * as m78 from "./scripts/projects/project-feedback.ts";
-import type * as m79 from "./scripts/projects/file-grid.ts";
-import type * as m81 from "./scripts/video/inline-player.ts";
-import type * as m82 from "./scripts/video/video-card-markup.ts";
-import type * as m88 from "./scripts/editing/colour-grading.ts";
-import type * as m89 from "./scripts/editing/tone-wheels.ts";
-import type * as m90 from "./scripts/editing/curve-controls.ts";
-import type * as m91 from "./scripts/editing/hsl-controls.ts";
-import type * as m92 from "./scripts/editing/grading-panel.ts";
-import type * as m93 from "./scripts/editing/genre-presets.ts";
-import type * as m94 from "./scripts/editing/user-presets.ts";
-import type * as m95 from "./scripts/editing/photo-crop-tool.ts";
-import type * as m96 from "./scripts/editing/grid-views.ts";
-import type * as m97 from "./scripts/video/video-sequence.ts";
-import type * as m98 from "./scripts/video/video-cards.ts";
-import type * as m99 from "./scripts/video/video-commands.ts";
-import type * as m100 from "./scripts/video/video-timeline.ts";
-import type * as m101 from "./scripts/video/video-crop-grade.ts";
-import type * as m102 from "./scripts/video/render-jobs.ts";
-import type * as m103 from "./scripts/projects/project-actions.ts";
-import type * as m104 from "./scripts/projects/project-open.ts";
-import type * as m105 from "./scripts/projects/smart-cull.ts";
-import type * as m107 from "./scripts/projects/presentation.ts";
-import type * as m108 from "./scripts/projects/edit-mode.ts";
-import type * as m109 from "./scripts/projects/manage-state.ts";
-import type * as m110 from "./scripts/projects/film-roll.ts";
-import type * as m111 from "./scripts/projects/dashboard.ts";
-import type * as m113 from "./scripts/projects/project-lifecycle.ts";
-import type * as m114 from "./scripts/projects/room/room-config.ts";
-import type * as m115 from "./scripts/projects/room/room-view.ts";
-import type * as m116 from "./scripts/projects/room/room-drag.ts";
-import type * as m117 from "./scripts/projects/manage-mode.ts";
-import type * as m119 from "./scripts/collab/device-sync.ts";
-import type * as m121 from "./scripts/collab/live-activity.ts";
-import type * as m122 from "./scripts/collab/collab-panel.ts";
-import type * as m123 from "./scripts/collab/invites.ts";
-import type * as m124 from "./scripts/collab/notifications.ts";
-import type * as m125 from "./scripts/collab/friends.ts";
-import type * as m133 from "./scripts/gallery/gallery-grid.ts";
-import type * as m142 from "./scripts/delivery/phone-tabs.ts";
-import type * as m143 from "./scripts/delivery/design-previews.ts";
-import type * as m144 from "./scripts/delivery/design-templates.ts";
-import type * as m146 from "./scripts/delivery/delivery-schedule.ts";
-import type * as m147 from "./scripts/delivery/design-fonts.ts";
-import type * as m149 from "./scripts/delivery/delivery-settings.ts";
-import type * as m151 from "./scripts/delivery/design-load-save.ts";
-import type * as m152 from "./scripts/delivery/delivery-modal.ts";
-import type * as m154 from "./scripts/delivery/delivery-send.ts";
-import type * as m156 from "./scripts/gallery/password-gate.ts";
-import type * as m157 from "./scripts/gallery/gallery-slideshow.ts";
-import type * as m158 from "./scripts/gallery/gallery-thumbs.ts";
-import type * as m161 from "./scripts/lightbox/lightbox.ts";
-import type * as m162 from "./scripts/lightbox/lightbox-crop.ts";
-import type * as m163 from "./scripts/lightbox/rotation.ts";
-import type * as m165 from "./scripts/delivery/design-canvas-editor.ts";
-import type * as m166 from "./scripts/delivery/design-controls.ts";
-import type * as m167 from "./scripts/delivery/design-shell.ts";
-import type * as m168 from "./scripts/delivery/logo-upload.ts";
-import type * as m169 from "./scripts/delivery/design-media.ts";
-import type * as m170 from "./scripts/delivery/design-studio.ts";
-import type * as m171 from "./scripts/workflow/bulk-rename.ts";
-import type * as m172 from "./scripts/workflow/step-list.ts";
-import type * as m173 from "./scripts/workflow/timeline.ts";
-import type * as m174 from "./scripts/workflow/nav-drawer.ts";
-import type * as m175 from "./scripts/workflow/workflow-nav.ts";
-import type * as m176 from "./scripts/delivery/ai-design.ts";
-import type * as m177 from "./scripts/gallery/gallery-session.ts";
-import type * as m178 from "./scripts/gallery/client-contract.ts";
-import type * as m182 from "./scripts/downloads/downloads.ts";
-import type * as m186 from "./scripts/contracts/contract-editor.ts";
-import type * as m187 from "./scripts/contracts/contract-pdf.ts";
-import type * as m189 from "./scripts/contracts/contract-templates.ts";
-import type * as m190 from "./scripts/contracts/contract-studio.ts";
-import type * as m191 from "./scripts/payouts/payouts.ts";
-import type * as m192 from "./scripts/domains/custom-domain.ts";
-import type * as m193 from "./scripts/gallery/link-preview.ts";
-import type * as m196 from "./scripts/desktop/desktop-import.ts";
-import type * as m197 from "./scripts/desktop/desktop-library.ts";
-import type * as m198 from "./scripts/gallery/public-gallery.ts";
-import type * as m199 from "./scripts/core/legal-consent.ts";
-import type * as m200 from "./scripts/core/appearance.ts";
-import type * as m201 from "./scripts/client/client-screen.ts";
-import type * as m202 from "./scripts/core/storage-display.ts";
-import type * as m203 from "./scripts/core/bootstrap.ts";
-import type * as m204 from "./scripts/core/settings.ts";
-import type * as m205 from "./scripts/account/profile.ts";
-import type * as m206 from "./scripts/account/avatar-styles.ts";
-import type * as m207 from "./scripts/account/help-report.ts";
-import type * as m208 from "./scripts/account/admin-page.ts";
-import type * as m209 from "./scripts/account/account-export.ts";
-import type * as m210 from "./scripts/client/role-galleries.ts";
-import type * as m211 from "./scripts/core/signed-out.ts";
-import type * as m213 from "./scripts/core/sign-in.ts";
-import type * as m218 from "./scripts/core/pref-sync.ts";
-import type * as m219 from "./scripts/onboarding/first-run-tour.ts";
+import type * as m52 from "./scripts/uploads/failed-retry.ts";
+import type * as m54 from "./scripts/projects/select-mode.ts";
+import type * as m55 from "./scripts/projects/delete-undo.ts";
+import type * as m56 from "./scripts/projects/inline-rename.ts";
+import type * as m61 from "./scripts/editing/edit-document.ts";
+import type * as m65 from "./scripts/editing/edit-save-queue.ts";
+import type * as m74 from "./scripts/editing/edit-targets.ts";
+import type * as m75 from "./scripts/editing/edit-session.ts";
+import type * as m79 from "./scripts/projects/project-feedback.ts";
+import type * as m80 from "./scripts/projects/file-grid.ts";
+import type * as m82 from "./scripts/video/inline-player.ts";
+import type * as m83 from "./scripts/video/video-card-markup.ts";
+import type * as m89 from "./scripts/editing/colour-grading.ts";
+import type * as m90 from "./scripts/editing/tone-wheels.ts";
+import type * as m91 from "./scripts/editing/curve-controls.ts";
+import type * as m92 from "./scripts/editing/hsl-controls.ts";
+import type * as m93 from "./scripts/editing/grading-panel.ts";
+import type * as m94 from "./scripts/editing/genre-presets.ts";
+import type * as m95 from "./scripts/editing/user-presets.ts";
+import type * as m96 from "./scripts/editing/photo-crop-tool.ts";
+import type * as m97 from "./scripts/editing/grid-views.ts";
+import type * as m98 from "./scripts/video/video-sequence.ts";
+import type * as m99 from "./scripts/video/video-cards.ts";
+import type * as m100 from "./scripts/video/video-commands.ts";
+import type * as m101 from "./scripts/video/video-timeline.ts";
+import type * as m102 from "./scripts/video/video-crop-grade.ts";
+import type * as m103 from "./scripts/video/render-jobs.ts";
+import type * as m104 from "./scripts/projects/project-actions.ts";
+import type * as m105 from "./scripts/projects/project-open.ts";
+import type * as m106 from "./scripts/projects/smart-cull.ts";
+import type * as m108 from "./scripts/projects/presentation.ts";
+import type * as m109 from "./scripts/projects/edit-mode.ts";
+import type * as m110 from "./scripts/projects/manage-state.ts";
+import type * as m111 from "./scripts/projects/film-roll.ts";
+import type * as m112 from "./scripts/projects/dashboard.ts";
+import type * as m114 from "./scripts/projects/project-lifecycle.ts";
+import type * as m115 from "./scripts/projects/room/room-config.ts";
+import type * as m116 from "./scripts/projects/room/room-view.ts";
+import type * as m117 from "./scripts/projects/room/room-drag.ts";
+import type * as m118 from "./scripts/projects/manage-mode.ts";
+import type * as m120 from "./scripts/collab/device-sync.ts";
+import type * as m122 from "./scripts/collab/live-activity.ts";
+import type * as m123 from "./scripts/collab/collab-panel.ts";
+import type * as m124 from "./scripts/collab/invites.ts";
+import type * as m125 from "./scripts/collab/notifications.ts";
+import type * as m126 from "./scripts/collab/friends.ts";
+import type * as m134 from "./scripts/gallery/gallery-grid.ts";
+import type * as m143 from "./scripts/delivery/phone-tabs.ts";
+import type * as m144 from "./scripts/delivery/design-previews.ts";
+import type * as m145 from "./scripts/delivery/design-templates.ts";
+import type * as m147 from "./scripts/delivery/delivery-schedule.ts";
+import type * as m148 from "./scripts/delivery/design-fonts.ts";
+import type * as m150 from "./scripts/delivery/delivery-settings.ts";
+import type * as m152 from "./scripts/delivery/design-load-save.ts";
+import type * as m153 from "./scripts/delivery/delivery-modal.ts";
+import type * as m155 from "./scripts/delivery/delivery-send.ts";
+import type * as m157 from "./scripts/gallery/password-gate.ts";
+import type * as m158 from "./scripts/gallery/gallery-slideshow.ts";
+import type * as m159 from "./scripts/gallery/gallery-thumbs.ts";
+import type * as m162 from "./scripts/lightbox/lightbox.ts";
+import type * as m163 from "./scripts/lightbox/lightbox-crop.ts";
+import type * as m164 from "./scripts/lightbox/rotation.ts";
+import type * as m166 from "./scripts/delivery/design-canvas-editor.ts";
+import type * as m167 from "./scripts/delivery/design-controls.ts";
+import type * as m168 from "./scripts/delivery/design-shell.ts";
+import type * as m169 from "./scripts/delivery/logo-upload.ts";
+import type * as m170 from "./scripts/delivery/design-media.ts";
+import type * as m171 from "./scripts/delivery/design-studio.ts";
+import type * as m172 from "./scripts/workflow/bulk-rename.ts";
+import type * as m173 from "./scripts/workflow/step-list.ts";
+import type * as m174 from "./scripts/workflow/timeline.ts";
+import type * as m175 from "./scripts/workflow/nav-drawer.ts";
+import type * as m176 from "./scripts/workflow/workflow-nav.ts";
+import type * as m177 from "./scripts/delivery/ai-design.ts";
+import type * as m178 from "./scripts/gallery/gallery-session.ts";
+import type * as m179 from "./scripts/gallery/client-contract.ts";
+import type * as m183 from "./scripts/downloads/downloads.ts";
+import type * as m187 from "./scripts/contracts/contract-editor.ts";
+import type * as m188 from "./scripts/contracts/contract-pdf.ts";
+import type * as m190 from "./scripts/contracts/contract-templates.ts";
+import type * as m191 from "./scripts/contracts/contract-studio.ts";
+import type * as m192 from "./scripts/payouts/payouts.ts";
+import type * as m193 from "./scripts/domains/custom-domain.ts";
+import type * as m194 from "./scripts/gallery/link-preview.ts";
+import type * as m197 from "./scripts/desktop/desktop-import.ts";
+import type * as m198 from "./scripts/desktop/desktop-library.ts";
+import type * as m199 from "./scripts/gallery/public-gallery.ts";
+import type * as m200 from "./scripts/core/legal-consent.ts";
+import type * as m201 from "./scripts/core/appearance.ts";
+import type * as m202 from "./scripts/client/client-screen.ts";
+import type * as m203 from "./scripts/core/storage-display.ts";
+import type * as m204 from "./scripts/core/bootstrap.ts";
+import type * as m205 from "./scripts/core/settings.ts";
+import type * as m206 from "./scripts/account/profile.ts";
+import type * as m207 from "./scripts/account/avatar-styles.ts";
+import type * as m208 from "./scripts/account/help-report.ts";
+import type * as m209 from "./scripts/account/admin-page.ts";
+import type * as m210 from "./scripts/account/account-export.ts";
+import type * as m211 from "./scripts/client/role-galleries.ts";
+import type * as m212 from "./scripts/core/signed-out.ts";
+import type * as m214 from "./scripts/core/sign-in.ts";
+import type * as m219 from "./scripts/core/pref-sync.ts";
+import type * as m220 from "./scripts/onboarding/first-run-tour.ts";
 
 /** What each module publishes: the exports markup handlers, the desktop host and late-bound calls reach by name. */
 export const PUBLISHED_NAMES: Readonly<Record<string, readonly string[]>> = {
@@ -130,10 +130,10 @@ export const PUBLISHED_NAMES: Readonly<Record<string, readonly string[]>> = {
   "storage/storage-proxy.ts": ["storagePublicUrl"],
   "uploads/media-core.ts": ["openLogoPicker"],
   "uploads/upload-batches.ts": ["hasActiveUploadBatch"],
-  "uploads/failed-panel.ts": ["retryFailedUploads"],
   "uploads/upload-panel.ts": ["syncUploadPanelsForCurrentProject"],
   "uploads/card-upload-bar.ts": ["syncCardUploadBar"],
   "uploads/upload-subsystem.ts": ["handleFileSelect"],
+  "uploads/failed-retry.ts": ["retryFailedUploads"],
   "projects/select-mode.ts": ["handleFileCardClick", "isSelectModeOn", "selectAllFiles", "toggleSelectMode"],
   "projects/delete-undo.ts": ["closeDeleteFilesModal", "confirmDeleteFiles", "deleteFile", "deleteSelectedFiles", "undoDeleteFiles"],
   "projects/inline-rename.ts": ["startInlineProjectRename", "startInlineRename"],
@@ -250,109 +250,109 @@ export type PublishedExports =
   Pick<typeof m31, "storagePublicUrl"> &
   Pick<typeof m38, "openLogoPicker"> &
   Pick<typeof m43, "hasActiveUploadBatch"> &
-  Pick<typeof m44, "retryFailedUploads"> &
   Pick<typeof m45, "syncUploadPanelsForCurrentProject"> &
   Pick<typeof m46, "syncCardUploadBar"> &
   Pick<typeof m51, "handleFileSelect"> &
-  Pick<typeof m53, "handleFileCardClick" | "isSelectModeOn" | "selectAllFiles" | "toggleSelectMode"> &
-  Pick<typeof m54, "closeDeleteFilesModal" | "confirmDeleteFiles" | "deleteFile" | "deleteSelectedFiles" | "undoDeleteFiles"> &
-  Pick<typeof m55, "startInlineProjectRename" | "startInlineRename"> &
-  Pick<typeof m60, "normalizeEditDocument"> &
-  Pick<typeof m64, "flushPendingEdits"> &
-  Pick<typeof m73, "setEditSlideshowIndex"> &
-  Pick<typeof m74, "_applyEditDocument" | "copyCurrentEdits" | "pasteCopiedEdits" | "recordCommittedEdit" | "redoEditChange" | "undoEditChange"> &
-  Pick<typeof m78, "closeMobileFavs" | "isFavFilterOn" | "toggleFavFilter" | "toggleFeedbackPanel"> &
-  Pick<typeof m79, "getProjectFiles" | "loadFiles"> &
-  Pick<typeof m81, "buildVideoMetaChips"> &
-  Pick<typeof m82, "buildProjectVideoThumbMarkup" | "handleProjectVideoLaunch" | "stampVideoTileAspect"> &
-  Pick<typeof m88, "onCGChange" | "renderEditDocumentOnCards" | "scheduleCGRender" | "showEdited" | "showOriginal"> &
-  Pick<typeof m89, "drawCGWheel" | "initCGWheelDrag" | "onCGLumChange" | "positionAllWheelDots" | "resetCGWheel"> &
-  Pick<typeof m90, "initCGCurveDrag" | "resetCGCurveChannel" | "setCGChannel"> &
-  Pick<typeof m91, "onHslSl" | "resetHslSl" | "setHslRange"> &
-  Pick<typeof m92, "onCGSl" | "resetCG" | "resetCGSl" | "resetCGSlTo"> &
-  Pick<typeof m93, "applyPresetByName"> &
-  Pick<typeof m94, "applyUserPreset" | "deleteUserPreset" | "retryLoadUserPresets"> &
-  Pick<typeof m95, "commitPhotoCropAngle" | "exitPhotoCropMode" | "resetPhotoCrop" | "resetPhotoCropAngle" | "setPhotoCropAngle" | "syncPhotoCropToolAfterRestore" | "togglePhotoCropGrid"> &
-  Pick<typeof m96, "initFullViewObserver" | "setFilesView"> &
-  Pick<typeof m97, "deleteActiveVideoSequenceClip" | "ensureProjectVideoSequence" | "handleActiveVideoSequenceTimeUpdate" | "saveProjectVideoSequence" | "setVideoEditorFocus" | "splitActiveVideoSequenceClip"> &
-  Pick<typeof m98, "getActiveProjectVideoElements" | "getPrimaryActiveVideoFile" | "onProjectVideoMetadataLoaded" | "syncActiveVideoEditorUI" | "syncProjectVideoCards"> &
-  Pick<typeof m99, "setActiveVideoGrade" | "setActiveVideoOutputQuality"> &
-  Pick<typeof m100, "adjustVideoTimelineZoom" | "getVideoTimelinePixelsPerSecond" | "renderVideoSequenceTrack" | "startVideoTimelineDrag" | "startVideoViewerResize" | "syncActiveVideoTimelineUI"> &
-  Pick<typeof m101, "nudgeVcgWheel" | "resetActiveVideoCrop" | "resetActiveVideoGrade" | "resetVCGSl" | "resetVCGSlTo" | "setActiveVideoCropAspect" | "setActiveVideoCropAxis" | "setActiveVideoCropZoom" | "setVcgWheelLum" | "startVcgWheelDrag" | "updateVcgWheelsUi" | "updateVideoCropUi" | "updateVideoGradeUi"> &
-  Pick<typeof m102, "startActiveVideoRender"> &
-  Pick<typeof m103, "toggleProjectNav"> &
-  Pick<typeof m104, "invalidateProjectOpenCache" | "openProject" | "retryCurrentProjectMedia" | "updateCachedFileEdits"> &
-  Pick<typeof m105, "cullRefreshBadges" | "cullResetOrder" | "cullSelectReason" | "cullSelectRest" | "runSmartCull"> &
-  Pick<typeof m107, "editSlideshowNav" | "jumpToProjectPresentation" | "openEditorProjectFile" | "registerEditorViewActions" | "renderFilmstrip" | "setEditorFilesView" | "syncEditSlideshowView" | "syncEditorEditSlideshowView" | "syncEditorProjectVideoTimelineDock" | "syncEditorSequenceTimelineScroll" | "syncProjectFilmstripActive" | "syncProjectVideoTimelineDock" | "syncSequenceTimelineScroll"> &
-  Pick<typeof m108, "toggleEspSection" | "updateEditPanelLayout"> &
-  Pick<typeof m109, "resetManageState"> &
-  Pick<typeof m110, "exitFilmRoll" | "openFilmRollEdit"> &
-  Pick<typeof m111, "closeSortMenu" | "filterProjects" | "loadProjects" | "showProjects" | "sortProjects" | "toggleSortMenu"> &
-  Pick<typeof m113, "_hideProjectCardContextMenu" | "closeDeleteModal" | "closeNewProject" | "confirmDeleteProject" | "createProject" | "deleteProjectFromNav" | "openNewProject"> &
-  Pick<typeof m114, "applyRoomTheme" | "handlePosterUpload" | "resetRoomSceneDefaults" | "setRoomOption" | "toggleClutter" | "triggerPosterUpload"> &
-  Pick<typeof m115, "closeRoomCustomizer" | "openRoomCustomizer" | "toggleDayNight" | "toggleRoomZoom"> &
-  Pick<typeof m116, "resetRoomDragInitialized" | "resetRoomLayout"> &
-  Pick<typeof m117, "toggleManageMode"> &
-  Pick<typeof m119, "sendDeviceSync" | "startDeviceSync" | "stopDeviceSync"> &
-  Pick<typeof m121, "collabBroadcast" | "stopCollabActivity"> &
-  Pick<typeof m122, "closeMobileCollab" | "initCollaborationPanel" | "toggleCollabLiveFeedback" | "toggleCollabSection" | "toggleCollaborationPanel"> &
-  Pick<typeof m123, "closeInviteModal" | "copyInviteLink" | "generateInviteLink" | "inviteFriendCollaborator" | "openInviteModal" | "removeCollaborator" | "sendInvite" | "toggleCollabDelete" | "toggleCollabEdit" | "toggleCollabGrade" | "toggleCollabInvite" | "toggleCollaboratorLevel" | "updateInviteBtn"> &
-  Pick<typeof m124, "toggleNotifications"> &
-  Pick<typeof m125, "closeFindFriends" | "closeUserProfile" | "findFriendsSearch" | "friendAccept" | "friendAdd" | "friendDecline" | "friendRemove" | "openFindFriends" | "toggleProfileVisibility"> &
-  Pick<typeof m133, "scrollGalleryToGrid"> &
-  Pick<typeof m142, "dsMobilePreview" | "dsMobilePreviewClose" | "switchDsMobileTab" | "switchMobileSubTab"> &
-  Pick<typeof m143, "switchPreviewTab"> &
-  Pick<typeof m144, "applyColorPreset" | "dsApplyPreset" | "dsApplyTemplate"> &
-  Pick<typeof m146, "dsSchedMonth" | "dsSchedNudge" | "dsSchedPickDay" | "dsSchedSetAmPm" | "toggleScheduleEnabled"> &
-  Pick<typeof m147, "dsFontSearch" | "dsSelectFont" | "dsTbApplyFont" | "dsTbFontToggle" | "searchFonts" | "toggleDsFontSearch"> &
-  Pick<typeof m149, "selectLayout" | "selectWallpaper" | "setAllowDownloads" | "setGalleryExpiry" | "setGalleryPassword" | "setLogoPosition" | "syncColor" | "toggleCustomize" | "toggleExpiryEnabled" | "togglePasswordEnabled" | "togglePoweredBy"> &
-  Pick<typeof m151, "prefetchGallerySettings" | "resetDeliveryUiState"> &
-  Pick<typeof m152, "closeDelivery" | "copyGalleryLink" | "primeDeliverCover" | "refreshDeliverContractFromSync" | "selectDelivery"> &
-  Pick<typeof m154, "saveDesignAsDefault" | "sendDelivery"> &
-  Pick<typeof m156, "submitGalleryPassword"> &
-  Pick<typeof m157, "slideshowDownload" | "slideshowNav"> &
-  Pick<typeof m158, "genThumb"> &
-  Pick<typeof m161, "closeLightbox" | "lightboxDownload" | "lightboxNav" | "openLightbox" | "openProjectFile"> &
-  Pick<typeof m162, "lightboxCrop" | "lightboxCropCancel" | "lightboxCropDone" | "lightboxCropReset"> &
-  Pick<typeof m163, "lightboxRotate"> &
-  Pick<typeof m165, "dsAddTextBox" | "dsCanvasBgClick" | "dsCelClick" | "dsCelDblclick" | "dsCelEdit" | "dsCelMousedown" | "dsDeleteCustomCel" | "dsSelectPhoto" | "dsTbBold" | "dsTbColor" | "dsTbItalic" | "dsTbSize"> &
-  Pick<typeof m166, "dsPhotoGlow" | "dsSelectCinematic" | "dsSelectLayout" | "dsSelectWallpaper" | "dsSetBorderWidth" | "dsSetCover" | "dsSetCoverHeight" | "dsSetCoverOverlay" | "dsSetHeaderAlign" | "dsSetLogoPosition" | "dsSetLogoRadius" | "dsSetPhotoGap" | "dsSetPhotoRadius" | "dsSetTypoScale" | "dsSlideJump" | "dsSlideNext" | "dsSlidePrev" | "dsSyncColor" | "dsTogglePoweredBy" | "dsWallpaperOpacity" | "toggleDsSection" | "updateDesignCanvas"> &
-  Pick<typeof m167, "dsClosePicker" | "dsCropToggle" | "dsFullscreenPreview" | "dsOpenPicker" | "dsPickPhoto"> &
-  Pick<typeof m168, "closeCrop" | "handleLogoUpload" | "openLogoCrop" | "removeLogo" | "saveCrop"> &
-  Pick<typeof m169, "dsClearWallpaper" | "dsHandleLogoUpload" | "dsHandleWallpaperUpload" | "dsRemoveLogo" | "dsSetCoverPhoto"> &
-  Pick<typeof m170, "closeDesignStudio" | "dsResetDesign" | "refreshGallerySettingsFromSync" | "rememberPreviewProjectName"> &
-  Pick<typeof m171, "closeBulkRename" | "confirmBulkRename" | "openBulkRename" | "updateBulkRenamePreview"> &
-  Pick<typeof m172, "_exitEditModeIfActive" | "getWorkflowStep" | "getWorkflowSteps" | "setWorkflowStep"> &
-  Pick<typeof m173, "_applyWorkflowStep" | "initWorkflowTimeline" | "wfStepClicked"> &
-  Pick<typeof m174, "initNavSort" | "initWfDragTargets"> &
-  Pick<typeof m175, "_wfKeepsStepOnOpen" | "_wfNavigateTo" | "goBackFromProject" | "wfGoDeliver" | "wfGoDesign" | "wfGoEdit" | "wfGoUpload" | "wfOpenEdit"> &
-  Pick<typeof m176, "dsGenerateDesign" | "generateGalleryDesign" | "toggleAIDesignPrompt"> &
-  Pick<typeof m177, "closeGalleryFeedback" | "lightboxToggleFav" | "openGalleryFeedback" | "setFeedbackStar" | "submitGalleryFeedback" | "toggleFavorite" | "updateLightboxFavBtn"> &
-  Pick<typeof m178, "closeClientContract"> &
-  Pick<typeof m182, "_preFetchForMobile" | "downloadAllFiles" | "downloadFile" | "retryFailedDownloads"> &
-  Pick<typeof m186, "contractAutoSaveInput" | "contractSetMode" | "contractToggleDefault" | "contractToggleGate" | "saveContract" | "sendContract"> &
-  Pick<typeof m187, "contractPreviewFull" | "onContractPdfPicked"> &
-  Pick<typeof m189, "contractLoadStarter" | "contractTemplateDelete" | "contractTemplateLoad" | "contractTemplateSaveCurrent" | "contractTemplatesToggle"> &
-  Pick<typeof m190, "closeContractStudio" | "contractStudioBackToProject" | "contractStudioNew" | "contractStudioSelect" | "openContractStudio" | "refreshContractStudioFromSync"> &
-  Pick<typeof m191, "openConnectDashboard" | "refreshConnectStatus" | "requestInstantPayout" | "startConnectOnboarding"> &
-  Pick<typeof m192, "refreshCustomDomain"> &
-  Pick<typeof m193, "refreshLinkPreview"> &
-  Pick<typeof m196, "importFromFolder"> &
-  Pick<typeof m197, "__tovrikLibraryImport" | "__tovrikLocalMediaUrls" | "__tovrikNewProjectOptions" | "toggleProjectCloudSync"> &
-  Pick<typeof m198, "loadGallery" | "resetPublicGallerySession"> &
-  Pick<typeof m199, "handleAuthLegalConsentKeydown" | "syncLegalConsentCheckbox" | "toggleAuthLegalConsent"> &
-  Pick<typeof m200, "loadLandingThemePrefs" | "resetLandingScreenState" | "toggleLandingDarkMode"> &
-  Pick<typeof m201, "cgCardClick" | "cgFavClick" | "closeClientGallery" | "closeClientSettings" | "openClientSettings" | "removeClientAvatar" | "setClientTheme" | "toggleClientDarkMode" | "toggleClientLargeText" | "toggleClientReduceMotion" | "uploadClientAvatar"> &
-  Pick<typeof m202, "updateStorage"> &
-  Pick<typeof m203, "loadBootstrap" | "loadCurrentProfile"> &
-  Pick<typeof m204, "applyWorkflowTimelinePreference" | "clearCacheAndReload" | "openSettings" | "restoreScreenAfterThemeToggle" | "selectSettingsSection" | "toggleActivityEmails" | "toggleDarkMode" | "toggleFilmRollSetting" | "toggleHighContrast" | "toggleLargeText" | "toggleReduceMotion" | "toggleSettingsSection" | "toggleShowInvite" | "toggleSystemTheme" | "toggleTooltips" | "toggleWorkflowTimelineSetting"> &
-  Pick<typeof m205, "applyProfileFromSync" | "deleteAccount" | "loadSettingsAvatar" | "removeAvatar" | "saveSettingsUsername" | "uploadAvatar"> &
-  Pick<typeof m206, "selectAvatarColor" | "selectAvatarStyle" | "syncAvatarStyleUI"> &
-  Pick<typeof m207, "submitHelpReport"> &
-  Pick<typeof m208, "openAdminPage"> &
-  Pick<typeof m209, "downloadMyData"> &
-  Pick<typeof m210, "selectRole"> &
-  Pick<typeof m211, "signOut"> &
-  Pick<typeof m213, "handleEmailLink" | "handleGoogleSignIn" | "handleSignIn" | "handleSignUp"> &
-  Pick<typeof m218, "applyServerPrefs" | "resetAccountPrefs"> &
-  Pick<typeof m219, "maybeStartFirstRunTour" | "replayTour" | "showTutorial" | "tourBack" | "tourNext" | "tourSkip">;
+  Pick<typeof m52, "retryFailedUploads"> &
+  Pick<typeof m54, "handleFileCardClick" | "isSelectModeOn" | "selectAllFiles" | "toggleSelectMode"> &
+  Pick<typeof m55, "closeDeleteFilesModal" | "confirmDeleteFiles" | "deleteFile" | "deleteSelectedFiles" | "undoDeleteFiles"> &
+  Pick<typeof m56, "startInlineProjectRename" | "startInlineRename"> &
+  Pick<typeof m61, "normalizeEditDocument"> &
+  Pick<typeof m65, "flushPendingEdits"> &
+  Pick<typeof m74, "setEditSlideshowIndex"> &
+  Pick<typeof m75, "_applyEditDocument" | "copyCurrentEdits" | "pasteCopiedEdits" | "recordCommittedEdit" | "redoEditChange" | "undoEditChange"> &
+  Pick<typeof m79, "closeMobileFavs" | "isFavFilterOn" | "toggleFavFilter" | "toggleFeedbackPanel"> &
+  Pick<typeof m80, "getProjectFiles" | "loadFiles"> &
+  Pick<typeof m82, "buildVideoMetaChips"> &
+  Pick<typeof m83, "buildProjectVideoThumbMarkup" | "handleProjectVideoLaunch" | "stampVideoTileAspect"> &
+  Pick<typeof m89, "onCGChange" | "renderEditDocumentOnCards" | "scheduleCGRender" | "showEdited" | "showOriginal"> &
+  Pick<typeof m90, "drawCGWheel" | "initCGWheelDrag" | "onCGLumChange" | "positionAllWheelDots" | "resetCGWheel"> &
+  Pick<typeof m91, "initCGCurveDrag" | "resetCGCurveChannel" | "setCGChannel"> &
+  Pick<typeof m92, "onHslSl" | "resetHslSl" | "setHslRange"> &
+  Pick<typeof m93, "onCGSl" | "resetCG" | "resetCGSl" | "resetCGSlTo"> &
+  Pick<typeof m94, "applyPresetByName"> &
+  Pick<typeof m95, "applyUserPreset" | "deleteUserPreset" | "retryLoadUserPresets"> &
+  Pick<typeof m96, "commitPhotoCropAngle" | "exitPhotoCropMode" | "resetPhotoCrop" | "resetPhotoCropAngle" | "setPhotoCropAngle" | "syncPhotoCropToolAfterRestore" | "togglePhotoCropGrid"> &
+  Pick<typeof m97, "initFullViewObserver" | "setFilesView"> &
+  Pick<typeof m98, "deleteActiveVideoSequenceClip" | "ensureProjectVideoSequence" | "handleActiveVideoSequenceTimeUpdate" | "saveProjectVideoSequence" | "setVideoEditorFocus" | "splitActiveVideoSequenceClip"> &
+  Pick<typeof m99, "getActiveProjectVideoElements" | "getPrimaryActiveVideoFile" | "onProjectVideoMetadataLoaded" | "syncActiveVideoEditorUI" | "syncProjectVideoCards"> &
+  Pick<typeof m100, "setActiveVideoGrade" | "setActiveVideoOutputQuality"> &
+  Pick<typeof m101, "adjustVideoTimelineZoom" | "getVideoTimelinePixelsPerSecond" | "renderVideoSequenceTrack" | "startVideoTimelineDrag" | "startVideoViewerResize" | "syncActiveVideoTimelineUI"> &
+  Pick<typeof m102, "nudgeVcgWheel" | "resetActiveVideoCrop" | "resetActiveVideoGrade" | "resetVCGSl" | "resetVCGSlTo" | "setActiveVideoCropAspect" | "setActiveVideoCropAxis" | "setActiveVideoCropZoom" | "setVcgWheelLum" | "startVcgWheelDrag" | "updateVcgWheelsUi" | "updateVideoCropUi" | "updateVideoGradeUi"> &
+  Pick<typeof m103, "startActiveVideoRender"> &
+  Pick<typeof m104, "toggleProjectNav"> &
+  Pick<typeof m105, "invalidateProjectOpenCache" | "openProject" | "retryCurrentProjectMedia" | "updateCachedFileEdits"> &
+  Pick<typeof m106, "cullRefreshBadges" | "cullResetOrder" | "cullSelectReason" | "cullSelectRest" | "runSmartCull"> &
+  Pick<typeof m108, "editSlideshowNav" | "jumpToProjectPresentation" | "openEditorProjectFile" | "registerEditorViewActions" | "renderFilmstrip" | "setEditorFilesView" | "syncEditSlideshowView" | "syncEditorEditSlideshowView" | "syncEditorProjectVideoTimelineDock" | "syncEditorSequenceTimelineScroll" | "syncProjectFilmstripActive" | "syncProjectVideoTimelineDock" | "syncSequenceTimelineScroll"> &
+  Pick<typeof m109, "toggleEspSection" | "updateEditPanelLayout"> &
+  Pick<typeof m110, "resetManageState"> &
+  Pick<typeof m111, "exitFilmRoll" | "openFilmRollEdit"> &
+  Pick<typeof m112, "closeSortMenu" | "filterProjects" | "loadProjects" | "showProjects" | "sortProjects" | "toggleSortMenu"> &
+  Pick<typeof m114, "_hideProjectCardContextMenu" | "closeDeleteModal" | "closeNewProject" | "confirmDeleteProject" | "createProject" | "deleteProjectFromNav" | "openNewProject"> &
+  Pick<typeof m115, "applyRoomTheme" | "handlePosterUpload" | "resetRoomSceneDefaults" | "setRoomOption" | "toggleClutter" | "triggerPosterUpload"> &
+  Pick<typeof m116, "closeRoomCustomizer" | "openRoomCustomizer" | "toggleDayNight" | "toggleRoomZoom"> &
+  Pick<typeof m117, "resetRoomDragInitialized" | "resetRoomLayout"> &
+  Pick<typeof m118, "toggleManageMode"> &
+  Pick<typeof m120, "sendDeviceSync" | "startDeviceSync" | "stopDeviceSync"> &
+  Pick<typeof m122, "collabBroadcast" | "stopCollabActivity"> &
+  Pick<typeof m123, "closeMobileCollab" | "initCollaborationPanel" | "toggleCollabLiveFeedback" | "toggleCollabSection" | "toggleCollaborationPanel"> &
+  Pick<typeof m124, "closeInviteModal" | "copyInviteLink" | "generateInviteLink" | "inviteFriendCollaborator" | "openInviteModal" | "removeCollaborator" | "sendInvite" | "toggleCollabDelete" | "toggleCollabEdit" | "toggleCollabGrade" | "toggleCollabInvite" | "toggleCollaboratorLevel" | "updateInviteBtn"> &
+  Pick<typeof m125, "toggleNotifications"> &
+  Pick<typeof m126, "closeFindFriends" | "closeUserProfile" | "findFriendsSearch" | "friendAccept" | "friendAdd" | "friendDecline" | "friendRemove" | "openFindFriends" | "toggleProfileVisibility"> &
+  Pick<typeof m134, "scrollGalleryToGrid"> &
+  Pick<typeof m143, "dsMobilePreview" | "dsMobilePreviewClose" | "switchDsMobileTab" | "switchMobileSubTab"> &
+  Pick<typeof m144, "switchPreviewTab"> &
+  Pick<typeof m145, "applyColorPreset" | "dsApplyPreset" | "dsApplyTemplate"> &
+  Pick<typeof m147, "dsSchedMonth" | "dsSchedNudge" | "dsSchedPickDay" | "dsSchedSetAmPm" | "toggleScheduleEnabled"> &
+  Pick<typeof m148, "dsFontSearch" | "dsSelectFont" | "dsTbApplyFont" | "dsTbFontToggle" | "searchFonts" | "toggleDsFontSearch"> &
+  Pick<typeof m150, "selectLayout" | "selectWallpaper" | "setAllowDownloads" | "setGalleryExpiry" | "setGalleryPassword" | "setLogoPosition" | "syncColor" | "toggleCustomize" | "toggleExpiryEnabled" | "togglePasswordEnabled" | "togglePoweredBy"> &
+  Pick<typeof m152, "prefetchGallerySettings" | "resetDeliveryUiState"> &
+  Pick<typeof m153, "closeDelivery" | "copyGalleryLink" | "primeDeliverCover" | "refreshDeliverContractFromSync" | "selectDelivery"> &
+  Pick<typeof m155, "saveDesignAsDefault" | "sendDelivery"> &
+  Pick<typeof m157, "submitGalleryPassword"> &
+  Pick<typeof m158, "slideshowDownload" | "slideshowNav"> &
+  Pick<typeof m159, "genThumb"> &
+  Pick<typeof m162, "closeLightbox" | "lightboxDownload" | "lightboxNav" | "openLightbox" | "openProjectFile"> &
+  Pick<typeof m163, "lightboxCrop" | "lightboxCropCancel" | "lightboxCropDone" | "lightboxCropReset"> &
+  Pick<typeof m164, "lightboxRotate"> &
+  Pick<typeof m166, "dsAddTextBox" | "dsCanvasBgClick" | "dsCelClick" | "dsCelDblclick" | "dsCelEdit" | "dsCelMousedown" | "dsDeleteCustomCel" | "dsSelectPhoto" | "dsTbBold" | "dsTbColor" | "dsTbItalic" | "dsTbSize"> &
+  Pick<typeof m167, "dsPhotoGlow" | "dsSelectCinematic" | "dsSelectLayout" | "dsSelectWallpaper" | "dsSetBorderWidth" | "dsSetCover" | "dsSetCoverHeight" | "dsSetCoverOverlay" | "dsSetHeaderAlign" | "dsSetLogoPosition" | "dsSetLogoRadius" | "dsSetPhotoGap" | "dsSetPhotoRadius" | "dsSetTypoScale" | "dsSlideJump" | "dsSlideNext" | "dsSlidePrev" | "dsSyncColor" | "dsTogglePoweredBy" | "dsWallpaperOpacity" | "toggleDsSection" | "updateDesignCanvas"> &
+  Pick<typeof m168, "dsClosePicker" | "dsCropToggle" | "dsFullscreenPreview" | "dsOpenPicker" | "dsPickPhoto"> &
+  Pick<typeof m169, "closeCrop" | "handleLogoUpload" | "openLogoCrop" | "removeLogo" | "saveCrop"> &
+  Pick<typeof m170, "dsClearWallpaper" | "dsHandleLogoUpload" | "dsHandleWallpaperUpload" | "dsRemoveLogo" | "dsSetCoverPhoto"> &
+  Pick<typeof m171, "closeDesignStudio" | "dsResetDesign" | "refreshGallerySettingsFromSync" | "rememberPreviewProjectName"> &
+  Pick<typeof m172, "closeBulkRename" | "confirmBulkRename" | "openBulkRename" | "updateBulkRenamePreview"> &
+  Pick<typeof m173, "_exitEditModeIfActive" | "getWorkflowStep" | "getWorkflowSteps" | "setWorkflowStep"> &
+  Pick<typeof m174, "_applyWorkflowStep" | "initWorkflowTimeline" | "wfStepClicked"> &
+  Pick<typeof m175, "initNavSort" | "initWfDragTargets"> &
+  Pick<typeof m176, "_wfKeepsStepOnOpen" | "_wfNavigateTo" | "goBackFromProject" | "wfGoDeliver" | "wfGoDesign" | "wfGoEdit" | "wfGoUpload" | "wfOpenEdit"> &
+  Pick<typeof m177, "dsGenerateDesign" | "generateGalleryDesign" | "toggleAIDesignPrompt"> &
+  Pick<typeof m178, "closeGalleryFeedback" | "lightboxToggleFav" | "openGalleryFeedback" | "setFeedbackStar" | "submitGalleryFeedback" | "toggleFavorite" | "updateLightboxFavBtn"> &
+  Pick<typeof m179, "closeClientContract"> &
+  Pick<typeof m183, "_preFetchForMobile" | "downloadAllFiles" | "downloadFile" | "retryFailedDownloads"> &
+  Pick<typeof m187, "contractAutoSaveInput" | "contractSetMode" | "contractToggleDefault" | "contractToggleGate" | "saveContract" | "sendContract"> &
+  Pick<typeof m188, "contractPreviewFull" | "onContractPdfPicked"> &
+  Pick<typeof m190, "contractLoadStarter" | "contractTemplateDelete" | "contractTemplateLoad" | "contractTemplateSaveCurrent" | "contractTemplatesToggle"> &
+  Pick<typeof m191, "closeContractStudio" | "contractStudioBackToProject" | "contractStudioNew" | "contractStudioSelect" | "openContractStudio" | "refreshContractStudioFromSync"> &
+  Pick<typeof m192, "openConnectDashboard" | "refreshConnectStatus" | "requestInstantPayout" | "startConnectOnboarding"> &
+  Pick<typeof m193, "refreshCustomDomain"> &
+  Pick<typeof m194, "refreshLinkPreview"> &
+  Pick<typeof m197, "importFromFolder"> &
+  Pick<typeof m198, "__tovrikLibraryImport" | "__tovrikLocalMediaUrls" | "__tovrikNewProjectOptions" | "toggleProjectCloudSync"> &
+  Pick<typeof m199, "loadGallery" | "resetPublicGallerySession"> &
+  Pick<typeof m200, "handleAuthLegalConsentKeydown" | "syncLegalConsentCheckbox" | "toggleAuthLegalConsent"> &
+  Pick<typeof m201, "loadLandingThemePrefs" | "resetLandingScreenState" | "toggleLandingDarkMode"> &
+  Pick<typeof m202, "cgCardClick" | "cgFavClick" | "closeClientGallery" | "closeClientSettings" | "openClientSettings" | "removeClientAvatar" | "setClientTheme" | "toggleClientDarkMode" | "toggleClientLargeText" | "toggleClientReduceMotion" | "uploadClientAvatar"> &
+  Pick<typeof m203, "updateStorage"> &
+  Pick<typeof m204, "loadBootstrap" | "loadCurrentProfile"> &
+  Pick<typeof m205, "applyWorkflowTimelinePreference" | "clearCacheAndReload" | "openSettings" | "restoreScreenAfterThemeToggle" | "selectSettingsSection" | "toggleActivityEmails" | "toggleDarkMode" | "toggleFilmRollSetting" | "toggleHighContrast" | "toggleLargeText" | "toggleReduceMotion" | "toggleSettingsSection" | "toggleShowInvite" | "toggleSystemTheme" | "toggleTooltips" | "toggleWorkflowTimelineSetting"> &
+  Pick<typeof m206, "applyProfileFromSync" | "deleteAccount" | "loadSettingsAvatar" | "removeAvatar" | "saveSettingsUsername" | "uploadAvatar"> &
+  Pick<typeof m207, "selectAvatarColor" | "selectAvatarStyle" | "syncAvatarStyleUI"> &
+  Pick<typeof m208, "submitHelpReport"> &
+  Pick<typeof m209, "openAdminPage"> &
+  Pick<typeof m210, "downloadMyData"> &
+  Pick<typeof m211, "selectRole"> &
+  Pick<typeof m212, "signOut"> &
+  Pick<typeof m214, "handleEmailLink" | "handleGoogleSignIn" | "handleSignIn" | "handleSignUp"> &
+  Pick<typeof m219, "applyServerPrefs" | "resetAccountPrefs"> &
+  Pick<typeof m220, "maybeStartFirstRunTour" | "replayTour" | "showTutorial" | "tourBack" | "tourNext" | "tourSkip">;

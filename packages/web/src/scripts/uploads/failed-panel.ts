@@ -1,8 +1,7 @@
 // The failed-upload panel of the project screen: the files of a project that did not upload,
 // each with its reason, kept per project so the panel shows again when its project is reopened,
-// and Retry, which hands them back to the intake.
+// and what Retry (failed-retry.ts) hands back to the intake.
 import { currentProject } from "../core/app-state.ts";
-import { callOperationSwallowing } from "../core/late-bound.ts";
 import { escHtml } from "../core/overlay.ts";
 import { byId, projectScreenShows, str } from "./shared.ts";
 import { normalizeUploadProject, type FailedUploadItem, type UploadProjectRef } from "./upload-batches.ts";
@@ -57,8 +56,8 @@ export function hideFailedUploadPanel(): void {
   if (panel) panel.style.display = "none";
 }
 
-/** The panel's Retry (named by the markup). */
-export function retryFailedUploads(): void {
+/** Empties and hides the panel for Retry (failed-retry.ts): the files it held and their project. */
+export function takeFailedUploadsForRetry(): { files: unknown[]; target: UploadProjectRef | null } {
   const project = failedPanelProject();
   const id = project?.id ?? "";
   const set = id ? failedUploadsByProject.get(id) : undefined;
@@ -67,5 +66,5 @@ export function retryFailedUploads(): void {
   if (id) failedUploadsByProject.delete(id);
   if (failedUploadProject && failedUploadProject.id === id) failedUploadProject = null;
   hideFailedUploadPanel();
-  if (files.length) callOperationSwallowing("handleFileSelect", "reported", files, target);
+  return { files, target };
 }

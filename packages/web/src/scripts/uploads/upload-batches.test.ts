@@ -4,6 +4,8 @@ const confirmAnswers: Array<(v: boolean) => void> = [];
 vi.mock("../core/dialogs.ts", () => ({
   tqConfirm: vi.fn(() => new Promise<boolean>((resolve) => confirmAnswers.push(resolve))),
 }));
+// The intake (its real module needs the whole page): Retry reaches the stub a test installs.
+vi.mock("./upload-subsystem.ts", () => ({ handleFileSelect: (...args: unknown[]) => (globalThis as any).handleFileSelect(...args) }));
 
 import { setCurrentProject } from "../core/app-state.ts";
 import {
@@ -27,7 +29,8 @@ import {
 import { pendingUploadAbortHandles, registerUploadAbortHandle, uploadCancelGenerationNow } from "./transfer-support.ts";
 // What shows the batch: each follows it from its events.
 import { syncCardUploadBar } from "./card-upload-bar.ts";
-import { retryFailedUploads, showFailedPanel, syncFailedUploadPanelVisibility } from "./failed-panel.ts";
+import { showFailedPanel, syncFailedUploadPanelVisibility } from "./failed-panel.ts";
+import { retryFailedUploads } from "./failed-retry.ts";
 import { cancelUploadFromPanel, formatUploadDuration } from "./upload-panel.ts";
 
 const A = "11111111-1111-4111-8111-111111111111";
@@ -112,14 +115,13 @@ describe("batch life", () => {
   it("the queue is first in, first out and hands its entry to the intake", () => {
     const seen = events();
     const intake = vi.fn();
-    (globalThis as any).handleFileSelect = intake;
     expect(queueUploadBatch(["a", "b", "c"], projB)).toBe(1);
     expect(queueUploadBatch(["d"], projA)).toBe(2);
     expect(seen.find((e) => e.type === "queued")!.detail).toMatchObject({ project: { id: B, name: "Portraits" }, count: 3, queueLength: 1 });
-    expect(startNextQueuedUploadBatch()).toBe(true);
+    expect(startNextQueuedUploadBatch(intake)).toBe(true);
     expect(intake).toHaveBeenCalledWith(["a", "b", "c"], { id: B, name: "Portraits", user_id: null, owner_id: null });
-    startNextQueuedUploadBatch();
-    expect(startNextQueuedUploadBatch()).toBe(false);
+    startNextQueuedUploadBatch(intake);
+    expect(startNextQueuedUploadBatch(intake)).toBe(false);
   });
 });
 

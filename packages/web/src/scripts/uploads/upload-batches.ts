@@ -6,7 +6,7 @@
 // (failed-panel.ts), the card bar (card-upload-bar.ts) and the pending cards. The intake
 // (handleFileSelect) is the only one that creates batches.
 import { normalizeUploadManagerEvent } from "../core/contract-events.ts";
-import { callOperationSwallowing } from "../core/late-bound.ts";
+import { callSwallowing } from "../core/late-bound.ts";
 import { runAtEvaluation } from "../core/start-hooks.ts";
 import type { UploadedFileRecord } from "./file-rows.ts";
 import type { ProjectRecord } from "../core/types.ts";
@@ -289,10 +289,13 @@ export function nextQueuedUploadBatch(): UploadQueueEntry | null {
   return uploadBatchQueue.shift() ?? null;
 }
 
-export function startNextQueuedUploadBatch(): boolean {
+/** What takes a queued batch in: the intake, which is evaluated after this module. */
+export type UploadIntake = (files: unknown, project: UploadProjectRef | null) => unknown;
+
+export function startNextQueuedUploadBatch(intake: UploadIntake): boolean {
   const entry = nextQueuedUploadBatch();
   if (!entry) return false;
-  callOperationSwallowing("handleFileSelect", "reported", entry.files, entry.project);
+  callSwallowing("reported", intake, entry.files, entry.project);
   return true;
 }
 

@@ -200,7 +200,7 @@ async function windDown(run: IntakeRun, reason: string): Promise<void> {
     callOperationSwallowing("invalidateProjectOpenCache", "refresh", run.projectId, "file-added");
     void reloadGrid(run.projectId, "file-added", "upload-cancelled").catch(() => undefined);
   }
-  startNextQueuedUploadBatch();
+  startNextQueuedUploadBatch(handleFileSelect);
 }
 
 async function complete(run: IntakeRun): Promise<void> {
@@ -289,7 +289,7 @@ async function complete(run: IntakeRun): Promise<void> {
   setTimeout(() => {
     if (!isActiveUploadBatch(run.batchId, run.projectId)) return;
     finishActiveUploadBatch(run.batchId);
-    startNextQueuedUploadBatch();
+    startNextQueuedUploadBatch(handleFileSelect);
   }, UPLOAD_FINISH_DELAY_MS);
   await callOperationSwallowing("updateStorage", "refresh");
 }
