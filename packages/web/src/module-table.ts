@@ -118,20 +118,24 @@ export const MODULE_TABLE: readonly ModuleRow[] = [
   { path: "video/video-card-markup.ts" },
   { path: "video/video-server-metadata.ts" },
   // The editor's controls over the grid: grading state, the preset registry the controls apply
-  // through, basic controls, histogram, the grading hub, then the grid's views.
+  // through, the one change signal and what it draws, basic controls, histogram, the crop tool,
+  // the wheels and curve, the grading hub that builds them, the side panel's width, then the
+  // grid's views.
   { path: "editing/grading-state.ts" },
   { path: "editing/preset-registry.ts" },
+  { path: "editing/grade-render.ts" },
   { path: "editing/basic-controls.ts" },
   { path: "editing/grading-histogram.ts" },
-  { path: "editing/colour-grading.ts" },
-  // The grading panel's controls, then the presets that fill the registry.
+  { path: "editing/photo-crop-tool.ts" },
   { path: "editing/tone-wheels.ts" },
   { path: "editing/curve-controls.ts" },
+  { path: "editing/colour-grading.ts" },
+  { path: "editing/edit-panel-resize.ts" },
+  // The grading panel's other controls, then the presets that fill the registry.
   { path: "editing/hsl-controls.ts" },
   { path: "editing/grading-panel.ts" },
   { path: "editing/genre-presets.ts" },
   { path: "editing/user-presets.ts" },
-  { path: "editing/photo-crop-tool.ts" },
   { path: "editing/grid-views.ts" },
   // Video editing over the grid's views: the sequence, the cards and panel, the editor's
   // commands, the timeline and its shortcuts, and server renders.

@@ -26,97 +26,97 @@ import type * as m79 from "./scripts/projects/project-feedback.ts";
 import type * as m80 from "./scripts/projects/file-grid.ts";
 import type * as m82 from "./scripts/video/inline-player.ts";
 import type * as m83 from "./scripts/video/video-card-markup.ts";
-import type * as m89 from "./scripts/editing/colour-grading.ts";
-import type * as m90 from "./scripts/editing/tone-wheels.ts";
-import type * as m91 from "./scripts/editing/curve-controls.ts";
-import type * as m92 from "./scripts/editing/hsl-controls.ts";
-import type * as m93 from "./scripts/editing/grading-panel.ts";
-import type * as m94 from "./scripts/editing/genre-presets.ts";
-import type * as m95 from "./scripts/editing/user-presets.ts";
-import type * as m96 from "./scripts/editing/photo-crop-tool.ts";
-import type * as m97 from "./scripts/editing/grid-views.ts";
-import type * as m98 from "./scripts/video/video-sequence.ts";
-import type * as m99 from "./scripts/video/video-cards.ts";
-import type * as m100 from "./scripts/video/video-commands.ts";
-import type * as m101 from "./scripts/video/video-timeline.ts";
-import type * as m102 from "./scripts/video/video-crop-grade.ts";
-import type * as m103 from "./scripts/video/render-jobs.ts";
-import type * as m104 from "./scripts/projects/project-actions.ts";
-import type * as m105 from "./scripts/projects/project-open.ts";
-import type * as m106 from "./scripts/projects/smart-cull.ts";
-import type * as m108 from "./scripts/projects/presentation.ts";
-import type * as m109 from "./scripts/projects/edit-mode.ts";
-import type * as m110 from "./scripts/projects/manage-state.ts";
-import type * as m111 from "./scripts/projects/film-roll.ts";
-import type * as m112 from "./scripts/projects/dashboard.ts";
-import type * as m114 from "./scripts/projects/project-lifecycle.ts";
-import type * as m115 from "./scripts/projects/room/room-config.ts";
-import type * as m116 from "./scripts/projects/room/room-view.ts";
-import type * as m117 from "./scripts/projects/room/room-drag.ts";
-import type * as m118 from "./scripts/projects/manage-mode.ts";
-import type * as m120 from "./scripts/collab/device-sync.ts";
-import type * as m122 from "./scripts/collab/live-activity.ts";
-import type * as m123 from "./scripts/collab/collab-panel.ts";
-import type * as m124 from "./scripts/collab/invites.ts";
-import type * as m125 from "./scripts/collab/notifications.ts";
-import type * as m126 from "./scripts/collab/friends.ts";
-import type * as m134 from "./scripts/gallery/gallery-grid.ts";
-import type * as m143 from "./scripts/delivery/phone-tabs.ts";
-import type * as m144 from "./scripts/delivery/design-previews.ts";
-import type * as m145 from "./scripts/delivery/design-templates.ts";
-import type * as m147 from "./scripts/delivery/delivery-schedule.ts";
-import type * as m148 from "./scripts/delivery/design-fonts.ts";
-import type * as m150 from "./scripts/delivery/delivery-settings.ts";
-import type * as m152 from "./scripts/delivery/design-load-save.ts";
-import type * as m153 from "./scripts/delivery/delivery-modal.ts";
-import type * as m155 from "./scripts/delivery/delivery-send.ts";
-import type * as m157 from "./scripts/gallery/password-gate.ts";
-import type * as m158 from "./scripts/gallery/gallery-slideshow.ts";
-import type * as m159 from "./scripts/gallery/gallery-thumbs.ts";
-import type * as m162 from "./scripts/lightbox/lightbox.ts";
-import type * as m163 from "./scripts/lightbox/lightbox-crop.ts";
-import type * as m164 from "./scripts/lightbox/rotation.ts";
-import type * as m166 from "./scripts/delivery/design-canvas-editor.ts";
-import type * as m167 from "./scripts/delivery/design-controls.ts";
-import type * as m168 from "./scripts/delivery/design-shell.ts";
-import type * as m169 from "./scripts/delivery/logo-upload.ts";
-import type * as m170 from "./scripts/delivery/design-media.ts";
-import type * as m171 from "./scripts/delivery/design-studio.ts";
-import type * as m172 from "./scripts/workflow/bulk-rename.ts";
-import type * as m173 from "./scripts/workflow/step-list.ts";
-import type * as m174 from "./scripts/workflow/timeline.ts";
-import type * as m175 from "./scripts/workflow/nav-drawer.ts";
-import type * as m176 from "./scripts/workflow/workflow-nav.ts";
-import type * as m177 from "./scripts/delivery/ai-design.ts";
-import type * as m178 from "./scripts/gallery/gallery-session.ts";
-import type * as m179 from "./scripts/gallery/client-contract.ts";
-import type * as m183 from "./scripts/downloads/downloads.ts";
-import type * as m187 from "./scripts/contracts/contract-editor.ts";
-import type * as m188 from "./scripts/contracts/contract-pdf.ts";
-import type * as m190 from "./scripts/contracts/contract-templates.ts";
-import type * as m191 from "./scripts/contracts/contract-studio.ts";
-import type * as m192 from "./scripts/payouts/payouts.ts";
-import type * as m193 from "./scripts/domains/custom-domain.ts";
-import type * as m194 from "./scripts/gallery/link-preview.ts";
-import type * as m197 from "./scripts/desktop/desktop-import.ts";
-import type * as m198 from "./scripts/desktop/desktop-library.ts";
-import type * as m199 from "./scripts/gallery/public-gallery.ts";
-import type * as m200 from "./scripts/core/legal-consent.ts";
-import type * as m201 from "./scripts/core/appearance.ts";
-import type * as m202 from "./scripts/client/client-screen.ts";
-import type * as m203 from "./scripts/core/storage-display.ts";
-import type * as m204 from "./scripts/core/bootstrap.ts";
-import type * as m205 from "./scripts/core/settings.ts";
-import type * as m206 from "./scripts/account/profile.ts";
-import type * as m207 from "./scripts/account/avatar-styles.ts";
-import type * as m208 from "./scripts/account/help-report.ts";
-import type * as m209 from "./scripts/account/admin-page.ts";
-import type * as m210 from "./scripts/account/account-export.ts";
-import type * as m211 from "./scripts/client/role-galleries.ts";
-import type * as m212 from "./scripts/core/signed-out.ts";
-import type * as m214 from "./scripts/core/sign-in.ts";
-import type * as m219 from "./scripts/core/pref-sync.ts";
-import type * as m220 from "./scripts/onboarding/first-run-tour.ts";
+import type * as m87 from "./scripts/editing/grade-render.ts";
+import type * as m90 from "./scripts/editing/photo-crop-tool.ts";
+import type * as m91 from "./scripts/editing/tone-wheels.ts";
+import type * as m92 from "./scripts/editing/curve-controls.ts";
+import type * as m95 from "./scripts/editing/hsl-controls.ts";
+import type * as m96 from "./scripts/editing/grading-panel.ts";
+import type * as m97 from "./scripts/editing/genre-presets.ts";
+import type * as m98 from "./scripts/editing/user-presets.ts";
+import type * as m99 from "./scripts/editing/grid-views.ts";
+import type * as m100 from "./scripts/video/video-sequence.ts";
+import type * as m101 from "./scripts/video/video-cards.ts";
+import type * as m102 from "./scripts/video/video-commands.ts";
+import type * as m103 from "./scripts/video/video-timeline.ts";
+import type * as m104 from "./scripts/video/video-crop-grade.ts";
+import type * as m105 from "./scripts/video/render-jobs.ts";
+import type * as m106 from "./scripts/projects/project-actions.ts";
+import type * as m107 from "./scripts/projects/project-open.ts";
+import type * as m108 from "./scripts/projects/smart-cull.ts";
+import type * as m110 from "./scripts/projects/presentation.ts";
+import type * as m111 from "./scripts/projects/edit-mode.ts";
+import type * as m112 from "./scripts/projects/manage-state.ts";
+import type * as m113 from "./scripts/projects/film-roll.ts";
+import type * as m114 from "./scripts/projects/dashboard.ts";
+import type * as m116 from "./scripts/projects/project-lifecycle.ts";
+import type * as m117 from "./scripts/projects/room/room-config.ts";
+import type * as m118 from "./scripts/projects/room/room-view.ts";
+import type * as m119 from "./scripts/projects/room/room-drag.ts";
+import type * as m120 from "./scripts/projects/manage-mode.ts";
+import type * as m122 from "./scripts/collab/device-sync.ts";
+import type * as m124 from "./scripts/collab/live-activity.ts";
+import type * as m125 from "./scripts/collab/collab-panel.ts";
+import type * as m126 from "./scripts/collab/invites.ts";
+import type * as m127 from "./scripts/collab/notifications.ts";
+import type * as m128 from "./scripts/collab/friends.ts";
+import type * as m136 from "./scripts/gallery/gallery-grid.ts";
+import type * as m145 from "./scripts/delivery/phone-tabs.ts";
+import type * as m146 from "./scripts/delivery/design-previews.ts";
+import type * as m147 from "./scripts/delivery/design-templates.ts";
+import type * as m149 from "./scripts/delivery/delivery-schedule.ts";
+import type * as m150 from "./scripts/delivery/design-fonts.ts";
+import type * as m152 from "./scripts/delivery/delivery-settings.ts";
+import type * as m154 from "./scripts/delivery/design-load-save.ts";
+import type * as m155 from "./scripts/delivery/delivery-modal.ts";
+import type * as m157 from "./scripts/delivery/delivery-send.ts";
+import type * as m159 from "./scripts/gallery/password-gate.ts";
+import type * as m160 from "./scripts/gallery/gallery-slideshow.ts";
+import type * as m161 from "./scripts/gallery/gallery-thumbs.ts";
+import type * as m164 from "./scripts/lightbox/lightbox.ts";
+import type * as m165 from "./scripts/lightbox/lightbox-crop.ts";
+import type * as m166 from "./scripts/lightbox/rotation.ts";
+import type * as m168 from "./scripts/delivery/design-canvas-editor.ts";
+import type * as m169 from "./scripts/delivery/design-controls.ts";
+import type * as m170 from "./scripts/delivery/design-shell.ts";
+import type * as m171 from "./scripts/delivery/logo-upload.ts";
+import type * as m172 from "./scripts/delivery/design-media.ts";
+import type * as m173 from "./scripts/delivery/design-studio.ts";
+import type * as m174 from "./scripts/workflow/bulk-rename.ts";
+import type * as m175 from "./scripts/workflow/step-list.ts";
+import type * as m176 from "./scripts/workflow/timeline.ts";
+import type * as m177 from "./scripts/workflow/nav-drawer.ts";
+import type * as m178 from "./scripts/workflow/workflow-nav.ts";
+import type * as m179 from "./scripts/delivery/ai-design.ts";
+import type * as m180 from "./scripts/gallery/gallery-session.ts";
+import type * as m181 from "./scripts/gallery/client-contract.ts";
+import type * as m185 from "./scripts/downloads/downloads.ts";
+import type * as m189 from "./scripts/contracts/contract-editor.ts";
+import type * as m190 from "./scripts/contracts/contract-pdf.ts";
+import type * as m192 from "./scripts/contracts/contract-templates.ts";
+import type * as m193 from "./scripts/contracts/contract-studio.ts";
+import type * as m194 from "./scripts/payouts/payouts.ts";
+import type * as m195 from "./scripts/domains/custom-domain.ts";
+import type * as m196 from "./scripts/gallery/link-preview.ts";
+import type * as m199 from "./scripts/desktop/desktop-import.ts";
+import type * as m200 from "./scripts/desktop/desktop-library.ts";
+import type * as m201 from "./scripts/gallery/public-gallery.ts";
+import type * as m202 from "./scripts/core/legal-consent.ts";
+import type * as m203 from "./scripts/core/appearance.ts";
+import type * as m204 from "./scripts/client/client-screen.ts";
+import type * as m205 from "./scripts/core/storage-display.ts";
+import type * as m206 from "./scripts/core/bootstrap.ts";
+import type * as m207 from "./scripts/core/settings.ts";
+import type * as m208 from "./scripts/account/profile.ts";
+import type * as m209 from "./scripts/account/avatar-styles.ts";
+import type * as m210 from "./scripts/account/help-report.ts";
+import type * as m211 from "./scripts/account/admin-page.ts";
+import type * as m212 from "./scripts/account/account-export.ts";
+import type * as m213 from "./scripts/client/role-galleries.ts";
+import type * as m214 from "./scripts/core/signed-out.ts";
+import type * as m216 from "./scripts/core/sign-in.ts";
+import type * as m221 from "./scripts/core/pref-sync.ts";
+import type * as m222 from "./scripts/onboarding/first-run-tour.ts";
 
 /** What each module publishes: the exports markup handlers, the desktop host and late-bound calls reach by name. */
 export const PUBLISHED_NAMES: Readonly<Record<string, readonly string[]>> = {
@@ -140,19 +140,19 @@ export const PUBLISHED_NAMES: Readonly<Record<string, readonly string[]>> = {
   "editing/edit-document.ts": ["normalizeEditDocument"],
   "editing/edit-save-queue.ts": ["flushPendingEdits"],
   "editing/edit-targets.ts": ["setEditSlideshowIndex"],
-  "editing/edit-session.ts": ["_applyEditDocument", "copyCurrentEdits", "pasteCopiedEdits", "recordCommittedEdit", "redoEditChange", "undoEditChange"],
+  "editing/edit-session.ts": ["_applyEditDocument", "copyCurrentEdits", "pasteCopiedEdits", "redoEditChange", "undoEditChange"],
   "projects/project-feedback.ts": ["closeMobileFavs", "isFavFilterOn", "toggleFavFilter", "toggleFeedbackPanel"],
   "projects/file-grid.ts": ["getProjectFiles", "loadFiles"],
   "video/inline-player.ts": ["buildVideoMetaChips"],
   "video/video-card-markup.ts": ["buildProjectVideoThumbMarkup", "handleProjectVideoLaunch", "stampVideoTileAspect"],
-  "editing/colour-grading.ts": ["onCGChange", "renderEditDocumentOnCards", "scheduleCGRender", "showEdited", "showOriginal"],
-  "editing/tone-wheels.ts": ["drawCGWheel", "initCGWheelDrag", "onCGLumChange", "positionAllWheelDots", "resetCGWheel"],
-  "editing/curve-controls.ts": ["initCGCurveDrag", "resetCGCurveChannel", "setCGChannel"],
+  "editing/grade-render.ts": ["showEdited", "showOriginal"],
+  "editing/photo-crop-tool.ts": ["commitPhotoCropAngle", "exitPhotoCropMode", "resetPhotoCrop", "resetPhotoCropAngle", "setPhotoCropAngle", "togglePhotoCropGrid"],
+  "editing/tone-wheels.ts": ["onCGLumChange", "resetCGWheel"],
+  "editing/curve-controls.ts": ["resetCGCurveChannel", "setCGChannel"],
   "editing/hsl-controls.ts": ["onHslSl", "resetHslSl", "setHslRange"],
   "editing/grading-panel.ts": ["onCGSl", "resetCG", "resetCGSl", "resetCGSlTo"],
   "editing/genre-presets.ts": ["applyPresetByName"],
   "editing/user-presets.ts": ["applyUserPreset", "deleteUserPreset", "retryLoadUserPresets"],
-  "editing/photo-crop-tool.ts": ["commitPhotoCropAngle", "exitPhotoCropMode", "resetPhotoCrop", "resetPhotoCropAngle", "setPhotoCropAngle", "syncPhotoCropToolAfterRestore", "togglePhotoCropGrid"],
   "editing/grid-views.ts": ["initFullViewObserver", "setFilesView"],
   "video/video-sequence.ts": ["deleteActiveVideoSequenceClip", "ensureProjectVideoSequence", "handleActiveVideoSequenceTimeUpdate", "saveProjectVideoSequence", "setVideoEditorFocus", "splitActiveVideoSequenceClip"],
   "video/video-cards.ts": ["getActiveProjectVideoElements", "getPrimaryActiveVideoFile", "onProjectVideoMetadataLoaded", "syncActiveVideoEditorUI", "syncProjectVideoCards"],
@@ -260,99 +260,99 @@ export type PublishedExports =
   Pick<typeof m61, "normalizeEditDocument"> &
   Pick<typeof m65, "flushPendingEdits"> &
   Pick<typeof m74, "setEditSlideshowIndex"> &
-  Pick<typeof m75, "_applyEditDocument" | "copyCurrentEdits" | "pasteCopiedEdits" | "recordCommittedEdit" | "redoEditChange" | "undoEditChange"> &
+  Pick<typeof m75, "_applyEditDocument" | "copyCurrentEdits" | "pasteCopiedEdits" | "redoEditChange" | "undoEditChange"> &
   Pick<typeof m79, "closeMobileFavs" | "isFavFilterOn" | "toggleFavFilter" | "toggleFeedbackPanel"> &
   Pick<typeof m80, "getProjectFiles" | "loadFiles"> &
   Pick<typeof m82, "buildVideoMetaChips"> &
   Pick<typeof m83, "buildProjectVideoThumbMarkup" | "handleProjectVideoLaunch" | "stampVideoTileAspect"> &
-  Pick<typeof m89, "onCGChange" | "renderEditDocumentOnCards" | "scheduleCGRender" | "showEdited" | "showOriginal"> &
-  Pick<typeof m90, "drawCGWheel" | "initCGWheelDrag" | "onCGLumChange" | "positionAllWheelDots" | "resetCGWheel"> &
-  Pick<typeof m91, "initCGCurveDrag" | "resetCGCurveChannel" | "setCGChannel"> &
-  Pick<typeof m92, "onHslSl" | "resetHslSl" | "setHslRange"> &
-  Pick<typeof m93, "onCGSl" | "resetCG" | "resetCGSl" | "resetCGSlTo"> &
-  Pick<typeof m94, "applyPresetByName"> &
-  Pick<typeof m95, "applyUserPreset" | "deleteUserPreset" | "retryLoadUserPresets"> &
-  Pick<typeof m96, "commitPhotoCropAngle" | "exitPhotoCropMode" | "resetPhotoCrop" | "resetPhotoCropAngle" | "setPhotoCropAngle" | "syncPhotoCropToolAfterRestore" | "togglePhotoCropGrid"> &
-  Pick<typeof m97, "initFullViewObserver" | "setFilesView"> &
-  Pick<typeof m98, "deleteActiveVideoSequenceClip" | "ensureProjectVideoSequence" | "handleActiveVideoSequenceTimeUpdate" | "saveProjectVideoSequence" | "setVideoEditorFocus" | "splitActiveVideoSequenceClip"> &
-  Pick<typeof m99, "getActiveProjectVideoElements" | "getPrimaryActiveVideoFile" | "onProjectVideoMetadataLoaded" | "syncActiveVideoEditorUI" | "syncProjectVideoCards"> &
-  Pick<typeof m100, "setActiveVideoGrade" | "setActiveVideoOutputQuality"> &
-  Pick<typeof m101, "adjustVideoTimelineZoom" | "getVideoTimelinePixelsPerSecond" | "renderVideoSequenceTrack" | "startVideoTimelineDrag" | "startVideoViewerResize" | "syncActiveVideoTimelineUI"> &
-  Pick<typeof m102, "nudgeVcgWheel" | "resetActiveVideoCrop" | "resetActiveVideoGrade" | "resetVCGSl" | "resetVCGSlTo" | "setActiveVideoCropAspect" | "setActiveVideoCropAxis" | "setActiveVideoCropZoom" | "setVcgWheelLum" | "startVcgWheelDrag" | "updateVcgWheelsUi" | "updateVideoCropUi" | "updateVideoGradeUi"> &
-  Pick<typeof m103, "startActiveVideoRender"> &
-  Pick<typeof m104, "toggleProjectNav"> &
-  Pick<typeof m105, "invalidateProjectOpenCache" | "openProject" | "retryCurrentProjectMedia" | "updateCachedFileEdits"> &
-  Pick<typeof m106, "cullRefreshBadges" | "cullResetOrder" | "cullSelectReason" | "cullSelectRest" | "runSmartCull"> &
-  Pick<typeof m108, "editSlideshowNav" | "jumpToProjectPresentation" | "openEditorProjectFile" | "registerEditorViewActions" | "renderFilmstrip" | "setEditorFilesView" | "syncEditSlideshowView" | "syncEditorEditSlideshowView" | "syncEditorProjectVideoTimelineDock" | "syncEditorSequenceTimelineScroll" | "syncProjectFilmstripActive" | "syncProjectVideoTimelineDock" | "syncSequenceTimelineScroll"> &
-  Pick<typeof m109, "toggleEspSection" | "updateEditPanelLayout"> &
-  Pick<typeof m110, "resetManageState"> &
-  Pick<typeof m111, "exitFilmRoll" | "openFilmRollEdit"> &
-  Pick<typeof m112, "closeSortMenu" | "filterProjects" | "loadProjects" | "showProjects" | "sortProjects" | "toggleSortMenu"> &
-  Pick<typeof m114, "_hideProjectCardContextMenu" | "closeDeleteModal" | "closeNewProject" | "confirmDeleteProject" | "createProject" | "deleteProjectFromNav" | "openNewProject"> &
-  Pick<typeof m115, "applyRoomTheme" | "handlePosterUpload" | "resetRoomSceneDefaults" | "setRoomOption" | "toggleClutter" | "triggerPosterUpload"> &
-  Pick<typeof m116, "closeRoomCustomizer" | "openRoomCustomizer" | "toggleDayNight" | "toggleRoomZoom"> &
-  Pick<typeof m117, "resetRoomDragInitialized" | "resetRoomLayout"> &
-  Pick<typeof m118, "toggleManageMode"> &
-  Pick<typeof m120, "sendDeviceSync" | "startDeviceSync" | "stopDeviceSync"> &
-  Pick<typeof m122, "collabBroadcast" | "stopCollabActivity"> &
-  Pick<typeof m123, "closeMobileCollab" | "initCollaborationPanel" | "toggleCollabLiveFeedback" | "toggleCollabSection" | "toggleCollaborationPanel"> &
-  Pick<typeof m124, "closeInviteModal" | "copyInviteLink" | "generateInviteLink" | "inviteFriendCollaborator" | "openInviteModal" | "removeCollaborator" | "sendInvite" | "toggleCollabDelete" | "toggleCollabEdit" | "toggleCollabGrade" | "toggleCollabInvite" | "toggleCollaboratorLevel" | "updateInviteBtn"> &
-  Pick<typeof m125, "toggleNotifications"> &
-  Pick<typeof m126, "closeFindFriends" | "closeUserProfile" | "findFriendsSearch" | "friendAccept" | "friendAdd" | "friendDecline" | "friendRemove" | "openFindFriends" | "toggleProfileVisibility"> &
-  Pick<typeof m134, "scrollGalleryToGrid"> &
-  Pick<typeof m143, "dsMobilePreview" | "dsMobilePreviewClose" | "switchDsMobileTab" | "switchMobileSubTab"> &
-  Pick<typeof m144, "switchPreviewTab"> &
-  Pick<typeof m145, "applyColorPreset" | "dsApplyPreset" | "dsApplyTemplate"> &
-  Pick<typeof m147, "dsSchedMonth" | "dsSchedNudge" | "dsSchedPickDay" | "dsSchedSetAmPm" | "toggleScheduleEnabled"> &
-  Pick<typeof m148, "dsFontSearch" | "dsSelectFont" | "dsTbApplyFont" | "dsTbFontToggle" | "searchFonts" | "toggleDsFontSearch"> &
-  Pick<typeof m150, "selectLayout" | "selectWallpaper" | "setAllowDownloads" | "setGalleryExpiry" | "setGalleryPassword" | "setLogoPosition" | "syncColor" | "toggleCustomize" | "toggleExpiryEnabled" | "togglePasswordEnabled" | "togglePoweredBy"> &
-  Pick<typeof m152, "prefetchGallerySettings" | "resetDeliveryUiState"> &
-  Pick<typeof m153, "closeDelivery" | "copyGalleryLink" | "primeDeliverCover" | "refreshDeliverContractFromSync" | "selectDelivery"> &
-  Pick<typeof m155, "saveDesignAsDefault" | "sendDelivery"> &
-  Pick<typeof m157, "submitGalleryPassword"> &
-  Pick<typeof m158, "slideshowDownload" | "slideshowNav"> &
-  Pick<typeof m159, "genThumb"> &
-  Pick<typeof m162, "closeLightbox" | "lightboxDownload" | "lightboxNav" | "openLightbox" | "openProjectFile"> &
-  Pick<typeof m163, "lightboxCrop" | "lightboxCropCancel" | "lightboxCropDone" | "lightboxCropReset"> &
-  Pick<typeof m164, "lightboxRotate"> &
-  Pick<typeof m166, "dsAddTextBox" | "dsCanvasBgClick" | "dsCelClick" | "dsCelDblclick" | "dsCelEdit" | "dsCelMousedown" | "dsDeleteCustomCel" | "dsSelectPhoto" | "dsTbBold" | "dsTbColor" | "dsTbItalic" | "dsTbSize"> &
-  Pick<typeof m167, "dsPhotoGlow" | "dsSelectCinematic" | "dsSelectLayout" | "dsSelectWallpaper" | "dsSetBorderWidth" | "dsSetCover" | "dsSetCoverHeight" | "dsSetCoverOverlay" | "dsSetHeaderAlign" | "dsSetLogoPosition" | "dsSetLogoRadius" | "dsSetPhotoGap" | "dsSetPhotoRadius" | "dsSetTypoScale" | "dsSlideJump" | "dsSlideNext" | "dsSlidePrev" | "dsSyncColor" | "dsTogglePoweredBy" | "dsWallpaperOpacity" | "toggleDsSection" | "updateDesignCanvas"> &
-  Pick<typeof m168, "dsClosePicker" | "dsCropToggle" | "dsFullscreenPreview" | "dsOpenPicker" | "dsPickPhoto"> &
-  Pick<typeof m169, "closeCrop" | "handleLogoUpload" | "openLogoCrop" | "removeLogo" | "saveCrop"> &
-  Pick<typeof m170, "dsClearWallpaper" | "dsHandleLogoUpload" | "dsHandleWallpaperUpload" | "dsRemoveLogo" | "dsSetCoverPhoto"> &
-  Pick<typeof m171, "closeDesignStudio" | "dsResetDesign" | "refreshGallerySettingsFromSync" | "rememberPreviewProjectName"> &
-  Pick<typeof m172, "closeBulkRename" | "confirmBulkRename" | "openBulkRename" | "updateBulkRenamePreview"> &
-  Pick<typeof m173, "_exitEditModeIfActive" | "getWorkflowStep" | "getWorkflowSteps" | "setWorkflowStep"> &
-  Pick<typeof m174, "_applyWorkflowStep" | "initWorkflowTimeline" | "wfStepClicked"> &
-  Pick<typeof m175, "initNavSort" | "initWfDragTargets"> &
-  Pick<typeof m176, "_wfKeepsStepOnOpen" | "_wfNavigateTo" | "goBackFromProject" | "wfGoDeliver" | "wfGoDesign" | "wfGoEdit" | "wfGoUpload" | "wfOpenEdit"> &
-  Pick<typeof m177, "dsGenerateDesign" | "generateGalleryDesign" | "toggleAIDesignPrompt"> &
-  Pick<typeof m178, "closeGalleryFeedback" | "lightboxToggleFav" | "openGalleryFeedback" | "setFeedbackStar" | "submitGalleryFeedback" | "toggleFavorite" | "updateLightboxFavBtn"> &
-  Pick<typeof m179, "closeClientContract"> &
-  Pick<typeof m183, "_preFetchForMobile" | "downloadAllFiles" | "downloadFile" | "retryFailedDownloads"> &
-  Pick<typeof m187, "contractAutoSaveInput" | "contractSetMode" | "contractToggleDefault" | "contractToggleGate" | "saveContract" | "sendContract"> &
-  Pick<typeof m188, "contractPreviewFull" | "onContractPdfPicked"> &
-  Pick<typeof m190, "contractLoadStarter" | "contractTemplateDelete" | "contractTemplateLoad" | "contractTemplateSaveCurrent" | "contractTemplatesToggle"> &
-  Pick<typeof m191, "closeContractStudio" | "contractStudioBackToProject" | "contractStudioNew" | "contractStudioSelect" | "openContractStudio" | "refreshContractStudioFromSync"> &
-  Pick<typeof m192, "openConnectDashboard" | "refreshConnectStatus" | "requestInstantPayout" | "startConnectOnboarding"> &
-  Pick<typeof m193, "refreshCustomDomain"> &
-  Pick<typeof m194, "refreshLinkPreview"> &
-  Pick<typeof m197, "importFromFolder"> &
-  Pick<typeof m198, "__tovrikLibraryImport" | "__tovrikLocalMediaUrls" | "__tovrikNewProjectOptions" | "toggleProjectCloudSync"> &
-  Pick<typeof m199, "loadGallery" | "resetPublicGallerySession"> &
-  Pick<typeof m200, "handleAuthLegalConsentKeydown" | "syncLegalConsentCheckbox" | "toggleAuthLegalConsent"> &
-  Pick<typeof m201, "loadLandingThemePrefs" | "resetLandingScreenState" | "toggleLandingDarkMode"> &
-  Pick<typeof m202, "cgCardClick" | "cgFavClick" | "closeClientGallery" | "closeClientSettings" | "openClientSettings" | "removeClientAvatar" | "setClientTheme" | "toggleClientDarkMode" | "toggleClientLargeText" | "toggleClientReduceMotion" | "uploadClientAvatar"> &
-  Pick<typeof m203, "updateStorage"> &
-  Pick<typeof m204, "loadBootstrap" | "loadCurrentProfile"> &
-  Pick<typeof m205, "applyWorkflowTimelinePreference" | "clearCacheAndReload" | "openSettings" | "restoreScreenAfterThemeToggle" | "selectSettingsSection" | "toggleActivityEmails" | "toggleDarkMode" | "toggleFilmRollSetting" | "toggleHighContrast" | "toggleLargeText" | "toggleReduceMotion" | "toggleSettingsSection" | "toggleShowInvite" | "toggleSystemTheme" | "toggleTooltips" | "toggleWorkflowTimelineSetting"> &
-  Pick<typeof m206, "applyProfileFromSync" | "deleteAccount" | "loadSettingsAvatar" | "removeAvatar" | "saveSettingsUsername" | "uploadAvatar"> &
-  Pick<typeof m207, "selectAvatarColor" | "selectAvatarStyle" | "syncAvatarStyleUI"> &
-  Pick<typeof m208, "submitHelpReport"> &
-  Pick<typeof m209, "openAdminPage"> &
-  Pick<typeof m210, "downloadMyData"> &
-  Pick<typeof m211, "selectRole"> &
-  Pick<typeof m212, "signOut"> &
-  Pick<typeof m214, "handleEmailLink" | "handleGoogleSignIn" | "handleSignIn" | "handleSignUp"> &
-  Pick<typeof m219, "applyServerPrefs" | "resetAccountPrefs"> &
-  Pick<typeof m220, "maybeStartFirstRunTour" | "replayTour" | "showTutorial" | "tourBack" | "tourNext" | "tourSkip">;
+  Pick<typeof m87, "showEdited" | "showOriginal"> &
+  Pick<typeof m90, "commitPhotoCropAngle" | "exitPhotoCropMode" | "resetPhotoCrop" | "resetPhotoCropAngle" | "setPhotoCropAngle" | "togglePhotoCropGrid"> &
+  Pick<typeof m91, "onCGLumChange" | "resetCGWheel"> &
+  Pick<typeof m92, "resetCGCurveChannel" | "setCGChannel"> &
+  Pick<typeof m95, "onHslSl" | "resetHslSl" | "setHslRange"> &
+  Pick<typeof m96, "onCGSl" | "resetCG" | "resetCGSl" | "resetCGSlTo"> &
+  Pick<typeof m97, "applyPresetByName"> &
+  Pick<typeof m98, "applyUserPreset" | "deleteUserPreset" | "retryLoadUserPresets"> &
+  Pick<typeof m99, "initFullViewObserver" | "setFilesView"> &
+  Pick<typeof m100, "deleteActiveVideoSequenceClip" | "ensureProjectVideoSequence" | "handleActiveVideoSequenceTimeUpdate" | "saveProjectVideoSequence" | "setVideoEditorFocus" | "splitActiveVideoSequenceClip"> &
+  Pick<typeof m101, "getActiveProjectVideoElements" | "getPrimaryActiveVideoFile" | "onProjectVideoMetadataLoaded" | "syncActiveVideoEditorUI" | "syncProjectVideoCards"> &
+  Pick<typeof m102, "setActiveVideoGrade" | "setActiveVideoOutputQuality"> &
+  Pick<typeof m103, "adjustVideoTimelineZoom" | "getVideoTimelinePixelsPerSecond" | "renderVideoSequenceTrack" | "startVideoTimelineDrag" | "startVideoViewerResize" | "syncActiveVideoTimelineUI"> &
+  Pick<typeof m104, "nudgeVcgWheel" | "resetActiveVideoCrop" | "resetActiveVideoGrade" | "resetVCGSl" | "resetVCGSlTo" | "setActiveVideoCropAspect" | "setActiveVideoCropAxis" | "setActiveVideoCropZoom" | "setVcgWheelLum" | "startVcgWheelDrag" | "updateVcgWheelsUi" | "updateVideoCropUi" | "updateVideoGradeUi"> &
+  Pick<typeof m105, "startActiveVideoRender"> &
+  Pick<typeof m106, "toggleProjectNav"> &
+  Pick<typeof m107, "invalidateProjectOpenCache" | "openProject" | "retryCurrentProjectMedia" | "updateCachedFileEdits"> &
+  Pick<typeof m108, "cullRefreshBadges" | "cullResetOrder" | "cullSelectReason" | "cullSelectRest" | "runSmartCull"> &
+  Pick<typeof m110, "editSlideshowNav" | "jumpToProjectPresentation" | "openEditorProjectFile" | "registerEditorViewActions" | "renderFilmstrip" | "setEditorFilesView" | "syncEditSlideshowView" | "syncEditorEditSlideshowView" | "syncEditorProjectVideoTimelineDock" | "syncEditorSequenceTimelineScroll" | "syncProjectFilmstripActive" | "syncProjectVideoTimelineDock" | "syncSequenceTimelineScroll"> &
+  Pick<typeof m111, "toggleEspSection" | "updateEditPanelLayout"> &
+  Pick<typeof m112, "resetManageState"> &
+  Pick<typeof m113, "exitFilmRoll" | "openFilmRollEdit"> &
+  Pick<typeof m114, "closeSortMenu" | "filterProjects" | "loadProjects" | "showProjects" | "sortProjects" | "toggleSortMenu"> &
+  Pick<typeof m116, "_hideProjectCardContextMenu" | "closeDeleteModal" | "closeNewProject" | "confirmDeleteProject" | "createProject" | "deleteProjectFromNav" | "openNewProject"> &
+  Pick<typeof m117, "applyRoomTheme" | "handlePosterUpload" | "resetRoomSceneDefaults" | "setRoomOption" | "toggleClutter" | "triggerPosterUpload"> &
+  Pick<typeof m118, "closeRoomCustomizer" | "openRoomCustomizer" | "toggleDayNight" | "toggleRoomZoom"> &
+  Pick<typeof m119, "resetRoomDragInitialized" | "resetRoomLayout"> &
+  Pick<typeof m120, "toggleManageMode"> &
+  Pick<typeof m122, "sendDeviceSync" | "startDeviceSync" | "stopDeviceSync"> &
+  Pick<typeof m124, "collabBroadcast" | "stopCollabActivity"> &
+  Pick<typeof m125, "closeMobileCollab" | "initCollaborationPanel" | "toggleCollabLiveFeedback" | "toggleCollabSection" | "toggleCollaborationPanel"> &
+  Pick<typeof m126, "closeInviteModal" | "copyInviteLink" | "generateInviteLink" | "inviteFriendCollaborator" | "openInviteModal" | "removeCollaborator" | "sendInvite" | "toggleCollabDelete" | "toggleCollabEdit" | "toggleCollabGrade" | "toggleCollabInvite" | "toggleCollaboratorLevel" | "updateInviteBtn"> &
+  Pick<typeof m127, "toggleNotifications"> &
+  Pick<typeof m128, "closeFindFriends" | "closeUserProfile" | "findFriendsSearch" | "friendAccept" | "friendAdd" | "friendDecline" | "friendRemove" | "openFindFriends" | "toggleProfileVisibility"> &
+  Pick<typeof m136, "scrollGalleryToGrid"> &
+  Pick<typeof m145, "dsMobilePreview" | "dsMobilePreviewClose" | "switchDsMobileTab" | "switchMobileSubTab"> &
+  Pick<typeof m146, "switchPreviewTab"> &
+  Pick<typeof m147, "applyColorPreset" | "dsApplyPreset" | "dsApplyTemplate"> &
+  Pick<typeof m149, "dsSchedMonth" | "dsSchedNudge" | "dsSchedPickDay" | "dsSchedSetAmPm" | "toggleScheduleEnabled"> &
+  Pick<typeof m150, "dsFontSearch" | "dsSelectFont" | "dsTbApplyFont" | "dsTbFontToggle" | "searchFonts" | "toggleDsFontSearch"> &
+  Pick<typeof m152, "selectLayout" | "selectWallpaper" | "setAllowDownloads" | "setGalleryExpiry" | "setGalleryPassword" | "setLogoPosition" | "syncColor" | "toggleCustomize" | "toggleExpiryEnabled" | "togglePasswordEnabled" | "togglePoweredBy"> &
+  Pick<typeof m154, "prefetchGallerySettings" | "resetDeliveryUiState"> &
+  Pick<typeof m155, "closeDelivery" | "copyGalleryLink" | "primeDeliverCover" | "refreshDeliverContractFromSync" | "selectDelivery"> &
+  Pick<typeof m157, "saveDesignAsDefault" | "sendDelivery"> &
+  Pick<typeof m159, "submitGalleryPassword"> &
+  Pick<typeof m160, "slideshowDownload" | "slideshowNav"> &
+  Pick<typeof m161, "genThumb"> &
+  Pick<typeof m164, "closeLightbox" | "lightboxDownload" | "lightboxNav" | "openLightbox" | "openProjectFile"> &
+  Pick<typeof m165, "lightboxCrop" | "lightboxCropCancel" | "lightboxCropDone" | "lightboxCropReset"> &
+  Pick<typeof m166, "lightboxRotate"> &
+  Pick<typeof m168, "dsAddTextBox" | "dsCanvasBgClick" | "dsCelClick" | "dsCelDblclick" | "dsCelEdit" | "dsCelMousedown" | "dsDeleteCustomCel" | "dsSelectPhoto" | "dsTbBold" | "dsTbColor" | "dsTbItalic" | "dsTbSize"> &
+  Pick<typeof m169, "dsPhotoGlow" | "dsSelectCinematic" | "dsSelectLayout" | "dsSelectWallpaper" | "dsSetBorderWidth" | "dsSetCover" | "dsSetCoverHeight" | "dsSetCoverOverlay" | "dsSetHeaderAlign" | "dsSetLogoPosition" | "dsSetLogoRadius" | "dsSetPhotoGap" | "dsSetPhotoRadius" | "dsSetTypoScale" | "dsSlideJump" | "dsSlideNext" | "dsSlidePrev" | "dsSyncColor" | "dsTogglePoweredBy" | "dsWallpaperOpacity" | "toggleDsSection" | "updateDesignCanvas"> &
+  Pick<typeof m170, "dsClosePicker" | "dsCropToggle" | "dsFullscreenPreview" | "dsOpenPicker" | "dsPickPhoto"> &
+  Pick<typeof m171, "closeCrop" | "handleLogoUpload" | "openLogoCrop" | "removeLogo" | "saveCrop"> &
+  Pick<typeof m172, "dsClearWallpaper" | "dsHandleLogoUpload" | "dsHandleWallpaperUpload" | "dsRemoveLogo" | "dsSetCoverPhoto"> &
+  Pick<typeof m173, "closeDesignStudio" | "dsResetDesign" | "refreshGallerySettingsFromSync" | "rememberPreviewProjectName"> &
+  Pick<typeof m174, "closeBulkRename" | "confirmBulkRename" | "openBulkRename" | "updateBulkRenamePreview"> &
+  Pick<typeof m175, "_exitEditModeIfActive" | "getWorkflowStep" | "getWorkflowSteps" | "setWorkflowStep"> &
+  Pick<typeof m176, "_applyWorkflowStep" | "initWorkflowTimeline" | "wfStepClicked"> &
+  Pick<typeof m177, "initNavSort" | "initWfDragTargets"> &
+  Pick<typeof m178, "_wfKeepsStepOnOpen" | "_wfNavigateTo" | "goBackFromProject" | "wfGoDeliver" | "wfGoDesign" | "wfGoEdit" | "wfGoUpload" | "wfOpenEdit"> &
+  Pick<typeof m179, "dsGenerateDesign" | "generateGalleryDesign" | "toggleAIDesignPrompt"> &
+  Pick<typeof m180, "closeGalleryFeedback" | "lightboxToggleFav" | "openGalleryFeedback" | "setFeedbackStar" | "submitGalleryFeedback" | "toggleFavorite" | "updateLightboxFavBtn"> &
+  Pick<typeof m181, "closeClientContract"> &
+  Pick<typeof m185, "_preFetchForMobile" | "downloadAllFiles" | "downloadFile" | "retryFailedDownloads"> &
+  Pick<typeof m189, "contractAutoSaveInput" | "contractSetMode" | "contractToggleDefault" | "contractToggleGate" | "saveContract" | "sendContract"> &
+  Pick<typeof m190, "contractPreviewFull" | "onContractPdfPicked"> &
+  Pick<typeof m192, "contractLoadStarter" | "contractTemplateDelete" | "contractTemplateLoad" | "contractTemplateSaveCurrent" | "contractTemplatesToggle"> &
+  Pick<typeof m193, "closeContractStudio" | "contractStudioBackToProject" | "contractStudioNew" | "contractStudioSelect" | "openContractStudio" | "refreshContractStudioFromSync"> &
+  Pick<typeof m194, "openConnectDashboard" | "refreshConnectStatus" | "requestInstantPayout" | "startConnectOnboarding"> &
+  Pick<typeof m195, "refreshCustomDomain"> &
+  Pick<typeof m196, "refreshLinkPreview"> &
+  Pick<typeof m199, "importFromFolder"> &
+  Pick<typeof m200, "__tovrikLibraryImport" | "__tovrikLocalMediaUrls" | "__tovrikNewProjectOptions" | "toggleProjectCloudSync"> &
+  Pick<typeof m201, "loadGallery" | "resetPublicGallerySession"> &
+  Pick<typeof m202, "handleAuthLegalConsentKeydown" | "syncLegalConsentCheckbox" | "toggleAuthLegalConsent"> &
+  Pick<typeof m203, "loadLandingThemePrefs" | "resetLandingScreenState" | "toggleLandingDarkMode"> &
+  Pick<typeof m204, "cgCardClick" | "cgFavClick" | "closeClientGallery" | "closeClientSettings" | "openClientSettings" | "removeClientAvatar" | "setClientTheme" | "toggleClientDarkMode" | "toggleClientLargeText" | "toggleClientReduceMotion" | "uploadClientAvatar"> &
+  Pick<typeof m205, "updateStorage"> &
+  Pick<typeof m206, "loadBootstrap" | "loadCurrentProfile"> &
+  Pick<typeof m207, "applyWorkflowTimelinePreference" | "clearCacheAndReload" | "openSettings" | "restoreScreenAfterThemeToggle" | "selectSettingsSection" | "toggleActivityEmails" | "toggleDarkMode" | "toggleFilmRollSetting" | "toggleHighContrast" | "toggleLargeText" | "toggleReduceMotion" | "toggleSettingsSection" | "toggleShowInvite" | "toggleSystemTheme" | "toggleTooltips" | "toggleWorkflowTimelineSetting"> &
+  Pick<typeof m208, "applyProfileFromSync" | "deleteAccount" | "loadSettingsAvatar" | "removeAvatar" | "saveSettingsUsername" | "uploadAvatar"> &
+  Pick<typeof m209, "selectAvatarColor" | "selectAvatarStyle" | "syncAvatarStyleUI"> &
+  Pick<typeof m210, "submitHelpReport"> &
+  Pick<typeof m211, "openAdminPage"> &
+  Pick<typeof m212, "downloadMyData"> &
+  Pick<typeof m213, "selectRole"> &
+  Pick<typeof m214, "signOut"> &
+  Pick<typeof m216, "handleEmailLink" | "handleGoogleSignIn" | "handleSignIn" | "handleSignUp"> &
+  Pick<typeof m221, "applyServerPrefs" | "resetAccountPrefs"> &
+  Pick<typeof m222, "maybeStartFirstRunTour" | "replayTour" | "showTutorial" | "tourBack" | "tourNext" | "tourSkip">;

@@ -1,11 +1,11 @@
 // The editor's six basic sliders and the editor-wide actions around them: which cards an edit
 // applies to, preview and apply on the targets, apply to every photo, server renders of the
 // targets, and the two resets (controls only, or the stored edits of the targets). A slider
-// move ends in the grading module's one change signal like every other control.
+// move ends in the grading's one change signal (grade-render.ts) like every other control.
 import type { ProjectFileRecord } from "../core/record-shapes.ts";
 import { currentProject } from "../core/app-state.ts";
 import { renderApiRequest } from "../core/app-api.ts";
-import { ABSENT, callOperation, callOperationSwallowing, callSwallowing, isAbsent } from "../core/late-bound.ts";
+import { callSwallowing } from "../core/late-bound.ts";
 import { isVideoRecord } from "../core/media-kind.ts";
 import { runWhenReady } from "../core/start-hooks.ts";
 import { showToast } from "../core/toast.ts";
@@ -25,7 +25,8 @@ import {
   saveEditSnapshot,
   undoEditChange,
 } from "./edit-session.ts";
-import { applyEditsToTargets, getPrimaryVisibleCard, getVisibleCards, photoTargetIds, previewEditsOnTargets, renderSelectedPhotoEditsAction, resolveEditTargets } from "./edit-targets.ts";
+import { applyEditsToTargets, getEditTargets, getPhotoEditTargets, photoTargetIds, previewEditsOnTargets, renderSelectedPhotoEditsAction } from "./edit-targets.ts";
+import { onCGChange, renderEditDocumentOnCards, showEdited } from "./grade-render.ts";
 import { previewPhotoCropOnTargets } from "./crop-presentation.ts";
 import { CG_STATE, writeGradeValues } from "./grading-state.ts";
 import { clearGridPixelPreview, resolveEditorImageSource } from "./grid-edit-preview.ts";
@@ -64,7 +65,7 @@ function clearActivePreset(): void {
 }
 
 function gradeChanged(): void {
-  callOperationSwallowing("onCGChange", "refresh");
+  callSwallowing("refresh", onCGChange);
 }
 
 export function onSliderInput(name: unknown, value: unknown): void {
@@ -99,21 +100,6 @@ export function getSliderValues(): { e: number; c: number; s: number; w: number;
     h: _readBasicSl("sl-highlights"),
     f: _readBasicSl("sl-fade"),
   };
-}
-
-export function getEditTargets(): Element[] {
-  return resolveEditTargets({ grid: el("files-grid"), visibleCards: getVisibleCards(), getPrimaryVisibleCard });
-}
-
-/** The edit targets that are photos: a video among them keeps its own edit settings. */
-export function getPhotoEditTargets(): Element[] {
-  const cards = getEditTargets();
-  const ids = new Set(photoTargetIds(cards, getProjectMediaFiles()));
-  return cards.filter((card) => ids.has((card as HTMLElement).dataset?.fileId || ""));
-}
-
-export function getPhotoEditTargetIds(): string[] {
-  return photoTargetIds(getEditTargets(), getProjectMediaFiles());
 }
 
 export function getProjectEditFilter(): string {
@@ -164,7 +150,7 @@ function photoCards(): Element[] {
 }
 
 function drawOnCards(cards: Element[], doc: unknown): void {
-  callOperationSwallowing("renderEditDocumentOnCards", "refresh", cards, doc);
+  callSwallowing("refresh", renderEditDocumentOnCards, cards, doc);
 }
 
 export async function applyEditsToAll(): Promise<void> {
@@ -213,7 +199,7 @@ function clearCardPresentation(card: Element): void {
 
 /** Removes the stored edits of the edit targets (photos only); puts them back when the save fails. */
 export async function resetEdits(): Promise<void> {
-  callOperationSwallowing("showEdited", "refresh");
+  callSwallowing("refresh", showEdited);
   const cards = getPhotoEditTargets();
   const ids = photoTargetIds(cards, getProjectMediaFiles());
   const cancelled = cancelPendingEdits(ids, { waitForInflight: true });

@@ -8,9 +8,10 @@ import { setCurrentProject } from "../core/app-state.ts";
 import type { ProjectRecord } from "../core/types.ts";
 import { getProjectMediaFiles, setProjectMediaFiles } from "../projects/media-store.ts";
 import { applyEditsToAll, initEditorControls, renderSelectedPhotoEdits, resetEdits } from "./basic-controls.ts";
-import { getCGPreviewFrameCount, onCGChange, registerCGRenderCallbacks, renderEditDocumentOnCards, showEdited, type CGRenderRequest } from "./colour-grading.ts";
+// The grading hub registers the editor's side of the edit session when it loads.
+import "./colour-grading.ts";
+import { getCGPreviewFrameCount, onCGChange, registerCGRenderCallbacks, renderEditDocumentOnCards, type CGRenderRequest } from "./grade-render.ts";
 import { getPendingEditSaveQueue } from "./edit-save-queue.ts";
-import { recordCommittedEdit } from "./edit-session.ts";
 import { drawCGHistogram } from "./grading-histogram.ts";
 import { setFilesView } from "./grid-views.ts";
 
@@ -44,8 +45,6 @@ beforeEach(() => {
     { id: VIDEO, project_id: PROJECT, name: "clip.mp4", type: "video/mp4", edit_settings: VIDEO_EDIT },
     { id: PHOTO_B, project_id: PROJECT, name: "b.jpg", type: "image/jpeg", edit_settings: null },
   ]);
-  // The page publishes these; the controls and the save queue reach them by name.
-  Object.assign(globalThis, { recordCommittedEdit, onCGChange, renderEditDocumentOnCards, showEdited });
   initEditorControls();
   previews = [];
 });

@@ -1,137 +1,28 @@
-// The hub of the photo editor's controls. Every change of any control becomes four effects: a
-// freshly captured edit document, a debounced save for the photos being edited, a preview on
-// their cards in the next animation frame (one per frame, the latest winning), and a histogram
-// redraw 180 ms after the last change. At load it registers the editor's side of the edit
-// session: the capture provider, the apply controller and the render callbacks.
-import { callOperation, callOperationSwallowing, callSwallowing, isAbsent } from "../core/late-bound.ts";
+// The hub of the photo editor's controls. A change of any control ends in the one change signal
+// (grade-render.ts); this module applies a grade to every photo or the HSL adjustments, builds
+// the panel's filters and wheels and curves at first use, and at load registers the editor's side
+// of the edit session: the capture provider, the apply controller and the render callbacks.
+import { callSwallowing } from "../core/late-bound.ts";
 import { currentProject } from "../core/app-state.ts";
-import { captureCurrentEditDocument, normalizeEditDocument, registerEditDocumentCaptureProvider, type EditDocument } from "./edit-document.ts";
+import { captureCurrentEditDocument, registerEditDocumentCaptureProvider, type EditDocument } from "./edit-document.ts";
 import { EDIT_RENDERER } from "./edit-renderer.ts";
 import { debouncedSaveEdits, saveEditsToFiles } from "./edit-save-queue.ts";
 import { registerEditApplyController } from "./edit-session.ts";
 import { getCurrentPhotoCrop, setCurrentPhotoCrop } from "./crop-presentation.ts";
 import { CG_STATE, writeGradeValues } from "./grading-state.ts";
 import { drawCGHistogram } from "./grading-histogram.ts";
-import { clearGridPixelPreview, hasActiveHslAdjustments, resolveEditorImageSource } from "./grid-edit-preview.ts";
-import { getPhotoEditTargetIds, getPhotoEditTargets, getSliderValues, previewEditsOnSelected } from "./basic-controls.ts";
-import { requestPixelEditPreview } from "./pixel-preview.ts";
+import { getPhotoEditTargetIds, getPhotoEditTargets } from "./edit-targets.ts";
+import { getSliderValues, previewEditsOnSelected } from "./basic-controls.ts";
 import { applyRegisteredCGPreset, getActivePresetName, refreshPresetChips, setActivePresetName } from "./preset-registry.ts";
+import { nextFrame, onCGChange, registerCGRenderCallbacks, renderEditDocumentOnCards, scheduleCGHistogram, showEdited, type CGRenderRequest } from "./grade-render.ts";
+import { drawCGWheel, initCGWheelDrag, positionAllWheelDots } from "./tone-wheels.ts";
+import { initCGCurveDrag } from "./curve-controls.ts";
+import { syncPhotoCropToolAfterRestore } from "./photo-crop-tool.ts";
 
-
-export const CG_HISTOGRAM_DELAY_MS = 180;
 export const CG_HSL_UPDATE_DELAY_MS = 180;
 
-export interface CGRenderRequest {
-  cards: Element[];
-  ids: string[];
-  doc: EditDocument;
-  histogram: boolean;
-}
-
-type RenderCallback = (request: CGRenderRequest) => unknown;
-
-const callbacks: { preview: RenderCallback; histogram: RenderCallback } = { preview: () => undefined, histogram: () => undefined };
-let pendingRequest: CGRenderRequest | null = null;
-let frameHandle: unknown = 0;
-let histogramTimer: ReturnType<typeof setTimeout> | null = null;
 let hslTimer: ReturnType<typeof setTimeout> | null = null;
 let cgInitialized = false;
-let previewFrames = 0;
-
-export function registerCGRenderCallbacks(record: { preview?: unknown; histogram?: unknown } | null | undefined): void {
-  if (typeof record?.preview === "function") callbacks.preview = record.preview as RenderCallback;
-  if (typeof record?.histogram === "function") callbacks.histogram = record.histogram as RenderCallback;
-}
-
-function nextFrame(fn: () => void): unknown {
-  if (typeof globalThis.requestAnimationFrame === "function") return globalThis.requestAnimationFrame(() => fn());
-  return setTimeout(fn, 16);
-}
-
-function runFrame(): void {
-  frameHandle = 0;
-  const request = pendingRequest;
-  pendingRequest = null;
-  if (!request) return;
-  previewFrames += 1;
-  try {
-    callbacks.preview(request);
-  } catch (error) {
-    console.warn("[cg] preview failed:", error);
-  }
-  if (request.histogram !== false) scheduleCGHistogram(request);
-}
-
-function requestCGRenderFrame(request: CGRenderRequest): void {
-  pendingRequest = request;
-  if (!frameHandle) frameHandle = nextFrame(runFrame);
-}
-
-export function scheduleCGHistogram(request: CGRenderRequest | Record<string, never> = {}): void {
-  if (histogramTimer !== null) clearTimeout(histogramTimer);
-  histogramTimer = setTimeout(() => {
-    histogramTimer = null;
-    try {
-      void callbacks.histogram(request as CGRenderRequest);
-    } catch (error) {
-      console.warn("[cg] histogram failed:", error);
-    }
-  }, CG_HISTOGRAM_DELAY_MS);
-}
-
-/** Previews drawn since the page loaded: one per animation frame at most. */
-export function getCGPreviewFrameCount(): number {
-  return previewFrames;
-}
-
-export function scheduleCGRender(options: { persist?: boolean; histogram?: boolean } = {}): { cards: Element[]; ids: string[]; doc: EditDocument } {
-  const opts = options || {};
-  const cards = getPhotoEditTargets().filter(Boolean);
-  const ids = getPhotoEditTargetIds();
-  const doc = captureCurrentEditDocument();
-  if (opts.persist !== false && ids.length) debouncedSaveEdits({ ids, edit: doc });
-  requestCGRenderFrame({ cards, ids, doc, histogram: opts.histogram !== false });
-  return { cards, ids, doc };
-}
-
-export function onCGChange(): void {
-  scheduleCGRender();
-}
-
-function imageOf(card: Element): HTMLImageElement | null {
-  return card.querySelector(".file-thumb img") as HTMLImageElement | null;
-}
-
-/** Shows an edit on the cards; takes any stored edit (older versions too), normalized here. */
-export function renderEditDocumentOnCards(cards: readonly Element[] | null | undefined, doc: unknown): void {
-  const edit = normalizeEditDocument(doc);
-  const hsl = hasActiveHslAdjustments(edit);
-  for (const card of cards ?? []) {
-    const img = card ? imageOf(card) : null;
-    if (!img) continue;
-    let source = img.getAttribute("data-orig-src") || "";
-    if (hsl && !source) source = resolveEditorImageSource(img, { preferOriginal: true, fallbackSource: img.currentSrc || img.getAttribute("src") || "" });
-    if (hsl && source) {
-      EDIT_RENDERER.applyToElement(img, edit);
-      callSwallowing("decoration", requestPixelEditPreview, img, source, edit, {
-        applyCrop: EDIT_RENDERER.applyCropToElement,
-        applyDetail: EDIT_RENDERER.applyDetailToElement,
-        applyPresentation: EDIT_RENDERER.applyToElement,
-      });
-      continue;
-    }
-    if (img.hasAttribute("data-orig-src")) clearGridPixelPreview(img, source);
-    EDIT_RENDERER.applyToElement(img, edit);
-  }
-}
-
-export function showOriginal(): void {
-  globalThis.document?.getElementById("project-screen")?.classList.add("viewing-original");
-}
-
-export function showEdited(): void {
-  globalThis.document?.getElementById("project-screen")?.classList.remove("viewing-original");
-}
 
 function previewRestoredEdits(doc: EditDocument, options: { targetCard?: Element | null; targetFileId?: string | null } = {}): void {
   showEdited();
@@ -196,11 +87,11 @@ export function initCG(): void {
     svg.appendChild(defs);
     d.body.appendChild(svg);
   }
-  callOperationSwallowing("initCGWheelDrag", "decoration");
-  callOperationSwallowing("initCGCurveDrag", "decoration");
+  callSwallowing("decoration", initCGWheelDrag);
+  callSwallowing("decoration", initCGCurveDrag);
   nextFrame(() => {
-    for (const wheel of ["dark", "shadow", "light", "global"] as const) callOperationSwallowing("drawCGWheel", "refresh", wheel);
-    callOperationSwallowing("positionAllWheelDots", "refresh");
+    for (const wheel of ["dark", "shadow", "light", "global"] as const) callSwallowing("refresh", drawCGWheel, wheel);
+    callSwallowing("refresh", positionAllWheelDots);
   });
 }
 
@@ -242,7 +133,7 @@ registerEditDocumentCaptureProvider(() => ({
 
 registerEditApplyController({
   setCurrentPhotoCrop: (crop: unknown, options: Record<string, unknown>) => setCurrentPhotoCrop(crop, options),
-  onEditDocumentApplied: (doc: unknown, options: unknown) => callOperationSwallowing("syncPhotoCropToolAfterRestore", "refresh", doc, options),
+  onEditDocumentApplied: (doc: unknown, options: unknown) => callSwallowing("refresh", syncPhotoCropToolAfterRestore, doc, options),
   applyCGPreset: (values: unknown, options: { skipApply?: boolean }) => applyGradeValues(values, options),
   getCGState: () => CG_STATE,
   setActivePresetName: (name: string | null) => callSwallowing("refresh", setActivePresetName, name),

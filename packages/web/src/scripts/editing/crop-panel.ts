@@ -1,7 +1,7 @@
 // The editor's crop section: the straighten slider and Level, Reset crop, the thirds-grid box,
 // and the readouts. Each change applies to the tool's working crop while it is up, else to the
 // photo's crop directly.
-import { getPhotoEditTargets } from "./basic-controls.ts";
+import { getPhotoEditTargets } from "./edit-targets.ts";
 import { getCurrentPhotoCrop, setCurrentPhotoCrop } from "./crop-presentation.ts";
 import { fitCropRectInsideRotated, normalizeCropState } from "./crop-state.ts";
 import { CROP_MAX_ANGLE, type CropWork, cropStateFromWork, cropWorkFromState, formatCropAngle, formatCropReadout } from "./crop-tool-geometry.ts";

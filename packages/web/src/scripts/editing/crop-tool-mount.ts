@@ -2,7 +2,7 @@
 // the edited photo, once it has loaded at full size) or on a surface's frame, with Enter and
 // Escape to leave.
 import { showToast } from "../core/toast.ts";
-import { getPhotoEditTargets } from "./basic-controls.ts";
+import { getPhotoEditTargets } from "./edit-targets.ts";
 import { getCurrentPhotoCrop } from "./crop-presentation.ts";
 import { type CropState, normalizeCropState } from "./crop-state.ts";
 import { cropStateFromWork, cropWorkFromState } from "./crop-tool-geometry.ts";

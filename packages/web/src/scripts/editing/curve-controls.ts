@@ -3,7 +3,7 @@
 // from the same spline as the tone tables so that what is drawn is what is applied.
 import { runWhenReady } from "../core/start-hooks.ts";
 import { createDefaultCurveSet } from "./edit-document.ts";
-import { onCGChange } from "./colour-grading.ts";
+import { onCGChange } from "./grade-render.ts";
 import { CG_STATE } from "./grading-state.ts";
 import type { CurvePoint, ToneCurve } from "./tone-curves.ts";
 

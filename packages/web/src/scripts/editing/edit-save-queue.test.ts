@@ -18,6 +18,7 @@ import {
   lastLocalEditOf,
   type PendingEditCommit,
   type PendingEditQueueOptions,
+  onEditsCommitted,
 } from "./edit-save-queue.ts";
 
 const PROJECT = "5f0c1d2e-3b4a-4c5d-8e6f-7a8b9c0d1e2f";
@@ -237,6 +238,7 @@ describe("the page's queue", () => {
   const g = globalThis as Record<string, unknown>;
   let records: Array<Record<string, unknown>>;
   const recordCommittedEdit = vi.fn();
+  let stopHearing = () => undefined as void;
 
   const card = (id: string) => {
     const el = document.createElement("div");
@@ -253,7 +255,7 @@ describe("the page's queue", () => {
       { id: "p2", name: "dunes.jpg", type: "image/jpeg", edit_settings: null },
     ];
     setProjectMediaFiles(records);
-    g.recordCommittedEdit = recordCommittedEdit;
+    stopHearing = onEditsCommitted(recordCommittedEdit);
     g.collabBroadcast = () => undefined;
     setCurrentProject({ id: PROJECT, name: "Shoot" } as ProjectRecord);
     registerPhotoEditRuntime({ getEditTargets: () => [card("p1")] });
@@ -261,7 +263,8 @@ describe("the page's queue", () => {
   });
   afterEach(async () => {
     await getPendingEditSaveQueue().cancel(null, { waitForInflight: true });
-    for (const name of ["recordCommittedEdit", "collabBroadcast"]) delete g[name];
+    stopHearing();
+    for (const name of ["collabBroadcast"]) delete g[name];
     setProjectMediaFiles([]);
     registerEditDocumentCaptureProvider(null);
     setCurrentProject(null);

@@ -60,8 +60,6 @@ beforeEach(() => {
     debouncedSaveEdits: () => debouncedSaveEdits({ ids: targets }),
   });
   resetEditHistoryState();
-  // The page publishes the session's operations; the save queue reports its commits to one by name.
-  (globalThis as Record<string, unknown>).recordCommittedEdit = recordCommittedEdit;
 });
 
 afterEach(async () => {

@@ -6,7 +6,7 @@ import { showToast } from "../core/toast.ts";
 import { _isEditRecord } from "./edit-values.ts";
 import { type EditDocument, buildSerializedPreviewCssFromDocument, captureCurrentEditDocument, cloneEditValue, finalizeEditDocument, normalizeEditDocument } from "./edit-document.ts";
 import { normalizeCropState } from "./crop-state.ts";
-import { applyEditLocally, cancelPendingEdits, debouncedSaveEdits, getPendingEditSaveQueue } from "./edit-save-queue.ts";
+import { applyEditLocally, cancelPendingEdits, debouncedSaveEdits, getPendingEditSaveQueue, onEditsCommitted } from "./edit-save-queue.ts";
 import { cleanEditFileIds } from "./edit-persistence.ts";
 import { HSL_RANGES } from "./hsl-ranges.ts";
 
@@ -391,3 +391,6 @@ export function mergeEditDocumentsForSection(current: unknown, copied: unknown, 
   out.output = { ...out.output, previewCss: buildSerializedPreviewCssFromDocument(out) };
   return finalizeEditDocument(out, { clone: true });
 }
+
+// Each edit the page's queue saves becomes a step of the photos' histories.
+onEditsCommitted(recordCommittedEdit);

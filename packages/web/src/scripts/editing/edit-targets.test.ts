@@ -6,11 +6,11 @@ import {
   adjustEditSlideshowIndex,
   clearVisibleCards,
   addVisibleCard,
-  initEditPanelResize,
   refreshPrimaryVisibleCard,
   resolveEditTargets,
   setEditSlideshowIndex,
 } from "./edit-targets.ts";
+import { initEditPanelResize } from "./edit-panel-resize.ts";
 
 function box(el: Element, top: number, height: number): void {
   (el as HTMLElement).getBoundingClientRect = () => ({ top, bottom: top + height, height, left: 0, right: 100, width: 100, x: 0, y: top, toJSON: () => ({}) }) as DOMRect;

@@ -1,20 +1,13 @@
 // Which cards an edit applies to: the active slide in the edit slideshow, the card nearest the
-// middle of the screen in the full and duel views, the selected cards in the grid. Also the set
-// of cards visible in the full view with its primary card, the slideshow index, small actions
-// that show the current edit on the targets, server renders of the edited targets, and the
-// width of the edit side panel.
-import { callOperationSwallowing } from "../core/late-bound.ts";
-import { attachPanelResize } from "../core/panel-resize.ts";
+// middle of the screen in the full and duel views, the selected cards in the grid, and the photos
+// among them. Also the set of cards visible in the full view with its primary card, the slideshow
+// index, small actions that show the current edit on the targets and server renders of the
+// edited targets.
 import { isVideoRecord } from "../core/media-kind.ts";
-import { runWhenReady } from "../core/start-hooks.ts";
 import { showToast } from "../core/toast.ts";
-import { getPhotoEditRuntime } from "./edit-save-queue.ts";
+import { getProjectMediaFiles } from "../projects/media-store.ts";
 
 type Loose = Record<string, unknown>;
-
-export const EDIT_PANEL_MIN_WIDTH = 240;
-export const EDIT_PANEL_MAX_WIDTH = 720;
-const EDIT_PANEL_KEY_STEP = 16;
 
 const visibleCards = new Set<Element>();
 let primaryCard: Element | null = null;
@@ -242,33 +235,17 @@ export async function renderSelectedPhotoEditsAction(deps: RenderSelectedDeps): 
   }
 }
 
-function positionWheelDots(): void {
-  const own = getPhotoEditRuntime().positionAllWheelDots;
-  if (typeof own === "function") {
-    try {
-      own();
-      return;
-    } catch {
-      // The page's own placement below still runs.
-    }
-  }
-  callOperationSwallowing("positionAllWheelDots", "refresh");
+export function getEditTargets(): Element[] {
+  return resolveEditTargets({ grid: gridElement(), visibleCards: getVisibleCards(), getPrimaryVisibleCard });
 }
 
-/** Dragging the handle left widens the edit side panel, within 240..720 px. */
-export function initEditPanelResize(doc: Document | undefined = globalThis.document): void {
-  const handle = doc?.getElementById("panel-resize-handle");
-  if (!doc || !handle) return;
-  // The handle sits on the panel's left edge: dragging left (or ArrowLeft) widens it.
-  attachPanelResize(handle, {
-    panel: () => doc.getElementById("edit-side-panel"),
-    min: EDIT_PANEL_MIN_WIDTH,
-    max: EDIT_PANEL_MAX_WIDTH,
-    widensTowards: -1,
-    keyStep: EDIT_PANEL_KEY_STEP,
-    cursor: "ew-resize",
-    onResize: positionWheelDots,
-  });
+/** The edit targets that are photos: a video among them keeps its own edit settings. */
+export function getPhotoEditTargets(): Element[] {
+  const cards = getEditTargets();
+  const ids = new Set(photoTargetIds(cards, getProjectMediaFiles()));
+  return cards.filter((card) => ids.has((card as HTMLElement).dataset?.fileId || ""));
 }
 
-if (globalThis.document) runWhenReady(() => initEditPanelResize(), "edit panel resize");
+export function getPhotoEditTargetIds(): string[] {
+  return photoTargetIds(getEditTargets(), getProjectMediaFiles());
+}

@@ -5,7 +5,7 @@ import { inlineHandlerString } from "../core/inline-handlers.ts";
 import { escAttr, escHtml } from "../core/overlay.ts";
 import { runWhenReady } from "../core/start-hooks.ts";
 import { previewEditsOnSelected } from "./basic-controls.ts";
-import { onCGChange } from "./colour-grading.ts";
+import { onCGChange } from "./grade-render.ts";
 import { showLumaChannel } from "./curve-controls.ts";
 import { debouncedSaveEdits } from "./edit-save-queue.ts";
 import { CG_STATE, GRADE_PRIMARY_KEYS, GRADE_WHEELS, type GradeWheel, writeGradeValues } from "./grading-state.ts";

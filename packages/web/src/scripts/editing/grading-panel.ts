@@ -1,8 +1,9 @@
 // The grading panel's primary sliders and its resets, and the three outputs written on request:
 // the channel transfer tables of the curves and wheels, the detail composites of clarity and
 // texture, and the vignette overlay on the edited thumbnails.
-import { getPhotoEditTargets } from "./basic-controls.ts";
-import { _cancelHslUpdate, onCGChange } from "./colour-grading.ts";
+import { getPhotoEditTargets } from "./edit-targets.ts";
+import { _cancelHslUpdate } from "./colour-grading.ts";
+import { onCGChange } from "./grade-render.ts";
 import { showLumaChannel } from "./curve-controls.ts";
 import { createDefaultCurveSet } from "./edit-document.ts";
 import { CG_STATE, GRADE_PRIMARY_KEYS, GRADE_WHEELS } from "./grading-state.ts";

@@ -5,7 +5,7 @@
 import { callOperationSwallowing, isAbsent } from "../core/late-bound.ts";
 import { runWhenReady } from "../core/start-hooks.ts";
 import { selectedFileIds } from "../projects/media-store.ts";
-import { showEdited } from "./colour-grading.ts";
+import { showEdited } from "./grade-render.ts";
 import { applyGridEditPreview } from "./grid-edit-preview.ts";
 import {
   addVisibleCard,

@@ -1,6 +1,6 @@
 // The grading panel's eight HSL colour ranges: choosing the range the three sliders show,
 // shifting its hue, saturation and lightness, and the range maths the panel reads hues with.
-import { onCGChange } from "./colour-grading.ts";
+import { onCGChange } from "./grade-render.ts";
 import { runWhenReady } from "../core/start-hooks.ts";
 import { CG_STATE } from "./grading-state.ts";
 import { HSL_RANGES } from "./hsl-ranges.ts";

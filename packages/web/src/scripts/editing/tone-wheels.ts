@@ -2,7 +2,7 @@
 // angle, strength the distance from the centre), arrow keys for the same by keyboard, and the
 // luminance slider beside each wheel.
 import { runWhenReady } from "../core/start-hooks.ts";
-import { onCGChange } from "./colour-grading.ts";
+import { onCGChange } from "./grade-render.ts";
 import { CG_STATE, GRADE_WHEELS, type GradeWheel } from "./grading-state.ts";
 
 export type WheelName = (typeof GRADE_WHEELS)[number];

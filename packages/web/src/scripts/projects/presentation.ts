@@ -7,7 +7,7 @@ import type { ProjectFileRecord } from "../core/record-shapes.ts";
 import { canBrowserRenderImage, fileExtensionOf } from "../core/media-kind.ts";
 import { escAttr, escHtml } from "../core/overlay.ts";
 import { callOperationSwallowing, callSwallowing } from "../core/late-bound.ts";
-import { showEdited } from "../editing/colour-grading.ts";
+import { showEdited } from "../editing/grade-render.ts";
 import { normalizeEditDocument } from "../editing/edit-document.ts";
 import { _applyEditDocument } from "../editing/edit-session.ts";
 import { addVisibleCard, adjustEditSlideshowIndex, clampEditSlideshowIndex, clearVisibleCards, getEditSlideshowIndex, getPrimaryVisibleCard, setEditSlideshowIndex, setPrimaryVisibleCard } from "../editing/edit-targets.ts";
