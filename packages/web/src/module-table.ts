@@ -137,9 +137,12 @@ export const MODULE_TABLE: readonly ModuleRow[] = [
   { path: "editing/genre-presets.ts" },
   { path: "editing/user-presets.ts" },
   { path: "editing/grid-views.ts" },
-  // Video editing over the grid's views: the sequence, the cards and panel, the editor's
-  // commands, the timeline and its shortcuts, and server renders.
+  // Video editing over the grid's views: the timeline's scale, the sequence, what the crop and
+  // grade controls show, the cards and panel, the editor's commands, the timeline and its
+  // shortcuts, the crop and grade controls, and server renders.
+  { path: "video/timeline-scale.ts" },
   { path: "video/video-sequence.ts" },
+  { path: "video/crop-grade-view.ts" },
   { path: "video/video-cards.ts" },
   { path: "video/video-commands.ts" },
   { path: "video/video-timeline.ts" },

@@ -35,88 +35,88 @@ import type * as m96 from "./scripts/editing/grading-panel.ts";
 import type * as m97 from "./scripts/editing/genre-presets.ts";
 import type * as m98 from "./scripts/editing/user-presets.ts";
 import type * as m99 from "./scripts/editing/grid-views.ts";
-import type * as m100 from "./scripts/video/video-sequence.ts";
-import type * as m101 from "./scripts/video/video-cards.ts";
-import type * as m102 from "./scripts/video/video-commands.ts";
-import type * as m103 from "./scripts/video/video-timeline.ts";
-import type * as m104 from "./scripts/video/video-crop-grade.ts";
-import type * as m105 from "./scripts/video/render-jobs.ts";
-import type * as m106 from "./scripts/projects/project-actions.ts";
-import type * as m107 from "./scripts/projects/project-open.ts";
-import type * as m108 from "./scripts/projects/smart-cull.ts";
-import type * as m110 from "./scripts/projects/presentation.ts";
-import type * as m111 from "./scripts/projects/edit-mode.ts";
-import type * as m112 from "./scripts/projects/manage-state.ts";
-import type * as m113 from "./scripts/projects/film-roll.ts";
-import type * as m114 from "./scripts/projects/dashboard.ts";
-import type * as m116 from "./scripts/projects/project-lifecycle.ts";
-import type * as m117 from "./scripts/projects/room/room-config.ts";
-import type * as m118 from "./scripts/projects/room/room-view.ts";
-import type * as m119 from "./scripts/projects/room/room-drag.ts";
-import type * as m120 from "./scripts/projects/manage-mode.ts";
-import type * as m122 from "./scripts/collab/device-sync.ts";
-import type * as m124 from "./scripts/collab/live-activity.ts";
-import type * as m125 from "./scripts/collab/collab-panel.ts";
-import type * as m126 from "./scripts/collab/invites.ts";
-import type * as m127 from "./scripts/collab/notifications.ts";
-import type * as m128 from "./scripts/collab/friends.ts";
-import type * as m136 from "./scripts/gallery/gallery-grid.ts";
-import type * as m145 from "./scripts/delivery/phone-tabs.ts";
-import type * as m146 from "./scripts/delivery/design-previews.ts";
-import type * as m147 from "./scripts/delivery/design-templates.ts";
-import type * as m149 from "./scripts/delivery/delivery-schedule.ts";
-import type * as m150 from "./scripts/delivery/design-fonts.ts";
-import type * as m152 from "./scripts/delivery/delivery-settings.ts";
-import type * as m154 from "./scripts/delivery/design-load-save.ts";
-import type * as m155 from "./scripts/delivery/delivery-modal.ts";
-import type * as m157 from "./scripts/delivery/delivery-send.ts";
-import type * as m159 from "./scripts/gallery/password-gate.ts";
-import type * as m160 from "./scripts/gallery/gallery-slideshow.ts";
-import type * as m161 from "./scripts/gallery/gallery-thumbs.ts";
-import type * as m164 from "./scripts/lightbox/lightbox.ts";
-import type * as m165 from "./scripts/lightbox/lightbox-crop.ts";
-import type * as m166 from "./scripts/lightbox/rotation.ts";
-import type * as m168 from "./scripts/delivery/design-canvas-editor.ts";
-import type * as m169 from "./scripts/delivery/design-controls.ts";
-import type * as m170 from "./scripts/delivery/design-shell.ts";
-import type * as m171 from "./scripts/delivery/logo-upload.ts";
-import type * as m172 from "./scripts/delivery/design-media.ts";
-import type * as m173 from "./scripts/delivery/design-studio.ts";
-import type * as m174 from "./scripts/workflow/bulk-rename.ts";
-import type * as m175 from "./scripts/workflow/step-list.ts";
-import type * as m176 from "./scripts/workflow/timeline.ts";
-import type * as m177 from "./scripts/workflow/nav-drawer.ts";
-import type * as m178 from "./scripts/workflow/workflow-nav.ts";
-import type * as m179 from "./scripts/delivery/ai-design.ts";
-import type * as m180 from "./scripts/gallery/gallery-session.ts";
-import type * as m181 from "./scripts/gallery/client-contract.ts";
-import type * as m185 from "./scripts/downloads/downloads.ts";
-import type * as m189 from "./scripts/contracts/contract-editor.ts";
-import type * as m190 from "./scripts/contracts/contract-pdf.ts";
-import type * as m192 from "./scripts/contracts/contract-templates.ts";
-import type * as m193 from "./scripts/contracts/contract-studio.ts";
-import type * as m194 from "./scripts/payouts/payouts.ts";
-import type * as m195 from "./scripts/domains/custom-domain.ts";
-import type * as m196 from "./scripts/gallery/link-preview.ts";
-import type * as m199 from "./scripts/desktop/desktop-import.ts";
-import type * as m200 from "./scripts/desktop/desktop-library.ts";
-import type * as m201 from "./scripts/gallery/public-gallery.ts";
-import type * as m202 from "./scripts/core/legal-consent.ts";
-import type * as m203 from "./scripts/core/appearance.ts";
-import type * as m204 from "./scripts/client/client-screen.ts";
-import type * as m205 from "./scripts/core/storage-display.ts";
-import type * as m206 from "./scripts/core/bootstrap.ts";
-import type * as m207 from "./scripts/core/settings.ts";
-import type * as m208 from "./scripts/account/profile.ts";
-import type * as m209 from "./scripts/account/avatar-styles.ts";
-import type * as m210 from "./scripts/account/help-report.ts";
-import type * as m211 from "./scripts/account/admin-page.ts";
-import type * as m212 from "./scripts/account/account-export.ts";
-import type * as m213 from "./scripts/client/role-galleries.ts";
-import type * as m214 from "./scripts/core/signed-out.ts";
-import type * as m216 from "./scripts/core/sign-in.ts";
-import type * as m221 from "./scripts/core/pref-sync.ts";
-import type * as m222 from "./scripts/onboarding/first-run-tour.ts";
+import type * as m101 from "./scripts/video/video-sequence.ts";
+import type * as m103 from "./scripts/video/video-cards.ts";
+import type * as m104 from "./scripts/video/video-commands.ts";
+import type * as m105 from "./scripts/video/video-timeline.ts";
+import type * as m106 from "./scripts/video/video-crop-grade.ts";
+import type * as m107 from "./scripts/video/render-jobs.ts";
+import type * as m108 from "./scripts/projects/project-actions.ts";
+import type * as m109 from "./scripts/projects/project-open.ts";
+import type * as m110 from "./scripts/projects/smart-cull.ts";
+import type * as m112 from "./scripts/projects/presentation.ts";
+import type * as m113 from "./scripts/projects/edit-mode.ts";
+import type * as m114 from "./scripts/projects/manage-state.ts";
+import type * as m115 from "./scripts/projects/film-roll.ts";
+import type * as m116 from "./scripts/projects/dashboard.ts";
+import type * as m118 from "./scripts/projects/project-lifecycle.ts";
+import type * as m119 from "./scripts/projects/room/room-config.ts";
+import type * as m120 from "./scripts/projects/room/room-view.ts";
+import type * as m121 from "./scripts/projects/room/room-drag.ts";
+import type * as m122 from "./scripts/projects/manage-mode.ts";
+import type * as m124 from "./scripts/collab/device-sync.ts";
+import type * as m126 from "./scripts/collab/live-activity.ts";
+import type * as m127 from "./scripts/collab/collab-panel.ts";
+import type * as m128 from "./scripts/collab/invites.ts";
+import type * as m129 from "./scripts/collab/notifications.ts";
+import type * as m130 from "./scripts/collab/friends.ts";
+import type * as m138 from "./scripts/gallery/gallery-grid.ts";
+import type * as m147 from "./scripts/delivery/phone-tabs.ts";
+import type * as m148 from "./scripts/delivery/design-previews.ts";
+import type * as m149 from "./scripts/delivery/design-templates.ts";
+import type * as m151 from "./scripts/delivery/delivery-schedule.ts";
+import type * as m152 from "./scripts/delivery/design-fonts.ts";
+import type * as m154 from "./scripts/delivery/delivery-settings.ts";
+import type * as m156 from "./scripts/delivery/design-load-save.ts";
+import type * as m157 from "./scripts/delivery/delivery-modal.ts";
+import type * as m159 from "./scripts/delivery/delivery-send.ts";
+import type * as m161 from "./scripts/gallery/password-gate.ts";
+import type * as m162 from "./scripts/gallery/gallery-slideshow.ts";
+import type * as m163 from "./scripts/gallery/gallery-thumbs.ts";
+import type * as m166 from "./scripts/lightbox/lightbox.ts";
+import type * as m167 from "./scripts/lightbox/lightbox-crop.ts";
+import type * as m168 from "./scripts/lightbox/rotation.ts";
+import type * as m170 from "./scripts/delivery/design-canvas-editor.ts";
+import type * as m171 from "./scripts/delivery/design-controls.ts";
+import type * as m172 from "./scripts/delivery/design-shell.ts";
+import type * as m173 from "./scripts/delivery/logo-upload.ts";
+import type * as m174 from "./scripts/delivery/design-media.ts";
+import type * as m175 from "./scripts/delivery/design-studio.ts";
+import type * as m176 from "./scripts/workflow/bulk-rename.ts";
+import type * as m177 from "./scripts/workflow/step-list.ts";
+import type * as m178 from "./scripts/workflow/timeline.ts";
+import type * as m179 from "./scripts/workflow/nav-drawer.ts";
+import type * as m180 from "./scripts/workflow/workflow-nav.ts";
+import type * as m181 from "./scripts/delivery/ai-design.ts";
+import type * as m182 from "./scripts/gallery/gallery-session.ts";
+import type * as m183 from "./scripts/gallery/client-contract.ts";
+import type * as m187 from "./scripts/downloads/downloads.ts";
+import type * as m191 from "./scripts/contracts/contract-editor.ts";
+import type * as m192 from "./scripts/contracts/contract-pdf.ts";
+import type * as m194 from "./scripts/contracts/contract-templates.ts";
+import type * as m195 from "./scripts/contracts/contract-studio.ts";
+import type * as m196 from "./scripts/payouts/payouts.ts";
+import type * as m197 from "./scripts/domains/custom-domain.ts";
+import type * as m198 from "./scripts/gallery/link-preview.ts";
+import type * as m201 from "./scripts/desktop/desktop-import.ts";
+import type * as m202 from "./scripts/desktop/desktop-library.ts";
+import type * as m203 from "./scripts/gallery/public-gallery.ts";
+import type * as m204 from "./scripts/core/legal-consent.ts";
+import type * as m205 from "./scripts/core/appearance.ts";
+import type * as m206 from "./scripts/client/client-screen.ts";
+import type * as m207 from "./scripts/core/storage-display.ts";
+import type * as m208 from "./scripts/core/bootstrap.ts";
+import type * as m209 from "./scripts/core/settings.ts";
+import type * as m210 from "./scripts/account/profile.ts";
+import type * as m211 from "./scripts/account/avatar-styles.ts";
+import type * as m212 from "./scripts/account/help-report.ts";
+import type * as m213 from "./scripts/account/admin-page.ts";
+import type * as m214 from "./scripts/account/account-export.ts";
+import type * as m215 from "./scripts/client/role-galleries.ts";
+import type * as m216 from "./scripts/core/signed-out.ts";
+import type * as m218 from "./scripts/core/sign-in.ts";
+import type * as m223 from "./scripts/core/pref-sync.ts";
+import type * as m224 from "./scripts/onboarding/first-run-tour.ts";
 
 /** What each module publishes: the exports markup handlers, the desktop host and late-bound calls reach by name. */
 export const PUBLISHED_NAMES: Readonly<Record<string, readonly string[]>> = {
@@ -155,10 +155,10 @@ export const PUBLISHED_NAMES: Readonly<Record<string, readonly string[]>> = {
   "editing/user-presets.ts": ["applyUserPreset", "deleteUserPreset", "retryLoadUserPresets"],
   "editing/grid-views.ts": ["initFullViewObserver", "setFilesView"],
   "video/video-sequence.ts": ["deleteActiveVideoSequenceClip", "ensureProjectVideoSequence", "handleActiveVideoSequenceTimeUpdate", "saveProjectVideoSequence", "setVideoEditorFocus", "splitActiveVideoSequenceClip"],
-  "video/video-cards.ts": ["getActiveProjectVideoElements", "getPrimaryActiveVideoFile", "onProjectVideoMetadataLoaded", "syncActiveVideoEditorUI", "syncProjectVideoCards"],
-  "video/video-commands.ts": ["setActiveVideoGrade", "setActiveVideoOutputQuality"],
-  "video/video-timeline.ts": ["adjustVideoTimelineZoom", "getVideoTimelinePixelsPerSecond", "renderVideoSequenceTrack", "startVideoTimelineDrag", "startVideoViewerResize", "syncActiveVideoTimelineUI"],
-  "video/video-crop-grade.ts": ["nudgeVcgWheel", "resetActiveVideoCrop", "resetActiveVideoGrade", "resetVCGSl", "resetVCGSlTo", "setActiveVideoCropAspect", "setActiveVideoCropAxis", "setActiveVideoCropZoom", "setVcgWheelLum", "startVcgWheelDrag", "updateVcgWheelsUi", "updateVideoCropUi", "updateVideoGradeUi"],
+  "video/video-cards.ts": ["onProjectVideoMetadataLoaded", "syncActiveVideoEditorUI", "syncProjectVideoCards"],
+  "video/video-commands.ts": ["setActiveVideoGrade"],
+  "video/video-timeline.ts": ["adjustVideoTimelineZoom", "renderVideoSequenceTrack", "startVideoTimelineDrag", "startVideoViewerResize", "syncActiveVideoTimelineUI"],
+  "video/video-crop-grade.ts": ["nudgeVcgWheel", "resetActiveVideoCrop", "resetActiveVideoGrade", "resetVCGSl", "resetVCGSlTo", "setActiveVideoCropAspect", "setActiveVideoCropAxis", "setActiveVideoCropZoom", "setVcgWheelLum", "startVcgWheelDrag"],
   "video/render-jobs.ts": ["startActiveVideoRender"],
   "projects/project-actions.ts": ["toggleProjectNav"],
   "projects/project-open.ts": ["invalidateProjectOpenCache", "openProject", "retryCurrentProjectMedia", "updateCachedFileEdits"],
@@ -274,85 +274,85 @@ export type PublishedExports =
   Pick<typeof m97, "applyPresetByName"> &
   Pick<typeof m98, "applyUserPreset" | "deleteUserPreset" | "retryLoadUserPresets"> &
   Pick<typeof m99, "initFullViewObserver" | "setFilesView"> &
-  Pick<typeof m100, "deleteActiveVideoSequenceClip" | "ensureProjectVideoSequence" | "handleActiveVideoSequenceTimeUpdate" | "saveProjectVideoSequence" | "setVideoEditorFocus" | "splitActiveVideoSequenceClip"> &
-  Pick<typeof m101, "getActiveProjectVideoElements" | "getPrimaryActiveVideoFile" | "onProjectVideoMetadataLoaded" | "syncActiveVideoEditorUI" | "syncProjectVideoCards"> &
-  Pick<typeof m102, "setActiveVideoGrade" | "setActiveVideoOutputQuality"> &
-  Pick<typeof m103, "adjustVideoTimelineZoom" | "getVideoTimelinePixelsPerSecond" | "renderVideoSequenceTrack" | "startVideoTimelineDrag" | "startVideoViewerResize" | "syncActiveVideoTimelineUI"> &
-  Pick<typeof m104, "nudgeVcgWheel" | "resetActiveVideoCrop" | "resetActiveVideoGrade" | "resetVCGSl" | "resetVCGSlTo" | "setActiveVideoCropAspect" | "setActiveVideoCropAxis" | "setActiveVideoCropZoom" | "setVcgWheelLum" | "startVcgWheelDrag" | "updateVcgWheelsUi" | "updateVideoCropUi" | "updateVideoGradeUi"> &
-  Pick<typeof m105, "startActiveVideoRender"> &
-  Pick<typeof m106, "toggleProjectNav"> &
-  Pick<typeof m107, "invalidateProjectOpenCache" | "openProject" | "retryCurrentProjectMedia" | "updateCachedFileEdits"> &
-  Pick<typeof m108, "cullRefreshBadges" | "cullResetOrder" | "cullSelectReason" | "cullSelectRest" | "runSmartCull"> &
-  Pick<typeof m110, "editSlideshowNav" | "jumpToProjectPresentation" | "openEditorProjectFile" | "registerEditorViewActions" | "renderFilmstrip" | "setEditorFilesView" | "syncEditSlideshowView" | "syncEditorEditSlideshowView" | "syncEditorProjectVideoTimelineDock" | "syncEditorSequenceTimelineScroll" | "syncProjectFilmstripActive" | "syncProjectVideoTimelineDock" | "syncSequenceTimelineScroll"> &
-  Pick<typeof m111, "toggleEspSection" | "updateEditPanelLayout"> &
-  Pick<typeof m112, "resetManageState"> &
-  Pick<typeof m113, "exitFilmRoll" | "openFilmRollEdit"> &
-  Pick<typeof m114, "closeSortMenu" | "filterProjects" | "loadProjects" | "showProjects" | "sortProjects" | "toggleSortMenu"> &
-  Pick<typeof m116, "_hideProjectCardContextMenu" | "closeDeleteModal" | "closeNewProject" | "confirmDeleteProject" | "createProject" | "deleteProjectFromNav" | "openNewProject"> &
-  Pick<typeof m117, "applyRoomTheme" | "handlePosterUpload" | "resetRoomSceneDefaults" | "setRoomOption" | "toggleClutter" | "triggerPosterUpload"> &
-  Pick<typeof m118, "closeRoomCustomizer" | "openRoomCustomizer" | "toggleDayNight" | "toggleRoomZoom"> &
-  Pick<typeof m119, "resetRoomDragInitialized" | "resetRoomLayout"> &
-  Pick<typeof m120, "toggleManageMode"> &
-  Pick<typeof m122, "sendDeviceSync" | "startDeviceSync" | "stopDeviceSync"> &
-  Pick<typeof m124, "collabBroadcast" | "stopCollabActivity"> &
-  Pick<typeof m125, "closeMobileCollab" | "initCollaborationPanel" | "toggleCollabLiveFeedback" | "toggleCollabSection" | "toggleCollaborationPanel"> &
-  Pick<typeof m126, "closeInviteModal" | "copyInviteLink" | "generateInviteLink" | "inviteFriendCollaborator" | "openInviteModal" | "removeCollaborator" | "sendInvite" | "toggleCollabDelete" | "toggleCollabEdit" | "toggleCollabGrade" | "toggleCollabInvite" | "toggleCollaboratorLevel" | "updateInviteBtn"> &
-  Pick<typeof m127, "toggleNotifications"> &
-  Pick<typeof m128, "closeFindFriends" | "closeUserProfile" | "findFriendsSearch" | "friendAccept" | "friendAdd" | "friendDecline" | "friendRemove" | "openFindFriends" | "toggleProfileVisibility"> &
-  Pick<typeof m136, "scrollGalleryToGrid"> &
-  Pick<typeof m145, "dsMobilePreview" | "dsMobilePreviewClose" | "switchDsMobileTab" | "switchMobileSubTab"> &
-  Pick<typeof m146, "switchPreviewTab"> &
-  Pick<typeof m147, "applyColorPreset" | "dsApplyPreset" | "dsApplyTemplate"> &
-  Pick<typeof m149, "dsSchedMonth" | "dsSchedNudge" | "dsSchedPickDay" | "dsSchedSetAmPm" | "toggleScheduleEnabled"> &
-  Pick<typeof m150, "dsFontSearch" | "dsSelectFont" | "dsTbApplyFont" | "dsTbFontToggle" | "searchFonts" | "toggleDsFontSearch"> &
-  Pick<typeof m152, "selectLayout" | "selectWallpaper" | "setAllowDownloads" | "setGalleryExpiry" | "setGalleryPassword" | "setLogoPosition" | "syncColor" | "toggleCustomize" | "toggleExpiryEnabled" | "togglePasswordEnabled" | "togglePoweredBy"> &
-  Pick<typeof m154, "prefetchGallerySettings" | "resetDeliveryUiState"> &
-  Pick<typeof m155, "closeDelivery" | "copyGalleryLink" | "primeDeliverCover" | "refreshDeliverContractFromSync" | "selectDelivery"> &
-  Pick<typeof m157, "saveDesignAsDefault" | "sendDelivery"> &
-  Pick<typeof m159, "submitGalleryPassword"> &
-  Pick<typeof m160, "slideshowDownload" | "slideshowNav"> &
-  Pick<typeof m161, "genThumb"> &
-  Pick<typeof m164, "closeLightbox" | "lightboxDownload" | "lightboxNav" | "openLightbox" | "openProjectFile"> &
-  Pick<typeof m165, "lightboxCrop" | "lightboxCropCancel" | "lightboxCropDone" | "lightboxCropReset"> &
-  Pick<typeof m166, "lightboxRotate"> &
-  Pick<typeof m168, "dsAddTextBox" | "dsCanvasBgClick" | "dsCelClick" | "dsCelDblclick" | "dsCelEdit" | "dsCelMousedown" | "dsDeleteCustomCel" | "dsSelectPhoto" | "dsTbBold" | "dsTbColor" | "dsTbItalic" | "dsTbSize"> &
-  Pick<typeof m169, "dsPhotoGlow" | "dsSelectCinematic" | "dsSelectLayout" | "dsSelectWallpaper" | "dsSetBorderWidth" | "dsSetCover" | "dsSetCoverHeight" | "dsSetCoverOverlay" | "dsSetHeaderAlign" | "dsSetLogoPosition" | "dsSetLogoRadius" | "dsSetPhotoGap" | "dsSetPhotoRadius" | "dsSetTypoScale" | "dsSlideJump" | "dsSlideNext" | "dsSlidePrev" | "dsSyncColor" | "dsTogglePoweredBy" | "dsWallpaperOpacity" | "toggleDsSection" | "updateDesignCanvas"> &
-  Pick<typeof m170, "dsClosePicker" | "dsCropToggle" | "dsFullscreenPreview" | "dsOpenPicker" | "dsPickPhoto"> &
-  Pick<typeof m171, "closeCrop" | "handleLogoUpload" | "openLogoCrop" | "removeLogo" | "saveCrop"> &
-  Pick<typeof m172, "dsClearWallpaper" | "dsHandleLogoUpload" | "dsHandleWallpaperUpload" | "dsRemoveLogo" | "dsSetCoverPhoto"> &
-  Pick<typeof m173, "closeDesignStudio" | "dsResetDesign" | "refreshGallerySettingsFromSync" | "rememberPreviewProjectName"> &
-  Pick<typeof m174, "closeBulkRename" | "confirmBulkRename" | "openBulkRename" | "updateBulkRenamePreview"> &
-  Pick<typeof m175, "_exitEditModeIfActive" | "getWorkflowStep" | "getWorkflowSteps" | "setWorkflowStep"> &
-  Pick<typeof m176, "_applyWorkflowStep" | "initWorkflowTimeline" | "wfStepClicked"> &
-  Pick<typeof m177, "initNavSort" | "initWfDragTargets"> &
-  Pick<typeof m178, "_wfKeepsStepOnOpen" | "_wfNavigateTo" | "goBackFromProject" | "wfGoDeliver" | "wfGoDesign" | "wfGoEdit" | "wfGoUpload" | "wfOpenEdit"> &
-  Pick<typeof m179, "dsGenerateDesign" | "generateGalleryDesign" | "toggleAIDesignPrompt"> &
-  Pick<typeof m180, "closeGalleryFeedback" | "lightboxToggleFav" | "openGalleryFeedback" | "setFeedbackStar" | "submitGalleryFeedback" | "toggleFavorite" | "updateLightboxFavBtn"> &
-  Pick<typeof m181, "closeClientContract"> &
-  Pick<typeof m185, "_preFetchForMobile" | "downloadAllFiles" | "downloadFile" | "retryFailedDownloads"> &
-  Pick<typeof m189, "contractAutoSaveInput" | "contractSetMode" | "contractToggleDefault" | "contractToggleGate" | "saveContract" | "sendContract"> &
-  Pick<typeof m190, "contractPreviewFull" | "onContractPdfPicked"> &
-  Pick<typeof m192, "contractLoadStarter" | "contractTemplateDelete" | "contractTemplateLoad" | "contractTemplateSaveCurrent" | "contractTemplatesToggle"> &
-  Pick<typeof m193, "closeContractStudio" | "contractStudioBackToProject" | "contractStudioNew" | "contractStudioSelect" | "openContractStudio" | "refreshContractStudioFromSync"> &
-  Pick<typeof m194, "openConnectDashboard" | "refreshConnectStatus" | "requestInstantPayout" | "startConnectOnboarding"> &
-  Pick<typeof m195, "refreshCustomDomain"> &
-  Pick<typeof m196, "refreshLinkPreview"> &
-  Pick<typeof m199, "importFromFolder"> &
-  Pick<typeof m200, "__tovrikLibraryImport" | "__tovrikLocalMediaUrls" | "__tovrikNewProjectOptions" | "toggleProjectCloudSync"> &
-  Pick<typeof m201, "loadGallery" | "resetPublicGallerySession"> &
-  Pick<typeof m202, "handleAuthLegalConsentKeydown" | "syncLegalConsentCheckbox" | "toggleAuthLegalConsent"> &
-  Pick<typeof m203, "loadLandingThemePrefs" | "resetLandingScreenState" | "toggleLandingDarkMode"> &
-  Pick<typeof m204, "cgCardClick" | "cgFavClick" | "closeClientGallery" | "closeClientSettings" | "openClientSettings" | "removeClientAvatar" | "setClientTheme" | "toggleClientDarkMode" | "toggleClientLargeText" | "toggleClientReduceMotion" | "uploadClientAvatar"> &
-  Pick<typeof m205, "updateStorage"> &
-  Pick<typeof m206, "loadBootstrap" | "loadCurrentProfile"> &
-  Pick<typeof m207, "applyWorkflowTimelinePreference" | "clearCacheAndReload" | "openSettings" | "restoreScreenAfterThemeToggle" | "selectSettingsSection" | "toggleActivityEmails" | "toggleDarkMode" | "toggleFilmRollSetting" | "toggleHighContrast" | "toggleLargeText" | "toggleReduceMotion" | "toggleSettingsSection" | "toggleShowInvite" | "toggleSystemTheme" | "toggleTooltips" | "toggleWorkflowTimelineSetting"> &
-  Pick<typeof m208, "applyProfileFromSync" | "deleteAccount" | "loadSettingsAvatar" | "removeAvatar" | "saveSettingsUsername" | "uploadAvatar"> &
-  Pick<typeof m209, "selectAvatarColor" | "selectAvatarStyle" | "syncAvatarStyleUI"> &
-  Pick<typeof m210, "submitHelpReport"> &
-  Pick<typeof m211, "openAdminPage"> &
-  Pick<typeof m212, "downloadMyData"> &
-  Pick<typeof m213, "selectRole"> &
-  Pick<typeof m214, "signOut"> &
-  Pick<typeof m216, "handleEmailLink" | "handleGoogleSignIn" | "handleSignIn" | "handleSignUp"> &
-  Pick<typeof m221, "applyServerPrefs" | "resetAccountPrefs"> &
-  Pick<typeof m222, "maybeStartFirstRunTour" | "replayTour" | "showTutorial" | "tourBack" | "tourNext" | "tourSkip">;
+  Pick<typeof m101, "deleteActiveVideoSequenceClip" | "ensureProjectVideoSequence" | "handleActiveVideoSequenceTimeUpdate" | "saveProjectVideoSequence" | "setVideoEditorFocus" | "splitActiveVideoSequenceClip"> &
+  Pick<typeof m103, "onProjectVideoMetadataLoaded" | "syncActiveVideoEditorUI" | "syncProjectVideoCards"> &
+  Pick<typeof m104, "setActiveVideoGrade"> &
+  Pick<typeof m105, "adjustVideoTimelineZoom" | "renderVideoSequenceTrack" | "startVideoTimelineDrag" | "startVideoViewerResize" | "syncActiveVideoTimelineUI"> &
+  Pick<typeof m106, "nudgeVcgWheel" | "resetActiveVideoCrop" | "resetActiveVideoGrade" | "resetVCGSl" | "resetVCGSlTo" | "setActiveVideoCropAspect" | "setActiveVideoCropAxis" | "setActiveVideoCropZoom" | "setVcgWheelLum" | "startVcgWheelDrag"> &
+  Pick<typeof m107, "startActiveVideoRender"> &
+  Pick<typeof m108, "toggleProjectNav"> &
+  Pick<typeof m109, "invalidateProjectOpenCache" | "openProject" | "retryCurrentProjectMedia" | "updateCachedFileEdits"> &
+  Pick<typeof m110, "cullRefreshBadges" | "cullResetOrder" | "cullSelectReason" | "cullSelectRest" | "runSmartCull"> &
+  Pick<typeof m112, "editSlideshowNav" | "jumpToProjectPresentation" | "openEditorProjectFile" | "registerEditorViewActions" | "renderFilmstrip" | "setEditorFilesView" | "syncEditSlideshowView" | "syncEditorEditSlideshowView" | "syncEditorProjectVideoTimelineDock" | "syncEditorSequenceTimelineScroll" | "syncProjectFilmstripActive" | "syncProjectVideoTimelineDock" | "syncSequenceTimelineScroll"> &
+  Pick<typeof m113, "toggleEspSection" | "updateEditPanelLayout"> &
+  Pick<typeof m114, "resetManageState"> &
+  Pick<typeof m115, "exitFilmRoll" | "openFilmRollEdit"> &
+  Pick<typeof m116, "closeSortMenu" | "filterProjects" | "loadProjects" | "showProjects" | "sortProjects" | "toggleSortMenu"> &
+  Pick<typeof m118, "_hideProjectCardContextMenu" | "closeDeleteModal" | "closeNewProject" | "confirmDeleteProject" | "createProject" | "deleteProjectFromNav" | "openNewProject"> &
+  Pick<typeof m119, "applyRoomTheme" | "handlePosterUpload" | "resetRoomSceneDefaults" | "setRoomOption" | "toggleClutter" | "triggerPosterUpload"> &
+  Pick<typeof m120, "closeRoomCustomizer" | "openRoomCustomizer" | "toggleDayNight" | "toggleRoomZoom"> &
+  Pick<typeof m121, "resetRoomDragInitialized" | "resetRoomLayout"> &
+  Pick<typeof m122, "toggleManageMode"> &
+  Pick<typeof m124, "sendDeviceSync" | "startDeviceSync" | "stopDeviceSync"> &
+  Pick<typeof m126, "collabBroadcast" | "stopCollabActivity"> &
+  Pick<typeof m127, "closeMobileCollab" | "initCollaborationPanel" | "toggleCollabLiveFeedback" | "toggleCollabSection" | "toggleCollaborationPanel"> &
+  Pick<typeof m128, "closeInviteModal" | "copyInviteLink" | "generateInviteLink" | "inviteFriendCollaborator" | "openInviteModal" | "removeCollaborator" | "sendInvite" | "toggleCollabDelete" | "toggleCollabEdit" | "toggleCollabGrade" | "toggleCollabInvite" | "toggleCollaboratorLevel" | "updateInviteBtn"> &
+  Pick<typeof m129, "toggleNotifications"> &
+  Pick<typeof m130, "closeFindFriends" | "closeUserProfile" | "findFriendsSearch" | "friendAccept" | "friendAdd" | "friendDecline" | "friendRemove" | "openFindFriends" | "toggleProfileVisibility"> &
+  Pick<typeof m138, "scrollGalleryToGrid"> &
+  Pick<typeof m147, "dsMobilePreview" | "dsMobilePreviewClose" | "switchDsMobileTab" | "switchMobileSubTab"> &
+  Pick<typeof m148, "switchPreviewTab"> &
+  Pick<typeof m149, "applyColorPreset" | "dsApplyPreset" | "dsApplyTemplate"> &
+  Pick<typeof m151, "dsSchedMonth" | "dsSchedNudge" | "dsSchedPickDay" | "dsSchedSetAmPm" | "toggleScheduleEnabled"> &
+  Pick<typeof m152, "dsFontSearch" | "dsSelectFont" | "dsTbApplyFont" | "dsTbFontToggle" | "searchFonts" | "toggleDsFontSearch"> &
+  Pick<typeof m154, "selectLayout" | "selectWallpaper" | "setAllowDownloads" | "setGalleryExpiry" | "setGalleryPassword" | "setLogoPosition" | "syncColor" | "toggleCustomize" | "toggleExpiryEnabled" | "togglePasswordEnabled" | "togglePoweredBy"> &
+  Pick<typeof m156, "prefetchGallerySettings" | "resetDeliveryUiState"> &
+  Pick<typeof m157, "closeDelivery" | "copyGalleryLink" | "primeDeliverCover" | "refreshDeliverContractFromSync" | "selectDelivery"> &
+  Pick<typeof m159, "saveDesignAsDefault" | "sendDelivery"> &
+  Pick<typeof m161, "submitGalleryPassword"> &
+  Pick<typeof m162, "slideshowDownload" | "slideshowNav"> &
+  Pick<typeof m163, "genThumb"> &
+  Pick<typeof m166, "closeLightbox" | "lightboxDownload" | "lightboxNav" | "openLightbox" | "openProjectFile"> &
+  Pick<typeof m167, "lightboxCrop" | "lightboxCropCancel" | "lightboxCropDone" | "lightboxCropReset"> &
+  Pick<typeof m168, "lightboxRotate"> &
+  Pick<typeof m170, "dsAddTextBox" | "dsCanvasBgClick" | "dsCelClick" | "dsCelDblclick" | "dsCelEdit" | "dsCelMousedown" | "dsDeleteCustomCel" | "dsSelectPhoto" | "dsTbBold" | "dsTbColor" | "dsTbItalic" | "dsTbSize"> &
+  Pick<typeof m171, "dsPhotoGlow" | "dsSelectCinematic" | "dsSelectLayout" | "dsSelectWallpaper" | "dsSetBorderWidth" | "dsSetCover" | "dsSetCoverHeight" | "dsSetCoverOverlay" | "dsSetHeaderAlign" | "dsSetLogoPosition" | "dsSetLogoRadius" | "dsSetPhotoGap" | "dsSetPhotoRadius" | "dsSetTypoScale" | "dsSlideJump" | "dsSlideNext" | "dsSlidePrev" | "dsSyncColor" | "dsTogglePoweredBy" | "dsWallpaperOpacity" | "toggleDsSection" | "updateDesignCanvas"> &
+  Pick<typeof m172, "dsClosePicker" | "dsCropToggle" | "dsFullscreenPreview" | "dsOpenPicker" | "dsPickPhoto"> &
+  Pick<typeof m173, "closeCrop" | "handleLogoUpload" | "openLogoCrop" | "removeLogo" | "saveCrop"> &
+  Pick<typeof m174, "dsClearWallpaper" | "dsHandleLogoUpload" | "dsHandleWallpaperUpload" | "dsRemoveLogo" | "dsSetCoverPhoto"> &
+  Pick<typeof m175, "closeDesignStudio" | "dsResetDesign" | "refreshGallerySettingsFromSync" | "rememberPreviewProjectName"> &
+  Pick<typeof m176, "closeBulkRename" | "confirmBulkRename" | "openBulkRename" | "updateBulkRenamePreview"> &
+  Pick<typeof m177, "_exitEditModeIfActive" | "getWorkflowStep" | "getWorkflowSteps" | "setWorkflowStep"> &
+  Pick<typeof m178, "_applyWorkflowStep" | "initWorkflowTimeline" | "wfStepClicked"> &
+  Pick<typeof m179, "initNavSort" | "initWfDragTargets"> &
+  Pick<typeof m180, "_wfKeepsStepOnOpen" | "_wfNavigateTo" | "goBackFromProject" | "wfGoDeliver" | "wfGoDesign" | "wfGoEdit" | "wfGoUpload" | "wfOpenEdit"> &
+  Pick<typeof m181, "dsGenerateDesign" | "generateGalleryDesign" | "toggleAIDesignPrompt"> &
+  Pick<typeof m182, "closeGalleryFeedback" | "lightboxToggleFav" | "openGalleryFeedback" | "setFeedbackStar" | "submitGalleryFeedback" | "toggleFavorite" | "updateLightboxFavBtn"> &
+  Pick<typeof m183, "closeClientContract"> &
+  Pick<typeof m187, "_preFetchForMobile" | "downloadAllFiles" | "downloadFile" | "retryFailedDownloads"> &
+  Pick<typeof m191, "contractAutoSaveInput" | "contractSetMode" | "contractToggleDefault" | "contractToggleGate" | "saveContract" | "sendContract"> &
+  Pick<typeof m192, "contractPreviewFull" | "onContractPdfPicked"> &
+  Pick<typeof m194, "contractLoadStarter" | "contractTemplateDelete" | "contractTemplateLoad" | "contractTemplateSaveCurrent" | "contractTemplatesToggle"> &
+  Pick<typeof m195, "closeContractStudio" | "contractStudioBackToProject" | "contractStudioNew" | "contractStudioSelect" | "openContractStudio" | "refreshContractStudioFromSync"> &
+  Pick<typeof m196, "openConnectDashboard" | "refreshConnectStatus" | "requestInstantPayout" | "startConnectOnboarding"> &
+  Pick<typeof m197, "refreshCustomDomain"> &
+  Pick<typeof m198, "refreshLinkPreview"> &
+  Pick<typeof m201, "importFromFolder"> &
+  Pick<typeof m202, "__tovrikLibraryImport" | "__tovrikLocalMediaUrls" | "__tovrikNewProjectOptions" | "toggleProjectCloudSync"> &
+  Pick<typeof m203, "loadGallery" | "resetPublicGallerySession"> &
+  Pick<typeof m204, "handleAuthLegalConsentKeydown" | "syncLegalConsentCheckbox" | "toggleAuthLegalConsent"> &
+  Pick<typeof m205, "loadLandingThemePrefs" | "resetLandingScreenState" | "toggleLandingDarkMode"> &
+  Pick<typeof m206, "cgCardClick" | "cgFavClick" | "closeClientGallery" | "closeClientSettings" | "openClientSettings" | "removeClientAvatar" | "setClientTheme" | "toggleClientDarkMode" | "toggleClientLargeText" | "toggleClientReduceMotion" | "uploadClientAvatar"> &
+  Pick<typeof m207, "updateStorage"> &
+  Pick<typeof m208, "loadBootstrap" | "loadCurrentProfile"> &
+  Pick<typeof m209, "applyWorkflowTimelinePreference" | "clearCacheAndReload" | "openSettings" | "restoreScreenAfterThemeToggle" | "selectSettingsSection" | "toggleActivityEmails" | "toggleDarkMode" | "toggleFilmRollSetting" | "toggleHighContrast" | "toggleLargeText" | "toggleReduceMotion" | "toggleSettingsSection" | "toggleShowInvite" | "toggleSystemTheme" | "toggleTooltips" | "toggleWorkflowTimelineSetting"> &
+  Pick<typeof m210, "applyProfileFromSync" | "deleteAccount" | "loadSettingsAvatar" | "removeAvatar" | "saveSettingsUsername" | "uploadAvatar"> &
+  Pick<typeof m211, "selectAvatarColor" | "selectAvatarStyle" | "syncAvatarStyleUI"> &
+  Pick<typeof m212, "submitHelpReport"> &
+  Pick<typeof m213, "openAdminPage"> &
+  Pick<typeof m214, "downloadMyData"> &
+  Pick<typeof m215, "selectRole"> &
+  Pick<typeof m216, "signOut"> &
+  Pick<typeof m218, "handleEmailLink" | "handleGoogleSignIn" | "handleSignIn" | "handleSignUp"> &
+  Pick<typeof m223, "applyServerPrefs" | "resetAccountPrefs"> &
+  Pick<typeof m224, "maybeStartFirstRunTour" | "replayTour" | "showTutorial" | "tourBack" | "tourNext" | "tourSkip">;

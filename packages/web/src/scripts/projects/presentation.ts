@@ -15,7 +15,7 @@ import { setFilesView } from "../editing/grid-views.ts";
 import { getKnownVideoMeta } from "../video/video-assets.ts";
 import { getActiveProjectVideoElements, syncProjectVideoCards } from "../video/video-cards.ts";
 import { getSequenceDuration, getSequencePlayheadTime } from "../video/video-sequence.ts";
-import { getVideoTimelinePixelsPerSecond, VIDEO_TIMELINE_BASE_PX } from "../video/video-timeline.ts";
+import { getVideoTimelinePixelsPerSecond, VIDEO_TIMELINE_BASE_PX } from "../video/timeline-scale.ts";
 import { getProjectFiles } from "./file-grid.ts";
 import { str } from "./shared.ts";
 

@@ -4,17 +4,19 @@
 // chips and preview.
 import type { ProjectFileRecord } from "../core/record-shapes.ts";
 import { canUseDesktopVideoEditing } from "../core/backend.ts";
-import { callOperationSwallowing } from "../core/late-bound.ts";
+import { callOperationSwallowing, callSwallowing } from "../core/late-bound.ts";
 import { getEditSlideshowIndex, getVisibleCards } from "../editing/edit-targets.ts";
 import { getProjectMediaFiles, selectedFileIds } from "../projects/media-store.ts";
 import { classifyVideoTier, rememberKnownVideoMeta, resolveVideoPlaybackUrl } from "./video-assets.ts";
 import { buildProjectVideoThumbMarkup, buildVideoStageInfo } from "./video-card-markup.ts";
+import { updateVcgWheelsUi, updateVideoCropUi, updateVideoGradeUi } from "./crop-grade-view.ts";
 import { fillVideoMetadataFromService } from "./video-server-metadata.ts";
-import { applyVideoSettingsToElement, getVideoEditSettings, getVideoOutputQualityOptions, saveVideoEditSettingsLocal } from "./video-settings.ts";
+import { applyVideoSettingsToElement, getVideoEditSettings, getVideoOutputQualityOptions, saveVideoEditSettingsLocal, updateVideoEditSettings } from "./video-settings.ts";
 import {
   ensureProjectVideoSequence,
   getActiveSequenceClip,
   isVideoEditorFocused,
+  onSequenceRedraw,
   saveProjectVideoSequence,
 } from "./video-sequence.ts";
 
@@ -170,9 +172,9 @@ export function syncActiveVideoEditorUI(): void {
     active.hidden = false;
     const settings = getVideoEditSettings(primary);
     renderVideoQualityButtons(primary, settings);
-    callOperationSwallowing("updateVideoCropUi", "refresh", settings);
-    callOperationSwallowing("updateVideoGradeUi", "refresh", settings);
-    callOperationSwallowing("updateVcgWheelsUi", "refresh", settings);
+    callSwallowing("refresh", updateVideoCropUi, settings);
+    callSwallowing("refresh", updateVideoGradeUi, settings);
+    callSwallowing("refresh", updateVcgWheelsUi, settings);
   } else {
     empty.textContent = VIDEO_DESKTOP_ONLY_NOTICE;
     empty.style.display = "block";
@@ -192,9 +194,17 @@ export function renderVideoQualityButtons(record: unknown, settings: unknown): v
     button.className = `video-editor-chip${option.value === current ? " active" : ""}`;
     button.textContent = option.label;
     button.setAttribute("aria-pressed", option.value === current ? "true" : "false");
-    button.addEventListener("click", () => callOperationSwallowing("setActiveVideoOutputQuality", "navigation", option.value));
+    button.addEventListener("click", () => callSwallowing("navigation", setActiveVideoOutputQuality, option.value));
     row.appendChild(button);
   }
+}
+
+export function setActiveVideoOutputQuality(quality: string): void {
+  const primary = getPrimaryActiveVideoFile();
+  const next = primary ? updateVideoEditSettings(primary, (s) => ({ ...s, outputQuality: String(quality ?? "source") })) : null;
+  if (!next) return;
+  syncActiveVideoEditorUI();
+  syncVideoQualityPreview();
 }
 
 // --- The output-quality preview ---
@@ -263,3 +273,7 @@ export function syncVideoQualityPreview(): void {
   if (video.videoHeight) startVideoQualityPreview(id, video, quality);
   else video.addEventListener("loadedmetadata", () => startVideoQualityPreview(id, video, quality), { once: true });
 }
+
+// The sequence redraws the panel and the cards through these when it changes.
+onSequenceRedraw("panel", syncActiveVideoEditorUI);
+onSequenceRedraw("cards", syncProjectVideoCards);

@@ -1,16 +1,22 @@
 // The video editor's commands on the primary active video: play and pause, mute, loop, speed,
-// output quality, grade and the reset of every edit (which rebuilds the sequence too).
+// grade, the active clip's trim and the reset of every edit (which rebuilds the sequence too).
 import { currentProject } from "../core/app-state.ts";
+import { callSwallowing } from "../core/late-bound.ts";
 import { getKnownVideoMeta } from "./video-assets.ts";
-import { getActiveProjectVideoElements, getPrimaryActiveVideoFile, syncActiveVideoEditorUI, syncVideoQualityPreview } from "./video-cards.ts";
+import { getActiveProjectVideoElements, getPrimaryActiveVideoFile, syncActiveVideoEditorUI } from "./video-cards.ts";
 import { DEFAULT_VIDEO_EDIT_SETTINGS, applyVideoSettingsToElement, getVideoAdjustCss, updateVideoEditSettings, type VideoEditSettings } from "./video-settings.ts";
 import {
   _resetSequencePlayback,
   _setProjectVideoSequence,
   createSequenceClipFromFile,
+  ensureProjectVideoSequence,
+  getActiveSequenceClip,
   getProjectVideoFiles,
+  getSourceVideoDuration,
+  MIN_CLIP_SEC,
   MIN_SOURCE_SEC,
   saveProjectVideoSequence,
+  seekElement,
   toggleSequencePlayback,
   UNKNOWN_SOURCE_SEC,
   type VideoSequenceClip,
@@ -53,13 +59,6 @@ export function setActiveVideoPlaybackRate(rate: unknown): void {
   syncActiveVideoEditorUI();
 }
 
-export function setActiveVideoOutputQuality(quality: string): void {
-  const next = onPrimary((s) => ({ ...s, outputQuality: String(quality ?? "source") }));
-  if (!next) return;
-  syncActiveVideoEditorUI();
-  syncVideoQualityPreview();
-}
-
 export function setActiveVideoGrade(key: unknown, value: unknown): void {
   const name = String(key ?? "");
   if (!name) return;
@@ -71,6 +70,42 @@ export function setActiveVideoGrade(key: unknown, value: unknown): void {
   for (const v of getActiveProjectVideoElements()) v.style.filter = css;
   const readout = globalThis.document?.getElementById(`vcg-sv-${name}`) ?? globalThis.document?.getElementById(`video-sv-${name}`);
   if (readout) readout.textContent = String(Math.round(amount));
+}
+
+const num = (v: unknown, fallback = 0): number => {
+  const n = Number(v);
+  return Number.isFinite(n) ? n : fallback;
+};
+
+/** Trims the active clip's start or end to a time of its source, keeping the active videos inside it. */
+export function setActiveVideoTrim(edge: unknown, seconds: unknown): void {
+  ensureProjectVideoSequence();
+  const clip = getActiveSequenceClip();
+  const primary = callSwallowing("fallback", getPrimaryActiveVideoFile);
+  if (!clip || !primary) return;
+  const v = Math.max(0, Number.isNaN(Number(seconds)) ? 0 : num(seconds));
+  const R = Math.max(MIN_SOURCE_SEC, getSourceVideoDuration(clip.sourceFileId));
+  const s = clip.sourceStart;
+  const e = s + clip.sourceDuration;
+  if (edge === "start") {
+    const start = Math.min(Math.max(0, v), e - MIN_CLIP_SEC);
+    clip.sourceStart = start;
+    clip.sourceDuration = e - start;
+  } else if (edge === "end") {
+    const end = Math.max(s + MIN_CLIP_SEC, Math.min(R, v));
+    clip.sourceDuration = end - s;
+  } else {
+    return;
+  }
+  saveProjectVideoSequence();
+  const lo = clip.sourceStart;
+  const hi = clip.sourceStart + clip.sourceDuration;
+  for (const el of callSwallowing("fallback", getActiveProjectVideoElements) ?? []) {
+    const t = num(el.currentTime);
+    if (edge === "start" && t < lo) seekElement(el, lo);
+    if (edge === "end" && t > hi) seekElement(el, hi);
+  }
+  callSwallowing("refresh", syncActiveVideoEditorUI);
 }
 
 export function resetActiveVideoEdits(): void {

@@ -13,8 +13,8 @@ import {
   setActiveVideoCropAxis,
   setActiveVideoCropZoom,
   setVcgWheelLum,
-  updateVideoCropUi,
 } from "./video-crop-grade.ts";
+import { updateVideoCropUi } from "./crop-grade-view.ts";
 
 const PROJECT = "33333333-3333-4333-8333-333333333333";
 let video: Record<string, unknown>;

@@ -3,6 +3,16 @@
 // change goes through the video's edit settings, which save themselves shortly after.
 import { createDefaultCropState, normalizeCropState, type CropState } from "../editing/crop-state.ts";
 import { getActiveProjectVideoElements, getPrimaryActiveVideoFile } from "./video-cards.ts";
+import {
+  placeVcgWheelDot,
+  setVcgText,
+  updateVcgWheelsUi,
+  updateVideoCropUi,
+  updateVideoGradeUi,
+  VCG_WHEELS,
+  videoAdjustmentsOf,
+  type VcgWheel,
+} from "./crop-grade-view.ts";
 import { setActiveVideoGrade } from "./video-commands.ts";
 import {
   applyVideoPreviewLayout,
@@ -13,24 +23,7 @@ import {
   type VideoEditSettings,
 } from "./video-settings.ts";
 
-export const VCG_SLIDERS: readonly string[] = Object.freeze([
-  "exposure",
-  "temp",
-  "tint",
-  "contrast",
-  "saturation",
-  "highlights",
-  "shadows",
-  "whites",
-  "blacks",
-  "clarity",
-  "fade",
-  "vignette",
-  "vigMidpoint",
-]);
-export const VCG_WHEELS: readonly string[] = Object.freeze(["lift", "gamma", "gain"]);
-
-type Wheel = "lift" | "gamma" | "gain";
+type Wheel = VcgWheel;
 
 const el = (id: string): HTMLElement | null => globalThis.document?.getElementById(id) ?? null;
 const isWheel = (w: unknown): w is Wheel => typeof w === "string" && VCG_WHEELS.includes(w);
@@ -39,37 +32,7 @@ const num = (v: unknown, fallback = 0): number => {
   return Number.isFinite(n) ? n : fallback;
 };
 
-function setValue(id: string, value: number): void {
-  const input = el(id) as HTMLInputElement | null;
-  if (input) input.value = String(value);
-}
-
-function setText(id: string, text: string): void {
-  const node = el(id);
-  if (node) node.textContent = text;
-}
-
 // ---- crop ----
-
-export function updateVideoCropUi(settings: VideoEditSettings): void {
-  const crop = normalizeCropState(settings && typeof settings === "object" ? (settings as Record<string, unknown>).crop : null);
-  for (const chip of globalThis.document?.querySelectorAll<HTMLElement>("#video-crop-aspects .edit-crop-chip") ?? []) {
-    const on = chip.getAttribute("data-video-crop-aspect") === crop.aspect;
-    chip.classList.toggle("active", on);
-    chip.setAttribute("aria-pressed", on ? "true" : "false");
-  }
-  const zoom = Math.round(crop.zoom * 100);
-  setValue("video-crop-zoom", zoom);
-  setValue("video-crop-x", Math.round(crop.x));
-  setValue("video-crop-y", Math.round(crop.y));
-  setText("video-crop-zoom-value", `${zoom}%`);
-  setText("video-crop-x-value", String(Math.round(crop.x)));
-  setText("video-crop-y-value", String(Math.round(crop.y)));
-  const hint = el("video-crop-freeform-hint");
-  if (hint) hint.style.display = crop.aspect === "free" ? "block" : "none";
-  const controls = el("video-crop-controls");
-  if (controls) controls.style.display = crop.aspect === "original" && Math.abs(crop.zoom - 1) < 0.01 ? "none" : "flex";
-}
 
 export function applyActiveVideoCropPreview(): void {
   const primary = getPrimaryActiveVideoFile();
@@ -114,22 +77,6 @@ export function resetActiveVideoCrop(): void {
 
 // ---- grade ----
 
-function adjustmentsOf(settings: unknown): Record<string, number> {
-  const own = settings && typeof settings === "object" ? ((settings as Record<string, unknown>).adjustments as Record<string, unknown> | undefined) : undefined;
-  const out: Record<string, number> = { ...DEFAULT_VIDEO_EDIT_SETTINGS.adjustments };
-  if (own && typeof own === "object") for (const [k, v] of Object.entries(own)) if (Number.isFinite(Number(v))) out[k] = Number(v);
-  return out;
-}
-
-export function updateVideoGradeUi(settings: VideoEditSettings): void {
-  const a = adjustmentsOf(settings);
-  for (const name of VCG_SLIDERS) {
-    const value = a[name] ?? (name === "vigMidpoint" ? 50 : 0);
-    setValue(`vcg-${name}`, value);
-    setText(`vcg-sv-${name}`, String(Math.round(value)));
-  }
-}
-
 export function resetVCGSl(name: unknown): void {
   resetVCGSlTo(name, 0);
 }
@@ -159,20 +106,6 @@ export function resetActiveVideoGrade(): void {
 
 let vcgWheelDrag: { wheel: Wheel; ring: HTMLElement } | null = null;
 
-function placeDot(wheel: Wheel, fx: number, fy: number): void {
-  const dot = el(`vcg-wheel-dot-${wheel}`);
-  if (dot) {
-    dot.style.left = `${50 + fx * 50}%`;
-    dot.style.top = `${50 + fy * 50}%`;
-  }
-  // Assistive technology hears where the dot stands: its horizontal value, and both in words.
-  const ring = el(`vcg-wheel-ring-${wheel}`);
-  const x = Math.round(fx * 100);
-  const y = Math.round(fy * 100);
-  ring?.setAttribute("aria-valuenow", String(x));
-  ring?.setAttribute("aria-valuetext", `${x} horizontal, ${y} vertical`);
-}
-
 function storeAdjustments(change: Record<string, number>): void {
   const primary = getPrimaryActiveVideoFile();
   if (!primary) return;
@@ -192,7 +125,7 @@ export function applyVcgWheelFromEvent(event: { clientX: number; clientY: number
   const fx = (d / r) * Math.cos(a);
   const fy = (d / r) * Math.sin(a);
   const clamp = (v: number) => Math.max(-100, Math.min(100, Math.round(v * 100)));
-  placeDot(wheel, fx, fy);
+  placeVcgWheelDot(wheel, fx, fy);
   if (!getPrimaryActiveVideoFile()) return;
   storeAdjustments({ [`${wheel}WheelX`]: clamp(fx), [`${wheel}WheelY`]: clamp(fy) });
 }
@@ -222,7 +155,7 @@ export function nudgeVcgWheel(event: KeyboardEvent, wheel: unknown): void {
   if (!event || !isWheel(wheel)) return;
   const primary = getPrimaryActiveVideoFile();
   if (!primary) return;
-  const a = adjustmentsOf(getVideoEditSettings(primary));
+  const a = videoAdjustmentsOf(getVideoEditSettings(primary));
   let x = a[`${wheel}WheelX`] ?? 0;
   let y = a[`${wheel}WheelY`] ?? 0;
   const step = event.shiftKey ? 25 : 10;
@@ -241,25 +174,13 @@ export function nudgeVcgWheel(event: KeyboardEvent, wheel: unknown): void {
   }
   x = Math.round(x);
   y = Math.round(y);
-  placeDot(wheel, x / 100, y / 100);
+  placeVcgWheelDot(wheel, x / 100, y / 100);
   storeAdjustments({ [`${wheel}WheelX`]: x, [`${wheel}WheelY`]: y });
 }
 
 export function setVcgWheelLum(wheel: unknown, value: unknown): void {
   if (!isWheel(wheel) || !getPrimaryActiveVideoFile()) return;
   const v = num(value, 0);
-  setText(`vcg-wheel-lum-sv-${wheel}`, String(Math.round(v)));
+  setVcgText(`vcg-wheel-lum-sv-${wheel}`, String(Math.round(v)));
   storeAdjustments({ [`${wheel}WheelLum`]: v });
-}
-
-export function updateVcgWheelsUi(settings: VideoEditSettings): void {
-  const a = adjustmentsOf(settings);
-  for (const wheel of VCG_WHEELS as Wheel[]) {
-    const x = a[`${wheel}WheelX`] ?? 0;
-    const y = a[`${wheel}WheelY`] ?? 0;
-    const lum = a[`${wheel}WheelLum`] ?? 0;
-    placeDot(wheel, x / 100, y / 100);
-    setValue(`vcg-wheel-lum-${wheel}`, lum);
-    setText(`vcg-wheel-lum-sv-${wheel}`, String(Math.round(lum)));
-  }
 }

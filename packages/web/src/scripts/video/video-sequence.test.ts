@@ -7,6 +7,7 @@ vi.mock("../core/backend.ts", () => ({
   showVideoDesktopGate: () => document.getElementById("video-desktop-gate-modal")?.classList.add("active"),
   canUseDesktopVideoEditing: () => false,
 }));
+vi.mock("./video-cards.ts", async (actual) => (await import("../../../test-page-operations.ts")).throughGlobals(await actual(), ["getPrimaryActiveVideoFile"]));
 
 import { setCurrentProject } from "../core/app-state.ts";
 import { setProjectMediaFiles } from "../projects/media-store.ts";
@@ -25,13 +26,14 @@ import {
   playSequence,
   saveProjectVideoSequence,
   seekSequenceTo,
-  setActiveVideoTrim,
   splitActiveVideoSequenceClip,
   tickSequencePlayback,
   toggleClipMute,
   type VideoSequenceClip,
 } from "./video-sequence.ts";
-import { adjustVideoTimelineZoom, getVideoTimelinePixelsPerSecond, handleVideoEditorShortcut, renderVideoSequenceTrack, seqThumbValue, startVideoSequenceClipPointerDrag, updateVideoSequencePointerDrag } from "./video-timeline.ts";
+import { setActiveVideoTrim } from "./video-commands.ts";
+import { getVideoTimelinePixelsPerSecond } from "./timeline-scale.ts";
+import { adjustVideoTimelineZoom, handleVideoEditorShortcut, renderVideoSequenceTrack, seqThumbValue, startVideoSequenceClipPointerDrag, updateVideoSequencePointerDrag } from "./video-timeline.ts";
 
 const PROJECT = "22222222-2222-4222-8222-222222222222";
 const video = (id: string, duration: number) => {

@@ -5,11 +5,12 @@
 import type { ProjectFileRecord } from "../core/record-shapes.ts";
 import { currentProject, userKey } from "../core/app-state.ts";
 import { isDesktopApp, showVideoDesktopGate } from "../core/backend.ts";
-import { callOperationSwallowing } from "../core/late-bound.ts";
+import { callOperationSwallowing, callSwallowing } from "../core/late-bound.ts";
 import { setEditSlideshowIndex } from "../editing/edit-targets.ts";
 import { getProjectMediaFiles } from "../projects/media-store.ts";
 import { showToast } from "../core/toast.ts";
 import { formatSecondsCompact, getKnownVideoMeta } from "./video-assets.ts";
+import { getVideoTimelinePixelsPerSecond } from "./timeline-scale.ts";
 
 type FileFields = Partial<ProjectFileRecord>;
 
@@ -67,15 +68,32 @@ function pauseAll(except?: HTMLVideoElement | null): void {
   for (const v of previewElements()) if (v !== except) v.pause?.();
 }
 
+// What shows the sequence registers here when it loads (the cards and panel, the timeline's
+// track): those modules build on this one.
+export type SequenceView = "panel" | "track" | "cards";
+const sequenceViews: Record<SequenceView, Set<() => unknown>> = { panel: new Set(), track: new Set(), cards: new Set() };
+
+/** Registers a redraw of one view of the sequence, run after each change that view shows. */
+export function onSequenceRedraw(view: SequenceView, redraw: () => unknown): () => void {
+  sequenceViews[view].add(redraw);
+  return () => {
+    sequenceViews[view].delete(redraw);
+  };
+}
+
+function redrawView(view: SequenceView): void {
+  for (const redraw of [...sequenceViews[view]]) callSwallowing("refresh", redraw);
+}
+
 function syncPanel(): void {
-  callOperationSwallowing("syncActiveVideoEditorUI", "refresh");
+  redrawView("panel");
 }
 
 function redrawTrack(): void {
-  callOperationSwallowing("renderVideoSequenceTrack", "refresh");
+  redrawView("track");
 }
 
-function seekElement(v: HTMLVideoElement | null, time: number): void {
+export function seekElement(v: HTMLVideoElement | null, time: number): void {
   if (!v) return;
   try {
     v.currentTime = Math.max(0, time);
@@ -289,15 +307,10 @@ export function getSequenceClipWidthPercent(clip: VideoSequenceClip | null | und
 
 // --- Playhead and playback ---
 
-function pixelsPerSecond(): number {
-  const p = callOperationSwallowing("getVideoTimelinePixelsPerSecond", "fallback");
-  return typeof p === "number" && Number.isFinite(p) && p > 0 ? p : 120;
-}
-
 export function renderSequencePlayhead(): void {
   const d = doc();
   if (!d) return;
-  const p = pixelsPerSecond();
+  const p = getVideoTimelinePixelsPerSecond();
   const D = getSequenceDuration() || 1;
   const head = d.getElementById("video-sequence-playhead");
   if (head) {
@@ -431,7 +444,7 @@ export function activateVideoSequenceClip(clipId: unknown, options: { force?: bo
   }
   setEditSlideshowIndex(index);
   callOperationSwallowing("syncEditorEditSlideshowView", "refresh");
-  callOperationSwallowing("syncProjectVideoCards", "refresh");
+  redrawView("cards");
   const after = () => {
     const el = videoElement(clip.sourceFileId);
     if (el) {
@@ -509,41 +522,6 @@ export function toggleClipDisabled(clipId: unknown): void {
   clip.disabled = !clip.disabled;
   redrawTrack();
   saveProjectVideoSequence();
-}
-
-function activeEditorElements(): HTMLVideoElement[] {
-  const list = callOperationSwallowing("getActiveProjectVideoElements", "fallback");
-  return Array.isArray(list) ? (list as HTMLVideoElement[]) : [];
-}
-
-export function setActiveVideoTrim(edge: unknown, seconds: unknown): void {
-  ensureProjectVideoSequence();
-  const clip = getActiveSequenceClip();
-  const primary = callOperationSwallowing("getPrimaryActiveVideoFile", "fallback");
-  if (!clip || !primary || typeof primary !== "object") return;
-  const v = Math.max(0, Number.isNaN(Number(seconds)) ? 0 : num(seconds));
-  const R = Math.max(MIN_SOURCE_SEC, getSourceVideoDuration(clip.sourceFileId));
-  const s = clip.sourceStart;
-  const e = s + clip.sourceDuration;
-  if (edge === "start") {
-    const start = Math.min(Math.max(0, v), e - MIN_CLIP_SEC);
-    clip.sourceStart = start;
-    clip.sourceDuration = e - start;
-  } else if (edge === "end") {
-    const end = Math.max(s + MIN_CLIP_SEC, Math.min(R, v));
-    clip.sourceDuration = end - s;
-  } else {
-    return;
-  }
-  saveProjectVideoSequence();
-  const lo = clip.sourceStart;
-  const hi = clip.sourceStart + clip.sourceDuration;
-  for (const el of activeEditorElements()) {
-    const t = num(el.currentTime);
-    if (edge === "start" && t < lo) seekElement(el, lo);
-    if (edge === "end" && t > hi) seekElement(el, hi);
-  }
-  syncPanel();
 }
 
 export function handleActiveVideoSequenceTimeUpdate(video: HTMLVideoElement | null | undefined): void {

@@ -6,8 +6,10 @@ import type { ProjectFileRecord } from "../core/record-shapes.ts";
 import { currentProject } from "../core/app-state.ts";
 import { callOperationSwallowing, callSwallowing } from "../core/late-bound.ts";
 import { escAttr, escHtml } from "../core/overlay.ts";
+import { getVideoTimelinePixelsPerSecond, stepVideoTimelineZoom } from "./timeline-scale.ts";
 import { formatSecondsCompact, getKnownVideoMeta, getVideoPosterUrl } from "./video-assets.ts";
 import { getActiveProjectVideoElements, getPrimaryActiveVideoFile, syncActiveVideoEditorUI } from "./video-cards.ts";
+import { setActiveVideoTrim } from "./video-commands.ts";
 import {
   activateVideoSequenceClip,
   ensureProjectVideoSequence,
@@ -18,11 +20,11 @@ import {
   getSequencePlayheadTime,
   getSourceVideoDuration,
   MIN_CLIP_SEC,
+  onSequenceRedraw,
   MIN_SOURCE_SEC,
   renderSequencePlayhead,
   saveProjectVideoSequence,
   seekSequenceTo,
-  setActiveVideoTrim,
   setSequenceClickSuppressed,
   splitActiveVideoSequenceClip,
   toggleClipDisabled,
@@ -33,26 +35,15 @@ import { toggleActiveVideoLoop, toggleActiveVideoMute, toggleActiveVideoPlayback
 
 type FileFields = Partial<ProjectFileRecord>;
 
-export const VIDEO_TIMELINE_ZOOM_STEPS: readonly number[] = Object.freeze([0.5, 0.75, 1, 1.5, 2, 3, 4]);
-export const VIDEO_TIMELINE_BASE_PX = 120;
 const DRAG_THRESHOLD_PX = 3;
 const MIN_CLIP_PX = 48;
 const MIN_AUDIO_PX = 32;
 
-let zoom = 1;
 let clipDrag: { clipId: string; mode: "move" | "trim-start" | "trim-end"; x: number; scroll: number; sequenceStart: number; sourceStart: number; sourceDuration: number } | null = null;
 let timelineDragMode: string | null = null;
 
 const str = (v: unknown): string => (typeof v === "string" ? v : v === null || v === undefined ? "" : String(v));
 const el = (id: string) => globalThis.document?.getElementById(id) ?? null;
-
-export function getVideoTimelinePixelsPerSecond(): number {
-  return VIDEO_TIMELINE_BASE_PX * zoom;
-}
-
-export function getVideoTimelineZoom(): number {
-  return zoom;
-}
 
 function nameOf(fileId: string): string {
   return str(getProjectVideoFiles().find((f) => str(f.id) === fileId)?.name);
@@ -304,11 +295,7 @@ export function onRulerScrub(event: MouseEvent | null | undefined): void {
 }
 
 export function adjustVideoTimelineZoom(step: unknown): void {
-  const steps = VIDEO_TIMELINE_ZOOM_STEPS;
-  let index = steps.findIndex((s) => s >= zoom);
-  if (index < 0) index = steps.length - 1;
-  index = Math.min(steps.length - 1, Math.max(0, index + (Number(step) > 0 ? 1 : Number(step) < 0 ? -1 : 0)));
-  zoom = steps[index]!;
+  const zoom = stepVideoTimelineZoom(step);
   const label = el("vtl-zoom-label");
   if (label) label.textContent = `${zoom}\u00D7`;
   renderVideoSequenceTrack();
@@ -416,3 +403,6 @@ if (doc) {
   doc.addEventListener("mouseup", endDrags);
   doc.addEventListener("keydown", handleVideoEditorShortcut);
 }
+
+// The sequence redraws its track through this when it changes.
+onSequenceRedraw("track", renderVideoSequenceTrack);
