@@ -77,8 +77,10 @@ export const MODULE_TABLE: readonly ModuleRow[] = [
   { path: "uploads/upload-task.ts" },
   { path: "uploads/upload-subsystem.ts" },
   { path: "uploads/failed-retry.ts" },
-  // The project screen's file operations: the drop zone, select mode, delete with undo, rename.
+  // The project screen's file operations: the drop zone, the open cache they clear, select
+  // mode, delete with undo, rename.
   { path: "uploads/drop-zone.ts" },
+  { path: "projects/open-cache.ts" },
   { path: "projects/select-mode.ts" },
   { path: "projects/delete-undo.ts" },
   { path: "projects/inline-rename.ts" },

@@ -15,108 +15,109 @@ import type * as m45 from "./scripts/uploads/upload-panel.ts";
 import type * as m46 from "./scripts/uploads/card-upload-bar.ts";
 import type * as m51 from "./scripts/uploads/upload-subsystem.ts";
 import type * as m52 from "./scripts/uploads/failed-retry.ts";
-import type * as m54 from "./scripts/projects/select-mode.ts";
-import type * as m55 from "./scripts/projects/delete-undo.ts";
-import type * as m56 from "./scripts/projects/inline-rename.ts";
-import type * as m61 from "./scripts/editing/edit-document.ts";
-import type * as m65 from "./scripts/editing/edit-save-queue.ts";
-import type * as m74 from "./scripts/editing/edit-targets.ts";
-import type * as m75 from "./scripts/editing/edit-session.ts";
-import type * as m79 from "./scripts/projects/project-feedback.ts";
-import type * as m80 from "./scripts/projects/file-grid.ts";
-import type * as m82 from "./scripts/video/inline-player.ts";
-import type * as m83 from "./scripts/video/video-card-markup.ts";
-import type * as m87 from "./scripts/editing/grade-render.ts";
-import type * as m90 from "./scripts/editing/photo-crop-tool.ts";
-import type * as m91 from "./scripts/editing/tone-wheels.ts";
-import type * as m92 from "./scripts/editing/curve-controls.ts";
-import type * as m95 from "./scripts/editing/hsl-controls.ts";
-import type * as m96 from "./scripts/editing/grading-panel.ts";
-import type * as m97 from "./scripts/editing/genre-presets.ts";
-import type * as m98 from "./scripts/editing/user-presets.ts";
-import type * as m99 from "./scripts/editing/grid-views.ts";
-import type * as m101 from "./scripts/video/video-sequence.ts";
-import type * as m103 from "./scripts/video/video-cards.ts";
-import type * as m104 from "./scripts/video/video-commands.ts";
-import type * as m105 from "./scripts/video/video-timeline.ts";
-import type * as m106 from "./scripts/video/video-crop-grade.ts";
-import type * as m107 from "./scripts/video/render-jobs.ts";
-import type * as m108 from "./scripts/projects/project-actions.ts";
-import type * as m109 from "./scripts/projects/project-open.ts";
-import type * as m110 from "./scripts/projects/smart-cull.ts";
-import type * as m112 from "./scripts/projects/presentation.ts";
-import type * as m113 from "./scripts/projects/edit-mode.ts";
-import type * as m114 from "./scripts/projects/manage-state.ts";
-import type * as m115 from "./scripts/projects/film-roll.ts";
-import type * as m116 from "./scripts/projects/dashboard.ts";
-import type * as m118 from "./scripts/projects/project-lifecycle.ts";
-import type * as m119 from "./scripts/projects/room/room-config.ts";
-import type * as m120 from "./scripts/projects/room/room-view.ts";
-import type * as m121 from "./scripts/projects/room/room-drag.ts";
-import type * as m122 from "./scripts/projects/manage-mode.ts";
-import type * as m124 from "./scripts/collab/device-sync.ts";
-import type * as m126 from "./scripts/collab/live-activity.ts";
-import type * as m127 from "./scripts/collab/collab-panel.ts";
-import type * as m128 from "./scripts/collab/invites.ts";
-import type * as m129 from "./scripts/collab/notifications.ts";
-import type * as m130 from "./scripts/collab/friends.ts";
-import type * as m138 from "./scripts/gallery/gallery-grid.ts";
-import type * as m147 from "./scripts/delivery/phone-tabs.ts";
-import type * as m148 from "./scripts/delivery/design-previews.ts";
-import type * as m149 from "./scripts/delivery/design-templates.ts";
-import type * as m151 from "./scripts/delivery/delivery-schedule.ts";
-import type * as m152 from "./scripts/delivery/design-fonts.ts";
-import type * as m154 from "./scripts/delivery/delivery-settings.ts";
-import type * as m156 from "./scripts/delivery/design-load-save.ts";
-import type * as m157 from "./scripts/delivery/delivery-modal.ts";
-import type * as m159 from "./scripts/delivery/delivery-send.ts";
-import type * as m161 from "./scripts/gallery/password-gate.ts";
-import type * as m162 from "./scripts/gallery/gallery-slideshow.ts";
-import type * as m163 from "./scripts/gallery/gallery-thumbs.ts";
-import type * as m166 from "./scripts/lightbox/lightbox.ts";
-import type * as m167 from "./scripts/lightbox/lightbox-crop.ts";
-import type * as m168 from "./scripts/lightbox/rotation.ts";
-import type * as m170 from "./scripts/delivery/design-canvas-editor.ts";
-import type * as m171 from "./scripts/delivery/design-controls.ts";
-import type * as m172 from "./scripts/delivery/design-shell.ts";
-import type * as m173 from "./scripts/delivery/logo-upload.ts";
-import type * as m174 from "./scripts/delivery/design-media.ts";
-import type * as m175 from "./scripts/delivery/design-studio.ts";
-import type * as m176 from "./scripts/workflow/bulk-rename.ts";
-import type * as m177 from "./scripts/workflow/step-list.ts";
-import type * as m178 from "./scripts/workflow/timeline.ts";
-import type * as m179 from "./scripts/workflow/nav-drawer.ts";
-import type * as m180 from "./scripts/workflow/workflow-nav.ts";
-import type * as m181 from "./scripts/delivery/ai-design.ts";
-import type * as m182 from "./scripts/gallery/gallery-session.ts";
-import type * as m183 from "./scripts/gallery/client-contract.ts";
-import type * as m187 from "./scripts/downloads/downloads.ts";
-import type * as m191 from "./scripts/contracts/contract-editor.ts";
-import type * as m192 from "./scripts/contracts/contract-pdf.ts";
-import type * as m194 from "./scripts/contracts/contract-templates.ts";
-import type * as m195 from "./scripts/contracts/contract-studio.ts";
-import type * as m196 from "./scripts/payouts/payouts.ts";
-import type * as m197 from "./scripts/domains/custom-domain.ts";
-import type * as m198 from "./scripts/gallery/link-preview.ts";
-import type * as m201 from "./scripts/desktop/desktop-import.ts";
-import type * as m202 from "./scripts/desktop/desktop-library.ts";
-import type * as m203 from "./scripts/gallery/public-gallery.ts";
-import type * as m204 from "./scripts/core/legal-consent.ts";
-import type * as m205 from "./scripts/core/appearance.ts";
-import type * as m206 from "./scripts/client/client-screen.ts";
-import type * as m207 from "./scripts/core/storage-display.ts";
-import type * as m208 from "./scripts/core/bootstrap.ts";
-import type * as m209 from "./scripts/core/settings.ts";
-import type * as m210 from "./scripts/account/profile.ts";
-import type * as m211 from "./scripts/account/avatar-styles.ts";
-import type * as m212 from "./scripts/account/help-report.ts";
-import type * as m213 from "./scripts/account/admin-page.ts";
-import type * as m214 from "./scripts/account/account-export.ts";
-import type * as m215 from "./scripts/client/role-galleries.ts";
-import type * as m216 from "./scripts/core/signed-out.ts";
-import type * as m218 from "./scripts/core/sign-in.ts";
-import type * as m223 from "./scripts/core/pref-sync.ts";
-import type * as m224 from "./scripts/onboarding/first-run-tour.ts";
+import type * as m54 from "./scripts/projects/open-cache.ts";
+import type * as m55 from "./scripts/projects/select-mode.ts";
+import type * as m56 from "./scripts/projects/delete-undo.ts";
+import type * as m57 from "./scripts/projects/inline-rename.ts";
+import type * as m62 from "./scripts/editing/edit-document.ts";
+import type * as m66 from "./scripts/editing/edit-save-queue.ts";
+import type * as m75 from "./scripts/editing/edit-targets.ts";
+import type * as m76 from "./scripts/editing/edit-session.ts";
+import type * as m80 from "./scripts/projects/project-feedback.ts";
+import type * as m81 from "./scripts/projects/file-grid.ts";
+import type * as m83 from "./scripts/video/inline-player.ts";
+import type * as m84 from "./scripts/video/video-card-markup.ts";
+import type * as m88 from "./scripts/editing/grade-render.ts";
+import type * as m91 from "./scripts/editing/photo-crop-tool.ts";
+import type * as m92 from "./scripts/editing/tone-wheels.ts";
+import type * as m93 from "./scripts/editing/curve-controls.ts";
+import type * as m96 from "./scripts/editing/hsl-controls.ts";
+import type * as m97 from "./scripts/editing/grading-panel.ts";
+import type * as m98 from "./scripts/editing/genre-presets.ts";
+import type * as m99 from "./scripts/editing/user-presets.ts";
+import type * as m100 from "./scripts/editing/grid-views.ts";
+import type * as m102 from "./scripts/video/video-sequence.ts";
+import type * as m104 from "./scripts/video/video-cards.ts";
+import type * as m105 from "./scripts/video/video-commands.ts";
+import type * as m106 from "./scripts/video/video-timeline.ts";
+import type * as m107 from "./scripts/video/video-crop-grade.ts";
+import type * as m108 from "./scripts/video/render-jobs.ts";
+import type * as m109 from "./scripts/projects/project-actions.ts";
+import type * as m110 from "./scripts/projects/project-open.ts";
+import type * as m111 from "./scripts/projects/smart-cull.ts";
+import type * as m113 from "./scripts/projects/presentation.ts";
+import type * as m114 from "./scripts/projects/edit-mode.ts";
+import type * as m115 from "./scripts/projects/manage-state.ts";
+import type * as m116 from "./scripts/projects/film-roll.ts";
+import type * as m117 from "./scripts/projects/dashboard.ts";
+import type * as m119 from "./scripts/projects/project-lifecycle.ts";
+import type * as m120 from "./scripts/projects/room/room-config.ts";
+import type * as m121 from "./scripts/projects/room/room-view.ts";
+import type * as m122 from "./scripts/projects/room/room-drag.ts";
+import type * as m123 from "./scripts/projects/manage-mode.ts";
+import type * as m125 from "./scripts/collab/device-sync.ts";
+import type * as m127 from "./scripts/collab/live-activity.ts";
+import type * as m128 from "./scripts/collab/collab-panel.ts";
+import type * as m129 from "./scripts/collab/invites.ts";
+import type * as m130 from "./scripts/collab/notifications.ts";
+import type * as m131 from "./scripts/collab/friends.ts";
+import type * as m139 from "./scripts/gallery/gallery-grid.ts";
+import type * as m148 from "./scripts/delivery/phone-tabs.ts";
+import type * as m149 from "./scripts/delivery/design-previews.ts";
+import type * as m150 from "./scripts/delivery/design-templates.ts";
+import type * as m152 from "./scripts/delivery/delivery-schedule.ts";
+import type * as m153 from "./scripts/delivery/design-fonts.ts";
+import type * as m155 from "./scripts/delivery/delivery-settings.ts";
+import type * as m157 from "./scripts/delivery/design-load-save.ts";
+import type * as m158 from "./scripts/delivery/delivery-modal.ts";
+import type * as m160 from "./scripts/delivery/delivery-send.ts";
+import type * as m162 from "./scripts/gallery/password-gate.ts";
+import type * as m163 from "./scripts/gallery/gallery-slideshow.ts";
+import type * as m164 from "./scripts/gallery/gallery-thumbs.ts";
+import type * as m167 from "./scripts/lightbox/lightbox.ts";
+import type * as m168 from "./scripts/lightbox/lightbox-crop.ts";
+import type * as m169 from "./scripts/lightbox/rotation.ts";
+import type * as m171 from "./scripts/delivery/design-canvas-editor.ts";
+import type * as m172 from "./scripts/delivery/design-controls.ts";
+import type * as m173 from "./scripts/delivery/design-shell.ts";
+import type * as m174 from "./scripts/delivery/logo-upload.ts";
+import type * as m175 from "./scripts/delivery/design-media.ts";
+import type * as m176 from "./scripts/delivery/design-studio.ts";
+import type * as m177 from "./scripts/workflow/bulk-rename.ts";
+import type * as m178 from "./scripts/workflow/step-list.ts";
+import type * as m179 from "./scripts/workflow/timeline.ts";
+import type * as m180 from "./scripts/workflow/nav-drawer.ts";
+import type * as m181 from "./scripts/workflow/workflow-nav.ts";
+import type * as m182 from "./scripts/delivery/ai-design.ts";
+import type * as m183 from "./scripts/gallery/gallery-session.ts";
+import type * as m184 from "./scripts/gallery/client-contract.ts";
+import type * as m188 from "./scripts/downloads/downloads.ts";
+import type * as m192 from "./scripts/contracts/contract-editor.ts";
+import type * as m193 from "./scripts/contracts/contract-pdf.ts";
+import type * as m195 from "./scripts/contracts/contract-templates.ts";
+import type * as m196 from "./scripts/contracts/contract-studio.ts";
+import type * as m197 from "./scripts/payouts/payouts.ts";
+import type * as m198 from "./scripts/domains/custom-domain.ts";
+import type * as m199 from "./scripts/gallery/link-preview.ts";
+import type * as m202 from "./scripts/desktop/desktop-import.ts";
+import type * as m203 from "./scripts/desktop/desktop-library.ts";
+import type * as m204 from "./scripts/gallery/public-gallery.ts";
+import type * as m205 from "./scripts/core/legal-consent.ts";
+import type * as m206 from "./scripts/core/appearance.ts";
+import type * as m207 from "./scripts/client/client-screen.ts";
+import type * as m208 from "./scripts/core/storage-display.ts";
+import type * as m209 from "./scripts/core/bootstrap.ts";
+import type * as m210 from "./scripts/core/settings.ts";
+import type * as m211 from "./scripts/account/profile.ts";
+import type * as m212 from "./scripts/account/avatar-styles.ts";
+import type * as m213 from "./scripts/account/help-report.ts";
+import type * as m214 from "./scripts/account/admin-page.ts";
+import type * as m215 from "./scripts/account/account-export.ts";
+import type * as m216 from "./scripts/client/role-galleries.ts";
+import type * as m217 from "./scripts/core/signed-out.ts";
+import type * as m219 from "./scripts/core/sign-in.ts";
+import type * as m224 from "./scripts/core/pref-sync.ts";
+import type * as m225 from "./scripts/onboarding/first-run-tour.ts";
 
 /** What each module publishes: the exports markup handlers, the desktop host and late-bound calls reach by name. */
 export const PUBLISHED_NAMES: Readonly<Record<string, readonly string[]>> = {
@@ -134,6 +135,7 @@ export const PUBLISHED_NAMES: Readonly<Record<string, readonly string[]>> = {
   "uploads/card-upload-bar.ts": ["syncCardUploadBar"],
   "uploads/upload-subsystem.ts": ["handleFileSelect"],
   "uploads/failed-retry.ts": ["retryFailedUploads"],
+  "projects/open-cache.ts": ["invalidateProjectOpenCache"],
   "projects/select-mode.ts": ["handleFileCardClick", "isSelectModeOn", "selectAllFiles", "toggleSelectMode"],
   "projects/delete-undo.ts": ["closeDeleteFilesModal", "confirmDeleteFiles", "deleteFile", "deleteSelectedFiles", "undoDeleteFiles"],
   "projects/inline-rename.ts": ["startInlineProjectRename", "startInlineRename"],
@@ -142,7 +144,7 @@ export const PUBLISHED_NAMES: Readonly<Record<string, readonly string[]>> = {
   "editing/edit-targets.ts": ["setEditSlideshowIndex"],
   "editing/edit-session.ts": ["_applyEditDocument", "copyCurrentEdits", "pasteCopiedEdits", "redoEditChange", "undoEditChange"],
   "projects/project-feedback.ts": ["closeMobileFavs", "isFavFilterOn", "toggleFavFilter", "toggleFeedbackPanel"],
-  "projects/file-grid.ts": ["getProjectFiles", "loadFiles"],
+  "projects/file-grid.ts": ["loadFiles"],
   "video/inline-player.ts": ["buildVideoMetaChips"],
   "video/video-card-markup.ts": ["buildProjectVideoThumbMarkup", "handleProjectVideoLaunch", "stampVideoTileAspect"],
   "editing/grade-render.ts": ["showEdited", "showOriginal"],
@@ -161,7 +163,7 @@ export const PUBLISHED_NAMES: Readonly<Record<string, readonly string[]>> = {
   "video/video-crop-grade.ts": ["nudgeVcgWheel", "resetActiveVideoCrop", "resetActiveVideoGrade", "resetVCGSl", "resetVCGSlTo", "setActiveVideoCropAspect", "setActiveVideoCropAxis", "setActiveVideoCropZoom", "setVcgWheelLum", "startVcgWheelDrag"],
   "video/render-jobs.ts": ["startActiveVideoRender"],
   "projects/project-actions.ts": ["toggleProjectNav"],
-  "projects/project-open.ts": ["invalidateProjectOpenCache", "openProject", "retryCurrentProjectMedia", "updateCachedFileEdits"],
+  "projects/project-open.ts": ["openProject", "retryCurrentProjectMedia"],
   "projects/smart-cull.ts": ["cullRefreshBadges", "cullResetOrder", "cullSelectReason", "cullSelectRest", "runSmartCull"],
   "projects/presentation.ts": ["editSlideshowNav", "jumpToProjectPresentation", "openEditorProjectFile", "registerEditorViewActions", "renderFilmstrip", "setEditorFilesView", "syncEditSlideshowView", "syncEditorEditSlideshowView", "syncEditorProjectVideoTimelineDock", "syncEditorSequenceTimelineScroll", "syncProjectFilmstripActive", "syncProjectVideoTimelineDock", "syncSequenceTimelineScroll"],
   "projects/edit-mode.ts": ["toggleEspSection", "updateEditPanelLayout"],
@@ -254,105 +256,106 @@ export type PublishedExports =
   Pick<typeof m46, "syncCardUploadBar"> &
   Pick<typeof m51, "handleFileSelect"> &
   Pick<typeof m52, "retryFailedUploads"> &
-  Pick<typeof m54, "handleFileCardClick" | "isSelectModeOn" | "selectAllFiles" | "toggleSelectMode"> &
-  Pick<typeof m55, "closeDeleteFilesModal" | "confirmDeleteFiles" | "deleteFile" | "deleteSelectedFiles" | "undoDeleteFiles"> &
-  Pick<typeof m56, "startInlineProjectRename" | "startInlineRename"> &
-  Pick<typeof m61, "normalizeEditDocument"> &
-  Pick<typeof m65, "flushPendingEdits"> &
-  Pick<typeof m74, "setEditSlideshowIndex"> &
-  Pick<typeof m75, "_applyEditDocument" | "copyCurrentEdits" | "pasteCopiedEdits" | "redoEditChange" | "undoEditChange"> &
-  Pick<typeof m79, "closeMobileFavs" | "isFavFilterOn" | "toggleFavFilter" | "toggleFeedbackPanel"> &
-  Pick<typeof m80, "getProjectFiles" | "loadFiles"> &
-  Pick<typeof m82, "buildVideoMetaChips"> &
-  Pick<typeof m83, "buildProjectVideoThumbMarkup" | "handleProjectVideoLaunch" | "stampVideoTileAspect"> &
-  Pick<typeof m87, "showEdited" | "showOriginal"> &
-  Pick<typeof m90, "commitPhotoCropAngle" | "exitPhotoCropMode" | "resetPhotoCrop" | "resetPhotoCropAngle" | "setPhotoCropAngle" | "togglePhotoCropGrid"> &
-  Pick<typeof m91, "onCGLumChange" | "resetCGWheel"> &
-  Pick<typeof m92, "resetCGCurveChannel" | "setCGChannel"> &
-  Pick<typeof m95, "onHslSl" | "resetHslSl" | "setHslRange"> &
-  Pick<typeof m96, "onCGSl" | "resetCG" | "resetCGSl" | "resetCGSlTo"> &
-  Pick<typeof m97, "applyPresetByName"> &
-  Pick<typeof m98, "applyUserPreset" | "deleteUserPreset" | "retryLoadUserPresets"> &
-  Pick<typeof m99, "initFullViewObserver" | "setFilesView"> &
-  Pick<typeof m101, "deleteActiveVideoSequenceClip" | "ensureProjectVideoSequence" | "handleActiveVideoSequenceTimeUpdate" | "saveProjectVideoSequence" | "setVideoEditorFocus" | "splitActiveVideoSequenceClip"> &
-  Pick<typeof m103, "onProjectVideoMetadataLoaded" | "syncActiveVideoEditorUI" | "syncProjectVideoCards"> &
-  Pick<typeof m104, "setActiveVideoGrade"> &
-  Pick<typeof m105, "adjustVideoTimelineZoom" | "renderVideoSequenceTrack" | "startVideoTimelineDrag" | "startVideoViewerResize" | "syncActiveVideoTimelineUI"> &
-  Pick<typeof m106, "nudgeVcgWheel" | "resetActiveVideoCrop" | "resetActiveVideoGrade" | "resetVCGSl" | "resetVCGSlTo" | "setActiveVideoCropAspect" | "setActiveVideoCropAxis" | "setActiveVideoCropZoom" | "setVcgWheelLum" | "startVcgWheelDrag"> &
-  Pick<typeof m107, "startActiveVideoRender"> &
-  Pick<typeof m108, "toggleProjectNav"> &
-  Pick<typeof m109, "invalidateProjectOpenCache" | "openProject" | "retryCurrentProjectMedia" | "updateCachedFileEdits"> &
-  Pick<typeof m110, "cullRefreshBadges" | "cullResetOrder" | "cullSelectReason" | "cullSelectRest" | "runSmartCull"> &
-  Pick<typeof m112, "editSlideshowNav" | "jumpToProjectPresentation" | "openEditorProjectFile" | "registerEditorViewActions" | "renderFilmstrip" | "setEditorFilesView" | "syncEditSlideshowView" | "syncEditorEditSlideshowView" | "syncEditorProjectVideoTimelineDock" | "syncEditorSequenceTimelineScroll" | "syncProjectFilmstripActive" | "syncProjectVideoTimelineDock" | "syncSequenceTimelineScroll"> &
-  Pick<typeof m113, "toggleEspSection" | "updateEditPanelLayout"> &
-  Pick<typeof m114, "resetManageState"> &
-  Pick<typeof m115, "exitFilmRoll" | "openFilmRollEdit"> &
-  Pick<typeof m116, "closeSortMenu" | "filterProjects" | "loadProjects" | "showProjects" | "sortProjects" | "toggleSortMenu"> &
-  Pick<typeof m118, "_hideProjectCardContextMenu" | "closeDeleteModal" | "closeNewProject" | "confirmDeleteProject" | "createProject" | "deleteProjectFromNav" | "openNewProject"> &
-  Pick<typeof m119, "applyRoomTheme" | "handlePosterUpload" | "resetRoomSceneDefaults" | "setRoomOption" | "toggleClutter" | "triggerPosterUpload"> &
-  Pick<typeof m120, "closeRoomCustomizer" | "openRoomCustomizer" | "toggleDayNight" | "toggleRoomZoom"> &
-  Pick<typeof m121, "resetRoomDragInitialized" | "resetRoomLayout"> &
-  Pick<typeof m122, "toggleManageMode"> &
-  Pick<typeof m124, "sendDeviceSync" | "startDeviceSync" | "stopDeviceSync"> &
-  Pick<typeof m126, "collabBroadcast" | "stopCollabActivity"> &
-  Pick<typeof m127, "closeMobileCollab" | "initCollaborationPanel" | "toggleCollabLiveFeedback" | "toggleCollabSection" | "toggleCollaborationPanel"> &
-  Pick<typeof m128, "closeInviteModal" | "copyInviteLink" | "generateInviteLink" | "inviteFriendCollaborator" | "openInviteModal" | "removeCollaborator" | "sendInvite" | "toggleCollabDelete" | "toggleCollabEdit" | "toggleCollabGrade" | "toggleCollabInvite" | "toggleCollaboratorLevel" | "updateInviteBtn"> &
-  Pick<typeof m129, "toggleNotifications"> &
-  Pick<typeof m130, "closeFindFriends" | "closeUserProfile" | "findFriendsSearch" | "friendAccept" | "friendAdd" | "friendDecline" | "friendRemove" | "openFindFriends" | "toggleProfileVisibility"> &
-  Pick<typeof m138, "scrollGalleryToGrid"> &
-  Pick<typeof m147, "dsMobilePreview" | "dsMobilePreviewClose" | "switchDsMobileTab" | "switchMobileSubTab"> &
-  Pick<typeof m148, "switchPreviewTab"> &
-  Pick<typeof m149, "applyColorPreset" | "dsApplyPreset" | "dsApplyTemplate"> &
-  Pick<typeof m151, "dsSchedMonth" | "dsSchedNudge" | "dsSchedPickDay" | "dsSchedSetAmPm" | "toggleScheduleEnabled"> &
-  Pick<typeof m152, "dsFontSearch" | "dsSelectFont" | "dsTbApplyFont" | "dsTbFontToggle" | "searchFonts" | "toggleDsFontSearch"> &
-  Pick<typeof m154, "selectLayout" | "selectWallpaper" | "setAllowDownloads" | "setGalleryExpiry" | "setGalleryPassword" | "setLogoPosition" | "syncColor" | "toggleCustomize" | "toggleExpiryEnabled" | "togglePasswordEnabled" | "togglePoweredBy"> &
-  Pick<typeof m156, "prefetchGallerySettings" | "resetDeliveryUiState"> &
-  Pick<typeof m157, "closeDelivery" | "copyGalleryLink" | "primeDeliverCover" | "refreshDeliverContractFromSync" | "selectDelivery"> &
-  Pick<typeof m159, "saveDesignAsDefault" | "sendDelivery"> &
-  Pick<typeof m161, "submitGalleryPassword"> &
-  Pick<typeof m162, "slideshowDownload" | "slideshowNav"> &
-  Pick<typeof m163, "genThumb"> &
-  Pick<typeof m166, "closeLightbox" | "lightboxDownload" | "lightboxNav" | "openLightbox" | "openProjectFile"> &
-  Pick<typeof m167, "lightboxCrop" | "lightboxCropCancel" | "lightboxCropDone" | "lightboxCropReset"> &
-  Pick<typeof m168, "lightboxRotate"> &
-  Pick<typeof m170, "dsAddTextBox" | "dsCanvasBgClick" | "dsCelClick" | "dsCelDblclick" | "dsCelEdit" | "dsCelMousedown" | "dsDeleteCustomCel" | "dsSelectPhoto" | "dsTbBold" | "dsTbColor" | "dsTbItalic" | "dsTbSize"> &
-  Pick<typeof m171, "dsPhotoGlow" | "dsSelectCinematic" | "dsSelectLayout" | "dsSelectWallpaper" | "dsSetBorderWidth" | "dsSetCover" | "dsSetCoverHeight" | "dsSetCoverOverlay" | "dsSetHeaderAlign" | "dsSetLogoPosition" | "dsSetLogoRadius" | "dsSetPhotoGap" | "dsSetPhotoRadius" | "dsSetTypoScale" | "dsSlideJump" | "dsSlideNext" | "dsSlidePrev" | "dsSyncColor" | "dsTogglePoweredBy" | "dsWallpaperOpacity" | "toggleDsSection" | "updateDesignCanvas"> &
-  Pick<typeof m172, "dsClosePicker" | "dsCropToggle" | "dsFullscreenPreview" | "dsOpenPicker" | "dsPickPhoto"> &
-  Pick<typeof m173, "closeCrop" | "handleLogoUpload" | "openLogoCrop" | "removeLogo" | "saveCrop"> &
-  Pick<typeof m174, "dsClearWallpaper" | "dsHandleLogoUpload" | "dsHandleWallpaperUpload" | "dsRemoveLogo" | "dsSetCoverPhoto"> &
-  Pick<typeof m175, "closeDesignStudio" | "dsResetDesign" | "refreshGallerySettingsFromSync" | "rememberPreviewProjectName"> &
-  Pick<typeof m176, "closeBulkRename" | "confirmBulkRename" | "openBulkRename" | "updateBulkRenamePreview"> &
-  Pick<typeof m177, "_exitEditModeIfActive" | "getWorkflowStep" | "getWorkflowSteps" | "setWorkflowStep"> &
-  Pick<typeof m178, "_applyWorkflowStep" | "initWorkflowTimeline" | "wfStepClicked"> &
-  Pick<typeof m179, "initNavSort" | "initWfDragTargets"> &
-  Pick<typeof m180, "_wfKeepsStepOnOpen" | "_wfNavigateTo" | "goBackFromProject" | "wfGoDeliver" | "wfGoDesign" | "wfGoEdit" | "wfGoUpload" | "wfOpenEdit"> &
-  Pick<typeof m181, "dsGenerateDesign" | "generateGalleryDesign" | "toggleAIDesignPrompt"> &
-  Pick<typeof m182, "closeGalleryFeedback" | "lightboxToggleFav" | "openGalleryFeedback" | "setFeedbackStar" | "submitGalleryFeedback" | "toggleFavorite" | "updateLightboxFavBtn"> &
-  Pick<typeof m183, "closeClientContract"> &
-  Pick<typeof m187, "_preFetchForMobile" | "downloadAllFiles" | "downloadFile" | "retryFailedDownloads"> &
-  Pick<typeof m191, "contractAutoSaveInput" | "contractSetMode" | "contractToggleDefault" | "contractToggleGate" | "saveContract" | "sendContract"> &
-  Pick<typeof m192, "contractPreviewFull" | "onContractPdfPicked"> &
-  Pick<typeof m194, "contractLoadStarter" | "contractTemplateDelete" | "contractTemplateLoad" | "contractTemplateSaveCurrent" | "contractTemplatesToggle"> &
-  Pick<typeof m195, "closeContractStudio" | "contractStudioBackToProject" | "contractStudioNew" | "contractStudioSelect" | "openContractStudio" | "refreshContractStudioFromSync"> &
-  Pick<typeof m196, "openConnectDashboard" | "refreshConnectStatus" | "requestInstantPayout" | "startConnectOnboarding"> &
-  Pick<typeof m197, "refreshCustomDomain"> &
-  Pick<typeof m198, "refreshLinkPreview"> &
-  Pick<typeof m201, "importFromFolder"> &
-  Pick<typeof m202, "__tovrikLibraryImport" | "__tovrikLocalMediaUrls" | "__tovrikNewProjectOptions" | "toggleProjectCloudSync"> &
-  Pick<typeof m203, "loadGallery" | "resetPublicGallerySession"> &
-  Pick<typeof m204, "handleAuthLegalConsentKeydown" | "syncLegalConsentCheckbox" | "toggleAuthLegalConsent"> &
-  Pick<typeof m205, "loadLandingThemePrefs" | "resetLandingScreenState" | "toggleLandingDarkMode"> &
-  Pick<typeof m206, "cgCardClick" | "cgFavClick" | "closeClientGallery" | "closeClientSettings" | "openClientSettings" | "removeClientAvatar" | "setClientTheme" | "toggleClientDarkMode" | "toggleClientLargeText" | "toggleClientReduceMotion" | "uploadClientAvatar"> &
-  Pick<typeof m207, "updateStorage"> &
-  Pick<typeof m208, "loadBootstrap" | "loadCurrentProfile"> &
-  Pick<typeof m209, "applyWorkflowTimelinePreference" | "clearCacheAndReload" | "openSettings" | "restoreScreenAfterThemeToggle" | "selectSettingsSection" | "toggleActivityEmails" | "toggleDarkMode" | "toggleFilmRollSetting" | "toggleHighContrast" | "toggleLargeText" | "toggleReduceMotion" | "toggleSettingsSection" | "toggleShowInvite" | "toggleSystemTheme" | "toggleTooltips" | "toggleWorkflowTimelineSetting"> &
-  Pick<typeof m210, "applyProfileFromSync" | "deleteAccount" | "loadSettingsAvatar" | "removeAvatar" | "saveSettingsUsername" | "uploadAvatar"> &
-  Pick<typeof m211, "selectAvatarColor" | "selectAvatarStyle" | "syncAvatarStyleUI"> &
-  Pick<typeof m212, "submitHelpReport"> &
-  Pick<typeof m213, "openAdminPage"> &
-  Pick<typeof m214, "downloadMyData"> &
-  Pick<typeof m215, "selectRole"> &
-  Pick<typeof m216, "signOut"> &
-  Pick<typeof m218, "handleEmailLink" | "handleGoogleSignIn" | "handleSignIn" | "handleSignUp"> &
-  Pick<typeof m223, "applyServerPrefs" | "resetAccountPrefs"> &
-  Pick<typeof m224, "maybeStartFirstRunTour" | "replayTour" | "showTutorial" | "tourBack" | "tourNext" | "tourSkip">;
+  Pick<typeof m54, "invalidateProjectOpenCache"> &
+  Pick<typeof m55, "handleFileCardClick" | "isSelectModeOn" | "selectAllFiles" | "toggleSelectMode"> &
+  Pick<typeof m56, "closeDeleteFilesModal" | "confirmDeleteFiles" | "deleteFile" | "deleteSelectedFiles" | "undoDeleteFiles"> &
+  Pick<typeof m57, "startInlineProjectRename" | "startInlineRename"> &
+  Pick<typeof m62, "normalizeEditDocument"> &
+  Pick<typeof m66, "flushPendingEdits"> &
+  Pick<typeof m75, "setEditSlideshowIndex"> &
+  Pick<typeof m76, "_applyEditDocument" | "copyCurrentEdits" | "pasteCopiedEdits" | "redoEditChange" | "undoEditChange"> &
+  Pick<typeof m80, "closeMobileFavs" | "isFavFilterOn" | "toggleFavFilter" | "toggleFeedbackPanel"> &
+  Pick<typeof m81, "loadFiles"> &
+  Pick<typeof m83, "buildVideoMetaChips"> &
+  Pick<typeof m84, "buildProjectVideoThumbMarkup" | "handleProjectVideoLaunch" | "stampVideoTileAspect"> &
+  Pick<typeof m88, "showEdited" | "showOriginal"> &
+  Pick<typeof m91, "commitPhotoCropAngle" | "exitPhotoCropMode" | "resetPhotoCrop" | "resetPhotoCropAngle" | "setPhotoCropAngle" | "togglePhotoCropGrid"> &
+  Pick<typeof m92, "onCGLumChange" | "resetCGWheel"> &
+  Pick<typeof m93, "resetCGCurveChannel" | "setCGChannel"> &
+  Pick<typeof m96, "onHslSl" | "resetHslSl" | "setHslRange"> &
+  Pick<typeof m97, "onCGSl" | "resetCG" | "resetCGSl" | "resetCGSlTo"> &
+  Pick<typeof m98, "applyPresetByName"> &
+  Pick<typeof m99, "applyUserPreset" | "deleteUserPreset" | "retryLoadUserPresets"> &
+  Pick<typeof m100, "initFullViewObserver" | "setFilesView"> &
+  Pick<typeof m102, "deleteActiveVideoSequenceClip" | "ensureProjectVideoSequence" | "handleActiveVideoSequenceTimeUpdate" | "saveProjectVideoSequence" | "setVideoEditorFocus" | "splitActiveVideoSequenceClip"> &
+  Pick<typeof m104, "onProjectVideoMetadataLoaded" | "syncActiveVideoEditorUI" | "syncProjectVideoCards"> &
+  Pick<typeof m105, "setActiveVideoGrade"> &
+  Pick<typeof m106, "adjustVideoTimelineZoom" | "renderVideoSequenceTrack" | "startVideoTimelineDrag" | "startVideoViewerResize" | "syncActiveVideoTimelineUI"> &
+  Pick<typeof m107, "nudgeVcgWheel" | "resetActiveVideoCrop" | "resetActiveVideoGrade" | "resetVCGSl" | "resetVCGSlTo" | "setActiveVideoCropAspect" | "setActiveVideoCropAxis" | "setActiveVideoCropZoom" | "setVcgWheelLum" | "startVcgWheelDrag"> &
+  Pick<typeof m108, "startActiveVideoRender"> &
+  Pick<typeof m109, "toggleProjectNav"> &
+  Pick<typeof m110, "openProject" | "retryCurrentProjectMedia"> &
+  Pick<typeof m111, "cullRefreshBadges" | "cullResetOrder" | "cullSelectReason" | "cullSelectRest" | "runSmartCull"> &
+  Pick<typeof m113, "editSlideshowNav" | "jumpToProjectPresentation" | "openEditorProjectFile" | "registerEditorViewActions" | "renderFilmstrip" | "setEditorFilesView" | "syncEditSlideshowView" | "syncEditorEditSlideshowView" | "syncEditorProjectVideoTimelineDock" | "syncEditorSequenceTimelineScroll" | "syncProjectFilmstripActive" | "syncProjectVideoTimelineDock" | "syncSequenceTimelineScroll"> &
+  Pick<typeof m114, "toggleEspSection" | "updateEditPanelLayout"> &
+  Pick<typeof m115, "resetManageState"> &
+  Pick<typeof m116, "exitFilmRoll" | "openFilmRollEdit"> &
+  Pick<typeof m117, "closeSortMenu" | "filterProjects" | "loadProjects" | "showProjects" | "sortProjects" | "toggleSortMenu"> &
+  Pick<typeof m119, "_hideProjectCardContextMenu" | "closeDeleteModal" | "closeNewProject" | "confirmDeleteProject" | "createProject" | "deleteProjectFromNav" | "openNewProject"> &
+  Pick<typeof m120, "applyRoomTheme" | "handlePosterUpload" | "resetRoomSceneDefaults" | "setRoomOption" | "toggleClutter" | "triggerPosterUpload"> &
+  Pick<typeof m121, "closeRoomCustomizer" | "openRoomCustomizer" | "toggleDayNight" | "toggleRoomZoom"> &
+  Pick<typeof m122, "resetRoomDragInitialized" | "resetRoomLayout"> &
+  Pick<typeof m123, "toggleManageMode"> &
+  Pick<typeof m125, "sendDeviceSync" | "startDeviceSync" | "stopDeviceSync"> &
+  Pick<typeof m127, "collabBroadcast" | "stopCollabActivity"> &
+  Pick<typeof m128, "closeMobileCollab" | "initCollaborationPanel" | "toggleCollabLiveFeedback" | "toggleCollabSection" | "toggleCollaborationPanel"> &
+  Pick<typeof m129, "closeInviteModal" | "copyInviteLink" | "generateInviteLink" | "inviteFriendCollaborator" | "openInviteModal" | "removeCollaborator" | "sendInvite" | "toggleCollabDelete" | "toggleCollabEdit" | "toggleCollabGrade" | "toggleCollabInvite" | "toggleCollaboratorLevel" | "updateInviteBtn"> &
+  Pick<typeof m130, "toggleNotifications"> &
+  Pick<typeof m131, "closeFindFriends" | "closeUserProfile" | "findFriendsSearch" | "friendAccept" | "friendAdd" | "friendDecline" | "friendRemove" | "openFindFriends" | "toggleProfileVisibility"> &
+  Pick<typeof m139, "scrollGalleryToGrid"> &
+  Pick<typeof m148, "dsMobilePreview" | "dsMobilePreviewClose" | "switchDsMobileTab" | "switchMobileSubTab"> &
+  Pick<typeof m149, "switchPreviewTab"> &
+  Pick<typeof m150, "applyColorPreset" | "dsApplyPreset" | "dsApplyTemplate"> &
+  Pick<typeof m152, "dsSchedMonth" | "dsSchedNudge" | "dsSchedPickDay" | "dsSchedSetAmPm" | "toggleScheduleEnabled"> &
+  Pick<typeof m153, "dsFontSearch" | "dsSelectFont" | "dsTbApplyFont" | "dsTbFontToggle" | "searchFonts" | "toggleDsFontSearch"> &
+  Pick<typeof m155, "selectLayout" | "selectWallpaper" | "setAllowDownloads" | "setGalleryExpiry" | "setGalleryPassword" | "setLogoPosition" | "syncColor" | "toggleCustomize" | "toggleExpiryEnabled" | "togglePasswordEnabled" | "togglePoweredBy"> &
+  Pick<typeof m157, "prefetchGallerySettings" | "resetDeliveryUiState"> &
+  Pick<typeof m158, "closeDelivery" | "copyGalleryLink" | "primeDeliverCover" | "refreshDeliverContractFromSync" | "selectDelivery"> &
+  Pick<typeof m160, "saveDesignAsDefault" | "sendDelivery"> &
+  Pick<typeof m162, "submitGalleryPassword"> &
+  Pick<typeof m163, "slideshowDownload" | "slideshowNav"> &
+  Pick<typeof m164, "genThumb"> &
+  Pick<typeof m167, "closeLightbox" | "lightboxDownload" | "lightboxNav" | "openLightbox" | "openProjectFile"> &
+  Pick<typeof m168, "lightboxCrop" | "lightboxCropCancel" | "lightboxCropDone" | "lightboxCropReset"> &
+  Pick<typeof m169, "lightboxRotate"> &
+  Pick<typeof m171, "dsAddTextBox" | "dsCanvasBgClick" | "dsCelClick" | "dsCelDblclick" | "dsCelEdit" | "dsCelMousedown" | "dsDeleteCustomCel" | "dsSelectPhoto" | "dsTbBold" | "dsTbColor" | "dsTbItalic" | "dsTbSize"> &
+  Pick<typeof m172, "dsPhotoGlow" | "dsSelectCinematic" | "dsSelectLayout" | "dsSelectWallpaper" | "dsSetBorderWidth" | "dsSetCover" | "dsSetCoverHeight" | "dsSetCoverOverlay" | "dsSetHeaderAlign" | "dsSetLogoPosition" | "dsSetLogoRadius" | "dsSetPhotoGap" | "dsSetPhotoRadius" | "dsSetTypoScale" | "dsSlideJump" | "dsSlideNext" | "dsSlidePrev" | "dsSyncColor" | "dsTogglePoweredBy" | "dsWallpaperOpacity" | "toggleDsSection" | "updateDesignCanvas"> &
+  Pick<typeof m173, "dsClosePicker" | "dsCropToggle" | "dsFullscreenPreview" | "dsOpenPicker" | "dsPickPhoto"> &
+  Pick<typeof m174, "closeCrop" | "handleLogoUpload" | "openLogoCrop" | "removeLogo" | "saveCrop"> &
+  Pick<typeof m175, "dsClearWallpaper" | "dsHandleLogoUpload" | "dsHandleWallpaperUpload" | "dsRemoveLogo" | "dsSetCoverPhoto"> &
+  Pick<typeof m176, "closeDesignStudio" | "dsResetDesign" | "refreshGallerySettingsFromSync" | "rememberPreviewProjectName"> &
+  Pick<typeof m177, "closeBulkRename" | "confirmBulkRename" | "openBulkRename" | "updateBulkRenamePreview"> &
+  Pick<typeof m178, "_exitEditModeIfActive" | "getWorkflowStep" | "getWorkflowSteps" | "setWorkflowStep"> &
+  Pick<typeof m179, "_applyWorkflowStep" | "initWorkflowTimeline" | "wfStepClicked"> &
+  Pick<typeof m180, "initNavSort" | "initWfDragTargets"> &
+  Pick<typeof m181, "_wfKeepsStepOnOpen" | "_wfNavigateTo" | "goBackFromProject" | "wfGoDeliver" | "wfGoDesign" | "wfGoEdit" | "wfGoUpload" | "wfOpenEdit"> &
+  Pick<typeof m182, "dsGenerateDesign" | "generateGalleryDesign" | "toggleAIDesignPrompt"> &
+  Pick<typeof m183, "closeGalleryFeedback" | "lightboxToggleFav" | "openGalleryFeedback" | "setFeedbackStar" | "submitGalleryFeedback" | "toggleFavorite" | "updateLightboxFavBtn"> &
+  Pick<typeof m184, "closeClientContract"> &
+  Pick<typeof m188, "_preFetchForMobile" | "downloadAllFiles" | "downloadFile" | "retryFailedDownloads"> &
+  Pick<typeof m192, "contractAutoSaveInput" | "contractSetMode" | "contractToggleDefault" | "contractToggleGate" | "saveContract" | "sendContract"> &
+  Pick<typeof m193, "contractPreviewFull" | "onContractPdfPicked"> &
+  Pick<typeof m195, "contractLoadStarter" | "contractTemplateDelete" | "contractTemplateLoad" | "contractTemplateSaveCurrent" | "contractTemplatesToggle"> &
+  Pick<typeof m196, "closeContractStudio" | "contractStudioBackToProject" | "contractStudioNew" | "contractStudioSelect" | "openContractStudio" | "refreshContractStudioFromSync"> &
+  Pick<typeof m197, "openConnectDashboard" | "refreshConnectStatus" | "requestInstantPayout" | "startConnectOnboarding"> &
+  Pick<typeof m198, "refreshCustomDomain"> &
+  Pick<typeof m199, "refreshLinkPreview"> &
+  Pick<typeof m202, "importFromFolder"> &
+  Pick<typeof m203, "__tovrikLibraryImport" | "__tovrikLocalMediaUrls" | "__tovrikNewProjectOptions" | "toggleProjectCloudSync"> &
+  Pick<typeof m204, "loadGallery" | "resetPublicGallerySession"> &
+  Pick<typeof m205, "handleAuthLegalConsentKeydown" | "syncLegalConsentCheckbox" | "toggleAuthLegalConsent"> &
+  Pick<typeof m206, "loadLandingThemePrefs" | "resetLandingScreenState" | "toggleLandingDarkMode"> &
+  Pick<typeof m207, "cgCardClick" | "cgFavClick" | "closeClientGallery" | "closeClientSettings" | "openClientSettings" | "removeClientAvatar" | "setClientTheme" | "toggleClientDarkMode" | "toggleClientLargeText" | "toggleClientReduceMotion" | "uploadClientAvatar"> &
+  Pick<typeof m208, "updateStorage"> &
+  Pick<typeof m209, "loadBootstrap" | "loadCurrentProfile"> &
+  Pick<typeof m210, "applyWorkflowTimelinePreference" | "clearCacheAndReload" | "openSettings" | "restoreScreenAfterThemeToggle" | "selectSettingsSection" | "toggleActivityEmails" | "toggleDarkMode" | "toggleFilmRollSetting" | "toggleHighContrast" | "toggleLargeText" | "toggleReduceMotion" | "toggleSettingsSection" | "toggleShowInvite" | "toggleSystemTheme" | "toggleTooltips" | "toggleWorkflowTimelineSetting"> &
+  Pick<typeof m211, "applyProfileFromSync" | "deleteAccount" | "loadSettingsAvatar" | "removeAvatar" | "saveSettingsUsername" | "uploadAvatar"> &
+  Pick<typeof m212, "selectAvatarColor" | "selectAvatarStyle" | "syncAvatarStyleUI"> &
+  Pick<typeof m213, "submitHelpReport"> &
+  Pick<typeof m214, "openAdminPage"> &
+  Pick<typeof m215, "downloadMyData"> &
+  Pick<typeof m216, "selectRole"> &
+  Pick<typeof m217, "signOut"> &
+  Pick<typeof m219, "handleEmailLink" | "handleGoogleSignIn" | "handleSignIn" | "handleSignUp"> &
+  Pick<typeof m224, "applyServerPrefs" | "resetAccountPrefs"> &
+  Pick<typeof m225, "maybeStartFirstRunTour" | "replayTour" | "showTutorial" | "tourBack" | "tourNext" | "tourSkip">;

@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from "vitest";
+
+vi.mock("../projects/open-cache.ts", async (actual) => (await import("../../../test-page-operations.ts")).throughGlobals(await actual(), ["updateCachedFileEdits"]));
 import {
   EDIT_SAVE_FAILED_MESSAGE,
   createPhotoEditPersistence,

@@ -1,10 +1,11 @@
 // Photo edits to the server: one edit value for chosen photos or for every photo of a project,
 // with one silent retry after a version conflict. After a save the page's copies are brought up
 // to date and the collaborators are told what changed in one short sentence.
-import { callOperationSwallowing } from "../core/late-bound.ts";
+import { callOperationSwallowing, callSwallowing } from "../core/late-bound.ts";
 import { isVideoRecord } from "../core/media-kind.ts";
 import { publicErrorMessage, showToast } from "../core/toast.ts";
 import { _isEditRecord } from "./edit-values.ts";
+import { updateCachedFileEdits } from "../projects/open-cache.ts";
 
 export const SAVE_EDIT_ACTION = "save-file-edit-settings";
 export const EDIT_SAVE_FAILED_MESSAGE = "Failed to save photo edits. Reload and try again.";
@@ -167,7 +168,7 @@ export function createPhotoEditPersistence(deps: PhotoEditPersistenceDeps): Phot
     }
     // Known records: name the photos, so cached videos keep theirs. Otherwise the whole project.
     const cachedIds = records.length ? photos.map((r) => String(r.id)) : null;
-    if (!cachedIds || cachedIds.length) callOperationSwallowing("updateCachedFileEdits", "bookkeeping", projectId, cachedIds, value);
+    if (!cachedIds || cachedIds.length) callSwallowing("bookkeeping", updateCachedFileEdits, projectId, cachedIds, value);
     lastAllFilesEdit = value;
     const n = photos.length;
     const sentence = describeEditChange(diffEditDocuments(before, value));
@@ -195,7 +196,7 @@ export function createPhotoEditPersistence(deps: PhotoEditPersistenceDeps): Phot
       if (record) record.edit_settings = value;
       lastSavedEdits.set(id, value);
     }
-    callOperationSwallowing("updateCachedFileEdits", "bookkeeping", projectId, ids, value);
+    callSwallowing("bookkeeping", updateCachedFileEdits, projectId, ids, value);
     const count = ids.length;
     const nameValue = byId.get(ids[0]!)?.name;
     const name = typeof nameValue === "string" ? nameValue : "";

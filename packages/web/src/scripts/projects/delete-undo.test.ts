@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-vi.mock("./media-store.ts", async (actual) => (await import("../../../test-page-operations.ts")).throughGlobals(await actual(), ["setProjectMediaFiles"]));
+vi.mock("./media-store.ts", async (actual) => (await import("../../../test-page-operations.ts")).throughGlobals(await actual(), ["getProjectMediaFiles", "setProjectMediaFiles"]));
 
 vi.hoisted(() => {
   // The page's modules make their hosted-backend client at evaluation; these tests never reach it.

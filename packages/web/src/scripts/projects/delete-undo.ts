@@ -4,12 +4,13 @@
 import { appApi } from "../core/app-api.ts";
 import { currentProject } from "../core/app-state.ts";
 import { tqConfirm } from "../core/dialogs.ts";
-import { callOperationSwallowing } from "../core/late-bound.ts";
+import { callOperationSwallowing, callSwallowing } from "../core/late-bound.ts";
 import { runAtEvaluation } from "../core/start-hooks.ts";
 import { publicErrorMessage, showToast } from "../core/toast.ts";
 import { clearVideoAssetState } from "../video/video-assets.ts";
 import { cardOf, cssId, el, pendingDeletion, projectFiles, selection, setPendingDeletion } from "./file-selection.ts";
 import { toggleSelectMode } from "./select-mode.ts";
+import { invalidateProjectOpenCache } from "./open-cache.ts";
 import { str } from "./shared.ts";
 import { setProjectMediaFiles } from "./media-store.ts";
 
@@ -68,7 +69,7 @@ export async function commitPendingFileDelete(): Promise<void> {
   hideUndoToast();
   try {
     await appApi("delete-files", { file_ids: pending.ids });
-    callOperationSwallowing("invalidateProjectOpenCache", "refresh", { projectId: pending.projectId, reason: "file-deleted", source: "delete-selected-files" });
+    callSwallowing("refresh", invalidateProjectOpenCache, { projectId: pending.projectId, reason: "file-deleted", source: "delete-selected-files" });
     for (const file of pending.files) {
       clearVideoAssetState(file.path);
       cardOf(str(file.id))?.remove();
@@ -152,7 +153,7 @@ export async function deleteFile(fileId: unknown, path: unknown, _size?: unknown
   if (!(await confirmSingleFileDelete(name))) return;
   try {
     await appApi("delete-files", { file_ids: [id] });
-    callOperationSwallowing("invalidateProjectOpenCache", "refresh", { projectId: str(currentProject?.id), reason: "file-deleted", source: "delete-file" });
+    callSwallowing("refresh", invalidateProjectOpenCache, { projectId: str(currentProject?.id), reason: "file-deleted", source: "delete-file" });
     clearVideoAssetState(path);
     cardOf(id)?.remove();
     dropFilesFromProjectMedia([id]);

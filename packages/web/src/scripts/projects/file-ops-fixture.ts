@@ -1,5 +1,6 @@
 // Test support for the project screen's file operations: four files of an open project, their
-// cards, the grid's selection, and the page globals the grid would provide. Not part of the page.
+// cards, the grid's selection, and stand-ins for the media store's list (a test mocks the store
+// through these). Not part of the page.
 import { setCurrentProject } from "../core/app-state.ts";
 import { selectedFileIds } from "./media-store.ts";
 
@@ -17,7 +18,7 @@ export function openFileOpsPage(): FileOpsPage {
   };
   selectedFileIds.clear();
   Object.assign(globalThis as Record<string, unknown>, {
-    getProjectFiles: () => page.files,
+    getProjectMediaFiles: () => page.files,
     setProjectMediaFiles: (list: FileOpsPage["files"]) => (page.files = list),
   });
   setCurrentProject({ id: PROJECT_ID, name: "Wedding" } as never);

@@ -1,8 +1,7 @@
 // What the project screen's file operations share (not page operations): the selection and
 // the files of the open project as the grid holds them, a file's card, and the deletion that
 // waits for its undo.
-import { callOperationSwallowing } from "../core/late-bound.ts";
-import { selectedFileIds } from "./media-store.ts";
+import { getProjectMediaFiles, selectedFileIds } from "./media-store.ts";
 import type { ProjectFileRecord } from "../core/record-shapes.ts";
 
 
@@ -33,8 +32,7 @@ export function selection(): Set<string> {
 }
 
 export function projectFiles(): ProjectFileRecord[] {
-  const files = callOperationSwallowing("getProjectFiles", "fallback");
-  return Array.isArray(files) ? files : [];
+  return getProjectMediaFiles();
 }
 
 export function cssId(id: string): string {

@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
+vi.mock("./media-store.ts", async (actual) => (await import("../../../test-page-operations.ts")).throughGlobals(await actual(), ["getProjectMediaFiles"]));
 
 const api = vi.fn(async (..._args: unknown[]) => ({ success: true }));
 vi.mock("../core/app-api.ts", () => ({ appApi: (...args: unknown[]) => api(...args) }));

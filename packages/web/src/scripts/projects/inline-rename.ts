@@ -3,11 +3,12 @@
 import { renamedFileName } from "@tovrik/shared/rename";
 import { appApi } from "../core/app-api.ts";
 import { currentProject } from "../core/app-state.ts";
-import { callOperationSwallowing } from "../core/late-bound.ts";
+import { callOperationSwallowing, callSwallowing } from "../core/late-bound.ts";
 import { escHtml } from "../core/overlay.ts";
 import { syncDocumentTitle } from "../core/screens.ts";
 import { publicErrorMessage, showToast } from "../core/toast.ts";
 import { el, projectFiles } from "./file-selection.ts";
+import { invalidateProjectOpenCache } from "./open-cache.ts";
 import { str } from "./shared.ts";
 
 const RENAME_HOSTS = "#project-rename-btn, #project-nav-title, .project-name, .file-name";
@@ -137,7 +138,7 @@ export function startInlineRename(target: unknown, fileId: unknown): void {
           finish();
         },
       );
-      callOperationSwallowing("invalidateProjectOpenCache", "refresh", { projectId: str(currentProject?.id), reason: "file-renamed", source: "inline-file-rename" });
+      callSwallowing("refresh", invalidateProjectOpenCache, { projectId: str(currentProject?.id), reason: "file-renamed", source: "inline-file-rename" });
     },
   });
   nameEdits.add(edit);
@@ -172,7 +173,7 @@ export function startInlineProjectRename(target: unknown, projectId?: unknown): 
         nameOpenProject(id, host!, oldName, name);
         showToast(publicErrorMessage(err, "Could not rename the project. Please try again."));
       });
-      callOperationSwallowing("invalidateProjectOpenCache", "refresh", { projectId: id, reason: "project-renamed", source: "inline-project-rename" });
+      callSwallowing("refresh", invalidateProjectOpenCache, { projectId: id, reason: "project-renamed", source: "inline-project-rename" });
       callOperationSwallowing("sendDeviceSync", "broadcast", "projects", id, "rename");
       nameOpenProject(id, host!, name);
     },

@@ -5,7 +5,8 @@ vi.mock("../core/app-api.ts", () => ({ appApi }));
 vi.mock("../core/backend.ts", () => ({ sb: { storage: { from: vi.fn() } }, ensureFreshToken: vi.fn(), desktopBridge: () => null }));
 
 import { currentProject, setCurrentUser } from "../core/app-state.ts";
-import { invalidateProjectOpenCache, openProject, updateCachedFileEdits } from "./project-open.ts";
+import { openProject } from "./project-open.ts";
+import { invalidateProjectOpenCache, updateCachedFileEdits } from "./open-cache.ts";
 import { getProjectMediaFiles } from "./media-store.ts";
 import { PROJECT_FILES_PAGE } from "./project-files.ts";
 import { compactFileRecord } from "@tovrik/shared/file-pages";

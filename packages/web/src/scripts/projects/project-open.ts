@@ -16,6 +16,14 @@ import type { ProjectAccessFlags, ProjectRecord } from "../core/types.ts";
 import type { ActionAnswerOf } from "@tovrik/shared/actions/index";
 import { dbSelect } from "../storage/data-proxy.ts";
 import { FILE_GRID_SINGLE_PASS_MAX, LOADER_MARKUP, loadFiles, whenFileGridDrawn } from "./file-grid.ts";
+import {
+  cancelFullReload,
+  invalidateProjectOpenCache,
+  projectFullReloads as fullReloadTimers,
+  projectMediaLoads as inFlight,
+  projectOpenCache as openCache,
+  type ProjectOpenCacheEntry,
+} from "./open-cache.ts";
 import { fetchProjectFiles } from "./project-files.ts";
 import { selectedFileIds, setProjectMediaEditSettings, setProjectMediaFiles } from "./media-store.ts";
 import { selectMode, toggleSelectMode } from "./select-mode.ts";
@@ -26,19 +34,6 @@ import { loadProjectActivity, loadProjectFeedback, resetProjectFeedbackFilters }
 type FileFields = Partial<ProjectFileRecord>;
 type ProjectAccess = Partial<Pick<ActionAnswerOf<"project-access">, "ownerId">> & Partial<ProjectAccessFlags>;
 
-export interface ProjectOpenCacheEntry {
-  files: ProjectFileRecord[];
-  project_edit_settings?: unknown;
-  payload_mode?: string;
-  isOwner?: boolean;
-  allowCollabInvite?: boolean;
-  allowCollabEdit?: boolean;
-  allowCollabDelete?: boolean;
-  allowCollabGrade?: boolean;
-  ownerId?: string;
-  [key: string]: unknown;
-}
-
 export const FULL_RELOAD_DELAY_MS = 1400;
 // Side panels of other modules, loaded one after the other once the project is open.
 const SIDE_PANEL_DELAYS: ReadonlyArray<readonly [number, (projectId: string) => unknown]> = [
@@ -47,12 +42,6 @@ const SIDE_PANEL_DELAYS: ReadonlyArray<readonly [number, (projectId: string) => 
   [1100, () => loadProjectFeedback()],
 ];
 const ACCESS_FLAGS = ["isOwner", "allowCollabInvite", "allowCollabEdit", "allowCollabDelete", "allowCollabGrade"] as const;
-const CACHE_EVENT = "tovrik:project-cache-invalidated";
-
-const openCache = new Map<string, ProjectOpenCacheEntry>();
-const inFlight = new Map<string, Promise<ProjectOpenCacheEntry | null>>();
-// One pending full reload per project: waiting for the grid's draw (timer null), then on its timer.
-const fullReloadTimers = new Map<string, { timer: ReturnType<typeof setTimeout> | null }>();
 let sidePanelTimers: Array<ReturnType<typeof setTimeout>> = [];
 
 function el(id: string): HTMLElement | null {
@@ -137,12 +126,6 @@ function scheduleSidePanels(projectId: string): void {
 }
 
 // ---- media ----
-
-function cancelFullReload(projectId: string): void {
-  const pending = fullReloadTimers.get(projectId);
-  if (pending?.timer) clearTimeout(pending.timer);
-  fullReloadTimers.delete(projectId);
-}
 
 // The full list comes a while after the grid is drawn, so its reading never takes frames from the draw.
 function scheduleFullReload(projectId: string): void {
@@ -374,41 +357,6 @@ export function retryCurrentProjectMedia(): void {
   void loadProjectMedia(id, { forceRender: true, reason: "manual-retry", source: "project-media-retry" });
 }
 
-/** Why and where from a project's open cache is cleared; `reason` is one of the cache's reasons. */
-export interface ProjectOpenCacheInvalidation {
-  projectId: string;
-  reason: ProjectCacheEvent["reason"];
-  source?: string;
-}
-
-/**
- * Clears the open cache of one project, or of every project when no target is given. The target
- * is the project's id with the reason beside it, or a request that carries its own reason.
- */
-export function invalidateProjectOpenCache(target?: string | ProjectOpenCacheInvalidation | null, reason?: ProjectCacheEvent["reason"]): void {
-  let detail: Omit<ProjectCacheEvent, "reason"> & { reason: string };
-  if (target === null || target === undefined) {
-    openCache.clear();
-    inFlight.clear();
-    for (const id of [...fullReloadTimers.keys()]) cancelFullReload(id);
-    detail = { projectId: null, reason: str(reason) || "session-reset", source: "projects", scope: "all" };
-  } else {
-    const request = normalizeProjectCacheInvalidation(target, str(reason));
-    if (!request.projectId) return;
-    const id = request.projectId;
-    openCache.delete(id);
-    for (const key of [...inFlight.keys()]) if (key.startsWith(`${id}:`)) inFlight.delete(key);
-    cancelFullReload(id);
-    detail = { projectId: id, reason: request.reason, source: request.source, scope: "project" };
-  }
-  try {
-    const normalized = normalizeProjectCacheEvent(detail);
-    globalThis.dispatchEvent(new CustomEvent(CACHE_EVENT, { detail: normalized }));
-  } catch (err) {
-    console.warn("[project-cache] invalid invalidation event:", errorMessage(err));
-  }
-}
-
 /** Re-reads the open project's rights and name after a change elsewhere. Never rejects. */
 export async function refreshOpenProjectFromSync(projectId: string): Promise<void> {
   const id = str(projectId);
@@ -433,19 +381,6 @@ export async function refreshOpenProjectFromSync(projectId: string): Promise<voi
     callOperation("rememberPreviewProjectName", name);
   } catch {
     // The old name stays until the next open.
-  }
-}
-
-/**
- * Writes edit settings into the cached records of a project (every file for no or an empty list).
- * The settings are the saved edit document, stored as given.
- */
-export function updateCachedFileEdits(projectId: string, fileIds: readonly string[] | null, editSettings: unknown): void {
-  const entry = openCache.get(str(projectId));
-  if (!entry || !Array.isArray(entry.files)) return;
-  const ids = Array.isArray(fileIds) && fileIds.length ? new Set(fileIds.map(str)) : null;
-  for (const file of entry.files) {
-    if (!ids || ids.has(str(file.id))) file.edit_settings = editSettings;
   }
 }
 

@@ -7,7 +7,7 @@ import { callOperationSwallowing, callSwallowing } from "../core/late-bound.ts";
 import { showToast } from "../core/toast.ts";
 import { getProjectFiles, loadFiles } from "../projects/file-grid.ts";
 import { collabBroadcast } from "../collab/live-activity.ts";
-import { invalidateProjectOpenCache } from "../projects/project-open.ts";
+import { invalidateProjectOpenCache } from "../projects/open-cache.ts";
 
 const FOCUS_DELAY_MS = 80;
 const MIN_DIGITS = 3;
