@@ -154,7 +154,9 @@ export const MODULE_TABLE: readonly ModuleRow[] = [
   { path: "projects/project-open.ts" },
   { path: "projects/smart-cull.ts" },
   { path: "projects/jpeg-conversion.ts" },
-  // The large views' companions (filmstrip, slideshow bar), then entering the editor.
+  // Where the editor's side panels sit, the large views' companions (filmstrip, slideshow bar),
+  // then entering the editor.
+  { path: "projects/edit-panel-layout.ts" },
   { path: "projects/presentation.ts" },
   { path: "projects/edit-mode.ts" },
   { path: "projects/manage-state.ts" },

@@ -45,79 +45,80 @@ import type * as m108 from "./scripts/video/render-jobs.ts";
 import type * as m109 from "./scripts/projects/project-actions.ts";
 import type * as m110 from "./scripts/projects/project-open.ts";
 import type * as m111 from "./scripts/projects/smart-cull.ts";
-import type * as m113 from "./scripts/projects/presentation.ts";
-import type * as m114 from "./scripts/projects/edit-mode.ts";
-import type * as m115 from "./scripts/projects/manage-state.ts";
-import type * as m116 from "./scripts/projects/film-roll.ts";
-import type * as m117 from "./scripts/projects/dashboard.ts";
-import type * as m119 from "./scripts/projects/project-lifecycle.ts";
-import type * as m120 from "./scripts/projects/room/room-config.ts";
-import type * as m121 from "./scripts/projects/room/room-view.ts";
-import type * as m122 from "./scripts/projects/room/room-drag.ts";
-import type * as m123 from "./scripts/projects/manage-mode.ts";
-import type * as m125 from "./scripts/collab/device-sync.ts";
-import type * as m127 from "./scripts/collab/live-activity.ts";
-import type * as m128 from "./scripts/collab/collab-panel.ts";
-import type * as m129 from "./scripts/collab/invites.ts";
-import type * as m130 from "./scripts/collab/notifications.ts";
-import type * as m131 from "./scripts/collab/friends.ts";
-import type * as m139 from "./scripts/gallery/gallery-grid.ts";
-import type * as m148 from "./scripts/delivery/phone-tabs.ts";
-import type * as m149 from "./scripts/delivery/design-previews.ts";
-import type * as m150 from "./scripts/delivery/design-templates.ts";
-import type * as m152 from "./scripts/delivery/delivery-schedule.ts";
-import type * as m153 from "./scripts/delivery/design-fonts.ts";
-import type * as m155 from "./scripts/delivery/delivery-settings.ts";
-import type * as m157 from "./scripts/delivery/design-load-save.ts";
-import type * as m158 from "./scripts/delivery/delivery-modal.ts";
-import type * as m160 from "./scripts/delivery/delivery-send.ts";
-import type * as m162 from "./scripts/gallery/password-gate.ts";
-import type * as m163 from "./scripts/gallery/gallery-slideshow.ts";
-import type * as m164 from "./scripts/gallery/gallery-thumbs.ts";
-import type * as m167 from "./scripts/lightbox/lightbox.ts";
-import type * as m168 from "./scripts/lightbox/lightbox-crop.ts";
-import type * as m169 from "./scripts/lightbox/rotation.ts";
-import type * as m171 from "./scripts/delivery/design-canvas-editor.ts";
-import type * as m172 from "./scripts/delivery/design-controls.ts";
-import type * as m173 from "./scripts/delivery/design-shell.ts";
-import type * as m174 from "./scripts/delivery/logo-upload.ts";
-import type * as m175 from "./scripts/delivery/design-media.ts";
-import type * as m176 from "./scripts/delivery/design-studio.ts";
-import type * as m177 from "./scripts/workflow/bulk-rename.ts";
-import type * as m178 from "./scripts/workflow/step-list.ts";
-import type * as m179 from "./scripts/workflow/timeline.ts";
-import type * as m180 from "./scripts/workflow/nav-drawer.ts";
-import type * as m181 from "./scripts/workflow/workflow-nav.ts";
-import type * as m182 from "./scripts/delivery/ai-design.ts";
-import type * as m183 from "./scripts/gallery/gallery-session.ts";
-import type * as m184 from "./scripts/gallery/client-contract.ts";
-import type * as m188 from "./scripts/downloads/downloads.ts";
-import type * as m192 from "./scripts/contracts/contract-editor.ts";
-import type * as m193 from "./scripts/contracts/contract-pdf.ts";
-import type * as m195 from "./scripts/contracts/contract-templates.ts";
-import type * as m196 from "./scripts/contracts/contract-studio.ts";
-import type * as m197 from "./scripts/payouts/payouts.ts";
-import type * as m198 from "./scripts/domains/custom-domain.ts";
-import type * as m199 from "./scripts/gallery/link-preview.ts";
-import type * as m202 from "./scripts/desktop/desktop-import.ts";
-import type * as m203 from "./scripts/desktop/desktop-library.ts";
-import type * as m204 from "./scripts/gallery/public-gallery.ts";
-import type * as m205 from "./scripts/core/legal-consent.ts";
-import type * as m206 from "./scripts/core/appearance.ts";
-import type * as m207 from "./scripts/client/client-screen.ts";
-import type * as m208 from "./scripts/core/storage-display.ts";
-import type * as m209 from "./scripts/core/bootstrap.ts";
-import type * as m210 from "./scripts/core/settings.ts";
-import type * as m211 from "./scripts/account/profile.ts";
-import type * as m212 from "./scripts/account/avatar-styles.ts";
-import type * as m213 from "./scripts/account/help-report.ts";
-import type * as m214 from "./scripts/account/admin-page.ts";
-import type * as m215 from "./scripts/account/account-export.ts";
-import type * as m216 from "./scripts/client/role-galleries.ts";
-import type * as m217 from "./scripts/core/signed-out.ts";
-import type * as m219 from "./scripts/core/sign-in.ts";
-import type * as m224 from "./scripts/core/pref-sync.ts";
-import type * as m225 from "./scripts/onboarding/first-run-tour.ts";
+import type * as m113 from "./scripts/projects/edit-panel-layout.ts";
+import type * as m114 from "./scripts/projects/presentation.ts";
+import type * as m115 from "./scripts/projects/edit-mode.ts";
+import type * as m116 from "./scripts/projects/manage-state.ts";
+import type * as m117 from "./scripts/projects/film-roll.ts";
+import type * as m118 from "./scripts/projects/dashboard.ts";
+import type * as m120 from "./scripts/projects/project-lifecycle.ts";
+import type * as m121 from "./scripts/projects/room/room-config.ts";
+import type * as m122 from "./scripts/projects/room/room-view.ts";
+import type * as m123 from "./scripts/projects/room/room-drag.ts";
+import type * as m124 from "./scripts/projects/manage-mode.ts";
+import type * as m126 from "./scripts/collab/device-sync.ts";
+import type * as m128 from "./scripts/collab/live-activity.ts";
+import type * as m129 from "./scripts/collab/collab-panel.ts";
+import type * as m130 from "./scripts/collab/invites.ts";
+import type * as m131 from "./scripts/collab/notifications.ts";
+import type * as m132 from "./scripts/collab/friends.ts";
+import type * as m140 from "./scripts/gallery/gallery-grid.ts";
+import type * as m149 from "./scripts/delivery/phone-tabs.ts";
+import type * as m150 from "./scripts/delivery/design-previews.ts";
+import type * as m151 from "./scripts/delivery/design-templates.ts";
+import type * as m153 from "./scripts/delivery/delivery-schedule.ts";
+import type * as m154 from "./scripts/delivery/design-fonts.ts";
+import type * as m156 from "./scripts/delivery/delivery-settings.ts";
+import type * as m158 from "./scripts/delivery/design-load-save.ts";
+import type * as m159 from "./scripts/delivery/delivery-modal.ts";
+import type * as m161 from "./scripts/delivery/delivery-send.ts";
+import type * as m163 from "./scripts/gallery/password-gate.ts";
+import type * as m164 from "./scripts/gallery/gallery-slideshow.ts";
+import type * as m165 from "./scripts/gallery/gallery-thumbs.ts";
+import type * as m168 from "./scripts/lightbox/lightbox.ts";
+import type * as m169 from "./scripts/lightbox/lightbox-crop.ts";
+import type * as m170 from "./scripts/lightbox/rotation.ts";
+import type * as m172 from "./scripts/delivery/design-canvas-editor.ts";
+import type * as m173 from "./scripts/delivery/design-controls.ts";
+import type * as m174 from "./scripts/delivery/design-shell.ts";
+import type * as m175 from "./scripts/delivery/logo-upload.ts";
+import type * as m176 from "./scripts/delivery/design-media.ts";
+import type * as m177 from "./scripts/delivery/design-studio.ts";
+import type * as m178 from "./scripts/workflow/bulk-rename.ts";
+import type * as m179 from "./scripts/workflow/step-list.ts";
+import type * as m180 from "./scripts/workflow/timeline.ts";
+import type * as m181 from "./scripts/workflow/nav-drawer.ts";
+import type * as m182 from "./scripts/workflow/workflow-nav.ts";
+import type * as m183 from "./scripts/delivery/ai-design.ts";
+import type * as m184 from "./scripts/gallery/gallery-session.ts";
+import type * as m185 from "./scripts/gallery/client-contract.ts";
+import type * as m189 from "./scripts/downloads/downloads.ts";
+import type * as m193 from "./scripts/contracts/contract-editor.ts";
+import type * as m194 from "./scripts/contracts/contract-pdf.ts";
+import type * as m196 from "./scripts/contracts/contract-templates.ts";
+import type * as m197 from "./scripts/contracts/contract-studio.ts";
+import type * as m198 from "./scripts/payouts/payouts.ts";
+import type * as m199 from "./scripts/domains/custom-domain.ts";
+import type * as m200 from "./scripts/gallery/link-preview.ts";
+import type * as m203 from "./scripts/desktop/desktop-import.ts";
+import type * as m204 from "./scripts/desktop/desktop-library.ts";
+import type * as m205 from "./scripts/gallery/public-gallery.ts";
+import type * as m206 from "./scripts/core/legal-consent.ts";
+import type * as m207 from "./scripts/core/appearance.ts";
+import type * as m208 from "./scripts/client/client-screen.ts";
+import type * as m209 from "./scripts/core/storage-display.ts";
+import type * as m210 from "./scripts/core/bootstrap.ts";
+import type * as m211 from "./scripts/core/settings.ts";
+import type * as m212 from "./scripts/account/profile.ts";
+import type * as m213 from "./scripts/account/avatar-styles.ts";
+import type * as m214 from "./scripts/account/help-report.ts";
+import type * as m215 from "./scripts/account/admin-page.ts";
+import type * as m216 from "./scripts/account/account-export.ts";
+import type * as m217 from "./scripts/client/role-galleries.ts";
+import type * as m218 from "./scripts/core/signed-out.ts";
+import type * as m220 from "./scripts/core/sign-in.ts";
+import type * as m225 from "./scripts/core/pref-sync.ts";
+import type * as m226 from "./scripts/onboarding/first-run-tour.ts";
 
 /** What each module publishes: the exports markup handlers, the desktop host and late-bound calls reach by name. */
 export const PUBLISHED_NAMES: Readonly<Record<string, readonly string[]>> = {
@@ -143,7 +144,7 @@ export const PUBLISHED_NAMES: Readonly<Record<string, readonly string[]>> = {
   "editing/edit-save-queue.ts": ["flushPendingEdits"],
   "editing/edit-targets.ts": ["setEditSlideshowIndex"],
   "editing/edit-session.ts": ["_applyEditDocument", "copyCurrentEdits", "pasteCopiedEdits", "redoEditChange", "undoEditChange"],
-  "projects/project-feedback.ts": ["closeMobileFavs", "isFavFilterOn", "toggleFavFilter", "toggleFeedbackPanel"],
+  "projects/project-feedback.ts": ["toggleFavFilter", "toggleFeedbackPanel"],
   "projects/file-grid.ts": ["loadFiles"],
   "video/inline-player.ts": ["buildVideoMetaChips"],
   "video/video-card-markup.ts": ["buildProjectVideoThumbMarkup", "handleProjectVideoLaunch", "stampVideoTileAspect"],
@@ -164,13 +165,14 @@ export const PUBLISHED_NAMES: Readonly<Record<string, readonly string[]>> = {
   "video/render-jobs.ts": ["startActiveVideoRender"],
   "projects/project-actions.ts": ["toggleProjectNav"],
   "projects/project-open.ts": ["openProject", "retryCurrentProjectMedia"],
-  "projects/smart-cull.ts": ["cullRefreshBadges", "cullResetOrder", "cullSelectReason", "cullSelectRest", "runSmartCull"],
-  "projects/presentation.ts": ["editSlideshowNav", "jumpToProjectPresentation", "openEditorProjectFile", "registerEditorViewActions", "renderFilmstrip", "setEditorFilesView", "syncEditSlideshowView", "syncEditorEditSlideshowView", "syncEditorProjectVideoTimelineDock", "syncEditorSequenceTimelineScroll", "syncProjectFilmstripActive", "syncProjectVideoTimelineDock", "syncSequenceTimelineScroll"],
-  "projects/edit-mode.ts": ["toggleEspSection", "updateEditPanelLayout"],
+  "projects/smart-cull.ts": ["cullSelectReason", "cullSelectRest", "runSmartCull"],
+  "projects/edit-panel-layout.ts": ["updateEditPanelLayout"],
+  "projects/presentation.ts": ["editSlideshowNav", "jumpToProjectPresentation", "openEditorProjectFile", "registerEditorViewActions", "setEditorFilesView", "syncEditSlideshowView", "syncEditorEditSlideshowView", "syncEditorProjectVideoTimelineDock", "syncEditorSequenceTimelineScroll", "syncProjectFilmstripActive", "syncProjectVideoTimelineDock", "syncSequenceTimelineScroll"],
+  "projects/edit-mode.ts": ["toggleEspSection"],
   "projects/manage-state.ts": ["resetManageState"],
   "projects/film-roll.ts": ["exitFilmRoll", "openFilmRollEdit"],
   "projects/dashboard.ts": ["closeSortMenu", "filterProjects", "loadProjects", "showProjects", "sortProjects", "toggleSortMenu"],
-  "projects/project-lifecycle.ts": ["_hideProjectCardContextMenu", "closeDeleteModal", "closeNewProject", "confirmDeleteProject", "createProject", "deleteProjectFromNav", "openNewProject"],
+  "projects/project-lifecycle.ts": ["closeDeleteModal", "closeNewProject", "confirmDeleteProject", "createProject", "deleteProjectFromNav", "openNewProject"],
   "projects/room/room-config.ts": ["applyRoomTheme", "handlePosterUpload", "resetRoomSceneDefaults", "setRoomOption", "toggleClutter", "triggerPosterUpload"],
   "projects/room/room-view.ts": ["closeRoomCustomizer", "openRoomCustomizer", "toggleDayNight", "toggleRoomZoom"],
   "projects/room/room-drag.ts": ["resetRoomDragInitialized", "resetRoomLayout"],
@@ -264,7 +266,7 @@ export type PublishedExports =
   Pick<typeof m66, "flushPendingEdits"> &
   Pick<typeof m75, "setEditSlideshowIndex"> &
   Pick<typeof m76, "_applyEditDocument" | "copyCurrentEdits" | "pasteCopiedEdits" | "redoEditChange" | "undoEditChange"> &
-  Pick<typeof m80, "closeMobileFavs" | "isFavFilterOn" | "toggleFavFilter" | "toggleFeedbackPanel"> &
+  Pick<typeof m80, "toggleFavFilter" | "toggleFeedbackPanel"> &
   Pick<typeof m81, "loadFiles"> &
   Pick<typeof m83, "buildVideoMetaChips"> &
   Pick<typeof m84, "buildProjectVideoThumbMarkup" | "handleProjectVideoLaunch" | "stampVideoTileAspect"> &
@@ -285,77 +287,78 @@ export type PublishedExports =
   Pick<typeof m108, "startActiveVideoRender"> &
   Pick<typeof m109, "toggleProjectNav"> &
   Pick<typeof m110, "openProject" | "retryCurrentProjectMedia"> &
-  Pick<typeof m111, "cullRefreshBadges" | "cullResetOrder" | "cullSelectReason" | "cullSelectRest" | "runSmartCull"> &
-  Pick<typeof m113, "editSlideshowNav" | "jumpToProjectPresentation" | "openEditorProjectFile" | "registerEditorViewActions" | "renderFilmstrip" | "setEditorFilesView" | "syncEditSlideshowView" | "syncEditorEditSlideshowView" | "syncEditorProjectVideoTimelineDock" | "syncEditorSequenceTimelineScroll" | "syncProjectFilmstripActive" | "syncProjectVideoTimelineDock" | "syncSequenceTimelineScroll"> &
-  Pick<typeof m114, "toggleEspSection" | "updateEditPanelLayout"> &
-  Pick<typeof m115, "resetManageState"> &
-  Pick<typeof m116, "exitFilmRoll" | "openFilmRollEdit"> &
-  Pick<typeof m117, "closeSortMenu" | "filterProjects" | "loadProjects" | "showProjects" | "sortProjects" | "toggleSortMenu"> &
-  Pick<typeof m119, "_hideProjectCardContextMenu" | "closeDeleteModal" | "closeNewProject" | "confirmDeleteProject" | "createProject" | "deleteProjectFromNav" | "openNewProject"> &
-  Pick<typeof m120, "applyRoomTheme" | "handlePosterUpload" | "resetRoomSceneDefaults" | "setRoomOption" | "toggleClutter" | "triggerPosterUpload"> &
-  Pick<typeof m121, "closeRoomCustomizer" | "openRoomCustomizer" | "toggleDayNight" | "toggleRoomZoom"> &
-  Pick<typeof m122, "resetRoomDragInitialized" | "resetRoomLayout"> &
-  Pick<typeof m123, "toggleManageMode"> &
-  Pick<typeof m125, "sendDeviceSync" | "startDeviceSync" | "stopDeviceSync"> &
-  Pick<typeof m127, "collabBroadcast" | "stopCollabActivity"> &
-  Pick<typeof m128, "closeMobileCollab" | "initCollaborationPanel" | "toggleCollabLiveFeedback" | "toggleCollabSection" | "toggleCollaborationPanel"> &
-  Pick<typeof m129, "closeInviteModal" | "copyInviteLink" | "generateInviteLink" | "inviteFriendCollaborator" | "openInviteModal" | "removeCollaborator" | "sendInvite" | "toggleCollabDelete" | "toggleCollabEdit" | "toggleCollabGrade" | "toggleCollabInvite" | "toggleCollaboratorLevel" | "updateInviteBtn"> &
-  Pick<typeof m130, "toggleNotifications"> &
-  Pick<typeof m131, "closeFindFriends" | "closeUserProfile" | "findFriendsSearch" | "friendAccept" | "friendAdd" | "friendDecline" | "friendRemove" | "openFindFriends" | "toggleProfileVisibility"> &
-  Pick<typeof m139, "scrollGalleryToGrid"> &
-  Pick<typeof m148, "dsMobilePreview" | "dsMobilePreviewClose" | "switchDsMobileTab" | "switchMobileSubTab"> &
-  Pick<typeof m149, "switchPreviewTab"> &
-  Pick<typeof m150, "applyColorPreset" | "dsApplyPreset" | "dsApplyTemplate"> &
-  Pick<typeof m152, "dsSchedMonth" | "dsSchedNudge" | "dsSchedPickDay" | "dsSchedSetAmPm" | "toggleScheduleEnabled"> &
-  Pick<typeof m153, "dsFontSearch" | "dsSelectFont" | "dsTbApplyFont" | "dsTbFontToggle" | "searchFonts" | "toggleDsFontSearch"> &
-  Pick<typeof m155, "selectLayout" | "selectWallpaper" | "setAllowDownloads" | "setGalleryExpiry" | "setGalleryPassword" | "setLogoPosition" | "syncColor" | "toggleCustomize" | "toggleExpiryEnabled" | "togglePasswordEnabled" | "togglePoweredBy"> &
-  Pick<typeof m157, "prefetchGallerySettings" | "resetDeliveryUiState"> &
-  Pick<typeof m158, "closeDelivery" | "copyGalleryLink" | "primeDeliverCover" | "refreshDeliverContractFromSync" | "selectDelivery"> &
-  Pick<typeof m160, "saveDesignAsDefault" | "sendDelivery"> &
-  Pick<typeof m162, "submitGalleryPassword"> &
-  Pick<typeof m163, "slideshowDownload" | "slideshowNav"> &
-  Pick<typeof m164, "genThumb"> &
-  Pick<typeof m167, "closeLightbox" | "lightboxDownload" | "lightboxNav" | "openLightbox" | "openProjectFile"> &
-  Pick<typeof m168, "lightboxCrop" | "lightboxCropCancel" | "lightboxCropDone" | "lightboxCropReset"> &
-  Pick<typeof m169, "lightboxRotate"> &
-  Pick<typeof m171, "dsAddTextBox" | "dsCanvasBgClick" | "dsCelClick" | "dsCelDblclick" | "dsCelEdit" | "dsCelMousedown" | "dsDeleteCustomCel" | "dsSelectPhoto" | "dsTbBold" | "dsTbColor" | "dsTbItalic" | "dsTbSize"> &
-  Pick<typeof m172, "dsPhotoGlow" | "dsSelectCinematic" | "dsSelectLayout" | "dsSelectWallpaper" | "dsSetBorderWidth" | "dsSetCover" | "dsSetCoverHeight" | "dsSetCoverOverlay" | "dsSetHeaderAlign" | "dsSetLogoPosition" | "dsSetLogoRadius" | "dsSetPhotoGap" | "dsSetPhotoRadius" | "dsSetTypoScale" | "dsSlideJump" | "dsSlideNext" | "dsSlidePrev" | "dsSyncColor" | "dsTogglePoweredBy" | "dsWallpaperOpacity" | "toggleDsSection" | "updateDesignCanvas"> &
-  Pick<typeof m173, "dsClosePicker" | "dsCropToggle" | "dsFullscreenPreview" | "dsOpenPicker" | "dsPickPhoto"> &
-  Pick<typeof m174, "closeCrop" | "handleLogoUpload" | "openLogoCrop" | "removeLogo" | "saveCrop"> &
-  Pick<typeof m175, "dsClearWallpaper" | "dsHandleLogoUpload" | "dsHandleWallpaperUpload" | "dsRemoveLogo" | "dsSetCoverPhoto"> &
-  Pick<typeof m176, "closeDesignStudio" | "dsResetDesign" | "refreshGallerySettingsFromSync" | "rememberPreviewProjectName"> &
-  Pick<typeof m177, "closeBulkRename" | "confirmBulkRename" | "openBulkRename" | "updateBulkRenamePreview"> &
-  Pick<typeof m178, "_exitEditModeIfActive" | "getWorkflowStep" | "getWorkflowSteps" | "setWorkflowStep"> &
-  Pick<typeof m179, "_applyWorkflowStep" | "initWorkflowTimeline" | "wfStepClicked"> &
-  Pick<typeof m180, "initNavSort" | "initWfDragTargets"> &
-  Pick<typeof m181, "_wfKeepsStepOnOpen" | "_wfNavigateTo" | "goBackFromProject" | "wfGoDeliver" | "wfGoDesign" | "wfGoEdit" | "wfGoUpload" | "wfOpenEdit"> &
-  Pick<typeof m182, "dsGenerateDesign" | "generateGalleryDesign" | "toggleAIDesignPrompt"> &
-  Pick<typeof m183, "closeGalleryFeedback" | "lightboxToggleFav" | "openGalleryFeedback" | "setFeedbackStar" | "submitGalleryFeedback" | "toggleFavorite" | "updateLightboxFavBtn"> &
-  Pick<typeof m184, "closeClientContract"> &
-  Pick<typeof m188, "_preFetchForMobile" | "downloadAllFiles" | "downloadFile" | "retryFailedDownloads"> &
-  Pick<typeof m192, "contractAutoSaveInput" | "contractSetMode" | "contractToggleDefault" | "contractToggleGate" | "saveContract" | "sendContract"> &
-  Pick<typeof m193, "contractPreviewFull" | "onContractPdfPicked"> &
-  Pick<typeof m195, "contractLoadStarter" | "contractTemplateDelete" | "contractTemplateLoad" | "contractTemplateSaveCurrent" | "contractTemplatesToggle"> &
-  Pick<typeof m196, "closeContractStudio" | "contractStudioBackToProject" | "contractStudioNew" | "contractStudioSelect" | "openContractStudio" | "refreshContractStudioFromSync"> &
-  Pick<typeof m197, "openConnectDashboard" | "refreshConnectStatus" | "requestInstantPayout" | "startConnectOnboarding"> &
-  Pick<typeof m198, "refreshCustomDomain"> &
-  Pick<typeof m199, "refreshLinkPreview"> &
-  Pick<typeof m202, "importFromFolder"> &
-  Pick<typeof m203, "__tovrikLibraryImport" | "__tovrikLocalMediaUrls" | "__tovrikNewProjectOptions" | "toggleProjectCloudSync"> &
-  Pick<typeof m204, "loadGallery" | "resetPublicGallerySession"> &
-  Pick<typeof m205, "handleAuthLegalConsentKeydown" | "syncLegalConsentCheckbox" | "toggleAuthLegalConsent"> &
-  Pick<typeof m206, "loadLandingThemePrefs" | "resetLandingScreenState" | "toggleLandingDarkMode"> &
-  Pick<typeof m207, "cgCardClick" | "cgFavClick" | "closeClientGallery" | "closeClientSettings" | "openClientSettings" | "removeClientAvatar" | "setClientTheme" | "toggleClientDarkMode" | "toggleClientLargeText" | "toggleClientReduceMotion" | "uploadClientAvatar"> &
-  Pick<typeof m208, "updateStorage"> &
-  Pick<typeof m209, "loadBootstrap" | "loadCurrentProfile"> &
-  Pick<typeof m210, "applyWorkflowTimelinePreference" | "clearCacheAndReload" | "openSettings" | "restoreScreenAfterThemeToggle" | "selectSettingsSection" | "toggleActivityEmails" | "toggleDarkMode" | "toggleFilmRollSetting" | "toggleHighContrast" | "toggleLargeText" | "toggleReduceMotion" | "toggleSettingsSection" | "toggleShowInvite" | "toggleSystemTheme" | "toggleTooltips" | "toggleWorkflowTimelineSetting"> &
-  Pick<typeof m211, "applyProfileFromSync" | "deleteAccount" | "loadSettingsAvatar" | "removeAvatar" | "saveSettingsUsername" | "uploadAvatar"> &
-  Pick<typeof m212, "selectAvatarColor" | "selectAvatarStyle" | "syncAvatarStyleUI"> &
-  Pick<typeof m213, "submitHelpReport"> &
-  Pick<typeof m214, "openAdminPage"> &
-  Pick<typeof m215, "downloadMyData"> &
-  Pick<typeof m216, "selectRole"> &
-  Pick<typeof m217, "signOut"> &
-  Pick<typeof m219, "handleEmailLink" | "handleGoogleSignIn" | "handleSignIn" | "handleSignUp"> &
-  Pick<typeof m224, "applyServerPrefs" | "resetAccountPrefs"> &
-  Pick<typeof m225, "maybeStartFirstRunTour" | "replayTour" | "showTutorial" | "tourBack" | "tourNext" | "tourSkip">;
+  Pick<typeof m111, "cullSelectReason" | "cullSelectRest" | "runSmartCull"> &
+  Pick<typeof m113, "updateEditPanelLayout"> &
+  Pick<typeof m114, "editSlideshowNav" | "jumpToProjectPresentation" | "openEditorProjectFile" | "registerEditorViewActions" | "setEditorFilesView" | "syncEditSlideshowView" | "syncEditorEditSlideshowView" | "syncEditorProjectVideoTimelineDock" | "syncEditorSequenceTimelineScroll" | "syncProjectFilmstripActive" | "syncProjectVideoTimelineDock" | "syncSequenceTimelineScroll"> &
+  Pick<typeof m115, "toggleEspSection"> &
+  Pick<typeof m116, "resetManageState"> &
+  Pick<typeof m117, "exitFilmRoll" | "openFilmRollEdit"> &
+  Pick<typeof m118, "closeSortMenu" | "filterProjects" | "loadProjects" | "showProjects" | "sortProjects" | "toggleSortMenu"> &
+  Pick<typeof m120, "closeDeleteModal" | "closeNewProject" | "confirmDeleteProject" | "createProject" | "deleteProjectFromNav" | "openNewProject"> &
+  Pick<typeof m121, "applyRoomTheme" | "handlePosterUpload" | "resetRoomSceneDefaults" | "setRoomOption" | "toggleClutter" | "triggerPosterUpload"> &
+  Pick<typeof m122, "closeRoomCustomizer" | "openRoomCustomizer" | "toggleDayNight" | "toggleRoomZoom"> &
+  Pick<typeof m123, "resetRoomDragInitialized" | "resetRoomLayout"> &
+  Pick<typeof m124, "toggleManageMode"> &
+  Pick<typeof m126, "sendDeviceSync" | "startDeviceSync" | "stopDeviceSync"> &
+  Pick<typeof m128, "collabBroadcast" | "stopCollabActivity"> &
+  Pick<typeof m129, "closeMobileCollab" | "initCollaborationPanel" | "toggleCollabLiveFeedback" | "toggleCollabSection" | "toggleCollaborationPanel"> &
+  Pick<typeof m130, "closeInviteModal" | "copyInviteLink" | "generateInviteLink" | "inviteFriendCollaborator" | "openInviteModal" | "removeCollaborator" | "sendInvite" | "toggleCollabDelete" | "toggleCollabEdit" | "toggleCollabGrade" | "toggleCollabInvite" | "toggleCollaboratorLevel" | "updateInviteBtn"> &
+  Pick<typeof m131, "toggleNotifications"> &
+  Pick<typeof m132, "closeFindFriends" | "closeUserProfile" | "findFriendsSearch" | "friendAccept" | "friendAdd" | "friendDecline" | "friendRemove" | "openFindFriends" | "toggleProfileVisibility"> &
+  Pick<typeof m140, "scrollGalleryToGrid"> &
+  Pick<typeof m149, "dsMobilePreview" | "dsMobilePreviewClose" | "switchDsMobileTab" | "switchMobileSubTab"> &
+  Pick<typeof m150, "switchPreviewTab"> &
+  Pick<typeof m151, "applyColorPreset" | "dsApplyPreset" | "dsApplyTemplate"> &
+  Pick<typeof m153, "dsSchedMonth" | "dsSchedNudge" | "dsSchedPickDay" | "dsSchedSetAmPm" | "toggleScheduleEnabled"> &
+  Pick<typeof m154, "dsFontSearch" | "dsSelectFont" | "dsTbApplyFont" | "dsTbFontToggle" | "searchFonts" | "toggleDsFontSearch"> &
+  Pick<typeof m156, "selectLayout" | "selectWallpaper" | "setAllowDownloads" | "setGalleryExpiry" | "setGalleryPassword" | "setLogoPosition" | "syncColor" | "toggleCustomize" | "toggleExpiryEnabled" | "togglePasswordEnabled" | "togglePoweredBy"> &
+  Pick<typeof m158, "prefetchGallerySettings" | "resetDeliveryUiState"> &
+  Pick<typeof m159, "closeDelivery" | "copyGalleryLink" | "primeDeliverCover" | "refreshDeliverContractFromSync" | "selectDelivery"> &
+  Pick<typeof m161, "saveDesignAsDefault" | "sendDelivery"> &
+  Pick<typeof m163, "submitGalleryPassword"> &
+  Pick<typeof m164, "slideshowDownload" | "slideshowNav"> &
+  Pick<typeof m165, "genThumb"> &
+  Pick<typeof m168, "closeLightbox" | "lightboxDownload" | "lightboxNav" | "openLightbox" | "openProjectFile"> &
+  Pick<typeof m169, "lightboxCrop" | "lightboxCropCancel" | "lightboxCropDone" | "lightboxCropReset"> &
+  Pick<typeof m170, "lightboxRotate"> &
+  Pick<typeof m172, "dsAddTextBox" | "dsCanvasBgClick" | "dsCelClick" | "dsCelDblclick" | "dsCelEdit" | "dsCelMousedown" | "dsDeleteCustomCel" | "dsSelectPhoto" | "dsTbBold" | "dsTbColor" | "dsTbItalic" | "dsTbSize"> &
+  Pick<typeof m173, "dsPhotoGlow" | "dsSelectCinematic" | "dsSelectLayout" | "dsSelectWallpaper" | "dsSetBorderWidth" | "dsSetCover" | "dsSetCoverHeight" | "dsSetCoverOverlay" | "dsSetHeaderAlign" | "dsSetLogoPosition" | "dsSetLogoRadius" | "dsSetPhotoGap" | "dsSetPhotoRadius" | "dsSetTypoScale" | "dsSlideJump" | "dsSlideNext" | "dsSlidePrev" | "dsSyncColor" | "dsTogglePoweredBy" | "dsWallpaperOpacity" | "toggleDsSection" | "updateDesignCanvas"> &
+  Pick<typeof m174, "dsClosePicker" | "dsCropToggle" | "dsFullscreenPreview" | "dsOpenPicker" | "dsPickPhoto"> &
+  Pick<typeof m175, "closeCrop" | "handleLogoUpload" | "openLogoCrop" | "removeLogo" | "saveCrop"> &
+  Pick<typeof m176, "dsClearWallpaper" | "dsHandleLogoUpload" | "dsHandleWallpaperUpload" | "dsRemoveLogo" | "dsSetCoverPhoto"> &
+  Pick<typeof m177, "closeDesignStudio" | "dsResetDesign" | "refreshGallerySettingsFromSync" | "rememberPreviewProjectName"> &
+  Pick<typeof m178, "closeBulkRename" | "confirmBulkRename" | "openBulkRename" | "updateBulkRenamePreview"> &
+  Pick<typeof m179, "_exitEditModeIfActive" | "getWorkflowStep" | "getWorkflowSteps" | "setWorkflowStep"> &
+  Pick<typeof m180, "_applyWorkflowStep" | "initWorkflowTimeline" | "wfStepClicked"> &
+  Pick<typeof m181, "initNavSort" | "initWfDragTargets"> &
+  Pick<typeof m182, "_wfKeepsStepOnOpen" | "_wfNavigateTo" | "goBackFromProject" | "wfGoDeliver" | "wfGoDesign" | "wfGoEdit" | "wfGoUpload" | "wfOpenEdit"> &
+  Pick<typeof m183, "dsGenerateDesign" | "generateGalleryDesign" | "toggleAIDesignPrompt"> &
+  Pick<typeof m184, "closeGalleryFeedback" | "lightboxToggleFav" | "openGalleryFeedback" | "setFeedbackStar" | "submitGalleryFeedback" | "toggleFavorite" | "updateLightboxFavBtn"> &
+  Pick<typeof m185, "closeClientContract"> &
+  Pick<typeof m189, "_preFetchForMobile" | "downloadAllFiles" | "downloadFile" | "retryFailedDownloads"> &
+  Pick<typeof m193, "contractAutoSaveInput" | "contractSetMode" | "contractToggleDefault" | "contractToggleGate" | "saveContract" | "sendContract"> &
+  Pick<typeof m194, "contractPreviewFull" | "onContractPdfPicked"> &
+  Pick<typeof m196, "contractLoadStarter" | "contractTemplateDelete" | "contractTemplateLoad" | "contractTemplateSaveCurrent" | "contractTemplatesToggle"> &
+  Pick<typeof m197, "closeContractStudio" | "contractStudioBackToProject" | "contractStudioNew" | "contractStudioSelect" | "openContractStudio" | "refreshContractStudioFromSync"> &
+  Pick<typeof m198, "openConnectDashboard" | "refreshConnectStatus" | "requestInstantPayout" | "startConnectOnboarding"> &
+  Pick<typeof m199, "refreshCustomDomain"> &
+  Pick<typeof m200, "refreshLinkPreview"> &
+  Pick<typeof m203, "importFromFolder"> &
+  Pick<typeof m204, "__tovrikLibraryImport" | "__tovrikLocalMediaUrls" | "__tovrikNewProjectOptions" | "toggleProjectCloudSync"> &
+  Pick<typeof m205, "loadGallery" | "resetPublicGallerySession"> &
+  Pick<typeof m206, "handleAuthLegalConsentKeydown" | "syncLegalConsentCheckbox" | "toggleAuthLegalConsent"> &
+  Pick<typeof m207, "loadLandingThemePrefs" | "resetLandingScreenState" | "toggleLandingDarkMode"> &
+  Pick<typeof m208, "cgCardClick" | "cgFavClick" | "closeClientGallery" | "closeClientSettings" | "openClientSettings" | "removeClientAvatar" | "setClientTheme" | "toggleClientDarkMode" | "toggleClientLargeText" | "toggleClientReduceMotion" | "uploadClientAvatar"> &
+  Pick<typeof m209, "updateStorage"> &
+  Pick<typeof m210, "loadBootstrap" | "loadCurrentProfile"> &
+  Pick<typeof m211, "applyWorkflowTimelinePreference" | "clearCacheAndReload" | "openSettings" | "restoreScreenAfterThemeToggle" | "selectSettingsSection" | "toggleActivityEmails" | "toggleDarkMode" | "toggleFilmRollSetting" | "toggleHighContrast" | "toggleLargeText" | "toggleReduceMotion" | "toggleSettingsSection" | "toggleShowInvite" | "toggleSystemTheme" | "toggleTooltips" | "toggleWorkflowTimelineSetting"> &
+  Pick<typeof m212, "applyProfileFromSync" | "deleteAccount" | "loadSettingsAvatar" | "removeAvatar" | "saveSettingsUsername" | "uploadAvatar"> &
+  Pick<typeof m213, "selectAvatarColor" | "selectAvatarStyle" | "syncAvatarStyleUI"> &
+  Pick<typeof m214, "submitHelpReport"> &
+  Pick<typeof m215, "openAdminPage"> &
+  Pick<typeof m216, "downloadMyData"> &
+  Pick<typeof m217, "selectRole"> &
+  Pick<typeof m218, "signOut"> &
+  Pick<typeof m220, "handleEmailLink" | "handleGoogleSignIn" | "handleSignIn" | "handleSignUp"> &
+  Pick<typeof m225, "applyServerPrefs" | "resetAccountPrefs"> &
+  Pick<typeof m226, "maybeStartFirstRunTour" | "replayTour" | "showTutorial" | "tourBack" | "tourNext" | "tourSkip">;

@@ -2,7 +2,7 @@
 // page, the landing screens' dark mode, and clearing what a signed-in visit left on them.
 import { callOperationSwallowing, callSwallowing } from "./late-bound.ts";
 import { readUserFlag } from "./user-flags.ts";
-import { updateEditPanelLayout } from "../projects/edit-mode.ts";
+import { updateEditPanelLayout } from "../projects/edit-panel-layout.ts";
 import { resetLandingPersonalizationState } from "../landing/landing-demo.ts";
 
 function el(id: string): HTMLElement | null {

@@ -8,7 +8,7 @@ import { callOperationSwallowing, callSwallowing } from "../core/late-bound.ts";
 import { runAtEvaluation } from "../core/start-hooks.ts";
 import { publicErrorMessage, showToast } from "../core/toast.ts";
 import { clearVideoAssetState } from "../video/video-assets.ts";
-import { cardOf, cssId, el, pendingDeletion, projectFiles, selection, setPendingDeletion } from "./file-selection.ts";
+import { cardOf, cssId, el, pendingDeletion, projectFiles, redrawGridView, selection, setPendingDeletion } from "./file-selection.ts";
 import { toggleSelectMode } from "./select-mode.ts";
 import { invalidateProjectOpenCache } from "./open-cache.ts";
 import { str } from "./shared.ts";
@@ -119,7 +119,7 @@ export function undoDeleteFiles(): void {
   clearTimeout(pending.timer);
   hideUndoToast();
   setPendingDeleteHiddenCards([]);
-  callOperationSwallowing("cullRefreshBadges", "refresh");
+  redrawGridView("cullBadges");
   showToast("Restored.");
 }
 

@@ -9,7 +9,8 @@ vi.mock("../core/app-api.ts", () => ({ appApi, renderApiRequest: vi.fn() }));
 
 import { setCurrentProject } from "../core/app-state.ts";
 import type { ProjectRecord } from "../core/types.ts";
-import { consumeEditModeOrigin, openEditFromNav, shouldUseSplitEditPanels, toggleEspSection, updateEditPanelLayout } from "./edit-mode.ts";
+import { consumeEditModeOrigin, openEditFromNav, toggleEspSection } from "./edit-mode.ts";
+import { shouldUseSplitEditPanels, updateEditPanelLayout } from "./edit-panel-layout.ts";
 
 const width = (w: number) => Object.defineProperty(window, "innerWidth", { value: w, configurable: true });
 

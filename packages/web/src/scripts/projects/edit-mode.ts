@@ -26,12 +26,12 @@ import { selectMode, toggleSelectMode } from "./select-mode.ts";
 import { getEditorFileLoads, jumpToProjectPresentation, noteEditorFile } from "./presentation.ts";
 import { BACK_CONTROL, applyAccessRights, loadProjectMedia } from "./project-open.ts";
 import { str } from "./shared.ts";
+import { updateEditPanelLayout } from "./edit-panel-layout.ts";
 import { ensureProjectVideoSequence, setVideoEditorFocus } from "../video/video-sequence.ts";
 
 /** The editor's style sheet loader, published by the styles bundle. */
 type EditorStyles = { ensureEditorStyles?: () => unknown };
 
-export const SPLIT_PANELS_MIN_WIDTH = 1180;
 export const ACCORDION_MAX_WIDTH = 820;
 const ACCESS_FLAGS = ["isOwner", "allowCollabInvite", "allowCollabEdit", "allowCollabDelete", "allowCollabGrade"] as const;
 const VIEW_ONLY_CLASS = "edit-view-only";
@@ -213,35 +213,6 @@ export function consumeEditModeOrigin(fallback?: ProjectRecord | null): { id: st
 
 function windowWidth(): number {
   return Number(globalThis.innerWidth) || 0;
-}
-
-function isSlideshowView(): boolean {
-  return !!el("files-grid")?.classList.contains("view-slideshow");
-}
-
-export function shouldUseSplitEditPanels(): boolean {
-  return !!el("project-screen")?.classList.contains("edit-mode") && windowWidth() > SPLIT_PANELS_MIN_WIDTH && !isSlideshowView();
-}
-
-export function updateEditPanelLayout(): void {
-  const body = globalThis.document?.querySelector("#project-screen .screen-body") ?? null;
-  const left = el("edit-side-panel-left");
-  const right = el("edit-side-panel");
-  const presets = el("esp-presets");
-  const curve = el("esp-tone-curve");
-  const cg = el("esp-cg");
-  if (!body || !left || !right || !presets || !curve || !cg) return;
-  for (const p of ["display", "visibility", "position", "left", "width", "height", "overflow"]) left.style.removeProperty(p);
-  const split = shouldUseSplitEditPanels();
-  body.classList.toggle("split-edit-panels", split);
-  const target = split || isSlideshowView() ? left : right;
-  if (presets.parentElement !== target) {
-    const handle = [...target.children].find((c) => c.classList.contains("panel-resize-handle"));
-    if (handle) handle.after(presets);
-    else target.prepend(presets);
-  }
-  if (presets.nextElementSibling !== curve) presets.after(curve);
-  if (cg.parentElement !== right) right.appendChild(cg);
 }
 
 function syncSectionToggles(): void {

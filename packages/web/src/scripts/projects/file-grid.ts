@@ -15,6 +15,7 @@ import { perfStep } from "../core/perf.ts";
 import { cacheProjectStorageUrl } from "../storage/storage-proxy.ts";
 import { buildFileCardMarkup, cardOpenKeyHandler, deriveFileRecordUrls, isProjectEditMode } from "./file-cards.ts";
 import { isFileNameBeingEdited, whenFileNameEditsEnd } from "./inline-rename.ts";
+import { redrawGridView, registerGridViews } from "./file-selection.ts";
 import { attachFadeInHandlers, attachThumbRefreshHandlers, generateMissingPreviews, resetGridThumbLoader, startGridThumbLoading } from "./grid-thumbs.ts";
 import { getProjectMediaEditSettings, getProjectMediaFiles, setProjectMediaEditSettings, setProjectMediaFiles } from "./media-store.ts";
 import { fetchProjectFiles } from "./project-files.ts";
@@ -221,17 +222,17 @@ export function finishFileGridRender(grid: GridElement, projectId: string, recor
     callOperationSwallowing("prefetchGallerySettings", "prefetch");
   });
   callSwallowing("refresh", renderPendingUploadCards, projectId);
-  callOperationSwallowing("cullRefreshBadges", "refresh");
+  redrawGridView("cullBadges");
   if (grid.classList.contains("view-full") || grid.classList.contains("view-duel")) callOperationSwallowing("initFullViewObserver", "decoration");
   const editMode = isProjectEditMode();
   const slideshow = grid.classList.contains("view-slideshow");
   const sideViews = () => {
-    callOperationSwallowing("renderFilmstrip", "refresh");
+    redrawGridView("filmstrip");
     callOperationSwallowing("syncProjectVideoCards", "refresh");
     callOperationSwallowing("renderVideoSequenceTrack", "refresh");
   };
   if (editMode || slideshow) {
-    if (slideshow) callOperationSwallowing("syncEditSlideshowView", "refresh");
+    if (slideshow) redrawGridView("slideshow");
     sideViews();
   } else {
     nextFrame(sideViews);
@@ -265,8 +266,8 @@ export function finishFileGridRender(grid: GridElement, projectId: string, recor
 }
 
 function syncSideViewsAfterEmpty(): void {
-  callOperationSwallowing("syncEditSlideshowView", "refresh");
-  callOperationSwallowing("renderFilmstrip", "refresh");
+  redrawGridView("slideshow");
+  redrawGridView("filmstrip");
 }
 
 function pendingPaths(projectId: string): Set<string> {
@@ -417,3 +418,6 @@ export async function loadFiles(payload: LoadFilesPayload | null = null, options
 // Measured shapes of the grid's media go back to the server once per file, so a later open
 // orders portrait and landscape files before any image has loaded.
 registerAspectRatioPersister((items: AspectRatioReport[]) => appApi("set-file-aspect", { items }, { queueGroup: "background", priority: 4, trackErrors: false }).catch(() => undefined));
+
+// A file operation that changed what the grid shows (a rename) reloads it through this.
+registerGridViews({ reload: (request) => loadFiles(null, request) });

@@ -7,7 +7,7 @@ import { callOperationSwallowing, callSwallowing } from "../core/late-bound.ts";
 import { escHtml } from "../core/overlay.ts";
 import { syncDocumentTitle } from "../core/screens.ts";
 import { publicErrorMessage, showToast } from "../core/toast.ts";
-import { el, projectFiles } from "./file-selection.ts";
+import { el, projectFiles, redrawGridView } from "./file-selection.ts";
 import { invalidateProjectOpenCache } from "./open-cache.ts";
 import { str } from "./shared.ts";
 
@@ -127,7 +127,7 @@ export function startInlineRename(target: unknown, fileId: unknown): void {
           for (const f of projectFiles()) if (str(f.id) === id) f.name = name;
           // A grid load that began before the name was saved would draw the old name over it;
           // a load begun now makes that older answer be dropped.
-          callOperationSwallowing("loadFiles", "refresh", null, { preserveExisting: true, reason: "file-renamed", source: "inline-file-rename" });
+          redrawGridView("reload", { preserveExisting: true, reason: "file-renamed", source: "inline-file-rename" });
           finish();
         },
         (err) => {

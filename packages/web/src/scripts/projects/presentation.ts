@@ -18,6 +18,8 @@ import { getSequenceDuration, getSequencePlayheadTime } from "../video/video-seq
 import { getVideoTimelinePixelsPerSecond, VIDEO_TIMELINE_BASE_PX } from "../video/timeline-scale.ts";
 import { getProjectFiles } from "./file-grid.ts";
 import { str } from "./shared.ts";
+import { registerGridViews } from "./file-selection.ts";
+import { updateEditPanelLayout } from "./edit-panel-layout.ts";
 
 /** What the editor's views register, by slot (the editing and lightbox areas load later). */
 export interface EditorViewActions {
@@ -266,7 +268,7 @@ export function syncEditSlideshowView(): void {
   prev.disabled = index === 0;
   next.disabled = index === all.length - 1;
   syncProjectFilmstripActive();
-  nextFrame(() => callOperationSwallowing("updateEditPanelLayout", "decoration"));
+  nextFrame(() => callSwallowing("decoration", updateEditPanelLayout));
 }
 
 export function editSlideshowNav(delta: unknown): void {
@@ -388,3 +390,6 @@ export const renderFilmstrip = renderProjectFilmstrip;
 // The grid's views load before this registry exists, so it takes their view switch itself.
 registerEditorViewActions({ setFilesView, syncEditSlideshowView, syncProjectVideoTimelineDock, syncSequenceTimelineScroll });
 if (globalThis.document) globalThis.document.addEventListener("keydown", onSlideshowKeydown);
+
+// The grid redraws these through this when its cards change.
+registerGridViews({ filmstrip: renderFilmstrip, slideshow: syncEditSlideshowView });

@@ -7,7 +7,7 @@ import { currentProject } from "../core/app-state.ts";
 import { normalizeFeedbackLoadedEvent } from "../core/contract-events.ts";
 import { callOperationSwallowing, callSwallowing } from "../core/late-bound.ts";
 import { escHtml, timeAgo } from "../core/overlay.ts";
-import { toggleSelectMode } from "./select-mode.ts";
+import { followSelectMode, toggleSelectMode } from "./select-mode.ts";
 
 const OWNER_LOAD_OPTIONS = { timeoutMs: 9000, retries: 0, queueGroup: "background", priority: 4, trackErrors: false } as const;
 
@@ -159,3 +159,6 @@ export function toggleFeedbackPanel(): void {
   list.style.display = show ? "flex" : "none";
   byId("project-feedback-panel")?.querySelector(".feedback-panel-header")?.setAttribute("aria-expanded", show ? "true" : "false");
 }
+
+// The favourites filter steps aside as select mode turns on.
+followSelectMode({ entering: function closeFavsForSelectMode() { if (isFavFilterOn()) closeMobileFavs(); } });

@@ -10,7 +10,7 @@ import { runAtEvaluation } from "../core/start-hooks.ts";
 import { publicErrorMessage, showToast } from "../core/toast.ts";
 import { loadProjects, removeProjectLocally } from "./dashboard.ts";
 import { clearPendingDelete, pendingDeleteId, pendingDeleteName, setPendingDelete } from "./manage-state.ts";
-import { openProject } from "./project-open.ts";
+import { onProjectOpening, openProject } from "./project-open.ts";
 import { str } from "./shared.ts";
 import { showDashboard } from "../core/screens.ts";
 import { _exportProjectZip } from "./project-export.ts";
@@ -316,6 +316,9 @@ function onContextMenu(event: MouseEvent): void {
   cancelPress(card);
   _showProjectCardContextMenu(event.clientX, event.clientY, card.getAttribute("data-pid") || "", cardName(card));
 }
+
+// The card's menu closes as a project opens.
+onProjectOpening(_hideProjectCardContextMenu);
 
 runAtEvaluation(() => {
   const doc = globalThis.document;

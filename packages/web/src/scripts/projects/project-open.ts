@@ -278,13 +278,24 @@ function showGridFailure(projectId: string, err: unknown): void {
     '<button type="button" class="btn btn-primary" data-tovrik-onclick="retryCurrentProjectMedia()">Retry</button></div>';
 }
 
+// What closes as a project opens, of the modules built on this one (the dashboard card's menu).
+const openingListeners = new Set<() => unknown>();
+
+/** Registers what closes as a project opens; it runs before the project screen is shown. */
+export function onProjectOpening(listener: () => unknown): () => void {
+  openingListeners.add(listener);
+  return () => {
+    openingListeners.delete(listener);
+  };
+}
+
 /** Opens the project screen for a project; the grid comes from the open cache when it can. */
 export async function openProject(projectId: string, name?: string): Promise<void> {
   perfStart("project-open");
   const id = requireProjectId(projectId, "open-project");
   const projectName = str(name);
   clearSidePanels();
-  callOperationSwallowing("_hideProjectCardContextMenu", "cleanup");
+  for (const listener of [...openingListeners]) callSwallowing("cleanup", listener);
   if (selectMode) callSwallowing("cleanup", toggleSelectMode);
   prepareProjectScreen(id, projectName);
 

@@ -1,8 +1,8 @@
 // Select mode of the project screen: picking files by their cards (in edit mode, the card
 // picked alone also loads its edit), selecting all but those waiting to be deleted, and the
 // count with the buttons that need a selection.
-import { callOperationSwallowing, operationOf } from "../core/late-bound.ts";
-import { cardOf, cssId, el, isEditMode, pendingDeletion, projectFiles, selection } from "./file-selection.ts";
+import { callOperationSwallowing, callSwallowing, operationOf, type SwallowReason } from "../core/late-bound.ts";
+import { cardOf, cssId, el, isEditMode, pendingDeletion, projectFiles, redrawGridView, selection } from "./file-selection.ts";
 import { str } from "./shared.ts";
 
 export let selectMode = false;
@@ -10,6 +10,31 @@ export let selectMode = false;
 /** Whether select mode is on, for the modules that come before this one. */
 export function isSelectModeOn(): boolean {
   return selectMode;
+}
+
+/**
+ * What the modules built on select mode (evaluated after it) do as it turns on or off: each
+ * registers its part when it loads.
+ */
+export interface SelectModeFollowers {
+  /** First thing as select mode turns on (the favourites filter steps aside). */
+  entering: () => unknown;
+  /** Once the selection is cleared and the screen shows the new mode (the cull's order resets). */
+  toggled: () => unknown;
+  /** Last thing as select mode turns on (the smart cull runs). */
+  entered: () => unknown;
+}
+
+const followers: Partial<SelectModeFollowers> = {};
+const FOLLOWER_REASONS: Readonly<Record<keyof SelectModeFollowers, SwallowReason>> = { entering: "cleanup", toggled: "cleanup", entered: "refresh" };
+
+export function followSelectMode(parts: Partial<SelectModeFollowers>): void {
+  Object.assign(followers, parts);
+}
+
+function tellFollowers(step: keyof SelectModeFollowers): void {
+  const follower = followers[step];
+  if (follower) callSwallowing(FOLLOWER_REASONS[step], follower);
 }
 
 export function updateSelectCount(): void {
@@ -25,7 +50,7 @@ export function updateSelectCount(): void {
 export function toggleSelectMode(): void {
   selectMode = !selectMode;
   if (selectMode) {
-    if (callOperationSwallowing("isFavFilterOn", "fallback") === true) callOperationSwallowing("closeMobileFavs", "cleanup");
+    tellFollowers("entering");
     if (isEditMode()) {
       callOperationSwallowing("flushPendingEdits", "background");
       callOperationSwallowing("_exitEditModeIfActive", "cleanup");
@@ -35,9 +60,9 @@ export function toggleSelectMode(): void {
   globalThis.document?.querySelectorAll(".file-card.selected").forEach((card) => card.classList.remove("selected"));
   el("project-screen")?.classList.toggle("select-mode", selectMode);
   el("select-mode-btn")?.classList.toggle("active", selectMode);
-  callOperationSwallowing("cullResetOrder", "cleanup");
+  tellFollowers("toggled");
   updateSelectCount();
-  if (selectMode) callOperationSwallowing("runSmartCull", "refresh", { select: false });
+  if (selectMode) tellFollowers("entered");
 }
 
 export function handleFileCardClick(event: Event | null, fileId: unknown, index: number): void {
@@ -48,7 +73,7 @@ export function handleFileCardClick(event: Event | null, fileId: unknown, index:
   if (edit && grid?.classList.contains("view-slideshow")) {
     callOperationSwallowing("setEditSlideshowIndex", "navigation", index);
     callOperationSwallowing("setVideoEditorFocus", "cleanup", false);
-    callOperationSwallowing("syncEditSlideshowView", "refresh");
+    redrawGridView("slideshow");
     callOperationSwallowing("syncProjectVideoCards", "refresh");
     return;
   }

@@ -11,7 +11,8 @@ import { escAttr, escHtml } from "../core/overlay.ts";
 import { showToast } from "../core/toast.ts";
 import { getProjectFiles } from "./file-grid.ts";
 import { selectedFileIds } from "./media-store.ts";
-import { updateSelectCount } from "./select-mode.ts";
+import { followSelectMode, updateSelectCount } from "./select-mode.ts";
+import { registerGridViews } from "./file-selection.ts";
 import { refreshOpenProjectFromSync } from "./project-open.ts";
 
 
@@ -379,3 +380,9 @@ export function cullRefreshBadges(): void {
   renderCullBadges();
   if (smartCullFilter) for (const card of gridCards()) card.classList.toggle("cull-dim", !selectedFileIds.has(card.getAttribute("data-file-id") || ""));
 }
+
+// The grid and the file operations redraw the badges through this when the cards change.
+registerGridViews({ cullBadges: cullRefreshBadges });
+
+// Select mode resets the cull's order as it turns on or off, and runs the cull as it turns on.
+followSelectMode({ toggled: cullResetOrder, entered: function runSmartCullOnEntry() { return runSmartCull({ select: false }); } });
