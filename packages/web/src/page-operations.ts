@@ -207,9 +207,9 @@ export const PUBLISHED_NAMES: Readonly<Record<string, readonly string[]>> = {
   "delivery/design-studio.ts": ["closeDesignStudio", "dsResetDesign", "refreshGallerySettingsFromSync", "rememberPreviewProjectName"],
   "workflow/bulk-rename.ts": ["closeBulkRename", "confirmBulkRename", "openBulkRename", "updateBulkRenamePreview"],
   "workflow/step-list.ts": ["_exitEditModeIfActive", "getWorkflowStep", "getWorkflowSteps", "setWorkflowStep"],
-  "workflow/timeline.ts": ["_applyWorkflowStep", "initWorkflowTimeline", "wfStepClicked"],
-  "workflow/nav-drawer.ts": ["initNavSort", "initWfDragTargets"],
-  "workflow/workflow-nav.ts": ["_wfKeepsStepOnOpen", "_wfNavigateTo", "goBackFromProject", "wfGoDeliver", "wfGoDesign", "wfGoEdit", "wfGoUpload", "wfOpenEdit"],
+  "workflow/timeline.ts": ["wfStepClicked"],
+  "workflow/nav-drawer.ts": ["initWorkflowTimeline"],
+  "workflow/workflow-nav.ts": ["_wfKeepsStepOnOpen", "_wfNavigateTo", "goBackFromProject", "wfGoDeliver", "wfGoUpload", "wfOpenEdit"],
   "delivery/ai-design.ts": ["dsGenerateDesign", "generateGalleryDesign", "toggleAIDesignPrompt"],
   "gallery/gallery-session.ts": ["closeGalleryFeedback", "lightboxToggleFav", "openGalleryFeedback", "setFeedbackStar", "submitGalleryFeedback", "toggleFavorite", "updateLightboxFavBtn"],
   "gallery/client-contract.ts": ["closeClientContract"],
@@ -329,9 +329,9 @@ export type PublishedExports =
   Pick<typeof m177, "closeDesignStudio" | "dsResetDesign" | "refreshGallerySettingsFromSync" | "rememberPreviewProjectName"> &
   Pick<typeof m178, "closeBulkRename" | "confirmBulkRename" | "openBulkRename" | "updateBulkRenamePreview"> &
   Pick<typeof m179, "_exitEditModeIfActive" | "getWorkflowStep" | "getWorkflowSteps" | "setWorkflowStep"> &
-  Pick<typeof m180, "_applyWorkflowStep" | "initWorkflowTimeline" | "wfStepClicked"> &
-  Pick<typeof m181, "initNavSort" | "initWfDragTargets"> &
-  Pick<typeof m182, "_wfKeepsStepOnOpen" | "_wfNavigateTo" | "goBackFromProject" | "wfGoDeliver" | "wfGoDesign" | "wfGoEdit" | "wfGoUpload" | "wfOpenEdit"> &
+  Pick<typeof m180, "wfStepClicked"> &
+  Pick<typeof m181, "initWorkflowTimeline"> &
+  Pick<typeof m182, "_wfKeepsStepOnOpen" | "_wfNavigateTo" | "goBackFromProject" | "wfGoDeliver" | "wfGoUpload" | "wfOpenEdit"> &
   Pick<typeof m183, "dsGenerateDesign" | "generateGalleryDesign" | "toggleAIDesignPrompt"> &
   Pick<typeof m184, "closeGalleryFeedback" | "lightboxToggleFav" | "openGalleryFeedback" | "setFeedbackStar" | "submitGalleryFeedback" | "toggleFavorite" | "updateLightboxFavBtn"> &
   Pick<typeof m185, "closeClientContract"> &

@@ -29,7 +29,7 @@ import {
   type ContractRecord,
 } from "./contract-studio-state.ts";
 import { dropContractTemplatesCache, loadContractTemplates } from "./contract-templates.ts";
-import { initWorkflowTimeline } from "../workflow/timeline.ts";
+import { initWorkflowTimeline } from "../workflow/nav-drawer.ts";
 
 const DEFAULT_OPTIONS = { timeoutMs: 10_000, retries: 0, queueGroup: "background", priority: 3, trackErrors: false } as const;
 /** A sync signal leaves the open contract alone this long after the last keystroke. */

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-vi.mock("../workflow/timeline.ts", async (actual) => (await import("../../../test-page-operations.ts")).throughGlobals(await actual(), ["initWorkflowTimeline"]));
+vi.mock("../workflow/nav-drawer.ts", async (actual) => (await import("../../../test-page-operations.ts")).throughGlobals(await actual(), ["initWorkflowTimeline"]));
 
 vi.hoisted(() => {
   // The page's modules make their hosted-backend client at evaluation; these tests never reach it.

@@ -9,8 +9,7 @@ import { callOperationSwallowing, callSwallowing } from "./late-bound.ts";
 import { applySavedPreferences } from "./settings.ts";
 import { runAtEvaluation } from "./start-hooks.ts";
 import { applyDashSortFromSync } from "../projects/dashboard.ts";
-import { initNavSort } from "../workflow/nav-drawer.ts";
-import { initWorkflowTimeline } from "../workflow/timeline.ts";
+import { initNavSort, initWorkflowTimeline } from "../workflow/nav-drawer.ts";
 
 export const SYNCED_USER_PREF_KEYS: readonly string[] = Object.freeze([
   "dark-mode",

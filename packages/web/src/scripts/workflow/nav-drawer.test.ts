@@ -7,9 +7,8 @@ vi.hoisted(() => {
 import { setCurrentProject } from "../core/app-state.ts";
 import type { ProjectRecord } from "../core/types.ts";
 import { NAV_HOLD_MS, NAV_ORDER_KEY, initNavSort, initWfDragTargets } from "./nav-drawer.ts";
-import { _applyWorkflowStep, renderWorkflowTimelines } from "./timeline.ts";
+import { renderWorkflowTimelines } from "./timeline.ts";
 
-const g = globalThis as Record<string, unknown>;
 const PID = "33333333-3333-4333-8333-333333333333";
 
 const MARKUP = `
@@ -61,7 +60,6 @@ beforeEach(() => {
   localStorage.clear();
   document.body.innerHTML = MARKUP;
   el("project-nav-actions").classList.add("nav-open");
-  g._applyWorkflowStep = _applyWorkflowStep;
   setCurrentProject({ id: PID, name: "Lake" } as ProjectRecord);
   renderWorkflowTimelines();
   initNavSort();
@@ -70,7 +68,6 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  delete g._applyWorkflowStep;
   setCurrentProject(null);
   vi.useRealTimers();
 });

@@ -1,7 +1,10 @@
 // Press-and-hold dragging in the project's app drawer: a held button follows the pointer as a
 // ghost and re-orders the drawer (the order is saved, and preference sync carries it to the
-// user's other devices), or, released over the workflow timeline, becomes a step there.
-import { _wfApplyDrop, _wfClearDropIndicators, _wfHitTest, _wfShowDropIndicator, _wfTrackAtPoint } from "./timeline.ts";
+// user's other devices), or, released over the workflow timeline, becomes a step there. Also
+// the first drawing of a freshly opened project's timelines, which binds the drawer.
+import { callOperationSwallowing, callSwallowing } from "../core/late-bound.ts";
+import { getWorkflowStep } from "./step-list.ts";
+import { _applyWorkflowStep, _wfApplyDrop, _wfClearDropIndicators, _wfHitTest, _wfShowDropIndicator, _wfTrackAtPoint, renderWorkflowTimelines } from "./timeline.ts";
 
 export const NAV_ORDER_KEY = "tovrik_nav_order";
 export const NAV_HOLD_MS = 360;
@@ -223,4 +226,13 @@ function endDrag(event: PointerEvent): void {
   } catch {
     // A full storage keeps the order it had.
   }
+}
+
+/** Draws the timelines of a freshly opened project and binds the app drawer. */
+export function initWorkflowTimeline(projectId: string): void {
+  renderWorkflowTimelines();
+  _applyWorkflowStep(getWorkflowStep(projectId), true);
+  callSwallowing("refresh", initNavSort);
+  callSwallowing("decoration", initWfDragTargets);
+  callOperationSwallowing("applyWorkflowTimelinePreference", "refresh");
 }

@@ -16,6 +16,7 @@ import {
   _wfLeaveModesFor,
   getWorkflowStep,
   getWorkflowSteps,
+  onWorkflowStepStored,
   setWorkflowStep,
 } from "./step-list.ts";
 
@@ -23,6 +24,7 @@ const g = globalThis as Record<string, unknown>;
 const PID = "11111111-1111-4111-8111-111111111111";
 let events: Array<Record<string, unknown>>;
 let applied: unknown[];
+let stopShowing: () => void;
 const onEvent = (e: Event) => events.push((e as CustomEvent).detail);
 
 function width(px: number): void {
@@ -36,14 +38,14 @@ beforeEach(() => {
   width(1280);
   events = [];
   applied = [];
-  g._applyWorkflowStep = (i: unknown) => applied.push(i);
+  stopShowing = onWorkflowStepStored((i) => applied.push(i));
   addEventListener("tovrik:retention-event", onEvent);
   setCurrentProject({ id: PID, name: "Lake" } as ProjectRecord);
 });
 
 afterEach(() => {
   removeEventListener("tovrik:retention-event", onEvent);
-  delete g._applyWorkflowStep;
+  stopShowing();
   setCurrentProject(null);
   vi.useRealTimers();
 });

@@ -3,7 +3,7 @@
 // analytics, and the small navigation primitives (a "last click wins" token, close then
 // continue) that the timeline and the workflow navigation share.
 import { currentProject } from "../core/app-state.ts";
-import { callOperationSwallowing, callSwallowing, operationOf } from "../core/late-bound.ts";
+import { callSwallowing, operationOf } from "../core/late-bound.ts";
 import { toggleSelectMode } from "../projects/select-mode.ts";
 import { closeMobileFavs, isFavFilterOn, toggleFavFilter } from "../projects/project-feedback.ts";
 import { openInviteFromProject } from "../collab/invites.ts";
@@ -83,11 +83,25 @@ function writeKey(key: string, value: string): void {
 
 type StepOperation = (...args: unknown[]) => unknown;
 
-// Each step's operation, looked up by its literal name when the step runs.
+/** The moves to the base steps, which come after the timeline that runs them. */
+export interface BaseStepMoves {
+  wfGoUpload: StepOperation;
+  wfGoEdit: StepOperation;
+  wfGoDesign: StepOperation;
+}
+
+let baseStepMoves: BaseStepMoves | null = null;
+
+/** The workflow navigation registers its moves here when it is evaluated. */
+export function setBaseStepMoves(moves: BaseStepMoves): void {
+  baseStepMoves = moves;
+}
+
+// Each step's operation, looked up when the step runs.
 const STEP_OPERATIONS: Readonly<Record<string, () => StepOperation | null>> = Object.freeze({
-  wfGoUpload: () => operationOf("wfGoUpload"),
-  wfGoEdit: () => operationOf("wfGoEdit"),
-  wfGoDesign: () => operationOf("wfGoDesign"),
+  wfGoUpload: () => baseStepMoves?.wfGoUpload ?? null,
+  wfGoEdit: () => baseStepMoves?.wfGoEdit ?? null,
+  wfGoDesign: () => baseStepMoves?.wfGoDesign ?? null,
   wfGoDeliver: () => operationOf("wfGoDeliver"),
   openBulkRename: () => openBulkRename,
   toggleSelectMode: () => toggleSelectMode,
@@ -155,6 +169,22 @@ function announceStep(projectId: string, steps: readonly string[], index: number
   globalThis.dispatchEvent?.(new CustomEvent(STEP_EVENT, { detail }));
 }
 
+// The timelines come after this module; they register how they show a newly stored step.
+const storedStepShowers: Array<(index: number) => void> = [];
+
+/** Registers how a newly stored current step is shown; answers the way to unregister. */
+export function onWorkflowStepStored(show: (index: number) => void): () => void {
+  storedStepShowers.push(show);
+  return () => {
+    const at = storedStepShowers.indexOf(show);
+    if (at >= 0) storedStepShowers.splice(at, 1);
+  };
+}
+
+function showStoredStep(index: number): void {
+  for (const show of storedStepShowers) callSwallowing("navigation", show, index);
+}
+
 /** Makes the step at the index current for the open project and shows it on every timeline. */
 export function setWorkflowStep(index: number): void {
   const projectId = openProjectId();
@@ -163,7 +193,7 @@ export function setWorkflowStep(index: number): void {
   const at = clampIndex(leadingInt(index), steps);
   storeWorkflowStep(projectId, at);
   announceStep(projectId, steps, at, "setWorkflowStep");
-  callOperationSwallowing("_applyWorkflowStep", "navigation", at);
+  showStoredStep(at);
 }
 
 export function _wfIndexOfKind(kind: unknown): number {
@@ -187,7 +217,7 @@ export function _setWorkflowStepAfter(target: unknown, delayMs: number, token: n
   const at = clampIndex(wanted, steps);
   storeWorkflowStep(projectId, at);
   announceStep(projectId, steps, at, "delayedWorkflowStep");
-  setTimeout(_wfGuard(token, () => callOperationSwallowing("_applyWorkflowStep", "navigation", at)), delayMs);
+  setTimeout(_wfGuard(token, () => showStoredStep(at)), delayMs);
 }
 
 /** Leaves culling and the favourites filter, unless the target step is that very mode. */

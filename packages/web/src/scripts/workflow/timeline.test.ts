@@ -10,7 +10,7 @@ vi.hoisted(() => {
 });
 import { setCurrentProject } from "../core/app-state.ts";
 import type { ProjectRecord } from "../core/types.ts";
-import { getWorkflowSteps, setWorkflowStep } from "./step-list.ts";
+import { getWorkflowSteps, setBaseStepMoves, setWorkflowStep } from "./step-list.ts";
 import {
   LONG_PRESS_MS,
   _applyWorkflowStep,
@@ -63,13 +63,12 @@ beforeEach(() => {
     '<section id="project-screen" class="screen active"><nav id="wf-timeline"><div class="wf-track"></div></nav></section>' +
     '<div id="design-studio-overlay"><div class="wf-track"></div></div><div id="delivery-modal"></div><div id="contract-studio-overlay"></div>' +
     '<div id="toast"></div>';
-  for (const name of ["toggleFavFilter", "openBulkRename", "toggleSelectMode", "wfGoDesign", "wfGoDeliver", "closeMobileFavs"]) g[name] = () => calls.push(name);
+  for (const name of ["toggleFavFilter", "openBulkRename", "toggleSelectMode", "wfGoDeliver", "closeMobileFavs"]) g[name] = () => calls.push(name);
+  setBaseStepMoves({ wfGoUpload: () => calls.push("wfGoUpload"), wfGoEdit: () => calls.push("wfGoEdit"), wfGoDesign: () => calls.push("wfGoDesign") });
   g.closeDesignStudio = () => {
     calls.push("closeDesignStudio");
     document.getElementById("design-studio-overlay")!.classList.remove("active");
   };
-  // The bundle publishes every export as a page operation; the step list reaches this one by name.
-  g._applyWorkflowStep = _applyWorkflowStep;
   setCurrentProject({ id: PID, name: "Lake" } as ProjectRecord);
 });
 

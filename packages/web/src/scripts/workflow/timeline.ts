@@ -2,7 +2,6 @@
 // does (close the design studio or the delivery modal first, then run the step's app), removing
 // a step by a long press, and the drop target for apps dragged out of the project's drawer.
 import { escAttr, escHtml } from "../core/overlay.ts";
-import { callOperationSwallowing } from "../core/late-bound.ts";
 import { showToast } from "../core/toast.ts";
 import {
   WF_BASE_KINDS,
@@ -15,6 +14,7 @@ import {
   getWorkflowStep,
   getWorkflowSteps,
   isStepKind,
+  onWorkflowStepStored,
   openProjectId,
   pageOperation,
   setWorkflowStep,
@@ -119,14 +119,6 @@ export function _applyWorkflowStep(index: number, instant = false): void {
   }
 }
 
-/** Draws the timelines of a freshly opened project and binds the app drawer. */
-export function initWorkflowTimeline(projectId: string): void {
-  renderWorkflowTimelines();
-  _applyWorkflowStep(getWorkflowStep(projectId), true);
-  callOperationSwallowing("initNavSort", "refresh");
-  callOperationSwallowing("initWfDragTargets", "decoration");
-  callOperationSwallowing("applyWorkflowTimelinePreference", "refresh");
-}
 
 /** Runs a step: closes the design studio or the delivery modal first, then the step's app. */
 export function wfStepClicked(kind: string): void {
@@ -364,3 +356,6 @@ if (globalThis.document) {
   globalThis.document.addEventListener("pointerdown", onStepPointerDown);
   globalThis.addEventListener("resize", onResize, { passive: true });
 }
+
+// A step stored below (a click, a move between the steps) shows on every timeline.
+onWorkflowStepStored(_applyWorkflowStep);

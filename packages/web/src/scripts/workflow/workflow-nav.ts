@@ -17,6 +17,7 @@ import {
   getWorkflowStep,
   getWorkflowSteps,
   openProjectId,
+  setBaseStepMoves,
   storeWorkflowStep,
 } from "./step-list.ts";
 import { flushPendingEdits } from "../editing/edit-save-queue.ts";
@@ -198,3 +199,6 @@ export function goBackFromProject(): void {
   keptStepProjectId = origin.id;
   void callSwallowing("reported", openProject, origin.id, origin.name);
 }
+
+// The timeline runs these when a base step is clicked.
+setBaseStepMoves({ wfGoUpload, wfGoEdit, wfGoDesign });
