@@ -231,7 +231,7 @@ export const PUBLISHED_NAMES: Readonly<Record<string, readonly string[]>> = {
   "core/bootstrap.ts": ["loadBootstrap", "loadCurrentProfile"],
   "core/settings.ts": ["applyWorkflowTimelinePreference", "clearCacheAndReload", "openSettings", "restoreScreenAfterThemeToggle", "selectSettingsSection", "toggleActivityEmails", "toggleDarkMode", "toggleFilmRollSetting", "toggleHighContrast", "toggleLargeText", "toggleReduceMotion", "toggleSettingsSection", "toggleShowInvite", "toggleSystemTheme", "toggleTooltips", "toggleWorkflowTimelineSetting"],
   "account/profile.ts": ["applyProfileFromSync", "deleteAccount", "loadSettingsAvatar", "removeAvatar", "saveSettingsUsername", "uploadAvatar"],
-  "account/avatar-styles.ts": ["selectAvatarColor", "selectAvatarStyle", "syncAvatarStyleUI"],
+  "account/avatar-styles.ts": ["selectAvatarColor", "selectAvatarStyle"],
   "account/help-report.ts": ["submitHelpReport"],
   "account/admin-page.ts": ["openAdminPage"],
   "account/account-export.ts": ["downloadMyData"],
@@ -353,7 +353,7 @@ export type PublishedExports =
   Pick<typeof m210, "loadBootstrap" | "loadCurrentProfile"> &
   Pick<typeof m211, "applyWorkflowTimelinePreference" | "clearCacheAndReload" | "openSettings" | "restoreScreenAfterThemeToggle" | "selectSettingsSection" | "toggleActivityEmails" | "toggleDarkMode" | "toggleFilmRollSetting" | "toggleHighContrast" | "toggleLargeText" | "toggleReduceMotion" | "toggleSettingsSection" | "toggleShowInvite" | "toggleSystemTheme" | "toggleTooltips" | "toggleWorkflowTimelineSetting"> &
   Pick<typeof m212, "applyProfileFromSync" | "deleteAccount" | "loadSettingsAvatar" | "removeAvatar" | "saveSettingsUsername" | "uploadAvatar"> &
-  Pick<typeof m213, "selectAvatarColor" | "selectAvatarStyle" | "syncAvatarStyleUI"> &
+  Pick<typeof m213, "selectAvatarColor" | "selectAvatarStyle"> &
   Pick<typeof m214, "submitHelpReport"> &
   Pick<typeof m215, "openAdminPage"> &
   Pick<typeof m216, "downloadMyData"> &

@@ -5,7 +5,7 @@ import { currentProfile, currentUser } from "../core/app-state.ts";
 import { tqConfirm } from "../core/dialogs.ts";
 import { AVATAR_FALLBACK_SVG, renderAvatarFallback } from "../core/identity.ts";
 import { safeImg } from "../core/overlay.ts";
-import { currentAvatarUrl, PROFILE_UPDATED_EVENT, removeAvatar, setAvatarImage } from "./profile.ts";
+import { currentAvatarUrl, onProfileApplied, PROFILE_UPDATED_EVENT, removeAvatar, setAvatarImage } from "./profile.ts";
 import { runWhenReady } from "../core/start-hooks.ts";
 import { showToast } from "../core/toast.ts";
 
@@ -309,3 +309,6 @@ export function initAvatarStyles(): void {
 }
 
 runWhenReady(initAvatarStyles, "avatar styles");
+
+// A profile applied from another device repaints the picker.
+onProfileApplied(syncAvatarStyleUI);

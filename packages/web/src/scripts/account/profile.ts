@@ -11,7 +11,7 @@ import { normalizeProfileUpdateEvent } from "../core/contract-events.ts";
 import { tqPrompt } from "../core/dialogs.ts";
 import { AVATAR_FALLBACK_SVG, renderAvatarFallback } from "../core/identity.ts";
 import { avatarExtension } from "../core/image-resize.ts";
-import { callOperationSwallowing, callSwallowing } from "../core/late-bound.ts";
+import { callSwallowing } from "../core/late-bound.ts";
 import { safeImg } from "../core/overlay.ts";
 import { syncActivityEmailsToggle } from "../core/settings.ts";
 import { publicErrorMessage, showToast } from "../core/toast.ts";
@@ -117,6 +117,14 @@ export async function loadSettingsAvatar(): Promise<void> {
 }
 
 /** Paints a profile that changed here or on another device; a field being typed in is left alone. */
+// The avatar style picker comes after this module; it registers to follow a profile applied here.
+const profileAppliedFollowers: Array<() => void> = [];
+
+/** Registers a view that follows every profile applied from sync. */
+export function onProfileApplied(follow: () => void): void {
+  profileAppliedFollowers.push(follow);
+}
+
 export function applyProfileFromSync(profile: UserProfile | null = currentProfile): void {
   if (!profile) return;
   const name = typeof profile.full_name === "string" ? profile.full_name : "";
@@ -138,7 +146,7 @@ export function applyProfileFromSync(profile: UserProfile | null = currentProfil
   } catch {
     // A missing toggle does not stop the rest.
   }
-  callOperationSwallowing("syncAvatarStyleUI", "refresh");
+  for (const follow of profileAppliedFollowers) callSwallowing("refresh", follow);
 }
 
 export function syncBootstrapCacheProfile(): void {

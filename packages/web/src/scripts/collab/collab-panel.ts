@@ -15,6 +15,7 @@ import {
 } from "../core/identity.ts";
 import { escHtml } from "../core/overlay.ts";
 import { feedbackCardHtml, getLatestFeedbackRows } from "../projects/project-feedback.ts";
+import { onCollaboratorsChanged } from "./device-sync.ts";
 import { startCollabActivity } from "./live-activity.ts";
 import {
   actionPhrase,
@@ -447,3 +448,6 @@ document.addEventListener("tovrik:profile-updated", onProfileUpdated);
 globalThis.addEventListener("tovrik:profile-updated", onProfileUpdated);
 document.addEventListener("DOMContentLoaded", syncLiveFeedbackToggle);
 collabIdentityInstallImageFallback("cp-avatar-img");
+
+// Another device changed the open project's collaborators: the panel loads them again.
+onCollaboratorsChanged(initCollaborationPanel);

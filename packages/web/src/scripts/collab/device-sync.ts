@@ -15,6 +15,15 @@ import { loadProjectActivity, loadProjectFeedback } from "../projects/project-fe
 
 type Rec = Record<string, unknown>;
 
+// The collaboration panel comes after this module; it registers to redraw when another device
+// changes the open project's collaborators.
+const collaboratorsFollowers: Array<(projectId: string) => unknown> = [];
+
+/** Registers a view that follows a change of the open project's collaborators. */
+export function onCollaboratorsChanged(follow: (projectId: string) => unknown): void {
+  collaboratorsFollowers.push(follow);
+}
+
 export const DEVICE_SYNC_PREFIX = "tovrik-sync:";
 export const DEVICE_SYNC_STALE_MS = 30_000;
 const GRID_SYNC_RETRY_MS = 2_000;
@@ -283,7 +292,7 @@ function handleTableChange(payload: Rec): void {
     }
     case "collaborators":
       scheduleDashboardReload();
-      if (projectId && open) callOperationSwallowing("initCollaborationPanel", "decoration", projectId);
+      if (projectId && open) for (const follow of collaboratorsFollowers) callSwallowing("decoration", follow, projectId);
       break;
     case "file_favorites":
       if (open) restart("favorites", FAVORITES_SYNC_MS, () => isProjectScreenOpenFor(projectId) && callSwallowing("refresh", loadProjectActivity));

@@ -15,7 +15,7 @@ import {
   hasSessionFavorite,
   setSessionFavoriteIds,
 } from "./gallery-state.ts";
-import { getSlideshowIndex, syncSlideshowHeart } from "./gallery-slideshow.ts";
+import { getSlideshowIndex, onGalleryFavoritesSynced, syncSlideshowHeart } from "./gallery-slideshow.ts";
 import { flushLightboxPhoto, isProjectLightbox } from "../lightbox/lightbox.ts";
 import { GALLERY_API_PATH } from "@tovrik/shared/routes/public";
 
@@ -371,3 +371,6 @@ export async function submitGalleryFeedback(): Promise<void> {
     setFeedbackError(failed ?? FEEDBACK_FAILED_TEXT);
   }
 }
+
+// The lightbox heart follows the favourites as the grid's and the slideshow's hearts do.
+onGalleryFavoritesSynced(updateLightboxFavBtn);

@@ -2,7 +2,7 @@
 // swipes, preloaded neighbours), the layout switch between it and the grid, and the hearts'
 // state across cards and the slideshow.
 import { normalizeMediaPreview } from "../core/record-shapes.ts";
-import { callOperationSwallowing, operationOf } from "../core/late-bound.ts";
+import { callOperationSwallowing, callSwallowing, operationOf } from "../core/late-bound.ts";
 import { escAttr, escHtml } from "../core/overlay.ts";
 import { teardownCinematic } from "./cinematic.ts";
 import {
@@ -305,6 +305,15 @@ export function applyGalleryLayout(layout: unknown): void {
   else renderGalleryGrid(layout);
 }
 
+// The lightbox's heart belongs to the gallery session, which comes after this module; it
+// registers to follow the visitor's favourites.
+const favoriteFollowers: Array<() => void> = [];
+
+/** Registers a heart outside the grid and the slideshow that follows the visitor's favourites. */
+export function onGalleryFavoritesSynced(follow: () => void): void {
+  favoriteFollowers.push(follow);
+}
+
 /** Brings every heart in line with the visitor's favourites. */
 export function syncGalleryFavoriteUi(): void {
   const d = doc();
@@ -315,5 +324,5 @@ export function syncGalleryFavoriteUi(): void {
     btn.setAttribute("aria-label", faved ? "Saved" : "Save to favorites");
   });
   syncSlideshowHeart();
-  callOperationSwallowing("updateLightboxFavBtn", "refresh");
+  for (const follow of favoriteFollowers) callSwallowing("refresh", follow);
 }

@@ -25,7 +25,7 @@ import {
   setSessionFavoriteIds,
   type GalleryFileEntry,
 } from "./gallery-state.ts";
-import { showGateContract } from "./client-contract.ts";
+import { onGalleryReloadWanted, showGateContract } from "./client-contract.ts";
 import { loadSessionFavorites, recordGalleryView } from "./gallery-session.ts";
 import { generateVideoThumbnails } from "./gallery-thumbs.ts";
 import { _attachGalleryNoSaveListeners, configureGalleryPasswordGate, showGalleryPasswordGate } from "./password-gate.ts";
@@ -449,3 +449,6 @@ runAtDocumentReady(() => {
 runAtEvaluation(() => {
   setTimeout(trackSiteVisit, 0);
 }, "visit beacon");
+
+// A contract signed or paid at the gate lets the gallery load.
+onGalleryReloadWanted(loadGallery);
