@@ -30,6 +30,9 @@ export const MODULE_TABLE: readonly ModuleRow[] = [
   { path: "core/backend.ts" },
   { path: "core/i18n.ts" },
   { path: "core/scheduler.ts" },
+  // Legal consent of the sign-in form and the landing screens' theme, which the screen switch refreshes.
+  { path: "core/legal-consent.ts" },
+  { path: "core/preference-classes.ts" },
   { path: "core/screens.ts" },
   { path: "core/auth-reset.ts" },
   { path: "core/app-api.ts" },
@@ -275,15 +278,17 @@ export const MODULE_TABLE: readonly ModuleRow[] = [
   { path: "desktop/desktop-app.ts" },
   { path: "desktop/desktop-import.ts" },
   { path: "desktop/desktop-library.ts" },
-  // Start-up: the public gallery, legal consent and appearance that sign-in needs, the client's
-  // screen, then sign-in itself.
+  // Start-up: the public gallery, saving the legal acceptance into the account after sign-in, the
+  // client's screen, then sign-in itself.
   { path: "gallery/public-gallery.ts" },
-  { path: "core/legal-consent.ts" },
-  { path: "core/appearance.ts" },
+  { path: "core/legal-consent-save.ts" },
   { path: "client/client-screen.ts" },
   { path: "core/storage-display.ts" },
   { path: "core/bootstrap.ts" },
   { path: "core/settings.ts" },
+  // The landing's dark mode switch, which goes through the settings' dark mode, and the
+  // landing's reset when it shows again.
+  { path: "core/appearance.ts" },
   // The account: profile and avatar, generated avatars, the help report, the admin page and
   // heartbeat, the data copy.
   { path: "account/profile.ts" },

@@ -2,127 +2,127 @@
 // changing what markup handlers, the desktop host or late-bound calls name, run:
 //   node --import tsx packages/web/module-exports.ts --write
 import type * as m13 from "./scripts/core/backend.ts";
-import type * as m16 from "./scripts/core/screens.ts";
-import type * as m20 from "./scripts/core/inline-handlers.ts";
-import type * as m22 from "./scripts/consent/cookie-consent.ts";
-import type * as m25 from "./scripts/landing/landing-demo.ts";
-import type * as m26 from "./scripts/landing/landing-page.ts";
-import type * as m27 from "./scripts/landing/landing-look.ts";
-import type * as m31 from "./scripts/storage/storage-proxy.ts";
-import type * as m38 from "./scripts/uploads/media-core.ts";
-import type * as m43 from "./scripts/uploads/upload-batches.ts";
-import type * as m45 from "./scripts/uploads/upload-panel.ts";
-import type * as m46 from "./scripts/uploads/card-upload-bar.ts";
-import type * as m51 from "./scripts/uploads/upload-subsystem.ts";
-import type * as m52 from "./scripts/uploads/failed-retry.ts";
-import type * as m54 from "./scripts/projects/open-cache.ts";
-import type * as m55 from "./scripts/projects/select-mode.ts";
-import type * as m56 from "./scripts/projects/delete-undo.ts";
-import type * as m57 from "./scripts/projects/inline-rename.ts";
-import type * as m62 from "./scripts/editing/edit-document.ts";
-import type * as m66 from "./scripts/editing/edit-save-queue.ts";
-import type * as m75 from "./scripts/editing/edit-targets.ts";
-import type * as m76 from "./scripts/editing/edit-session.ts";
-import type * as m80 from "./scripts/projects/project-feedback.ts";
-import type * as m81 from "./scripts/projects/file-grid.ts";
-import type * as m83 from "./scripts/video/inline-player.ts";
-import type * as m84 from "./scripts/video/video-card-markup.ts";
-import type * as m88 from "./scripts/editing/grade-render.ts";
-import type * as m91 from "./scripts/editing/photo-crop-tool.ts";
-import type * as m92 from "./scripts/editing/tone-wheels.ts";
-import type * as m93 from "./scripts/editing/curve-controls.ts";
-import type * as m96 from "./scripts/editing/hsl-controls.ts";
-import type * as m97 from "./scripts/editing/grading-panel.ts";
-import type * as m98 from "./scripts/editing/genre-presets.ts";
-import type * as m99 from "./scripts/editing/user-presets.ts";
-import type * as m100 from "./scripts/editing/grid-views.ts";
-import type * as m102 from "./scripts/video/video-sequence.ts";
-import type * as m104 from "./scripts/video/video-cards.ts";
-import type * as m105 from "./scripts/video/video-commands.ts";
-import type * as m106 from "./scripts/video/video-timeline.ts";
-import type * as m107 from "./scripts/video/video-crop-grade.ts";
-import type * as m108 from "./scripts/video/render-jobs.ts";
-import type * as m109 from "./scripts/projects/project-actions.ts";
-import type * as m110 from "./scripts/projects/project-open.ts";
-import type * as m111 from "./scripts/projects/smart-cull.ts";
-import type * as m113 from "./scripts/projects/edit-panel-layout.ts";
-import type * as m114 from "./scripts/projects/presentation.ts";
-import type * as m115 from "./scripts/projects/edit-mode.ts";
-import type * as m116 from "./scripts/projects/manage-state.ts";
-import type * as m117 from "./scripts/projects/film-roll.ts";
-import type * as m118 from "./scripts/projects/dashboard.ts";
-import type * as m120 from "./scripts/projects/project-lifecycle.ts";
-import type * as m121 from "./scripts/projects/room/room-config.ts";
-import type * as m122 from "./scripts/projects/room/room-view.ts";
-import type * as m123 from "./scripts/projects/room/room-drag.ts";
-import type * as m124 from "./scripts/projects/manage-mode.ts";
-import type * as m126 from "./scripts/collab/device-sync.ts";
-import type * as m128 from "./scripts/collab/live-activity.ts";
-import type * as m129 from "./scripts/collab/collab-panel.ts";
-import type * as m130 from "./scripts/collab/invites.ts";
-import type * as m131 from "./scripts/collab/notifications.ts";
-import type * as m132 from "./scripts/collab/friends.ts";
-import type * as m140 from "./scripts/gallery/gallery-grid.ts";
-import type * as m149 from "./scripts/delivery/phone-tabs.ts";
-import type * as m150 from "./scripts/delivery/design-previews.ts";
-import type * as m151 from "./scripts/delivery/design-templates.ts";
-import type * as m153 from "./scripts/delivery/delivery-schedule.ts";
-import type * as m154 from "./scripts/delivery/design-fonts.ts";
-import type * as m156 from "./scripts/delivery/delivery-settings.ts";
-import type * as m158 from "./scripts/delivery/design-load-save.ts";
-import type * as m159 from "./scripts/delivery/delivery-modal.ts";
-import type * as m161 from "./scripts/delivery/delivery-send.ts";
-import type * as m163 from "./scripts/gallery/password-gate.ts";
-import type * as m164 from "./scripts/gallery/gallery-slideshow.ts";
-import type * as m165 from "./scripts/gallery/gallery-thumbs.ts";
-import type * as m168 from "./scripts/lightbox/lightbox.ts";
-import type * as m169 from "./scripts/lightbox/lightbox-crop.ts";
-import type * as m170 from "./scripts/lightbox/rotation.ts";
-import type * as m172 from "./scripts/delivery/design-canvas-editor.ts";
-import type * as m173 from "./scripts/delivery/design-controls.ts";
-import type * as m174 from "./scripts/delivery/design-shell.ts";
-import type * as m175 from "./scripts/delivery/logo-upload.ts";
-import type * as m176 from "./scripts/delivery/design-media.ts";
-import type * as m177 from "./scripts/delivery/design-studio.ts";
-import type * as m178 from "./scripts/workflow/bulk-rename.ts";
-import type * as m179 from "./scripts/workflow/step-list.ts";
-import type * as m180 from "./scripts/workflow/timeline.ts";
-import type * as m181 from "./scripts/workflow/nav-drawer.ts";
-import type * as m182 from "./scripts/workflow/workflow-nav.ts";
-import type * as m183 from "./scripts/delivery/ai-design.ts";
-import type * as m184 from "./scripts/gallery/gallery-session.ts";
-import type * as m185 from "./scripts/gallery/client-contract.ts";
-import type * as m189 from "./scripts/downloads/downloads.ts";
-import type * as m193 from "./scripts/contracts/contract-editor.ts";
-import type * as m194 from "./scripts/contracts/contract-pdf.ts";
-import type * as m196 from "./scripts/contracts/contract-templates.ts";
-import type * as m197 from "./scripts/contracts/contract-studio.ts";
-import type * as m198 from "./scripts/payouts/payouts.ts";
-import type * as m199 from "./scripts/domains/custom-domain.ts";
-import type * as m200 from "./scripts/gallery/link-preview.ts";
-import type * as m203 from "./scripts/desktop/desktop-import.ts";
-import type * as m204 from "./scripts/desktop/desktop-library.ts";
-import type * as m205 from "./scripts/gallery/public-gallery.ts";
-import type * as m206 from "./scripts/core/legal-consent.ts";
-import type * as m207 from "./scripts/core/appearance.ts";
-import type * as m208 from "./scripts/client/client-screen.ts";
-import type * as m209 from "./scripts/core/storage-display.ts";
-import type * as m210 from "./scripts/core/bootstrap.ts";
-import type * as m211 from "./scripts/core/settings.ts";
-import type * as m212 from "./scripts/account/profile.ts";
-import type * as m213 from "./scripts/account/avatar-styles.ts";
-import type * as m214 from "./scripts/account/help-report.ts";
-import type * as m215 from "./scripts/account/admin-page.ts";
-import type * as m216 from "./scripts/account/account-export.ts";
-import type * as m217 from "./scripts/client/role-galleries.ts";
-import type * as m218 from "./scripts/core/signed-out.ts";
-import type * as m220 from "./scripts/core/sign-in.ts";
-import type * as m225 from "./scripts/core/pref-sync.ts";
-import type * as m226 from "./scripts/onboarding/first-run-tour.ts";
+import type * as m16 from "./scripts/core/legal-consent.ts";
+import type * as m18 from "./scripts/core/screens.ts";
+import type * as m22 from "./scripts/core/inline-handlers.ts";
+import type * as m24 from "./scripts/consent/cookie-consent.ts";
+import type * as m27 from "./scripts/landing/landing-demo.ts";
+import type * as m28 from "./scripts/landing/landing-page.ts";
+import type * as m29 from "./scripts/landing/landing-look.ts";
+import type * as m33 from "./scripts/storage/storage-proxy.ts";
+import type * as m40 from "./scripts/uploads/media-core.ts";
+import type * as m45 from "./scripts/uploads/upload-batches.ts";
+import type * as m47 from "./scripts/uploads/upload-panel.ts";
+import type * as m48 from "./scripts/uploads/card-upload-bar.ts";
+import type * as m53 from "./scripts/uploads/upload-subsystem.ts";
+import type * as m54 from "./scripts/uploads/failed-retry.ts";
+import type * as m56 from "./scripts/projects/open-cache.ts";
+import type * as m57 from "./scripts/projects/select-mode.ts";
+import type * as m58 from "./scripts/projects/delete-undo.ts";
+import type * as m59 from "./scripts/projects/inline-rename.ts";
+import type * as m64 from "./scripts/editing/edit-document.ts";
+import type * as m68 from "./scripts/editing/edit-save-queue.ts";
+import type * as m77 from "./scripts/editing/edit-targets.ts";
+import type * as m78 from "./scripts/editing/edit-session.ts";
+import type * as m82 from "./scripts/projects/project-feedback.ts";
+import type * as m83 from "./scripts/projects/file-grid.ts";
+import type * as m85 from "./scripts/video/inline-player.ts";
+import type * as m86 from "./scripts/video/video-card-markup.ts";
+import type * as m90 from "./scripts/editing/grade-render.ts";
+import type * as m93 from "./scripts/editing/photo-crop-tool.ts";
+import type * as m94 from "./scripts/editing/tone-wheels.ts";
+import type * as m95 from "./scripts/editing/curve-controls.ts";
+import type * as m98 from "./scripts/editing/hsl-controls.ts";
+import type * as m99 from "./scripts/editing/grading-panel.ts";
+import type * as m100 from "./scripts/editing/genre-presets.ts";
+import type * as m101 from "./scripts/editing/user-presets.ts";
+import type * as m102 from "./scripts/editing/grid-views.ts";
+import type * as m104 from "./scripts/video/video-sequence.ts";
+import type * as m106 from "./scripts/video/video-cards.ts";
+import type * as m107 from "./scripts/video/video-commands.ts";
+import type * as m108 from "./scripts/video/video-timeline.ts";
+import type * as m109 from "./scripts/video/video-crop-grade.ts";
+import type * as m110 from "./scripts/video/render-jobs.ts";
+import type * as m111 from "./scripts/projects/project-actions.ts";
+import type * as m112 from "./scripts/projects/project-open.ts";
+import type * as m113 from "./scripts/projects/smart-cull.ts";
+import type * as m115 from "./scripts/projects/edit-panel-layout.ts";
+import type * as m116 from "./scripts/projects/presentation.ts";
+import type * as m117 from "./scripts/projects/edit-mode.ts";
+import type * as m118 from "./scripts/projects/manage-state.ts";
+import type * as m119 from "./scripts/projects/film-roll.ts";
+import type * as m120 from "./scripts/projects/dashboard.ts";
+import type * as m122 from "./scripts/projects/project-lifecycle.ts";
+import type * as m123 from "./scripts/projects/room/room-config.ts";
+import type * as m124 from "./scripts/projects/room/room-view.ts";
+import type * as m125 from "./scripts/projects/room/room-drag.ts";
+import type * as m126 from "./scripts/projects/manage-mode.ts";
+import type * as m128 from "./scripts/collab/device-sync.ts";
+import type * as m130 from "./scripts/collab/live-activity.ts";
+import type * as m131 from "./scripts/collab/collab-panel.ts";
+import type * as m132 from "./scripts/collab/invites.ts";
+import type * as m133 from "./scripts/collab/notifications.ts";
+import type * as m134 from "./scripts/collab/friends.ts";
+import type * as m142 from "./scripts/gallery/gallery-grid.ts";
+import type * as m151 from "./scripts/delivery/phone-tabs.ts";
+import type * as m152 from "./scripts/delivery/design-previews.ts";
+import type * as m153 from "./scripts/delivery/design-templates.ts";
+import type * as m155 from "./scripts/delivery/delivery-schedule.ts";
+import type * as m156 from "./scripts/delivery/design-fonts.ts";
+import type * as m158 from "./scripts/delivery/delivery-settings.ts";
+import type * as m160 from "./scripts/delivery/design-load-save.ts";
+import type * as m161 from "./scripts/delivery/delivery-modal.ts";
+import type * as m163 from "./scripts/delivery/delivery-send.ts";
+import type * as m165 from "./scripts/gallery/password-gate.ts";
+import type * as m166 from "./scripts/gallery/gallery-slideshow.ts";
+import type * as m167 from "./scripts/gallery/gallery-thumbs.ts";
+import type * as m170 from "./scripts/lightbox/lightbox.ts";
+import type * as m171 from "./scripts/lightbox/lightbox-crop.ts";
+import type * as m172 from "./scripts/lightbox/rotation.ts";
+import type * as m174 from "./scripts/delivery/design-canvas-editor.ts";
+import type * as m175 from "./scripts/delivery/design-controls.ts";
+import type * as m176 from "./scripts/delivery/design-shell.ts";
+import type * as m177 from "./scripts/delivery/logo-upload.ts";
+import type * as m178 from "./scripts/delivery/design-media.ts";
+import type * as m179 from "./scripts/delivery/design-studio.ts";
+import type * as m180 from "./scripts/workflow/bulk-rename.ts";
+import type * as m181 from "./scripts/workflow/step-list.ts";
+import type * as m182 from "./scripts/workflow/timeline.ts";
+import type * as m183 from "./scripts/workflow/nav-drawer.ts";
+import type * as m184 from "./scripts/workflow/workflow-nav.ts";
+import type * as m185 from "./scripts/delivery/ai-design.ts";
+import type * as m186 from "./scripts/gallery/gallery-session.ts";
+import type * as m187 from "./scripts/gallery/client-contract.ts";
+import type * as m191 from "./scripts/downloads/downloads.ts";
+import type * as m195 from "./scripts/contracts/contract-editor.ts";
+import type * as m196 from "./scripts/contracts/contract-pdf.ts";
+import type * as m198 from "./scripts/contracts/contract-templates.ts";
+import type * as m199 from "./scripts/contracts/contract-studio.ts";
+import type * as m200 from "./scripts/payouts/payouts.ts";
+import type * as m201 from "./scripts/domains/custom-domain.ts";
+import type * as m202 from "./scripts/gallery/link-preview.ts";
+import type * as m205 from "./scripts/desktop/desktop-import.ts";
+import type * as m206 from "./scripts/desktop/desktop-library.ts";
+import type * as m207 from "./scripts/gallery/public-gallery.ts";
+import type * as m209 from "./scripts/client/client-screen.ts";
+import type * as m210 from "./scripts/core/storage-display.ts";
+import type * as m211 from "./scripts/core/bootstrap.ts";
+import type * as m212 from "./scripts/core/settings.ts";
+import type * as m213 from "./scripts/core/appearance.ts";
+import type * as m214 from "./scripts/account/profile.ts";
+import type * as m215 from "./scripts/account/avatar-styles.ts";
+import type * as m216 from "./scripts/account/help-report.ts";
+import type * as m217 from "./scripts/account/admin-page.ts";
+import type * as m218 from "./scripts/account/account-export.ts";
+import type * as m219 from "./scripts/client/role-galleries.ts";
+import type * as m220 from "./scripts/core/signed-out.ts";
+import type * as m222 from "./scripts/core/sign-in.ts";
+import type * as m228 from "./scripts/onboarding/first-run-tour.ts";
 
 /** What each module publishes: the exports markup handlers, the desktop host and late-bound calls reach by name. */
 export const PUBLISHED_NAMES: Readonly<Record<string, readonly string[]>> = {
   "core/backend.ts": ["closeVideoDesktopGate"],
+  "core/legal-consent.ts": ["handleAuthLegalConsentKeydown", "toggleAuthLegalConsent"],
   "core/screens.ts": ["openAuthScreen", "showDashboard", "showScreen"],
   "core/inline-handlers.ts": ["resetLocalSessionAndReload"],
   "consent/cookie-consent.ts": ["acceptAllCookies", "openCookieSettings", "rejectNonEssentialCookies", "saveCookieChoices", "toggleCookiePreferences"],
@@ -224,12 +224,11 @@ export const PUBLISHED_NAMES: Readonly<Record<string, readonly string[]>> = {
   "desktop/desktop-import.ts": ["importFromFolder"],
   "desktop/desktop-library.ts": ["__tovrikLibraryImport", "__tovrikLocalMediaUrls", "__tovrikNewProjectOptions", "toggleProjectCloudSync"],
   "gallery/public-gallery.ts": ["loadGallery", "resetPublicGallerySession"],
-  "core/legal-consent.ts": ["handleAuthLegalConsentKeydown", "syncLegalConsentCheckbox", "toggleAuthLegalConsent"],
-  "core/appearance.ts": ["loadLandingThemePrefs", "resetLandingScreenState", "toggleLandingDarkMode"],
   "client/client-screen.ts": ["cgCardClick", "cgFavClick", "closeClientGallery", "closeClientSettings", "openClientSettings", "removeClientAvatar", "setClientTheme", "toggleClientDarkMode", "toggleClientLargeText", "toggleClientReduceMotion", "uploadClientAvatar"],
   "core/storage-display.ts": ["updateStorage"],
   "core/bootstrap.ts": ["loadBootstrap", "loadCurrentProfile"],
   "core/settings.ts": ["applyWorkflowTimelinePreference", "clearCacheAndReload", "openSettings", "restoreScreenAfterThemeToggle", "selectSettingsSection", "toggleActivityEmails", "toggleDarkMode", "toggleFilmRollSetting", "toggleHighContrast", "toggleLargeText", "toggleReduceMotion", "toggleSettingsSection", "toggleShowInvite", "toggleSystemTheme", "toggleTooltips", "toggleWorkflowTimelineSetting"],
+  "core/appearance.ts": ["toggleLandingDarkMode"],
   "account/profile.ts": ["applyProfileFromSync", "deleteAccount", "loadSettingsAvatar", "removeAvatar", "saveSettingsUsername", "uploadAvatar"],
   "account/avatar-styles.ts": ["selectAvatarColor", "selectAvatarStyle"],
   "account/help-report.ts": ["submitHelpReport"],
@@ -238,127 +237,125 @@ export const PUBLISHED_NAMES: Readonly<Record<string, readonly string[]>> = {
   "client/role-galleries.ts": ["selectRole"],
   "core/signed-out.ts": ["signOut"],
   "core/sign-in.ts": ["handleEmailLink", "handleGoogleSignIn", "handleSignIn", "handleSignUp"],
-  "core/pref-sync.ts": ["applyServerPrefs", "resetAccountPrefs"],
   "onboarding/first-run-tour.ts": ["maybeStartFirstRunTour", "replayTour", "showTutorial", "tourBack", "tourNext", "tourSkip"],
 };
 
 /** The published operations with their own signatures. */
 export type PublishedExports = 
   Pick<typeof m13, "closeVideoDesktopGate"> &
-  Pick<typeof m16, "openAuthScreen" | "showDashboard" | "showScreen"> &
-  Pick<typeof m20, "resetLocalSessionAndReload"> &
-  Pick<typeof m22, "acceptAllCookies" | "openCookieSettings" | "rejectNonEssentialCookies" | "saveCookieChoices" | "toggleCookiePreferences"> &
-  Pick<typeof m25, "generateLandingEmail" | "handleFinalCtaSignup" | "selectShootType" | "toggleEmailExpand"> &
-  Pick<typeof m26, "lpTourNext" | "lpTourPrev" | "switchPov"> &
-  Pick<typeof m27, "lpCustColor" | "lpCustCreditToggle" | "lpCustLayout" | "lpCustPreset" | "lpCustToggleAI" | "lpCustWp"> &
-  Pick<typeof m31, "storagePublicUrl"> &
-  Pick<typeof m38, "openLogoPicker"> &
-  Pick<typeof m43, "hasActiveUploadBatch"> &
-  Pick<typeof m45, "syncUploadPanelsForCurrentProject"> &
-  Pick<typeof m46, "syncCardUploadBar"> &
-  Pick<typeof m51, "handleFileSelect"> &
-  Pick<typeof m52, "retryFailedUploads"> &
-  Pick<typeof m54, "invalidateProjectOpenCache"> &
-  Pick<typeof m55, "handleFileCardClick" | "isSelectModeOn" | "selectAllFiles" | "toggleSelectMode"> &
-  Pick<typeof m56, "closeDeleteFilesModal" | "confirmDeleteFiles" | "deleteFile" | "deleteSelectedFiles" | "undoDeleteFiles"> &
-  Pick<typeof m57, "startInlineProjectRename" | "startInlineRename"> &
-  Pick<typeof m62, "normalizeEditDocument"> &
-  Pick<typeof m66, "flushPendingEdits"> &
-  Pick<typeof m75, "setEditSlideshowIndex"> &
-  Pick<typeof m76, "_applyEditDocument" | "copyCurrentEdits" | "pasteCopiedEdits" | "redoEditChange" | "undoEditChange"> &
-  Pick<typeof m80, "toggleFavFilter" | "toggleFeedbackPanel"> &
-  Pick<typeof m81, "loadFiles"> &
-  Pick<typeof m83, "buildVideoMetaChips"> &
-  Pick<typeof m84, "buildProjectVideoThumbMarkup" | "handleProjectVideoLaunch" | "stampVideoTileAspect"> &
-  Pick<typeof m88, "showEdited" | "showOriginal"> &
-  Pick<typeof m91, "commitPhotoCropAngle" | "exitPhotoCropMode" | "resetPhotoCrop" | "resetPhotoCropAngle" | "setPhotoCropAngle" | "togglePhotoCropGrid"> &
-  Pick<typeof m92, "onCGLumChange" | "resetCGWheel"> &
-  Pick<typeof m93, "resetCGCurveChannel" | "setCGChannel"> &
-  Pick<typeof m96, "onHslSl" | "resetHslSl" | "setHslRange"> &
-  Pick<typeof m97, "onCGSl" | "resetCG" | "resetCGSl" | "resetCGSlTo"> &
-  Pick<typeof m98, "applyPresetByName"> &
-  Pick<typeof m99, "applyUserPreset" | "deleteUserPreset" | "retryLoadUserPresets"> &
-  Pick<typeof m100, "initFullViewObserver" | "setFilesView"> &
-  Pick<typeof m102, "deleteActiveVideoSequenceClip" | "ensureProjectVideoSequence" | "handleActiveVideoSequenceTimeUpdate" | "saveProjectVideoSequence" | "setVideoEditorFocus" | "splitActiveVideoSequenceClip"> &
-  Pick<typeof m104, "onProjectVideoMetadataLoaded" | "syncActiveVideoEditorUI" | "syncProjectVideoCards"> &
-  Pick<typeof m105, "setActiveVideoGrade"> &
-  Pick<typeof m106, "adjustVideoTimelineZoom" | "renderVideoSequenceTrack" | "startVideoTimelineDrag" | "startVideoViewerResize" | "syncActiveVideoTimelineUI"> &
-  Pick<typeof m107, "nudgeVcgWheel" | "resetActiveVideoCrop" | "resetActiveVideoGrade" | "resetVCGSl" | "resetVCGSlTo" | "setActiveVideoCropAspect" | "setActiveVideoCropAxis" | "setActiveVideoCropZoom" | "setVcgWheelLum" | "startVcgWheelDrag"> &
-  Pick<typeof m108, "startActiveVideoRender"> &
-  Pick<typeof m109, "toggleProjectNav"> &
-  Pick<typeof m110, "openProject" | "retryCurrentProjectMedia"> &
-  Pick<typeof m111, "cullSelectReason" | "cullSelectRest" | "runSmartCull"> &
-  Pick<typeof m113, "updateEditPanelLayout"> &
-  Pick<typeof m114, "editSlideshowNav" | "jumpToProjectPresentation" | "openEditorProjectFile" | "registerEditorViewActions" | "setEditorFilesView" | "syncEditSlideshowView" | "syncEditorEditSlideshowView" | "syncEditorProjectVideoTimelineDock" | "syncEditorSequenceTimelineScroll" | "syncProjectFilmstripActive" | "syncProjectVideoTimelineDock" | "syncSequenceTimelineScroll"> &
-  Pick<typeof m115, "toggleEspSection"> &
-  Pick<typeof m116, "resetManageState"> &
-  Pick<typeof m117, "exitFilmRoll" | "openFilmRollEdit"> &
-  Pick<typeof m118, "closeSortMenu" | "filterProjects" | "loadProjects" | "showProjects" | "sortProjects" | "toggleSortMenu"> &
-  Pick<typeof m120, "closeDeleteModal" | "closeNewProject" | "confirmDeleteProject" | "createProject" | "deleteProjectFromNav" | "openNewProject"> &
-  Pick<typeof m121, "applyRoomTheme" | "handlePosterUpload" | "resetRoomSceneDefaults" | "setRoomOption" | "toggleClutter" | "triggerPosterUpload"> &
-  Pick<typeof m122, "closeRoomCustomizer" | "openRoomCustomizer" | "toggleDayNight" | "toggleRoomZoom"> &
-  Pick<typeof m123, "resetRoomDragInitialized" | "resetRoomLayout"> &
-  Pick<typeof m124, "toggleManageMode"> &
-  Pick<typeof m126, "sendDeviceSync" | "startDeviceSync" | "stopDeviceSync"> &
-  Pick<typeof m128, "collabBroadcast" | "stopCollabActivity"> &
-  Pick<typeof m129, "closeMobileCollab" | "initCollaborationPanel" | "toggleCollabLiveFeedback" | "toggleCollabSection" | "toggleCollaborationPanel"> &
-  Pick<typeof m130, "closeInviteModal" | "copyInviteLink" | "generateInviteLink" | "inviteFriendCollaborator" | "openInviteModal" | "removeCollaborator" | "sendInvite" | "toggleCollabDelete" | "toggleCollabEdit" | "toggleCollabGrade" | "toggleCollabInvite" | "toggleCollaboratorLevel" | "updateInviteBtn"> &
-  Pick<typeof m131, "toggleNotifications"> &
-  Pick<typeof m132, "closeFindFriends" | "closeUserProfile" | "findFriendsSearch" | "friendAccept" | "friendAdd" | "friendDecline" | "friendRemove" | "openFindFriends" | "toggleProfileVisibility"> &
-  Pick<typeof m140, "scrollGalleryToGrid"> &
-  Pick<typeof m149, "dsMobilePreview" | "dsMobilePreviewClose" | "switchDsMobileTab" | "switchMobileSubTab"> &
-  Pick<typeof m150, "switchPreviewTab"> &
-  Pick<typeof m151, "applyColorPreset" | "dsApplyPreset" | "dsApplyTemplate"> &
-  Pick<typeof m153, "dsSchedMonth" | "dsSchedNudge" | "dsSchedPickDay" | "dsSchedSetAmPm" | "toggleScheduleEnabled"> &
-  Pick<typeof m154, "dsFontSearch" | "dsSelectFont" | "dsTbApplyFont" | "dsTbFontToggle" | "searchFonts" | "toggleDsFontSearch"> &
-  Pick<typeof m156, "selectLayout" | "selectWallpaper" | "setAllowDownloads" | "setGalleryExpiry" | "setGalleryPassword" | "setLogoPosition" | "syncColor" | "toggleCustomize" | "toggleExpiryEnabled" | "togglePasswordEnabled" | "togglePoweredBy"> &
-  Pick<typeof m158, "prefetchGallerySettings" | "resetDeliveryUiState"> &
-  Pick<typeof m159, "closeDelivery" | "copyGalleryLink" | "primeDeliverCover" | "refreshDeliverContractFromSync" | "selectDelivery"> &
-  Pick<typeof m161, "saveDesignAsDefault" | "sendDelivery"> &
-  Pick<typeof m163, "submitGalleryPassword"> &
-  Pick<typeof m164, "slideshowDownload" | "slideshowNav"> &
-  Pick<typeof m165, "genThumb"> &
-  Pick<typeof m168, "closeLightbox" | "lightboxDownload" | "lightboxNav" | "openLightbox" | "openProjectFile"> &
-  Pick<typeof m169, "lightboxCrop" | "lightboxCropCancel" | "lightboxCropDone" | "lightboxCropReset"> &
-  Pick<typeof m170, "lightboxRotate"> &
-  Pick<typeof m172, "dsAddTextBox" | "dsCanvasBgClick" | "dsCelClick" | "dsCelDblclick" | "dsCelEdit" | "dsCelMousedown" | "dsDeleteCustomCel" | "dsSelectPhoto" | "dsTbBold" | "dsTbColor" | "dsTbItalic" | "dsTbSize"> &
-  Pick<typeof m173, "dsPhotoGlow" | "dsSelectCinematic" | "dsSelectLayout" | "dsSelectWallpaper" | "dsSetBorderWidth" | "dsSetCover" | "dsSetCoverHeight" | "dsSetCoverOverlay" | "dsSetHeaderAlign" | "dsSetLogoPosition" | "dsSetLogoRadius" | "dsSetPhotoGap" | "dsSetPhotoRadius" | "dsSetTypoScale" | "dsSlideJump" | "dsSlideNext" | "dsSlidePrev" | "dsSyncColor" | "dsTogglePoweredBy" | "dsWallpaperOpacity" | "toggleDsSection" | "updateDesignCanvas"> &
-  Pick<typeof m174, "dsClosePicker" | "dsCropToggle" | "dsFullscreenPreview" | "dsOpenPicker" | "dsPickPhoto"> &
-  Pick<typeof m175, "closeCrop" | "handleLogoUpload" | "openLogoCrop" | "removeLogo" | "saveCrop"> &
-  Pick<typeof m176, "dsClearWallpaper" | "dsHandleLogoUpload" | "dsHandleWallpaperUpload" | "dsRemoveLogo" | "dsSetCoverPhoto"> &
-  Pick<typeof m177, "closeDesignStudio" | "dsResetDesign" | "refreshGallerySettingsFromSync" | "rememberPreviewProjectName"> &
-  Pick<typeof m178, "closeBulkRename" | "confirmBulkRename" | "openBulkRename" | "updateBulkRenamePreview"> &
-  Pick<typeof m179, "_exitEditModeIfActive" | "getWorkflowStep" | "getWorkflowSteps" | "setWorkflowStep"> &
-  Pick<typeof m180, "wfStepClicked"> &
-  Pick<typeof m181, "initWorkflowTimeline"> &
-  Pick<typeof m182, "_wfKeepsStepOnOpen" | "_wfNavigateTo" | "goBackFromProject" | "wfGoDeliver" | "wfGoUpload" | "wfOpenEdit"> &
-  Pick<typeof m183, "dsGenerateDesign" | "generateGalleryDesign" | "toggleAIDesignPrompt"> &
-  Pick<typeof m184, "closeGalleryFeedback" | "lightboxToggleFav" | "openGalleryFeedback" | "setFeedbackStar" | "submitGalleryFeedback" | "toggleFavorite" | "updateLightboxFavBtn"> &
-  Pick<typeof m185, "closeClientContract"> &
-  Pick<typeof m189, "_preFetchForMobile" | "downloadAllFiles" | "downloadFile" | "retryFailedDownloads"> &
-  Pick<typeof m193, "contractAutoSaveInput" | "contractSetMode" | "contractToggleDefault" | "contractToggleGate" | "saveContract" | "sendContract"> &
-  Pick<typeof m194, "contractPreviewFull" | "onContractPdfPicked"> &
-  Pick<typeof m196, "contractLoadStarter" | "contractTemplateDelete" | "contractTemplateLoad" | "contractTemplateSaveCurrent" | "contractTemplatesToggle"> &
-  Pick<typeof m197, "closeContractStudio" | "contractStudioBackToProject" | "contractStudioNew" | "contractStudioSelect" | "openContractStudio" | "refreshContractStudioFromSync"> &
-  Pick<typeof m198, "openConnectDashboard" | "refreshConnectStatus" | "requestInstantPayout" | "startConnectOnboarding"> &
-  Pick<typeof m199, "refreshCustomDomain"> &
-  Pick<typeof m200, "refreshLinkPreview"> &
-  Pick<typeof m203, "importFromFolder"> &
-  Pick<typeof m204, "__tovrikLibraryImport" | "__tovrikLocalMediaUrls" | "__tovrikNewProjectOptions" | "toggleProjectCloudSync"> &
-  Pick<typeof m205, "loadGallery" | "resetPublicGallerySession"> &
-  Pick<typeof m206, "handleAuthLegalConsentKeydown" | "syncLegalConsentCheckbox" | "toggleAuthLegalConsent"> &
-  Pick<typeof m207, "loadLandingThemePrefs" | "resetLandingScreenState" | "toggleLandingDarkMode"> &
-  Pick<typeof m208, "cgCardClick" | "cgFavClick" | "closeClientGallery" | "closeClientSettings" | "openClientSettings" | "removeClientAvatar" | "setClientTheme" | "toggleClientDarkMode" | "toggleClientLargeText" | "toggleClientReduceMotion" | "uploadClientAvatar"> &
-  Pick<typeof m209, "updateStorage"> &
-  Pick<typeof m210, "loadBootstrap" | "loadCurrentProfile"> &
-  Pick<typeof m211, "applyWorkflowTimelinePreference" | "clearCacheAndReload" | "openSettings" | "restoreScreenAfterThemeToggle" | "selectSettingsSection" | "toggleActivityEmails" | "toggleDarkMode" | "toggleFilmRollSetting" | "toggleHighContrast" | "toggleLargeText" | "toggleReduceMotion" | "toggleSettingsSection" | "toggleShowInvite" | "toggleSystemTheme" | "toggleTooltips" | "toggleWorkflowTimelineSetting"> &
-  Pick<typeof m212, "applyProfileFromSync" | "deleteAccount" | "loadSettingsAvatar" | "removeAvatar" | "saveSettingsUsername" | "uploadAvatar"> &
-  Pick<typeof m213, "selectAvatarColor" | "selectAvatarStyle"> &
-  Pick<typeof m214, "submitHelpReport"> &
-  Pick<typeof m215, "openAdminPage"> &
-  Pick<typeof m216, "downloadMyData"> &
-  Pick<typeof m217, "selectRole"> &
-  Pick<typeof m218, "signOut"> &
-  Pick<typeof m220, "handleEmailLink" | "handleGoogleSignIn" | "handleSignIn" | "handleSignUp"> &
-  Pick<typeof m225, "applyServerPrefs" | "resetAccountPrefs"> &
-  Pick<typeof m226, "maybeStartFirstRunTour" | "replayTour" | "showTutorial" | "tourBack" | "tourNext" | "tourSkip">;
+  Pick<typeof m16, "handleAuthLegalConsentKeydown" | "toggleAuthLegalConsent"> &
+  Pick<typeof m18, "openAuthScreen" | "showDashboard" | "showScreen"> &
+  Pick<typeof m22, "resetLocalSessionAndReload"> &
+  Pick<typeof m24, "acceptAllCookies" | "openCookieSettings" | "rejectNonEssentialCookies" | "saveCookieChoices" | "toggleCookiePreferences"> &
+  Pick<typeof m27, "generateLandingEmail" | "handleFinalCtaSignup" | "selectShootType" | "toggleEmailExpand"> &
+  Pick<typeof m28, "lpTourNext" | "lpTourPrev" | "switchPov"> &
+  Pick<typeof m29, "lpCustColor" | "lpCustCreditToggle" | "lpCustLayout" | "lpCustPreset" | "lpCustToggleAI" | "lpCustWp"> &
+  Pick<typeof m33, "storagePublicUrl"> &
+  Pick<typeof m40, "openLogoPicker"> &
+  Pick<typeof m45, "hasActiveUploadBatch"> &
+  Pick<typeof m47, "syncUploadPanelsForCurrentProject"> &
+  Pick<typeof m48, "syncCardUploadBar"> &
+  Pick<typeof m53, "handleFileSelect"> &
+  Pick<typeof m54, "retryFailedUploads"> &
+  Pick<typeof m56, "invalidateProjectOpenCache"> &
+  Pick<typeof m57, "handleFileCardClick" | "isSelectModeOn" | "selectAllFiles" | "toggleSelectMode"> &
+  Pick<typeof m58, "closeDeleteFilesModal" | "confirmDeleteFiles" | "deleteFile" | "deleteSelectedFiles" | "undoDeleteFiles"> &
+  Pick<typeof m59, "startInlineProjectRename" | "startInlineRename"> &
+  Pick<typeof m64, "normalizeEditDocument"> &
+  Pick<typeof m68, "flushPendingEdits"> &
+  Pick<typeof m77, "setEditSlideshowIndex"> &
+  Pick<typeof m78, "_applyEditDocument" | "copyCurrentEdits" | "pasteCopiedEdits" | "redoEditChange" | "undoEditChange"> &
+  Pick<typeof m82, "toggleFavFilter" | "toggleFeedbackPanel"> &
+  Pick<typeof m83, "loadFiles"> &
+  Pick<typeof m85, "buildVideoMetaChips"> &
+  Pick<typeof m86, "buildProjectVideoThumbMarkup" | "handleProjectVideoLaunch" | "stampVideoTileAspect"> &
+  Pick<typeof m90, "showEdited" | "showOriginal"> &
+  Pick<typeof m93, "commitPhotoCropAngle" | "exitPhotoCropMode" | "resetPhotoCrop" | "resetPhotoCropAngle" | "setPhotoCropAngle" | "togglePhotoCropGrid"> &
+  Pick<typeof m94, "onCGLumChange" | "resetCGWheel"> &
+  Pick<typeof m95, "resetCGCurveChannel" | "setCGChannel"> &
+  Pick<typeof m98, "onHslSl" | "resetHslSl" | "setHslRange"> &
+  Pick<typeof m99, "onCGSl" | "resetCG" | "resetCGSl" | "resetCGSlTo"> &
+  Pick<typeof m100, "applyPresetByName"> &
+  Pick<typeof m101, "applyUserPreset" | "deleteUserPreset" | "retryLoadUserPresets"> &
+  Pick<typeof m102, "initFullViewObserver" | "setFilesView"> &
+  Pick<typeof m104, "deleteActiveVideoSequenceClip" | "ensureProjectVideoSequence" | "handleActiveVideoSequenceTimeUpdate" | "saveProjectVideoSequence" | "setVideoEditorFocus" | "splitActiveVideoSequenceClip"> &
+  Pick<typeof m106, "onProjectVideoMetadataLoaded" | "syncActiveVideoEditorUI" | "syncProjectVideoCards"> &
+  Pick<typeof m107, "setActiveVideoGrade"> &
+  Pick<typeof m108, "adjustVideoTimelineZoom" | "renderVideoSequenceTrack" | "startVideoTimelineDrag" | "startVideoViewerResize" | "syncActiveVideoTimelineUI"> &
+  Pick<typeof m109, "nudgeVcgWheel" | "resetActiveVideoCrop" | "resetActiveVideoGrade" | "resetVCGSl" | "resetVCGSlTo" | "setActiveVideoCropAspect" | "setActiveVideoCropAxis" | "setActiveVideoCropZoom" | "setVcgWheelLum" | "startVcgWheelDrag"> &
+  Pick<typeof m110, "startActiveVideoRender"> &
+  Pick<typeof m111, "toggleProjectNav"> &
+  Pick<typeof m112, "openProject" | "retryCurrentProjectMedia"> &
+  Pick<typeof m113, "cullSelectReason" | "cullSelectRest" | "runSmartCull"> &
+  Pick<typeof m115, "updateEditPanelLayout"> &
+  Pick<typeof m116, "editSlideshowNav" | "jumpToProjectPresentation" | "openEditorProjectFile" | "registerEditorViewActions" | "setEditorFilesView" | "syncEditSlideshowView" | "syncEditorEditSlideshowView" | "syncEditorProjectVideoTimelineDock" | "syncEditorSequenceTimelineScroll" | "syncProjectFilmstripActive" | "syncProjectVideoTimelineDock" | "syncSequenceTimelineScroll"> &
+  Pick<typeof m117, "toggleEspSection"> &
+  Pick<typeof m118, "resetManageState"> &
+  Pick<typeof m119, "exitFilmRoll" | "openFilmRollEdit"> &
+  Pick<typeof m120, "closeSortMenu" | "filterProjects" | "loadProjects" | "showProjects" | "sortProjects" | "toggleSortMenu"> &
+  Pick<typeof m122, "closeDeleteModal" | "closeNewProject" | "confirmDeleteProject" | "createProject" | "deleteProjectFromNav" | "openNewProject"> &
+  Pick<typeof m123, "applyRoomTheme" | "handlePosterUpload" | "resetRoomSceneDefaults" | "setRoomOption" | "toggleClutter" | "triggerPosterUpload"> &
+  Pick<typeof m124, "closeRoomCustomizer" | "openRoomCustomizer" | "toggleDayNight" | "toggleRoomZoom"> &
+  Pick<typeof m125, "resetRoomDragInitialized" | "resetRoomLayout"> &
+  Pick<typeof m126, "toggleManageMode"> &
+  Pick<typeof m128, "sendDeviceSync" | "startDeviceSync" | "stopDeviceSync"> &
+  Pick<typeof m130, "collabBroadcast" | "stopCollabActivity"> &
+  Pick<typeof m131, "closeMobileCollab" | "initCollaborationPanel" | "toggleCollabLiveFeedback" | "toggleCollabSection" | "toggleCollaborationPanel"> &
+  Pick<typeof m132, "closeInviteModal" | "copyInviteLink" | "generateInviteLink" | "inviteFriendCollaborator" | "openInviteModal" | "removeCollaborator" | "sendInvite" | "toggleCollabDelete" | "toggleCollabEdit" | "toggleCollabGrade" | "toggleCollabInvite" | "toggleCollaboratorLevel" | "updateInviteBtn"> &
+  Pick<typeof m133, "toggleNotifications"> &
+  Pick<typeof m134, "closeFindFriends" | "closeUserProfile" | "findFriendsSearch" | "friendAccept" | "friendAdd" | "friendDecline" | "friendRemove" | "openFindFriends" | "toggleProfileVisibility"> &
+  Pick<typeof m142, "scrollGalleryToGrid"> &
+  Pick<typeof m151, "dsMobilePreview" | "dsMobilePreviewClose" | "switchDsMobileTab" | "switchMobileSubTab"> &
+  Pick<typeof m152, "switchPreviewTab"> &
+  Pick<typeof m153, "applyColorPreset" | "dsApplyPreset" | "dsApplyTemplate"> &
+  Pick<typeof m155, "dsSchedMonth" | "dsSchedNudge" | "dsSchedPickDay" | "dsSchedSetAmPm" | "toggleScheduleEnabled"> &
+  Pick<typeof m156, "dsFontSearch" | "dsSelectFont" | "dsTbApplyFont" | "dsTbFontToggle" | "searchFonts" | "toggleDsFontSearch"> &
+  Pick<typeof m158, "selectLayout" | "selectWallpaper" | "setAllowDownloads" | "setGalleryExpiry" | "setGalleryPassword" | "setLogoPosition" | "syncColor" | "toggleCustomize" | "toggleExpiryEnabled" | "togglePasswordEnabled" | "togglePoweredBy"> &
+  Pick<typeof m160, "prefetchGallerySettings" | "resetDeliveryUiState"> &
+  Pick<typeof m161, "closeDelivery" | "copyGalleryLink" | "primeDeliverCover" | "refreshDeliverContractFromSync" | "selectDelivery"> &
+  Pick<typeof m163, "saveDesignAsDefault" | "sendDelivery"> &
+  Pick<typeof m165, "submitGalleryPassword"> &
+  Pick<typeof m166, "slideshowDownload" | "slideshowNav"> &
+  Pick<typeof m167, "genThumb"> &
+  Pick<typeof m170, "closeLightbox" | "lightboxDownload" | "lightboxNav" | "openLightbox" | "openProjectFile"> &
+  Pick<typeof m171, "lightboxCrop" | "lightboxCropCancel" | "lightboxCropDone" | "lightboxCropReset"> &
+  Pick<typeof m172, "lightboxRotate"> &
+  Pick<typeof m174, "dsAddTextBox" | "dsCanvasBgClick" | "dsCelClick" | "dsCelDblclick" | "dsCelEdit" | "dsCelMousedown" | "dsDeleteCustomCel" | "dsSelectPhoto" | "dsTbBold" | "dsTbColor" | "dsTbItalic" | "dsTbSize"> &
+  Pick<typeof m175, "dsPhotoGlow" | "dsSelectCinematic" | "dsSelectLayout" | "dsSelectWallpaper" | "dsSetBorderWidth" | "dsSetCover" | "dsSetCoverHeight" | "dsSetCoverOverlay" | "dsSetHeaderAlign" | "dsSetLogoPosition" | "dsSetLogoRadius" | "dsSetPhotoGap" | "dsSetPhotoRadius" | "dsSetTypoScale" | "dsSlideJump" | "dsSlideNext" | "dsSlidePrev" | "dsSyncColor" | "dsTogglePoweredBy" | "dsWallpaperOpacity" | "toggleDsSection" | "updateDesignCanvas"> &
+  Pick<typeof m176, "dsClosePicker" | "dsCropToggle" | "dsFullscreenPreview" | "dsOpenPicker" | "dsPickPhoto"> &
+  Pick<typeof m177, "closeCrop" | "handleLogoUpload" | "openLogoCrop" | "removeLogo" | "saveCrop"> &
+  Pick<typeof m178, "dsClearWallpaper" | "dsHandleLogoUpload" | "dsHandleWallpaperUpload" | "dsRemoveLogo" | "dsSetCoverPhoto"> &
+  Pick<typeof m179, "closeDesignStudio" | "dsResetDesign" | "refreshGallerySettingsFromSync" | "rememberPreviewProjectName"> &
+  Pick<typeof m180, "closeBulkRename" | "confirmBulkRename" | "openBulkRename" | "updateBulkRenamePreview"> &
+  Pick<typeof m181, "_exitEditModeIfActive" | "getWorkflowStep" | "getWorkflowSteps" | "setWorkflowStep"> &
+  Pick<typeof m182, "wfStepClicked"> &
+  Pick<typeof m183, "initWorkflowTimeline"> &
+  Pick<typeof m184, "_wfKeepsStepOnOpen" | "_wfNavigateTo" | "goBackFromProject" | "wfGoDeliver" | "wfGoUpload" | "wfOpenEdit"> &
+  Pick<typeof m185, "dsGenerateDesign" | "generateGalleryDesign" | "toggleAIDesignPrompt"> &
+  Pick<typeof m186, "closeGalleryFeedback" | "lightboxToggleFav" | "openGalleryFeedback" | "setFeedbackStar" | "submitGalleryFeedback" | "toggleFavorite" | "updateLightboxFavBtn"> &
+  Pick<typeof m187, "closeClientContract"> &
+  Pick<typeof m191, "_preFetchForMobile" | "downloadAllFiles" | "downloadFile" | "retryFailedDownloads"> &
+  Pick<typeof m195, "contractAutoSaveInput" | "contractSetMode" | "contractToggleDefault" | "contractToggleGate" | "saveContract" | "sendContract"> &
+  Pick<typeof m196, "contractPreviewFull" | "onContractPdfPicked"> &
+  Pick<typeof m198, "contractLoadStarter" | "contractTemplateDelete" | "contractTemplateLoad" | "contractTemplateSaveCurrent" | "contractTemplatesToggle"> &
+  Pick<typeof m199, "closeContractStudio" | "contractStudioBackToProject" | "contractStudioNew" | "contractStudioSelect" | "openContractStudio" | "refreshContractStudioFromSync"> &
+  Pick<typeof m200, "openConnectDashboard" | "refreshConnectStatus" | "requestInstantPayout" | "startConnectOnboarding"> &
+  Pick<typeof m201, "refreshCustomDomain"> &
+  Pick<typeof m202, "refreshLinkPreview"> &
+  Pick<typeof m205, "importFromFolder"> &
+  Pick<typeof m206, "__tovrikLibraryImport" | "__tovrikLocalMediaUrls" | "__tovrikNewProjectOptions" | "toggleProjectCloudSync"> &
+  Pick<typeof m207, "loadGallery" | "resetPublicGallerySession"> &
+  Pick<typeof m209, "cgCardClick" | "cgFavClick" | "closeClientGallery" | "closeClientSettings" | "openClientSettings" | "removeClientAvatar" | "setClientTheme" | "toggleClientDarkMode" | "toggleClientLargeText" | "toggleClientReduceMotion" | "uploadClientAvatar"> &
+  Pick<typeof m210, "updateStorage"> &
+  Pick<typeof m211, "loadBootstrap" | "loadCurrentProfile"> &
+  Pick<typeof m212, "applyWorkflowTimelinePreference" | "clearCacheAndReload" | "openSettings" | "restoreScreenAfterThemeToggle" | "selectSettingsSection" | "toggleActivityEmails" | "toggleDarkMode" | "toggleFilmRollSetting" | "toggleHighContrast" | "toggleLargeText" | "toggleReduceMotion" | "toggleSettingsSection" | "toggleShowInvite" | "toggleSystemTheme" | "toggleTooltips" | "toggleWorkflowTimelineSetting"> &
+  Pick<typeof m213, "toggleLandingDarkMode"> &
+  Pick<typeof m214, "applyProfileFromSync" | "deleteAccount" | "loadSettingsAvatar" | "removeAvatar" | "saveSettingsUsername" | "uploadAvatar"> &
+  Pick<typeof m215, "selectAvatarColor" | "selectAvatarStyle"> &
+  Pick<typeof m216, "submitHelpReport"> &
+  Pick<typeof m217, "openAdminPage"> &
+  Pick<typeof m218, "downloadMyData"> &
+  Pick<typeof m219, "selectRole"> &
+  Pick<typeof m220, "signOut"> &
+  Pick<typeof m222, "handleEmailLink" | "handleGoogleSignIn" | "handleSignIn" | "handleSignUp"> &
+  Pick<typeof m228, "maybeStartFirstRunTour" | "replayTour" | "showTutorial" | "tourBack" | "tourNext" | "tourSkip">;

@@ -4,7 +4,7 @@
 // with a back button that returns here.
 import { appApi } from "../core/app-api.ts";
 import { currentProfile, currentUser, setCurrentProfile, userKey } from "../core/app-state.ts";
-import { setPreferenceClass } from "../core/appearance.ts";
+import { setPreferenceClass } from "../core/preference-classes.ts";
 import { sb } from "../core/backend.ts";
 import { AVATAR_FALLBACK_SVG, renderAvatarFallback } from "../core/identity.ts";
 import { avatarExtension, resizeImage } from "../core/image-resize.ts";

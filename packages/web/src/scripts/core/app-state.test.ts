@@ -17,7 +17,6 @@ beforeEach(() => {
 afterEach(() => {
   delete pageGlobals.startDeviceSync;
   delete pageGlobals.stopDeviceSync;
-  delete pageGlobals.resetAccountPrefs;
   vi.restoreAllMocks();
 });
 
@@ -85,17 +84,17 @@ describe("live exports", () => {
 });
 
 describe("setCurrentProfile", () => {
-  function installSyncGlobals() {
+  function installSyncGlobals(state: AppState) {
     const calls: unknown[][] = [];
     pageGlobals.startDeviceSync = (...args: unknown[]) => calls.push(["startDeviceSync", ...args]);
     pageGlobals.stopDeviceSync = (...args: unknown[]) => calls.push(["stopDeviceSync", ...args]);
-    pageGlobals.resetAccountPrefs = (...args: unknown[]) => calls.push(["resetAccountPrefs", ...args]);
+    state.onProfileCleared((...args: unknown[]) => calls.push(["resetAccountPrefs", ...args]));
     return calls;
   }
 
   it("starts device sync with the profile's channel every time such a profile is stored", async () => {
     const state = await freshAppState();
-    const calls = installSyncGlobals();
+    const calls = installSyncGlobals(state);
     state.setCurrentProfile({ id: "u1", sync_channel: "tovrik-sync:u1" });
     state.setCurrentProfile({ id: "u1", sync_channel: "tovrik-sync:u1" });
     expect(calls).toEqual([
@@ -107,7 +106,7 @@ describe("setCurrentProfile", () => {
 
   it("with null stops device sync and resets preference syncing, even with no profile before", async () => {
     const state = await freshAppState();
-    const calls = installSyncGlobals();
+    const calls = installSyncGlobals(state);
     state.setCurrentProfile(null);
     expect(calls).toEqual([["stopDeviceSync"], ["resetAccountPrefs"]]);
     expect(state.currentProfile).toBeNull();
@@ -117,7 +116,7 @@ describe("setCurrentProfile", () => {
     "a profile without a channel (%j) causes nothing more",
     async (profile) => {
       const state = await freshAppState();
-      const calls = installSyncGlobals();
+      const calls = installSyncGlobals(state);
       state.setCurrentProfile(profile);
       expect(calls).toEqual([]);
       expect(state.currentProfile).toBe(profile);

@@ -1,7 +1,9 @@
-// Appearance shared by the landing, sign-in and client screens: the preference classes of the
-// page, the landing screens' dark mode, and clearing what a signed-in visit left on them.
-import { callOperationSwallowing, callSwallowing } from "./late-bound.ts";
-import { readUserFlag } from "./user-flags.ts";
+// The landing screens' dark mode switch, and clearing what a signed-in visit left on them when
+// the landing shows.
+import { callSwallowing } from "./late-bound.ts";
+import { syncLandingModeButtons } from "./preference-classes.ts";
+import { onLoginScreenShown } from "./screens.ts";
+import { toggleDarkMode } from "./settings.ts";
 import { updateEditPanelLayout } from "../projects/edit-panel-layout.ts";
 import { resetLandingPersonalizationState } from "../landing/landing-demo.ts";
 
@@ -9,32 +11,8 @@ function el(id: string): HTMLElement | null {
   return globalThis.document?.getElementById(id) ?? null;
 }
 
-export function setPreferenceClass(className: string, on: boolean): void {
-  const doc = globalThis.document;
-  if (!doc || !className) return;
-  doc.documentElement.classList.toggle(className, !!on);
-  doc.body?.classList.toggle(className, !!on);
-}
-
-export function syncLandingModeButtons(): void {
-  const dark = !!globalThis.document?.body?.classList.contains("dark-mode");
-  for (const id of ["landing-dark-mode-btn", "auth-dark-mode-btn"]) {
-    const button = el(id);
-    if (!button) continue;
-    button.classList.toggle("active", dark);
-    button.textContent = dark ? "Light" : "Dark";
-    button.setAttribute("aria-label", dark ? "Switch to light mode" : "Switch to dark mode");
-  }
-}
-
-/** The landing and sign-in screens are light unless this user stored dark mode as "1". */
-export function loadLandingThemePrefs(): void {
-  setPreferenceClass("dark-mode", readUserFlag("dark-mode") === "1");
-  syncLandingModeButtons();
-}
-
 export function toggleLandingDarkMode(): void {
-  callOperationSwallowing("toggleDarkMode", "navigation");
+  callSwallowing("navigation", toggleDarkMode);
   syncLandingModeButtons();
 }
 
@@ -68,3 +46,6 @@ export function resetLandingScreenState(options: { clearPersonalization?: boolea
   el("shoot-type-wrap")?.classList.remove("visible");
   if (options && options.clearPersonalization) callSwallowing("cleanup", resetLandingPersonalizationState);
 }
+
+// The landing shown again starts clean.
+onLoginScreenShown(resetLandingScreenState);

@@ -1,11 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from "vitest";
 
 const appApi = vi.hoisted(() => vi.fn());
 vi.mock("./app-api.ts", () => ({ appApi }));
 
 import * as state from "./app-state.ts";
 import { resetAppState } from "./auth-reset.ts";
-import { bootstrapCacheKey, loadBootstrap, readBootstrapCache, writeBootstrapCache } from "./bootstrap.ts";
+import { bootstrapCacheKey, loadBootstrap, onServerPreferences, readBootstrapCache, writeBootstrapCache } from "./bootstrap.ts";
 
 const pageGlobals = globalThis as Record<string, unknown>;
 const profile = (id: string, extra: Record<string, unknown> = {}) => ({ id, full_name: "Ada", role: "photographer", preferences: { "u:dark-mode": "0" }, ...extra });
@@ -18,7 +18,6 @@ beforeEach(() => {
 
 afterEach(() => {
   resetAppState();
-  delete pageGlobals.applyServerPrefs;
   delete pageGlobals.startDeviceSync;
   vi.restoreAllMocks();
 });
@@ -40,7 +39,7 @@ describe("loadBootstrap", () => {
 
   it("hands the server's preferences to preference sync, never the cached ones", async () => {
     const applied = vi.fn();
-    pageGlobals.applyServerPrefs = applied;
+    onTestFinished(onServerPreferences(applied));
     writeBootstrapCache({ profile: profile("u-1") });
     appApi.mockResolvedValue({ profile: profile("u-1", { preferences: { "u:large-text": "1" } }) });
     await loadBootstrap();

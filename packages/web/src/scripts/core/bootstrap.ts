@@ -4,7 +4,7 @@
 import { appApi } from "./app-api.ts";
 import { currentProfile, currentUser, setCurrentProfile } from "./app-state.ts";
 import { _onAppStateReset } from "./auth-reset.ts";
-import { callOperationSwallowing } from "./late-bound.ts";
+import { callSwallowing } from "./late-bound.ts";
 import type { UserProfile } from "./types.ts";
 
 export interface BootstrapRecord {
@@ -14,6 +14,19 @@ export interface BootstrapRecord {
 const CACHE_PREFIX = "tovrik_bootstrap_";
 
 const inFlight = new Map<string, Promise<BootstrapRecord | null>>();
+
+// Preference sync comes after this module; it registers to take the server's preferences of
+// every fresh profile (never the cached ones).
+const serverPreferenceAppliers: Array<(preferences: unknown) => void> = [];
+
+/** Registers what applies the server's preferences of a freshly loaded profile; answers the way to unregister. */
+export function onServerPreferences(apply: (preferences: unknown) => void): () => void {
+  serverPreferenceAppliers.push(apply);
+  return () => {
+    const at = serverPreferenceAppliers.indexOf(apply);
+    if (at >= 0) serverPreferenceAppliers.splice(at, 1);
+  };
+}
 let bootstrapLoaded = false;
 
 _onAppStateReset(() => {
@@ -68,7 +81,7 @@ function fetchBootstrap(userId: string): Promise<BootstrapRecord | null> {
     if (!isProfileOfUser(profile, userId)) return null;
     const record: BootstrapRecord = { profile: profile as UserProfile };
     setCurrentProfile(record.profile);
-    callOperationSwallowing("applyServerPrefs", "refresh", record.profile.preferences);
+    for (const apply of serverPreferenceAppliers) callSwallowing("refresh", apply, record.profile.preferences);
     bootstrapLoaded = true;
     writeBootstrapCache(record, userId);
     return record;

@@ -27,7 +27,9 @@ import {
   syncModalAccessibility,
   syncScreenAccessibility,
 } from "./tooltips.ts";
-import { callOperationSwallowing } from "./late-bound.ts";
+import { callOperationSwallowing, callSwallowing } from "./late-bound.ts";
+import { syncLegalConsentCheckbox } from "./legal-consent.ts";
+import { loadLandingThemePrefs } from "./preference-classes.ts";
 
 export const INLINE_HANDLER_CAPTURE_TYPES: readonly string[] = Object.freeze([
   "submit",
@@ -335,8 +337,8 @@ function observeBody(doc: Document): void {
   // Reading every control's rendered text lays the page out: it waits until the page is up, and
   // until then the native titles show.
   whenPageIdle(doc, () => syncInteractiveTitles(doc));
-  callOperationSwallowing("syncLegalConsentCheckbox", "refresh");
-  callOperationSwallowing("loadLandingThemePrefs", "refresh");
+  callSwallowing("refresh", syncLegalConsentCheckbox);
+  callSwallowing("refresh", loadLandingThemePrefs);
 }
 
 function observeTitles(doc: Document): void {

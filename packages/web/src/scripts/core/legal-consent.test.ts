@@ -13,13 +13,13 @@ import {
   getPendingLegalAcceptance,
   hasCurrentLegalAcceptance,
   legalIdentityKey,
-  persistPendingLegalAcceptance,
   rememberDeviceLegalAcceptance,
   rememberPendingLegalAcceptance,
   requireLegalConsent,
   syncLegalConsentCheckbox,
   toggleAuthLegalConsent,
 } from "./legal-consent.ts";
+import { persistPendingLegalAcceptance } from "./legal-consent-save.ts";
 
 const current = () => getLegalAcceptanceRecord();
 const old = () => ({ ...current(), terms_version: "2020-01-01" });

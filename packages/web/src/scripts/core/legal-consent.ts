@@ -9,12 +9,9 @@ import {
   LEGAL_DEVICE_ACCEPTANCE_KEY,
   LEGAL_VERSION,
   currentUser,
-  setCurrentUser,
 } from "./app-state.ts";
-import { sb, withTimeout } from "./backend.ts";
 import { sourceText } from "./i18n.ts";
 import { runAtEvaluation, runWhenReady } from "./start-hooks.ts";
-import type { AuthUser } from "./types.ts";
 import { localStore } from "./user-flags.ts";
 
 export interface LegalAcceptanceRecord {
@@ -28,7 +25,6 @@ type AcceptanceStore = Record<string, unknown>;
 
 export const LEGAL_CONSENT_ERROR = "Please agree to the Privacy Policy and Terms of Service first.";
 const ERROR_COLOR = "#ff6b6b";
-const LEGAL_SAVE_TIMEOUT_MS = 8000;
 const IDENTITY_KEY_LENGTH = 16;
 
 function el(id: string): HTMLElement | null {
@@ -55,7 +51,7 @@ export function hasCurrentLegalAcceptance(record?: unknown): boolean {
 }
 
 /** Only the four acceptance fields of a record (a stored user metadata object carries more). */
-function acceptanceFields(record: Record<string, unknown>): LegalAcceptanceRecord {
+export function acceptanceFields(record: Record<string, unknown>): LegalAcceptanceRecord {
   return {
     privacy_version: String(record.privacy_version ?? ""),
     terms_version: String(record.terms_version ?? ""),
@@ -144,7 +140,7 @@ export function getPendingLegalAcceptance(): LegalAcceptanceRecord | null {
   }
 }
 
-function readPendingRecord(): Record<string, unknown> | null {
+export function readPendingRecord(): Record<string, unknown> | null {
   try {
     const parsed = JSON.parse(localStore()?.getItem(LEGAL_ACCEPTANCE_KEY) || "null");
     return parsed && typeof parsed === "object" && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : null;
@@ -153,7 +149,7 @@ function readPendingRecord(): Record<string, unknown> | null {
   }
 }
 
-function removePendingRecord(): void {
+export function removePendingRecord(): void {
   try {
     localStore()?.removeItem(LEGAL_ACCEPTANCE_KEY);
   } catch {
@@ -206,6 +202,11 @@ export function syncAuthLegalConsentUi(): void {
 // A tick the person gave on this page holds while they type their address; a tick that came
 // from a stored acceptance follows the address typed.
 let consentTickedHere = false;
+
+/** After a sign-in: the tick was that sign-in's; the next person on this page ticks their own. */
+export function forgetConsentTick(): void {
+  consentTickedHere = false;
+}
 
 export function syncLegalConsentCheckbox(): void {
   const box = getLegalConsentCheckbox();
@@ -280,40 +281,6 @@ export function handleAuthLegalConsentKeydown(event?: KeyboardEvent): void {
   toggleAuthLegalConsent(event);
 }
 
-/** After sign-in: moves the pending acceptance into the account's metadata. Never fails. */
-export async function persistPendingLegalAcceptance(): Promise<void> {
-  try {
-    const user = currentUser;
-    if (!user || !user.id) return;
-    // The tick was this sign-in's; the next person on this page ticks their own.
-    consentTickedHere = false;
-    const meta = (user.user_metadata || {}) as Record<string, unknown>;
-    const pending = readPendingRecord();
-    if (!pending) {
-      if (hasCurrentLegalAcceptance(meta)) rememberDeviceLegalAcceptance(meta, String(user.id));
-      return;
-    }
-    if (hasCurrentLegalAcceptance(meta) && meta.privacy_version === pending.privacy_version && meta.terms_version === pending.terms_version) {
-      rememberDeviceLegalAcceptance(meta, String(user.id));
-      removePendingRecord();
-      return;
-    }
-    const fields = acceptanceFields(pending);
-    const { data, error } = await withTimeout(sb.auth.updateUser({ data: { ...meta, ...fields } }), LEGAL_SAVE_TIMEOUT_MS, "Legal acceptance save");
-    if (error) {
-      console.error("Could not persist legal acceptance:", error);
-      return;
-    }
-    const updated = (data && (data as unknown as { user?: AuthUser | null }).user) || null;
-    if (updated) setCurrentUser(updated);
-    const stored = updated && updated.user_metadata ? updated.user_metadata : fields;
-    const email = lowerTrim(updated?.email) || userEmail();
-    if (email) rememberDeviceLegalAcceptance(stored, email);
-    removePendingRecord();
-  } catch (err) {
-    console.error("Could not persist legal acceptance:", err);
-  }
-}
 
 runAtEvaluation(() => {
   const doc = globalThis.document;

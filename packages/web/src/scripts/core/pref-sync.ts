@@ -3,7 +3,8 @@
 // batches, and the server's copy (from the bootstrap profile) is written back and re-applied.
 // Modules do nothing for this: writing their key is enough.
 import { appApi } from "./app-api.ts";
-import { currentProject, currentUser, userKey } from "./app-state.ts";
+import { onServerPreferences } from "./bootstrap.ts";
+import { currentProject, currentUser, onProfileCleared, userKey } from "./app-state.ts";
 import { applyLanguageFromSync } from "./i18n.ts";
 import { callOperationSwallowing, callSwallowing } from "./late-bound.ts";
 import { applySavedPreferences } from "./settings.ts";
@@ -265,3 +266,7 @@ export function installPrefStorageWatcher(): boolean {
 runAtEvaluation(() => {
   installPrefStorageWatcher();
 }, "preference watcher");
+
+// A fresh profile brings the server's preferences; a cleared one leaves none behind.
+onServerPreferences(applyServerPrefs);
+onProfileCleared(resetAccountPrefs);

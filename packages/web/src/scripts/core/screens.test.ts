@@ -1,6 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from "vitest";
 import { setCurrentUser } from "./app-state.ts";
-import { DASH_GREETINGS, NEW_ACCOUNT_GREETING, initRoomAccessibility, isNewAccount, openAuthScreen, showDashboard, showScreen, startDashGreetingRotation } from "./screens.ts";
+import { DASH_GREETINGS, NEW_ACCOUNT_GREETING, initRoomAccessibility, isNewAccount, onLoginScreenShown, openAuthScreen, showDashboard, showScreen, startDashGreetingRotation } from "./screens.ts";
 
 const pageGlobals = globalThis as Record<string, unknown>;
 
@@ -17,7 +17,6 @@ beforeEach(() => {
 
 afterEach(() => {
   setCurrentUser(null);
-  delete pageGlobals.resetLandingScreenState;
   document.body.innerHTML = "";
 });
 
@@ -44,7 +43,8 @@ describe("showScreen", () => {
 
   it("resets the landing with its personalisation cleared when the landing shows", () => {
     const reset = vi.fn();
-    pageGlobals.resetLandingScreenState = reset;
+    const stop = onLoginScreenShown(reset);
+    onTestFinished(stop);
     showScreen("auth-screen");
     expect(reset).not.toHaveBeenCalled();
     showScreen("login-screen");

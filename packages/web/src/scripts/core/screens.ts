@@ -2,7 +2,9 @@
 // every change goes through showScreen. Also the way back to the dashboard, the sign-in
 // screen marked in the address, the dashboard's greeting, and keyboard use of role buttons.
 import { currentProject, currentUser } from "./app-state.ts";
-import { callOperation, callOperationSwallowing } from "./late-bound.ts";
+import { callOperation, callOperationSwallowing, callSwallowing } from "./late-bound.ts";
+import { syncLegalConsentCheckbox } from "./legal-consent.ts";
+import { loadLandingThemePrefs } from "./preference-classes.ts";
 import { setLoadingState } from "./overlay.ts";
 import { runAtEvaluation } from "./start-hooks.ts";
 import { syncScreenAccessibility } from "./tooltips.ts";
@@ -31,6 +33,18 @@ function hideRoomButtons(doc: Document): void {
   }
 }
 
+// The landing's own reset comes after this module; it registers to run when the landing shows.
+const loginScreenResets: Array<(options: { clearPersonalization: boolean }) => void> = [];
+
+/** Registers a reset of the landing screens that runs each time the landing shows. */
+export function onLoginScreenShown(reset: (options: { clearPersonalization: boolean }) => void): () => void {
+  loginScreenResets.push(reset);
+  return () => {
+    const at = loginScreenResets.indexOf(reset);
+    if (at >= 0) loginScreenResets.splice(at, 1);
+  };
+}
+
 /** Shows the screen with that id; closes every modal on the way. */
 export function showScreen(screenId: string): void {
   const doc = globalThis.document;
@@ -50,10 +64,10 @@ export function showScreen(screenId: string): void {
   target.classList.add("active");
   callOperationSwallowing("syncUploadPanelsForCurrentProject", "refresh");
   if (SIGNED_OUT_SCREENS.has(id)) {
-    callOperationSwallowing("loadLandingThemePrefs", "refresh");
-    callOperationSwallowing("syncLegalConsentCheckbox", "refresh");
+    callSwallowing("refresh", loadLandingThemePrefs);
+    callSwallowing("refresh", syncLegalConsentCheckbox);
   }
-  if (id === "login-screen") callOperationSwallowing("resetLandingScreenState", "cleanup", { clearPersonalization: true });
+  if (id === "login-screen") for (const reset of loginScreenResets) callSwallowing("cleanup", reset, { clearPersonalization: true });
   syncScreenAccessibility(id);
   syncDocumentTitle();
 }

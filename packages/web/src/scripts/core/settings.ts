@@ -11,7 +11,7 @@ import { showScreen } from "./screens.ts";
 import { updateStorage } from "./storage-display.ts";
 import { showToast } from "./toast.ts";
 import { syncScreenAccessibility } from "./tooltips.ts";
-import { setPreferenceClass } from "./appearance.ts";
+import { setPreferenceClass } from "./preference-classes.ts";
 import { loadProjects } from "../projects/dashboard.ts";
 import { refreshConnectStatus } from "../payouts/payouts.ts";
 import { refreshCustomDomain } from "../domains/custom-domain.ts";
