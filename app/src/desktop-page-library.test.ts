@@ -109,8 +109,8 @@ async function openInStudio(made: Made): Promise<Page> {
     }
   }, { id: made.projectId, name: made.name });
   await page.waitForFunction((n) => {
-    const w = window as unknown as { getProjectFiles(): unknown[] };
-    return document.getElementById("project-screen")?.classList.contains("active") && w.getProjectFiles().length === n;
+    const w = window as unknown as { __tovrikTest: { getProjectFiles(): unknown[] } };
+    return document.getElementById("project-screen")?.classList.contains("active") && w.__tovrikTest.getProjectFiles().length === n;
   }, made.files.length);
   return page;
 }
@@ -217,9 +217,9 @@ describe("the desktop's export and library with the service", () => {
       expect(sha(readFileSync(join(libraryRoot, made.projectId, copy)))).toBe(sha(original.bytes));
     }
     // The grid shows them from the library now.
-    await page.waitForFunction(() => (window as unknown as { getProjectFiles(): { storage_provider?: string }[] }).getProjectFiles().every((f) => f.storage_provider === "local"));
+    await page.waitForFunction(() => (window as unknown as { __tovrikTest: { getProjectFiles(): { storage_provider?: string }[] } }).__tovrikTest.getProjectFiles().every((f) => f.storage_provider === "local"));
     await expect.poll(() => button.getAttribute("aria-label")).toBe("On this Mac · Sync to cloud");
-    const shown = await page.evaluate(() => (window as unknown as { getProjectFiles(): { thumbUrl?: string }[] }).getProjectFiles().map((f) => f.thumbUrl));
+    const shown = await page.evaluate(() => (window as unknown as { __tovrikTest: { getProjectFiles(): { thumbUrl?: string }[] } }).__tovrikTest.getProjectFiles().map((f) => f.thumbUrl));
     expect(shown.every((u) => typeof u === "string" && u.startsWith("tovrik-local://media/") && u.endsWith("?w=720"))).toBe(true);
 
     // Kept on this computer, the project still exports whole, from the library.
@@ -294,7 +294,7 @@ describe("the desktop's export and library with the service", () => {
     expect(await store.info("projects", row!.path)).toBeNull();
     const copy = readdirSync(join(libraryRoot, made.projectId)).find((n) => n.startsWith(`${key}-`))!;
     expect(sha(readFileSync(join(libraryRoot, made.projectId, copy)))).toBe(sha(bytes));
-    await page.waitForFunction((k) => (window as unknown as { getProjectFiles(): { thumbUrl?: string }[] }).getProjectFiles()[0]?.thumbUrl === `tovrik-local://media/${k}?w=720`, key);
+    await page.waitForFunction((k) => (window as unknown as { __tovrikTest: { getProjectFiles(): { thumbUrl?: string }[] } }).__tovrikTest.getProjectFiles()[0]?.thumbUrl === `tovrik-local://media/${k}?w=720`, key);
   }, 120_000);
 
   it("Open Client Gallery Preview from the menu opens the project's gallery in a second window", async () => {
