@@ -272,11 +272,14 @@ export const MODULE_TABLE: readonly ModuleRow[] = [
   { path: "domains/custom-domain.ts" },
   { path: "gallery/link-preview.ts" },
   // The desktop host's side of the page: export to a folder and the gallery preview window, the
-  // menu commands that reach them, badge, downloads and upload state, card and folder import,
-  // then the local library.
+  // bridge's fire-and-forget requests and the upload state, what a new project's request gets,
+  // card and folder import, the menu commands that reach them, badge and downloads, then the
+  // local library.
   { path: "desktop/desktop-export.ts" },
-  { path: "desktop/desktop-app.ts" },
+  { path: "desktop/host-bridge.ts" },
+  { path: "desktop/new-project-options.ts" },
   { path: "desktop/desktop-import.ts" },
+  { path: "desktop/desktop-app.ts" },
   { path: "desktop/desktop-library.ts" },
   // Start-up: the public gallery, saving the legal acceptance into the account after sign-in, the
   // client's screen, then sign-in itself.

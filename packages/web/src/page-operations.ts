@@ -101,23 +101,23 @@ import type * as m199 from "./scripts/contracts/contract-studio.ts";
 import type * as m200 from "./scripts/payouts/payouts.ts";
 import type * as m201 from "./scripts/domains/custom-domain.ts";
 import type * as m202 from "./scripts/gallery/link-preview.ts";
-import type * as m205 from "./scripts/desktop/desktop-import.ts";
-import type * as m206 from "./scripts/desktop/desktop-library.ts";
-import type * as m207 from "./scripts/gallery/public-gallery.ts";
-import type * as m209 from "./scripts/client/client-screen.ts";
-import type * as m210 from "./scripts/core/storage-display.ts";
-import type * as m211 from "./scripts/core/bootstrap.ts";
-import type * as m212 from "./scripts/core/settings.ts";
-import type * as m213 from "./scripts/core/appearance.ts";
-import type * as m214 from "./scripts/account/profile.ts";
-import type * as m215 from "./scripts/account/avatar-styles.ts";
-import type * as m216 from "./scripts/account/help-report.ts";
-import type * as m217 from "./scripts/account/admin-page.ts";
-import type * as m218 from "./scripts/account/account-export.ts";
-import type * as m219 from "./scripts/client/role-galleries.ts";
-import type * as m220 from "./scripts/core/signed-out.ts";
-import type * as m222 from "./scripts/core/sign-in.ts";
-import type * as m228 from "./scripts/onboarding/first-run-tour.ts";
+import type * as m205 from "./scripts/desktop/new-project-options.ts";
+import type * as m208 from "./scripts/desktop/desktop-library.ts";
+import type * as m209 from "./scripts/gallery/public-gallery.ts";
+import type * as m211 from "./scripts/client/client-screen.ts";
+import type * as m212 from "./scripts/core/storage-display.ts";
+import type * as m213 from "./scripts/core/bootstrap.ts";
+import type * as m214 from "./scripts/core/settings.ts";
+import type * as m215 from "./scripts/core/appearance.ts";
+import type * as m216 from "./scripts/account/profile.ts";
+import type * as m217 from "./scripts/account/avatar-styles.ts";
+import type * as m218 from "./scripts/account/help-report.ts";
+import type * as m219 from "./scripts/account/admin-page.ts";
+import type * as m220 from "./scripts/account/account-export.ts";
+import type * as m221 from "./scripts/client/role-galleries.ts";
+import type * as m222 from "./scripts/core/signed-out.ts";
+import type * as m224 from "./scripts/core/sign-in.ts";
+import type * as m230 from "./scripts/onboarding/first-run-tour.ts";
 
 /** What each module publishes: the exports markup handlers, the desktop host and late-bound calls reach by name. */
 export const PUBLISHED_NAMES: Readonly<Record<string, readonly string[]>> = {
@@ -221,8 +221,8 @@ export const PUBLISHED_NAMES: Readonly<Record<string, readonly string[]>> = {
   "payouts/payouts.ts": ["openConnectDashboard", "refreshConnectStatus", "requestInstantPayout", "startConnectOnboarding"],
   "domains/custom-domain.ts": ["refreshCustomDomain"],
   "gallery/link-preview.ts": ["refreshLinkPreview"],
-  "desktop/desktop-import.ts": ["importFromFolder"],
-  "desktop/desktop-library.ts": ["__tovrikLibraryImport", "__tovrikLocalMediaUrls", "__tovrikNewProjectOptions", "toggleProjectCloudSync"],
+  "desktop/new-project-options.ts": ["__tovrikNewProjectOptions"],
+  "desktop/desktop-library.ts": ["__tovrikLibraryImport", "__tovrikLocalMediaUrls", "toggleProjectCloudSync"],
   "gallery/public-gallery.ts": ["loadGallery", "resetPublicGallerySession"],
   "client/client-screen.ts": ["cgCardClick", "cgFavClick", "closeClientGallery", "closeClientSettings", "openClientSettings", "removeClientAvatar", "setClientTheme", "toggleClientDarkMode", "toggleClientLargeText", "toggleClientReduceMotion", "uploadClientAvatar"],
   "core/storage-display.ts": ["updateStorage"],
@@ -342,20 +342,20 @@ export type PublishedExports =
   Pick<typeof m200, "openConnectDashboard" | "refreshConnectStatus" | "requestInstantPayout" | "startConnectOnboarding"> &
   Pick<typeof m201, "refreshCustomDomain"> &
   Pick<typeof m202, "refreshLinkPreview"> &
-  Pick<typeof m205, "importFromFolder"> &
-  Pick<typeof m206, "__tovrikLibraryImport" | "__tovrikLocalMediaUrls" | "__tovrikNewProjectOptions" | "toggleProjectCloudSync"> &
-  Pick<typeof m207, "loadGallery" | "resetPublicGallerySession"> &
-  Pick<typeof m209, "cgCardClick" | "cgFavClick" | "closeClientGallery" | "closeClientSettings" | "openClientSettings" | "removeClientAvatar" | "setClientTheme" | "toggleClientDarkMode" | "toggleClientLargeText" | "toggleClientReduceMotion" | "uploadClientAvatar"> &
-  Pick<typeof m210, "updateStorage"> &
-  Pick<typeof m211, "loadBootstrap" | "loadCurrentProfile"> &
-  Pick<typeof m212, "applyWorkflowTimelinePreference" | "clearCacheAndReload" | "openSettings" | "restoreScreenAfterThemeToggle" | "selectSettingsSection" | "toggleActivityEmails" | "toggleDarkMode" | "toggleFilmRollSetting" | "toggleHighContrast" | "toggleLargeText" | "toggleReduceMotion" | "toggleSettingsSection" | "toggleShowInvite" | "toggleSystemTheme" | "toggleTooltips" | "toggleWorkflowTimelineSetting"> &
-  Pick<typeof m213, "toggleLandingDarkMode"> &
-  Pick<typeof m214, "applyProfileFromSync" | "deleteAccount" | "loadSettingsAvatar" | "removeAvatar" | "saveSettingsUsername" | "uploadAvatar"> &
-  Pick<typeof m215, "selectAvatarColor" | "selectAvatarStyle"> &
-  Pick<typeof m216, "submitHelpReport"> &
-  Pick<typeof m217, "openAdminPage"> &
-  Pick<typeof m218, "downloadMyData"> &
-  Pick<typeof m219, "selectRole"> &
-  Pick<typeof m220, "signOut"> &
-  Pick<typeof m222, "handleEmailLink" | "handleGoogleSignIn" | "handleSignIn" | "handleSignUp"> &
-  Pick<typeof m228, "maybeStartFirstRunTour" | "replayTour" | "showTutorial" | "tourBack" | "tourNext" | "tourSkip">;
+  Pick<typeof m205, "__tovrikNewProjectOptions"> &
+  Pick<typeof m208, "__tovrikLibraryImport" | "__tovrikLocalMediaUrls" | "toggleProjectCloudSync"> &
+  Pick<typeof m209, "loadGallery" | "resetPublicGallerySession"> &
+  Pick<typeof m211, "cgCardClick" | "cgFavClick" | "closeClientGallery" | "closeClientSettings" | "openClientSettings" | "removeClientAvatar" | "setClientTheme" | "toggleClientDarkMode" | "toggleClientLargeText" | "toggleClientReduceMotion" | "uploadClientAvatar"> &
+  Pick<typeof m212, "updateStorage"> &
+  Pick<typeof m213, "loadBootstrap" | "loadCurrentProfile"> &
+  Pick<typeof m214, "applyWorkflowTimelinePreference" | "clearCacheAndReload" | "openSettings" | "restoreScreenAfterThemeToggle" | "selectSettingsSection" | "toggleActivityEmails" | "toggleDarkMode" | "toggleFilmRollSetting" | "toggleHighContrast" | "toggleLargeText" | "toggleReduceMotion" | "toggleSettingsSection" | "toggleShowInvite" | "toggleSystemTheme" | "toggleTooltips" | "toggleWorkflowTimelineSetting"> &
+  Pick<typeof m215, "toggleLandingDarkMode"> &
+  Pick<typeof m216, "applyProfileFromSync" | "deleteAccount" | "loadSettingsAvatar" | "removeAvatar" | "saveSettingsUsername" | "uploadAvatar"> &
+  Pick<typeof m217, "selectAvatarColor" | "selectAvatarStyle"> &
+  Pick<typeof m218, "submitHelpReport"> &
+  Pick<typeof m219, "openAdminPage"> &
+  Pick<typeof m220, "downloadMyData"> &
+  Pick<typeof m221, "selectRole"> &
+  Pick<typeof m222, "signOut"> &
+  Pick<typeof m224, "handleEmailLink" | "handleGoogleSignIn" | "handleSignIn" | "handleSignUp"> &
+  Pick<typeof m230, "maybeStartFirstRunTour" | "replayTour" | "showTutorial" | "tourBack" | "tourNext" | "tourSkip">;

@@ -6,6 +6,8 @@ vi.mock("../collab/friends.ts", async (actual) => (await import("../../../test-p
 vi.mock("../collab/notifications.ts", async (actual) => (await import("../../../test-page-operations.ts")).throughGlobals(await actual(), ["openNotifications", "toggleNotifications"]));
 vi.mock("../core/screens.ts", async (actual) => (await import("../../../test-page-operations.ts")).throughGlobals(await actual(), ["showDashboard"]));
 vi.mock("../projects/project-lifecycle.ts", async (actual) => (await import("../../../test-page-operations.ts")).throughGlobals(await actual(), ["openNewProject"]));
+// Folder import (its real module needs the whole page): the menu reaches the stub a test installs.
+vi.mock("./desktop-import.ts", () => ({ importFromFolder: (...args: unknown[]) => (globalThis as Record<string, any>).importFromFolder(...args) }));
 vi.mock("../workflow/workflow-nav.ts", async (actual) => (await import("../../../test-page-operations.ts")).throughGlobals(await actual(), ["wfGoUpload"]));
 
 vi.hoisted(() => {
@@ -15,7 +17,8 @@ vi.hoisted(() => {
 import { setCurrentProject } from "../core/app-state.ts";
 import type { ProjectRecord } from "../core/types.ts";
 import { createUploadBatch, finishActiveUploadBatch, updateActiveUploadBatch } from "../uploads/upload-batches.ts";
-import { DOWNLOAD_GROUP_MS, desktopGo, handleDesktopMenuCommand, initDesktopApp, mirrorUploadActivity, onDesktopDownloadDone } from "./desktop-app.ts";
+import { DOWNLOAD_GROUP_MS, desktopGo, handleDesktopMenuCommand, initDesktopApp, onDesktopDownloadDone } from "./desktop-app.ts";
+import { mirrorUploadActivity } from "./host-bridge.ts";
 
 const PROJECT = { id: "55555555-5555-4555-8555-555555555555", name: "Lake shoot" } as unknown as ProjectRecord;
 const g = globalThis as Record<string, unknown>;

@@ -3,17 +3,18 @@
 // In a browser (no bridge) none of it runs.
 import { currentProject } from "../core/app-state.ts";
 import { desktopBridge } from "../core/backend.ts";
-import { callOperation, callOperationSwallowing, callSwallowing } from "../core/late-bound.ts";
+import { callOperationSwallowing, callSwallowing } from "../core/late-bound.ts";
 import { runWhenReady } from "../core/start-hooks.ts";
 import { showToast } from "../core/toast.ts";
 import type { DesktopBridge } from "../core/types.ts";
-import { hasActiveUploadBatch } from "../uploads/upload-batches.ts";
 import { showDashboard } from "../core/screens.ts";
 import { wfGoUpload } from "../workflow/workflow-nav.ts";
 import { openNewProject } from "../projects/project-lifecycle.ts";
 import { openNotifications, toggleNotifications } from "../collab/notifications.ts";
 import { openFindFriends } from "../collab/friends.ts";
 import { exportProjectToFolder, openGalleryWindow } from "./desktop-export.ts";
+import { _desktopMember, _tellHost } from "./host-bridge.ts";
+import { importFromFolder } from "./desktop-import.ts";
 
 /** Downloads finishing closer together than this are announced once. */
 export const DOWNLOAD_GROUP_MS = 900;
@@ -33,23 +34,6 @@ interface DownloadGroup {
 
 const downloadGroup: DownloadGroup = { count: 0, last: null, timer: null };
 let started = false;
-
-/** Fire-and-forget host request: never awaited, its failure ignored; nothing without the member. */
-export function _tellHost(send: (() => unknown) | undefined): void {
-  if (!send) return;
-  try {
-    Promise.resolve(send()).catch(() => undefined);
-  } catch {
-    // A refused host request changes nothing on the page.
-  }
-}
-
-/** The bridge's member of that name bound to the bridge, when the host offers it. */
-export function _desktopMember<K extends keyof DesktopBridge>(name: K): DesktopBridge[K] | undefined {
-  const bridge = desktopBridge();
-  const member = bridge?.[name] as unknown;
-  return typeof member === "function" ? ((member as (...a: unknown[]) => unknown).bind(bridge) as DesktopBridge[K]) : undefined;
-}
 
 /** The id of the screen on show, or "" when none is. */
 export function activeScreenId(): string {
@@ -99,7 +83,7 @@ const MENU_COMMANDS: Readonly<Record<string, () => unknown>> = {
     callSwallowing("navigation", openNotifications);
   },
   "find-people": () => callSwallowing("navigation", openFindFriends),
-  "import-folder": () => callOperation("importFromFolder"),
+  "import-folder": () => importFromFolder(),
   "export-project": () => exportProjectToFolder(),
   "gallery-window": () => openGalleryWindow(),
   find: focusProjectSearch,
@@ -171,16 +155,6 @@ export function onDesktopDownloadDone(message: DownloadDoneMessage): void {
   downloadGroup.last = message && typeof message === "object" ? message : {};
   if (downloadGroup.timer !== null) clearTimeout(downloadGroup.timer);
   downloadGroup.timer = setTimeout(announceDownloads, DOWNLOAD_GROUP_MS);
-}
-
-/** Tells the host whether an upload runs and how far the batch of the event has got (-1: unknown). */
-export function mirrorUploadActivity(event?: Event): void {
-  const setUploadActive = _desktopMember("setUploadActive");
-  if (!setUploadActive) return;
-  const batch = ((event as CustomEvent | undefined)?.detail as { batch?: { pct?: unknown } } | undefined)?.batch;
-  const pct = batch && typeof batch.pct === "number" ? batch.pct : NaN;
-  const progress = Number.isFinite(pct) ? pct / 100 : -1;
-  _tellHost(() => setUploadActive(hasActiveUploadBatch(), progress));
 }
 
 function onUnreadCount(event: Event): void {

@@ -11,13 +11,13 @@ import { appApi } from "../core/app-api.ts";
 import { currentProject, currentUser } from "../core/app-state.ts";
 import { desktopBridge } from "../core/backend.ts";
 import { tqConfirm, tqPrompt } from "../core/dialogs.ts";
-import { ABSENT, callOperation } from "../core/late-bound.ts";
 import { runWhenReady } from "../core/start-hooks.ts";
+import { __tovrikNewProjectOptions } from "./new-project-options.ts";
 import { showToast } from "../core/toast.ts";
 import { getProjectFiles } from "../projects/file-grid.ts";
 import { handleFileSelect } from "../uploads/upload-subsystem.ts";
 import { uploadExpectedName } from "../uploads/upload-task.ts";
-import { _desktopMember, _tellHost, mirrorUploadActivity } from "./desktop-app.ts";
+import { _desktopMember, _tellHost, mirrorUploadActivity } from "./host-bridge.ts";
 import { loadProjects } from "../projects/dashboard.ts";
 import { openProject } from "../projects/project-open.ts";
 
@@ -333,8 +333,7 @@ export async function pickImportTargetProject(defaultName: string): Promise<Impo
   const name = typeof typed === "string" ? typed.trim() : "";
   if (!name) return null;
   try {
-    const hooked = callOperation("__tovrikNewProjectOptions");
-    const extra = hooked !== ABSENT && hooked && typeof hooked === "object" ? (hooked as Record<string, unknown>) : {};
+    const extra: Record<string, unknown> = __tovrikNewProjectOptions();
     const answer = await appApi("create-project", { ...extra, name });
     const created: Partial<ActionAnswerOf<"create-project">["data"]> = answer?.data ?? {};
     const id = str(created.id);

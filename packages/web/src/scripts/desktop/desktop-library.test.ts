@@ -38,7 +38,6 @@ import type { AuthUser, ProjectRecord } from "../core/types.ts";
 import {
   __tovrikLibraryImport,
   __tovrikLocalMediaUrls,
-  __tovrikNewProjectOptions,
   initDesktopLibrary,
   keepProjectOnMac,
   librarySizeText,
@@ -48,6 +47,7 @@ import {
   syncProjectToCloud,
   toggleProjectCloudSync,
 } from "./desktop-library.ts";
+import { __tovrikNewProjectOptions } from "./new-project-options.ts";
 
 const USER = "11111111-1111-4111-8111-111111111111";
 const PID = "55555555-5555-4555-8555-555555555555";

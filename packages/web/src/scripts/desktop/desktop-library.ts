@@ -119,11 +119,6 @@ export function __tovrikLocalMediaUrls(record: MovedFile & Partial<Pick<ProjectF
   return { publicUrl: cloudThumb, active_url: cloudThumb, thumbUrl: cloudThumb, editSourceUrl: cloudThumb, original_url: cloudThumb };
 }
 
-/** Project creation merges this into its request; the library adds nothing to it. */
-export function __tovrikNewProjectOptions(): Record<string, never> {
-  return {};
-}
-
 // ---- adding files to the library ----
 
 type LibraryFile = Blob & { name?: string; __tovrikSourcePath?: string; __tovrikLoad?: () => Promise<unknown> };
