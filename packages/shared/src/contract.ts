@@ -49,29 +49,33 @@ export interface RouteChoice<Field extends string = string, Value extends string
 
 /**
  * A public route of the service, or one kind of call of a route that chooses its work by a
- * field (the action, the e-mail type): what a GET takes in its query, what a POST takes as its body.
- * Method, path and choice keep their literal types, so the page's client of these routes can
- * take its paths and bodies from the rows.
+ * field (the action, the e-mail type): what a GET takes in its query, what a POST takes as its
+ * body, and the record it answers with on success (null for answers that are no JSON record:
+ * files, pages, no body). Method, path and choice keep their literal types, so the page's client
+ * of these routes can take its paths, bodies and answers from the rows.
  */
 export interface RouteRow<
   Input extends TSchema = TSchema,
   Method extends "GET" | "POST" = "GET" | "POST",
   Path extends string = string,
   Choice extends RouteChoice | undefined = RouteChoice | undefined,
+  Answer extends TSchema | null = TSchema | null,
 > {
   method: Method;
   path: Path;
   choice?: Choice;
   input: Input;
+  answer: Answer;
 }
 
-export function routeRow<const Method extends "GET" | "POST", const Path extends string, Input extends TSchema, const Choice extends RouteChoice | undefined = undefined>(
-  method: Method,
-  path: Path,
-  input: Input,
-  choice?: Choice,
-): RouteRow<Input, Method, Path, Choice> {
-  return choice ? { method, path, choice, input } : { method, path, input };
+export function routeRow<
+  const Method extends "GET" | "POST",
+  const Path extends string,
+  Input extends TSchema,
+  Answer extends TSchema | null,
+  const Choice extends RouteChoice | undefined = undefined,
+>(method: Method, path: Path, input: Input, answer: Answer, choice?: Choice): RouteRow<Input, Method, Path, Choice, Answer> {
+  return choice ? { method, path, choice, input, answer } : { method, path, input, answer };
 }
 
 /** The choice of a route whose calls name their action in the "action" field. */
@@ -81,7 +85,9 @@ export const byType = <const Value extends string>(value: Value): RouteChoice<"t
 
 /** What a call of the row sends: its input, with the choosing field set to the row's value. */
 export type RouteInputOf<Row> =
-  Row extends RouteRow<infer I, "GET" | "POST", string, infer C> ? Static<I> & (C extends RouteChoice<infer F, infer V> ? { [K in F]: V } : unknown) : never;
+  Row extends RouteRow<infer I, "GET" | "POST", string, infer C, TSchema | null> ? Static<I> & (C extends RouteChoice<infer F, infer V> ? { [K in F]: V } : unknown) : never;
+/** What a call of the row answers on success; unknown for answers that are no JSON record. */
+export type RouteAnswerOf<Row> = Row extends RouteRow<TSchema, "GET" | "POST", string, RouteChoice | undefined, infer A> ? (A extends TSchema ? Static<A> : unknown) : never;
 
 export type PayloadOf<Row> = Row extends ActionRow<string, infer P, TSchema> ? Static<P> : never;
 export type AnswerOf<Row> = Row extends ActionRow<string, TSchema, infer A> ? Static<A> : never;

@@ -12,7 +12,7 @@ import type { ServiceDeps } from "../../deps.ts";
 import { httpError } from "../errors.ts";
 import { isRecord, jsonBody, routePath, sendError, sendNoStore } from "../server.ts";
 import { signedInPost } from "./signed-in.ts";
-import { checkRouteInput } from "../route-input.ts";
+import { checkRouteInput, sendRouteAnswer } from "../route-rows.ts";
 import { acceptCollaborator, claimPendingCollaborator, insertInvite, lockInviteByHash, markInviteAccepted } from "../../db/collaborators.ts";
 
 export const ACCEPT_JOIN_PATH = "/api/accept-join";
@@ -110,7 +110,7 @@ export function registerAcceptJoin(app: FastifyInstance, deps: ServiceDeps): voi
     try {
       const user = { id: authed.user.id, email: authed.user.email, sessionId: authed.sessionId };
       const joined = await acceptInvite(deps, user, token.trim());
-      return sendNoStore(reply, 200, { success: true, ...joined });
+      return sendRouteAnswer(reply, deps.settings, "POST", ACCEPT_JOIN_PATH, { success: true, ...joined });
     } catch (err) {
       return sendError(reply, err, "[api] accept-join");
     }

@@ -6,9 +6,11 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { authenticateAccessToken, bearerToken } from "../../auth/store.ts";
 import { adminSummary, isAdminOwner, type AdminSummary } from "../../db/account.ts";
 import type { ServiceDeps } from "../../deps.ts";
-import { routePath, sendNoStore } from "../server.ts";
+import { ADMIN_UI_PATH } from "@tovrik/shared/routes/app";
+import { checkRouteInput } from "../route-rows.ts";
+import { routePath, sendError, sendNoStore } from "../server.ts";
 
-export const ADMIN_UI_PATH = "/api/admin-ui";
+export { ADMIN_UI_PATH };
 
 /** JSON that may stand inside a script as a value, whatever its texts hold. */
 function scriptJson(value: unknown): string {
@@ -55,6 +57,11 @@ export function registerAdminUi(app: FastifyInstance, deps: ServiceDeps): void {
     const authed = await authenticateAccessToken(deps.db, deps, bearerToken(req.headers.authorization));
     if (!authed) return sendNoStore(reply, 401, { error: "Please sign in again.", code: "unauthorized" });
     if (!(await isAdminOwner(deps.db, authed.user.id))) return sendNoStore(reply, 403, { error: "The admin page is for admin owners only.", code: "forbidden" });
+    try {
+      checkRouteInput("GET", ADMIN_UI_PATH, req.query ?? {});
+    } catch (err) {
+      return sendError(reply, err, "[admin-ui]");
+    }
     return reply
       .code(200)
       .header("Cache-Control", "no-store")

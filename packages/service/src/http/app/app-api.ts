@@ -3,7 +3,6 @@
 // {error, code} with their status.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { authenticateAccessToken, bearerToken } from "../../auth/store.ts";
-import { refusalOf } from "@tovrik/shared/contract-check";
 import type { ActionContext, ActionUser, BoundActions } from "../../actions/types.ts";
 import { fitOrRefuse } from "../../actions/validate.ts";
 import type { ServiceDeps } from "../../deps.ts";
@@ -11,6 +10,7 @@ import { dropConnection } from "../../storage/http.ts";
 import type { FaultList } from "../testing/faults.ts";
 import { issueUserCookie } from "../public/gallery-session.ts";
 import { signMediaPrefix } from "../media-sig.ts";
+import { sendCheckedAnswer } from "../answer-check.ts";
 import { isRecord, jsonBody, routePath, sendError, sendNoStore, sendPostOnly } from "../server.ts";
 
 export const APP_API_PATH = "/api/app";
@@ -78,14 +78,7 @@ export function registerAppApi(app: FastifyInstance, deps: ServiceDeps, opts: Ap
         for (const p of prefixes) sigs[p] = signMediaPrefix(deps.secrets.urlKey, p, deps.clock.nowSec());
         answer.img_sigs = sigs;
       }
-      // Every answer is checked against its schema. Under test a mismatch fails the call, so the
-      // suites keep the schemas true; in use it is logged and the answer still goes out.
-      const wrong = refusalOf(bound.answer, answer);
-      if (wrong) {
-        console.error(`[api] action ${action} answered outside its schema: ${wrong.message}`);
-        if (deps.settings.test) return sendNoStore(reply, 500, { error: `The answer of ${action} does not fit its schema: ${wrong.message}`, code: "answer_mismatch" });
-      }
-      return sendNoStore(reply, 200, answer);
+      return sendCheckedAnswer(reply, deps.settings.test, action, bound.answer, answer);
     } catch (err) {
       if (fault?.dropReply) return dropReply();
       return sendError(reply, err, `[api] action ${action}`);

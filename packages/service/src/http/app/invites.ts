@@ -14,7 +14,7 @@ import type { ServiceDeps } from "../../deps.ts";
 import { sendMail } from "../../outside/mail.ts";
 import { httpError } from "../errors.ts";
 import { escHtml } from "../html.ts";
-import { checkRouteInput } from "../route-input.ts";
+import { checkRouteInput, sendRouteAnswer } from "../route-rows.ts";
 import { isRecord, jsonBody, routePath, sendError, sendNoStore } from "../server.ts";
 import { createProjectInvite } from "./accept-join.ts";
 import type { SendUser } from "./send.ts";
@@ -113,7 +113,7 @@ export function registerCreateInvite(app: FastifyInstance, deps: ServiceDeps): v
       const raw = typeof body.email === "string" ? body.email.trim() : "";
       if (raw && (raw.length > MAX_EMAIL || !EMAIL_RE.test(raw))) throw httpError(400, INVITE_SEND_MESSAGES.badEmail, "invalid_payload", { field: "email" });
       const token = await createProjectInvite(deps.db, deps.clock, { projectId: access.projectId, createdBy: authed.user.id, email: raw || null });
-      return sendNoStore(reply, 200, { ok: true, inviteUrl: inviteUrl(deps, token) });
+      return sendRouteAnswer(reply, deps.settings, "POST", CREATE_INVITE_PATH, { ok: true, inviteUrl: inviteUrl(deps, token) });
     } catch (err) {
       return sendError(reply, err, "[api] create-invite");
     }

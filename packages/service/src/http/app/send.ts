@@ -9,7 +9,7 @@ import type { ServiceDeps } from "../../deps.ts";
 import { asHttpError } from "../errors.ts";
 import { appErrorBody, isRecord, jsonBody, routePath, sendNoStore } from "../server.ts";
 import { signedInPost } from "./signed-in.ts";
-import { checkRouteInput } from "../route-input.ts";
+import { checkRouteInput, sendRouteAnswer } from "../route-rows.ts";
 import { takeLimits, type Hit } from "../rate-limits.ts";
 
 export const SEND_PATH = "/api/send";
@@ -42,7 +42,7 @@ export function registerSend(app: FastifyInstance, deps: ServiceDeps, types: Rec
       checkRouteInput("POST", SEND_PATH, body, type);
       const recipient = typeof body.email === "string" ? body.email.trim().toLowerCase() : "";
       hits = await takeLimits(deps, reply, [["send-user", authed.user.id], ...(recipient ? [["send-recipient", recipient] as const] : [])]);
-      return sendNoStore(reply, 200, await handler(deps, { id: authed.user.id, email: authed.user.email }, body));
+      return sendRouteAnswer(reply, deps.settings, "POST", SEND_PATH, await handler(deps, { id: authed.user.id, email: authed.user.email }, body), type);
     } catch (err) {
       // A refused or failed e-mail was not sent, so it does not count.
       const refusal = asHttpError(err);

@@ -6,7 +6,7 @@ import { STRIPE_PATH, STRIPE_TYPES } from "@tovrik/shared/routes/app";
 import type { ServiceDeps } from "../../deps.ts";
 import { payoutProviderNamed, type PayoutProvider } from "../../outside/payments.ts";
 import { asHttpError } from "../errors.ts";
-import { checkRouteInput } from "../route-input.ts";
+import { checkRouteInput, sendRouteAnswer } from "../route-rows.ts";
 import { appErrorBody, isRecord, jsonBody, routePath, sendNoStore } from "../server.ts";
 import { signedInPost } from "./signed-in.ts";
 
@@ -39,7 +39,7 @@ export function registerStripe(app: FastifyInstance, deps: ServiceDeps, provider
     try {
       checkRouteInput("POST", STRIPE_PATH, body, type);
       const answer = await HANDLERS[type as StripeType](provider, deps, ownerId, body);
-      return sendNoStore(reply, 200, answer as Record<string, unknown>);
+      return sendRouteAnswer(reply, deps.settings, "POST", STRIPE_PATH, answer as Record<string, unknown>, type);
     } catch (err) {
       const refusal = asHttpError(err);
       if (refusal) return sendNoStore(reply, refusal.status, appErrorBody(refusal));

@@ -19,7 +19,7 @@ import type { ServiceDeps } from "../../deps.ts";
 import { productVersion } from "@tovrik/shared/settings-node";
 import { httpError } from "../errors.ts";
 import { isRecord, jsonBody, jsonRecord, routePath, sendError, sendNoStore, sendPostOnly } from "../server.ts";
-import { checkRouteInput } from "../route-input.ts";
+import { checkRouteInput, sendRouteAnswer } from "../route-rows.ts";
 import { approveDesktopLogin, claimDesktopLogin, deleteDesktopLoginsExpiredBefore, desktopLoginById, insertDesktopLogin, setDesktopLoginSession, type DesktopLoginRow } from "../../db/desktop-logins.ts";
 
 export const DESKTOP_AUTH_PATH = "/api/desktop-auth";
@@ -206,6 +206,23 @@ async function answer(reply: FastifyReply, work: () => Promise<Record<string, un
   }
 }
 
+async function signInWork(deps: Deps, req: FastifyRequest, body: Record<string, unknown>): Promise<Record<string, unknown>> {
+  switch (body.action) {
+    case "create":
+      return createRequest(deps, body);
+    case "poll":
+      return pollRequest(deps, body);
+    case "approve":
+      return approveRequest(deps, req, body);
+    case "describe":
+      return describeRequest(deps, req, body);
+    case "revoke":
+      return revokeSession(deps, req, body);
+    default:
+      throw httpError(400, "Unknown desktop sign-in action.", "unknown_action");
+  }
+}
+
 /** The versions that must or may update; the test controls may replace them. */
 export function createDesktopVersionPolicy(): DesktopVersionPolicy {
   return { minimumVersion: "0.0.0", latestVersion: productVersion(), downloadUrl: "" };
@@ -214,32 +231,23 @@ export function createDesktopVersionPolicy(): DesktopVersionPolicy {
 export function registerDesktopAuth(app: FastifyInstance, deps: Deps, policy: DesktopVersionPolicy): void {
   app.all(routePath(app, DESKTOP_AUTH_PATH), async (req, reply) => {
     if (req.method !== "POST") return sendPostOnly(reply);
-    return answer(reply, async () => {
+    try {
       const body = jsonRecord(req, "The request needs an action.");
       if (typeof body.action === "string") checkRouteInput("POST", DESKTOP_AUTH_PATH, body, body.action);
-      switch (body.action) {
-        case "create":
-          return createRequest(deps, body);
-        case "poll":
-          return pollRequest(deps, body);
-        case "approve":
-          return approveRequest(deps, req, body);
-        case "describe":
-          return describeRequest(deps, req, body);
-        case "revoke":
-          return revokeSession(deps, req, body);
-        default:
-          throw httpError(400, "Unknown desktop sign-in action.", "unknown_action");
-      }
-    });
+      return sendRouteAnswer(reply, deps.settings, "POST", DESKTOP_AUTH_PATH, await signInWork(deps, req, body), String(body.action));
+    } catch (err) {
+      return sendError(reply, err, "[desktop-auth]");
+    }
   });
 
   app.get(routePath(app, DESKTOP_VERSION_PATH), async (req, reply) => {
     const q = (req.query ?? {}) as Record<string, unknown>;
-    return answer(reply, async () => {
+    try {
       checkRouteInput("GET", DESKTOP_VERSION_PATH, q);
-      return versionAnswer(policy, text(q.version, 40));
-    });
+      return sendRouteAnswer(reply, deps.settings, "GET", DESKTOP_VERSION_PATH, versionAnswer(policy, text(q.version, 40)));
+    } catch (err) {
+      return sendError(reply, err, "[desktop-auth]");
+    }
   });
 }
 

@@ -13,8 +13,8 @@ import { requireProjectWriter } from "../../db/access.ts";
 import { httpError } from "../errors.ts";
 import { takePasswordGuess } from "./gallery-auth-limit.ts";
 import { openGallery, setGalleryCookie } from "./gallery-gate.ts";
-import { isRecord, jsonRecord, sendError, sendNoStore } from "../server.ts";
-import { checkRouteInput } from "../route-input.ts";
+import { isRecord, jsonRecord, sendError } from "../server.ts";
+import { checkRouteInput, sendRouteAnswer } from "../route-rows.ts";
 import { saveGalleryPassword, setGalleryPasswordMarker } from "../../db/galleries.ts";
 
 export const GALLERY_API_PATH = "/api/gallery";
@@ -83,7 +83,7 @@ export function registerGalleryApi(app: FastifyInstance, deps: ServiceDeps, extr
         if (entry.method !== req.method) throw httpError(405, `Use ${entry.method} for the gallery action "${name}".`, "method_not_allowed");
         checkRouteInput(entry.method, GALLERY_API_PATH, input, name);
         const result = await entry.handler(deps, req, reply, input);
-        return sendNoStore(reply, 200, isRecord(result) ? result : {});
+        return sendRouteAnswer(reply, deps.settings, entry.method, GALLERY_API_PATH, isRecord(result) ? result : {}, name);
       } catch (err) {
         return sendError(reply, err, "[gallery]");
       }

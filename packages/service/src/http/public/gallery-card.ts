@@ -13,7 +13,7 @@ import { profileJson } from "../../db/profiles.ts";
 import { MAX_INPUT_PIXELS } from "../../storage/image-resize.ts";
 import { queryOf } from "../../storage/http.ts";
 import { escHtml } from "../html.ts";
-import { checkRouteInput } from "../route-input.ts";
+import { checkRouteInput } from "../route-rows.ts";
 import { sendError } from "../server.ts";
 import { isOwnHost, openGallery, requestHost } from "./gallery-gate.ts";
 import { proxySource } from "./public-gallery.ts";

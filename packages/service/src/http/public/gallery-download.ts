@@ -17,7 +17,7 @@ import { isReplacedOriginal, PHOTO_RENDER_FAILED } from "../../render/render-fil
 import { queryOf, sendObject } from "../../storage/http.ts";
 import { cleanObjectPath, providerOf, R2_BUCKET } from "../../storage/paths.ts";
 import { httpError } from "../errors.ts";
-import { checkRouteInput } from "../route-input.ts";
+import { checkRouteInput } from "../route-rows.ts";
 import { sendError } from "../server.ts";
 import { openDownloadGate } from "./gallery-gate.ts";
 

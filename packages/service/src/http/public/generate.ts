@@ -16,7 +16,7 @@ import { encodePath } from "../../storage/paths.ts";
 import type { FaultList } from "../testing/faults.ts";
 import { httpError, isHttpError } from "../errors.ts";
 import { clientOf, takeLimit } from "../rate-limits.ts";
-import { checkRouteInput } from "../route-input.ts";
+import { checkRouteInput, sendRouteAnswer } from "../route-rows.ts";
 import { jsonRecord, sendError, sendNoStore } from "../server.ts";
 
 export const GENERATE_NAME_MAX = 80;
@@ -99,7 +99,7 @@ export function registerGenerate(app: FastifyInstance, deps: ServiceDeps, opts: 
         const request = { studioName: name(body, "studioName", true), clientName: name(body, "clientName", false), shootType: shootTypeOf(body) };
         await takeLimit(deps, reply, "generate-client", clientOf(req));
         const message = await generator.message(request);
-        return reply.header("Cache-Control", "no-store").send({ message });
+        return sendRouteAnswer(reply, deps.settings, "POST", GENERATE_PATH, { message });
       }
 
       const userId = await signedInUser(deps, req.headers.authorization);
@@ -109,7 +109,7 @@ export function registerGenerate(app: FastifyInstance, deps: ServiceDeps, opts: 
         nonceOf(body);
         await takeUserLimit(deps, reply, "generate-design-user", userId);
         const design = await generator.design(request);
-        return sendNoStore(reply, 200, { design });
+        return sendRouteAnswer(reply, deps.settings, "POST", GENERATE_PATH, { design }, type);
       }
 
       await takeUserLimit(deps, reply, "generate-image-user", userId);
@@ -118,7 +118,7 @@ export function registerGenerate(app: FastifyInstance, deps: ServiceDeps, opts: 
       const path = `${userId}/hero-${createHash("sha256").update(prompt).digest("hex").slice(0, 24)}.jpg`;
       await deps.storage.objects.write(HERO_BUCKET, path, image.bytes, { contentType: image.contentType, cacheControl: "public, max-age=3600" });
       const url = `${deps.settings.backendUrl}${STORAGE_PREFIX}/object/public/${HERO_BUCKET}/${encodePath(path)}`;
-      return sendNoStore(reply, 200, { url });
+      return sendRouteAnswer(reply, deps.settings, "POST", GENERATE_PATH, { url }, type);
     } catch (err) {
       return sendError(reply, err, "[generate]");
     }

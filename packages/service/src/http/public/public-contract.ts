@@ -12,10 +12,10 @@ import { openCheckout } from "../../outside/payments.ts";
 import { queryOf } from "../../storage/http.ts";
 import { R2_BUCKET } from "../../storage/paths.ts";
 import { httpError } from "../errors.ts";
-import { checkRouteInput } from "../route-input.ts";
+import { checkRouteInput, sendRouteAnswer } from "../route-rows.ts";
 import { isOwnHost, openGallery, requestHost, type OpenedGallery } from "./gallery-gate.ts";
 import { createGallerySigner } from "./public-gallery.ts";
-import { jsonRecord, sendError, sendNoStore } from "../server.ts";
+import { jsonRecord, sendError } from "../server.ts";
 import { clientContract, contractDueCents, signContract, type ClientContractRow } from "../../db/contracts.ts";
 
 export const PUBLIC_CONTRACT_PATH = "/api/public-contract";
@@ -103,28 +103,28 @@ async function pay(deps: ServiceDeps, req: FastifyRequest, input: Record<string,
 }
 
 export function registerPublicContract(app: FastifyInstance, deps: ServiceDeps): void {
-  const answer = (reply: FastifyReply, body: Record<string, unknown>) => sendNoStore(reply, 200, body);
+  const answer = (reply: FastifyReply, method: "GET" | "POST", path: string, body: Record<string, unknown>) => sendRouteAnswer(reply, deps.settings, method, path, body);
   const fromPage = { onRequest: jsonFromOwnPage(deps) };
   app.get(PUBLIC_CONTRACT_PATH, async (req, reply) => {
     try {
       const q = queryOf(req);
       checkRouteInput("GET", PUBLIC_CONTRACT_PATH, q);
       const { c } = await openContract(deps, req, q.token, q.contract);
-      return answer(reply, { data: publicContract(deps, c) });
+      return answer(reply, "GET", PUBLIC_CONTRACT_PATH, { data: publicContract(deps, c) });
     } catch (err) {
       return sendError(reply, err, "[public-contract]");
     }
   });
   app.post(PUBLIC_CONTRACT_PATH, fromPage, async (req, reply) => {
     try {
-      return answer(reply, await sign(deps, req, jsonRecord(req)));
+      return answer(reply, "POST", PUBLIC_CONTRACT_PATH, await sign(deps, req, jsonRecord(req)));
     } catch (err) {
       return sendError(reply, err, "[public-contract]");
     }
   });
   app.post(PUBLIC_PAY_PATH, fromPage, async (req, reply) => {
     try {
-      return answer(reply, await pay(deps, req, jsonRecord(req)));
+      return answer(reply, "POST", PUBLIC_PAY_PATH, await pay(deps, req, jsonRecord(req)));
     } catch (err) {
       return sendError(reply, err, "[public-pay]");
     }

@@ -14,7 +14,7 @@ import { queryOf } from "../../storage/http.ts";
 import { cleanObjectPath, encodePath, providerOf, R2_BUCKET } from "../../storage/paths.ts";
 import { objectReadUrl, STORAGE_PREFIX } from "../../storage/runtime.ts";
 import { httpError } from "../errors.ts";
-import { checkRouteInput } from "../route-input.ts";
+import { checkRouteInput, sendRouteAnswer } from "../route-rows.ts";
 import { openGallery, type OpenedGallery } from "./gallery-gate.ts";
 import { galleryDownloadAddress } from "./gallery-download.ts";
 import { NO_DOWNLOAD_DISPLAY_WIDTH, signMediaPrefix, type GalleryMediaScope } from "../media-sig.ts";
@@ -211,16 +211,12 @@ async function publicGallery(deps: ServiceDeps, req: FastifyRequest, reply: Fast
   const project = await publicGalleryProject(deps, g, signer);
   const img_sigs: Record<string, string> = {};
   for (const prefix of signer.prefixes) img_sigs[prefix] = signMediaPrefix(deps.secrets.urlKey, prefix, deps.clock.nowSec(), g.mediaScope);
-  return reply
-    .code(200)
-    .header("Cache-Control", "no-store")
-    .header("Vary", "Cookie")
-    .send({
-      img_sigs,
-      project,
-      files,
-      pagination: { total, pageSize: GALLERY_PAGE_SIZE, page, hasMore: (page + 1) * GALLERY_PAGE_SIZE < total },
-    });
+  return sendRouteAnswer(reply.header("Vary", "Cookie"), deps.settings, "GET", PUBLIC_GALLERY_PATH, {
+    img_sigs,
+    project,
+    files,
+    pagination: { total, pageSize: GALLERY_PAGE_SIZE, page, hasMore: (page + 1) * GALLERY_PAGE_SIZE < total },
+  });
 }
 
 export function registerPublicGallery(app: FastifyInstance, deps: ServiceDeps): void {

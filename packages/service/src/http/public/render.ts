@@ -11,7 +11,7 @@ import { openDownloadGate } from "./gallery-gate.ts";
 import { sendOriginalFile } from "./gallery-download.ts";
 import { isVideoFile } from "./public-gallery.ts";
 import { jsonRecord, sendError } from "../server.ts";
-import { checkRouteInput } from "../route-input.ts";
+import { checkRouteInput } from "../route-rows.ts";
 import { galleryFileById } from "../../db/galleries.ts";
 import { completedRenderFor, insertRenderJob } from "../../db/render-jobs.ts";
 import { randomUUID } from "node:crypto";

@@ -6,7 +6,7 @@ import { randomUUID } from "node:crypto";
 import type { FastifyInstance } from "fastify";
 import type { ServiceDeps } from "../../deps.ts";
 import { jsonRecord, sendError } from "../server.ts";
-import { checkRouteInput } from "../route-input.ts";
+import { checkRouteInput } from "../route-rows.ts";
 import { insertSiteVisit } from "../../db/site-visits.ts";
 
 export const TRACK_VISIT_PATH = "/api/track-visit";

@@ -9,9 +9,9 @@ import { ACCEPT_JOIN_PATH } from "./app/accept-join.ts";
 import { CREATE_INVITE_PATH } from "./app/invites.ts";
 import { GALLERY_API_ACTIONS, GALLERY_API_PATH } from "./public/gallery-auth.ts";
 import { GALLERY_VISITOR_ACTIONS } from "./public/gallery-visitor.ts";
-import { checkRouteInput, hasRouteRow } from "./route-input.ts";
+import { checkRouteInput, hasRouteRow } from "./route-rows.ts";
 import { SEND_PATH, SEND_TYPES } from "./app/send.ts";
-import { STRIPE_PATH } from "@tovrik/shared/routes/app";
+import { STRIPE_PATH, STRIPE_TYPES } from "@tovrik/shared/routes/app";
 import { postJson, startTestService, testSession, type TestService, type TestSession } from "../test-support.ts";
 
 const WRONG_VALUES: unknown[] = [12345, "text", true, [1], { a: 1 }];
@@ -59,12 +59,13 @@ describe("public route input schemas", () => {
     expect({ status: r.status, code: r.body.code, field: r.body.field }).toEqual({ status: 400, code: "invalid_payload", field });
   });
 
-  it("has a row for every gallery action and e-mail type the service handles", () => {
+  it("has a row for every gallery action, e-mail type and payments request the service handles", () => {
     const missing = [
       ...Object.entries({ ...GALLERY_API_ACTIONS, ...GALLERY_VISITOR_ACTIONS })
         .filter(([name, entry]) => !hasRouteRow(entry.method, GALLERY_API_PATH, name))
         .map(([name]) => `gallery ${name}`),
       ...Object.keys(SEND_TYPES).filter((type) => !hasRouteRow("POST", SEND_PATH, type)).map((type) => `send ${type}`),
+      ...STRIPE_TYPES.filter((type) => !hasRouteRow("POST", STRIPE_PATH, type)).map((type) => `stripe ${type}`),
     ];
     expect(missing).toEqual([]);
   });
