@@ -5,8 +5,9 @@ import { appApi } from "../core/app-api.ts";
 import { accessToken, currentProfile, currentUser } from "../core/app-state.ts";
 import { currentAvatarUrl, paintAvatarElement } from "./profile.ts";
 import { showDashboard, showScreen } from "../core/screens.ts";
+import { sendRoute } from "../core/public-routes.ts";
+import { ADMIN_UI_PATH } from "@tovrik/shared/routes/app";
 
-export const ADMIN_UI_PATH = "/api/admin-ui";
 export const ADMIN_SCRIPT_ID = "tq-admin-ui-script";
 export const LAST_SEEN_HEARTBEAT_MS = 300_000;
 
@@ -60,7 +61,7 @@ async function requestAdminModule(doc: Document): Promise<void> {
   const unavailable = () => getAdminSlot()?.replaceChildren(mutedLine("Admin module unavailable."));
   let source: string;
   try {
-    const res = await fetch(ADMIN_UI_PATH, { headers: { Authorization: `Bearer ${accessToken || ""}` }, cache: "no-store" });
+    const res = await sendRoute("GET", ADMIN_UI_PATH, {}, { token: accessToken, cache: "no-store" });
     if (!res.ok) throw new Error(`admin module answered ${res.status}`);
     source = await res.text();
   } catch (err) {

@@ -6,7 +6,7 @@ import type { ProjectRecord } from "../core/types.ts";
 import { appApi } from "../core/app-api.ts";
 import { clearActiveInviteProjectId, currentProject, getActiveInviteProjectId, setActiveInviteProjectId, setCurrentProject } from "../core/app-state.ts";
 import { ensureFreshToken } from "../core/backend.ts";
-import { routeAnswer, type RouteAnswer, type RouteInput } from "../core/public-routes.ts";
+import { routeAnswer, type ExactRouteInput, type RouteAnswer, type RouteInput, type RouteSuccess } from "../core/public-routes.ts";
 import { CREATE_INVITE_PATH, SEND_PATH } from "@tovrik/shared/routes/app";
 import { AVATAR_FALLBACK_SVG } from "../core/identity.ts";
 import { escAttr, escHtml } from "../core/overlay.ts";
@@ -73,11 +73,13 @@ function mirrorOntoOpenProject(target: string | null, data: Partial<Record<Switc
   setCurrentProject(next);
 }
 
-async function postInvite<P extends typeof SEND_PATH | typeof CREATE_INVITE_PATH>(path: P, body: RouteInput<"POST", P>): Promise<{ status: number; data: RouteAnswer["body"] }> {
+async function postInvite<P extends typeof SEND_PATH | typeof CREATE_INVITE_PATH, const I extends RouteInput<"POST", P>>(
+  path: P,
+  body: ExactRouteInput<"POST", P, I>,
+): Promise<RouteAnswer<RouteSuccess<"POST", P, I>>> {
   const token = await ensureFreshToken();
   if (!token) throw Object.assign(new Error("signed out"), { code: "no_token" });
-  const answer = await routeAnswer("POST", path, body, { token });
-  return { status: answer.status, data: answer.body };
+  return routeAnswer<"POST", P, I>("POST", path, body, { token });
 }
 
 function showLink(url: string): void {
@@ -196,14 +198,14 @@ export async function sendInvite(): Promise<void> {
     confirm.disabled = true;
   }
   try {
-    const { status, data } = await postInvite(SEND_PATH, { type: "invite", email, ...target });
-    if (status < 200 || status >= 300) {
-      console.warn("Invite API error:", data);
-      showToast(typeof data.error === "string" && data.error ? data.error : "Failed to send invite");
+    const answer = await postInvite(SEND_PATH, { type: "invite", email, ...target });
+    if (!answer.ok) {
+      console.warn("Invite API error:", answer.body);
+      showToast(answer.error || "Failed to send invite");
       return;
     }
-    if (data.emailFailed === true && typeof data.inviteUrl === "string") {
-      showLink(data.inviteUrl);
+    if (answer.body.emailFailed) {
+      showLink(answer.body.inviteUrl);
       showToast("Email failed to send \u2014 copy the link to share manually");
       console.warn("Invite email failed:", email);
       collabBroadcast("invite", 1, { detail: `created an invite link for ${email}` });
@@ -231,11 +233,9 @@ export async function sendInvite(): Promise<void> {
 async function requestInviteLink(withEmail: boolean): Promise<string> {
   const input = el("invite-email-input") as HTMLInputElement | null;
   const email = withEmail && input ? input.value.trim() : "";
-  const { status, data } = await postInvite(CREATE_INVITE_PATH, { ...buildInviteTarget(), ...(email ? { email } : {}) });
-  if (status < 200 || status >= 300 || typeof data.inviteUrl !== "string") {
-    throw Object.assign(new Error(typeof data.error === "string" && data.error ? data.error : "Failed to generate invite link"), { shown: true });
-  }
-  return data.inviteUrl;
+  const answer = await postInvite(CREATE_INVITE_PATH, { ...buildInviteTarget(), ...(email ? { email } : {}) });
+  if (!answer.ok) throw Object.assign(new Error(answer.error || "Failed to generate invite link"), { shown: true });
+  return answer.body.inviteUrl;
 }
 
 export async function generateInviteLink(): Promise<void> {
@@ -372,7 +372,7 @@ export async function inviteFriendCollaborator(friendId: unknown): Promise<void>
       showToast(error || "Failed to send invite");
       return;
     }
-    if (data.emailFailed === true && typeof data.inviteUrl === "string") {
+    if (data.emailFailed) {
       showLink(data.inviteUrl);
       setInviteFriendButtonState(id, "done", "Link ready");
       showToast("Email failed to send \u2014 copy the link to share manually");

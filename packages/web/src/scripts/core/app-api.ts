@@ -7,7 +7,7 @@ import type { ActionAnswerOf, ActionName, ActionPayloadOf } from "@tovrik/shared
 import { resetAppState } from "./auth-reset.ts";
 import { endBackendSession, ensureFreshToken, syncAccessTokenFromSession } from "./backend.ts";
 import { registerImgSigs } from "./img-signing.ts";
-import { readRouteAnswer, sendRoute } from "./public-routes.ts";
+import { readJsonRecord, sendRoute } from "./public-routes.ts";
 import { RENDER_PATH } from "@tovrik/shared/routes/public";
 import { showScreen } from "./screens.ts";
 import { emitApiTelemetry, enqueueAppApiRequest, type AppApiQueueGroup } from "./scheduler.ts";
@@ -206,10 +206,6 @@ function authHeaders(token: string | null): Record<string, string> {
   return headers;
 }
 
-async function readJsonBody(res: Response): Promise<Record<string, unknown>> {
-  return (await readRouteAnswer(res)).body;
-}
-
 function errorText(value: unknown): string {
   return typeof value === "string" && value ? value : "";
 }
@@ -325,7 +321,7 @@ async function postAction(action: string, payload: Record<string, unknown>, opti
           keepalive: opts.keepalive,
           signal: controller.signal,
         });
-        const answer = await readJsonBody(res);
+        const answer = await readJsonRecord(res);
         if (res.status === 409 && answer.code === "version_conflict") {
           const currentVersion = Number.isInteger(answer.current_version) ? (answer.current_version as number) : null;
           if (projectKey && currentVersion !== null) projectVersions.set(projectKey, currentVersion);
@@ -400,7 +396,7 @@ export async function renderApiRequest(method = "POST", body: Record<string, unk
     envelope = { action: "render-job-create", ...b };
   }
   const res = await fetch(APP_API_PATH, { method: "POST", headers: authHeaders(token), body: JSON.stringify(envelope), credentials: "same-origin" });
-  const answer = await readJsonBody(res);
+  const answer = await readJsonRecord(res);
   if (res.status < 200 || res.status > 299) throw new Error(publicErrorMessage(answer.error, RENDER_FALLBACK));
   return answer;
 }
@@ -414,7 +410,7 @@ export async function fetchServedFile(projectId: string, fileId: string, kind: "
   const token = await ensureFreshToken(false);
   const res = await sendRoute("POST", RENDER_PATH, { type: kind, project_id: projectId, file_id: fileId }, { token, credentials: "same-origin" });
   if (!res.ok || res.status === 202 || /json/i.test(res.headers.get("content-type") ?? "")) {
-    const answer = await readJsonBody(res);
+    const answer = await readJsonRecord(res);
     throw new Error(publicErrorMessage(answer.error, `Render failed (${res.status})`));
   }
   return res.blob();

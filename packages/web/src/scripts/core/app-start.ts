@@ -27,7 +27,7 @@ import { persistPendingLegalAcceptance } from "./legal-consent-save.ts";
 import { callOperation, callOperationSwallowing, callSwallowing, isAbsent } from "./late-bound.ts";
 import { setLoadingState } from "./overlay.ts";
 import { perfEnd, perfStart, perfStep } from "./perf.ts";
-import { sendRoute } from "./public-routes.ts";
+import { routeAnswer } from "./public-routes.ts";
 import { ACCEPT_JOIN_PATH } from "@tovrik/shared/routes/app";
 import { showScreen, startDashGreetingRotation } from "./screens.ts";
 import { applySavedPreferences } from "./settings.ts";
@@ -94,19 +94,21 @@ async function acceptPendingInvite(): Promise<void> {
     removeQueryParams(["invite"]);
     return;
   }
-  sendRoute("POST", ACCEPT_JOIN_PATH, { inviteToken: invite }, { token, credentials: "same-origin" })
-    .then((res) => res.json())
-    .then((answer: Record<string, unknown>) => {
-      if (answer && typeof answer.projectName === "string" && answer.projectName) {
-        showToast(`You've been added to "${answer.projectName}" — it's now in your projects.`);
-        if (answer.passwordRemoved === true) void showAccountNotice("password-removed-invite");
-      } else if (answer && answer.error) {
+  routeAnswer("POST", ACCEPT_JOIN_PATH, { inviteToken: invite }, { token, credentials: "same-origin" })
+    .then((answer) => {
+      // No message to show (a proxy's page, a cut answer): the invite is kept, as when the request fails.
+      if (!answer.ok && !answer.error) throw new Error(`accept-join answered ${answer.status}`);
+      const joined = answer.ok && answer.body.projectName ? answer.body : null;
+      if (joined) {
+        showToast(`You've been added to "${joined.projectName}" — it's now in your projects.`);
+        if (joined.passwordRemoved === true) void showAccountNotice("password-removed-invite");
+      } else if (answer.error) {
         showToast(answer.error);
       }
       showInviteNotice(false);
       setPendingInviteToken(null);
       removeQueryParams(["invite"]);
-      if (answer && answer.projectName) void loadProjects();
+      if (joined) void loadProjects();
     })
     .catch((err) => console.error("Invite accept error:", err));
 }

@@ -6,7 +6,7 @@ import { el, setAuthMessage } from "./auth-dom.ts";
 import { desktopBridge, isDesktopApp } from "./backend.ts";
 import { tqConfirm } from "./dialogs.ts";
 import { setLoadingState } from "./overlay.ts";
-import { sendRoute } from "./public-routes.ts";
+import { routeAnswer, type RouteAnswer, type RouteOptions, type RouteSuccess } from "./public-routes.ts";
 import { DESKTOP_AUTH_PATH } from "@tovrik/shared/routes/desktop";
 import { removeQueryParams } from "./signed-out.ts";
 import { runAtEvaluation, runWhenReady } from "./start-hooks.ts";
@@ -135,14 +135,11 @@ function forgetApprovalPair(): void {
   removeQueryParams(["desktop_login", "code"]);
 }
 
-function postDesktopAuth(action: "describe" | "approve", pair: { requestId: string; code: string }): Promise<Response> {
-  return sendRoute("POST", DESKTOP_AUTH_PATH, { action, request_id: pair.requestId, code: pair.code }, { token: accessToken, credentials: "same-origin" });
-}
+const pairCall = (pair: { requestId: string; code: string }) => ({ request_id: pair.requestId, code: pair.code });
+const signedIn = (): RouteOptions => ({ token: accessToken, credentials: "same-origin" });
 
 /** "Tovrik on linux (x64), version 1.2.3" as the desktop described itself; empty when unknown. */
-export function describeDesktopDevice(answer: unknown): string {
-  if (!answer || typeof answer !== "object") return "";
-  const a = answer as Record<string, unknown>;
+export function describeDesktopDevice(a: RouteSuccess<"POST", typeof DESKTOP_AUTH_PATH, { action: "describe" }>): string {
   const part = (v: unknown) => (typeof v === "string" ? v.trim() : "");
   const label = part(a.deviceLabel) || "Tovrik Desktop";
   const platform = part(a.platform);
@@ -156,33 +153,26 @@ export function describeDesktopDevice(answer: unknown): string {
 
 async function requestedDevice(pair: { requestId: string; code: string }): Promise<string> {
   try {
-    const res = await postDesktopAuth("describe", pair);
+    const answer = await routeAnswer("POST", DESKTOP_AUTH_PATH, { action: "describe", ...pairCall(pair) }, signedIn());
     // A refused description leaves the refusal to the approval itself, which reports it.
-    return res.ok ? describeDesktopDevice(await res.json()) : "";
+    return answer.ok ? describeDesktopDevice(answer.body) : "";
   } catch {
     return "";
   }
 }
 
 async function sendApproval(pair: { requestId: string; code: string }): Promise<boolean> {
-  let res: Response;
+  let answer: RouteAnswer<unknown>;
   try {
-    res = await postDesktopAuth("approve", pair);
+    answer = await routeAnswer("POST", DESKTOP_AUTH_PATH, { action: "approve", ...pairCall(pair) }, signedIn());
   } catch (err) {
     // The person stays signed in; the approval can be tried again from the same link.
     console.warn("[desktop] approval request failed:", err);
     showToast("Could not approve desktop login.");
     return false;
   }
-  let answer: Record<string, unknown> = {};
-  try {
-    const parsed = await res.json();
-    if (parsed && typeof parsed === "object") answer = parsed as Record<string, unknown>;
-  } catch {
-    answer = {};
-  }
-  if (res.status < 200 || res.status > 299) {
-    showToast(publicErrorMessage(answer.error, "Could not approve desktop login."));
+  if (!answer.ok) {
+    showToast(publicErrorMessage(answer.body.error, "Could not approve desktop login."));
     return false;
   }
   try {

@@ -1,9 +1,9 @@
 // The client of the public routes. The marked lines are what `npx tsc -p packages/web` refuses:
 // the typecheck fails when one of them compiles.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { GALLERY_API_PATH, PUBLIC_CONTRACT_PATH, TRACK_VISIT_PATH } from "@tovrik/shared/routes/public";
+import { GALLERY_API_PATH, GENERATE_PATH, PUBLIC_CONTRACT_PATH, PUBLIC_PAY_PATH, TRACK_VISIT_PATH } from "@tovrik/shared/routes/public";
 import { SEND_PATH, STRIPE_PATH } from "@tovrik/shared/routes/app";
-import { beaconRoute, routeAnswer, routeRequest, sendRoute } from "./public-routes.ts";
+import { beaconRoute, readRouteAnswer, routeAnswer, routeRequest, sendRoute } from "./public-routes.ts";
 
 let sent: { url: string; init: RequestInit }[];
 let reply: () => Response;
@@ -41,6 +41,31 @@ describe("public routes at compile time", () => {
       void sendRoute("POST", GALLERY_API_PATH, { token: "t" });
     };
     expect(typeof refused).toBe("function");
+  });
+
+  it("types a success answer by the row its input reaches, and refuses a field that row lacks", () => {
+    const read = async () => {
+      const invite = await routeAnswer("POST", SEND_PATH, { type: "invite", email: "a@b.c" });
+      if (invite.ok) {
+        const link: string = invite.body.inviteUrl;
+        void link;
+        // @ts-expect-error an invitation's answer has no delivery fields
+        void invite.body.scheduledAt;
+      }
+      const pay = await routeAnswer("POST", PUBLIC_PAY_PATH, { token: "t", contract: "c" });
+      // @ts-expect-error the checkout answer is its address only
+      if (pay.ok) void pay.body.amount_cents;
+      const sample = await routeAnswer("POST", GENERATE_PATH, { type: "message", studioName: "Studio" });
+      // @ts-expect-error the sample message comes without a design
+      if (sample.ok) void sample.body.design;
+      const favorites = await readRouteAnswer(await sendRoute("GET", GALLERY_API_PATH, { action: "favorites", share_token: "t" }));
+      // @ts-expect-error a favourite names its photo by file_id
+      if (favorites.ok) void favorites.body.favorites[0]?.id;
+      const status = await routeAnswer("POST", STRIPE_PATH, { type: "connect-status" });
+      // @ts-expect-error the account's state carries no balance
+      if (status.ok) void status.body.available_cents;
+    };
+    expect(typeof read).toBe("function");
   });
 });
 

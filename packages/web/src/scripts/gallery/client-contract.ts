@@ -5,7 +5,7 @@ import { tqAlert } from "../core/dialogs.ts";
 import { callSwallowing } from "../core/late-bound.ts";
 import { escHtml, safeUrlAttr } from "../core/overlay.ts";
 import { runWhenReady } from "../core/start-hooks.ts";
-import { routeAnswer, type RouteInput } from "../core/public-routes.ts";
+import { routeAnswer } from "../core/public-routes.ts";
 import { publicErrorMessage } from "../core/toast.ts";
 import { PUBLIC_CONTRACT_PATH, PUBLIC_PAY_PATH } from "@tovrik/shared/routes/public";
 
@@ -53,14 +53,8 @@ export function formatContractAmount(cents: unknown): string {
 }
 
 async function fetchContract(token: string, id: string): Promise<PublicContract | null> {
-  const { ok, body } = await routeAnswer("GET", PUBLIC_CONTRACT_PATH, { token, contract: id }, { credentials: "same-origin" });
-  if (!ok) return null;
-  return body.data && typeof body.data === "object" ? (body.data as PublicContract) : null;
-}
-
-async function postJson<P extends typeof PUBLIC_CONTRACT_PATH | typeof PUBLIC_PAY_PATH>(path: P, body: RouteInput<"POST", P>): Promise<{ ok: boolean; body: Record<string, unknown> }> {
-  const answer = await routeAnswer("POST", path, body, { credentials: "same-origin" });
-  return { ok: answer.ok, body: answer.body };
+  const answer = await routeAnswer("GET", PUBLIC_CONTRACT_PATH, { token, contract: id }, { credentials: "same-origin" });
+  return answer.ok ? answer.body.data : null;
 }
 
 function queryFlag(name: string): string | null {
@@ -303,13 +297,18 @@ export async function signClientContract(): Promise<void> {
     btn.textContent = "Signing…";
   }
   try {
-    const reply = await postJson(PUBLIC_CONTRACT_PATH, { token: publicContractShareToken, contract: c.id, signer_name: name, signature_text: signature });
+    const reply = await routeAnswer(
+      "POST",
+      PUBLIC_CONTRACT_PATH,
+      { token: publicContractShareToken, contract: c.id, signer_name: name, signature_text: signature },
+      { credentials: "same-origin" },
+    );
     if (!reply.ok) throw new Error(publicErrorMessage(reply.body.error, SIGN_FALLBACK));
-    const data = reply.body.data && typeof reply.body.data === "object" ? (reply.body.data as Record<string, unknown>) : {};
+    const data = reply.body.data;
     c.status = "signed";
-    c.signer_name = typeof data.signer_name === "string" && data.signer_name ? data.signer_name : name;
-    c.signed_at = typeof data.signed_at === "string" && data.signed_at ? data.signed_at : new Date().toISOString();
-    if (typeof data.payment_status === "string" && data.payment_status) c.payment_status = data.payment_status;
+    c.signer_name = data.signer_name || name;
+    c.signed_at = data.signed_at || new Date().toISOString();
+    if (data.payment_status) c.payment_status = data.payment_status;
   } catch (err) {
     showContractSignError(publicErrorMessage(err instanceof Error ? err.message : err, SIGN_FALLBACK));
     const again = byId("csgn-sign-btn") as HTMLButtonElement | null;
@@ -334,10 +333,10 @@ export async function payClientContract(): Promise<void> {
     btn.textContent = "Opening payment…";
   }
   try {
-    const reply = await postJson(PUBLIC_PAY_PATH, { token: publicContractShareToken, contract: c.id });
-    const url = typeof reply.body.url === "string" ? reply.body.url : "";
-    if (!reply.ok || !url) throw new Error(publicErrorMessage(reply.body.error, PAY_FALLBACK));
-    globalThis.location.assign(url);
+    const reply = await routeAnswer("POST", PUBLIC_PAY_PATH, { token: publicContractShareToken, contract: c.id }, { credentials: "same-origin" });
+    if (!reply.ok) throw new Error(publicErrorMessage(reply.body.error, PAY_FALLBACK));
+    if (!reply.body.url) throw new Error(PAY_FALLBACK);
+    globalThis.location.assign(reply.body.url);
   } catch (err) {
     if (btn) {
       btn.disabled = false;

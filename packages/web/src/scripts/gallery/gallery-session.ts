@@ -3,7 +3,7 @@
 // goes to /api/gallery with the page origin's cookies and no app token.
 import { currentUser } from "../core/app-state.ts";
 import { callOperationSwallowing, callSwallowing } from "../core/late-bound.ts";
-import { sendRoute, type RouteInput } from "../core/public-routes.ts";
+import { readRouteAnswer, sendRoute, type RouteInput } from "../core/public-routes.ts";
 import { publicErrorMessage, showToast } from "../core/toast.ts";
 import {
   addSessionFavorite,
@@ -93,7 +93,7 @@ export function getGallerySession(): string {
 const sessionsBound = new Set<string>();
 let sessionBinding: { id: string; done: Promise<unknown> } | null = null;
 
-function inGallerySession(sessionId: unknown, send: () => Promise<Response>): Promise<Response> {
+function inGallerySession<R extends Response>(sessionId: unknown, send: () => Promise<R>): Promise<R> {
   const id = typeof sessionId === "string" ? sessionId : "";
   if (!id || sessionsBound.has(id)) return send();
   if (sessionBinding && sessionBinding.id === id) return sessionBinding.done.then(send, send);
@@ -129,12 +129,8 @@ const shareToken = (): string => getCurrentGalleryShareToken() ?? "";
 /** The service's message of a refusal for going too fast (429), written for the visitor; null for any other answer. */
 async function tooManyMessage(res: Response): Promise<string | null> {
   if (res.status !== 429) return null;
-  try {
-    const body = (await res.json()) as { error?: unknown };
-    return publicErrorMessage(body?.error, "Too many requests. Please wait a few minutes and try again.");
-  } catch {
-    return "Too many requests. Please wait a few minutes and try again.";
-  }
+  const { error } = await readRouteAnswer(res);
+  return publicErrorMessage(error, "Too many requests. Please wait a few minutes and try again.");
 }
 
 /** Records the visit; the reply is not read and every failure is ignored. */
@@ -157,13 +153,8 @@ export async function loadSessionFavorites(projectId: unknown): Promise<void> {
   };
   try {
     const res = await inGallerySession(sessionId, () => sendRoute("GET", GALLERY_API_PATH, query, { credentials: "same-origin" }));
-    if (!res.ok) {
-      setSessionFavoriteIds([]);
-      return;
-    }
-    const body = (await res.json()) as { favorites?: unknown };
-    const list = Array.isArray(body?.favorites) ? body.favorites : [];
-    setSessionFavoriteIds(list.map((f) => (f && typeof f === "object" ? (f as Record<string, unknown>).file_id : null)));
+    const answer = await readRouteAnswer(res);
+    setSessionFavoriteIds(answer.ok ? answer.body.favorites.map((f) => f.file_id) : []);
   } catch {
     setSessionFavoriteIds([]);
   }

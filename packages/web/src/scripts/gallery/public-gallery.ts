@@ -7,7 +7,7 @@ import { sb } from "../core/backend.ts";
 import { PRODUCTION_ORIGIN } from "../core/build-constants.ts";
 import { normalizeMediaPreview } from "../core/record-shapes.ts";
 import { registerImgSigs } from "../core/img-signing.ts";
-import { beaconRoute, sendRoute } from "../core/public-routes.ts";
+import { beaconRoute, readRouteAnswer, sendRoute, type RouteSuccess } from "../core/public-routes.ts";
 import { callOperationSwallowing, callSwallowing, operationOf } from "../core/late-bound.ts";
 import { showScreen } from "../core/screens.ts";
 import { runAtDocumentReady, runAtEvaluation } from "../core/start-hooks.ts";
@@ -176,7 +176,9 @@ function restoreGalleryScreen(): void {
   if (downloadAll) downloadAll.style.display = "";
 }
 
-function requestPage(token: string, page?: number): Promise<Response> {
+type GalleryPage = RouteSuccess<"GET", typeof PUBLIC_GALLERY_PATH>;
+
+function requestPage(token: string, page?: number) {
   return sendRoute("GET", PUBLIC_GALLERY_PATH, { token, ...(page === undefined ? {} : { page: String(page) }) }, { credentials: "same-origin", cache: "no-store" });
 }
 
@@ -189,7 +191,7 @@ async function jsonOf(res: Response): Promise<Row> {
 }
 
 /** A production-origin address the custom-domain answer may send the visitor to. */
-function isProductionRedirect(redirect: unknown): boolean {
+function isProductionRedirect(redirect: unknown): redirect is string {
   const production = hostOf(PRODUCTION_ORIGIN);
   return typeof redirect === "string" && !!production && redirect.startsWith(`https://${production}/`);
 }
@@ -201,11 +203,9 @@ async function fetchLaterPage(token: string, page: number): Promise<GalleryFileE
   for (let attempt = 0; attempt < 2; attempt++) {
     if (attempt) await sleep(LATER_PAGE_RETRY_DELAY_MS);
     try {
-      const res = await requestPage(token, page);
-      if (!res.ok) continue;
-      const body: unknown = await res.json();
-      const files = recordOf(body).files;
-      return entriesOf(files);
+      const answer = await readRouteAnswer(await requestPage(token, page));
+      // A body cut short is asked again like a failed page.
+      if (answer.ok && Array.isArray(answer.body.files)) return entriesOf(answer.body.files);
     } catch {
       // Unreadable or not made: the next attempt, or nothing.
     }
@@ -213,12 +213,11 @@ async function fetchLaterPage(token: string, page: number): Promise<GalleryFileE
   return [];
 }
 
-async function loadLaterPages(token: string, generation: number, pagination: Row, layout: string): Promise<void> {
-  const total = Number(pagination.total);
-  const pageSize = Number(pagination.pageSize);
-  if (pagination.hasMore !== true || !(total > 0) || !(pageSize > 0)) return;
+async function loadLaterPages(token: string, generation: number, pagination: GalleryPage["pagination"], layout: string): Promise<void> {
+  const { total, pageSize } = pagination;
+  if (!pagination.hasMore || !(total > 0) || !(pageSize > 0)) return;
   const pages = Math.ceil(total / pageSize);
-  const first = (Number.isInteger(pagination.page) ? (pagination.page as number) : 0) + 1;
+  const first = (Number.isInteger(pagination.page) ? pagination.page : 0) + 1;
   const requests: Array<Promise<GalleryFileEntry[]>> = [];
   for (let n = first; n < pages; n++) requests.push(fetchLaterPage(token, n));
   const results = await Promise.all(requests);
@@ -286,7 +285,7 @@ export async function loadGallery(token: string): Promise<void> {
     if (res.status === 409) {
       const body = await jsonOf(res.clone());
       if (body.code === "custom_domain_inactive" && isProductionRedirect(body.redirect)) {
-        globalThis.location.replace(body.redirect as string);
+        globalThis.location.replace(body.redirect);
         return;
       }
     }
@@ -296,12 +295,13 @@ export async function loadGallery(token: string): Promise<void> {
       if (downloadAll) downloadAll.style.display = "none";
       return;
     }
-    if (!res.ok) {
-      console.error("Gallery project error:", await jsonOf(res));
+    const answer = await readRouteAnswer(res);
+    if (!answer.ok) {
+      console.error("Gallery project error:", answer.body);
       showNotFound();
       return;
     }
-    const payload = await jsonOf(res);
+    const payload = answer.body;
     if (!current()) return;
     registerImgSigs(payload.img_sigs);
     const project = recordOf(payload.project);
@@ -352,7 +352,7 @@ export async function loadGallery(token: string): Promise<void> {
     void hydrateGallerySessionState(projectId);
     generateVideoThumbnails();
     whenIdle(() => callSwallowing("prefetch", _preFetchGalleryMobile), MOBILE_PREFETCH_IDLE_TIMEOUT_MS, MOBILE_PREFETCH_FALLBACK_MS);
-    void loadLaterPages(shareToken, generation, recordOf(payload.pagination), layout).catch((err) => console.warn("[gallery] later pages failed:", err));
+    void loadLaterPages(shareToken, generation, payload.pagination, layout).catch((err) => console.warn("[gallery] later pages failed:", err));
     if (projectId) void adoptSignedInVisitor(projectId, generation);
   } catch (err) {
     console.error("loadGallery crash:", err);

@@ -4,7 +4,7 @@
 // never reaches the provider itself.
 import { accessToken } from "../core/app-state.ts";
 import { ensureFreshToken } from "../core/backend.ts";
-import { routeAnswer } from "../core/public-routes.ts";
+import { routeAnswer, type ExactRouteInput, type RouteAnswer, type RouteInput, type RouteSuccess } from "../core/public-routes.ts";
 import { STRIPE_PATH, type STRIPE_TYPES } from "@tovrik/shared/routes/app";
 import { tqConfirm } from "../core/dialogs.ts";
 import { escHtml } from "../core/overlay.ts";
@@ -70,17 +70,18 @@ export function formatCents(cents: unknown, currency?: unknown): string {
 
 type PayoutType = (typeof STRIPE_TYPES)[number];
 
-async function postStripe(type: PayoutType, fields: { month_start?: number } = {}): Promise<{ ok: boolean; body: Record<string, unknown> }> {
+type PayoutInput = RouteInput<"POST", typeof STRIPE_PATH>;
+
+async function postStripe<const I extends PayoutInput>(input: ExactRouteInput<"POST", typeof STRIPE_PATH, I>): Promise<RouteAnswer<RouteSuccess<"POST", typeof STRIPE_PATH, I>>> {
   await ensureFreshToken();
-  const { ok, body } = await routeAnswer("POST", STRIPE_PATH, { type, ...fields }, { token: accessToken });
-  return { ok, body };
+  return routeAnswer<"POST", typeof STRIPE_PATH, I>("POST", STRIPE_PATH, input, { token: accessToken });
 }
 
 /** One request of the payments endpoint; a refusal becomes an error with the public form of its text. */
-export async function stripeRequest(type: PayoutType, fields: { month_start?: number } = {}): Promise<Record<string, unknown>> {
-  const { ok, body } = await postStripe(type, fields);
-  if (!ok) throw new Error(publicErrorMessage(typeof body.error === "string" ? body.error : "", STRIPE_FALLBACK));
-  return body;
+export async function stripeRequest<const I extends PayoutInput>(input: ExactRouteInput<"POST", typeof STRIPE_PATH, I>): Promise<RouteSuccess<"POST", typeof STRIPE_PATH, I>> {
+  const answer = await postStripe<I>(input);
+  if (!answer.ok) throw new Error(publicErrorMessage(answer.error, STRIPE_FALLBACK));
+  return answer.body;
 }
 
 export function isPayoutAccountReady(s: PayoutAccountStatus): boolean {
@@ -124,7 +125,7 @@ export function applyConnectStatus(s: PayoutAccountStatus): void {
 export async function refreshConnectStatus(): Promise<void> {
   let status: PayoutAccountStatus;
   try {
-    status = (await stripeRequest("connect-status")) as PayoutAccountStatus;
+    status = await stripeRequest({ type: "connect-status" });
   } catch {
     return;
   }
@@ -134,7 +135,7 @@ export async function refreshConnectStatus(): Promise<void> {
 export async function startConnectOnboarding(): Promise<void> {
   showToast("Opening Stripe…");
   try {
-    const { url } = await stripeRequest("connect-onboard");
+    const { url } = await stripeRequest({ type: "connect-onboard" });
     if (typeof url !== "string" || !url) throw new Error("Could not start Stripe onboarding");
     globalThis.location.assign(url);
   } catch (err) {
@@ -147,7 +148,7 @@ export async function openConnectDashboard(): Promise<void> {
   const opened = globalThis.open?.("", "_blank") ?? null;
   showToast("Opening your Stripe dashboard…");
   try {
-    const { url } = await stripeRequest("connect-dashboard");
+    const { url } = await stripeRequest({ type: "connect-dashboard" });
     if (typeof url !== "string" || !url) throw new Error("Could not open your Stripe dashboard");
     if (opened && !opened.closed) opened.location.href = url;
     else globalThis.location.assign(url);
@@ -223,7 +224,7 @@ export async function loadConnectBalance(): Promise<void> {
   const panel = el("connect-balance-info");
   if (panel && !panel.innerHTML.trim()) panel.innerHTML = `<p class="connect-loading">Loading your balance…</p>`;
   try {
-    const b = (await stripeRequest("connect-balance", { month_start: monthStartSeconds() })) as PayoutBalance;
+    const b = await stripeRequest({ type: "connect-balance", month_start: monthStartSeconds() });
     const tiles = [
       b.month_paid_cents === null || b.month_paid_cents === undefined ? "" : tile("Paid out this month", b.month_paid_cents, b.currency, true),
       tile("Pending", b.pending_cents, b.currency),
@@ -256,13 +257,13 @@ export async function requestInstantPayout(): Promise<void> {
   if (button) button.disabled = true;
   showToast("Requesting instant payout…");
   try {
-    const { ok: done, body } = await postStripe("connect-instant-payout");
-    if (!done) {
-      showToast(plainText(typeof body.error === "string" && body.error ? body.error : "Instant payout failed."));
+    const paid = await postStripe({ type: "connect-instant-payout" });
+    if (!paid.ok) {
+      showToast(plainText(paid.error || "Instant payout failed."));
       if (button) button.disabled = false;
       return;
     }
-    showToast(`Payout of ${formatCents(body.amount, body.currency)} sent. It arrives in about 30 minutes.`);
+    showToast(`Payout of ${formatCents(paid.body.amount, paid.body.currency)} sent. It arrives in about 30 minutes.`);
     await loadConnectBalance();
   } catch {
     showToast("Could not reach Stripe for the payout. Please try again.");
