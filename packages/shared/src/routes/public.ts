@@ -1,7 +1,7 @@
 // What the public pages send: the client gallery, its contract and payment, the visit beacon,
 // downloads. The gates (share token, host, expiry, password cookie) stay the handlers' own.
 import Type from "typebox";
-import { galleryColumns } from "../actions/records.ts";
+import { fileRow, galleryColumns } from "../actions/records.ts";
 import { anyRecord, byAction, byType, nullable, optFlag, optText, routeRow } from "../contract.ts";
 
 export const PUBLIC_GALLERY_PATH = "/api/public-gallery";
@@ -26,20 +26,10 @@ const address = Type.Object({ url: Type.String() });
 
 /** One file of a gallery page as the visitor's page reads it: addresses only where the gallery lets them out. */
 const publicGalleryFile = Type.Object({
-  id: Type.String(),
-  name: Type.String(),
-  type: Type.String(),
-  size: Type.Number(),
-  width: num(),
-  height: num(),
-  aspect_ratio: num(),
+  ...Type.Pick(fileRow, ["id", "name", "type", "size", "width", "height", "aspect_ratio", "preview_state", "created_at"]).properties,
   storage_provider: Type.String(),
-  preview_state: text(),
-  created_at: Type.String(),
+  ...Type.Partial(Type.Pick(fileRow, ["turns", "path", "storage_key"])).properties,
   edit_settings: Type.Optional(Type.String()),
-  turns: Type.Optional(Type.Number()),
-  path: Type.Optional(Type.String()),
-  storage_key: Type.Optional(Type.String()),
   thumb_url: Type.Optional(Type.String()),
   poster_url: Type.Optional(Type.String()),
   url: Type.Optional(Type.String()),
