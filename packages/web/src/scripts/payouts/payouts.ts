@@ -5,7 +5,7 @@
 import { accessToken } from "../core/app-state.ts";
 import { ensureFreshToken } from "../core/backend.ts";
 import { routeAnswer, type ExactRouteInput, type RouteAnswer, type RouteInput, type RouteSuccess } from "../core/public-routes.ts";
-import { STRIPE_PATH, type STRIPE_TYPES } from "@tovrik/shared/routes/app";
+import { STRIPE_PATH } from "@tovrik/shared/routes/app";
 import { tqConfirm } from "../core/dialogs.ts";
 import { escHtml } from "../core/overlay.ts";
 import { runWhenReady } from "../core/start-hooks.ts";
@@ -67,8 +67,6 @@ export function formatCents(cents: unknown, currency?: unknown): string {
     return `$${amount.toFixed(2)}`;
   }
 }
-
-type PayoutType = (typeof STRIPE_TYPES)[number];
 
 type PayoutInput = RouteInput<"POST", typeof STRIPE_PATH>;
 
