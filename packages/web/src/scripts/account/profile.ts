@@ -11,6 +11,7 @@ import { normalizeProfileUpdateEvent } from "../core/contract-events.ts";
 import { tqPrompt } from "../core/dialogs.ts";
 import { AVATAR_FALLBACK_SVG, renderAvatarFallback } from "../core/identity.ts";
 import { avatarExtension } from "../core/image-resize.ts";
+import { followers } from "../core/followers.ts";
 import { callSwallowing } from "../core/late-bound.ts";
 import { safeImg } from "../core/overlay.ts";
 import { syncActivityEmailsToggle } from "../core/settings.ts";
@@ -118,11 +119,11 @@ export async function loadSettingsAvatar(): Promise<void> {
 
 /** Paints a profile that changed here or on another device; a field being typed in is left alone. */
 // The avatar style picker comes after this module; it registers to follow a profile applied here.
-const profileAppliedFollowers: Array<() => void> = [];
+const profileApplied = followers("refresh");
 
 /** Registers a view that follows every profile applied from sync. */
-export function onProfileApplied(follow: () => void): void {
-  profileAppliedFollowers.push(follow);
+export function onProfileApplied(follow: () => void): () => void {
+  return profileApplied.follow(follow);
 }
 
 export function applyProfileFromSync(profile: UserProfile | null = currentProfile): void {
@@ -146,7 +147,7 @@ export function applyProfileFromSync(profile: UserProfile | null = currentProfil
   } catch {
     // A missing toggle does not stop the rest.
   }
-  for (const follow of profileAppliedFollowers) callSwallowing("refresh", follow);
+  profileApplied.announce();
 }
 
 export function syncBootstrapCacheProfile(): void {

@@ -4,6 +4,7 @@
 import type { RealtimeChannel } from "@supabase/supabase-js";
 import { currentProject } from "../core/app-state.ts";
 import { sb } from "../core/backend.ts";
+import { followers } from "../core/followers.ts";
 import { callOperationSwallowing, callSwallowing, isAbsent, operationOf } from "../core/late-bound.ts";
 import { leaveChannel, shareTokenWithRealtime } from "./realtime-token.ts";
 import { refreshOpenProjectFromSync } from "../projects/project-open.ts";
@@ -17,11 +18,11 @@ type Rec = Record<string, unknown>;
 
 // The collaboration panel comes after this module; it registers to redraw when another device
 // changes the open project's collaborators.
-const collaboratorsFollowers: Array<(projectId: string) => unknown> = [];
+const collaboratorsChanged = followers<[projectId: string]>("decoration");
 
 /** Registers a view that follows a change of the open project's collaborators. */
-export function onCollaboratorsChanged(follow: (projectId: string) => unknown): void {
-  collaboratorsFollowers.push(follow);
+export function onCollaboratorsChanged(follow: (projectId: string) => unknown): () => void {
+  return collaboratorsChanged.follow(follow);
 }
 
 export const DEVICE_SYNC_PREFIX = "tovrik-sync:";
@@ -292,7 +293,7 @@ function handleTableChange(payload: Rec): void {
     }
     case "collaborators":
       scheduleDashboardReload();
-      if (projectId && open) for (const follow of collaboratorsFollowers) callSwallowing("decoration", follow, projectId);
+      if (projectId && open) collaboratorsChanged.announce(projectId);
       break;
     case "file_favorites":
       if (open) restart("favorites", FAVORITES_SYNC_MS, () => isProjectScreenOpenFor(projectId) && callSwallowing("refresh", loadProjectActivity));

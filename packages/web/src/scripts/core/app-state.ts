@@ -1,7 +1,8 @@
 // What is true for the whole page: who is signed in, their profile, the open project, the
 // backend token and the invite that came with the address. Readers use the live exports;
 // writers go through the setters.
-import { callOperationSwallowing, callSwallowing } from "./late-bound.ts";
+import { followers } from "./followers.ts";
+import { callOperationSwallowing } from "./late-bound.ts";
 import { pageSetting } from "./page-settings.ts";
 import type { AuthUser, ProjectRecord, UserProfile } from "./types.ts";
 
@@ -57,18 +58,18 @@ export function setCurrentUser(value: AuthUser | null): void {
 
 // Preference sync comes after every module; it registers to forget the account's preferences
 // when the profile is cleared.
-const profileClearedResets: Array<() => void> = [];
+const profileCleared = followers("cleanup");
 
 /** Registers a reset that runs each time the profile is cleared (sign-out, another user). */
-export function onProfileCleared(reset: () => void): void {
-  profileClearedResets.push(reset);
+export function onProfileCleared(reset: () => void): () => void {
+  return profileCleared.follow(reset);
 }
 
 export function setCurrentProfile(value: UserProfile | null): void {
   currentProfile = value;
   if (value === null || value === undefined) {
     callOperationSwallowing("stopDeviceSync", "cleanup");
-    for (const reset of profileClearedResets) callSwallowing("cleanup", reset);
+    profileCleared.announce();
     return;
   }
   const channel = typeof value.sync_channel === "string" ? value.sync_channel : "";

@@ -4,7 +4,7 @@
 import { appApi } from "./app-api.ts";
 import { currentProfile, currentUser, setCurrentProfile } from "./app-state.ts";
 import { _onAppStateReset } from "./auth-reset.ts";
-import { callSwallowing } from "./late-bound.ts";
+import { followers } from "./followers.ts";
 import type { UserProfile } from "./types.ts";
 
 export interface BootstrapRecord {
@@ -17,15 +17,11 @@ const inFlight = new Map<string, Promise<BootstrapRecord | null>>();
 
 // Preference sync comes after this module; it registers to take the server's preferences of
 // every fresh profile (never the cached ones).
-const serverPreferenceAppliers: Array<(preferences: unknown) => void> = [];
+const serverPreferences = followers<[preferences: unknown]>("refresh");
 
 /** Registers what applies the server's preferences of a freshly loaded profile; answers the way to unregister. */
 export function onServerPreferences(apply: (preferences: unknown) => void): () => void {
-  serverPreferenceAppliers.push(apply);
-  return () => {
-    const at = serverPreferenceAppliers.indexOf(apply);
-    if (at >= 0) serverPreferenceAppliers.splice(at, 1);
-  };
+  return serverPreferences.follow(apply);
 }
 let bootstrapLoaded = false;
 
@@ -81,7 +77,7 @@ function fetchBootstrap(userId: string): Promise<BootstrapRecord | null> {
     if (!isProfileOfUser(profile, userId)) return null;
     const record: BootstrapRecord = { profile: profile as UserProfile };
     setCurrentProfile(record.profile);
-    for (const apply of serverPreferenceAppliers) callSwallowing("refresh", apply, record.profile.preferences);
+    serverPreferences.announce(record.profile.preferences);
     bootstrapLoaded = true;
     writeBootstrapCache(record, userId);
     return record;

@@ -2,6 +2,7 @@
 // every change goes through showScreen. Also the way back to the dashboard, the sign-in
 // screen marked in the address, the dashboard's greeting, and keyboard use of role buttons.
 import { currentProject, currentUser } from "./app-state.ts";
+import { followers } from "./followers.ts";
 import { callOperation, callOperationSwallowing, callSwallowing } from "./late-bound.ts";
 import { syncLegalConsentCheckbox } from "./legal-consent.ts";
 import { loadLandingThemePrefs } from "./preference-classes.ts";
@@ -34,15 +35,11 @@ function hideRoomButtons(doc: Document): void {
 }
 
 // The landing's own reset comes after this module; it registers to run when the landing shows.
-const loginScreenResets: Array<(options: { clearPersonalization: boolean }) => void> = [];
+const loginScreenShown = followers<[options: { clearPersonalization: boolean }]>("cleanup");
 
 /** Registers a reset of the landing screens that runs each time the landing shows. */
 export function onLoginScreenShown(reset: (options: { clearPersonalization: boolean }) => void): () => void {
-  loginScreenResets.push(reset);
-  return () => {
-    const at = loginScreenResets.indexOf(reset);
-    if (at >= 0) loginScreenResets.splice(at, 1);
-  };
+  return loginScreenShown.follow(reset);
 }
 
 /** Shows the screen with that id; closes every modal on the way. */
@@ -67,7 +64,7 @@ export function showScreen(screenId: string): void {
     callSwallowing("refresh", loadLandingThemePrefs);
     callSwallowing("refresh", syncLegalConsentCheckbox);
   }
-  if (id === "login-screen") for (const reset of loginScreenResets) callSwallowing("cleanup", reset, { clearPersonalization: true });
+  if (id === "login-screen") loginScreenShown.announce({ clearPersonalization: true });
   syncScreenAccessibility(id);
   syncDocumentTitle();
 }

@@ -1,7 +1,7 @@
 // The working gallery design of one project at a time, shared by the design studio and the
 // delivery modal: its settings, extras and canvas overrides, the one auto-saver that saves
 // them, and whether the person is busy editing (remote changes then wait).
-import { callSwallowing } from "../core/late-bound.ts";
+import { followers } from "../core/followers.ts";
 import { clampLogoRadius, normalizeLogoOverride } from "./branding.ts";
 import { createDefaultDesignExtras, createDefaultGallerySettings } from "./gallery-settings.ts";
 import type { DesignExtras, DesignOverrides, GallerySettings, LogoPlacement, PhotoOverride } from "./gallery-types.ts";
@@ -146,25 +146,25 @@ export function dsSetLogoOverride(placement: LogoPlacement | null): void {
 
 // The studio's canvas and controls come after the parts that change the design (templates,
 // fonts, the settings panel, the canvas editor); they register here to be redrawn after a change.
-const canvasRedraws: Array<() => void> = [];
-const controlsSyncs: Array<() => void> = [];
+const canvasRedraws = followers("refresh");
+const controlsSyncs = followers("refresh");
 
 /** Registers the canvas's redraw from the working design. */
-export function onDesignCanvasRedraw(redraw: () => void): void {
-  canvasRedraws.push(redraw);
+export function onDesignCanvasRedraw(redraw: () => void): () => void {
+  return canvasRedraws.follow(redraw);
 }
 
 /** Registers the controls' sync from the working design. */
-export function onDesignControlsSync(sync: () => void): void {
-  controlsSyncs.push(sync);
+export function onDesignControlsSync(sync: () => void): () => void {
+  return controlsSyncs.follow(sync);
 }
 
 /** Redraws the studio's canvas; a failed redraw is logged, the change stands. */
 export function redrawDesignCanvas(): void {
-  for (const redraw of canvasRedraws) callSwallowing("refresh", redraw);
+  canvasRedraws.announce();
 }
 
 /** Sets every studio control from the working design; a failed sync is logged, the change stands. */
 export function syncDesignControls(): void {
-  for (const sync of controlsSyncs) callSwallowing("refresh", sync);
+  controlsSyncs.announce();
 }

@@ -2,7 +2,7 @@
 // with a typed signature and, when money is due, pay through the hosted checkout. A contract
 // that locks downloads makes the page load the gallery again once nothing is due any more.
 import { tqAlert } from "../core/dialogs.ts";
-import { callSwallowing } from "../core/late-bound.ts";
+import { followers } from "../core/followers.ts";
 import { escHtml, safeUrlAttr } from "../core/overlay.ts";
 import { runWhenReady } from "../core/start-hooks.ts";
 import { routeAnswer } from "../core/public-routes.ts";
@@ -67,16 +67,15 @@ function queryFlag(name: string): string | null {
 
 // The public gallery comes after this module; it registers how it reloads once the contract no
 // longer holds it back.
-const galleryReloads: Array<(shareToken: string) => unknown> = [];
+const galleryReloads = followers<[shareToken: string]>("refresh");
 
 /** Registers how the gallery reloads after the contract was signed or paid. */
-export function onGalleryReloadWanted(reload: (shareToken: string) => unknown): void {
-  galleryReloads.push(reload);
+export function onGalleryReloadWanted(reload: (shareToken: string) => unknown): () => void {
+  return galleryReloads.follow(reload);
 }
 
 function reloadGallery(): void {
-  if (!publicContractShareToken) return;
-  for (const reload of galleryReloads) callSwallowing("refresh", reload, publicContractShareToken);
+  if (publicContractShareToken) galleryReloads.announce(publicContractShareToken);
 }
 
 // ---- banner ----

@@ -2,7 +2,8 @@
 // swipes, preloaded neighbours), the layout switch between it and the grid, and the hearts'
 // state across cards and the slideshow.
 import { normalizeMediaPreview } from "../core/record-shapes.ts";
-import { callOperationSwallowing, callSwallowing, operationOf } from "../core/late-bound.ts";
+import { followers } from "../core/followers.ts";
+import { callOperationSwallowing, operationOf } from "../core/late-bound.ts";
 import { escAttr, escHtml } from "../core/overlay.ts";
 import { teardownCinematic } from "./cinematic.ts";
 import {
@@ -307,11 +308,11 @@ export function applyGalleryLayout(layout: unknown): void {
 
 // The lightbox's heart belongs to the gallery session, which comes after this module; it
 // registers to follow the visitor's favourites.
-const favoriteFollowers: Array<() => void> = [];
+const favoritesSynced = followers("refresh");
 
 /** Registers a heart outside the grid and the slideshow that follows the visitor's favourites. */
-export function onGalleryFavoritesSynced(follow: () => void): void {
-  favoriteFollowers.push(follow);
+export function onGalleryFavoritesSynced(follow: () => void): () => void {
+  return favoritesSynced.follow(follow);
 }
 
 /** Brings every heart in line with the visitor's favourites. */
@@ -324,5 +325,5 @@ export function syncGalleryFavoriteUi(): void {
     btn.setAttribute("aria-label", faved ? "Saved" : "Save to favorites");
   });
   syncSlideshowHeart();
-  for (const follow of favoriteFollowers) callSwallowing("refresh", follow);
+  favoritesSynced.announce();
 }

@@ -3,6 +3,7 @@
 // analytics, and the small navigation primitives (a "last click wins" token, close then
 // continue) that the timeline and the workflow navigation share.
 import { currentProject } from "../core/app-state.ts";
+import { followers } from "../core/followers.ts";
 import { callSwallowing, operationOf } from "../core/late-bound.ts";
 import { toggleSelectMode } from "../projects/select-mode.ts";
 import { closeMobileFavs, isFavFilterOn, toggleFavFilter } from "../projects/project-feedback.ts";
@@ -170,19 +171,15 @@ function announceStep(projectId: string, steps: readonly string[], index: number
 }
 
 // The timelines come after this module; they register how they show a newly stored step.
-const storedStepShowers: Array<(index: number) => void> = [];
+const storedStep = followers<[index: number]>("navigation");
 
 /** Registers how a newly stored current step is shown; answers the way to unregister. */
 export function onWorkflowStepStored(show: (index: number) => void): () => void {
-  storedStepShowers.push(show);
-  return () => {
-    const at = storedStepShowers.indexOf(show);
-    if (at >= 0) storedStepShowers.splice(at, 1);
-  };
+  return storedStep.follow(show);
 }
 
 function showStoredStep(index: number): void {
-  for (const show of storedStepShowers) callSwallowing("navigation", show, index);
+  storedStep.announce(index);
 }
 
 /** Makes the step at the index current for the open project and shows it on every timeline. */
