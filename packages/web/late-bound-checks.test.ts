@@ -14,19 +14,20 @@ describe("late-bound calls that could be imports", () => {
     expect(faults, formatPageFaults(faults)).toEqual([]);
   });
 
-  it("refuses a call to an earlier module, of core or of the caller's area, from a module or its unlisted helper", () => {
+  it("refuses a call to an earlier module, of core or of the caller's area, or to a later one of its own area, from a module or its unlisted helper", () => {
     const faults = findImportableLateBoundCalls(TABLE, FIXTURE);
     expect(faults.map((f) => `${f.file}:${f.line} ${f.name}`)).toEqual([
       "projects/caller.ts:5 earlyCore",
       "projects/caller.ts:6 earlyProjects",
+      "projects/caller.ts:8 laterSame",
       "projects/helper.ts:4 earlyProjects",
     ]);
-    expect(formatPageFaults(faults)).toContain(
-      "projects/caller.ts:5: earlyCore is exported by core/early.ts, which comes earlier in the module table: import it",
-    );
+    const text = formatPageFaults(faults);
+    expect(text).toContain("projects/caller.ts:5: earlyCore is exported by core/early.ts, which comes earlier in the module table: import it");
+    expect(text).toContain("projects/caller.ts:8: laterSame is exported by projects/later-same.ts, a later module of the caller's own area: move that row");
   });
 
-  it("passes calls to later modules, of the caller's area too, to wrapped operations and to names not built", () => {
+  it("places calls to later modules by area, to wrapped operations and to names not built, and passes all but the same area's", () => {
     expect(placeLateBoundCalls(TABLE, FIXTURE).map((c) => `${c.file}:${c.line} ${c.name}: ${c.place}`)).toEqual([
       "projects/caller.ts:5 earlyCore: earlier",
       "projects/caller.ts:6 earlyProjects: earlier",
@@ -38,8 +39,12 @@ describe("late-bound calls that could be imports", () => {
     ]);
   });
 
-  it("counts a call from the row it sits in: the same call from a module listed before its target passes", () => {
+  it("counts a call from the row it sits in: listed before its targets, its call to core passes and those to its own area are refused", () => {
     const reordered = rows("core/late-bound.ts", "projects/caller.ts", "core/early.ts", "projects/early-op.ts", "projects/later-same.ts", "gallery/later.ts");
-    expect(findImportableLateBoundCalls(reordered, FIXTURE)).toEqual([]);
+    expect(findImportableLateBoundCalls(reordered, FIXTURE).map((f) => `${f.file}:${f.line} ${f.name}`)).toEqual([
+      "projects/caller.ts:6 earlyProjects",
+      "projects/caller.ts:8 laterSame",
+      "projects/helper.ts:4 earlyProjects",
+    ]);
   });
 });

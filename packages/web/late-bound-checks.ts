@@ -1,12 +1,13 @@
 // Refuses a late-bound call that could be an import: one whose operation an earlier module of the
-// table exports. Such a call hides from the compiler and the module graph what the caller depends
-// on, so it must be a plain import. A module counts from its own row; an unlisted helper counts
-// from the first row that imports it, as the module graph holds it.
+// table exports, or any module of the caller's own area. Such a call hides from the compiler and
+// the module graph what the caller depends on, so it must be a plain import; within an area, a
+// call to a later module means the row, or the function, belongs earlier. A module counts from
+// its own row; an unlisted helper counts from the first row that imports it, as the module graph
+// holds it.
 //
-// A call to a later module stays late-bound, of the caller's own area too: the module graph
-// refuses importing a later row, since the import would evaluate it ahead of its place. An
-// operation another module wraps (wrapOperation) stays late-bound as well, so that its callers
-// reach the wrapper.
+// A call to a later module of another area stays late-bound: the module graph refuses importing
+// a later row, since the import would evaluate it ahead of its place. An operation another module
+// wraps (wrapOperation) stays late-bound as well, so that its callers reach the wrapper.
 import { existsSync } from "node:fs";
 import { dirname, join, relative, resolve, sep } from "node:path";
 import ts from "typescript";
@@ -89,14 +90,17 @@ export function placeLateBoundCalls(table: readonly ModuleRow[] = MODULE_TABLE, 
   return placed.sort((a, b) => a.file.localeCompare(b.file) || a.line - b.line);
 }
 
-/** Late-bound calls whose operation an earlier table module exports and no module wraps. */
+/** Late-bound calls whose operation an earlier table module or one of the caller's area exports, and no module wraps. */
 export function findImportableLateBoundCalls(table: readonly ModuleRow[] = MODULE_TABLE, scriptsDir: string = SCRIPTS_DIR): PageFault[] {
   return placeLateBoundCalls(table, scriptsDir)
-    .filter((call) => call.place === "earlier")
-    .map(({ file, line, name, home }) => ({
+    .filter((call) => call.place === "earlier" || call.place === "later, same area")
+    .map(({ file, line, name, home, place }) => ({
       file,
       line,
       name,
-      reason: `is exported by ${home}, which comes earlier in the module table: import it instead of calling it late-bound`,
+      reason:
+        place === "earlier"
+          ? `is exported by ${home}, which comes earlier in the module table: import it instead of calling it late-bound`
+          : `is exported by ${home}, a later module of the caller's own area: move that row or the function ahead of the caller and import it instead of calling it late-bound`,
     }));
 }
