@@ -253,6 +253,34 @@ test.describe("the client gallery", () => {
     await who.page.context().close();
   });
 
+  test("the slideshow's heart saves the photo shown as a favourite, and it is still saved after a reload", async ({ browser, service, tc }) => {
+    const who = await signUpPhotographer(browser, service, "gallery");
+    const g = await makeGallery(service, tc, who, 3, "Dunes");
+    await saveSettings(service, who, g.projectId, { gallery_layout: "slideshow" });
+    const page = await newContextPage(browser, service, { width: 1400, height: 800 });
+    const errors = watchPageErrors(page);
+    await page.goto(`/g/${g.shareToken}`);
+    const counter = page.locator("#slideshow-counter");
+    await expect(counter).toHaveText("1 / 3");
+    await page.click(".slideshow-next");
+    await expect(counter).toHaveText("2 / 3");
+    const heart = page.locator("#slideshow .slideshow-fav-btn");
+    await expect(heart).not.toHaveClass(/\bfaved\b/);
+    const saved = page.waitForResponse((r) => new URL(r.url()).pathname === "/api/gallery" && r.request().postDataJSON()?.action === "favorite");
+    await heart.click();
+    expect((await saved).ok()).toBe(true);
+    await expect(heart).toHaveClass(/\bfaved\b/);
+    await page.reload();
+    await expect(counter).toHaveText("1 / 3");
+    await expect(heart).not.toHaveClass(/\bfaved\b/);
+    await page.click(".slideshow-next");
+    await expect(counter).toHaveText("2 / 3");
+    await expect(heart).toHaveClass(/\bfaved\b/);
+    expect(errors).toEqual([]);
+    await page.context().close();
+    await who.page.context().close();
+  });
+
   test("the slideshow layout wraps around both ways and asks for its pictures at quality 88", async ({ browser, service, tc }) => {
     const who = await signUpPhotographer(browser, service, "gallery");
     const g = await makeGallery(service, tc, who, 3, "Dunes");

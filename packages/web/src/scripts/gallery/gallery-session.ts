@@ -15,7 +15,7 @@ import {
   hasSessionFavorite,
   setSessionFavoriteIds,
 } from "./gallery-state.ts";
-import { getSlideshowIndex, onGalleryFavoritesSynced, syncSlideshowHeart } from "./gallery-slideshow.ts";
+import { getSlideshowIndex, onGalleryFavoritesSynced, setSlideshowFavoriteToggle, syncSlideshowHeart } from "./gallery-slideshow.ts";
 import { flushLightboxPhoto, isProjectLightbox } from "../lightbox/lightbox.ts";
 import { GALLERY_API_PATH } from "@tovrik/shared/routes/public";
 
@@ -365,3 +365,4 @@ export async function submitGalleryFeedback(): Promise<void> {
 
 // The lightbox heart follows the favourites as the grid's and the slideshow's hearts do.
 onGalleryFavoritesSynced(updateLightboxFavBtn);
+setSlideshowFavoriteToggle(toggleFavorite);

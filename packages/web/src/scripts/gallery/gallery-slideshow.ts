@@ -3,7 +3,7 @@
 // state across cards and the slideshow.
 import { normalizeMediaPreview } from "../core/record-shapes.ts";
 import { followers } from "../core/followers.ts";
-import { callOperationSwallowing, operationOf } from "../core/late-bound.ts";
+import { callOperationSwallowing, callSwallowing } from "../core/late-bound.ts";
 import { escAttr, escHtml } from "../core/overlay.ts";
 import { teardownCinematic } from "./cinematic.ts";
 import {
@@ -84,6 +84,15 @@ export function syncSlideshowHeart(): void {
   heart.setAttribute("aria-label", faved ? "Saved" : "Save to favorites");
 }
 
+// Flipping a favourite is the gallery session's (its requests and the lightbox's heart), which
+// comes after this module; it hands the slideshow its toggle when it is evaluated.
+let favoriteToggle: ((fileId: string | undefined, event?: Event | null) => Promise<void>) | null = null;
+
+/** The gallery session gives the slideshow's heart its favourite toggle. */
+export function setSlideshowFavoriteToggle(toggle: (fileId: string | undefined, event?: Event | null) => Promise<void>): void {
+  favoriteToggle = toggle;
+}
+
 function ensureSlideshowHeart(): void {
   const d = doc();
   const bar = d?.querySelector("#slideshow .slideshow-bottom");
@@ -100,7 +109,7 @@ function ensureSlideshowHeart(): void {
     const was = hasSessionFavorite(entry.id);
     heart.classList.toggle("faved", !was);
     heart.textContent = !was ? FAV_SAVED : FAV_SAVE;
-    await Promise.resolve(callOperationSwallowing("toggleFavorite", "reported", entry.id, event));
+    if (favoriteToggle) await callSwallowing("reported", favoriteToggle, entry.id, event);
     syncSlideshowHeart();
   });
   const download = bar.querySelector(".slideshow-download");
