@@ -26,11 +26,18 @@ export function requireS3Keys(settings: Pick<Settings, "s3Endpoint">, secrets: P
   }
 }
 
+/**
+ * The SDK is pinned (exact versions) to releases that run on the Node the project names; its
+ * notice that later releases will need a newer Node is not for our operators. Call before making
+ * a client.
+ */
+export function quietSdkNodeNotice(): void {
+  process.env.AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED ??= "true";
+}
+
 export function createS3Target(settings: Pick<Settings, "s3Endpoint" | "s3Region" | "s3Bucket">, secrets: Pick<Secrets, "s3AccessKeyId" | "s3SecretAccessKey">): S3Target {
   requireS3Keys(settings, secrets);
-  // The SDK is pinned (exact versions) to releases that run on the Node the project names; its
-  // notice that later releases will need a newer Node is not for our operators.
-  process.env.AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED ??= "true";
+  quietSdkNodeNotice();
   const client = new S3Client({
     endpoint: settings.s3Endpoint,
     region: settings.s3Region,

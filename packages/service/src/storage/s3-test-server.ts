@@ -14,6 +14,7 @@ import { createRequire } from "node:module";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { quietSdkNodeNotice } from "./s3-client.ts";
 
 interface S3rverServer {
   run(): Promise<AddressInfo>;
@@ -242,6 +243,7 @@ async function startSignatureFront(target: number, directory: string, completion
 }
 
 export async function startTestS3Server(bucket = "tovrik-test"): Promise<TestS3Server> {
+  quietSdkNodeNotice();
   const S3rver = createRequire(import.meta.url)("s3rver") as S3rverClass;
   const directory = mkdtempSync(join(tmpdir(), "tovrik-s3-"));
   const server = new S3rver({ address: "127.0.0.1", port: 0, silent: true, directory, configureBuckets: [{ name: bucket }] });
