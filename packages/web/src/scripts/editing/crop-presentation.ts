@@ -2,7 +2,7 @@
 // frame and the crop is drawn with classes, style variables and inline styles alone, in every
 // place a photo is shown (grid cards, the editor's full, duel and slideshow views, the lightbox,
 // the video editor). The module also keeps the editor's current photo crop.
-import { callSwallowing } from "../core/late-bound.ts";
+import { followers } from "../core/followers.ts";
 import { type CropState, cropAspectRatio, cropFrame, isDefaultCropState, normalizeCropState } from "./crop-state.ts";
 import { captureCurrentEditDocument } from "./edit-document.ts";
 import { getPhotoEditRuntime } from "./edit-save-queue.ts";
@@ -15,7 +15,7 @@ export const RECT_CROP_VARS: readonly string[] = Object.freeze(["--crop-x", "--c
 let currentPhotoCrop: CropState = normalizeCropState(null);
 const photoCropListeners = new Set<CropListener>();
 // What draws the grade on the cards (grade-render.ts, evaluated later) after a crop is shown.
-const photoCropRedraws = new Set<() => unknown>();
+const photoCropRedraws = followers("refresh");
 
 export function getCurrentPhotoCrop(): CropState {
   return normalizeCropState(currentPhotoCrop);
@@ -32,10 +32,7 @@ export function onPhotoCropChange(listener: unknown): () => void {
 
 /** Registers a redraw run after a crop set on screen (not a silent one) is shown on the targets. */
 export function onPhotoCropRedraw(redraw: () => unknown): () => void {
-  photoCropRedraws.add(redraw);
-  return () => {
-    photoCropRedraws.delete(redraw);
-  };
+  return photoCropRedraws.follow(redraw);
 }
 
 export function setCurrentPhotoCrop(crop: unknown, options: Record<string, unknown> = {}): CropState {
@@ -50,7 +47,7 @@ export function setCurrentPhotoCrop(crop: unknown, options: Record<string, unkno
   }
   if (!opts.silent) {
     previewPhotoCropOnTargets();
-    for (const redraw of [...photoCropRedraws]) callSwallowing("refresh", redraw);
+    photoCropRedraws.announce();
   }
   return getCurrentPhotoCrop();
 }

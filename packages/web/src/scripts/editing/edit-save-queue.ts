@@ -5,7 +5,7 @@
 import type { ActionPayloadOf } from "@tovrik/shared/actions/index";
 import { appApi } from "../core/app-api.ts";
 import { currentProject } from "../core/app-state.ts";
-import { callSwallowing } from "../core/late-bound.ts";
+import { followers } from "../core/followers.ts";
 import { getProjectMediaFiles } from "../projects/media-store.ts";
 import { captureCurrentEditDocument } from "./edit-document.ts";
 import { cleanEditFileIds, createPhotoEditPersistence, editTargetFileIds, SAVE_EDIT_ACTION, type SaveEditsOptions } from "./edit-persistence.ts";
@@ -283,14 +283,11 @@ export function applyEditLocally(ids: unknown, edit: unknown): void {
 let pageQueue: PendingEditQueue | null = null;
 // What keeps a record of each saved edit: the edit history (edit-session.ts, evaluated later).
 type CommittedEditListener = (edit: unknown, ids: string[]) => void;
-const committedEditListeners = new Set<CommittedEditListener>();
+const committedEdits = followers<[edit: unknown, ids: string[]]>("bookkeeping");
 
 /** Registers what hears of each edit the page's queue saved, with the photos it was saved for. */
 export function onEditsCommitted(listener: CommittedEditListener): () => void {
-  committedEditListeners.add(listener);
-  return () => {
-    committedEditListeners.delete(listener);
-  };
+  return committedEdits.follow(listener);
 }
 
 function flushOnLeave(queue: PendingEditQueue): void {
@@ -310,7 +307,7 @@ export function getPendingEditSaveQueue(): PendingEditQueue {
         finalAttempt: group.finalAttempt,
       }),
     onCommitted: (group) => {
-      for (const listener of [...committedEditListeners]) callSwallowing("bookkeeping", listener, group.nextEdit, group.targetIds);
+      committedEdits.announce(group.nextEdit, group.targetIds);
     },
   });
   pageQueue = queue;

@@ -8,6 +8,7 @@ import { normalizeActiveProjectContext, normalizeProjectFileRecords, requireProj
 import { normalizeProjectCacheEvent, type ProjectCacheEvent, normalizeProjectCacheInvalidation, normalizeProjectMediaRefresh, type ProjectMediaRefreshRequest } from "../core/contract-events.ts";
 import { _onAppStateReset } from "../core/auth-reset.ts";
 import { callOperation, callOperationSwallowing, callSwallowing } from "../core/late-bound.ts";
+import { followers } from "../core/followers.ts";
 import { escHtml } from "../core/overlay.ts";
 import { perfEnd, perfStart, perfStep } from "../core/perf.ts";
 import { markProjectInAddress, showDashboard, showScreen } from "../core/screens.ts";
@@ -279,14 +280,11 @@ function showGridFailure(projectId: string, err: unknown): void {
 }
 
 // What closes as a project opens, of the modules built on this one (the dashboard card's menu).
-const openingListeners = new Set<() => unknown>();
+const projectOpening = followers("cleanup");
 
 /** Registers what closes as a project opens; it runs before the project screen is shown. */
 export function onProjectOpening(listener: () => unknown): () => void {
-  openingListeners.add(listener);
-  return () => {
-    openingListeners.delete(listener);
-  };
+  return projectOpening.follow(listener);
 }
 
 /** Opens the project screen for a project; the grid comes from the open cache when it can. */
@@ -295,7 +293,7 @@ export async function openProject(projectId: string, name?: string): Promise<voi
   const id = requireProjectId(projectId, "open-project");
   const projectName = str(name);
   clearSidePanels();
-  for (const listener of [...openingListeners]) callSwallowing("cleanup", listener);
+  projectOpening.announce();
   if (selectMode) callSwallowing("cleanup", toggleSelectMode);
   prepareProjectScreen(id, projectName);
 
