@@ -213,11 +213,13 @@ async function fetchLaterPage(token: string, page: number): Promise<GalleryFileE
   return [];
 }
 
-async function loadLaterPages(token: string, generation: number, pagination: GalleryPage["pagination"], layout: string): Promise<void> {
-  const { total, pageSize } = pagination;
-  if (!pagination.hasMore || !(total > 0) || !(pageSize > 0)) return;
+// The page does not check the service's answer: one without its paging is a single page.
+async function loadLaterPages(token: string, generation: number, pagination: Partial<GalleryPage["pagination"]> | undefined, layout: string): Promise<void> {
+  const total = Number(pagination?.total);
+  const pageSize = Number(pagination?.pageSize);
+  if (pagination?.hasMore !== true || !(total > 0) || !(pageSize > 0)) return;
   const pages = Math.ceil(total / pageSize);
-  const first = (Number.isInteger(pagination.page) ? pagination.page : 0) + 1;
+  const first = (Number.isInteger(pagination.page) ? pagination.page! : 0) + 1;
   const requests: Array<Promise<GalleryFileEntry[]>> = [];
   for (let n = first; n < pages; n++) requests.push(fetchLaterPage(token, n));
   const results = await Promise.all(requests);
