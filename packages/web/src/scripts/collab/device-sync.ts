@@ -260,7 +260,6 @@ function handleTableChange(payload: Rec): void {
       if (projectId && isProjectInEditMode(projectId)) {
         restart("remoteEdit", REMOTE_EDIT_SYNC_MS, () => {
           const run = callSwallowing("refresh", applyRemoteEditsLive, projectId);
-          if (isAbsent(run)) return;
           void Promise.resolve(run).then((result) => {
             if (result && (result as { structural?: unknown }).structural) requestProjectGridSync(projectId);
           });
@@ -288,7 +287,7 @@ function handleTableChange(payload: Rec): void {
       break;
     case "edit_presets": {
       const loaded = callSwallowing("refresh", loadUserPresets, { force: true });
-      void Promise.resolve(isAbsent(loaded) ? undefined : loaded).then(() => callSwallowing("refresh", renderUserPresetChips));
+      void Promise.resolve(loaded).then(() => callSwallowing("refresh", renderUserPresetChips));
       break;
     }
     case "collaborators":

@@ -24,7 +24,7 @@ import { loadBootstrap, readBootstrapCache, writeBootstrapCache } from "./bootst
 import { fillHeader, paintAvatar } from "./header.ts";
 import { getDeviceLegalAcceptance, getPendingLegalAcceptance, hasCurrentLegalAcceptance } from "./legal-consent.ts";
 import { persistPendingLegalAcceptance } from "./legal-consent-save.ts";
-import { callOperation, callOperationSwallowing, callSwallowing, isAbsent } from "./late-bound.ts";
+import { callOperation, callOperationSwallowing, callSwallowing } from "./late-bound.ts";
 import { setLoadingState } from "./overlay.ts";
 import { perfEnd, perfStart, perfStep } from "./perf.ts";
 import { routeAnswer } from "./public-routes.ts";
@@ -219,16 +219,13 @@ export async function initApp(): Promise<void> {
       }
       setLoadingState(false, null, { immediate: true });
       // Its failure reaches this caller, which tells the client.
-      const galleries = loadClientGalleries();
-      if (!isAbsent(galleries)) {
-        galleries.then(
-          () => {},
-          (err) => {
-            console.error("loadClientGalleries failed:", err);
-            showToast("Could not load client galleries. Please retry.");
-          },
-        );
-      }
+      loadClientGalleries().then(
+        () => {},
+        (err) => {
+          console.error("loadClientGalleries failed:", err);
+          showToast("Could not load client galleries. Please retry.");
+        },
+      );
       callSwallowing("refresh", loadClientFavorites);
       perfEnd("auth-boot", { role: "client" });
       return;

@@ -31,7 +31,14 @@ describe("late-bound calls", () => {
     expect(seen).toEqual([["projects", "p1", "create"]]);
     expect(await callOperation("showTutorial")).toBe("shown");
     expect(await callOperationSwallowing("showTutorial", "navigation")).toBe("shown");
-    expect(isAbsent("anything else")).toBe(false);
+    expect(isAbsent<unknown>("anything else")).toBe(false);
+  });
+
+  it("asks isAbsent only of what a late-bound call answers: of an imported call's answer it does not compile", () => {
+    const answer: string | undefined = callSwallowing("refresh", () => "drawn");
+    // @ts-expect-error an imported call is never absent, so the check would be a dead branch
+    expect(isAbsent(answer)).toBe(false);
+    expect(isAbsent(callOperationSwallowing("showTutorial", "navigation"))).toBe(true);
   });
 
   it("let a failure reach the caller unless it asked to swallow it", async () => {

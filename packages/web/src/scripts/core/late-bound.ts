@@ -27,7 +27,8 @@ export type OperationResult<N extends OperationName> = ReturnType<Fn<N>>;
 export const ABSENT: unique symbol = Symbol("absent page operation");
 export type Absent = typeof ABSENT;
 
-export function isAbsent(value: unknown): value is Absent {
+/** Whether a late-bound call found no operation; asking it of what can never be absent does not compile. */
+export function isAbsent<T>(value: T, ..._onlyOfLateBound: Absent extends T ? [] : [never]): value is Extract<T, Absent> {
   return value === ABSENT;
 }
 

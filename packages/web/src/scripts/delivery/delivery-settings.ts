@@ -4,7 +4,7 @@
 import { accessToken, currentProject, userKey } from "../core/app-state.ts";
 import { ensureFreshToken } from "../core/backend.ts";
 import { SUPABASE_URL } from "../core/build-constants.ts";
-import { callSwallowing, isAbsent } from "../core/late-bound.ts";
+import { callSwallowing } from "../core/late-bound.ts";
 import { readRouteAnswer, sendRoute } from "../core/public-routes.ts";
 import { GALLERY_API_PATH } from "@tovrik/shared/routes/public";
 import { logoPublicUrl, sanitizeLogoPosition } from "./branding.ts";
@@ -57,8 +57,7 @@ function rebuildLinkField(): void {
 
 function markColorPresets(): void {
   document.querySelectorAll<HTMLElement>(".color-preset[data-preset]").forEach((swatch) => {
-    const found = findGalleryColorPreset(swatch.dataset.preset);
-    const preset = isAbsent(found) ? null : found;
+    const preset = findGalleryColorPreset(swatch.dataset.preset);
     const on = !!preset && preset.bg === currentGallerySettings.bg_color && preset.accent === currentGallerySettings.accent_color;
     swatch.classList.toggle("active", on);
   });

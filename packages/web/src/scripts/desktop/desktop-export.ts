@@ -6,7 +6,7 @@ import { currentProject } from "../core/app-state.ts";
 import { appApi, fetchServedFile } from "../core/app-api.ts";
 import { desktopBridge } from "../core/backend.ts";
 import { keptTurnsOf } from "../core/media-kind.ts";
-import { callOperation, isAbsent } from "../core/late-bound.ts";
+import { callOperation } from "../core/late-bound.ts";
 import { showToast } from "../core/toast.ts";
 import { hasRawExtension, isVideoRecord } from "@tovrik/shared/media-kinds";
 import { isLocalFile, libraryKeyOf, libraryOriginalUrl } from "./library-records.ts";
@@ -61,7 +61,7 @@ export function jpegNameOf(name: string): string {
 
 async function signedUrlOf(path: unknown, provider: unknown): Promise<string> {
   const url = await createProjectDownloadUrl(text(path), DOWNLOAD_URL_SECONDS, text(provider));
-  if (isAbsent(url) || !url) throw new Error("no download URL");
+  if (!url) throw new Error("no download URL");
   return url;
 }
 
@@ -90,7 +90,6 @@ export async function renderFileForExport(record: FileFields): Promise<ExportFil
     const url = local ? libraryOriginalUrl(libraryKeyOf(record)) : await signedUrlOf(record.original_path || record.path, record.storage_provider);
     const image = await loadImage(url);
     const blob = await renderEditedPhotoBlob(image, record.edit_settings, { type: "image/jpeg", quality: EXPORT_JPEG_QUALITY });
-    if (isAbsent(blob)) throw new Error("no photo renderer");
     return { blob, name: jpegNameOf(name) };
   }
   if (hasEdit(record)) {

@@ -6,7 +6,7 @@ import { currentProject, currentUser } from "../core/app-state.ts";
 import { appApi } from "../core/app-api.ts";
 import { desktopBridge } from "../core/backend.ts";
 import { tqConfirm } from "../core/dialogs.ts";
-import { callOperation, callOperationSwallowing, callSwallowing, isAbsent, operationOf, wrapOperation } from "../core/late-bound.ts";
+import { callOperation, callOperationSwallowing, callSwallowing, operationOf, wrapOperation } from "../core/late-bound.ts";
 import { runWhenReady } from "../core/start-hooks.ts";
 import { showToast } from "../core/toast.ts";
 import type { DesktopBridge, ProjectRecord } from "../core/types.ts";
@@ -94,7 +94,7 @@ export function isLocalOnlyProject(project: LibraryProject | null | undefined): 
   let flag: unknown = project && "cloud_sync" in project ? project.cloud_sync : undefined;
   if (flag === undefined) {
     const cached = getCachedProjectById(id);
-    flag = !isAbsent(cached) && cached ? cached.cloud_sync : undefined;
+    flag = cached ? cached.cloud_sync : undefined;
   }
   return flag === false;
 }
@@ -191,7 +191,7 @@ async function rowFor(b: DesktopBridge, userId: string, projectId: string, added
     if (bytes && bytes.byteLength) {
       const blob = new Blob([bytes as BlobPart], { type: "image/jpeg" });
       const upload = await storageUpload("projects", `${path}_thumb.jpg`, blob, { upsert: true, contentType: "image/jpeg" });
-      if (!isAbsent(upload) && upload && !upload.error) thumbPath = `${path}_thumb.jpg`;
+      if (!upload.error) thumbPath = `${path}_thumb.jpg`;
     }
   } catch {
     thumbPath = null;
@@ -217,7 +217,7 @@ export async function addFilesToLibrary(files: readonly unknown[], project: Libr
   await runWorkers(added, ROW_WORKERS, async (a) => void rows.push(await rowFor(b, userId, projectId, a)));
   for (let i = 0; i < rows.length; i += ROWS_PER_INSERT) {
     const result = await dbInsert("files", rows.slice(i, i + ROWS_PER_INSERT));
-    if (isAbsent(result) || result?.error) {
+    if (result.error) {
       showToast("Some files could not be added.");
       break;
     }
@@ -279,10 +279,9 @@ async function syncOne(b: DesktopBridge, userId: string, projectId: string, file
   const bytes = await b.libraryReadFile!(libraryKeyOf(file));
   const blob = new File([bytes as BlobPart], name, { type: mediaTypeOf(file) });
   const chosen = getUploadStorageProvider(blob, { capabilities });
-  const provider = isAbsent(chosen) ? "supabase" : text(chosen);
+  const provider = text(chosen);
   const path = syncObjectPath(userId, projectId, Date.now(), index, name);
   const result = await storageUploadWithProgress("projects", path, blob, null, { storageProvider: provider });
-  if (isAbsent(result)) throw new Error("Upload is not available.");
   if (result.error) throw new Error(text(result.error));
   await appApi("library", { op: "mark-synced", file_id: text(file.id), path, storage_provider: text(result.provider) || provider });
 }
@@ -298,7 +297,7 @@ export async function syncProjectToCloud(project: LibraryProject, options: { rea
   if (!(await tqConfirm({ title: "Sync this project to the cloud?", body, confirmLabel: "Sync to Cloud" }))) return false;
   await appApi("library", { op: "set-project-sync", project_id: projectId, cloud_sync: true });
   const capabilitiesAnswer = await callSwallowing("fallback", getStorageUploadCapabilities);
-  const capabilities = isAbsent(capabilitiesAnswer) ? {} : capabilitiesAnswer ?? {};
+  const capabilities = capabilitiesAnswer ?? {};
   reportUploadActive(b, true, 0);
   let synced = 0;
   let failed = 0;
@@ -326,7 +325,7 @@ export async function syncProjectToCloud(project: LibraryProject, options: { rea
 async function keepOne(b: DesktopBridge, projectId: string, file: MovedFile): Promise<void> {
   const id = text(file.id);
   const url = await createProjectDownloadUrl(text(file.path), DOWNLOAD_URL_SECONDS, text(file.storage_provider));
-  if (isAbsent(url) || !url) throw new Error("no download URL");
+  if (!url) throw new Error("no download URL");
   const saved = (await b.librarySaveFromUrl!(projectId, id, text(file.name), url)) as { key: string; size: number; sha256?: unknown };
   const fields: { op: "mark-local"; file_id: string; local_size: number; local_sha256?: string } = { op: "mark-local", file_id: id, local_size: Number(saved.size) };
   // The service removes the cloud original only once this copy matches it.

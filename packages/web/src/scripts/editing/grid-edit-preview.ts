@@ -3,7 +3,7 @@
 // do), with a pixel preview from a larger source. Also which URL an editor view or a pixel
 // preview loads for a grid image.
 import type { ProjectFileRecord } from "../core/record-shapes.ts";
-import { callOperationSwallowing, callSwallowing, isAbsent } from "../core/late-bound.ts";
+import { callOperationSwallowing, callSwallowing } from "../core/late-bound.ts";
 import { isRawFile, isVideoRecord, keptTurnsOf } from "../core/media-kind.ts";
 import { r2CdnResizeUrl, storagePublicUrl } from "../storage/storage-proxy.ts";
 import { EDITOR_QUALITY, EDITOR_WIDTH, isDirectR2ObjectUrl, isProjectEditMode } from "../projects/file-cards.ts";
@@ -86,11 +86,7 @@ export function resolveEditorImageSource(image: Element | null | undefined, opti
 }
 
 function clearPixelPreview(image: HTMLImageElement, source: string): void {
-  const done = callSwallowing("decoration", clearPixelEditPreview, image, source);
-  if (!isAbsent(done)) return;
-  // Without the pixel preview on the page only the remembered source needs putting back.
-  image.removeAttribute("data-orig-src");
-  if (source && image.getAttribute("src") !== source) image.setAttribute("src", source);
+  callSwallowing("decoration", clearPixelEditPreview, image, source);
 }
 
 export function restoreGridImageOriginalSource(image: Element | null | undefined): void {
@@ -117,7 +113,7 @@ export async function requestGridPixelPreview(image: Element | null | undefined,
     const source = resolveEditorImageSource(image, { preferOriginal: true, fallbackSource: fallback });
     if (!source) return false;
     const result = await callSwallowing("decoration", requestPixelEditPreview, image as HTMLImageElement, source, doc, renderer());
-    return !isAbsent(result) && result === true;
+    return result === true;
   } catch (error) {
     console.warn("Pixel edit preview failed:", error);
     return false;

@@ -1,6 +1,6 @@
 // A video in the lightbox: its poster with a play button that starts the inline player, or a
 // note when the page has no player, so the click never ends in a silent blank.
-import { callOperationSwallowing, callSwallowing, isAbsent } from "../core/late-bound.ts";
+import { callOperationSwallowing, callSwallowing } from "../core/late-bound.ts";
 import { escHtml, safeUrlAttr } from "../core/overlay.ts";
 import { getVideoPosterUrl } from "../video/video-assets.ts";
 import { byId, str, type LightboxFile } from "./lightbox-state.ts";

@@ -4,7 +4,7 @@
 // pending photo edits where leaving would lose them, and starts the target. A newer move drops
 // the deferred parts of an older one, so a quick second click wins.
 import { currentProject } from "../core/app-state.ts";
-import { callOperationSwallowing, callSwallowing, isAbsent } from "../core/late-bound.ts";
+import { callOperationSwallowing, callSwallowing } from "../core/late-bound.ts";
 import {
   _exitEditModeIfActive,
   _setStepByKind,
@@ -42,8 +42,7 @@ function afterTwoFrames(run: () => void): void {
 
 async function flushEdits(warning: string): Promise<void> {
   try {
-    const flushed = flushPendingEdits();
-    if (!isAbsent(flushed)) await flushed;
+    await flushPendingEdits();
   } catch (err) {
     console.warn(warning, err);
   }
@@ -51,7 +50,7 @@ async function flushEdits(warning: string): Promise<void> {
 
 function reopenOrigin(): void {
   const origin = consumeEditModeOrigin(currentProject);
-  if (isAbsent(origin) || !origin || !origin.id) return;
+  if (!origin || !origin.id) return;
   void callSwallowing("reported", openProject, origin.id, origin.name);
 }
 
@@ -190,7 +189,7 @@ export function goBackFromProject(): void {
     return;
   }
   const origin = consumeEditModeOrigin(currentProject);
-  if (isAbsent(origin) || !origin || !origin.id) {
+  if (!origin || !origin.id) {
     void callSwallowing("navigation", showDashboard);
     return;
   }
