@@ -57,9 +57,13 @@ let swallowing = 0;
 const targets = new Set<string>();
 const byReason = new Map<string, number>(Object.keys(SWALLOW_REASONS).map((word) => [word, 0]));
 let withoutReason = 0;
+// A reason handed on as a value (the followers list, select mode's table) is still one of the
+// words, since the parameter's type is the set of them; its words are counted where they are written.
+let passedOn = 0;
 const countReason = (arg: ts.Expression | undefined) => {
   const word = arg && ts.isStringLiteralLike(arg) ? arg.text : null;
   if (word !== null && byReason.has(word)) byReason.set(word, byReason.get(word)! + 1);
+  else if (arg && !ts.isStringLiteralLike(arg)) passedOn++;
   else withoutReason++;
 };
 for (const file of webFiles) {
@@ -141,8 +145,9 @@ row("  to a later module of the caller's area", places.get("later, same area") ?
 row("  to a later module of another area", places.get("later, other area") ?? 0);
 row("  to a wrapped operation, or one not built yet", (places.get("wrapped") ?? 0) + (places.get("not built") ?? 0));
 row("  of them swallowing", swallowing);
-row("swallowing calls, late-bound or imported", [...byReason.values()].reduce((a, b) => a + b, 0) + withoutReason);
+row("swallowing calls, late-bound or imported", [...byReason.values()].reduce((a, b) => a + b, 0) + passedOn + withoutReason);
 for (const [word, count] of byReason) row(`  ${word}`, count);
+row("  a reason word handed on by its caller", passedOn);
 row("swallowing calls without a recorded reason", withoutReason);
 row("late-bound targets", targets.size);
 row("  of them taking `unknown` parameters", unknownTargets.length);
