@@ -1,7 +1,8 @@
 // The studio page in the desktop host on Chromium, against a real service: the shell hands the
 // window over once, the menu's keys reach the page, a folder and a memory card noticed in the
 // mount table import as one upload batch each, and an import cut short by quitting is offered
-// again at the next start and finishes only what is left.
+// again at the next start and finishes only what is left; a photo keeps its stored thumbnail
+// when the grid's rebuild of it fails.
 import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -290,6 +291,46 @@ describe("the studio page in the desktop host", () => {
     expect(new Set(times.values())).toEqual(new Set([1]));
     await page.evaluate(() => (window as any).__stopKeeping?.());
   }, 180_000);
+
+  it("a saved photo keeps its stored thumbnail when the grid's rebuild of it fails", async () => {
+    const page = await studioPage();
+    chosenFolder = await makeFolder("Spruce", 6);
+    const projectId = await openProjectScreen(page, "Spruce");
+    // Each card's thumbnail is stored once; the grid then rebuilds these small (640 px) ones from
+    // the full image, and every such upload fails.
+    const tries = new Map<string, number>();
+    let refused = 0;
+    await page.route("**/*", (route) => {
+      const url = route.request().url();
+      const thumb = /\/([^/?]+_thumb\.jpg)(\?|$)/.exec(url)?.[1];
+      // This project's only: an earlier test's cards may still be storing theirs.
+      if (route.request().method() !== "PUT" || !thumb || !url.includes(projectId)) return route.fallback();
+      tries.set(thumb, (tries.get(thumb) ?? 0) + 1);
+      if (tries.get(thumb) === 1) return route.fallback();
+      refused += 1;
+      return route.abort("connectionreset");
+    });
+    try {
+      await page.keyboard.press("Control+Shift+O");
+      await asked(page, "Import 6 files?");
+      await page.click("#tq-dialog-confirm");
+      await waitFor("6 rows", async () => (await rowsOf(projectId)).length === 6, 120_000);
+      await waitFor("the rebuilt thumbnails to be refused", () => refused >= 6, 120_000);
+      await page.waitForTimeout(1000);
+      const rows = (await action<{ files: Pick<FileRow, "name" | "thumb_path">[] }>("project-files", { project_id: projectId })).files;
+      expect(rows.filter((r) => !r.thumb_path).map((r) => r.name)).toEqual([]);
+      // Opened again, every card shows its stored thumbnail.
+      await page.evaluate(({ id }) => void (window as any).__tovrikTest.openProject(id, "Spruce"), { id: projectId });
+      await waitFor("the cards with their thumbnails", () =>
+        page.evaluate(() => {
+          const cards = Array.from(document.querySelectorAll("#files-grid .file-card:not(.optimistic-upload-card)"));
+          return cards.length === 6 && cards.every((c) => !!c.querySelector("img[data-thumb-path$='_thumb.jpg']"));
+        }),
+      );
+    } finally {
+      await page.unroute("**/*");
+    }
+  }, 240_000);
 
   // The intake saves rows 25 at a time, so a quit in the middle of a batch falls after 25 rows.
   it("quitting after 25 rows offers the other 25 at the next start, and Resume uploads only those", async () => {

@@ -42,13 +42,14 @@ describe("thumbnail healing", () => {
     void healThumbFromFullImage(first, "small", "https://h/full.jpg");
     expect(first.getAttribute("data-gen-thumb")).toBe("small");
     expect(first.getAttribute("data-path")).toBe("o/p/small.jpg");
-    expect(dbUpdate).toHaveBeenCalledWith("files", { thumb_path: null }, "id=eq.small");
+    // The row keeps its stored thumbnail until a new one is stored.
+    expect(dbUpdate).not.toHaveBeenCalled();
     // The next render draws a new card for the same file: its small thumbnail is not healed again.
     document.body.innerHTML = "";
     const redrawn = cardWithImage("small", "small.jpg");
     await healThumbFromFullImage(redrawn, "small", "https://h/full.jpg");
-    expect(dbUpdate).toHaveBeenCalledTimes(1);
     expect(redrawn.hasAttribute("data-gen-thumb")).toBe(false);
+    expect(redrawn.getAttribute("data-thumb-check")).toBe("small");
   });
 });
 

@@ -255,7 +255,8 @@ export async function healThumbFromFullImage(img: HTMLImageElement, fileId: stri
     record.thumb_path = null;
     record.thumbUrl = "";
   }
-  void dbUpdate("files", { thumb_path: null }, `id=eq.${fileId}`).catch(() => undefined);
+  // The stored thumbnail stays the row's until its replacement is stored: a rebuild that fails
+  // must not leave a saved photo without one.
   img.removeAttribute("data-thumb-check");
   img.setAttribute("data-gen-thumb", fileId);
   const fullPath = img.getAttribute("data-full-path");
@@ -267,7 +268,8 @@ export async function healThumbFromFullImage(img: HTMLImageElement, fileId: stri
   img.src = src;
   if (await loaded) {
     onThumbLoaded(img);
-    await generateThumbFromImgEl(img, fileId);
+    // A list read meanwhile may have put the stored thumbnail back on the record: rebuild anyway.
+    await generateThumbFromImgEl(img, fileId, true);
   }
 }
 
@@ -316,11 +318,11 @@ async function thumbSourceUrl(record: Partial<ProjectFileRecord>): Promise<strin
   return str(record.publicUrl) || storagePublicUrl(str(record.path)) || (await createProjectDownloadUrl(str(record.path)));
 }
 
-/** Makes and stores an 800 px thumbnail for a file that has none. Never rejects. */
-export async function generateThumbFromImgEl(img: HTMLImageElement, fileId: string): Promise<void> {
+/** Makes and stores an 800 px thumbnail for a file that has none, or replaces its own. Never rejects. */
+export async function generateThumbFromImgEl(img: HTMLImageElement, fileId: string, replace = false): Promise<void> {
   try {
     const record = storedRecord(fileId);
-    if (!record || record.thumb_path) return;
+    if (!record || (record.thumb_path && !replace)) return;
     let blob: Blob | null = null;
     if (img.complete && img.naturalWidth > 0 && img.crossOrigin === "anonymous") {
       try {
