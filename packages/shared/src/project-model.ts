@@ -185,9 +185,11 @@ export type ProjectRow<Time = string> = {
  */
 export type PublicGalleryFile = Pick<
   FileRow,
-  "id" | "name" | "type" | "size" | "width" | "height" | "aspect_ratio" | "storage_provider" | "preview_state" | "created_at"
+  "id" | "name" | "type" | "size" | "width" | "height" | "aspect_ratio" | "preview_state" | "created_at"
 > &
   Partial<Pick<FileRow, "turns" | "path" | "storage_key">> & {
+    /** Always named, unlike the column: "r2" or "supabase". */
+    storage_provider: string;
     edit_settings?: string;
     thumb_url?: string;
     poster_url?: string;

@@ -3,7 +3,8 @@
 // the sender's account; replies go to the sender's own address, never one the body names.
 import type { ServiceDeps } from "../deps.ts";
 import { escHtml } from "../http/html.ts";
-import type { SendUser } from "../http/app/send.ts";
+import type { SEND_PATH, SendUser } from "../http/app/send.ts";
+import type { RouteInput } from "../http/route-rows.ts";
 import { sendMail } from "../outside/mail.ts";
 import { invalid } from "./validate.ts";
 
@@ -19,10 +20,9 @@ function oneLine(value: unknown, field: string, max: number): string {
   return text;
 }
 
-export async function sendHelpReport(deps: ServiceDeps, user: SendUser, body: Record<string, unknown>): Promise<Record<string, unknown>> {
+export async function sendHelpReport(deps: ServiceDeps, user: SendUser, body: RouteInput<"POST", typeof SEND_PATH, "report">) {
   const category = oneLine(body.category, "category", MAX_REPORT_CATEGORY) || DEFAULT_REPORT_CATEGORY;
   const subject = oneLine(body.subject, "subject", MAX_REPORT_SUBJECT);
-  if (body.message !== undefined && body.message !== null && typeof body.message !== "string") invalid("message", "message must be text.");
   const message = String(body.message ?? "").trim();
   if (!message) invalid("message", "Please describe your issue before sending.");
   if (message.length > MAX_REPORT_MESSAGE) invalid("message", `message must be at most ${MAX_REPORT_MESSAGE} characters.`);

@@ -37,7 +37,7 @@ export interface AuthSession {
   user: PublicUser;
 }
 
-export type PublicUser = Record<string, unknown> & { id: string; email: string };
+export type PublicUser = Record<string, unknown> & { id: string; email: string; app_metadata: Record<string, unknown>; user_metadata: Record<string, unknown> };
 
 const iso = (d: Date | string | null | undefined) => (d ? new Date(d).toISOString() : undefined);
 

@@ -5,9 +5,12 @@ import Fastify from "fastify";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { STRIPE_PATH } from "@tovrik/shared/routes/app";
 import { GALLERY_API_PATH, PUBLIC_PAY_PATH, RENDER_PATH } from "@tovrik/shared/routes/public";
+import type { FastifyReply } from "fastify";
 import { sendRouteAnswer } from "./route-rows.ts";
 
 type Method = "GET" | "POST";
+// These cases answer outside their rows on purpose, which the typed call would not compile.
+const sendAnyAnswer = sendRouteAnswer as (reply: FastifyReply, settings: { test: boolean }, method: Method, path: string, answer: unknown, action?: string) => FastifyReply;
 
 const cases: Array<{ route: string; method: Method; path: string; action?: string; fits: Record<string, unknown>; misfit: Record<string, unknown>; message: string }> = [
   { route: "POST /api/public-pay", method: "POST", path: PUBLIC_PAY_PATH, fits: { url: "https://pay.example/c" }, misfit: { url: 5 }, message: "url must be text." },
@@ -33,7 +36,7 @@ const cases: Array<{ route: string; method: Method; path: string; action?: strin
 
 async function answer(test: boolean, c: (typeof cases)[number], body: Record<string, unknown>) {
   const app = Fastify();
-  app.get("/x", (_req, reply) => sendRouteAnswer(reply, { test }, c.method, c.path, body, c.action));
+  app.get("/x", (_req, reply) => sendAnyAnswer(reply, { test }, c.method, c.path, body, c.action));
   try {
     const r = await app.inject({ method: "GET", url: "/x" });
     return { status: r.statusCode, body: r.json() as Record<string, unknown>, cache: r.headers["cache-control"] };
@@ -68,6 +71,6 @@ describe("route answers against their rows", () => {
   });
 
   it("fails loudly for a route whose answer is no JSON record", () => {
-    expect(() => sendRouteAnswer({} as never, { test: true }, "POST", RENDER_PATH, {})).toThrow("Route POST /api/render has no answer row.");
+    expect(() => sendAnyAnswer({} as never, { test: true }, "POST", RENDER_PATH, {})).toThrow("Route POST /api/render has no answer row.");
   });
 });

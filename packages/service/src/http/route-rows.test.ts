@@ -71,7 +71,9 @@ describe("public route input schemas", () => {
   });
 
   it("fails loudly for a route without a row, and leaves an unknown action to its route", () => {
-    expect(() => checkRouteInput("POST", "/api/no-such-route", {})).toThrow("Route POST /api/no-such-route has no input row.");
-    expect(() => checkRouteInput("POST", GALLERY_API_PATH, { action: "no-such-action" }, "no-such-action")).not.toThrow();
+    // Neither compiles; a route reached by a name made at run time still fails loudly.
+    const checkAny = checkRouteInput as (method: "GET" | "POST", path: string, input: unknown, action?: string) => void;
+    expect(() => checkAny("POST", "/api/no-such-route", {})).toThrow("Route POST /api/no-such-route has no input row.");
+    expect(() => checkAny("POST", GALLERY_API_PATH, { action: "no-such-action" }, "no-such-action")).not.toThrow();
   });
 });

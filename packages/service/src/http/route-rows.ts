@@ -1,13 +1,42 @@
 // Public routes check what they are sent against their rows in @tovrik/shared before any
 // work (a body or query that does not fit is refused with a 400 that names the field), and
-// what they answer on success against the row's answer (answer-check.ts).
+// what they answer on success against the row's answer (answer-check.ts). Both calls are typed
+// by the row their method, path and action name: a route, method or action without a row does
+// not compile, after the check the input reads as the row's input, and an answer outside the
+// row's answer does not compile.
 import type { FastifyReply } from "fastify";
-import type { TSchema } from "@tovrik/shared/contract";
+import type { RouteAnswerOf, RouteChoice, RouteInputOf, RouteRow, TSchema } from "@tovrik/shared/contract";
 import { ROUTE_ROWS } from "@tovrik/shared/routes/index";
 import { fitOrRefuse } from "../actions/validate.ts";
 import { sendCheckedAnswer } from "./answer-check.ts";
 
-type Method = "GET" | "POST";
+type Row = (typeof ROUTE_ROWS)[number];
+export type RouteMethod = Row["method"];
+
+type ChoiceOf<R> = R extends RouteRow<TSchema, RouteMethod, string, infer C, TSchema | null> ? C : never;
+type PlainRows<Rs> = Rs extends unknown ? (ChoiceOf<Rs> extends RouteChoice ? never : Rs) : never;
+type ChosenRows<Rs, A> = Rs extends unknown ? (ChoiceOf<Rs> extends RouteChoice<string, infer V> ? (V extends A ? Rs : never) : never) : never;
+type JsonRows<Rs> = Rs extends { answer: TSchema } ? Rs : never;
+type RowsAt<M extends RouteMethod, P extends string> = Extract<Row, { method: M; path: P }>;
+
+/** Paths whose calls have one row, not chosen by an action (or type) field. */
+export type PlainRoutePath<M extends RouteMethod> = PlainRows<Extract<Row, { method: M }>>["path"];
+/** The actions (or types) a route's rows choose by. */
+export type RouteAction<M extends RouteMethod, P extends string> = ChoiceOf<RowsAt<M, P>> extends infer C ? (C extends RouteChoice<string, infer V> ? V : never) : never;
+
+type RowOf<M extends RouteMethod, P extends string, A> = [A] extends [undefined] ? PlainRows<RowsAt<M, P>> : ChosenRows<RowsAt<M, P>, A>;
+/** What a call of the route (or of one action of it) sends, once checked. */
+export type RouteInput<M extends RouteMethod, P extends string, A extends string | undefined = undefined> = RouteInputOf<RowOf<M, P, A>>;
+/** What a call of the route (or of one action of it) answers on success. */
+export type RouteAnswer<M extends RouteMethod, P extends string, A extends string | undefined = undefined> = RouteAnswerOf<RowOf<M, P, A>>;
+
+/**
+ * Handlers of a route's actions by name, each typed from its action's row: it takes `Args`,
+ * then the checked input, and answers what the row answers.
+ */
+export type RouteActionHandlers<M extends RouteMethod, P extends string, Args extends unknown[]> = {
+  [A in RouteAction<M, P>]: (...args: [...Args, input: RouteInput<M, P, A>]) => Promise<RouteAnswer<M, P, A>>;
+};
 
 const key = (method: string, path: string, action?: string) => `${method} ${path}${action === undefined ? "" : ` ${action}`}`;
 
@@ -19,17 +48,22 @@ for (const row of ROUTE_ROWS) {
 }
 
 /** Whether a route (or one action of it) has a row. */
-export function hasRouteRow(method: Method, path: string, action?: string): boolean {
+export function hasRouteRow(method: RouteMethod, path: string, action?: string): boolean {
   return ROWS.has(key(method, path, action));
 }
 
 /**
- * Refuses an input that does not fit the route's row. A route without a row is a mistake of
- * ours and fails loudly; an action a route does not know is left to the route's own refusal.
+ * Refuses an input that does not fit the route's row; after it the input is the row's. A
+ * route without a row is a mistake of ours and fails loudly (it cannot compile either); an
+ * action a route does not know is left to the route's own refusal.
  */
-export function checkRouteInput(method: Method, path: string, input: unknown, action?: string): void {
+export function checkRouteInput<M extends RouteMethod, P extends PlainRoutePath<M>>(method: M, path: P, input: unknown): asserts input is RouteInput<M, P>;
+// A path without chosen rows has no actions, so no action fits it.
+export function checkRouteInput<M extends RouteMethod, P extends string, const A extends RouteAction<M, P>>(method: M, path: P, input: unknown, action: A): asserts input is RouteInput<M, P, A>;
+export function checkRouteInput(method: RouteMethod, path: string, input: unknown, action?: string): void {
   const row = ROWS.get(key(method, path, action));
   if (!row) {
+    // An action a route does not know is left to the route's own refusal.
     if (action !== undefined) return;
     throw new Error(`Route ${key(method, path)} has no input row.`);
   }
@@ -39,11 +73,26 @@ export function checkRouteInput(method: Method, path: string, input: unknown, ac
 /**
  * The success answer of a route (or one action of it), never cached, checked against its row:
  * under test an answer the row does not describe fails the call, in use it is logged. A route
- * without a JSON answer row is a mistake of ours and fails loudly.
+ * without a JSON answer row is a mistake of ours and fails loudly (it cannot compile either).
  */
-export function sendRouteAnswer(reply: FastifyReply, settings: { test: boolean }, method: Method, path: string, answer: Record<string, unknown>, action?: string) {
+export function sendRouteAnswer<M extends RouteMethod, P extends JsonRows<PlainRows<Extract<Row, { method: M }>>>["path"]>(
+  reply: FastifyReply,
+  settings: { test: boolean },
+  method: M,
+  path: P,
+  answer: RouteAnswer<M, P>,
+): FastifyReply;
+export function sendRouteAnswer<M extends RouteMethod, P extends string, const A extends RouteAction<M, P>>(
+  reply: FastifyReply,
+  settings: { test: boolean },
+  method: M,
+  path: P,
+  answer: RouteAnswer<M, P, A>,
+  action: A,
+): FastifyReply;
+export function sendRouteAnswer(reply: FastifyReply, settings: { test: boolean }, method: RouteMethod, path: string, answer: unknown, action?: string): FastifyReply {
   const k = key(method, path, action);
   const schema = ROWS.get(k)?.answer;
   if (!schema) throw new Error(`Route ${k} has no answer row.`);
-  return sendCheckedAnswer(reply, settings.test, k, schema, answer);
+  return sendCheckedAnswer(reply, settings.test, k, schema, answer as Record<string, unknown>);
 }

@@ -23,7 +23,8 @@ export interface DesignRequest {
 }
 
 /** A complete gallery design; every field is one a hand-made design may hold. */
-export interface GeneratedDesign {
+// A type, not an interface: it goes out as the JSON record its route row describes.
+export type GeneratedDesign = {
   design_name: string;
   bg_color: string;
   accent_color: string;
@@ -44,7 +45,7 @@ export interface GeneratedDesign {
   style_overrides: Record<string, { fontSize?: string; fontWeight?: string; fontStyle?: string; fontFamily?: string }>;
   font: string;
   image_prompt: string;
-}
+};
 
 export interface ImageRequest {
   prompt: string;

@@ -14,10 +14,10 @@ import type { ServiceDeps } from "../../deps.ts";
 import { sendMail } from "../../outside/mail.ts";
 import { httpError } from "../errors.ts";
 import { escHtml } from "../html.ts";
-import { checkRouteInput, sendRouteAnswer } from "../route-rows.ts";
+import { checkRouteInput, sendRouteAnswer, type RouteInput } from "../route-rows.ts";
 import { isRecord, jsonBody, routePath, sendError, sendNoStore } from "../server.ts";
 import { createProjectInvite } from "./accept-join.ts";
-import type { SendUser } from "./send.ts";
+import type { SEND_PATH, SendUser } from "./send.ts";
 import { signedInPost } from "./signed-in.ts";
 
 export const CREATE_INVITE_PATH = "/api/create-invite";
@@ -74,7 +74,7 @@ function inviteMail(inviterName: string, projectName: string, url: string): { su
 }
 
 /** POST /api/send {type "invite", email or friendId, projectId}: the invitation e-mail with its link. */
-export async function sendInviteEmail(deps: ServiceDeps, user: SendUser, body: Record<string, unknown>): Promise<Record<string, unknown>> {
+export async function sendInviteEmail(deps: ServiceDeps, user: SendUser, body: RouteInput<"POST", typeof SEND_PATH, "invite">) {
   const access = await inviterAccess(deps, user.id, body);
   const email = await inviteeAddress(deps, user, body);
   const owner = await projectOwnerOf(deps.db, access.projectId);

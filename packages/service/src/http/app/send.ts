@@ -9,7 +9,7 @@ import type { ServiceDeps } from "../../deps.ts";
 import { asHttpError } from "../errors.ts";
 import { appErrorBody, isRecord, jsonBody, routePath, sendNoStore } from "../server.ts";
 import { signedInPost } from "./signed-in.ts";
-import { checkRouteInput, sendRouteAnswer } from "../route-rows.ts";
+import { checkRouteInput, sendRouteAnswer, type RouteAction, type RouteActionHandlers, type RouteInput } from "../route-rows.ts";
 import { takeLimits, type Hit } from "../rate-limits.ts";
 
 export const SEND_PATH = "/api/send";
@@ -19,30 +19,36 @@ export interface SendUser {
   email: string;
 }
 
-export type SendHandler = (deps: ServiceDeps, user: SendUser, body: Record<string, unknown>) => Promise<Record<string, unknown>>;
+type SendType = RouteAction<"POST", typeof SEND_PATH>;
+/** The kinds of e-mail by the body's type, each handler typed from its type's row. */
+export type SendHandlers = RouteActionHandlers<"POST", typeof SEND_PATH, [deps: ServiceDeps, user: SendUser]>;
 
-/** The kinds of e-mail, by the body's type. */
-export const SEND_TYPES: Record<string, SendHandler> = {
+export const SEND_TYPES: SendHandlers = {
   delivery: sendDeliveryEmail,
   invite: sendInviteEmail,
   report: sendHelpReport,
 };
 
-export function registerSend(app: FastifyInstance, deps: ServiceDeps, types: Record<string, SendHandler> = SEND_TYPES): void {
+async function sendOfType<T extends SendType>(reply: FastifyReply, deps: ServiceDeps, types: SendHandlers, user: SendUser, type: T, body: RouteInput<"POST", typeof SEND_PATH, T>) {
+  return sendRouteAnswer(reply, deps.settings, "POST", SEND_PATH, await types[type](deps, user, body), type);
+}
+
+const isSendType = (types: SendHandlers, v: string): v is SendType => Object.prototype.hasOwnProperty.call(types, v);
+
+export function registerSend(app: FastifyInstance, deps: ServiceDeps, types: SendHandlers = SEND_TYPES): void {
   const signedIn = signedInPost(deps, "Please sign in again.");
   app.all(routePath(app, SEND_PATH), { onRequest: signedIn.onRequest }, async (req: FastifyRequest, reply: FastifyReply) => {
     const authed = signedIn.sessionOf(req);
     const body = jsonBody(req);
     if (!isRecord(body)) return sendNoStore(reply, 400, { error: "The body must be a JSON object.", code: "bad_request" });
     const type = typeof body.type === "string" ? body.type : "";
-    const handler = Object.prototype.hasOwnProperty.call(types, type) ? types[type] : undefined;
-    if (!handler) return sendNoStore(reply, 400, { error: `Unknown e-mail type "${type.slice(0, 40)}".`, code: "unknown_type" });
+    if (!isSendType(types, type)) return sendNoStore(reply, 400, { error: `Unknown e-mail type "${type.slice(0, 40)}".`, code: "unknown_type" });
     let hits: Hit[] = [];
     try {
       checkRouteInput("POST", SEND_PATH, body, type);
-      const recipient = typeof body.email === "string" ? body.email.trim().toLowerCase() : "";
+      const recipient = "email" in body && typeof body.email === "string" ? body.email.trim().toLowerCase() : "";
       hits = await takeLimits(deps, reply, [["send-user", authed.user.id], ...(recipient ? [["send-recipient", recipient] as const] : [])]);
-      return sendRouteAnswer(reply, deps.settings, "POST", SEND_PATH, await handler(deps, { id: authed.user.id, email: authed.user.email }, body), type);
+      return await sendOfType(reply, deps, types, { id: authed.user.id, email: authed.user.email }, type, body);
     } catch (err) {
       // A refused or failed e-mail was not sent, so it does not count.
       const refusal = asHttpError(err);

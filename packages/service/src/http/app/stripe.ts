@@ -6,27 +6,35 @@ import { STRIPE_PATH, STRIPE_TYPES } from "@tovrik/shared/routes/app";
 import type { ServiceDeps } from "../../deps.ts";
 import { payoutProviderNamed, type PayoutProvider } from "../../outside/payments.ts";
 import { asHttpError } from "../errors.ts";
-import { checkRouteInput, sendRouteAnswer } from "../route-rows.ts";
+import { checkRouteInput, sendRouteAnswer, type RouteActionHandlers, type RouteInput } from "../route-rows.ts";
 import { appErrorBody, isRecord, jsonBody, routePath, sendNoStore } from "../server.ts";
 import { signedInPost } from "./signed-in.ts";
 
 type StripeType = (typeof STRIPE_TYPES)[number];
 
 /** The first day of the month in Unix seconds as the page sent it; the start of the service's month in UTC otherwise. */
-function monthStartOf(deps: ServiceDeps, body: Record<string, unknown>): Date {
+function monthStartOf(deps: ServiceDeps, body: RouteInput<"POST", typeof STRIPE_PATH, "connect-balance">): Date {
+  // The row holds it to Unix seconds from 0 to the year 10000.
   const sec = body.month_start;
-  if (typeof sec === "number" && Number.isFinite(sec) && sec >= 0) return new Date(Math.floor(sec) * 1000);
+  if (sec !== undefined) return new Date(Math.floor(sec) * 1000);
   const now = deps.clock.date();
   return new Date(Date.UTC(now.getUTCFullYear(), now.getUTCMonth(), 1));
 }
 
-const HANDLERS: Record<StripeType, (p: PayoutProvider, deps: ServiceDeps, ownerId: string, body: Record<string, unknown>) => Promise<unknown>> = {
+const HANDLERS: RouteActionHandlers<"POST", typeof STRIPE_PATH, [p: PayoutProvider, deps: ServiceDeps, ownerId: string]> = {
   "connect-onboard": async (p, deps, ownerId) => ({ url: await p.onboardingUrl(deps, ownerId) }),
   "connect-status": (p, deps, ownerId) => p.status(deps, ownerId),
   "connect-dashboard": async (p, deps, ownerId) => ({ url: await p.dashboardUrl(deps, ownerId) }),
   "connect-balance": (p, deps, ownerId, body) => p.balance(deps, ownerId, monthStartOf(deps, body)),
   "connect-instant-payout": (p, deps, ownerId) => p.instantPayout(deps, ownerId),
 };
+
+async function answerPayments<T extends StripeType>(reply: FastifyReply, deps: ServiceDeps, provider: PayoutProvider, ownerId: string, type: T, body: unknown) {
+  checkRouteInput("POST", STRIPE_PATH, body, type);
+  return sendRouteAnswer(reply, deps.settings, "POST", STRIPE_PATH, await HANDLERS[type](provider, deps, ownerId, body), type);
+}
+
+const isStripeType = (v: string): v is StripeType => (STRIPE_TYPES as readonly string[]).includes(v);
 
 export function registerStripe(app: FastifyInstance, deps: ServiceDeps, provider: PayoutProvider = payoutProviderNamed(deps.settings.payments)): void {
   const signedIn = signedInPost(deps, "Please sign in again.");
@@ -35,11 +43,9 @@ export function registerStripe(app: FastifyInstance, deps: ServiceDeps, provider
     const body = jsonBody(req);
     if (!isRecord(body)) return sendNoStore(reply, 400, { error: "The body must be a JSON object.", code: "bad_request" });
     const type = typeof body.type === "string" ? body.type : "";
-    if (!(STRIPE_TYPES as readonly string[]).includes(type)) return sendNoStore(reply, 400, { error: `Unknown payments request "${type.slice(0, 40)}".`, code: "unknown_type", field: "type" });
+    if (!isStripeType(type)) return sendNoStore(reply, 400, { error: `Unknown payments request "${type.slice(0, 40)}".`, code: "unknown_type", field: "type" });
     try {
-      checkRouteInput("POST", STRIPE_PATH, body, type);
-      const answer = await HANDLERS[type as StripeType](provider, deps, ownerId, body);
-      return sendRouteAnswer(reply, deps.settings, "POST", STRIPE_PATH, answer as Record<string, unknown>, type);
+      return await answerPayments(reply, deps, provider, ownerId, type, body);
     } catch (err) {
       const refusal = asHttpError(err);
       if (refusal) return sendNoStore(reply, refusal.status, appErrorBody(refusal));

@@ -19,7 +19,7 @@ import type { ServiceDeps } from "../../deps.ts";
 import { productVersion } from "@tovrik/shared/settings-node";
 import { httpError } from "../errors.ts";
 import { isRecord, jsonBody, jsonRecord, routePath, sendError, sendNoStore, sendPostOnly } from "../server.ts";
-import { checkRouteInput, sendRouteAnswer } from "../route-rows.ts";
+import { checkRouteInput, sendRouteAnswer, type RouteActionHandlers, type RouteAnswer, type RouteInput } from "../route-rows.ts";
 import { approveDesktopLogin, claimDesktopLogin, deleteDesktopLoginsExpiredBefore, desktopLoginById, insertDesktopLogin, setDesktopLoginSession, type DesktopLoginRow } from "../../db/desktop-logins.ts";
 
 export const DESKTOP_AUTH_PATH = "/api/desktop-auth";
@@ -35,6 +35,9 @@ const CODE_ALPHABET = "ABCDEFGHJKLMNPQRSTUVWXYZ23456789";
 const CODE_LENGTH = 8;
 
 type Deps = Pick<ServiceDeps, "db" | "settings" | "secrets" | "clock">;
+type SignInAction = keyof typeof SIGN_IN;
+type SignInInput<A extends SignInAction> = RouteInput<"POST", typeof DESKTOP_AUTH_PATH, A>;
+type SignInAnswer<A extends SignInAction> = Promise<RouteAnswer<"POST", typeof DESKTOP_AUTH_PATH, A>>;
 
 export interface DesktopVersionPolicy {
   /** Versions below it must update. */
@@ -73,7 +76,7 @@ const notFound = () => httpError(404, "This desktop sign-in was not found. Start
 const expired = () => httpError(410, "This desktop sign-in has expired. Start the sign-in again in Tovrik Desktop.", "expired");
 const used = () => httpError(410, "This desktop sign-in was already used. Start the sign-in again in Tovrik Desktop.", "used");
 
-async function createRequest(deps: Deps, body: Record<string, unknown>) {
+async function createRequest(deps: Deps, body: SignInInput<"create">): SignInAnswer<"create"> {
   const { db, clock, settings } = deps;
   const now = clock.now();
   // Old requests are of no use to anyone; they go as new ones come.
@@ -99,7 +102,7 @@ async function createRequest(deps: Deps, body: Record<string, unknown>) {
   return { requestId: id, verifier, code, approvalUrl: approval.toString(), expiresAt: expiresAt.toISOString() };
 }
 
-async function pollRequest(deps: Deps, body: Record<string, unknown>) {
+async function pollRequest(deps: Deps, body: SignInInput<"poll">): SignInAnswer<"poll"> {
   const { db, clock } = deps;
   const id = text(body.request_id, 64);
   const verifier = text(body.verifier, 200);
@@ -132,7 +135,7 @@ async function pollRequest(deps: Deps, body: Record<string, unknown>) {
 }
 
 /** The request a signed-in person names by id and code, while it can still be approved. */
-async function openRequestForApproval(deps: Deps, req: FastifyRequest, body: Record<string, unknown>) {
+async function openRequestForApproval(deps: Deps, req: FastifyRequest, body: SignInInput<"approve" | "describe">) {
   const authed = await authenticateAccessToken(deps.db, deps, bearerToken(req.headers.authorization));
   if (!authed) throw httpError(401, "Please sign in again.", "unauthorized");
   const id = text(body.request_id, 64);
@@ -150,19 +153,19 @@ async function openRequestForApproval(deps: Deps, req: FastifyRequest, body: Rec
   return { row, userId: authed.user.id, now };
 }
 
-async function approveRequest(deps: Deps, req: FastifyRequest, body: Record<string, unknown>) {
+async function approveRequest(deps: Deps, req: FastifyRequest, body: SignInInput<"approve">): SignInAnswer<"approve"> {
   const { row, userId, now } = await openRequestForApproval(deps, req, body);
   if (!(await approveDesktopLogin(deps.db, row.id, userId, new Date(now)))) throw httpError(409, "This desktop sign-in was already approved.", "already_approved");
   return { ok: true };
 }
 
 /** What the desktop said of itself, so the person knows which device they let in. */
-async function describeRequest(deps: Deps, req: FastifyRequest, body: Record<string, unknown>) {
+async function describeRequest(deps: Deps, req: FastifyRequest, body: SignInInput<"describe">): SignInAnswer<"describe"> {
   const { row } = await openRequestForApproval(deps, req, body);
   return { deviceLabel: row.device_label ?? "", platform: row.platform ?? "", arch: row.arch ?? "", version: row.version ?? "", expiresAt: new Date(row.expires_at).toISOString() };
 }
 
-async function revokeSession(deps: Deps, req: FastifyRequest, body: Record<string, unknown>) {
+async function revokeSession(deps: Deps, req: FastifyRequest, body: SignInInput<"revoke">): SignInAnswer<"revoke"> {
   const token = bearerToken(req.headers.authorization) || text(body.token, 8192);
   const claims = token ? await verifyAccessTokenSignature(deps.secrets.tokenKey, deps.clock, token) : null;
   if (!claims) throw httpError(401, "Please sign in again.", "unauthorized");
@@ -182,13 +185,12 @@ export function compareVersions(a: number[], b: number[]): number {
   return 0;
 }
 
-export function versionAnswer(policy: DesktopVersionPolicy, version: string): Record<string, unknown> {
+export function versionAnswer(policy: DesktopVersionPolicy, version: string): RouteAnswer<"GET", typeof DESKTOP_VERSION_PATH> {
   const v = parseVersion(version);
   if (!v) throw httpError(400, "A desktop version is needed.", "bad_request");
   const latest = parseVersion(policy.latestVersion) ?? v;
   const minimum = parseVersion(policy.minimumVersion) ?? [0, 0, 0];
-  const extra: Record<string, unknown> = { latestVersion: policy.latestVersion };
-  if (policy.downloadUrl) extra.downloadUrl = policy.downloadUrl;
+  const extra = { latestVersion: policy.latestVersion, ...(policy.downloadUrl ? { downloadUrl: policy.downloadUrl } : {}) };
   if (compareVersions(v, minimum) < 0) {
     return { status: "update_required", message: "This version of Tovrik Desktop is no longer supported. Download the latest version to keep working.", ...extra };
   }
@@ -206,21 +208,20 @@ async function answer(reply: FastifyReply, work: () => Promise<Record<string, un
   }
 }
 
-async function signInWork(deps: Deps, req: FastifyRequest, body: Record<string, unknown>): Promise<Record<string, unknown>> {
-  switch (body.action) {
-    case "create":
-      return createRequest(deps, body);
-    case "poll":
-      return pollRequest(deps, body);
-    case "approve":
-      return approveRequest(deps, req, body);
-    case "describe":
-      return describeRequest(deps, req, body);
-    case "revoke":
-      return revokeSession(deps, req, body);
-    default:
-      throw httpError(400, "Unknown desktop sign-in action.", "unknown_action");
-  }
+/** What each sign-in action does, by the body's action. */
+const SIGN_IN: RouteActionHandlers<"POST", typeof DESKTOP_AUTH_PATH, [Deps, FastifyRequest]> = {
+  create: (deps, _req, body) => createRequest(deps, body),
+  poll: (deps, _req, body) => pollRequest(deps, body),
+  approve: approveRequest,
+  describe: describeRequest,
+  revoke: revokeSession,
+};
+
+const isSignInAction = (v: unknown): v is SignInAction => typeof v === "string" && Object.prototype.hasOwnProperty.call(SIGN_IN, v);
+
+async function signIn<A extends SignInAction>(deps: Deps, req: FastifyRequest, reply: FastifyReply, action: A, body: unknown) {
+  checkRouteInput("POST", DESKTOP_AUTH_PATH, body, action);
+  return sendRouteAnswer(reply, deps.settings, "POST", DESKTOP_AUTH_PATH, await SIGN_IN[action](deps, req, body), action);
 }
 
 /** The versions that must or may update; the test controls may replace them. */
@@ -233,15 +234,15 @@ export function registerDesktopAuth(app: FastifyInstance, deps: Deps, policy: De
     if (req.method !== "POST") return sendPostOnly(reply);
     try {
       const body = jsonRecord(req, "The request needs an action.");
-      if (typeof body.action === "string") checkRouteInput("POST", DESKTOP_AUTH_PATH, body, body.action);
-      return sendRouteAnswer(reply, deps.settings, "POST", DESKTOP_AUTH_PATH, await signInWork(deps, req, body), String(body.action));
+      if (!isSignInAction(body.action)) throw httpError(400, "Unknown desktop sign-in action.", "unknown_action");
+      return await signIn(deps, req, reply, body.action, body);
     } catch (err) {
       return sendError(reply, err, "[desktop-auth]");
     }
   });
 
   app.get(routePath(app, DESKTOP_VERSION_PATH), async (req, reply) => {
-    const q = (req.query ?? {}) as Record<string, unknown>;
+    const q: unknown = req.query ?? {};
     try {
       checkRouteInput("GET", DESKTOP_VERSION_PATH, q);
       return sendRouteAnswer(reply, deps.settings, "GET", DESKTOP_VERSION_PATH, versionAnswer(policy, text(q.version, 40)));

@@ -13,18 +13,28 @@ import { requireProjectWriter } from "../../db/access.ts";
 import { httpError } from "../errors.ts";
 import { takePasswordGuess } from "./gallery-auth-limit.ts";
 import { openGallery, setGalleryCookie } from "./gallery-gate.ts";
-import { isRecord, jsonRecord, sendError } from "../server.ts";
-import { checkRouteInput, sendRouteAnswer } from "../route-rows.ts";
+import { jsonRecord, sendError } from "../server.ts";
+import { checkRouteInput, sendRouteAnswer, type RouteAction, type RouteAnswer, type RouteInput, type RouteMethod } from "../route-rows.ts";
 import { saveGalleryPassword, setGalleryPasswordMarker } from "../../db/galleries.ts";
 
 export const GALLERY_API_PATH = "/api/gallery";
 export const MAX_GALLERY_PASSWORD_CHARS = 256;
 
-export type GalleryApiHandler = (deps: ServiceDeps, req: FastifyRequest, reply: FastifyReply, input: Record<string, unknown>) => Promise<unknown>;
-/** Actions of /api/gallery by name, each for one method (POST reads the JSON body, GET the query). */
-export type GalleryApiTable = Record<string, { method: "GET" | "POST"; handler: GalleryApiHandler }>;
+type GalleryAction<M extends RouteMethod> = RouteAction<M, typeof GALLERY_API_PATH>;
+/** What a gallery action of method M takes, once checked against its row. */
+export type GalleryInput<M extends RouteMethod, A extends GalleryAction<M>> = RouteInput<M, typeof GALLERY_API_PATH, A>;
+/** One action's handler, typed from its row: it reads its row's input and answers its row's answer. */
+export type GalleryApiHandler<M extends RouteMethod, A extends GalleryAction<M>> = (
+  deps: ServiceDeps,
+  req: FastifyRequest,
+  reply: FastifyReply,
+  input: GalleryInput<M, A>,
+) => Promise<RouteAnswer<M, typeof GALLERY_API_PATH, A>>;
+type Entries<M extends RouteMethod> = { [A in GalleryAction<M>]?: { method: M; handler: GalleryApiHandler<M, A> } };
+/** Actions of /api/gallery by name, each for the method of its row (POST reads the JSON body, GET the query). */
+export type GalleryApiTable = Entries<"POST"> & Entries<"GET">;
 
-async function auth(deps: ServiceDeps, req: FastifyRequest, reply: FastifyReply, input: Record<string, unknown>) {
+async function auth(deps: ServiceDeps, req: FastifyRequest, reply: FastifyReply, input: GalleryInput<"POST", "auth">) {
   const password = input.password;
   if (typeof password !== "string" || password.length > MAX_GALLERY_PASSWORD_CHARS) {
     throw httpError(400, "Enter the gallery password to continue.", "invalid_payload", { field: "password" });
@@ -40,14 +50,12 @@ async function auth(deps: ServiceDeps, req: FastifyRequest, reply: FastifyReply,
   return { ok: true };
 }
 
-async function setPassword(deps: ServiceDeps, req: FastifyRequest, _reply: FastifyReply, input: Record<string, unknown>) {
+async function setPassword(deps: ServiceDeps, req: FastifyRequest, _reply: FastifyReply, input: GalleryInput<"POST", "set-password">) {
   const authed = await authenticateAccessToken(deps.db, deps, bearerToken(req.headers.authorization));
   if (!authed) throw httpError(401, "Please sign in again.", "unauthorized");
   if (!isUuid(input.project_id)) throw httpError(400, "project_id must be a valid id.", "invalid_payload", { field: "project_id" });
   const projectId = input.project_id.trim().toLowerCase();
-  const raw = input.password;
-  if (raw !== null && raw !== undefined && typeof raw !== "string") throw httpError(400, "password must be text, or null to remove it.", "invalid_payload", { field: "password" });
-  const password = typeof raw === "string" ? raw.trim() : "";
+  const password = input.password?.trim() ?? "";
   if (password.length > MAX_GALLERY_PASSWORD_CHARS) {
     throw httpError(400, `A gallery password can be at most ${MAX_GALLERY_PASSWORD_CHARS} characters.`, "invalid_payload", { field: "password" });
   }
@@ -68,6 +76,12 @@ export const GALLERY_API_ACTIONS: GalleryApiTable = {
   "set-password": { method: "POST", handler: setPassword },
 };
 
+async function answerAction<M extends RouteMethod, A extends GalleryAction<M>>(deps: ServiceDeps, req: FastifyRequest, reply: FastifyReply, method: M, name: A, table: Entries<M>, input: unknown) {
+  checkRouteInput(method, GALLERY_API_PATH, input, name);
+  const handler = table[name]!.handler;
+  return sendRouteAnswer(reply, deps.settings, method, GALLERY_API_PATH, await handler(deps, req, reply, input), name);
+}
+
 export function registerGalleryApi(app: FastifyInstance, deps: ServiceDeps, extra: GalleryApiTable = {}): void {
   const table: GalleryApiTable = { ...GALLERY_API_ACTIONS, ...extra };
   app.route({
@@ -78,12 +92,12 @@ export function registerGalleryApi(app: FastifyInstance, deps: ServiceDeps, extr
       try {
         const input = req.method === "POST" ? jsonRecord(req) : { ...(req.query as Record<string, unknown>) };
         const name = typeof input.action === "string" ? input.action : "";
-        const entry = Object.prototype.hasOwnProperty.call(table, name) ? table[name] : undefined;
+        const entry = Object.prototype.hasOwnProperty.call(table, name) ? (table as Record<string, { method: RouteMethod }>)[name] : undefined;
         if (!entry) throw httpError(400, `Unknown gallery action "${name.slice(0, 60)}".`, "unknown_action");
         if (entry.method !== req.method) throw httpError(405, `Use ${entry.method} for the gallery action "${name}".`, "method_not_allowed");
-        checkRouteInput(entry.method, GALLERY_API_PATH, input, name);
-        const result = await entry.handler(deps, req, reply, input);
-        return sendRouteAnswer(reply, deps.settings, entry.method, GALLERY_API_PATH, isRecord(result) ? result : {}, name);
+        // The table's type holds each name to the handler of its own row.
+        if (entry.method === "GET") return await answerAction(deps, req, reply, "GET", name as GalleryAction<"GET">, table, input);
+        return await answerAction(deps, req, reply, "POST", name as GalleryAction<"POST">, table, input);
       } catch (err) {
         return sendError(reply, err, "[gallery]");
       }

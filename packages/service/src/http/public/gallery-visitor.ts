@@ -9,7 +9,7 @@ import type { ServiceDeps } from "../../deps.ts";
 import { httpError } from "../errors.ts";
 import { clientOf, takeLimits, type LimitName } from "../rate-limits.ts";
 import { galleryNotFound, openGallery, type OpenedGallery } from "./gallery-gate.ts";
-import type { GalleryApiTable } from "./gallery-auth.ts";
+import type { GalleryApiTable, GalleryInput } from "./gallery-auth.ts";
 import { resolveGallerySession, verifiedVisitor, type GallerySession } from "./gallery-session.ts";
 import { addFavorite, favoritesOfSession, galleryFileById, insertFeedbackOnce, recordGalleryView, removeFavorite } from "../../db/galleries.ts";
 
@@ -28,7 +28,7 @@ interface VisitorContext {
 
 type Counted = "views" | "favorites" | "feedback";
 
-async function visit(deps: ServiceDeps, req: FastifyRequest, reply: FastifyReply, input: Record<string, unknown>, counted?: Counted): Promise<VisitorContext> {
+async function visit(deps: ServiceDeps, req: FastifyRequest, reply: FastifyReply, input: Pick<GalleryInput<"POST", "view">, "share_token" | "project_id" | "session_id">, counted?: Counted): Promise<VisitorContext> {
   const g = await openGallery(deps, req, input.share_token);
   // The project id the page sends must be the share token's own project.
   if (!isUuid(input.project_id) || input.project_id.trim().toLowerCase() !== g.row.id) galleryNotFound();
@@ -43,7 +43,7 @@ async function visit(deps: ServiceDeps, req: FastifyRequest, reply: FastifyReply
   return { g, session, visitor };
 }
 
-async function view(deps: ServiceDeps, req: FastifyRequest, reply: FastifyReply, input: Record<string, unknown>) {
+async function view(deps: ServiceDeps, req: FastifyRequest, reply: FastifyReply, input: GalleryInput<"POST", "view">) {
   const { g, session, visitor } = await visit(deps, req, reply, input, "views");
   // The photographer looking at their own gallery is not a client's view.
   if (visitor === g.row.user_id) return { ok: true };
@@ -52,16 +52,13 @@ async function view(deps: ServiceDeps, req: FastifyRequest, reply: FastifyReply,
   return { ok: true };
 }
 
-function fileIdOf(input: Record<string, unknown>): string {
+function fileIdOf(input: GalleryInput<"POST", "favorite" | "unfavorite">): string {
   if (!isUuid(input.file_id)) throw httpError(400, "file_id must be a valid id.", "invalid_payload", { field: "file_id" });
   return input.file_id.trim().toLowerCase();
 }
 
-async function favorite(deps: ServiceDeps, req: FastifyRequest, reply: FastifyReply, input: Record<string, unknown>) {
+async function favorite(deps: ServiceDeps, req: FastifyRequest, reply: FastifyReply, input: GalleryInput<"POST", "favorite">) {
   const fileId = fileIdOf(input);
-  if (input.notify !== undefined && input.notify !== null && typeof input.notify !== "boolean") {
-    throw httpError(400, "notify must be true or false.", "invalid_payload", { field: "notify" });
-  }
   const { g, session } = await visit(deps, req, reply, input, "favorites");
   if (!(await galleryFileById(deps.db, g.row.id, fileId))) throw httpError(404, "This photo is not in the gallery.", "file_not_found");
   const row = await addFavorite(deps.db, {
@@ -82,35 +79,34 @@ async function favorite(deps: ServiceDeps, req: FastifyRequest, reply: FastifyRe
   return { ok: true };
 }
 
-async function unfavorite(deps: ServiceDeps, req: FastifyRequest, reply: FastifyReply, input: Record<string, unknown>) {
+async function unfavorite(deps: ServiceDeps, req: FastifyRequest, reply: FastifyReply, input: GalleryInput<"POST", "unfavorite">) {
   const fileId = fileIdOf(input);
   const { g, session } = await visit(deps, req, reply, input, "favorites");
   await removeFavorite(deps.db, g.row.id, session.sessionId, fileId);
   return { ok: true };
 }
 
-async function favorites(deps: ServiceDeps, req: FastifyRequest, reply: FastifyReply, input: Record<string, unknown>) {
+async function favorites(deps: ServiceDeps, req: FastifyRequest, reply: FastifyReply, input: GalleryInput<"GET", "favorites">) {
   const { g, session } = await visit(deps, req, reply, input);
   const kept = await favoritesOfSession(deps.db, g.row.id, session.sessionId);
   return { favorites: kept.map((x) => ({ file_id: x.file_id, created_at: new Date(x.created_at).toISOString() })) };
 }
 
-function ratingOf(v: unknown): number | null {
+function ratingOf(v: number | null | undefined): number | null {
   if (v === undefined || v === null) return null;
-  if (typeof v !== "number" || !Number.isInteger(v) || v < 1 || v > 5) throw httpError(400, "rating must be a whole number from 1 to 5.", "invalid_payload", { field: "rating" });
+  if (!Number.isInteger(v) || v < 1 || v > 5) throw httpError(400, "rating must be a whole number from 1 to 5.", "invalid_payload", { field: "rating" });
   return v;
 }
 
-function messageOf(v: unknown): string | null {
+function messageOf(v: string | null | undefined): string | null {
   if (v === undefined || v === null) return null;
-  if (typeof v !== "string") throw httpError(400, "message must be text.", "invalid_payload", { field: "message" });
   // The database keeps no NUL characters; nothing a person types has them.
   const text = v.replace(/\u0000/g, "").trim();
   if (text.length > MAX_FEEDBACK_CHARS) throw httpError(400, `A message can be at most ${MAX_FEEDBACK_CHARS} characters.`, "invalid_payload", { field: "message" });
   return text || null;
 }
 
-async function feedback(deps: ServiceDeps, req: FastifyRequest, reply: FastifyReply, input: Record<string, unknown>) {
+async function feedback(deps: ServiceDeps, req: FastifyRequest, reply: FastifyReply, input: GalleryInput<"POST", "feedback">) {
   const rating = ratingOf(input.rating);
   const message = messageOf(input.message);
   if (rating === null && message === null) throw httpError(400, FEEDBACK_MISSING, "invalid_payload", { field: "rating" });

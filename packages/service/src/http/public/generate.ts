@@ -85,7 +85,8 @@ export function registerGenerate(app: FastifyInstance, deps: ServiceDeps, opts: 
     try {
       const body = jsonRecord(req, "The request must be a JSON object.");
       const type = body.type === "design" || body.type === "image" ? body.type : "message";
-      checkRouteInput("POST", GENERATE_PATH, body, type === "message" ? undefined : type);
+      if (type === "message") checkRouteInput("POST", GENERATE_PATH, body);
+      else checkRouteInput("POST", GENERATE_PATH, body, type);
       if (body.type !== type) invalid("type", `type must be one of ${TYPES.join(", ")}.`);
       // Only faults aimed at this endpoint: one meant for any action stays for /api/app.
       const faultKey = `generate:${type}`;

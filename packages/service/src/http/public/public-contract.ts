@@ -3,7 +3,7 @@
 // passes the gallery's gates first, and only a contract that went to the client (not a draft)
 // of that gallery's own project is found. The amount always comes from the database; the
 // contract counts as paid only once the payment provider confirms the checkout.
-import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyInstance, FastifyRequest } from "fastify";
 import { noteClientActivity } from "../../actions/notifications.ts";
 import { isUuid } from "../../actions/validate.ts";
 import type { ServiceDeps } from "../../deps.ts";
@@ -12,7 +12,7 @@ import { openCheckout } from "../../outside/payments.ts";
 import { queryOf } from "../../storage/http.ts";
 import { R2_BUCKET } from "../../storage/paths.ts";
 import { httpError } from "../errors.ts";
-import { checkRouteInput, sendRouteAnswer } from "../route-rows.ts";
+import { checkRouteInput, sendRouteAnswer, type RouteAnswer, type RouteInput } from "../route-rows.ts";
 import { isOwnHost, openGallery, requestHost, type OpenedGallery } from "./gallery-gate.ts";
 import { createGallerySigner } from "./public-gallery.ts";
 import { jsonRecord, sendError } from "../server.ts";
@@ -38,8 +38,8 @@ async function openContract(deps: ServiceDeps, req: FastifyRequest, token: unkno
 }
 
 /** The contract as the client's page reads it. */
-export function publicContract(deps: ServiceDeps, c: ContractRow): Record<string, unknown> {
-  const out: Record<string, unknown> = {
+export function publicContract(deps: ServiceDeps, c: ContractRow): RouteAnswer<"GET", typeof PUBLIC_CONTRACT_PATH>["data"] {
+  const out: RouteAnswer<"GET", typeof PUBLIC_CONTRACT_PATH>["data"] = {
     id: c.id,
     title: c.title,
     status: c.status,
@@ -61,7 +61,7 @@ export function publicContract(deps: ServiceDeps, c: ContractRow): Record<string
   return out;
 }
 
-function signatureField(input: Record<string, unknown>, field: string): string {
+function signatureField(input: RouteInput<"POST", typeof PUBLIC_CONTRACT_PATH>, field: "signer_name" | "signature_text"): string {
   const v = input[field];
   const s = typeof v === "string" ? v.replace(/\u0000/g, "").trim() : "";
   if (!s) throw httpError(400, SIGNATURE_MISSING, "invalid_payload", { field });
@@ -69,7 +69,7 @@ function signatureField(input: Record<string, unknown>, field: string): string {
   return s;
 }
 
-async function sign(deps: ServiceDeps, req: FastifyRequest, input: Record<string, unknown>) {
+async function sign(deps: ServiceDeps, req: FastifyRequest, input: unknown) {
   checkRouteInput("POST", PUBLIC_CONTRACT_PATH, input);
   const signerName = signatureField(input, "signer_name");
   const signature = signatureField(input, "signature_text");
@@ -91,7 +91,7 @@ function galleryBase(deps: ServiceDeps, req: FastifyRequest): string {
   return isOwnHost(deps, host) ? deps.settings.appUrl : `https://${host}`;
 }
 
-async function pay(deps: ServiceDeps, req: FastifyRequest, input: Record<string, unknown>) {
+async function pay(deps: ServiceDeps, req: FastifyRequest, input: unknown) {
   checkRouteInput("POST", PUBLIC_PAY_PATH, input);
   const { g, c } = await openContract(deps, req, input.token, input.contract);
   if (!isSigned(c)) throw httpError(409, "Sign the contract before paying.", "not_signed");
@@ -103,28 +103,27 @@ async function pay(deps: ServiceDeps, req: FastifyRequest, input: Record<string,
 }
 
 export function registerPublicContract(app: FastifyInstance, deps: ServiceDeps): void {
-  const answer = (reply: FastifyReply, method: "GET" | "POST", path: string, body: Record<string, unknown>) => sendRouteAnswer(reply, deps.settings, method, path, body);
   const fromPage = { onRequest: jsonFromOwnPage(deps) };
   app.get(PUBLIC_CONTRACT_PATH, async (req, reply) => {
     try {
       const q = queryOf(req);
       checkRouteInput("GET", PUBLIC_CONTRACT_PATH, q);
       const { c } = await openContract(deps, req, q.token, q.contract);
-      return answer(reply, "GET", PUBLIC_CONTRACT_PATH, { data: publicContract(deps, c) });
+      return sendRouteAnswer(reply, deps.settings, "GET", PUBLIC_CONTRACT_PATH, { data: publicContract(deps, c) });
     } catch (err) {
       return sendError(reply, err, "[public-contract]");
     }
   });
   app.post(PUBLIC_CONTRACT_PATH, fromPage, async (req, reply) => {
     try {
-      return answer(reply, "POST", PUBLIC_CONTRACT_PATH, await sign(deps, req, jsonRecord(req)));
+      return sendRouteAnswer(reply, deps.settings, "POST", PUBLIC_CONTRACT_PATH, await sign(deps, req, jsonRecord(req)));
     } catch (err) {
       return sendError(reply, err, "[public-contract]");
     }
   });
   app.post(PUBLIC_PAY_PATH, fromPage, async (req, reply) => {
     try {
-      return answer(reply, "POST", PUBLIC_PAY_PATH, await pay(deps, req, jsonRecord(req)));
+      return sendRouteAnswer(reply, deps.settings, "POST", PUBLIC_PAY_PATH, await pay(deps, req, jsonRecord(req)));
     } catch (err) {
       return sendError(reply, err, "[public-pay]");
     }

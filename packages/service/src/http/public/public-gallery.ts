@@ -14,7 +14,7 @@ import { queryOf } from "../../storage/http.ts";
 import { cleanObjectPath, encodePath, providerOf, R2_BUCKET } from "../../storage/paths.ts";
 import { objectReadUrl, STORAGE_PREFIX } from "../../storage/runtime.ts";
 import { httpError } from "../errors.ts";
-import { checkRouteInput, sendRouteAnswer } from "../route-rows.ts";
+import { checkRouteInput, sendRouteAnswer, type RouteAnswer } from "../route-rows.ts";
 import { openGallery, type OpenedGallery } from "./gallery-gate.ts";
 import { galleryDownloadAddress } from "./gallery-download.ts";
 import { NO_DOWNLOAD_DISPLAY_WIDTH, signMediaPrefix, type GalleryMediaScope } from "../media-sig.ts";
@@ -163,13 +163,16 @@ const DESIGN_FIELDS_OUT = [
   "gallery_photo_glow", "gallery_cover_enabled", "gallery_cover_overlay", "gallery_cover_height", "gallery_design_overrides",
 ] as const;
 
+type PublicGalleryProject = RouteAnswer<"GET", typeof PUBLIC_GALLERY_PATH>["project"];
+
 /** The project as the visitor's page reads it: design columns and the addresses made from them. */
-export async function publicGalleryProject(deps: ServiceDeps, g: OpenedGallery, signer: GallerySigner): Promise<Record<string, unknown>> {
+export async function publicGalleryProject(deps: ServiceDeps, g: OpenedGallery, signer: GallerySigner): Promise<PublicGalleryProject> {
   const row = g.row;
-  const out: Record<string, unknown> = { id: row.id, name: row.name, allow_downloads: g.downloads };
+  const coverPath = typeof row.gallery_cover_photo_path === "string" ? row.gallery_cover_photo_path : "";
+  const out: PublicGalleryProject = { id: row.id, name: row.name, allow_downloads: g.downloads, gallery_cover_has_pick: !!coverPath };
   if (g.gate) out.contract_gate = g.gate;
   const columns = galleryColumnsOf(row);
-  for (const key of DESIGN_FIELDS_OUT) if (columns[key] !== null) out[key] = columns[key];
+  for (const key of DESIGN_FIELDS_OUT) if (columns[key] !== null) Object.assign(out, { [key]: columns[key] });
   if (typeof row.gallery_logo_path === "string" && row.gallery_logo_path) {
     out.gallery_logo_url = `${deps.settings.backendUrl}${STORAGE_PREFIX}/object/public/logos/${encodePath(row.gallery_logo_path)}`;
   }
@@ -180,8 +183,6 @@ export async function publicGalleryProject(deps: ServiceDeps, g: OpenedGallery, 
       if (VIDEO_NAME_PATTERN.test(row.gallery_wallpaper_url)) out.gallery_wallpaper_type = "video";
     }
   }
-  const coverPath = typeof row.gallery_cover_photo_path === "string" ? row.gallery_cover_photo_path : "";
-  out.gallery_cover_has_pick = !!coverPath;
   if (coverPath) {
     const file = await galleryFileByPath(deps.db, row.id, coverPath);
     const src = file ? proxySource(file) : { bucket: "projects", path: coverPath };

@@ -44,7 +44,7 @@ async function render(deps: ServiceDeps, req: FastifyRequest, reply: FastifyRepl
   if (!isUuid(body.project_id)) throw httpError(400, "project_id must be a valid id.", "invalid_payload", { field: "project_id" });
   if (!isUuid(body.file_id)) throw httpError(400, "file_id must be a valid id.", "invalid_payload", { field: "file_id" });
   const quality = body.output_quality === undefined || body.output_quality === null || body.output_quality === "" ? "source" : body.output_quality;
-  if (typeof quality !== "string" || !(RENDER_OUTPUT_QUALITIES as readonly string[]).includes(quality)) {
+  if (!(RENDER_OUTPUT_QUALITIES as readonly string[]).includes(quality)) {
     throw httpError(400, "output_quality must be source, 2160p, 1080p or 720p.", "invalid_payload", { field: "output_quality" });
   }
 
