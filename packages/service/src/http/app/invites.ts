@@ -33,8 +33,8 @@ export const INVITE_SEND_MESSAGES = {
 } as const;
 
 /** The caller's access to the project named by the body, when it may invite into it. */
-async function inviterAccess(deps: ServiceDeps, userId: string, body: Record<string, unknown>): Promise<ProjectAccess> {
-  const id = typeof body.projectId === "string" ? body.projectId.trim().toLowerCase() : "";
+async function inviterAccess(deps: ServiceDeps, userId: string, body: { projectId?: string | null }): Promise<ProjectAccess> {
+  const id = body.projectId?.trim().toLowerCase() ?? "";
   if (!isUuid(id)) throw httpError(400, INVITE_SEND_MESSAGES.noProject, "invalid_payload", { field: "projectId" });
   const access = await projectAccess(deps.db, userId, id);
   if (!access) throw httpError(404, "Project not found.", "not_found");
@@ -49,15 +49,15 @@ function inviteUrl(deps: ServiceDeps, token: string): string {
 }
 
 /** The address to invite: the body's e-mail, or the e-mail of a connection named by friendId. */
-async function inviteeAddress(deps: ServiceDeps, user: SendUser, body: Record<string, unknown>): Promise<string> {
-  if (typeof body.friendId === "string" && body.friendId.trim()) {
+async function inviteeAddress(deps: ServiceDeps, user: SendUser, body: RouteInput<"POST", typeof SEND_PATH, "invite">): Promise<string> {
+  if (body.friendId?.trim()) {
     const friendId = body.friendId.trim().toLowerCase();
     const link = isUuid(friendId) ? await friendshipBetween(deps.db, user.id, friendId) : null;
     const email = link?.status === "accepted" ? await emailOfUser(deps.db, friendId) : null;
     if (!email) throw httpError(403, INVITE_SEND_MESSAGES.notConnected, "forbidden", { field: "friendId" });
     return email;
   }
-  const email = typeof body.email === "string" ? body.email.trim() : "";
+  const email = body.email?.trim() ?? "";
   if (!email || email.length > MAX_EMAIL || !EMAIL_RE.test(email)) throw httpError(400, INVITE_SEND_MESSAGES.badEmail, "invalid_payload", { field: "email" });
   return email;
 }
@@ -108,9 +108,10 @@ export function registerCreateInvite(app: FastifyInstance, deps: ServiceDeps): v
     const body = jsonBody(req);
     try {
       if (!isRecord(body)) throw httpError(400, "The body must be a JSON object.", "bad_request");
-      checkRouteInput("POST", CREATE_INVITE_PATH, body);
-      const access = await inviterAccess(deps, authed.user.id, body);
-      const raw = typeof body.email === "string" ? body.email.trim() : "";
+      const input: unknown = body;
+      checkRouteInput("POST", CREATE_INVITE_PATH, input);
+      const access = await inviterAccess(deps, authed.user.id, input);
+      const raw = input.email?.trim() ?? "";
       if (raw && (raw.length > MAX_EMAIL || !EMAIL_RE.test(raw))) throw httpError(400, INVITE_SEND_MESSAGES.badEmail, "invalid_payload", { field: "email" });
       const token = await createProjectInvite(deps.db, deps.clock, { projectId: access.projectId, createdBy: authed.user.id, email: raw || null });
       return sendRouteAnswer(reply, deps.settings, "POST", CREATE_INVITE_PATH, { ok: true, inviteUrl: inviteUrl(deps, token) });

@@ -16,7 +16,7 @@ import { encodePath } from "../../storage/paths.ts";
 import type { FaultList } from "../testing/faults.ts";
 import { httpError, isHttpError } from "../errors.ts";
 import { clientOf, takeLimit } from "../rate-limits.ts";
-import { checkRouteInput, sendRouteAnswer } from "../route-rows.ts";
+import { checkRouteInput, sendRouteAnswer, type RouteInput } from "../route-rows.ts";
 import { jsonRecord, sendError, sendNoStore } from "../server.ts";
 
 export const GENERATE_NAME_MAX = 80;
@@ -33,32 +33,51 @@ export interface GenerateOptions {
   faults?: FaultList;
 }
 
-function name(body: Record<string, unknown>, field: string, required: boolean, max = GENERATE_NAME_MAX): string {
-  const raw = body[field];
+/** A text field of the body, spaces folded; the row has held it to text. */
+function name<B extends object>(body: B, field: Extract<keyof B, string>, required: boolean, max = GENERATE_NAME_MAX): string {
+  const raw: unknown = body[field];
   const text = typeof raw === "string" ? raw.replace(/\s+/g, " ").trim() : "";
   if (required && !text) invalid(field, `${field} is required.`);
   if (text.length > max) invalid(field, `${field} must be at most ${max} characters.`);
   return text;
 }
 
-function shootTypeOf(body: Record<string, unknown>): ShootType {
+type Input<T extends "design" | "image" | undefined = undefined> = RouteInput<"POST", typeof GENERATE_PATH, T>;
+/** The body checked against the row of its type. */
+type Asked = { type: "message"; body: Input } | { type: "design"; body: Input<"design"> } | { type: "image"; body: Input<"image"> };
+
+function checkedRequest(type: Asked["type"], body: unknown): Asked {
+  if (type === "message") {
+    checkRouteInput("POST", GENERATE_PATH, body);
+    return { type, body };
+  }
+  if (type === "design") {
+    checkRouteInput("POST", GENERATE_PATH, body, type);
+    return { type, body };
+  }
+  checkRouteInput("POST", GENERATE_PATH, body, type);
+  return { type, body };
+}
+
+const isShootType = (v: string): v is ShootType => (SHOOT_TYPES as readonly string[]).includes(v);
+
+function shootTypeOf(body: Input): ShootType {
   const raw = body.shootType;
   if (raw === undefined || raw === null || raw === "") return "wedding";
-  if (typeof raw !== "string" || !(SHOOT_TYPES as readonly string[]).includes(raw)) invalid("shootType", `shootType must be one of ${SHOOT_TYPES.join(", ")}.`);
-  return raw as ShootType;
+  if (!isShootType(raw)) invalid("shootType", `shootType must be one of ${SHOOT_TYPES.join(", ")}.`);
+  return raw;
 }
 
-function excludeFontsOf(body: Record<string, unknown>): string[] {
-  const raw = body.excludeFonts;
-  if (raw === undefined || raw === null) return [];
-  const list = raw as unknown[];
-  if (list.some((f) => typeof f !== "string" || !GALLERY_FONT_FAMILIES.includes(f))) invalid("excludeFonts", "excludeFonts must name gallery fonts.");
-  return list as string[];
+function excludeFontsOf(body: Input<"design">): string[] {
+  const list = body.excludeFonts;
+  if (list === undefined || list === null) return [];
+  if (list.some((f) => !GALLERY_FONT_FAMILIES.includes(f))) invalid("excludeFonts", "excludeFonts must name gallery fonts.");
+  return list;
 }
 
-function nonceOf(body: Record<string, unknown>): void {
+function nonceOf(body: Input<"design">): void {
   const raw = body.nonce;
-  if (raw !== undefined && raw !== null && raw !== "" && (typeof raw !== "string" || !NONCE_RE.test(raw))) {
+  if (raw !== undefined && raw !== null && raw !== "" && !NONCE_RE.test(raw)) {
     invalid("nonce", "nonce must be at most 8 lower-case letters and digits.");
   }
 }
@@ -85,8 +104,7 @@ export function registerGenerate(app: FastifyInstance, deps: ServiceDeps, opts: 
     try {
       const body = jsonRecord(req, "The request must be a JSON object.");
       const type = body.type === "design" || body.type === "image" ? body.type : "message";
-      if (type === "message") checkRouteInput("POST", GENERATE_PATH, body);
-      else checkRouteInput("POST", GENERATE_PATH, body, type);
+      const asked = checkedRequest(type, body);
       if (body.type !== type) invalid("type", `type must be one of ${TYPES.join(", ")}.`);
       // Only faults aimed at this endpoint: one meant for any action stays for /api/app.
       const faultKey = `generate:${type}`;
@@ -96,21 +114,21 @@ export function registerGenerate(app: FastifyInstance, deps: ServiceDeps, opts: 
         if (fault.status !== undefined) return sendNoStore(reply, fault.status, fault.body ?? { error: "Injected failure.", code: "injected_fault" });
       }
 
-      if (type === "message") {
-        const request = { studioName: name(body, "studioName", true), clientName: name(body, "clientName", false), shootType: shootTypeOf(body) };
+      if (asked.type === "message") {
+        const request = { studioName: name(asked.body, "studioName", true), clientName: name(asked.body, "clientName", false), shootType: shootTypeOf(asked.body) };
         await takeLimit(deps, reply, "generate-client", clientOf(req));
         const message = await generator.message(request);
         return sendRouteAnswer(reply, deps.settings, "POST", GENERATE_PATH, { message });
       }
 
       const userId = await signedInUser(deps, req.headers.authorization);
-      const prompt = name(body, "prompt", true, GENERATE_PROMPT_MAX);
-      if (type === "design") {
-        const request = { prompt, projectName: name(body, "projectName", false, GENERATE_PROJECT_NAME_MAX), excludeFonts: excludeFontsOf(body) };
-        nonceOf(body);
+      const prompt = name(asked.body, "prompt", true, GENERATE_PROMPT_MAX);
+      if (asked.type === "design") {
+        const request = { prompt, projectName: name(asked.body, "projectName", false, GENERATE_PROJECT_NAME_MAX), excludeFonts: excludeFontsOf(asked.body) };
+        nonceOf(asked.body);
         await takeUserLimit(deps, reply, "generate-design-user", userId);
         const design = await generator.design(request);
-        return sendRouteAnswer(reply, deps.settings, "POST", GENERATE_PATH, { design }, type);
+        return sendRouteAnswer(reply, deps.settings, "POST", GENERATE_PATH, { design }, asked.type);
       }
 
       await takeUserLimit(deps, reply, "generate-image-user", userId);
@@ -119,7 +137,7 @@ export function registerGenerate(app: FastifyInstance, deps: ServiceDeps, opts: 
       const path = `${userId}/hero-${createHash("sha256").update(prompt).digest("hex").slice(0, 24)}.jpg`;
       await deps.storage.objects.write(HERO_BUCKET, path, image.bytes, { contentType: image.contentType, cacheControl: "public, max-age=3600" });
       const url = `${deps.settings.backendUrl}${STORAGE_PREFIX}/object/public/${HERO_BUCKET}/${encodePath(path)}`;
-      return sendRouteAnswer(reply, deps.settings, "POST", GENERATE_PATH, { url }, type);
+      return sendRouteAnswer(reply, deps.settings, "POST", GENERATE_PATH, { url }, asked.type);
     } catch (err) {
       return sendError(reply, err, "[generate]");
     }

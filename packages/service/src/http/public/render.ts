@@ -37,7 +37,7 @@ function renamed(name: string, ext: string): string {
 }
 
 async function render(deps: ServiceDeps, req: FastifyRequest, reply: FastifyReply) {
-  const body = jsonRecord(req);
+  const body: unknown = jsonRecord(req);
   checkRouteInput("POST", RENDER_PATH, body);
   const type = body.type;
   if (type !== "photo" && type !== "video") throw httpError(400, 'type must be "photo" or "video".', "invalid_payload", { field: "type" });

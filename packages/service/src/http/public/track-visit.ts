@@ -40,7 +40,7 @@ const text = (v: unknown, max = MAX_TEXT_CHARS) => (typeof v === "string" ? v.tr
 export function registerTrackVisit(app: FastifyInstance, deps: ServiceDeps): void {
   app.post(TRACK_VISIT_PATH, async (req, reply) => {
     try {
-      const body = jsonRecord(req, "The visit must be a JSON object.");
+      const body: unknown = jsonRecord(req, "The visit must be a JSON object.");
       checkRouteInput("POST", TRACK_VISIT_PATH, body);
       await takeLimit(deps, reply, "visits-client", clientOf(req));
       await insertSiteVisit(deps.db, {
