@@ -97,13 +97,15 @@ export function registerAcceptJoin(app: FastifyInstance, deps: ServiceDeps): voi
   const signedIn = signedInPost(deps, INVITE_MESSAGES.signIn);
   app.all(routePath(app, ACCEPT_JOIN_PATH), { onRequest: signedIn.onRequest }, async (req: FastifyRequest, reply: FastifyReply) => {
     const authed = signedIn.sessionOf(req);
-    const body = jsonBody(req);
+    const raw = jsonBody(req);
+    // Anything but a record is no invite; a record is held to the row.
+    const body: unknown = isRecord(raw) ? raw : {};
     try {
-      if (isRecord(body)) checkRouteInput("POST", ACCEPT_JOIN_PATH, body);
+      checkRouteInput("POST", ACCEPT_JOIN_PATH, body);
     } catch (err) {
       return sendError(reply, err, "[api] accept-join");
     }
-    const token = isRecord(body) ? body.inviteToken : undefined;
+    const token = body.inviteToken;
     if (typeof token !== "string" || !token.trim() || token.length > MAX_TOKEN_LENGTH) {
       return sendNoStore(reply, 400, { error: INVITE_MESSAGES.invalid, code: "invalid_payload" });
     }

@@ -73,7 +73,7 @@ export async function galleryCardHead(deps: ServiceDeps, req: FastifyRequest): P
 }
 
 async function cardImage(deps: ServiceDeps, req: FastifyRequest, reply: FastifyReply) {
-  const q = queryOf(req);
+  const q: unknown = queryOf(req);
   checkRouteInput("GET", GALLERY_CARD_IMAGE_PATH, q);
   // Every gate of the gallery applies; a password-protected gallery shows no photo at all.
   const g = await openGallery(deps, req, q.token, { checkPassword: false });

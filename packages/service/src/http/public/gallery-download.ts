@@ -74,7 +74,7 @@ export async function sendOriginalFile(deps: ServiceDeps, req: FastifyRequest, r
 }
 
 async function galleryDownload(deps: ServiceDeps, req: FastifyRequest, reply: FastifyReply) {
-  const q = queryOf(req);
+  const q: unknown = queryOf(req);
   checkRouteInput("GET", GALLERY_DOWNLOAD_PATH, q);
   if (!isUuid(q.file)) throw httpError(400, "file must be a valid id.", "invalid_payload", { field: "file" });
   const { projectId } = await openDownloadGate(deps, req, null, q.token);

@@ -106,7 +106,7 @@ export function registerPublicContract(app: FastifyInstance, deps: ServiceDeps):
   const fromPage = { onRequest: jsonFromOwnPage(deps) };
   app.get(PUBLIC_CONTRACT_PATH, async (req, reply) => {
     try {
-      const q = queryOf(req);
+      const q: unknown = queryOf(req);
       checkRouteInput("GET", PUBLIC_CONTRACT_PATH, q);
       const { c } = await openContract(deps, req, q.token, q.contract);
       return sendRouteAnswer(reply, deps.settings, "GET", PUBLIC_CONTRACT_PATH, { data: publicContract(deps, c) });

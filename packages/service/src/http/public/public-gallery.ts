@@ -192,14 +192,14 @@ export async function publicGalleryProject(deps: ServiceDeps, g: OpenedGallery, 
   return out;
 }
 
-function readPage(raw: string | undefined): number {
-  if (raw === undefined || raw === "") return 0;
+function readPage(raw: string | null | undefined): number {
+  if (raw === undefined || raw === null || raw === "") return 0;
   if (!/^\d{1,6}$/.test(raw) || Number(raw) > MAX_PAGE) throw httpError(400, "page must be a whole number of at least 0.", "invalid_payload", { field: "page" });
   return Number(raw);
 }
 
 async function publicGallery(deps: ServiceDeps, req: FastifyRequest, reply: FastifyReply) {
-  const q = queryOf(req);
+  const q: unknown = queryOf(req);
   checkRouteInput("GET", PUBLIC_GALLERY_PATH, q);
   const page = readPage(q.page);
   const g = await openGallery(deps, req, q.token);
