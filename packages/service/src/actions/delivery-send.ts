@@ -18,7 +18,8 @@ import type { Settings } from "@tovrik/shared/settings";
 import { STORAGE_PREFIX } from "../storage/runtime.ts";
 import { isShareToken } from "./gallery.ts";
 import { readClientEmail, recordDeliveriesSent, requireDeliverer } from "./delivery.ts";
-import type { ActionPayload } from "./types.ts";
+import type { SEND_PATH } from "../http/app/send.ts";
+import type { RouteInput } from "../http/route-rows.ts";
 import { invalid, isUuid, readString } from "./validate.ts";
 
 /** How far ahead a delivery may be scheduled. */
@@ -159,10 +160,13 @@ export function readScheduledAt(raw: unknown, nowMs: number): Date | null {
   return at.getTime() <= nowMs ? null : at;
 }
 
-function readAttemptId(p: ActionPayload): string | null {
+/** What a delivery e-mail request sends, once checked against its row. */
+type DeliveryRequest = RouteInput<"POST", typeof SEND_PATH, "delivery">;
+
+function readAttemptId(p: DeliveryRequest): string | null {
   const v = p.deliveryAttemptId;
   if (v === undefined || v === null || v === "") return null;
-  if (typeof v !== "string" || !ATTEMPT_ID_RE.test(v)) invalid("deliveryAttemptId", "deliveryAttemptId must be at most 80 letters, digits, _ or -.");
+  if (!ATTEMPT_ID_RE.test(v)) invalid("deliveryAttemptId", "deliveryAttemptId must be at most 80 letters, digits, _ or -.");
   return v;
 }
 
@@ -180,7 +184,7 @@ function answer(row: DeliverySendRow, duplicate: boolean) {
   };
 }
 
-export async function sendDeliveryEmail(deps: ServiceDeps, user: { id: string }, p: ActionPayload) {
+export async function sendDeliveryEmail(deps: ServiceDeps, user: { id: string }, p: DeliveryRequest) {
   const email = readClientEmail(p, "email");
   if (!email) invalid("email", "Please enter a valid email.");
   const link = galleryLinkParts(p.galleryUrl);
