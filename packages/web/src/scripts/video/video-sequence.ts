@@ -5,7 +5,8 @@
 import type { ProjectFileRecord } from "../core/record-shapes.ts";
 import { currentProject, userKey } from "../core/app-state.ts";
 import { isDesktopApp, showVideoDesktopGate } from "../core/backend.ts";
-import { callOperationSwallowing, callSwallowing } from "../core/late-bound.ts";
+import { callOperationSwallowing } from "../core/late-bound.ts";
+import { followers, type Followers } from "../core/followers.ts";
 import { setEditSlideshowIndex } from "../editing/edit-targets.ts";
 import { getProjectMediaFiles } from "../projects/media-store.ts";
 import { showToast } from "../core/toast.ts";
@@ -71,18 +72,15 @@ function pauseAll(except?: HTMLVideoElement | null): void {
 // What shows the sequence registers here when it loads (the cards and panel, the timeline's
 // track): those modules build on this one.
 export type SequenceView = "panel" | "track" | "cards";
-const sequenceViews: Record<SequenceView, Set<() => unknown>> = { panel: new Set(), track: new Set(), cards: new Set() };
+const sequenceViews: Record<SequenceView, Followers<[]>> = { panel: followers("refresh"), track: followers("refresh"), cards: followers("refresh") };
 
 /** Registers a redraw of one view of the sequence, run after each change that view shows. */
 export function onSequenceRedraw(view: SequenceView, redraw: () => unknown): () => void {
-  sequenceViews[view].add(redraw);
-  return () => {
-    sequenceViews[view].delete(redraw);
-  };
+  return sequenceViews[view].follow(redraw);
 }
 
 function redrawView(view: SequenceView): void {
-  for (const redraw of [...sequenceViews[view]]) callSwallowing("refresh", redraw);
+  sequenceViews[view].announce();
 }
 
 function syncPanel(): void {
