@@ -5,7 +5,7 @@ import type { FastifyReply } from "fastify";
 import { describe, expect, it } from "vitest";
 import { GALLERY_API_PATH, PUBLIC_PAY_PATH } from "@tovrik/shared/routes/public";
 import { STRIPE_PATH } from "@tovrik/shared/routes/app";
-import { checkRouteInput, sendRouteAnswer, type RouteActionHandlers } from "./route-rows.ts";
+import { answerRouteAction, checkRouteInput, sendRouteAnswer, type RouteActionHandlers } from "./route-rows.ts";
 
 const settings = { test: true };
 
@@ -52,6 +52,12 @@ describe("route handlers typed from their rows", () => {
       checkRouteInput("POST", GALLERY_API_PATH, raw);
       // @ts-expect-error a misspelt action in the answer
       sendRouteAnswer(reply, settings, "POST", STRIPE_PATH, { url: "u" }, "connect-onbord");
+      const table = handlers();
+      void answerRouteAction(reply, settings, "POST", STRIPE_PATH, table, "connect-status", raw);
+      // @ts-expect-error an action the table's route lacks
+      void answerRouteAction(reply, settings, "POST", STRIPE_PATH, table, "connect-refund", raw);
+      // @ts-expect-error the handlers' own arguments are missing
+      void answerRouteAction(reply, settings, "POST", STRIPE_PATH, {} as RouteActionHandlers<"POST", typeof STRIPE_PATH, [ownerId: string]>, "connect-status", raw);
     };
     const handlers = (): RouteActionHandlers<"POST", typeof STRIPE_PATH, []> => ({
       "connect-onboard": async () => ({ url: "u" }),

@@ -61,6 +61,10 @@ export function checkRouteInput<M extends RouteMethod, P extends PlainRoutePath<
 // A path without chosen rows has no actions, so no action fits it.
 export function checkRouteInput<M extends RouteMethod, P extends string, const A extends RouteAction<M, P>>(method: M, path: P, input: unknown, action: A): asserts input is RouteInput<M, P, A>;
 export function checkRouteInput(method: RouteMethod, path: string, input: unknown, action?: string): void {
+  checkInputOf(method, path, input, action);
+}
+
+function checkInputOf(method: RouteMethod, path: string, input: unknown, action?: string): void {
   const row = ROWS.get(key(method, path, action));
   if (!row) {
     // An action a route does not know is left to the route's own refusal.
@@ -91,8 +95,38 @@ export function sendRouteAnswer<M extends RouteMethod, P extends string, const A
   action: A,
 ): FastifyReply;
 export function sendRouteAnswer(reply: FastifyReply, settings: { test: boolean }, method: RouteMethod, path: string, answer: unknown, action?: string): FastifyReply {
+  return sendAnswerOf(reply, settings, method, path, answer, action);
+}
+
+function sendAnswerOf(reply: FastifyReply, settings: { test: boolean }, method: RouteMethod, path: string, answer: unknown, action?: string): FastifyReply {
   const k = key(method, path, action);
   const schema = ROWS.get(k)?.answer;
   if (!schema) throw new Error(`Route ${k} has no answer row.`);
   return sendCheckedAnswer(reply, settings.test, k, schema, answer as Record<string, unknown>);
+}
+
+/** Whether a value names one of a route's actions in its table of handlers. */
+export function isRouteActionIn<T extends object>(handlers: T, value: unknown): value is keyof T & string {
+  return typeof value === "string" && Object.prototype.hasOwnProperty.call(handlers, value);
+}
+
+/**
+ * One action of a route through its table of handlers: the input is checked against the
+ * action's row, the handler gets `args` and the checked input, and its answer is sent checked
+ * against the row.
+ */
+export async function answerRouteAction<M extends RouteMethod, P extends string, Args extends unknown[], const A extends RouteAction<M, P>>(
+  reply: FastifyReply,
+  settings: { test: boolean },
+  method: M,
+  path: P,
+  handlers: RouteActionHandlers<M, P, Args>,
+  action: A,
+  input: unknown,
+  ...args: Args
+): Promise<FastifyReply> {
+  checkInputOf(method, path, input, action);
+  // The table's type ties each handler to its action's row; the check above made the input fit it.
+  const handler = handlers[action] as unknown as (...given: unknown[]) => Promise<unknown>;
+  return sendAnswerOf(reply, settings, method, path, await handler(...args, input), action);
 }

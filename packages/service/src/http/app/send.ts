@@ -9,7 +9,7 @@ import type { ServiceDeps } from "../../deps.ts";
 import { asHttpError } from "../errors.ts";
 import { appErrorBody, isRecord, jsonBody, routePath, sendNoStore } from "../server.ts";
 import { signedInPost } from "./signed-in.ts";
-import { checkRouteInput, sendRouteAnswer, type RouteAction, type RouteActionHandlers, type RouteInput } from "../route-rows.ts";
+import { checkRouteInput, isRouteActionIn, sendRouteAnswer, type RouteAction, type RouteActionHandlers, type RouteInput } from "../route-rows.ts";
 import { takeLimits, type Hit } from "../rate-limits.ts";
 
 export const SEND_PATH = "/api/send";
@@ -33,8 +33,6 @@ async function sendOfType<T extends SendType>(reply: FastifyReply, deps: Service
   return sendRouteAnswer(reply, deps.settings, "POST", SEND_PATH, await types[type](deps, user, body), type);
 }
 
-const isSendType = (types: SendHandlers, v: string): v is SendType => Object.prototype.hasOwnProperty.call(types, v);
-
 export function registerSend(app: FastifyInstance, deps: ServiceDeps, types: SendHandlers = SEND_TYPES): void {
   const signedIn = signedInPost(deps, "Please sign in again.");
   app.all(routePath(app, SEND_PATH), { onRequest: signedIn.onRequest }, async (req: FastifyRequest, reply: FastifyReply) => {
@@ -42,7 +40,7 @@ export function registerSend(app: FastifyInstance, deps: ServiceDeps, types: Sen
     const body = jsonBody(req);
     if (!isRecord(body)) return sendNoStore(reply, 400, { error: "The body must be a JSON object.", code: "bad_request" });
     const type = typeof body.type === "string" ? body.type : "";
-    if (!isSendType(types, type)) return sendNoStore(reply, 400, { error: `Unknown e-mail type "${type.slice(0, 40)}".`, code: "unknown_type" });
+    if (!isRouteActionIn(types, type)) return sendNoStore(reply, 400, { error: `Unknown e-mail type "${type.slice(0, 40)}".`, code: "unknown_type" });
     let hits: Hit[] = [];
     try {
       checkRouteInput("POST", SEND_PATH, body, type);

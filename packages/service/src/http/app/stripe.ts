@@ -2,15 +2,13 @@
 // page never reaches the provider itself: it gets figures, or an address to open. Every
 // amount is worked out here from the ledger; nothing of the body says how much moves.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { STRIPE_PATH, STRIPE_TYPES } from "@tovrik/shared/routes/app";
+import { STRIPE_PATH } from "@tovrik/shared/routes/app";
 import type { ServiceDeps } from "../../deps.ts";
 import { payoutProviderNamed, type PayoutProvider } from "../../outside/payments.ts";
 import { asHttpError } from "../errors.ts";
-import { checkRouteInput, sendRouteAnswer, type RouteActionHandlers, type RouteInput } from "../route-rows.ts";
+import { answerRouteAction, isRouteActionIn, type RouteActionHandlers, type RouteInput } from "../route-rows.ts";
 import { appErrorBody, isRecord, jsonBody, routePath, sendNoStore } from "../server.ts";
 import { signedInPost } from "./signed-in.ts";
-
-type StripeType = (typeof STRIPE_TYPES)[number];
 
 /** The first day of the month in Unix seconds as the page sent it; the start of the service's month in UTC otherwise. */
 function monthStartOf(deps: ServiceDeps, body: RouteInput<"POST", typeof STRIPE_PATH, "connect-balance">): Date {
@@ -29,13 +27,6 @@ const HANDLERS: RouteActionHandlers<"POST", typeof STRIPE_PATH, [p: PayoutProvid
   "connect-instant-payout": (p, deps, ownerId) => p.instantPayout(deps, ownerId),
 };
 
-async function answerPayments<T extends StripeType>(reply: FastifyReply, deps: ServiceDeps, provider: PayoutProvider, ownerId: string, type: T, body: unknown) {
-  checkRouteInput("POST", STRIPE_PATH, body, type);
-  return sendRouteAnswer(reply, deps.settings, "POST", STRIPE_PATH, await HANDLERS[type](provider, deps, ownerId, body), type);
-}
-
-const isStripeType = (v: string): v is StripeType => (STRIPE_TYPES as readonly string[]).includes(v);
-
 export function registerStripe(app: FastifyInstance, deps: ServiceDeps, provider: PayoutProvider = payoutProviderNamed(deps.settings.payments)): void {
   const signedIn = signedInPost(deps, "Please sign in again.");
   app.all(routePath(app, STRIPE_PATH), { onRequest: signedIn.onRequest }, async (req: FastifyRequest, reply: FastifyReply) => {
@@ -43,9 +34,9 @@ export function registerStripe(app: FastifyInstance, deps: ServiceDeps, provider
     const body = jsonBody(req);
     if (!isRecord(body)) return sendNoStore(reply, 400, { error: "The body must be a JSON object.", code: "bad_request" });
     const type = typeof body.type === "string" ? body.type : "";
-    if (!isStripeType(type)) return sendNoStore(reply, 400, { error: `Unknown payments request "${type.slice(0, 40)}".`, code: "unknown_type", field: "type" });
+    if (!isRouteActionIn(HANDLERS, type)) return sendNoStore(reply, 400, { error: `Unknown payments request "${type.slice(0, 40)}".`, code: "unknown_type", field: "type" });
     try {
-      return await answerPayments(reply, deps, provider, ownerId, type, body);
+      return await answerRouteAction(reply, deps.settings, "POST", STRIPE_PATH, HANDLERS, type, body, provider, deps, ownerId);
     } catch (err) {
       const refusal = asHttpError(err);
       if (refusal) return sendNoStore(reply, refusal.status, appErrorBody(refusal));

@@ -19,7 +19,7 @@ import type { ServiceDeps } from "../../deps.ts";
 import { productVersion } from "@tovrik/shared/settings-node";
 import { httpError } from "../errors.ts";
 import { isRecord, jsonBody, jsonRecord, routePath, sendError, sendNoStore, sendPostOnly } from "../server.ts";
-import { checkRouteInput, sendRouteAnswer, type RouteActionHandlers, type RouteAnswer, type RouteInput } from "../route-rows.ts";
+import { answerRouteAction, checkRouteInput, isRouteActionIn, sendRouteAnswer, type RouteActionHandlers, type RouteAnswer, type RouteInput } from "../route-rows.ts";
 import { approveDesktopLogin, claimDesktopLogin, deleteDesktopLoginsExpiredBefore, desktopLoginById, insertDesktopLogin, setDesktopLoginSession, type DesktopLoginRow } from "../../db/desktop-logins.ts";
 
 export const DESKTOP_AUTH_PATH = "/api/desktop-auth";
@@ -217,13 +217,6 @@ const SIGN_IN: RouteActionHandlers<"POST", typeof DESKTOP_AUTH_PATH, [Deps, Fast
   revoke: revokeSession,
 };
 
-const isSignInAction = (v: unknown): v is SignInAction => typeof v === "string" && Object.prototype.hasOwnProperty.call(SIGN_IN, v);
-
-async function signIn<A extends SignInAction>(deps: Deps, req: FastifyRequest, reply: FastifyReply, action: A, body: unknown) {
-  checkRouteInput("POST", DESKTOP_AUTH_PATH, body, action);
-  return sendRouteAnswer(reply, deps.settings, "POST", DESKTOP_AUTH_PATH, await SIGN_IN[action](deps, req, body), action);
-}
-
 /** The versions that must or may update; the test controls may replace them. */
 export function createDesktopVersionPolicy(): DesktopVersionPolicy {
   return { minimumVersion: "0.0.0", latestVersion: productVersion(), downloadUrl: "" };
@@ -234,8 +227,8 @@ export function registerDesktopAuth(app: FastifyInstance, deps: Deps, policy: De
     if (req.method !== "POST") return sendPostOnly(reply);
     try {
       const body = jsonRecord(req, "The request needs an action.");
-      if (!isSignInAction(body.action)) throw httpError(400, "Unknown desktop sign-in action.", "unknown_action");
-      return await signIn(deps, req, reply, body.action, body);
+      if (!isRouteActionIn(SIGN_IN, body.action)) throw httpError(400, "Unknown desktop sign-in action.", "unknown_action");
+      return await answerRouteAction(reply, deps.settings, "POST", DESKTOP_AUTH_PATH, SIGN_IN, body.action, body, deps, req);
     } catch (err) {
       return sendError(reply, err, "[desktop-auth]");
     }
