@@ -1,5 +1,5 @@
-import type { Page } from "@playwright/test";
-import { test, expect, newContextPage, watchPageErrors, type ServiceInfo } from "../support/fixtures";
+import type { Browser, Page } from "@playwright/test";
+import { test, expect, newContextPage, watchPageErrors, type ServiceInfo, type TestControl } from "../support/fixtures";
 import { signUpPhotographer, type Photographer } from "../support/accounts";
 import { appAction, makeGallery, recordActionSaves } from "../support/studio";
 
@@ -17,6 +17,15 @@ async function projectRow(service: ServiceInfo, token: string, projectId: string
 
 async function saveSettings(service: ServiceInfo, who: Photographer, projectId: string, updates: Record<string, unknown>) {
   await appAction(service, who.token, "save-project-gallery-settings", { project_id: projectId, updates });
+}
+
+/** A visitor's page, not yet opened, on a photographer's gallery of three photos in the slideshow layout. */
+async function slideshowGallery(browser: Browser, service: ServiceInfo, tc: TestControl) {
+  const who = await signUpPhotographer(browser, service, "gallery");
+  const g = await makeGallery(service, tc, who, 3, "Dunes");
+  await saveSettings(service, who, g.projectId, { gallery_layout: "slideshow" });
+  const page = await newContextPage(browser, service, { width: 1400, height: 800 });
+  return { who, g, page, errors: watchPageErrors(page) };
 }
 
 /** Image-proxy requests of a page as { w, q } pairs. */
@@ -254,11 +263,7 @@ test.describe("the client gallery", () => {
   });
 
   test("the slideshow's heart saves the photo shown as a favourite, and it is still saved after a reload", async ({ browser, service, tc }) => {
-    const who = await signUpPhotographer(browser, service, "gallery");
-    const g = await makeGallery(service, tc, who, 3, "Dunes");
-    await saveSettings(service, who, g.projectId, { gallery_layout: "slideshow" });
-    const page = await newContextPage(browser, service, { width: 1400, height: 800 });
-    const errors = watchPageErrors(page);
+    const { who, g, page, errors } = await slideshowGallery(browser, service, tc);
     await page.goto(`/g/${g.shareToken}`);
     const counter = page.locator("#slideshow-counter");
     await expect(counter).toHaveText("1 / 3");
@@ -282,11 +287,7 @@ test.describe("the client gallery", () => {
   });
 
   test("the slideshow layout wraps around both ways and asks for its pictures at quality 88", async ({ browser, service, tc }) => {
-    const who = await signUpPhotographer(browser, service, "gallery");
-    const g = await makeGallery(service, tc, who, 3, "Dunes");
-    await saveSettings(service, who, g.projectId, { gallery_layout: "slideshow" });
-    const page = await newContextPage(browser, service, { width: 1400, height: 800 });
-    const errors = watchPageErrors(page);
+    const { who, g, page, errors } = await slideshowGallery(browser, service, tc);
     const proxy = recordProxy(page);
     await page.goto(`/g/${g.shareToken}`);
     const counter = page.locator("#slideshow-counter");
